@@ -12,7 +12,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -22,7 +25,13 @@ export default tseslint.config(
   },
   {
     // Tests run in Node and may start the device host and the local server.
-    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts', 'node_common/**/*.ts', 'test_support/**/*.{ts,tsx}'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'host/**/*.ts',
+      'devserver/**/*.ts',
+      'node_common/**/*.ts',
+      'test_support/**/*.{ts,tsx}',
+    ],
     ignores: ['**/*.test.{ts,tsx}'],
     plugins: { talvo: importDirection },
     rules: { 'talvo/import-direction': ['error', { layers: LAYERS, nodeOnlyPackages: NODE_ONLY_PACKAGES }] },
@@ -38,7 +47,8 @@ export default tseslint.config(
         'error',
         ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
           selector: `${node}[source.value=/^\\.{1,2}\\/(.*\\/)?(manager\\/|qn_im(\\.ts)?$)/]`,
-          message: 'db/, entity/, model/, proto/ and utils/ sit below the managers and the facade: pass what they need in instead.',
+          message:
+            'db/, entity/, model/, proto/ and utils/ sit below the managers and the facade: pass what they need in instead.',
         })),
       ],
     },

@@ -8,7 +8,13 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devserver/**/*.test.ts', 'test_support/**/*.test.ts', 'lint/**/*.test.js'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'host/**/*.test.ts',
+            'devserver/**/*.test.ts',
+            'test_support/**/*.test.ts',
+            'lint/**/*.test.js',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },

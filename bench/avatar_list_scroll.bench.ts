@@ -7,7 +7,15 @@ const ROWS = 1_000;
 const PEOPLE = 40;
 const RUNS = 2;
 /** Down through the 1,000 rows of 48 px and the gaps between them. */
-const SCROLL = { x: 195, y: 600, yDistance: -50_000, speed: 10_000, gestureSourceType: 'mouse', repeatCount: 1, repeatDelayMs: 0 } as const;
+const SCROLL = {
+  x: 195,
+  y: 600,
+  yDistance: -50_000,
+  speed: 10_000,
+  gestureSourceType: 'mouse',
+  repeatCount: 1,
+  repeatDelayMs: 0,
+} as const;
 
 /** The avatars' p95 frame interval against the plain rows'. */
 const GOAL = 1.1;
@@ -25,21 +33,42 @@ export default async function bench(): Promise<void> {
     const pictures = ['icon_app_logo.webp', 'pic_group.webp', 'ic_launch.webp', 'contact_empty_state.webp'];
     const people = Array.from({ length: PEOPLE }, (_, index) => String(6100 + index));
     for (const [index, uid] of people.entries()) {
-      await inPage((probe, { uid, avatar }) => probe.avatarKit.save(uid, { avatar }), { uid, avatar: `${origin}/assets/images/${pictures[index % pictures.length]}` });
+      await inPage((probe, { uid, avatar }) => probe.avatarKit.save(uid, { avatar }), {
+        uid,
+        avatar: `${origin}/assets/images/${pictures[index % pictures.length]}`,
+      });
     }
-    const rows: AvatarRow[] = Array.from({ length: ROWS }, (_, index) => ({ uid: people[index % PEOPLE]!, fetch: true }));
+    const rows: AvatarRow[] = Array.from({ length: ROWS }, (_, index) => ({
+      uid: people[index % PEOPLE]!,
+      fetch: true,
+    }));
     const cdp = await page.context().newCDPSession(page);
     const scroll = async (plain: boolean) => {
-      await inPage((probe, { rows, plain }) => {
-        probe.avatarKit.hide();
-        probe.avatarKit.show(rows, 40, plain);
-      }, { rows, plain });
-      if (!plain) await page.waitForFunction((count) => document.querySelectorAll('[data-avatars] [data-avatar] img').length === count, ROWS);
-      await page.evaluate(() => void ((window as unknown as { stop: unknown }).stop = ((window as unknown as { kit: Kit }).kit).recordFrames()));
+      await inPage(
+        (probe, { rows, plain }) => {
+          probe.avatarKit.hide();
+          probe.avatarKit.show(rows, 40, plain);
+        },
+        { rows, plain },
+      );
+      if (!plain)
+        await page.waitForFunction(
+          (count) => document.querySelectorAll('[data-avatars] [data-avatar] img').length === count,
+          ROWS,
+        );
+      await page.evaluate(
+        () =>
+          void ((window as unknown as { stop: unknown }).stop = (window as unknown as { kit: Kit }).kit.recordFrames()),
+      );
       await cdp.send('Input.synthesizeScrollGesture', SCROLL);
       return page.evaluate(() => (window as unknown as { stop: () => number[] }).stop());
     };
-    await page.evaluate(async () => void ((window as unknown as { kit: unknown }).kit = ((await window.probe) as unknown as { avatarKit: Kit }).avatarKit));
+    await page.evaluate(
+      async () =>
+        void ((window as unknown as { kit: unknown }).kit = (
+          (await window.probe) as unknown as { avatarKit: Kit }
+        ).avatarKit),
+    );
     const avatars: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {

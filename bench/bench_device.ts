@@ -17,7 +17,13 @@ import { installPlatform } from '../src/platform/index';
  */
 export async function startBenchDevice(name: string, serverOptions: Partial<DevServerOptions> = {}) {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), `talvo-bench-${name}-`));
-  const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys(), ...serverOptions });
+  const server = await startDevServer({
+    dataDir: path.join(dataRoot, 'server'),
+    imPort: 0,
+    restPort: 0,
+    apiCipher: newApiCipherKeys(),
+    ...serverOptions,
+  });
   const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
   installPlatform(host);
   const closing: (() => Promise<unknown>)[] = [];
@@ -44,7 +50,8 @@ export async function startBenchDevice(name: string, serverOptions: Partial<DevS
     },
 
     async close(): Promise<void> {
-      for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
+      for (const close of closing.reverse())
+        await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
       host.dispose();
       await server.close();
       await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });

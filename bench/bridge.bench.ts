@@ -14,7 +14,9 @@ export default async function bench(): Promise<void> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
   const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
   const bridge = await startBridgeServer({ host, uiDir: dataRoot, port: 0 });
-  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, { origin: bridge.origin });
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, {
+    origin: bridge.origin,
+  });
   const connection = await connectBridge(socket as unknown as BridgeSocket);
   try {
     const onCreate = async (db: { execute(sql: string): Promise<void> }) => {
@@ -38,12 +40,24 @@ export default async function bench(): Promise<void> {
     const runMany = (db: SqlDatabase) => async () => {
       for (let i = 0; i < 10; i++) await db.runMany(insert, manyRows);
     };
-    await interleaved('100 one-row queries, bridge vs in process', 30, () => timeRound(oneRow(remote), oneRow(local)), { warmup: 3 });
-    await interleaved('100-row statement transaction, bridge vs in process', 30, () => timeRound(batch(remote), batch(local)), { warmup: 3 });
-    await interleaved('100-row batch call (one text, many rows), bridge vs in process', 30, () => timeRound(runMany(remote), runMany(local)), {
-      goal: 2,
+    await interleaved('100 one-row queries, bridge vs in process', 30, () => timeRound(oneRow(remote), oneRow(local)), {
       warmup: 3,
     });
+    await interleaved(
+      '100-row statement transaction, bridge vs in process',
+      30,
+      () => timeRound(batch(remote), batch(local)),
+      { warmup: 3 },
+    );
+    await interleaved(
+      '100-row batch call (one text, many rows), bridge vs in process',
+      30,
+      () => timeRound(runMany(remote), runMany(local)),
+      {
+        goal: 2,
+        warmup: 3,
+      },
+    );
   } finally {
     connection.close();
     await bridge.close();

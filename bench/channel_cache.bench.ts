@@ -13,7 +13,9 @@ export default async function bench(): Promise<void> {
   try {
     const uids = Array.from({ length: 20_000 }, (_, i) => String(100_000 + i));
     manager.clearCache();
-    await manager.addOrUpdateChannels(uids.map((uid) => Object.assign(new QNChannel(`${uid}@1`, 1), { channel_uid: uid })));
+    await manager.addOrUpdateChannels(
+      uids.map((uid) => Object.assign(new QNChannel(`${uid}@1`, 1), { channel_uid: uid })),
+    );
     const asked = Array.from({ length: 10_000 }, (_, i) => uids[(i * 7919) % uids.length] as string);
     const plain = new Map(uids.map((uid) => [uid, new QNChannel(`${uid}@1`, 1)]));
     const lookUps = async () => {
@@ -23,10 +25,15 @@ export default async function bench(): Promise<void> {
     const baseline = async () => {
       for (const uid of asked) await plainLookUp(uid);
     };
-    await interleaved('10,000 getChannel(uid, 1) in a 20,000-channel cache vs one plain map', 20, () => timeRound(lookUps, baseline), {
-      goal: 3,
-      warmup: 5,
-    });
+    await interleaved(
+      '10,000 getChannel(uid, 1) in a 20,000-channel cache vs one plain map',
+      20,
+      () => timeRound(lookUps, baseline),
+      {
+        goal: 3,
+        warmup: 5,
+      },
+    );
   } finally {
     manager.clearCache();
     console.debug = debug;

@@ -4,7 +4,15 @@ import { percentile } from './measure';
 const MESSAGES = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** A fling up from the newest row: about 2,000 rows, some 20 history pages. */
-const FLING = { x: 195, y: 300, yDistance: 90_000, speed: 12_000, gestureSourceType: 'mouse', repeatCount: 1, repeatDelayMs: 0 } as const;
+const FLING = {
+  x: 195,
+  y: 300,
+  yDistance: 90_000,
+  speed: 12_000,
+  gestureSourceType: 'mouse',
+  repeatCount: 1,
+  repeatDelayMs: 0,
+} as const;
 
 type Frames = { intervals: number[]; longTasks: number[]; rows?: number };
 
@@ -17,14 +25,29 @@ export default async function bench(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const fling = async (loadAll: boolean): Promise<Frames> => {
       await chat.reopen();
-      await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), BENCH_GROUP);
-      await page.waitForFunction(() => (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state.isInitialListWarmupDone);
+      await inPage(
+        (probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }),
+        BENCH_GROUP,
+      );
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state
+            .isInitialListWarmupDone,
+      );
       if (loadAll) await inPage((probe) => probe.chatScreen.loadAllHistory(), null);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      await page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as ChatProbe).chatScreen.recordFrames()));
+      await page.evaluate(
+        async () =>
+          void ((window as unknown as { stop: unknown }).stop = (
+            (await window.probe) as unknown as ChatProbe
+          ).chatScreen.recordFrames()),
+      );
       await cdp.send('Input.synthesizeScrollGesture', FLING);
       const frames = await page.evaluate(() => (window as unknown as { stop: () => Frames }).stop());
-      const rows = await page.evaluate(() => (window as unknown as { openChat: { timeline: { itemList: unknown[] } } }).openChat.timeline.itemList.length);
+      const rows = await page.evaluate(
+        () =>
+          (window as unknown as { openChat: { timeline: { itemList: unknown[] } } }).openChat.timeline.itemList.length,
+      );
       return { ...frames, rows };
     };
     const loading: Frames[] = [];
@@ -33,7 +56,13 @@ export default async function bench(): Promise<void> {
       loading.push(await fling(false));
       loaded.push(await fling(true));
     }
-    const p95s = (runs: Frames[]) => runs.map((run) => percentile([...run.intervals].sort((a, b) => a - b), 95));
+    const p95s = (runs: Frames[]) =>
+      runs.map((run) =>
+        percentile(
+          [...run.intervals].sort((a, b) => a - b),
+          95,
+        ),
+      );
     const ratios = p95s(loading)
       .map((p95, i) => p95 / p95s(loaded)[i]!)
       .sort((a, b) => a - b);

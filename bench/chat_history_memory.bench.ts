@@ -24,10 +24,20 @@ export default async function bench(): Promise<void> {
     let rows = 0;
     for (let round = 0; round < ROUNDS; round++) {
       await chat.reopen();
-      await inPage((probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }), BENCH_GROUP);
-      await page.waitForFunction(() => (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state.isInitialListWarmupDone);
+      await inPage(
+        (probe, group) => probe.chatScreen.open({ channelId: group, channelType: 2, name: '万条消息群' }),
+        BENCH_GROUP,
+      );
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state
+            .isInitialListWarmupDone,
+      );
       await inPage((probe) => probe.chatScreen.loadAllHistory(), null);
-      rows = await page.evaluate(() => (window as unknown as { openChat: { timeline: { itemList: unknown[] } } }).openChat.timeline.itemList.length);
+      rows = await page.evaluate(
+        () =>
+          (window as unknown as { openChat: { timeline: { itemList: unknown[] } } }).openChat.timeline.itemList.length,
+      );
       open.push(await heapMb());
       await inPage((probe) => probe.chatScreen.close(), null);
       await page.evaluate(() => void ((window as unknown as { openChat: unknown }).openChat = null));

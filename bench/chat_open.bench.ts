@@ -13,7 +13,10 @@ export default async function bench(): Promise<void> {
       ROUNDS,
       async () => {
         await chat.reopen();
-        const opened = await chat.inPage((probe, group) => probe.chatScreen.timeOpen({ channelId: group, channelType: 2, name: '万条消息群' }), BENCH_GROUP);
+        const opened = await chat.inPage(
+          (probe, group) => probe.chatScreen.timeOpen({ channelId: group, channelType: 2, name: '万条消息群' }),
+          BENCH_GROUP,
+        );
         const inserted = await chat.inPage((probe, rows) => probe.chatScreen.timeStatic(rows), opened.rows);
         return { measured: opened.ms, baseline: [inserted] };
       },

@@ -30,10 +30,11 @@ export async function startChatScreenBench(messages: number): Promise<ChatScreen
   await buildProbe();
   const running = await startSystemWithPage(PROBE_UI_DIR);
   const { page } = running;
-  const inPage = <A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+  const inPage = <A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+    callProbe(page, action, arg);
   if (!(await inPage((probe) => probe.productionBuild, null))) {
     await running.close();
-    throw new Error('the probe page was built with React in development mode: its times would not be the app\'s');
+    throw new Error("the probe page was built with React in development mode: its times would not be the app's");
   }
   await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
   await page.context().grantPermissions(['notifications']);
@@ -57,7 +58,10 @@ export async function startChatScreenBench(messages: number): Promise<ChatScreen
       // The chat open before writes its read state as it closes; the new one must open at the newest row.
       await inPage((probe) => probe.chatScreen.close(), null);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      await inPage((probe, { group, count }) => probe.chatScreen.readUpTo(group, count, count), { group: BENCH_GROUP, count: messages });
+      await inPage((probe, { group, count }) => probe.chatScreen.readUpTo(group, count, count), {
+        group: BENCH_GROUP,
+        count: messages,
+      });
     },
     close: () => running.close(),
   };

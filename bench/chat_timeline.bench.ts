@@ -12,7 +12,8 @@ export default async function bench(): Promise<void> {
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { ChatMsgEntity } = await import('../src/page/chat/entity/chat_msg_entity');
-  const { ChatMsgScrollLoadManager, PULL_OLDER, orderKey } = await import('../src/page/chat/manager/chat_msg_scroll_load_manager');
+  const { ChatMsgScrollLoadManager, PULL_OLDER, orderKey } =
+    await import('../src/page/chat/manager/chat_msg_scroll_load_manager');
   Logs.registerLogHook(() => undefined);
 
   const entity = (seq: number) => {
@@ -35,7 +36,13 @@ export default async function bench(): Promise<void> {
     return store;
   });
   let next = 0;
-  const merged = await sample(ROUNDS, () => (stores[next++] as InstanceType<typeof ChatMsgScrollLoadManager>).recordLoadedMessages(PULL_OLDER, pageTop * 1000, page));
+  const merged = await sample(ROUNDS, () =>
+    (stores[next++] as InstanceType<typeof ChatMsgScrollLoadManager>).recordLoadedMessages(
+      PULL_OLDER,
+      pageTop * 1000,
+      page,
+    ),
+  );
   const sorted = await sample(ROUNDS, () => [...loaded, ...page].sort((a, b) => orderKey(b) - orderKey(a)));
   report(`recording a ${PAGE}-row page into ${ROWS} rows vs sorting them from scratch`, merged, sorted, 0.5);
   Logs.registerLogHook(undefined);

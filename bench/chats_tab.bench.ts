@@ -10,10 +10,23 @@ const UPDATES = 100;
  * Fling down the list and back up. A touch gesture never reaches a page without touch input, so
  * the list would not move at all: the wheel's gesture does.
  */
-const FLING = { x: 195, y: 500, yDistance: -20_000, speed: 6_000, gestureSourceType: 'mouse', repeatCount: 2, repeatDelayMs: 0 } as const;
+const FLING = {
+  x: 195,
+  y: 500,
+  yDistance: -20_000,
+  speed: 6_000,
+  gestureSourceType: 'mouse',
+  repeatCount: 2,
+  repeatDelayMs: 0,
+} as const;
 const LIST = '[data-filter="all"]';
 
-type Probe = { chatsTab: typeof ChatsTab; recordChatsFrames: typeof RecordFrames; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatsTab: typeof ChatsTab;
+  recordChatsFrames: typeof RecordFrames;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 // Frame times of the chats tab over 300 conversations: flinging through the list, and taking 100
 // live messages (one every 50 ms, each moving its chat to the top), against an idle page's frames.
@@ -31,7 +44,15 @@ export default async function bench(): Promise<void> {
     server.social.addUser({ uid: BOB, nickname: '鲍勃' });
     server.im.addUser(ALICE, `im-${TOKEN}`);
     const now = Math.floor(Date.now() / 1000);
-    const rows: SeedRow[] = Array.from({ length: 300 }, (_, i) => ({ id: `b${i}`, at: now - i * 60, top: i < 20 ? 1 : 0, unread: i % 5, name: `会话${i}`, text: `第${i}个会话的最后一条消息`, from: BOB }));
+    const rows: SeedRow[] = Array.from({ length: 300 }, (_, i) => ({
+      id: `b${i}`,
+      at: now - i * 60,
+      top: i < 20 ? 1 : 0,
+      unread: i % 5,
+      name: `会话${i}`,
+      text: `第${i}个会话的最后一条消息`,
+      from: BOB,
+    }));
     for (let i = 0; i < UPDATES; i++) server.im.setChannelMembers(`b${200 + (i % 100)}`, 2, [ALICE, BOB]);
     await page.evaluate(
       async ({ uid, token, im, rest, rows }) => {
@@ -46,8 +67,15 @@ export default async function bench(): Promise<void> {
       { uid: ALICE, token: TOKEN, im: `${server.imHost}:${server.imPort}`, rest: server.restUrl, rows },
     );
     await page.locator('[data-channel-id="b0"]').waitFor();
-    const start = () => page.evaluate(async () => void ((window as unknown as { stop: unknown }).stop = ((await window.probe) as unknown as Probe).recordChatsFrames()));
-    const stop = () => page.evaluate(() => (window as unknown as { stop: () => { intervals: number[]; work: number[] } }).stop());
+    const start = () =>
+      page.evaluate(
+        async () =>
+          void ((window as unknown as { stop: unknown }).stop = (
+            (await window.probe) as unknown as Probe
+          ).recordChatsFrames()),
+      );
+    const stop = () =>
+      page.evaluate(() => (window as unknown as { stop: () => { intervals: number[]; work: number[] } }).stop());
     const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
     await start();
@@ -64,11 +92,17 @@ export default async function bench(): Promise<void> {
 
     await start();
     for (let i = 0; i < UPDATES; i++) {
-      server.im.playMessage(BOB, { channelId: `b${200 + (i % 100)}`, channelType: 2, payload: JSON.stringify({ type: 1, content: `新消息${i}` }) });
+      server.im.playMessage(BOB, {
+        channelId: `b${200 + (i % 100)}`,
+        channelType: 2,
+        payload: JSON.stringify({ type: 1, content: `新消息${i}` }),
+      });
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     // The last message's chat has gone to the top of the unpinned block.
-    await page.waitForFunction(async () => ((await window.probe) as unknown as Probe).chatsTab.state().order[20] === 'b299');
+    await page.waitForFunction(
+      async () => ((await window.probe) as unknown as Probe).chatsTab.state().order[20] === 'b299',
+    );
     const live = await stop();
 
     // Intervals follow the display's refresh; a frame was dropped when one took half a refresh longer.

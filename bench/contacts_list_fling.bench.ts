@@ -4,7 +4,15 @@ const FRIENDS = 2_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '马', '孙', '郭', '何', '林'];
 /** Down the list and back up at 10,000 px/s. */
-const FLING = { x: 180, y: 500, yDistance: -40_000, speed: 10_000, gestureSourceType: 'mouse', repeatCount: 1, repeatDelayMs: 0 } as const;
+const FLING = {
+  x: 180,
+  y: 500,
+  yDistance: -40_000,
+  speed: 10_000,
+  gestureSourceType: 'mouse',
+  repeatCount: 1,
+  repeatDelayMs: 0,
+} as const;
 
 // The chooser's letter-indexed list over 2,000 friends flung down and up, against a static list of
 // the same rows' markup (every row in the page, nothing windowed), rounds interleaved.
@@ -18,7 +26,12 @@ export default async function bench(): Promise<void> {
     await page.context().grantPermissions(['notifications']);
     const { accounts, social } = system.server;
     const me = await accounts.create({ username: 'bench', password: 'bench-pass', nickname: '测试', phone: '' });
-    social.addUsers(Array.from({ length: FRIENDS }, (_, i) => ({ uid: `f${i}`, nickname: i % 7 === 0 ? `friend${i}` : `${SURNAMES[i % SURNAMES.length]}${i}` })));
+    social.addUsers(
+      Array.from({ length: FRIENDS }, (_, i) => ({
+        uid: `f${i}`,
+        nickname: i % 7 === 0 ? `friend${i}` : `${SURNAMES[i % SURNAMES.length]}${i}`,
+      })),
+    );
     for (let i = 0; i < FRIENDS; i++) social.befriend(me, `f${i}`);
     await page.goto(running.bridge.url);
     await logInByPassword(page, 'bench', 'bench-pass');
@@ -54,7 +67,10 @@ export default async function bench(): Promise<void> {
         return state.intervals;
       });
       if (reached < 10_000) throw new Error(`the list at ${selector} was flung only ${reached} px`);
-      return percentile([...intervals].sort((a, b) => a - b), 95);
+      return percentile(
+        [...intervals].sort((a, b) => a - b),
+        95,
+      );
     };
     const tab: number[] = [];
     const plain: number[] = [];
@@ -65,7 +81,9 @@ export default async function bench(): Promise<void> {
           const scroller = document.createElement('div');
           scroller.dataset.staticScroller = '';
           scroller.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:1000';
-          scroller.innerHTML = Array.from({ length: count }, (_, i) => `<div>${markup[i % markup.length]}</div>`).join('');
+          scroller.innerHTML = Array.from({ length: count }, (_, i) => `<div>${markup[i % markup.length]}</div>`).join(
+            '',
+          );
           document.body.append(scroller);
         },
         { markup, count: FRIENDS },
@@ -75,7 +93,11 @@ export default async function bench(): Promise<void> {
     }
     const ratios = tab.map((value, i) => value / plain[i]!).sort((a, b) => a - b);
     const median = percentile(ratios, 50);
-    const ms = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50).toFixed(1);
+    const ms = (values: number[]) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      ).toFixed(1);
     console.log(
       `chooser letter list fling over ${FRIENDS} friends vs a static list of the same rows: frame interval p95 ratio min ${ratios[0]!.toFixed(2)}x, median ${median.toFixed(2)}x, ` +
         `max ${ratios.at(-1)!.toFixed(2)}x (median p95 ${ms(tab)} ms vs ${ms(plain)} ms, ${ROUNDS} rounds; opened with its letter index in ${openMs} ms) (goal 1.25x: ${median <= 1.25 ? 'met' : 'missed'})`,

@@ -37,8 +37,13 @@ export default async function bench(): Promise<void> {
     const p95 = percentile(effect.work, 95);
     console.log(`${effect.intervals.length} frames while crumbling, ${peer.intervals.length} while collapsing bare`);
     console.log(line('frame interval', effect.intervals, peer.intervals));
-    console.log(line('frame work', effect.work, peer.work) + ` (goal p95 within one 16.7 ms frame: ${p95 <= 16.7 ? 'met' : 'missed'})`);
-    console.log(`capture to first grain frame: median ${percentile(captures, 50).toFixed(1)} ms, max ${captures.at(-1)!.toFixed(1)} ms`);
+    console.log(
+      line('frame work', effect.work, peer.work) +
+        ` (goal p95 within one 16.7 ms frame: ${p95 <= 16.7 ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `capture to first grain frame: median ${percentile(captures, 50).toFixed(1)} ms, max ${captures.at(-1)!.toFixed(1)} ms`,
+    );
   } finally {
     await running.close();
   }

@@ -38,21 +38,34 @@ function cut(push: (chunk: Uint8Array) => Uint8Array[], chunks: readonly Uint8Ar
  */
 export default async function framerBench(): Promise<void> {
   const framers: [string, number, () => (chunk: Uint8Array) => Uint8Array[]][] = [
-    ['library framer', 5, () => {
-      const framer = new PacketFramer();
-      return (chunk) => framer.push(chunk).packets;
-    }],
-    ['local server framer', 3, () => {
-      const reader = new FrameReader();
-      return (chunk) => reader.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
-    }],
+    [
+      'library framer',
+      5,
+      () => {
+        const framer = new PacketFramer();
+        return (chunk) => framer.push(chunk).packets;
+      },
+    ],
+    [
+      'local server framer',
+      3,
+      () => {
+        const reader = new FrameReader();
+        return (chunk) => reader.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+      },
+    ],
   ];
   for (const [name, type, make] of framers) {
     const packet = largestPacket(type);
     const small = chunksOf(packet, 7);
     const spanning = await sample(5, () => cut(make(), small, 1));
     const oneAChunk = smallPackets(type, small.length);
-    report(`${name}, 2 MiB in 7-byte chunks vs 7-byte packets`, spanning, await sample(5, () => cut(make(), oneAChunk, oneAChunk.length)), 3);
+    report(
+      `${name}, 2 MiB in 7-byte chunks vs 7-byte packets`,
+      spanning,
+      await sample(5, () => cut(make(), oneAChunk, oneAChunk.length)),
+      3,
+    );
     report(`${name}, 2 MiB in 7-byte chunks vs one chunk`, spanning, await sample(5, () => cut(make(), [packet], 1)));
   }
 }

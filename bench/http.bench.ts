@@ -36,21 +36,36 @@ function added(name: string, measured: number[], baseline: number[]): void {
 // A REST request through the host's HTTP transport over the bridge (the page's way out) against a direct Node request.
 export default async function bench(): Promise<void> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
-  const server = await startDevServer({ dataDir: path.join(dataRoot, 'server'), imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
-  const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [server.restUrl] } });
+  const server = await startDevServer({
+    dataDir: path.join(dataRoot, 'server'),
+    imPort: 0,
+    restPort: 0,
+    apiCipher: newApiCipherKeys(),
+  });
+  const host = createHostPlatform({
+    dataRoot: path.join(dataRoot, 'device'),
+    settings: { apiDomains: [server.restUrl] },
+  });
   const bridge = await startBridgeServer({ host, uiDir: dataRoot, port: 0 });
-  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, { origin: bridge.origin });
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, {
+    origin: bridge.origin,
+  });
   const connection = await connectBridge(socket as unknown as BridgeSocket);
   try {
     const url = `${server.restUrl}/health`;
     const direct = async (): Promise<unknown> => (await fetch(url)).arrayBuffer();
     const bridged = (http: HttpTransportPort) => () => http.send({ method: 'GET', url });
 
-    for (const [label, concurrency] of [['1 at a time', 1], ['50 concurrent', 50]] as const) {
+    for (const [label, concurrency] of [
+      ['1 at a time', 1],
+      ['50 concurrent', 50],
+    ] as const) {
       const rounds = concurrency === 1 ? 1000 : 40;
       const baseline = concurrency === 1 ? await sample(rounds, direct) : await concurrent(rounds, concurrency, direct);
       const measured =
-        concurrency === 1 ? await sample(rounds, bridged(connection.platform.http)) : await concurrent(rounds, concurrency, bridged(connection.platform.http));
+        concurrency === 1
+          ? await sample(rounds, bridged(connection.platform.http))
+          : await concurrent(rounds, concurrency, bridged(connection.platform.http));
       report(`GET over the bridge vs direct, ${label}`, measured, baseline);
       added(`GET over the bridge, ${label}`, measured, baseline);
     }

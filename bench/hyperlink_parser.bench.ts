@@ -4,7 +4,13 @@ import { report, sample } from './measure';
 const LENGTH = 10_000;
 
 /** Texts that make a backtracking search of the URL pattern slow. */
-const PATHOLOGICAL = ['a'.repeat(LENGTH), 'a-'.repeat(LENGTH / 2), 'a.'.repeat(LENGTH / 2), 'www.'.repeat(LENGTH / 4), 'aa.1'.repeat(LENGTH / 4)];
+const PATHOLOGICAL = [
+  'a'.repeat(LENGTH),
+  'a-'.repeat(LENGTH / 2),
+  'a.'.repeat(LENGTH / 2),
+  'www.'.repeat(LENGTH / 4),
+  'aa.1'.repeat(LENGTH / 4),
+];
 
 /**
  * Link parsing of 10,000-character texts made to backtrack, against an ordinary chat text of the
@@ -17,6 +23,11 @@ export default async function hyperlinkParserBench(): Promise<void> {
   ordinary = ordinary.slice(0, LENGTH);
   const baseline = await sample(50, () => HyperlinkParser.parseHyperlinks(ordinary));
   for (const text of PATHOLOGICAL) {
-    report(`parse ${JSON.stringify(text.slice(0, 4))}... vs ordinary text`, await sample(50, () => HyperlinkParser.parseHyperlinks(text)), baseline, 3);
+    report(
+      `parse ${JSON.stringify(text.slice(0, 4))}... vs ordinary text`,
+      await sample(50, () => HyperlinkParser.parseHyperlinks(text)),
+      baseline,
+      3,
+    );
   }
 }

@@ -12,7 +12,13 @@ export default async function bench(): Promise<void> {
   const keys = newApiCipherKeys();
   const cipher = new ApiCipher(keys);
   // No waits: every try is answered after checking the password.
-  const server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, accountLimits: { freeLoginFailures: Number.MAX_SAFE_INTEGER } });
+  const server = await startDevServer({
+    dataDir,
+    imPort: 0,
+    restPort: 0,
+    apiCipher: keys,
+    accountLimits: { freeLoginFailures: Number.MAX_SAFE_INTEGER },
+  });
   try {
     await server.accounts.create({ username: 'known-user', password: 'right-pass', nickname: '已有' });
     const login = (username: string) => async () => {
@@ -24,7 +30,12 @@ export default async function bench(): Promise<void> {
       const { code } = (await response.json()) as { code: number };
       if (code !== 206) throw new Error(`a wrong password was answered with ${code}`);
     };
-    await interleaved('wrong password, known name vs unknown name', 60, () => timeRound(login('known-user'), login('nobody-user')), { warmup: 5 });
+    await interleaved(
+      'wrong password, known name vs unknown name',
+      60,
+      () => timeRound(login('known-user'), login('nobody-user')),
+      { warmup: 5 },
+    );
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -64,7 +64,11 @@ export async function interleaved(
   }
   const sorted = [...ratios].sort((a, b) => a - b);
   const median = percentile(sorted, 50);
-  const ms = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50).toFixed(1);
+  const ms = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      50,
+    ).toFixed(1);
   console.log(
     `${name}: ratio min ${sorted[0]!.toFixed(2)}x, median ${median.toFixed(2)}x, max ${sorted.at(-1)!.toFixed(2)}x ` +
       `(median ${ms(measured)} ms vs ${ms(baselines)} ms, ${rounds} rounds)${verdict(median, goal)}`,
@@ -73,7 +77,10 @@ export async function interleaved(
 }
 
 /** An interleaved round of synchronous or asynchronous pieces of work, each timed on its own. */
-export async function timeRound(work: () => Promise<unknown> | unknown, ...baseline: (() => Promise<unknown> | unknown)[]): Promise<RoundTimes> {
+export async function timeRound(
+  work: () => Promise<unknown> | unknown,
+  ...baseline: (() => Promise<unknown> | unknown)[]
+): Promise<RoundTimes> {
   const measured = await timed(work);
   const parts: number[] = [];
   for (const part of baseline) parts.push(await timed(part));

@@ -52,16 +52,21 @@ export default async function bench(): Promise<void> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-msg-'));
   const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
   const bridge = await startBridgeServer({ host, uiDir: dataRoot, port: 0 });
-  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, { origin: bridge.origin });
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, {
+    origin: bridge.origin,
+  });
   const connection = await connectBridge(socket as unknown as BridgeSocket);
   const bare = new Database(path.join(dataRoot, 'bare.db'));
   try {
     bare.pragma('journal_mode = WAL');
-    for (const n of schema.SHARDS) for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
+    for (const n of schema.SHARDS)
+      for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     for (const sql of schema.createFileIndexSql()) bare.exec(sql);
     const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(`INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`),
+      bare.prepare(
+        `INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      ),
     );
     const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
       for (const row of rows) inserts[row.shard]?.run(...row.values);
@@ -69,14 +74,17 @@ export default async function bench(): Promise<void> {
     const bareRows = lists().map((list) =>
       list.map((msg) => ({
         shard: Number(QNIM.instance.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length)),
-        values: Object.values(QNIM.instance.messageDB.getMap(msg)).map((value) => (typeof value === 'number' ? BigInt(value) : value)),
+        values: Object.values(QNIM.instance.messageDB.getMap(msg)).map((value) =>
+          typeof value === 'number' ? BigInt(value) : value,
+        ),
       })),
     );
     const baseline = await sample(ROUNDS, () => bareInsert(bareRows.pop() ?? []));
 
     const measure = async (platform: Platform, uid: string) => {
       installPlatform(platform);
-      if (!(await QNIM.instance.setup(Options.newDefault(uid, 't', 'd')))) throw new Error('the IM database did not open');
+      if (!(await QNIM.instance.setup(Options.newDefault(uid, 't', 'd'))))
+        throw new Error('the IM database did not open');
       const ready = lists();
       return sample(ROUNDS, () => QNIM.instance.messageDB.insertMsgList(ready.pop() ?? []));
     };

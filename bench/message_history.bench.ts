@@ -72,14 +72,18 @@ export default async function bench(): Promise<void> {
   });
   try {
     installPlatform({ ...host, sql });
-    if (!(await QNIM.instance.setup(Options.newDefault('bench_history', 't', 'd')))) throw new Error('the IM database did not open');
-    for (let from = 0; from < ROWS; from += 10_000) await QNIM.instance.messageDB.insertMsgList(rows(from, from + 10_000));
+    if (!(await QNIM.instance.setup(Options.newDefault('bench_history', 't', 'd'))))
+      throw new Error('the IM database did not open');
+    for (let from = 0; from < ROWS; from += 10_000)
+      await QNIM.instance.messageDB.insertMsgList(rows(from, from + 10_000));
 
     bare.pragma('journal_mode = WAL');
     bare.exec(tables.createMessageShardSql(0));
     bare.exec('CREATE INDEX bare_chan_order ON message_0(channel_id, channel_type, order_seq)');
     const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
-    const insert = bare.prepare(`INSERT INTO message_0 (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const insert = bare.prepare(
+      `INSERT INTO message_0 (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
     bare.transaction(() => {
       for (const msg of rows(0, ROWS)) insert.run(...Object.values(QNIM.instance.messageDB.getMap(msg)));
     })();
@@ -123,7 +127,8 @@ export default async function bench(): Promise<void> {
       async () => {
         const pages = anchors.slice((round * 20) % anchors.length, ((round++ * 20) % anchors.length) + 20);
         const read = async () => {
-          for (const { channelId, orderSeq, pullMode } of pages) await QNIM.instance.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
+          for (const { channelId, orderSeq, pullMode } of pages)
+            await QNIM.instance.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
         };
         recorded.length = 0;
         recording = true;

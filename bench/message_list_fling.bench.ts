@@ -4,7 +4,15 @@ import { percentile } from './measure';
 const ROWS = 10_000;
 const RUNS = 2;
 /** Flings from the newest row to the oldest, and beyond (about 2.2 million px of rows). */
-const FLING = { x: 195, y: 200, yDistance: 500_000, speed: 50_000, gestureSourceType: 'mouse', repeatCount: 5, repeatDelayMs: 0 } as const;
+const FLING = {
+  x: 195,
+  y: 200,
+  yDistance: 500_000,
+  speed: 50_000,
+  gestureSourceType: 'mouse',
+  repeatCount: 5,
+  repeatDelayMs: 0,
+} as const;
 
 type List = typeof MessageList;
 
@@ -18,7 +26,12 @@ export default async function bench(): Promise<void> {
   const running = await startSystemWithPage(PROBE_UI_DIR);
   const { page } = running;
   try {
-    await page.evaluate(async () => void ((window as unknown as { list: unknown }).list = ((await window.probe) as unknown as { messageList: unknown }).messageList));
+    await page.evaluate(
+      async () =>
+        void ((window as unknown as { list: unknown }).list = (
+          (await window.probe) as unknown as { messageList: unknown }
+        ).messageList),
+    );
     const cdp = await page.context().newCDPSession(page);
     const fling = async (mount: string) => {
       await page.evaluate(mount);
@@ -26,9 +39,16 @@ export default async function bench(): Promise<void> {
         const l = (window as unknown as { list: List }).list;
         return l.events().warmupDone > 0 || !document.querySelector('[role="list"]');
       });
-      await page.evaluate(() => void ((window as unknown as { stop: unknown }).stop = (window as unknown as { list: List }).list.recordFrames()));
+      await page.evaluate(
+        () =>
+          void ((window as unknown as { stop: unknown }).stop = (
+            window as unknown as { list: List }
+          ).list.recordFrames()),
+      );
       await cdp.send('Input.synthesizeScrollGesture', FLING);
-      return page.evaluate(() => ((window as unknown as { stop: () => ReturnType<ReturnType<List['recordFrames']>> }).stop)());
+      return page.evaluate(() =>
+        (window as unknown as { stop: () => ReturnType<ReturnType<List['recordFrames']>> }).stop(),
+      );
     };
     const merge = (runs: Awaited<ReturnType<typeof fling>>[]) => ({
       intervals: runs.flatMap((r) => r.intervals).sort((a, b) => a - b),
@@ -46,10 +66,15 @@ export default async function bench(): Promise<void> {
     const line = (name: string, m: number[], p: number[]) =>
       `${name}: p50 ${percentile(m, 50).toFixed(2)} ms, p95 ${percentile(m, 95).toFixed(2)} ms, p99 ${percentile(m, 99).toFixed(2)} ms ` +
       `vs all rows mounted p95 ${percentile(p, 95).toFixed(2)} ms, ratio ${(percentile(m, 95) / percentile(p, 95)).toFixed(2)}x`;
-    console.log(`flung ${a.pixels.toFixed(0)} px (peer ${b.pixels.toFixed(0)} px) in ${a.intervals.length} frames, at most ${a.mounted} rows mounted`);
+    console.log(
+      `flung ${a.pixels.toFixed(0)} px (peer ${b.pixels.toFixed(0)} px) in ${a.intervals.length} frames, at most ${a.mounted} rows mounted`,
+    );
     // Intervals follow the display's vsync (16.7 ms give or take its jitter); a late frame reads 33.4.
     const onTime = percentile(a.intervals, 95) < 16.7 * 1.5;
-    console.log(line('frame interval', a.intervals, b.intervals) + ` (goal p95 within one 16.7 ms frame: ${onTime ? 'met' : 'missed'})`);
+    console.log(
+      line('frame interval', a.intervals, b.intervals) +
+        ` (goal p95 within one 16.7 ms frame: ${onTime ? 'met' : 'missed'})`,
+    );
     console.log(line('frame work', a.work, b.work));
   } finally {
     await running.close();

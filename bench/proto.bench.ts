@@ -26,13 +26,32 @@ export default async function protoBench(): Promise<void> {
   );
   const sends = payloads.map(
     (payload, i) =>
-      new SendPacket(FLAGS, { clientSeq: i + 1, clientMsgNO: `${i}`.padStart(34, '0'), channelID: 'u1@u2', channelType: 1, mention: false, reply: false, payload }),
+      new SendPacket(FLAGS, {
+        clientSeq: i + 1,
+        clientMsgNO: `${i}`.padStart(34, '0'),
+        channelID: 'u1@u2',
+        channelType: 1,
+        mention: false,
+        reply: false,
+        payload,
+      }),
   );
   const recvs = payloads.map((json, i) => {
     const payload = server.encrypt(json);
-    const fields = { messageID: 9_000_000_000_000_000_000n + BigInt(i), messageSeq: i + 1, messageTime: 1_767_225_600, fromUID: 'u2', channelID: 'u1@u2', channelType: 1 };
-    const msgKey = server.msgKey(`${fields.messageID}${fields.messageSeq}${fields.messageTime}${fields.fromUID}${fields.channelID}${fields.channelType}${payload}`);
-    return new Uint8Array(encodeRecv({ ...fields, flags: FLAGS, msgKey, clientMsgNO: `${i}`.padStart(34, '1'), payload }));
+    const fields = {
+      messageID: 9_000_000_000_000_000_000n + BigInt(i),
+      messageSeq: i + 1,
+      messageTime: 1_767_225_600,
+      fromUID: 'u2',
+      channelID: 'u1@u2',
+      channelType: 1,
+    };
+    const msgKey = server.msgKey(
+      `${fields.messageID}${fields.messageSeq}${fields.messageTime}${fields.fromUID}${fields.channelID}${fields.channelType}${payload}`,
+    );
+    return new Uint8Array(
+      encodeRecv({ ...fields, flags: FLAGS, msgKey, clientMsgNO: `${i}`.padStart(34, '1'), payload }),
+    );
   });
 
   // The AES-CBC calls the protocol makes, on raw bytes: a SEND enciphers its payload and its check
@@ -40,10 +59,14 @@ export default async function protoBench(): Promise<void> {
   const key = utf8.encode('0123456789abcdef');
   const iv = utf8.encode(server.salt);
   const sendPayloads = payloads.map((payload) => utf8.encode(payload));
-  const sendChecks = sends.map((send) => utf8.encode(`${send.clientSeq}${send.clientMsgNO}${send.channelID}1${server.encrypt(send.payload)}`));
+  const sendChecks = sends.map((send) =>
+    utf8.encode(`${send.clientSeq}${send.clientMsgNO}${send.channelID}1${server.encrypt(send.payload)}`),
+  );
   const recvPackets = recvs.map((bytes) => client.decode(bytes) as RecvPacket);
   const recvChecks = recvPackets.map((recv) =>
-    utf8.encode(`${recv.messageID}${recv.messageSeq}${recv.messageTime}${recv.fromUID}${recv.channelID}${recv.channelType}${recv.payload}`),
+    utf8.encode(
+      `${recv.messageID}${recv.messageSeq}${recv.messageTime}${recv.fromUID}${recv.channelID}${recv.channelType}${recv.payload}`,
+    ),
   );
   const recvCiphers = sendPayloads.map((bytes) => cbc(key, iv).encrypt(bytes));
 
@@ -60,8 +83,10 @@ export default async function protoBench(): Promise<void> {
   // outputs go to reused buffers, as the codec's do, so that the ratio is the codec's own work.
   const recvPayloadTexts = recvCiphers.map((bytes) => encodeBase64(bytes));
   const scratch = { sealed: new Uint8Array(1 << 16), base64: new Uint8Array(1 << 16), plain: new Uint8Array(1 << 16) };
-  const sealed = (bytes: Uint8Array) => cbc(key, iv).encrypt(bytes, scratch.sealed.subarray(0, (bytes.length & ~15) + 16));
-  const base64 = (bytes: Uint8Array) => encodeBase64Bytes(bytes, scratch.base64.subarray(0, base64Length(bytes.length)));
+  const sealed = (bytes: Uint8Array) =>
+    cbc(key, iv).encrypt(bytes, scratch.sealed.subarray(0, (bytes.length & ~15) + 16));
+  const base64 = (bytes: Uint8Array) =>
+    encodeBase64Bytes(bytes, scratch.base64.subarray(0, base64Length(bytes.length)));
   const primitives = () => {
     for (let i = 0; i < COUNT; i++) {
       base64(sealed(sendPayloads[i]!));
@@ -78,9 +103,16 @@ export default async function protoBench(): Promise<void> {
       cbc(key, iv).decrypt(recvCiphers[i]!);
     }
   };
-  await interleaved('10,000 SEND + 10,000 RECV with their cipher work vs the primitives they must call', ROUNDS, () => timeRound(protocol, primitives), {
-    goal: 1.25,
-    warmup: 2,
+  await interleaved(
+    '10,000 SEND + 10,000 RECV with their cipher work vs the primitives they must call',
+    ROUNDS,
+    () => timeRound(protocol, primitives),
+    {
+      goal: 1.25,
+      warmup: 2,
+    },
+  );
+  await interleaved('the same vs AES-CBC of the payloads alone', ROUNDS, () => timeRound(protocol, payloadsOnly), {
+    warmup: 1,
   });
-  await interleaved('the same vs AES-CBC of the payloads alone', ROUNDS, () => timeRound(protocol, payloadsOnly), { warmup: 1 });
 }

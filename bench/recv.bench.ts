@@ -79,7 +79,9 @@ export default async function bench(): Promise<void> {
       for (const row of rows) {
         let insert = inserts.get(row.table);
         if (!insert) {
-          insert = bare.prepare(`INSERT INTO ${row.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+          insert = bare.prepare(
+            `INSERT INTO ${row.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          );
           inserts.set(row.table, insert);
         }
         insert.run(...row.values);
@@ -121,7 +123,9 @@ export default async function bench(): Promise<void> {
           status: 1,
           content: message.payload,
         });
-        const values = Object.values(messageDB.getMap(row)).map((value) => (typeof value === 'number' ? BigInt(value) : value));
+        const values = Object.values(messageDB.getMap(row)).map((value) =>
+          typeof value === 'number' ? BigInt(value) : value,
+        );
         rows.push({ table: messageDB._getMessageTabName(message.channelID), values });
       }
       // Every RECV is held on the host before the clock starts.
@@ -141,12 +145,20 @@ export default async function bench(): Promise<void> {
       const bareMs = performance.now() - bareStart;
       // The server keeps only its latest packets; the RECVACKs go out in order, so the last one stands for all.
       const lastId = played.at(-1)!.messageID;
-      await until(() => server.im.receivedFrom(receiver.uid, 'recvack').some((ack) => ack.messageID === lastId), 'the RECVACK of the last message', WAIT_MS);
+      await until(
+        () => server.im.receivedFrom(receiver.uid, 'recvack').some((ack) => ack.messageID === lastId),
+        'the RECVACK of the last message',
+        WAIT_MS,
+      );
       server.im.log.length = 0;
       return { measured, baseline: [floor, bareMs] };
     };
 
-    const measure = async (where: string, receiver: Receiver, cases: { messages: number; channels: number; rounds: number; warmup: number; goal: number }[]) => {
+    const measure = async (
+      where: string,
+      receiver: Receiver,
+      cases: { messages: number; channels: number; rounds: number; warmup: number; goal: number }[],
+    ) => {
       for (const { messages, channels, rounds, warmup, goal } of cases) {
         const label = channels === 1 ? 'one channel' : `${channels} channels`;
         const name = `${messages} RECVs into ${label}, ${where}, end to end, vs the cipher floor plus bare inserts`;
@@ -164,16 +176,31 @@ export default async function bench(): Promise<void> {
       }
     };
 
-    await measure('in Node', { uid: '1001', tcp: nodeTcp, hold: async () => node.hold(), expect: async (played) => node.expect(played), stored: () => node.stored(), checked: () => node.checked(), floor: async (base64) => node.floor(base64) }, [
-      { messages: 10_000, channels: 1, rounds: 7, warmup: 2, goal: 1.5 },
-      { messages: 10_000, channels: 50, rounds: 7, warmup: 2, goal: 1.5 },
-      { messages: 100_000, channels: 1_000, rounds: 3, warmup: 0, goal: 2 },
-    ]);
+    await measure(
+      'in Node',
+      {
+        uid: '1001',
+        tcp: nodeTcp,
+        hold: async () => node.hold(),
+        expect: async (played) => node.expect(played),
+        stored: () => node.stored(),
+        checked: () => node.checked(),
+        floor: async (base64) => node.floor(base64),
+      },
+      [
+        { messages: 10_000, channels: 1, rounds: 7, warmup: 2, goal: 1.5 },
+        { messages: 10_000, channels: 50, rounds: 7, warmup: 2, goal: 1.5 },
+        { messages: 100_000, channels: 1_000, rounds: 3, warmup: 0, goal: 2 },
+      ],
+    );
 
     // The same device in Chromium, its ports lent by the host through the bridge.
     const pageTcp = new HeldTcp(host.tcp, { holding: false });
     // The page's ports are the host's, its socket held there.
-    const page = await device.openPage(path.join(import.meta.dirname, 'recv_page'), { ...host, tcp: pageTcp as unknown as HostTcpPort });
+    const page = await device.openPage(path.join(import.meta.dirname, 'recv_page'), {
+      ...host,
+      tcp: pageTcp as unknown as HostTcpPort,
+    });
     server.im.addUser('1003', 'token');
     await page.evaluate(({ at, uid }) => window.startRecvClient(at, uid, 'token'), { at: address, uid: '1003' });
     closing.push(() => page.evaluate(() => window.recvClient!.close()));
@@ -198,7 +225,9 @@ export default async function bench(): Promise<void> {
       return (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
     };
     const heapBefore = await heapMb();
-    await measure('in Chromium through the bridge', inPage, [{ messages: 100_000, channels: 1_000, rounds: 1, warmup: 0, goal: 2 }]);
+    await measure('in Chromium through the bridge', inPage, [
+      { messages: 100_000, channels: 1_000, rounds: 1, warmup: 0, goal: 2 },
+    ]);
     const heapAfter = await heapMb();
     const grown = heapAfter / heapBefore;
     console.log(

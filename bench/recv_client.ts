@@ -101,10 +101,12 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
       else byChannel.set(channelId, [clientMsgNO]);
     }
     for (const [channelId, numbers] of byChannel) {
-      const stored = await im.dbHelper.getDB()!.query<{ client_msg_no: string }>(
-        `SELECT client_msg_no FROM ${im.messageDB._getMessageTabName(channelId)} WHERE channel_id = ? ORDER BY order_seq DESC LIMIT ?`,
-        [channelId, numbers.length + 1],
-      );
+      const stored = await im.dbHelper
+        .getDB()!
+        .query<{ client_msg_no: string }>(
+          `SELECT client_msg_no FROM ${im.messageDB._getMessageTabName(channelId)} WHERE channel_id = ? ORDER BY order_seq DESC LIMIT ?`,
+          [channelId, numbers.length + 1],
+        );
       const latest = stored.map((row) => row.client_msg_no).reverse();
       if (latest.slice(-numbers.length).join() !== numbers.join() || new Set(latest).size !== latest.length) {
         throw new Error(`channel ${channelId} does not hold its ${numbers.length} messages once each, in order`);
@@ -115,9 +117,11 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   return {
     /** The IM database's own schema, with its indexes and triggers. */
     async schema(): Promise<string[]> {
-      const rows = await im.dbHelper.getDB()!.query<{ sql: string }>(
-        "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type = 'table' DESC",
-      );
+      const rows = await im.dbHelper
+        .getDB()!
+        .query<{ sql: string }>(
+          "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type = 'table' DESC",
+        );
       return rows.map((row) => row.sql);
     },
 
@@ -144,7 +148,8 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
         });
         clearTimeout(timer);
         awaited = { count: Infinity, done: () => undefined };
-        if (heard.length < played.length) throw new Error(`only ${heard.length} of ${played.length} stored after ${STALL_MS / 1000} s`);
+        if (heard.length < played.length)
+          throw new Error(`only ${heard.length} of ${played.length} stored after ${STALL_MS / 1000} s`);
       }
       await im.idle();
       storedAt = performance.now();
@@ -166,7 +171,9 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
     floor(base64: string): number {
       const { packets, fault } = new PacketFramer().push(decodeBase64(base64));
       if (fault) throw new Error('the burst does not frame');
-      const recvs = packets.map((bytes) => options.proto.decode(bytes)).filter((packet) => packet instanceof RecvPacket);
+      const recvs = packets
+        .map((bytes) => options.proto.decode(bytes))
+        .filter((packet) => packet instanceof RecvPacket);
       const crypto = options.proto.crypto;
       const start = performance.now();
       for (const packet of recvs) {

@@ -45,14 +45,19 @@ export default async function bench(): Promise<void> {
       .sort((a, b) => b[1] - a[1]);
     const total = perSend.filter(([name]) => name !== 'reply').reduce((sum, [, count]) => sum + count, 0);
     // A burst drops some waiting conversation merges, so it may average below one send's count.
-    console.log(`  bridge calls per send in the burst, its acknowledgement included: ${total.toFixed(1)}: ` + perSend.map(([name, count]) => `${name} ${count.toFixed(1)}`).join(', '));
+    console.log(
+      `  bridge calls per send in the burst, its acknowledgement included: ${total.toFixed(1)}: ` +
+        perSend.map(([name, count]) => `${name} ${count.toFixed(1)}`).join(', '),
+    );
     // What a tap waits for: the calls from an idle page until its SEND is written.
     await page.evaluate(() => window.markSend());
     await page.evaluate(() => window.sendClient!.burst(1));
     const untilWrite = (await page.evaluate(() => window.callsUntilWrite)) ?? [];
     // The log's append runs on its own timer, whatever the send does.
     const waited = untilWrite.filter((name) => name !== 'tcp.write' && name !== 'fileSystem.appendFile').length;
-    console.log(`  host calls before the SEND is written: ${waited} (goal 1: ${waited <= 1 ? 'met' : 'missed'}): ${untilWrite.join(', ')}`);
+    console.log(
+      `  host calls before the SEND is written: ${waited} (goal 1: ${waited <= 1 ? 'met' : 'missed'}): ${untilWrite.join(', ')}`,
+    );
     const all = (await page.evaluate(() => window.callsSinceMark)).filter((name) => name !== 'fileSystem.appendFile');
     console.log(`  host calls of one send from an idle page until settled: ${all.length}: ${all.join(', ')}`);
   } finally {

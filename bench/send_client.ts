@@ -45,7 +45,8 @@ export async function startSendClient(platform: Platform, address: string, uid: 
     async burst(count: number): Promise<number> {
       settled = 0;
       const start = performance.now();
-      for (let i = 0; i < count; i++) await im.messageManager.sendMessage(new QNTextContent(`消息 ${i} `.repeat(4)), channel);
+      for (let i = 0; i < count; i++)
+        await im.messageManager.sendMessage(new QNTextContent(`消息 ${i} `.repeat(4)), channel);
       await until(() => settled >= count, `${count} sends settled`, WAIT_MS, 1);
       const ms = performance.now() - start;
       await im.idle();

@@ -24,10 +24,14 @@ function unauthenticatedSend(port: number, body: Buffer): Promise<void> {
 
 function post(url: string, body: Buffer): Promise<number | string> {
   return new Promise((resolve) => {
-    const request = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode!));
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode!));
+      },
+    );
     request.on('error', (error) => resolve(error.message));
     request.end(body);
   });
@@ -41,7 +45,9 @@ export default async function bench(): Promise<void> {
     server = await startEmbeddedServer({ dataDir, imPort: 0, restPort: 0, apiCipher: newApiCipherKeys() });
     const atRest = await residentBytes(server.pid);
     const line = (name: string, bytes: number) =>
-      console.log(`${name}: ${(bytes / MiB).toFixed(0)} MiB vs ${(atRest / MiB).toFixed(0)} MiB at rest, ratio ${(bytes / atRest).toFixed(2)}x`);
+      console.log(
+        `${name}: ${(bytes / MiB).toFixed(0)} MiB vs ${(atRest / MiB).toFixed(0)} MiB at rest, ratio ${(bytes / atRest).toFixed(2)}x`,
+      );
 
     const send = Buffer.concat([Buffer.of(0x30, 0x80, 0x80, 0x80, 0x01), Buffer.alloc(2 * MiB, 7)]);
     for (let wave = 0; wave < 30; wave++) {
@@ -52,7 +58,10 @@ export default async function bench(): Promise<void> {
     const big = Buffer.alloc(32 * MiB, 32);
     const statuses = new Set<number | string>();
     for (let i = 0; i < 10; i++) statuses.add(await post(`${server.restUrl}/api/v1/user/login`, big));
-    line(`REST server after 10 POSTs of 32 MiB (answered ${[...statuses].join(', ')})`, await residentBytes(server.pid));
+    line(
+      `REST server after 10 POSTs of 32 MiB (answered ${[...statuses].join(', ')})`,
+      await residentBytes(server.pid),
+    );
   } finally {
     await server?.close();
     await rm(dataDir, { recursive: true, force: true });

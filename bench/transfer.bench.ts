@@ -34,7 +34,9 @@ export default async function bench(): Promise<void> {
   let round = 0;
   try {
     const copy = await sample(10, () => copyFile(source, path.join(dataRoot, 'copy.bin')));
-    const upload = await sample(10, () => transfers.upload({ taskId: 'put', kind: 'upload', url, file: { root: 'documents', path: 'part.bin' } }));
+    const upload = await sample(10, () =>
+      transfers.upload({ taskId: 'put', kind: 'upload', url, file: { root: 'documents', path: 'part.bin' } }),
+    );
     report('30 MiB PUT through the transfer service vs a file copy', upload, copy);
     const download = await sample(10, async () => {
       const taskId = `get${round++}`;

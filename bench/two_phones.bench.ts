@@ -38,17 +38,32 @@ export default async function bench(): Promise<void> {
   const { QNTextContent } = await import('../src/qanboimsdk/model/qn_text_content');
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-phones-'));
   const uiDir = path.join(dataRoot, 'probe');
-  await build({ configFile: false, logLevel: 'warn', root: 'e2e/probe', publicDir: path.resolve('public'), build: { outDir: uiDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: 'e2e/probe',
+    publicDir: path.resolve('public'),
+    build: { outDir: uiDir, emptyOutDir: true },
+  });
   const phones = await startTwoPhoneSystem({ uiDir });
   const closing: (() => Promise<unknown>)[] = [];
   // Where a message is on its way: A's host writing bytes to the server, B's host reading bytes from it.
   const written: number[] = [];
   const read: number[] = [];
-  for (const [host, times] of [[phones.hosts[0], written], [phones.hosts[1], read]] as const) {
+  for (const [host, times] of [
+    [phones.hosts[0], written],
+    [phones.hosts[1], read],
+  ] as const) {
     const connect = host.tcp.connect.bind(host.tcp);
     host.tcp.connect = async (options, listener) => {
-      const socket = await connect(options, { ...listener, onData: (bytes) => (times.push(Date.now()), listener.onData(bytes)) });
-      return { write: (bytes) => (times === written && times.push(Date.now()), socket.write(bytes)), close: () => socket.close() };
+      const socket = await connect(options, {
+        ...listener,
+        onData: (bytes) => (times.push(Date.now()), listener.onData(bytes)),
+      });
+      return {
+        write: (bytes) => (times === written && times.push(Date.now()), socket.write(bytes)),
+        close: () => socket.close(),
+      };
     };
   }
   try {
@@ -69,10 +84,15 @@ export default async function bench(): Promise<void> {
     const [alice, bob] = pages;
     await alice.evaluate(() => {
       window.benchTaps = [];
-      document.addEventListener('click', (event) => {
-        const button = (event.target as Element).closest('button');
-        if (button && (button.getAttribute('aria-label') ?? button.textContent)?.trim() === '发送') window.benchTaps!.push(Date.now());
-      }, true);
+      document.addEventListener(
+        'click',
+        (event) => {
+          const button = (event.target as Element).closest('button');
+          if (button && (button.getAttribute('aria-label') ?? button.textContent)?.trim() === '发送')
+            window.benchTaps!.push(Date.now());
+        },
+        true,
+      );
     });
     await callProbe<Probe, null, void>(bob, (probe) => probe.textChat.recordArrivals(), null);
     // A bubble counts once it is in the list and a frame has painted it.
@@ -123,22 +143,43 @@ export default async function bench(): Promise<void> {
         const text = `测速 ${i} 号`;
         await box.fill(text);
         await send.click();
-        const seenAt = await bob.waitForFunction((wanted) => window.benchSeen?.[wanted] || null, text, { timeout: WAIT_MS }).catch(async (error: unknown) => {
-          const onB = await bob.evaluate((wanted) => ({ seen: window.benchSeen?.[wanted], rows: document.querySelectorAll('[data-client-msg-no]').length, inDom: document.body.innerText.includes(wanted) }), text);
-          const stored = await callProbe<Probe, string, string[]>(bob, (probe, group) => probe.textChat.rows(group).slice(0, 3).map((row) => `${row.text}:${row.status}`), GROUP);
-          throw new Error(`${text} not painted on B: ${JSON.stringify(onB)}, newest rows ${JSON.stringify(stored)}; ${String(error)}`);
-        });
+        const seenAt = await bob
+          .waitForFunction((wanted) => window.benchSeen?.[wanted] || null, text, { timeout: WAIT_MS })
+          .catch(async (error: unknown) => {
+            const onB = await bob.evaluate(
+              (wanted) => ({
+                seen: window.benchSeen?.[wanted],
+                rows: document.querySelectorAll('[data-client-msg-no]').length,
+                inDom: document.body.innerText.includes(wanted),
+              }),
+              text,
+            );
+            const stored = await callProbe<Probe, string, string[]>(
+              bob,
+              (probe, group) =>
+                probe.textChat
+                  .rows(group)
+                  .slice(0, 3)
+                  .map((row) => `${row.text}:${row.status}`),
+              GROUP,
+            );
+            throw new Error(
+              `${text} not painted on B: ${JSON.stringify(onB)}, newest rows ${JSON.stringify(stored)}; ${String(error)}`,
+            );
+          });
         const tap = (await alice.evaluate(() => window.benchTaps!)).at(-1)!;
         const painted = (await seenAt.jsonValue()) as number;
         phoneMs.push(painted - tap);
         const sentAt = written.find((at) => at >= tap) ?? tap;
         const readAt = read.find((at) => at >= sentAt) ?? sentAt;
-        const { read: pageReadAt, announced } = await callProbe<Probe, [string, number], { read: number; announced: number }>(
-          bob,
-          (probe, [wanted, since]) => probe.textChat.arrival(wanted, since),
-          [text, readAt],
+        const { read: pageReadAt, announced } = await callProbe<
+          Probe,
+          [string, number],
+          { read: number; announced: number }
+        >(bob, (probe, [wanted, since]) => probe.textChat.arrival(wanted, since), [text, readAt]);
+        [sentAt - tap, readAt - sentAt, pageReadAt - readAt, announced - pageReadAt, painted - announced].forEach(
+          (ms, phase) => Object.values(phases)[phase]!.push(ms),
         );
-        [sentAt - tap, readAt - sentAt, pageReadAt - readAt, announced - pageReadAt, painted - announced].forEach((ms, phase) => Object.values(phases)[phase]!.push(ms));
       }
       for (let i = sent; i < sent + PER_ROUND; i++) {
         const text = `测速 ${MESSAGES + i} 号`;
@@ -168,7 +209,8 @@ export default async function bench(): Promise<void> {
       console.log(`  ${phase}: p50 ${p50} ms, p95 ${p95} ms`);
     }
   } finally {
-    for (const close of closing.reverse()) await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
+    for (const close of closing.reverse())
+      await close().catch((error: unknown) => console.log(`closing: ${String(error)}`));
     await phones.stop();
     await rm(dataRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }

@@ -32,7 +32,9 @@ export default async function bench(): Promise<void> {
     installPlatform(host);
     await open('bench_big');
     // The list shows conversations whose channel is stored.
-    await im.channelManager.addOrUpdateChannels(Array.from({ length: CHANNELS }, (_, i) => Object.assign(new QNChannel(`g${i}`, 2), { channel_name: `群 ${i}` })));
+    await im.channelManager.addOrUpdateChannels(
+      Array.from({ length: CHANNELS }, (_, i) => Object.assign(new QNChannel(`g${i}`, 2), { channel_name: `群 ${i}` })),
+    );
     for (let from = 0; from < MESSAGES; from += 10_000) {
       const rows = Array.from({ length: 10_000 }, (_, k) => {
         const i = from + k;
@@ -52,7 +54,8 @@ export default async function bench(): Promise<void> {
         });
       });
       await im.messageDB.insertMsgList(rows);
-      if (from + 10_000 === MESSAGES) for (const last of rows.slice(-CHANNELS)) await im.conversationManager.saveWithQabMsg(last, 1);
+      if (from + 10_000 === MESSAGES)
+        for (const last of rows.slice(-CHANNELS)) await im.conversationManager.saveWithQabMsg(last, 1);
     }
     if ((await open('bench_big')).length !== CHANNELS) throw new Error('the conversations were not stored');
     await open('bench_empty');
@@ -60,7 +63,11 @@ export default async function bench(): Promise<void> {
     await interleaved(
       `opening a user with ${MESSAGES} messages in ${CHANNELS} conversations to the first conversation list vs an empty user`,
       15,
-      () => timeRound(() => open('bench_big'), () => open('bench_empty')),
+      () =>
+        timeRound(
+          () => open('bench_big'),
+          () => open('bench_empty'),
+        ),
       { goal: 2, warmup: 2 },
     );
   } finally {

@@ -30,11 +30,14 @@ const text = (content: string) => JSON.stringify({ type: 1, content });
  * On a server without accounts: the demo accounts, all friends of each other, a group of the three
  * and a little history in each pair's personal chat and in the group, and ¥1,000 in each wallet. Gives the demo accounts that exist.
  */
-export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'social' | 'im' | 'envelopes'>): Promise<DemoAccount[]> {
+export async function seedDemoAccounts(
+  server: Pick<DevServer, 'accounts' | 'social' | 'im' | 'envelopes'>,
+): Promise<DemoAccount[]> {
   const { accounts, social, im, envelopes } = server;
   if (accounts.count() === 0) {
     const uids: string[] = [];
-    for (const [index, account] of DEMO_ACCOUNTS.entries()) uids.push(await accounts.create({ ...account, gender: index === 1 ? 1 : 2 }));
+    for (const [index, account] of DEMO_ACCOUNTS.entries())
+      uids.push(await accounts.create({ ...account, gender: index === 1 ? 1 : 2 }));
     const [alice, bob, carol] = uids as [string, string, string];
     social.befriend(alice, bob);
     social.befriend(alice, carol);
@@ -44,7 +47,8 @@ export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'soc
     // Something in each wallet, so that the demo can send red envelopes.
     for (const uid of uids) envelopes.deposit(uid, DEMO_BALANCE_CENTS, '体验金');
     im.setChannelMembers(DEMO_GROUP.groupNo, GROUP, [alice, bob, carol]);
-    const personal = (from: string, to: string, content: string) => im.playMessage(from, { channelId: to, channelType: PERSONAL, payload: text(content) });
+    const personal = (from: string, to: string, content: string) =>
+      im.playMessage(from, { channelId: to, channelType: PERSONAL, payload: text(content) });
     personal(alice, bob, '鲍比，你好！这是 Talvo 的本地演示。');
     personal(bob, alice, '你好，爱丽丝！消息收到了。');
     personal(carol, alice, '爱丽丝，周末一起去看展吗？');
@@ -60,5 +64,8 @@ export async function seedDemoAccounts(server: Pick<DevServer, 'accounts' | 'soc
 /** The start-up lines that name the demo accounts. */
 export function demoAccountLines(accounts: readonly DemoAccount[]): string[] {
   if (accounts.length === 0) return [];
-  return ['演示账号（登录名 / 昵称 / 初始密码）：', ...accounts.map((account) => `  ${account.username} / ${account.nickname} / ${account.password}`)];
+  return [
+    '演示账号（登录名 / 昵称 / 初始密码）：',
+    ...accounts.map((account) => `  ${account.username} / ${account.nickname} / ${account.password}`),
+  ];
 }

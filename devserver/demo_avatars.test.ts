@@ -24,7 +24,9 @@ afterAll(async () => {
 
 describe('the demo pictures', () => {
   it('gives every demo account and the demo group a picture of its own, served by this server', async () => {
-    const users = DEMO_ACCOUNTS.map((account) => server.social.user(server.accounts.uidOfUsername(account.username)!)!.avatar);
+    const users = DEMO_ACCOUNTS.map(
+      (account) => server.social.user(server.accounts.uidOfUsername(account.username)!)!.avatar,
+    );
     const avatars = [...users, server.social.group(DEMO_GROUP.groupNo)!.avatar];
     expect(new Set(avatars).size).toBe(DEMO_ACCOUNTS.length + 1);
     for (const avatar of avatars) {
@@ -43,7 +45,9 @@ describe('the demo pictures', () => {
   it('names its own address as the base that relative picture paths are made full on', async () => {
     // The configuration is asked for once logged in.
     server.tokens.add(server.accounts.uidOfUsername(DEMO_ACCOUNTS[0]!.username)!, '', 'demo-config-token');
-    const reply = (await (await fetch(`${server.restUrl}/api/v1/common/config`, { headers: { token: 'demo-config-token' } })).json()) as { data: string };
+    const reply = (await (
+      await fetch(`${server.restUrl}/api/v1/common/config`, { headers: { token: 'demo-config-token' } })
+    ).json()) as { data: string };
     const [config] = JSON.parse(new ApiCipher(keys).decipher(reply.data)) as [{ data: Record<string, string> }];
     expect(config.data).toMatchObject({ tcp_ip: `${server.imHost}:${server.imPort}`, video_cdn: server.restUrl });
   });

@@ -91,20 +91,37 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   // What the REST routes answer of a user's online state is whether the user is connected.
   social.setAllOffline();
   im.onPresence((uid, online) => {
-    if (social.user(uid)) social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
+    if (social.user(uid))
+      social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
   });
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_SMS_CODE_LIMITS, ...DEFAULT_LOGIN_LIMITS, ...options.accountLimits };
   const accounts = new AccountStore(store, social, tokens, now, limits);
   const loginFailures = new LoginFailures(store, now, limits);
   // A token set up without a device is online from any of the user's connections.
-  const offlineEvents = new OfflineEventStore(store, (uid) => tokens.devices(uid), (uid, deviceId) => im.isOnline(uid, deviceId || undefined));
+  const offlineEvents = new OfflineEventStore(
+    store,
+    (uid) => tokens.devices(uid),
+    (uid, deviceId) => im.isOnline(uid, deviceId || undefined),
+  );
   const commands = new ChangeNotices(store, im, offlineEvents);
   const state = { social, tokens, timeZone: options.timeZone ?? DEFAULT_SERVER_TIME_ZONE, commands };
   const logCode = options.logCode ?? ((line: string) => console.log(line));
   const envelopes = new RedEnvelopeStore(store, () => Math.floor(now() / 1000));
   const play = (fromUid: string, message: PlayedMessage) => im.playMessage(fromUid, message);
-  const rest = await startRestServer(store, options.restPort, apiCipher, { state, offlineEvents, accounts, loginFailures, sessions: im, logCode, envelopes, play, objectDir: path.join(options.dataDir, 'objects'), imAddress: `127.0.0.1:${im.port}`, rtc: options.rtc }).catch(async (error: unknown) => {
+  const rest = await startRestServer(store, options.restPort, apiCipher, {
+    state,
+    offlineEvents,
+    accounts,
+    loginFailures,
+    sessions: im,
+    logCode,
+    envelopes,
+    play,
+    objectDir: path.join(options.dataDir, 'objects'),
+    imAddress: `127.0.0.1:${im.port}`,
+    rtc: options.rtc,
+  }).catch(async (error: unknown) => {
     await im.close();
     throw error;
   });

@@ -33,21 +33,25 @@ export class DeviceTokens {
   /** Makes a given token valid for the user, beside the others (tests and the demo set their own). */
   add(uid: string, deviceId: string, token: string): void {
     this.db
-      .prepare(`INSERT INTO device_tokens (token_sha256, uid, device_id) VALUES (?, ?, ?) ON CONFLICT (token_sha256) DO UPDATE SET uid = excluded.uid, device_id = excluded.device_id, ended_reason = NULL`)
+      .prepare(
+        `INSERT INTO device_tokens (token_sha256, uid, device_id) VALUES (?, ?, ?) ON CONFLICT (token_sha256) DO UPDATE SET uid = excluded.uid, device_id = excluded.device_id, ended_reason = NULL`,
+      )
       .run(digest(token), uid, deviceId);
   }
 
   owner(token: string): TokenOwner | undefined {
     if (token === '') return undefined;
-    const row = this.db.prepare(`SELECT uid, device_id, ended_reason FROM device_tokens WHERE token_sha256 = ?`).get(digest(token)) as
-      | { uid: string; device_id: string; ended_reason: number | null }
-      | undefined;
+    const row = this.db
+      .prepare(`SELECT uid, device_id, ended_reason FROM device_tokens WHERE token_sha256 = ?`)
+      .get(digest(token)) as { uid: string; device_id: string; ended_reason: number | null } | undefined;
     return row && { uid: row.uid, deviceId: row.device_id, endedReason: row.ended_reason };
   }
 
   /** The user's devices that hold a valid token. */
   devices(uid: string): string[] {
-    const rows = this.db.prepare(`SELECT DISTINCT device_id FROM device_tokens WHERE uid = ? AND ended_reason IS NULL ORDER BY device_id`).all(uid) as { device_id: string }[];
+    const rows = this.db
+      .prepare(`SELECT DISTINCT device_id FROM device_tokens WHERE uid = ? AND ended_reason IS NULL ORDER BY device_id`)
+      .all(uid) as { device_id: string }[];
     return rows.map((row) => row.device_id);
   }
 
@@ -60,7 +64,9 @@ export class DeviceTokens {
   end(uid: string, reason: number, keepDeviceId?: string): string[] {
     return this.db.transaction(() => {
       const ended = this.devices(uid).filter((deviceId) => deviceId !== keepDeviceId);
-      const update = this.db.prepare(`UPDATE device_tokens SET ended_reason = ? WHERE uid = ? AND device_id = ? AND ended_reason IS NULL`);
+      const update = this.db.prepare(
+        `UPDATE device_tokens SET ended_reason = ? WHERE uid = ? AND device_id = ? AND ended_reason IS NULL`,
+      );
       for (const deviceId of ended) update.run(reason, uid, deviceId);
       return ended;
     })();

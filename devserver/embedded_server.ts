@@ -37,10 +37,14 @@ export interface EmbeddedServer {
  * host's process goes and the IPC channel with it.
  */
 export function startEmbeddedServer(options: Omit<EmbeddedStart, 'kind'>): Promise<EmbeddedServer> {
-  const child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(new URL('./main.ts', import.meta.url)), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code, signal) => reject(new Error(`the local server exited before it was ready (${signal ?? code})`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the local server exited before it was ready (${signal ?? code})`)),
+    );
     child.once('error', reject);
     child.once('message', (message: EmbeddedReady) => {
       let closing = false;

@@ -18,7 +18,13 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 if (embedded) {
   process.on('disconnect', stop);
-  process.send!({ kind: 'ready', imHost: server.imHost, imPort: server.imPort, restUrl: server.restUrl, demoLines } satisfies EmbeddedReady);
+  process.send!({
+    kind: 'ready',
+    imHost: server.imHost,
+    imPort: server.imPort,
+    restUrl: server.restUrl,
+    demoLines,
+  } satisfies EmbeddedReady);
 } else {
   console.log(`IM server   ${server.imHost}:${server.imPort}`);
   console.log(`REST server ${server.restUrl}`);

@@ -160,7 +160,18 @@ export async function startRestServer(
   store: Database.Database,
   port: number,
   keys: ApiCipherKeys,
-  app: Pick<RestAppOptions, 'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play' | 'objectDir'> & { imAddress: string; rtc?: Partial<RtcCallOptions> },
+  app: Pick<
+    RestAppOptions,
+    | 'state'
+    | 'offlineEvents'
+    | 'accounts'
+    | 'loginFailures'
+    | 'sessions'
+    | 'logCode'
+    | 'envelopes'
+    | 'play'
+    | 'objectDir'
+  > & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
   const faults = new RestFaults();
@@ -169,13 +180,26 @@ export async function startRestServer(
   const maintenance = new Maintenance();
   const calls = new RtcCalls({ ...DEFAULT_RTC_CALL_OPTIONS, ...app.rtc });
   const desktopLogins = new DesktopLoginStore(store);
-  const rest = createRestApp(store, { cipher: new ApiCipher(keys), log, faults, stubs, domainLists, maintenance, calls, desktopLogins, ...app });
+  const rest = createRestApp(store, {
+    cipher: new ApiCipher(keys),
+    log,
+    faults,
+    stubs,
+    domainLists,
+    maintenance,
+    calls,
+    desktopLogins,
+    ...app,
+  });
   const server = await new Promise<ServerType>((resolve, reject) => {
     const started = serve({ fetch: rest.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
     started.once('error', reject);
   });
   const ownPort = (server.address() as AddressInfo).port;
-  const signal = new RtcSignalRelay(calls, (host) => host === `127.0.0.1:${ownPort}` || host === `localhost:${ownPort}`);
+  const signal = new RtcSignalRelay(
+    calls,
+    (host) => host === `127.0.0.1:${ownPort}` || host === `localhost:${ownPort}`,
+  );
   signal.attach(server as Server);
   return {
     port: ownPort,

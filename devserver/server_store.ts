@@ -131,7 +131,8 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
         must_change_password INTEGER NOT NULL DEFAULT 1
       );
     `);
-  },  (db) => {
+  },
+  (db) => {
     // Each user's chat folders; a folder's chats keep the order they were added in.
     db.exec(`
       CREATE TABLE chat_folders (
@@ -222,7 +223,9 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   (db) => {
     // The pictures uploaded for groups; the group's avatar path names the version.
-    db.exec(`CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`);
+    db.exec(
+      `CREATE TABLE group_avatars (group_no TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, version INTEGER NOT NULL)`,
+    );
   },
   (db) => {
     // What members did to a stored message after it was sent: reactions by user, and its last edit.
@@ -247,7 +250,9 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   (db) => {
     // Desktops waiting for a phone to confirm their login; uid is set once confirmed.
-    db.exec(`CREATE TABLE desktop_logins (auth_code TEXT PRIMARY KEY, created_at INTEGER NOT NULL, uid TEXT, granted_at INTEGER)`);
+    db.exec(
+      `CREATE TABLE desktop_logins (auth_code TEXT PRIMARY KEY, created_at INTEGER NOT NULL, uid TEXT, granted_at INTEGER)`,
+    );
   },
   (db) => {
     // The wallets and the red envelopes, every amount in whole cents.

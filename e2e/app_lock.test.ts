@@ -25,21 +25,33 @@ let bridge: BridgeServer;
 let browser: Browser;
 let page: Page;
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const settingBodies = () => system.server.restLog.forPath(SETTING).map((entry) => entry.body);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 const lockPage = () => page.locator('[data-route="LockScreenPwdInputPage"]');
 const dots = () => lockPage().getByRole('img', { name: /已输入/ });
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/app-lock-${name}.png` });
 }
 
 /** A new start of the app in the page: the splash decides what comes next. */
 async function startApp(): Promise<void> {
   await page?.context().close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   await page.goto(bridge.url);
   await inPage(async (probe) => {
     await probe.prepareApp();
@@ -55,10 +67,12 @@ async function tapKeys(digits: string): Promise<void> {
 async function filesUnder(dir: string): Promise<{ file: string; text: string }[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return Promise.all(
-    entries.filter((entry) => entry.isFile()).map(async (entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      return { file, text: (await readFile(file)).toString('latin1') + (await readFile(file, 'utf8')) };
-    }),
+    entries
+      .filter((entry) => entry.isFile())
+      .map(async (entry) => {
+        const file = path.join(entry.parentPath, entry.name);
+        return { file, text: (await readFile(file)).toString('latin1') + (await readFile(file, 'utf8')) };
+      }),
   );
 }
 
@@ -115,14 +129,20 @@ describe('the app lock', () => {
     await page.keyboard.type(LOCK);
     await entry.getByRole('button', { name: '确认' }).click();
     const detail = page.locator('[data-route="LockPwdDetailPage"]');
-    await detail.getByRole('button', { name: /自动锁屏/ }).filter({ hasText: '立即锁定' }).waitFor();
+    await detail
+      .getByRole('button', { name: /自动锁屏/ })
+      .filter({ hasText: '立即锁定' })
+      .waitFor();
     await shot('detail');
     await detail.getByRole('button', { name: /自动锁屏/ }).click();
     const sheet = page.getByRole('dialog', { name: '自动锁定' });
     await sheet.waitFor();
     await shot('delay-sheet');
     await sheet.getByRole('listitem').filter({ hasText: '立即' }).click();
-    await detail.getByRole('button', { name: /自动锁屏/ }).filter({ hasText: /^自动锁屏立即$/ }).waitFor();
+    await detail
+      .getByRole('button', { name: /自动锁屏/ })
+      .filter({ hasText: /^自动锁屏立即$/ })
+      .waitFor();
     expect(settingBodies().at(-1)).toEqual({ lock_after_minute: 0 });
     await page.goBack();
     await detail.waitFor({ state: 'detached' });
@@ -166,13 +186,20 @@ describe('the app lock', () => {
 
     // The chat with 鲍比 guarded on the server, which tells this device.
     const bobby = system.server.accounts.uidOfUsername('bobby')!;
-    await inPage((probe, touid) => probe.ApiManager.getInstance().getRetryClient().updateFriendSetting({ touid, chat_pwd_on: 1 }), bobby);
+    await inPage(
+      (probe, touid) => probe.ApiManager.getInstance().getRetryClient().updateFriendSetting({ touid, chat_pwd_on: 1 }),
+      bobby,
+    );
     const row = page.locator('[data-route="/LauncherPage"]').getByRole('listitem').filter({ hasText: '鲍比' });
     // The command may land after the tap; a tap before it opens the chat, which is closed again.
     await expect
       .poll(async () => {
         await row.click();
-        const opened = await page.getByRole('dialog', { name: '输入聊天密码' }).or(page.locator('[data-route="ChatPage"]')).first().getAttribute('data-route');
+        const opened = await page
+          .getByRole('dialog', { name: '输入聊天密码' })
+          .or(page.locator('[data-route="ChatPage"]'))
+          .first()
+          .getAttribute('data-route');
         if (opened === 'ChatPage') await page.goBack();
         return opened;
       })
@@ -208,9 +235,14 @@ describe('the app lock', () => {
       await probe.AppLogger.flush();
     }, null);
     await system.platform.preferences.whenIdle();
-    const files = [...(await filesUnder(path.join(system.dataDir, 'device'))), ...(await filesUnder(path.join(system.dataDir, 'server')))];
+    const files = [
+      ...(await filesUnder(path.join(system.dataDir, 'device'))),
+      ...(await filesUnder(path.join(system.dataDir, 'server'))),
+    ];
     expect(files.some(({ file }) => file.includes('logs'))).toBe(true);
-    const leaks = files.filter(({ text }) => [LOCK, CHAT, LOGIN].some((secret) => text.includes(secret))).map(({ file }) => file);
+    const leaks = files
+      .filter(({ text }) => [LOCK, CHAT, LOGIN].some((secret) => text.includes(secret)))
+      .map(({ file }) => file);
     expect(leaks).toEqual([]);
   });
 });

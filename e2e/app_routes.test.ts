@@ -41,7 +41,9 @@ it('fades a new route in over 200 ms', async () => {
   expect(fade).toEqual({ duration: 200, opacity: ['0', '1'] });
   // The page below stays as it was left, out of reach at once and hidden once the new one is in.
   const below = page.locator('[data-route="/"]');
-  expect(await below.evaluate((element) => [element.getAttribute('aria-hidden'), (element as HTMLElement).inert])).toEqual(['true', true]);
+  expect(
+    await below.evaluate((element) => [element.getAttribute('aria-hidden'), (element as HTMLElement).inert]),
+  ).toEqual(['true', true]);
   await expect.poll(() => below.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
 });
 

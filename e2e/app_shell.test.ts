@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -28,9 +37,17 @@ beforeAll(async () => {
   // A user stored by an older version, with its secrets in the clear.
   await system.platform.preferences.set(
     'key_user_info',
-    JSON.stringify({ uid: '10001', token: 'legacy-token-5b9e', must_change_password: 1, setting: { lock_password: '8642', chat_password: '9753' } }),
+    JSON.stringify({
+      uid: '10001',
+      token: 'legacy-token-5b9e',
+      must_change_password: 1,
+      setting: { lock_password: '8642', chat_password: '9753' },
+    }),
   );
-  await system.platform.preferences.set('key_last_login', JSON.stringify({ method: 0, account: 'zhangsan', password: 'legacy-pw-3c1d' }));
+  await system.platform.preferences.set(
+    'key_last_login',
+    JSON.stringify({ method: 0, account: 'zhangsan', password: 'legacy-pw-3c1d' }),
+  );
   system.platform.methodChannels.handle('tamber_anr_monitor', (method, args) => void monitorCalls.push([method, args]));
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();
@@ -50,13 +67,22 @@ describe('start-up', () => {
     expect(await page.title()).toBe('Talvo');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     expect(await page.getByRole('heading').textContent()).toBe('用户协议与隐私政策');
-    expect(await page.locator('[data-route="/"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await page
+        .locator('[data-route="/"] img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     await page.screenshot({ path: 'test-results/app-shell.png' });
   });
 
   it('serves the edition assets of every image kind', async () => {
     const sizes = await page.evaluate(async () => {
-      const paths = ['icon_app_placeholder_logo.svg', 'pic_chat_group.png', 'icon_app_logo.webp', 'chat_bg/chat_bg_1.jpg'].map((name) => `assets/images/${name}`);
+      const paths = [
+        'icon_app_placeholder_logo.svg',
+        'pic_chat_group.png',
+        'icon_app_logo.webp',
+        'chat_bg/chat_bg_1.jpg',
+      ].map((name) => `assets/images/${name}`);
       return Promise.all(
         paths.map(async (src) => {
           const image = new Image();
@@ -71,7 +97,8 @@ describe('start-up', () => {
 
   it('moves the secrets of the old record into the secure store, leaving none in the clear', async () => {
     // The preference writes are not awaited by the app; they reach the device in order.
-    const stored = async (key: string) => JSON.parse((await system.platform.preferences.get(key)) as string) as Record<string, unknown>;
+    const stored = async (key: string) =>
+      JSON.parse((await system.platform.preferences.get(key)) as string) as Record<string, unknown>;
     await expect.poll(() => stored('key_last_login')).toEqual({ method: 0, account: 'zhangsan', password: null });
     const user = (await stored('key_user_info')) as { token: string; setting: Record<string, unknown> };
     expect([user.token, user.setting.lock_password, user.setting.chat_password]).toEqual(['', '', '']);
@@ -82,7 +109,8 @@ describe('start-up', () => {
       secure_last_login_password: 'legacy-pw-3c1d',
     });
     const deviceDir = path.join(system.dataDir, 'device');
-    for (const secret of ['legacy-token-5b9e', 'legacy-pw-3c1d', '8642']) expect(filesHolding(deviceDir, secret)).toEqual([]);
+    for (const secret of ['legacy-token-5b9e', 'legacy-pw-3c1d', '8642'])
+      expect(filesHolding(deviceDir, secret)).toEqual([]);
   });
 
   it('starts the monitor with the log file in documents/logs', async () => {
@@ -100,7 +128,9 @@ describe('the app log', () => {
       }, 0);
     });
     const file = path.join(system.platform.roots.rootPath('documents'), 'logs', 'app_logs.log');
-    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 5000 }).toContain('Error: 未捕获的错误\n');
+    await expect
+      .poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 5000 })
+      .toContain('Error: 未捕获的错误\n');
     const text = readFileSync(file, 'utf8');
     // The lines of the error follow what the app logged before it, such as the log's opening.
     const logged = text.split(/^(?=\[\d{4}-)/m).map((event) => event.replace(/^\[[^\]]+\] \[E\] TIME: \S+ /, ''));
@@ -125,16 +155,24 @@ describe('layout', () => {
 
   it("keeps its font sizes when the browser's default and logical minimum font sizes are raised", async () => {
     const sizes = (target: Page) =>
-      target.evaluate(() => ['main', 'h2'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontSize));
+      target.evaluate(() =>
+        ['main', 'h2'].map((selector) => getComputedStyle(document.querySelector(selector)!).fontSize),
+      );
     const profile = mkdtempSync(path.join(os.tmpdir(), 'talvo-fonts-'));
     mkdirSync(path.join(profile, 'Default'));
     writeFileSync(
       path.join(profile, 'Default', 'Preferences'),
-      JSON.stringify({ webkit: { webprefs: { default_font_size: 30, default_fixed_font_size: 26, minimum_logical_font_size: 24 } } }),
+      JSON.stringify({
+        webkit: { webprefs: { default_font_size: 30, default_fixed_font_size: 26, minimum_logical_font_size: 24 } },
+      }),
     );
     let scaled: BrowserContext | undefined;
     try {
-      scaled = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: ['--disable-gpu'], viewport: { width: 390, height: 844 } });
+      scaled = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: ['--disable-gpu'],
+        viewport: { width: 390, height: 844 },
+      });
       const scaledPage = await scaled.newPage();
       await scaledPage.goto(bridge.url);
       await scaledPage.getByRole('heading').waitFor();

@@ -28,6 +28,9 @@ export async function startAvatarPage(me: string): Promise<AvatarPage> {
   }, null);
   // The app settles on its login page before the user appears, so nothing else acts on the login.
   await page.locator('[data-route="/login"]').waitFor();
-  await inPage((probe, { me, restUrl }) => probe.avatarKit.login(me, restUrl), { me, restUrl: running.system.server.restUrl });
+  await inPage((probe, { me, restUrl }) => probe.avatarKit.login(me, restUrl), {
+    me,
+    restUrl: running.system.server.restUrl,
+  });
   return { running, page, origin: new URL(page.url()).origin, inPage };
 }

@@ -40,7 +40,9 @@ async function leave(page: Page, uid: string): Promise<void> {
 
 /** The token a phone's app sent last for the user. */
 function tokenOf(uid: string): string {
-  const entry = system.server.restLog.entries.findLast((candidate) => system.server.tokens.owner(candidate.headers.token ?? '')?.uid === uid);
+  const entry = system.server.restLog.entries.findLast(
+    (candidate) => system.server.tokens.owner(candidate.headers.token ?? '')?.uid === uid,
+  );
   return entry!.headers.token!;
 }
 
@@ -58,7 +60,9 @@ async function call(route: string, token: string, body: Record<string, unknown>)
 /** A value from the user's IM database on the phone, as the app last wrote it. */
 async function stored(phone: 0 | 1, uid: string, sql: string, ...params: unknown[]): Promise<unknown> {
   const dataDir = phones.dataDirs[phone];
-  const files = (await readdir(dataDir, { recursive: true })).filter((file) => /qn_.*\.db$/.test(file) && file.includes(uid));
+  const files = (await readdir(dataDir, { recursive: true })).filter(
+    (file) => /qn_.*\.db$/.test(file) && file.includes(uid),
+  );
   if (files.length === 0) return undefined;
   const db = new Database(path.join(dataDir, files[0]!), { readonly: true });
   try {
@@ -68,7 +72,14 @@ async function stored(phone: 0 | 1, uid: string, sql: string, ...params: unknown
   }
 }
 
-const storedRole = (phone: 0 | 1, uid: string) => stored(phone, uid, `SELECT role AS value FROM channel_members WHERE channel_id = ? AND member_uid = ? AND is_deleted = 0`, GROUP, uid);
+const storedRole = (phone: 0 | 1, uid: string) =>
+  stored(
+    phone,
+    uid,
+    `SELECT role AS value FROM channel_members WHERE channel_id = ? AND member_uid = ? AND is_deleted = 0`,
+    GROUP,
+    uid,
+  );
 /** The event-time cursor of the last sync, written a few seconds after it moved. */
 const storedCursor = (phone: 0 | 1, uid: string) => stored(phone, uid, `SELECT uct_time AS value FROM last_sync_time`);
 
@@ -91,7 +102,12 @@ afterAll(async () => {
 });
 
 it('carol, back after being away, sees the group renamed, the message deleted, herself an admin, and the right unread count', async () => {
-  const say = (content: string) => system.server.im.playMessage(alice, { channelId: GROUP, channelType: 2, payload: JSON.stringify({ type: 1, content }) });
+  const say = (content: string) =>
+    system.server.im.playMessage(alice, {
+      channelId: GROUP,
+      channelType: 2,
+      payload: JSON.stringify({ type: 1, content }),
+    });
   say('周六去爬山');
   const doomed = say('这条我会删掉');
   const carolPhone = await open(1);
@@ -105,7 +121,13 @@ it('carol, back after being away, sees the group renamed, the message deleted, h
   await logIn(alicePhone, 'alice');
   const token = tokenOf(alice);
   expect(await call('/api/v1/group/setting', token, { channel_id: GROUP, name: '爬山小队' })).toBe(200);
-  expect(await call('/api/v1/message/delete', token, { channel_id: GROUP, channel_type: 2, message_seq_list: [doomed.messageSeq] })).toBe(200);
+  expect(
+    await call('/api/v1/message/delete', token, {
+      channel_id: GROUP,
+      channel_type: 2,
+      message_seq_list: [doomed.messageSeq],
+    }),
+  ).toBe(200);
   expect(await call('/api/v1/group/add/manager', token, { channel_id: GROUP, members: [carol] })).toBe(200);
   for (let i = 1; i <= 40; i++) say(`路线第 ${i} 段`);
 
@@ -116,7 +138,9 @@ it('carol, back after being away, sees the group renamed, the message deleted, h
   // Carol never opened the chat: the first message, and the 40 since (the deleted one no longer counts).
   await expect.poll(() => groupRow.locator('[data-badge="unread"]').textContent()).toBe('41');
   // The chats tab's badge too.
-  await expect.poll(() => back.locator('[data-route="/LauncherPage"]').getByText('41', { exact: true }).count()).toBe(2);
+  await expect
+    .poll(() => back.locator('[data-route="/LauncherPage"]').getByText('41', { exact: true }).count())
+    .toBe(2);
   await back.getByText(/数据载入中/).waitFor({ state: 'detached' });
   await back.screenshot({ path: 'test-results/away-devices-back.png' });
 
@@ -134,9 +158,15 @@ it('carol on two phones at once: both stay logged in and both receive a message'
   const [first, other] = [await open(0, { newInstall: true }), await open(1)];
   await logIn(first, 'carol');
   await other.locator('[data-route="/LauncherPage"]').waitFor();
-  await expect.poll(() => system.server.tokens.devices(carol).filter((device) => system.server.im.isOnline(carol, device)).length).toBe(2);
+  await expect
+    .poll(() => system.server.tokens.devices(carol).filter((device) => system.server.im.isOnline(carol, device)).length)
+    .toBe(2);
 
-  system.server.im.playMessage(alice, { channelId: GROUP, channelType: 2, payload: JSON.stringify({ type: 1, content: '两台手机都收到了吗' }) });
+  system.server.im.playMessage(alice, {
+    channelId: GROUP,
+    channelType: 2,
+    payload: JSON.stringify({ type: 1, content: '两台手机都收到了吗' }),
+  });
   for (const page of [first, other]) await row(page, GROUP).getByText('两台手机都收到了吗').waitFor();
   expect(await other.locator('[data-route="/login"]').count()).toBe(0);
   await Promise.all([first.context().close(), other.context().close()]);

@@ -58,7 +58,10 @@ interface ContrastData {
 }
 
 function isDesignContrast(data: ContrastData | undefined, target: string): boolean {
-  return Object.values(DESIGN_CONTRASTS).some(({ fg, on }) => data?.fgColor === fg && (on === undefined || (typeof on === 'string' ? data.bgColor === on : on.test(target))));
+  return Object.values(DESIGN_CONTRASTS).some(
+    ({ fg, on }) =>
+      data?.fgColor === fg && (on === undefined || (typeof on === 'string' ? data.bgColor === on : on.test(target))),
+  );
 }
 
 /** How often an audit runs again when the DOM lost nodes while axe read it. */
@@ -75,38 +78,63 @@ export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]>
   }
 }
 
-async function analyzeAtRest(page: Page): Promise<{ results: Awaited<ReturnType<AxeBuilder['analyze']>>; moved: boolean; removed: boolean }> {
+async function analyzeAtRest(
+  page: Page,
+): Promise<{ results: Awaited<ReturnType<AxeBuilder['analyze']>>; moved: boolean; removed: boolean }> {
   // Colours measured halfway through a fade are no colours of the screen: the audit waits for the
   // screen's animations, and drops its contrast results if one still ran or started while it ran.
   await page.evaluate((limitMs) => {
-    const state = window as unknown as { __talvoMoved?: boolean; __talvoRemoved?: boolean; __talvoWatchingMotion?: boolean; __talvoAuditStart?: number };
+    const state = window as unknown as {
+      __talvoMoved?: boolean;
+      __talvoRemoved?: boolean;
+      __talvoWatchingMotion?: boolean;
+      __talvoAuditStart?: number;
+    };
     state.__talvoMoved = false;
     state.__talvoRemoved = false;
     if (!state.__talvoWatchingMotion) {
       state.__talvoWatchingMotion = true;
-      for (const type of ['animationstart', 'transitionstart']) document.addEventListener(type, () => (state.__talvoMoved = true), { capture: true });
+      for (const type of ['animationstart', 'transitionstart'])
+        document.addEventListener(type, () => (state.__talvoMoved = true), { capture: true });
       new MutationObserver((records) => {
         if (records.some((record) => record.removedNodes.length > 0)) state.__talvoRemoved = true;
       }).observe(document, { subtree: true, childList: true });
     }
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
     const limit = new Promise((resolve) => setTimeout(resolve, limitMs));
     // On a slow machine a fade can outlast the limit: the audit then runs over it, as over one that starts.
-    return Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), limit]).then(() => {
+    return Promise.race([
+      Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))),
+      limit,
+    ]).then(() => {
       if (finite.some((animation) => animation.playState === 'running')) state.__talvoMoved = true;
       state.__talvoRemoved = false;
       state.__talvoAuditStart = Number(document.timeline.currentTime ?? 0);
     });
   }, ANIMATION_LIMIT_MS);
   const results = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();
-  return page.evaluate(() => {
-    const state = window as unknown as { __talvoMoved?: boolean; __talvoRemoved?: boolean; __talvoAuditStart?: number };
-    // A loaded page may not have sent the start event of a fade yet: the fade itself says when it began.
-    const startedSince = document
-      .getAnimations()
-      .some((animation) => animation.effect?.getTiming().iterations !== Infinity && (animation.pending || animation.playState === 'running' || Number(animation.startTime ?? -1) >= (state.__talvoAuditStart ?? 0)));
-    return { moved: state.__talvoMoved === true || startedSince, removed: state.__talvoRemoved === true };
-  }).then((signals) => ({ results, ...signals }));
+  return page
+    .evaluate(() => {
+      const state = window as unknown as {
+        __talvoMoved?: boolean;
+        __talvoRemoved?: boolean;
+        __talvoAuditStart?: number;
+      };
+      // A loaded page may not have sent the start event of a fade yet: the fade itself says when it began.
+      const startedSince = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.effect?.getTiming().iterations !== Infinity &&
+            (animation.pending ||
+              animation.playState === 'running' ||
+              Number(animation.startTime ?? -1) >= (state.__talvoAuditStart ?? 0)),
+        );
+      return { moved: state.__talvoMoved === true || startedSince, removed: state.__talvoRemoved === true };
+    })
+    .then((signals) => ({ results, ...signals }));
 }
 
 function findingsOf(results: Awaited<ReturnType<AxeBuilder['analyze']>>, moved: boolean, screen: string): Finding[] {
@@ -116,7 +144,11 @@ function findingsOf(results: Awaited<ReturnType<AxeBuilder['analyze']>>, moved: 
       const impact = node.impact ?? violation.impact ?? 'minor';
       if (!BLOCKING.has(impact)) continue;
       const target = node.target.join(' ');
-      if (violation.id === 'color-contrast' && (moved || node.any.every((check) => isDesignContrast(check.data as ContrastData, target)))) continue;
+      if (
+        violation.id === 'color-contrast' &&
+        (moved || node.any.every((check) => isDesignContrast(check.data as ContrastData, target)))
+      )
+        continue;
       findings.push({ screen, rule: violation.id, impact, target, summary: node.failureSummary ?? violation.help });
     }
   }
@@ -124,7 +156,12 @@ function findingsOf(results: Awaited<ReturnType<AxeBuilder['analyze']>>, moved: 
 }
 
 export function describeFindings(findings: readonly Finding[]): string {
-  return findings.map((item) => `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}`).join('\n');
+  return findings
+    .map(
+      (item) =>
+        `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}`,
+    )
+    .join('\n');
 }
 
 /** Elements whose coming or going makes a new screen state: pages, dialogs, menus and panels. */
@@ -141,9 +178,16 @@ function watchScreens({ marks, quietMs }: { marks: string; quietMs: number }): v
   let lastScreen = '';
   const screenKey = () =>
     [...document.querySelectorAll(marks)]
-      .map((element) => element.getAttribute('data-route') ?? `${element.getAttribute('role') ?? element.getAttribute('data-testid')}:${element.getAttribute('aria-label') ?? ''}`)
+      .map(
+        (element) =>
+          element.getAttribute('data-route') ??
+          `${element.getAttribute('role') ?? element.getAttribute('data-testid')}:${element.getAttribute('aria-label') ?? ''}`,
+      )
       .join(' > ');
-  const moving = () => document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+  const moving = () =>
+    document
+      .getAnimations()
+      .some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
   const rest = () => {
     clearTimeout(timer);
     timer = setTimeout(settle, quietMs);
@@ -158,7 +202,12 @@ function watchScreens({ marks, quietMs }: { marks: string; quietMs: number }): v
   const settle = () => (moving() ? rest() : void report());
   // The screen a page shows when the browser closes is audited then, rested or not.
   (window as unknown as { __talvoReportScreen(): Promise<void> }).__talvoReportScreen = report;
-  new MutationObserver(rest).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  new MutationObserver(rest).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
 }
 
 const faultKey = (finding: Finding) => `${finding.rule} ${finding.summary}`;
@@ -192,7 +241,13 @@ class ScreenAuditor {
 
   /** Audits what the pages show now, if not yet audited, and waits for every audit. */
   async settled(pages: readonly Page[]): Promise<void> {
-    await Promise.all(pages.map((page) => page.evaluate(() => (window as unknown as { __talvoReportScreen?(): Promise<void> }).__talvoReportScreen?.()).catch(() => undefined)));
+    await Promise.all(
+      pages.map((page) =>
+        page
+          .evaluate(() => (window as unknown as { __talvoReportScreen?(): Promise<void> }).__talvoReportScreen?.())
+          .catch(() => undefined),
+      ),
+    );
     await this.queue;
   }
 }
@@ -216,7 +271,8 @@ export function auditEveryScreen(browser: Browser): Browser {
     } finally {
       await close(options);
     }
-    if (auditor.findings.length > 0) throw new Error(`Accessibility violations:\n${describeFindings(auditor.findings)}`);
+    if (auditor.findings.length > 0)
+      throw new Error(`Accessibility violations:\n${describeFindings(auditor.findings)}`);
   };
   return browser;
 }

@@ -86,13 +86,19 @@ describe('SQLite through the bridge', () => {
       const other = [2n ** 63n - 1n, new Uint8Array([0, 255])];
       const insert = 'INSERT INTO r (v) VALUES (?)';
       const results = [
-        ...(await db.runMany(insert, plain.map((value) => [value]))),
-        ...(await db.runMany(insert, [...other, 'after'].map((value) => [value]))),
+        ...(await db.runMany(
+          insert,
+          plain.map((value) => [value]),
+        )),
+        ...(await db.runMany(
+          insert,
+          [...other, 'after'].map((value) => [value]),
+        )),
         ...(await db.runMany('INSERT INTO r (id, v) VALUES (?, ?)', [[2n ** 63n - 1n, 'last id']])),
       ];
       const changes = results.map((result) => result.changes);
       const rowIds = results.map((result) => `${typeof result.lastInsertRowId}:${result.lastInsertRowId}`);
-      const rows = await db.query('SELECT v FROM r WHERE v IS NOT \'last id\' ORDER BY id');
+      const rows = await db.query("SELECT v FROM r WHERE v IS NOT 'last id' ORDER BY id");
       const values = rows.map((row) => row.v);
       await db.close();
       return {
@@ -124,12 +130,24 @@ describe('SQLite through the bridge', () => {
       const values = ['消息 😀', 1.5, null, 2n ** 63n - 1n, new Uint8Array([0, 255])];
       const ids: unknown[] = [];
       await db.transaction(async (tx) => {
-        tx.runManyAtCommit('INSERT INTO r (v) VALUES (?)', values.slice(0, 3).map((value) => [value]), (rows) => ids.push(...rows.map((row) => row.lastInsertRowId)));
-        tx.runManyAtCommit('INSERT INTO r (v) VALUES (?)', values.slice(3).map((value) => [value]), (rows) => ids.push(...rows.map((row) => row.lastInsertRowId)));
+        tx.runManyAtCommit(
+          'INSERT INTO r (v) VALUES (?)',
+          values.slice(0, 3).map((value) => [value]),
+          (rows) => ids.push(...rows.map((row) => row.lastInsertRowId)),
+        );
+        tx.runManyAtCommit(
+          'INSERT INTO r (v) VALUES (?)',
+          values.slice(3).map((value) => [value]),
+          (rows) => ids.push(...rows.map((row) => row.lastInsertRowId)),
+        );
       });
       const stored = (await db.query('SELECT v FROM r ORDER BY id')).map((row) => row.v);
       await db.close();
-      return { ids, kept: stored.slice(0, 4).every((value, i) => Object.is(value, values[i])), blob: Array.from(stored[4] as Uint8Array) };
+      return {
+        ids,
+        kept: stored.slice(0, 4).every((value, i) => Object.is(value, values[i])),
+        blob: Array.from(stored[4] as Uint8Array),
+      };
     });
     expect(result).toEqual({ ids: [1, 2, 3, 4, 5], kept: true, blob: [0, 255] });
   });
@@ -239,39 +257,51 @@ describe('TCP through the relay', () => {
     const talker = net.createServer((socket) => socket.end(burst));
     await new Promise<void>((resolve) => talker.listen(0, '127.0.0.1', resolve));
     try {
-      const result = await running.page.evaluate(async (port) => {
-        const { platform } = await window.probe;
-        const events: string[] = [];
-        const chunks: Uint8Array[] = [];
-        let answeredAt = -1;
-        await new Promise<void>((resolve) => {
-          void platform().tcp.connect(
-            { host: '127.0.0.1', port, timeoutMs: 2000 },
-            {
-              onData: (bytes) => {
-                if (chunks.length === 0) void platform().device.device().then(() => (answeredAt = chunks.length));
-                // Reading a chunk takes a while, as deciphering its messages does: the rest wait in the page.
-                const busyUntil = performance.now() + 5;
-                while (performance.now() < busyUntil);
-                chunks.push(bytes.slice());
-                events.push('data');
+      const result = await running.page.evaluate(
+        async (port) => {
+          const { platform } = await window.probe;
+          const events: string[] = [];
+          const chunks: Uint8Array[] = [];
+          let answeredAt = -1;
+          await new Promise<void>((resolve) => {
+            void platform().tcp.connect(
+              { host: '127.0.0.1', port, timeoutMs: 2000 },
+              {
+                onData: (bytes) => {
+                  if (chunks.length === 0)
+                    void platform()
+                      .device.device()
+                      .then(() => (answeredAt = chunks.length));
+                  // Reading a chunk takes a while, as deciphering its messages does: the rest wait in the page.
+                  const busyUntil = performance.now() + 5;
+                  while (performance.now() < busyUntil);
+                  chunks.push(bytes.slice());
+                  events.push('data');
+                },
+                onError: () => void events.push('error'),
+                onClose: () => {
+                  events.push('close');
+                  resolve();
+                },
               },
-              onError: () => void events.push('error'),
-              onClose: () => {
-                events.push('close');
-                resolve();
-              },
-            },
-          );
-        });
-        const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-        let at = 0;
-        for (const chunk of chunks) bytes.set(chunk, (at += chunk.length) - chunk.length);
-        const view = new DataView(bytes.buffer);
-        let inOrder = bytes.length === 4 * 1024 * 1024;
-        for (let i = 0; inOrder && i < bytes.length; i += 4) inOrder = view.getUint32(i) === i / 4;
-        return { inOrder, chunks: chunks.length, answeredAt, last: events.at(-1), closes: events.filter((event) => event === 'close').length };
-      }, (talker.address() as AddressInfo).port);
+            );
+          });
+          const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+          let at = 0;
+          for (const chunk of chunks) bytes.set(chunk, (at += chunk.length) - chunk.length);
+          const view = new DataView(bytes.buffer);
+          let inOrder = bytes.length === 4 * 1024 * 1024;
+          for (let i = 0; inOrder && i < bytes.length; i += 4) inOrder = view.getUint32(i) === i / 4;
+          return {
+            inOrder,
+            chunks: chunks.length,
+            answeredAt,
+            last: events.at(-1),
+            closes: events.filter((event) => event === 'close').length,
+          };
+        },
+        (talker.address() as AddressInfo).port,
+      );
       expect(result).toMatchObject({ inOrder: true, last: 'close', closes: 1 });
       expect(result.chunks).toBeGreaterThan(2);
       expect(result.answeredAt).toBeGreaterThan(0);
@@ -310,7 +340,11 @@ describe('the bridge lets in only its own page', () => {
       const { platform } = await window.probe;
       const { fileSystem, secureStore } = platform();
       await secureStore.write('token', 'bridge-secret-5d1f0c');
-      const codeOf = (work: Promise<unknown>) => work.then(() => 'ok', (error: { code: string }) => error.code);
+      const codeOf = (work: Promise<unknown>) =>
+        work.then(
+          () => 'ok',
+          (error: { code: string }) => error.code,
+        );
       return [
         await codeOf(fileSystem.readFile('documents', '../secure_store.key')),
         await codeOf(fileSystem.writeFile('databases', '/tmp/x', 'x')),
@@ -321,7 +355,8 @@ describe('the bridge lets in only its own page', () => {
     expect(codes).toEqual(['path_outside_root', 'path_outside_root', 'path_outside_root', 'ok']);
     const dataRoot = running.system.platform.roots.dataRoot;
     for (const entry of readdirSync(dataRoot, { recursive: true, withFileTypes: true })) {
-      if (entry.isFile()) expect(readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toContain('bridge-secret-5d1f0c');
+      if (entry.isFile())
+        expect(readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toContain('bridge-secret-5d1f0c');
     }
   });
 });
@@ -341,7 +376,11 @@ describe('HTTP and device events through the bridge', () => {
           const controller = new AbortController();
           const cancelled = http.send({ method: 'GET', url: slowUrl }, { signal: controller.signal });
           setTimeout(() => controller.abort(), 50);
-          const codeOf = (work: Promise<unknown>) => work.then(() => 'ok', (error: { code: string }) => error.code);
+          const codeOf = (work: Promise<unknown>) =>
+            work.then(
+              () => 'ok',
+              (error: { code: string }) => error.code,
+            );
           const heard: string[] = [];
           const unsubscribe = lifecycle.subscribe((state) => heard.push(state));
           await lifecycle.report('paused');

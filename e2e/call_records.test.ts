@@ -9,8 +9,14 @@ import { startSystemWithPage, type RunningSystem } from './system';
 let running: RunningSystem;
 let page: Page;
 
-type Probe = { chatPage: typeof ChatPageProbe; callRecords: typeof CallRecordsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  callRecords: typeof CallRecordsProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 type Scene = Parameters<typeof CallRecordsProbe.mount>[0];
 const mount = (scene: Scene) => inPage((probe, arg) => probe.callRecords.mount(arg), scene);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
@@ -79,7 +85,11 @@ it('marks the start of a group call with the badge after the names, and shows ot
     ],
   });
   await expect.poll(() => row(1).innerText()).toBe('你\n群组通话');
-  expect(await row(1).getByText('群组通话', { exact: true }).evaluate((badge) => getComputedStyle(badge).backgroundColor)).toBe('rgb(0, 122, 255)');
+  expect(
+    await row(1)
+      .getByText('群组通话', { exact: true })
+      .evaluate((badge) => getComputedStyle(badge).backgroundColor),
+  ).toBe('rgb(0, 122, 255)');
   await expect.poll(() => row(2).innerText()).toBe('你群组通话');
   await expect.poll(() => row(3).innerText()).toBe('Bob发起了语音通话{11}');
   await page.screenshot({ path: 'test-results/call-records-group.png' });

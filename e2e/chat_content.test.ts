@@ -19,15 +19,28 @@ const FILE_BYTES = 3 * 1024 * 1024;
 let running: RunningSystem;
 let page: Page;
 
-type Probe = { chatPage: typeof ChatPageProbe; chatContent: typeof ChatContentProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  chatContent: typeof ChatContentProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const records = () => page.locator('[data-route="ChatGroupChatRecordPage"]').last();
 const countLine = () => records().getByRole('heading').locator('span').last();
 const tab = (name: string) => records().getByRole('tab', { name });
 
 async function settle(): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 const picture = (n: number) => `/avatar/demo/person_${(n % 3) + 1}.png`;
@@ -36,13 +49,32 @@ const picture = (n: number) => `/avatar/demo/person_${(n % 3) + 1}.png`;
 function ownedGroup(): ContentSeed {
   const messages: ContentSeed['messages'] = [];
   for (let i = 1; i <= 100; i++) {
-    if ([60, 80, 100].includes(i)) messages.push([9, { content: '', data: Array.from({ length: 9 }, (_, k) => ({ type: 2, url: picture(k), mediaId: `album${i}_${k}` })) }]);
+    if ([60, 80, 100].includes(i))
+      messages.push([
+        9,
+        {
+          content: '',
+          data: Array.from({ length: 9 }, (_, k) => ({ type: 2, url: picture(k), mediaId: `album${i}_${k}` })),
+        },
+      ]);
     else if (i % 5 === 0) messages.push([5, { url: '/media/none.mp4', cover: picture(i), second: 75.4 }]);
     else messages.push([2, { url: picture(i) }]);
   }
-  messages.push([10, { content: '', data: [{ type: 8, name: '季度报告.xlsx', size: 20_480, mediaId: 'x1' }, { type: 8, name: '说明.txt', size: 100, mediaId: 'x2' }] }]);
+  messages.push([
+    10,
+    {
+      content: '',
+      data: [
+        { type: 8, name: '季度报告.xlsx', size: 20_480, mediaId: 'x1' },
+        { type: 8, name: '说明.txt', size: 100, mediaId: 'x2' },
+      ],
+    },
+  ]);
   messages.push([8, { name: '合同.pdf', size: FILE_BYTES, url: `/media/${FILE_NAME}`, mediaId: 'contract' }]);
-  const links = Array.from({ length: 150 }, (_, i) => ({ url: i === 149 ? 'https://www.example.com/news' : `https://site${i}.test/page`, title: i === 149 ? '示例新闻' : '' }));
+  const links = Array.from({ length: 150 }, (_, i) => ({
+    url: i === 149 ? 'https://www.example.com/news' : `https://site${i}.test/page`,
+    title: i === 149 ? '示例新闻' : '',
+  }));
   return {
     groupNo: OWNED,
     name: '产品讨论组',
@@ -68,7 +100,10 @@ beforeAll(async () => {
   // A public file of the server for the file row to download.
   const objects = path.join(running.system.dataDir, 'server', 'objects');
   await mkdir(objects, { recursive: true });
-  await writeFile(path.join(objects, createHash('sha256').update(`media/${FILE_NAME}`).digest('hex')), Buffer.alloc(FILE_BYTES, 7));
+  await writeFile(
+    path.join(objects, createHash('sha256').update(`media/${FILE_NAME}`).digest('hex')),
+    Buffer.alloc(FILE_BYTES, 7),
+  );
   const address = `${server.imHost}:${server.imPort}`;
   await inPage(
     async (probe, { address, restUrl, uid, seeds }) => {
@@ -85,7 +120,18 @@ beforeAll(async () => {
       uid: ME,
       seeds: [
         ownedGroup(),
-        { groupNo: JOINED, name: '兴趣群', memberCount: 3, members: [{ uid: ME, name: '爱丽丝', role: 0 }, { uid: '5502', name: '管理员小王', role: 2 }, { uid: '5504', name: '群主老李', role: 1 }], messages: [], links: [] },
+        {
+          groupNo: JOINED,
+          name: '兴趣群',
+          memberCount: 3,
+          members: [
+            { uid: ME, name: '爱丽丝', role: 0 },
+            { uid: '5502', name: '管理员小王', role: 2 },
+            { uid: '5504', name: '群主老李', role: 1 },
+          ],
+          messages: [],
+          links: [],
+        },
       ],
     },
   );
@@ -125,7 +171,13 @@ describe('the group chat records of a group the user owns', () => {
     await tab('文件').click();
     await expect.poll(() => countLine().textContent()).toBe('3个文件');
     await records().getByText('合同.pdf').waitFor();
-    await expect.poll(() => records().getByRole('button', { name: /\.(pdf|xlsx|txt)$/ }).count()).toBe(3);
+    await expect
+      .poll(() =>
+        records()
+          .getByRole('button', { name: /\.(pdf|xlsx|txt)$/ })
+          .count(),
+      )
+      .toBe(3);
     await tab('链接').click();
     await expect.poll(() => countLine().textContent()).toBe('100+个链接');
     const example = records().getByRole('button', { name: /示例新闻/ });
@@ -139,12 +191,15 @@ describe('the group chat records of a group the user owns', () => {
     await tab('文件').click();
     const row = records().getByRole('button', { name: '合同.pdf' }).locator('..');
     await row.getByRole('img', { name: '未下载' }).waitFor();
-    await inPage((probe, id) => probe.chatContent.download(id.group, id.message), { group: OWNED, message: `${OWNED}-m102` });
+    await inPage((probe, id) => probe.chatContent.download(id.group, id.message), {
+      group: OWNED,
+      message: `${OWNED}-m102`,
+    });
     await row.getByRole('img', { name: /下载/ }).waitFor({ state: 'detached' });
     await expect.poll(() => row.getByRole('progressbar').count()).toBe(0);
   });
 
-  it('tags the owner, admins and the user, and an owner opens a member\'s page', async () => {
+  it("tags the owner, admins and the user, and an owner opens a member's page", async () => {
     await tab('群成员').click();
     await expect.poll(() => countLine().textContent()).toBe('57位成员');
     const member = (name: string) => records().getByRole('button', { name: new RegExp(name) });
@@ -153,9 +208,13 @@ describe('the group chat records of a group the user owns', () => {
     await settle();
     await page.screenshot({ path: 'test-results/chat-records-members.png' });
     await member('普通成员').click();
-    await expect.poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined)).toMatch(/UserDetailPage|UserCardDetailPage/);
+    await expect
+      .poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined))
+      .toMatch(/UserDetailPage|UserCardDetailPage/);
     await inPage((probe) => probe.chatContent.back(), undefined);
-    await expect.poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined)).toBe('ChatGroupChatRecordPage');
+    await expect
+      .poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined))
+      .toBe('ChatGroupChatRecordPage');
     await inPage((probe) => probe.chatContent.back(), undefined);
     await records().waitFor({ state: 'detached' });
   });
@@ -168,8 +227,12 @@ it('in a group where the user is a plain member, tags them "我" and a tap opens
   await tab('群成员').click();
   const self = records().getByRole('button', { name: /爱丽丝/ });
   await expect.poll(() => self.textContent()).toContain('我');
-  await records().getByRole('button', { name: /群主老李/ }).click();
-  await expect.poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined)).toBe('ChatGroupChatRecordPage');
+  await records()
+    .getByRole('button', { name: /群主老李/ })
+    .click();
+  await expect
+    .poll(() => inPage((probe) => probe.chatContent.currentRoute(), undefined))
+    .toBe('ChatGroupChatRecordPage');
   await inPage((probe) => probe.chatContent.back(), undefined);
 });
 

@@ -21,11 +21,24 @@ let bobPhone: SecondPhone | undefined;
 const CHAT = `${ME}@5602`;
 const EVIDENCE = ['这是骚扰信息', '又一条骚扰'];
 
-type Probe = { chatPage: typeof ChatPageProbe; chatDetailPages: typeof ChatDetailPagesProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  chatDetailPages: typeof ChatDetailPagesProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 async function settle(): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 beforeAll(async () => {
@@ -50,7 +63,8 @@ beforeAll(async () => {
     { address, restUrl: server.restUrl, uid: ME },
   );
   bobPhone = await connectSecondPhone('5602', address);
-  for (const text of EVIDENCE) await bobPhone.im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ME, 1));
+  for (const text of EVIDENCE)
+    await bobPhone.im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ME, 1));
 });
 
 afterAll(async () => {
@@ -94,8 +108,16 @@ describe('reporting a person', () => {
     await submit.click();
     await page.getByText('投诉已提交，我们会尽快处理').waitFor();
     await expect.poll(route).toBe('/LauncherPage');
-    const [sent] = running.system.server.restLog.forPath('/api/v1/user/complaint').map((entry) => entry.body as Record<string, unknown>);
-    expect(sent).toMatchObject({ target_type: 'user', channel_id: CHAT, reason: '发布不适当内容对我造成骚扰 · 色情', content: '他一直发骚扰信息', images: [] });
+    const [sent] = running.system.server.restLog
+      .forPath('/api/v1/user/complaint')
+      .map((entry) => entry.body as Record<string, unknown>);
+    expect(sent).toMatchObject({
+      target_type: 'user',
+      channel_id: CHAT,
+      reason: '发布不适当内容对我造成骚扰 · 色情',
+      content: '他一直发骚扰信息',
+      images: [],
+    });
     expect(sent!.message_ids).toHaveLength(2);
   });
 });
@@ -109,14 +131,20 @@ describe('the exclusive bubble page', () => {
     await inPage((probe, group) => probe.chatDetailPages.openBubbleStyle(group, '3'), OWNED);
     await expect.poll(() => screen().getByRole('radio').count()).toBe(8);
     await expect.poll(() => card('紫色').getAttribute('aria-checked')).toBe('true');
-    expect(await card('紫色').evaluate((element) => getComputedStyle(element).borderTopColor)).toBe('rgb(138, 90, 208)');
-    expect(await sentFill().evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(243, 235, 255)');
+    expect(await card('紫色').evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
+      'rgb(138, 90, 208)',
+    );
+    expect(await sentFill().evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(243, 235, 255)',
+    );
     await settle();
     await page.screenshot({ path: 'test-results/bubble-style.png' });
     expect(await auditPage(page, 'bubble style')).toEqual([]);
 
     await card('绿色').click();
-    await expect.poll(() => sentFill().evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(239, 254, 221)');
+    await expect
+      .poll(() => sentFill().evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe('rgb(239, 254, 221)');
     await screen().getByRole('button', { name: '确定' }).click();
     await page.getByText('设置成功').waitFor();
     expect(running.system.server.social.member(OWNED, ME)?.exclusive_msg_background).toBe('5');
@@ -124,7 +152,10 @@ describe('the exclusive bubble page', () => {
     await card('跟随').click();
     await screen().getByRole('button', { name: '确定' }).click();
     await expect.poll(() => running.system.server.social.member(OWNED, ME)?.exclusive_msg_background).toBe('');
-    expect(running.system.server.restLog.forPath(BUBBLE).at(-1)?.body).toEqual({ channel_id: OWNED, exclusive_msg_background: '' });
+    expect(running.system.server.restLog.forPath(BUBBLE).at(-1)?.body).toEqual({
+      channel_id: OWNED,
+      exclusive_msg_background: '',
+    });
     await inPage((probe) => probe.chatPage.back(), undefined);
   });
 

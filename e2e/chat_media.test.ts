@@ -30,7 +30,8 @@ let browser: Browser;
 let alice: Page;
 let bob: Page;
 
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const chat = (page: Page) => page.locator(`[data-chat="${CHAT}"]`);
 
 /** A JPEG of one colour, as a camera would leave it in the documents directory. */
@@ -49,13 +50,20 @@ beforeAll(async () => {
   browser = await launchChromium({ args: ['--use-fake-device-for-media-stream'] });
   const imAddress = `${server.imHost}:${server.imPort}`;
   const phones: Page[] = [];
-  for (const [host, uid] of [[system.platform, ALICE], [bobHost, BOB]] as const) {
+  for (const [host, uid] of [
+    [system.platform, ALICE],
+    [bobHost, BOB],
+  ] as const) {
     server.im.addUser(uid, `token-${uid}`);
     server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid === ALICE ? 'Alice' : 'Bob' });
     await host.preferences.set('launch_dialog_agree_key', 1);
     const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
     bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications', 'camera'] });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      permissions: ['notifications', 'camera'],
+    });
     await page.goto(bridge.url);
     await inPage(
       page,
@@ -121,7 +129,8 @@ it('an album of nine sent on one phone arrives on the other, its pictures load f
     [360, 640],
     [400, 400],
   ];
-  for (const [i, [width, height]] of sizes.entries()) await system.platform.fileSystem.writeFile('documents', `send/p${i}.jpg`, picture(width, height, 60 * i));
+  for (const [i, [width, height]] of sizes.entries())
+    await system.platform.fileSystem.writeFile('documents', `send/p${i}.jpg`, picture(width, height, 60 * i));
   for (const page of [alice, bob]) {
     await inPage(page, (probe, id) => probe.chatMedia.openChat(id, 1), CHAT);
     await chat(page).getByRole('textbox').waitFor();
@@ -136,8 +145,18 @@ it('an album of nine sent on one phone arrives on the other, its pictures load f
   await album.waitFor();
   const tiles = album.getByRole('button', { name: '查看图片' });
   await expect.poll(() => tiles.count()).toBe(9);
-  await expect.poll(() => album.locator('img').evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length), { timeout: 15_000 }).toBeGreaterThanOrEqual(9);
-  const reads = system.server.restLog.entries.filter((entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`));
+  await expect
+    .poll(
+      () =>
+        album
+          .locator('img')
+          .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(9);
+  const reads = system.server.restLog.entries.filter(
+    (entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`),
+  );
   expect(reads.length).toBeGreaterThan(0);
   expect(new Set(reads.map((entry) => entry.headers.token))).toEqual(new Set([`rest-token-${BOB}`]));
   await bob.screenshot({ path: 'test-results/chat-media-album.png' });
@@ -147,14 +166,26 @@ it('an album of nine sent on one phone arrives on the other, its pictures load f
   const gallery = bob.locator('[data-route$="ImagePreviewPage"]');
   await gallery.waitFor();
   await expect.poll(() => gallery.getByText('2/9').count()).toBe(1);
-  await expect.poll(() => gallery.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
-  await gallery.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+  await expect
+    .poll(
+      () =>
+        gallery
+          .locator('img')
+          .evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await gallery.evaluate((node) =>
+    Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
   await bob.screenshot({ path: 'test-results/chat-media-gallery.png' });
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
   await gallery.waitFor({ state: 'detached' });
 
   // Alice's own album shows her local files, sent.
-  await expect.poll(() => chat(alice).locator('[data-album-items="9"] img').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(9);
+  await expect
+    .poll(() => chat(alice).locator('[data-album-items="9"] img').count(), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(9);
   await alice.screenshot({ path: 'test-results/chat-media-own.png' });
 });
 
@@ -163,8 +194,15 @@ it('a 40 MB file sent in parts arrives on the other phone, downloads on a tap an
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i += 4096) bytes.writeUInt32LE(i, i);
   await system.platform.fileSystem.writeFile('documents', 'send/report.pdf', bytes);
-  const parts = () => system.server.restLog.forPath('/api/v1/common/upload/presignall').map((entry) => (entry.body as { part_count?: number }).part_count);
-  await inPage(alice, (probe, { id, size }) => probe.chatMedia.sendFiles(id, 1, [{ path: 'send/report.pdf', name: 'report.pdf', size }]), { id: CHAT, size });
+  const parts = () =>
+    system.server.restLog
+      .forPath('/api/v1/common/upload/presignall')
+      .map((entry) => (entry.body as { part_count?: number }).part_count);
+  await inPage(
+    alice,
+    (probe, { id, size }) => probe.chatMedia.sendFiles(id, 1, [{ path: 'send/report.pdf', name: 'report.pdf', size }]),
+    { id: CHAT, size },
+  );
   await expect.poll(parts, { timeout: 15_000 }).toEqual([2]);
 
   // Bob's row shows the name, the size and the download control; a tap fetches it into the chat's files.
@@ -172,7 +210,14 @@ it('a 40 MB file sent in parts arrives on the other phone, downloads on a tap an
   await file.waitFor();
   await file.getByText('40.00M').waitFor();
   await file.getByRole('img', { name: '下载文件' }).waitFor();
-  await chat(bob).evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await chat(bob).evaluate((node) =>
+    Promise.all(
+      node
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await bob.screenshot({ path: 'test-results/chat-media-file.png' });
   await file.click();
   await expect.poll(() => file.getByRole('img', { name: /下载/ }).count(), { timeout: 30_000 }).toBe(0);
@@ -184,7 +229,8 @@ it('a 40 MB file sent in parts arrives on the other phone, downloads on a tap an
 });
 
 it('cancels one picture of an album going up: the album goes out with the others, and only real keys are stored', async () => {
-  for (const i of [3, 4, 5]) await system.platform.fileSystem.writeFile('documents', `send/p${i}.jpg`, picture(300, 300, 40 * i));
+  for (const i of [3, 4, 5])
+    await system.platform.fileSystem.writeFile('documents', `send/p${i}.jpg`, picture(300, 300, 40 * i));
   // The first picture waits for its upload address, so all three show their upload views meanwhile.
   system.server.restFaults.set('/api/v1/common/upload/presingedurl', { kind: 'delay', ms: 2_000 }, { times: 1 });
   const sending = inPage(alice, (probe, { id, pictures }) => probe.chatMedia.sendAlbum(id, 1, pictures), {
@@ -198,7 +244,9 @@ it('cancels one picture of an album going up: the album goes out with the others
   await expect.poll(() => album.getAttribute('data-album-items')).toBe('2');
   await sending;
 
-  await expect.poll(() => chat(bob).locator('[data-album-items]').last().getAttribute('data-album-items'), { timeout: 15_000 }).toBe('2');
+  await expect
+    .poll(() => chat(bob).locator('[data-album-items]').last().getAttribute('data-album-items'), { timeout: 15_000 })
+    .toBe('2');
   const keys = await inPage(alice, (probe, id) => probe.chatMedia.storedKeys(id, 1), CHAT);
   expect(keys).toHaveLength(2);
   for (const { url, cover } of keys) {
@@ -209,14 +257,22 @@ it('cancels one picture of an album going up: the album goes out with the others
 
 it('draws a lone long portrait 187.2 × 380 in a 288 bubble, letterboxed over a blurred copy of itself', async () => {
   await system.platform.fileSystem.writeFile('documents', 'send/tall.jpg', picture(200, 600, 90));
-  await inPage(alice, (probe, id) => probe.chatMedia.sendAlbum(id, 1, [{ path: 'send/tall.jpg', width: 1000, height: 3000 }]), CHAT);
+  await inPage(
+    alice,
+    (probe, id) => probe.chatMedia.sendAlbum(id, 1, [{ path: 'send/tall.jpg', width: 1000, height: 3000 }]),
+    CHAT,
+  );
   const portrait = chat(bob).locator('[data-long-portrait]').last();
   // Bob's list keeps its place for a new message below, so the row may be mounted out of sight.
   await portrait.waitFor({ state: 'attached' });
-  const box = await portrait.evaluate((node) => node.getBoundingClientRect().toJSON() as { width: number; height: number });
+  const box = await portrait.evaluate(
+    (node) => node.getBoundingClientRect().toJSON() as { width: number; height: number },
+  );
   expect(box.width).toBeCloseTo(187.2, 0);
   expect(box.height).toBeCloseTo(380, 0);
-  expect(await portrait.locator('[inert]').evaluate((backdrop) => getComputedStyle(backdrop).filter)).toBe('blur(30px)');
+  expect(await portrait.locator('[inert]').evaluate((backdrop) => getComputedStyle(backdrop).filter)).toBe(
+    'blur(30px)',
+  );
   await alice.screenshot({ path: 'test-results/chat-media-long-portrait.png' });
 });
 
@@ -249,9 +305,19 @@ it('the tool sheet sends a file from the chooser, and holds the envelope form', 
   const fileChooser = alice.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '从文件中选择' }).click();
   const names = ['notes.txt', 'plan.md', 'sums.csv'];
-  await (await fileChooser).setFiles(names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name === 'notes.txt' ? 'tool sheet notes' : `tool sheet ${name}`) })));
+  await (
+    await fileChooser
+  ).setFiles(
+    names.map((name) => ({
+      name,
+      mimeType: 'text/plain',
+      buffer: Buffer.from(name === 'notes.txt' ? 'tool sheet notes' : `tool sheet ${name}`),
+    })),
+  );
   await sheet.waitFor({ state: 'detached' });
-  const files = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'notes.txt' }) });
+  const files = chat(bob)
+    .locator('[data-client-msg-no]')
+    .filter({ has: bob.getByRole('button', { name: 'notes.txt' }) });
   await files.waitFor({ timeout: 15_000 });
   for (const name of names) await files.getByRole('button', { name }).waitFor();
 
@@ -282,7 +348,9 @@ it('the envelope form in the tool sheet takes an amount on its number pad and se
   // A finger lifts a little off the field it pressed, as when the sheet still opens up under it:
   // the field keeps the focus, and its pad opens whole on the screen.
   const tool = sheet.locator('[data-tool]');
-  const settled = async () => (await tool.getAttribute('data-sheet-size')) === '1' && (await tool.evaluate((element) => element.getAnimations().length)) === 0;
+  const settled = async () =>
+    (await tool.getAttribute('data-sheet-size')) === '1' &&
+    (await tool.evaluate((element) => element.getAnimations().length)) === 0;
   await expect.poll(settled).toBe(true);
   const amount = sheet.getByRole('textbox', { name: '总金额' });
   const field = (await sheet.locator('[data-field="amount"]').locator('..').boundingBox())!;
@@ -304,8 +372,16 @@ it('the envelope form in the tool sheet takes an amount on its number pad and se
   await pad.click();
   await sheet.getByRole('button', { name: '塞钱进红包' }).click();
   await sheet.waitFor({ state: 'detached' });
-  expect(sends().slice(before).map((entry) => entry.body)).toEqual([expect.objectContaining({ packet_type: 1, amount: '6.6', total_number: 1, target_id: BOB })]);
-  await chat(bob).locator('[data-client-msg-no]').filter({ hasText: '恭喜发财，大吉大利' }).last().waitFor({ timeout: 15_000 });
+  expect(
+    sends()
+      .slice(before)
+      .map((entry) => entry.body),
+  ).toEqual([expect.objectContaining({ packet_type: 1, amount: '6.6', total_number: 1, target_id: BOB })]);
+  await chat(bob)
+    .locator('[data-client-msg-no]')
+    .filter({ hasText: '恭喜发财，大吉大利' })
+    .last()
+    .waitFor({ timeout: 15_000 });
 });
 
 it('the gallery grid: a hundred at a time, nine checked in order with a video, the preview at a checked one, and the album with its caption on the other phone', async () => {
@@ -319,11 +395,30 @@ it('the gallery grid: a hundred at a time, nine checked in order with a video, t
   // The videos are the newest, so they come first, with their length.
   expect(await tiles.first().getAttribute('data-gallery-item')).toBe('v2.mp4');
   await tiles.first().getByText('00:03').waitFor();
-  await expect.poll(() => tiles.first().locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(
+      () =>
+        tiles
+          .first()
+          .locator('img')
+          .evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
   await grid.evaluate((node) => node.closest('[data-footer]')!.scrollTo({ top: 1e6 }));
   await expect.poll(() => tiles.count()).toBe(153);
 
-  const order = ['g149.jpg', 'v1.mp4', 'g148.jpg', 'g147.jpg', 'g146.jpg', 'g145.jpg', 'g144.jpg', 'g143.jpg', 'g142.jpg'];
+  const order = [
+    'g149.jpg',
+    'v1.mp4',
+    'g148.jpg',
+    'g147.jpg',
+    'g146.jpg',
+    'g145.jpg',
+    'g144.jpg',
+    'g143.jpg',
+    'g142.jpg',
+  ];
   for (const id of order) await sheet.getByRole('checkbox', { name: `选择 ${id}` }).click();
   await expect.poll(() => grid.locator('[data-dimmed]').count()).toBe(153 - 9);
   // A tenth is refused.
@@ -338,7 +433,14 @@ it('the gallery grid: a hundred at a time, nine checked in order with a video, t
   await sheet.getByRole('button', { name: '预览 v1.mp4' }).click();
   const preview = alice.locator('[data-route="ImagePreviewPage"]');
   await preview.getByText('2/9').waitFor();
-  await preview.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await preview.evaluate((node) =>
+    Promise.all(
+      node
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await alice.screenshot({ path: 'test-results/tool-sheet-preview.png' });
   await inPage(alice, (probe) => probe.chatMedia.back(), null);
   await preview.waitFor({ state: 'detached' });
@@ -352,7 +454,17 @@ it('the gallery grid: a hundred at a time, nine checked in order with a video, t
   await album.waitFor({ timeout: 30_000 });
   await chat(bob).getByText('九张').waitFor();
   const sent = await inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT);
-  expect(sent.map((item) => [item.width, item.height])).toEqual([[42, 30], [320, 180], [41, 30], [40, 30], [46, 30], [45, 30], [44, 30], [43, 30], [42, 30]]);
+  expect(sent.map((item) => [item.width, item.height])).toEqual([
+    [42, 30],
+    [320, 180],
+    [41, 30],
+    [40, 30],
+    [46, 30],
+    [45, 30],
+    [44, 30],
+    [43, 30],
+    [42, 30],
+  ]);
 });
 
 it('a video checked in the gallery goes out with a cover of its first frame, and plays on the other phone', async () => {
@@ -364,33 +476,67 @@ it('a video checked in the gallery goes out with a cover of its first frame, and
   await sheet.getByRole('button', { name: '发送' }).click();
   await sheet.waitFor({ state: 'detached' });
 
-  await expect.poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedKeys(id, 1), CHAT), { timeout: 15_000 }).toEqual([
-    { url: expect.stringMatching(new RegExp(`^app${CHAT}/.*\\.mp4$`)), cover: expect.stringMatching(new RegExp(`^app${CHAT}/.*\\.jpg$`)) },
-  ]);
+  await expect
+    .poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedKeys(id, 1), CHAT), { timeout: 15_000 })
+    .toEqual([
+      {
+        url: expect.stringMatching(new RegExp(`^app${CHAT}/.*\\.mp4$`)),
+        cover: expect.stringMatching(new RegExp(`^app${CHAT}/.*\\.jpg$`)),
+      },
+    ]);
   // Bob's tile shows the server's cover with the length; a tap plays the video from the server.
   const album = chat(bob).locator('[data-album-items]').last();
   const tile = album.getByRole('button', { name: '查看视频' });
   await tile.waitFor({ timeout: 15_000 });
   await album.getByText('00:03').waitFor();
-  await expect.poll(() => tile.locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth === 320)), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        tile
+          .locator('img')
+          .evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth === 320)),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   await bob.screenshot({ path: 'test-results/chat-media-video.png' });
   await tile.click();
   const player = bob.locator('[data-route="ImagePreviewPage"]').getByTestId('video-player');
-  await expect.poll(() => player.evaluate((node) => node.querySelector('video')?.videoWidth ?? 0), { timeout: 15_000 }).toBe(320);
-  const reads = system.server.restLog.entries.filter((entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`) && entry.path.endsWith('.mp4'));
+  await expect
+    .poll(() => player.evaluate((node) => node.querySelector('video')?.videoWidth ?? 0), { timeout: 15_000 })
+    .toBe(320);
+  const reads = system.server.restLog.entries.filter(
+    (entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`) && entry.path.endsWith('.mp4'),
+  );
   expect(reads.map((entry) => entry.headers.token)).toEqual([`rest-token-${BOB}`]);
-  await player.evaluate((node) => Promise.all(node.closest('[data-route]')!.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+  await player.evaluate((node) =>
+    Promise.all(
+      node
+        .closest('[data-route]')!
+        .getAnimations({ subtree: true })
+        .map((animation) => animation.finished),
+    ),
+  );
   await bob.screenshot({ path: 'test-results/chat-media-video-playing.png' });
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
 });
 
 it('a saved file downloads from the favourites on a tap, and then opens with the system', async () => {
   // Bob saves the file that came through the tool sheet.
-  const bubble = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'notes.txt' }) }).last();
+  const bubble = chat(bob)
+    .locator('[data-client-msg-no]')
+    .filter({ has: bob.getByRole('button', { name: 'notes.txt' }) })
+    .last();
   await bubble.waitFor();
   // Clear of the title bar that floats over the list's top.
   await bubble.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-  await bubble.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished)));
+  await bubble.evaluate((node) =>
+    Promise.all(
+      node
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   const box = (await bubble.getByText('notes.txt').boundingBox())!;
   await bob.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await bob.mouse.down();
@@ -403,7 +549,14 @@ it('a saved file downloads from the favourites on a tap, and then opens with the
   const saved = bob.locator('[data-route="CollectPage"]').getByTestId('favorite').filter({ hasText: 'notes.txt' });
   const row = saved.getByRole('button', { name: 'notes.txt' });
   await row.getByRole('img', { name: '下载文件' }).waitFor();
-  await bob.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await bob.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await bob.screenshot({ path: 'test-results/favorites-file.png' });
   await row.click();
   await expect.poll(() => row.getByRole('img', { name: /下载/ }).count(), { timeout: 15_000 }).toBe(0);
@@ -425,8 +578,20 @@ it('the camera tab takes a photo and sends it alone; refused, it shows its notic
   await sheet.getByRole('tab', { name: '相机' }).click();
   await camera.getByRole('button', { name: '拍照' }).click();
   await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT), { timeout: 15_000 }).toEqual([{ width: 640, height: 480 }]);
-  await expect.poll(() => chat(bob).locator('[data-album-items="1"]').last().locator('img').evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT), { timeout: 15_000 })
+    .toEqual([{ width: 640, height: 480 }]);
+  await expect
+    .poll(
+      () =>
+        chat(bob)
+          .locator('[data-album-items="1"]')
+          .last()
+          .locator('img')
+          .evaluateAll((images) => images.some((image) => (image as HTMLImageElement).naturalWidth > 0)),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 
   await alice.context().clearPermissions();
   await chat(alice).getByRole('button', { name: '工具' }).click();
@@ -474,16 +639,23 @@ it('the file tab: album items go out as files, and recent files are sent again w
     await chat(alice).getByRole('button', { name: '工具' }).click();
     await sheet.getByRole('tab', { name: '文件' }).click();
   };
-  const presigns = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/upload/presign')).length;
+  const presigns = () =>
+    system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/upload/presign')).length;
 
   // A file whose upload was refused never reached the server: it is not offered again.
   system.server.restFaults.set('/api/v1/common/upload/presingedurl', { kind: 'status', status: 500 });
   await openFileTab();
   const fileChooser = alice.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '从文件中选择' }).click();
-  await (await fileChooser).setFiles({ name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.from('never uploaded') });
+  await (
+    await fileChooser
+  ).setFiles({ name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.from('never uploaded') });
   await sheet.waitFor({ state: 'detached' });
-  await chat(alice).locator('[data-client-msg-no]').filter({ hasText: 'lost.txt' }).getByRole('button', { name: '发送失败' }).waitFor({ timeout: 15_000 });
+  await chat(alice)
+    .locator('[data-client-msg-no]')
+    .filter({ hasText: 'lost.txt' })
+    .getByRole('button', { name: '发送失败' })
+    .waitFor({ timeout: 15_000 });
   system.server.restFaults.clear('/api/v1/common/upload/presingedurl');
 
   await openFileTab();
@@ -495,7 +667,10 @@ it('the file tab: album items go out as files, and recent files are sent again w
   await alice.screenshot({ path: 'test-results/tool-sheet-album.png' });
   await albumPage.getByRole('button', { name: '完成(2)' }).click();
   await sheet.waitFor({ state: 'detached' });
-  const albumFiles = chat(bob).locator('[data-client-msg-no]').filter({ has: bob.getByRole('button', { name: 'v2.mp4' }) }).filter({ has: bob.getByRole('button', { name: 'g149.jpg' }) });
+  const albumFiles = chat(bob)
+    .locator('[data-client-msg-no]')
+    .filter({ has: bob.getByRole('button', { name: 'v2.mp4' }) })
+    .filter({ has: bob.getByRole('button', { name: 'g149.jpg' }) });
   await albumFiles.waitFor({ timeout: 30_000 });
 
   await openFileTab();
@@ -521,15 +696,29 @@ it('the file tab: album items go out as files, and recent files are sent again w
   // The panel spans the sheet, as the chat's spans the chat, so that it shows the same whole rows; the line above keeps 10 from the sheet's edges.
   const across = (box: { x: number; width: number } | null) => box && [box.x, box.x + box.width];
   expect(across(await sheet.getByTestId('emoji-panel').boundingBox())).toEqual([0, 390]);
-  expect(across(await sheet.getByRole('textbox').locator('xpath=ancestor::*[contains(@class, "card")][1]').boundingBox())).toEqual([20, 370]);
-  await alice.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  expect(
+    across(await sheet.getByRole('textbox').locator('xpath=ancestor::*[contains(@class, "card")][1]').boundingBox()),
+  ).toEqual([20, 370]);
+  await alice.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await alice.screenshot({ path: 'test-results/tool-sheet-caption-emoji.png' });
   const uploadsBefore = presigns();
   await sheet.getByRole('button', { name: '发送' }).click();
   await sheet.waitFor({ state: 'detached' });
   const resent = chat(bob).locator('[data-client-msg-no]').filter({ hasText: '再发一次' });
   await resent.waitFor({ timeout: 15_000 });
-  expect(await resent.getByRole('button').filter({ hasText: /g149\.jpg|v2\.mp4/ }).allTextContents()).toHaveLength(2);
+  expect(
+    await resent
+      .getByRole('button')
+      .filter({ hasText: /g149\.jpg|v2\.mp4/ })
+      .allTextContents(),
+  ).toHaveLength(2);
   expect(presigns()).toBe(uploadsBefore);
 });
 
@@ -542,7 +731,13 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
   /** Once the sheet's move has ended: its height as a share of the screen, and its side inset. */
   const rest = async () => {
     await root.evaluate((node) => Promise.all(node.getAnimations().map((animation) => animation.finished)));
-    return root.evaluate((node, height) => ({ size: Math.round((node.getBoundingClientRect().height / height) * 100) / 100, padding: parseFloat(getComputedStyle(node).paddingLeft) }), screenHeight);
+    return root.evaluate(
+      (node, height) => ({
+        size: Math.round((node.getBoundingClientRect().height / height) * 100) / 100,
+        padding: parseFloat(getComputedStyle(node).paddingLeft),
+      }),
+      screenHeight,
+    );
   };
   await chat(alice).getByRole('button', { name: '工具' }).click();
   await sheet.getByRole('tab', { name: '文件' }).click();
@@ -565,7 +760,8 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
   const cdp = await alice.context().newCDPSession(alice);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
   await touch('touchStart', y);
   for (let step = 1; step <= 8; step++) await touch('touchMove', y + (screenHeight * 0.27 * step) / 8);
   await touch('touchEnd', y + screenHeight * 0.27);
@@ -589,7 +785,8 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
   await sheet.getByRole('list', { name: '名片' }).waitFor();
   // The camera is no page: a tap on it opens the camera and leaves the pill where it was.
   // Under the camera's page the sheet is out of the accessibility tree: its bar is found by its style.
-  const pill = () => alice.locator('[style*="--pill"]').evaluate((node) => (node as HTMLElement).style.getPropertyValue('--pill'));
+  const pill = () =>
+    alice.locator('[style*="--pill"]').evaluate((node) => (node as HTMLElement).style.getPropertyValue('--pill'));
   await sheet.getByRole('tab', { name: '相机' }).click();
   const camera = alice.locator('[data-route="TakePhotoPage"]');
   await camera.getByRole('button', { name: '拍照' }).waitFor();
@@ -600,7 +797,18 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
 
   // Dragged down to its smallest size, the sheet closes. Back from the camera it may still be
   // moving into place: the handle is found where it comes to rest.
-  await expect.poll(() => sheet.evaluate((node) => node.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length)).toBe(0);
+  await expect
+    .poll(() =>
+      sheet.evaluate(
+        (node) =>
+          node
+            .getAnimations({ subtree: true })
+            .filter(
+              (animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
   y = (await sheet.locator('[data-sheet-handle]').boundingBox())!.y + 32;
   await alice.mouse.move(x, y);
   await alice.mouse.down();

@@ -23,7 +23,8 @@ let atBob: QNMsg[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const state = () => inPage((probe, id) => probe.chatPage.state(id), CHAT_AT_ALICE);
 
@@ -59,7 +60,14 @@ afterAll(async () => {
 const fromBob = (text: string) => bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));
 
 it('shares one controller between the preview and the full chat, takes live messages, sends from the bar and closes with its last page', async () => {
-  await inPage((probe, id) => probe.chatPage.send(id, Array.from({ length: 30 }, (_, i) => `第${i + 1}条消息`)), CHAT_AT_ALICE);
+  await inPage(
+    (probe, id) =>
+      probe.chatPage.send(
+        id,
+        Array.from({ length: 30 }, (_, i) => `第${i + 1}条消息`),
+      ),
+    CHAT_AT_ALICE,
+  );
   await expect.poll(() => atBob.length).toBe(30);
 
   // The preview opens a controller of its own chat and loads it once.
@@ -73,7 +81,12 @@ it('shares one controller between the preview and the full chat, takes live mess
   // The full chat takes it over: no second first load, and it opens where the preview showed.
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT_AT_ALICE);
   await page.locator('[data-route="ChatPage"] [data-seq="30"]').waitFor();
-  expect(await state()).toMatchObject({ refCount: 2, isPreview: false, historyQueries: preview.historyQueries, initialScrollIndex: 0 });
+  expect(await state()).toMatchObject({
+    refCount: 2,
+    isPreview: false,
+    historyQueries: preview.historyQueries,
+    initialScrollIndex: 0,
+  });
   await inPage((probe, id) => probe.chatPage.closePreview(id), CHAT_AT_ALICE);
   expect(await state()).toMatchObject({ registered: true, refCount: 1 });
 
@@ -134,7 +147,14 @@ it('brings the newest of a burst of live messages into view above the input bar'
   const inputBar = route.getByRole('textbox');
   // Once the rows have grown to their heights, the list must rest with the newest one in view.
   // Endless ones (the sending clock) never finish.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await expect
     .poll(async () => {
       const [bubble, input] = await Promise.all([last.boundingBox(), inputBar.boundingBox()]);

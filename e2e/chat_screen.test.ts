@@ -17,9 +17,15 @@ const ROW_GROUP = 'g3102';
 let running: RunningSystem;
 let page: Page;
 
-type Probe = { chatPage: typeof ChatPageProbe; chatScreen: typeof ChatScreenProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  chatScreen: typeof ChatScreenProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const screen = () => page.locator('[data-screen]');
 const state = () => inPage((probe) => probe.chatScreen.state(), null);
@@ -32,7 +38,11 @@ async function shot(name: string): Promise<void> {
 async function open(scene: ChatScreenScene): Promise<void> {
   await inPage((probe, scene) => probe.chatScreen.open(scene), scene);
   // Also used before tests, where expect.poll cannot run.
-  await page.waitForFunction(() => (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state.isInitialListWarmupDone);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { openChat?: { state: { isInitialListWarmupDone: boolean } } }).openChat?.state
+        .isInitialListWarmupDone,
+  );
   // The chat's own start and the channel records the app fetches meanwhile would undo flags a test sets.
   await inPage((probe) => probe.chatScreen.idle(), null);
 }
@@ -48,16 +58,25 @@ beforeAll(async () => {
   const server = running.system.server;
   for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
   for (const group of [GROUP, BANNER_GROUP, ROW_GROUP]) server.im.messages.setMembers(group, 2, [ALICE, BOB]);
-  await inPage(
-    async (probe, address) => {
-      await probe.prepareApp();
-      probe.mountMyApp();
-      await probe.chatPage.login('3101', address);
-      await probe.chatPage.send('3101@3102', ['你好', '今天下午三点开会，记得带上周的报表。', '好的，我会准时到。这是一条很长的消息，用来看看气泡在手机宽度下如何换行，以及时间和状态放在哪里。']);
-      for (const [group, count] of [['g3100', 12], ['g3101', 12], ['g3102', 30]] as const) await probe.chatScreen.sendGroup(group, Array.from({ length: count }, (_, i) => `群消息 ${i + 1}`));
-    },
-    `${server.imHost}:${server.imPort}`,
-  );
+  await inPage(async (probe, address) => {
+    await probe.prepareApp();
+    probe.mountMyApp();
+    await probe.chatPage.login('3101', address);
+    await probe.chatPage.send('3101@3102', [
+      '你好',
+      '今天下午三点开会，记得带上周的报表。',
+      '好的，我会准时到。这是一条很长的消息，用来看看气泡在手机宽度下如何换行，以及时间和状态放在哪里。',
+    ]);
+    for (const [group, count] of [
+      ['g3100', 12],
+      ['g3101', 12],
+      ['g3102', 30],
+    ] as const)
+      await probe.chatScreen.sendGroup(
+        group,
+        Array.from({ length: count }, (_, i) => `群消息 ${i + 1}`),
+      );
+  }, `${server.imHost}:${server.imPort}`);
 });
 
 afterAll(async () => {
@@ -70,7 +89,9 @@ describe('screen variants', () => {
     await open({ channelId: PERSONAL, channelType: 1, name: 'Bob', channel: { online: 1, channel_uid: BOB } });
     const title = screen().locator('[data-title-bar]');
     await expect.poll(() => title.getByRole('heading').innerText()).toBe('Bob');
-    expect(await title.getByText('在线').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 122, 255)');
+    expect(await title.getByText('在线').evaluate((element) => getComputedStyle(element).color)).toBe(
+      'rgb(0, 122, 255)',
+    );
     await screen().getByRole('textbox').waitFor();
     // The measured top block is the list's top spacer: 56 for the bar alone.
     expect(await state()).toMatchObject({ topHeight: 56, topSpacer: 56 });
@@ -95,7 +116,9 @@ describe('screen variants', () => {
     await open({ channelId: PERSONAL, channelType: 1, name: 'Bob', preview: true });
     expect(await screen().getByRole('textbox').count()).toBe(0);
     expect(await state()).toMatchObject({ bottomSpacer: 0, topHeight: 60 });
-    const radius = await screen().locator('[data-title-bar]').evaluate((element) => getComputedStyle(element.closest('[style*="gradient"]')!).borderTopLeftRadius);
+    const radius = await screen()
+      .locator('[data-title-bar]')
+      .evaluate((element) => getComputedStyle(element.closest('[style*="gradient"]')!).borderTopLeftRadius);
     expect(radius).toBe('16px');
     await inPage((probe) => probe.chatScreen.setFloat({ toEnd: true, unread: 3 }), null);
     expect(await screen().locator('[data-visible="true"]').count()).toBe(0);
@@ -110,13 +133,26 @@ describe('bottom-bar precedence', () => {
   });
 
   it.each([
-    ['muted in a banned group', { isForbidden: true, isMemberForbidden: true, isChannelBanned: true, isAllForbidden: false }, '该群已被封禁，暂无法发送消息'],
-    ['everyone muted in a banned group', { isForbidden: true, isChannelBanned: true, isAllForbidden: true }, '全员禁言中'],
-    ['muted personally', { isForbidden: true, isChannelBanned: false, isAllForbidden: false, isMemberForbidden: true }, '禁言中'],
+    [
+      'muted in a banned group',
+      { isForbidden: true, isMemberForbidden: true, isChannelBanned: true, isAllForbidden: false },
+      '该群已被封禁，暂无法发送消息',
+    ],
+    [
+      'everyone muted in a banned group',
+      { isForbidden: true, isChannelBanned: true, isAllForbidden: true },
+      '全员禁言中',
+    ],
+    [
+      'muted personally',
+      { isForbidden: true, isChannelBanned: false, isAllForbidden: false, isMemberForbidden: true },
+      '禁言中',
+    ],
     ['muted and in multi-select', { isForbidden: true, isMultiChoose: true }, '禁言中'],
     ['black-listed and destroyed', { isForbidden: false, isMultiChoose: false, isBlacklist: true }, '取消拉黑'],
   ])('%s', async (name, fields, text) => {
-    if (name === 'black-listed and destroyed') await inPage((probe) => probe.chatScreen.setChannel({ is_destroy: 1 }), null);
+    if (name === 'black-listed and destroyed')
+      await inPage((probe) => probe.chatScreen.setChannel({ is_destroy: 1 }), null);
     await inPage((probe, fields) => probe.chatScreen.setInterface(fields), fields);
     await expect.poll(bottomText).toBe(text);
     expect(await screen().getByRole('textbox').count()).toBe(0);
@@ -156,10 +192,12 @@ describe('top slots and floating buttons', () => {
     // The block is measured after it lays out, so the report can come a frame after the text.
     await expect.poll(async () => (await state()).topHeight).toBeGreaterThan(56 + 100);
     // The spacer takes the new height in the list's next layout.
-    await expect.poll(async () => {
-      const { topSpacer, topHeight } = await state();
-      return topSpacer - topHeight;
-    }).toBe(0);
+    await expect
+      .poll(async () => {
+        const { topSpacer, topHeight } = await state();
+        return topSpacer - topHeight;
+      })
+      .toBe(0);
     await shot('banners');
   });
 
@@ -185,7 +223,11 @@ describe('top slots and floating buttons', () => {
     expect(await screen().getByRole('button', { name: '查看@我的消息' }).innerText()).toBe('99');
     expect(await screen().getByRole('button', { name: '回到最新消息' }).innerText()).toBe('99+');
     // The hidden like slot is inert: neither focus nor taps reach it.
-    expect(await screen().locator('[data-visible="false"]').evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    expect(
+      await screen()
+        .locator('[data-visible="false"]')
+        .evaluate((element) => (element as HTMLElement).inert),
+    ).toBe(true);
   });
 });
 
@@ -205,7 +247,8 @@ describe('rows', () => {
           const sample = () => {
             const element = document.querySelector(`[data-screen] ${selector}`);
             if (element) seen.push(element.getBoundingClientRect().height);
-            if (seen.length > 0 && (!element || (until === 'settled' && element.getAnimations().length === 0))) return resolve(seen);
+            if (seen.length > 0 && (!element || (until === 'settled' && element.getAnimations().length === 0)))
+              return resolve(seen);
             requestAnimationFrame(sample);
           };
           sample();
@@ -279,7 +322,10 @@ describe('rows', () => {
     const today = await page.evaluate(() => `${new Date().getMonth() + 1}月${new Date().getDate()}日`);
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, -200);
-    const shown = () => page.evaluate(() => document.querySelector('[data-screen] [data-floating-date]')?.getAttribute('data-floating-date') ?? null);
+    const shown = () =>
+      page.evaluate(
+        () => document.querySelector('[data-screen] [data-floating-date]')?.getAttribute('data-floating-date') ?? null,
+      );
     await expect.poll(shown).toBe(today);
     await shot('floating-date');
     await expect.poll(shown).toBe(null);
@@ -292,7 +338,11 @@ describe('scrolling up through history', () => {
   /** The seqs of the message rows on screen between the top and bottom blocks, newest first. */
   const onScreen = () =>
     page.evaluate(() => {
-      const logic = (window as unknown as { openChat: { state: { topHeight: number }; listController: { bottomSpacerHeight: number } } }).openChat;
+      const logic = (
+        window as unknown as {
+          openChat: { state: { topHeight: number }; listController: { bottomSpacerHeight: number } };
+        }
+      ).openChat;
       const [top, bottom] = [logic.state.topHeight, window.innerHeight - logic.listController.bottomSpacerHeight];
       return [...document.querySelectorAll<HTMLElement>('[data-screen] [data-seq]')]
         .filter((element) => {
@@ -308,7 +358,9 @@ describe('scrolling up through history', () => {
     page.evaluate(
       (by) =>
         new Promise<void>((resolve) => {
-          const scroller = [...document.querySelectorAll<HTMLElement>('[data-screen] *')].find((element) => getComputedStyle(element).overflowY === 'auto')!;
+          const scroller = [...document.querySelectorAll<HTMLElement>('[data-screen] *')].find(
+            (element) => getComputedStyle(element).overflowY === 'auto',
+          )!;
           scroller.scrollBy({ top: -by, behavior: 'instant' });
           let [last, still] = [scroller.scrollTop, 0];
           const check = () => {
@@ -323,7 +375,9 @@ describe('scrolling up through history', () => {
     );
 
   const settled = async (reads = 0) => {
-    await expect.poll(() => inPage((probe) => probe.chatScreen.historyReadsInFlight(), null)).toBeLessThanOrEqual(reads);
+    await expect
+      .poll(() => inPage((probe) => probe.chatScreen.historyReadsInFlight(), null))
+      .toBeLessThanOrEqual(reads);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   };
 
@@ -331,34 +385,41 @@ describe('scrolling up through history', () => {
     ['opened at the newest', 'g3103', COUNT],
     ['back after 240 messages, from the newest to the last one seen', 'g3104', 60],
     ['back after 180 messages, a gap of 30', 'g3105', 120],
-  ])('sees every message once, in order, while older pages come in under a scroll of 500 px at a time: %s', async (_, id, seenSeq) => {
-    await inPage((probe, { id, count, seenSeq }) => probe.chatScreen.storeHistory(id, ['3102'], count, seenSeq), { id, count: COUNT, seenSeq });
-    await open({ channelId: id, channelType: 2, name: '历史群' });
-    if (seenSeq < COUNT) {
-      // The button shows once the reader moves.
-      await scrollUp(50);
-      await screen().getByRole('button', { name: '回到最新消息' }).click();
-      await expect.poll(async () => (await onScreen())[0]).toBe(COUNT);
-      await settled();
-    }
-    // A page asked for during one step arrives after the next, as a slow read would.
-    await inPage((probe) => probe.chatScreen.holdHistory(true), null);
-    const seen: number[][] = [await onScreen()];
-    for (let step = 0; step < 200 && !seen.at(-1)!.includes(1); step++) {
-      await scrollUp(500);
-      const held = await inPage((probe) => probe.chatScreen.historyReadsInFlight(), null);
-      await inPage((probe) => probe.chatScreen.releaseHistory(), null);
-      await settled(held);
-      seen.push(await onScreen());
-    }
-    await inPage((probe) => probe.chatScreen.holdHistory(false), null);
-    const skipped = seen.slice(1).flatMap((rows, i) => {
-      const above = Math.min(...seen[i]!);
-      return Math.max(...rows) < above - 1 ? [`${Math.max(...rows) + 1}-${above - 1}`] : [];
-    });
-    expect(skipped).toEqual([]);
-    expect(new Set(seen.flat()).size).toBe(COUNT);
-  });
+  ])(
+    'sees every message once, in order, while older pages come in under a scroll of 500 px at a time: %s',
+    async (_, id, seenSeq) => {
+      await inPage((probe, { id, count, seenSeq }) => probe.chatScreen.storeHistory(id, ['3102'], count, seenSeq), {
+        id,
+        count: COUNT,
+        seenSeq,
+      });
+      await open({ channelId: id, channelType: 2, name: '历史群' });
+      if (seenSeq < COUNT) {
+        // The button shows once the reader moves.
+        await scrollUp(50);
+        await screen().getByRole('button', { name: '回到最新消息' }).click();
+        await expect.poll(async () => (await onScreen())[0]).toBe(COUNT);
+        await settled();
+      }
+      // A page asked for during one step arrives after the next, as a slow read would.
+      await inPage((probe) => probe.chatScreen.holdHistory(true), null);
+      const seen: number[][] = [await onScreen()];
+      for (let step = 0; step < 200 && !seen.at(-1)!.includes(1); step++) {
+        await scrollUp(500);
+        const held = await inPage((probe) => probe.chatScreen.historyReadsInFlight(), null);
+        await inPage((probe) => probe.chatScreen.releaseHistory(), null);
+        await settled(held);
+        seen.push(await onScreen());
+      }
+      await inPage((probe) => probe.chatScreen.holdHistory(false), null);
+      const skipped = seen.slice(1).flatMap((rows, i) => {
+        const above = Math.min(...seen[i]!);
+        return Math.max(...rows) < above - 1 ? [`${Math.max(...rows) + 1}-${above - 1}`] : [];
+      });
+      expect(skipped).toEqual([]);
+      expect(new Set(seen.flat()).size).toBe(COUNT);
+    },
+  );
 
   it('draws again, of the rows built before an older page lands, only the oldest, which gains an older neighbour', async () => {
     await inPage((probe) => probe.chatScreen.storeHistory('g3106', ['3102'], 150, 150), null);
@@ -366,7 +427,9 @@ describe('scrolling up through history', () => {
     await inPage((probe) => probe.chatScreen.holdHistory(true), null);
     // The first page holds 51 to 150: up to its oldest row, while the next page waits.
     for (let step = 0; step < 40 && !(await onScreen()).includes(51); step++) await scrollUp(500);
-    const built = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-screen] [data-seq]')].map((row) => Number(row.dataset.seq)));
+    const built = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-screen] [data-seq]')].map((row) => Number(row.dataset.seq)),
+    );
     expect(built).toContain(51);
     await inPage((probe) => probe.chatScreen.countRowRenders(), null);
     await inPage((probe) => probe.chatScreen.holdHistory(false), null);

@@ -18,21 +18,35 @@ let page: Page;
 
 type Probe = { chatsTab: typeof ChatsTabProbe; prepareApp(): Promise<void>; mountMyApp(): void };
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const state = () => inPage((probe) => probe.chatsTab.state(), null);
 const row = (id: string) => page.locator(`[data-channel-id="${id}"]`);
 const list = () => page.locator('[data-filter="all"]').first();
-const scrollListTo = (top: number) => list().evaluate((element, top) => element.scrollTo({ top, behavior: 'instant' }), top);
+const scrollListTo = (top: number) =>
+  list().evaluate((element, top) => element.scrollTo({ top, behavior: 'instant' }), top);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/chats-tab-${name}.png` });
 }
 
 /** A chat member's typing report, as its phone sends it. */
 function typing(from: string, channelId: string, fromName = '假名') {
-  const payload = JSON.stringify({ type: 99, cmd: 'typing', device_id: `${from}-phone`, param: { channel_id: channelId, channel_type: 2, from_name: fromName, from_uid: from } });
+  const payload = JSON.stringify({
+    type: 99,
+    cmd: 'typing',
+    device_id: `${from}-phone`,
+    param: { channel_id: channelId, channel_type: 2, from_name: fromName, from_uid: from },
+  });
   running.system.server.im.playMessage(from, { channelId, channelType: 2, payload, flags: { noPersist: true } });
 }
 
@@ -45,7 +59,16 @@ const special: SeedRow[] = [
   { id: 'p99', at: NOW - 11 * 86_400, top: 1, name: '九十九', unread: 99, text: '未读九十九条', from: BOB },
   { id: 'p100', at: NOW - 12 * 86_400, top: 1, name: '一百', unread: 100, text: '未读一百条', from: BOB },
   { id: 'pmute', at: NOW - 13 * 86_400, top: 1, mute: 1, name: '静音群', unread: 5, text: '静音的消息', from: BOB },
-  { id: 'pmention', at: NOW - 14 * 86_400, top: 1, name: '有人提到我', mentions: [3], upvotes: [4], text: '@爱丽丝 看一下', from: BOB },
+  {
+    id: 'pmention',
+    at: NOW - 14 * 86_400,
+    top: 1,
+    name: '有人提到我',
+    mentions: [3],
+    upvotes: [4],
+    text: '@爱丽丝 看一下',
+    from: BOB,
+  },
   { id: 'plike', at: NOW - 15 * 86_400, top: 1, name: '点赞群', upvotes: [2], text: '[红包]恭喜发财', from: BOB },
   { id: 'ppin', at: NOW - 16 * 86_400, top: 1, name: '只是置顶', text: '没有未读', from: BOB },
   { id: 'psending', at: NOW - 17 * 86_400, top: 1, name: '发送中', text: '正在发出去', from: ALICE, status: 0, seq: 0 },
@@ -54,10 +77,26 @@ const special: SeedRow[] = [
 ];
 const fixture: SeedRow[] = [
   ...special,
-  ...Array.from({ length: 10 }, (_, i): SeedRow => ({ id: `pin${i}`, at: NOW - (30 + i) * 86_400, top: 1, name: `置顶${i}`, text: `置顶消息${i}`, from: BOB })),
+  ...Array.from({ length: 10 }, (_, i): SeedRow => ({
+    id: `pin${i}`,
+    at: NOW - (30 + i) * 86_400,
+    top: 1,
+    name: `置顶${i}`,
+    text: `置顶消息${i}`,
+    from: BOB,
+  })),
   ...Array.from({ length: 275 }, (_, i): SeedRow => {
-    if (i === 40) return { id: BOB_CHAT, type: 1, at: NOW - hour - i * 60, name: '鲍勃', text: '上次聊到这里', from: BOB };
-    return { id: `c${i}`, at: NOW - hour - i * 60, name: `会话${i}`, unread: i % 7, mute: i % 11 === 0 ? 1 : 0, text: `第${i}个会话的最后一条消息`, from: BOB };
+    if (i === 40)
+      return { id: BOB_CHAT, type: 1, at: NOW - hour - i * 60, name: '鲍勃', text: '上次聊到这里', from: BOB };
+    return {
+      id: `c${i}`,
+      at: NOW - hour - i * 60,
+      name: `会话${i}`,
+      unread: i % 7,
+      mute: i % 11 === 0 ? 1 : 0,
+      text: `第${i}个会话的最后一条消息`,
+      from: BOB,
+    };
   }),
   ...Array.from({ length: 5 }, (_, i): SeedRow => ({ id: `gone${i}`, at: NOW, deleted: 1, unread: 3 })),
 ];
@@ -120,21 +159,40 @@ it('lists 295 chats, pinned first and each block newest first, with the store ba
 
 it('draws the badges, send states and password mask of each row', async () => {
   const badge = (id: string) => row(id).locator('[data-badge]');
-  const colour = (id: string, kind: string) => row(id).locator(`[data-badge="${kind}"]`).evaluate((element) => getComputedStyle(element).backgroundColor);
+  const colour = (id: string, kind: string) =>
+    row(id)
+      .locator(`[data-badge="${kind}"]`)
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
   await expect.poll(() => badge('p99').textContent()).toBe('99');
   expect(await badge('p100').textContent()).toBe('99+');
   expect(await colour('pmute', 'unread')).toBe('rgb(153, 153, 153)');
   expect(await colour('p99', 'unread')).toBe('rgb(0, 122, 255)');
-  expect(await row('pmention').locator('[data-badge]').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.badge))).toEqual(['mention']);
-  expect(await row('plike').locator('[data-badge]').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.badge))).toEqual(['like']);
-  expect(await row('ppin').locator('[data-badge]').evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.badge))).toEqual(['pin']);
+  expect(
+    await row('pmention')
+      .locator('[data-badge]')
+      .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.badge)),
+  ).toEqual(['mention']);
+  expect(
+    await row('plike')
+      .locator('[data-badge]')
+      .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.badge)),
+  ).toEqual(['like']);
+  expect(
+    await row('ppin')
+      .locator('[data-badge]')
+      .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.badge)),
+  ).toEqual(['pin']);
   await row('psending').getByLabel('发送中').waitFor();
   await row('pfailed').getByLabel('发送失败').waitFor();
   expect(await badge('psending').count()).toBe(0);
   // Previews hold the text as it was sent: wrapping is the style's, copying and reading get the bare text.
   expect(await row('p99').locator('[class*="_preview_"]').textContent()).toBe('未读九十九条');
   await row('plike').getByText('[红包]').waitFor();
-  expect(await row('plike').getByText('[红包]').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 59, 48)');
+  expect(
+    await row('plike')
+      .getByText('[红包]')
+      .evaluate((element) => getComputedStyle(element).color),
+  ).toBe('rgb(255, 59, 48)');
 
   await row('ppwd').getByText('******').waitFor();
   await inPage((probe) => probe.chatsTab.setChatPassword('ppwd', false), null);
@@ -174,7 +232,11 @@ it('moves a chat that gets a message to the top of its block, redrawing only tha
   await inPage((probe) => probe.chatsTab.quiet(), null);
   await inPage((probe) => probe.chatsTab.watchRows(), null);
 
-  running.system.server.im.playMessage(BOB, { channelId: ALICE, channelType: 1, payload: JSON.stringify({ type: 1, content: '你好，爱丽丝' }) });
+  running.system.server.im.playMessage(BOB, {
+    channelId: ALICE,
+    channelType: 1,
+    payload: JSON.stringify({ type: 1, content: '你好，爱丽丝' }),
+  });
 
   await expect.poll(async () => (await state()).order.indexOf(BOB_CHAT)).toBe(20);
   await row(BOB_CHAT).waitFor();
@@ -202,8 +264,14 @@ it('shows the folder tabs with their unread sums and moves the pages with the ch
   // The next connect reloads the folders from the server as well.
   running.system.server.im.dropConnections(ALICE);
   const tabs = page.getByRole('tablist', { name: '聊天分组' });
-  await expect.poll(() => tabs.getByRole('tab').allTextContents()).toEqual(['全部对话99+', '工作99+', '静音5', '家人99']);
-  const grey = await tabs.getByRole('tab', { name: /静音/ }).locator('span').nth(1).evaluate((element) => getComputedStyle(element).backgroundColor);
+  await expect
+    .poll(() => tabs.getByRole('tab').allTextContents())
+    .toEqual(['全部对话99+', '工作99+', '静音5', '家人99']);
+  const grey = await tabs
+    .getByRole('tab', { name: /静音/ })
+    .locator('span')
+    .nth(1)
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
   expect(grey).toBe('rgb(153, 153, 153)');
   await page.getByRole('search').getByRole('status').waitFor({ state: 'detached' });
   await shot('folders');
@@ -239,7 +307,10 @@ it('shows the connection state in the title while the link is down, and the sear
   await search.getByRole('button', { name: '搜索消息或用户' }).first().waitFor();
   await server.refuseConnections(true);
   server.dropConnections(ALICE);
-  await search.getByRole('status').filter({ hasText: /连接中\.\.\.|正在重新连接\.\.\./ }).waitFor();
+  await search
+    .getByRole('status')
+    .filter({ hasText: /连接中\.\.\.|正在重新连接\.\.\./ })
+    .waitFor();
   await shot('disconnected');
   await server.refuseConnections(false);
   await search.getByRole('status').waitFor({ state: 'detached', timeout: 20_000 });
@@ -248,7 +319,8 @@ it('shows the connection state in the title while the link is down, and the sear
 
 it('in youth mode the group and friend entries of the add menu only show their toasts', async () => {
   await inPage((probe) => {
-    const users = (probe as unknown as { UserManager: { getInstance(): { getUserSetting(): { youth_mode: number } } } }).UserManager;
+    const users = (probe as unknown as { UserManager: { getInstance(): { getUserSetting(): { youth_mode: number } } } })
+      .UserManager;
     users.getInstance().getUserSetting().youth_mode = 1;
   }, null);
   for (const [entry, toast] of <[string, string][]>[
@@ -264,7 +336,11 @@ it('in youth mode the group and friend entries of the add menu only show their t
   await page.getByRole('menu').waitFor();
   await shot('add-menu');
   // Icons stand in one column and texts in another, whatever the length of each text.
-  const columns = await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => [item.children[0]!, item.children[1]!].map((part) => part.getBoundingClientRect().left)));
+  const columns = await page
+    .getByRole('menuitem')
+    .evaluateAll((items) =>
+      items.map((item) => [item.children[0]!, item.children[1]!].map((part) => part.getBoundingClientRect().left)),
+    );
   expect(new Set(columns.map(([icon]) => icon)).size).toBe(1);
   expect(new Set(columns.map(([, text]) => text)).size).toBe(1);
   await page.keyboard.press('Escape');
@@ -274,7 +350,11 @@ it('opens the chat of a tapped row, and back finds the list where it was left', 
   await scrollListTo(3_000);
   const left = await list().evaluate((element) => element.scrollTop);
   expect(left).toBeGreaterThan(2_000);
-  const rowAtMiddle = () => page.evaluate(() => (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId);
+  const rowAtMiddle = () =>
+    page.evaluate(
+      () =>
+        (document.elementFromPoint(195, 422)?.closest('[data-channel-id]') as HTMLElement | null)?.dataset.channelId,
+    );
   // The rows of the new window mount a frame or more after the scroll.
   await expect.poll(rowAtMiddle).toBeTruthy();
   const tapped = await rowAtMiddle();

@@ -23,7 +23,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The machine's Chromium; for tests (the default) every screen its pages show is audited with axe, and closing fails on a violation. */
-export async function launchChromium({ audit = true, args = [] }: { audit?: boolean; args?: string[] } = {}): Promise<Browser> {
+export async function launchChromium({
+  audit = true,
+  args = [],
+}: { audit?: boolean; args?: string[] } = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

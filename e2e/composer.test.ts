@@ -22,12 +22,19 @@ let bobPhone: SecondPhone | undefined;
 let atBob: QNMsg[] = [];
 const cmdsAtBob: QNCMD[] = [];
 
-type Probe = { chatPage: typeof ChatPageProbe; composer: typeof ComposerProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  composer: typeof ComposerProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const state = () => inPage((probe, id) => probe.composer.state(id), CHAT);
-const mount = (options: { forward?: string; keyboardHeight?: number } = {}) => inPage((probe, { id, options }) => probe.composer.mount(id, options), { id: CHAT, options });
+const mount = (options: { forward?: string; keyboardHeight?: number } = {}) =>
+  inPage((probe, { id, options }) => probe.composer.mount(id, options), { id: CHAT, options });
 const textbox = () => page.getByRole('textbox', { name: '输入消息' });
 const sendButton = () => page.getByRole('button', { name: '发送' });
 
@@ -80,7 +87,11 @@ it('types with the keyboard, sends text, mentions and emoji through the open cha
   await textbox().pressSequentially('hello');
   await sendButton().waitFor();
   await expect.poll(() => cmdsAtBob.filter((cmd) => cmd.cmd === 'typing').length).toBeGreaterThan(0);
-  expect(cmdsAtBob.find((cmd) => cmd.cmd === 'typing')?.param).toMatchObject({ channel_id: CHAT, channel_type: 1, from_uid: ALICE });
+  expect(cmdsAtBob.find((cmd) => cmd.cmd === 'typing')?.param).toMatchObject({
+    channel_id: CHAT,
+    channel_type: 1,
+    from_uid: ALICE,
+  });
   await shot('keyboard');
 
   await sendButton().click();

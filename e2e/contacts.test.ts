@@ -24,7 +24,13 @@ beforeAll(async () => {
   const bob = await accounts.create({ username: 'bobby', password: 'bobby-pass', nickname: '鲍比', phone: '' });
   social.befriend(me, bob);
   // 300 more friends: Chinese, Latin and digit names, so that most letters and "#" have rows.
-  const names = Array.from({ length: 300 }, (_, index) => (index % 10 === 9 ? `${index}号` : index % 3 === 0 ? `user${String.fromCharCode(97 + (index % 26))}${index}` : `${SURNAMES[index % SURNAMES.length]}${index}`));
+  const names = Array.from({ length: 300 }, (_, index) =>
+    index % 10 === 9
+      ? `${index}号`
+      : index % 3 === 0
+        ? `user${String.fromCharCode(97 + (index % 26))}${index}`
+        : `${SURNAMES[index % SURNAMES.length]}${index}`,
+  );
   social.addUsers(names.map((nickname, index) => ({ uid: `f${index}`, nickname })));
   for (let index = 0; index < names.length; index++) social.befriend(me, `f${index}`);
   alice = await phones.logIn(0, 'alice');
@@ -62,11 +68,18 @@ it('lists the friends by letter with "#" last, and the index bar jumps and shows
   // The S section starts at the top of the list: its title is the first thing under the search panel.
   const title = chooser().getByRole('list', { name: '联系人' }).getByText('S', { exact: true });
   const list = chooser().getByRole('list', { name: '联系人' });
-  const [titleBox, scroller] = [(await title.boundingBox())!, await list.evaluate((element) => element.closest('[data-header]')!.getBoundingClientRect().top)];
+  const [titleBox, scroller] = [
+    (await title.boundingBox())!,
+    await list.evaluate((element) => element.closest('[data-header]')!.getBoundingClientRect().top),
+  ];
   expect(Math.abs(titleBox.y - scroller)).toBeLessThan(2);
 
-  await chooser().getByRole('list', { name: '联系人' }).evaluate((element) => element.closest('[data-header]')!.scrollTo({ top: 0 }));
-  await expect.poll(() => bar().getByRole('button', { name: 'B', exact: true }).getAttribute('aria-pressed')).toBe('true');
+  await chooser()
+    .getByRole('list', { name: '联系人' })
+    .evaluate((element) => element.closest('[data-header]')!.scrollTo({ top: 0 }));
+  await expect
+    .poll(() => bar().getByRole('button', { name: 'B', exact: true }).getAttribute('aria-pressed'))
+    .toBe('true');
 });
 
 it('creates a group of the chosen friend, which opens for the creator and reaches the friend on the other phone', async () => {

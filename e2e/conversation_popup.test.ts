@@ -18,18 +18,35 @@ let running: RunningSystem;
 let page: Page;
 let folders: [number, number, number] = [0, 0, 0];
 
-type Probe = { chatsTab: typeof ChatsTabProbe; chatFolders: typeof ChatFoldersProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatsTab: typeof ChatsTabProbe;
+  chatFolders: typeof ChatFoldersProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 function inPage<A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> {
   return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
+    async ({ source, arg }) =>
+      new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
     { source: action.toString(), arg },
   );
 }
 
 const NOW = Math.floor(Date.now() / 1000);
 const fixture: SeedRow[] = [
-  { id: BOB_CHAT, type: 1, at: NOW - 60, top: 1, mute: 1, name: '鲍勃', text: '在吗', from: BOB, uid: BOB, shortNo: 'bob01' },
+  {
+    id: BOB_CHAT,
+    type: 1,
+    at: NOW - 60,
+    top: 1,
+    mute: 1,
+    name: '鲍勃',
+    text: '在吗',
+    from: BOB,
+    uid: BOB,
+    shortNo: 'bob01',
+  },
   { id: 'sys', type: 1, at: NOW - 120, name: '系统通知', text: '欢迎', from: 'u_10000', uid: 'u_10000' },
   { id: 'g-team', at: NOW - 180, name: '项目组', text: '开会', from: BOB },
   { id: 'ppwd', at: NOW - 300, name: '有密码', text: '看不到', from: BOB },
@@ -58,7 +75,14 @@ async function closePopup(): Promise<void> {
 }
 
 async function settle(): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 beforeAll(async () => {
@@ -79,7 +103,11 @@ beforeAll(async () => {
       await probe.chatsTab.login(uid, token, im, rest);
       await probe.chatsTab.seed(fixture);
       await probe.chatsTab.setChatPassword('ppwd', true);
-      const ids: [number, number, number] = [await probe.chatsTab.createFolder('工作', ['g-team']), await probe.chatsTab.createFolder('朋友', []), await probe.chatsTab.createFolder('家人', [])];
+      const ids: [number, number, number] = [
+        await probe.chatsTab.createFolder('工作', ['g-team']),
+        await probe.chatsTab.createFolder('朋友', []),
+        await probe.chatsTab.createFolder('家人', []),
+      ];
       await probe.chatsTab.connect();
       probe.chatsTab.open();
       probe.mountMyApp();
@@ -153,7 +181,9 @@ it('with the filter on a folder that holds the chat, offers removal from it inst
   expect(await inPage(() => (window as { restChoice?: Promise<number | null> }).restChoice, null)).toBe(folders[0]);
   shownFilter = String(folders[0]);
   await row('g-team').waitFor();
-  await expect.poll(() => inPage(() => document.querySelector('[aria-label="对话分组页"]')!.scrollLeft, null)).toBe(page.viewportSize()!.width);
+  await expect
+    .poll(() => inPage(() => document.querySelector('[aria-label="对话分组页"]')!.scrollLeft, null))
+    .toBe(page.viewportSize()!.width);
   await longPress('g-team');
   const texts = await menuTexts();
   expect(texts).toContain('从分组移除');
@@ -181,7 +211,11 @@ it('plays the exit once for two taps on the dimmed area', async () => {
 it('goes on a tap while something in the preview still loads', async () => {
   await longPress('g-team');
   // A spinner's animation never ends; the exit waits only for the ones that do.
-  await page.getByTestId('conv-preview').evaluate((preview) => void preview.animate([{ opacity: 1 }, { opacity: 0.9 }], { duration: 500, iterations: Infinity }));
+  await page
+    .getByTestId('conv-preview')
+    .evaluate(
+      (preview) => void preview.animate([{ opacity: 1 }, { opacity: 0.9 }], { duration: 500, iterations: Infinity }),
+    );
   await page.mouse.click(5, 5);
   await popup().waitFor({ state: 'detached' });
 });
@@ -197,7 +231,9 @@ it("closes from the preview's back control without opening the chat; a tap elsew
   const preview = (await page.getByTestId('conv-preview').boundingBox())!;
   await page.mouse.click(preview.x + preview.width / 2, preview.y + preview.height / 2);
   await popup().waitFor({ state: 'detached' });
-  await expect.poll(() => inPage(() => document.querySelector('[data-chat]')?.getAttribute('data-chat') ?? '', null)).toContain('g-team');
+  await expect
+    .poll(() => inPage(() => document.querySelector('[data-chat]')?.getAttribute('data-chat') ?? '', null))
+    .toContain('g-team');
   await inPage((probe) => probe.chatsTab.open(), null);
   await row('g-team').waitFor();
 });
@@ -259,7 +295,10 @@ it('runs the actions against the server: a failed pin leaves the row, mute, clea
   await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
   await toast('已删除').waitFor();
   await row(BOB_CHAT).waitFor({ state: 'detached' });
-  expect(server.restLog.forPath('/api/v1/message/conversation/closed').at(-1)?.body).toMatchObject({ channel_id: BOB_CHAT, closed: 1 });
+  expect(server.restLog.forPath('/api/v1/message/conversation/closed').at(-1)?.body).toMatchObject({
+    channel_id: BOB_CHAT,
+    closed: 1,
+  });
 });
 
 const folderState = () => inPage((probe) => probe.chatFolders.folders(), null);
@@ -279,7 +318,9 @@ it('reorders folders by their drag handles, and sends nothing when the order sta
   await page.mouse.down();
   await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 + 2 * 52 + 10, { steps: 8 });
   await page.mouse.up();
-  await expect.poll(() => page.getByRole('list', { name: '分组顺序' }).getByRole('listitem').allTextContents()).toEqual(['朋友', '家人', '工作']);
+  await expect
+    .poll(() => page.getByRole('list', { name: '分组顺序' }).getByRole('listitem').allTextContents())
+    .toEqual(['朋友', '家人', '工作']);
   await settle();
   await page.screenshot({ path: 'test-results/folder-list-editing.png' });
   await page.getByRole('button', { name: '完成' }).click();
@@ -289,7 +330,8 @@ it('reorders folders by their drag handles, and sends nothing when the order sta
 });
 
 it('opens a folder row by swiping past half the action or by a fast fling', async () => {
-  const fraction = (id: number) => page.locator(`[data-open-fraction]:has([data-folder-id="${id}"])`).getAttribute('data-open-fraction');
+  const fraction = (id: number) =>
+    page.locator(`[data-open-fraction]:has([data-folder-id="${id}"])`).getAttribute('data-open-fraction');
   const drag = async (id: number, dx: number, steps: number) => {
     const box = (await page.locator(`[data-folder-id="${id}"]`).boundingBox())!;
     await page.mouse.move(box.x + 200, box.y + 26);
@@ -303,7 +345,15 @@ it('opens a folder row by swiping past half the action or by a fast fling', asyn
     const cdp = await page.context().newCDPSession(page);
     const start = Date.now() / 1000;
     const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, atMs: number) =>
-      cdp.send('Input.dispatchMouseEvent', { type, x, y: box.y + 26, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, timestamp: start + atMs / 1000 });
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y: box.y + 26,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: 1,
+        timestamp: start + atMs / 1000,
+      });
     await mouse('mousePressed', box.x + 200, 0);
     await mouse('mouseMoved', box.x + 200 - dx, ms);
     await mouse('mouseReleased', box.x + 200 - dx, ms);
@@ -341,8 +391,16 @@ it('edits a folder: the name with emoji, and only the changes are sent', async (
   // The editor closes once the folder is saved.
   await page.getByRole('textbox', { name: '分组名称' }).waitFor({ state: 'detached' });
   await toast('已保存').waitFor();
-  expect(server.restLog.forPath(update).slice(before).map((entry) => entry.body)).toEqual([{ title: '工作群' }]);
-  expect((await folderState()).find((folder) => folder.id === folders[0])).toMatchObject({ title: '工作群', channelIds: ['g-team'] });
+  expect(
+    server.restLog
+      .forPath(update)
+      .slice(before)
+      .map((entry) => entry.body),
+  ).toEqual([{ title: '工作群' }]);
+  expect((await folderState()).find((folder) => folder.id === folders[0])).toMatchObject({
+    title: '工作群',
+    channelIds: ['g-team'],
+  });
 });
 
 it('adds chats to a folder through the picker, which leaves out those already in it', async () => {
@@ -364,12 +422,18 @@ it('adds chats to a folder through the picker, which leaves out those already in
   await list.locator('[data-channel-id="sys"]').click();
   await page.getByRole('button', { name: '添加' }).click();
   await topPage(page).locator('[data-channel-id="sys"]').waitFor();
-  expect(await topPage(page).locator('[data-channel-id]').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.channelId))).toEqual(['g-team', 'ppwd', 'sys']);
+  expect(
+    await topPage(page)
+      .locator('[data-channel-id]')
+      .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.channelId)),
+  ).toEqual(['g-team', 'ppwd', 'sys']);
   await page.getByRole('button', { name: '完成' }).click();
   // The editor closes once the folder is saved.
   await page.getByRole('textbox', { name: '分组名称' }).waitFor({ state: 'detached' });
   await toast('已保存').waitFor();
-  expect(server().restLog.forPath(`/api/v1/chat_folder/${folders[0]}/update`).at(-1)?.body).toEqual({ channels_to_add: ['ppwd', 'sys'] });
+  expect(server().restLog.forPath(`/api/v1/chat_folder/${folders[0]}/update`).at(-1)?.body).toEqual({
+    channels_to_add: ['ppwd', 'sys'],
+  });
 });
 
 it('creates a folder; a name of spaces cannot be submitted', async () => {
@@ -380,7 +444,10 @@ it('creates a folder; a name of spaces cannot be submitted', async () => {
   await name.fill('新的');
   await page.getByRole('button', { name: '创建' }).click();
   await toast('已创建').waitFor();
-  expect(server().restLog.forPath('/api/v1/chat_folder/create').at(-1)?.body).toEqual({ title: '新的', channel_ids: [] });
+  expect(server().restLog.forPath('/api/v1/chat_folder/create').at(-1)?.body).toEqual({
+    title: '新的',
+    channel_ids: [],
+  });
   await expect.poll(async () => (await folderState()).map((folder) => folder.title)).toContain('新的');
 });
 

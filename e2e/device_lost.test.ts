@@ -21,7 +21,11 @@ beforeAll(async () => {
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   const [alice] = DEMO_ACCOUNTS;
   await page.goto(bridge.url);
   await logInByPassword(page, alice!.username, alice!.password);
@@ -44,7 +48,9 @@ it('says at once over everything that the device is gone, tries no more port cal
   await bridge.close();
   await lost().waitFor({ timeout: 1_000 });
   // The chat below is out of reach.
-  expect(await page.locator('[data-route="ChatPage"]').evaluate((route) => route.closest('[inert]') !== null)).toBe(true);
+  expect(await page.locator('[data-route="ChatPage"]').evaluate((route) => route.closest('[inert]') !== null)).toBe(
+    true,
+  );
   await page.screenshot({ path: 'test-results/device-lost.png' });
 
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port });

@@ -32,7 +32,13 @@ describe('the in-app incoming-call view', () => {
     expect(await dialog.getByText('小明').count()).toBe(1);
     expect(await dialog.getByRole('button', { name: '接听' }).isVisible()).toBe(true);
     // Modal: the keyboard is inside the ringing call at once.
-    await expect.poll(() => dialog.evaluate((element) => element.getAttribute('aria-modal') === 'true' && element.contains(document.activeElement))).toBe(true);
+    await expect
+      .poll(() =>
+        dialog.evaluate(
+          (element) => element.getAttribute('aria-modal') === 'true' && element.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
     await page.screenshot({ path: 'test-results/incoming-call.png' });
     await dialog.getByRole('button', { name: '拒绝' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -77,12 +83,20 @@ describe('the in-page notification centre', () => {
     await page.evaluate(() => void window.overlays.openDialog());
     await page.getByRole('dialog', { name: '测试对话框' }).waitFor();
     await banner.waitFor({ state: 'hidden' });
-    const topmost = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label'), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    const topmost = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label'),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
     expect(topmost).toBe('测试对话框');
     await page.evaluate(() => window.overlays.closeDialogs());
 
     // A popup's layer, drawn inside a page of its own stacking, keeps a new banner hidden as well.
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="popup" data-scrim style="position:fixed;inset:0;isolation:isolate"></div>'));
+    await page.evaluate(() =>
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="popup" data-scrim style="position:fixed;inset:0;isolation:isolate"></div>',
+      ),
+    );
     await page.evaluate(() => window.overlays.notify(8, '小刚', '人呢', '{"type":2}'));
     const drawn = page.locator('[aria-label="通知"] button').filter({ hasText: '人呢' });
     await drawn.waitFor({ state: 'attached' });

@@ -25,7 +25,8 @@ let page: Page;
 let bobPhone: SecondPhone | undefined;
 
 type Probe = { chatPage: typeof ChatPageProbe; favorites: typeof FavoritesProbe; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const chat = () => page.locator('[data-route="ChatPage"]');
 const favoritesPage = () => page.locator('[data-route="CollectPage"]');
@@ -36,7 +37,14 @@ const messageMenu = () => page.getByTestId('msg-popup');
 const bubble = (text: string) => chat().locator('[data-client-msg-no]').filter({ hasText: text }).last();
 
 async function settle(): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Presses the middle of the element until `opened` shows. */
@@ -70,7 +78,8 @@ beforeAll(async () => {
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );
   bobPhone = await connectSecondPhone(BOB, address);
-  for (const text of TEXTS) await bobPhone.im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));
+  for (const text of TEXTS)
+    await bobPhone.im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT);
   await bubble(TEXTS[2]!).waitFor();
 });
@@ -92,7 +101,8 @@ it('saves messages from the message menu and lists them newest first, with multi
   await expect.poll(() => cards().allInnerTexts()).toHaveLength(3);
   expect((await cards().allInnerTexts()).map((text) => text.split('\n')[0])).toEqual([...TEXTS].reverse());
   // The author line ends with the server's wall-clock time of saving.
-  for (const text of await cards().allInnerTexts()) expect(text.trim().split('\n').at(-1)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  for (const text of await cards().allInnerTexts())
+    expect(text.trim().split('\n').at(-1)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   await settle();
   await page.screenshot({ path: 'test-results/favorites-list.png' });
 
@@ -123,7 +133,10 @@ it('deletes a favourite from its menu once the user confirms', async () => {
 
 it('downloads a saved voice on a tap and then plays it', async () => {
   const key = `app${CHAT}/2026/12/27/1voice.wav`;
-  await new ObjectStore(path.join(running.system.dataDir, 'server', 'objects')).writeObject(key, Readable.from(toneWav(1.5)));
+  await new ObjectStore(path.join(running.system.dataDir, 'server', 'objects')).writeObject(
+    key,
+    Readable.from(toneWav(1.5)),
+  );
   const voice = new QNVoiceContent();
   voice.url = key;
   voice.timeTrad = 2;
@@ -131,7 +144,10 @@ it('downloads a saved voice on a tap and then plays it', async () => {
   voice.waveform = Buffer.from([10, 60, 90, 40, 80, 20]).toString('base64');
   await bobPhone!.im.messageManager.sendMessage(voice, new QNChannel(ALICE, 1));
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT);
-  const voiceBubble = chat().locator('[data-client-msg-no]').filter({ has: page.getByRole('button', { name: '下载语音' }) }).last();
+  const voiceBubble = chat()
+    .locator('[data-client-msg-no]')
+    .filter({ has: page.getByRole('button', { name: '下载语音' }) })
+    .last();
   await voiceBubble.waitFor();
   await longPress(voiceBubble.locator('svg[data-waveform-progress]'), messageMenu());
   await messageMenu().getByRole('menuitem', { name: '收藏' }).click();
@@ -146,6 +162,11 @@ it('downloads a saved voice on a tap and then plays it', async () => {
   await page.screenshot({ path: 'test-results/favorites-voice.png' });
   await player.click();
   await expect.poll(() => player.getAttribute('aria-label')).toBe('暂停语音');
-  await expect.poll(async () => Number(await saved.locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(
+      async () => Number(await saved.locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
   await expect.poll(() => player.getAttribute('aria-label'), { timeout: 15_000 }).toBe('播放语音');
 }, 120_000);

@@ -18,14 +18,20 @@ const MEMBERS = [
   { uid: BOB, name: '鲍比', role: 0 },
 ];
 
-type Probe = { chatPage: typeof ChatPageProbe; announcements: typeof AnnouncementsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  announcements: typeof AnnouncementsProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 let phones: TwoPhoneSystem;
 let system: TestSystem;
 let alice: Page;
 let bob: Page;
 
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 async function shot(page: Page, name: string): Promise<void> {
   await screenAtRest(page);
@@ -36,7 +42,10 @@ beforeAll(async () => {
   phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
   ({ system } = phones);
   const server = system.server;
-  for (const [uid, nickname] of [[ALICE, '爱丽丝'], [BOB, '鲍比']] as const) {
+  for (const [uid, nickname] of [
+    [ALICE, '爱丽丝'],
+    [BOB, '鲍比'],
+  ] as const) {
     server.social.addUser({ uid, nickname, token: `rest-${uid}` });
     server.im.addUser(uid, `token-${uid}`);
   }
@@ -44,7 +53,10 @@ beforeAll(async () => {
   server.im.setChannelMembers(GROUP, 2, [ALICE, BOB]);
   const address = `${server.imHost}:${server.imPort}`;
   const pages: Page[] = [];
-  for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
+  for (const [phone, uid] of [
+    [0, ALICE],
+    [1, BOB],
+  ] as const) {
     const page = await phones.openPage(phone);
     await inPage(
       page,
@@ -86,7 +98,9 @@ it("the owner publishes an announcement, which reaches the member's group chat a
   await expect.poll(() => row.allInnerTexts()).toEqual([expect.stringContaining('本周六上午九点')]);
   expect(await row.innerText()).toContain('爱丽丝');
   await topPage(alice).getByText('- 没有更多公告了 -').waitFor();
-  expect(system.server.restLog.forPath(ADD).map((entry) => entry.body)).toEqual([{ channel_id: GROUP, id: null, notice: '本周六上午九点在三楼会议室开会，请大家准时参加。' }]);
+  expect(system.server.restLog.forPath(ADD).map((entry) => entry.body)).toEqual([
+    { channel_id: GROUP, id: null, notice: '本周六上午九点在三楼会议室开会，请大家准时参加。' },
+  ]);
   await shot(alice, 'list');
 
   // A long press offers the owner to change or delete it.
@@ -101,9 +115,14 @@ it("the owner publishes an announcement, which reaches the member's group chat a
   await menu.waitFor({ state: 'detached' });
 
   // The member's phone gets the announcement as the group's notice line, live.
-  await inPage(bob, (probe, { group, members }) => probe.chatPage.openGroup(group, members), { group: GROUP, members: MEMBERS });
+  await inPage(bob, (probe, { group, members }) => probe.chatPage.openGroup(group, members), {
+    group: GROUP,
+    members: MEMBERS,
+  });
   const notice = topPage(bob).locator('[data-notice-text]');
-  await expect.poll(() => notice.getAttribute('data-notice-text'), { timeout: 10_000 }).toMatch(/^【群公告】：本周六上午九点/);
+  await expect
+    .poll(() => notice.getAttribute('data-notice-text'), { timeout: 10_000 })
+    .toMatch(/^【群公告】：本周六上午九点/);
   await topPage(bob).getByRole('button', { name: '查看详情' }).click();
   const reader = bob.locator('[data-route="GroupAnnouncementEditPage"]:not([data-below])');
   await reader.getByText('只有群主和管理员才可以编辑').waitFor();
@@ -123,6 +142,10 @@ it('a member gives the group a remark of their own, which the server keeps', asy
   await shot(bob, 'remark');
   await page.getByRole('button', { name: '确定' }).click();
   await bob.getByText('保存成功').waitFor();
-  await expect.poll(() => inPage(bob, (probe, group) => probe.announcements.storedRemark(group), GROUP)).toBe('周末活动');
-  expect(system.server.restLog.forPath('/api/v1/group/setting').map((entry) => entry.body)).toEqual([{ channel_id: GROUP, remark: '周末活动' }]);
+  await expect
+    .poll(() => inPage(bob, (probe, group) => probe.announcements.storedRemark(group), GROUP))
+    .toBe('周末活动');
+  expect(system.server.restLog.forPath('/api/v1/group/setting').map((entry) => entry.body)).toEqual([
+    { channel_id: GROUP, remark: '周末活动' },
+  ]);
 });

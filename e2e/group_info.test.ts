@@ -17,7 +17,14 @@ let bob: Page;
 const uids: Record<string, string> = {};
 
 const settledPage = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 
 async function shot(page: Page, name: string): Promise<void> {
   await settledPage(page);
@@ -30,7 +37,10 @@ const grid = (page: Page) => infoPage(page).getByRole('list', { name: '群成员
 const cellNames = (page: Page) => grid(page).getByRole('listitem').allInnerTexts();
 
 async function openInfo(page: Page): Promise<Locator> {
-  await callProbe<Probe, [string, string], void>(page, (probe, [id, name]) => probe.groupInfo.open(id, name), [GROUP, GROUP_NAME]);
+  await callProbe<Probe, [string, string], void>(page, (probe, [id, name]) => probe.groupInfo.open(id, name), [
+    GROUP,
+    GROUP_NAME,
+  ]);
   await grid(page).waitFor();
   return infoPage(page);
 }
@@ -39,7 +49,12 @@ beforeAll(async () => {
   phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
   ({ system } = phones);
   const { accounts, social } = system.server;
-  for (const [username, nickname] of [['alice', '爱丽丝'], ['bobby', '鲍勃'], ['carol', '卡罗尔'], ['david', '大卫']] as const) {
+  for (const [username, nickname] of [
+    ['alice', '爱丽丝'],
+    ['bobby', '鲍勃'],
+    ['carol', '卡罗尔'],
+    ['david', '大卫'],
+  ] as const) {
     uids[username] = await accounts.create({ username, password: `${username}-pass`, nickname, phone: '' });
   }
   social.befriend(uids.alice!, uids.david!);
@@ -55,20 +70,39 @@ afterAll(async () => {
 describe('the group info page', () => {
   it('shows the owner the group, its members with their badges, both grid buttons and the rows of a manager', async () => {
     const page = await openInfo(alice);
-    await expect.poll(() => cellNames(alice)).toEqual([expect.stringContaining('群主'), expect.any(String), expect.any(String), '', '']);
+    await expect
+      .poll(() => cellNames(alice))
+      .toEqual([expect.stringContaining('群主'), expect.any(String), expect.any(String), '', '']);
     await grid(alice).getByRole('button', { name: '添加成员' }).waitFor();
     await grid(alice).getByRole('button', { name: '移除成员' }).waitFor();
     await page.getByText('3位成员').first().waitFor();
-    for (const row of ['编辑信息', '群二维码', '群公告', '群管理', '群备注', '我在本群的昵称', '查找聊天记录', '清空聊天记录', '投诉举报', '删除并退出']) {
+    for (const row of [
+      '编辑信息',
+      '群二维码',
+      '群公告',
+      '群管理',
+      '群备注',
+      '我在本群的昵称',
+      '查找聊天记录',
+      '清空聊天记录',
+      '投诉举报',
+      '删除并退出',
+    ]) {
       await page.getByText(row, { exact: true }).first().waitFor();
     }
-    expect(await page.getByRole('switch').evaluateAll((switches) => switches.map((element) => element.getAttribute('aria-label')))).toEqual(['消息免打扰', '置顶聊天', '聊天密码']);
+    expect(
+      await page
+        .getByRole('switch')
+        .evaluateAll((switches) => switches.map((element) => element.getAttribute('aria-label'))),
+    ).toEqual(['消息免打扰', '置顶聊天', '聊天密码']);
     await shot(alice, 'owner');
   });
 
   it('shows a plain member the badge "我" and only the add button', async () => {
     await openInfo(bob);
-    await expect.poll(() => cellNames(bob)).toEqual([expect.stringContaining('群主'), expect.any(String), expect.any(String), '']);
+    await expect
+      .poll(() => cellNames(bob))
+      .toEqual([expect.stringContaining('群主'), expect.any(String), expect.any(String), '']);
     expect(await grid(bob).getByText('我', { exact: true }).count()).toBe(1);
     expect(await grid(bob).getByRole('button', { name: '移除成员' }).count()).toBe(0);
     expect(await infoPage(bob).getByText('群管理', { exact: true }).count()).toBe(0);
@@ -118,10 +152,16 @@ describe('the group info page', () => {
     social.befriend(uids.carol!, uids.bobby!);
     // The friend and the group's new setting reach Bob's phone as a friend sync and a group refresh would bring them.
     await bob.goBack();
-    await callProbe<Probe, [string, string], void>(bob, (probe, [friend, name]) => probe.groupInfo.knowFriend(friend, name), [uids.carol!, '卡罗尔']);
+    await callProbe<Probe, [string, string], void>(
+      bob,
+      (probe, [friend, name]) => probe.groupInfo.knowFriend(friend, name),
+      [uids.carol!, '卡罗尔'],
+    );
     await openInfo(bob);
     // The page asks the server for the group as it opens.
-    await expect.poll(() => callProbe<Probe, string, number>(bob, (probe, id) => probe.groupInfo.storedInvite(id), GROUP)).toBe(1);
+    await expect
+      .poll(() => callProbe<Probe, string, number>(bob, (probe, id) => probe.groupInfo.storedInvite(id), GROUP))
+      .toBe(1);
     await grid(bob).getByRole('button', { name: '添加成员' }).click();
     const chooser = bob.locator('[data-route="ContactChoosePage"]').last();
     await chooser.getByRole('button', { name: '卡罗尔' }).click();
@@ -132,7 +172,9 @@ describe('the group info page', () => {
     await shot(bob, 'invite-dialog');
     await dialog.getByRole('button', { name: '确定' }).click();
     await bob.getByRole('status').filter({ hasText: '邀请成员成功' }).waitFor();
-    expect(restLog.forPath('/api/v1/group/invite').map((entry) => entry.body)).toEqual([{ channel_id: GROUP, uids: [uids.carol], remark: '一起爬山' }]);
+    expect(restLog.forPath('/api/v1/group/invite').map((entry) => entry.body)).toEqual([
+      { channel_id: GROUP, uids: [uids.carol], remark: '一起爬山' },
+    ]);
     expect(social.memberUids(GROUP)).not.toContain(uids.carol);
   });
 

@@ -18,14 +18,22 @@ let bobby: Page;
 let bobbyUid: string;
 
 const settledPage = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 
 async function shot(page: Page, name: string): Promise<void> {
   await settledPage(page);
   await page.screenshot({ path: `test-results/group-${name}.png` });
 }
 
-const storedOn = (page: Page) => callProbe<Probe, string, StoredGroup | null>(page, (probe, groupNo) => probe.groupPages.storedGroup(groupNo), GROUP);
+const storedOn = (page: Page) =>
+  callProbe<Probe, string, StoredGroup | null>(page, (probe, groupNo) => probe.groupPages.storedGroup(groupNo), GROUP);
 const management = () => alice.locator('[data-route="GroupManagementPage"]');
 const adminCard = () => management().getByRole('list', { name: '群主、管理员' });
 
@@ -65,16 +73,20 @@ describe("the owner's management page", () => {
 
     await management().getByRole('switch', { name: '全员禁言' }).click();
     await management().getByRole('switch', { name: '禁止群成员互加好友' }).click();
-    await expect.poll(async () => {
-      const stored = await storedOn(bobby);
-      return [stored?.forbidden, stored?.remoteExtra.forbidden_add_friend];
-    }).toEqual([1, 1]);
+    await expect
+      .poll(async () => {
+        const stored = await storedOn(bobby);
+        return [stored?.forbidden, stored?.remoteExtra.forbidden_add_friend];
+      })
+      .toEqual([1, 1]);
     expect(system.server.restLog.forPath('/api/v1/group/setting').map((entry) => entry.body)).toEqual([
       { channel_id: GROUP, prohibited_speak: 1 },
       { channel_id: GROUP, no_mutual_friend: 1 },
     ]);
     await expect.poll(async () => (await storedOn(alice))?.remoteExtra.forbidden_add_friend).toBe(1);
-    await expect.poll(() => management().getByRole('switch', { name: '禁止群成员互加好友' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => management().getByRole('switch', { name: '禁止群成员互加好友' }).getAttribute('aria-checked'))
+      .toBe('true');
 
     // The requests' row shows once the invitation switch is on.
     await expect.poll(() => management().getByText('邀请进群申请').count()).toBe(0);
@@ -99,7 +111,11 @@ describe("the owner's management page", () => {
   });
 
   it('shows an admin the page without the owner\'s rows: no hand-over, no add button, no swipe, and "退出群组"', async () => {
-    await callProbe<Probe, string, void>(bobby, (probe, groupNo) => probe.groupPages.openGroupManagement(groupNo), GROUP);
+    await callProbe<Probe, string, void>(
+      bobby,
+      (probe, groupNo) => probe.groupPages.openGroupManagement(groupNo),
+      GROUP,
+    );
     const page = bobby.locator('[data-route="GroupManagementPage"]');
     await page.getByRole('button', { name: '退出群组' }).waitFor();
     const admins = page.getByRole('list', { name: '群主、管理员' });
@@ -145,7 +161,7 @@ describe("the owner's management page", () => {
     await expect.poll(async () => (await storedOn(bobby))?.name).toBe('新的群名');
   });
 
-  it('dismisses the group after asking: the owner is back on the launcher, the group gone from the member\'s phone', async () => {
+  it("dismisses the group after asking: the owner is back on the launcher, the group gone from the member's phone", async () => {
     await management().getByRole('button', { name: '解散群组' }).click();
     const dialog = alice.getByRole('dialog');
     await dialog.getByText('解散群后，群成员和群主都将被移出群聊。').waitFor();
@@ -153,9 +169,11 @@ describe("the owner's management page", () => {
     await management().waitFor({ state: 'detached' });
     await alice.locator('[data-route="/LauncherPage"]:not([data-below])').waitFor();
     expect(system.server.restLog.forPath(`/api/v1/group/disband/${GROUP}`)).toHaveLength(1);
-    await expect.poll(async () => {
-      const stored = await storedOn(bobby);
-      return [stored?.isDeleted, stored?.roles];
-    }).toEqual([1, {}]);
+    await expect
+      .poll(async () => {
+        const stored = await storedOn(bobby);
+        return [stored?.isDeleted, stored?.roles];
+      })
+      .toEqual([1, {}]);
   });
 });

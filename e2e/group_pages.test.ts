@@ -11,8 +11,14 @@ const ME = '3601';
 let running: RunningSystem;
 let page: Page;
 
-type Probe = { chatPage: typeof ChatPageProbe; groupPages: typeof GroupPagesProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  groupPages: typeof GroupPagesProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const MEMBERS = [
   { uid: ME, name: '我自己', role: 1 },
@@ -30,14 +36,11 @@ beforeAll(async () => {
   await page.context().grantPermissions(['notifications']);
   const server = running.system.server;
   server.im.addUser(ME, `token-${ME}`);
-  await inPage(
-    async (probe, address) => {
-      await probe.prepareApp();
-      probe.mountMyApp();
-      await probe.chatPage.login('3601', address);
-    },
-    `${server.imHost}:${server.imPort}`,
-  );
+  await inPage(async (probe, address) => {
+    await probe.prepareApp();
+    probe.mountMyApp();
+    await probe.chatPage.login('3601', address);
+  }, `${server.imHost}:${server.imPort}`);
 });
 
 afterAll(() => running?.close());
@@ -47,7 +50,9 @@ it('lists every member with a search, and a destroyed account greyed', async () 
   const list = screen().getByRole('list', { name: '群成员' });
   await expect.poll(() => list.getByRole('listitem').count()).toBe(4);
   await expect.poll(() => list.locator('[data-destroyed]').count()).toBe(1);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   await page.screenshot({ path: 'test-results/group-member-select.png' });
 
   await screen().getByText('搜索').click();
@@ -64,7 +69,9 @@ it('asks before handing the group over, naming the member', async () => {
   await list.getByText('Bob').click();
   const dialog = page.getByRole('dialog');
   await dialog.getByText('确定选择“Bob”为新群主，你将自动放弃群主身份').waitFor();
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   await page.screenshot({ path: 'test-results/group-member-transfer.png' });
   await dialog.getByRole('button', { name: '取消' }).click();
   await dialog.waitFor({ state: 'detached' });

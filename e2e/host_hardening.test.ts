@@ -69,8 +69,15 @@ describe('SQL that reaches other files', () => {
       "PRAGMA 'journal_mode' = 'delete'",
     ];
     for (const sql of refused) {
-      for (const call of [device.sql.execute(handle, sql), device.sql.query(handle, sql), device.sql.run(handle, sql)]) {
-        await expect(call, sql).rejects.toMatchObject({ code: 'invalid_argument', message: expect.stringMatching(/^the device refuses /) });
+      for (const call of [
+        device.sql.execute(handle, sql),
+        device.sql.query(handle, sql),
+        device.sql.run(handle, sql),
+      ]) {
+        await expect(call, sql).rejects.toMatchObject({
+          code: 'invalid_argument',
+          message: expect.stringMatching(/^the device refuses /),
+        });
       }
     }
     expect(existsSync(outside())).toBe(false);
@@ -80,7 +87,13 @@ describe('SQL that reaches other files', () => {
 
   it('leaves the statements the app uses, and the words inside strings and names, alone', async () => {
     const handle = await device.sql.open('allowed.db');
-    for (const sql of ['PRAGMA journal_mode = WAL;', 'PRAGMA cache_size = 1000;', 'PRAGMA temp_store = MEMORY;', 'PRAGMA user_version = 3', `PRAGMA "journal_mode" = 'wal'`]) {
+    for (const sql of [
+      'PRAGMA journal_mode = WAL;',
+      'PRAGMA cache_size = 1000;',
+      'PRAGMA temp_store = MEMORY;',
+      'PRAGMA user_version = 3',
+      `PRAGMA "journal_mode" = 'wal'`,
+    ]) {
       await device.sql.execute(handle, sql);
     }
     await device.sql.execute(handle, 'CREATE TABLE "attach" (v TEXT, [vacuum into] TEXT)');
@@ -128,7 +141,11 @@ describe('frames the bridge cannot read', () => {
       const ws = new WebSocket(bridgeUrl(), { origin: bridge.origin });
       const got: unknown[] = [];
       ws.on('open', () => {
-        for (const [i, m, a] of [['1', '__proto__', []], ['2', 'constructor', []], ['3', 'device.package', 7]] as const) {
+        for (const [i, m, a] of [
+          ['1', '__proto__', []],
+          ['2', 'constructor', []],
+          ['3', 'device.package', 7],
+        ] as const) {
           ws.send(encodeFrame({ t: 'q', i, m, a }));
         }
       });
@@ -151,7 +168,10 @@ describe('frames the bridge cannot read', () => {
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(device.methodChannels.invoke('broken', 'any')).rejects.toMatchObject({ code: 'internal', message: 'a port fault' });
+      await expect(device.methodChannels.invoke('broken', 'any')).rejects.toMatchObject({
+        code: 'internal',
+        message: 'a port fault',
+      });
       expect(errors).toHaveBeenCalledWith('bridge call methodChannels.invoke failed', expect.any(TypeError));
     } finally {
       errors.mockRestore();
@@ -187,7 +207,9 @@ describe('preferences', () => {
       code: 'invalid_argument',
       message: expect.stringMatching(/^the device refuses a preference of \d+ bytes/),
     });
-    await expect(device.preferences.set('big', { list: Array(300_000).fill('汉字') })).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(device.preferences.set('big', { list: Array(300_000).fill('汉字') })).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
     expect(await device.preferences.get('big')).toBe('small');
     await expectStillAnswering();
   });
@@ -200,8 +222,15 @@ describe('files', () => {
       expect([...(await device.fileSystem.readRange('documents', 'three.bin', 1, length))]).toEqual([2, 3]);
     }
     expect((await device.fileSystem.readRange('documents', 'three.bin', 2 ** 40, 10)).length).toBe(0);
-    for (const [offset, length] of [[0, 2 ** 53], [0, -1], [-1, 1], [0, 1.5]]) {
-      expect(await codeOf(device.fileSystem.readRange('documents', 'three.bin', offset!, length!))).toBe('invalid_argument');
+    for (const [offset, length] of [
+      [0, 2 ** 53],
+      [0, -1],
+      [-1, 1],
+      [0, 1.5],
+    ]) {
+      expect(await codeOf(device.fileSystem.readRange('documents', 'three.bin', offset!, length!))).toBe(
+        'invalid_argument',
+      );
     }
   });
 
@@ -212,10 +241,14 @@ describe('files', () => {
     symlinkSync(path.join(system.dataDir, 'no-such-dir'), path.join(documents, 'dangling-dir'));
     expect(await codeOf(device.fileSystem.writeFile('documents', 'dangling', 'x'))).toBe('path_outside_root');
     expect(await codeOf(device.fileSystem.appendFile('documents', 'dangling', 'x'))).toBe('path_outside_root');
-    expect(await codeOf(device.fileSystem.writeFile('documents', 'dangling-dir/sub/file', 'x'))).toBe('path_outside_root');
-    expect(await codeOf(device.fileSystem.copy({ root: 'documents', path: 'three.bin' }, { root: 'documents', path: 'dangling' }))).toBe(
+    expect(await codeOf(device.fileSystem.writeFile('documents', 'dangling-dir/sub/file', 'x'))).toBe(
       'path_outside_root',
     );
+    expect(
+      await codeOf(
+        device.fileSystem.copy({ root: 'documents', path: 'three.bin' }, { root: 'documents', path: 'dangling' }),
+      ),
+    ).toBe('path_outside_root');
     expect(existsSync(target)).toBe(false);
     expect(existsSync(path.join(system.dataDir, 'no-such-dir'))).toBe(false);
   });

@@ -17,7 +17,8 @@ describe('the REST client in the page', () => {
     server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data });
     const result = await running.page.evaluate(async (restUrl) => {
       const probe = await window.probe;
-      const { BaseDio, SensitiveStorageUtils, AppLogger, prepareApp } = probe as unknown as typeof import('./probe/modules/http_client') & typeof import('./probe/modules/app_shell');
+      const { BaseDio, SensitiveStorageUtils, AppLogger, prepareApp } =
+        probe as unknown as typeof import('./probe/modules/http_client') & typeof import('./probe/modules/app_shell');
       let workers = 0;
       const PageWorker = window.Worker;
       window.Worker = class extends PageWorker {
@@ -36,6 +37,10 @@ describe('the REST client in the page', () => {
     }, server.restUrl);
     expect(result).toEqual({ workers: 1, count: 2000, last: { uid: '11999', name: '用户1999' } });
     const [entry] = server.restLog.forPath('/api/v1/user/login');
-    expect(entry).toMatchObject({ enciphered: true, body: { username: 'zhangsan', password: 'secret12' }, headers: { channel_code: 'yingyonghui' } });
+    expect(entry).toMatchObject({
+      enciphered: true,
+      body: { username: 'zhangsan', password: 'secret12' },
+      headers: { channel_code: 'yingyonghui' },
+    });
   });
 });

@@ -17,22 +17,35 @@ const shards = [...Array(10).keys()];
 
 describe('the IM database through the bridge', () => {
   it('creates the version-7 schema at setup, and opens it again without DDL', async () => {
-    const first = await running.page.evaluate(async () => ((await window.probe) as unknown as Probe).imDb.setup('web1'));
+    const first = await running.page.evaluate(async () =>
+      ((await window.probe) as unknown as Probe).imDb.setup('web1'),
+    );
     expect(first.opened).toBe(true);
     expect(first.preference).toBe(7);
     expect(first.database?.version).toBe(7);
     expect(first.database?.journalMode).toBe('wal');
     expect(first.database?.tables).toHaveLength(31);
-    expect(first.database?.tables).toEqual(expect.arrayContaining(['channel', 'conversation_group_channel', 'message_9', 'message_extra_0', 'message_file']));
+    expect(first.database?.tables).toEqual(
+      expect.arrayContaining(['channel', 'conversation_group_channel', 'message_9', 'message_extra_0', 'message_file']),
+    );
     expect(first.database?.indexes.filter((name) => name.startsWith('idx_'))).toHaveLength(53);
-    expect(first.database?.triggers).toEqual(shards.flatMap((n) => ['del', 'ins', 'upd'].map((kind) => `trg_mf_${kind}_${n}`)).sort());
+    expect(first.database?.triggers).toEqual(
+      shards.flatMap((n) => ['del', 'ins', 'upd'].map((kind) => `trg_mf_${kind}_${n}`)).sort(),
+    );
     expect(first.ddl).toBeGreaterThan(100);
     expect(first.logs).toContain('info ✅ 数据库初始化完成');
 
-    const second = await running.page.evaluate(async () => ((await window.probe) as unknown as Probe).imDb.setup('web1'));
+    const second = await running.page.evaluate(async () =>
+      ((await window.probe) as unknown as Probe).imDb.setup('web1'),
+    );
     expect(second.opened).toBe(true);
     expect(second.ddl).toBe(0);
-    expect(second.statements.slice(0, 4)).toEqual(['PRAGMA journal_mode = WAL;', 'PRAGMA cache_size = 1000;', 'PRAGMA temp_store = MEMORY;', 'PRAGMA user_version']);
+    expect(second.statements.slice(0, 4)).toEqual([
+      'PRAGMA journal_mode = WAL;',
+      'PRAGMA cache_size = 1000;',
+      'PRAGMA temp_store = MEMORY;',
+      'PRAGMA user_version',
+    ]);
   });
 
   it('upgrades a version-4 file, and a failed upgrade leaves it for the next setup', async () => {

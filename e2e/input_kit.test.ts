@@ -11,12 +11,20 @@ type Probe = { inputKit: typeof InputKit; inputKitEvents: string[]; prepareApp()
 let running: RunningSystem;
 let page: Page;
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const events = () => inPage((probe) => [...probe.inputKitEvents], null);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/input-kit-${name}.png` });
 }
 
@@ -93,7 +101,10 @@ describe('the scan view', () => {
     await page.getByLabel('相机').waitFor();
     await expect.poll(events).toEqual(['permission true', 'ready null']);
     // Each shown until the scanner has read it and taken the next picture; only the last is reported.
-    for (const [text, left, top] of [['', 110, 140], ['talvo:10001', 0, 0]] as const) {
+    for (const [text, left, top] of [
+      ['', 110, 140],
+      ['talvo:10001', 0, 0],
+    ] as const) {
       camera().feed(qrFrame(text, 320, 520, { left, top, scale: 3 }));
       const taken = camera().taken;
       await expect.poll(() => camera().taken).toBeGreaterThan(taken + 1);

@@ -15,13 +15,19 @@ let browser: Browser;
 let page: Page;
 
 const isFocused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
-const focusedLabel = () => page.evaluate(() => {
-  const element = document.activeElement as HTMLElement | null;
-  return element?.getAttribute('aria-label') ?? element?.getAttribute('placeholder') ?? element?.textContent?.trim() ?? '';
-});
+const focusedLabel = () =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return (
+      element?.getAttribute('aria-label') ?? element?.getAttribute('placeholder') ?? element?.textContent?.trim() ?? ''
+    );
+  });
 
 /** Presses Tab until `target` has the focus, as a keyboard user walks to it; `each` runs after every press. */
-async function tabTo(target: Locator, { back = false, each }: { back?: boolean; each?: () => Promise<void> } = {}): Promise<void> {
+async function tabTo(
+  target: Locator,
+  { back = false, each }: { back?: boolean; each?: () => Promise<void> } = {},
+): Promise<void> {
   await target.waitFor();
   for (let presses = 0; presses < 60; presses++) {
     if (await isFocused(target)) return;
@@ -33,7 +39,14 @@ async function tabTo(target: Locator, { back = false, each }: { back?: boolean; 
 
 /** A picture of the focus ring where the keyboard stands. */
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `/tmp/focus-ring-${name}.png` });
 }
 
@@ -41,12 +54,23 @@ beforeAll(async () => {
   system = await startTestSystem();
   await seedDemoAccounts(system.server);
   system.server.restStubs.set('GET', '/api/v1/app/list', {
-    data: [1, 2].map((id) => ({ id, app_name: `小程序${id}`, app_logo: `/logo/${id}.png`, url: `https://example.invalid/${id}`, merchant_id: 0, status: 1 })),
+    data: [1, 2].map((id) => ({
+      id,
+      app_name: `小程序${id}`,
+      app_logo: `/logo/${id}.png`,
+      url: `https://example.invalid/${id}`,
+      merchant_id: 0,
+      status: 1,
+    })),
   });
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   await page.goto(bridge.url);
 });
 
@@ -111,7 +135,15 @@ describe('the app by keyboard alone', () => {
     // Tab goes round the composer and its panel, never out to the page behind.
     for (let presses = 0; presses < 5; presses++) {
       await page.keyboard.press('Shift+Tab');
-      expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="emoji-panel"], textarea, button[aria-label="键盘"], button[aria-label="发送"], button[aria-label="工具"]')))).toBe(true);
+      expect(
+        await page.evaluate(() =>
+          Boolean(
+            document.activeElement?.closest(
+              '[data-testid="emoji-panel"], textarea, button[aria-label="键盘"], button[aria-label="发送"], button[aria-label="工具"]',
+            ),
+          ),
+        ),
+      ).toBe(true);
     }
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
@@ -132,7 +164,11 @@ describe('the app by keyboard alone', () => {
       await page.keyboard.press('Tab');
     }
     // Oldest first, as they stand on the screen.
-    expect(order.slice(0, 3).map((text) => text.replace(/\d{2}:\d{2}/g, '').trim())).toEqual(['鲍比，你好！这是 Talvo 的本地演示。', '你好，爱丽丝！消息收到了。', '你好😀']);
+    expect(order.slice(0, 3).map((text) => text.replace(/\d{2}:\d{2}/g, '').trim())).toEqual([
+      '鲍比，你好！这是 Talvo 的本地演示。',
+      '你好，爱丽丝！消息收到了。',
+      '你好😀',
+    ]);
     await tabTo(chat.getByRole('button', { name: '返回' }), { back: true });
     await page.keyboard.press('Enter');
     await page.locator('[data-route="/LauncherPage"]').waitFor();
@@ -165,7 +201,11 @@ describe('the app by keyboard alone', () => {
 
   it('opens the mini-program panel without a pull, keeps the focus in it, and closes it with Escape', async () => {
     const opener = page.getByRole('button', { name: '小程序', exact: true });
-    const expanded = (value: string) => page.waitForFunction((value) => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === value, value);
+    const expanded = (value: string) =>
+      page.waitForFunction(
+        (value) => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === value,
+        value,
+      );
     await tabTo(opener, { back: true });
     await page.keyboard.press('Enter');
     await expanded('1.000');
@@ -204,7 +244,10 @@ describe('the app by keyboard alone', () => {
       await page.keyboard.type(name);
       await tabTo(page.getByRole('button', { name: '创建' }), { back: true });
       await page.keyboard.press('Enter');
-      await page.getByRole('list', { name: '分组' }).getByRole('button', { name: new RegExp(name) }).waitFor();
+      await page
+        .getByRole('list', { name: '分组' })
+        .getByRole('button', { name: new RegExp(name) })
+        .waitFor();
       await tabTo(page.getByRole('button', { name: '返回' }), { back: true });
       await page.keyboard.press('Enter');
       await page.locator('[data-route="/LauncherPage"]').waitFor();
@@ -239,7 +282,8 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Shift+F10');
     const popup = page.getByRole('dialog', { name: '会话操作' });
     await popup.waitFor();
-    for (let presses = 0; presses < 8 && (await focusedLabel()) !== '移入分组'; presses++) await page.keyboard.press('ArrowDown');
+    for (let presses = 0; presses < 8 && (await focusedLabel()) !== '移入分组'; presses++)
+      await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await popup.getByRole('menu', { name: '移入分组' }).waitFor();
     expect(await focusedLabel()).toBe('返回');
@@ -252,18 +296,24 @@ describe('the audit', () => {
   it('finds a planted violation, and the browser it watches fails on close', async () => {
     const watched = await launchChromium();
     const planted = await watched.newPage();
-    await planted.goto(`data:text/html,${encodeURIComponent('<!doctype html><html lang="zh"><title>演示</title><main><div role="dialog" aria-label="演示"><button></button><div role="button" tabindex="0"><button>内层</button></div></div></main>')}`);
+    await planted.goto(
+      `data:text/html,${encodeURIComponent('<!doctype html><html lang="zh"><title>演示</title><main><div role="dialog" aria-label="演示"><button></button><div role="button" tabindex="0"><button>内层</button></div></div></main>')}`,
+    );
     const findings = await auditPage(planted, 'planted');
     expect(findings.map((finding) => finding.rule).sort()).toEqual(['button-name', 'nested-interactive']);
     // Closing audits the screen the page shows and reports what it found.
-    await expect(watched.close()).rejects.toThrow(/button-name \(critical\)[\s\S]*nested-interactive \(serious\)|nested-interactive \(serious\)[\s\S]*button-name \(critical\)/);
+    await expect(watched.close()).rejects.toThrow(
+      /button-name \(critical\)[\s\S]*nested-interactive \(serious\)|nested-interactive \(serious\)[\s\S]*button-name \(critical\)/,
+    );
   });
 
   it('lets the design colours pass and nothing else', async () => {
     const plain = await launchChromium({ audit: false });
     try {
       const sample = await plain.newPage();
-      await sample.setContent('<!doctype html><html lang="zh"><title>颜色</title><main><p style="color:#999999;background:#fff">时间</p><p style="color:#aaaaaa;background:#fff">别的灰</p></main>');
+      await sample.setContent(
+        '<!doctype html><html lang="zh"><title>颜色</title><main><p style="color:#999999;background:#fff">时间</p><p style="color:#aaaaaa;background:#fff">别的灰</p></main>',
+      );
       const findings = await auditPage(sample, 'colours');
       expect(describeFindings(findings)).toMatch(/#aaaaaa/);
       expect(findings).toHaveLength(1);

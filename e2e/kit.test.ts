@@ -4,18 +4,28 @@ import { PROBE_UI_DIR } from './paths';
 import { startSystemWithPage, type RunningSystem } from './system';
 import { callProbe } from './probe_call';
 
-type Probe = typeof import('./probe/modules/app_shell') & typeof import('./probe/modules/screens') & typeof import('./probe/modules/kit');
+type Probe = typeof import('./probe/modules/app_shell') &
+  typeof import('./probe/modules/screens') &
+  typeof import('./probe/modules/kit');
 
 const IMAGE_PATH = '/img/broken.png';
 let running: RunningSystem;
 let page: Page;
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const events = () => inPage((probe) => [...probe.kitEvents], null);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/kit-${name}.png` });
 }
 
@@ -37,7 +47,14 @@ afterAll(() => running?.close());
 
 describe('dialogs', () => {
   it('without cancel has one confirm button across the row, and a tap beside it does nothing when the barrier holds', async () => {
-    await inPage((probe) => void probe.AppDialogUtils.showDefaultDialog('提示', '确定要继续吗？', '知道了', { hasCancel: false, barrierDismissible: false }), null);
+    await inPage(
+      (probe) =>
+        void probe.AppDialogUtils.showDefaultDialog('提示', '确定要继续吗？', '知道了', {
+          hasCancel: false,
+          barrierDismissible: false,
+        }),
+      null,
+    );
     const dialog = page.getByRole('dialog', { name: '提示' });
     await dialog.waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['知道了']);
@@ -52,7 +69,14 @@ describe('dialogs', () => {
   });
 
   it('marks a destructive confirm in red, and a subtitle turns the message secondary; a tap beside it closes it', async () => {
-    await inPage((probe) => void probe.AppDialogUtils.showDefaultDialog('删除好友', '删除后将同时删除与该联系人的聊天记录', '删除', { actionDanger: true, subTitle: '确定删除“张三”？' }), null);
+    await inPage(
+      (probe) =>
+        void probe.AppDialogUtils.showDefaultDialog('删除好友', '删除后将同时删除与该联系人的聊天记录', '删除', {
+          actionDanger: true,
+          subTitle: '确定删除“张三”？',
+        }),
+      null,
+    );
     const dialog = page.getByRole('dialog', { name: '删除好友' });
     await dialog.waitFor();
     const style = (text: string, role = false) =>
@@ -60,8 +84,16 @@ describe('dialogs', () => {
         const css = getComputedStyle(element);
         return [css.color, css.backgroundColor, css.borderTopColor, css.borderTopWidth, css.fontSize];
       });
-    expect(await style('删除', true)).toEqual(['rgb(255, 59, 48)', 'rgba(0, 0, 0, 0)', 'rgb(255, 59, 48)', '1px', '16px']);
-    expect((await style('删除后将同时删除与该联系人的聊天记录')).filter((_, index) => index === 0 || index === 4)).toEqual(['rgb(102, 102, 102)', '14px']);
+    expect(await style('删除', true)).toEqual([
+      'rgb(255, 59, 48)',
+      'rgba(0, 0, 0, 0)',
+      'rgb(255, 59, 48)',
+      '1px',
+      '16px',
+    ]);
+    expect(
+      (await style('删除后将同时删除与该联系人的聊天记录')).filter((_, index) => index === 0 || index === 4),
+    ).toEqual(['rgb(102, 102, 102)', '14px']);
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['取消', '删除']);
     await shot('danger-dialog');
     await page.mouse.click(10, 830);
@@ -109,8 +141,15 @@ describe('buttons', () => {
     const coloured = page.getByRole('button', { name: '浅色不可用' });
     await plain.click({ force: true });
     expect(await events()).toEqual([]);
-    const background = (button: typeof plain) => button.evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).backgroundImage]);
-    expect(await background(plain)).toEqual(['rgba(0, 0, 0, 0)', 'linear-gradient(to right, rgba(0, 122, 255, 0.2), rgba(0, 122, 255, 0.2))']);
+    const background = (button: typeof plain) =>
+      button.evaluate((element) => [
+        getComputedStyle(element).backgroundColor,
+        getComputedStyle(element).backgroundImage,
+      ]);
+    expect(await background(plain)).toEqual([
+      'rgba(0, 0, 0, 0)',
+      'linear-gradient(to right, rgba(0, 122, 255, 0.2), rgba(0, 122, 255, 0.2))',
+    ]);
     expect((await background(coloured))[0]).toMatch(/^color\(srgb 0\.20\d* 0\.78\d* 0\.34\d* \/ 0\.2\)$/);
   });
 });
@@ -142,7 +181,9 @@ describe('consent', () => {
     await inPage((probe) => void (probe.kitEvents.length = 0), null);
     await kit.getByText('我已阅读并同意').click({ position: { x: 4, y: 8 } });
     expect(await events()).toEqual(['agree true']);
-    expect(await kit.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).getAttribute('aria-checked')).toBe('true');
+    expect(await kit.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await kit.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
     expect(await events()).toEqual(['agree true', 'agree false']);
     await kit.getByRole('link', { name: '《隐私政策》' }).click();
@@ -174,7 +215,11 @@ describe('pictures', () => {
   it('labels only the unknown file type with its extension', async () => {
     const icons = page.getByTestId('file-icons');
     // The icon set names each drawing in its class.
-    const labels = await icons.locator(':scope > span').evaluateAll((spans) => spans.map((span) => [span.querySelector('svg')?.classList[1], span.children[1]?.textContent ?? '']));
+    const labels = await icons
+      .locator(':scope > span')
+      .evaluateAll((spans) =>
+        spans.map((span) => [span.querySelector('svg')?.classList[1], span.children[1]?.textContent ?? '']),
+      );
     expect(labels).toEqual([
       ['tabler-icon-file-type-pdf', ''],
       ['tabler-icon-file-type-ppt', ''],

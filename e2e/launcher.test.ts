@@ -15,7 +15,14 @@ let browser: Browser;
 let page: Page;
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `/tmp/launcher-${name}.png` });
 }
 
@@ -25,13 +32,24 @@ const tab = (name: string) => page.getByRole('navigation', { name: '底部导航
 /** Starts the app on the login page and logs in as a demo account. */
 async function logIn(username: string, password: string): Promise<void> {
   await page?.context().close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   await page.goto(bridge.url);
   await logInByPassword(page, username, password);
   await launcher().waitFor();
 }
 
-const miniProgram = (id: number, name: string) => ({ id, app_name: name, app_logo: `/logo/${id}.png`, url: `https://example.invalid/${id}`, merchant_id: 0, status: 1 });
+const miniProgram = (id: number, name: string) => ({
+  id,
+  app_name: name,
+  app_logo: `/logo/${id}.png`,
+  url: `https://example.invalid/${id}`,
+  merchant_id: 0,
+  status: 1,
+});
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -69,7 +87,9 @@ describe('the launcher', () => {
     await page.getByRole('region', { name: '我的' }).getByRole('button', { name: '编辑信息' }).waitFor();
     expect(await tab('我的').getAttribute('aria-current')).toBe('page');
     // The pill slides from the first tab to the third and comes to rest there.
-    await page.waitForFunction(() => document.querySelector('nav[aria-label="底部导航"]')?.getAttribute('data-pill-pos') === '2');
+    await page.waitForFunction(
+      () => document.querySelector('nav[aria-label="底部导航"]')?.getAttribute('data-pill-pos') === '2',
+    );
     const pill = (await page.getByTestId('bottom-bar-pill').boundingBox())!;
     const mine = (await tab('我的').boundingBox())!;
     expect(pill.x - mine.x).toBeCloseTo(4, 1);
@@ -91,7 +111,14 @@ describe('the launcher', () => {
     system.server.restFaults.set('/api/v1/common/channel/upgrade', {
       kind: 'envelope',
       code: 200,
-      data: { name: 'Talvo', up_type: 2, up_version: '99.0.0', url: 'https://updates.example.invalid/talvo.apk', remark: '1. 全新的底部导航\n2. 小程序下拉面板\n3. 修复已知问题', menu_privilege: {} },
+      data: {
+        name: 'Talvo',
+        up_type: 2,
+        up_version: '99.0.0',
+        url: 'https://updates.example.invalid/talvo.apk',
+        remark: '1. 全新的底部导航\n2. 小程序下拉面板\n3. 修复已知问题',
+        menu_privilege: {},
+      },
     });
     const dialog = page.getByRole('dialog', { name: '新版本抢先版体验' });
     await dialog.waitFor({ timeout: 15_000 });
@@ -102,16 +129,22 @@ describe('the launcher', () => {
   });
 
   it('opens the mini-program panel by a pull on the first tab and shows the user its grid', async () => {
-    system.server.restStubs.set('GET', MINI_PROGRAMS, { data: [1, 2, 3, 4, 5].map((id) => miniProgram(id, `小程序${id}`)) });
+    system.server.restStubs.set('GET', MINI_PROGRAMS, {
+      data: [1, 2, 3, 4, 5].map((id) => miniProgram(id, `小程序${id}`)),
+    });
     await logIn('carol', 'talvo-carol');
     const panel = page.getByRole('region', { name: '小程序', includeHidden: true });
-    await page.waitForFunction(() => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === '0.000');
+    await page.waitForFunction(
+      () => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === '0.000',
+    );
     const box = (await launcher().boundingBox())!;
     await page.mouse.move(box.x + 195, 200);
     await page.mouse.down();
     for (let y = 210; y <= 700; y += 10) await page.mouse.move(box.x + 195, y);
     await page.mouse.up();
-    await page.waitForFunction(() => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === '1.000');
+    await page.waitForFunction(
+      () => document.querySelector('section[aria-label="小程序"]')?.getAttribute('data-expanded') === '1.000',
+    );
     await panel.getByRole('button', { name: '小程序5' }).waitFor();
     await shot('mini-programs');
     // Opening refreshed the list only within the 30 s rule: one fetch at start-up.

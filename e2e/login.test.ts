@@ -17,13 +17,24 @@ let page: Page;
 /** A start of the app, agreement accepted before, on the login page. */
 async function start(): Promise<void> {
   await page?.context().close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   await page.goto(bridge.url);
   await page.locator('[data-route="/login"] form').waitFor();
 }
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/login-${name}.png` });
 }
 
@@ -92,11 +103,18 @@ describe('the login page', () => {
     expect(await password.count()).toBe(0);
     await loginButton().click();
     await page.locator('[data-route="/LauncherPage"]').waitFor();
-    expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({ method: 0, account: 'lisi-user' });
+    expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({
+      method: 0,
+      account: 'lisi-user',
+    });
   });
 
   it('logs in by phone with the code the server sent, and shows the phone form pre-filled on the next start', async () => {
-    const uid = await system.server.accounts.create({ phone: '13700000001', password: 'phone-pass', nickname: '手机用户' });
+    const uid = await system.server.accounts.create({
+      phone: '13700000001',
+      password: 'phone-pass',
+      nickname: '手机用户',
+    });
     await start();
     await page.getByRole('button', { name: '验证码登录' }).click();
     await field('请输入手机号').fill('1370000000');
@@ -110,7 +128,10 @@ describe('the login page', () => {
     await loginButton().click();
     await page.locator('[data-route="/LauncherPage"]').waitFor();
     expect(system.server.restLog.forPath('/api/v1/user/sendcode')).toHaveLength(1);
-    expect(system.server.tokens.owner(system.server.restLog.forPath('/api/v1/common/config').at(-1)?.headers.token ?? '')?.uid).toBe(uid);
+    expect(
+      system.server.tokens.owner(system.server.restLog.forPath('/api/v1/common/config').at(-1)?.headers.token ?? '')
+        ?.uid,
+    ).toBe(uid);
 
     // Logged out since (the session gone, the last login kept): the next start offers the phone form again.
     await page.context().close();
@@ -146,7 +167,9 @@ describe('the login page', () => {
 });
 
 /** A small PNG, as the picker hands it over. */
-const PNG = PNG_WRITER.sync.write(Object.assign(new PNG_WRITER({ width: 4, height: 4 }), { data: Buffer.alloc(64, 200) }));
+const PNG = PNG_WRITER.sync.write(
+  Object.assign(new PNG_WRITER({ width: 4, height: 4 }), { data: Buffer.alloc(64, 200) }),
+);
 
 describe('registration', () => {
   it('registers by phone with the code from the server, uploads the avatar, and opens the launcher with "注册成功"', async () => {
@@ -177,7 +200,10 @@ describe('registration', () => {
     await page.locator('[data-route="AvatarCropPage"]').getByRole('button', { name: '保存' }).click();
     await profile.getByRole('img', { name: '头像' }).waitFor();
     await expect.poll(() => system.server.restLog.forPath('/api/v1/common/upload/image').length).toBe(1);
-    expect(Object.keys(system.server.restLog.forPath('/api/v1/common/upload/image')[0]!.body as object)).toEqual(['thumb', 'file']);
+    expect(Object.keys(system.server.restLog.forPath('/api/v1/common/upload/image')[0]!.body as object)).toEqual([
+      'thumb',
+      'file',
+    ]);
     await profile.getByRole('button', { name: /性别/ }).click();
     await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '女' }).click();
     await profile.getByPlaceholder('请输入昵称').fill(' 小红 ');
@@ -189,9 +215,31 @@ describe('registration', () => {
     await page.getByRole('status').getByText('注册成功').waitFor();
     const [register] = system.server.restLog.forPath('/api/v1/user/register');
     const body = register!.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['flag', 'device', 'nickname', 'gender', 'avatar', 'avatar_thumb', 'password', 'auth_code', 'phone', 'zone', 'code', 'mobile_device_type']);
-    expect(body).toMatchObject({ nickname: '小红', gender: 2, avatar: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.jpg$/), phone: '13600000001', auth_code: '' });
-    expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({ method: 1, account: '13600000001' });
+    expect(Object.keys(body)).toEqual([
+      'flag',
+      'device',
+      'nickname',
+      'gender',
+      'avatar',
+      'avatar_thumb',
+      'password',
+      'auth_code',
+      'phone',
+      'zone',
+      'code',
+      'mobile_device_type',
+    ]);
+    expect(body).toMatchObject({
+      nickname: '小红',
+      gender: 2,
+      avatar: expect.stringMatching(/^\/media\/[0-9a-f]{32}\.jpg$/),
+      phone: '13600000001',
+      auth_code: '',
+    });
+    expect(JSON.parse((await system.platform.preferences.get('key_last_login')) as string)).toMatchObject({
+      method: 1,
+      account: '13600000001',
+    });
     expect(await system.server.accounts.checkPassword('13600000001', 'reg-pass-1')).toBeDefined();
   });
 
@@ -233,7 +281,12 @@ describe('password reset', () => {
     await field('请确认新密码').fill('new-pass-2');
     await reset.getByRole('button', { name: '确定' }).click();
     await page.getByRole('dialog').getByText('两次密码输入不一致').waitFor();
-    expect(await reset.locator('[data-error]').filter({ has: field('请确认新密码', page) }).count()).toBe(1);
+    expect(
+      await reset
+        .locator('[data-error]')
+        .filter({ has: field('请确认新密码', page) })
+        .count(),
+    ).toBe(1);
     await shot('reset-mismatch');
     await page.getByRole('dialog').getByRole('button', { name: '我知道了' }).click();
     await field('请确认新密码').fill('new-pass-1');
@@ -244,4 +297,3 @@ describe('password reset', () => {
     expect(await system.server.accounts.checkPassword('13500000001', 'old-pass-1')).toBeUndefined();
   });
 });
-

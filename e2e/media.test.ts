@@ -7,7 +7,9 @@ import { PROBE_UI_DIR } from './paths';
 import { startSystemWithPage, type RunningSystem } from './system';
 import type { Locator } from 'playwright-core';
 
-type Probe = typeof import('./probe/modules/media') & typeof import('./probe/modules/app_shell') & typeof import('../src/platform/index');
+type Probe = typeof import('./probe/modules/media') &
+  typeof import('./probe/modules/app_shell') &
+  typeof import('../src/platform/index');
 
 /** A 1×1 red GIF. */
 const GIF = Buffer.from('R0lGODlhAQABAPAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -47,7 +49,10 @@ function askWithPurpose(scene: string, kind: string): Promise<boolean> {
   return running.page.evaluate(
     async ([scene, kind]) => {
       const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
-      return PermissionUtils.requestWithPurpose(PermissionScene[scene as keyof typeof PermissionScene], kind as 'photos');
+      return PermissionUtils.requestWithPurpose(
+        PermissionScene[scene as keyof typeof PermissionScene],
+        kind as 'photos',
+      );
     },
     [scene, kind],
   );
@@ -55,7 +60,9 @@ function askWithPurpose(scene: string, kind: string): Promise<boolean> {
 
 /** A phone-sized picture of the page once the element's entrance animations are over. */
 async function shoot(name: string, element: Locator): Promise<void> {
-  await element.evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+  await element.evaluate((node) =>
+    Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
   await running.page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -79,11 +86,13 @@ describe('purpose dialogs', () => {
     expect(permissions().requests.length).toBe(count);
   });
 
-  it('takes the camera from the browser\'s own permissions', async () => {
+  it("takes the camera from the browser's own permissions", async () => {
     const { page } = running;
     await page.context().grantPermissions(['camera']);
     const count = permissions().requests.length;
-    expect(await page.evaluate(async () => ((await window.probe) as unknown as Probe).PermissionUtils.requestCamera())).toBe(true);
+    expect(
+      await page.evaluate(async () => ((await window.probe) as unknown as Probe).PermissionUtils.requestCamera()),
+    ).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(permissions().requests.length).toBe(count);
   });
@@ -101,7 +110,7 @@ describe('purpose dialogs', () => {
   });
 });
 
-it('passes the host\'s screenshots and the screenshot key on to the page', async () => {
+it("passes the host's screenshots and the screenshot key on to the page", async () => {
   const { page } = running;
   await page.evaluate(async () => {
     const { deviceScreenshots } = (await window.probe) as unknown as Probe;
@@ -115,7 +124,9 @@ it('passes the host\'s screenshots and the screenshot key on to the page', async
   // The key's screenshot falls in the same burst; a fresh observer has no burst yet.
   await page.evaluate(async () => {
     const { ScreenshotObserver, platform } = (await window.probe) as unknown as Probe;
-    new ScreenshotObserver(() => platform().screenshots).start('key', () => (window as unknown as { seen: string[] }).seen.push('key'));
+    new ScreenshotObserver(() => platform().screenshots).start('key', () =>
+      (window as unknown as { seen: string[] }).seen.push('key'),
+    );
   });
   await page.keyboard.press('PrintScreen');
   await expect.poll(seen).toBe(2);
@@ -126,7 +137,12 @@ describe('update dialog', () => {
     await running.page.evaluate(async (upType) => {
       const { AppMenuConfig, AppChannelConfigBean, AppUpdateRequest } = (await window.probe) as unknown as Probe;
       AppMenuConfig.getInstance().setMenuConfig(
-        AppChannelConfigBean.fromJson({ up_type: upType, up_version: '1.0.10', url: 'https://downloads.test/talvo.apk', remark: '1. 新增相册保存\n2. 修复已知问题' }),
+        AppChannelConfigBean.fromJson({
+          up_type: upType,
+          up_version: '1.0.10',
+          url: 'https://downloads.test/talvo.apk',
+          remark: '1. 新增相册保存\n2. 修复已知问题',
+        }),
         { persist: false },
       );
       await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, false, true);
@@ -154,7 +170,9 @@ describe('update dialog', () => {
     await dialog.getByRole('button', { name: '立即升级' }).waitFor();
     expect(running.system.platform.installer.opened).toEqual([]);
     // Only the app can close a forced update; later tests need the screen.
-    await page.evaluate(async () => ((await window.probe) as unknown as Probe).DialogLayer.instance.dismissByTag('AppUpdate'));
+    await page.evaluate(async () =>
+      ((await window.probe) as unknown as Probe).DialogLayer.instance.dismissByTag('AppUpdate'),
+    );
   });
 });
 
@@ -165,7 +183,9 @@ describe('gallery', () => {
     await system.platform.fileSystem.writeFile('documents', 'users/10001/channels/c/images/red.gif', GIF);
     await system.platform.fileSystem.writeFile('temporary', 'downloads/clip.mp4', 'video');
     const temporary = await system.platform.fileSystem.rootPath('temporary');
-    await page.evaluate(async () => ((await window.probe) as unknown as Probe).saveToGallery('users/10001/channels/c/images/red.gif'));
+    await page.evaluate(async () =>
+      ((await window.probe) as unknown as Probe).saveToGallery('users/10001/channels/c/images/red.gif'),
+    );
     await page.getByText('已保存至系统相册').waitFor();
     await shoot('gallery_image_saved', page.getByRole('status').filter({ hasText: '已保存至系统相册' }));
     await page.evaluate(async (file) => {
@@ -190,7 +210,11 @@ describe('image views', () => {
       ]);
     }, pictureUrl);
     const views = page.getByTestId('views');
-    await expect.poll(() => views.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth))).toEqual([1, 1]);
+    await expect
+      .poll(() =>
+        views.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([1, 1]);
     await views.getByRole('img', { name: '图片加载失败' }).waitFor();
     await shoot('image_views', views);
   });

@@ -19,11 +19,15 @@ let bobPhone: SecondPhone | undefined;
 let atBob: QNMsg[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const route = () => page.locator('[data-route="ChatPage"]');
 const memberList = () => route().getByRole('listbox', { name: '提醒谁看' });
-const offered = () => memberList().getByRole('option').evaluateAll((options) => options.map((option) => option.getAttribute('aria-label')));
+const offered = () =>
+  memberList()
+    .getByRole('option')
+    .evaluateAll((options) => options.map((option) => option.getAttribute('aria-label')));
 
 beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
@@ -50,17 +54,14 @@ beforeAll(async () => {
 
   bobPhone = await connectSecondPhone(BOB, address);
   ({ received: atBob } = bobPhone);
-  await inPage(
-    (probe, { group, members }) => probe.chatPage.openGroup(group, members),
-    {
-      group: GROUP,
-      members: [
-        { uid: ALICE, name: '爱丽丝', role: 1 },
-        { uid: BOB, name: '鲍勃', role: 0 },
-        { uid: CAROL, name: '卡罗', role: 0 },
-      ],
-    },
-  );
+  await inPage((probe, { group, members }) => probe.chatPage.openGroup(group, members), {
+    group: GROUP,
+    members: [
+      { uid: ALICE, name: '爱丽丝', role: 1 },
+      { uid: BOB, name: '鲍勃', role: 0 },
+      { uid: CAROL, name: '卡罗', role: 0 },
+    ],
+  });
   await route().getByRole('textbox').waitFor();
 });
 

@@ -13,7 +13,12 @@ beforeAll(async () => {
   running = await startSystemWithPage(PROBE_UI_DIR);
   page = running.page;
   // The module by name, for conditions polled in the page.
-  await page.evaluate(async () => void ((window as unknown as { list: unknown }).list = ((await window.probe) as unknown as { messageList: unknown }).messageList));
+  await page.evaluate(
+    async () =>
+      void ((window as unknown as { list: unknown }).list = (
+        (await window.probe) as unknown as { messageList: unknown }
+      ).messageList),
+  );
 });
 
 afterAll(() => running?.close());
@@ -38,13 +43,20 @@ describe('initial warm-up', () => {
   it('opens 10,000 rows of 30 to 400 px at row 5,000, bottom on the content bottom, locked and hidden until then, with one notification after', async () => {
     await mount({ count: 10_000, initialIndex: 5000, top: 88, bottom: 52 });
     await waitWarmup();
-    const done = await list((l) => ({ events: l.events(), state: l.state(), row: l.rowBox(5000), frames: l.takeFrames() }));
+    const done = await list((l) => ({
+      events: l.events(),
+      state: l.state(),
+      row: l.rowBox(5000),
+      frames: l.takeFrames(),
+    }));
     expect(done.events.warmupDone).toBe(1);
     expect(Math.abs((done.row?.bottom ?? NaN) - (done.state.viewportHeight - 52))).toBeLessThanOrEqual(1.5);
     const before = done.frames.filter((_, i) => i < done.events.warmupDoneAt - 1);
     // Until the warm-up ends no reader sees the list, and the public view of the rows is empty.
     expect(before.every((f) => f.hidden && f.visible === null)).toBe(true);
-    expect(done.events.notifications.filter((n) => n.visible !== null && n.frame < done.events.warmupDoneAt)).toEqual([]);
+    expect(done.events.notifications.filter((n) => n.visible !== null && n.frame < done.events.warmupDoneAt)).toEqual(
+      [],
+    );
 
     await list((l) => l.waitFrames(5));
     const after = await list((l) => ({ events: l.events(), frames: l.takeFrames() }));
@@ -76,7 +88,9 @@ describe('the visible rows', () => {
     await expect.poll(() => list((l) => l.state().visible)).toEqual([0, 5]);
     const spaced = await list((l) => l.state());
     expect(spaced.visible).toEqual([0, 5]);
-    expect(spaced.positions.map((p) => [p.index, p.top, p.height])).toEqual([0, 1, 2, 3, 4, 5].map((i) => [i, 600 - i * 100, 100]));
+    expect(spaced.positions.map((p) => [p.index, p.top, p.height])).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => [i, 600 - i * 100, 100]),
+    );
     expect(spaced.mountedRows).toBeLessThanOrEqual(Math.ceil((844 + 2 * 1000) / 100) + 2);
 
     // Seven rows of 100 fit 844 px: all of them count, even the one under the 300 px top spacer.
@@ -114,7 +128,14 @@ describe('sticky group avatar', () => {
       ...[-700, -1400, -2100, -2800].map((at) => ({ from: 'd', at })),
     ];
     const state = await list((l, s) => l.stickyAvatar(s, 700), senders);
-    expect(state).toEqual({ senderUid: 'b', groupStartIndex: 2, groupEndIndex: 3, avatarIndex: 2, avatarTop: 660, avatarBottom: 700 });
+    expect(state).toEqual({
+      senderUid: 'b',
+      groupStartIndex: 2,
+      groupEndIndex: 3,
+      avatarIndex: 2,
+      avatarTop: 660,
+      avatarBottom: 700,
+    });
     await page.screenshot({ path: 'test-results/message-list-sticky-avatar.png' });
   });
 });
@@ -145,7 +166,9 @@ describe('keep-position', () => {
     expect(await displacement((l) => l.change('insertNewer', 0, 3))).toBeLessThanOrEqual(0.5);
     expect(await displacement((l) => l.change('appendOlder', 0, 100))).toBeLessThanOrEqual(0.5);
     expect(await displacement((l) => l.grow(l.state().visible?.[0] as number, 200))).toBeLessThanOrEqual(0.5);
-    expect(await displacement((l) => l.change('remove', (l.state().visible?.[0] as number) - 2, 5))).toBeLessThanOrEqual(0.5);
+    expect(
+      await displacement((l) => l.change('remove', (l.state().visible?.[0] as number) - 2, 5)),
+    ).toBeLessThanOrEqual(0.5);
   });
 
   it('moves the rows as one with a user scroll through rows never measured, and never against it', async () => {
@@ -155,7 +178,13 @@ describe('keep-position', () => {
     await list((l) => void l.takeFrames());
     const cdp = await page.context().newCDPSession(page);
     // Down towards newer rows: those coming in were never measured (estimated at 50 px, drawn 30 to 400).
-    await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 400, yDistance: -4000, speed: 1200, gestureSourceType: 'mouse' });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 400,
+      yDistance: -4000,
+      speed: 1200,
+      gestureSourceType: 'mouse',
+    });
     const frames = await list((l) => l.takeFrames());
     await list((l) => l.followRows(false));
     const moves = frames.slice(1).map((frame, i) => {
@@ -195,7 +224,12 @@ describe('keep-position', () => {
         list((l) => {
           const box = l.rowBox(0);
           const state = l.state();
-          return box && { onBottom: Math.abs(box.bottom - (state.viewportHeight - state.bottom)) <= 1.5, pixels: state.pixels };
+          return (
+            box && {
+              onBottom: Math.abs(box.bottom - (state.viewportHeight - state.bottom)) <= 1.5,
+              pixels: state.pixels,
+            }
+          );
         });
       await expect.poll(offBottom).toEqual({ onBottom: true, pixels: 0 });
     }

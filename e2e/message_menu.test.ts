@@ -22,7 +22,8 @@ let bobPhone: SecondPhone | undefined;
 let atBob: QNMsg[] = [];
 
 type Probe = { chatPage: typeof ChatPageProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const route = () => page.locator('[data-route="ChatPage"]');
 const menu = () => page.getByTestId('msg-popup');
@@ -30,7 +31,14 @@ const bubble = (text: string) => route().locator('[data-client-msg-no]').filter(
 const rowLabels = () => menu().getByRole('menuitem').allInnerTexts();
 
 async function settle(): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 async function longPress(text: string): Promise<void> {
@@ -101,7 +109,8 @@ it('shows a copy of the pressed message with seven reactions above and the actio
   await settle();
   const exits = await page.evaluate(async () => {
     const layer = document.querySelector<HTMLElement>('[data-testid="msg-popup"]')!;
-    const running = () => layer.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running').length;
+    const running = () =>
+      layer.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running').length;
     layer.click();
     layer.click();
     await new Promise(requestAnimationFrame);
@@ -117,7 +126,8 @@ it('shows a copy of the pressed message with seven reactions above and the actio
 });
 
 it('sends a reaction from the capsule and closes at once; a reply from the card reaches the other side with its quote', async () => {
-  const likes = () => running.system.server.restLog.forPath('/api/v1/message/like').map((entry) => entry.body as Record<string, unknown>);
+  const likes = () =>
+    running.system.server.restLog.forPath('/api/v1/message/like').map((entry) => entry.body as Record<string, unknown>);
   await longPress('长按这一条');
   await menu().getByRole('button', { name: '👍' }).click();
   expect(await menu().count()).toBe(0);
@@ -133,7 +143,11 @@ it('sends a reaction from the capsule and closes at once; a reply from the card 
   await page.screenshot({ path: 'test-results/message-menu-reply-bar.png' });
   await route().getByRole('textbox').fill('回它一句');
   await route().getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => atBob.find((msg) => msg.messageContent?.displayText() === '回它一句')?.messageContent?.reply?.message_seq).toBeGreaterThan(0);
+  await expect
+    .poll(
+      () => atBob.find((msg) => msg.messageContent?.displayText() === '回它一句')?.messageContent?.reply?.message_seq,
+    )
+    .toBeGreaterThan(0);
   await expect.poll(() => bar.count()).toBe(0);
   // The new bubble quotes the message it answers.
   await bubble('回它一句').getByRole('button').filter({ hasText: '长按这一条' }).waitFor();

@@ -23,7 +23,8 @@ let page: Page;
 let aliceUid: string;
 let bobPhone: SecondPhone | undefined;
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 const route = (name: string) => page.locator(`[data-route="${name}"]`);
 const bodiesOf = (path: string) => system.server.restLog.forPath(path).map((entry) => entry.body);
@@ -35,17 +36,32 @@ async function back(): Promise<void> {
   await page.goBack();
   await route(leaving).waitFor({ state: 'detached' });
 }
-const storedUser = () => inPage((probe) => JSON.parse(JSON.stringify(probe.UserManager.getInstance().getUserInfo())) as Record<string, unknown>, null);
+const storedUser = () =>
+  inPage(
+    (probe) => JSON.parse(JSON.stringify(probe.UserManager.getInstance().getUserInfo())) as Record<string, unknown>,
+    null,
+  );
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/mine-${name}.png` });
 }
 
 /** The app started afresh in a new page, as after a restart of the phone's app. */
 async function startApp(): Promise<void> {
   await page?.close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   await page.goto(bridge.url);
   await inPage(async (probe) => {
     await probe.prepareApp();
@@ -62,7 +78,11 @@ async function openMineTab(username: string, password: string): Promise<void> {
 }
 
 /** The menu rows of the Me tab's cards, in order. */
-const menuRows = () => mineTab().locator('button').filter({ has: page.locator('img, svg') }).allInnerTexts();
+const menuRows = () =>
+  mineTab()
+    .locator('button')
+    .filter({ has: page.locator('img, svg') })
+    .allInnerTexts();
 
 /** A 300 × 200 PNG, red on the left half and blue on the right: wide, so that the square is a part of it. */
 function widePng(): Buffer {
@@ -95,18 +115,34 @@ describe('the Me tab', () => {
     await mineTab().getByText('爱丽丝').waitFor();
     await mineTab().getByText(`Talvo号：${aliceUid}`).waitFor();
     // The demo server offers the wallet and the real-name check.
-    await mineTab().getByRole('button', { name: /实名认证.*未认证/ }).waitFor();
+    await mineTab()
+      .getByRole('button', { name: /实名认证.*未认证/ })
+      .waitFor();
     await shot('tab');
-    expect(await menuRows()).toEqual(['编辑信息', '我的钱包', '我的二维码', '实名认证\n未认证', '收藏夹', '隐私与权限', '通知与声音', '聊天背景', '关于我们']);
+    expect(await menuRows()).toEqual([
+      '编辑信息',
+      '我的钱包',
+      '我的二维码',
+      '实名认证\n未认证',
+      '收藏夹',
+      '隐私与权限',
+      '通知与声音',
+      '聊天背景',
+      '关于我们',
+    ]);
 
-    system.server.restStubs.set('GET', '/api/v1/app/merchant/menu', { data: { ...DEV_MENU_PRIVILEGE, app_my_wallet: '0', id_auth: '0' } });
+    system.server.restStubs.set('GET', '/api/v1/app/merchant/menu', {
+      data: { ...DEV_MENU_PRIVILEGE, app_my_wallet: '0', id_auth: '0' },
+    });
     try {
       await inPage((probe) => probe.AppMenuConfig.getInstance()._refreshUserMenuPrivilege(), null);
       // The switches are read again whenever the tab is shown again.
       await mineTab().getByRole('button', { name: '隐私与权限' }).click();
       await route('PrivacyPermissionPage').waitFor();
       await back();
-      await expect.poll(menuRows).toEqual(['编辑信息', '我的二维码', '收藏夹', '隐私与权限', '通知与声音', '聊天背景', '关于我们']);
+      await expect
+        .poll(menuRows)
+        .toEqual(['编辑信息', '我的二维码', '收藏夹', '隐私与权限', '通知与声音', '聊天背景', '关于我们']);
     } finally {
       system.server.restStubs.reset();
       await inPage((probe) => probe.AppMenuConfig.getInstance()._refreshUserMenuPrivilege(), null);
@@ -133,7 +169,10 @@ describe('editing the profile', () => {
     system.server.im.addUser(bobUid, `token-${bobUid}`);
     bobPhone = await connectSecondPhone(bobUid, `${system.server.imHost}:${system.server.imPort}`);
     const atBob: { cmd: string; param: Record<string, unknown> }[] = [];
-    bobPhone.im.cmdManager.addOnCmdListener('test', (command) => void atBob.push({ cmd: command.cmd, param: command.param }));
+    bobPhone.im.cmdManager.addOnCmdListener(
+      'test',
+      (command) => void atBob.push({ cmd: command.cmd, param: command.param }),
+    );
 
     await mineTab().getByRole('button', { name: '编辑信息' }).click();
     const edit = route('EditInfoPage');
@@ -143,7 +182,10 @@ describe('editing the profile', () => {
     await shot('edit');
 
     // The same number with blanks around it sends nothing; an empty one is refused before sending.
-    for (const [typed, expected] of [[`  ${aliceUid}  `, null], ['', 'Talvo号不能为空']] as const) {
+    for (const [typed, expected] of [
+      [`  ${aliceUid}  `, null],
+      ['', 'Talvo号不能为空'],
+    ] as const) {
       await edit.getByRole('button', { name: /^Talvo号/ }).click();
       const dialog = page.getByRole('dialog', { name: '修改Talvo号' });
       await dialog.getByRole('textbox').fill(typed);
@@ -172,8 +214,16 @@ describe('editing the profile', () => {
     await mineTab().getByText('爱丽丝·新').waitFor();
     await mineTab().getByText('Talvo号：alice_2').waitFor();
     await mineTab().getByRole('img', { name: '男' }).waitFor();
-    expect(system.server.social.user(aliceUid)).toMatchObject({ nickname: '爱丽丝·新', gender: 1, short_no: 'alice_2' });
-    await expect.poll(() => atBob.find((command) => command.cmd === 'channelUpdate' && command.param.nickname === '爱丽丝·新')?.param).toMatchObject({ channel_id: aliceUid, channel_type: 1, gender: 1 });
+    expect(system.server.social.user(aliceUid)).toMatchObject({
+      nickname: '爱丽丝·新',
+      gender: 1,
+      short_no: 'alice_2',
+    });
+    await expect
+      .poll(
+        () => atBob.find((command) => command.cmd === 'channelUpdate' && command.param.nickname === '爱丽丝·新')?.param,
+      )
+      .toMatchObject({ channel_id: aliceUid, channel_type: 1, gender: 1 });
   });
 
   it('crops a picked picture to a small square JPEG, uploads it as both parts, and shows it on the tab', async () => {
@@ -267,7 +317,9 @@ describe('settings of the account', () => {
     await mineTab().getByRole('button', { name: '隐私与权限' }).click();
     await route('PrivacyPermissionPage').getByRole('button', { name: '登录密码' }).click();
     const change = route('UpdateLoginPwdPage');
-    const [current, next, confirm] = ['请输入旧密码', '请输入新密码', '请确认新密码'].map((hint) => change.getByPlaceholder(hint));
+    const [current, next, confirm] = ['请输入旧密码', '请输入新密码', '请确认新密码'].map((hint) =>
+      change.getByPlaceholder(hint),
+    );
     const submit = change.getByRole('button', { name: '确定' });
     expect(await change.getByText('为了您的账号安全，首次登录请先修改密码').count()).toBe(0);
     await current!.fill('talvo-alice');
@@ -295,7 +347,10 @@ describe('settings of the account', () => {
     await route('PrivacyPermissionPage').waitFor({ state: 'visible' });
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('PrivacyPermissionPage');
     expect(bodiesOf('/api/v1/user/updatepwd')).toEqual([{ password: 'talvo-alice', new_password: 'new-pass-1' }]);
-    const lastLogin = JSON.parse((await system.platform.preferences.get('key_last_login')) as string) as Record<string, unknown>;
+    const lastLogin = JSON.parse((await system.platform.preferences.get('key_last_login')) as string) as Record<
+      string,
+      unknown
+    >;
     expect(lastLogin).toMatchObject({ account: 'alice' });
     expect(lastLogin.password ?? '').toBe('');
     expect(await system.server.accounts.checkPassword('alice', 'new-pass-1')).toBeDefined();
@@ -303,7 +358,9 @@ describe('settings of the account', () => {
   });
 
   it('checks the form of an identity number, and shows a verified identity read-only', async () => {
-    await mineTab().getByRole('button', { name: /实名认证/ }).click();
+    await mineTab()
+      .getByRole('button', { name: /实名认证/ })
+      .click();
     const form = route('RealNameAuthPage');
     const submit = form.getByRole('button', { name: '提交认证' });
     await form.getByPlaceholder('请输入真实姓名').fill('  王小丽  ');
@@ -316,9 +373,13 @@ describe('settings of the account', () => {
     await submit.click();
     await toast('实名认证成功').waitFor();
     expect(bodiesOf('/api/v1/user/real_name/auth')).toEqual([{ real_name: '王小丽', id_card: '11010119900101123X' }]);
-    await mineTab().getByRole('button', { name: /实名认证.*已认证/ }).waitFor();
+    await mineTab()
+      .getByRole('button', { name: /实名认证.*已认证/ })
+      .waitFor();
 
-    await mineTab().getByRole('button', { name: /实名认证/ }).click();
+    await mineTab()
+      .getByRole('button', { name: /实名认证/ })
+      .click();
     await form.getByPlaceholder('请输入真实姓名').waitFor();
     expect(await form.getByPlaceholder('请输入真实姓名').inputValue()).toBe('王小丽');
     expect(await form.getByPlaceholder('请输入中国大陆号码').getAttribute('readonly')).not.toBeNull();
@@ -328,7 +389,7 @@ describe('settings of the account', () => {
     await back();
   });
 
-  it('picks the chats\' background in edit mode and keeps it on the server', async () => {
+  it("picks the chats' background in edit mode and keeps it on the server", async () => {
     await mineTab().getByRole('button', { name: '聊天背景' }).click();
     const pictures = route('ChatBackgroundPage');
     const cell = (name: string) => pictures.getByRole('button', { name, exact: true });
@@ -350,7 +411,9 @@ describe('the complaint form', () => {
   it('takes up to three gallery pictures, and sends those kept along with the report', async () => {
     system.platform.permissions.script('photos', { status: 'granted' });
     await mineTab().getByRole('button', { name: '关于我们' }).click();
-    await route('AboutUsPage').getByRole('button', { name: /投诉举报/ }).click();
+    await route('AboutUsPage')
+      .getByRole('button', { name: /投诉举报/ })
+      .click();
     const form = route('ComplaintPage');
     const add = form.getByRole('button', { name: '添加图片' });
     for (const colour of [0, 1, 2]) {
@@ -362,16 +425,26 @@ describe('the complaint form', () => {
     // At three the add button goes; deleting the middle one keeps the others in order and brings it back.
     expect(await add.count()).toBe(0);
     const pictures = form.getByRole('list', { name: '图片' }).locator('img');
-    const [first, , third] = await pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    const [first, , third] = await pictures.evaluateAll((images) =>
+      images.map((image) => (image as HTMLImageElement).src),
+    );
     await form.getByRole('button', { name: '删除图片2' }).click();
-    expect(await pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))).toEqual([first, third]);
+    expect(await pictures.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))).toEqual([
+      first,
+      third,
+    ]);
     await add.waitFor();
     await form.getByPlaceholder('请描述您遇到的问题或需要举报的内容...').fill('  有人发广告  ');
     await shot('complaint');
     await form.getByRole('button', { name: '提交' }).click();
     await toast('提交成功，我们将尽快处理').waitFor();
     expect(system.server.restLog.forPath('/api/v1/common/upload/image')).toHaveLength(2);
-    expect(bodiesOf('/api/v1/user/complaint')).toEqual([{ content: '有人发广告', images: [expect.stringMatching(/^\/media\/[0-9a-f]{32}/), expect.stringMatching(/^\/media\/[0-9a-f]{32}/)] }]);
+    expect(bodiesOf('/api/v1/user/complaint')).toEqual([
+      {
+        content: '有人发广告',
+        images: [expect.stringMatching(/^\/media\/[0-9a-f]{32}/), expect.stringMatching(/^\/media\/[0-9a-f]{32}/)],
+      },
+    ]);
     await route('AboutUsPage').waitFor();
     await back();
   });
@@ -381,7 +454,9 @@ describe('leaving the account', () => {
   it('logs out from the edit page after asking', async () => {
     await mineTab().getByRole('button', { name: '编辑信息' }).click();
     await route('EditInfoPage').getByRole('button', { name: '退出当前账号' }).click();
-    const ask = page.getByRole('dialog').filter({ hasText: '退出后不会删除任何历史数据，下次登录依然可以使用本账号。' });
+    const ask = page
+      .getByRole('dialog')
+      .filter({ hasText: '退出后不会删除任何历史数据，下次登录依然可以使用本账号。' });
     await ask.getByRole('button', { name: '退出登录' }).click();
     await route('/login').waitFor();
     expect(system.server.restLog.forPath('/api/v1/user/quit')).toHaveLength(1);

@@ -9,20 +9,32 @@ import { callProbe } from './probe_call';
 let running: RunningSystem;
 let page: Page;
 
-type Probe = { chatPage: typeof ChatPageProbe; msgRender: typeof MsgRenderProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  msgRender: typeof MsgRenderProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
-const mount = (scene: 'group' | 'personal' | 'text' | 'tips', theme: number) => inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
+const mount = (scene: 'group' | 'personal' | 'text' | 'tips', theme: number) =>
+  inPage((probe, [scene, theme]) => probe.msgRender.mount(scene, theme), [scene, theme] as const);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
-const fillOf = (seq: number) => row(seq).locator('[data-bubble-fill]').evaluate((fill) => getComputedStyle(fill).backgroundColor);
+const fillOf = (seq: number) =>
+  row(seq)
+    .locator('[data-bubble-fill]')
+    .evaluate((fill) => getComputedStyle(fill).backgroundColor);
 
 async function shot(name: string): Promise<void> {
   await page.evaluate(async () => {
     await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     // The fades of pictures that came in; the sending clock turns for ever.
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });
   await page.screenshot({ path: `test-results/msg-render-${name}.png` });
@@ -51,7 +63,9 @@ it('groups a run under one name, one avatar and one tail, and divides days below
   await mount('group', 1);
   await row(12).waitFor();
   const marks = async (seq: number) => ({
-    name: await row(seq).getByText(/^(Bob|Carol|Eve)$/).count(),
+    name: await row(seq)
+      .getByText(/^(Bob|Carol|Eve)$/)
+      .count(),
     avatar: await row(seq).getByRole('button', { name: '头像' }).count(),
     tail: await row(seq).locator('[data-tail]').count(),
   });
@@ -97,7 +111,8 @@ it('shows reactions as faces up to three users, else a count, and the status lin
 
 it('opens a message menu and mentions a sender from the keyboard, as a long press does', async () => {
   await mount('text', 0);
-  const menuCalls = () => inPage((probe) => probe.msgRender.calls().filter((call) => call.kind === 'menu' || call.kind === 'at'), null);
+  const menuCalls = () =>
+    inPage((probe) => probe.msgRender.calls().filter((call) => call.kind === 'menu' || call.kind === 'at'), null);
   const bubble = row(1).locator('[tabindex="0"]').filter({ hasText: '五个字消息' });
   for (const key of ['Shift+F10', 'ContextMenu']) {
     await bubble.focus();
@@ -121,7 +136,9 @@ it('asks before resending a failed message, and asks nothing for status 4', asyn
   const dialog = page.getByRole('dialog');
   await dialog.getByText('发送消息过快，请稍后重试!').waitFor();
   await dialog.getByRole('button', { name: '重新发送' }).click();
-  await expect.poll(() => inPage((probe) => probe.msgRender.calls().filter((call) => call.kind === 'resend'), null)).toEqual([{ kind: 'resend', seq: 11 }]);
+  await expect
+    .poll(() => inPage((probe) => probe.msgRender.calls().filter((call) => call.kind === 'resend'), null))
+    .toEqual([{ kind: 'resend', seq: 11 }]);
   await dialog.waitFor({ state: 'detached' });
   await inPage((probe) => probe.msgRender.setStatus(11, 4), null);
   await row(11).getByRole('button', { name: '发送失败' }).click();
@@ -131,7 +148,12 @@ it('asks before resending a failed message, and asks nothing for status 4', asyn
 
 it('taps a pill to set or withdraw the own reaction, and plays only a fresh own reaction, once', async () => {
   await mount('personal', 1);
-  const playing = (tag: string, count: number) => row(4).getByRole('button', { name: `${tag} ${count}` }).locator('img').first().evaluate((img) => img.getAnimations().length);
+  const playing = (tag: string, count: number) =>
+    row(4)
+      .getByRole('button', { name: `${tag} ${count}` })
+      .locator('img')
+      .first()
+      .evaluate((img) => img.getAnimations().length);
   expect(await playing('😁', 1)).toBe(0);
   const own = row(4).getByRole('button', { name: '😁 1' });
   await own.click();
@@ -151,14 +173,22 @@ it('colours bubbles by theme and member style, and re-colours them when the them
   expect(await fillOf(8)).toBe('rgb(232, 247, 255)');
   expect(await inPage((probe) => probe.msgRender.changeTheme(4), null)).toBe(true);
   await expect.poll(() => fillOf(8)).toBe('rgb(205, 234, 213)');
-  expect(await page.locator('[data-scene] [data-chat-background]').getAttribute('data-chat-background')).toBe('assets/images/chat_bg/chat_bg_4.jpg');
+  expect(await page.locator('[data-scene] [data-chat-background]').getAttribute('data-chat-background')).toBe(
+    'assets/images/chat_bg/chat_bg_4.jpg',
+  );
   expect(await fillOf(5)).toBe('rgb(255, 255, 255)');
   // A member's own style holds in every theme.
   expect(await fillOf(7)).toBe('rgb(255, 235, 237)');
   expect(await inPage((probe) => probe.msgRender.changeTheme(4), null)).toBe(false);
   // Theme 6 draws no picture.
   expect(await inPage((probe) => probe.msgRender.changeTheme(6), null)).toBe(true);
-  await expect.poll(() => page.locator('[data-scene] [data-chat-background]').evaluate((box) => [box.getAttribute('data-chat-background'), getComputedStyle(box).backgroundImage])).toEqual(['#F1F2F6', 'none']);
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-scene] [data-chat-background]')
+        .evaluate((box) => [box.getAttribute('data-chat-background'), getComputedStyle(box).backgroundImage]),
+    )
+    .toEqual(['#F1F2F6', 'none']);
 });
 
 it('draws every theme', async () => {
@@ -186,7 +216,14 @@ it('toggles a row by a tap anywhere in selection mode, and highlights a row it j
   await expect.poll(() => inPage((probe) => probe.msgRender.isSelected(3), null)).toBe(false);
   await inPage((probe) => probe.msgRender.setMultiChoose(false), null);
   await inPage((probe) => probe.msgRender.highlight(5), null);
-  await expect.poll(() => row(5).locator('> div').first().evaluate((box) => getComputedStyle(box).backgroundColor)).toBe('rgba(0, 0, 0, 0.1)');
+  await expect
+    .poll(() =>
+      row(5)
+        .locator('> div')
+        .first()
+        .evaluate((box) => getComputedStyle(box).backgroundColor),
+    )
+    .toBe('rgba(0, 0, 0, 0.1)');
   await shot('selection-highlight');
 });
 
@@ -199,7 +236,10 @@ it('offers the emoji table in a grid of eight with a delete key', async () => {
     { kind: 'emoji', tag: '🔥', seq: 0 },
     { kind: 'delete', seq: 0 },
   ]);
-  const cells = await panel.getByRole('list', { name: '表情' }).getByRole('button').evaluateAll((items) => items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().top)));
+  const cells = await panel
+    .getByRole('list', { name: '表情' })
+    .getByRole('button')
+    .evaluateAll((items) => items.slice(0, 9).map((item) => Math.round(item.getBoundingClientRect().top)));
   expect(new Set(cells.slice(0, 8)).size).toBe(1);
   expect(cells[8]).toBeGreaterThan(cells[0]!);
   const key = await panel.getByRole('button', { name: '删除' }).boundingBox();
@@ -226,7 +266,10 @@ it('resends a failed message of the open chat with the same client number once t
   const route = page.locator('[data-route="ChatPage"]');
   await route.getByText('换个背景看看').waitFor();
   const clientMsgNo = await inPage((probe) => probe.msgRender.failChatRow('3002', '换个背景看看', 12), null);
-  const sends = () => running.system.server.im.log.filter((entry) => entry.packet.kind === 'send' && entry.packet.clientMsgNO === clientMsgNo).length;
+  const sends = () =>
+    running.system.server.im.log.filter(
+      (entry) => entry.packet.kind === 'send' && entry.packet.clientMsgNO === clientMsgNo,
+    ).length;
   expect(sends()).toBe(1);
   await route.getByRole('button', { name: '发送失败' }).click();
   const dialog = page.getByRole('dialog');
@@ -249,14 +292,21 @@ it('puts the status beside short texts and under long ones, links addresses and 
   const statusPlace = (seq: number) =>
     row(seq).evaluate((element) => {
       const text = element.querySelector('[class*="_text_"]')?.getBoundingClientRect();
-      const status = [...element.querySelectorAll('[data-status]')].find((line) => !line.closest('[aria-hidden]'))?.getBoundingClientRect();
+      const status = [...element.querySelectorAll('[data-status]')]
+        .find((line) => !line.closest('[aria-hidden]'))
+        ?.getBoundingClientRect();
       if (!text || !status) return 'missing';
       if (status.top >= text.bottom - 1) return 'under';
       return Math.abs(status.bottom - text.bottom) <= 4 ? 'beside' : 'elsewhere';
     });
   expect(await Promise.all([1, 2, 3, 4].map(statusPlace))).toEqual(['beside', 'under', 'under', 'beside']);
   // The long text leaves a 16 px line for the status; with reactions the row under the text holds it.
-  const gapUnder = (seq: number) => row(seq).evaluate((element) => (element.querySelector('[class*="_text_"]')?.parentElement?.nextElementSibling as HTMLElement | null)?.offsetHeight ?? 0);
+  const gapUnder = (seq: number) =>
+    row(seq).evaluate(
+      (element) =>
+        (element.querySelector('[class*="_text_"]')?.parentElement?.nextElementSibling as HTMLElement | null)
+          ?.offsetHeight ?? 0,
+    );
   expect(await gapUnder(2)).toBe(16);
   expect(await gapUnder(3)).toBe(0);
 
@@ -268,9 +318,20 @@ it('puts the status beside short texts and under long ones, links addresses and 
   // A mention of everyone is coloured and does nothing; a name typed twice is highlighted at both places.
   await row(7).getByRole('link', { name: '@所有人' }).click();
   expect(await row(8).getByRole('link', { name: '@Carol' }).count()).toBe(2);
-  const colour = (seq: number, name: string) => row(seq).getByRole('link', { name }).first().evaluate((link) => getComputedStyle(link).color);
-  expect(await colour(7, '@所有人')).not.toBe(await row(7).locator('[class*="_text_"]').evaluate((text) => getComputedStyle(text).color));
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://www.example.com', 'HTTP://EXAMPLE.COM/A']);
+  const colour = (seq: number, name: string) =>
+    row(seq)
+      .getByRole('link', { name })
+      .first()
+      .evaluate((link) => getComputedStyle(link).color);
+  expect(await colour(7, '@所有人')).not.toBe(
+    await row(7)
+      .locator('[class*="_text_"]')
+      .evaluate((text) => getComputedStyle(text).color),
+  );
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+    'https://www.example.com',
+    'HTTP://EXAMPLE.COM/A',
+  ]);
   await shot('texts');
 });
 

@@ -17,13 +17,16 @@ let bob: Page;
 
 const launcher = (page: Page) => page.locator('[data-route="/LauncherPage"]');
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
     await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });
   await page.screenshot({ path: `test-results/tour-${name}.png` });
@@ -31,14 +34,19 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Back to the launcher, one page at a time, as the system back does. */
 async function home(page: Page): Promise<void> {
-  for (let route = await topPage(page).getAttribute('data-route'); route !== '/LauncherPage'; route = await topPage(page).getAttribute('data-route')) {
+  for (
+    let route = await topPage(page).getAttribute('data-route');
+    route !== '/LauncherPage';
+    route = await topPage(page).getAttribute('data-route')
+  ) {
     await page.goBack();
     await expect.poll(() => topPage(page).getAttribute('data-route')).not.toBe(route);
   }
 }
 
 const chat = (page: Page) => page.locator('[data-route="ChatPage"]:not([data-below])');
-const bubble = (page: Page, text: string) => chat(page).locator('[data-client-msg-no]').filter({ hasText: text }).last();
+const bubble = (page: Page, text: string) =>
+  chat(page).locator('[data-client-msg-no]').filter({ hasText: text }).last();
 
 const callScreen = (page: Page) => page.getByRole('main', { name: '语音通话' });
 
@@ -50,9 +58,19 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  phones = await startTwoPhoneSystem({ uiDir: APP_UI_DIR, browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+  phones = await startTwoPhoneSystem({
+    uiDir: APP_UI_DIR,
+    browserArgs: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
   ({ system } = phones);
-  [alice, bob] = await Promise.all([phones.openPage(0, ['microphone', 'notifications']), phones.openPage(1, ['microphone', 'notifications'])]);
+  [alice, bob] = await Promise.all([
+    phones.openPage(0, ['microphone', 'notifications']),
+    phones.openPage(1, ['microphone', 'notifications']),
+  ]);
 });
 
 afterAll(async () => {
@@ -60,7 +78,10 @@ afterAll(async () => {
 });
 
 it('takes two new users from registration through friends, chats, an envelope, a call, a group, settings and youth mode to logout', async () => {
-  await Promise.all([registerByName(alice, 'tour-alice', { nickname: '爱丽丝', gender: '女' }), registerByName(bob, 'tour-bob', { nickname: '鲍勃' })]);
+  await Promise.all([
+    registerByName(alice, 'tour-alice', { nickname: '爱丽丝', gender: '女' }),
+    registerByName(bob, 'tour-bob', { nickname: '鲍勃' }),
+  ]);
   const aliceUid = system.server.accounts.uidOfUsername('tour-alice')!;
   const bobUid = system.server.accounts.uidOfUsername('tour-bob')!;
   for (const name of ['对话', '联系人', '我的']) {
@@ -83,7 +104,9 @@ it('takes two new users from registration through friends, chats, an envelope, a
   await shot(alice, 'friend-applied');
 
   await tab(bob, '联系人').click();
-  await launcher(bob).getByRole('button', { name: /新的朋友/ }).click();
+  await launcher(bob)
+    .getByRole('button', { name: /新的朋友/ })
+    .click();
   const requests = route(bob, 'NewFriendsMessagePage');
   await requests.getByRole('listitem').filter({ hasText: '爱丽丝' }).getByRole('button', { name: '接受' }).click();
   await requests.getByText('已添加').waitFor();
@@ -107,13 +130,17 @@ it('takes two new users from registration through friends, chats, an envelope, a
   await bubble(bob, '欢迎你！').waitFor();
   // The chat sits on the picture of the background the server starts a new user on (4), loaded from the app's own assets.
   const background = chat(alice).locator('[data-chat-background]').first();
-  expect(await background.evaluate((box) => getComputedStyle(box).backgroundImage)).toMatch(/\/assets\/images\/chat_bg\/chat_bg_4\.jpg"\)$/);
-  expect(await background.evaluate(async (box) => {
-    const picture = new Image();
-    picture.src = /url\("(.*)"\)/.exec(getComputedStyle(box).backgroundImage)![1]!;
-    await picture.decode();
-    return picture.naturalWidth;
-  })).toBeGreaterThan(0);
+  expect(await background.evaluate((box) => getComputedStyle(box).backgroundImage)).toMatch(
+    /\/assets\/images\/chat_bg\/chat_bg_4\.jpg"\)$/,
+  );
+  expect(
+    await background.evaluate(async (box) => {
+      const picture = new Image();
+      picture.src = /url\("(.*)"\)/.exec(getComputedStyle(box).backgroundImage)![1]!;
+      await picture.decode();
+      return picture.naturalWidth;
+    }),
+  ).toBeGreaterThan(0);
   await shot(alice, 'chat');
 
   // An envelope: Alice tops up her wallet and sends Bob one from the chat's tool sheet; he opens it.
@@ -144,7 +171,10 @@ it('takes two new users from registration through friends, chats, an envelope, a
   const callBanner = bob.getByRole('alertdialog', { name: '爱丽丝 邀请您语音通话...' });
   await callBanner.getByRole('button', { name: '接听' }).click();
   // The call's time runs on both phones; the second may be past 00:01 by the time it is read.
-  for (const page of [alice, bob]) await callScreen(page).getByText(/^(?!00:00$)\d{2}:\d{2}$/).waitFor();
+  for (const page of [alice, bob])
+    await callScreen(page)
+      .getByText(/^(?!00:00$)\d{2}:\d{2}$/)
+      .waitFor();
   await shot(alice, 'call');
   await callScreen(alice).getByRole('button', { name: '取消' }).click();
   for (const page of [alice, bob]) await callScreen(page).waitFor({ state: 'detached' });
@@ -181,7 +211,9 @@ it('takes two new users from registration through friends, chats, an envelope, a
   await mine.getByRole('button', { name: '通知与声音' }).click();
   const notifications = route(alice, 'NotificationSoundPage');
   await notifications.getByRole('switch', { name: '声音' }).click();
-  await expect.poll(() => system.server.restLog.forPath('/api/v1/user/update/usersetting').map((entry) => entry.body)).toEqual([{ sound: 0 }]);
+  await expect
+    .poll(() => system.server.restLog.forPath('/api/v1/user/update/usersetting').map((entry) => entry.body))
+    .toEqual([{ sound: 0 }]);
   await shot(alice, 'notifications');
   await alice.goBack();
 
@@ -203,7 +235,13 @@ it('takes two new users from registration through friends, chats, an envelope, a
   await guardian.getByPlaceholder('请输入中国大陆号码').pressSequentially('11010119900101123x');
   await guardian.getByRole('button', { name: '提交' }).click();
   await toast(alice, '青少年模式已开启').waitFor();
-  await expect.poll(() => system.server.restLog.forPath('/api/v1/user/youth/setting').map((entry) => (entry.body as { status: number }).status)).toEqual([1]);
+  await expect
+    .poll(() =>
+      system.server.restLog
+        .forPath('/api/v1/user/youth/setting')
+        .map((entry) => (entry.body as { status: number }).status),
+    )
+    .toEqual([1]);
   await shot(alice, 'youth-mode-on');
   await home(alice);
   await mine.getByRole('button', { name: '隐私与权限' }).click();
@@ -218,7 +256,11 @@ it('takes two new users from registration through friends, chats, an envelope, a
   // Logout: from the edit page, after asking; the login page comes back.
   await mine.getByRole('button', { name: '编辑信息' }).click();
   await edit.getByRole('button', { name: '退出当前账号' }).click();
-  await alice.getByRole('dialog').filter({ hasText: '退出后不会删除任何历史数据' }).getByRole('button', { name: '退出登录' }).click();
+  await alice
+    .getByRole('dialog')
+    .filter({ hasText: '退出后不会删除任何历史数据' })
+    .getByRole('button', { name: '退出登录' })
+    .click();
   await route(alice, '/login').waitFor();
   expect(system.server.restLog.forPath('/api/v1/user/quit')).toHaveLength(1);
   await shot(alice, 'logged-out');

@@ -19,18 +19,32 @@ let running: RunningSystem;
 let page: Page;
 let bobPhone: SecondPhone | undefined;
 
-type Probe = { chatPage: typeof ChatPageProbe; voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  voiceCalls: typeof VoiceCallsProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const route = () => page.locator('[data-route="ChatPage"]');
 const menu = () => page.getByTestId('msg-popup');
 const bar = () => route().getByTestId('pinned-bar');
 const sheet = () => page.getByRole('dialog', { name: '置顶消息' });
 const bubble = (text: string) => route().locator('[data-client-msg-no]').filter({ hasText: text }).last();
-const restBodies = (path: string) => running.system.server.restLog.forPath(path).map((entry) => entry.body as Record<string, unknown>);
+const restBodies = (path: string) =>
+  running.system.server.restLog.forPath(path).map((entry) => entry.body as Record<string, unknown>);
 
 async function settle(): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 async function longPress(text: string): Promise<void> {
@@ -49,7 +63,8 @@ async function dragWithFinger(target: ReturnType<Page['locator']>, offsets: numb
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   await touch('touchStart');
   for (const dy of offsets) await touch('touchMove', dy);
   await touch('touchEnd');
@@ -79,7 +94,8 @@ beforeAll(async () => {
     { address, restUrl: server.restUrl, token: REST_TOKEN },
   );
   bobPhone = await connectSecondPhone(BOB, address);
-  for (const text of TEXTS) await bobPhone.im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));
+  for (const text of TEXTS)
+    await bobPhone.im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(ALICE, 1));
   await inPage((probe, id) => probe.chatPage.openChat(id), CHAT);
   await bubble(TEXTS[2]!).waitFor();
 });
@@ -99,7 +115,10 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   // Pins leave the shown one as it was, the first: the oldest, whose segment is the top one. A tap
   // jumps there and moves on to the next older, which after the oldest is the newest.
   await expect.poll(() => bar().getAttribute('data-pinned-index')).toBe('2');
-  const lit = () => bar().locator('[data-lit]').evaluateAll((segments) => segments.map((segment) => segment.getAttribute('data-lit')));
+  const lit = () =>
+    bar()
+      .locator('[data-lit]')
+      .evaluateAll((segments) => segments.map((segment) => segment.getAttribute('data-lit')));
   expect(await lit()).toEqual(['false', 'false', 'true']);
   // A swipe up turns the pages and the indicator to the next newer message, and leaves the bar's
   // entry alone: the tap still acts on it, and the pages turn back to the entry it leaves.
@@ -123,13 +142,21 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   await page.screenshot({ path: 'test-results/pinned-list.png' });
   await inPage((probe) => probe.chatPage.setChatBackground(3), null);
   await expect.poll(() => background.getAttribute('data-chat-background')).toBe('assets/images/chat_bg/chat_bg_3.jpg');
-  await expect.poll(() => route().locator('[data-chat] > [data-chat-background]').getAttribute('data-chat-background')).toBe('assets/images/chat_bg/chat_bg_3.jpg');
+  await expect
+    .poll(() => route().locator('[data-chat] > [data-chat-background]').getAttribute('data-chat-background'))
+    .toBe('assets/images/chat_bg/chat_bg_3.jpg');
   await page.screenshot({ path: 'test-results/pinned-list-theme-3.png' });
 
   // The title bar drags the sheet: let go near where it started it stays; past half its height it closes, the pins kept.
   const title = sheet().getByRole('heading');
   await dragWithFinger(title, [120, 240, 20]);
-  await expect.poll(() => sheet().getByTestId('pinned-sheet').evaluate((element) => getComputedStyle(element).transform)).toBe('none');
+  await expect
+    .poll(() =>
+      sheet()
+        .getByTestId('pinned-sheet')
+        .evaluate((element) => getComputedStyle(element).transform),
+    )
+    .toBe('none');
   expect(await title.innerText()).toBe('3条置顶消息');
   await dragWithFinger(title, [120, 240, 360, 480]);
   await expect.poll(() => sheet().count()).toBe(0);
@@ -140,7 +167,9 @@ it('pins three messages from the menu into the bar, lists them in the sheet and 
   const seqs = restBodies('/api/v1/message/pinned').map((body) => body.message_seq as number);
   await sheet().getByRole('button', { name: '取消全部置顶信息' }).click();
   await page.getByText('已经取消3条信息置顶').waitFor();
-  expect(restBodies('/api/v1/message/cancel/pinned/batch')).toEqual([{ channel_id: CHAT, channel_type: 1, message_seq: [...seqs].sort((a, b) => b - a) }]);
+  expect(restBodies('/api/v1/message/cancel/pinned/batch')).toEqual([
+    { channel_id: CHAT, channel_type: 1, message_seq: [...seqs].sort((a, b) => b - a) },
+  ]);
   await expect.poll(() => sheet().count()).toBe(0);
   await expect.poll(() => bar().count()).toBe(0);
 });

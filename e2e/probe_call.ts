@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
  */
 export function callProbe<P, A, R>(page: Page, action: (probe: P, arg: A) => R | Promise<R>, arg: A): Promise<R> {
   return page.evaluate(
-    async ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
+    async ({ source, arg }) =>
+      new Function('probe', 'arg', `return (${source})(probe, arg)`)(await window.probe, arg) as R,
     { source: action.toString(), arg },
   );
 }

@@ -39,7 +39,14 @@ function decode(png: Buffer, step = 1): string | null {
 
 /** Once the page transitions have ended, so that nothing half faded is read or shot. */
 const settledPage = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 
 async function shot(page: Page, name: string): Promise<void> {
   await settledPage(page);
@@ -72,7 +79,10 @@ beforeAll(async () => {
   social.createGroup(GROUP, '二维码测试群', aliceUid);
   social.createGroup(CLOSED_GROUP, '验证群', aliceUid);
   social.updateGroup(CLOSED_GROUP, { invite: 1 });
-  [alice, carol] = await Promise.all([phones.logIn(0, 'alice', ['notifications', 'camera']), phones.logIn(1, 'carol', ['notifications', 'camera'])]);
+  [alice, carol] = await Promise.all([
+    phones.logIn(0, 'alice', ['notifications', 'camera']),
+    phones.logIn(1, 'carol', ['notifications', 'camera']),
+  ]);
 });
 
 afterAll(async () => {
@@ -150,7 +160,10 @@ describe('the scanner on the other phone', () => {
     const top = Math.round(844 * 0.155 + (236 - picture.height) / 2);
     const rgba = new Uint8Array(width * height * 4).fill(60);
     for (let row = 0; row < picture.height; row++) {
-      rgba.set(picture.data.subarray(row * picture.width * 4, (row + 1) * picture.width * 4), ((top + row) * width + left) * 4);
+      rgba.set(
+        picture.data.subarray(row * picture.width * 4, (row + 1) * picture.width * 4),
+        ((top + row) * width + left) * 4,
+      );
     }
     await shot(carol, 'scanner');
     second.camera.feed({ width, height, rgba });
@@ -169,7 +182,9 @@ describe('the scanner on the other phone', () => {
     await carol.getByRole('status').filter({ hasText: '好友申请已发送' }).waitFor();
     const [request] = system.server.restLog.forPath('/api/v1/friend/apply');
     expect(request?.body).toMatchObject({ to_uid: aliceUid, vercode: `qr_${aliceUid}` });
-    expect(system.server.social.friendRequestsSince(aliceUid, 0, 10).map((row) => [row.uid, row.to_uid])).toEqual([[carolUid, aliceUid]]);
+    expect(system.server.social.friendRequestsSince(aliceUid, 0, 10).map((row) => [row.uid, row.to_uid])).toEqual([
+      [carolUid, aliceUid],
+    ]);
     expect(await topPage(carol).getAttribute('data-route')).toBe('UserCardDetailPage');
   });
 });
@@ -199,17 +214,28 @@ describe('adding a friend by search', () => {
     const apply = alice.locator('[data-route="ApplyFriendPage"]');
     await apply.getByRole('button', { name: '发送' }).click();
     await alice.getByRole('status').filter({ hasText: '好友申请已发送' }).waitFor();
-    expect(system.server.social.friendRequestsSince(carolUid, 0, 10).map((row) => [row.uid, row.to_uid])).toContainEqual([aliceUid, carolUid]);
-    const [request] = system.server.restLog.forPath('/api/v1/friend/apply').filter((entry) => (entry.body as { to_uid?: string }).to_uid === carolUid);
+    expect(
+      system.server.social.friendRequestsSince(carolUid, 0, 10).map((row) => [row.uid, row.to_uid]),
+    ).toContainEqual([aliceUid, carolUid]);
+    const [request] = system.server.restLog
+      .forPath('/api/v1/friend/apply')
+      .filter((entry) => (entry.body as { to_uid?: string }).to_uid === carolUid);
     expect(request?.body).toMatchObject({ vercode: `search_${carolUid}` });
   });
 });
 
 describe('friend requests', () => {
   it('lists the request on the other phone: "接受" makes them friends, and a swipe deletes a row', async () => {
-    await callProbe<Probe, null, void>(carol, (probe) => void probe.RouteUtils.navigator.push('NewFriendsMessagePage'), null);
+    await callProbe<Probe, null, void>(
+      carol,
+      (probe) => void probe.RouteUtils.navigator.push('NewFriendsMessagePage'),
+      null,
+    );
     const requests = carol.locator('[data-route="NewFriendsMessagePage"]');
-    const incoming = requests.getByRole('listitem').filter({ hasText: '爱丽丝' }).filter({ has: carol.getByRole('button', { name: '接受' }) });
+    const incoming = requests
+      .getByRole('listitem')
+      .filter({ hasText: '爱丽丝' })
+      .filter({ has: carol.getByRole('button', { name: '接受' }) });
     await incoming.waitFor();
     await requests.getByText('等待验证').waitFor();
     await shot(carol, 'friend-requests');
@@ -225,7 +251,9 @@ describe('friend requests', () => {
     await carol.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 8 });
     await carol.mouse.up();
     const remove = row.getByRole('button', { name: '删除' });
-    await expect.poll(() => remove.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    await expect
+      .poll(() => remove.evaluate((button) => getComputedStyle(button).backgroundColor))
+      .not.toBe('rgba(0, 0, 0, 0)');
     await shot(carol, 'friend-request-swiped');
     const before = await requests.getByRole('listitem').count();
     await remove.click();
@@ -241,7 +269,11 @@ describe('the contacts tab', () => {
       [alice, '卡罗尔'],
     ] as const) {
       await callProbe<Probe, null, void>(page, (probe) => probe.RouteUtils.toMain(), null);
-      await page.locator('[data-route="/LauncherPage"]').getByRole('button', { name: /联系人/ }).last().click();
+      await page
+        .locator('[data-route="/LauncherPage"]')
+        .getByRole('button', { name: /联系人/ })
+        .last()
+        .click();
       const list = page.getByRole('list', { name: '联系人' });
       await list.getByText(friend).waitFor();
       await page.getByText('1个联系人').waitFor();
@@ -252,13 +284,16 @@ describe('the contacts tab', () => {
 });
 
 describe('chatting as friends', () => {
-  it('opens the new friend\'s chat from the search, and the message reaches the other phone', async () => {
+  it("opens the new friend's chat from the search, and the message reaches the other phone", async () => {
     const launcher = alice.locator('[data-route="/LauncherPage"]');
     await launcher.getByRole('button', { name: /对话/ }).last().click();
     await launcher.getByRole('button', { name: '搜索消息或用户' }).first().click();
     const search = alice.locator('[data-route="GlobalSearchPage"]');
     await search.getByPlaceholder('搜索消息或用户').fill('卡罗尔');
-    await search.getByRole('region', { name: '好友' }).getByRole('button', { name: /卡罗尔/ }).click();
+    await search
+      .getByRole('region', { name: '好友' })
+      .getByRole('button', { name: /卡罗尔/ })
+      .click();
     const chat = alice.locator('[data-route="ChatPage"]');
     await chat.getByRole('textbox').pressSequentially('你好，卡罗尔');
     await chat.getByRole('button', { name: '发送' }).click();

@@ -14,14 +14,20 @@ const BOB = '3402';
 const GROUP = 'g3400';
 const SEND = '/api/v1/red_envelopes/send';
 
-type Probe = { chatPage: typeof ChatPageProbe; redEnvelopes: typeof RedEnvelopesProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  redEnvelopes: typeof RedEnvelopesProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 let phones: TwoPhoneSystem;
 let system: TestSystem;
 let alice: Page;
 let bob: Page;
 
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const balance = (uid: string) => system.server.envelopes.balance(uid);
 const envelopes = (page: Page) => inPage(page, (probe) => probe.redEnvelopes.envelopes(), null);
 
@@ -34,7 +40,10 @@ beforeAll(async () => {
   phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR });
   ({ system } = phones);
   const server = system.server;
-  for (const [uid, nickname] of [[ALICE, '爱丽丝'], [BOB, '鲍比']] as const) {
+  for (const [uid, nickname] of [
+    [ALICE, '爱丽丝'],
+    [BOB, '鲍比'],
+  ] as const) {
     server.social.addUser({ uid, nickname, token: `rest-${uid}` });
     server.im.addUser(uid, `token-${uid}`);
   }
@@ -44,7 +53,10 @@ beforeAll(async () => {
   server.envelopes.deposit(ALICE, 10_000);
   const address = `${server.imHost}:${server.imPort}`;
   const pages: Page[] = [];
-  for (const [phone, uid] of [[0, ALICE], [1, BOB]] as const) {
+  for (const [phone, uid] of [
+    [0, ALICE],
+    [1, BOB],
+  ] as const) {
     const page = await phones.openPage(phone);
     await inPage(
       page,
@@ -98,12 +110,21 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
   await alice.locator('[data-route="/LauncherPage"]:not([data-below])').waitFor();
 
   expect(system.server.restLog.forPath(SEND).map((entry) => entry.body)).toEqual([
-    expect.objectContaining({ packet_type: 2, amount: '10.0', total_number: 2, target_id: GROUP, remark: '恭喜发财，大吉大利', sub_type: 2 }),
+    expect.objectContaining({
+      packet_type: 2,
+      amount: '10.0',
+      total_number: 2,
+      target_id: GROUP,
+      remark: '恭喜发财，大吉大利',
+      sub_type: 2,
+    }),
   ]);
   expect([balance(ALICE), balance(BOB)]).toEqual([9_000, 0]);
 
   // The envelope reaches B's phone over IM; B taps its bubble in the group chat.
-  await expect.poll(async () => (await envelopes(bob)).filter((message) => message.type === 22), { timeout: 10_000 }).toHaveLength(1);
+  await expect
+    .poll(async () => (await envelopes(bob)).filter((message) => message.type === 22), { timeout: 10_000 })
+    .toHaveLength(1);
   const [envelope] = await envelopes(bob);
   await openGroupChat(bob);
   const bubble = topPage(bob).locator('[data-envelope-status]');
@@ -117,29 +138,54 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
 
   const details = topPage(bob);
   await details.getByText('已存入钱包余额').waitFor();
-  await expect.poll(() => inPage(bob, (probe, message) => probe.redEnvelopes.storedStatus(message.channelId, message.messageId), envelope!)).toBe('received');
+  await expect
+    .poll(() =>
+      inPage(bob, (probe, message) => probe.redEnvelopes.storedStatus(message.channelId, message.messageId), envelope!),
+    )
+    .toBe('received');
   // The bubble below turns pale and reads taken.
   await bob.locator('[data-envelope-status="received"]').getByText('已领取').waitFor({ state: 'attached' });
   const share = balance(BOB);
   expect(share).toBeGreaterThan(0);
   expect(balance(ALICE)).toBe(9_000);
-  expect(await details.getByRole('region', { name: '红包详情' }).textContent()).toContain(`${(share / 100).toFixed(2)}元`);
-  expect(await details.getByText(/^已领取1\/2个，共/).textContent()).toBe(`已领取1/2个，共${(share / 100).toFixed(2)}/10.00元`);
+  expect(await details.getByRole('region', { name: '红包详情' }).textContent()).toContain(
+    `${(share / 100).toFixed(2)}元`,
+  );
+  expect(await details.getByText(/^已领取1\/2个，共/).textContent()).toBe(
+    `已领取1/2个，共${(share / 100).toFixed(2)}/10.00元`,
+  );
   await shot(bob, 'details');
 
   // B's wallet shows the new balance and the share as income, in red.
   await inPage(bob, (probe) => probe.redEnvelopes.openPage('WalletPage'), null);
   const wallet = topPage(bob);
   await wallet.getByText('我的余额').waitFor();
-  await wallet.getByText((share / 100).toFixed(2), { exact: true }).first().waitFor();
+  await wallet
+    .getByText((share / 100).toFixed(2), { exact: true })
+    .first()
+    .waitFor();
   const row = wallet.getByRole('list', { name: '钱包明细' }).getByRole('listitem').filter({ hasText: '领取红包' });
-  await expect.poll(() => row.locator('span').allTextContents()).toEqual(['收入', '领取红包', (share / 100).toFixed(2), expect.stringMatching(/^\d{4}-\d{2}-\d{2}\n\d{2}:\d{2}:\d{2}$/)]);
-  expect(await row.locator('span').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(255, 59, 48)');
+  await expect
+    .poll(() => row.locator('span').allTextContents())
+    .toEqual([
+      '收入',
+      '领取红包',
+      (share / 100).toFixed(2),
+      expect.stringMatching(/^\d{4}-\d{2}-\d{2}\n\d{2}:\d{2}:\d{2}$/),
+    ]);
+  expect(
+    await row
+      .locator('span')
+      .nth(2)
+      .evaluate((cell) => getComputedStyle(cell).color),
+  ).toBe('rgb(255, 59, 48)');
   await shot(bob, 'wallet');
 });
 
 it('A, the sender, opens the envelope a second time: the dialog offers the details, whose summary and records follow the ledger', async () => {
-  await expect.poll(async () => (await envelopes(alice)).map((message) => message.type), { timeout: 10_000 }).toContain(21);
+  await expect
+    .poll(async () => (await envelopes(alice)).map((message) => message.type), { timeout: 10_000 })
+    .toContain(21);
   // A taps the "红包" of the notice in the group chat.
   await openGroupChat(alice);
   await topPage(alice).getByRole('button', { name: '红包', exact: true }).click();
@@ -147,7 +193,9 @@ it('A, the sender, opens the envelope a second time: the dialog offers the detai
   await dialog.getByRole('button', { name: '看看大家手气' }).click();
   const details = topPage(alice);
   await details.getByText(/^已领取1\/2个/).waitFor();
-  expect(await details.getByRole('list', { name: '领取记录' }).getByRole('listitem').allTextContents()).toEqual([expect.stringContaining('鲍比')]);
+  expect(await details.getByRole('list', { name: '领取记录' }).getByRole('listitem').allTextContents()).toEqual([
+    expect.stringContaining('鲍比'),
+  ]);
   expect(await details.getByText('24小时未领取，将退回钱包余额').count()).toBe(1);
   await shot(alice, 'details-sender');
 
@@ -157,7 +205,9 @@ it('A, the sender, opens the envelope a second time: the dialog offers the detai
   await records.getByRole('tab', { name: '我发出的' }).click();
   const sent = records.getByRole('tabpanel', { name: '我发出的' });
   await sent.getByRole('list', { name: '我发出的红包' }).getByRole('listitem').first().waitFor();
-  expect(await sent.getByRole('listitem').allTextContents()).toEqual([expect.stringMatching(/^拼手气红包-10\.00元\d+月\d+日1\/2$/)]);
+  expect(await sent.getByRole('listitem').allTextContents()).toEqual([
+    expect.stringMatching(/^拼手气红包-10\.00元\d+月\d+日1\/2$/),
+  ]);
   expect(await sent.getByRole('region', { name: '总金额' }).textContent()).toContain('¥ 10.00');
   await shot(alice, 'records-sent');
   // Personal envelopes only: none were sent.
@@ -186,7 +236,13 @@ it('the wallet page offers a retry when its query fails, and the wallet records 
   const rows = page.getByRole('list', { name: '钱包明细' }).getByRole('listitem');
   await expect.poll(() => rows.count()).toBe(2);
   expect(await rows.first().locator('span').allTextContents()).toEqual(['支出', '发红包', '10.00', expect.any(String)]);
-  expect(await rows.first().locator('span').nth(2).evaluate((cell) => getComputedStyle(cell).color)).toBe('rgb(33, 192, 4)');
+  expect(
+    await rows
+      .first()
+      .locator('span')
+      .nth(2)
+      .evaluate((cell) => getComputedStyle(cell).color),
+  ).toBe('rgb(33, 192, 4)');
   await page.getByRole('button', { name: '全部' }).click();
   const picker = alice.getByRole('dialog', { name: '收支类型' });
   await picker.getByRole('radio', { name: '收入' }).click();
@@ -201,7 +257,9 @@ it('the wallet page offers a retry when its query fails, and the wallet records 
   await page.getByRole('button', { name: `${now.getFullYear()}年${now.getMonth() + 1}月` }).click();
   const months = alice.getByRole('dialog', { name: '选择月份' });
   expect(await months.getByRole('listbox', { name: '年' }).getByRole('option').first().textContent()).toBe('2020年');
-  expect(await months.getByRole('listbox', { name: '月' }).getByRole('option').last().textContent()).toBe(`${now.getMonth() + 1}月`);
+  expect(await months.getByRole('listbox', { name: '月' }).getByRole('option').last().textContent()).toBe(
+    `${now.getMonth() + 1}月`,
+  );
   await shot(alice, 'month-picker');
   await months.getByRole('button', { name: '确定' }).click();
   await expect.poll(queries).toBe(before + 1);
@@ -214,7 +272,9 @@ it('the dialog and the details follow the envelope: all taken before A looks, an
     await topPage(page).getByRole('button', { name: '确认' }).click();
   };
   const newEnvelope = async (count: number) => {
-    await expect.poll(async () => (await envelopes(alice)).filter((message) => message.type === 22), { timeout: 10_000 }).toHaveLength(count);
+    await expect
+      .poll(async () => (await envelopes(alice)).filter((message) => message.type === 22), { timeout: 10_000 })
+      .toHaveLength(count);
     return (await envelopes(alice)).filter((message) => message.type === 22).at(-1)!;
   };
 
@@ -225,13 +285,22 @@ it('the dialog and the details follow the envelope: all taken before A looks, an
   await typed(alice, '单个金额', '0.5');
   await topPage(alice).getByRole('button', { name: '塞钱进红包' }).click();
   const normal = await newEnvelope(2);
-  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toMatchObject({ packet_type: 2, amount: '0.5', total_number: 1, sub_type: 1 });
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toMatchObject({
+    packet_type: 2,
+    amount: '0.5',
+    total_number: 1,
+    sub_type: 1,
+  });
   system.server.envelopes.receive(Number(normal.redPacketId), BOB);
   await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), normal);
   const dialog = alice.getByRole('dialog', { name: '红包' });
   await dialog.getByText('手慢了，红包派完了').waitFor();
   expect(await dialog.getByRole('button', { name: '开' }).count()).toBe(0);
-  await expect.poll(() => inPage(alice, (probe, message) => probe.redEnvelopes.storedStatus(message.channelId, message.messageId), normal)).toBe('fully_received');
+  await expect
+    .poll(() =>
+      inPage(alice, (probe, message) => probe.redEnvelopes.storedStatus(message.channelId, message.messageId), normal),
+    )
+    .toBe('fully_received');
   await shot(alice, 'dialog-all-taken');
   await dialog.getByRole('button', { name: '查看领取详情' }).click();
   await topPage(alice).getByText('1个红包，').waitFor();
@@ -255,7 +324,15 @@ it('the dialog and the details follow the envelope: all taken before A looks, an
   await shot(alice, 'create-personal-emoji');
   await topPage(alice).getByRole('button', { name: '塞钱进红包' }).click();
   const personal = await newEnvelope(3);
-  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(expect.objectContaining({ packet_type: 1, amount: '8.8', total_number: 1, target_id: BOB, remark: `生日快乐${tag}` }));
+  expect(system.server.restLog.forPath(SEND).at(-1)?.body).toEqual(
+    expect.objectContaining({
+      packet_type: 1,
+      amount: '8.8',
+      total_number: 1,
+      target_id: BOB,
+      remark: `生日快乐${tag}`,
+    }),
+  );
   expect(system.server.restLog.forPath(SEND).at(-1)?.body).not.toHaveProperty('sub_type');
   expect(balance(ALICE)).toBe(balanceBefore - 880);
   await inPage(alice, (probe, message) => probe.redEnvelopes.open(message.redPacketId, message), personal);

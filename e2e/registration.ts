@@ -5,7 +5,11 @@ import { topPage } from './top_page';
  * Registers an account by name from the phone's login page, with the password "<username>-pass",
  * through the first profile; ends on the launcher.
  */
-export async function registerByName(page: Page, username: string, { nickname = username, gender = '男' }: { nickname?: string; gender?: '男' | '女' } = {}): Promise<void> {
+export async function registerByName(
+  page: Page,
+  username: string,
+  { nickname = username, gender = '男' }: { nickname?: string; gender?: '男' | '女' } = {},
+): Promise<void> {
   await page.locator('[data-route="/login"] form').waitFor();
   await page.getByRole('button', { name: '去注册' }).click();
   await page.getByRole('button', { name: '账号密码注册' }).click();

@@ -39,11 +39,17 @@ async function shot(name: string): Promise<void> {
   await running.page.screenshot({ path: `test-results/screens-${name}.png` });
 }
 const answer = (items: string[] | 'fail') => inPage((probe, items) => probe.refreshDemo.answer(items), items);
-const waitForRequest = () => expect.poll(() => inPage((probe) => probe.refreshDemo.requests.map((request) => request.page), null));
+const waitForRequest = () =>
+  expect.poll(() => inPage((probe) => probe.refreshDemo.requests.map((request) => request.page), null));
 const demo = () =>
   inPage((probe) => {
     const logic = probe.refreshDemo.logic!;
-    return { page: logic.page, refreshCount: logic.refreshCount.get(), state: logic.loadingState.get(), items: logic.items.length };
+    return {
+      page: logic.page,
+      refreshCount: logic.refreshCount.get(),
+      state: logic.loadingState.get(),
+      items: logic.items.length,
+    };
   }, null);
 /** The user the launcher is shown for, with a token the server knows: the launcher's first requests carry it. */
 const USER = { uid: '10001', token: 'rest-10001' };
@@ -76,20 +82,39 @@ describe('a refresh page over a paged source', () => {
         const target = event.target as HTMLElement;
         if (!target.dataset.loadingState && !/fade-out/.test(event.animationName)) return;
         const style = getComputedStyle(target);
-        log.push(`${/fade-out/.test(event.animationName) ? 'out' : 'in'} ${target.dataset.loadingState ?? ''} ${style.animationDuration} ${style.animationTimingFunction}`);
+        log.push(
+          `${/fade-out/.test(event.animationName) ? 'out' : 'in'} ${target.dataset.loadingState ?? ''} ${style.animationDuration} ${style.animationTimingFunction}`,
+        );
       });
       probe.refreshDemo.open();
     }, null);
     await expect.poll(() => page.getByRole('progressbar', { name: '加载中' }).isVisible()).toBe(true);
     // The app's loading animation takes over from the drawn spinner and keeps turning.
-    const turning = page.getByRole('progressbar', { name: '加载中' }).locator('img[data-animation="assets/tgs/loading.json"]');
-    await expect.poll(() => turning.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.getAnimations().some((each) => each.playState === 'running')).catch(() => false)).toBe(true);
+    const turning = page
+      .getByRole('progressbar', { name: '加载中' })
+      .locator('img[data-animation="assets/tgs/loading.json"]');
+    await expect
+      .poll(() =>
+        turning
+          .evaluate(
+            (img: HTMLImageElement) =>
+              img.naturalWidth > 0 && img.getAnimations().some((each) => each.playState === 'running'),
+          )
+          .catch(() => false),
+      )
+      .toBe(true);
     await shot('loading');
     await waitForRequest().toEqual([1]);
     await answer([]);
     const empty = page.getByRole('button', { name: '暂无数据' });
     await empty.waitFor();
-    await expect.poll(() => empty.locator('img').evaluate((img: HTMLImageElement) => img.src.endsWith('assets/images/no_data.webp') && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        empty
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.src.endsWith('assets/images/no_data.webp') && img.naturalWidth > 0),
+      )
+      .toBe(true);
     const fadeOut = page.locator('[aria-hidden="true"][class*="fadeOut"]');
     await expect.poll(() => fadeOut.count()).toBe(0);
     await shot('empty');
@@ -107,7 +132,9 @@ describe('a refresh page over a paged source', () => {
     await shot('list');
     const seen = await fades();
     expect(seen.filter((line) => line.startsWith('in'))).toEqual(
-      ['LoadingState.empty', 'LoadingState.loading', 'LoadingState.success'].map((state) => `in ${state} 0.18s ${easeOut}`),
+      ['LoadingState.empty', 'LoadingState.loading', 'LoadingState.success'].map(
+        (state) => `in ${state} 0.18s ${easeOut}`,
+      ),
     );
     expect(new Set(seen.filter((line) => line.startsWith('out')))).toEqual(new Set([`out  0.18s ${easeIn}`]));
     // The same state again starts nothing; two frames later the log is unchanged.
@@ -146,7 +173,10 @@ describe('a refresh page over a paged source', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 100, y: box.y + 20 + dy }] });
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 100, y: box.y + 20 + dy }],
+      });
     await touch('touchStart');
     for (const dy of [40, 80, 120, 160, 200]) await touch('touchMove', dy);
     await touch('touchEnd');
@@ -164,7 +194,8 @@ describe('a refresh page over a paged source', () => {
     const list = page.locator('[data-header]');
     // A wheel pull at the top refreshes too.
     await list.hover();
-    for (let i = 0; i < 3 && (await list.getAttribute('data-header')) !== 'running'; i++) await page.mouse.wheel(0, -80);
+    for (let i = 0; i < 3 && (await list.getAttribute('data-header')) !== 'running'; i++)
+      await page.mouse.wheel(0, -80);
     await waitForRequest().toEqual([1]);
     await answer(await inPage((probe) => probe.refreshDemo.page(1), null));
     await expect.poll(() => page.getByRole('listitem').count()).toBe(10);
@@ -236,7 +267,10 @@ describe('routes', () => {
     const { page } = running;
     await toMain({ chat_password: '246810' });
     await inPage((probe) => {
-      const channel = Object.assign(new probe.QNChannel('20@10001', 1), { channel_name: '李四', remote_extra: { chat_pwd_on: '1' } });
+      const channel = Object.assign(new probe.QNChannel('20@10001', 1), {
+        channel_name: '李四',
+        remote_extra: { chat_pwd_on: '1' },
+      });
       probe.RouteUtils.toChat(channel);
     }, null);
     const prompt = page.getByRole('dialog', { name: '输入聊天密码' });
@@ -248,7 +282,10 @@ describe('routes', () => {
     await page.keyboard.type('246810');
     await page.locator('[data-route="ChatPage"]').getByRole('heading', { name: '李四' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual(['/LauncherPage', 'ChatPage']);
+    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual([
+      '/LauncherPage',
+      'ChatPage',
+    ]);
     await shot('chat-page');
   });
 
@@ -257,7 +294,10 @@ describe('routes', () => {
     const { page } = running;
     await inPage((probe) => {
       probe.ChatInterfaceRegistry.register('banned', { isBannedGroup: true, isDisposed: false });
-      probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }), new probe.QNMsg());
+      probe.RouteUtils.toFilePreview(
+        Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }),
+        new probe.QNMsg(),
+      );
       probe.ChatInterfaceRegistry.unregister('banned');
     }, null);
     await page.getByRole('status').filter({ hasText: '该群已被封禁，无法预览文件' }).waitFor();
@@ -276,10 +316,20 @@ describe('routes by kind and stack', () => {
       probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g2', 2), { channel_name: '家人群' }));
     }, null);
     await page.locator('[data-route="ChatPage"]').getByRole('heading', { name: '家人群' }).waitFor();
-    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual(['/LauncherPage', 'ChatPage']);
+    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual([
+      '/LauncherPage',
+      'ChatPage',
+    ]);
 
     const open = (name: string) =>
-      inPage((probe, name) => probe.RouteUtils.toFilePreview(Object.assign(new probe.QNFileContent(), { name, url: `files/${name}` }), new probe.QNMsg()), name);
+      inPage(
+        (probe, name) =>
+          probe.RouteUtils.toFilePreview(
+            Object.assign(new probe.QNFileContent(), { name, url: `files/${name}` }),
+            new probe.QNMsg(),
+          ),
+        name,
+      );
     await open('photo.JPG');
     const viewer = page.locator('[data-route="ImagePreviewPage"]');
     // The local server has no such picture: after its retries the viewer shows the broken-picture mark.
@@ -289,7 +339,10 @@ describe('routes by kind and stack', () => {
     await open('report.pdf');
     await page.locator('[data-route="FilePreviewPage"]').getByRole('heading', { name: 'report.pdf' }).waitFor();
 
-    const results = await inPage(async (probe) => [await probe.RouteUtils.toLogin({ type: 1 }), await probe.RouteUtils.toLogin({ type: 1 })], null);
+    const results = await inPage(
+      async (probe) => [await probe.RouteUtils.toLogin({ type: 1 }), await probe.RouteUtils.toLogin({ type: 1 })],
+      null,
+    );
     expect(results).toEqual([true, false]);
     await page.locator('[data-route="/login"]').waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);
@@ -305,7 +358,10 @@ describe('the menu configuration', () => {
         probe.ApiManager.getInstance().initClient(restUrl);
         (window as unknown as { menu: Promise<string> }).menu = probe.AppMenuConfig.getInstance()
           .initConfig(true)
-          .then(() => 'loaded', (error: unknown) => `failed ${String(error)}`);
+          .then(
+            () => 'loaded',
+            (error: unknown) => `failed ${String(error)}`,
+          );
       },
       running.system.server.restUrl,
       page,

@@ -21,13 +21,19 @@ const quiet = { debug: () => undefined, info: () => undefined, error: () => unde
 export async function connectSecondPhone(uid: string, imAddress: string): Promise<SecondPhone> {
   Logs.registerLogHook(() => undefined);
   const root = await mkdtemp(path.join(os.tmpdir(), `talvo-${uid}-`));
-  const im = new QNIM({ ports: createHostPlatform({ dataRoot: root, settings: { apiDomains: [] } }), clock: installedClock, log: quiet });
+  const im = new QNIM({
+    ports: createHostPlatform({ dataRoot: root, settings: { apiDomains: [] } }),
+    clock: installedClock,
+    log: quiet,
+  });
   const options = Options.newDefault(uid, `token-${uid}`, `${uid}-phone`);
   options.addrCallback = (complete) => complete(imAddress);
   if (!(await im.setup(options))) throw new Error(`the IM client of ${uid} did not set up`);
   im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
   const received: QNMsg[] = [];
-  const connected = new Promise<void>((resolve) => im.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()));
+  const connected = new Promise<void>((resolve) =>
+    im.connectionManager.addOnConnectionStatus('test', (status) => status === 6 && resolve()),
+  );
   im.messageManager.addOnNewMsgListener('test', (msg) => void received.push(msg));
   im.connectionManager.connect();
   await connected;

@@ -27,7 +27,9 @@ function burstStatuses(): Record<number, number> {
   const db = new Database(path.join(directory, file), { readonly: true, fileMustExist: true });
   try {
     const rows = db
-      .prepare(`SELECT status, COUNT(*) AS count FROM ${messageTable(messageShard(DEMO_GROUP.groupNo))} WHERE channel_id = ? AND content LIKE ? GROUP BY status`)
+      .prepare(
+        `SELECT status, COUNT(*) AS count FROM ${messageTable(messageShard(DEMO_GROUP.groupNo))} WHERE channel_id = ? AND content LIKE ? GROUP BY status`,
+      )
       .all(DEMO_GROUP.groupNo, `%${MARK}%`) as { status: number; count: number }[];
     return Object.fromEntries(rows.map((row) => [row.status, row.count]));
   } finally {
@@ -41,7 +43,11 @@ beforeAll(async () => {
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   const [alice] = DEMO_ACCOUNTS;
   await page.goto(bridge.url);
   await logInByPassword(page, alice!.username, alice!.password);
@@ -73,6 +79,8 @@ it('ends every one of 1,000 texts sent quickly from the composer acknowledged, n
     { chat: DEMO_GROUP.groupNo, texts: Array.from({ length: COUNT }, (_, i) => `${MARK}第${i + 1}条`) },
   );
   await expect.poll(burstStatuses, { timeout: 400_000, interval: 500 }).toEqual({ 1: COUNT });
-  const relayed = system.server.im.messages.messagesOf(DEMO_GROUP.groupNo, 2).filter((message) => message.payload.includes(MARK));
+  const relayed = system.server.im.messages
+    .messagesOf(DEMO_GROUP.groupNo, 2)
+    .filter((message) => message.payload.includes(MARK));
   expect(relayed).toHaveLength(COUNT);
 }, 420_000);

@@ -20,20 +20,35 @@ const requests = () => system.server.restLog.entries.length;
 /** A start of the app in a new page of the same phone. */
 async function start({ notifications = true }: { notifications?: boolean } = {}): Promise<void> {
   await page?.context().close();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: notifications ? ['notifications'] : [] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: notifications ? ['notifications'] : [],
+  });
   await page.goto(bridge.url);
   await page.locator('[data-route="/"]').waitFor();
 }
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/splash-${name}.png` });
 }
 
 beforeAll(async () => {
   system = await startTestSystem();
   settings = await system.platform.settings.get();
-  bridge = await startBridgeServer({ host: { ...system.platform, settings: { get: async () => structuredClone(settings) } }, uiDir: APP_UI_DIR, port: 0 });
+  bridge = await startBridgeServer({
+    host: { ...system.platform, settings: { get: async () => structuredClone(settings) } },
+    uiDir: APP_UI_DIR,
+    port: 0,
+  });
   browser = await launchChromium();
 });
 
@@ -104,16 +119,26 @@ describe('an agreement opened from the dialog', () => {
     const agreement = page.locator('[data-route="UserProtocolPage"]');
     await agreement.waitFor();
     // The page is on top where a tap lands, and the dialog is out of sight and out of reach.
-    expect(await page.evaluate(() => document.elementFromPoint(195, 422)?.closest('[data-route]')?.getAttribute('data-route'))).toBe('UserProtocolPage');
+    expect(
+      await page.evaluate(() =>
+        document.elementFromPoint(195, 422)?.closest('[data-route]')?.getAttribute('data-route'),
+      ),
+    ).toBe('UserProtocolPage');
     await expect.poll(() => dialog.isVisible()).toBe(false);
     await shot('agreement-page');
     // The keyboard is the page's too: Tab lands on it, not in the covered dialog.
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'))).toBe('UserProtocolPage');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'))).toBe(
+      'UserProtocolPage',
+    );
     await page.goBack();
     await agreement.waitFor({ state: 'detached' });
     await dialog.getByRole('link', { name: '《隐私政策》' }).waitFor();
-    expect(await page.evaluate(() => document.elementFromPoint(195, 422)?.closest('[role="dialog"]')?.getAttribute('aria-label'))).toBe('用户协议与隐私政策');
+    expect(
+      await page.evaluate(() =>
+        document.elementFromPoint(195, 422)?.closest('[role="dialog"]')?.getAttribute('aria-label'),
+      ),
+    ).toBe('用户协议与隐私政策');
     // The dialog itself still keeps back from closing it.
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
@@ -126,34 +151,39 @@ describe('after the agreement', () => {
   it.each([
     { lists: false, message: '该包出错，请前往官网重新下载或重新打开~' },
     { lists: true, message: '线路获取失败，请检查网络后重试' },
-  ])('ends a selection without an answering domain (a list read: $lists) in "连接失败", and "重试" selects again', async ({ lists, message }) => {
-    settings.apiDomains = [];
-    if (lists) {
-      settings.domainListUrls = [`${system.server.restUrl}/domain-lists/main`];
-      system.server.domainLists.set('main', { json: { domain: [`${system.server.restUrl}/`] } });
-      system.server.restFaults.set(UPGRADE, { kind: 'envelope', code: 500, msg: '服务器繁忙' });
-    }
-    await start();
-    const dialog = page.getByRole('dialog', { name: '连接失败' });
-    await dialog.waitFor();
-    expect(await dialog.getByText(message).isVisible()).toBe(true);
-    expect(await page.getByRole('status').textContent()).toBe(message);
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['重试']);
-    await page.mouse.click(20, 20);
-    expect(await dialog.isVisible()).toBe(true);
-    if (!lists) await shot('selection-failed');
+  ])(
+    'ends a selection without an answering domain (a list read: $lists) in "连接失败", and "重试" selects again',
+    async ({ lists, message }) => {
+      settings.apiDomains = [];
+      if (lists) {
+        settings.domainListUrls = [`${system.server.restUrl}/domain-lists/main`];
+        system.server.domainLists.set('main', { json: { domain: [`${system.server.restUrl}/`] } });
+        system.server.restFaults.set(UPGRADE, { kind: 'envelope', code: 500, msg: '服务器繁忙' });
+      }
+      await start();
+      const dialog = page.getByRole('dialog', { name: '连接失败' });
+      await dialog.waitFor();
+      expect(await dialog.getByText(message).isVisible()).toBe(true);
+      expect(await page.getByRole('status').textContent()).toBe(message);
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['重试']);
+      await page.mouse.click(20, 20);
+      expect(await dialog.isVisible()).toBe(true);
+      if (!lists) await shot('selection-failed');
 
-    system.server.restFaults.clear();
-    settings.apiDomains = [system.server.restUrl];
-    await dialog.getByRole('button', { name: '重试' }).click();
-    await page.locator('[data-route="/login"]').waitFor();
-  });
+      system.server.restFaults.clear();
+      settings.apiDomains = [system.server.restUrl];
+      await dialog.getByRole('button', { name: '重试' }).click();
+      await page.locator('[data-route="/login"]').waitFor();
+    },
+  );
 
   it('asks for notifications with their purpose, and goes on when the user declines', async () => {
     await start({ notifications: false });
     const dialog = page.getByRole('dialog', { name: '申请通知权限' });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('本应用需使用通知权限，用于在收到新消息时及时提醒您，您可随时在系统设置中关闭。');
+    expect(await dialog.textContent()).toContain(
+      '本应用需使用通知权限，用于在收到新消息时及时提醒您，您可随时在系统设置中关闭。',
+    );
     await dialog.getByRole('button', { name: '暂不' }).click();
     await page.locator('[data-route="/login"]').waitFor();
   });
@@ -163,7 +193,10 @@ describe('after the agreement', () => {
     // Just within the limit: the page's clock runs on while the test sets up.
     { idle: IDLE_LIMIT - 60, ends: '/LauncherPage' },
   ])('with a stored user idle for $idle s ends on $ends', async ({ idle, ends }) => {
-    await system.platform.preferences.set('key_user_info', JSON.stringify({ uid: '10001', token: 'tok-1', must_change_password: 1 }));
+    await system.platform.preferences.set(
+      'key_user_info',
+      JSON.stringify({ uid: '10001', token: 'tok-1', must_change_password: 1 }),
+    );
     // A kept session reaches the REST and IM servers, which must both know the user or they end the session.
     system.server.social.addUser({ uid: '10001', token: 'tok-1', nickname: '用户10001' });
     system.server.im.addUser('10001', 'tok-1');
@@ -174,6 +207,8 @@ describe('after the agreement', () => {
     const expired = ends === '/login';
     // An expired session's databases are gone; a kept one's IM session opened its database at the current version.
     expect(await system.platform.preferences.get('qn_max_sql_version_10001')).toBe(expired ? undefined : 7);
-    expect(await system.platform.preferences.get('key_user_info')).toSatisfy((stored) => (stored === undefined) === expired);
+    expect(await system.platform.preferences.get('key_user_info')).toSatisfy(
+      (stored) => (stored === undefined) === expired,
+    );
   });
 });

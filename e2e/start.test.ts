@@ -59,7 +59,8 @@ async function startHost(env: Record<string, string> = {}): Promise<StartedHost>
       output += chunk.toString();
       const server = /进程 (\d+)）IM \S+, REST (\S+)/.exec(output);
       const page = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(output);
-      if (page && (server || !embedded)) resolve({ child, url: page[1]!, serverPid: Number(server?.[1] ?? 0), restUrl: server?.[2] ?? '', output });
+      if (page && (server || !embedded))
+        resolve({ child, url: page[1]!, serverPid: Number(server?.[1] ?? 0), restUrl: server?.[2] ?? '', output });
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
   });
@@ -123,16 +124,24 @@ it('keeps the host serving when the local server dies', async () => {
 it('prints the demo accounts of a new server; each logs in on a phone of its own and finds a chat with each other one', async () => {
   const first = await startHost();
   expect(first.output).toContain('演示账号');
-  const printed = [...first.output.matchAll(/^ {2}(\S+) \/ (\S+) \/ (\S+)$/gm)].map(([, username, nickname, password]) => ({ username: username!, nickname: nickname!, password: password! }));
+  const printed = [...first.output.matchAll(/^ {2}(\S+) \/ (\S+) \/ (\S+)$/gm)].map(
+    ([, username, nickname, password]) => ({ username: username!, nickname: nickname!, password: password! }),
+  );
   expect(printed.map((account) => account.username)).toEqual(['alice', 'bobby', 'carol']);
-  const phones = [first, ...(await Promise.all(printed.slice(1).map((_, index) => startPhone(`phone${index + 2}`, first))))];
+  const phones = [
+    first,
+    ...(await Promise.all(printed.slice(1).map((_, index) => startPhone(`phone${index + 2}`, first)))),
+  ];
   const browser = await launchChromium();
   try {
     const pages = await Promise.all(
       printed.map(async ({ username, password }, index) => {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 }, permissions: ['notifications'] });
         await page.goto(phones[index]!.url);
-        await page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).click();
+        await page
+          .getByRole('dialog', { name: '用户协议与隐私政策' })
+          .getByRole('button', { name: '同意', exact: true })
+          .click();
         await logInByPassword(page, username, password);
         const launcher = page.locator('[data-route="/LauncherPage"]');
         await launcher.waitFor();

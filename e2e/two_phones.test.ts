@@ -16,8 +16,13 @@ afterAll(async () => {
 });
 
 it('registers A and B on two phones against one server; both are logged in on their own phone', async () => {
-  await Promise.all((['phone-a', 'phone-b'] as const).map(async (username, phone) => registerByName(await phones.openPage(phone as 0 | 1), username)));
-  const stored = async (host: HostPlatform) => JSON.parse((await host.preferences.get('key_user_info')) as string) as { uid: string };
+  await Promise.all(
+    (['phone-a', 'phone-b'] as const).map(async (username, phone) =>
+      registerByName(await phones.openPage(phone as 0 | 1), username),
+    ),
+  );
+  const stored = async (host: HostPlatform) =>
+    JSON.parse((await host.preferences.get('key_user_info')) as string) as { uid: string };
   await Promise.all(phones.hosts.map((host) => host.preferences.whenIdle()));
   const [a, b] = await Promise.all(phones.hosts.map(stored));
   const { accounts } = phones.system.server;

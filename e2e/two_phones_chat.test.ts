@@ -15,7 +15,13 @@ const BOB = '3202';
 const GROUP = 'g3200';
 const LINK = 'https://example.com/docs';
 
-type Probe = { chatPage: typeof ChatPageProbe; chatScreen: typeof ChatScreenProbe; textChat: typeof TextChatProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  chatScreen: typeof ChatScreenProbe;
+  textChat: typeof TextChatProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 let phones: TwoPhoneSystem;
 let system: TestSystem;
@@ -24,16 +30,20 @@ let bob: Page;
 /** Animation files each phone fetched, in order. */
 const stickerLoads = new Map<Page, string[]>();
 
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 const chat = (page: Page) => page.locator(`[data-chat="${GROUP}"]`);
-const bubble = (page: Page, text: string) => chat(page).locator('[data-client-msg-no]').filter({ hasText: text }).last();
+const bubble = (page: Page, text: string) =>
+  chat(page).locator('[data-client-msg-no]').filter({ hasText: text }).last();
 const rows = (page: Page) => inPage(page, (probe, id) => probe.textChat.rows(id), GROUP);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
     await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
-    const finite = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
   });
   await page.screenshot({ path: `test-results/two-phones-${name}.png` });
@@ -48,7 +58,8 @@ async function sendWithPanel(page: Page, typed: string, emoji: string[]): Promis
   const box = chat(page).getByRole('textbox');
   if (typed) await box.pressSequentially(typed);
   await chat(page).getByRole('button', { name: '表情' }).click();
-  for (const tag of emoji) await chat(page).getByRole('list', { name: '表情' }).getByRole('button', { name: tag, exact: true }).click();
+  for (const tag of emoji)
+    await chat(page).getByRole('list', { name: '表情' }).getByRole('button', { name: tag, exact: true }).click();
   await chat(page).getByRole('button', { name: '发送' }).click();
 }
 
@@ -95,7 +106,11 @@ it('two phones exchange text with mentions and emoji through their input bars, a
   await chat(bob).getByRole('button', { name: '发送' }).click();
   const mentionText = `@Alice 路线在这里 ${LINK}`;
   await bubble(alice, '路线在这里').waitFor();
-  expect((await rows(alice))[0]).toMatchObject({ text: mentionText, from: BOB, entities: [{ offset: 0, length: 6, type: 'mention', value: ALICE }] });
+  expect((await rows(alice))[0]).toMatchObject({
+    text: mentionText,
+    from: BOB,
+    entities: [{ offset: 0, length: 6, type: 'mention', value: ALICE }],
+  });
 
   // On Alice's phone the name and the address are highlighted; the address opens in the browser.
   const received = bubble(alice, '路线在这里');
@@ -106,10 +121,22 @@ it('two phones exchange text with mentions and emoji through their input bars, a
   // Bob answers with one emoji alone: a big sticker on both phones.
   await sendWithPanel(bob, '', ['🎉']);
   for (const page of [alice, bob]) await chat(page).locator('[data-emoji-cell]').last().waitFor();
-  expect(await chat(alice).locator('[data-emoji-cell]').last().boundingBox()).toMatchObject({ width: 108, height: 108 });
+  expect(await chat(alice).locator('[data-emoji-cell]').last().boundingBox()).toMatchObject({
+    width: 108,
+    height: 108,
+  });
 
   // Once the link has its page preview, the card shows under the text and opens the page.
-  await inPage(alice, (probe, { id, text }) => probe.textChat.describeLink(id, text, { site_name: 'example.com', title: '周末登山路线', description: '从北门出发，全程约 12 公里，建议早上八点前集合。' }), { id: GROUP, text: mentionText });
+  await inPage(
+    alice,
+    (probe, { id, text }) =>
+      probe.textChat.describeLink(id, text, {
+        site_name: 'example.com',
+        title: '周末登山路线',
+        description: '从北门出发，全程约 12 公里，建议早上八点前集合。',
+      }),
+    { id: GROUP, text: mentionText },
+  );
   const card = received.getByRole('button', { name: '周末登山路线' });
   await card.waitFor();
   await chat(alice).locator('[data-emoji-cell="static"]').last().waitFor();
@@ -121,22 +148,39 @@ it('two phones exchange text with mentions and emoji through their input bars, a
 
 it('sizes emoji-only bubbles by the most emoji on a line, plays a lone sticker once per visit and decodes its file once', async () => {
   const TEN = '😀😃😄😁😆😅🤣😂🙂🙃';
-  await inPage(bob, (probe, { id, ten }) => probe.chatScreen.sendGroup(id, ['🔥', '😺😸🤖', ten, '💯\n👻👽💀']), { id: GROUP, ten: TEN });
+  await inPage(bob, (probe, { id, ten }) => probe.chatScreen.sendGroup(id, ['🔥', '😺😸🤖', ten, '💯\n👻👽💀']), {
+    id: GROUP,
+    ten: TEN,
+  });
   // An emoji bubble is found by its first picture.
-  const emojiBubble = (first: string) => chat(alice).locator('[data-client-msg-no]').filter({ has: alice.locator(`img[alt="${first}"]`) });
+  const emojiBubble = (first: string) =>
+    chat(alice)
+      .locator('[data-client-msg-no]')
+      .filter({ has: alice.locator(`img[alt="${first}"]`) });
   const cells = (first: string) =>
     emojiBubble(first)
       .locator('[data-emoji-cell]')
-      .evaluateAll((found) => found.map((cell) => ({ size: cell.getBoundingClientRect().width, state: (cell as HTMLElement).dataset.emojiCell })));
+      .evaluateAll((found) =>
+        found.map((cell) => ({
+          size: cell.getBoundingClientRect().width,
+          state: (cell as HTMLElement).dataset.emojiCell,
+        })),
+      );
   await emojiBubble('💯').waitFor();
 
   // A lone emoji plays, then shows its big picture; more emoji on a line are smaller and still.
   await expect.poll(() => cells('🔥'), { timeout: 10_000 }).toEqual([{ size: 108, state: 'static' }]);
   expect(await emojiBubble('🔥').locator('img').getAttribute('src')).toContain('big_emoji');
   expect(await cells('😺')).toEqual(Array(3).fill({ size: 66, state: 'static' }));
-  expect(await bubble(alice, TEN).getByText(TEN).evaluate((line) => getComputedStyle(line).fontSize)).toBe('16px');
+  expect(
+    await bubble(alice, TEN)
+      .getByText(TEN)
+      .evaluate((line) => getComputedStyle(line).fontSize),
+  ).toBe('16px');
   expect(await bubble(alice, TEN).locator('[data-emoji-cell]').count()).toBe(0);
-  await expect.poll(() => cells('💯'), { timeout: 10_000 }).toEqual([{ size: 108, state: 'static' }, ...Array(3).fill({ size: 66, state: 'static' })]);
+  await expect
+    .poll(() => cells('💯'), { timeout: 10_000 })
+    .toEqual([{ size: 108, state: 'static' }, ...Array(3).fill({ size: 66, state: 'static' })]);
   await shot(alice, 'emoji');
 
   const firstVisit = [...(stickerLoads.get(alice) ?? [])];
@@ -159,7 +203,8 @@ it('reports a forward as it went: "转发失败" when the server refuses the cop
   await sendWithPanel(alice, '转发这一条', []);
   await expect.poll(async () => (await rows(alice)).find((row) => row.text === '转发这一条')?.status).toBe(1);
   const toast = (text: string) => alice.getByRole('status').filter({ hasText: text });
-  const chooseGroup = () => alice.getByRole('list', { name: '最近聊天' }).locator(`[data-channel-id="${GROUP}"]`).click();
+  const chooseGroup = () =>
+    alice.getByRole('list', { name: '最近聊天' }).locator(`[data-channel-id="${GROUP}"]`).click();
 
   system.server.im.setSendAckReason(13);
   try {

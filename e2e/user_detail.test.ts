@@ -10,12 +10,18 @@ import { screenAtRest } from './screen_at_rest';
 const ME = '3801';
 const FRIEND = '3802';
 
-type Probe = { chatPage: typeof ChatPageProbe; userDetail: typeof UserDetailProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatPage: typeof ChatPageProbe;
+  userDetail: typeof UserDetailProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 let running: RunningSystem;
 let page: Page;
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const detail = () => page.locator('[data-route="ChatUserDetailPage"]:not([data-below])');
 
 async function shot(name: string): Promise<void> {
@@ -50,7 +56,9 @@ afterAll(() => running?.close());
 it("shows a friend's profile and settings, blocks after asking, and offers the rest under 更多", async () => {
   await inPage((probe, uid) => probe.userDetail.open(uid, '老朋友', 'friend3802'), FRIEND);
   await detail().getByRole('region', { name: '资料' }).getByText('老朋友').waitFor();
-  expect(await detail().getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining(['消息免打扰', '发送消息', '更多', '解除好友关系', '拉入黑名单']));
+  expect(await detail().getByRole('button').allInnerTexts()).toEqual(
+    expect.arrayContaining(['消息免打扰', '发送消息', '更多', '解除好友关系', '拉入黑名单']),
+  );
   await shot('page');
 
   await detail().getByRole('button', { name: '拉入黑名单' }).click();
@@ -61,7 +69,13 @@ it("shows a friend's profile and settings, blocks after asking, and offers the r
   await detail().getByRole('button', { name: '更多' }).click();
   const menu = page.getByRole('menu', { name: '更多' });
   await menu.waitFor();
-  expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['设置备注', '聊天置顶', '聊天密码', '投诉举报', '清空聊天记录']);
+  expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([
+    '设置备注',
+    '聊天置顶',
+    '聊天密码',
+    '投诉举报',
+    '清空聊天记录',
+  ]);
   await shot('more');
   await menu.getByRole('menuitem', { name: '设置备注' }).click();
   await page.locator('[data-route="ChannelEditPage"]').getByRole('textbox', { name: '请输入好友备注' }).waitFor();
@@ -90,7 +104,8 @@ it('zooms the profile while the page is pulled down past its top, and lets it sp
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   const scale = () => header.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
   try {
     await touch('touchStart');

@@ -82,12 +82,28 @@ describe('the gallery', () => {
   it('pages through seven items with the counter, plays .MOV and .3GP as videos, shows .webm as a picture and saves the current item', async () => {
     scrambleMask = await inPage((probe) => probe.SCRAMBLE_MASK, null);
     const { page } = running;
-    const items = [`${origin}/img/a.png`, `${origin}/video/clip.MOV`, `${origin}/img/b.png`, `${origin}/img/clip.webm`, `${origin}/video/c.3GP`, `${origin}/img/d.png`, `${origin}/img/e.png`];
+    const items = [
+      `${origin}/img/a.png`,
+      `${origin}/video/clip.MOV`,
+      `${origin}/img/b.png`,
+      `${origin}/img/clip.webm`,
+      `${origin}/video/c.3GP`,
+      `${origin}/img/d.png`,
+      `${origin}/img/e.png`,
+    ];
     await inPage((probe, items) => probe.RouteUtils.toPreview(items, { index: 2 }), items);
     const gallery = page.locator('[data-route="ImagePreviewPage"]');
     await gallery.getByText('3/7').waitFor();
     const pages = gallery.getByRole('listitem');
-    await expect.poll(() => pages.nth(2).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true);
+    await expect
+      .poll(() =>
+        pages
+          .nth(2)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+          .catch(() => false),
+      )
+      .toBe(true);
     await shot('gallery');
     expect(await pages.nth(1).getByTestId('video-player').count()).toBe(1);
     expect(await pages.nth(4).getByTestId('video-player').count()).toBe(1);
@@ -115,10 +131,25 @@ describe('the gallery', () => {
     const gallery = page.locator('[data-route="ImagePreviewPage"]');
     // The last test's gallery may still be on its way out.
     await expect.poll(() => gallery.count()).toBe(0);
-    await inPage((probe, { gone, fallback }) => probe.RouteUtils.toPreview([gone, `${gone}.2`], { fallbackUrlMap: { [gone]: fallback } }), { gone, fallback: `${origin}/img/fallback.png` });
-    await expect.poll(() => gallery.getByRole('listitem').first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0).catch(() => false)).toBe(true);
+    await inPage(
+      (probe, { gone, fallback }) =>
+        probe.RouteUtils.toPreview([gone, `${gone}.2`], { fallbackUrlMap: { [gone]: fallback } }),
+      { gone, fallback: `${origin}/img/fallback.png` },
+    );
+    await expect
+      .poll(() =>
+        gallery
+          .getByRole('listitem')
+          .first()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0)
+          .catch(() => false),
+      )
+      .toBe(true);
     await expect.poll(() => asked).toContain('/img/fallback.png');
-    await expect.poll(() => gallery.getByRole('listitem').nth(1).getByRole('button', { name: '图片加载失败' }).count()).toBe(1);
+    await expect
+      .poll(() => gallery.getByRole('listitem').nth(1).getByRole('button', { name: '图片加载失败' }).count())
+      .toBe(1);
     await back();
   });
 });
@@ -129,7 +160,9 @@ describe('the video player', () => {
     const before = asked.filter((url) => url === '/video/never.mp4').length;
     await inPage((probe, url) => probe.RouteUtils.toPreview([url]), `${origin}/video/never.mp4`);
     const player = page.locator('[data-route="ImagePreviewPage"]').getByTestId('video-player');
-    await expect.poll(() => asked.filter((url) => url === '/video/never.mp4').length - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    await expect
+      .poll(() => asked.filter((url) => url === '/video/never.mp4').length - before, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(4);
     expect(await player.getAttribute('data-initialised')).toBe('false');
     expect(await player.getByRole('progressbar', { name: '加载中' }).count()).toBe(1);
     await back();
@@ -160,14 +193,23 @@ describe('the video player', () => {
 describe('documents', () => {
   it('opens a received PDF from the file preview and draws its first page', async () => {
     const { page } = running;
-    const pdf = await documentFile('users/10001/channels/c/files/plan.pdf', samplePdf('Talvo PDF', 'https://example.org/'));
-    await inPage(
-      (probe, localPath) => {
-        const content = Object.assign(new probe.QNFileContent(), { name: 'plan.pdf', size: 1_310_720, localPath, url: 'file/plan.pdf', mediaId: 'm1' });
-        probe.RouteUtils.toFilePreview(content, Object.assign(new probe.QNMsg(), { channel_id: 'c', channel_type: 1, message_seq: 3 }));
-      },
-      pdf,
+    const pdf = await documentFile(
+      'users/10001/channels/c/files/plan.pdf',
+      samplePdf('Talvo PDF', 'https://example.org/'),
     );
+    await inPage((probe, localPath) => {
+      const content = Object.assign(new probe.QNFileContent(), {
+        name: 'plan.pdf',
+        size: 1_310_720,
+        localPath,
+        url: 'file/plan.pdf',
+        mediaId: 'm1',
+      });
+      probe.RouteUtils.toFilePreview(
+        content,
+        Object.assign(new probe.QNMsg(), { channel_id: 'c', channel_type: 1, message_seq: 3 }),
+      );
+    }, pdf);
     const preview = page.locator('[data-route="FilePreviewPage"]');
     await preview.getByText('pdf 1.25MB').waitFor();
     await shot('file_preview');
@@ -184,10 +226,16 @@ describe('documents', () => {
 
   it('shows a docx as sanitised text, a .doc as the error with "外部打开", and hands the file over from there', async () => {
     const { page } = running;
-    const docx = await documentFile('users/10001/channels/c/files/notes.docx', await sampleDocx('会议纪要', '第一条：按时提交。'));
+    const docx = await documentFile(
+      'users/10001/channels/c/files/notes.docx',
+      await sampleDocx('会议纪要', '第一条：按时提交。'),
+    );
     const doc = await documentFile('users/10001/channels/c/files/old.doc', Buffer.from('not a zip'));
     const documents = await running.system.platform.fileSystem.rootPath('documents');
-    await inPage((probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }), `${documents}/${docx}`);
+    await inPage(
+      (probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
+      `${documents}/${docx}`,
+    );
     const viewer = page.locator('[data-route="DocumentFilePreviewPage"]');
     const article = viewer.getByTestId('word-view');
     await article.getByText('第一条：按时提交。').waitFor();
@@ -197,7 +245,10 @@ describe('documents', () => {
     await shot('document_docx');
     await back();
 
-    await inPage((probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }), `${documents}/${doc}`);
+    await inPage(
+      (probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
+      `${documents}/${doc}`,
+    );
     await viewer.getByText('无法预览该文档').waitFor();
     await viewer.getByRole('button', { name: '外部打开' }).click();
     await expect.poll(() => running.system.platform.fileOpener.opened.map((file) => file.path)).toContain(doc);
@@ -218,7 +269,10 @@ describe('the log manager', () => {
     await shot('log_manager');
     await manager.getByRole('button', { name: '导出日志' }).click();
     await page.getByRole('status').filter({ hasText: '日志导出成功' }).waitFor();
-    expect(running.system.platform.fileOpener.shared.at(-1)).toEqual({ text: '应用日志导出', files: files.map((file) => expect.objectContaining({ path: file })) });
+    expect(running.system.platform.fileOpener.shared.at(-1)).toEqual({
+      text: '应用日志导出',
+      files: files.map((file) => expect.objectContaining({ path: file })),
+    });
     await back();
   });
 });
@@ -232,7 +286,9 @@ describe('maintenance', () => {
     // Any request answered with the maintenance code goes through the failure funnel to the page.
     await inPage((probe) => {
       const rest = probe.ApiManager.getInstance().getRetryClient();
-      void probe.FutureExt.catchException(rest.checkRegister(undefined, { username: 'alice' }), null, { showToast: false }).catch(() => undefined);
+      void probe.FutureExt.catchException(rest.checkRegister(undefined, { username: 'alice' }), null, {
+        showToast: false,
+      }).catch(() => undefined);
     }, null);
     const screen = page.locator('[data-route="/SystemMaintainPage"]');
     await screen.getByText('维护时间：2025年3月7日 10:00 - 12:30').waitFor();

@@ -10,7 +10,8 @@ const ALICE = '4501';
 const BOB = '4502';
 
 type Probe = { voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 let phones: TwoPhoneSystem;
 let system: TestSystem;
@@ -21,15 +22,28 @@ const screen = (page: Page) => page.getByRole('main', { name: '语音通话' });
 
 beforeAll(async () => {
   // A fake microphone that plays a tone; the pages may play sound without a tap.
-  phones = await startTwoPhoneSystem({ uiDir: PROBE_UI_DIR, browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+  phones = await startTwoPhoneSystem({
+    uiDir: PROBE_UI_DIR,
+    browserArgs: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
   ({ system } = phones);
   const server = system.server;
-  for (const [uid, name] of [[ALICE, 'Alice'], [BOB, 'Bob']] as const) {
+  for (const [uid, name] of [
+    [ALICE, 'Alice'],
+    [BOB, 'Bob'],
+  ] as const) {
     server.social.addUser({ uid, nickname: name, token: `token-${uid}` });
     server.im.addUser(uid, `token-${uid}`);
   }
   const pages: Page[] = [];
-  for (const [phone, uid, peer, peerName] of [[0, ALICE, BOB, 'Bob'], [1, BOB, ALICE, 'Alice']] as const) {
+  for (const [phone, uid, peer, peerName] of [
+    [0, ALICE, BOB, 'Bob'],
+    [1, BOB, ALICE, 'Alice'],
+  ] as const) {
     const page = await phones.openPage(phone, ['microphone', 'notifications']);
     await inPage(
       page,
@@ -64,7 +78,9 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
 
   // Both count the call; the second phone may be past 00:02 by the time it is read.
   for (const page of [alice, bob]) {
-    await screen(page).getByText(/^(?!00:0[01]$)\d{2}:\d{2}$/).waitFor();
+    await screen(page)
+      .getByText(/^(?!00:0[01]$)\d{2}:\d{2}$/)
+      .waitFor();
     await screen(page).getByRole('button', { name: '麦克风已开' }).waitFor();
   }
   await bob.screenshot({ path: 'test-results/voice-call-in-call.png' });
@@ -82,7 +98,10 @@ it('Alice calls Bob: his banner rings, he answers, both count the call with soun
   await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
   await alice.screenshot({ path: 'test-results/voice-call-chats-banner.png' });
   // The contacts and Me tabs show the same banner at the top of their bodies.
-  for (const [tab, shot] of [['联系人', 'contacts'], ['我的', 'me']]) {
+  for (const [tab, shot] of [
+    ['联系人', 'contacts'],
+    ['我的', 'me'],
+  ]) {
     await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: tab }).click();
     await expect.poll(() => capsule.innerText()).toMatch(/^Bob\s+\d\d:\d\d$/);
     await alice.screenshot({ path: `test-results/voice-call-${shot}-banner.png` });

@@ -20,7 +20,8 @@ const [ALICE, BOB, CAROL] = PEOPLE.map(([uid]) => uid);
 const GROUP = 'g-voice';
 
 type Probe = { voiceCalls: typeof VoiceCallsProbe; prepareApp(): Promise<void>; mountMyApp(): void };
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 
 let system: TestSystem;
 const dirs: string[] = [];
@@ -45,7 +46,13 @@ beforeAll(async () => {
   }
   server.social.createGroup(GROUP, '周末小组', ALICE!, [BOB!, CAROL!]);
   server.im.setChannelMembers(GROUP, 2, [ALICE!, BOB!, CAROL!]);
-  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'] });
+  browser = await launchChromium({
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
   const members = PEOPLE.map(([uid, name]) => ({ uid, name }));
   const phones: Page[] = [];
   for (const [index, [uid]] of PEOPLE.entries()) {
@@ -59,7 +66,11 @@ beforeAll(async () => {
     await host.preferences.set('launch_dialog_agree_key', 1);
     const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
     bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['microphone', 'notifications'] });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      permissions: ['microphone', 'notifications'],
+    });
     await page.goto(bridge.url);
     await inPage(
       page,
@@ -89,7 +100,10 @@ afterAll(async () => {
 });
 
 it('a group call placed with two invitees lists them dimmed under the counts, and its creator\u2019s hang-up ends it', async () => {
-  await inPage(alice, (probe, { group, invited }) => probe.voiceCalls.callGroup(group, invited), { group: GROUP, invited: [BOB!, CAROL!] });
+  await inPage(alice, (probe, { group, invited }) => probe.voiceCalls.callGroup(group, invited), {
+    group: GROUP,
+    invited: [BOB!, CAROL!],
+  });
   await screen(alice).getByText('正在创建通话...').waitFor();
   await counts(alice, '1名参与者 2名受邀者');
   const rows = screen(alice).getByRole('list', { name: '通话成员' }).getByRole('listitem');
@@ -106,7 +120,10 @@ it('three phones: Bob answers, Alice invites Carol from the call, all three hear
   await inPage(carol, (probe, group) => probe.voiceCalls.openChat(group, 2), GROUP);
   const chat = carol.locator('[data-route="ChatPage"]');
   await chat.waitFor();
-  await inPage(alice, (probe, { group, invited }) => probe.voiceCalls.callGroup(group, invited), { group: GROUP, invited: [BOB!] });
+  await inPage(alice, (probe, { group, invited }) => probe.voiceCalls.callGroup(group, invited), {
+    group: GROUP,
+    invited: [BOB!],
+  });
   await banner(bob).getByRole('button', { name: '接听' }).click();
   for (const page of [alice, bob]) await counts(page, '2名参与者');
   expect(await banner(carol).count()).toBe(0);

@@ -10,7 +10,8 @@ let running: RunningSystem;
 let page: Page;
 
 type Probe = { voiceNotes: typeof VoiceNotesProbe; prepareApp(): Promise<void> };
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const row = (seq: number) => page.locator(`[data-scene] [data-seq="${seq}"]`);
 
 beforeAll(async () => {
@@ -51,7 +52,12 @@ it('plays a voice with the waveform following, and stops at its end', async () =
   const player = row(3).getByRole('button', { name: /语音/ });
   await player.click();
   await expect.poll(() => player.getAttribute('aria-label')).toBe('暂停语音');
-  await expect.poll(async () => Number(await row(3).locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')), { timeout: 5_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(
+      async () => Number(await row(3).locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')),
+      { timeout: 5_000 },
+    )
+    .toBeGreaterThan(0);
   await page.screenshot({ path: 'test-results/voice-notes-playing.png' });
   await expect.poll(() => player.getAttribute('aria-label'), { timeout: 5_000 }).toBe('播放语音');
   expect(await row(3).locator('svg[data-waveform-progress]').getAttribute('data-waveform-progress')).toBe('0');

@@ -20,7 +20,12 @@ const ALICE = '3401';
 const BOB = '3402';
 const CHAT = ChannelUtils.buildChannelId(ALICE, BOB);
 
-type Probe = { chatMedia: typeof ChatMediaProbe; voiceNotes: typeof VoiceNotesProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatMedia: typeof ChatMediaProbe;
+  voiceNotes: typeof VoiceNotesProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 let system: TestSystem;
 let tempDir: string;
@@ -30,14 +35,23 @@ let browser: Browser;
 let alice: Page;
 let bob: Page;
 
-const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const chat = (page: Page) => page.locator(`[data-chat="${CHAT}"]`);
 const voiceRows = (page: Page) => inPage(page, (probe, id) => probe.voiceNotes.rows(id), CHAT);
 const mic = (page: Page) => chat(page).getByRole('button', { name: '按住说话' });
 const recordBar = (page: Page) => chat(page).getByRole('status', { name: '正在录音' });
 
 /** Holds the microphone until the bar's clock reads at least `ms`, moving the finger left by `left` before letting go. */
-async function hold(page: Page, ms: number, { left = 0, shot, whileHeld }: { left?: number; shot?: string; whileHeld?: (start: { x: number; y: number }) => Promise<void> } = {}): Promise<void> {
+async function hold(
+  page: Page,
+  ms: number,
+  {
+    left = 0,
+    shot,
+    whileHeld,
+  }: { left?: number; shot?: string; whileHeld?: (start: { x: number; y: number }) => Promise<void> } = {},
+): Promise<void> {
   const box = (await mic(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -45,10 +59,16 @@ async function hold(page: Page, ms: number, { left = 0, shot, whileHeld }: { lef
   await page.mouse.down();
   await recordBar(page).waitFor();
   await expect
-    .poll(async () => {
-      const [minutes, seconds] = (await recordBar(page).innerText()).match(/(\d+):(\d+\.\d+)/)!.slice(1).map(Number) as [number, number];
-      return (minutes * 60 + seconds) * 1000;
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        const [minutes, seconds] = (await recordBar(page).innerText())
+          .match(/(\d+):(\d+\.\d+)/)!
+          .slice(1)
+          .map(Number) as [number, number];
+        return (minutes * 60 + seconds) * 1000;
+      },
+      { timeout: 10_000 },
+    )
     .toBeGreaterThanOrEqual(ms);
   if (left) await page.mouse.move(x - left, y, { steps: 5 });
   if (shot) await page.screenshot({ path: `test-results/${shot}.png` });
@@ -61,20 +81,37 @@ beforeAll(async () => {
   tempDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-voice-record-'));
   const tone = path.join(tempDir, 'tone.wav');
   await writeFile(tone, toneWav(2, { rate: 16000, amplitude: 16000 }));
-  second = createHostPlatform({ dataRoot: path.join(tempDir, 'phone-b'), settings: await system.platform.settings.get() });
+  second = createHostPlatform({
+    dataRoot: path.join(tempDir, 'phone-b'),
+    settings: await system.platform.settings.get(),
+  });
   const server = system.server;
   for (const uid of [ALICE, BOB]) {
     server.im.addUser(uid, `token-${uid}`);
     server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid === ALICE ? 'Alice' : 'Bob' });
   }
-  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`, '--autoplay-policy=no-user-gesture-required'] });
+  browser = await launchChromium({
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
   const address = `${server.imHost}:${server.imPort}`;
   const phones: Page[] = [];
-  for (const [host, uid] of [[system.platform, ALICE], [second, BOB]] as const) {
+  for (const [host, uid] of [
+    [system.platform, ALICE],
+    [second, BOB],
+  ] as const) {
     await host.preferences.set('launch_dialog_agree_key', 1);
     const bridge = await startBridgeServer({ host, uiDir: PROBE_UI_DIR, port: 0 });
     bridges.push(bridge);
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications', 'microphone'] });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      permissions: ['notifications', 'microphone'],
+    });
     await page.goto(bridge.url);
     await inPage(
       page,
@@ -118,7 +155,15 @@ it('a held microphone records an AAC voice note that the other phone receives an
   expect(Math.max(...levels)).toBeGreaterThan(50);
 
   const file = path.join(await system.platform.fileSystem.rootPath('documents'), sent!.localPath);
-  const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,sample_rate,channels:format=duration', '-of', 'json', file]);
+  const { stdout } = await promisify(execFile)('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_name,sample_rate,channels:format=duration',
+    '-of',
+    'json',
+    file,
+  ]);
   const probe = JSON.parse(stdout) as { streams: unknown[]; format: { duration: string } };
   expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '8000', channels: 1 });
   const seconds = Number(probe.format.duration);
@@ -140,7 +185,8 @@ it('a held microphone records an AAC voice note that the other phone receives an
 
 it('slid left to the cancel, or let go within a second, a take sends nothing and leaves no file', async () => {
   const before = (await voiceRows(alice)).length;
-  const aacFiles = async () => (await system.platform.fileSystem.list('documents', '')).filter((entry) => entry.name.endsWith('.aac')).length;
+  const aacFiles = async () =>
+    (await system.platform.fileSystem.list('documents', '')).filter((entry) => entry.name.endsWith('.aac')).length;
   const files = await aacFiles();
 
   await hold(alice, 1500, { left: 60 });
@@ -162,7 +208,10 @@ it('shrinks the bubble towards the cancel, its core easing into the new size', a
     document.addEventListener('transitionrun', (event) => {
       const core = event.target as HTMLElement;
       if (!core.matches('[data-voice-bubble-core]')) return;
-      const timing = core.getAnimations().find((animation) => (animation as CSSTransition).transitionProperty === event.propertyName)?.effect?.getTiming();
+      const timing = core
+        .getAnimations()
+        .find((animation) => (animation as CSSTransition).transitionProperty === event.propertyName)
+        ?.effect?.getTiming();
       runs.push({ property: event.propertyName, duration: timing?.duration, easing: timing?.easing });
     });
   });
@@ -180,6 +229,11 @@ it('shrinks the bubble towards the cancel, its core easing into the new size', a
     },
   });
   const runs = await alice.evaluate(() => (window as unknown as { coreTransitions: unknown[] }).coreTransitions);
-  expect(runs).toEqual(expect.arrayContaining([{ property: 'width', duration: 80, easing: 'ease-out' }, { property: 'height', duration: 80, easing: 'ease-out' }]));
+  expect(runs).toEqual(
+    expect.arrayContaining([
+      { property: 'width', duration: 80, easing: 'ease-out' },
+      { property: 'height', duration: 80, easing: 'ease-out' },
+    ]),
+  );
   await recordBar(alice).waitFor({ state: 'detached' });
 });

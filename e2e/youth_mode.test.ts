@@ -21,13 +21,21 @@ let bridge: BridgeServer;
 let browser: Browser;
 let page: Page;
 
-const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> => callProbe(page, action, arg);
+const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  callProbe(page, action, arg);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 const route = (name: string) => page.locator(`[data-route="${name}"]`);
 const bodiesOf = (path: string) => system.server.restLog.forPath(path).map((entry) => entry.body);
 
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: `test-results/youth-${name}.png` });
 }
 
@@ -56,7 +64,11 @@ beforeAll(async () => {
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   bridge = await startBridgeServer({ host: system.platform, uiDir: PROBE_UI_DIR, port: 0 });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['notifications'] });
+  page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: ['notifications'],
+  });
   await page.goto(bridge.url);
   await inPage(async (probe) => {
     await probe.prepareApp();
@@ -114,7 +126,9 @@ describe('youth mode', () => {
     expect(bodiesOf('/api/v1/user/youth/setting')).toEqual([]);
     await submit.click();
     await toast('青少年模式已开启').waitFor();
-    expect(bodiesOf('/api/v1/user/youth/setting')).toEqual([{ status: 1, password: PIN, guardian_name: GUARDIAN.name, guardian_id_card: GUARDIAN.idCard }]);
+    expect(bodiesOf('/api/v1/user/youth/setting')).toEqual([
+      { status: 1, password: PIN, guardian_name: GUARDIAN.name, guardian_id_card: GUARDIAN.idCard },
+    ]);
     // The hub closed with the two pages above it; the server told this device, whose guard now applies.
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/LauncherPage');
     await expect.poll(localYouthMode).toBe(1);
@@ -124,7 +138,14 @@ describe('youth mode', () => {
 
   it('changes the PIN only after checking it, and resets a forgotten one with the guardian', async () => {
     // Without a check just before, the server refuses a new PIN.
-    const refused = await inPage((probe) => probe.ApiManager.getInstance().getRetryClient().changeYouthModePassword({ new_password: '111111' }).catch((error: { error?: { msg?: string } }) => error.error?.msg), null);
+    const refused = await inPage(
+      (probe) =>
+        probe.ApiManager.getInstance()
+          .getRetryClient()
+          .changeYouthModePassword({ new_password: '111111' })
+          .catch((error: { error?: { msg?: string } }) => error.error?.msg),
+      null,
+    );
     expect(refused).toBe('请先验证独立密码');
 
     await openHub(true);
@@ -183,7 +204,10 @@ describe('youth mode', () => {
 describe('about', () => {
   it('checks for a new version, shows the agreements without their scripts, and sends a report', async () => {
     await page.route('**/agreement/talvo/user_protocol.html', (request) =>
-      request.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>协议正文</p><script>document.body.dataset.ran = "yes"</script>' }),
+      request.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<p>协议正文</p><script>document.body.dataset.ran = "yes"</script>',
+      }),
     );
     await inPage((probe) => {
       void probe.RouteUtils.navigator.push('AboutUsPage');
@@ -200,7 +224,11 @@ describe('about', () => {
     expect(await frame.contentFrame().locator('body').getAttribute('data-ran')).toBeNull();
     await page.goBack();
     await about.getByRole('button', { name: '隐私政策' }).click();
-    await route('PrivacyPolicyPage').locator('iframe').contentFrame().getByRole('heading', { name: 'Talvo隐私政策' }).waitFor();
+    await route('PrivacyPolicyPage')
+      .locator('iframe')
+      .contentFrame()
+      .getByRole('heading', { name: 'Talvo隐私政策' })
+      .waitFor();
     await shot('privacy');
     await page.goBack();
 

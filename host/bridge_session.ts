@@ -50,7 +50,9 @@ function readMessage(data: Buffer): object | undefined {
     return undefined;
   }
   const kind = (message as { t?: unknown } | null)?.t;
-  return typeof message === 'object' && !Array.isArray(message) && (kind === 'q' || kind === 's') ? (message as object) : undefined;
+  return typeof message === 'object' && !Array.isArray(message) && (kind === 'q' || kind === 's')
+    ? (message as object)
+    : undefined;
 }
 
 /**
@@ -64,7 +66,10 @@ export class BridgeSession {
   private readonly transactions = new Map<SqlTransactionId, SqlHandle>();
   private readonly unsubscribers: (() => void)[] = [];
 
-  constructor(ws: WebSocket, private readonly host: HostPlatform) {
+  constructor(
+    ws: WebSocket,
+    private readonly host: HostPlatform,
+  ) {
     const functions = this.functions();
     const rpc = createBirpc<ClientApi, HostApi>(functions as unknown as HostApi, {
       post: (data: Uint8Array) => ws.send(data),
@@ -125,7 +130,14 @@ export class BridgeSession {
       await sql.close(handle as SqlHandle);
     };
     forwarded['sql.runMany'] = async (handle, text, rows, tx) =>
-      packResults(await sql.runMany(handle as SqlHandle, text as string, unpackRows(rows as Parameters<typeof unpackRows>[0]), tx as SqlTransactionId | null));
+      packResults(
+        await sql.runMany(
+          handle as SqlHandle,
+          text as string,
+          unpackRows(rows as Parameters<typeof unpackRows>[0]),
+          tx as SqlTransactionId | null,
+        ),
+      );
     forwarded['sql.begin'] = async (handle) => {
       const tx = await sql.begin(handle as SqlHandle);
       this.transactions.set(tx, handle as SqlHandle);
@@ -134,7 +146,11 @@ export class BridgeSession {
     forwarded['sql.commit'] = async (handle, tx, writes) => {
       this.transactions.delete(tx as SqlTransactionId);
       const packed = (writes ?? []) as { sql: string; rows: Parameters<typeof unpackRows>[0] }[];
-      const results = await sql.commit(handle as SqlHandle, tx as SqlTransactionId, packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })));
+      const results = await sql.commit(
+        handle as SqlHandle,
+        tx as SqlTransactionId,
+        packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })),
+      );
       return results.map(packResults);
     };
     forwarded['sql.rollback'] = async (handle, tx) => {

@@ -1,5 +1,11 @@
 import type { Unsubscribe } from '../src/platform/app_lifecycle_port';
-import type { CallScreenEvent, CallScreenEventKind, CallScreenPort, IncomingCallParams, MissedCallParams } from '../src/platform/call_screen_port';
+import type {
+  CallScreenEvent,
+  CallScreenEventKind,
+  CallScreenPort,
+  IncomingCallParams,
+  MissedCallParams,
+} from '../src/platform/call_screen_port';
 import type { HostAppLifecyclePort } from './app_lifecycle_host';
 import { Listeners } from './listeners';
 

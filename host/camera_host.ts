@@ -14,10 +14,17 @@ export class HostCameraPort implements CameraPort {
   feed(frame: CameraFrame | null): void {
     if (frame) {
       const { width, height, rgba } = frame;
-      if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || width * height > MAX_PIXELS) {
+      if (
+        !Number.isInteger(width) ||
+        !Number.isInteger(height) ||
+        width <= 0 ||
+        height <= 0 ||
+        width * height > MAX_PIXELS
+      ) {
         throw new PlatformError('invalid_argument', `a camera picture of ${width} x ${height} pixels`);
       }
-      if (rgba.length !== width * height * 4) throw new PlatformError('invalid_argument', `${rgba.length} bytes for ${width} x ${height} RGBA pixels`);
+      if (rgba.length !== width * height * 4)
+        throw new PlatformError('invalid_argument', `${rgba.length} bytes for ${width} x ${height} RGBA pixels`);
     }
     this.frame = frame;
   }

@@ -13,7 +13,12 @@ export class HostDeviceInfoPort implements DeviceInfoPort {
 
   constructor() {
     const { version } = readPackageJson();
-    this.packageInfo = { appName: 'Talvo', packageName: PACKAGE_NAME, version, buildNumber: version.split('.').at(-1) ?? '0' };
+    this.packageInfo = {
+      appName: 'Talvo',
+      packageName: PACKAGE_NAME,
+      version,
+      buildNumber: version.split('.').at(-1) ?? '0',
+    };
   }
 
   async device(): Promise<DeviceInfo> {

@@ -51,7 +51,11 @@ export class HostFileSystemPort implements FileSystemPort {
       try {
         // No more than the file holds past the offset, so a large length costs nothing.
         const wanted = Math.min(length, Math.max(0, (await handle.stat()).size - offset));
-        if (wanted > READ_RANGE_MAX) throw new PlatformError('invalid_argument', `a range of ${wanted} bytes is over the ${READ_RANGE_MAX} a read can give`);
+        if (wanted > READ_RANGE_MAX)
+          throw new PlatformError(
+            'invalid_argument',
+            `a range of ${wanted} bytes is over the ${READ_RANGE_MAX} a read can give`,
+          );
         const buffer = new Uint8Array(wanted);
         const { bytesRead } = await handle.read(buffer, 0, wanted, offset);
         return buffer.subarray(0, bytesRead);
@@ -119,4 +123,3 @@ export class HostFileSystemPort implements FileSystemPort {
     await guarded(file, () => rm(target, { recursive: true, force: true }));
   }
 }
-

@@ -35,13 +35,19 @@ it.each(['../x.jpg', 'sub/x.jpg', '..', '', 'x\0.jpg'])('refuses the name %j', a
   await expect(gallery.saveImageBytes(new Uint8Array([1]), name)).rejects.toMatchObject({ code: 'invalid_argument' });
 });
 
-it('copies only files of the app\'s roots into the gallery', async () => {
+it("copies only files of the app's roots into the gallery", async () => {
   const temporary = roots.rootPath('temporary');
   const before = readdirSync(gallery.dir).length;
   symlinkSync('/etc/hostname', path.join(temporary, 'link.mp4'));
-  await expect(gallery.saveFile({ root: 'temporary', path: 'link.mp4' }, 'video')).rejects.toMatchObject({ code: 'path_outside_root' });
-  await expect(gallery.saveFile({ root: 'temporary', path: '../../etc/hostname' }, 'video')).rejects.toMatchObject({ code: 'path_outside_root' });
-  await expect(gallery.saveFile({ root: 'temporary', path: 'none.mp4' }, 'video')).rejects.toMatchObject({ code: 'not_found' });
+  await expect(gallery.saveFile({ root: 'temporary', path: 'link.mp4' }, 'video')).rejects.toMatchObject({
+    code: 'path_outside_root',
+  });
+  await expect(gallery.saveFile({ root: 'temporary', path: '../../etc/hostname' }, 'video')).rejects.toMatchObject({
+    code: 'path_outside_root',
+  });
+  await expect(gallery.saveFile({ root: 'temporary', path: 'none.mp4' }, 'video')).rejects.toMatchObject({
+    code: 'not_found',
+  });
   expect(readdirSync(gallery.dir)).toHaveLength(before);
 });
 
@@ -64,7 +70,13 @@ describe('the items the app can send', () => {
     writeFileSync(path.join(dir, 'broken.jpg'), 'no picture either');
     symlinkSync('/etc/hostname', path.join(dir, 'link.jpg'));
     rmSync(path.join(dir, 'first.jpg'));
-    for (const [name, at] of [['old.jpg', 1000], ['tall.png', 2000], ['clip.mp4', 3000], ['broken.jpg', 4000]] as const) utimesSync(path.join(dir, name), at, at);
+    for (const [name, at] of [
+      ['old.jpg', 1000],
+      ['tall.png', 2000],
+      ['clip.mp4', 3000],
+      ['broken.jpg', 4000],
+    ] as const)
+      utimesSync(path.join(dir, name), at, at);
   });
 
   afterAll(() => browsing.dispose());
@@ -83,7 +95,10 @@ describe('the items the app can send', () => {
   });
 
   it('give small JPEG thumbnails of their shorter side, pictures and videos alike', async () => {
-    for (const [id, size] of [['old.jpg', [32, 24]], ['clip.mp4', [64, 36]]] as const) {
+    for (const [id, size] of [
+      ['old.jpg', [32, 24]],
+      ['clip.mp4', [64, 36]],
+    ] as const) {
       const thumb = jpeg.decode(Buffer.from(await browsing.thumbnail(id, id === 'old.jpg' ? 24 : 36)));
       expect([thumb.width, thumb.height]).toEqual(size);
     }
@@ -92,7 +107,9 @@ describe('the items the app can send', () => {
   it('are copied among the temporary files for sending; other names are refused', async () => {
     const copy = await browsing.fetchFile('old.jpg');
     expect(copy.root).toBe('temporary');
-    expect(readFileSync(path.join(path.dirname(dir), 'tmp', copy.path))).toEqual(readFileSync(path.join(dir, 'old.jpg')));
+    expect(readFileSync(path.join(path.dirname(dir), 'tmp', copy.path))).toEqual(
+      readFileSync(path.join(dir, 'old.jpg')),
+    );
     await expect(browsing.fetchFile('../tmp/x.jpg')).rejects.toMatchObject({ code: 'invalid_argument' });
     await expect(browsing.fetchFile('link.jpg')).rejects.toMatchObject({ code: 'invalid_argument' });
     await expect(browsing.thumbnail('notes.txt', 10)).rejects.toMatchObject({ code: 'invalid_argument' });

@@ -13,7 +13,15 @@ import type { HostVideoToolPort } from './video_tool_host';
 /** The most names tried before a save gives up. */
 const MAX_NAME_TRIES = 1000;
 /** What the app can send: pictures the device re-encodes, videos the viewer plays. */
-const KINDS: Record<string, GalleryMediaKind> = { '.jpg': 'image', '.jpeg': 'image', '.png': 'image', '.mp4': 'video', '.mov': 'video', '.3gp': 'video', '.avi': 'video' };
+const KINDS: Record<string, GalleryMediaKind> = {
+  '.jpg': 'image',
+  '.jpeg': 'image',
+  '.png': 'image',
+  '.mp4': 'video',
+  '.mov': 'video',
+  '.3gp': 'video',
+  '.avi': 'video',
+};
 const MAX_THUMBNAIL = 1024;
 /** Thumbnails made at once: a grid asks for a hundred together. */
 const THUMBNAIL_WORKERS = 4;
@@ -74,7 +82,8 @@ export class HostGalleryPort implements GalleryPort {
   }
 
   async saveFile(file: FsLocation, kind: GalleryMediaKind): Promise<string> {
-    if (kind !== 'image' && kind !== 'video') throw new PlatformError('invalid_argument', `unknown gallery kind "${String(kind)}"`);
+    if (kind !== 'image' && kind !== 'video')
+      throw new PlatformError('invalid_argument', `unknown gallery kind "${String(kind)}"`);
     const source = await this.roots.resolve(file.root, file.path);
     return this.store(path.basename(source), (target) => copyFile(source, target, constants.COPYFILE_EXCL));
   }
@@ -84,7 +93,8 @@ export class HostGalleryPort implements GalleryPort {
   }
 
   async list(offset: number, limit: number): Promise<GalleryItem[]> {
-    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 0) throw new PlatformError('invalid_argument', `a page of ${limit} from ${offset}`);
+    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 0)
+      throw new PlatformError('invalid_argument', `a page of ${limit} from ${offset}`);
     const names = await readdir(this.dir).catch(() => [] as string[]);
     const files: Array<{ id: string; kind: GalleryMediaKind; size: number; modifiedMs: number }> = [];
     for (const id of names) {
@@ -112,7 +122,10 @@ export class HostGalleryPort implements GalleryPort {
 
   async fetchFile(id: string): Promise<FsLocation> {
     const file = await this.item(id);
-    const target: FsLocation = { root: 'temporary', path: `gallery_picked/${Date.now()}_${++this.picked}/${path.basename(file)}` };
+    const target: FsLocation = {
+      root: 'temporary',
+      path: `gallery_picked/${Date.now()}_${++this.picked}/${path.basename(file)}`,
+    };
     await copyFile(file, await this.roots.resolve(target.root, target.path, { createParent: true }));
     return target;
   }
@@ -136,11 +149,17 @@ export class HostGalleryPort implements GalleryPort {
     const file = path.join(this.dir, plainName(id));
     const stat = await lstat(file).catch(() => null);
     if (!stat) throw new PlatformError('not_found', `${id} is not in the gallery`);
-    if (!stat.isFile() || !KINDS[path.extname(id).toLowerCase()]) throw new PlatformError('invalid_argument', `${id} is no picture or video`);
+    if (!stat.isFile() || !KINDS[path.extname(id).toLowerCase()])
+      throw new PlatformError('invalid_argument', `${id} is no picture or video`);
     return file;
   }
 
-  private async sizeOf(file: { id: string; kind: GalleryMediaKind; size: number; modifiedMs: number }): Promise<Pick<GalleryItem, 'width' | 'height' | 'seconds'>> {
+  private async sizeOf(file: {
+    id: string;
+    kind: GalleryMediaKind;
+    size: number;
+    modifiedMs: number;
+  }): Promise<Pick<GalleryItem, 'width' | 'height' | 'seconds'>> {
     const key = `${file.id}\0${file.size}\0${file.modifiedMs}`;
     const known = this.sizes.get(key);
     if (known) return known;
@@ -201,7 +220,8 @@ export class HostGalleryPort implements GalleryPort {
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'ENOENT') throw new PlatformError('not_found', `${name} does not exist`);
-        if (code !== 'EEXIST') throw new PlatformError('io_error', `saving ${name} failed: ${(error as Error).message}`);
+        if (code !== 'EEXIST')
+          throw new PlatformError('io_error', `saving ${name} failed: ${(error as Error).message}`);
       }
     }
     throw new PlatformError('already_exists', `no free name for ${name} in the gallery`);

@@ -70,7 +70,13 @@ it('follows redirects as a browser does: a POST answered with 302 goes on as a G
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/old`;
-    const response = await new HostHttpTransportPort().send({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, body: 'x=1', timeouts: DEFAULT });
+    const response = await new HostHttpTransportPort().send({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'text/plain' },
+      body: 'x=1',
+      timeouts: DEFAULT,
+    });
     expect([response.status, new TextDecoder().decode(response.body)]).toEqual([200, 'here']);
     expect(seen).toEqual(['POST /old text/plain x=1', 'GET /new - ']);
   } finally {
@@ -78,6 +84,11 @@ it('follows redirects as a browser does: a POST answered with 302 goes on as a G
   }
 });
 
-it.each(['/logo/3.png', 'file:///etc/passwd', 'ftp://127.0.0.1/x'])('refuses %s as no http or https address', async (url) => {
-  await expect(new HostHttpTransportPort().send({ method: 'GET', url, timeouts: DEFAULT })).rejects.toMatchObject({ code: 'invalid_argument' });
-});
+it.each(['/logo/3.png', 'file:///etc/passwd', 'ftp://127.0.0.1/x'])(
+  'refuses %s as no http or https address',
+  async (url) => {
+    await expect(new HostHttpTransportPort().send({ method: 'GET', url, timeouts: DEFAULT })).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+  },
+);

@@ -2,7 +2,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { PlatformError } from '../src/platform/platform_error';
-import type { HttpRequest, HttpResponse, HttpSendOptions, HttpTimeouts, HttpTransportPort } from '../src/platform/http_transport_port';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpSendOptions,
+  HttpTimeouts,
+  HttpTransportPort,
+} from '../src/platform/http_transport_port';
 import { systemClock, type Clock, type ClockTimer } from '../src/qanboimsdk/utils/clock';
 
 /** A phase the caller gives no limit still ends: the host keeps nothing open for ever. */
@@ -16,13 +22,15 @@ type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 const LIMIT_OF: Record<Phase, keyof HttpTimeouts> = { connect: 'connectMs', send: 'sendMs', receive: 'receiveMs' };
 
 function transportError(error: NodeJS.ErrnoException, request: HttpRequest): PlatformError {
-  if (error.code === 'ECONNREFUSED') return new PlatformError('connection_refused', `${request.url} refused the connection`);
+  if (error.code === 'ECONNREFUSED')
+    return new PlatformError('connection_refused', `${request.url} refused the connection`);
   return new PlatformError('connection_failed', `${request.method} ${request.url}: ${error.message}`);
 }
 
 function plainHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const plain: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined) plain[name] = Array.isArray(value) ? value.join(', ') : value;
+  for (const [name, value] of Object.entries(headers))
+    if (value !== undefined) plain[name] = Array.isArray(value) ? value.join(', ') : value;
   return plain;
 }
 
@@ -31,7 +39,9 @@ function redirected(request: HttpRequest, status: number, location: string): Htt
   const url = new URL(location, request.url).toString();
   const toGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
   if (!toGet) return { ...request, url };
-  const headers = Object.fromEntries(Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'));
+  const headers = Object.fromEntries(
+    Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  );
   return { ...request, url, method: 'GET', headers, body: undefined };
 }
 
@@ -54,10 +64,18 @@ export class HostHttpTransportPort implements HttpTransportPort {
 
   private exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
     // A bare path or another scheme (a server-given picture path without its CDN, say) is the caller's fault, not a crash here.
-    if (!/^https?:\/\//i.test(request.url)) return Promise.reject(new PlatformError('invalid_argument', `${request.method} ${request.url}: not an http or https address`));
+    if (!/^https?:\/\//i.test(request.url))
+      return Promise.reject(
+        new PlatformError('invalid_argument', `${request.method} ${request.url}: not an http or https address`),
+      );
     return new Promise((resolve, reject) => {
       const secure = request.url.startsWith('https:');
-      const body = request.body == null ? undefined : typeof request.body === 'string' ? Buffer.from(request.body) : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
+      const body =
+        request.body == null
+          ? undefined
+          : typeof request.body === 'string'
+            ? Buffer.from(request.body)
+            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
       const headers = { ...request.headers, ...(body ? { 'content-length': String(body.byteLength) } : {}) };
       const outgoing = (secure ? https : http).request(request.url, { method: request.method, headers });
       let phase: Phase | 'start' | 'done' = 'start';
@@ -79,11 +97,15 @@ export class HostHttpTransportPort implements HttpTransportPort {
         this.timers.clearTimeout(timer);
         const limit = request.timeouts?.[LIMIT_OF[next]] ?? UNSET_LIMIT_MS;
         timer = this.timers.setTimeout(
-          () => finish(new PlatformError(`${next}_timeout`, `${request.method} ${request.url}: no ${next} within ${limit} ms`)),
+          () =>
+            finish(
+              new PlatformError(`${next}_timeout`, `${request.method} ${request.url}: no ${next} within ${limit} ms`),
+            ),
           limit,
         );
       };
-      const cancel = (): void => finish(new PlatformError('cancelled', `${request.method} ${request.url} was cancelled`));
+      const cancel = (): void =>
+        finish(new PlatformError('cancelled', `${request.method} ${request.url} was cancelled`));
 
       enter('connect');
       if (signal?.aborted) return cancel();

@@ -20,7 +20,8 @@ interface Bitmap {
 }
 
 function decode(bytes: Buffer): Bitmap {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: MAX_PIXELS / 1e6, formatAsRGBA: true });
+  if (bytes[0] === 0xff && bytes[1] === 0xd8)
+    return jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: MAX_PIXELS / 1e6, formatAsRGBA: true });
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     const png = PNG.sync.read(bytes);
     if (png.width * png.height > MAX_PIXELS) throw new PlatformError('invalid_argument', 'the picture is too large');
@@ -60,15 +61,36 @@ function scale(source: Bitmap, width: number, height: number): Bitmap {
 export class HostImageCompressorPort implements ImageCompressorPort {
   constructor(private readonly roots: RootResolver) {}
 
-  async compress(source: FsLocation, target: FsLocation, options: ImageCompressOptions): Promise<{ width: number; height: number }> {
+  async compress(
+    source: FsLocation,
+    target: FsLocation,
+    options: ImageCompressOptions,
+  ): Promise<{ width: number; height: number }> {
     const bitmap = decode(await readFile(await this.roots.resolve(source.root, source.path)));
-    const ratio = Math.max(1, Math.min(bitmap.width / (options.minWidth ?? DEFAULT_MIN_WIDTH), bitmap.height / (options.minHeight ?? DEFAULT_MIN_HEIGHT)));
-    const scaled = scale(bitmap, Math.max(1, Math.round(bitmap.width / ratio)), Math.max(1, Math.round(bitmap.height / ratio)));
+    const ratio = Math.max(
+      1,
+      Math.min(
+        bitmap.width / (options.minWidth ?? DEFAULT_MIN_WIDTH),
+        bitmap.height / (options.minHeight ?? DEFAULT_MIN_HEIGHT),
+      ),
+    );
+    const scaled = scale(
+      bitmap,
+      Math.max(1, Math.round(bitmap.width / ratio)),
+      Math.max(1, Math.round(bitmap.height / ratio)),
+    );
     const encoded =
       options.format === 'png'
-        ? PNG.sync.write(Object.assign(new PNG({ width: scaled.width, height: scaled.height }), { data: Buffer.from(scaled.data) }))
-        : jpeg.encode({ width: scaled.width, height: scaled.height, data: scaled.data }, Math.min(100, Math.max(1, options.quality))).data;
-    await writeFile(await this.roots.resolve(target.root, target.path, { createParent: true }), encoded, { mode: PRIVATE_FILE_MODE });
+        ? PNG.sync.write(
+            Object.assign(new PNG({ width: scaled.width, height: scaled.height }), { data: Buffer.from(scaled.data) }),
+          )
+        : jpeg.encode(
+            { width: scaled.width, height: scaled.height, data: scaled.data },
+            Math.min(100, Math.max(1, options.quality)),
+          ).data;
+    await writeFile(await this.roots.resolve(target.root, target.path, { createParent: true }), encoded, {
+      mode: PRIVATE_FILE_MODE,
+    });
     return { width: scaled.width, height: scaled.height };
   }
 }

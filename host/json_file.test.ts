@@ -23,7 +23,9 @@ it('writes a burst of changes at most twice, ending with the last value, each ch
   const file = path.join(dir, 'prefs.json');
   const store = new JsonFile<Record<string, number>>(file, () => ({}));
   const settled: number[] = [];
-  const writes = Array.from({ length: 1000 }, (_, i) => store.update((all) => ({ ...all, n: i })).then(() => settled.push(i)));
+  const writes = Array.from({ length: 1000 }, (_, i) =>
+    store.update((all) => ({ ...all, n: i })).then(() => settled.push(i)),
+  );
   await Promise.all(writes);
   expect(vi.mocked(files.rename).mock.calls.length).toBeLessThanOrEqual(2);
   expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ n: 999 });

@@ -39,12 +39,14 @@ export class JsonFile<T extends object> {
     this.started += 1;
     if (this.queued) return this.queued;
     // Each write waits for the one before, but a failed write does not fail the ones after it.
-    const write = this.writing.catch(() => undefined).then(async () => {
-      this.queued = null;
-      const temporary = `${this.file}.tmp`;
-      await writeFile(temporary, JSON.stringify(this.value), { mode: PRIVATE_FILE_MODE });
-      await rename(temporary, this.file);
-    });
+    const write = this.writing
+      .catch(() => undefined)
+      .then(async () => {
+        this.queued = null;
+        const temporary = `${this.file}.tmp`;
+        await writeFile(temporary, JSON.stringify(this.value), { mode: PRIVATE_FILE_MODE });
+        await rename(temporary, this.file);
+      });
     this.queued = write;
     this.writing = write;
     return write;

@@ -23,7 +23,11 @@ if (settings.embeddedServer) {
 
 const apiDomains = settings.apiDomains.length > 0 ? settings.apiDomains : server ? [server.restUrl] : [];
 const domainListUrls =
-  settings.domainListUrls.length > 0 ? settings.domainListUrls : server ? [`${server.restUrl}${DOMAIN_LIST_PREFIX}${DEFAULT_DOMAIN_LIST}`] : [];
+  settings.domainListUrls.length > 0
+    ? settings.domainListUrls
+    : server
+      ? [`${server.restUrl}${DOMAIN_LIST_PREFIX}${DEFAULT_DOMAIN_LIST}`]
+      : [];
 const host = createHostPlatform({ dataRoot: settings.dataDir, settings: { apiDomains, domainListUrls, apiCipher } });
 const bridge = await startBridgeServer({ host, uiDir: settings.uiDir, port: settings.port });
 console.log(`Talvo is running. Open ${bridge.url}`);

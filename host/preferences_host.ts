@@ -29,7 +29,10 @@ export class HostPreferencesPort implements PreferencesPort {
   async set(key: string, value: JsonValue): Promise<void> {
     const bytes = Buffer.byteLength(JSON.stringify({ [key]: value }));
     if (bytes > MAX_PREFERENCE_BYTES) {
-      throw new PlatformError('invalid_argument', `the device refuses a preference of ${bytes} bytes: at most ${MAX_PREFERENCE_BYTES} are kept`);
+      throw new PlatformError(
+        'invalid_argument',
+        `the device refuses a preference of ${bytes} bytes: at most ${MAX_PREFERENCE_BYTES} are kept`,
+      );
     }
     return this.store.update((all) => ({ ...all, [key]: value }));
   }

@@ -46,13 +46,15 @@ export class RootResolver {
       throw new PlatformError('path_outside_root', `path "${relative}" is outside the ${root} root`);
     }
     const target = path.resolve(base, relative);
-    if (!inside(base, target)) throw new PlatformError('path_outside_root', `path "${relative}" is outside the ${root} root`);
+    if (!inside(base, target))
+      throw new PlatformError('path_outside_root', `path "${relative}" is outside the ${root} root`);
     // The nearest existing ancestor must really lie inside the root, links followed.
     let probe = target;
     for (;;) {
       try {
         const real = await realpath(probe);
-        if (!inside(base, real)) throw new PlatformError('path_outside_root', `path "${relative}" leaves the ${root} root`);
+        if (!inside(base, real))
+          throw new PlatformError('path_outside_root', `path "${relative}" leaves the ${root} root`);
         break;
       } catch (error) {
         if (error instanceof PlatformError) throw error;

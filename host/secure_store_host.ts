@@ -10,7 +10,8 @@ const IV_BYTES = 12;
 
 /** Reads the store's key, making it on first use; only the owner may read the file. */
 function loadKey(file: string): Buffer {
-  if (!existsSync(file)) writeFileSync(file, randomBytes(KEY_BYTES).toString('base64'), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  if (!existsSync(file))
+    writeFileSync(file, randomBytes(KEY_BYTES).toString('base64'), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   chmodSync(file, PRIVATE_FILE_MODE);
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
   if (key.length !== KEY_BYTES) throw new Error(`secure store key ${file} is damaged`);

@@ -23,7 +23,8 @@ const FILE_PRAGMAS: Record<string, string | null> = {
 };
 
 /** A string, quoted name, comment, word or single sign; unclosed quotes and comments run to the end. */
-const TOKEN = /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`(?:[^`]|``)*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|\w+|[^\s\w]/g;
+const TOKEN =
+  /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`(?:[^`]|``)*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|\w+|[^\s\w]/g;
 const CLOSING: Record<string, string> = { "'": "'", '"': '"', '`': '`', '[': ']' };
 
 interface Token {
@@ -48,7 +49,10 @@ function tokensOf(sql: string): Token[] {
 }
 
 function refuse(what: string): never {
-  throw new PlatformError('invalid_argument', `the device refuses ${what}: a statement may not reach other files or change how they are written`);
+  throw new PlatformError(
+    'invalid_argument',
+    `the device refuses ${what}: a statement may not reach other files or change how they are written`,
+  );
 }
 
 /**

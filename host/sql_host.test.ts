@@ -52,7 +52,10 @@ describe('versioned open', () => {
       },
     });
     expect(await v2.getVersion()).toBe(2);
-    expect(await v2.query("SELECT name FROM pragma_table_info('t') ORDER BY cid")).toEqual([{ name: 'id' }, { name: 'name' }]);
+    expect(await v2.query("SELECT name FROM pragma_table_info('t') ORDER BY cid")).toEqual([
+      { name: 'id' },
+      { name: 'name' },
+    ]);
     expect(calls).toEqual(['create 1', 'upgrade 1->2']);
     await v2.close();
 
@@ -123,7 +126,9 @@ describe('statements', () => {
     const results = await db.runMany('INSERT INTO t (v) VALUES (?)', [['a'], ['b'], ['c']]);
     expect(results).toEqual([1, 2, 3].map((id) => ({ changes: 1, lastInsertRowId: id })));
 
-    await expect(db.runMany('INSERT INTO t (v) VALUES (?)', [['d'], [null]])).rejects.toMatchObject({ code: 'sql_constraint' });
+    await expect(db.runMany('INSERT INTO t (v) VALUES (?)', [['d'], [null]])).rejects.toMatchObject({
+      code: 'sql_constraint',
+    });
     await db.transaction(async (tx) => {
       await tx.run('INSERT INTO t (v) VALUES (?)', ['e']);
       await expect(tx.runMany('INSERT INTO t (v) VALUES (?)', [['f'], [null]])).rejects.toBeInstanceOf(PlatformError);
@@ -140,7 +145,9 @@ describe('statements', () => {
     const results: unknown[] = [];
     await db.transaction(async (tx) => {
       await tx.run('INSERT INTO t (v) VALUES (?)', ['a']);
-      tx.runManyAtCommit('INSERT INTO t (v) VALUES (?)', [['b'], ['c']], (inserted) => results.push(...inserted.map((result) => result.lastInsertRowId)));
+      tx.runManyAtCommit('INSERT INTO t (v) VALUES (?)', [['b'], ['c']], (inserted) =>
+        results.push(...inserted.map((result) => result.lastInsertRowId)),
+      );
       tx.runManyAtCommit('UPDATE t SET v = ? WHERE v = ?', [['B', 'b']], ([updated]) => results.push(updated!.changes));
       expect(await tx.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 1 }]);
     });

@@ -115,7 +115,12 @@ export class HostSqlPort implements SqlPort {
   }
 
   /** Without parameters the text may hold several statements (a schema script, say). */
-  execute(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<void> {
+  execute(
+    handle: SqlHandle,
+    sql: string,
+    params?: readonly SqlValue[] | null,
+    tx?: SqlTransactionId | null,
+  ): Promise<void> {
     return this.withEntry(handle, tx, (entry) => {
       if (!params?.length && !entry.statements.has(sql)) {
         checkStatement(sql);
@@ -124,20 +129,41 @@ export class HostSqlPort implements SqlPort {
     });
   }
 
-  query(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRow[]> {
+  query(
+    handle: SqlHandle,
+    sql: string,
+    params?: readonly SqlValue[] | null,
+    tx?: SqlTransactionId | null,
+  ): Promise<SqlRow[]> {
     return this.withEntry(handle, tx, (entry) => this.queryNow(entry, sql, params ?? []));
   }
 
-  run(handle: SqlHandle, sql: string, params?: readonly SqlValue[] | null, tx?: SqlTransactionId | null): Promise<SqlRunResult> {
+  run(
+    handle: SqlHandle,
+    sql: string,
+    params?: readonly SqlValue[] | null,
+    tx?: SqlTransactionId | null,
+  ): Promise<SqlRunResult> {
     return this.withEntry(handle, tx, (entry) => this.runNow(entry, sql, params ?? []));
   }
 
   /** Inside a held transaction the rows run under a savepoint, so a failing row undoes only this call. */
-  runMany(handle: SqlHandle, sql: string, rows: readonly (readonly SqlValue[])[], tx?: SqlTransactionId | null): Promise<SqlRunResult[]> {
-    return this.withEntry(handle, tx, (entry) => entry.db.transaction(() => rows.map((params) => this.runNow(entry, sql, params)))());
+  runMany(
+    handle: SqlHandle,
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    tx?: SqlTransactionId | null,
+  ): Promise<SqlRunResult[]> {
+    return this.withEntry(handle, tx, (entry) =>
+      entry.db.transaction(() => rows.map((params) => this.runNow(entry, sql, params)))(),
+    );
   }
 
-  batch(handle: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId | null): Promise<SqlBatchResult[]> {
+  batch(
+    handle: SqlHandle,
+    statements: readonly SqlStatement[],
+    tx?: SqlTransactionId | null,
+  ): Promise<SqlBatchResult[]> {
     return this.withEntry(handle, tx, (entry) =>
       statements.map(({ sql, params }): SqlBatchResult => {
         try {
@@ -167,7 +193,9 @@ export class HostSqlPort implements SqlPort {
   }
 
   async commit(handle: SqlHandle, tx: SqlTransactionId, writes: readonly SqlWrite[] = []): Promise<SqlRunResult[][]> {
-    return this.endHeld(handle, tx, 'COMMIT', (entry) => writes.map(({ sql, rows }) => rows.map((params) => this.runNow(entry, sql, params))));
+    return this.endHeld(handle, tx, 'COMMIT', (entry) =>
+      writes.map(({ sql, rows }) => rows.map((params) => this.runNow(entry, sql, params))),
+    );
   }
 
   async rollback(handle: SqlHandle, tx: SqlTransactionId): Promise<void> {
@@ -180,7 +208,12 @@ export class HostSqlPort implements SqlPort {
   }
 
   /** Runs `last` in the held transaction, then ends it with `verb`; a failure of either rolls it back. */
-  private endHeld<T>(handle: SqlHandle, tx: SqlTransactionId, verb: 'COMMIT' | 'ROLLBACK', last: (entry: OpenDatabase) => T): T {
+  private endHeld<T>(
+    handle: SqlHandle,
+    tx: SqlTransactionId,
+    verb: 'COMMIT' | 'ROLLBACK',
+    last: (entry: OpenDatabase) => T,
+  ): T {
     const entry = this.entry(handle);
     if (entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
     try {
@@ -208,10 +241,15 @@ export class HostSqlPort implements SqlPort {
    * so nothing can slip into a transaction that begins meanwhile. Over the bridge an absent
    * transaction arrives as null.
    */
-  private async withEntry<T>(handle: SqlHandle, tx: SqlTransactionId | null | undefined, work: (entry: OpenDatabase) => T): Promise<T> {
+  private async withEntry<T>(
+    handle: SqlHandle,
+    tx: SqlTransactionId | null | undefined,
+    work: (entry: OpenDatabase) => T,
+  ): Promise<T> {
     for (;;) {
       const entry = this.entry(handle);
-      if (tx != null && entry.heldTx !== tx) throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
+      if (tx != null && entry.heldTx !== tx)
+        throw new PlatformError('invalid_argument', `transaction ${tx} is not open`);
       if (tx != null || entry.heldTx === null) {
         try {
           return work(entry);

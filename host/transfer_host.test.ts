@@ -51,7 +51,11 @@ afterAll(async () => {
 function finalStatus(port: HostTransferPort, taskId: string): Promise<TransferStatusUpdate> {
   return new Promise((resolve) => {
     const stop = port.subscribe((update: TransferUpdate) => {
-      if (update.kind === 'status' && update.task.taskId === taskId && ['complete', 'failed', 'notFound', 'canceled'].includes(update.status)) {
+      if (
+        update.kind === 'status' &&
+        update.task.taskId === taskId &&
+        ['complete', 'failed', 'notFound', 'canceled'].includes(update.status)
+      ) {
         stop();
         resolve(update);
       }
@@ -64,7 +68,9 @@ describe('host transfers', () => {
     const roots = new RootResolver(path.join(dataRoot, String(++device)));
     const port = new HostTransferPort(roots);
     const progress: number[] = [];
-    port.subscribe((update) => void (update.kind === 'progress' && update.task.taskId === 'a' && progress.push(update.progress)));
+    port.subscribe(
+      (update) => void (update.kind === 'progress' && update.task.taskId === 'a' && progress.push(update.progress)),
+    );
     const done = finalStatus(port, 'a');
     await port.enqueue({ taskId: 'a', kind: 'download', url: `${origin}/file`, fileName: '../../evil.PDF' });
     expect((await done).status).toBe('complete');
@@ -85,7 +91,9 @@ describe('host transfers', () => {
   it('starts again a download that a restart cut off', async () => {
     const roots = new RootResolver(path.join(dataRoot, String(++device)));
     const first = new HostTransferPort(roots);
-    const running = new Promise<void>((resolve) => first.subscribe((update) => update.kind === 'status' && update.status === 'running' && resolve()));
+    const running = new Promise<void>((resolve) =>
+      first.subscribe((update) => update.kind === 'status' && update.status === 'running' && resolve()),
+    );
     await first.enqueue({ taskId: 'cut', kind: 'download', url: `${origin}/stall` });
     await running;
     first.dispose();
@@ -107,12 +115,29 @@ describe('host transfers', () => {
     const bytes = Buffer.from('part body');
     writeFileSync(path.join(roots.rootPath('documents'), 'p.bin'), bytes);
     failuresLeft = 2;
-    const report = await port.upload({ taskId: 'u', kind: 'upload', url: `${origin}/put`, group: 'g', file: { root: 'documents', path: 'p.bin' }, retries: 3 });
+    const report = await port.upload({
+      taskId: 'u',
+      kind: 'upload',
+      url: `${origin}/put`,
+      group: 'g',
+      file: { root: 'documents', path: 'p.bin' },
+      retries: 3,
+    });
     expect([report.status, report.httpCode, report.responseHeaders?.etag]).toEqual(['complete', 200, '"e1"']);
     expect(received.at(-1)?.equals(bytes)).toBe(true);
 
-    const running = new Promise<void>((resolve) => port.subscribe((update) => update.kind === 'status' && update.task.taskId === 'u2' && update.status === 'running' && resolve()));
-    const held = port.upload({ taskId: 'u2', kind: 'upload', url: `${origin}/hold`, group: 'g2', file: { root: 'documents', path: 'p.bin' } });
+    const running = new Promise<void>((resolve) =>
+      port.subscribe(
+        (update) => update.kind === 'status' && update.task.taskId === 'u2' && update.status === 'running' && resolve(),
+      ),
+    );
+    const held = port.upload({
+      taskId: 'u2',
+      kind: 'upload',
+      url: `${origin}/hold`,
+      group: 'g2',
+      file: { root: 'documents', path: 'p.bin' },
+    });
     await running;
     await port.cancelGroup('g2');
     expect((await held).status).toBe('canceled');

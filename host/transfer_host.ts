@@ -41,11 +41,13 @@ interface Exchange {
 
 class Cancelled extends Error {}
 
-const isRetried = (error: unknown, code?: number): boolean => (code !== undefined ? code >= 500 : !(error instanceof Cancelled));
+const isRetried = (error: unknown, code?: number): boolean =>
+  code !== undefined ? code >= 500 : !(error instanceof Cancelled);
 
 function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  for (const [name, value] of Object.entries(headers))
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   return out;
 }
 
@@ -69,7 +71,8 @@ export class HostTransferPort implements TransferPort {
 
   constructor(
     private readonly roots: RootResolver,
-    private readonly agentFor: (url: URL) => typeof http | typeof https = (url) => (url.protocol === 'https:' ? https : http),
+    private readonly agentFor: (url: URL) => typeof http | typeof https = (url) =>
+      url.protocol === 'https:' ? https : http,
   ) {
     this.store = new JsonFile<Stored>(path.join(roots.dataRoot, 'transfers.json'), () => ({ records: {} }));
     for (const record of Object.values(this.store.get().records)) {
@@ -103,7 +106,8 @@ export class HostTransferPort implements TransferPort {
   }
 
   async cancelGroup(group: string): Promise<void> {
-    for (const record of Object.values(this.store.get().records)) if (record.task.group === group) this.cancelTask(record.task.taskId);
+    for (const record of Object.values(this.store.get().records))
+      if (record.task.group === group) this.cancelTask(record.task.taskId);
   }
 
   async record(taskId: string): Promise<TransferRecord | null> {
@@ -132,7 +136,11 @@ export class HostTransferPort implements TransferPort {
   }
 
   async filePath(taskId: string): Promise<string> {
-    return path.join(this.roots.rootPath('temporary'), DOWNLOAD_DIR, this.fileName(taskId, this.store.get().records[taskId]?.task.fileName));
+    return path.join(
+      this.roots.rootPath('temporary'),
+      DOWNLOAD_DIR,
+      this.fileName(taskId, this.store.get().records[taskId]?.task.fileName),
+    );
   }
 
   /** Resolves once no record write is under way. */
@@ -148,14 +156,16 @@ export class HostTransferPort implements TransferPort {
   }
 
   private checkTask(task: TransferTask, kind: TransferTask['kind']): void {
-    if (typeof task?.taskId !== 'string' || task.taskId === '' || task.kind !== kind) throw new PlatformError('invalid_argument', `not a ${kind} task`);
+    if (typeof task?.taskId !== 'string' || task.taskId === '' || task.kind !== kind)
+      throw new PlatformError('invalid_argument', `not a ${kind} task`);
     let url: URL;
     try {
       url = new URL(task.url);
     } catch {
       throw new PlatformError('invalid_argument', `not an address: ${task.url}`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new PlatformError('invalid_argument', `not an http address: ${task.url}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new PlatformError('invalid_argument', `not an http address: ${task.url}`);
   }
 
   private fileName(taskId: string, fileName: string | undefined): string {
@@ -165,7 +175,8 @@ export class HostTransferPort implements TransferPort {
   private cancelTask(taskId: string): void {
     const controller = this.running.get(taskId);
     if (controller) controller.abort(new Cancelled());
-    else if (this.store.get().records[taskId]?.status === 'enqueued') this.setStatus(this.store.get().records[taskId]!.task, 'canceled');
+    else if (this.store.get().records[taskId]?.status === 'enqueued')
+      this.setStatus(this.store.get().records[taskId]!.task, 'canceled');
   }
 
   private startDownload(task: TransferTask): void {
@@ -181,7 +192,10 @@ export class HostTransferPort implements TransferPort {
   }
 
   /** Runs the exchange with its tries and reports; gives the final status. */
-  private async run(task: TransferTask, exchange: (signal: AbortSignal, progress: (fraction: number) => void) => Promise<Exchange>): Promise<TransferStatusUpdate> {
+  private async run(
+    task: TransferTask,
+    exchange: (signal: AbortSignal, progress: (fraction: number) => void) => Promise<Exchange>,
+  ): Promise<TransferStatusUpdate> {
     const controller = new AbortController();
     this.running.set(task.taskId, controller);
     let lastReport = 0;
@@ -196,12 +210,25 @@ export class HostTransferPort implements TransferPort {
       this.setStatus(task, 'running');
       try {
         const answer = await exchange(controller.signal, progress);
-        const status: TransferStatus = answer.code >= 200 && answer.code < 300 ? 'complete' : answer.code === 404 ? 'notFound' : 'failed';
-        final = { kind: 'status', task, status, httpCode: answer.code, responseHeaders: answer.headers, responseBody: answer.body };
+        const status: TransferStatus =
+          answer.code >= 200 && answer.code < 300 ? 'complete' : answer.code === 404 ? 'notFound' : 'failed';
+        final = {
+          kind: 'status',
+          task,
+          status,
+          httpCode: answer.code,
+          responseHeaders: answer.headers,
+          responseBody: answer.body,
+        };
         if (status !== 'failed' || attempt >= (task.retries ?? 0) || !isRetried(undefined, answer.code)) break;
       } catch (error) {
         const cancelled = controller.signal.aborted;
-        final = { kind: 'status', task, status: cancelled ? 'canceled' : 'failed', error: String(error instanceof Error ? error.message : error) };
+        final = {
+          kind: 'status',
+          task,
+          status: cancelled ? 'canceled' : 'failed',
+          error: String(error instanceof Error ? error.message : error),
+        };
         if (cancelled || attempt >= (task.retries ?? 0) || !isRetried(error)) break;
       }
       this.setStatus(task, 'waitingToRetry');
@@ -219,12 +246,27 @@ export class HostTransferPort implements TransferPort {
     return final;
   }
 
-  private request(task: TransferTask, method: string, signal: AbortSignal, headers: Record<string, string>): http.ClientRequest {
+  private request(
+    task: TransferTask,
+    method: string,
+    signal: AbortSignal,
+    headers: Record<string, string>,
+  ): http.ClientRequest {
     const url = new URL(task.url);
-    return this.agentFor(url).request(url, { method, headers: { ...task.headers, ...headers }, signal, timeout: TIMEOUT_MS });
+    return this.agentFor(url).request(url, {
+      method,
+      headers: { ...task.headers, ...headers },
+      signal,
+      timeout: TIMEOUT_MS,
+    });
   }
 
-  private get(task: TransferTask, target: string, signal: AbortSignal, progress: (fraction: number) => void): Promise<Exchange> {
+  private get(
+    task: TransferTask,
+    target: string,
+    signal: AbortSignal,
+    progress: (fraction: number) => void,
+  ): Promise<Exchange> {
     return new Promise((resolve, reject) => {
       const request = this.request(task, 'GET', signal, {});
       request.on('timeout', () => request.destroy(new Error('receive_timeout')));
@@ -242,20 +284,34 @@ export class HostTransferPort implements TransferPort {
           received += chunk.length;
           if (total > 0) progress(Math.min(received / total, 0.999));
         });
-        pipeline(response, createWriteStream(target, { mode: 0o600 })).then(() => resolve({ code, headers, body: '' }), reject);
+        pipeline(response, createWriteStream(target, { mode: 0o600 })).then(
+          () => resolve({ code, headers, body: '' }),
+          reject,
+        );
       });
       request.end();
     });
   }
 
-  private async put(task: TransferTask, file: string, signal: AbortSignal, progress: (fraction: number) => void): Promise<Exchange> {
+  private async put(
+    task: TransferTask,
+    file: string,
+    signal: AbortSignal,
+    progress: (fraction: number) => void,
+  ): Promise<Exchange> {
     const size = (await stat(file)).size;
     return new Promise((resolve, reject) => {
-      const request = this.request(task, 'PUT', signal, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+      const request = this.request(task, 'PUT', signal, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(size),
+      });
       request.on('timeout', () => request.destroy(new Error('send_timeout')));
       request.on('error', reject);
       request.on('response', (response) => {
-        void readBody(response).then((body) => resolve({ code: response.statusCode ?? 0, headers: flatHeaders(response.headers), body }), reject);
+        void readBody(response).then(
+          (body) => resolve({ code: response.statusCode ?? 0, headers: flatHeaders(response.headers), body }),
+          reject,
+        );
       });
       const source = createReadStream(file);
       let sent = 0;
@@ -273,7 +329,9 @@ export class HostTransferPort implements TransferPort {
       const next = { ...records, [record.task.taskId]: record };
       const ids = Object.keys(next);
       if (ids.length <= MAX_RECORDS) return { records: next };
-      const finished = ids.filter((id) => FINAL_TRANSFER_STATUSES.has(next[id]!.status)).sort((a, b) => next[a]!.createdMs - next[b]!.createdMs);
+      const finished = ids
+        .filter((id) => FINAL_TRANSFER_STATUSES.has(next[id]!.status))
+        .sort((a, b) => next[a]!.createdMs - next[b]!.createdMs);
       for (const id of finished.slice(0, ids.length - MAX_RECORDS)) delete next[id];
       return { records: next };
     });

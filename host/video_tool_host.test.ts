@@ -26,8 +26,12 @@ describe('a video on the device', () => {
     expect(info).toEqual({ width: 320, height: 180, seconds: expect.closeTo(3, 1) });
   });
 
-  it('gives a private JPEG of its first frame at the video\'s size', async () => {
-    await tool.thumbnail({ root: 'temporary', path: 'clip.mp4' }, { root: 'documents', path: 'covers/clip.jpg' }, { quality: 70 });
+  it("gives a private JPEG of its first frame at the video's size", async () => {
+    await tool.thumbnail(
+      { root: 'temporary', path: 'clip.mp4' },
+      { root: 'documents', path: 'covers/clip.jpg' },
+      { quality: 70 },
+    );
     const file = path.join(roots.rootPath('documents'), 'covers/clip.jpg');
     const picture = jpeg.decode(readFileSync(file));
     expect([picture.width, picture.height]).toEqual([320, 180]);
@@ -38,12 +42,28 @@ describe('a video on the device', () => {
 describe('refuses', () => {
   it('a file that holds no video', async () => {
     writeFileSync(path.join(roots.rootPath('temporary'), 'notes.mp4'), 'not a video');
-    await expect(tool.probe({ root: 'temporary', path: 'notes.mp4' })).rejects.toMatchObject({ code: expect.stringMatching(/invalid_argument|io_error/) });
-    await expect(tool.thumbnail({ root: 'temporary', path: 'notes.mp4' }, { root: 'temporary', path: 'notes.jpg' }, { quality: 70 })).rejects.toMatchObject({ code: 'io_error' });
+    await expect(tool.probe({ root: 'temporary', path: 'notes.mp4' })).rejects.toMatchObject({
+      code: expect.stringMatching(/invalid_argument|io_error/),
+    });
+    await expect(
+      tool.thumbnail(
+        { root: 'temporary', path: 'notes.mp4' },
+        { root: 'temporary', path: 'notes.jpg' },
+        { quality: 70 },
+      ),
+    ).rejects.toMatchObject({ code: 'io_error' });
   });
 
-  it('paths outside the app\'s roots', async () => {
-    await expect(tool.probe({ root: 'temporary', path: '../../etc/hostname' })).rejects.toMatchObject({ code: 'path_outside_root' });
-    await expect(tool.thumbnail({ root: 'temporary', path: 'clip.mp4' }, { root: 'temporary', path: '../out.jpg' }, { quality: 70 })).rejects.toMatchObject({ code: 'path_outside_root' });
+  it("paths outside the app's roots", async () => {
+    await expect(tool.probe({ root: 'temporary', path: '../../etc/hostname' })).rejects.toMatchObject({
+      code: 'path_outside_root',
+    });
+    await expect(
+      tool.thumbnail(
+        { root: 'temporary', path: 'clip.mp4' },
+        { root: 'temporary', path: '../out.jpg' },
+        { quality: 70 },
+      ),
+    ).rejects.toMatchObject({ code: 'path_outside_root' });
   });
 });

@@ -11,10 +11,15 @@ const MAX_STILL_BYTES = 32 << 20;
 
 function run(command: string, args: string[], what: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'buffer', timeout: TIME_LIMIT_MS, maxBuffer: MAX_STILL_BYTES }, (error, stdout, stderr) => {
-      if (error) reject(new PlatformError('io_error', `${what} failed: ${String(stderr).trim() || error.message}`));
-      else resolve(stdout);
-    });
+    execFile(
+      command,
+      args,
+      { encoding: 'buffer', timeout: TIME_LIMIT_MS, maxBuffer: MAX_STILL_BYTES },
+      (error, stdout, stderr) => {
+        if (error) reject(new PlatformError('io_error', `${what} failed: ${String(stderr).trim() || error.message}`));
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -37,12 +42,28 @@ export class HostVideoToolPort implements VideoToolPort {
 
   async thumbnail(source: FsLocation, target: FsLocation, { quality }: { quality: number }): Promise<void> {
     const still = await this.still(await this.roots.resolve(source.root, source.path), { quality });
-    await writeFile(await this.roots.resolve(target.root, target.path, { createParent: true }), still, { mode: PRIVATE_FILE_MODE });
+    await writeFile(await this.roots.resolve(target.root, target.path, { createParent: true }), still, {
+      mode: PRIVATE_FILE_MODE,
+    });
   }
 
   /** The size and length of the video at the absolute path `input`. */
   async probeFile(input: string): Promise<VideoInfo> {
-    const out = await run(this.tools.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height:format=duration', '-of', 'json', `file:${input}`], 'reading the video');
+    const out = await run(
+      this.tools.ffprobe,
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=width,height:format=duration',
+        '-of',
+        'json',
+        `file:${input}`,
+      ],
+      'reading the video',
+    );
     let parsed: { streams?: Array<{ width?: unknown; height?: unknown }>; format?: { duration?: unknown } };
     try {
       parsed = JSON.parse(out.toString('utf8')) as typeof parsed;
@@ -52,15 +73,36 @@ export class HostVideoToolPort implements VideoToolPort {
     const stream = parsed.streams?.[0];
     const width = Number(stream?.width);
     const height = Number(stream?.height);
-    if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0)) throw new PlatformError('invalid_argument', 'not a video');
+    if (!(Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0))
+      throw new PlatformError('invalid_argument', 'not a video');
     const seconds = Number(parsed.format?.duration);
     return { width, height, seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : 0 };
   }
 
   /** A JPEG of the first frame of the video or picture at `input`; with `shorterSide`, scaled down so that side is no longer. */
   async still(input: string, { quality, shorterSide }: { quality: number; shorterSide?: number }): Promise<Uint8Array> {
-    const scale = shorterSide === undefined ? [] : ['-vf', `scale='if(gt(iw,ih),-2,min(${shorterSide},iw))':'if(gt(iw,ih),min(${shorterSide},ih),-2)'`];
-    const args = ['-nostdin', '-loglevel', 'error', '-i', `file:${input}`, '-an', '-frames:v', '1', ...scale, '-q:v', String(qscale(quality)), '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const scale =
+      shorterSide === undefined
+        ? []
+        : ['-vf', `scale='if(gt(iw,ih),-2,min(${shorterSide},iw))':'if(gt(iw,ih),min(${shorterSide},ih),-2)'`];
+    const args = [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-i',
+      `file:${input}`,
+      '-an',
+      '-frames:v',
+      '1',
+      ...scale,
+      '-q:v',
+      String(qscale(quality)),
+      '-f',
+      'image2',
+      '-c:v',
+      'mjpeg',
+      'pipe:1',
+    ];
     const still = await run(this.tools.ffmpeg, args, 'making a still');
     if (still.length === 0) throw new PlatformError('io_error', 'making a still gave nothing');
     return new Uint8Array(still.buffer, still.byteOffset, still.byteLength);

@@ -18,13 +18,23 @@ function sourceFiles(dir) {
 
 /** The modules a file loads when it runs: its imports and re-exports, less those of types alone. */
 function valueImports(file, text) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const typesOnly = (elements) => elements.length > 0 && elements.every((element) => element.isTypeOnly);
   return source.statements.flatMap((statement) => {
     if (ts.isImportDeclaration(statement)) {
       const clause = statement.importClause;
       const bindings = clause?.namedBindings;
-      if (clause?.isTypeOnly || (clause && !clause.name && bindings && ts.isNamedImports(bindings) && typesOnly(bindings.elements))) return [];
+      if (
+        clause?.isTypeOnly ||
+        (clause && !clause.name && bindings && ts.isNamedImports(bindings) && typesOnly(bindings.elements))
+      )
+        return [];
       return [statement.moduleSpecifier.text];
     }
     if (ts.isExportDeclaration(statement) && statement.moduleSpecifier) {
@@ -44,8 +54,12 @@ function importGraph(dir = 'src', { typesToo = true } = {}) {
   const graph = new Map();
   for (const file of sourceFiles(dir)) {
     const text = readFileSync(path.join(ROOT, file), 'utf8');
-    const specifiers = typesToo ? ts.preProcessFile(text, true, true).importedFiles.map(({ fileName }) => fileName) : valueImports(file, text);
-    const targets = specifiers.map((specifier) => resolveImport(specifier, path.join(ROOT, file))).filter((target) => target?.startsWith(`${dir}/`));
+    const specifiers = typesToo
+      ? ts.preProcessFile(text, true, true).importedFiles.map(({ fileName }) => fileName)
+      : valueImports(file, text);
+    const targets = specifiers
+      .map((specifier) => resolveImport(specifier, path.join(ROOT, file)))
+      .filter((target) => target?.startsWith(`${dir}/`));
     graph.set(file, new Set(targets));
   }
   return graph;
@@ -54,7 +68,10 @@ function importGraph(dir = 'src', { typesToo = true } = {}) {
 /** The folder a file counts in: the most specific folder of the layer table ("src/*" for the entry). */
 function folderOf(file) {
   const layer = layerOf(file, LAYERS);
-  return layer.folders.map((folder) => folder.replace(/\/\*$/, '')).filter((folder) => file.startsWith(`${folder}/`)).sort((a, b) => b.length - a.length)[0];
+  return layer.folders
+    .map((folder) => folder.replace(/\/\*$/, ''))
+    .filter((folder) => file.startsWith(`${folder}/`))
+    .sort((a, b) => b.length - a.length)[0];
 }
 
 /** The strongly connected groups of more than one node (Tarjan). */
@@ -104,7 +121,9 @@ it('has no cycle of value imports between the files of src/', () => {
 
 it('finds a planted cycle of value imports between two files of one folder, and not one of types', () => {
   // a.ts and b.ts import each other's values; c.ts and a.ts each other's types only.
-  expect(cycles(importGraph('lint/fixtures/value_cycle', { typesToo: false }))).toEqual([['lint/fixtures/value_cycle/a.ts', 'lint/fixtures/value_cycle/b.ts']]);
+  expect(cycles(importGraph('lint/fixtures/value_cycle', { typesToo: false }))).toEqual([
+    ['lint/fixtures/value_cycle/a.ts', 'lint/fixtures/value_cycle/b.ts'],
+  ]);
 });
 
 // The message managers reach one another through the facade that makes them: the message

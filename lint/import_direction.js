@@ -6,14 +6,20 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const COMPILER = { moduleResolution: ts.ModuleResolutionKind.Bundler, module: ts.ModuleKind.ESNext, resolveJsonModule: true, allowArbitraryExtensions: true };
+const COMPILER = {
+  moduleResolution: ts.ModuleResolutionKind.Bundler,
+  module: ts.ModuleKind.ESNext,
+  resolveJsonModule: true,
+  allowArbitraryExtensions: true,
+};
 const BUILTINS = new Set(builtinModules);
 
 /** The repository-relative path of an import's target, or null for a package. */
 export function resolveImport(specifier, fromFile) {
   const bare = specifier.replace(/\?.*$/, '');
   const resolved = ts.resolveModuleName(bare, fromFile, COMPILER, ts.sys).resolvedModule;
-  if (resolved && !resolved.isExternalLibraryImport) return path.relative(ROOT, path.resolve(resolved.resolvedFileName));
+  if (resolved && !resolved.isExternalLibraryImport)
+    return path.relative(ROOT, path.resolve(resolved.resolvedFileName));
   // Styles and raw assets: the bundler's, not the compiler's.
   if (bare.startsWith('.')) return path.relative(ROOT, path.resolve(path.dirname(fromFile), bare));
   return null;
@@ -82,17 +88,24 @@ export const importDirection = {
       const target = resolveImport(specifier, context.filename);
       if (target === null) {
         if (!own.runsInNode && isNodeOnly(specifier, nodeOnlyPackages)) {
-          context.report({ node, message: `${own.name} runs in the browser too: "${specifier}" is Node's; use a port of src/platform/.` });
+          context.report({
+            node,
+            message: `${own.name} runs in the browser too: "${specifier}" is Node's; use a port of src/platform/.`,
+          });
         }
         return;
       }
       const theirs = layerOf(target, layers);
       if (!theirs) {
-        if (!target.startsWith('..') && !target.startsWith('node_modules/')) context.report({ node, message: `${target} belongs to no layer.` });
+        if (!target.startsWith('..') && !target.startsWith('node_modules/'))
+          context.report({ node, message: `${target} belongs to no layer.` });
         return;
       }
       if (theirs !== own && !own.uses.includes(theirs.name)) {
-        context.report({ node, message: `${own.name} (${file}) may not import ${theirs.name} (${target}): ${own.name} uses only ${own.uses.join(', ') || 'itself'}.` });
+        context.report({
+          node,
+          message: `${own.name} (${file}) may not import ${theirs.name} (${target}): ${own.name} uses only ${own.uses.join(', ') || 'itself'}.`,
+        });
       }
     }
 

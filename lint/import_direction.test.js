@@ -19,7 +19,10 @@ tester.run('import-direction', importDirection, {
   valid: [
     at('src/qanboimsdk/qn_im.ts', "import { platform } from '../platform/platform';"),
     at('src/qanboimsdk/db/message_db.ts', "import type { SqlDatabase } from '../../platform/index';"),
-    at('src/page/splash/mixin/domain_selection_mixin.ts', "import { DomainCacheManager } from '../../../manager/domain_cache_manager';"),
+    at(
+      'src/page/splash/mixin/domain_selection_mixin.ts',
+      "import { DomainCacheManager } from '../../../manager/domain_cache_manager';",
+    ),
     at('src/base/http/header_interceptor.ts', "import { UserManager } from '../../config/user_manager';"),
     at('src/config/user_manager.ts', "import { QNIM } from '../qanboimsdk/qn_im';"),
     at('src/my_app.tsx', "import styles from './my_app.module.css';"),
@@ -34,8 +37,14 @@ tester.run('import-direction', importDirection, {
     refused('src/qanboimsdk/db/message_db.ts', "export { UserManager } from '../../config/user_manager';"),
     refused('src/qanboimsdk/manager/qn_message_manager.ts', "const host = await import('../../../host/tcp_host');"),
     refused('src/config/app_menu_config.ts', "import { ApiManager } from '../http/api_manager';"),
-    refused('src/base/http/domain_failover_interceptor.ts', "import { DomainCacheManager } from '../../manager/domain_cache_manager';"),
-    refused('src/utils/logout_utils.ts', "import { LocalNotificationManager } from '../service/local_notification_manager';"),
+    refused(
+      'src/base/http/domain_failover_interceptor.ts',
+      "import { DomainCacheManager } from '../../manager/domain_cache_manager';",
+    ),
+    refused(
+      'src/utils/logout_utils.ts',
+      "import { LocalNotificationManager } from '../service/local_notification_manager';",
+    ),
     refused('src/utils/cache_utils.ts', "import fs from 'node:fs';"),
     refused('src/utils/cache_utils.ts', "import path from 'path';"),
     refused('src/platform/sql.ts', "import Database from 'better-sqlite3';"),

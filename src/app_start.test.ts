@@ -35,7 +35,10 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   resetAppLoggerForTest();
   device = installNodeTestPlatform();
-  await device.platform.preferences.set('key_user_info', JSON.stringify({ uid: '1', token: 'old-token', must_change_password: 1 }));
+  await device.platform.preferences.set(
+    'key_user_info',
+    JSON.stringify({ uid: '1', token: 'old-token', must_change_password: 1 }),
+  );
   const calls = recordMonitorCalls();
 
   await prepareApp();
@@ -46,8 +49,13 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
   expect(JSON.parse(CacheUtils.getString('key_user_info')!)).toMatchObject({ token: '' });
   expect(UserPersistenceStore.session.read()?.token).toBe('old-token');
-  expect(ImageMemoryCache.currentLimits).toEqual({ maximumSize: IMAGE_CACHE_MAXIMUM_SIZE, maximumSizeBytes: IMAGE_CACHE_MAXIMUM_BYTES });
-  await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: path.join(documents, 'logs', 'app_logs.log') }]]));
+  expect(ImageMemoryCache.currentLimits).toEqual({
+    maximumSize: IMAGE_CACHE_MAXIMUM_SIZE,
+    maximumSizeBytes: IMAGE_CACHE_MAXIMUM_BYTES,
+  });
+  await vi.waitFor(() =>
+    expect(calls).toEqual([['startMonitoring', { logPath: path.join(documents, 'logs', 'app_logs.log') }]]),
+  );
 });
 
 it('goes on without a documents directory and starts the monitor without a path', async () => {

@@ -8,6 +8,12 @@ import { voiceSignalUrl } from './platform/voice_room_port';
  */
 export function wireApp(): void {
   installVoiceCallHooks({
-    registerEngine: ({ platform, api, clock, track }) => LocalRtcVoiceEngine.registerWith({ rooms: () => platform().voiceRooms, signalUrl: () => voiceSignalUrl(api().baseUrl()), clock, track }),
+    registerEngine: ({ platform, api, clock, track }) =>
+      LocalRtcVoiceEngine.registerWith({
+        rooms: () => platform().voiceRooms,
+        signalUrl: () => voiceSignalUrl(api().baseUrl()),
+        clock,
+        track,
+      }),
   });
 }

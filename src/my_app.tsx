@@ -87,7 +87,10 @@ function useKeyboardDetector(): void {
     if (!viewport) return;
     const check = () => {
       const height = window.innerHeight - viewport.height;
-      KeyboardWidget.controller.setVisible(height > KEYBOARD_MIN_HEIGHT, height > KEYBOARD_MIN_HEIGHT ? height : undefined);
+      KeyboardWidget.controller.setVisible(
+        height > KEYBOARD_MIN_HEIGHT,
+        height > KEYBOARD_MIN_HEIGHT ? height : undefined,
+      );
     };
     viewport.addEventListener('resize', check);
     return () => viewport.removeEventListener('resize', check);
@@ -132,7 +135,8 @@ const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }
         aria-hidden={below || undefined}
       >
         <PageView page={entry.page} />
-        {below && layer.coveredOn(entry.key).map((dialog) => <DialogLayerView key={dialog.id} entry={dialog} layer={layer} />)}
+        {below &&
+          layer.coveredOn(entry.key).map((dialog) => <DialogLayerView key={dialog.id} entry={dialog} layer={layer} />)}
       </div>
     );
   });
@@ -175,7 +179,13 @@ export function DeviceLinkFrame({ lost, children }: { lost: boolean; children: R
 function DeviceLostView() {
   return (
     <div className={styles.lostScrim} style={rootTheme}>
-      <div className={styles.lostCard} role="alertdialog" aria-modal="true" aria-labelledby="device-lost-title" aria-describedby="device-lost-text">
+      <div
+        className={styles.lostCard}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="device-lost-title"
+        aria-describedby="device-lost-text"
+      >
         <h2 id="device-lost-title" className={styles.lostTitle}>
           与设备的连接已断开
         </h2>

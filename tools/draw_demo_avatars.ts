@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
     for (const [index, name] of DEMO_AVATAR_FILES.entries()) {
-      await page.setContent(`<body style="margin:0"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="${SIZE}" height="${SIZE}" style="display:block">${DRAWINGS[index]}</svg></body>`);
+      await page.setContent(
+        `<body style="margin:0"><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="${SIZE}" height="${SIZE}" style="display:block">${DRAWINGS[index]}</svg></body>`,
+      );
       await page.locator('svg').screenshot({ path: path.join(DEMO_AVATAR_DIR, name) });
     }
   } finally {

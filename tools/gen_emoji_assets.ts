@@ -11,18 +11,157 @@ import { launchChromium } from '../e2e/chromium';
 
 // Panel order. No tag may be the start of a later one: the first tag that matches at a text position wins.
 const EMOJI = [
-  '😀', '😃', '😄', '😁', '😆', '😅', '🤣', '😂', '🙂', '🙃', '😉', '😊', '😇', '🥰', '😍', '🤩',
-  '😘', '😗', '😚', '😙', '😋', '😛', '😜', '🤪', '😝', '🤑', '🤗', '🤭', '🤫', '🤔', '🤐', '🤨',
-  '😐', '😑', '😶', '😏', '😒', '🙄', '😬', '😌', '😔', '😪', '🤤', '😴', '😷', '🤒', '🤕', '🤢',
-  '🤮', '🥵', '🥶', '🥴', '😵', '🤯', '🤠', '🥳', '😎', '🤓', '🧐', '😕', '😟', '🙁', '😮', '😯',
-  '😲', '😳', '🥺', '😦', '😧', '😨', '😰', '😥', '😢', '😭', '😱', '😖', '😣', '😞', '😓', '😩',
-  '😫', '🥱', '😤', '😡', '😠', '🤬', '😈', '👿', '💀', '💩', '🤡', '👻', '👽', '🤖', '😺', '😸',
-  '👍', '👎', '👏', '🙌', '👐', '🤝', '🙏', '✌️', '🤞', '👌', '🤘', '👈', '👉', '👆', '👇', '💪',
-  '❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '💔', '💯', '💢', '💥', '💫', '💦', '🔥', '⭐', '🌟',
-  '🎉', '🎊', '🎁', '🎂', '🌹', '🌸', '🍀', '☀️', '🌙', '⚡', '☕', '🍺', '🍻', '🍉', '🧧', '💰',
+  '😀',
+  '😃',
+  '😄',
+  '😁',
+  '😆',
+  '😅',
+  '🤣',
+  '😂',
+  '🙂',
+  '🙃',
+  '😉',
+  '😊',
+  '😇',
+  '🥰',
+  '😍',
+  '🤩',
+  '😘',
+  '😗',
+  '😚',
+  '😙',
+  '😋',
+  '😛',
+  '😜',
+  '🤪',
+  '😝',
+  '🤑',
+  '🤗',
+  '🤭',
+  '🤫',
+  '🤔',
+  '🤐',
+  '🤨',
+  '😐',
+  '😑',
+  '😶',
+  '😏',
+  '😒',
+  '🙄',
+  '😬',
+  '😌',
+  '😔',
+  '😪',
+  '🤤',
+  '😴',
+  '😷',
+  '🤒',
+  '🤕',
+  '🤢',
+  '🤮',
+  '🥵',
+  '🥶',
+  '🥴',
+  '😵',
+  '🤯',
+  '🤠',
+  '🥳',
+  '😎',
+  '🤓',
+  '🧐',
+  '😕',
+  '😟',
+  '🙁',
+  '😮',
+  '😯',
+  '😲',
+  '😳',
+  '🥺',
+  '😦',
+  '😧',
+  '😨',
+  '😰',
+  '😥',
+  '😢',
+  '😭',
+  '😱',
+  '😖',
+  '😣',
+  '😞',
+  '😓',
+  '😩',
+  '😫',
+  '🥱',
+  '😤',
+  '😡',
+  '😠',
+  '🤬',
+  '😈',
+  '👿',
+  '💀',
+  '💩',
+  '🤡',
+  '👻',
+  '👽',
+  '🤖',
+  '😺',
+  '😸',
+  '👍',
+  '👎',
+  '👏',
+  '🙌',
+  '👐',
+  '🤝',
+  '🙏',
+  '✌️',
+  '🤞',
+  '👌',
+  '🤘',
+  '👈',
+  '👉',
+  '👆',
+  '👇',
+  '💪',
+  '❤️',
+  '🧡',
+  '💛',
+  '💚',
+  '💙',
+  '💜',
+  '🖤',
+  '💔',
+  '💯',
+  '💢',
+  '💥',
+  '💫',
+  '💦',
+  '🔥',
+  '⭐',
+  '🌟',
+  '🎉',
+  '🎊',
+  '🎁',
+  '🎂',
+  '🌹',
+  '🌸',
+  '🍀',
+  '☀️',
+  '🌙',
+  '⚡',
+  '☕',
+  '🍺',
+  '🍻',
+  '🍉',
+  '🧧',
+  '💰',
 ];
 
-const codeOf = (tag: string) => [...tag].map((c) => (c.codePointAt(0) as number).toString(16)).filter((hex) => hex !== 'fe0f').join('_');
+const codeOf = (tag: string) =>
+  [...tag]
+    .map((c) => (c.codePointAt(0) as number).toString(16))
+    .filter((hex) => hex !== 'fe0f')
+    .join('_');
 
 function checkPrefixes(tags: readonly string[]): void {
   tags.forEach((tag, i) => {
@@ -39,7 +178,10 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.setContent('<span style="font-family:\'Noto Color Emoji\'">😀</span>');
     await page.evaluate(() => document.fonts.ready);
-    for (const [dir, size] of [['images/emoji', 64], ['images/big_emoji', 160]] as const) {
+    for (const [dir, size] of [
+      ['images/emoji', 64],
+      ['images/big_emoji', 160],
+    ] as const) {
       await rm(path.join(root, dir), { recursive: true, force: true });
       await mkdir(path.join(root, dir), { recursive: true });
       const pictures = await page.evaluate(
@@ -56,12 +198,24 @@ async function main(): Promise<void> {
           }),
         { tags: EMOJI, size },
       );
-      await Promise.all(pictures.map((url, i) => writeFile(path.join(root, dir, `${codeOf(EMOJI[i] as string)}.webp`), Buffer.from(url.split(',')[1] as string, 'base64'))));
+      await Promise.all(
+        pictures.map((url, i) =>
+          writeFile(
+            path.join(root, dir, `${codeOf(EMOJI[i] as string)}.webp`),
+            Buffer.from(url.split(',')[1] as string, 'base64'),
+          ),
+        ),
+      );
     }
   } finally {
     await browser.close();
   }
-  const table = EMOJI.map((tag, i) => ({ ID: String(i + 1), Tag: tag, File: `${codeOf(tag)}.webp`, tgs: `${codeOf(tag)}.json` }));
+  const table = EMOJI.map((tag, i) => ({
+    ID: String(i + 1),
+    Tag: tag,
+    File: `${codeOf(tag)}.webp`,
+    tgs: `${codeOf(tag)}.json`,
+  }));
   await writeFile(path.join(root, 'emoji.json'), `${JSON.stringify(table, null, 1)}\n`);
   console.log(`${table.length} emoji written to ${root}`);
 }

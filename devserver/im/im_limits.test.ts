@@ -47,7 +47,17 @@ async function dial(): Promise<{ socket: net.Socket; heard: Buffer[]; closed: Pr
 function connectFrame(token = 'token-1'): Buffer {
   const clientKey = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
   return Buffer.from(
-    proto.encode(new ConnectPacket({ version: 4, deviceFlag: 0, deviceID: 'd1', uid: 'u1', token, clientTimestamp: Date.now(), clientKey })),
+    proto.encode(
+      new ConnectPacket({
+        version: 4,
+        deviceFlag: 0,
+        deviceID: 'd1',
+        uid: 'u1',
+        token,
+        clientTimestamp: Date.now(),
+        clientKey,
+      }),
+    ),
   );
 }
 

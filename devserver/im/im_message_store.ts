@@ -87,7 +87,9 @@ export function personalPeer(uid: string, channelId: string): string | undefined
 
 /** The id a channel is stored under: a personal chat by its two uids, whichever of them names it. */
 function storedChannelId(channelId: string, channelType: number): string {
-  return channelType === PERSONAL && channelId.includes('@') ? personalKey(...(channelId.split('@') as [string, string])) : channelId;
+  return channelType === PERSONAL && channelId.includes('@')
+    ? personalKey(...(channelId.split('@') as [string, string]))
+    : channelId;
 }
 
 function flagBits(flags: Flags): number {
@@ -103,7 +105,11 @@ function rowToMessage(row: MessageRow): RelayedMessage {
     channelType: row.channel_type,
     clientMsgNO: row.client_msg_no,
     fromUID: row.from_uid,
-    flags: { noPersist: (row.flags & 1) !== 0, primaryFlag: (row.flags & 2) !== 0, reservedFlag: (row.flags & 4) !== 0 },
+    flags: {
+      noPersist: (row.flags & 1) !== 0,
+      primaryFlag: (row.flags & 2) !== 0,
+      reservedFlag: (row.flags & 4) !== 0,
+    },
     payload: row.payload,
   };
 }
@@ -148,8 +154,12 @@ export class ImMessageStore {
 
   setMembers(channelId: string, channelType: number, uids: string[]): void {
     this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM im_channel_members WHERE channel_id = ? AND channel_type = ?`).run(channelId, channelType);
-      const insert = this.db.prepare(`INSERT OR IGNORE INTO im_channel_members (channel_id, channel_type, uid) VALUES (?, ?, ?)`);
+      this.db
+        .prepare(`DELETE FROM im_channel_members WHERE channel_id = ? AND channel_type = ?`)
+        .run(channelId, channelType);
+      const insert = this.db.prepare(
+        `INSERT OR IGNORE INTO im_channel_members (channel_id, channel_type, uid) VALUES (?, ?, ?)`,
+      );
       for (const uid of uids) insert.run(channelId, channelType, uid);
     })();
   }
@@ -264,7 +274,13 @@ export class ImMessageStore {
    * A page of a channel's history in the sync form: up to `limit` messages older than
    * `startSeq` (direction 1) or newer (direction 2), the start itself left out, in sequence order.
    */
-  historyPage(channelId: string, channelType: number, startSeq: number, direction: 1 | 2, limit: number): SyncMessageJson[] {
+  historyPage(
+    channelId: string,
+    channelType: number,
+    startSeq: number,
+    direction: 1 | 2,
+    limit: number,
+  ): SyncMessageJson[] {
     const key = storedChannelId(channelId, channelType);
     const older = direction === 1;
     const rows = this.db
@@ -281,13 +297,19 @@ export class ImMessageStore {
     const gone = new Set(seqs);
     const key = storedChannelId(channelId, channelType);
     return this.db.transaction(() => {
-      const remove = this.db.prepare(`DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
-      const unpin = this.db.prepare(`DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`);
+      const remove = this.db.prepare(
+        `DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`,
+      );
+      const unpin = this.db.prepare(
+        `DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`,
+      );
       for (const seq of gone) {
         remove.run(key, channelType, seq);
         unpin.run(key, channelType, seq);
       }
-      const rows = this.db.prepare(`SELECT message_seq, payload FROM im_messages WHERE channel_id = ? AND channel_type = ?`).all(key, channelType) as MessageRow[];
+      const rows = this.db
+        .prepare(`SELECT message_seq, payload FROM im_messages WHERE channel_id = ? AND channel_type = ?`)
+        .all(key, channelType) as MessageRow[];
       return rows.filter((row) => gone.has(quotedSeq(row.payload))).map((row) => row.message_seq);
     })();
   }
@@ -304,7 +326,8 @@ export class ImMessageStore {
 
   /** The stored message with this id, under its stored channel id. */
   messageWithId(messageId: string): SyncMessageJson | undefined {
-    const row = this.db.prepare(`SELECT * FROM im_messages WHERE message_id = ?`).get(messageId) as MessageRow | undefined;
+    const row = this.db.prepare(`SELECT * FROM im_messages WHERE message_id = ?`).get(messageId) as
+      MessageRow | undefined;
     return row && this.syncForm(row, row.channel_id);
   }
 
@@ -330,7 +353,10 @@ export class ImMessageStore {
       payload: edit?.content_edit ?? row.payload,
       edit: edit ? 1 : 0,
       edit_time: edit ? formatIsoDateTime(edit.edited_at, DEFAULT_SERVER_TIME_ZONE) : '',
-      extend: { like_content: this.likesOf(row.channel_id, row.channel_type, row.message_seq), is_pinned: this.isPinned(row.channel_id, row.channel_type, row.message_seq) ? 1 : 0 },
+      extend: {
+        like_content: this.likesOf(row.channel_id, row.channel_type, row.message_seq),
+        is_pinned: this.isPinned(row.channel_id, row.channel_type, row.message_seq) ? 1 : 0,
+      },
     };
   }
 
@@ -372,7 +398,11 @@ export class ImMessageStore {
     const key = storedChannelId(channelId, channelType);
     return this.db.transaction(() => {
       if (emoji === '') {
-        this.db.prepare(`DELETE FROM message_likes WHERE channel_id = ? AND channel_type = ? AND message_seq = ? AND uid = ?`).run(key, channelType, seq, uid);
+        this.db
+          .prepare(
+            `DELETE FROM message_likes WHERE channel_id = ? AND channel_type = ? AND message_seq = ? AND uid = ?`,
+          )
+          .run(key, channelType, seq, uid);
       } else {
         this.db
           .prepare(
@@ -388,7 +418,9 @@ export class ImMessageStore {
   /** Every reaction on the message, by uid. */
   likesOf(channelId: string, channelType: number, seq: number): Record<string, string> {
     const rows = this.db
-      .prepare(`SELECT uid, emoji FROM message_likes WHERE channel_id = ? AND channel_type = ? AND message_seq = ? ORDER BY uid`)
+      .prepare(
+        `SELECT uid, emoji FROM message_likes WHERE channel_id = ? AND channel_type = ? AND message_seq = ? ORDER BY uid`,
+      )
       .all(storedChannelId(channelId, channelType), channelType, seq) as { uid: string; emoji: string }[];
     return Object.fromEntries(rows.map((row) => [row.uid, row.emoji]));
   }
@@ -406,15 +438,21 @@ export class ImMessageStore {
   /** The message's last edit, if it was edited. */
   editOf(channelId: string, channelType: number, seq: number): { content_edit: string; edited_at: number } | undefined {
     return this.db
-      .prepare(`SELECT content_edit, edited_at FROM message_edits WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`)
-      .get(storedChannelId(channelId, channelType), channelType, seq) as { content_edit: string; edited_at: number } | undefined;
+      .prepare(
+        `SELECT content_edit, edited_at FROM message_edits WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`,
+      )
+      .get(storedChannelId(channelId, channelType), channelType, seq) as
+      { content_edit: string; edited_at: number } | undefined;
   }
 
   private nextMessageId(): bigint {
-    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(LAST_ID_KEY) as { value: string } | undefined;
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(LAST_ID_KEY) as
+      { value: string } | undefined;
     const next = row ? BigInt(row.value) + 1n : FIRST_MESSAGE_ID;
     this.db
-      .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .prepare(
+        `INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      )
       .run(LAST_ID_KEY, next.toString());
     return next;
   }

@@ -36,7 +36,19 @@ async function logIn(uid: string): Promise<net.Socket> {
   socket.on('error', () => undefined);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const clientKey = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
-  socket.write(proto.encode(new ConnectPacket({ version: 4, deviceFlag: 0, deviceID: `${uid}-phone`, uid, token: `token-${uid}`, clientTimestamp: Date.now(), clientKey })));
+  socket.write(
+    proto.encode(
+      new ConnectPacket({
+        version: 4,
+        deviceFlag: 0,
+        deviceID: `${uid}-phone`,
+        uid,
+        token: `token-${uid}`,
+        clientTimestamp: Date.now(),
+        clientKey,
+      }),
+    ),
+  );
   await new Promise((resolve) => socket.once('data', resolve));
   return socket;
 }

@@ -2,7 +2,14 @@ import type Database from 'better-sqlite3';
 import type net from 'node:net';
 import { startImServer, type ImServer } from '../im_server';
 import { ImMessageStore, personalChannelId, personalPeer, type RelayedMessage } from './im_message_store';
-import { CONNACK_ACCEPTED, CONNACK_BAD_LOGIN, DEFAULT_IM_LIMITS, ImSession, type ImLimits, type SessionHost } from './im_session';
+import {
+  CONNACK_ACCEPTED,
+  CONNACK_BAD_LOGIN,
+  DEFAULT_IM_LIMITS,
+  ImSession,
+  type ImLimits,
+  type SessionHost,
+} from './im_session';
 import type { DeviceTokens } from '../device_tokens';
 import {
   MalformedPacketError,
@@ -91,7 +98,12 @@ export class ImService implements SessionHost {
     this.messages = new ImMessageStore(store);
   }
 
-  static async start(store: Database.Database, tokens: DeviceTokens, port: number, limits: Partial<ImLimits> = {}): Promise<ImService> {
+  static async start(
+    store: Database.Database,
+    tokens: DeviceTokens,
+    port: number,
+    limits: Partial<ImLimits> = {},
+  ): Promise<ImService> {
     const service = new ImService(store, tokens, { ...DEFAULT_IM_LIMITS, ...limits });
     service.server = await startImServer(store, port, (socket) => service.serve(socket));
     return service;
@@ -175,7 +187,12 @@ export class ImService implements SessionHost {
    */
   sendCommand(uid: string, command: ServerCommand): RelayedMessage {
     const payload = JSON.stringify({ type: CMD_CONTENT_TYPE, ...command });
-    return this.playMessage(this.systemUid, { channelId: uid, channelType: PERSONAL, payload, flags: { noPersist: true } });
+    return this.playMessage(this.systemUid, {
+      channelId: uid,
+      channelType: PERSONAL,
+      payload,
+      flags: { noPersist: true },
+    });
   }
 
   onPresence(listener: (uid: string, online: boolean) => void): void {
@@ -203,7 +220,10 @@ export class ImService implements SessionHost {
   close(): Promise<void> {
     const presence = this.presence;
     this.presence = () => undefined;
-    for (const uid of new Set([...this.sessions].flatMap((session) => (session.uid === undefined ? [] : [session.uid])))) presence(uid, false);
+    for (const uid of new Set(
+      [...this.sessions].flatMap((session) => (session.uid === undefined ? [] : [session.uid])),
+    ))
+      presence(uid, false);
     return this.server.close();
   }
 
@@ -213,7 +233,8 @@ export class ImService implements SessionHost {
   connackReason(uid: string, token: string, deviceId: string): number {
     if (this.refusal !== null) return this.refusal;
     const owner = this.tokens.owner(token);
-    if (owner === undefined || owner.uid !== uid || (owner.deviceId !== '' && owner.deviceId !== deviceId)) return CONNACK_BAD_LOGIN;
+    if (owner === undefined || owner.uid !== uid || (owner.deviceId !== '' && owner.deviceId !== deviceId))
+      return CONNACK_BAD_LOGIN;
     return owner.endedReason ?? CONNACK_ACCEPTED;
   }
 
@@ -231,14 +252,17 @@ export class ImService implements SessionHost {
     if (this.log.length <= LOG_LIMIT && this.logBytes <= this.limits.logBytes) return;
     // A quarter goes at a time: dropping the oldest one by one moved the whole log for every packet.
     let drop = 0;
-    while (this.log.length - drop > (LOG_LIMIT * 3) / 4 || this.logBytes > (this.limits.logBytes * 3) / 4) this.logBytes -= this.log[drop++]!.bytes;
+    while (this.log.length - drop > (LOG_LIMIT * 3) / 4 || this.logBytes > (this.limits.logBytes * 3) / 4)
+      this.logBytes -= this.log[drop++]!.bytes;
     this.log.splice(0, drop);
   }
 
   onSend(session: ImSession, send: Extract<ClientPacket, { kind: 'send' }>): void {
     const uid = session.uid!;
     if (this.takeDrop(uid, 'send')) return session.close();
-    const expected = session.cipher.msgKey(`${send.clientSeq}${send.clientMsgNO}${send.channelID}${send.channelType}${send.payload}`);
+    const expected = session.cipher.msgKey(
+      `${send.clientSeq}${send.clientMsgNO}${send.channelID}${send.channelType}${send.payload}`,
+    );
     if (expected !== send.msgKey) throw new MalformedPacketError('the msgKey of a SEND does not match');
     const payload = session.cipher.decrypt(send.payload);
     const target = send.channelType === PERSONAL ? personalPeer(uid, send.channelID) : send.channelID;
@@ -247,7 +271,14 @@ export class ImService implements SessionHost {
     let acked = { messageID: 0n, messageSeq: 0 };
     if (reasonCode === SEND_DELIVERED) {
       const accepted = this.messages.accept(
-        { fromUID: uid, target, channelType: send.channelType, clientMsgNO: send.clientMsgNO, flags: send.flags, payload },
+        {
+          fromUID: uid,
+          target,
+          channelType: send.channelType,
+          clientMsgNO: send.clientMsgNO,
+          flags: send.flags,
+          payload,
+        },
         nowSeconds(),
       );
       // A SEND repeated after a lost SENDACK is answered again, not relayed again.
@@ -273,13 +304,21 @@ export class ImService implements SessionHost {
     if (this.takeDrop(uid, 'read')) return session.close();
     const target = read.channelType === PERSONAL ? personalPeer(uid, read.channelId) : read.channelId;
     if (target === undefined) throw new MalformedPacketError(`${read.channelId} is no chat of ${uid}`);
-    this.messages.markRead(uid, this.messages.channelKey(uid, target, read.channelType), read.channelType, read.messageSeq);
+    this.messages.markRead(
+      uid,
+      this.messages.channelKey(uid, target, read.channelType),
+      read.channelType,
+      read.messageSeq,
+    );
     const eventTime = nowSeconds();
     session.write(encodeReadAck(eventTime));
     for (const member of this.messages.members(uid, target, read.channelType)) {
-      const channelId = read.channelType === PERSONAL ? personalChannelId(member, member === uid ? target : uid) : read.channelId;
+      const channelId =
+        read.channelType === PERSONAL ? personalChannelId(member, member === uid ? target : uid) : read.channelId;
       for (const receiver of this.sessionsOf(member)) {
-        receiver.write(encodeReadRecv({ channelId, channelType: read.channelType, messageSeq: read.messageSeq, eventTime }));
+        receiver.write(
+          encodeReadRecv({ channelId, channelType: read.channelType, messageSeq: read.messageSeq, eventTime }),
+        );
       }
     }
   }
@@ -330,5 +369,4 @@ export class ImService implements SessionHost {
   private sessionsOf(uid: string): ImSession[] {
     return [...this.sessions].filter((session) => session.uid === uid && session.isOpen);
   }
-
 }

@@ -1,6 +1,14 @@
 import type net from 'node:net';
 import { ServerCipher } from './server_cipher';
-import { FrameReader, MAX_BODY, PONG, decodeClientPacket, encodeConnack, encodeDisconnect, type ClientPacket } from './server_codec';
+import {
+  FrameReader,
+  MAX_BODY,
+  PONG,
+  decodeClientPacket,
+  encodeConnack,
+  encodeDisconnect,
+  type ClientPacket,
+} from './server_codec';
 
 /** CONNACK reason codes the server gives of itself. */
 export const CONNACK_ACCEPTED = 1;

@@ -62,17 +62,39 @@ describe('the connection cipher, client against server', () => {
     expect(packet.payload).toBe(server.encrypt(json));
     expect(server.decrypt(packet.payload)).toBe(json);
     expect(packet.msgKey).toBe(md5Hex(server.encrypt(`12abc12${packet.payload}`)));
-    expect(packet).toMatchObject({ clientSeq: 12, clientMsgNO: 'ab', channelID: 'c1', channelType: 2, mention: 0, reply: 1 });
+    expect(packet).toMatchObject({
+      clientSeq: 12,
+      clientMsgNO: 'ab',
+      channelID: 'c1',
+      channelType: 2,
+      mention: 0,
+      reply: 1,
+    });
   });
 
   it('accepts a RECV whose msgKey the server computed, and drops one that differs in letter case', () => {
     const { client, server } = handshake();
     const payload = server.encrypt('{"type":1,"content":"hello"}');
-    const fields = { messageID: 18_446_744_073_709_551_615n, messageSeq: 7, messageTime: 1_767_225_600, fromUID: 'u2', channelID: 'u1@u2', channelType: 1 };
-    const msgKey = server.msgKey(`${fields.messageID}${fields.messageSeq}${fields.messageTime}${fields.fromUID}${fields.channelID}${fields.channelType}${payload}`);
+    const fields = {
+      messageID: 18_446_744_073_709_551_615n,
+      messageSeq: 7,
+      messageTime: 1_767_225_600,
+      fromUID: 'u2',
+      channelID: 'u1@u2',
+      channelType: 1,
+    };
+    const msgKey = server.msgKey(
+      `${fields.messageID}${fields.messageSeq}${fields.messageTime}${fields.fromUID}${fields.channelID}${fields.channelType}${payload}`,
+    );
     const recv = (key: string) =>
       client.decode(
-        encodeRecv({ ...fields, flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, msgKey: key, clientMsgNO: 'n1', payload }),
+        encodeRecv({
+          ...fields,
+          flags: { primaryFlag: true, noPersist: false, reservedFlag: false },
+          msgKey: key,
+          clientMsgNO: 'n1',
+          payload,
+        }),
       ) as RecvPacket;
 
     expect(recv(msgKey).verifyMsgKey(client.crypto, Logs)).toBe(true);

@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, createPublicKey, diffieHellman, generateKeyPairSync, randomInt } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  randomInt,
+} from 'node:crypto';
 
 const SALT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -25,8 +33,12 @@ export class ServerCipher {
   /** Fails on a client key that is not 32 bytes of Base64. */
   agree(clientKey: string): void {
     const raw = Buffer.from(clientKey, 'base64');
-    if (raw.length !== 32 || raw.toString('base64') !== clientKey) throw new Error('the client key is not a 32-byte X25519 key');
-    const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: raw.toString('base64url') }, format: 'jwk' });
+    if (raw.length !== 32 || raw.toString('base64') !== clientKey)
+      throw new Error('the client key is not a 32-byte X25519 key');
+    const publicKey = createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: raw.toString('base64url') },
+      format: 'jwk',
+    });
     const shared = diffieHellman({ privateKey: this.keys.privateKey, publicKey });
     this.key = Buffer.from(md5Hex(shared.toString('base64')).slice(0, 16), 'latin1');
   }

@@ -6,7 +6,15 @@ import { FrameReader, MalformedPacketError, decodeClientPacket } from './server_
 const proto = new Proto();
 const connect = Buffer.from(
   proto.encode(
-    new ConnectPacket({ version: 4, deviceFlag: 0, deviceID: 'd1', uid: 'u1', token: 't1', clientTimestamp: 1_767_225_600_000, clientKey: 'K'.repeat(44) }),
+    new ConnectPacket({
+      version: 4,
+      deviceFlag: 0,
+      deviceID: 'd1',
+      uid: 'u1',
+      token: 't1',
+      clientTimestamp: 1_767_225_600_000,
+      clientKey: 'K'.repeat(44),
+    }),
   ),
 );
 const ping = Buffer.from(proto.encode(new PingPacket()));
@@ -19,7 +27,13 @@ describe('the server codec', () => {
       const reader = new FrameReader();
       const frames: Buffer[] = [];
       for (let at = 0; at < stream.length; at += size) frames.push(...reader.push(stream.subarray(at, at + size)));
-      expect(frames.map((frame) => decodeClientPacket(frame).kind)).toEqual(['ping', 'connect', 'ping', 'read', 'ping']);
+      expect(frames.map((frame) => decodeClientPacket(frame).kind)).toEqual([
+        'ping',
+        'connect',
+        'ping',
+        'read',
+        'ping',
+      ]);
     }
     expect(decodeClientPacket(connect)).toEqual({
       kind: 'connect',

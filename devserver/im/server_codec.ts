@@ -120,9 +120,14 @@ export class FrameReader {
       return frame;
     }
     const frame = Buffer.allocUnsafe(length);
-    for (let filled = 0; filled < length; ) {
+    for (let filled = 0; filled < length;) {
       const chunk = this.chunks[this.head]!;
-      const copied = chunk.copy(frame, filled, this.offset, this.offset + Math.min(length - filled, chunk.length - this.offset));
+      const copied = chunk.copy(
+        frame,
+        filled,
+        this.offset,
+        this.offset + Math.min(length - filled, chunk.length - this.offset),
+      );
       filled += copied;
       this.advance(chunk, copied);
     }
@@ -375,5 +380,10 @@ export interface ReadRecv {
 }
 
 export function encodeReadRecv(read: ReadRecv): Buffer {
-  return new Writer().string(read.channelId).u8(read.channelType).u32(read.messageSeq).u32(read.eventTime).packet(TYPE.readRecv);
+  return new Writer()
+    .string(read.channelId)
+    .u8(read.channelType)
+    .u32(read.messageSeq)
+    .u32(read.eventTime)
+    .packet(TYPE.readRecv);
 }

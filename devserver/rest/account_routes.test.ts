@@ -19,7 +19,14 @@ const now = () => time;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-accounts-'));
-  server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, logCode: (line) => codeLines.push(line), now });
+  server = await startDevServer({
+    dataDir,
+    imPort: 0,
+    restPort: 0,
+    apiCipher: keys,
+    logCode: (line) => codeLines.push(line),
+    now,
+  });
 });
 
 afterAll(async () => {
@@ -41,10 +48,17 @@ async function post(route: string, body: Record<string, unknown>, token = ''): P
     body: JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
   });
   const reply = (await response.json()) as { code: number; msg: string; data?: string };
-  return { code: reply.code, msg: reply.msg, data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)) };
+  return {
+    code: reply.code,
+    msg: reply.msg,
+    data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)),
+  };
 }
 
-const device = { flag: 0, device: { device_id: 'd1', device_name: 'test', device_model: 'test', channel: 'yingyonghui', mobile_device_type: 1 } };
+const device = {
+  flag: 0,
+  device: { device_id: 'd1', device_name: 'test', device_model: 'test', channel: 'yingyonghui', mobile_device_type: 1 },
+};
 
 async function loginAt(at: DevServer, username: string, password: string): Promise<Reply> {
   const response = await fetch(`${at.restUrl}/api/v1/user/login`, {
@@ -64,9 +78,19 @@ async function codeFor(phone: string, types: number): Promise<string> {
 
 async function registerByPhone(phone: string, password: string): Promise<Reply> {
   const code = await codeFor(phone, SmsPurpose.register);
-  expect(await post('/api/v1/user/register/check', { account: phone, code, type: 1, auth_code: '' })).toMatchObject({ code: 200 });
+  expect(await post('/api/v1/user/register/check', { account: phone, code, type: 1, auth_code: '' })).toMatchObject({
+    code: 200,
+  });
   const profile = { ...device, nickname: ' 新用户 ', gender: 1, avatar: null, avatar_thumb: null };
-  return post('/api/v1/user/register', { ...profile, password, auth_code: '', phone, zone: '0086', code, mobile_device_type: 1 });
+  return post('/api/v1/user/register', {
+    ...profile,
+    password,
+    auth_code: '',
+    phone,
+    zone: '0086',
+    code,
+    mobile_device_type: 1,
+  });
 }
 
 describe('registration and login', () => {
@@ -79,8 +103,12 @@ describe('registration and login', () => {
     expect(server.tokens.owner(token)?.uid).toBe(uid);
     expect(server.im.connackReason(uid, token, 'd1')).toBe(CONNACK_ACCEPTED);
     // A code is good once, and the number is taken now.
-    expect(await post('/api/v1/user/register', { phone: '13900000001', code: '000000', password: 'secret-2' })).toMatchObject({ code: 400, msg: '该手机号已注册' });
-    expect(await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900000001', types: SmsPurpose.register })).toMatchObject({ code: 400 });
+    expect(
+      await post('/api/v1/user/register', { phone: '13900000001', code: '000000', password: 'secret-2' }),
+    ).toMatchObject({ code: 400, msg: '该手机号已注册' });
+    expect(
+      await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900000001', types: SmsPurpose.register }),
+    ).toMatchObject({ code: 400 });
   });
 
   it('keeps passwords only as salted hashes', async () => {
@@ -98,30 +126,62 @@ describe('registration and login', () => {
   ])('refuses a registration with %s and keeps the code', async (_, change, msg) => {
     const phone = '13900000009';
     const code = await codeFor(phone, SmsPurpose.register);
-    expect(await post('/api/v1/user/register', { phone, zone: '0086', code, password: 'secret-9', nickname: '新用户', ...change })).toMatchObject({ code: 400, msg });
+    expect(
+      await post('/api/v1/user/register', {
+        phone,
+        zone: '0086',
+        code,
+        password: 'secret-9',
+        nickname: '新用户',
+        ...change,
+      }),
+    ).toMatchObject({ code: 400, msg });
     expect(server.accounts.sentCode('0086', phone, SmsPurpose.register)).toBe(code);
   });
 
   it('logs in by account name or phone with the password, and by phone with a login code; a wrong password is code 206', async () => {
-    await post('/api/v1/user/username/register', { ...device, nickname: '账号用户', gender: 2, password: 'pass-word', username: 'tester', phone: '', code: '' });
+    await post('/api/v1/user/username/register', {
+      ...device,
+      nickname: '账号用户',
+      gender: 2,
+      password: 'pass-word',
+      username: 'tester',
+      phone: '',
+      code: '',
+    });
     const byName = await post('/api/v1/user/login', { ...device, username: 'tester', password: 'pass-word' });
     expect(byName.data).toMatchObject({ username: 'tester', nickname: '账号用户' });
     await registerByPhone('13900000004', 'phone-pass');
-    expect((await post('/api/v1/user/login', { ...device, username: '13900000004', password: 'phone-pass' })).code).toBe(200);
-    expect(await post('/api/v1/user/login', { ...device, username: 'tester', password: 'pass-wore' })).toMatchObject({ code: 206 });
-    expect(await post('/api/v1/user/login', { ...device, username: 'nobody', password: 'pass-word' })).toMatchObject({ code: 206 });
+    expect(
+      (await post('/api/v1/user/login', { ...device, username: '13900000004', password: 'phone-pass' })).code,
+    ).toBe(200);
+    expect(await post('/api/v1/user/login', { ...device, username: 'tester', password: 'pass-wore' })).toMatchObject({
+      code: 206,
+    });
+    expect(await post('/api/v1/user/login', { ...device, username: 'nobody', password: 'pass-word' })).toMatchObject({
+      code: 206,
+    });
 
     const code = await codeFor('13900000004', SmsPurpose.login);
     const bySms = await post('/api/v1/user/smslogin', { ...device, zone: '0086', phone: '13900000004', code });
     expect(bySms.data).toMatchObject({ phone: '13900000004' });
     expect(server.tokens.owner(byName.data!.token as string)?.uid).toBe(byName.data!.uid);
-    expect(await post('/api/v1/user/smslogin', { ...device, zone: '0086', phone: '13900000004', code })).toMatchObject({ code: 400 });
+    expect(await post('/api/v1/user/smslogin', { ...device, zone: '0086', phone: '13900000004', code })).toMatchObject({
+      code: 400,
+    });
   });
 
   it("logs out one device: its token stops working, the user's other device stays logged in", async () => {
     await registerByPhone('13900000016', 'quit-pass');
     const on = async (deviceId: string) =>
-      (await post('/api/v1/user/login', { ...device, device: { ...device.device, device_id: deviceId }, username: '13900000016', password: 'quit-pass' })).data!.token as string;
+      (
+        await post('/api/v1/user/login', {
+          ...device,
+          device: { ...device.device, device_id: deviceId },
+          username: '13900000016',
+          password: 'quit-pass',
+        })
+      ).data!.token as string;
     const [first, second] = [await on('d1'), await on('d2')];
     expect((await post('/api/v1/user/quit', {}, first)).code).toBe(200);
     expect(server.tokens.owner(first)).toBeUndefined();
@@ -134,18 +194,27 @@ describe('registration and login', () => {
     ['three letters', 'abc'],
     ['a name taken', 'tester'],
   ])('refuses an account name with %s', async (_, username) => {
-    if (server.accounts.uidOfUsername('tester') === undefined) await post('/api/v1/user/username/register', { password: 'pass-word', username: 'tester', nickname: '测试' });
-    expect((await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' })).code).toBe(400);
-    expect((await post('/api/v1/user/username/register', { password: 'pass-word', username, nickname: '测试' })).code).toBe(400);
+    if (server.accounts.uidOfUsername('tester') === undefined)
+      await post('/api/v1/user/username/register', { password: 'pass-word', username: 'tester', nickname: '测试' });
+    expect(
+      (await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' })).code,
+    ).toBe(400);
+    expect(
+      (await post('/api/v1/user/username/register', { password: 'pass-word', username, nickname: '测试' })).code,
+    ).toBe(400);
   });
 
   it('resets the password with a reset code: the old one stops working', async () => {
     await registerByPhone('13900000005', 'old-pass');
     const code = await codeFor('13900000005', SmsPurpose.reset);
-    expect(await post('/api/v1/user/forgetpwd', { zone: '0086', phone: '13900000005', code, pwd: 'new-pass' })).toMatchObject({ code: 200 });
+    expect(
+      await post('/api/v1/user/forgetpwd', { zone: '0086', phone: '13900000005', code, pwd: 'new-pass' }),
+    ).toMatchObject({ code: 200 });
     expect((await post('/api/v1/user/login', { username: '13900000005', password: 'old-pass' })).code).toBe(206);
     expect((await post('/api/v1/user/login', { username: '13900000005', password: 'new-pass' })).code).toBe(200);
-    expect(await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900000999', types: SmsPurpose.reset })).toMatchObject({ code: 400, msg: '该手机号未注册' });
+    expect(
+      await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900000999', types: SmsPurpose.reset }),
+    ).toMatchObject({ code: 400, msg: '该手机号未注册' });
   });
 });
 
@@ -155,20 +224,32 @@ describe('guessing', () => {
   it.each([
     ['a reset', SmsPurpose.reset, '/api/v1/user/forgetpwd', { pwd: 'stolen-pass' }],
     ['an SMS login', SmsPurpose.login, '/api/v1/user/smslogin', device],
-  ])('ends %s code after five wrong answers: the right one then fails and the password stays', async (_, purpose, route, extra) => {
-    const phone = `1390001000${purpose}`;
-    await registerByPhone(phone, 'victim-pass');
-    const code = await codeFor(phone, purpose);
-    for (let i = 0; i < 5; i++) expect(await post(route, { zone: '0086', phone, code: wrong(code), ...extra })).toMatchObject({ code: 400, msg: '验证码错误或已过期' });
-    expect(await post(route, { zone: '0086', phone, code, ...extra })).toMatchObject({ code: 400, msg: '验证码错误或已过期' });
-    expect((await post('/api/v1/user/login', { username: phone, password: 'stolen-pass' })).code).toBe(206);
-    expect((await post('/api/v1/user/login', { username: phone, password: 'victim-pass' })).code).toBe(200);
-  });
+  ])(
+    'ends %s code after five wrong answers: the right one then fails and the password stays',
+    async (_, purpose, route, extra) => {
+      const phone = `1390001000${purpose}`;
+      await registerByPhone(phone, 'victim-pass');
+      const code = await codeFor(phone, purpose);
+      for (let i = 0; i < 5; i++)
+        expect(await post(route, { zone: '0086', phone, code: wrong(code), ...extra })).toMatchObject({
+          code: 400,
+          msg: '验证码错误或已过期',
+        });
+      expect(await post(route, { zone: '0086', phone, code, ...extra })).toMatchObject({
+        code: 400,
+        msg: '验证码错误或已过期',
+      });
+      expect((await post('/api/v1/user/login', { username: phone, password: 'stolen-pass' })).code).toBe(206);
+      expect((await post('/api/v1/user/login', { username: phone, password: 'victim-pass' })).code).toBe(200);
+    },
+  );
 
   it('lets a registration code be checked a few times and used once, and not past its expiry', async () => {
     const phone = '13900010001';
-    const check = (code: string) => post('/api/v1/user/register/check', { account: phone, code, type: 1, auth_code: '' });
-    const register = (code: string) => post('/api/v1/user/register', { phone, zone: '0086', code, password: 'secret-9', nickname: '新用户' });
+    const check = (code: string) =>
+      post('/api/v1/user/register/check', { account: phone, code, type: 1, auth_code: '' });
+    const register = (code: string) =>
+      post('/api/v1/user/register', { phone, zone: '0086', code, password: 'secret-9', nickname: '新用户' });
     let code = await codeFor(phone, SmsPurpose.register);
     for (let i = 0; i < 5; i++) expect((await check(code)).code).toBe(200);
     expect((await check(code)).code).toBe(400);
@@ -194,7 +275,9 @@ describe('guessing', () => {
     expect((await send(phone)).code).toBe(200);
     expect(await send(phone)).toMatchObject(tooSoon);
     // Another phone has its own limit.
-    expect((await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900010023', types: SmsPurpose.register })).code).toBe(200);
+    expect(
+      (await post('/api/v1/user/sendcode', { zone: '0086', phone: '13900010023', types: SmsPurpose.register })).code,
+    ).toBe(200);
     for (let i = 0; i < 4; i++) {
       time += 59_000;
       expect(await send(phone)).toMatchObject(tooSoon);
@@ -240,21 +323,41 @@ describe('guessing', () => {
   });
 
   it('makes the password checks of a change and a cancellation wait alike: a stolen token guesses no faster', async () => {
-    await post('/api/v1/user/username/register', { ...device, nickname: '换密码', gender: 1, password: 'first-pass', username: 'changer' });
-    const { token } = (await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).data as { token: string };
-    for (let i = 0; i < 3; i++) expect((await post('/api/v1/user/updatepwd', { password: `guess-${i}`, new_password: 'taken-pass' }, token)).code).toBe(206);
-    for (let i = 0; i < 2; i++) expect((await post('/api/v1/user/destroy', { code: `guess-${i}` }, token)).code).toBe(206);
+    await post('/api/v1/user/username/register', {
+      ...device,
+      nickname: '换密码',
+      gender: 1,
+      password: 'first-pass',
+      username: 'changer',
+    });
+    const { token } = (await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' }))
+      .data as { token: string };
+    for (let i = 0; i < 3; i++)
+      expect(
+        (await post('/api/v1/user/updatepwd', { password: `guess-${i}`, new_password: 'taken-pass' }, token)).code,
+      ).toBe(206);
+    for (let i = 0; i < 2; i++)
+      expect((await post('/api/v1/user/destroy', { code: `guess-${i}` }, token)).code).toBe(206);
     const waiting = { code: 400, msg: '密码错误次数过多，请1秒后再试' };
-    expect(await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).toMatchObject(waiting);
-    expect(await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).toMatchObject(waiting);
+    expect(
+      await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token),
+    ).toMatchObject(waiting);
+    expect(await post('/api/v1/user/login', { ...device, username: 'changer', password: 'first-pass' })).toMatchObject(
+      waiting,
+    );
     time += 1_000;
-    expect((await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).code).toBe(200);
-    expect((await post('/api/v1/user/login', { ...device, username: 'changer', password: 'next-pass' })).code).toBe(200);
+    expect(
+      (await post('/api/v1/user/updatepwd', { password: 'first-pass', new_password: 'next-pass' }, token)).code,
+    ).toBe(200);
+    expect((await post('/api/v1/user/login', { ...device, username: 'changer', password: 'next-pass' })).code).toBe(
+      200,
+    );
   });
 });
 
 describe('names', () => {
-  const register = (username: string, nickname: string) => post('/api/v1/user/username/register', { ...device, password: 'pass-word', username, nickname, gender: 1 });
+  const register = (username: string, nickname: string) =>
+    post('/api/v1/user/username/register', { ...device, password: 'pass-word', username, nickname, gender: 1 });
 
   it.each([
     ['a control character', 'ctrl\u0007name', '账号含有不支持的字符'],
@@ -262,7 +365,9 @@ describe('names', () => {
     ['a zero-width space', 'ad\u200Bmin', '账号含有不支持的字符'],
     ['100,000 characters', 'a'.repeat(100_000), '账号最多32位'],
   ])('refuses an account name with %s', async (_, username, msg) => {
-    expect(await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' })).toMatchObject({ code: 400, msg });
+    expect(
+      await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' }),
+    ).toMatchObject({ code: 400, msg });
     expect(await register(username, '名字')).toMatchObject({ code: 400, msg });
   });
 
@@ -291,16 +396,27 @@ describe('the demo accounts', () => {
       expect(await seedDemoAccounts(demo)).toEqual(DEMO_ACCOUNTS);
       expect(await seedDemoAccounts(demo)).toEqual(DEMO_ACCOUNTS);
       expect(demo.accounts.count()).toBe(3);
-      const [alice, bob, carol] = DEMO_ACCOUNTS.map((account) => demo.accounts.uidOfUsername(account.username)!) as [string, string, string];
-      for (const [a, b] of [[alice, bob], [alice, carol], [bob, carol]] as const) {
+      const [alice, bob, carol] = DEMO_ACCOUNTS.map((account) => demo.accounts.uidOfUsername(account.username)!) as [
+        string,
+        string,
+        string,
+      ];
+      for (const [a, b] of [
+        [alice, bob],
+        [alice, carol],
+        [bob, carol],
+      ] as const) {
         expect(demo.social.friendship(a, b)?.is_deleted).toBe(0);
         // Both sides have written in the pair's chat.
-        expect(new Set(demo.im.messages.messagesOf(`${a}@${b}`, 1).map((message) => message.fromUID))).toEqual(new Set([a, b]));
+        expect(new Set(demo.im.messages.messagesOf(`${a}@${b}`, 1).map((message) => message.fromUID))).toEqual(
+          new Set([a, b]),
+        );
       }
       expect(demo.social.memberCount(DEMO_GROUP.groupNo)).toBe(3);
       expect(demo.im.messages.messagesOf(DEMO_GROUP.groupNo, 2).length).toBeGreaterThan(0);
       const lines = demoAccountLines(DEMO_ACCOUNTS).join('\n');
-      for (const account of DEMO_ACCOUNTS) expect(lines).toContain(`${account.username} / ${account.nickname} / ${account.password}`);
+      for (const account of DEMO_ACCOUNTS)
+        expect(lines).toContain(`${account.username} / ${account.nickname} / ${account.password}`);
       expect(await demo.accounts.checkPassword('alice', DEMO_ACCOUNTS[0]!.password)).toBe(alice);
     } finally {
       await demo.close();

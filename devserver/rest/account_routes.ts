@@ -38,7 +38,8 @@ const NICKNAME_MAX = 15;
 const USERNAME_MIN = 4;
 const USERNAME_MAX = 32;
 
-const text = (body: Record<string, unknown>, key: string): string => (typeof body[key] === 'string' ? (body[key] as string) : '');
+const text = (body: Record<string, unknown>, key: string): string =>
+  typeof body[key] === 'string' ? (body[key] as string) : '';
 const integer = (body: Record<string, unknown>, key: string): number => Number(body[key]);
 
 function passwordProblem(password: string): Refusal | undefined {
@@ -70,12 +71,15 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   const route = (path: string, handle: (body: Record<string, unknown>, c: ApiContext) => Promise<unknown> | unknown) =>
     app.post(path, async (c: ApiContext) => {
       const data = await handle(bodyOf(c), c);
-      return c.json(data instanceof Refusal ? envelope(cipher, data.code, data.msg) : envelope(cipher, 200, '', data ?? undefined));
+      return c.json(
+        data instanceof Refusal ? envelope(cipher, data.code, data.msg) : envelope(cipher, 200, '', data ?? undefined),
+      );
     });
   /** A token for the device the login comes from; a connection the device still holds from an earlier login ends. */
   const loggedIn = (uid: string, c: ApiContext) => {
     const device = bodyOf(c).device;
-    const bodyDeviceId = typeof device === 'object' && device !== null ? (device as Record<string, unknown>).device_id : undefined;
+    const bodyDeviceId =
+      typeof device === 'object' && device !== null ? (device as Record<string, unknown>).device_id : undefined;
     const deviceId = typeof bodyDeviceId === 'string' ? bodyDeviceId : (c.req.header('device_id') ?? '');
     deps.sessions.kick(uid, LOGGED_IN_AGAIN, deviceId);
     return { ...accounts.userReply(uid, accounts.issueToken(uid, deviceId)), setting: deps.settings.settingsOf(uid) };
@@ -154,7 +158,10 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const account = profile(body);
     if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone(zone, phone) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
-    const refusal = passwordProblem(account.password) ?? nicknameProblem(account.nickname) ?? answerCode(zone, phone, SmsPurpose.register, text(body, 'code'), true);
+    const refusal =
+      passwordProblem(account.password) ??
+      nicknameProblem(account.nickname) ??
+      answerCode(zone, phone, SmsPurpose.register, text(body, 'code'), true);
     if (refusal) return refusal;
     return loggedIn(await accounts.create({ ...account, phone, zone }), c);
   });
@@ -162,7 +169,8 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   route('/api/v1/user/username/register', async (body, c) => {
     const username = text(body, 'username');
     const account = profile(body);
-    const refusal = usernameProblem(accounts, username) ?? passwordProblem(account.password) ?? nicknameProblem(account.nickname);
+    const refusal =
+      usernameProblem(accounts, username) ?? passwordProblem(account.password) ?? nicknameProblem(account.nickname);
     if (refusal) return refusal;
     return loggedIn(await accounts.create({ ...account, username }), c);
   });
@@ -206,7 +214,8 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
       if (!SIX_DIGITS.test(chatPassword)) return new Refusal(REFUSED, '聊天密码必须是6位数字');
       const waiting = passwordWait(uid);
       if (waiting) return waiting;
-      if (!(await accounts.isPasswordOf(uid, text(body, 'login_pwd')))) return new Refusal(WRONG_PASSWORD, '登录密码错误');
+      if (!(await accounts.isPasswordOf(uid, text(body, 'login_pwd'))))
+        return new Refusal(WRONG_PASSWORD, '登录密码错误');
       deps.loginFailures.succeeded(uid);
       deps.settings.setSecret(uid, 'chat_password', chatPassword);
       return undefined;

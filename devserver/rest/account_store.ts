@@ -82,7 +82,14 @@ export class AccountStore {
     const hash = await hashPassword(account.password, salt);
     return this.db.transaction(() => {
       const uid = this.nextUid();
-      this.social.addUser({ uid, nickname: account.nickname, phone: account.phone ?? '', zone: account.zone ?? '0086', gender: account.gender ?? 0, avatar: account.avatar ?? '' });
+      this.social.addUser({
+        uid,
+        nickname: account.nickname,
+        phone: account.phone ?? '',
+        zone: account.zone ?? '0086',
+        gender: account.gender ?? 0,
+        avatar: account.avatar ?? '',
+      });
       this.db
         .prepare(`INSERT INTO accounts (uid, username, password_salt, password_hash) VALUES (?, ?, ?, ?)`)
         .run(uid, account.username || null, salt.toString('hex'), hash.toString('hex'));
@@ -95,18 +102,23 @@ export class AccountStore {
   }
 
   account(uid: string): AccountRow | undefined {
-    return this.db.prepare(`SELECT uid, username, must_change_password, real_name, id_card FROM accounts WHERE uid = ?`).get(uid) as AccountRow | undefined;
+    return this.db
+      .prepare(`SELECT uid, username, must_change_password, real_name, id_card FROM accounts WHERE uid = ?`)
+      .get(uid) as AccountRow | undefined;
   }
 
   /** The account that has this phone number. */
   uidOfPhone(zone: string, phone: string): string | undefined {
     if (phone === '') return undefined;
-    const row = this.db.prepare(`SELECT a.uid FROM accounts a JOIN users u ON u.uid = a.uid WHERE u.zone = ? AND u.phone = ?`).get(zone, phone) as { uid: string } | undefined;
+    const row = this.db
+      .prepare(`SELECT a.uid FROM accounts a JOIN users u ON u.uid = a.uid WHERE u.zone = ? AND u.phone = ?`)
+      .get(zone, phone) as { uid: string } | undefined;
     return row?.uid;
   }
 
   uidOfUsername(username: string): string | undefined {
-    const row = this.db.prepare(`SELECT uid FROM accounts WHERE username = ?`).get(username) as { uid: string } | undefined;
+    const row = this.db.prepare(`SELECT uid FROM accounts WHERE username = ?`).get(username) as
+      { uid: string } | undefined;
     return row?.uid;
   }
 
@@ -129,7 +141,8 @@ export class AccountStore {
   }
 
   async isPasswordOf(uid: string, password: string): Promise<boolean> {
-    const row = this.db.prepare(`SELECT password_salt, password_hash FROM accounts WHERE uid = ?`).get(uid) as { password_salt: string; password_hash: string } | undefined;
+    const row = this.db.prepare(`SELECT password_salt, password_hash FROM accounts WHERE uid = ?`).get(uid) as
+      { password_salt: string; password_hash: string } | undefined;
     if (!row) return false;
     const hash = await hashPassword(password, Buffer.from(row.password_salt, 'hex'));
     return timingSafeEqual(hash, Buffer.from(row.password_hash, 'hex'));
@@ -138,7 +151,9 @@ export class AccountStore {
   async setPassword(uid: string, password: string): Promise<void> {
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
-    this.db.prepare(`UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?`).run(salt.toString('hex'), hash.toString('hex'), uid);
+    this.db
+      .prepare(`UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?`)
+      .run(salt.toString('hex'), hash.toString('hex'), uid);
   }
 
   /** The account is cancelled for good: it logs in no more, and others see it as gone. */
@@ -169,7 +184,11 @@ export class AccountStore {
     const phoneKey = `${zone}\n${phone}`;
     const recent = (this.sendTimes.get(phoneKey) ?? []).filter((at) => at > now - HOUR_MS);
     const last = recent.at(-1);
-    if (recent.length >= this.codeLimits.codesPerHour || (last !== undefined && now - last < this.codeLimits.codeResendMs)) return undefined;
+    if (
+      recent.length >= this.codeLimits.codesPerHour ||
+      (last !== undefined && now - last < this.codeLimits.codeResendMs)
+    )
+      return undefined;
     this.forgetOldCodes(now);
     this.sendTimes.set(phoneKey, [...recent, now]);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -239,11 +258,14 @@ export class AccountStore {
   }
 
   private nextUid(): string {
-    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(NEXT_UID_KEY) as { value: string } | undefined;
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(NEXT_UID_KEY) as
+      { value: string } | undefined;
     let next = row ? Number(row.value) : FIRST_UID;
     while (this.social.user(String(next))) next += 1;
     this.db
-      .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .prepare(
+        `INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      )
       .run(NEXT_UID_KEY, String(next + 1));
     return String(next);
   }

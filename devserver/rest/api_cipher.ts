@@ -17,7 +17,12 @@ export function newApiCipherKeys(): ApiCipherKeys {
 
 function isKeys(value: unknown): value is ApiCipherKeys {
   const keys = value as ApiCipherKeys;
-  return typeof keys?.key === 'string' && /^[0-9a-f]{64}$/.test(keys.key) && typeof keys.iv === 'string' && /^[0-9a-f]{32}$/.test(keys.iv);
+  return (
+    typeof keys?.key === 'string' &&
+    /^[0-9a-f]{64}$/.test(keys.key) &&
+    typeof keys.iv === 'string' &&
+    /^[0-9a-f]{32}$/.test(keys.iv)
+  );
 }
 
 /** The keys kept in `dir`, made on first use; the file is readable by its owner only. */

@@ -43,7 +43,12 @@ function isApiPath(path: string): boolean {
 }
 
 /** The envelope {code, msg, data}; `data`, when present, travels enciphered. */
-export function envelope(cipher: ApiCipher, code: number | undefined, msg: string | undefined, data?: unknown): Record<string, unknown> {
+export function envelope(
+  cipher: ApiCipher,
+  code: number | undefined,
+  msg: string | undefined,
+  data?: unknown,
+): Record<string, unknown> {
   const reply: Record<string, unknown> = {};
   if (code !== undefined) reply.code = code;
   if (msg !== undefined) reply.msg = msg;
@@ -67,7 +72,8 @@ async function readForm(c: ApiContext): Promise<ReadBody> {
     throw new RefusedRequest(400, '表单数据格式错误');
   }
   const body: Record<string, string> = {};
-  for (const [name, value] of form) body[name] = typeof value === 'string' ? value : `<file ${value.name}, ${value.size} bytes>`;
+  for (const [name, value] of form)
+    body[name] = typeof value === 'string' ? value : `<file ${value.name}, ${value.size} bytes>`;
   return { rawBody: '', body, enciphered: false, size: JSON.stringify(body).length };
 }
 
@@ -79,9 +85,14 @@ async function readBody(c: ApiContext, cipher: ApiCipher): Promise<ReadBody> {
   if ((c.req.header('content-type') ?? '').startsWith('multipart/form-data')) return readForm(c);
   const rawBody = await c.req.text();
   const json = parseJson(rawBody);
-  if (rawBody === '' || !isApiPath(c.req.path) || c.req.method !== 'POST') return { rawBody, body: json, enciphered: false, size: rawBody.length };
+  if (rawBody === '' || !isApiPath(c.req.path) || c.req.method !== 'POST')
+    return { rawBody, body: json, enciphered: false, size: rawBody.length };
   const wrapper = json as { data?: unknown } | undefined | null;
-  const isWrapper = typeof wrapper === 'object' && wrapper !== null && Object.keys(wrapper).length === 1 && typeof wrapper.data === 'string';
+  const isWrapper =
+    typeof wrapper === 'object' &&
+    wrapper !== null &&
+    Object.keys(wrapper).length === 1 &&
+    typeof wrapper.data === 'string';
   if (!isWrapper) throw new RefusedRequest(400, '请求数据格式错误');
   let plain: string;
   let body: unknown;
@@ -130,7 +141,8 @@ async function applyFault(c: ApiContext, fault: RestFault, cipher: ApiCipher): P
 const ownHost: MiddlewareHandler<ApiEnv> = async (c, next) => {
   const port = c.env.incoming.socket.localPort;
   const host = c.req.header('host');
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw new RefusedRequest(403, '请求的主机不是本服务器');
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)
+    throw new RefusedRequest(403, '请求的主机不是本服务器');
   await next();
 };
 
@@ -139,7 +151,8 @@ const tooLarge = (): never => {
 };
 const uploadLimit = bodyLimit({ maxSize: UPLOAD_BODY_LIMIT, onError: tooLarge });
 const otherLimit = bodyLimit({ maxSize: BODY_LIMIT, onError: tooLarge });
-const limitedBody: MiddlewareHandler<ApiEnv> = (c, next) => (UPLOAD_PATH.test(c.req.path) ? uploadLimit : otherLimit)(c, next);
+const limitedBody: MiddlewareHandler<ApiEnv> = (c, next) =>
+  (UPLOAD_PATH.test(c.req.path) ? uploadLimit : otherLimit)(c, next);
 
 /** Logs every request, applies its route's fault, deciphers {"data": ...} bodies under "/api". */
 function apiEnvelope({ cipher, log, faults }: ApiEnvelopeOptions): MiddlewareHandler<ApiEnv> {

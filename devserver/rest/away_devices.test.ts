@@ -27,18 +27,32 @@ interface Reply {
   data?: unknown;
 }
 
-async function request(method: 'GET' | 'POST', route: string, token: string, body?: Record<string, unknown>): Promise<Reply> {
+async function request(
+  method: 'GET' | 'POST',
+  route: string,
+  token: string,
+  body?: Record<string, unknown>,
+): Promise<Reply> {
   const response = await fetch(`${server.restUrl}${route}`, {
     method,
     headers: { 'content-type': 'application/json', token },
     body: method === 'POST' ? JSON.stringify({ data: cipher.encipher(JSON.stringify(body ?? {})) }) : undefined,
   });
   const reply = (await response.json()) as { code: number; msg: string; data?: string };
-  return { code: reply.code, msg: reply.msg, data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)) };
+  return {
+    code: reply.code,
+    msg: reply.msg,
+    data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)),
+  };
 }
 
 async function logIn(username: string, deviceId: string): Promise<string> {
-  const reply = await request('POST', '/api/v1/user/login', '', { flag: 0, device: { device_id: deviceId }, username, password: `${username}-pass` });
+  const reply = await request('POST', '/api/v1/user/login', '', {
+    flag: 0,
+    device: { device_id: deviceId },
+    username,
+    password: `${username}-pass`,
+  });
   expect(reply.code).toBe(200);
   return (reply.data as { token: string }).token;
 }
@@ -61,7 +75,11 @@ async function connect(uid: string, token: string, deviceID: string) {
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const clientKey = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString('base64');
-  socket.write(proto.encode(new ConnectPacket({ version: 4, deviceFlag: 0, deviceID, uid, token, clientTimestamp: Date.now(), clientKey })));
+  socket.write(
+    proto.encode(
+      new ConnectPacket({ version: 4, deviceFlag: 0, deviceID, uid, token, clientTimestamp: Date.now(), clientKey }),
+    ),
+  );
   await until(() => heard.length > 0, 'the CONNACK');
   return { socket, heard, closed, connack: heard[0] as ConnackPacket };
 }
@@ -78,19 +96,33 @@ function frameLength(bytes: Uint8Array): number {
   return at + length;
 }
 
-const disconnectsOf = (heard: unknown[]) => heard.filter((packet) => packet instanceof DisconnectPacket).map((packet) => (packet as DisconnectPacket).reasonCode);
+const disconnectsOf = (heard: unknown[]) =>
+  heard.filter((packet) => packet instanceof DisconnectPacket).map((packet) => (packet as DisconnectPacket).reasonCode);
 
 /** The events the device's next sync reads, as kind and data. */
 async function eventsOf(token: string): Promise<{ kind: string; data: unknown }[]> {
   const reply = await request('POST', '/api/v1/user/event/page?uct=0&page_index=1&page_size=500', token);
-  return (reply.data as { event: { event: string; cmd: string }[] }).event.map((item) => ({ kind: item.event, data: JSON.parse(item.cmd) }));
+  return (reply.data as { event: { event: string; cmd: string }[] }).event.map((item) => ({
+    kind: item.event,
+    data: JSON.parse(item.cmd),
+  }));
 }
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-away-'));
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, logCode: () => undefined });
-  alice = await server.accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '13800000011' });
-  carol = await server.accounts.create({ username: 'carol', password: 'carol-pass', nickname: '卡罗尔', phone: '13800000013' });
+  alice = await server.accounts.create({
+    username: 'alice',
+    password: 'alice-pass',
+    nickname: '爱丽丝',
+    phone: '13800000011',
+  });
+  carol = await server.accounts.create({
+    username: 'carol',
+    password: 'carol-pass',
+    nickname: '卡罗尔',
+    phone: '13800000013',
+  });
   server.social.befriend(alice, carol);
 });
 
@@ -120,12 +152,22 @@ describe('a token per device', () => {
   });
 
   it('kicks the other devices with reason 17 when the password is changed, and all of them when it is reset', async () => {
-    const [phone1, phone2, phone3] = [await logIn('alice', 'a-1'), await logIn('alice', 'a-2'), await logIn('alice', 'a-3')];
+    const [phone1, phone2, phone3] = [
+      await logIn('alice', 'a-1'),
+      await logIn('alice', 'a-2'),
+      await logIn('alice', 'a-3'),
+    ];
     const [first, second] = [await connect(alice, phone1, 'a-1'), await connect(alice, phone2, 'a-2')];
-    const wrong = await request('POST', '/api/v1/user/updatepwd', phone1, { password: 'not-it', new_password: 'alice-new' });
+    const wrong = await request('POST', '/api/v1/user/updatepwd', phone1, {
+      password: 'not-it',
+      new_password: 'alice-new',
+    });
     expect(wrong.code).toBe(206);
 
-    expect((await request('POST', '/api/v1/user/updatepwd', phone1, { password: 'alice-pass', new_password: 'alice-new' })).code).toBe(200);
+    expect(
+      (await request('POST', '/api/v1/user/updatepwd', phone1, { password: 'alice-pass', new_password: 'alice-new' }))
+        .code,
+    ).toBe(200);
     await second.closed;
     expect(disconnectsOf(second.heard)).toEqual([17]);
     expect(disconnectsOf(first.heard)).toEqual([]);
@@ -134,9 +176,20 @@ describe('a token per device', () => {
     expect((await connect(alice, phone3, 'a-3')).connack.reasonCode).toBe(17);
     expect((await request('GET', '/api/v1/friend/sync?version=0&limit=10', phone1)).code).toBe(200);
 
-    expect((await request('POST', '/api/v1/user/sendcode', '', { zone: '0086', phone: '13800000011', types: 2 })).code).toBe(200);
+    expect(
+      (await request('POST', '/api/v1/user/sendcode', '', { zone: '0086', phone: '13800000011', types: 2 })).code,
+    ).toBe(200);
     const code = server.accounts.sentCode('0086', '13800000011', 2);
-    expect((await request('POST', '/api/v1/user/forgetpwd', '', { zone: '0086', phone: '13800000011', code, pwd: 'alice-pass' })).code).toBe(200);
+    expect(
+      (
+        await request('POST', '/api/v1/user/forgetpwd', '', {
+          zone: '0086',
+          phone: '13800000011',
+          code,
+          pwd: 'alice-pass',
+        })
+      ).code,
+    ).toBe(200);
     await first.closed;
     expect(disconnectsOf(first.heard)).toEqual([17]);
     expect((await request('GET', '/api/v1/friend/sync?version=0&limit=10', phone1)).code).toBe(203);
@@ -154,8 +207,12 @@ describe('an account cancelled', () => {
     expect((await request('POST', '/api/v1/user/destroy', here, { code: 'dora-pass' })).code).toBe(200);
     await other.closed;
     expect(disconnectsOf(other.heard)).toEqual([21]);
-    for (const token of [here, there]) expect((await request('GET', '/api/v1/friend/sync?version=0&limit=10', token)).code).toBe(203);
-    expect(await request('POST', '/api/v1/user/login', '', { username: 'dora', password: 'dora-pass' })).toMatchObject({ code: 400, msg: '该账号已注销' });
+    for (const token of [here, there])
+      expect((await request('GET', '/api/v1/friend/sync?version=0&limit=10', token)).code).toBe(203);
+    expect(await request('POST', '/api/v1/user/login', '', { username: 'dora', password: 'dora-pass' })).toMatchObject({
+      code: 400,
+      msg: '该账号已注销',
+    });
   });
 });
 
@@ -189,42 +246,118 @@ describe('offline events', () => {
     server.social.addMembers(GROUP, [alice], { role: 1 });
     server.social.addMembers(GROUP, [carol]);
     server.im.setChannelMembers(GROUP, 2, [alice, carol]);
-    messageSeq = server.im.playMessage(alice, { channelId: GROUP, channelType: 2, payload: JSON.stringify({ type: 1, content: '删掉我' }) }).messageSeq;
+    messageSeq = server.im.playMessage(alice, {
+      channelId: GROUP,
+      channelType: 2,
+      payload: JSON.stringify({ type: 1, content: '删掉我' }),
+    }).messageSeq;
     await eventsOf(carolAway);
     await eventsOf(aliceToken);
   });
 
   const groupUpdate = (fields: Record<string, unknown>) => ({
     kind: 'group.update',
-    data: expect.objectContaining({ channel_id: GROUP, avatar: '', status: 1, allow_pin_message: 0, view_online_users: 0, prohibited_speak: 0, no_mutual_friend: 0, allow_view_history: 0, confirm_invite: 0, announcement: '', ...fields }),
+    data: expect.objectContaining({
+      channel_id: GROUP,
+      avatar: '',
+      status: 1,
+      allow_pin_message: 0,
+      view_online_users: 0,
+      prohibited_speak: 0,
+      no_mutual_friend: 0,
+      allow_view_history: 0,
+      confirm_invite: 0,
+      announcement: '',
+      ...fields,
+    }),
   });
 
   it.each<[string, () => Promise<unknown>, unknown[] | (() => unknown[])]>([
-    ['a group renamed', () => request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' }), [groupUpdate({ name: '新名字' })]],
+    [
+      'a group renamed',
+      () => request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' }),
+      [groupUpdate({ name: '新名字' })],
+    ],
     [
       'a message deleted',
-      () => request('POST', '/api/v1/message/delete', aliceToken, { channel_id: GROUP, channel_type: 2, message_seq_list: [messageSeq] }),
-      () => [{ kind: 'message.delete', data: { channel_id: GROUP, param: { messages: [messageSeq], reply_list: [] } } }],
+      () =>
+        request('POST', '/api/v1/message/delete', aliceToken, {
+          channel_id: GROUP,
+          channel_type: 2,
+          message_seq_list: [messageSeq],
+        }),
+      () => [
+        { kind: 'message.delete', data: { channel_id: GROUP, param: { messages: [messageSeq], reply_list: [] } } },
+      ],
     ],
-    ['an admin named', () => request('POST', '/api/v1/group/add/manager', aliceToken, { channel_id: GROUP, members: [carol] }), [{ kind: 'group.manager.update', data: { channel_id: GROUP } }]],
-    ['an admin dropped', () => request('POST', '/api/v1/group/remove/manager', aliceToken, { channel_id: GROUP, members: [carol] }), [{ kind: 'group.manager.update', data: { channel_id: GROUP } }]],
-    ['the owner handing over', () => request('POST', '/api/v1/group/transferGrouper', aliceToken, { channel_id: GROUP, touid: carol }), [{ kind: 'group.manager.update', data: { channel_id: GROUP } }]],
-    ['being removed', () => request('POST', '/api/v1/group/remove/members', aliceToken, { channel_id: GROUP, members: [carol] }), [{ kind: 'group.selfremove', data: { channel_id: GROUP } }]],
-    ['the group disbanded', () => request('POST', '/api/v1/group/disband/' + GROUP, aliceToken), [{ kind: 'group.selfremove', data: { channel_id: GROUP } }]],
-    ['leaving on another device', () => request('POST', '/api/v1/group/exit', carolHere(), { channel_id: GROUP }), [{ kind: 'group.selfremove', data: { channel_id: GROUP } }]],
+    [
+      'an admin named',
+      () => request('POST', '/api/v1/group/add/manager', aliceToken, { channel_id: GROUP, members: [carol] }),
+      [{ kind: 'group.manager.update', data: { channel_id: GROUP } }],
+    ],
+    [
+      'an admin dropped',
+      () => request('POST', '/api/v1/group/remove/manager', aliceToken, { channel_id: GROUP, members: [carol] }),
+      [{ kind: 'group.manager.update', data: { channel_id: GROUP } }],
+    ],
+    [
+      'the owner handing over',
+      () => request('POST', '/api/v1/group/transferGrouper', aliceToken, { channel_id: GROUP, touid: carol }),
+      [{ kind: 'group.manager.update', data: { channel_id: GROUP } }],
+    ],
+    [
+      'being removed',
+      () => request('POST', '/api/v1/group/remove/members', aliceToken, { channel_id: GROUP, members: [carol] }),
+      [{ kind: 'group.selfremove', data: { channel_id: GROUP } }],
+    ],
+    [
+      'the group disbanded',
+      () => request('POST', '/api/v1/group/disband/' + GROUP, aliceToken),
+      [{ kind: 'group.selfremove', data: { channel_id: GROUP } }],
+    ],
+    [
+      'leaving on another device',
+      () => request('POST', '/api/v1/group/exit', carolHere(), { channel_id: GROUP }),
+      [{ kind: 'group.selfremove', data: { channel_id: GROUP } }],
+    ],
     [
       'own group settings on another device',
-      () => request('POST', '/api/v1/group/setting', carolHere(), { channel_id: GROUP, remark: '工作群', not_disturb: 1 }),
-      [{ kind: 'group.setting', data: { channel_id: GROUP, not_disturb: 1, status: 1, remark: '工作群', background: '', vercode: '', is_deleted: 0, chat_pwd_on: 0 } }],
+      () =>
+        request('POST', '/api/v1/group/setting', carolHere(), { channel_id: GROUP, remark: '工作群', not_disturb: 1 }),
+      [
+        {
+          kind: 'group.setting',
+          data: {
+            channel_id: GROUP,
+            not_disturb: 1,
+            status: 1,
+            remark: '工作群',
+            background: '',
+            vercode: '',
+            is_deleted: 0,
+            chat_pwd_on: 0,
+          },
+        },
+      ],
     ],
     [
       'a chat pinned on another device',
-      () => request('POST', '/api/v1/message/conversation/pinned', carolHere(), { channel_id: GROUP, channel_type: 2, pinned: 1 }),
+      () =>
+        request('POST', '/api/v1/message/conversation/pinned', carolHere(), {
+          channel_id: GROUP,
+          channel_type: 2,
+          pinned: 1,
+        }),
       [{ kind: 'conversation.pinned', data: { param: { channel_id: GROUP, pinned: 1 } } }],
     ],
     [
       'a group muted on another device',
-      () => request('POST', '/api/v1/message/not/disturb', carolHere(), { channel_id: GROUP, channel_type: 2, not_disturb: 1 }),
+      () =>
+        request('POST', '/api/v1/message/not/disturb', carolHere(), {
+          channel_id: GROUP,
+          channel_type: 2,
+          not_disturb: 1,
+        }),
       [{ kind: 'conversation.mute', data: { param: { channel_id: GROUP, not_disturb: 1 } } }],
     ],
     [
@@ -240,9 +373,13 @@ describe('offline events', () => {
   });
 
   it("carries the group's newest announcement in the update a device that was away takes", async () => {
-    expect(await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: GROUP, notice: '周六停电' })).toMatchObject({ code: 200 });
+    expect(
+      await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: GROUP, notice: '周六停电' }),
+    ).toMatchObject({ code: 200 });
     await eventsOf(carolAway);
-    expect(await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' })).toMatchObject({ code: 200 });
+    expect(
+      await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' }),
+    ).toMatchObject({ code: 200 });
     expect(await eventsOf(carolAway)).toEqual([groupUpdate({ name: '新名字', announcement: '周六停电' })]);
   });
 
@@ -250,7 +387,9 @@ describe('offline events', () => {
     const carolOnline = await logIn('carol', 'carol-online');
     await connect(carol, carolOnline, 'carol-online');
     expect((await request('POST', '/api/v1/group/exit', carolHere(), { channel_id: GROUP })).code).toBe(200);
-    expect(await eventsOf(aliceToken)).toEqual([{ kind: 'group.memberremove', data: { channel_id: GROUP, members: [carol] } }]);
+    expect(await eventsOf(aliceToken)).toEqual([
+      { kind: 'group.memberremove', data: { channel_id: GROUP, members: [carol] } },
+    ]);
     expect(await eventsOf(carolOnline)).toEqual([]);
     expect(await eventsOf(carolAway)).toEqual([{ kind: 'group.selfremove', data: { channel_id: GROUP } }]);
   });
@@ -263,9 +402,11 @@ describe('offline events', () => {
       if (i % 250 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     const page = async (index: number) =>
-      ((await request('POST', `/api/v1/user/event/page?uct=0&page_index=${index}&page_size=500`, carolAway)).data as { event: { cmd: string }[] }).event.map(
-        (item) => (JSON.parse(item.cmd) as { i: number }).i,
-      );
+      (
+        (await request('POST', `/api/v1/user/event/page?uct=0&page_index=${index}&page_size=500`, carolAway)).data as {
+          event: { cmd: string }[];
+        }
+      ).event.map((item) => (JSON.parse(item.cmd) as { i: number }).i);
     const first = await page(1);
     // The oldest went; the newest 5,000 of the user's stay, over the user's devices.
     expect(first[0]).toBeGreaterThanOrEqual(100);
@@ -292,7 +433,11 @@ describe('the conversation sync', () => {
     info?: { name: string; role: number };
   }
   const conversations = async (token: string, uct: number) =>
-    ((await request('GET', `/api/v1/message/conversationV2?uct=${uct}&rt=0&page=1&page_size=200`, token)).data as { list: Conversation[] }).list;
+    (
+      (await request('GET', `/api/v1/message/conversationV2?uct=${uct}&rt=0&page=1&page_size=200`, token)).data as {
+        list: Conversation[];
+      }
+    ).list;
   const play = (from: string, channelId: string, channelType: number, content: string) =>
     server.im.playMessage(from, { channelId, channelType, payload: JSON.stringify({ type: 1, content }) });
 
@@ -308,21 +453,30 @@ describe('the conversation sync', () => {
 
     await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: 'g-renamed', name: '新名字' });
     await request('POST', '/api/v1/group/add/manager', aliceToken, { channel_id: 'g-renamed', members: [carol] });
-    expect((await conversations(carolToken, since)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({ info: { name: '新名字', role: 2 }, unread_count: 1 });
+    expect((await conversations(carolToken, since)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({
+      info: { name: '新名字', role: 2 },
+      unread_count: 1,
+    });
 
     // A member added later counts only what came after joining.
     const dave = await server.accounts.create({ username: 'dave', password: 'dave-pass', nickname: '戴夫' });
     server.social.befriend(alice, dave);
-    expect((await request('POST', '/api/v1/group/add/members', aliceToken, { channel_id: 'g-renamed', members: [dave] })).code).toBe(200);
+    expect(
+      (await request('POST', '/api/v1/group/add/members', aliceToken, { channel_id: 'g-renamed', members: [dave] }))
+        .code,
+    ).toBe(200);
     play(alice, 'g-renamed', 2, '欢迎戴夫');
     const daveToken = await logIn('dave', 'dave-phone');
-    expect((await conversations(daveToken, 0)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({ unread_count: 1 });
+    expect((await conversations(daveToken, 0)).find((item) => item.channel_id === 'g-renamed')).toMatchObject({
+      unread_count: 1,
+    });
   });
 
   it('counts what others sent after the read position and after the own last message', async () => {
     const carolToken = await logIn('carol', 'carol-reader');
     const chat = `${alice}@${carol}`;
-    const unread = async () => (await conversations(carolToken, 0)).find((item) => item.channel_id === chat)?.unread_count;
+    const unread = async () =>
+      (await conversations(carolToken, 0)).find((item) => item.channel_id === chat)?.unread_count;
     const seqs = Array.from({ length: 60 }, (_, i) => play(alice, chat, 1, `消息 ${i}`).messageSeq);
     expect(await unread()).toBe(60);
 
@@ -334,4 +488,3 @@ describe('the conversation sync', () => {
     expect(await unread()).toBe(0);
   });
 });
-

@@ -52,7 +52,9 @@ export class ChangeNotices {
   /** The user's conversations changed at `uct` or later, as the commands named them. */
   changedSince(uid: string, uct: number): ChangedConversation[] {
     const rows = this.db
-      .prepare(`SELECT channel_id, channel_type FROM conversation_changes WHERE uid = ? AND changed_at >= ? ORDER BY changed_at DESC`)
+      .prepare(
+        `SELECT channel_id, channel_type FROM conversation_changes WHERE uid = ? AND changed_at >= ? ORDER BY changed_at DESC`,
+      )
       .all(uid, uct) as { channel_id: string; channel_type: number }[];
     return rows.map((row) => ({ channelId: row.channel_id, channelType: row.channel_type }));
   }

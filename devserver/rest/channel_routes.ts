@@ -12,8 +12,10 @@ const GROUP = 2;
 const unknownChannel = () => new Refusal(400, '频道不存在');
 
 type Settings = Record<string, string | number>;
-const intOf = (values: Settings, key: string, fallback = 0) => (typeof values[key] === 'number' ? values[key] : fallback);
-const textOf = (values: Settings, key: string, fallback = '') => (typeof values[key] === 'string' ? values[key] : fallback);
+const intOf = (values: Settings, key: string, fallback = 0) =>
+  typeof values[key] === 'number' ? values[key] : fallback;
+const textOf = (values: Settings, key: string, fallback = '') =>
+  typeof values[key] === 'string' ? values[key] : fallback;
 
 /** A group's own switches and a member's own settings of it, as the chat settings keep them. */
 export interface GroupSettings {
@@ -22,14 +24,19 @@ export interface GroupSettings {
 }
 
 /** The details of a chat target as the user sees it, with the user's own settings of the chat. */
-export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore, announcements: GroupAnnouncementStore): void {
+export function registerChannelRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  settings: ChatSettingStore,
+  announcements: GroupAnnouncementStore,
+): void {
   const { social, timeZone } = deps;
 
   app.get(
     '/api/v1/message/channel/:channelId/:channelType',
     asUser(deps, (c, uid) => {
-      const channelId = (c.req.param('channelId') ?? '');
-      const channelType = Number((c.req.param('channelType') ?? ''));
+      const channelId = c.req.param('channelId') ?? '';
+      const channelType = Number(c.req.param('channelType') ?? '');
       if (channelType === PERSONAL) {
         const peer = personalPeer(uid, channelId);
         const user = peer === undefined ? undefined : social.user(peer);
@@ -53,7 +60,11 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
           be_deleted: theirs?.is_deleted ?? 0,
           be_blacklist: social.isBlacklisted(user.uid, uid) ? 1 : 0,
           ...onlineOf(user),
-          extra: { background: textOf(chat, 'background'), chat_pwd_on: intOf(chat, 'chat_pwd_on'), short_no: user.short_no },
+          extra: {
+            background: textOf(chat, 'background'),
+            chat_pwd_on: intOf(chat, 'chat_pwd_on'),
+            short_no: user.short_no,
+          },
         };
       }
       if (channelType !== GROUP) return unknownChannel();
@@ -62,7 +73,10 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const group = role === undefined ? undefined : social.group(channelId);
       if (role === undefined || !group) return notMember();
       return {
-        ...groupChannelJson(social, group, role, { wide: settings.get(GROUP_WIDE, channelId, GROUP), own: settings.get(uid, channelId, GROUP) }),
+        ...groupChannelJson(social, group, role, {
+          wide: settings.get(GROUP_WIDE, channelId, GROUP),
+          own: settings.get(uid, channelId, GROUP),
+        }),
         ...latestAnnouncementFields(announcements, channelId, timeZone),
       };
     }),
@@ -70,7 +84,12 @@ export function registerChannelRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
 }
 
 /** A group as a member with `role` sees it: its switches, and the member's own settings of it. */
-export function groupChannelJson(social: SocialStore, group: GroupRow, role: number, { wide, own }: GroupSettings = { wide: {}, own: {} }): Record<string, unknown> {
+export function groupChannelJson(
+  social: SocialStore,
+  group: GroupRow,
+  role: number,
+  { wide, own }: GroupSettings = { wide: {}, own: {} },
+): Record<string, unknown> {
   return {
     channel_type: GROUP,
     channel_id: group.group_no,

@@ -22,7 +22,13 @@ export function registerChatContentRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const { count, groups } = social.commonGroups(uid, c.req.param('uid') ?? '', (page - 1) * pageSize, pageSize);
       const list = groups.map((group) => {
         const remark = settings.get(uid, group.group_no, GROUP)['remark'];
-        return { channel_id: group.group_no, name: group.name, avatar: group.avatar, avatar_thumb: group.avatar, remark: typeof remark === 'string' ? remark : '' };
+        return {
+          channel_id: group.group_no,
+          name: group.name,
+          avatar: group.avatar,
+          avatar_thumb: group.avatar,
+          remark: typeof remark === 'string' ? remark : '',
+        };
       });
       return { page, page_size: pageSize, count, list };
     }),
@@ -32,12 +38,15 @@ export function registerChatContentRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
     '/api/v1/group/msg/background/setting',
     asUser(deps, (c, uid) => {
       const { channel_id: groupNo, exclusive_msg_background: style } = bodyOf(c);
-      if (typeof groupNo !== 'string' || typeof style !== 'string' || !BUBBLE_STYLES.has(style)) return new Refusal(400, '参数错误');
+      if (typeof groupNo !== 'string' || typeof style !== 'string' || !BUBBLE_STYLES.has(style))
+        return new Refusal(400, '参数错误');
       const member = social.member(groupNo, uid);
       if (!member || member.is_deleted !== 0) return notMember();
-      if (member.role !== OWNER && member.role !== ADMIN && member.bubble_on !== 1) return new Refusal(400, '没有设置专属气泡的权限');
+      if (member.role !== OWNER && member.role !== ADMIN && member.bubble_on !== 1)
+        return new Refusal(400, '没有设置专属气泡的权限');
       social.setMemberBubble(groupNo, uid, style);
-      for (const other of social.memberUids(groupNo)) commands.sendCommand(other, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+      for (const other of social.memberUids(groupNo))
+        commands.sendCommand(other, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
       return undefined;
     }),
   );

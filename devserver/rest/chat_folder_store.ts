@@ -29,12 +29,18 @@ export class ChatFolderStore {
   ) {}
 
   list(uid: string): ChatFolderRecord[] {
-    const rows = this.db.prepare('SELECT id, title, sort_order, created_at, updated_at FROM chat_folders WHERE uid = ? ORDER BY sort_order, id').all(uid) as FolderRow[];
+    const rows = this.db
+      .prepare(
+        'SELECT id, title, sort_order, created_at, updated_at FROM chat_folders WHERE uid = ? ORDER BY sort_order, id',
+      )
+      .all(uid) as FolderRow[];
     return rows.map((row) => this.withChannels(row));
   }
 
   get(uid: string, id: number): ChatFolderRecord | null {
-    const row = this.db.prepare('SELECT id, title, sort_order, created_at, updated_at FROM chat_folders WHERE uid = ? AND id = ?').get(uid, id) as FolderRow | undefined;
+    const row = this.db
+      .prepare('SELECT id, title, sort_order, created_at, updated_at FROM chat_folders WHERE uid = ? AND id = ?')
+      .get(uid, id) as FolderRow | undefined;
     return row ? this.withChannels(row) : null;
   }
 
@@ -45,7 +51,9 @@ export class ChatFolderStore {
   create(uid: string, title: string, channelIds: readonly string[]): ChatFolderRecord {
     const now = this.nowSeconds();
     return this.db.transaction(() => {
-      const { next } = this.db.prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM chat_folders WHERE uid = ?').get(uid) as { next: number };
+      const { next } = this.db
+        .prepare('SELECT COALESCE(MAX(sort_order) + 1, 0) AS next FROM chat_folders WHERE uid = ?')
+        .get(uid) as { next: number };
       const { lastInsertRowid } = this.db
         .prepare('INSERT INTO chat_folders (uid, title, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(uid, title, next, now, now);
@@ -55,10 +63,15 @@ export class ChatFolderStore {
   }
 
   /** Null when the user has no such folder. */
-  update(uid: string, id: number, changes: { title?: string; add?: readonly string[]; remove?: readonly string[] }): ChatFolderRecord | null {
+  update(
+    uid: string,
+    id: number,
+    changes: { title?: string; add?: readonly string[]; remove?: readonly string[] },
+  ): ChatFolderRecord | null {
     return this.db.transaction(() => {
       if (!this.get(uid, id)) return null;
-      if (changes.title !== undefined) this.db.prepare('UPDATE chat_folders SET title = ? WHERE id = ?').run(changes.title, id);
+      if (changes.title !== undefined)
+        this.db.prepare('UPDATE chat_folders SET title = ? WHERE id = ?').run(changes.title, id);
       const remove = this.db.prepare('DELETE FROM chat_folder_channels WHERE folder_id = ? AND channel_id = ?');
       for (const channelId of changes.remove ?? []) remove.run(id, channelId);
       this.addChannels(id, changes.add ?? []);
@@ -81,17 +94,32 @@ export class ChatFolderStore {
   }
 
   channelCount(id: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM chat_folder_channels WHERE folder_id = ?').get(id) as { n: number }).n;
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM chat_folder_channels WHERE folder_id = ?').get(id) as { n: number }
+    ).n;
   }
 
   private addChannels(id: number, channelIds: readonly string[]): void {
-    const { next } = this.db.prepare('SELECT COALESCE(MAX(position) + 1, 0) AS next FROM chat_folder_channels WHERE folder_id = ?').get(id) as { next: number };
-    const insert = this.db.prepare('INSERT OR IGNORE INTO chat_folder_channels (folder_id, channel_id, position) VALUES (?, ?, ?)');
+    const { next } = this.db
+      .prepare('SELECT COALESCE(MAX(position) + 1, 0) AS next FROM chat_folder_channels WHERE folder_id = ?')
+      .get(id) as { next: number };
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO chat_folder_channels (folder_id, channel_id, position) VALUES (?, ?, ?)',
+    );
     channelIds.forEach((channelId, index) => insert.run(id, channelId, next + index));
   }
 
   private withChannels(row: FolderRow): ChatFolderRecord {
-    const channels = this.db.prepare('SELECT channel_id FROM chat_folder_channels WHERE folder_id = ? ORDER BY position').all(row.id) as { channel_id: string }[];
-    return { id: row.id, title: row.title, sort_order: row.sort_order, channel_ids: channels.map((channel) => channel.channel_id), created_at: row.created_at, updated_at: row.updated_at };
+    const channels = this.db
+      .prepare('SELECT channel_id FROM chat_folder_channels WHERE folder_id = ? ORDER BY position')
+      .all(row.id) as { channel_id: string }[];
+    return {
+      id: row.id,
+      title: row.title,
+      sort_order: row.sort_order,
+      channel_ids: channels.map((channel) => channel.channel_id),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    };
   }
 }

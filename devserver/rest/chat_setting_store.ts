@@ -27,7 +27,8 @@ export class ChatSettingStore {
        ON CONFLICT (uid, channel_id, channel_type, key) DO UPDATE SET value = excluded.value`,
     );
     this.db.transaction(() => {
-      for (const [key, value] of Object.entries(settings)) upsert.run(uid, channelId, channelType, key, JSON.stringify(value));
+      for (const [key, value] of Object.entries(settings))
+        upsert.run(uid, channelId, channelType, key, JSON.stringify(value));
     })();
   }
 

@@ -5,11 +5,23 @@ import type { SocialStore } from './social_store';
 const PERSONAL = 1;
 const GROUP = 2;
 /** The owner's switches a member's client keeps with the group. */
-const GROUP_SWITCHES = ['allow_pin_message', 'no_mutual_friend', 'view_online_users', 'screenshot_notification', 'notify_kick', 'notify_join'];
+const GROUP_SWITCHES = [
+  'allow_pin_message',
+  'no_mutual_friend',
+  'view_online_users',
+  'screenshot_notification',
+  'notify_kick',
+  'notify_join',
+];
 
 export interface ConversationItems {
   /** The item of a chat as `uid` names it; none when the chat is not the user's. */
-  of(uid: string, channelKey: string, channelType: number, latest: MessageRow | undefined): Record<string, unknown> | undefined;
+  of(
+    uid: string,
+    channelKey: string,
+    channelType: number,
+    latest: MessageRow | undefined,
+  ): Record<string, unknown> | undefined;
   /** A group's item for a member who has just joined it, as the text a command carries. */
   joinedGroup(uid: string, groupNo: string): string;
 }
@@ -18,9 +30,15 @@ export interface ConversationItems {
  * The conversation item of a chat as `uid` sees it, in the one form that both the conversation sync
  * and the commands that add a conversation carry: a client takes the chat's details from it.
  */
-export function conversationItems(social: SocialStore, messages: ImMessageStore, settings: ChatSettingStore): ConversationItems {
-  const intSetting = (values: Record<string, string | number>, key: string) => (typeof values[key] === 'number' ? values[key] : 0);
-  const textSetting = (values: Record<string, string | number>, key: string) => (typeof values[key] === 'string' ? values[key] : '');
+export function conversationItems(
+  social: SocialStore,
+  messages: ImMessageStore,
+  settings: ChatSettingStore,
+): ConversationItems {
+  const intSetting = (values: Record<string, string | number>, key: string) =>
+    typeof values[key] === 'number' ? values[key] : 0;
+  const textSetting = (values: Record<string, string | number>, key: string) =>
+    typeof values[key] === 'string' ? values[key] : '';
 
   /** What a member keeps of the group with the conversation: its name, avatar, counts and settings. */
   const groupDetails = (uid: string, groupNo: string, own: Record<string, string | number>) => {
@@ -95,6 +113,12 @@ export function conversationItems(social: SocialStore, messages: ImMessageStore,
   return {
     of: conversationOf,
     joinedGroup: (uid, groupNo) =>
-      JSON.stringify(conversationOf(uid, groupNo, GROUP, messages.latestOf(groupNo, GROUP)) ?? { channel_id: groupNo, channel_type: GROUP, unread_count: 0 }),
+      JSON.stringify(
+        conversationOf(uid, groupNo, GROUP, messages.latestOf(groupNo, GROUP)) ?? {
+          channel_id: groupNo,
+          channel_type: GROUP,
+          unread_count: 0,
+        },
+      ),
   };
 }

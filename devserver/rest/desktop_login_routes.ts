@@ -26,16 +26,24 @@ export class DesktopLoginStore {
 
   /** Who the code's desktop is logged in as, once confirmed. */
   grantedTo(code: string): string | undefined {
-    return (this.db.prepare(`SELECT uid FROM desktop_logins WHERE auth_code = ?`).get(code) as { uid: string | null } | undefined)?.uid ?? undefined;
+    return (
+      (
+        this.db.prepare(`SELECT uid FROM desktop_logins WHERE auth_code = ?`).get(code) as
+          { uid: string | null } | undefined
+      )?.uid ?? undefined
+    );
   }
 
   /** Confirms the code for the user; why not when it cannot be. */
   grant(code: string, uid: string): 'granted' | 'unknown' | 'expired' | 'used' {
-    const row = this.db.prepare(`SELECT created_at, uid FROM desktop_logins WHERE auth_code = ?`).get(code) as { created_at: number; uid: string | null } | undefined;
+    const row = this.db.prepare(`SELECT created_at, uid FROM desktop_logins WHERE auth_code = ?`).get(code) as
+      { created_at: number; uid: string | null } | undefined;
     if (!row) return 'unknown';
     if (row.uid !== null) return 'used';
     if (this.nowSeconds() - row.created_at > CODE_LIFETIME_S) return 'expired';
-    this.db.prepare(`UPDATE desktop_logins SET uid = ?, granted_at = ? WHERE auth_code = ?`).run(uid, this.nowSeconds(), code);
+    this.db
+      .prepare(`UPDATE desktop_logins SET uid = ?, granted_at = ? WHERE auth_code = ?`)
+      .run(uid, this.nowSeconds(), code);
     return 'granted';
   }
 }

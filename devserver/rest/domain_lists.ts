@@ -31,7 +31,8 @@ export class DomainListFiles {
 export function registerDomainListRoutes(app: Hono<ApiEnv>, files: DomainListFiles, cipher: ApiCipher): void {
   app.get(`${DOMAIN_LIST_PREFIX}:name`, (c) => {
     const name = c.req.param('name');
-    const content = files.get(name) ?? (name === DEFAULT_DOMAIN_LIST ? { json: { domain: [new URL(c.req.url).origin] } } : undefined);
+    const content =
+      files.get(name) ?? (name === DEFAULT_DOMAIN_LIST ? { json: { domain: [new URL(c.req.url).origin] } } : undefined);
     if (!content) return c.body(null, 404);
     const bytes = 'raw' in content ? content.raw : cipher.encipherBytes(JSON.stringify(content.json));
     return c.body(new Uint8Array(bytes), 200, { 'content-type': 'application/octet-stream' });

@@ -25,7 +25,11 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function call(uid: string, route: string, body?: Record<string, unknown>): Promise<{ code: number; msg: string; data?: unknown }> {
+async function call(
+  uid: string,
+  route: string,
+  body?: Record<string, unknown>,
+): Promise<{ code: number; msg: string; data?: unknown }> {
   const response = await fetch(`${server.restUrl}${route}`, {
     method: body ? 'POST' : 'GET',
     headers: { 'content-type': 'application/json', token: `token-${uid}` },
@@ -37,11 +41,26 @@ async function call(uid: string, route: string, body?: Record<string, unknown>):
 
 function sent(text: string): string {
   const payload = JSON.stringify({ type: 1, content: text });
-  return server.im.messages.accept({ fromUID: 'bob', target: GROUP, channelType: 2, clientMsgNO: `c${Math.random()}`, flags, payload }, Math.floor(Date.now() / 1000)).message.messageID.toString();
+  return server.im.messages
+    .accept(
+      { fromUID: 'bob', target: GROUP, channelType: 2, clientMsgNO: `c${Math.random()}`, flags, payload },
+      Math.floor(Date.now() / 1000),
+    )
+    .message.messageID.toString();
 }
 
-const save = (uid: string, messageId: string) => call(uid, '/api/v1/favorites/add', { unique_key: messageId, type: 1, payload: '{"type":1,"content":"x"}', author_uid: 'bob', author_name: 'bob' });
-const page = async (uid: string, index: number) => MyFavoritesBean.fromJson((await call(uid, `/api/v1/favorites/list?page_index=${index}&page_size=20`)).data as Record<string, unknown>);
+const save = (uid: string, messageId: string) =>
+  call(uid, '/api/v1/favorites/add', {
+    unique_key: messageId,
+    type: 1,
+    payload: '{"type":1,"content":"x"}',
+    author_uid: 'bob',
+    author_name: 'bob',
+  });
+const page = async (uid: string, index: number) =>
+  MyFavoritesBean.fromJson(
+    (await call(uid, `/api/v1/favorites/list?page_index=${index}&page_size=20`)).data as Record<string, unknown>,
+  );
 
 it('keeps a member’s favourites, newest first in pages of 20, and lets only their owner remove them', async () => {
   const ids = Array.from({ length: 45 }, (_, index) => sent(`第${index}条`));

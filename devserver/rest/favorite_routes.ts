@@ -21,9 +21,16 @@ interface FavoriteRow {
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Each user's saved messages: saved only from the user's own chats, listed newest first and removed only by their owner. */
-export function registerFavoriteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database, messages: ImMessageStore): void {
+export function registerFavoriteRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  db: Database.Database,
+  messages: ImMessageStore,
+): void {
   const canRead = (uid: string, channelId: string, channelType: number): boolean =>
-    channelType === PERSONAL ? personalPeer(uid, channelId) !== undefined : deps.social.member(channelId, uid)?.is_deleted === 0;
+    channelType === PERSONAL
+      ? personalPeer(uid, channelId) !== undefined
+      : deps.social.member(channelId, uid)?.is_deleted === 0;
 
   app.post(
     '/api/v1/favorites/add',
@@ -36,7 +43,9 @@ export function registerFavoriteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, 
       // Saving a message again brings it back to the top.
       db.transaction(() => {
         db.prepare(`DELETE FROM favorites WHERE uid = ? AND unique_key = ?`).run(uid, uniqueKey);
-        db.prepare(`INSERT INTO favorites (uid, type, unique_key, author_name, author_uid, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+        db.prepare(
+          `INSERT INTO favorites (uid, type, unique_key, author_name, author_uid, payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
           uid,
           body.type as number,
           uniqueKey,
@@ -55,9 +64,16 @@ export function registerFavoriteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, 
     asUser(deps, (c, uid) => {
       const page = Math.max(1, queryInt(c, 'page_index', 1));
       const pageSize = Math.max(1, Math.min(queryInt(c, 'page_size', 20), MAX_PAGE));
-      const rows = db.prepare(`SELECT * FROM favorites WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(uid, pageSize, (page - 1) * pageSize) as FavoriteRow[];
-      const { count } = db.prepare(`SELECT COUNT(*) AS count FROM favorites WHERE uid = ?`).get(uid) as { count: number };
-      const list = rows.map(({ created_at, ...row }) => ({ ...row, created_time: formatIsoDateTime(created_at, deps.timeZone) }));
+      const rows = db
+        .prepare(`SELECT * FROM favorites WHERE uid = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .all(uid, pageSize, (page - 1) * pageSize) as FavoriteRow[];
+      const { count } = db.prepare(`SELECT COUNT(*) AS count FROM favorites WHERE uid = ?`).get(uid) as {
+        count: number;
+      };
+      const list = rows.map(({ created_at, ...row }) => ({
+        ...row,
+        created_time: formatIsoDateTime(created_at, deps.timeZone),
+      }));
       return { page, page_size: pageSize, count, list };
     }),
   );
@@ -66,7 +82,8 @@ export function registerFavoriteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, 
     '/api/v1/favorites/remove',
     asUser(deps, (c, uid) => {
       const ids = bodyOf(c).id;
-      if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => Number.isInteger(id))) return new Refusal(400, '参数错误');
+      if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => Number.isInteger(id)))
+        return new Refusal(400, '参数错误');
       const own = db.prepare(`SELECT id FROM favorites WHERE uid = ? AND id = ?`);
       if (!ids.every((id) => own.get(uid, id) !== undefined)) return new Refusal(400, '收藏不存在');
       const remove = db.prepare(`DELETE FROM favorites WHERE uid = ? AND id = ?`);

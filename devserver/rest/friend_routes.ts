@@ -11,7 +11,11 @@ const GREETING_LIMIT = 50;
  * A friend request as both sides read it. The record names the applicant `to_uid` (with `to_name`
  * and `avatar`) and the one asked `uid` (with `uid_name` and `uid_avatar`), as the app reads it.
  */
-export function friendRequestJson(social: SocialStore, row: FriendRequestRow, timeZone: string): Record<string, unknown> {
+export function friendRequestJson(
+  social: SocialStore,
+  row: FriendRequestRow,
+  timeZone: string,
+): Record<string, unknown> {
   const applicant = social.user(row.uid);
   const asked = social.user(row.to_uid);
   return {
@@ -43,7 +47,11 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): v
   app.get(
     '/api/v1/friend/sync',
     asUser(deps, (c, uid) => {
-      const rows = social.friendshipsSince(uid, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 200), MAX_PAGE));
+      const rows = social.friendshipsSince(
+        uid,
+        queryInt(c, 'version', 0),
+        Math.min(queryInt(c, 'limit', 200), MAX_PAGE),
+      );
       return rows.flatMap((row) => {
         const friend = social.user(row.friend_uid);
         if (!friend) return [];
@@ -101,7 +109,11 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): v
   app.get(
     '/api/v1/friend/apply/sync',
     asUser(deps, (c, uid) => {
-      const rows = social.friendRequestsSince(uid, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 200), MAX_PAGE));
+      const rows = social.friendRequestsSince(
+        uid,
+        queryInt(c, 'version', 0),
+        Math.min(queryInt(c, 'limit', 200), MAX_PAGE),
+      );
       return rows.map((row) => friendRequestJson(social, row, timeZone));
     }),
   );
@@ -132,7 +144,15 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): v
       const friend = c.req.param('uid') ?? '';
       if (social.friendship(uid, friend)?.is_deleted !== 0) return new Refusal(400, '对方不是你的好友');
       social.deleteFriend(uid, friend);
-      deps.commands.sendCommand(uid, { cmd: 'friendDeleted', device_id: c.req.header('device_id') ?? '', param: { uid: personalChannelId(uid, friend) } }, { conversation: null });
+      deps.commands.sendCommand(
+        uid,
+        {
+          cmd: 'friendDeleted',
+          device_id: c.req.header('device_id') ?? '',
+          param: { uid: personalChannelId(uid, friend) },
+        },
+        { conversation: null },
+      );
       return undefined;
     }),
   );

@@ -21,7 +21,8 @@ beforeAll(async () => {
   }
   server.social.createGroup(GROUP, '内部群', 'owner', ['admin', 'member']);
   server.social.setRole(GROUP, 'admin', 2);
-  for (const adder of ['admin', 'member']) for (const friend of ['friend-a', 'friend-b', 'friend-c']) server.social.befriend(adder, friend);
+  for (const adder of ['admin', 'member'])
+    for (const friend of ['friend-a', 'friend-b', 'friend-c']) server.social.befriend(adder, friend);
   // The owner's "confirm invite".
   server.social.updateGroup(GROUP, { invite: 1 });
 });
@@ -38,14 +39,23 @@ interface Reply {
 }
 
 /** A request as the app sends it, as `uid`: a POST body enciphered, the reply's data deciphered. */
-async function call(uid: string, method: 'GET' | 'POST', route: string, body?: Record<string, unknown>): Promise<Reply> {
+async function call(
+  uid: string,
+  method: 'GET' | 'POST',
+  route: string,
+  body?: Record<string, unknown>,
+): Promise<Reply> {
   const response = await fetch(`${server.restUrl}${route}`, {
     method,
     headers: { 'content-type': 'application/json', token: `token-${uid}` },
     body: body === undefined ? undefined : JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
   });
   const reply = (await response.json()) as { code: number; msg: string; data?: string };
-  return { code: reply.code, msg: reply.msg, data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)) };
+  return {
+    code: reply.code,
+    msg: reply.msg,
+    data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)),
+  };
 }
 
 const reads: [string, string][] = [
@@ -67,7 +77,12 @@ const others: [string, 'GET' | 'POST', string, Record<string, unknown> | undefin
   ['add manager', 'POST', '/api/v1/group/add/manager', { ...group, members: ['outsider'] }],
   ['remove manager', 'POST', '/api/v1/group/remove/manager', { ...group, members: ['admin'] }],
   ['transfer owner', 'POST', '/api/v1/group/transferGrouper', { ...group, touid: 'outsider' }],
-  ['bubble rights', 'POST', '/api/v1/group/bubble/on/setting', { ...group, auth_members: ['member'], un_auth_members: [] }],
+  [
+    'bubble rights',
+    'POST',
+    '/api/v1/group/bubble/on/setting',
+    { ...group, auth_members: ['member'], un_auth_members: [] },
+  ],
   ['invite', 'POST', '/api/v1/group/invite', { ...group, uids: ['outsider'], remark: '' }],
   ['invite list', 'GET', `/api/v1/group/invite/list/${GROUP}`, undefined],
   ['answer invite', 'POST', '/api/v1/group/invite/sure', { ...group, invite_no: 'any', status: 1 }],
@@ -78,12 +93,15 @@ const others: [string, 'GET' | 'POST', string, Record<string, unknown> | undefin
 ];
 
 describe('a user outside the group', () => {
-  it.each(reads)('reads nothing of it through %s, and hears the same as of a group that does not exist', async (_, route) => {
-    const reply = await call('outsider', 'GET', route);
-    expect(reply).toMatchObject({ code: 400, msg: '你不是该群成员' });
-    expect(reply.data).toBeUndefined();
-    expect(await call('outsider', 'GET', route.replaceAll(GROUP, 'no-such-group'))).toEqual(reply);
-  });
+  it.each(reads)(
+    'reads nothing of it through %s, and hears the same as of a group that does not exist',
+    async (_, route) => {
+      const reply = await call('outsider', 'GET', route);
+      expect(reply).toMatchObject({ code: 400, msg: '你不是该群成员' });
+      expect(reply.data).toBeUndefined();
+      expect(await call('outsider', 'GET', route.replaceAll(GROUP, 'no-such-group'))).toEqual(reply);
+    },
+  );
 
   it('is refused on every route that changes or reads the group, and changes nothing', async () => {
     for (const [name, method, route, body] of others) {
@@ -104,7 +122,11 @@ describe('a member', () => {
 
   it('finds the members by a case-sensitive part of their name, owner and admins first', async () => {
     const search = async (keyword: string) => {
-      const reply = await call('member', 'GET', `/api/v1/group/members/search?channel_id=${GROUP}&keyword=${encodeURIComponent(keyword)}`);
+      const reply = await call(
+        'member',
+        'GET',
+        `/api/v1/group/members/search?channel_id=${GROUP}&keyword=${encodeURIComponent(keyword)}`,
+      );
       return (reply.data as { uid: string }[]).map((hit) => hit.uid);
     };
     expect(await search('')).toEqual(['owner', 'admin', 'member']);
@@ -114,7 +136,8 @@ describe('a member', () => {
   });
 
   it('adds straight in only as the owner or an admin while "confirm invite" is on, as with an invitation', async () => {
-    const add = (uid: string, member: string) => call(uid, 'POST', '/api/v1/group/add/members', { ...group, members: [member] });
+    const add = (uid: string, member: string) =>
+      call(uid, 'POST', '/api/v1/group/add/members', { ...group, members: [member] });
     expect(await add('member', 'friend-a')).toMatchObject({ code: 400, msg: '群主已开启邀请确认，请发送入群邀请' });
     expect(server.social.member(GROUP, 'friend-a')).toBeUndefined();
     expect(await add('admin', 'friend-a')).toMatchObject({ code: 200, data: { del_user: [] } });
@@ -122,7 +145,9 @@ describe('a member', () => {
     expect(await add('member', 'friend-b')).toMatchObject({ code: 200, data: { del_user: [] } });
     server.social.updateGroup(GROUP, { invite: 1 });
     // The way open to a plain member: an invitation that waits for a manager.
-    expect((await call('member', 'POST', '/api/v1/group/invite', { ...group, uids: ['friend-c'], remark: '' })).code).toBe(200);
+    expect(
+      (await call('member', 'POST', '/api/v1/group/invite', { ...group, uids: ['friend-c'], remark: '' })).code,
+    ).toBe(200);
     expect(server.social.member(GROUP, 'friend-c')).toBeUndefined();
     expect(server.social.memberUids(GROUP)).toEqual(['admin', 'friend-a', 'friend-b', 'member', 'owner']);
   });
@@ -133,12 +158,19 @@ describe('a member', () => {
     const relayed = () => {
       const db = new Database(path.join(dataDir, 'server.db'), { readonly: true });
       try {
-        return (db.prepare(`SELECT uid FROM im_channel_members WHERE channel_id = 'g-relay' ORDER BY uid`).all() as { uid: string }[]).map((row) => row.uid);
+        return (
+          db.prepare(`SELECT uid FROM im_channel_members WHERE channel_id = 'g-relay' ORDER BY uid`).all() as {
+            uid: string;
+          }[]
+        ).map((row) => row.uid);
       } finally {
         db.close();
       }
     };
-    const added = await call('owner', 'POST', '/api/v1/group/add/members', { channel_id: 'g-relay', members: ['friend-a', 'outsider', 'friend-a', 'nobody'] });
+    const added = await call('owner', 'POST', '/api/v1/group/add/members', {
+      channel_id: 'g-relay',
+      members: ['friend-a', 'outsider', 'friend-a', 'nobody'],
+    });
     expect(added).toMatchObject({ code: 200, data: { del_user: [{ uid: 'outsider', name: 'outsider' }] } });
     expect(server.social.memberUids('g-relay')).toEqual(['friend-a', 'member', 'owner']);
     expect(relayed()).toEqual(['friend-a', 'member', 'owner']);
@@ -150,9 +182,12 @@ describe('a member', () => {
   it('gets a bubble right only from the owner or an admin, and the member pages say who has one', async () => {
     const bubbles = async () => {
       const reply = await call('member', 'GET', `/api/v1/group/${GROUP}/membersync?version=0&limit=100`);
-      return (reply.data as { uid: string; bubble_on: number }[]).filter((row) => row.bubble_on === 1).map((row) => row.uid);
+      return (reply.data as { uid: string; bubble_on: number }[])
+        .filter((row) => row.bubble_on === 1)
+        .map((row) => row.uid);
     };
-    const set = (uid: string, auth: string[], unAuth: string[]) => call(uid, 'POST', '/api/v1/group/bubble/on/setting', { ...group, auth_members: auth, un_auth_members: unAuth });
+    const set = (uid: string, auth: string[], unAuth: string[]) =>
+      call(uid, 'POST', '/api/v1/group/bubble/on/setting', { ...group, auth_members: auth, un_auth_members: unAuth });
     expect(await set('member', ['member'], [])).toMatchObject({ code: 400, msg: '只有群主或管理员可以操作' });
     expect(await bubbles()).toEqual([]);
     expect((await set('admin', ['member', 'admin', 'outsider'], [])).code).toBe(200);
@@ -166,23 +201,81 @@ describe('the channel info', () => {
   it("answers a group with its owner's switches and the member's own pin and chat password", async () => {
     const groupNo = 'g-channel-info';
     server.social.createGroup(groupNo, '设置群', 'owner', ['member', 'friend-a']);
-    expect((await call('owner', 'POST', '/api/v1/group/setting', { channel_id: groupNo, no_mutual_friend: 1, allow_view_history: 1, allow_pin_message: 1, notify_join: 1 })).code).toBe(200);
-    expect((await call('member', 'POST', '/api/v1/group/setting', { channel_id: groupNo, chat_pwd_on: 1, not_disturb: 1 })).code).toBe(200);
-    expect((await call('member', 'POST', '/api/v1/message/conversation/pinned', { channel_id: groupNo, channel_type: 2, pinned: 1 })).code).toBe(200);
-    const info = async (uid: string) => (await call(uid, 'GET', `/api/v1/message/channel/${groupNo}/2`)).data as Record<string, unknown>;
-    const switches = { forbidden_add_friend: 1, allow_view_history_msg: 1, allow_member_pinned_message: 1, view_online_users: 0 };
-    expect(await info('member')).toMatchObject({ stick: 1, mute: 1, notify_join: 1, notify_kick: 0, extra: { chat_pwd_on: 1, member_count: 3, ...switches } });
-    expect(await info('friend-a')).toMatchObject({ stick: 0, mute: 0, notify_join: 1, extra: { chat_pwd_on: 0, ...switches } });
+    expect(
+      (
+        await call('owner', 'POST', '/api/v1/group/setting', {
+          channel_id: groupNo,
+          no_mutual_friend: 1,
+          allow_view_history: 1,
+          allow_pin_message: 1,
+          notify_join: 1,
+        })
+      ).code,
+    ).toBe(200);
+    expect(
+      (await call('member', 'POST', '/api/v1/group/setting', { channel_id: groupNo, chat_pwd_on: 1, not_disturb: 1 }))
+        .code,
+    ).toBe(200);
+    expect(
+      (
+        await call('member', 'POST', '/api/v1/message/conversation/pinned', {
+          channel_id: groupNo,
+          channel_type: 2,
+          pinned: 1,
+        })
+      ).code,
+    ).toBe(200);
+    const info = async (uid: string) =>
+      (await call(uid, 'GET', `/api/v1/message/channel/${groupNo}/2`)).data as Record<string, unknown>;
+    const switches = {
+      forbidden_add_friend: 1,
+      allow_view_history_msg: 1,
+      allow_member_pinned_message: 1,
+      view_online_users: 0,
+    };
+    expect(await info('member')).toMatchObject({
+      stick: 1,
+      mute: 1,
+      notify_join: 1,
+      notify_kick: 0,
+      extra: { chat_pwd_on: 1, member_count: 3, ...switches },
+    });
+    expect(await info('friend-a')).toMatchObject({
+      stick: 0,
+      mute: 0,
+      notify_join: 1,
+      extra: { chat_pwd_on: 0, ...switches },
+    });
   });
 
   it("answers a friend's chat with the user's own pin, chat password and remark", async () => {
     server.social.befriend('member', 'friend-d', { remark: '旧备注' });
     server.social.befriend('friend-d', 'member');
     const channelId = personalChannelId('member', 'friend-d');
-    const info = async () => (await call('member', 'GET', `/api/v1/message/channel/${encodeURIComponent(channelId)}/1`)).data as Record<string, unknown>;
+    const info = async () =>
+      (await call('member', 'GET', `/api/v1/message/channel/${encodeURIComponent(channelId)}/1`)).data as Record<
+        string,
+        unknown
+      >;
     expect(await info()).toMatchObject({ stick: 0, remark: '旧备注', extra: { chat_pwd_on: 0 } });
-    expect((await call('member', 'POST', '/api/v1/user/update/friendsetting', { touid: 'friend-d', chat_pwd_on: 1, remark: '' })).code).toBe(200);
-    expect((await call('member', 'POST', '/api/v1/message/conversation/pinned', { channel_id: channelId, channel_type: 1, pinned: 1 })).code).toBe(200);
+    expect(
+      (
+        await call('member', 'POST', '/api/v1/user/update/friendsetting', {
+          touid: 'friend-d',
+          chat_pwd_on: 1,
+          remark: '',
+        })
+      ).code,
+    ).toBe(200);
+    expect(
+      (
+        await call('member', 'POST', '/api/v1/message/conversation/pinned', {
+          channel_id: channelId,
+          channel_type: 1,
+          pinned: 1,
+        })
+      ).code,
+    ).toBe(200);
     expect(await info()).toMatchObject({ stick: 1, remark: '', extra: { chat_pwd_on: 1 } });
   });
 });

@@ -33,13 +33,17 @@ export class GroupAnnouncementStore {
   ) {}
 
   add(groupNo: string, uid: string, notice: string): number {
-    const result = this.db.prepare(`INSERT INTO group_announcements (group_no, uid, notice, created_at) VALUES (?, ?, ?, ?)`).run(groupNo, uid, notice, this.nowSeconds());
+    const result = this.db
+      .prepare(`INSERT INTO group_announcements (group_no, uid, notice, created_at) VALUES (?, ?, ?, ?)`)
+      .run(groupNo, uid, notice, this.nowSeconds());
     return Number(result.lastInsertRowid);
   }
 
   /** A changed notice is published again, by whoever changed it. */
   update(id: number, uid: string, notice: string): void {
-    this.db.prepare(`UPDATE group_announcements SET uid = ?, notice = ?, created_at = ? WHERE id = ?`).run(uid, notice, this.nowSeconds(), id);
+    this.db
+      .prepare(`UPDATE group_announcements SET uid = ?, notice = ?, created_at = ? WHERE id = ?`)
+      .run(uid, notice, this.nowSeconds(), id);
   }
 
   remove(id: number): void {
@@ -51,9 +55,13 @@ export class GroupAnnouncementStore {
   }
 
   page(groupNo: string, offset: number, limit: number): { count: number; rows: AnnouncementRow[] } {
-    const { count } = this.db.prepare(`SELECT COUNT(*) AS count FROM group_announcements WHERE group_no = ?`).get(groupNo) as { count: number };
+    const { count } = this.db
+      .prepare(`SELECT COUNT(*) AS count FROM group_announcements WHERE group_no = ?`)
+      .get(groupNo) as { count: number };
     const rows = this.db
-      .prepare(`SELECT * FROM group_announcements WHERE group_no = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT * FROM group_announcements WHERE group_no = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
       .all(groupNo, limit, offset) as AnnouncementRow[];
     return { count, rows };
   }
@@ -64,9 +72,17 @@ export class GroupAnnouncementStore {
 }
 
 /** The newest announcement as a group's details carry it. */
-export function latestAnnouncementFields(store: GroupAnnouncementStore, groupNo: string, timeZone: string): Record<string, string | number> {
+export function latestAnnouncementFields(
+  store: GroupAnnouncementStore,
+  groupNo: string,
+  timeZone: string,
+): Record<string, string | number> {
   const row = store.latest(groupNo);
-  return { announcement: row?.notice ?? '', announcement_id: row?.id ?? 0, announcement_time: row ? formatServerDateTime(row.created_at, timeZone) : '' };
+  return {
+    announcement: row?.notice ?? '',
+    announcement_id: row?.id ?? 0,
+    announcement_time: row ? formatServerDateTime(row.created_at, timeZone) : '',
+  };
 }
 
 export interface GroupAnnounceRouteDeps extends StateRouteDeps {
@@ -77,7 +93,11 @@ export interface GroupAnnounceRouteDeps extends StateRouteDeps {
  * A group's announcements: every member reads them, the owner and the admins publish, change and
  * delete them. A published one goes into the group's chat as its notice line.
  */
-export function registerGroupAnnounceRoutes(app: Hono<ApiEnv>, deps: GroupAnnounceRouteDeps, store: GroupAnnouncementStore): void {
+export function registerGroupAnnounceRoutes(
+  app: Hono<ApiEnv>,
+  deps: GroupAnnounceRouteDeps,
+  store: GroupAnnouncementStore,
+): void {
   const { social, timeZone } = deps;
   const isManager = (groupNo: string, uid: string) => {
     const role = roleIn(social, groupNo, uid);
@@ -103,12 +123,16 @@ export function registerGroupAnnounceRoutes(app: Hono<ApiEnv>, deps: GroupAnnoun
 
   app.get(
     '/api/v1/group/announce',
-    asMember(deps, (c) => c.req.query('channel_id') ?? '', (c, groupNo) => {
-      const pageIndex = Math.max(1, queryInt(c, 'page_index', 1));
-      const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, queryInt(c, 'page_size', DEFAULT_PAGE_SIZE)));
-      const { count, rows } = store.page(groupNo, (pageIndex - 1) * pageSize, pageSize);
-      return { page: pageIndex, page_size: pageSize, count, list: rows.map(json) };
-    }),
+    asMember(
+      deps,
+      (c) => c.req.query('channel_id') ?? '',
+      (c, groupNo) => {
+        const pageIndex = Math.max(1, queryInt(c, 'page_index', 1));
+        const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, queryInt(c, 'page_size', DEFAULT_PAGE_SIZE)));
+        const { count, rows } = store.page(groupNo, (pageIndex - 1) * pageSize, pageSize);
+        return { page: pageIndex, page_size: pageSize, count, list: rows.map(json) };
+      },
+    ),
   );
 
   // One the user may not read answers as one that is gone: an empty record, id 0.

@@ -42,7 +42,8 @@ class GroupAvatarStore {
   }
 
   get(groupNo: string): { content_type: string; bytes: Buffer } | undefined {
-    return this.db.prepare(`SELECT content_type, bytes FROM group_avatars WHERE group_no = ?`).get(groupNo) as { content_type: string; bytes: Buffer } | undefined;
+    return this.db.prepare(`SELECT content_type, bytes FROM group_avatars WHERE group_no = ?`).get(groupNo) as
+      { content_type: string; bytes: Buffer } | undefined;
   }
 }
 
@@ -60,7 +61,13 @@ async function uploadedFile(c: ApiContext, name: string): Promise<Uint8Array | u
  * who are the creator's friends; the others come back under "del_user". Each member is told of the
  * new chat by a server command, and the IM server relays the group's messages to them.
  */
-export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, db: Database.Database, conversations: ConversationItems): void {
+export function registerGroupCreateRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  messages: ImMessageStore,
+  db: Database.Database,
+  conversations: ConversationItems,
+): void {
   const { social, commands } = deps;
   const avatars = new GroupAvatarStore(db);
 
@@ -71,17 +78,28 @@ export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const name = typeof body.name === 'string' ? body.name.trim() : '';
       if (name === '') return new Refusal(400, '请输入群组名称');
       if ([...name].length > NAME_LIMIT) return new Refusal(400, `群名称不能超过${NAME_LIMIT}个字符`);
-      const invited = [...new Set(Array.isArray(body.members) ? body.members.filter((member): member is string => typeof member === 'string' && member !== uid) : [])];
+      const invited = [
+        ...new Set(
+          Array.isArray(body.members)
+            ? body.members.filter((member): member is string => typeof member === 'string' && member !== uid)
+            : [],
+        ),
+      ];
       if (invited.length > MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${MEMBER_LIMIT}人`);
       const known = invited.filter((member) => social.user(member) !== undefined);
       const isFriend = (member: string) => social.friendship(uid, member)?.is_deleted === 0;
       const accepted = known.filter(isFriend);
-      const refused = known.filter((member) => !isFriend(member)).map((member) => ({ uid: member, name: social.user(member)?.nickname ?? '' }));
+      const refused = known
+        .filter((member) => !isFriend(member))
+        .map((member) => ({ uid: member, name: social.user(member)?.nickname ?? '' }));
       const groupNo = `g${randomBytes(8).toString('hex')}`;
       social.createGroup(groupNo, name, uid, accepted);
       messages.setMembers(groupNo, GROUP, [uid, ...accepted]);
       for (const member of [uid, ...accepted]) {
-        commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) } });
+        commands.sendCommand(member, {
+          cmd: 'memberUpdateAdd',
+          param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) },
+        });
       }
       const reply = groupChannelJson(social, social.group(groupNo)!, OWNER);
       if (refused.length > 0) reply.extra = { ...(reply.extra as object), del_user: refused };
@@ -100,7 +118,8 @@ export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       if (!bytes || !type) return new Refusal(400, '请上传图片文件');
       const avatar = `${AVATAR_PREFIX}${groupNo}/${avatars.put(groupNo, type, bytes)}`;
       social.updateGroup(groupNo, { avatar });
-      for (const member of social.memberUids(groupNo)) commands.sendCommand(member, { cmd: 'groupAvatarUpdate', param: { channel_id: groupNo, avatar } });
+      for (const member of social.memberUids(groupNo))
+        commands.sendCommand(member, { cmd: 'groupAvatarUpdate', param: { channel_id: groupNo, avatar } });
       return { avatar, avatar_thumb: avatar };
     }),
   );
@@ -108,6 +127,9 @@ export function registerGroupCreateRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
   app.get(`${AVATAR_PREFIX}:groupNo/:version`, (c) => {
     const stored = avatars.get(c.req.param('groupNo'));
     if (!stored) return c.body(null, 404);
-    return c.body(new Uint8Array(stored.bytes), 200, { 'content-type': stored.content_type, 'cache-control': 'public, max-age=31536000, immutable' });
+    return c.body(new Uint8Array(stored.bytes), 200, {
+      'content-type': stored.content_type,
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
   });
 }

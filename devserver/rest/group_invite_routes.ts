@@ -30,14 +30,20 @@ interface InviteRow {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const uidsOf = (value: unknown) => (Array.isArray(value) ? [...new Set(value.filter((uid): uid is string => typeof uid === 'string' && uid !== ''))] : []);
+const uidsOf = (value: unknown) =>
+  Array.isArray(value) ? [...new Set(value.filter((uid): uid is string => typeof uid === 'string' && uid !== ''))] : [];
 
 /**
  * Invitations into groups that ask for confirmation: a member's invitation waits as a request
  * until the owner or an administrator answers it. Managers hear of new requests and of answers
  * by server commands.
  */
-export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database, messages: ImMessageStore): void {
+export function registerGroupInviteRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  db: Database.Database,
+  messages: ImMessageStore,
+): void {
   const { social, commands, timeZone } = deps;
   const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
   const isManager = (groupNo: string, uid: string) => {
@@ -45,15 +51,23 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
     return role === OWNER || role === ADMIN;
   };
   const pending = (groupNo: string) =>
-    db.prepare(`SELECT * FROM group_invites WHERE group_no = ? AND status = ? ORDER BY id`).all(groupNo, PENDING) as InviteRow[];
-  const tellManagers = (groupNo: string, cmd: 'groupMemberInvite' | 'groupMemberInviteSure', extra: Record<string, unknown> = {}) => {
+    db
+      .prepare(`SELECT * FROM group_invites WHERE group_no = ? AND status = ? ORDER BY id`)
+      .all(groupNo, PENDING) as InviteRow[];
+  const tellManagers = (
+    groupNo: string,
+    cmd: 'groupMemberInvite' | 'groupMemberInviteSure',
+    extra: Record<string, unknown> = {},
+  ) => {
     for (const uid of social.memberUids(groupNo)) {
-      if (isManager(groupNo, uid)) commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP, ...extra } });
+      if (isManager(groupNo, uid))
+        commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP, ...extra } });
     }
   };
   /** Each member syncs the group's members again. */
   const tellMembers = (groupNo: string) => {
-    for (const member of social.memberUids(groupNo)) commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+    for (const member of social.memberUids(groupNo))
+      commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
   };
   const nameOf = (uid: string) => social.user(uid)?.nickname ?? '';
 
@@ -67,7 +81,8 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const invited = uidsOf(body.uids).filter((other) => social.user(other) && roleOf(groupNo, other) === undefined);
       if (invited.length === 0) return undefined;
       if (group.invite !== 1 || isManager(groupNo, uid)) {
-        if (social.memberCount(groupNo) + invited.length > GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
+        if (social.memberCount(groupNo) + invited.length > GROUP_MEMBER_LIMIT)
+          return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
         social.addMembers(groupNo, invited);
         relayGroupToMembers(deps, messages, groupNo);
         tellMembers(groupNo);
@@ -80,7 +95,8 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const now = nowSeconds();
       const remark = textOf(body.remark).slice(0, 200);
       db.transaction(() => {
-        for (const other of invited) insert.run(randomUUID().replaceAll('-', ''), groupNo, other, uid, remark, PENDING, now, now);
+        for (const other of invited)
+          insert.run(randomUUID().replaceAll('-', ''), groupNo, other, uid, remark, PENDING, now, now);
       })();
       tellManagers(groupNo, 'groupMemberInvite');
       return undefined;
@@ -116,11 +132,14 @@ export function registerGroupInviteRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
       const status = body.status;
       if (!isManager(groupNo, uid)) return new Refusal(400, '只有群主或管理员可以操作');
       if (status !== AGREE && status !== REFUSE) return new Refusal(400, '参数错误');
-      const row = db.prepare(`SELECT * FROM group_invites WHERE group_no = ? AND invite_no = ?`).get(groupNo, textOf(body.invite_no)) as InviteRow | undefined;
+      const row = db
+        .prepare(`SELECT * FROM group_invites WHERE group_no = ? AND invite_no = ?`)
+        .get(groupNo, textOf(body.invite_no)) as InviteRow | undefined;
       if (!row) return new Refusal(400, '邀请申请不存在');
       if (row.status !== PENDING) return new Refusal(400, '该申请已处理');
       const joins = status === AGREE && roleOf(groupNo, row.uid) === undefined;
-      if (joins && social.memberCount(groupNo) >= GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
+      if (joins && social.memberCount(groupNo) >= GROUP_MEMBER_LIMIT)
+        return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
       db.prepare(`UPDATE group_invites SET status = ?, updated_at = ? WHERE id = ?`).run(status, nowSeconds(), row.id);
       if (joins) {
         social.addMembers(groupNo, [row.uid]);

@@ -41,7 +41,9 @@ const call = (...args: Parameters<ReturnType<typeof restAsUser>>) => restAsUser(
 /** The conversation each member's "memberUpdateAdd" carries, as the client reads it. */
 const addedConversations = () =>
   Object.fromEntries(
-    sent.filter(({ command }) => command.cmd === 'memberUpdateAdd').map(({ uid, command }) => [uid, JSON.parse(String(command.param?.['conversation']))]),
+    sent
+      .filter(({ command }) => command.cmd === 'memberUpdateAdd')
+      .map(({ uid, command }) => [uid, JSON.parse(String(command.param?.['conversation']))]),
   );
 
 // A client takes a new group's status and counts from this conversation: without them it shows the group as banned and empty.
@@ -49,7 +51,12 @@ it('tells each new member of a group its conversation with the group status, rol
   const created = await call(OWNER, 'POST', '/api/v1/group/create', { name: '新群', members: [FRIEND, OWNER] });
   const groupNo = (created.data as { channel_id: string }).channel_id;
   const joined = (uid: string, role: number, members: number) =>
-    expect.objectContaining({ channel_id: groupNo, channel_type: 2, channel_member_count: members, info: expect.objectContaining({ name: '新群', status: 1, role }) });
+    expect.objectContaining({
+      channel_id: groupNo,
+      channel_type: 2,
+      channel_member_count: members,
+      info: expect.objectContaining({ name: '新群', status: 1, role }),
+    });
   expect(addedConversations()).toEqual({ [OWNER]: joined(OWNER, 1, 2), [FRIEND]: joined(FRIEND, 0, 2) });
 
   sent = [];

@@ -51,7 +51,9 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
   app.get(
     '/api/v1/group/:channelId/membersync',
     asMember(deps, pathGroup, (c, groupNo) =>
-      social.membersSince(groupNo, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 500), MAX_PAGE)).map(memberJson),
+      social
+        .membersSince(groupNo, queryInt(c, 'version', 0), Math.min(queryInt(c, 'limit', 500), MAX_PAGE))
+        .map(memberJson),
     ),
   );
 
@@ -65,7 +67,9 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
 
   app.get(
     '/api/v1/group/members/search',
-    asMember(deps, queryGroup, (c, groupNo) => social.searchMembers(groupNo, c.req.query('keyword') ?? '', MAX_SEARCH_HITS)),
+    asMember(deps, queryGroup, (c, groupNo) =>
+      social.searchMembers(groupNo, c.req.query('keyword') ?? '', MAX_SEARCH_HITS),
+    ),
   );
 
   app.get(
@@ -88,7 +92,13 @@ export function registerGroupMemberRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
         list: {
           member_count: social.memberCount(groupNo),
           online_count: social.onlineMemberCount(groupNo),
-          user_status: users.map((user) => ({ uid: user.uid, online_time: '', offline_time: formatIsoDateTime(user.offline_at, timeZone), ...onlineOf(user), web: 0 })),
+          user_status: users.map((user) => ({
+            uid: user.uid,
+            online_time: '',
+            offline_time: formatIsoDateTime(user.offline_at, timeZone),
+            ...onlineOf(user),
+            web: 0,
+          })),
         },
       };
     }),

@@ -12,13 +12,19 @@ const MEMBER = 0;
 /** The most members a group holds. */
 export const GROUP_MEMBER_LIMIT = 500;
 
-const uidsOf = (value: unknown) => (Array.isArray(value) ? value.filter((uid): uid is string => typeof uid === 'string' && uid !== '') : []);
+const uidsOf = (value: unknown) =>
+  Array.isArray(value) ? value.filter((uid): uid is string => typeof uid === 'string' && uid !== '') : [];
 
 /**
  * Leaving, disbanding, members, admins and the members' bubble rights of a group: each change is stored, then the members it
  * concerns are told by server commands.
  */
-export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, conversations: ConversationItems): void {
+export function registerGroupRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  messages: ImMessageStore,
+  conversations: ConversationItems,
+): void {
   const { social, commands } = deps;
   const relayToMembers = (groupNo: string) => relayGroupToMembers(deps, messages, groupNo);
   const roleOf = (groupNo: string, uid: string) => roleIn(social, groupNo, uid);
@@ -33,11 +39,17 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, mes
         : removed.length > 0
           ? { kind: 'group.memberremove', data: { channel_id: groupNo, members: removed } }
           : undefined;
-    for (const uid of social.memberUids(groupNo)) commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP } }, { event });
+    for (const uid of social.memberUids(groupNo))
+      commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP } }, { event });
   };
   const tellRemoved = (groupNo: string, uids: readonly string[]) => {
     const event = { kind: 'group.selfremove', data: { channel_id: groupNo } };
-    for (const uid of uids) commands.sendCommand(uid, { cmd: 'memberRemove', param: { channel_id: groupNo, channel_type: GROUP } }, { event });
+    for (const uid of uids)
+      commands.sendCommand(
+        uid,
+        { cmd: 'memberRemove', param: { channel_id: groupNo, channel_type: GROUP } },
+        { event },
+      );
   };
 
   app.post(
@@ -67,7 +79,15 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, mes
       // A device that was away drops the group as if removed from it.
       const event = { kind: 'group.selfremove', data: { channel_id: groupNo } };
       for (const to of members) {
-        commands.sendCommand(to, { cmd: 'groupCommonSetting', device_id: deviceOf(c), param: { channel_id: groupNo, channel_type: GROUP, disband: 1 } }, { event });
+        commands.sendCommand(
+          to,
+          {
+            cmd: 'groupCommonSetting',
+            device_id: deviceOf(c),
+            param: { channel_id: groupNo, channel_type: GROUP, disband: 1 },
+          },
+          { event },
+        );
       }
       return undefined;
     }),
@@ -81,17 +101,26 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, mes
       const role = roleOf(groupNo, uid);
       if (role === undefined) return notMember();
       // As with an invitation: under "confirm invite" only the owner and admins add straight in.
-      if (social.group(groupNo)?.invite === 1 && !isManager(role)) return new Refusal(400, '群主已开启邀请确认，请发送入群邀请');
+      if (social.group(groupNo)?.invite === 1 && !isManager(role))
+        return new Refusal(400, '群主已开启邀请确认，请发送入群邀请');
       // Only the adder's friends join; the others come back under "del_user".
-      const chosen = [...new Set(uidsOf(body.members))].filter((member) => social.user(member) && roleOf(groupNo, member) === undefined);
+      const chosen = [...new Set(uidsOf(body.members))].filter(
+        (member) => social.user(member) && roleOf(groupNo, member) === undefined,
+      );
       const isFriend = (member: string) => social.friendship(uid, member)?.is_deleted === 0;
       const added = chosen.filter(isFriend);
-      const refused = chosen.filter((member) => !isFriend(member)).map((member) => ({ uid: member, name: social.user(member)?.nickname ?? '' }));
-      if (social.memberCount(groupNo) + added.length > GROUP_MEMBER_LIMIT) return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
+      const refused = chosen
+        .filter((member) => !isFriend(member))
+        .map((member) => ({ uid: member, name: social.user(member)?.nickname ?? '' }));
+      if (social.memberCount(groupNo) + added.length > GROUP_MEMBER_LIMIT)
+        return new Refusal(400, `群成员不能超过${GROUP_MEMBER_LIMIT}人`);
       social.addMembers(groupNo, added);
       relayToMembers(groupNo);
       for (const member of added) {
-        commands.sendCommand(member, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) } });
+        commands.sendCommand(member, {
+          cmd: 'memberUpdateAdd',
+          param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) },
+        });
       }
       tellMembers(groupNo, 'memberUpdate');
       return { del_user: refused };
@@ -104,7 +133,9 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, mes
       const body = bodyOf(c);
       const groupNo = textOf(body.channel_id);
       if (!isManager(roleOf(groupNo, uid))) return notManager();
-      const removed = uidsOf(body.members).filter((member) => roleOf(groupNo, member) !== undefined && roleOf(groupNo, member) !== OWNER);
+      const removed = uidsOf(body.members).filter(
+        (member) => roleOf(groupNo, member) !== undefined && roleOf(groupNo, member) !== OWNER,
+      );
       for (const member of removed) social.removeMember(groupNo, member);
       relayToMembers(groupNo);
       tellRemoved(groupNo, removed);
@@ -162,6 +193,10 @@ export function registerGroupRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, mes
 }
 
 /** The IM server relays the group's messages to its current members only. */
-export function relayGroupToMembers(deps: Pick<StateRouteDeps, 'social'>, messages: ImMessageStore, groupNo: string): void {
+export function relayGroupToMembers(
+  deps: Pick<StateRouteDeps, 'social'>,
+  messages: ImMessageStore,
+  groupNo: string,
+): void {
   messages.setMembers(groupNo, GROUP, deps.social.memberUids(groupNo));
 }

@@ -10,7 +10,11 @@ export interface LoginLimits {
   maxLoginWaitMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { freeLoginFailures: 5, loginWaitMs: 1_000, maxLoginWaitMs: 15 * 60_000 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  freeLoginFailures: 5,
+  loginWaitMs: 1_000,
+  maxLoginWaitMs: 15 * 60_000,
+};
 /** Failures older than this are forgotten, and their rows go. */
 const FORGET_MS = 24 * 60 * 60_000;
 
@@ -33,8 +37,7 @@ export class LoginFailures {
     const key = keyOf(uid, login);
     const now = this.now();
     const row = this.db.prepare(`SELECT failures, retry_at, updated_at FROM login_failures WHERE key = ?`).get(key) as
-      | { failures: number; retry_at: number; updated_at: number }
-      | undefined;
+      { failures: number; retry_at: number; updated_at: number } | undefined;
     const failures = row && row.updated_at > now - FORGET_MS ? row.failures : 0;
     if (row && failures > 0 && row.retry_at > now) return row.retry_at - now;
     const past = failures + 1 - this.limits.freeLoginFailures;

@@ -34,14 +34,17 @@ export class Maintenance {
 
   /** The maintenance query's data: status 1 with the notice while active, status 0 otherwise. */
   reply(): MaintenanceNotice & { status: number } {
-    return this.notice ? { ...this.notice, status: 1 } : { reason: '', mrange: '', time_start: 0, time_end: 0, status: 0 };
+    return this.notice
+      ? { ...this.notice, status: 1 }
+      : { reason: '', mrange: '', time_start: 0, time_end: 0, status: 0 };
   }
 }
 
 /** While maintenance lasts, every request but the maintenance query and the menu configuration answers the maintenance code. */
 export function registerMaintenanceRoutes(app: Hono<ApiEnv>, maintenance: Maintenance, cipher: ApiCipher): void {
   app.use('/api/*', async (c, next) => {
-    if (maintenance.active && !ANSWERED_PATHS.has(c.req.path)) return c.json(envelope(cipher, MAINTENANCE_CODE, '系统维护中'));
+    if (maintenance.active && !ANSWERED_PATHS.has(c.req.path))
+      return c.json(envelope(cipher, MAINTENANCE_CODE, '系统维护中'));
     await next();
   });
   app.get(MAINTENANCE_PATH, (c) => c.json(envelope(cipher, 200, '', maintenance.reply())));

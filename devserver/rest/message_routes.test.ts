@@ -17,7 +17,8 @@ const flags = { primaryFlag: false, noPersist: false, reservedFlag: false };
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-message-actions-'));
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
-  for (const uid of ['owner', 'admin', 'member', 'outsider']) server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+  for (const uid of ['owner', 'admin', 'member', 'outsider'])
+    server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
   server.social.createGroup(GROUP, '动作群', 'owner', ['admin', 'member']);
   server.social.setRole(GROUP, 'admin', 2);
 });
@@ -28,7 +29,11 @@ afterAll(async () => {
 });
 
 /** A request as the app sends it, as `uid` (a GET without a body); gives the reply's code, message and data. */
-async function call(uid: string, route: string, body?: Record<string, unknown>): Promise<{ code: number; msg: string; data?: unknown }> {
+async function call(
+  uid: string,
+  route: string,
+  body?: Record<string, unknown>,
+): Promise<{ code: number; msg: string; data?: unknown }> {
   const response = await fetch(`${server.restUrl}${route}`, {
     method: body ? 'POST' : 'GET',
     headers: { 'content-type': 'application/json', token: `token-${uid}` },
@@ -40,7 +45,17 @@ async function call(uid: string, route: string, body?: Record<string, unknown>):
 
 /** A message `from` sent into the group `ageSeconds` ago; gives its sequence. */
 function sent(from: string, payload: Record<string, unknown>, ageSeconds = 0): number {
-  const { message } = server.im.messages.accept({ fromUID: from, target: GROUP, channelType: 2, clientMsgNO: `c${Math.random()}`, flags, payload: JSON.stringify(payload) }, Math.floor(Date.now() / 1000) - ageSeconds);
+  const { message } = server.im.messages.accept(
+    {
+      fromUID: from,
+      target: GROUP,
+      channelType: 2,
+      clientMsgNO: `c${Math.random()}`,
+      flags,
+      payload: JSON.stringify(payload),
+    },
+    Math.floor(Date.now() / 1000) - ageSeconds,
+  );
   return message.messageSeq;
 }
 
@@ -50,17 +65,24 @@ describe('reactions', () => {
   it('are kept under the user of the token, whoever the body names, and only members react', async () => {
     const seq = sent('member', { type: 1, content: '点个赞' });
     // The body names the sender, as the app sends it; the reaction is still the admin's.
-    expect((await call('admin', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '👍' })).code).toBe(200);
-    expect((await call('owner', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '🔥' })).code).toBe(200);
+    expect((await call('admin', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '👍' })).code).toBe(
+      200,
+    );
+    expect((await call('owner', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '🔥' })).code).toBe(
+      200,
+    );
     expect((await call('owner', '/api/v1/message/like', { ...at(seq), uid: 'member', expression: '' })).code).toBe(200);
     expect(server.im.messages.likesOf(GROUP, 2, seq)).toEqual({ admin: '👍' });
     expect((await call('outsider', '/api/v1/message/like', { ...at(seq), expression: '👍' })).code).not.toBe(200);
-    expect((await call('admin', '/api/v1/message/like', { ...at(seq + 100), expression: '👍' })).msg).toBe('消息不存在');
+    expect((await call('admin', '/api/v1/message/like', { ...at(seq + 100), expression: '👍' })).msg).toBe(
+      '消息不存在',
+    );
   });
 });
 
 describe('edits', () => {
-  const edit = (uid: string, seq: number, payload: Record<string, unknown>) => call(uid, '/api/v1/message/edit', { ...at(seq), is_mention: 0, content_edit: JSON.stringify(payload) });
+  const edit = (uid: string, seq: number, payload: Record<string, unknown>) =>
+    call(uid, '/api/v1/message/edit', { ...at(seq), is_mention: 0, content_edit: JSON.stringify(payload) });
 
   it('take the sender’s own text within a day, and keep the new content', async () => {
     const seq = sent('member', { type: 1, content: '原文' });
@@ -69,11 +91,41 @@ describe('edits', () => {
   });
 
   it.each([
-    ['someone else’s message, even the owner', 'owner', () => sent('member', { type: 1, content: '别人的' }), { type: 1, content: 'x' }, '只能编辑自己的消息'],
-    ['a message sent more than a day ago', 'member', () => sent('member', { type: 1, content: '昨天的' }, 86_401), { type: 1, content: 'x' }, '消息发送超过24小时，无法编辑'],
-    ['another kind of content', 'member', () => sent('member', { type: 1, content: '文字' }), { type: 2, url: 'x' }, '参数错误'],
-    ['a forwarded message', 'member', () => sent('member', { type: 1, content: '转来的', forward: { from_uid: 'owner' } }), { type: 1, content: 'x' }, '该消息不支持编辑'],
-    ['a mention of everyone by a member', 'member', () => sent('member', { type: 1, content: '大家' }), { type: 1, content: '@所有人', mention: { all: 1 } }, '只有群主和管理员可以@所有人'],
+    [
+      'someone else’s message, even the owner',
+      'owner',
+      () => sent('member', { type: 1, content: '别人的' }),
+      { type: 1, content: 'x' },
+      '只能编辑自己的消息',
+    ],
+    [
+      'a message sent more than a day ago',
+      'member',
+      () => sent('member', { type: 1, content: '昨天的' }, 86_401),
+      { type: 1, content: 'x' },
+      '消息发送超过24小时，无法编辑',
+    ],
+    [
+      'another kind of content',
+      'member',
+      () => sent('member', { type: 1, content: '文字' }),
+      { type: 2, url: 'x' },
+      '参数错误',
+    ],
+    [
+      'a forwarded message',
+      'member',
+      () => sent('member', { type: 1, content: '转来的', forward: { from_uid: 'owner' } }),
+      { type: 1, content: 'x' },
+      '该消息不支持编辑',
+    ],
+    [
+      'a mention of everyone by a member',
+      'member',
+      () => sent('member', { type: 1, content: '大家' }),
+      { type: 1, content: '@所有人', mention: { all: 1 } },
+      '只有群主和管理员可以@所有人',
+    ],
   ])('refuse %s', async (_name, uid, message, payload, refusal) => {
     const seq = message();
     expect(await edit(uid, seq, payload)).toMatchObject({ msg: refusal });
@@ -87,7 +139,8 @@ describe('edits', () => {
 });
 
 describe('deleting', () => {
-  const del = (uid: string, seq: number) => call(uid, '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [seq] });
+  const del = (uid: string, seq: number) =>
+    call(uid, '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [seq] });
 
   it.each([
     ['a member their own message', 'member', 'member', true],
@@ -106,20 +159,38 @@ describe('deleting', () => {
 describe('a device that was away', () => {
   it('reads the likes and the last edit of a message from its events, and a history page carries both', async () => {
     const seq = sent('member', { type: 1, content: '原文' });
-    const edit = (content: string) => call('member', '/api/v1/message/edit', { ...at(seq), is_mention: 0, content_edit: JSON.stringify({ type: 1, content }) });
+    const edit = (content: string) =>
+      call('member', '/api/v1/message/edit', {
+        ...at(seq),
+        is_mention: 0,
+        content_edit: JSON.stringify({ type: 1, content }),
+      });
     expect((await edit('第一次改')).code).toBe(200);
     expect((await call('admin', '/api/v1/message/like', { ...at(seq), expression: '👍' })).code).toBe(200);
     expect((await edit('第二次改')).code).toBe(200);
 
     // Read as the app reads them.
-    const page = OfflineEventBean.fromJson((await call('admin', '/api/v1/user/event/page?uct=0&page_index=1&page_size=500', {})).data);
-    const { entity } = collectOfflineEvents(page.event, page.event.map((item) => ({ status: 'fulfilled' as const, value: JSON.parse(item.cmd) as unknown })));
+    const page = OfflineEventBean.fromJson(
+      (await call('admin', '/api/v1/user/event/page?uct=0&page_index=1&page_size=500', {})).data,
+    );
+    const { entity } = collectOfflineEvents(
+      page.event,
+      page.event.map((item) => ({ status: 'fulfilled' as const, value: JSON.parse(item.cmd) as unknown })),
+    );
     const event = entity!.messageEvents!.get(`${GROUP}_${seq}`)!;
     expect(JSON.parse(event.contentEdit!)).toEqual({ type: 1, content: '第二次改' });
     expect(event.editTime).toBeGreaterThan(0);
     expect([...event.likes!.values()].map((like) => [like.uid, like.emoji])).toEqual([['admin', '👍']]);
 
-    const history = (await call('owner', '/api/v1/message/conversation/detail', { channel_id: GROUP, channel_type: 2, message_seq: seq + 1, direction: 1, limit: 1 })).data as { list: Record<string, unknown>[] };
+    const history = (
+      await call('owner', '/api/v1/message/conversation/detail', {
+        channel_id: GROUP,
+        channel_type: 2,
+        message_seq: seq + 1,
+        direction: 1,
+        limit: 1,
+      })
+    ).data as { list: Record<string, unknown>[] };
     const synced = QNSyncMsg.fromJson(history.list[0]!, 'owner');
     expect(synced.payload).toEqual({ type: 1, content: '第二次改' });
     expect(synced.editedAt).toBe(event.editTime);
@@ -132,7 +203,11 @@ describe('pins', () => {
   const pinnedSeqs = () => server.im.messages.pinnedOf(GROUP, 2).map((message) => message.message_seq);
 
   it('are set by the owner and the admins, by members only while the group allows it, and unpinned together newest first', async () => {
-    const [a, b, c] = [sent('member', { type: 1, content: '一' }), sent('member', { type: 1, content: '二' }), sent('member', { type: 1, content: '三' })];
+    const [a, b, c] = [
+      sent('member', { type: 1, content: '一' }),
+      sent('member', { type: 1, content: '二' }),
+      sent('member', { type: 1, content: '三' }),
+    ];
     expect((await pin('member', a)).msg).toBe('没有置顶消息的权限');
     expect((await pin('outsider', a)).code).not.toBe(200);
     expect((await pin('owner', a)).code).toBe(200);
@@ -142,11 +217,29 @@ describe('pins', () => {
     expect(pinnedSeqs()).toEqual([c, b, a]);
 
     // Members see the pins in the conversation sync and in history.
-    const sync = (await call('member', '/api/v1/message/conversationV2?page=1&page_size=50&uct=0')).data as { list: { channel_id: string; pin_messages: Record<string, unknown>[] }[] };
+    const sync = (await call('member', '/api/v1/message/conversationV2?page=1&page_size=50&uct=0')).data as {
+      list: { channel_id: string; pin_messages: Record<string, unknown>[] }[];
+    };
     const conversation = sync.list.find((item) => item.channel_id === GROUP)!;
-    expect(conversation.pin_messages.map((json) => QNSyncMsg.fromJson(json, 'member')).map((message) => [message.message_seq, message.extraMsg.isPinned])).toEqual([[c, 1], [b, 1], [a, 1]]);
+    expect(
+      conversation.pin_messages
+        .map((json) => QNSyncMsg.fromJson(json, 'member'))
+        .map((message) => [message.message_seq, message.extraMsg.isPinned]),
+    ).toEqual([
+      [c, 1],
+      [b, 1],
+      [a, 1],
+    ]);
 
-    expect((await call('member', '/api/v1/message/cancel/pinned/batch', { channel_id: GROUP, channel_type: 2, message_seq: [c, b] })).code).toBe(200);
+    expect(
+      (
+        await call('member', '/api/v1/message/cancel/pinned/batch', {
+          channel_id: GROUP,
+          channel_type: 2,
+          message_seq: [c, b],
+        })
+      ).code,
+    ).toBe(200);
     expect(pinnedSeqs()).toEqual([a]);
     await call('owner', '/api/v1/message/delete', { channel_id: GROUP, channel_type: 2, message_seq_list: [a] });
     expect(pinnedSeqs()).toEqual([]);

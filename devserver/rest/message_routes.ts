@@ -26,19 +26,29 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 function payloadOf(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
 }
 
-const intOf = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isInteger(value) ? value : fallback);
+const intOf = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 
 /** History pages of a chat and messages by their sequences, from the messages the IM server relayed. */
-export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, messages: ImMessageStore, settings: ChatSettingStore): void {
+export function registerMessageRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  messages: ImMessageStore,
+  settings: ChatSettingStore,
+): void {
   /** A personal chat of the user, or a group the user is a member of. */
   const canRead = (uid: string, channelId: string, channelType: number): boolean =>
-    channelType === PERSONAL ? personalPeer(uid, channelId) !== undefined : deps.social.member(channelId, uid)?.is_deleted === 0;
+    channelType === PERSONAL
+      ? personalPeer(uid, channelId) !== undefined
+      : deps.social.member(channelId, uid)?.is_deleted === 0;
 
   app.post(
     '/api/v1/message/conversation/detail',
@@ -78,9 +88,19 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       const { channelId, channelType, message } = found;
       const likes = messages.setLike(channelId, channelType, message.message_seq, uid, expression);
       const device_id = deviceOf(c);
-      const param = { channel_id: channelId, channel_type: channelType, message_id: message.message_id, message_seq: message.message_seq, like_content: likes };
-      const event = { kind: 'message.liked', data: { channel_id: channelId, param: { message_seq: message.message_seq, like_content: likes } } };
-      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageLiked', device_id, param }, { event });
+      const param = {
+        channel_id: channelId,
+        channel_type: channelType,
+        message_id: message.message_id,
+        message_seq: message.message_seq,
+        like_content: likes,
+      };
+      const event = {
+        kind: 'message.liked',
+        data: { channel_id: channelId, param: { message_seq: message.message_seq, like_content: likes } },
+      };
+      for (const member of new Set(membersOf(uid, channelId, channelType)))
+        deps.commands.sendCommand(member, { cmd: 'messageLiked', device_id, param }, { event });
       if (expression !== '' && message.from_uid !== uid) {
         const person = { channel_id: channelId, channel_type: channelType, message_seq: message.message_seq };
         deps.commands.sendCommand(message.from_uid, { cmd: 'messageLikedPerson', device_id, param: person });
@@ -90,17 +110,28 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
   );
 
   // What one device has seen of a chat's mentions and likes, the user's other devices stop showing.
-  const tellOwnDevices = (cmd: string, param: (channelId: string, channelType: number, seq: number) => Record<string, unknown>) =>
+  const tellOwnDevices = (
+    cmd: string,
+    param: (channelId: string, channelType: number, seq: number) => Record<string, unknown>,
+  ) =>
     asUser(deps, (c, uid) => {
       const found = messageOf(uid, bodyOf(c));
       if (found instanceof Refusal) return found;
       const { channelId, channelType, message } = found;
-      deps.commands.sendCommand(uid, { cmd, device_id: deviceOf(c), param: param(channelId, channelType, message.message_seq) });
+      deps.commands.sendCommand(uid, {
+        cmd,
+        device_id: deviceOf(c),
+        param: param(channelId, channelType, message.message_seq),
+      });
       return undefined;
     });
   app.post(
     '/api/v1/message/mention',
-    tellOwnDevices('syncReminders', (channel_id, channel_type, message_seq) => ({ channel_id, channel_type, messages: { message_seq } })),
+    tellOwnDevices('syncReminders', (channel_id, channel_type, message_seq) => ({
+      channel_id,
+      channel_type,
+      messages: { message_seq },
+    })),
   );
   app.post(
     '/api/v1/message/liked/read',
@@ -122,15 +153,27 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       const contentEdit = typeof body.content_edit === 'string' ? body.content_edit : '';
       const edited = payloadOf(contentEdit);
       if (!original || !edited || edited.type !== original.type) return new Refusal(400, '参数错误');
-      if (NOT_EDITABLE_TYPES.has(original.type as number) || original.forward) return new Refusal(400, '该消息不支持编辑');
+      if (NOT_EDITABLE_TYPES.has(original.type as number) || original.forward)
+        return new Refusal(400, '该消息不支持编辑');
       const mentionsAll = (edited.mention as { all?: unknown } | undefined)?.all === 1;
       const role = channelType === PERSONAL ? OWNER : deps.social.member(channelId, uid)?.role;
       if (mentionsAll && role !== OWNER && role !== ADMIN) return new Refusal(400, '只有群主和管理员可以@所有人');
       messages.setEdit(channelId, channelType, message.message_seq, contentEdit, now);
-      const param = { channel_id: channelId, channel_type: channelType, message_id: message.message_id, message_seq: message.message_seq, contentEdit, editTime: now };
-      const event = { kind: 'message.edit', data: { channel_id: channelId, param: { message_seq: message.message_seq, contentEdit, editTime: now } } };
+      const param = {
+        channel_id: channelId,
+        channel_type: channelType,
+        message_id: message.message_id,
+        message_seq: message.message_seq,
+        contentEdit,
+        editTime: now,
+      };
+      const event = {
+        kind: 'message.edit',
+        data: { channel_id: channelId, param: { message_seq: message.message_seq, contentEdit, editTime: now } },
+      };
       const device_id = deviceOf(c);
-      for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, { cmd: 'messageEdit', device_id, param }, { event });
+      for (const member of new Set(membersOf(uid, channelId, channelType)))
+        deps.commands.sendCommand(member, { cmd: 'messageEdit', device_id, param }, { event });
       return undefined;
     }),
   );
@@ -144,10 +187,21 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
   const pinRefused = () => new Refusal(400, '没有置顶消息的权限');
 
   /** Pins or unpins stored messages of a chat and tells everyone in it. */
-  const setPinned = (c: ApiContext, uid: string, channelId: string, channelType: number, seqs: number[], pinned: boolean) => {
+  const setPinned = (
+    c: ApiContext,
+    uid: string,
+    channelId: string,
+    channelType: number,
+    seqs: number[],
+    pinned: boolean,
+  ) => {
     const changed = messages.setPinned(channelId, channelType, seqs, pinned);
     if (changed.length === 0) return noMessage();
-    const command = { cmd: 'syncPinnedMessage', device_id: deviceOf(c), param: { channel_id: channelId, channel_type: channelType, message_seq: changed, pinned: pinned ? 1 : 0 } };
+    const command = {
+      cmd: 'syncPinnedMessage',
+      device_id: deviceOf(c),
+      param: { channel_id: channelId, channel_type: channelType, message_seq: changed, pinned: pinned ? 1 : 0 },
+    };
     for (const member of new Set(membersOf(uid, channelId, channelType))) deps.commands.sendCommand(member, command);
     return undefined;
   };
@@ -170,7 +224,9 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
       const body = bodyOf(c);
       const channelId = typeof body.channel_id === 'string' ? body.channel_id : '';
       const channelType = intOf(body.channel_type, 1);
-      const seqs = Array.isArray(body.message_seq) ? body.message_seq.filter((seq): seq is number => Number.isInteger(seq)) : [];
+      const seqs = Array.isArray(body.message_seq)
+        ? body.message_seq.filter((seq): seq is number => Number.isInteger(seq))
+        : [];
       if (!canRead(uid, channelId, channelType)) return notYours();
       if (seqs.length === 0) return new Refusal(400, '参数错误');
       if (!mayPin(uid, channelId, channelType)) return pinRefused();
@@ -182,7 +238,9 @@ export function registerMessageRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, m
     '/api/v1/message/get',
     asUser(deps, (c, uid) => {
       const body = bodyOf(c);
-      const seqs = Array.isArray(body.message_seq) ? body.message_seq.filter((seq): seq is number => Number.isInteger(seq)) : null;
+      const seqs = Array.isArray(body.message_seq)
+        ? body.message_seq.filter((seq): seq is number => Number.isInteger(seq))
+        : null;
       if (typeof body.channel_id !== 'string' || seqs === null) return new Refusal(400, '参数错误');
       const channelType = intOf(body.channel_type, 1);
       if (!canRead(uid, body.channel_id, channelType)) return notYours();

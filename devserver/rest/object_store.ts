@@ -89,10 +89,16 @@ export class ObjectStore {
 
   /** Takes the body of a presigned PUT; gives its etag. */
   async put(query: Record<string, string | undefined>, body: Readable): Promise<string> {
-    const signed: Signed = { key: query.key ?? '', uploadId: query.upload_id ?? '', partNumber: query.part_number ?? '', expires: query.expires ?? '' };
+    const signed: Signed = {
+      key: query.key ?? '',
+      uploadId: query.upload_id ?? '',
+      partNumber: query.part_number ?? '',
+      expires: query.expires ?? '',
+    };
     const signature = Buffer.from(query.signature ?? '', 'hex');
     const expected = Buffer.from(this.sign(signed), 'hex');
-    if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) throw new ObjectStoreError(403, 'signature does not match');
+    if (signature.length !== expected.length || !timingSafeEqual(signature, expected))
+      throw new ObjectStoreError(403, 'signature does not match');
     if (!(Number(signed.expires) > this.now())) throw new ObjectStoreError(403, 'request has expired');
     if (signed.uploadId === '') return this.writeObject(signed.key, body);
     const upload = this.uploads.get(signed.uploadId);
@@ -105,9 +111,16 @@ export class ObjectStore {
   }
 
   /** Joins the parts in their numbers' order; the list must name each part once, with its etag. */
-  async complete(uid: string, key: string, uploadId: string, parts: { part_number: unknown; etag: unknown }[]): Promise<void> {
+  async complete(
+    uid: string,
+    key: string,
+    uploadId: string,
+    parts: { part_number: unknown; etag: unknown }[],
+  ): Promise<void> {
     const upload = this.ownUpload(uid, key, uploadId);
-    const listed = parts.length === upload.partCount && parts.every((part, index) => part.part_number === index + 1 && part.etag === upload.etags.get(index + 1));
+    const listed =
+      parts.length === upload.partCount &&
+      parts.every((part, index) => part.part_number === index + 1 && part.etag === upload.etags.get(index + 1));
     if (!listed) throw new ObjectStoreError(400, '分片不完整');
     const target = this.objectFile(key);
     const joined = `${target}.${uploadId}`;
@@ -147,7 +160,9 @@ export class ObjectStore {
   }
 
   private sign({ key, uploadId, partNumber, expires }: Signed): string {
-    return createHmac('sha256', this.secret).update(['PUT', key, uploadId, partNumber, expires].join('\n')).digest('hex');
+    return createHmac('sha256', this.secret)
+      .update(['PUT', key, uploadId, partNumber, expires].join('\n'))
+      .digest('hex');
   }
 
   private ownUpload(uid: string, key: string, uploadId: string): OpenUpload {
@@ -162,7 +177,8 @@ export class ObjectStore {
   }
 
   private dropStaleUploads(): void {
-    for (const [id, upload] of this.uploads) if (this.now() - upload.createdMs > UPLOAD_TTL_MS) void this.dropUpload(id);
+    for (const [id, upload] of this.uploads)
+      if (this.now() - upload.createdMs > UPLOAD_TTL_MS) void this.dropUpload(id);
   }
 
   private objectFile(key: string): string {

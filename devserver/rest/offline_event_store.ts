@@ -35,10 +35,14 @@ export class OfflineEventStore {
     if (away.length === 0) return false;
     const cmd = JSON.stringify(data);
     this.db.transaction(() => {
-      const insert = this.db.prepare('INSERT INTO offline_events (uid, device_id, event, cmd, uct) VALUES (?, ?, ?, ?, ?)');
+      const insert = this.db.prepare(
+        'INSERT INTO offline_events (uid, device_id, event, cmd, uct) VALUES (?, ?, ?, ?, ?)',
+      );
       for (const deviceId of away) insert.run(uid, deviceId, event, cmd, this.nowSeconds());
       this.db
-        .prepare('DELETE FROM offline_events WHERE uid = ? AND id <= (SELECT id FROM offline_events WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)')
+        .prepare(
+          'DELETE FROM offline_events WHERE uid = ? AND id <= (SELECT id FROM offline_events WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+        )
         .run(uid, uid, MAX_EVENTS_PER_USER);
     })();
     return true;
@@ -53,11 +57,15 @@ export class OfflineEventStore {
   page(uid: string, deviceId: string, pageIndex: number, pageSize: number): OfflineEventRow[] {
     const before = (pageIndex - 1) * pageSize;
     const rows = this.db
-      .prepare('SELECT id, event, cmd, uct FROM offline_events WHERE uid = ? AND device_id = ? ORDER BY id LIMIT ? OFFSET ?')
+      .prepare(
+        'SELECT id, event, cmd, uct FROM offline_events WHERE uid = ? AND device_id = ? ORDER BY id LIMIT ? OFFSET ?',
+      )
       .all(uid, deviceId, pageSize, before) as OfflineEventRow[];
     if (rows.length < LAST_PAGE_BELOW) {
       this.db
-        .prepare('DELETE FROM offline_events WHERE id IN (SELECT id FROM offline_events WHERE uid = ? AND device_id = ? ORDER BY id LIMIT ?)')
+        .prepare(
+          'DELETE FROM offline_events WHERE id IN (SELECT id FROM offline_events WHERE uid = ? AND device_id = ? ORDER BY id LIMIT ?)',
+        )
         .run(uid, deviceId, before + rows.length);
     }
     return rows;

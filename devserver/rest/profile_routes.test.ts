@@ -20,7 +20,8 @@ beforeAll(async () => {
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
   me = await server.accounts.create({ username: 'profile-me', password: 'secret-1', nickname: '我' });
   server.tokens.add(me, '', `token-${me}`);
-  for (const uid of [FRIEND, STRANGER]) server.social.addUser({ uid, nickname: `n${uid}`, short_no: `no${uid}`, token: `token-${uid}` });
+  for (const uid of [FRIEND, STRANGER])
+    server.social.addUser({ uid, nickname: `n${uid}`, short_no: `no${uid}`, token: `token-${uid}` });
   server.social.befriend(me, FRIEND);
   server.social.befriend(FRIEND, me);
   vi.spyOn(server.im, 'sendCommand').mockImplementation((uid, command) => {
@@ -57,8 +58,12 @@ describe('the profile', () => {
   });
 
   it("changes the user's own fields and tells the user's devices and friends, nobody else", async () => {
-    expect(await call(me, 'POST', '/api/v1/user/update/userinfo', { nickname: ' 新名字 ', gender: 2 })).toMatchObject({ code: 200 });
-    expect(await call(me, 'POST', '/api/v1/user/update/userinfo', { short_no: ' me_01 ' })).toMatchObject({ code: 200 });
+    expect(await call(me, 'POST', '/api/v1/user/update/userinfo', { nickname: ' 新名字 ', gender: 2 })).toMatchObject({
+      code: 200,
+    });
+    expect(await call(me, 'POST', '/api/v1/user/update/userinfo', { short_no: ' me_01 ' })).toMatchObject({
+      code: 200,
+    });
     expect(server.social.user(me)).toMatchObject({ nickname: '新名字', gender: 2, short_no: 'me_01' });
     expect(sent.map(({ uid, command }) => [uid, command.cmd, command.param])).toEqual([
       [me, 'channelUpdate', { channel_id: me, channel_type: 1, nickname: '新名字', gender: 2 }],
@@ -73,11 +78,22 @@ describe('the profile', () => {
 
 describe('the real-name check', () => {
   it("keeps a well-formed identity once, and hands it to the user's logins", async () => {
-    expect(await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: '王小丽', id_card: '11010119900101123' })).toMatchObject({ code: 400, msg: '请输入正确的身份证号码' });
-    expect(await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: ' ', id_card: '110101199001011234' })).toMatchObject({ code: 400, msg: '请输入真实姓名' });
+    expect(
+      await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: '王小丽', id_card: '11010119900101123' }),
+    ).toMatchObject({ code: 400, msg: '请输入正确的身份证号码' });
+    expect(
+      await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: ' ', id_card: '110101199001011234' }),
+    ).toMatchObject({ code: 400, msg: '请输入真实姓名' });
     expect(server.accounts.account(me)?.real_name).toBe('');
-    expect(await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: '王小丽', id_card: '11010119900101123x' })).toMatchObject({ code: 200 });
-    expect(await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: '别人', id_card: '110101199001011234' })).toMatchObject({ code: 400, msg: '您已完成实名认证' });
-    expect(server.accounts.userReply(me, 'a-token')).toMatchObject({ real_name: '王小丽', id_card: '11010119900101123X' });
+    expect(
+      await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: '王小丽', id_card: '11010119900101123x' }),
+    ).toMatchObject({ code: 200 });
+    expect(
+      await call(me, 'POST', '/api/v1/user/real_name/auth', { real_name: '别人', id_card: '110101199001011234' }),
+    ).toMatchObject({ code: 400, msg: '您已完成实名认证' });
+    expect(server.accounts.userReply(me, 'a-token')).toMatchObject({
+      real_name: '王小丽',
+      id_card: '11010119900101123X',
+    });
   });
 });

@@ -20,9 +20,19 @@ const badParam = () => new Refusal(REFUSED, '参数错误');
  */
 export function registerProfileRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, accounts: AccountStore): void {
   const { social, commands } = deps;
-  const tellProfile = (deviceId: string, uid: string, changes: Record<string, string | number>, cmd = 'channelUpdate') => {
-    commands.sendCommand(uid, { cmd, device_id: deviceId, param: { channel_id: uid, channel_type: PERSONAL, ...changes } }, { conversation: null });
-    for (const friend of social.friendUids(uid)) commands.sendCommand(friend, { cmd, param: { channel_id: uid, channel_type: PERSONAL, ...changes } });
+  const tellProfile = (
+    deviceId: string,
+    uid: string,
+    changes: Record<string, string | number>,
+    cmd = 'channelUpdate',
+  ) => {
+    commands.sendCommand(
+      uid,
+      { cmd, device_id: deviceId, param: { channel_id: uid, channel_type: PERSONAL, ...changes } },
+      { conversation: null },
+    );
+    for (const friend of social.friendUids(uid))
+      commands.sendCommand(friend, { cmd, param: { channel_id: uid, channel_type: PERSONAL, ...changes } });
   };
 
   app.post(
@@ -74,6 +84,11 @@ export function registerProfileRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, a
 /** A new picture of the user, told as the profile is. */
 export function tellAvatar(deps: StateRouteDeps, uid: string, deviceId: string, avatar: string): void {
   deps.social.setAvatar(uid, avatar);
-  deps.commands.sendCommand(uid, { cmd: 'userAvatarUpdate', device_id: deviceId, param: { channel_id: uid, avatar } }, { conversation: null });
-  for (const friend of deps.social.friendUids(uid)) deps.commands.sendCommand(friend, { cmd: 'userAvatarUpdate', param: { channel_id: uid, avatar } });
+  deps.commands.sendCommand(
+    uid,
+    { cmd: 'userAvatarUpdate', device_id: deviceId, param: { channel_id: uid, avatar } },
+    { conversation: null },
+  );
+  for (const friend of deps.social.friendUids(uid))
+    deps.commands.sendCommand(friend, { cmd: 'userAvatarUpdate', param: { channel_id: uid, avatar } });
 }

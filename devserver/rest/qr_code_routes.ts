@@ -25,7 +25,9 @@ const contentOf = (c: ApiContext, code: string) => `${new URL(c.req.url).origin}
 
 /** "1月3日前" in the server's zone: the last day a group code holds. */
 function expiryText(seconds: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, month: 'numeric', day: 'numeric' }).formatToParts(new Date(seconds * 1000));
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, month: 'numeric', day: 'numeric' }).formatToParts(
+    new Date(seconds * 1000),
+  );
   const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? '';
   return `${part('month')}月${part('day')}日前`;
 }
@@ -35,18 +37,27 @@ function expiryText(seconds: number, timeZone: string): string {
  * invitation (a new code each time, for seven days), what a scanned code names, and joining a
  * group by its invitation code.
  */
-export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db: Database.Database, conversations: ConversationItems): void {
+export function registerQrCodeRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  db: Database.Database,
+  conversations: ConversationItems,
+): void {
   const { social, commands, timeZone } = deps;
-  const byCode = (code: string) => db.prepare(`SELECT * FROM qr_codes WHERE code = ?`).get(code) as QrCodeRow | undefined;
+  const byCode = (code: string) =>
+    db.prepare(`SELECT * FROM qr_codes WHERE code = ?`).get(code) as QrCodeRow | undefined;
   const userCode = (uid: string) => {
-    const row = db.prepare(`SELECT code FROM qr_codes WHERE kind = 'user' AND target = ?`).get(uid) as { code: string } | undefined;
+    const row = db.prepare(`SELECT code FROM qr_codes WHERE kind = 'user' AND target = ?`).get(uid) as
+      { code: string } | undefined;
     if (row) return row.code;
     const code = newCode();
     db.prepare(`INSERT INTO qr_codes (code, kind, target) VALUES (?, 'user', ?)`).run(code, uid);
     return code;
   };
   const validGroupCode = (groupNo: string, authCode: string) => {
-    const row = db.prepare(`SELECT * FROM qr_codes WHERE kind = 'group' AND target = ? AND auth_code = ?`).get(groupNo, authCode) as QrCodeRow | undefined;
+    const row = db
+      .prepare(`SELECT * FROM qr_codes WHERE kind = 'group' AND target = ? AND auth_code = ?`)
+      .get(groupNo, authCode) as QrCodeRow | undefined;
     return row !== undefined && authCode !== '' && row.expires_at > nowSeconds();
   };
 
@@ -72,7 +83,12 @@ export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db
       if (!group || group.status !== 1 || roleIn(social, groupNo, uid) === undefined) return notMember();
       const code = newCode();
       const expiresAt = nowSeconds() + GROUP_CODE_DAYS * DAY_S;
-      db.prepare(`INSERT INTO qr_codes (code, kind, target, auth_code, expires_at) VALUES (?, 'group', ?, ?, ?)`).run(code, groupNo, newCode(), expiresAt);
+      db.prepare(`INSERT INTO qr_codes (code, kind, target, auth_code, expires_at) VALUES (?, 'group', ?, ?, ?)`).run(
+        code,
+        groupNo,
+        newCode(),
+        expiresAt,
+      );
       return { day: GROUP_CODE_DAYS, expire: expiryText(expiresAt, timeZone), qrcode: contentOf(c, code) };
     }),
   );
@@ -106,7 +122,8 @@ export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db
           },
         };
       }
-      const login = db.prepare(`SELECT uid FROM desktop_logins WHERE auth_code = ?`).get(code) as { uid: string | null } | undefined;
+      const login = db.prepare(`SELECT uid FROM desktop_logins WHERE auth_code = ?`).get(code) as
+        { uid: string | null } | undefined;
       if (login) return { forward: 'native', type: 'loginConfirm', data: { auth_code: code } };
       return new Refusal(400, '无法识别该二维码');
     }),
@@ -118,13 +135,18 @@ export function registerQrCodeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, db
     asUser(deps, (c, uid) => {
       const groupNo = c.req.param('channelId') ?? '';
       const group = social.group(groupNo);
-      if (!group || group.status !== 1 || !validGroupCode(groupNo, c.req.query('auth_code') ?? '')) return new Refusal(400, '该二维码已失效');
+      if (!group || group.status !== 1 || !validGroupCode(groupNo, c.req.query('auth_code') ?? ''))
+        return new Refusal(400, '该二维码已失效');
       if (roleIn(social, groupNo, uid) !== undefined) return undefined;
       if (group.invite === 1) return new Refusal(400, '该群已开启进群验证，只可通过邀请进群');
       social.addMembers(groupNo, [uid]);
-      commands.sendCommand(uid, { cmd: 'memberUpdateAdd', param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(uid, groupNo) } });
+      commands.sendCommand(uid, {
+        cmd: 'memberUpdateAdd',
+        param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(uid, groupNo) },
+      });
       for (const member of social.memberUids(groupNo)) {
-        if (member !== uid) commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+        if (member !== uid)
+          commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
       }
       return undefined;
     }),

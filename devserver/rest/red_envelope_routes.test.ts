@@ -36,20 +36,38 @@ interface Reply {
   data?: Record<string, unknown> | null;
 }
 
-async function call(uid: string, method: 'GET' | 'POST', route: string, body?: Record<string, unknown>): Promise<Reply> {
+async function call(
+  uid: string,
+  method: 'GET' | 'POST',
+  route: string,
+  body?: Record<string, unknown>,
+): Promise<Reply> {
   const response = await fetch(`${server.restUrl}${route}`, {
     method,
     headers: { 'content-type': 'application/json', token: `token-${uid}` },
     body: body === undefined ? undefined : JSON.stringify({ data: cipher.encipher(JSON.stringify(body)) }),
   });
   const reply = (await response.json()) as { code: number; msg: string; data?: string };
-  return { code: reply.code, msg: reply.msg, data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)) };
+  return {
+    code: reply.code,
+    msg: reply.msg,
+    data: reply.data === undefined ? undefined : JSON.parse(cipher.decipher(reply.data)),
+  };
 }
 
 const balances = () => Object.fromEntries(USERS.map((uid) => [uid, server.envelopes.balance(uid)]));
 const lucky = (amount: string, count: number, extra: Record<string, unknown> = {}) =>
-  call('alice', 'POST', '/api/v1/red_envelopes/send', { packet_type: 2, sub_type: 2, amount, total_number: count, target_id: GROUP, remark: '恭喜发财，大吉大利', ...extra });
-const receive = (uid: string, id: unknown, channel = GROUP) => call(uid, 'POST', '/api/v1/red_envelopes/receive', { id, receive_channel_id: channel, message_seq: 1 });
+  call('alice', 'POST', '/api/v1/red_envelopes/send', {
+    packet_type: 2,
+    sub_type: 2,
+    amount,
+    total_number: count,
+    target_id: GROUP,
+    remark: '恭喜发财，大吉大利',
+    ...extra,
+  });
+const receive = (uid: string, id: unknown, channel = GROUP) =>
+  call(uid, 'POST', '/api/v1/red_envelopes/receive', { id, receive_channel_id: channel, message_seq: 1 });
 const info = (uid: string, id: unknown) => call(uid, 'GET', `/api/v1/red_envelopes/info/${String(id)}`);
 
 describe('a lucky group envelope', () => {
@@ -73,8 +91,17 @@ describe('a lucky group envelope', () => {
     expect(taken.every((cents) => cents >= 1)).toBe(true);
     expect(taken.reduce((sum, cents) => sum + cents, 0)).toBe(1000);
     const bean = (await info('bobby', id)).data!;
-    expect(bean).toMatchObject({ status: 2, remaining_number: 0, receive_status: 1, receive_total_number: 3, receive_total_amount: '10.00', finish_time: 0 });
-    expect((bean.receive_list as { best: number }[]).filter((receipt) => receipt.best === 1).length).toBeGreaterThanOrEqual(1);
+    expect(bean).toMatchObject({
+      status: 2,
+      remaining_number: 0,
+      receive_status: 1,
+      receive_total_number: 3,
+      receive_total_amount: '10.00',
+      finish_time: 0,
+    });
+    expect(
+      (bean.receive_list as { best: number }[]).filter((receipt) => receipt.best === 1).length,
+    ).toBeGreaterThanOrEqual(1);
   });
 
   it.each([
@@ -84,7 +111,20 @@ describe('a lucky group envelope', () => {
     ['more envelopes than members', () => lucky('10', 5), 400, '红包个数不可超过当前群聊人数'],
     ['no amount', () => lucky('0', 2), 400, '参数错误'],
     ['three decimals', () => lucky('1.234', 2), 400, '参数错误'],
-    ['a group the sender is not in', () => call('outsider', 'POST', '/api/v1/red_envelopes/send', { packet_type: 2, sub_type: 2, amount: '1', total_number: 1, target_id: GROUP, remark: '' }), 400, '你不是该群成员'],
+    [
+      'a group the sender is not in',
+      () =>
+        call('outsider', 'POST', '/api/v1/red_envelopes/send', {
+          packet_type: 2,
+          sub_type: 2,
+          amount: '1',
+          total_number: 1,
+          target_id: GROUP,
+          remark: '',
+        }),
+      400,
+      '你不是该群成员',
+    ],
   ])('%s', async (_name, send, code, msg) => {
     const before = balances();
     const reply = await send();
@@ -94,9 +134,29 @@ describe('a lucky group envelope', () => {
 
   it('takes the amount of one envelope times the count for a normal envelope, and refuses what the balance cannot pay', async () => {
     const before = server.envelopes.balance('alice');
-    expect((await call('alice', 'POST', '/api/v1/red_envelopes/send', { packet_type: 2, sub_type: 1, amount: '0.5', total_number: 3, target_id: GROUP, remark: '' })).code).toBe(200);
+    expect(
+      (
+        await call('alice', 'POST', '/api/v1/red_envelopes/send', {
+          packet_type: 2,
+          sub_type: 1,
+          amount: '0.5',
+          total_number: 3,
+          target_id: GROUP,
+          remark: '',
+        })
+      ).code,
+    ).toBe(200);
     expect(server.envelopes.balance('alice')).toBe(before - 150);
-    expect(await call('dave', 'POST', '/api/v1/red_envelopes/send', { packet_type: 2, sub_type: 2, amount: '500', total_number: 1, target_id: GROUP, remark: '' })).toMatchObject({ code: 400, msg: '余额不足' });
+    expect(
+      await call('dave', 'POST', '/api/v1/red_envelopes/send', {
+        packet_type: 2,
+        sub_type: 2,
+        amount: '500',
+        total_number: 1,
+        target_id: GROUP,
+        remark: '',
+      }),
+    ).toMatchObject({ code: 400, msg: '余额不足' });
   });
 
   it('applies a send repeated with the same client message number once', async () => {
@@ -110,7 +170,14 @@ describe('a lucky group envelope', () => {
 
 describe('a personal envelope', () => {
   it('is taken only by the friend it was sent to, and what is left goes back to the sender after 24 hours', async () => {
-    const personal = (target: string) => call('alice', 'POST', '/api/v1/red_envelopes/send', { packet_type: 1, amount: '5', total_number: 1, target_id: target, remark: '' });
+    const personal = (target: string) =>
+      call('alice', 'POST', '/api/v1/red_envelopes/send', {
+        packet_type: 1,
+        amount: '5',
+        total_number: 1,
+        target_id: target,
+        remark: '',
+      });
     expect(await personal('carol')).toMatchObject({ code: 400, msg: '对方不是你的好友' });
     const taken = (await personal('bobby')).data!.id;
     const left = (await personal('bobby')).data!.id;
@@ -135,30 +202,76 @@ describe('records and the wallet', () => {
   const year = () => new Date(nowMs).getUTCFullYear();
 
   it('lists what a user received and sent by kind and year in pages, with totals over every page', async () => {
-    const received = await get('bobby', `/api/v1/red_envelopes/receive/record?packet_type=&date=${year()}&page_index=1&page_size=1`);
+    const received = await get(
+      'bobby',
+      `/api/v1/red_envelopes/receive/record?packet_type=&date=${year()}&page_index=1&page_size=1`,
+    );
     const all = (received.data!.list as unknown[]).length;
     expect(all).toBe(1);
     expect(received.data!.count as number).toBeGreaterThanOrEqual(2);
-    const personal = await get('bobby', `/api/v1/red_envelopes/receive/record?packet_type=3&date=${year()}&page_index=1&page_size=20`);
-    expect(personal.data).toMatchObject({ count: 1, amount: '5.00', list: [{ type_text: '普通红包', sender_id: 'alice', amount: '5.00', packet_type: 1 }] });
-    const lastYear = await get('bobby', `/api/v1/red_envelopes/receive/record?packet_type=&date=${year() - 1}&page_index=1&page_size=20`);
+    const personal = await get(
+      'bobby',
+      `/api/v1/red_envelopes/receive/record?packet_type=3&date=${year()}&page_index=1&page_size=20`,
+    );
+    expect(personal.data).toMatchObject({
+      count: 1,
+      amount: '5.00',
+      list: [{ type_text: '普通红包', sender_id: 'alice', amount: '5.00', packet_type: 1 }],
+    });
+    const lastYear = await get(
+      'bobby',
+      `/api/v1/red_envelopes/receive/record?packet_type=&date=${year() - 1}&page_index=1&page_size=20`,
+    );
     expect(lastYear.data).toMatchObject({ count: 0, list: [] });
 
-    const lucky = await get('alice', `/api/v1/red_envelopes/send/record?packet_type=2&date=${year()}&page_index=1&page_size=20`);
+    const lucky = await get(
+      'alice',
+      `/api/v1/red_envelopes/send/record?packet_type=2&date=${year()}&page_index=1&page_size=20`,
+    );
     const rows = lucky.data!.list as { type_text: string; sub_type: number; receives: string }[];
     expect(rows.every((row) => row.type_text === '拼手气红包' && row.sub_type === 2)).toBe(true);
     expect(rows.at(-1)!.receives).toBe('3/3');
-    expect((await get('alice', '/api/v1/red_envelopes/send/record?packet_type=9&date=&page_index=1&page_size=20')).code).toBe(400);
+    expect(
+      (await get('alice', '/api/v1/red_envelopes/send/record?packet_type=9&date=&page_index=1&page_size=20')).code,
+    ).toBe(400);
   });
 
   it('books every movement with the balance before and after, filtered by income or expenditure and by month', async () => {
     const month = new Date(nowMs).toISOString().slice(0, 7);
-    const detail = (await get('bobby', `/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=&page_index=1&page_size=20`)).data!;
-    expect(detail.balance).toBe(`${Math.floor(server.envelopes.balance('bobby') / 100)}.${String(server.envelopes.balance('bobby') % 100).padStart(2, '0')}`);
-    const list = detail.list as { pre_balance: string; balance: string; amount: string; income_expend_type_text: string }[];
-    expect(list.every((row) => row.income_expend_type_text === '收入' && (Number(row.pre_balance) * 100 + Number(row.amount) * 100).toFixed(0) === (Number(row.balance) * 100).toFixed(0))).toBe(true);
-    const spent = (await get('alice', `/api/v1/red_envelopes/wallet/detail?income_expend_type=2&date=${month}&page_index=1&page_size=20`)).data!;
+    const detail = (
+      await get('bobby', `/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=&page_index=1&page_size=20`)
+    ).data!;
+    expect(detail.balance).toBe(
+      `${Math.floor(server.envelopes.balance('bobby') / 100)}.${String(server.envelopes.balance('bobby') % 100).padStart(2, '0')}`,
+    );
+    const list = detail.list as {
+      pre_balance: string;
+      balance: string;
+      amount: string;
+      income_expend_type_text: string;
+    }[];
+    expect(
+      list.every(
+        (row) =>
+          row.income_expend_type_text === '收入' &&
+          (Number(row.pre_balance) * 100 + Number(row.amount) * 100).toFixed(0) ===
+            (Number(row.balance) * 100).toFixed(0),
+      ),
+    ).toBe(true);
+    const spent = (
+      await get(
+        'alice',
+        `/api/v1/red_envelopes/wallet/detail?income_expend_type=2&date=${month}&page_index=1&page_size=20`,
+      )
+    ).data!;
     expect((spent.list as { change_type_text: string }[]).every((row) => row.change_type_text === '发红包')).toBe(true);
-    expect((await get('alice', '/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=2026&page_index=1&page_size=20')).code).toBe(400);
+    expect(
+      (
+        await get(
+          'alice',
+          '/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=2026&page_index=1&page_size=20',
+        )
+      ).code,
+    ).toBe(400);
   });
 });

@@ -41,7 +41,8 @@ const RECORD_KINDS: Record<string, (packetType: number, subType: number | null) 
   '2': (packetType, subType) => packetType === GROUP_PACKET && subType === LUCKY,
   '3': (packetType) => packetType === PERSONAL_PACKET,
 };
-const typeText = (packetType: number, subType: number | null) => (packetType === GROUP_PACKET && subType === LUCKY ? '拼手气红包' : '普通红包');
+const typeText = (packetType: number, subType: number | null) =>
+  packetType === GROUP_PACKET && subType === LUCKY ? '拼手气红包' : '普通红包';
 const STATUS_TEXTS: Record<number, string> = { 1: '领取中', 2: '已领完', 3: '已过期' };
 /** The kind of each movement, by the title it was booked under. */
 const CHANGE_TYPES: Record<string, number> = { 发红包: 1, 领取红包: 2, 红包退款: 3 };
@@ -50,7 +51,8 @@ const CHANGE_TYPES: Record<string, number> = { 发红包: 1, 领取红包: 2, �
 function pageOf<T>(rows: T[], query: (name: string) => string | undefined): T[] | undefined {
   const index = Number(query('page_index') ?? '1');
   const size = Number(query('page_size') ?? '20');
-  if (!Number.isSafeInteger(index) || index < 1 || !Number.isSafeInteger(size) || size < 1 || size > PAGE_LIMIT) return undefined;
+  if (!Number.isSafeInteger(index) || index < 1 || !Number.isSafeInteger(size) || size < 1 || size > PAGE_LIMIT)
+    return undefined;
   return rows.slice((index - 1) * size, index * size);
 }
 
@@ -63,7 +65,10 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
   const { social, envelopes } = deps;
   const time = (seconds: number) => formatServerDateTime(seconds, deps.timeZone);
   const canSee = (uid: string, envelope: EnvelopeRow) =>
-    envelope.sender_id === uid || (envelope.packet_type === PERSONAL_PACKET ? envelope.target_id === uid : roleIn(social, envelope.target_id, uid) !== undefined);
+    envelope.sender_id === uid ||
+    (envelope.packet_type === PERSONAL_PACKET
+      ? envelope.target_id === uid
+      : roleIn(social, envelope.target_id, uid) !== undefined);
 
   /** The envelope as `uid` sees it, with every share taken. */
   const beanOf = (envelope: EnvelopeRow, uid: string) => {
@@ -72,7 +77,10 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
     const mine = receipts.find((receipt) => receipt.receiver_id === uid);
     const taken = receipts.reduce((sum, receipt) => sum + receipt.cents, 0);
     // The best luck shows once a lucky envelope is all taken.
-    const best = envelope.sub_type === LUCKY && envelope.remaining_number === 0 && receipts.length > 1 ? Math.max(...receipts.map((receipt) => receipt.cents)) : null;
+    const best =
+      envelope.sub_type === LUCKY && envelope.remaining_number === 0 && receipts.length > 1
+        ? Math.max(...receipts.map((receipt) => receipt.cents))
+        : null;
     return {
       id: envelope.id,
       sender_id: envelope.sender_id,
@@ -114,7 +122,8 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
 
   /** Whether a moment lies in the "yyyy" year or the "yyyy-MM" month of `date`, in the server's zone; "" is any time. */
   const inPeriod = (seconds: number, date: string) => date === '' || time(seconds).startsWith(date);
-  const periodOk = (date: unknown, pattern: RegExp): date is string => typeof date === 'string' && (date === '' || pattern.test(date));
+  const periodOk = (date: unknown, pattern: RegExp): date is string =>
+    typeof date === 'string' && (date === '' || pattern.test(date));
 
   app.get(
     '/api/v1/red_envelopes/receive/record',
@@ -123,10 +132,17 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       const date = c.req.query('date') ?? '';
       if (!kind || !periodOk(date, /^\d{4}$/)) return badParam();
       envelopes.expireDue();
-      const rows = envelopes.receivedBy(uid).filter((row) => kind(row.packet_type, row.sub_type) && inPeriod(row.created_at, date));
+      const rows = envelopes
+        .receivedBy(uid)
+        .filter((row) => kind(row.packet_type, row.sub_type) && inPeriod(row.created_at, date));
       const page = pageOf(rows, (name) => c.req.query(name));
       if (!page) return badParam();
-      const best = rows.filter((row) => row.sub_type === LUCKY && envelopes.receipts(row.packet_id).every((other) => other.cents <= row.cents) && envelopes.envelope(row.packet_id)?.remaining_number === 0);
+      const best = rows.filter(
+        (row) =>
+          row.sub_type === LUCKY &&
+          envelopes.receipts(row.packet_id).every((other) => other.cents <= row.cents) &&
+          envelopes.envelope(row.packet_id)?.remaining_number === 0,
+      );
       return {
         count: rows.length,
         amount: yuanOf(rows.reduce((sum, row) => sum + row.cents, 0)),
@@ -155,7 +171,9 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       const date = c.req.query('date') ?? '';
       if (!kind || !periodOk(date, /^\d{4}$/)) return badParam();
       envelopes.expireDue();
-      const rows = envelopes.sentBy(uid).filter((row) => kind(row.packet_type, row.sub_type) && inPeriod(row.created_at, date));
+      const rows = envelopes
+        .sentBy(uid)
+        .filter((row) => kind(row.packet_type, row.sub_type) && inPeriod(row.created_at, date));
       const page = pageOf(rows, (name) => c.req.query(name));
       if (!page) return badParam();
       return {
@@ -189,12 +207,16 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
     asUser(deps, (c, uid) => {
       const type = c.req.query('income_expend_type') ?? '';
       const date = c.req.query('date') ?? '';
-      if (!['', String(INCOME), String(EXPENDITURE)].includes(type) || !periodOk(date, /^\d{4}-\d{2}$/)) return badParam();
+      if (!['', String(INCOME), String(EXPENDITURE)].includes(type) || !periodOk(date, /^\d{4}-\d{2}$/))
+        return badParam();
       envelopes.expireDue();
-      const rows = envelopes.movementsOf(uid).filter((row) => (type === '' || String(row.kind) === type) && inPeriod(row.created_at, date));
+      const rows = envelopes
+        .movementsOf(uid)
+        .filter((row) => (type === '' || String(row.kind) === type) && inPeriod(row.created_at, date));
       const page = pageOf(rows, (name) => c.req.query(name));
       if (!page) return badParam();
-      const sum = (kind: number) => yuanOf(rows.filter((row) => row.kind === kind).reduce((total, row) => total + row.cents, 0));
+      const sum = (kind: number) =>
+        yuanOf(rows.filter((row) => row.kind === kind).reduce((total, row) => total + row.cents, 0));
       return {
         balance: yuanOf(envelopes.balance(uid)),
         income: sum(INCOME),
@@ -233,7 +255,15 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       const { packet_type: packetType, sub_type: subType, total_number: number, target_id: targetId } = body;
       const cents = centsOf(body.amount);
       const remark = typeof body.remark === 'string' ? body.remark : '';
-      if (cents === null || cents <= 0 || typeof targetId !== 'string' || !Number.isSafeInteger(number) || (number as number) < 1 || remark.length > MAX_REMARK) return badParam();
+      if (
+        cents === null ||
+        cents <= 0 ||
+        typeof targetId !== 'string' ||
+        !Number.isSafeInteger(number) ||
+        (number as number) < 1 ||
+        remark.length > MAX_REMARK
+      )
+        return badParam();
       const count = number as number;
       let total = cents;
       if (packetType === PERSONAL_PACKET) {
@@ -251,9 +281,19 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       } else {
         return badParam();
       }
-      const idempotencyKey = typeof body.client_msg_no === 'string' && body.client_msg_no !== '' ? body.client_msg_no : null;
+      const idempotencyKey =
+        typeof body.client_msg_no === 'string' && body.client_msg_no !== '' ? body.client_msg_no : null;
       try {
-        const { row, created } = envelopes.send({ senderId: uid, packetType: packetType as number, subType: packetType === GROUP_PACKET ? (subType as number) : null, totalCents: total, totalNumber: count, targetId, remark, idempotencyKey });
+        const { row, created } = envelopes.send({
+          senderId: uid,
+          packetType: packetType as number,
+          subType: packetType === GROUP_PACKET ? (subType as number) : null,
+          totalCents: total,
+          totalNumber: count,
+          targetId,
+          remark,
+          idempotencyKey,
+        });
         if (created) {
           const content = {
             amount: yuanOf(row.total_cents),
@@ -265,8 +305,15 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
             target_id: row.target_id,
             total_number: row.total_number,
           };
-          const channel = row.packet_type === PERSONAL_PACKET ? { channelId: row.target_id, channelType: PERSONAL } : { channelId: row.target_id, channelType: GROUP };
-          deps.play(uid, { ...channel, payload: JSON.stringify({ type: RED_ENVELOPE_TYPE, content }), fromOtherDevice: true });
+          const channel =
+            row.packet_type === PERSONAL_PACKET
+              ? { channelId: row.target_id, channelType: PERSONAL }
+              : { channelId: row.target_id, channelType: GROUP };
+          deps.play(uid, {
+            ...channel,
+            payload: JSON.stringify({ type: RED_ENVELOPE_TYPE, content }),
+            fromOtherDevice: true,
+          });
         }
         return beanOf(row, uid);
       } catch (error) {
@@ -283,8 +330,10 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       const id = body.id;
       if (!Number.isSafeInteger(id)) return badParam();
       const found = envelopes.envelope(id as number);
-      if (!found || !canSee(uid, found) || body.receive_channel_id !== found.target_id) return new Refusal(400, '红包不存在');
-      if (found.packet_type === PERSONAL_PACKET && found.sender_id === uid) return new Refusal(400, '不能领取自己发的红包');
+      if (!found || !canSee(uid, found) || body.receive_channel_id !== found.target_id)
+        return new Refusal(400, '红包不存在');
+      if (found.packet_type === PERSONAL_PACKET && found.sender_id === uid)
+        return new Refusal(400, '不能领取自己发的红包');
       try {
         const { envelope } = envelopes.receive(found.id, uid);
         const receiver = social.user(uid);
@@ -301,7 +350,10 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
           red_envelope_id: String(envelope.id),
           message_id: '',
         };
-        const channel = envelope.packet_type === PERSONAL_PACKET ? { channelId: envelope.sender_id, channelType: PERSONAL } : { channelId: envelope.target_id, channelType: GROUP };
+        const channel =
+          envelope.packet_type === PERSONAL_PACKET
+            ? { channelId: envelope.sender_id, channelType: PERSONAL }
+            : { channelId: envelope.target_id, channelType: GROUP };
         deps.play(uid, { ...channel, payload: JSON.stringify(notice), fromOtherDevice: true });
         return null;
       } catch (error) {

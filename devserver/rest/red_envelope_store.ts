@@ -95,11 +95,13 @@ export class RedEnvelopeStore {
     private readonly db: Database.Database,
     private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
     /** Picks a lucky share between the bounds, both included. */
-    private readonly pick: (min: number, max: number) => number = (min, max) => min + Math.floor(Math.random() * (max - min + 1)),
+    private readonly pick: (min: number, max: number) => number = (min, max) =>
+      min + Math.floor(Math.random() * (max - min + 1)),
   ) {}
 
   balance(uid: string): number {
-    const row = this.db.prepare(`SELECT balance_cents FROM wallets WHERE uid = ?`).get(uid) as { balance_cents: number } | undefined;
+    const row = this.db.prepare(`SELECT balance_cents FROM wallets WHERE uid = ?`).get(uid) as
+      { balance_cents: number } | undefined;
     return row?.balance_cents ?? 0;
   }
 
@@ -113,7 +115,9 @@ export class RedEnvelopeStore {
   }
 
   receipts(packetId: number): ReceiptRow[] {
-    return this.db.prepare(`SELECT * FROM red_envelope_receipts WHERE packet_id = ? ORDER BY id`).all(packetId) as ReceiptRow[];
+    return this.db
+      .prepare(`SELECT * FROM red_envelope_receipts WHERE packet_id = ? ORDER BY id`)
+      .all(packetId) as ReceiptRow[];
   }
 
   /**
@@ -123,7 +127,9 @@ export class RedEnvelopeStore {
   send(envelope: NewEnvelope): { row: EnvelopeRow; created: boolean } {
     return this.db.transaction(() => {
       if (envelope.idempotencyKey !== null) {
-        const earlier = this.db.prepare(`SELECT * FROM red_envelopes WHERE sender_id = ? AND idempotency_key = ?`).get(envelope.senderId, envelope.idempotencyKey) as EnvelopeRow | undefined;
+        const earlier = this.db
+          .prepare(`SELECT * FROM red_envelopes WHERE sender_id = ? AND idempotency_key = ?`)
+          .get(envelope.senderId, envelope.idempotencyKey) as EnvelopeRow | undefined;
         if (earlier) return { row: earlier, created: false };
       }
       if (this.balance(envelope.senderId) < envelope.totalCents) throw new LedgerRefusal('余额不足');
@@ -133,7 +139,20 @@ export class RedEnvelopeStore {
           `INSERT INTO red_envelopes (sender_id, packet_type, sub_type, total_cents, total_number, remaining_cents, remaining_number, target_id, remark, status, created_at, idempotency_key)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(envelope.senderId, envelope.packetType, envelope.subType, envelope.totalCents, envelope.totalNumber, envelope.totalCents, envelope.totalNumber, envelope.targetId, envelope.remark, OPEN, now, envelope.idempotencyKey);
+        .run(
+          envelope.senderId,
+          envelope.packetType,
+          envelope.subType,
+          envelope.totalCents,
+          envelope.totalNumber,
+          envelope.totalCents,
+          envelope.totalNumber,
+          envelope.targetId,
+          envelope.remark,
+          OPEN,
+          now,
+          envelope.idempotencyKey,
+        );
       const id = Number(lastInsertRowid);
       this.move(envelope.senderId, EXPENDITURE, envelope.totalCents, '发红包', id);
       return { row: this.envelope(id)!, created: true };
@@ -146,7 +165,8 @@ export class RedEnvelopeStore {
       this.expireDue();
       const envelope = this.envelope(packetId);
       if (!envelope) throw new LedgerRefusal('红包不存在');
-      if (this.receipts(packetId).some((receipt) => receipt.receiver_id === receiverId)) throw new LedgerRefusal('你已领取过该红包');
+      if (this.receipts(packetId).some((receipt) => receipt.receiver_id === receiverId))
+        throw new LedgerRefusal('你已领取过该红包');
       if (envelope.status === EXPIRED) throw new LedgerRefusal('红包已过期');
       if (envelope.remaining_number <= 0) throw new LedgerRefusal('红包已领完');
       const cents = this.share(envelope);
@@ -156,10 +176,14 @@ export class RedEnvelopeStore {
         .run(packetId, receiverId, cents, now);
       const left = envelope.remaining_number - 1;
       this.db
-        .prepare(`UPDATE red_envelopes SET remaining_cents = remaining_cents - ?, remaining_number = ?, status = ?, finished_at = ? WHERE id = ?`)
+        .prepare(
+          `UPDATE red_envelopes SET remaining_cents = remaining_cents - ?, remaining_number = ?, status = ?, finished_at = ? WHERE id = ?`,
+        )
         .run(cents, left, left === 0 ? FINISHED : OPEN, left === 0 ? now : null, packetId);
       this.move(receiverId, INCOME, cents, '领取红包', packetId);
-      const receipt = this.db.prepare(`SELECT * FROM red_envelope_receipts WHERE id = ?`).get(Number(lastInsertRowid)) as ReceiptRow;
+      const receipt = this.db
+        .prepare(`SELECT * FROM red_envelope_receipts WHERE id = ?`)
+        .get(Number(lastInsertRowid)) as ReceiptRow;
       return { receipt, envelope: this.envelope(packetId)! };
     })();
   }
@@ -173,20 +197,25 @@ export class RedEnvelopeStore {
     this.db.transaction(() => {
       for (const envelope of due) {
         this.db.prepare(`UPDATE red_envelopes SET status = ? WHERE id = ?`).run(EXPIRED, envelope.id);
-        if (envelope.remaining_cents > 0) this.move(envelope.sender_id, INCOME, envelope.remaining_cents, '红包退款', envelope.id);
+        if (envelope.remaining_cents > 0)
+          this.move(envelope.sender_id, INCOME, envelope.remaining_cents, '红包退款', envelope.id);
       }
     })();
   }
 
   /** Every envelope the user sent, newest first. */
   sentBy(uid: string): EnvelopeRow[] {
-    return this.db.prepare(`SELECT * FROM red_envelopes WHERE sender_id = ? ORDER BY id DESC`).all(uid) as EnvelopeRow[];
+    return this.db
+      .prepare(`SELECT * FROM red_envelopes WHERE sender_id = ? ORDER BY id DESC`)
+      .all(uid) as EnvelopeRow[];
   }
 
   /** Every share the user took, with its envelope's kind and sender, newest first. */
   receivedBy(uid: string): ReceivedRow[] {
     return this.db
-      .prepare(`SELECT r.*, e.packet_type, e.sub_type, e.sender_id FROM red_envelope_receipts r JOIN red_envelopes e ON e.id = r.packet_id WHERE r.receiver_id = ? ORDER BY r.id DESC`)
+      .prepare(
+        `SELECT r.*, e.packet_type, e.sub_type, e.sender_id FROM red_envelope_receipts r JOIN red_envelopes e ON e.id = r.packet_id WHERE r.receiver_id = ? ORDER BY r.id DESC`,
+      )
       .all(uid) as ReceivedRow[];
   }
 
@@ -200,7 +229,11 @@ export class RedEnvelopeStore {
     if (envelope.sub_type !== LUCKY) return envelope.remaining_cents / envelope.remaining_number;
     // Every envelope still to come keeps at least one cent, and none gets more than twice the mean.
     const others = envelope.remaining_number - 1;
-    const max = Math.min(envelope.remaining_cents - others, Math.floor((envelope.remaining_cents / envelope.remaining_number) * 2), MAX_CENTS_PER_ENVELOPE);
+    const max = Math.min(
+      envelope.remaining_cents - others,
+      Math.floor((envelope.remaining_cents / envelope.remaining_number) * 2),
+      MAX_CENTS_PER_ENVELOPE,
+    );
     return this.pick(1, Math.max(1, max));
   }
 
@@ -209,7 +242,9 @@ export class RedEnvelopeStore {
     this.db.prepare(`INSERT OR IGNORE INTO wallets (uid, balance_cents) VALUES (?, 0)`).run(uid);
     this.db.prepare(`UPDATE wallets SET balance_cents = balance_cents + ? WHERE uid = ?`).run(delta, uid);
     this.db
-      .prepare(`INSERT INTO wallet_movements (uid, kind, cents, balance_cents, title, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO wallet_movements (uid, kind, cents, balance_cents, title, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
       .run(uid, kind, cents, this.balance(uid), title, packetId, this.nowSeconds());
   }
 }

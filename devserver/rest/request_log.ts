@@ -27,7 +27,10 @@ export class RestRequestLog {
     this.sizes.push(size);
     this.size += size;
     let drop = 0;
-    while (drop < this.entries.length - 1 && (this.entries.length - drop > REQUEST_LOG_LIMIT.entries || this.size > REQUEST_LOG_LIMIT.size)) {
+    while (
+      drop < this.entries.length - 1 &&
+      (this.entries.length - drop > REQUEST_LOG_LIMIT.entries || this.size > REQUEST_LOG_LIMIT.size)
+    ) {
       this.size -= this.sizes[drop++]!;
     }
     this.entries.splice(0, drop);

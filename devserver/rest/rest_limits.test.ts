@@ -36,13 +36,20 @@ function send(
   options: { body?: string | Buffer; headers?: Record<string, string>; chunked?: boolean; method?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { host: `127.0.0.1:${port}`, 'content-type': 'application/json', ...options.headers };
+    const headers: Record<string, string | number> = {
+      host: `127.0.0.1:${port}`,
+      'content-type': 'application/json',
+      ...options.headers,
+    };
     if (options.body !== undefined && !options.chunked) headers['content-length'] = Buffer.byteLength(options.body);
-    const request = http.request({ host: '127.0.0.1', port, path: requestPath, method: options.method ?? 'POST', headers, agent: false }, (response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode!, body: text ? JSON.parse(text) : undefined }));
-    });
+    const request = http.request(
+      { host: '127.0.0.1', port, path: requestPath, method: options.method ?? 'POST', headers, agent: false },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
     // A refused body may be cut off while it is still going out.
     request.on('error', reject);
     if (options.body !== undefined) request.write(options.body);

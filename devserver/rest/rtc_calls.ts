@@ -52,7 +52,12 @@ export interface RtcCallOptions {
   now: () => number;
 }
 
-export const DEFAULT_RTC_CALL_OPTIONS: RtcCallOptions = { ringTimeoutMs: 60_000, tokenLifetimeMs: 60 * 60_000, maxMembers: 9, now: Date.now };
+export const DEFAULT_RTC_CALL_OPTIONS: RtcCallOptions = {
+  ringTimeoutMs: 60_000,
+  tokenLifetimeMs: 60 * 60_000,
+  maxMembers: 9,
+  now: Date.now,
+};
 
 function stopRinging(member: CallMember): void {
   if (member.ringTimer) clearTimeout(member.ringTimer);
@@ -101,7 +106,16 @@ export class RtcCalls {
 
   start(chatId: string, channelType: number, initor: string): Call {
     const sessionId = newId(12);
-    const call: Call = { sessionId, channelName: `rtc_${sessionId}`, chatId, channelType, initor, status: 0, answeredAt: null, members: new Map() };
+    const call: Call = {
+      sessionId,
+      channelName: `rtc_${sessionId}`,
+      chatId,
+      channelType,
+      initor,
+      status: 0,
+      answeredAt: null,
+      members: new Map(),
+    };
     this.bySession.set(sessionId, call);
     this.byChat.set(chatId, call);
     this.join(call, initor);
@@ -113,9 +127,23 @@ export class RtcCalls {
     const invitations = new Map<string, string>();
     for (const uid of uids) {
       const known = call.members.get(uid);
-      if (known?.joinStatus === JOINED || known?.joinStatus === RUNG || (!known && call.members.size >= this.options.maxMembers)) continue;
+      if (
+        known?.joinStatus === JOINED ||
+        known?.joinStatus === RUNG ||
+        (!known && call.members.size >= this.options.maxMembers)
+      )
+        continue;
       const invitationId = newId(8);
-      const member: CallMember = { uid, isInvited, invitedBy, joinStatus: RUNG, joinedAt: null, duration: 0, invitationId, ringTimer: null };
+      const member: CallMember = {
+        uid,
+        isInvited,
+        invitedBy,
+        joinStatus: RUNG,
+        joinedAt: null,
+        duration: 0,
+        invitationId,
+        ringTimer: null,
+      };
       member.ringTimer = setTimeout(() => {
         member.ringTimer = null;
         if (member.joinStatus !== RUNG || this.bySession.get(call.sessionId) !== call) return;
@@ -136,7 +164,16 @@ export class RtcCalls {
       stopRinging(member);
       Object.assign(member, { joinStatus: JOINED, joinedAt });
     } else {
-      call.members.set(uid, { uid, isInvited: false, invitedBy: '', joinStatus: JOINED, joinedAt, duration: 0, invitationId: null, ringTimer: null });
+      call.members.set(uid, {
+        uid,
+        isInvited: false,
+        invitedBy: '',
+        joinStatus: JOINED,
+        joinedAt,
+        duration: 0,
+        invitationId: null,
+        ringTimer: null,
+      });
     }
     if (uid !== call.initor) {
       call.status = 1;
@@ -149,9 +186,11 @@ export class RtcCalls {
     const member = call.members.get(uid);
     if (!member) return;
     stopRinging(member);
-    if (member.joinStatus === JOINED && member.joinedAt !== null) member.duration += Math.floor((this.options.now() - member.joinedAt) / 1000);
+    if (member.joinStatus === JOINED && member.joinedAt !== null)
+      member.duration += Math.floor((this.options.now() - member.joinedAt) / 1000);
     member.joinStatus = status;
-    for (const [token, issued] of this.tokens) if (issued.sessionId === call.sessionId && issued.uid === uid) this.tokens.delete(token);
+    for (const [token, issued] of this.tokens)
+      if (issued.sessionId === call.sessionId && issued.uid === uid) this.tokens.delete(token);
   }
 
   count(call: Call, joinStatus: number): number {
@@ -168,7 +207,8 @@ export class RtcCalls {
 
   end(call: Call): void {
     if (this.bySession.get(call.sessionId) !== call) return;
-    for (const member of call.members.values()) if (member.joinStatus === JOINED || member.joinStatus === RUNG) this.drop(call, member.uid, LEFT);
+    for (const member of call.members.values())
+      if (member.joinStatus === JOINED || member.joinStatus === RUNG) this.drop(call, member.uid, LEFT);
     this.bySession.delete(call.sessionId);
     this.byChat.delete(call.chatId);
     this.onEnded(call);
@@ -177,7 +217,11 @@ export class RtcCalls {
   /** A join token of the call's room, for that member only, for a while. */
   issueToken(call: Call, uid: string): string {
     const token = newId(24);
-    this.tokens.set(token, { sessionId: call.sessionId, uid, expiresAt: this.options.now() + this.options.tokenLifetimeMs });
+    this.tokens.set(token, {
+      sessionId: call.sessionId,
+      uid,
+      expiresAt: this.options.now() + this.options.tokenLifetimeMs,
+    });
     return token;
   }
 

@@ -44,7 +44,11 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const call of [A, B, C].flatMap((uid) => [server.calls.ofChat(`${A}@${uid}`), server.calls.ofChat(GROUP), server.calls.ofChat(MUTED_GROUP)])) {
+  for (const call of [A, B, C].flatMap((uid) => [
+    server.calls.ofChat(`${A}@${uid}`),
+    server.calls.ofChat(GROUP),
+    server.calls.ofChat(MUTED_GROUP),
+  ])) {
     if (call) server.calls.end(call);
   }
   sent = [];
@@ -65,8 +69,10 @@ const data = async <T = Record<string, unknown>>(reply: Promise<RestReply>): Pro
 };
 const personal = (to: string) => ({ channel_id: to, channel_type: 1 });
 const group = (id = GROUP) => ({ channel_id: id, channel_type: 2 });
-const commandsTo = (uid: string, cmd: string) => sent.filter((entry) => entry.uid === uid && entry.command.cmd === cmd).map((entry) => entry.command.param);
-const statusOf = (uid: string, chat: string, type: number) => call(uid, 'GET', `/api/v1/rtc/channel/status/${encodeURIComponent(chat)}/${type}`).then((reply) => reply.data);
+const commandsTo = (uid: string, cmd: string) =>
+  sent.filter((entry) => entry.uid === uid && entry.command.cmd === cmd).map((entry) => entry.command.param);
+const statusOf = (uid: string, chat: string, type: number) =>
+  call(uid, 'GET', `/api/v1/rtc/channel/status/${encodeURIComponent(chat)}/${type}`).then((reply) => reply.data);
 const busy = (asker: string, uid: string) => data<boolean>(call(asker, 'POST', `/api/v1/rtc/check/user/${uid}`));
 
 describe('a call between two people', () => {
@@ -87,15 +93,32 @@ describe('a call between two people', () => {
     expect(await statusOf(A, B, 1)).toEqual({ channel_id: B, status: 1, initor: A, members_count: 2 });
     const members = await data(call(A, 'GET', `/api/v1/rtc/room/members/${B}`));
     expect(members).toMatchObject({ session_id: sessionId, total: 2, joined_count: 2 });
-    expect((members.members as { uid: string; join_status: number }[]).map((member) => [member.uid, member.join_status])).toEqual([[A, 1], [B, 1]]);
+    expect(
+      (members.members as { uid: string; join_status: number }[]).map((member) => [member.uid, member.join_status]),
+    ).toEqual([
+      [A, 1],
+      [B, 1],
+    ]);
 
     await data(call(B, 'POST', '/api/v1/rtc/leave/channel', personal(A)));
-    for (const [uid, chat] of [[A, B], [B, A]]) {
-      expect(commandsTo(uid!, 'rtcUpdateChannel')).toEqual([expect.objectContaining({ channel_id: chat, status: 2, uid: B, session_id: sessionId })]);
+    for (const [uid, chat] of [
+      [A, B],
+      [B, A],
+    ]) {
+      expect(commandsTo(uid!, 'rtcUpdateChannel')).toEqual([
+        expect.objectContaining({ channel_id: chat, status: 2, uid: B, session_id: sessionId }),
+      ]);
     }
     expect([await statusOf(A, B, 1), await busy(A, A), await busy(A, B)]).toEqual([undefined, false, false]);
     // The caller leaves the record in the chat, with the time talked.
-    expect(records).toEqual([{ from: A, chat: B, type: 1, record: { content: expect.stringMatching(/^通话时长 00:0\d$/), status: 6, extra: [] } }]);
+    expect(records).toEqual([
+      {
+        from: A,
+        chat: B,
+        type: 1,
+        record: { content: expect.stringMatching(/^通话时长 00:0\d$/), status: 6, extra: [] },
+      },
+    ]);
   });
 
   it.each([
@@ -116,7 +139,9 @@ describe('a call between two people', () => {
     options.ringTimeoutMs = RING_MS;
     onTestFinished(() => void (options.ringTimeoutMs = ringTimeoutMs));
     await data(call(A, 'POST', '/api/v1/rtc/create/channel', { ...personal(B), call_type: 1 }));
-    await vi.waitFor(() => expect(commandsTo(B, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([3]), { timeout: RING_MS * 10 });
+    await vi.waitFor(() => expect(commandsTo(B, 'rtcUpdateChannel').map((param) => param?.status)).toEqual([3]), {
+      timeout: RING_MS * 10,
+    });
     expect(await statusOf(A, B, 1)).toBeUndefined();
     expect(records.map(({ record }) => record.status)).toEqual([3]);
   });
@@ -127,8 +152,20 @@ describe('who may call', () => {
     ['oneself', A, '/api/v1/rtc/create/channel', { ...personal(A), call_type: 1 }, '参数错误'],
     ['an unknown user', A, '/api/v1/rtc/create/channel', { ...personal('4199'), call_type: 1 }, '参数错误'],
     ['in a group one is not in', OUTSIDER, '/api/v1/rtc/create/channel', { ...group(), call_type: 1 }, '参数错误'],
-    ['an ordinary member under a group-wide mute', C, '/api/v1/rtc/create/channel', { ...group(MUTED_GROUP), call_type: 1 }, '全员禁言中，不允许发起语音通话'],
-    ['joining where no call goes on', B, '/api/v1/rtc/join/channel', { ...personal(A), call_type: 1 }, '通话不存在或已结束'],
+    [
+      'an ordinary member under a group-wide mute',
+      C,
+      '/api/v1/rtc/create/channel',
+      { ...group(MUTED_GROUP), call_type: 1 },
+      '全员禁言中，不允许发起语音通话',
+    ],
+    [
+      'joining where no call goes on',
+      B,
+      '/api/v1/rtc/join/channel',
+      { ...personal(A), call_type: 1 },
+      '通话不存在或已结束',
+    ],
   ])('refuses a call with %s', async (_, uid, route, body, msg) => {
     expect(await call(uid, 'POST', route, body)).toEqual({ code: 400, msg, data: undefined });
     expect(sent).toEqual([]);
@@ -137,7 +174,9 @@ describe('who may call', () => {
   it('refuses a busy callee, a third party, and a token for someone else', async () => {
     const { session_id } = await data(call(A, 'POST', '/api/v1/rtc/create/channel', { ...personal(B), call_type: 1 }));
     await data(call(B, 'POST', '/api/v1/rtc/join/channel', { ...personal(A), call_type: 1 }));
-    expect((await call(C, 'POST', '/api/v1/rtc/create/channel', { ...personal(A), call_type: 1 })).msg).toBe('对方正在通话中');
+    expect((await call(C, 'POST', '/api/v1/rtc/create/channel', { ...personal(A), call_type: 1 })).msg).toBe(
+      '对方正在通话中',
+    );
     expect((await call(C, 'POST', `/api/v1/rtc/token/${session_id}`)).msg).toBe('你不在该通话中');
     // An outsider's own chat with A has no call; the group's members are not an outsider's to see.
     expect((await data(call(OUTSIDER, 'GET', `/api/v1/rtc/room/members/${A}`))).members).toEqual([]);
@@ -147,32 +186,61 @@ describe('who may call', () => {
   it('lets the owner and an admin call under a group-wide mute', async () => {
     await data(call(B, 'POST', '/api/v1/rtc/create/channel', { ...group(MUTED_GROUP), call_type: 1 }));
     await data(call(A, 'POST', '/api/v1/rtc/join/channel', { ...group(MUTED_GROUP), call_type: 1 }));
-    expect((await call(C, 'POST', '/api/v1/rtc/join/channel', { ...group(MUTED_GROUP), call_type: 1 })).msg).toBe('全员禁言中，不允许加入语音通话');
+    expect((await call(C, 'POST', '/api/v1/rtc/join/channel', { ...group(MUTED_GROUP), call_type: 1 })).msg).toBe(
+      '全员禁言中，不允许加入语音通话',
+    );
   });
 });
 
 describe('a group call', () => {
   it('invites only members, rings each with an invitation of their own, and lists who is in', async () => {
-    await data(call(A, 'POST', '/api/v1/rtc/create/channel', { ...group(), call_type: 1, invite_required: 0, invited_members: [B, OUTSIDER] }));
+    await data(
+      call(A, 'POST', '/api/v1/rtc/create/channel', {
+        ...group(),
+        call_type: 1,
+        invite_required: 0,
+        invited_members: [B, OUTSIDER],
+      }),
+    );
     expect(commandsTo(C, 'rtcChannelCreated')).toEqual([{ channel_id: GROUP, channel_type: 2, uid: A }]);
     expect(commandsTo(OUTSIDER, 'rtcMemberInvited')).toEqual([]);
     const [invitation] = commandsTo(B, 'rtcMemberInvited');
-    expect(invitation).toEqual({ channel_name: GROUP, channel_type: 2, inviter_uid: A, invitation_id: expect.any(String) });
+    expect(invitation).toEqual({
+      channel_name: GROUP,
+      channel_type: 2,
+      inviter_uid: A,
+      invitation_id: expect.any(String),
+    });
 
     // Nobody answers another member's invitation.
-    expect((await call(C, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: invitation!.invitation_id, action: 1 })).msg).toBe('参数错误');
-    expect((await data(call(B, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: invitation!.invitation_id, action: 1 }))).token).toEqual(expect.any(String));
+    expect(
+      (await call(C, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: invitation!.invitation_id, action: 1 }))
+        .msg,
+    ).toBe('参数错误');
+    expect(
+      (
+        await data(
+          call(B, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: invitation!.invitation_id, action: 1 }),
+        )
+      ).token,
+    ).toEqual(expect.any(String));
     // Those in the call hear who came; a member still rung (or not asked) keeps ringing.
     expect(commandsTo(A, 'rtcJoinChannel')).toEqual([{ channel_name: GROUP, channel_type: 2, uid: B, device_id: '' }]);
     expect(commandsTo(C, 'rtcJoinChannel')).toEqual([]);
 
-    expect((await call(B, 'POST', '/api/v1/rtc/invite/members', { channel_id: GROUP, uids: [C] })).msg).toBe('只有发起人可以邀请成员');
+    expect((await call(B, 'POST', '/api/v1/rtc/invite/members', { channel_id: GROUP, uids: [C] })).msg).toBe(
+      '只有发起人可以邀请成员',
+    );
     await data(call(A, 'POST', '/api/v1/rtc/invite/members', { channel_id: GROUP, uids: [C] }));
     const [second] = commandsTo(C, 'rtcMemberInvited');
     await data(call(C, 'POST', '/api/v1/rtc/respond/invitation', { invitation_id: second!.invitation_id, action: 2 }));
     expect(commandsTo(A, 'rtcInviteRejected')).toEqual([{ invitee_uid: C, channel_name: GROUP, device_id: '' }]);
     const members = await data(call(A, 'GET', `/api/v1/rtc/room/members/${GROUP}`));
-    expect([members.total, members.joined_count, (members.members as { uid: string }[]).map((member) => member.uid)]).toEqual([2, 2, [A, B]]);
+    expect([
+      members.total,
+      members.joined_count,
+      (members.members as { uid: string }[]).map((member) => member.uid),
+    ]).toEqual([2, 2, [A, B]]);
   });
 
   it('goes on while two are in it, and ends when the last but one leaves', async () => {
@@ -186,7 +254,12 @@ describe('a group call', () => {
     expect(await statusOf(C, GROUP, 2)).toBeUndefined();
     // The group sees who began the call, and that it is over.
     expect(records).toEqual([
-      { from: A, chat: GROUP, type: 2, record: { content: '{0}发起了群组通话', status: 0, extra: [{ uid: A, name: `n${A}` }] } },
+      {
+        from: A,
+        chat: GROUP,
+        type: 2,
+        record: { content: '{0}发起了群组通话', status: 0, extra: [{ uid: A, name: `n${A}` }] },
+      },
       { from: A, chat: GROUP, type: 2, record: { content: '群组通话已结束', status: 6, extra: [] } },
     ]);
   });

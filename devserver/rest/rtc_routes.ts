@@ -29,13 +29,15 @@ export interface RtcRouteDeps extends StateRouteDeps {
 }
 
 /** Whole minutes (past the hour too) and seconds, as the call screen counts. */
-const minutesAndSeconds = (seconds: number) => `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+const minutesAndSeconds = (seconds: number) =>
+  `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 
 const badParam = () => new Refusal(400, '参数错误');
 const noCall = () => new Refusal(400, '通话不存在或已结束');
 const notInCall = () => new Refusal(400, '你不在该通话中');
 
-const uidsOf = (value: unknown) => (Array.isArray(value) ? [...new Set(value.filter((uid): uid is string => typeof uid === 'string' && uid !== ''))] : []);
+const uidsOf = (value: unknown) =>
+  Array.isArray(value) ? [...new Set(value.filter((uid): uid is string => typeof uid === 'string' && uid !== ''))] : [];
 
 /** A chat as the server keeps it, with who may call in it. */
 interface Chat {
@@ -60,36 +62,64 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
     }
     if (channelType !== PERSONAL) return undefined;
     const peer = personalPeer(uid, channelId);
-    if (peer === undefined || peer === uid || !social.user(peer) || social.user(peer)?.is_destroy === 1) return undefined;
+    if (peer === undefined || peer === uid || !social.user(peer) || social.user(peer)?.is_destroy === 1)
+      return undefined;
     return { chatId: personalChannelId(uid, peer), channelType, parties: [uid, peer] };
   };
   /** The channel id under which that user knows the call's chat. */
-  const channelIdFor = (call: Call, uid: string) => (call.channelType === GROUP ? call.chatId : (personalPeer(uid, call.chatId) ?? call.chatId));
-  const partiesOf = (call: Call) => (call.channelType === GROUP ? social.memberUids(call.chatId) : call.chatId.split('@'));
+  const channelIdFor = (call: Call, uid: string) =>
+    call.channelType === GROUP ? call.chatId : (personalPeer(uid, call.chatId) ?? call.chatId);
+  const partiesOf = (call: Call) =>
+    call.channelType === GROUP ? social.memberUids(call.chatId) : call.chatId.split('@');
 
-  const tell = (call: Call, cmd: string, param: (uid: string) => Record<string, unknown>, deviceId = '', to = partiesOf(call)) => {
-    for (const uid of to) commands.sendCommand(uid, { cmd, device_id: deviceId, param: param(uid) }, { conversation: null });
+  const tell = (
+    call: Call,
+    cmd: string,
+    param: (uid: string) => Record<string, unknown>,
+    deviceId = '',
+    to = partiesOf(call),
+  ) => {
+    for (const uid of to)
+      commands.sendCommand(uid, { cmd, device_id: deviceId, param: param(uid) }, { conversation: null });
   };
   const tellStatus = (call: Call, status: number, from: string, deviceId: string) =>
-    tell(call, 'rtcUpdateChannel', (uid) => ({
-      channel_id: channelIdFor(call, uid),
-      channel_type: call.channelType,
-      status,
-      uid: from,
-      from_uid: from,
-      device_id: deviceId,
-      session_id: call.sessionId,
-      type: 1,
-    }), deviceId);
+    tell(
+      call,
+      'rtcUpdateChannel',
+      (uid) => ({
+        channel_id: channelIdFor(call, uid),
+        channel_type: call.channelType,
+        status,
+        uid: from,
+        from_uid: from,
+        device_id: deviceId,
+        session_id: call.sessionId,
+        type: 1,
+      }),
+      deviceId,
+    );
   /** The members in the call hear who came; of the others only the newcomer's own devices, which stop ringing. */
   const tellJoined = (call: Call, uid: string, deviceId: string) => {
     const inCall = partiesOf(call).filter((party) => call.members.get(party)?.joinStatus === JOINED);
-    tell(call, 'rtcJoinChannel', (to) => ({ channel_name: channelIdFor(call, to), channel_type: call.channelType, uid, device_id: deviceId }), deviceId, inCall);
+    tell(
+      call,
+      'rtcJoinChannel',
+      (to) => ({ channel_name: channelIdFor(call, to), channel_type: call.channelType, uid, device_id: deviceId }),
+      deviceId,
+      inCall,
+    );
     if (call.channelType === GROUP) tellStatus(call, MEMBERS_CHANGED, uid, deviceId);
   };
   const tellInvited = (call: Call, invitations: Map<string, string>, inviter: string) => {
     for (const [uid, invitationId] of invitations) {
-      commands.sendCommand(uid, { cmd: 'rtcMemberInvited', param: { channel_name: call.chatId, channel_type: GROUP, inviter_uid: inviter, invitation_id: invitationId } }, { conversation: null });
+      commands.sendCommand(
+        uid,
+        {
+          cmd: 'rtcMemberInvited',
+          param: { channel_name: call.chatId, channel_type: GROUP, inviter_uid: inviter, invitation_id: invitationId },
+        },
+        { conversation: null },
+      );
     }
   };
   /** The call's record in its chat, from the caller, so that every device of both sides has it. */
@@ -103,7 +133,11 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
   const recordEnd = (call: Call, overStatus: number) => {
     if (call.channelType === GROUP) return record(call, RECORD_HELD, '群组通话已结束');
     if (call.answeredAt === null) return record(call, overStatus, '');
-    return record(call, RECORD_HELD, `通话时长 ${minutesAndSeconds(Math.max(0, Math.floor((calls.options.now() - call.answeredAt) / 1000)))}`);
+    return record(
+      call,
+      RECORD_HELD,
+      `通话时长 ${minutesAndSeconds(Math.max(0, Math.floor((calls.options.now() - call.answeredAt) / 1000)))}`,
+    );
   };
 
   /** After a member went: the call ends when fewer than two are in it or still rung, else its members hear of the change. */
@@ -118,21 +152,35 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
   };
 
   calls.onRingTimeout = (call, uids) => {
-    if (call.channelType === GROUP) tell(call, 'rtcMemberTimeout', () => ({ channel_id: call.chatId, timeout_uid: uids }));
+    if (call.channelType === GROUP)
+      tell(call, 'rtcMemberTimeout', () => ({ channel_id: call.chatId, timeout_uid: uids }));
     afterLeaving(call, call.initor, '', UNANSWERED);
   };
 
   /** A group-wide mute keeps ordinary members out of calls; the owner and the admins still call. */
-  const muteRefusal = (chatId: string, channelType: number, uid: string, verb: '发起' | '加入'): Refusal | undefined => {
+  const muteRefusal = (
+    chatId: string,
+    channelType: number,
+    uid: string,
+    verb: '发起' | '加入',
+  ): Refusal | undefined => {
     if (channelType !== GROUP || social.group(chatId)?.forbidden !== 1) return undefined;
     const role = roleIn(social, chatId, uid);
     return role === OWNER || role === ADMIN ? undefined : new Refusal(400, `全员禁言中，不允许${verb}语音通话`);
   };
   const channelBody = (c: ApiContext) => {
     const body = bodyOf(c);
-    return { body, channelId: textOf(body.channel_id), channelType: Number.isInteger(body.channel_type) ? (body.channel_type as number) : -1 };
+    return {
+      body,
+      channelId: textOf(body.channel_id),
+      channelType: Number.isInteger(body.channel_type) ? (body.channel_type as number) : -1,
+    };
   };
-  const createBean = (call: Call, token: string | null) => ({ token, channel_name: call.channelName, session_id: call.sessionId });
+  const createBean = (call: Call, token: string | null) => ({
+    token,
+    channel_name: call.channelName,
+    session_id: call.sessionId,
+  });
 
   app.post(
     '/api/v1/rtc/create/channel',
@@ -153,7 +201,12 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
       }
       const call = calls.start(chat.chatId, chat.channelType, uid);
       const invitations = calls.ring(call, invitees, uid, chat.channelType === GROUP);
-      tell(call, 'rtcChannelCreated', (to) => ({ channel_id: channelIdFor(call, to), channel_type: call.channelType, uid }), deviceOf(c) || deviceId);
+      tell(
+        call,
+        'rtcChannelCreated',
+        (to) => ({ channel_id: channelIdFor(call, to), channel_type: call.channelType, uid }),
+        deviceOf(c) || deviceId,
+      );
       if (call.channelType === GROUP) {
         tellInvited(call, invitations, uid);
         record(call, RECORD_STARTED, '{0}发起了群组通话', [{ uid, name: social.user(uid)?.nickname ?? uid }]);
@@ -191,7 +244,8 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
       if (!call) return noCall();
       const member = call.members.get(uid);
       // A personal call is answered only by the one it rings; anyone of a group may come in.
-      if (chat.channelType === PERSONAL && member?.joinStatus !== RUNG && member?.joinStatus !== JOINED) return noCall();
+      if (chat.channelType === PERSONAL && member?.joinStatus !== RUNG && member?.joinStatus !== JOINED)
+        return noCall();
       const refused = muteRefusal(chat.chatId, chat.channelType, uid, '加入');
       if (refused) return refused;
       if (member?.joinStatus !== JOINED && calls.isInCall(uid)) return new Refusal(400, '你正在通话中');
@@ -218,7 +272,12 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
       if (member.joinStatus !== RUNG) return createBean(call, null);
       calls.drop(call, uid, LEFT);
       const device = deviceOf(c) || deviceId;
-      tell(call, 'rtcInviteRejected', (to) => ({ invitee_uid: uid, channel_name: channelIdFor(call, to), device_id: device }), device);
+      tell(
+        call,
+        'rtcInviteRejected',
+        (to) => ({ invitee_uid: uid, channel_name: channelIdFor(call, to), device_id: device }),
+        device,
+      );
       afterLeaving(call, uid, device, OVER);
       return createBean(call, null);
     }),
@@ -248,7 +307,12 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
       if (!chat) return badParam();
       const call = calls.ofChat(chat.chatId);
       if (!call) return undefined;
-      return { channel_id: channelIdFor(call, uid), status: call.status, initor: call.initor, members_count: calls.count(call, JOINED) };
+      return {
+        channel_id: channelIdFor(call, uid),
+        status: call.status,
+        initor: call.initor,
+        members_count: calls.count(call, JOINED),
+      };
     }),
   );
 
@@ -260,7 +324,9 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
       if (!chat) return badParam();
       const call = calls.ofChat(chat.chatId);
       if (!call) return { session_id: null, channel_name: null, total: 0, joined_count: 0, members: [] };
-      const listed = [...call.members.values()].filter((member) => member.joinStatus === JOINED || member.joinStatus === RUNG);
+      const listed = [...call.members.values()].filter(
+        (member) => member.joinStatus === JOINED || member.joinStatus === RUNG,
+      );
       return {
         session_id: call.sessionId,
         channel_name: call.channelName,
@@ -275,7 +341,8 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
             is_invited: member.isInvited ? 1 : 0,
             invited_by: member.invitedBy,
             join_status: member.joinStatus,
-            join_time: member.joinedAt === null ? null : formatServerDateTime(Math.floor(member.joinedAt / 1000), timeZone),
+            join_time:
+              member.joinedAt === null ? null : formatServerDateTime(Math.floor(member.joinedAt / 1000), timeZone),
             duration: member.duration,
           };
         }),

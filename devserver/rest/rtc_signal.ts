@@ -36,7 +36,10 @@ export class RtcSignalRelay {
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (new URL(request.url ?? '/', 'http://relay').pathname !== VOICE_SIGNAL_PATH || !this.isOwnHost(request.headers.host)) {
+      if (
+        new URL(request.url ?? '/', 'http://relay').pathname !== VOICE_SIGNAL_PATH ||
+        !this.isOwnHost(request.headers.host)
+      ) {
         socket.destroy();
         return;
       }
@@ -79,7 +82,13 @@ export class RtcSignalRelay {
 
   private join(socket: WebSocket, message: Record<string, unknown>): void {
     const { type, sessionId, uid, token } = message;
-    if (type !== 'join' || typeof sessionId !== 'string' || typeof uid !== 'string' || typeof token !== 'string' || !this.calls.admits(token, sessionId, uid)) {
+    if (
+      type !== 'join' ||
+      typeof sessionId !== 'string' ||
+      typeof uid !== 'string' ||
+      typeof token !== 'string' ||
+      !this.calls.admits(token, sessionId, uid)
+    ) {
       socket.close(VOICE_SIGNAL_REFUSED, 'token refused');
       return;
     }
@@ -88,7 +97,10 @@ export class RtcSignalRelay {
     // The same member joining again (another tab, a reconnect) takes the seat over.
     room.get(uid)?.close(1000, 'joined elsewhere');
     this.unseat(room.get(uid));
-    const peers = [...room.values()].map((other) => ({ uid: this.seats.get(other)!.uid, muted: this.seats.get(other)!.muted }));
+    const peers = [...room.values()].map((other) => ({
+      uid: this.seats.get(other)!.uid,
+      muted: this.seats.get(other)!.muted,
+    }));
     room.set(uid, socket);
     this.seats.set(socket, { uid, sessionId, muted: false });
     send(socket, { type: 'joined', peers });
@@ -136,7 +148,9 @@ export class RtcSignalRelay {
 function parse(raw: RawData): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(raw.toString());
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }

@@ -27,12 +27,18 @@ const LOGIN_NO_LONGER_VALID = 203;
  * Runs `handle` for the user and device whose token the request carries; an unknown or ended
  * token gets code 203.
  */
-export function asUser(deps: Pick<StateRouteDeps, 'cipher' | 'tokens'>, handle: (c: ApiContext, uid: string, deviceId: string) => unknown) {
+export function asUser(
+  deps: Pick<StateRouteDeps, 'cipher' | 'tokens'>,
+  handle: (c: ApiContext, uid: string, deviceId: string) => unknown,
+) {
   return async (c: ApiContext) => {
     const owner = deps.tokens.owner(c.req.header('token') ?? '');
-    if (owner === undefined || owner.endedReason !== null) return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'));
+    if (owner === undefined || owner.endedReason !== null)
+      return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'));
     const data = await handle(c, owner.uid, owner.deviceId);
-    return c.json(data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data));
+    return c.json(
+      data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data),
+    );
   };
 }
 

@@ -59,12 +59,20 @@ export const deviceOf = (c: ApiContext) => c.req.header('device_id') ?? '';
  * A chat's and a group's settings and a conversation's flags: each change is stored and then told
  * to the connections it concerns by a server command, as the real server does.
  */
-export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore, messages: ImMessageStore, announcements: GroupAnnouncementStore): void {
+export function registerSettingRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  settings: ChatSettingStore,
+  messages: ImMessageStore,
+  announcements: GroupAnnouncementStore,
+): void {
   const { social, commands } = deps;
   const isMember = (groupNo: string, uid: string) => social.member(groupNo, uid)?.is_deleted === 0;
   /** A personal chat of the user, or a group the user is a member of. */
   const isOwnChat = (uid: string, channelId: string, channelType: number) =>
-    channelType === PERSONAL ? personalPeer(uid, channelId) !== undefined : channelType === GROUP && isMember(channelId, uid);
+    channelType === PERSONAL
+      ? personalPeer(uid, channelId) !== undefined
+      : channelType === GROUP && isMember(channelId, uid);
 
   /** The chat of a body's `channel_id` and `channel_type` when it is the user's, else null. */
   const chatOf = (uid: string, body: Record<string, unknown>) => {
@@ -78,13 +86,22 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
     commands.sendCommand(to, { cmd, device_id: deviceOf(c), param }, notice);
 
   /** A chat muted or not, as a device that was away reads it. */
-  const muteEvent = (channelId: string, notDisturb: number) => ({ kind: 'conversation.mute', data: { param: { channel_id: channelId, not_disturb: notDisturb } } });
+  const muteEvent = (channelId: string, notDisturb: number) => ({
+    kind: 'conversation.mute',
+    data: { param: { channel_id: channelId, not_disturb: notDisturb } },
+  });
 
   /** A person's settings reach the user's devices as a change of that person's channel. */
   const tellPersonChange = (c: ApiContext, uid: string, peer: string, changes: Record<string, string | number>) => {
     const channelId = personalChannelId(uid, peer);
     const event = typeof changes.not_disturb === 'number' ? muteEvent(channelId, changes.not_disturb) : undefined;
-    tell(c, uid, 'channelUpdate', { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes }, { event, conversation: { channelId, channelType: PERSONAL } });
+    tell(
+      c,
+      uid,
+      'channelUpdate',
+      { channel_id: uid, channel_type: PERSONAL, uid: peer, ...changes },
+      { event, conversation: { channelId, channelType: PERSONAL } },
+    );
   };
 
   /** The group as a member's device that was away takes it again: all of its own fields and switches. */
@@ -102,7 +119,17 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
         prohibited_speak: group.forbidden,
         confirm_invite: group.invite,
         announcement: announcements.latest(groupNo)?.notice ?? '',
-        ...Object.fromEntries(['allow_pin_message', 'view_online_users', 'no_mutual_friend', 'allow_view_history', 'screenshot_notification', 'notify_kick', 'notify_join'].map((key) => [key, flag(key)])),
+        ...Object.fromEntries(
+          [
+            'allow_pin_message',
+            'view_online_users',
+            'no_mutual_friend',
+            'allow_view_history',
+            'screenshot_notification',
+            'notify_kick',
+            'notify_join',
+          ].map((key) => [key, flag(key)]),
+        ),
       },
     };
   };
@@ -153,14 +180,18 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const groupWide = pick(body, GROUP_WIDE_KEYS);
       const own = pick(body, MEMBER_KEYS);
       const nick = typeof body.nick === 'string' ? body.nick : undefined;
-      if (groupWide.name !== undefined && (typeof groupWide.name !== 'string' || groupWide.name.trim() === '' || tooLong(groupWide.name))) {
+      if (
+        groupWide.name !== undefined &&
+        (typeof groupWide.name !== 'string' || groupWide.name.trim() === '' || tooLong(groupWide.name))
+      ) {
         return new Refusal(400, `群名称不能为空且不能超过${NAME_LIMIT}个字符`);
       }
       if (tooLong(own.remark)) return new Refusal(400, `群备注不能超过${NAME_LIMIT}个字符`);
       if (tooLong(nick)) return new Refusal(400, `群昵称不能超过${NAME_LIMIT}个字符`);
       if (Object.keys(groupWide).length > 0) {
         if (member.role !== OWNER && member.role !== ADMIN) return new Refusal(400, '只有群主或管理员可以修改');
-        if (typeof groupWide.name === 'string' && !isGroupName(groupWide.name)) return new Refusal(400, '群名称不能为空且不能超过50个字符');
+        if (typeof groupWide.name === 'string' && !isGroupName(groupWide.name))
+          return new Refusal(400, '群名称不能为空且不能超过50个字符');
         settings.set(GROUP_WIDE, groupNo, GROUP, groupWide);
         social.updateGroup(groupNo, {
           name: typeof groupWide.name === 'string' ? groupWide.name : undefined,
@@ -175,11 +206,18 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       if (nick !== undefined) {
         social.setMemberNick(groupNo, uid, nick);
         // Every member's device takes the name with its next member sync.
-        for (const to of social.memberUids(groupNo)) commands.sendCommand(to, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+        for (const to of social.memberUids(groupNo))
+          commands.sendCommand(to, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
       }
       if (Object.keys(own).length > 0) {
         settings.set(uid, groupNo, GROUP, own);
-        tell(c, uid, 'groupUserSetting', { channel_id: groupNo, channel_type: GROUP, ...own }, { event: groupSettingEvent(uid, groupNo) });
+        tell(
+          c,
+          uid,
+          'groupUserSetting',
+          { channel_id: groupNo, channel_type: GROUP, ...own },
+          { event: groupSettingEvent(uid, groupNo) },
+        );
       }
       return undefined;
     }),
@@ -192,9 +230,15 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const chat = chatOf(uid, body);
       if (!chat || !Number.isInteger(body.pinned)) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { pinned: body.pinned as number });
-      tell(c, uid, 'pinnedSession', { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned }, {
-        event: { kind: 'conversation.pinned', data: { param: { channel_id: chat.channelId, pinned: body.pinned } } },
-      });
+      tell(
+        c,
+        uid,
+        'pinnedSession',
+        { channel_id: chat.channelId, channel_type: chat.channelType, pinned: body.pinned },
+        {
+          event: { kind: 'conversation.pinned', data: { param: { channel_id: chat.channelId, pinned: body.pinned } } },
+        },
+      );
       return undefined;
     }),
   );
@@ -208,7 +252,14 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       const change = { not_disturb: body.not_disturb as number };
       settings.set(uid, chat.channelId, chat.channelType, change);
       if (chat.channelType === PERSONAL) tellPersonChange(c, uid, personalPeer(uid, chat.channelId) as string, change);
-      else tell(c, uid, 'groupUserSetting', { channel_id: chat.channelId, channel_type: GROUP, ...change }, { event: muteEvent(chat.channelId, change.not_disturb) });
+      else
+        tell(
+          c,
+          uid,
+          'groupUserSetting',
+          { channel_id: chat.channelId, channel_type: GROUP, ...change },
+          { event: muteEvent(chat.channelId, change.not_disturb) },
+        );
       return undefined;
     }),
   );
@@ -221,7 +272,13 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       if (!chat) return badParam();
       settings.set(uid, chat.channelId, chat.channelType, { closed: 1 });
       // Not a change the next sync answers: it would bring the closed chat back.
-      tell(c, uid, 'conversationClosed', { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 }, { conversation: null });
+      tell(
+        c,
+        uid,
+        'conversationClosed',
+        { channel_id: chat.channelId, channel_type: chat.channelType, closed: 1 },
+        { conversation: null },
+      );
       return undefined;
     }),
   );
@@ -262,7 +319,8 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       // Either side of a personal chat deletes any of its messages; in a group the owner deletes
       // every message, an admin also those of ordinary members, a member only their own.
       const role = chat.channelType === PERSONAL ? OWNER : social.member(chat.channelId, uid)?.role;
-      const mayDelete = (from: string) => from === uid || role === OWNER || (role === ADMIN && social.member(chat.channelId, from)?.role === 0);
+      const mayDelete = (from: string) =>
+        from === uid || role === OWNER || (role === ADMIN && social.member(chat.channelId, from)?.role === 0);
       const deletable = new Set(
         messages
           .messagesOf(chat.channelId, chat.channelType)
@@ -271,10 +329,22 @@ export function registerSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, s
       );
       if (!seqs.every((seq) => deletable.has(seq as number))) return new Refusal(400, '无权删除该消息');
       const replies = messages.deleteWithSeqs(chat.channelId, chat.channelType, seqs as number[]);
-      const to = chat.channelType === PERSONAL ? [uid, personalPeer(uid, chat.channelId) as string] : social.memberUids(chat.channelId);
-      const event = { kind: 'message.delete', data: { channel_id: chat.channelId, param: { messages: seqs, reply_list: replies } } };
+      const to =
+        chat.channelType === PERSONAL
+          ? [uid, personalPeer(uid, chat.channelId) as string]
+          : social.memberUids(chat.channelId);
+      const event = {
+        kind: 'message.delete',
+        data: { channel_id: chat.channelId, param: { messages: seqs, reply_list: replies } },
+      };
       for (const member of new Set(to)) {
-        tell(c, member, 'messageDeleted', { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies }, { event });
+        tell(
+          c,
+          member,
+          'messageDeleted',
+          { messages: seqs, channel_id: chat.channelId, channel_type: chat.channelType, reply_list: replies },
+          { event },
+        );
       }
       return undefined;
     }),

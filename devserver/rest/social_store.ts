@@ -136,17 +136,24 @@ export class SocialStore {
   /** Nickname, gender or account number as the user changed them. */
   updateProfile(uid: string, fields: Partial<Pick<UserRow, 'nickname' | 'gender' | 'short_no'>>): void {
     this.db
-      .prepare(`UPDATE users SET nickname = COALESCE(@nickname, nickname), gender = COALESCE(@gender, gender), short_no = COALESCE(@short_no, short_no) WHERE uid = @uid`)
+      .prepare(
+        `UPDATE users SET nickname = COALESCE(@nickname, nickname), gender = COALESCE(@gender, gender), short_no = COALESCE(@short_no, short_no) WHERE uid = @uid`,
+      )
       .run({ nickname: null, gender: null, short_no: null, ...fields, uid });
   }
 
   uidOfShortNo(shortNo: string): string | undefined {
-    return (this.db.prepare(`SELECT uid FROM users WHERE short_no = ?`).get(shortNo) as { uid: string } | undefined)?.uid;
+    return (this.db.prepare(`SELECT uid FROM users WHERE short_no = ?`).get(shortNo) as { uid: string } | undefined)
+      ?.uid;
   }
 
   /** Whom the user has as friends now. */
   friendUids(uid: string): string[] {
-    return (this.db.prepare(`SELECT friend_uid FROM friendships WHERE uid = ? AND is_deleted = 0`).all(uid) as { friend_uid: string }[]).map((row) => row.friend_uid);
+    return (
+      this.db.prepare(`SELECT friend_uid FROM friendships WHERE uid = ? AND is_deleted = 0`).all(uid) as {
+        friend_uid: string;
+      }[]
+    ).map((row) => row.friend_uid);
   }
 
   /** Many users in one transaction. */
@@ -187,12 +194,16 @@ export class SocialStore {
 
   /** The name `uid` gives a friend, on its own row with a new version. */
   setFriendRemark(uid: string, friendUid: string, remark: string): void {
-    this.db.prepare(`UPDATE friendships SET remark = ?, version = ? WHERE uid = ? AND friend_uid = ?`).run(remark, this.nextVersion(), uid, friendUid);
+    this.db
+      .prepare(`UPDATE friendships SET remark = ?, version = ? WHERE uid = ? AND friend_uid = ?`)
+      .run(remark, this.nextVersion(), uid, friendUid);
   }
 
   /** `uid` deletes `friendUid`: its own row is marked deleted with a new version. */
   deleteFriend(uid: string, friendUid: string): void {
-    this.db.prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), uid, friendUid);
+    this.db
+      .prepare(`UPDATE friendships SET is_deleted = 1, version = ? WHERE uid = ? AND friend_uid = ?`)
+      .run(this.nextVersion(), uid, friendUid);
   }
 
   /** The account is cancelled: it shows offline, and the friendships of it change version. */
@@ -200,12 +211,19 @@ export class SocialStore {
     this.db.transaction(() => {
       this.db.prepare(`UPDATE users SET is_destroy = 1, app = 0, pc = 0 WHERE uid = ?`).run(uid);
       const rows = this.db.prepare(`SELECT uid FROM friendships WHERE friend_uid = ?`).all(uid) as { uid: string }[];
-      for (const row of rows) this.db.prepare(`UPDATE friendships SET version = ? WHERE uid = ? AND friend_uid = ?`).run(this.nextVersion(), row.uid, uid);
+      for (const row of rows)
+        this.db
+          .prepare(`UPDATE friendships SET version = ? WHERE uid = ? AND friend_uid = ?`)
+          .run(this.nextVersion(), row.uid, uid);
     })();
   }
 
   /** A friend request from `uid` to `toUid`; gives its id. */
-  requestFriend(uid: string, toUid: string, { remark = '', source = '' }: { remark?: string; source?: string } = {}): number {
+  requestFriend(
+    uid: string,
+    toUid: string,
+    { remark = '', source = '' }: { remark?: string; source?: string } = {},
+  ): number {
     const now = nowSeconds();
     const result = this.db
       .prepare(
@@ -220,7 +238,10 @@ export class SocialStore {
     this.db.transaction(() => {
       this.db.prepare(`INSERT INTO chat_groups (group_no, name) VALUES (?, ?)`).run(groupNo, name);
       this.addMembers(groupNo, [ownerUid], { role: 1 });
-      this.addMembers(groupNo, memberUids.filter((uid) => uid !== ownerUid));
+      this.addMembers(
+        groupNo,
+        memberUids.filter((uid) => uid !== ownerUid),
+      );
     })();
   }
 
@@ -244,11 +265,16 @@ export class SocialStore {
   }
 
   removeMember(groupNo: string, uid: string): void {
-    this.db.prepare(`UPDATE group_members SET is_deleted = 1, version = ? WHERE group_no = ? AND uid = ?`).run(this.nextVersion(), groupNo, uid);
+    this.db
+      .prepare(`UPDATE group_members SET is_deleted = 1, version = ? WHERE group_no = ? AND uid = ?`)
+      .run(this.nextVersion(), groupNo, uid);
   }
 
   /** The group's own fields that a setting changes; the others stay. */
-  updateGroup(groupNo: string, fields: Partial<Pick<GroupRow, 'name' | 'avatar' | 'forbidden' | 'invite' | 'status'>>): void {
+  updateGroup(
+    groupNo: string,
+    fields: Partial<Pick<GroupRow, 'name' | 'avatar' | 'forbidden' | 'invite' | 'status'>>,
+  ): void {
     const entries = Object.entries(fields).filter(([, value]) => value !== undefined);
     if (entries.length === 0) return;
     this.db
@@ -258,12 +284,16 @@ export class SocialStore {
 
   /** A member's role (1 owner, 2 admin, 0 member), with a new version. */
   setRole(groupNo: string, uid: string, role: number): void {
-    this.db.prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`).run(role, this.nextVersion(), groupNo, uid);
+    this.db
+      .prepare(`UPDATE group_members SET role = ?, version = ? WHERE group_no = ? AND uid = ?`)
+      .run(role, this.nextVersion(), groupNo, uid);
   }
 
   /** The members' right to a bubble of their own, each with a new version. */
   setBubbleOn(groupNo: string, uids: readonly string[], on: number): void {
-    const update = this.db.prepare(`UPDATE group_members SET bubble_on = ?, version = ? WHERE group_no = ? AND uid = ?`);
+    const update = this.db.prepare(
+      `UPDATE group_members SET bubble_on = ?, version = ? WHERE group_no = ? AND uid = ?`,
+    );
     this.db.transaction(() => {
       for (const uid of uids) update.run(on, this.nextVersion(), groupNo, uid);
     })();
@@ -271,7 +301,9 @@ export class SocialStore {
 
   /** A member's own bubble style, with a new version. */
   setMemberBubble(groupNo: string, uid: string, bubbleId: string): void {
-    this.db.prepare(`UPDATE group_members SET exclusive_msg_background = ?, version = ? WHERE group_no = ? AND uid = ?`).run(bubbleId, this.nextVersion(), groupNo, uid);
+    this.db
+      .prepare(`UPDATE group_members SET exclusive_msg_background = ?, version = ? WHERE group_no = ? AND uid = ?`)
+      .run(bubbleId, this.nextVersion(), groupNo, uid);
   }
 
   /** The groups both users are members of, by name, a page at a time. */
@@ -279,18 +311,24 @@ export class SocialStore {
     const shared = `FROM chat_groups g JOIN group_members a ON a.group_no = g.group_no AND a.uid = ? AND a.is_deleted = 0
       JOIN group_members b ON b.group_no = g.group_no AND b.uid = ? AND b.is_deleted = 0 WHERE g.status = 1`;
     const { count } = this.db.prepare(`SELECT COUNT(*) AS count ${shared}`).get(uid, otherUid) as { count: number };
-    const groups = this.db.prepare(`SELECT g.* ${shared} ORDER BY g.name, g.group_no LIMIT ? OFFSET ?`).all(uid, otherUid, limit, offset) as GroupRow[];
+    const groups = this.db
+      .prepare(`SELECT g.* ${shared} ORDER BY g.name, g.group_no LIMIT ? OFFSET ?`)
+      .all(uid, otherUid, limit, offset) as GroupRow[];
     return { count, groups };
   }
 
   /** A member's own name in the group ("" for none), with a new version. */
   setMemberNick(groupNo: string, uid: string, nick: string): void {
-    this.db.prepare(`UPDATE group_members SET nick = ?, version = ? WHERE group_no = ? AND uid = ?`).run(nick, this.nextVersion(), groupNo, uid);
+    this.db
+      .prepare(`UPDATE group_members SET nick = ?, version = ? WHERE group_no = ? AND uid = ?`)
+      .run(nick, this.nextVersion(), groupNo, uid);
   }
 
   /** A member muted until `until` (seconds since the epoch), or unmuted with 0, with a new version. */
   setMemberMute(groupNo: string, uid: string, until: number): void {
-    this.db.prepare(`UPDATE group_members SET forbidden_expire_time = ?, version = ? WHERE group_no = ? AND uid = ?`).run(until, this.nextVersion(), groupNo, uid);
+    this.db
+      .prepare(`UPDATE group_members SET forbidden_expire_time = ?, version = ? WHERE group_no = ? AND uid = ?`)
+      .run(until, this.nextVersion(), groupNo, uid);
   }
 
   /** The request answered yes: both become friends, and the request changes version. */
@@ -298,18 +336,25 @@ export class SocialStore {
     this.db.transaction(() => {
       const row = this.friendRequest(id);
       if (!row) return;
-      this.db.prepare(`UPDATE friend_requests SET status = 1, version = ?, updated_at = ? WHERE id = ?`).run(this.nextVersion(), nowSeconds(), id);
+      this.db
+        .prepare(`UPDATE friend_requests SET status = 1, version = ?, updated_at = ? WHERE id = ?`)
+        .run(this.nextVersion(), nowSeconds(), id);
       this.befriend(row.to_uid, row.uid, { source: row.source });
     })();
   }
 
   /** The request is gone for both sides, with a new version. */
   deleteFriendRequest(id: number): void {
-    this.db.prepare(`UPDATE friend_requests SET is_deleted = 1, version = ?, updated_at = ? WHERE id = ?`).run(this.nextVersion(), nowSeconds(), id);
+    this.db
+      .prepare(`UPDATE friend_requests SET is_deleted = 1, version = ?, updated_at = ? WHERE id = ?`)
+      .run(this.nextVersion(), nowSeconds(), id);
   }
 
   setBlacklisted(uid: string, blackUid: string, on: boolean): void {
-    if (on) this.db.prepare(`INSERT OR IGNORE INTO blacklist (uid, black_uid, created_at) VALUES (?, ?, ?)`).run(uid, blackUid, nowSeconds());
+    if (on)
+      this.db
+        .prepare(`INSERT OR IGNORE INTO blacklist (uid, black_uid, created_at) VALUES (?, ?, ?)`)
+        .run(uid, blackUid, nowSeconds());
     else this.db.prepare(`DELETE FROM blacklist WHERE uid = ? AND black_uid = ?`).run(uid, blackUid);
   }
 
@@ -325,27 +370,32 @@ export class SocialStore {
 
   /** The uids of the group's current members. */
   memberUids(groupNo: string): string[] {
-    const rows = this.db.prepare(`SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0 ORDER BY uid`).all(groupNo) as { uid: string }[];
+    const rows = this.db
+      .prepare(`SELECT uid FROM group_members WHERE group_no = ? AND is_deleted = 0 ORDER BY uid`)
+      .all(groupNo) as { uid: string }[];
     return rows.map((row) => row.uid);
   }
 
   user(uid: string): UserRow | undefined {
     return this.db
-      .prepare(`SELECT uid, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at FROM users WHERE uid = ?`)
+      .prepare(
+        `SELECT uid, nickname, avatar, short_no, phone, zone, gender, robot, is_destroy, app, pc, offline_at FROM users WHERE uid = ?`,
+      )
       .get(uid) as UserRow | undefined;
   }
 
   /** The user whose account number, uid or phone is `keyword` exactly. */
   findUser(keyword: string): UserRow | undefined {
     if (keyword === '') return undefined;
-    const row = this.db.prepare(`SELECT uid FROM users WHERE short_no = ? OR uid = ? OR phone = ? ORDER BY short_no = ? DESC LIMIT 1`).get(keyword, keyword, keyword, keyword) as
-      | { uid: string }
-      | undefined;
+    const row = this.db
+      .prepare(`SELECT uid FROM users WHERE short_no = ? OR uid = ? OR phone = ? ORDER BY short_no = ? DESC LIMIT 1`)
+      .get(keyword, keyword, keyword, keyword) as { uid: string } | undefined;
     return row && this.user(row.uid);
   }
 
   friendship(uid: string, friendUid: string): FriendshipRow | undefined {
-    return this.db.prepare(`SELECT * FROM friendships WHERE uid = ? AND friend_uid = ?`).get(uid, friendUid) as FriendshipRow | undefined;
+    return this.db.prepare(`SELECT * FROM friendships WHERE uid = ? AND friend_uid = ?`).get(uid, friendUid) as
+      FriendshipRow | undefined;
   }
 
   /** The user's friendship rows changed after `version`, oldest change first. */
@@ -357,7 +407,9 @@ export class SocialStore {
 
   /** The user's current friends, by uid; `count` is all of them. */
   friendPage(uid: string, offset: number, limit: number): { count: number; friends: UserRow[] } {
-    const { count } = this.db.prepare(`SELECT COUNT(*) AS count FROM friendships WHERE uid = ? AND is_deleted = 0`).get(uid) as { count: number };
+    const { count } = this.db
+      .prepare(`SELECT COUNT(*) AS count FROM friendships WHERE uid = ? AND is_deleted = 0`)
+      .get(uid) as { count: number };
     const friends = this.db
       .prepare(
         `SELECT u.* FROM friendships f JOIN users u ON u.uid = f.friend_uid WHERE f.uid = ? AND f.is_deleted = 0 ORDER BY f.friend_uid LIMIT ? OFFSET ?`,
@@ -384,13 +436,17 @@ export class SocialStore {
   /** A page of the user's black list, newest first. */
   blacklistPage(uid: string, offset: number, limit: number): UserRow[] {
     return this.db
-      .prepare(`SELECT u.* FROM blacklist b JOIN users u ON u.uid = b.black_uid WHERE b.uid = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT u.* FROM blacklist b JOIN users u ON u.uid = b.black_uid WHERE b.uid = ? ORDER BY b.created_at DESC, b.rowid DESC LIMIT ? OFFSET ?`,
+      )
       .all(uid, limit, offset) as UserRow[];
   }
 
   /** The pending request with this token sent to `toUid`. */
   pendingRequestTo(toUid: string, token: string): FriendRequestRow | undefined {
-    return this.db.prepare(`SELECT * FROM friend_requests WHERE to_uid = ? AND token = ? AND status = 0 AND is_deleted = 0`).get(toUid, token) as FriendRequestRow | undefined;
+    return this.db
+      .prepare(`SELECT * FROM friend_requests WHERE to_uid = ? AND token = ? AND status = 0 AND is_deleted = 0`)
+      .get(toUid, token) as FriendRequestRow | undefined;
   }
 
   group(groupNo: string): GroupRow | undefined {
@@ -398,11 +454,16 @@ export class SocialStore {
   }
 
   member(groupNo: string, uid: string): MemberRow | undefined {
-    return this.db.prepare(`SELECT * FROM group_members WHERE group_no = ? AND uid = ?`).get(groupNo, uid) as MemberRow | undefined;
+    return this.db.prepare(`SELECT * FROM group_members WHERE group_no = ? AND uid = ?`).get(groupNo, uid) as
+      MemberRow | undefined;
   }
 
   memberCount(groupNo: string): number {
-    return (this.db.prepare(`SELECT COUNT(*) AS count FROM group_members WHERE group_no = ? AND is_deleted = 0`).get(groupNo) as { count: number }).count;
+    return (
+      this.db
+        .prepare(`SELECT COUNT(*) AS count FROM group_members WHERE group_no = ? AND is_deleted = 0`)
+        .get(groupNo) as { count: number }
+    ).count;
   }
 
   /** The current members online on a phone or a computer; cancelled accounts are offline. */
@@ -447,10 +508,13 @@ export class SocialStore {
   }
 
   private nextVersion(): number {
-    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(VERSION_KEY) as { value: string } | undefined;
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(VERSION_KEY) as
+      { value: string } | undefined;
     const next = (row ? Number(row.value) : 0) + 1;
     this.db
-      .prepare(`INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`)
+      .prepare(
+        `INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      )
       .run(VERSION_KEY, String(next));
     return next;
   }

@@ -49,7 +49,13 @@ export function registerSyncRoutes(
       const pageSize = Math.max(1, Math.min(queryInt(c, 'page_size', 200), MAX_CONVERSATION_PAGE));
       const uct = nowSeconds();
       const all = conversationsSince(uid, queryInt(c, 'uct', 0));
-      return { page, page_size: pageSize, total: all.length, list: all.slice((page - 1) * pageSize, page * pageSize), uct };
+      return {
+        page,
+        page_size: pageSize,
+        total: all.length,
+        list: all.slice((page - 1) * pageSize, page * pageSize),
+        uct,
+      };
     }),
   );
 

@@ -75,7 +75,10 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
       if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > MAX_PARTS) return badParam();
       return refusing(async () => {
         const uploadId = await objects.createUpload(uid, key, count);
-        const parts = Array.from({ length: count }, (_, i) => ({ part_number: i + 1, url: objects.presign(originOf(c), key, { uploadId, partNumber: i + 1 }) }));
+        const parts = Array.from({ length: count }, (_, i) => ({
+          part_number: i + 1,
+          url: objects.presign(originOf(c), key, { uploadId, partNumber: i + 1 }),
+        }));
         return { key, upload_id: uploadId, parts };
       });
     }),
@@ -85,9 +88,15 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
     '/api/v1/common/upload/complete',
     asUser(deps, (c, uid) => {
       const { key, upload_id: uploadId, parts } = bodyOf(c);
-      if (typeof key !== 'string' || typeof uploadId !== 'string' || !Array.isArray(parts) || parts.length > MAX_PARTS) return badParam();
+      if (typeof key !== 'string' || typeof uploadId !== 'string' || !Array.isArray(parts) || parts.length > MAX_PARTS)
+        return badParam();
       if (!parts.every((part) => typeof part === 'object' && part !== null)) return badParam();
-      return refusing(async () => (await objects.complete(uid, key, uploadId, parts as { part_number: unknown; etag: unknown }[]), null));
+      return refusing(
+        async () => (
+          await objects.complete(uid, key, uploadId, parts as { part_number: unknown; etag: unknown }[]),
+          null
+        ),
+      );
     }),
   );
 
@@ -115,7 +124,8 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
     const key = decodeURIComponent(c.req.path.slice(1));
     const channelId = channelOfKey(key);
     const owner = deps.tokens.owner(c.req.header('token') ?? '');
-    if (owner === undefined || owner.endedReason !== null) return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'), 401);
+    if (owner === undefined || owner.endedReason !== null)
+      return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'), 401);
     if (channelId === null || !takesPart(deps, owner.uid, channelId)) return c.text('forbidden', 403);
     return serveObject(c, objects, key);
   });
@@ -155,14 +165,21 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
   // A new account sends its first picture before it has a login; only pictures are taken.
   app.post('/api/v1/common/upload/image', async (c) => {
     const data = await storePictures(c);
-    return c.json(data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data));
+    return c.json(
+      data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data),
+    );
   });
 }
 
 /** JPEG, PNG, GIF or WEBP, by their first bytes. */
 function isPicture(bytes: Uint8Array): boolean {
   const text = String.fromCharCode(...bytes.subarray(0, 12));
-  return (bytes[0] === 0xff && bytes[1] === 0xd8) || text.startsWith('\x89PNG') || text.startsWith('GIF8') || (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP');
+  return (
+    (bytes[0] === 0xff && bytes[1] === 0xd8) ||
+    text.startsWith('\x89PNG') ||
+    text.startsWith('GIF8') ||
+    (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP')
+  );
 }
 
 async function serveObject(c: ApiContext, objects: ObjectStore, key: string): Promise<Response> {

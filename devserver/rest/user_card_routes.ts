@@ -56,7 +56,11 @@ export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps):
         const member = social.member(groupNo, user.uid);
         if (member && member.is_deleted === 0) {
           const inviter = member.invite_uid === '' ? undefined : social.user(member.invite_uid);
-          join = { time: member.joined_at > 0 ? formatServerDateTime(member.joined_at, timeZone) : '', inviteUid: member.invite_uid, inviteName: inviter?.nickname ?? '' };
+          join = {
+            time: member.joined_at > 0 ? formatServerDateTime(member.joined_at, timeZone) : '',
+            inviteUid: member.invite_uid,
+            inviteName: inviter?.nickname ?? '',
+          };
         }
       }
       const own = social.friendship(uid, user.uid);
@@ -111,7 +115,9 @@ export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps):
     asUser(deps, (c, uid) => {
       const page = Math.max(1, queryInt(c, 'page_index', 1));
       const pageSize = Math.max(1, Math.min(queryInt(c, 'page_size', 30), MAX_PAGE));
-      return social.blacklistPage(uid, (page - 1) * pageSize, pageSize).map((user) => ({ uid: user.uid, nickname: user.nickname, avatar: user.avatar }));
+      return social
+        .blacklistPage(uid, (page - 1) * pageSize, pageSize)
+        .map((user) => ({ uid: user.uid, nickname: user.nickname, avatar: user.avatar }));
     }),
   );
 
@@ -134,7 +140,8 @@ export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps):
         return new Refusal(400, '参数错误');
       }
       social.setMemberMute(groupNo, memberUid, until);
-      for (const member of social.memberUids(groupNo)) commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+      for (const member of social.memberUids(groupNo))
+        commands.sendCommand(member, { cmd: 'memberUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
       return undefined;
     }),
   );
@@ -144,7 +151,8 @@ export function registerUserCardRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps):
     '/api/v1/friend/del/apply/:id',
     asUser(deps, (c, uid) => {
       const request = social.friendRequest(Number(c.req.param('id')));
-      if (!request || request.is_deleted === 1 || (request.uid !== uid && request.to_uid !== uid)) return new Refusal(400, '好友申请不存在');
+      if (!request || request.is_deleted === 1 || (request.uid !== uid && request.to_uid !== uid))
+        return new Refusal(400, '好友申请不存在');
       social.deleteFriendRequest(request.id);
       commands.sendCommand(uid, { cmd: 'friendApplyUpdate', param: { id: request.id, is_deleted: 1 } });
       return undefined;

@@ -13,7 +13,8 @@ function settingValue(key: string, value: unknown): number | string | undefined 
   if ((USER_SWITCH_KEYS as readonly string[]).includes(key)) return value === 0 || value === 1 ? value : undefined;
   if (key === 'lock_after_minute') return LOCK_DELAYS.includes(value as number) ? (value as number) : undefined;
   if (key === 'chat_bg_id') return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
-  if (key === 'lock_password') return value === '' || (typeof value === 'string' && SIX_DIGITS.test(value)) ? value : undefined;
+  if (key === 'lock_password')
+    return value === '' || (typeof value === 'string' && SIX_DIGITS.test(value)) ? value : undefined;
   // The chat password needs the login password (its own route), youth mode its own PIN.
   return undefined;
 }
@@ -36,7 +37,15 @@ export function registerUserSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDep
         return undefined;
       }
       settings.set(uid, key, value as number);
-      deps.commands.sendCommand(uid, { cmd: 'channelUpdate', device_id: deviceOf(c), param: { channel_id: uid, channel_type: PERSONAL, [key]: value } }, { conversation: null });
+      deps.commands.sendCommand(
+        uid,
+        {
+          cmd: 'channelUpdate',
+          device_id: deviceOf(c),
+          param: { channel_id: uid, channel_type: PERSONAL, [key]: value },
+        },
+        { conversation: null },
+      );
       return undefined;
     }),
   );

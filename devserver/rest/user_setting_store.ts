@@ -68,13 +68,18 @@ export class UserSettingStore {
 
   /** The user's settings with every key, the defaults where nothing was set; never a password. */
   settingsOf(uid: string): Record<string, number> {
-    const rows = this.db.prepare(`SELECT key, value FROM user_settings WHERE uid = ?`).all(uid) as { key: string; value: number }[];
+    const rows = this.db.prepare(`SELECT key, value FROM user_settings WHERE uid = ?`).all(uid) as {
+      key: string;
+      value: number;
+    }[];
     return { ...DEFAULTS, ...Object.fromEntries(rows.map((row) => [row.key, row.value])) };
   }
 
   set(uid: string, key: string, value: number): void {
     this.db
-      .prepare(`INSERT INTO user_settings (uid, key, value) VALUES (?, ?, ?) ON CONFLICT (uid, key) DO UPDATE SET value = excluded.value`)
+      .prepare(
+        `INSERT INTO user_settings (uid, key, value) VALUES (?, ?, ?) ON CONFLICT (uid, key) DO UPDATE SET value = excluded.value`,
+      )
       .run(uid, key, value);
   }
 
@@ -87,7 +92,9 @@ export class UserSettingStore {
     const salt = randomBytes(16);
     const hash = scryptSync(password, salt, HASH_BYTES);
     this.db
-      .prepare(`INSERT INTO user_secrets (uid, key, salt, hash) VALUES (?, ?, ?, ?) ON CONFLICT (uid, key) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`)
+      .prepare(
+        `INSERT INTO user_secrets (uid, key, salt, hash) VALUES (?, ?, ?, ?) ON CONFLICT (uid, key) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
+      )
       .run(uid, key, salt.toString('hex'), hash.toString('hex'));
   }
 
@@ -97,7 +104,8 @@ export class UserSettingStore {
 
   /** Whether `value` is the secret set; false when none is. */
   isSecret(uid: string, key: UserSecret, value: string): boolean {
-    const row = this.db.prepare(`SELECT salt, hash FROM user_secrets WHERE uid = ? AND key = ?`).get(uid, key) as { salt: string; hash: string } | undefined;
+    const row = this.db.prepare(`SELECT salt, hash FROM user_secrets WHERE uid = ? AND key = ?`).get(uid, key) as
+      { salt: string; hash: string } | undefined;
     if (!row) return false;
     return timingSafeEqual(scryptSync(value, Buffer.from(row.salt, 'hex'), HASH_BYTES), Buffer.from(row.hash, 'hex'));
   }

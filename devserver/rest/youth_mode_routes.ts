@@ -10,7 +10,8 @@ const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/;
 /** How long a verified PIN lets the user change it. */
 export const YOUTH_VERIFY_WINDOW_MS = 5 * 60_000;
 
-const text = (body: Record<string, unknown>, key: string) => (typeof body[key] === 'string' ? (body[key] as string).trim() : '');
+const text = (body: Record<string, unknown>, key: string) =>
+  typeof body[key] === 'string' ? (body[key] as string).trim() : '';
 const wrongPin = () => new Refusal(400, '独立密码错误');
 const badGuardian = () => new Refusal(400, '监护人信息不正确');
 
@@ -19,18 +20,34 @@ const badGuardian = () => new Refusal(400, '监护人信息不正确');
  * the user's own. The PIN changes only shortly after the old one was verified; a forgotten one is
  * replaced with the guardian's details. A change of the state is told to the user's devices.
  */
-export function registerYouthModeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: UserSettingStore, now: () => number = Date.now): void {
+export function registerYouthModeRoutes(
+  app: Hono<ApiEnv>,
+  deps: StateRouteDeps,
+  settings: UserSettingStore,
+  now: () => number = Date.now,
+): void {
   /** When each user last verified the PIN. */
   const verifiedAt = new Map<string, number>();
 
   const setYouthMode = (c: ApiContext, uid: string, on: number) => {
     settings.set(uid, 'youth_mode', on);
-    deps.commands.sendCommand(uid, { cmd: 'channelUpdate', device_id: deviceOf(c), param: { channel_id: uid, channel_type: PERSONAL, youth_mode: on } }, { conversation: null });
+    deps.commands.sendCommand(
+      uid,
+      {
+        cmd: 'channelUpdate',
+        device_id: deviceOf(c),
+        param: { channel_id: uid, channel_type: PERSONAL, youth_mode: on },
+      },
+      { conversation: null },
+    );
   };
 
   app.get(
     '/api/v1/user/youth/status',
-    asUser(deps, (_c, uid) => ({ youth_mode: settings.settingsOf(uid).youth_mode, has_password: settings.hasSecret(uid, 'youth_pin') ? 1 : 0 })),
+    asUser(deps, (_c, uid) => ({
+      youth_mode: settings.settingsOf(uid).youth_mode,
+      has_password: settings.hasSecret(uid, 'youth_pin') ? 1 : 0,
+    })),
   );
 
   app.post(
@@ -71,7 +88,8 @@ export function registerYouthModeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps,
     asUser(deps, (c, uid) => {
       const verified = verifiedAt.get(uid);
       verifiedAt.delete(uid);
-      if (verified === undefined || now() - verified > YOUTH_VERIFY_WINDOW_MS) return new Refusal(400, '请先验证独立密码');
+      if (verified === undefined || now() - verified > YOUTH_VERIFY_WINDOW_MS)
+        return new Refusal(400, '请先验证独立密码');
       const pin = text(bodyOf(c), 'new_password');
       if (!PIN.test(pin)) return new Refusal(400, '请设置6位数字独立密码');
       settings.setSecret(uid, 'youth_pin', pin);
@@ -85,7 +103,11 @@ export function registerYouthModeRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps,
       const body = bodyOf(c);
       const pin = text(body, 'new_password');
       if (!settings.hasSecret(uid, 'youth_pin')) return new Refusal(400, '尚未设置独立密码');
-      if (!settings.isSecret(uid, 'guardian_name', text(body, 'guardian_name')) || !settings.isSecret(uid, 'guardian_id_card', text(body, 'guardian_id_card').toUpperCase())) return badGuardian();
+      if (
+        !settings.isSecret(uid, 'guardian_name', text(body, 'guardian_name')) ||
+        !settings.isSecret(uid, 'guardian_id_card', text(body, 'guardian_id_card').toUpperCase())
+      )
+        return badGuardian();
       if (!PIN.test(pin)) return new Refusal(400, '请设置6位数字独立密码');
       settings.setSecret(uid, 'youth_pin', pin);
       return undefined;

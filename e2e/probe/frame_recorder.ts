@@ -2,7 +2,9 @@
  * Records each frame's interval and its work (from the frame's start to the end of its paint),
  * and what `sample` reads after each frame, until the returned stop is called.
  */
-export function recordFrameTimes<S = never>(sample?: () => S): () => { intervals: number[]; work: number[]; samples: S[] } {
+export function recordFrameTimes<S = never>(
+  sample?: () => S,
+): () => { intervals: number[]; work: number[]; samples: S[] } {
   const intervals: number[] = [];
   const work: number[] = [];
   const samples: S[] = [];

@@ -12,7 +12,10 @@ for (const module of Object.values(modules)) Object.assign(exported, module);
 
 declare global {
   interface Window {
-    probe: Promise<Record<string, unknown> & typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>>['platform'] }>;
+    probe: Promise<
+      Record<string, unknown> &
+        typeof platformApi & { connection: Awaited<ReturnType<typeof connectToHost>>['platform'] }
+    >;
   }
 }
 

@@ -1,6 +1,16 @@
 import { optionalText, requiredInt, requiredObject, requiredText, type JsonObject } from './json_fields';
 
-const DATA_KEYS = ['ad_pwd', 'site_id', 'tcp_ip', 'multi_ip_support', 'user_share_url', 'video_cdn', 'video_cover', 'video_play', 'wss'] as const;
+const DATA_KEYS = [
+  'ad_pwd',
+  'site_id',
+  'tcp_ip',
+  'multi_ip_support',
+  'user_share_url',
+  'video_cdn',
+  'video_cover',
+  'video_play',
+  'wss',
+] as const;
 
 type DataKey = (typeof DATA_KEYS)[number];
 
@@ -38,7 +48,11 @@ export class AppCommonConfig {
   ) {}
 
   static fromJson(json: JsonObject): AppCommonConfig {
-    return new AppCommonConfig(requiredInt(json, 'id'), requiredText(json, 'name'), AppCommonConfigData.fromJson(requiredObject(json, 'data')));
+    return new AppCommonConfig(
+      requiredInt(json, 'id'),
+      requiredText(json, 'name'),
+      AppCommonConfigData.fromJson(requiredObject(json, 'data')),
+    );
   }
 
   toJson(): Record<string, unknown> {

@@ -54,7 +54,9 @@ describe('UserInfoBean reads tolerantly', () => {
         youth_mode: 0,
       });
     }
-    expect(UserInfoBean.fromJson({ setting: { chat_bg_id: '7', sound: false, lock_password: 1234 } }).setting).toMatchObject({
+    expect(
+      UserInfoBean.fromJson({ setting: { chat_bg_id: '7', sound: false, lock_password: 1234 } }).setting,
+    ).toMatchObject({
       chat_bg_id: 7,
       sound: 0,
       lock_password: '1234',
@@ -62,11 +64,33 @@ describe('UserInfoBean reads tolerantly', () => {
   });
 
   it('writes 17 keys in order and reads them back into an equal record', () => {
-    const user = UserInfoBean.fromJson({ touid: '7', nickname: '张三', gender: 2, token: 't', short_status: 1, setting: { youth_mode: 1 } });
+    const user = UserInfoBean.fromJson({
+      touid: '7',
+      nickname: '张三',
+      gender: 2,
+      token: 't',
+      short_status: 1,
+      setting: { youth_mode: 1 },
+    });
     const json = user.toJson();
     expect(Object.keys(json)).toEqual([
-      'uid', 'nickname', 'username', 'avatar', 'phone', 'zone', 'gender', 'status', 'user_type', 'short_no',
-      'auth_code', 'merchant_id', 'token', 'setting', 'must_change_password', 'real_name', 'id_card',
+      'uid',
+      'nickname',
+      'username',
+      'avatar',
+      'phone',
+      'zone',
+      'gender',
+      'status',
+      'user_type',
+      'short_no',
+      'auth_code',
+      'merchant_id',
+      'token',
+      'setting',
+      'must_change_password',
+      'real_name',
+      'id_card',
     ]);
     expect(json).toMatchObject({ uid: '7', real_name: null, id_card: null });
     expect(UserInfoBean.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(user);
@@ -81,13 +105,33 @@ describe('strict records', () => {
     ['AppCommonConfig without data', () => AppCommonConfig.fromJson({ id: 1, name: 'n' }), '"data"'],
     ['MaintenanceBean with time_start as text', () => MaintenanceBean.fromJson({ time_start: '1' }), '"time_start"'],
     ['MiniProgramMenuBean with a fractional id', () => MiniProgramMenuBean.fromJson({ id: 1.5 }), '"id"'],
-    ['QrScanResultDataBean with member_count as text', () => QrScanResultDataBean.fromJson({ member_count: '3' }), '"member_count"'],
+    [
+      'QrScanResultDataBean with member_count as text',
+      () => QrScanResultDataBean.fromJson({ member_count: '3' }),
+      '"member_count"',
+    ],
     ['QrScanResultBean without data', () => QrScanResultBean.fromJson({ forward: '', type: 'user' }), '"data"'],
-    ['CommonGroupData with a null list', () => CommonGroupData.fromJson({ page: 1, page_size: 20, count: 3, list: null }), '"list"'],
-    ['CommonGroupData with a list element that is not an object', () => CommonGroupData.fromJson({ page: 1, page_size: 20, count: 1, list: [1] }), '"list"[0]'],
-    ['SearchMemberBean without short_no', () => SearchMemberBean.fromJson({ uid: '1', nickname: 'n', avatar_thumb: '', avatar: '' }), '"short_no"'],
+    [
+      'CommonGroupData with a null list',
+      () => CommonGroupData.fromJson({ page: 1, page_size: 20, count: 3, list: null }),
+      '"list"',
+    ],
+    [
+      'CommonGroupData with a list element that is not an object',
+      () => CommonGroupData.fromJson({ page: 1, page_size: 20, count: 1, list: [1] }),
+      '"list"[0]',
+    ],
+    [
+      'SearchMemberBean without short_no',
+      () => SearchMemberBean.fromJson({ uid: '1', nickname: 'n', avatar_thumb: '', avatar: '' }),
+      '"short_no"',
+    ],
     ['ForbiddenTimeBean with a text key', () => ForbiddenTimeBean.fromJson({ text: '1小时', key: '60' }), '"key"'],
-    ['UploadAvatarResponseBean with a numeric avatar', () => UploadAvatarResponseBean.fromJson({ avatar: 1 }), '"avatar"'],
+    [
+      'UploadAvatarResponseBean with a numeric avatar',
+      () => UploadAvatarResponseBean.fromJson({ avatar: 1 }),
+      '"avatar"',
+    ],
     ['AppChannelConfigBean with a text up_type', () => AppChannelConfigBean.fromJson({ up_type: '2' }), '"up_type"'],
   ])('%s fails', (_, read, key) => {
     expect(read).toThrow(TypeError);
@@ -95,8 +139,17 @@ describe('strict records', () => {
   });
 
   const invite = {
-    invite_no: 'i1', channel_id: 'g1', created_at: '2026-01-01', id: 3, invite_name: '李四',
-    inviter: '10001', name: '群', remark: '', status: 0, uid: '10002', updated_at: '2026-01-01',
+    invite_no: 'i1',
+    channel_id: 'g1',
+    created_at: '2026-01-01',
+    id: 3,
+    invite_name: '李四',
+    inviter: '10001',
+    name: '群',
+    remark: '',
+    status: 0,
+    uid: '10002',
+    updated_at: '2026-01-01',
   };
 
   it('GroupInviteBean needs the keys it does not keep', () => {
@@ -108,7 +161,9 @@ describe('strict records', () => {
 
   it('truncates numbers and fills optional defaults', () => {
     expect(GroupQrCodeBean.fromJson({ day: 7.9, expire: 'e', qrcode: 'q' }).day).toBe(7);
-    expect(CommonGroupData.fromJson({ page: 1.2, page_size: 20, count: 3, list: [] })).toEqual(new CommonGroupData(1, 20, 3, []));
+    expect(CommonGroupData.fromJson({ page: 1.2, page_size: 20, count: 3, list: [] })).toEqual(
+      new CommonGroupData(1, 20, 3, []),
+    );
     expect(Object.values(QrScanResultDataBean.fromJson({}).toJson()).every((value) => value === null)).toBe(true);
     expect(UploadAvatarResponseBean.fromJson({})).toEqual(new UploadAvatarResponseBean('', ''));
     expect(UploadAvatarResponseBean.fromJson({ avatar: null })).toEqual(new UploadAvatarResponseBean('', ''));
@@ -128,7 +183,11 @@ describe('strict records', () => {
   it('LastLoginBean turns unknown methods into the account method', () => {
     expect(LastLoginBean.fromJson({ method: 1, account: '138' }).method).toBe(AppLoginMethod.phone);
     expect(LastLoginBean.fromJson({ method: 5 })).toEqual(new LastLoginBean(AppLoginMethod.account, null, null));
-    expect(new LastLoginBean(AppLoginMethod.phone, '138', 'pw').toJson()).toEqual({ method: 1, account: '138', password: 'pw' });
+    expect(new LastLoginBean(AppLoginMethod.phone, '138', 'pw').toJson()).toEqual({
+      method: 1,
+      account: '138',
+      password: 'pw',
+    });
   });
 });
 
@@ -136,17 +195,44 @@ describe('JSON forms', () => {
   it('MenuPrivilege writes its 22 keys in its own order, nulls included', () => {
     const json = MenuPrivilege.fromJson({ app_login_method: '2', my_youth: '1' }).toJson();
     expect(Object.keys(json)).toEqual([
-      'app_my_wallet', 'app_group_call', 'app_red_packet', 'app_single_call', 'app_mobile_register', 'app_login_method',
-      'app_reg_invite_code', 'app_my_computer_hidden', 'global_msg_read_small', 'global_msg_read_mid', 'global_msg_read_big',
-      'app_cancel_account', 'app_account_register', 'contact_list', 'personal_card', 'group_member_list', 'id_auth',
-      'group_owner_id_auth', 'delete_message', 'group_conversation', 'personal_conversation', 'my_youth',
+      'app_my_wallet',
+      'app_group_call',
+      'app_red_packet',
+      'app_single_call',
+      'app_mobile_register',
+      'app_login_method',
+      'app_reg_invite_code',
+      'app_my_computer_hidden',
+      'global_msg_read_small',
+      'global_msg_read_mid',
+      'global_msg_read_big',
+      'app_cancel_account',
+      'app_account_register',
+      'contact_list',
+      'personal_card',
+      'group_member_list',
+      'id_auth',
+      'group_owner_id_auth',
+      'delete_message',
+      'group_conversation',
+      'personal_conversation',
+      'my_youth',
     ]);
     expect(json).toMatchObject({ app_login_method: '2', my_youth: '1', app_my_wallet: null });
   });
 
   it('AppChannelConfigBean leaves out a missing menu_privilege and reads back equal', () => {
     const bare = AppChannelConfigBean.fromJson({ name: 'Talvo', up_type: 2 });
-    expect(Object.keys(bare.toJson())).toEqual(['name', 'code', 'online_version', 'up_type', 'up_version', 'url', 'remark', 'created_at']);
+    expect(Object.keys(bare.toJson())).toEqual([
+      'name',
+      'code',
+      'online_version',
+      'up_type',
+      'up_version',
+      'url',
+      'remark',
+      'created_at',
+    ]);
     expect(AppChannelConfigBean.fromJson(bare.toJson()).menu_privilege).toBeNull();
     const full = AppChannelConfigBean.fromJson({ name: 'Talvo', menu_privilege: { app_login_method: '1' } });
     expect(Object.keys(full.toJson())[3]).toBe('menu_privilege');
@@ -154,16 +240,37 @@ describe('JSON forms', () => {
   });
 
   it('SearchUserBean writes six keys, without short_no', () => {
-    const user = SearchUserBean.fromJson({ uid: '1', nickname: 'n', vercode: 'v', short_no: 's', avatar_thumb: 't', avatar: 'a', is_friend: 1 });
+    const user = SearchUserBean.fromJson({
+      uid: '1',
+      nickname: 'n',
+      vercode: 'v',
+      short_no: 's',
+      avatar_thumb: 't',
+      avatar: 'a',
+      is_friend: 1,
+    });
     expect(user.short_no).toBe('s');
     expect(Object.keys(user.toJson())).toEqual(['uid', 'nickname', 'vercode', 'avatar_thumb', 'avatar', 'is_friend']);
   });
 
   it.each([
-    ['AppCommonConfig', AppCommonConfig, { id: 1, name: 'default', data: { tcp_ip: '127.0.0.1:5181', video_cdn: 'https://cdn' } }],
+    [
+      'AppCommonConfig',
+      AppCommonConfig,
+      { id: 1, name: 'default', data: { tcp_ip: '127.0.0.1:5181', video_cdn: 'https://cdn' } },
+    ],
     ['MiniProgramMenuBean', MiniProgramMenuBean, { id: 3, app_name: '小程序', merchant_id: 9 }],
     ['QrScanResultBean', QrScanResultBean, { forward: 'f', type: 'group', data: { channel_id: 'g', member_count: 3 } }],
-    ['CommonGroupData', CommonGroupData, { page: 1, page_size: 20, count: 1, list: [{ avatar: 'a', avatar_thumb: 't', channel_id: 'g', name: 'n', remark: 'r' }] }],
+    [
+      'CommonGroupData',
+      CommonGroupData,
+      {
+        page: 1,
+        page_size: 20,
+        count: 1,
+        list: [{ avatar: 'a', avatar_thumb: 't', channel_id: 'g', name: 'n', remark: 'r' }],
+      },
+    ],
   ] as const)('%s reads back its own JSON form', (_, type, json) => {
     const bean = (type as { fromJson(json: object): { toJson(): Record<string, unknown> } }).fromJson(json);
     expect((type as { fromJson(json: object): unknown }).fromJson(bean.toJson())).toEqual(bean);

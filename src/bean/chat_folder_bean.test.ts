@@ -26,6 +26,13 @@ describe('a chat folder record', () => {
   it('reads an empty folder, and writes the six keys in their order', () => {
     const empty = ChatFolderBean.fromJson({ ...folder, channel_ids: [] });
     expect(empty.channelIds).toEqual([]);
-    expect(Object.keys(ChatFolderBean.fromJson(folder).toJson())).toEqual(['id', 'title', 'sort_order', 'channel_ids', 'created_at', 'updated_at']);
+    expect(Object.keys(ChatFolderBean.fromJson(folder).toJson())).toEqual([
+      'id',
+      'title',
+      'sort_order',
+      'channel_ids',
+      'created_at',
+      'updated_at',
+    ]);
   });
 });

@@ -39,6 +39,11 @@ export class CommonGroupData {
   }
 
   toJson(): Record<string, unknown> {
-    return { page: this.page, page_size: this.page_size, count: this.count, list: this.list.map((item) => item.toJson()) };
+    return {
+      page: this.page,
+      page_size: this.page_size,
+      count: this.count,
+      list: this.list.map((item) => item.toJson()),
+    };
   }
 }

@@ -4,7 +4,8 @@ import { asJsonObject, optionalInt, optionalObject, readTypedFields, type JsonOb
 function optionalIntList(json: JsonObject, key: string): number[] | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item))) throw new TypeError(`"${key}" must be a list of integers`);
+  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item)))
+    throw new TypeError(`"${key}" must be a list of integers`);
   return value as number[];
 }
 

@@ -3,7 +3,8 @@ import { clock } from '../qanboimsdk/utils/clock';
 import { optionalInt, optionalText, type JsonObject, fieldsOf } from './json_fields';
 import { DEFAULT_SERVER_TIME_ZONE, parseIsoDateTime } from './server_time';
 
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A server time as a local point in time; a text that does not read as one is now. */
 function createdAtOf(text: string): QNDateTime {
@@ -54,7 +55,15 @@ export class GroupAnnounceApiModel {
 
   /** The IM layer's record; the publisher's name and pictures stay behind. */
   toQNGroupAnnouncement(channelType: number): QNGroupAnnouncement {
-    return new QNGroupAnnouncement(this.id, this.channel_id, channelType, String(this.id), this.uid, this.notice, createdAtOf(this.created_at));
+    return new QNGroupAnnouncement(
+      this.id,
+      this.channel_id,
+      channelType,
+      String(this.id),
+      this.uid,
+      this.notice,
+      createdAtOf(this.created_at),
+    );
   }
 }
 

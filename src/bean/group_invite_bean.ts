@@ -19,6 +19,14 @@ export class GroupInviteBean {
     requiredInt(json, 'id');
     text('inviter');
     text('updated_at');
-    return new GroupInviteBean(text('invite_no'), text('channel_id'), text('invite_name'), text('name'), text('remark'), requiredInt(json, 'status'), text('uid'));
+    return new GroupInviteBean(
+      text('invite_no'),
+      text('channel_id'),
+      text('invite_name'),
+      text('name'),
+      text('remark'),
+      requiredInt(json, 'status'),
+      text('uid'),
+    );
   }
 }

@@ -12,7 +12,11 @@ export class GroupQrCodeBean {
   ) {}
 
   static fromJson(json: JsonObject): GroupQrCodeBean {
-    return new GroupQrCodeBean(requiredTruncated(json, 'day'), requiredText(json, 'expire'), requiredText(json, 'qrcode'));
+    return new GroupQrCodeBean(
+      requiredTruncated(json, 'day'),
+      requiredText(json, 'expire'),
+      requiredText(json, 'qrcode'),
+    );
   }
 
   toJson(): Record<string, unknown> {

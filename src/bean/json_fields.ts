@@ -37,7 +37,8 @@ function isObject(value: unknown): value is JsonObject {
 
 /** The record's JSON object itself; a list element or a `data` that is not one fails. */
 export function asJsonObject(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new TypeError(`${what} must be a JSON object, got ${value === undefined ? 'nothing' : kindOf(value)}`);
+  if (!isObject(value))
+    throw new TypeError(`${what} must be a JSON object, got ${value === undefined ? 'nothing' : kindOf(value)}`);
   return value;
 }
 

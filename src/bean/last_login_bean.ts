@@ -22,7 +22,11 @@ export class LastLoginBean {
   ) {}
 
   static fromJson(json: JsonObject): LastLoginBean {
-    return new LastLoginBean(AppLoginMethods.fromValue(requiredInt(json, 'method')), optionalText(json, 'account'), optionalText(json, 'password'));
+    return new LastLoginBean(
+      AppLoginMethods.fromValue(requiredInt(json, 'method')),
+      optionalText(json, 'account'),
+      optionalText(json, 'password'),
+    );
   }
 
   toJson(): Record<string, unknown> {

@@ -51,6 +51,11 @@ export class MyFavoritesBean {
         return [];
       }
     });
-    return new MyFavoritesBean(requiredInt(json, 'page'), requiredInt(json, 'page_size'), requiredInt(json, 'count'), records);
+    return new MyFavoritesBean(
+      requiredInt(json, 'page'),
+      requiredInt(json, 'page_size'),
+      requiredInt(json, 'count'),
+      records,
+    );
   }
 }

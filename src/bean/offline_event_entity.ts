@@ -1,4 +1,13 @@
-import { asJsonObject, optionalInt, optionalText, readTypedFields, requiredInt, requiredObject, requiredText, type JsonObject } from './json_fields';
+import {
+  asJsonObject,
+  optionalInt,
+  optionalText,
+  readTypedFields,
+  requiredInt,
+  requiredObject,
+  requiredText,
+  type JsonObject,
+} from './json_fields';
 import { QNMsgReaction } from '../qanboimsdk/entity/qn_msg';
 
 /** One event of a page: its kind and its data object as JSON text. */
@@ -23,7 +32,9 @@ export class OfflineEventBean {
     page.full_update = optionalInt(json, 'full_update') ?? 0;
     const list = json['event'] ?? [];
     if (!Array.isArray(list)) throw new TypeError('"event" of the offline-event page must be a list');
-    page.event = list.map((item: unknown, index) => OfflineEventItemBean.fromJson(asJsonObject(item, `"event"[${index}]`)));
+    page.event = list.map((item: unknown, index) =>
+      OfflineEventItemBean.fromJson(asJsonObject(item, `"event"[${index}]`)),
+    );
     return page;
   }
 }
@@ -161,24 +172,34 @@ export class OfflineEventEntity {
 
   /** A later one in the page replaces it. */
   addRtcChannelCreate(param: JsonObject): void {
-    this.rtcChannelCreate = { channel_id: requiredText(param, 'channel_name'), channel_type: requiredInt(param, 'channel_type'), uid: requiredText(param, 'uid') };
+    this.rtcChannelCreate = {
+      channel_id: requiredText(param, 'channel_name'),
+      channel_type: requiredInt(param, 'channel_type'),
+      uid: requiredText(param, 'uid'),
+    };
   }
 
   /** A later one in the page replaces it. */
   addRtcChannelInviteMembers(param: JsonObject): void {
-    this.rtcInviteMembers = { channel_name: requiredText(param, 'channel_name'), channel_type: 2, invitation_id: requiredText(param, 'invitation_id') };
+    this.rtcInviteMembers = {
+      channel_name: requiredText(param, 'channel_name'),
+      channel_type: 2,
+      invitation_id: requiredText(param, 'invitation_id'),
+    };
   }
 }
 
 function intList(json: JsonObject, key: string): number[] {
   const value = json[key];
-  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item))) throw new TypeError(`"${key}" must be a list of integers`);
+  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item)))
+    throw new TypeError(`"${key}" must be a list of integers`);
   return value as number[];
 }
 
 function textList(json: JsonObject, key: string): string[] {
   const value = json[key];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw new TypeError(`"${key}" must be a list of texts`);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new TypeError(`"${key}" must be a list of texts`);
   return value as string[];
 }
 
@@ -243,7 +264,11 @@ type Collector = (page: OfflineEventEntity, data: JsonObject) => void;
 /** What each kind reads from its data object and where it goes. */
 const COLLECTORS = new Map<string, Collector>([
   ['user.update', (page, data) => (page.userUpdates ??= []).push(UserEventBean.fromJson(data))],
-  ['group.update', (page, data) => page.addGroupUpdate(readGroupUpdate(data), readAnnouncement(data), optionalInt(data, 'channel_type') ?? 0)],
+  [
+    'group.update',
+    (page, data) =>
+      page.addGroupUpdate(readGroupUpdate(data), readAnnouncement(data), optionalInt(data, 'channel_type') ?? 0),
+  ],
   ['group.setting', (page, data) => (page.groupSettings ??= []).push(readGroupSetting(data))],
   [
     'message.edit',
@@ -252,7 +277,12 @@ const COLLECTORS = new Map<string, Collector>([
       const content = requiredText(param, 'contentEdit');
       // The new content replaces the message's content JSON: one that is none fails the event here.
       asJsonObject(JSON.parse(content), '"contentEdit"');
-      page.addMessageEdit(requiredText(data, 'channel_id'), requiredInt(param, 'message_seq'), content, requiredInt(param, 'editTime'));
+      page.addMessageEdit(
+        requiredText(data, 'channel_id'),
+        requiredInt(param, 'message_seq'),
+        content,
+        requiredInt(param, 'editTime'),
+      );
     },
   ],
   [
@@ -284,7 +314,10 @@ const COLLECTORS = new Map<string, Collector>([
     },
   ],
   ['group.update.switch', () => undefined],
-  ['group.memberremove', (page, data) => page.addRemovedMembers(requiredText(data, 'channel_id'), textList(data, 'members'))],
+  [
+    'group.memberremove',
+    (page, data) => page.addRemovedMembers(requiredText(data, 'channel_id'), textList(data, 'members')),
+  ],
   ['group.selfremove', (page, data) => (page.removedGroups ??= []).push(requiredText(data, 'channel_id'))],
   ['group.manager.update', (page, data) => (page.managerUpdatedGroups ??= []).push(requiredText(data, 'channel_id'))],
   ['rtc.channel.create', (page, data) => page.addRtcChannelCreate(requiredObject(data, 'param'))],
@@ -304,7 +337,10 @@ export interface ParsedOfflineEvents {
  * Collects a page's items by kind, given each item's data object decoded (or the error of its
  * decoding). An item whose data cannot be read is skipped with the console lines; the rest stays.
  */
-export function collectOfflineEvents(items: readonly OfflineEventItemBean[], decoded: readonly PromiseSettledResult<unknown>[]): ParsedOfflineEvents {
+export function collectOfflineEvents(
+  items: readonly OfflineEventItemBean[],
+  decoded: readonly PromiseSettledResult<unknown>[],
+): ParsedOfflineEvents {
   if (items.length === 0) return { entity: null, hasMore: false };
   const entity = new OfflineEventEntity();
   items.forEach((item, index) => {

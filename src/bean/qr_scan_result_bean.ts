@@ -40,7 +40,11 @@ export class QrScanResultBean {
   ) {}
 
   static fromJson(json: JsonObject): QrScanResultBean {
-    return new QrScanResultBean(requiredText(json, 'forward'), requiredText(json, 'type'), QrScanResultDataBean.fromJson(requiredObject(json, 'data')));
+    return new QrScanResultBean(
+      requiredText(json, 'forward'),
+      requiredText(json, 'type'),
+      QrScanResultDataBean.fromJson(requiredObject(json, 'data')),
+    );
   }
 
   toJson(): Record<string, unknown> {

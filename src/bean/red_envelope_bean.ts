@@ -5,7 +5,11 @@ export type Kind = 'text' | 'int';
 
 /** Reads the keys of `kinds` into `target`: an absent key leaves the field null, a key of another type fails. */
 function readOptional<T extends object>(target: T, json: JsonObject, kinds: Record<string, Kind>): T {
-  return readMembers(target, json, Object.fromEntries(Object.entries(kinds).map(([key, kind]) => [key, [key, kind] as const])));
+  return readMembers(
+    target,
+    json,
+    Object.fromEntries(Object.entries(kinds).map(([key, kind]) => [key, [key, kind] as const])),
+  );
 }
 
 /** Member name to its JSON key and kind, in the record's order. */
@@ -14,7 +18,8 @@ export type MemberTable = Readonly<Record<string, readonly [key: string, kind: K
 /** Reads each member from its key: an absent key leaves it null, a key of another type fails. */
 export function readMembers<T extends object>(target: T, json: JsonObject, table: MemberTable): T {
   const fields = target as Record<string, unknown>;
-  for (const [member, [key, kind]] of Object.entries(table)) fields[member] = kind === 'text' ? optionalText(json, key) : optionalInt(json, key);
+  for (const [member, [key, kind]] of Object.entries(table))
+    fields[member] = kind === 'text' ? optionalText(json, key) : optionalInt(json, key);
   return target;
 }
 
@@ -73,7 +78,10 @@ export class RedEnvelopeReceiveList {
   }
 
   toString(): string {
-    return logForm('ReceiveList', Object.entries(this).map(([key, value]) => [key === 'nickname' ? 'name' : camelCase(key), value]));
+    return logForm(
+      'ReceiveList',
+      Object.entries(this).map(([key, value]) => [key === 'nickname' ? 'name' : camelCase(key), value]),
+    );
   }
 }
 
@@ -143,7 +151,13 @@ export class RedEnvelopeBean {
   }
 
   toString(): string {
-    return logForm('RedEnvelopeModel', Object.entries(this).map(([key, value]) => [camelCase(key), Array.isArray(value) ? `[${value.join(', ')}]` : value]));
+    return logForm(
+      'RedEnvelopeModel',
+      Object.entries(this).map(([key, value]) => [
+        camelCase(key),
+        Array.isArray(value) ? `[${value.join(', ')}]` : value,
+      ]),
+    );
   }
 }
 

@@ -117,8 +117,16 @@ export class RedEnvelopeRecordBean<T extends AbsRedEnvelopeRecordItem> {
     readonly list: readonly T[],
   ) {}
 
-  static fromJson<T extends AbsRedEnvelopeRecordItem>(json: JsonObject, item: RedEnvelopeRecordItemClass<T>): RedEnvelopeRecordBean<T> {
-    return new RedEnvelopeRecordBean(optionalInt(json, 'count'), optionalText(json, 'amount'), optionalText(json, 'best_luck'), optionalList(json, 'list', item.fromJson));
+  static fromJson<T extends AbsRedEnvelopeRecordItem>(
+    json: JsonObject,
+    item: RedEnvelopeRecordItemClass<T>,
+  ): RedEnvelopeRecordBean<T> {
+    return new RedEnvelopeRecordBean(
+      optionalInt(json, 'count'),
+      optionalText(json, 'amount'),
+      optionalText(json, 'best_luck'),
+      optionalList(json, 'list', item.fromJson),
+    );
   }
 
   copyWith(list: readonly T[]): RedEnvelopeRecordBean<T> {
@@ -126,7 +134,12 @@ export class RedEnvelopeRecordBean<T extends AbsRedEnvelopeRecordItem> {
   }
 
   toJson(): JsonObject {
-    return { count: this.count, amount: this.amount, best_luck: this.bestLucky, list: this.list.map((item) => item.toJson()) };
+    return {
+      count: this.count,
+      amount: this.amount,
+      best_luck: this.bestLucky,
+      list: this.list.map((item) => item.toJson()),
+    };
   }
 
   toString(): string {

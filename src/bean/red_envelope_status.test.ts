@@ -3,7 +3,11 @@ import { RedEnvelopeReceiveStatus } from '../qanboimsdk/entity/qn_msg';
 import { RedEnvelopeBean, redEnvelopeReceiveStatus } from './red_envelope_bean';
 
 it.each([
-  ['taken by the user, even when ended and empty', { receive_status: 1, status: 3, remaining_number: 0 }, RedEnvelopeReceiveStatus.received],
+  [
+    'taken by the user, even when ended and empty',
+    { receive_status: 1, status: 3, remaining_number: 0 },
+    RedEnvelopeReceiveStatus.received,
+  ],
   ['ended on the server', { status: 3, remaining_number: 2 }, RedEnvelopeReceiveStatus.expired],
   ['open with no count of what is left', { status: 2 }, RedEnvelopeReceiveStatus.notReceived],
   ['open and all taken', { status: 2, remaining_number: 0 }, RedEnvelopeReceiveStatus.fullyReceived],

@@ -14,12 +14,27 @@ export class SearchUserBean {
 
   static fromJson(json: JsonObject): SearchUserBean {
     const text = (key: string): string => requiredText(json, key);
-    return new SearchUserBean(text('uid'), text('nickname'), text('vercode'), text('short_no'), text('avatar_thumb'), text('avatar'), requiredInt(json, 'is_friend'));
+    return new SearchUserBean(
+      text('uid'),
+      text('nickname'),
+      text('vercode'),
+      text('short_no'),
+      text('avatar_thumb'),
+      text('avatar'),
+      requiredInt(json, 'is_friend'),
+    );
   }
 
   /** Without `short_no`. */
   toJson(): Record<string, unknown> {
-    return { uid: this.uid, nickname: this.nickname, vercode: this.vercode, avatar_thumb: this.avatar_thumb, avatar: this.avatar, is_friend: this.is_friend };
+    return {
+      uid: this.uid,
+      nickname: this.nickname,
+      vercode: this.vercode,
+      avatar_thumb: this.avatar_thumb,
+      avatar: this.avatar,
+      is_friend: this.is_friend,
+    };
   }
 }
 

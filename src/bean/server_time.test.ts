@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { parseIsoDateTime, parseServerDateTime } from './server_time';
 
-const utc = (...fields: [number, number, number, number, number, number]) => Date.UTC(fields[0], fields[1] - 1, ...fields.slice(2)) / 1000;
+const utc = (...fields: [number, number, number, number, number, number]) =>
+  Date.UTC(fields[0], fields[1] - 1, ...fields.slice(2)) / 1000;
 
 it.each([
   ['2026-03-01 20:00:00', 'Asia/Shanghai', utc(2026, 3, 1, 12, 0, 0)],
@@ -13,9 +14,12 @@ it.each([
   expect(parseServerDateTime(text, zone)).toBe(seconds);
 });
 
-it.each(['2026-03-01T20:00:00', '2026-02-30 10:00:00', '2026-03-01 24:00:00', '2026-03-01', ''])('refuses %j as a server time', (text) => {
-  expect(() => parseServerDateTime(text, 'Asia/Shanghai')).toThrow(RangeError);
-});
+it.each(['2026-03-01T20:00:00', '2026-02-30 10:00:00', '2026-03-01 24:00:00', '2026-03-01', ''])(
+  'refuses %j as a server time',
+  (text) => {
+    expect(() => parseServerDateTime(text, 'Asia/Shanghai')).toThrow(RangeError);
+  },
+);
 
 it.each([
   ['2026-03-01T20:00:00+08:00', utc(2026, 3, 1, 12, 0, 0)],

@@ -29,7 +29,15 @@ function zoneOffsetMs(ms: number, timeZone: string): number {
 
 /** Wall-clock fields in a zone as milliseconds since the epoch; fields that name no real date fail. */
 function fromWallClock(fields: number[], timeZone: string, text: string): number {
-  const [year, month, day, hour, minute, second, millis = 0] = fields as [number, number, number, number, number, number, number?];
+  const [year, month, day, hour, minute, second, millis = 0] = fields as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number?,
+  ];
   const asUtc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   const check = new Date(asUtc);
   if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) {

@@ -28,11 +28,17 @@ export class UploadPathBean {
 
   static fromJson(json: JsonObject): UploadPathBean {
     const parts = json['parts'];
-    const list = Array.isArray(parts) ? parts.map((part, i) => Parts.fromJson(asJsonObject(part, `parts[${i}]`))) : null;
+    const list = Array.isArray(parts)
+      ? parts.map((part, i) => Parts.fromJson(asJsonObject(part, `parts[${i}]`)))
+      : null;
     return new UploadPathBean(optionalText(json, 'key'), list, optionalText(json, 'upload_id'));
   }
 
   toJson(): JsonObject {
-    return { key: this.key, ...(this.parts ? { parts: this.parts.map((part) => part.toJson()) } : {}), upload_id: this.upload_id };
+    return {
+      key: this.key,
+      ...(this.parts ? { parts: this.parts.map((part) => part.toJson()) } : {}),
+      upload_id: this.upload_id,
+    };
   }
 }

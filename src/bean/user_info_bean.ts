@@ -25,7 +25,10 @@ export class UserSetting {
     const setting = new UserSetting();
     const fields = setting as unknown as Record<string, string | number>;
     for (const [key, fallback] of Object.entries(fields)) {
-      fields[key] = typeof fallback === 'string' ? JsonReadUtils.string(json, key, { fallback }) : JsonReadUtils.integer(json, key, { fallback });
+      fields[key] =
+        typeof fallback === 'string'
+          ? JsonReadUtils.string(json, key, { fallback })
+          : JsonReadUtils.integer(json, key, { fallback });
     }
     return setting;
   }
@@ -82,7 +85,10 @@ export class UserInfoBean {
     user.must_change_password = integer('must_change_password');
     user.token = text('token');
     const setting = json.setting;
-    user.setting = typeof setting === 'object' && setting !== null && !Array.isArray(setting) ? UserSetting.fromJson(setting as JsonObject) : new UserSetting();
+    user.setting =
+      typeof setting === 'object' && setting !== null && !Array.isArray(setting)
+        ? UserSetting.fromJson(setting as JsonObject)
+        : new UserSetting();
     user.real_name = JsonReadUtils.nullableString(json, 'real_name');
     user.id_card = JsonReadUtils.nullableString(json, 'id_card');
     return user;

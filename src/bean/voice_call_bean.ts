@@ -10,7 +10,11 @@ export class VoiceCallCreateBean {
   ) {}
 
   static fromJson(json: JsonObject): VoiceCallCreateBean {
-    return new VoiceCallCreateBean(optionalText(json, 'token'), optionalText(json, 'channel_name'), optionalText(json, 'session_id'));
+    return new VoiceCallCreateBean(
+      optionalText(json, 'token'),
+      optionalText(json, 'channel_name'),
+      optionalText(json, 'session_id'),
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -28,7 +32,12 @@ export class VoiceCallStatusBean {
   ) {}
 
   static fromJson(json: JsonObject): VoiceCallStatusBean {
-    return new VoiceCallStatusBean(optionalText(json, 'channel_id'), optionalInt(json, 'status'), optionalText(json, 'initor'), optionalInt(json, 'members_count'));
+    return new VoiceCallStatusBean(
+      optionalText(json, 'channel_id'),
+      optionalInt(json, 'status'),
+      optionalText(json, 'initor'),
+      optionalInt(json, 'members_count'),
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -78,8 +87,17 @@ export class VoiceCallMemberBean {
   ) {}
 
   static fromJson(json: JsonObject): VoiceCallMemberBean {
-    const members = json.members === undefined || json.members === null ? null : requiredList(json, 'members', VoiceCallMemberItem.fromJson);
-    return new VoiceCallMemberBean(optionalText(json, 'session_id'), optionalText(json, 'channel_name'), optionalInt(json, 'total'), optionalInt(json, 'joined_count'), members);
+    const members =
+      json.members === undefined || json.members === null
+        ? null
+        : requiredList(json, 'members', VoiceCallMemberItem.fromJson);
+    return new VoiceCallMemberBean(
+      optionalText(json, 'session_id'),
+      optionalText(json, 'channel_name'),
+      optionalInt(json, 'total'),
+      optionalInt(json, 'joined_count'),
+      members,
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -101,6 +119,13 @@ export class VoiceCallMemberModel {
   ) {}
 
   copyWith({ isMuted }: { isMuted?: boolean }): VoiceCallMemberModel {
-    return new VoiceCallMemberModel(this.uid, this.name, this.avatar, this.isJoined, isMuted ?? this.isMuted, this.isSelf);
+    return new VoiceCallMemberModel(
+      this.uid,
+      this.name,
+      this.avatar,
+      this.isJoined,
+      isMuted ?? this.isMuted,
+      this.isSelf,
+    );
   }
 }

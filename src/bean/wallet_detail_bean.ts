@@ -55,12 +55,25 @@ export class WalletDetailBean {
   ) {}
 
   static fromJson(json: JsonObject): WalletDetailBean {
-    const list = json['list'] === undefined || json['list'] === null ? null : optionalList(json, 'list', WalletRecordItem.fromJson);
-    return new WalletDetailBean(optionalText(json, 'balance'), optionalText(json, 'income'), optionalText(json, 'expend'), list);
+    const list =
+      json['list'] === undefined || json['list'] === null
+        ? null
+        : optionalList(json, 'list', WalletRecordItem.fromJson);
+    return new WalletDetailBean(
+      optionalText(json, 'balance'),
+      optionalText(json, 'income'),
+      optionalText(json, 'expend'),
+      list,
+    );
   }
 
   toJson(): JsonObject {
-    return { balance: this.balance, income: this.income, expend: this.expend, list: this.list?.map((item) => item.toJson()) ?? null };
+    return {
+      balance: this.balance,
+      income: this.income,
+      expend: this.expend,
+      list: this.list?.map((item) => item.toJson()) ?? null,
+    };
   }
 
   toString(): string {

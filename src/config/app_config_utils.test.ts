@@ -44,9 +44,19 @@ describe('IM addresses', () => {
   it('are tcp_ip then multi_ip_support, trimmed, empty pieces dropped; rotation runs out and starts over', () => {
     const utils = freshConfigUtils();
     utils.initConfig([commonConfig({ tcp_ip: 'a:1', multi_ip_support: ' b:2 , , c:3' })]);
-    expect(imAddressList(commonConfig({ tcp_ip: 'a:1', multi_ip_support: ' b:2 , , c:3' }))).toEqual(['a:1', 'b:2', 'c:3']);
+    expect(imAddressList(commonConfig({ tcp_ip: 'a:1', multi_ip_support: ' b:2 , , c:3' }))).toEqual([
+      'a:1',
+      'b:2',
+      'c:3',
+    ]);
     expect(utils.getImIp()).toBe('a:1');
-    expect([utils.rotateToNextImIp(), utils.getImIp(), utils.rotateToNextImIp(), utils.getImIp(), utils.rotateToNextImIp()]).toEqual([true, 'b:2', true, 'c:3', false]);
+    expect([
+      utils.rotateToNextImIp(),
+      utils.getImIp(),
+      utils.rotateToNextImIp(),
+      utils.getImIp(),
+      utils.rotateToNextImIp(),
+    ]).toEqual([true, 'b:2', true, 'c:3', false]);
     expect(utils.getImIp()).toBe('a:1');
   });
 
@@ -71,7 +81,10 @@ describe('IM addresses', () => {
   });
 
   it('restored from the cache only start the 30-minute clock at the first exhaustion', async () => {
-    CacheUtils.putString(KEY_APP_CONFIG_UTILS, JSON.stringify(commonConfig({ tcp_ip: 'x:9', video_cdn: 'https://cdn.test' }).toJson()));
+    CacheUtils.putString(
+      KEY_APP_CONFIG_UTILS,
+      JSON.stringify(commonConfig({ tcp_ip: 'x:9', video_cdn: 'https://cdn.test' }).toJson()),
+    );
     const utils = freshConfigUtils();
     await clock.advance(10_000_000);
     utils.invalidateImIpCache();
@@ -81,12 +94,12 @@ describe('IM addresses', () => {
     expect(utils.getImIp()).toBe('');
     expect(utils.getCdn()).toBe('https://cdn.test');
     const cdn = utils.getCdn();
-    expect([toFullUrl('/a.png', cdn), toFullUrl('a.png', cdn), toFullUrl('https://x/a.png', cdn), toFullUrl('', cdn)]).toEqual([
-      'https://cdn.test/a.png',
-      'https://cdn.test/a.png',
-      'https://x/a.png',
-      'https://cdn.test/',
-    ]);
+    expect([
+      toFullUrl('/a.png', cdn),
+      toFullUrl('a.png', cdn),
+      toFullUrl('https://x/a.png', cdn),
+      toFullUrl('', cdn),
+    ]).toEqual(['https://cdn.test/a.png', 'https://cdn.test/a.png', 'https://x/a.png', 'https://cdn.test/']);
   });
 
   it('keep the old configuration when the server sends an empty list, and count a broken cache as none', () => {

@@ -37,13 +37,21 @@ describe('menu switches', () => {
     ['true', undefined, false],
     [undefined, undefined, false],
   ])('channel %s with user %s is %s', (channel, user, expected) => {
-    const config = menuConfig(channel === undefined ? {} : { app_my_wallet: channel }, user === undefined ? null : { app_my_wallet: user });
+    const config = menuConfig(
+      channel === undefined ? {} : { app_my_wallet: channel },
+      user === undefined ? null : { app_my_wallet: user },
+    );
     expect(config.isMyWalletEnabled()).toBe(expected);
   });
 
   it('reads the read-receipt switch by group size', () => {
     const config = menuConfig({ global_msg_read_small: '1', global_msg_read_mid: '0', global_msg_read_big: '1' }, null);
-    expect([config.isShowMessageRead(200), config.isShowMessageRead(201), config.isShowMessageRead(1000), config.isShowMessageRead(1001)]).toEqual([true, false, false, true]);
+    expect([
+      config.isShowMessageRead(200),
+      config.isShowMessageRead(201),
+      config.isShowMessageRead(1000),
+      config.isShowMessageRead(1001),
+    ]).toEqual([true, false, false, true]);
   });
 
   it.each([
@@ -66,7 +74,10 @@ describe('menu switches', () => {
     const config = () => new (AppMenuConfig as unknown as new () => AppMenuConfig)();
     CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify({ menu_privilege: { app_login_method: '' } }));
     expect(config().hasUsableCacheConfig()).toBe(false);
-    CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify({ menu_privilege: { app_login_method: '1', app_red_packet: '1' } }));
+    CacheUtils.putString(
+      KEY_CHANNEL_MENU_CONFIG,
+      JSON.stringify({ menu_privilege: { app_login_method: '1', app_red_packet: '1' } }),
+    );
     const usable = config();
     expect(usable.hasUsableCacheConfig()).toBe(true);
     expect(usable.getAppLoginMethod()).toEqual([AppLoginMethod.phone]);

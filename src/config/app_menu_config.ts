@@ -10,9 +10,11 @@ export const KEY_CHANNEL_MENU_CONFIG = 'AppChannelMenuConfig';
 export const KEY_MERCHANT_MENU_PRIVILEGE = 'AppMerchantMenuPrivilege';
 const PRIVILEGE_REFRESH_TIMEOUT_MS = 5000;
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isUsable = (config: AppChannelConfigBean | null | undefined): config is AppChannelConfigBean => !!config?.menu_privilege?.app_login_method;
+const isUsable = (config: AppChannelConfigBean | null | undefined): config is AppChannelConfigBean =>
+  !!config?.menu_privilege?.app_login_method;
 
 /**
  * The REST calls of the configuration and the login state; the session gives them, since the REST
@@ -122,12 +124,20 @@ export class AppMenuConfig {
     if (!isLogin || !apiInit) return;
     const cancel = new AbortController();
     try {
-      const privilege = await withTimeout(this.deps.rest().getMerchantMenu(cancel.signal), PRIVILEGE_REFRESH_TIMEOUT_MS, this.deps.clock);
-      AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege success: myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet}`);
+      const privilege = await withTimeout(
+        this.deps.rest().getMerchantMenu(cancel.signal),
+        PRIVILEGE_REFRESH_TIMEOUT_MS,
+        this.deps.clock,
+      );
+      AppLogger.d(
+        `[AppMenuConfig] _refreshUserMenuPrivilege success: myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet}`,
+      );
       this.setUserMenuPrivilege(privilege);
     } catch (error) {
       cancel.abort();
-      AppLogger.d(`[AppMenuConfig] 获取商户菜单配置失败，保留旧值: ${String(error)} currentMyYouth=${this.userPrivilege?.my_youth}`);
+      AppLogger.d(
+        `[AppMenuConfig] 获取商户菜单配置失败，保留旧值: ${String(error)} currentMyYouth=${this.userPrivilege?.my_youth}`,
+      );
     }
   }
 
@@ -217,9 +227,13 @@ export class AppMenuConfig {
       const json: unknown = JSON.parse(text);
       if (isMap(json)) {
         this.userPrivilegeValue = MenuPrivilege.fromJson(json);
-        AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load parsed: myYouth=${this.userPrivilegeValue.my_youth} wallet=${this.userPrivilegeValue.app_my_wallet}`);
+        AppLogger.d(
+          `[AppMenuConfig] _userPrivilege lazy load parsed: myYouth=${this.userPrivilegeValue.my_youth} wallet=${this.userPrivilegeValue.app_my_wallet}`,
+        );
       } else {
-        AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load: cache decoded but not Map, type=${Array.isArray(json) ? 'List' : typeof json}`);
+        AppLogger.d(
+          `[AppMenuConfig] _userPrivilege lazy load: cache decoded but not Map, type=${Array.isArray(json) ? 'List' : typeof json}`,
+        );
       }
     } catch (error) {
       AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load parse failed: ${String(error)}`);

@@ -44,13 +44,22 @@ beforeEach(() => {
   system.server.restFaults.clear();
 });
 
-const answer = (path: string, data?: unknown, code = 200) => system.server.restFaults.set(path, { kind: 'envelope', code, msg: '', data });
+const answer = (path: string, data?: unknown, code = 200) =>
+  system.server.restFaults.set(path, { kind: 'envelope', code, msg: '', data });
 
 describe('logout', () => {
   async function loggedIn(): Promise<void> {
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok-9', must_change_password: 1, setting: { lock_password: '1', chat_password: '2' } }), {
-      lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
-    });
+    UserManager.getInstance().login(
+      UserInfoBean.fromJson({
+        uid: '10001',
+        token: 'tok-9',
+        must_change_password: 1,
+        setting: { lock_password: '1', chat_password: '2' },
+      }),
+      {
+        lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
+      },
+    );
     await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
     void RouteUtils.navigator.offAll('/');
   }
@@ -90,7 +99,12 @@ describe('logout', () => {
 
 describe('the menu configuration', () => {
   it('asks with version, os 0 and the channel code, and keeps the answer', async () => {
-    answer('/api/v1/common/channel/upgrade', { name: '默认', code: 'yingyonghui', up_type: 0, menu_privilege: { app_login_method: '2', app_my_wallet: '1' } });
+    answer('/api/v1/common/channel/upgrade', {
+      name: '默认',
+      code: 'yingyonghui',
+      up_type: 0,
+      menu_privilege: { app_login_method: '2', app_my_wallet: '1' },
+    });
     await AppMenuConfig.getInstance().initConfig(true);
     const [request] = system.server.restLog.forPath('/api/v1/common/channel/upgrade');
     const { version } = await system.platform.device.package();
@@ -113,7 +127,9 @@ describe('the menu configuration', () => {
   it("refreshes the user's privileges, keeping the old ones when that fails", async () => {
     UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok-9', must_change_password: 1 }));
     answer('/api/v1/app/merchant/menu', { my_youth: '0', app_my_wallet: '1' });
-    answer('/api/v1/common/channel/upgrade', { menu_privilege: { app_login_method: '0', my_youth: '1', app_my_wallet: '1' } });
+    answer('/api/v1/common/channel/upgrade', {
+      menu_privilege: { app_login_method: '0', my_youth: '1', app_my_wallet: '1' },
+    });
     await AppMenuConfig.getInstance().initConfig(true);
     await AppMenuConfig.getInstance()._refreshUserMenuPrivilege();
     expect(AppMenuConfig.getInstance().isMyYouthEnabled()).toBe(false);

@@ -88,13 +88,26 @@ describe('login', () => {
     const writes: unknown[] = [];
     Object.assign(QNIM.instance.channelManager, { addOrUpdateChannel: (channel: unknown) => writes.push(channel) });
     try {
-      manager().login(UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }));
-      manager().login(UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }));
+      manager().login(
+        UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }),
+      );
+      manager().login(
+        UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }),
+      );
       await clock.advance(4999);
       expect(writes).toHaveLength(0);
       await clock.advance(1);
       expect(writes).toEqual([
-        expect.objectContaining({ channel_id: '123@123', channel_type: 1, channel_uid: '123', channel_name: '我', avatar: 'a.png', pc: 1, online: 1, app: 1 }),
+        expect.objectContaining({
+          channel_id: '123@123',
+          channel_type: 1,
+          channel_uid: '123',
+          channel_name: '我',
+          avatar: 'a.png',
+          pc: 1,
+          online: 1,
+          app: 1,
+        }),
       ]);
     } finally {
       delete (QNIM.instance.channelManager as unknown as Record<string, unknown>).addOrUpdateChannel;

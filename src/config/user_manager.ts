@@ -173,7 +173,9 @@ export class UserManager {
     this.markLoggedOut();
     const user = this.user;
     // Cleared before the session ends: its end opens the next login's session, which must find no user.
-    UserPersistenceStore.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
+    UserPersistenceStore.session
+      .clear()
+      .catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
     // A user who never got in (a password still to change) had no session to end: the login page
     // that clears such a user logs the next one in on the same session.
     if (user) {
@@ -189,7 +191,9 @@ export class UserManager {
   clear(): void {
     if (this.refusedAfterEnd('clear')) return;
     this.dropInMemory();
-    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) => AppLogger.e('clearing the preferences failed', error));
+    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) =>
+      AppLogger.e('clearing the preferences failed', error),
+    );
     this.deps.menus().clearUserMenuPrivilege();
   }
 
@@ -231,7 +235,8 @@ export class UserManager {
     const user = this.user;
     if (!user) return;
     const uid = this.getUserId();
-    const channel = this.selfChannel?.channel_uid === uid ? this.selfChannel : new QNChannel(this.generateChannelId(uid), PERSONAL);
+    const channel =
+      this.selfChannel?.channel_uid === uid ? this.selfChannel : new QNChannel(this.generateChannelId(uid), PERSONAL);
     channel.channel_uid = uid;
     channel.channel_name = user.nickname;
     channel.avatar = user.avatar;
@@ -247,7 +252,10 @@ export class UserManager {
       this.selfChannelTimer = null;
       if (this.selfChannel !== channel || !this.user) return;
       try {
-        this.deps.im().channelManager.addOrUpdateChannel(channel).catch(() => undefined);
+        this.deps
+          .im()
+          .channelManager.addOrUpdateChannel(channel)
+          .catch(() => undefined);
       } catch {
         // The IM library may not be set up yet; the next sync tries again.
       }

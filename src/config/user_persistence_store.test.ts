@@ -27,12 +27,20 @@ beforeEach(async () => {
   await CacheUtils.flush();
   await device.platform.secureStore.deleteAll();
   await SensitiveStorageUtils.init();
-  for (const key of ['secure_user_token', 'secure_lock_password', 'secure_chat_password', 'secure_last_login_password', 'secure_user_real_name', 'secure_user_id_card']) {
+  for (const key of [
+    'secure_user_token',
+    'secure_lock_password',
+    'secure_chat_password',
+    'secure_last_login_password',
+    'secure_user_real_name',
+    'secure_user_id_card',
+  ]) {
     await SensitiveStorageUtils.remove(key);
   }
 });
 
-const storedJson = (key: string) => JSON.parse(CacheUtils.getString(key)!) as Record<string, unknown> & { setting: Record<string, unknown> };
+const storedJson = (key: string) =>
+  JSON.parse(CacheUtils.getString(key)!) as Record<string, unknown> & { setting: Record<string, unknown> };
 
 /** Every file under the device's data directory that holds `text` in its bytes. */
 function filesHolding(text: string, dir = device.dataRoot): string[] {
@@ -57,13 +65,22 @@ describe('records written by an older version', () => {
         setting: { lock_password: '1357', chat_password: '2468', notification_sound: 1 },
       }),
     );
-    CacheUtils.putString(KEY_LAST_LOGIN, JSON.stringify({ method: 0, account: 'xiaoming', password: 'old-password-9' }));
+    CacheUtils.putString(
+      KEY_LAST_LOGIN,
+      JSON.stringify({ method: 0, account: 'xiaoming', password: 'old-password-9' }),
+    );
     await UserPersistenceStore.session.migrateLegacyData();
     await UserPersistenceStore.lastLogin.migrateLegacyData();
     await CacheUtils.flush();
 
     const user = storedJson(KEY_USER_INFO);
-    expect([user.token, user.setting.lock_password, user.setting.chat_password, user.real_name, user.id_card]).toEqual(['', '', '', null, null]);
+    expect([user.token, user.setting.lock_password, user.setting.chat_password, user.real_name, user.id_card]).toEqual([
+      '',
+      '',
+      '',
+      null,
+      null,
+    ]);
     expect(storedJson(KEY_LAST_LOGIN)).toEqual({ method: 0, account: 'xiaoming', password: null });
     expect(await device.platform.secureStore.readAll()).toEqual({
       secure_user_token: 'legacy-token-7f3a',
@@ -73,17 +90,18 @@ describe('records written by an older version', () => {
       secure_user_id_card: '110101199001011234',
       secure_last_login_password: 'old-password-9',
     });
-    for (const secret of ['legacy-token-7f3a', 'old-password-9', '110101199001011234']) expect(filesHolding(secret)).toEqual([]);
+    for (const secret of ['legacy-token-7f3a', 'old-password-9', '110101199001011234'])
+      expect(filesHolding(secret)).toEqual([]);
 
     const read = UserPersistenceStore.session.read()!;
-    expect([read.uid, read.token, read.setting.lock_password, read.setting.chat_password, read.real_name, read.id_card]).toEqual([
-      '10001',
-      'legacy-token-7f3a',
-      '1357',
-      '2468',
-      '王小明',
-      '110101199001011234',
-    ]);
+    expect([
+      read.uid,
+      read.token,
+      read.setting.lock_password,
+      read.setting.chat_password,
+      read.real_name,
+      read.id_card,
+    ]).toEqual(['10001', 'legacy-token-7f3a', '1357', '2468', '王小明', '110101199001011234']);
     expect(UserPersistenceStore.lastLogin.read()?.password).toBe('old-password-9');
   });
 
@@ -100,7 +118,11 @@ describe('records written by an older version', () => {
 
 describe('saving', () => {
   it('keeps secrets out of the preferences, and an empty lock password removes its secure key', async () => {
-    const user = UserInfoBean.fromJson({ uid: '7', token: 't-1', setting: { lock_password: '1111', chat_password: '' } });
+    const user = UserInfoBean.fromJson({
+      uid: '7',
+      token: 't-1',
+      setting: { lock_password: '1111', chat_password: '' },
+    });
     UserPersistenceStore.session.save(user);
     expect(storedJson(KEY_USER_INFO).token).toBe('');
     expect(SensitiveStorageUtils.getString('secure_lock_password')).toBe('1111');
@@ -116,7 +138,9 @@ describe('saving', () => {
   it('writes the last login with "password": null and can drop its password', async () => {
     UserPersistenceStore.lastLogin.save(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
     expect(storedJson(KEY_LAST_LOGIN)).toEqual({ method: 1, account: '13800000000', password: null });
-    expect(UserPersistenceStore.lastLogin.read()).toEqual(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
+    expect(UserPersistenceStore.lastLogin.read()).toEqual(
+      new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'),
+    );
     await UserPersistenceStore.lastLogin.clearPassword();
     expect(UserPersistenceStore.lastLogin.read()?.password).toBeNull();
     expect(SensitiveStorageUtils.getString('secure_last_login_password')).toBeNull();
@@ -126,7 +150,8 @@ describe('saving', () => {
 it('clears everything but the last login, byte for byte, and its password', async () => {
   UserPersistenceStore.lastLogin.save(new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'kept-pw'));
   UserPersistenceStore.session.save(UserInfoBean.fromJson({ uid: '9', token: 'gone' }));
-  for (const key of ['cache_device_id', 'launch_dialog_agree_key', 'SplashSelectedApiDomain', 'qn_max_sql_version_9']) CacheUtils.putString(key, 'x');
+  for (const key of ['cache_device_id', 'launch_dialog_agree_key', 'SplashSelectedApiDomain', 'qn_max_sql_version_9'])
+    CacheUtils.putString(key, 'x');
   const lastLoginText = CacheUtils.getString(KEY_LAST_LOGIN);
   await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_user_token')).toBe('gone'));
   await UserPersistenceStore.clearAllButLastLogin();

@@ -95,7 +95,9 @@ const secureValues = (keys: readonly string[]): Record<string, string | null> =>
 
 /** Secure writes that nobody awaits still report their failures. */
 function putSecretLater(key: string, value: string | null): void {
-  SensitiveStorageUtils.putString(key, value).catch((error: unknown) => AppLogger.e(`secure write of ${key} failed`, error));
+  SensitiveStorageUtils.putString(key, value).catch((error: unknown) =>
+    AppLogger.e(`secure write of ${key} failed`, error),
+  );
 }
 
 /** The logged-in user, its secrets in the secure store. */
@@ -104,7 +106,9 @@ export class UserSessionStore {
     try {
       const json = readStoredJson(KEY_USER_INFO);
       if (!json) return null;
-      return UserInfoBean.fromJson(UserSessionPersistenceCodec.hydrate(json, secureValues(USER_SECRETS.map((secret) => secret.key))));
+      return UserInfoBean.fromJson(
+        UserSessionPersistenceCodec.hydrate(json, secureValues(USER_SECRETS.map((secret) => secret.key))),
+      );
     } catch {
       return null;
     }
@@ -144,7 +148,9 @@ export class LastLoginStore {
     try {
       const json = readStoredJson(KEY_LAST_LOGIN);
       if (!json) return null;
-      return LastLoginBean.fromJson(LastLoginPersistenceCodec.hydrate(json, secureValues([SECURE_LAST_LOGIN_PASSWORD])));
+      return LastLoginBean.fromJson(
+        LastLoginPersistenceCodec.hydrate(json, secureValues([SECURE_LAST_LOGIN_PASSWORD])),
+      );
     } catch {
       return null;
     }

@@ -19,16 +19,29 @@ afterAll(async () => {
 });
 
 function heldClients(manager: ApiManager): unknown[] {
-  return [manager.getDefaultClient(), manager.getRetryClient(), manager.getMenuConfigRetryClient(), manager.voiceCallApi()];
+  return [
+    manager.getDefaultClient(),
+    manager.getRetryClient(),
+    manager.getMenuConfigRetryClient(),
+    manager.voiceCallApi(),
+  ];
 }
 
 describe('ApiManager', () => {
   it('fails every getter and updateBaseUrl before initClient', () => {
     const manager = new ApiManager(() => BaseDio.getInstance());
-    for (const name of ['getDefaultClient', 'getRetryClient', 'getMenuConfigRetryClient', 'voiceCallApi', 'baseUrl'] as const) {
+    for (const name of [
+      'getDefaultClient',
+      'getRetryClient',
+      'getMenuConfigRetryClient',
+      'voiceCallApi',
+      'baseUrl',
+    ] as const) {
       expect(() => manager[name]()).toThrow(`ApiManager.initClient() must be called before ${name}().`);
     }
-    expect(() => manager.updateBaseUrl('https://a.example')).toThrow('ApiManager.initClient() must be called before updateBaseUrl().');
+    expect(() => manager.updateBaseUrl('https://a.example')).toThrow(
+      'ApiManager.initClient() must be called before updateBaseUrl().',
+    );
   });
 
   it('keeps the base URL as given and changes nothing for the same URL written differently', () => {
@@ -49,9 +62,9 @@ describe('ApiManager', () => {
     expect(manager.baseUrl()).toBe('https://b.example');
     heldClients(manager).forEach((client, index) => expect(client).not.toBe(before[index]));
     const dio = BaseDio.getInstance();
-    expect([dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()].map((client) => client.defaults.baseURL)).toEqual(
-      Array(3).fill('https://b.example'),
-    );
+    expect(
+      [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()].map((client) => client.defaults.baseURL),
+    ).toEqual(Array(3).fill('https://b.example'));
     expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe('https://b.example');
   });
 });

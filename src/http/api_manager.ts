@@ -55,7 +55,8 @@ export class ApiManager {
     if (next === '' || next === withoutFinalSlash(this.currentBaseUrl)) return;
     this.currentBaseUrl = next;
     const dio = this.dio();
-    for (const client of [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()]) client.defaults.baseURL = next;
+    for (const client of [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()])
+      client.defaults.baseURL = next;
     this.build(next);
     if (CacheUtils.isOpen) CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, next);
   }

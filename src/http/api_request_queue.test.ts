@@ -44,14 +44,25 @@ describe('ApiRequestQueue', () => {
       queue.enqueue(task('k', 'c', 100, 3), 'k'),
     ]);
     await vi.advanceTimersByTimeAsync(300);
-    expect((await results).map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([1, 'b failed', 3]);
-    expect(events).toEqual(['a start 0', 'a end 100', 'b start 100', 'b end 200', 'c start 200', 'c end 300'].map((e) => e.replace(/\d+$/, (t) => String(Number(t) + start))));
+    expect((await results).map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
+      1,
+      'b failed',
+      3,
+    ]);
+    expect(events).toEqual(
+      ['a start 0', 'a end 100', 'b start 100', 'b end 200', 'c start 200', 'c end 300'].map((e) =>
+        e.replace(/\d+$/, (t) => String(Number(t) + start)),
+      ),
+    );
   });
 
   it('runs different keys side by side', async () => {
     const queue = new ApiRequestQueue(systemClock);
     const { events, task } = recorder();
-    const both = Promise.all([queue.enqueue(task('x', 'x', 100, 'x'), 'x'), queue.enqueue(task('y', 'y', 100, 'y'), 'y')]);
+    const both = Promise.all([
+      queue.enqueue(task('x', 'x', 100, 'x'), 'x'),
+      queue.enqueue(task('y', 'y', 100, 'y'), 'y'),
+    ]);
     await vi.advanceTimersByTimeAsync(100);
     expect(await both).toEqual(['x', 'y']);
     expect(events.slice(0, 2).map((e) => e.split(' ')[1])).toEqual(['start', 'start']);
@@ -61,7 +72,9 @@ describe('ApiRequestQueue', () => {
     const queue = new ApiRequestQueue(systemClock);
     const { task } = recorder();
     const running = queue.enqueue(task('full', 'run', 10, 'run'), 'full');
-    const waiting = Array.from({ length: 100 }, (_, i) => queue.enqueue(task('full', `w${i}`, 10, i), 'full').catch((e: unknown) => e));
+    const waiting = Array.from({ length: 100 }, (_, i) =>
+      queue.enqueue(task('full', `w${i}`, 10, i), 'full').catch((e: unknown) => e),
+    );
     const newest = queue.enqueue(task('full', 'newest', 10, 'newest'), 'full');
     await vi.advanceTimersByTimeAsync(10 * 102);
     expect(await running).toBe('run');
@@ -104,9 +117,10 @@ describe('ApiRequestQueue', () => {
     const queue = new ApiRequestQueue(systemClock);
     const { task } = recorder();
     const running = queue.enqueue(task('sync', 'run', 100, 'done'), 'sync');
-    const waiting = [queue.enqueue(task('sync', 'w1', 10, 1), 'sync'), queue.enqueue(task('other', 'w2', 10, 2), 'sync')].map((p) =>
-      p.catch((e: unknown) => e),
-    );
+    const waiting = [
+      queue.enqueue(task('sync', 'w1', 10, 1), 'sync'),
+      queue.enqueue(task('other', 'w2', 10, 2), 'sync'),
+    ].map((p) => p.catch((e: unknown) => e));
     await vi.advanceTimersByTimeAsync(0);
     queue.clearAllQueues();
     for (const result of await Promise.all(waiting)) expect(String(result)).toBe('QueueException: Queue cleared');

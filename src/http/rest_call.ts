@@ -27,7 +27,10 @@ export function record<T>(fromJson: (json: JsonObject) => T): ResultOf<T> {
 
 export function listOf<T>(fromJson: (json: JsonObject) => T): ResultOf<T[]> {
   return (data) => {
-    if (!Array.isArray(data)) throw new TypeError(`data must be a JSON array, got ${data === null || data === undefined ? 'null' : typeof data}`);
+    if (!Array.isArray(data))
+      throw new TypeError(
+        `data must be a JSON array, got ${data === null || data === undefined ? 'null' : typeof data}`,
+      );
     return data.map((item, index) => fromJson(asJsonObject(item, `data[${index}]`)));
   };
 }
@@ -35,7 +38,8 @@ export function listOf<T>(fromJson: (json: JsonObject) => T): ResultOf<T[]> {
 export const nothing: ResultOf<void> = () => undefined;
 
 export const text: ResultOf<string> = (data) => {
-  if (typeof data !== 'string') throw new TypeError(`data must be a text, got ${data === null || data === undefined ? 'null' : typeof data}`);
+  if (typeof data !== 'string')
+    throw new TypeError(`data must be a text, got ${data === null || data === undefined ? 'null' : typeof data}`);
   return data;
 };
 
@@ -68,7 +72,10 @@ function fileName(path: string): string {
 export async function uploadForm(thumb: FsLocation, file: FsLocation): Promise<FormData> {
   const files = platform().fileSystem;
   const form = new FormData();
-  for (const [name, location] of [['thumb', thumb], ['file', file]] as const) {
+  for (const [name, location] of [
+    ['thumb', thumb],
+    ['file', file],
+  ] as const) {
     const bytes = await files.readFile(location.root, location.path);
     form.append(name, new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName(location.path));
   }
@@ -80,7 +87,12 @@ export async function uploadForm(thumb: FsLocation, file: FsLocation): Promise<F
  * unwrap the envelope and fail over, and converts the decoded `data`. Failures reach the
  * caller unchanged.
  */
-export async function sendRest<T>(client: AxiosInstance, baseUrl: string, request: RestRequest, result: ResultOf<T>): Promise<T> {
+export async function sendRest<T>(
+  client: AxiosInstance,
+  baseUrl: string,
+  request: RestRequest,
+  result: ResultOf<T>,
+): Promise<T> {
   const { body } = request;
   const response = await client.request({
     method: request.method,

@@ -13,7 +13,11 @@ import { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { MyFavoritesBean } from '../bean/my_favorites_bean';
 import { QrScanResultBean } from '../bean/qr_scan_result_bean';
 import { RedEnvelopeBean } from '../bean/red_envelope_bean';
-import { RedEnvelopeReceiveRecordItem, RedEnvelopeRecordBean, RedEnvelopeSendRecordItem } from '../bean/red_envelope_record_bean';
+import {
+  RedEnvelopeReceiveRecordItem,
+  RedEnvelopeRecordBean,
+  RedEnvelopeSendRecordItem,
+} from '../bean/red_envelope_record_bean';
 import { SearchMemberBean, SearchUserBean } from '../bean/search_user_bean';
 import { SearchUserDetailBean } from '../bean/search_user_detail_bean';
 import { UploadAvatarResponseBean } from '../bean/upload_avatar_response_bean';
@@ -70,11 +74,23 @@ export class RestClient {
   }
 
   /** `body` undefined: a POST without a body of its own. */
-  private post<T>(path: string, body: JsonMap | undefined, result: ResultOf<T>, cancelToken?: CancelToken, query?: JsonMap): Promise<T> {
+  private post<T>(
+    path: string,
+    body: JsonMap | undefined,
+    result: ResultOf<T>,
+    cancelToken?: CancelToken,
+    query?: JsonMap,
+  ): Promise<T> {
     return this.send({ method: 'POST', path, body, query, cancelToken }, result);
   }
 
-  private async upload<T = unknown>(path: string, thumb: FsLocation, file: FsLocation, cancelToken?: CancelToken, result: ResultOf<T> = anyData as ResultOf<T>): Promise<T> {
+  private async upload<T = unknown>(
+    path: string,
+    thumb: FsLocation,
+    file: FsLocation,
+    cancelToken?: CancelToken,
+    result: ResultOf<T> = anyData as ResultOf<T>,
+  ): Promise<T> {
     return this.send({ method: 'POST', path, body: await uploadForm(thumb, file), cancelToken }, result);
   }
 
@@ -178,7 +194,10 @@ export class RestClient {
   }
 
   getBlackList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<BlackItemBean[]> {
-    return this.get('/api/v1/user/blacklist', listOf(BlackItemBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
+    return this.get('/api/v1/user/blacklist', listOf(BlackItemBean.fromJson), cancelToken, {
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
   }
 
   addUidToBlackList(uid: string, cancelToken?: CancelToken): Promise<void> {
@@ -216,7 +235,9 @@ export class RestClient {
 
   /** Joins the group of a scanned group code. */
   joinGroupAuth(groupChannelId: string, authCode: string, cancelToken?: CancelToken): Promise<void> {
-    return this.get(`${withParam('/api/v1/group/', groupChannelId)}/scan`, nothing, cancelToken, { auth_code: authCode });
+    return this.get(`${withParam('/api/v1/group/', groupChannelId)}/scan`, nothing, cancelToken, {
+      auth_code: authCode,
+    });
   }
 
   /** Lets the desktop whose login code was scanned log in as this user. */
@@ -238,13 +259,29 @@ export class RestClient {
   }
 
   /** `query`: `packet_type` ("" all, "1" group normal, "2" group lucky, "3" personal), `date` (a year "yyyy"), `page_index` from 1, `page_size`. */
-  getReceiveRedEnvelopeList(query: JsonMap, cancelToken?: CancelToken): Promise<RedEnvelopeRecordBean<RedEnvelopeReceiveRecordItem>> {
-    return this.get('/api/v1/red_envelopes/receive/record', record((json) => RedEnvelopeRecordBean.fromJson(json, RedEnvelopeReceiveRecordItem)), cancelToken, query);
+  getReceiveRedEnvelopeList(
+    query: JsonMap,
+    cancelToken?: CancelToken,
+  ): Promise<RedEnvelopeRecordBean<RedEnvelopeReceiveRecordItem>> {
+    return this.get(
+      '/api/v1/red_envelopes/receive/record',
+      record((json) => RedEnvelopeRecordBean.fromJson(json, RedEnvelopeReceiveRecordItem)),
+      cancelToken,
+      query,
+    );
   }
 
   /** The same query as `getReceiveRedEnvelopeList`, over the envelopes the user sent. */
-  getSendRedEnvelopeList(query: JsonMap, cancelToken?: CancelToken): Promise<RedEnvelopeRecordBean<RedEnvelopeSendRecordItem>> {
-    return this.get('/api/v1/red_envelopes/send/record', record((json) => RedEnvelopeRecordBean.fromJson(json, RedEnvelopeSendRecordItem)), cancelToken, query);
+  getSendRedEnvelopeList(
+    query: JsonMap,
+    cancelToken?: CancelToken,
+  ): Promise<RedEnvelopeRecordBean<RedEnvelopeSendRecordItem>> {
+    return this.get(
+      '/api/v1/red_envelopes/send/record',
+      record((json) => RedEnvelopeRecordBean.fromJson(json, RedEnvelopeSendRecordItem)),
+      cancelToken,
+      query,
+    );
   }
 
   /** `query`: `income_expend_type` ("" all, "1" income, "2" expenditure), `date` ("" or a month "yyyy-MM"), `page_index` from 1, `page_size`. */
@@ -293,8 +330,19 @@ export class RestClient {
     return this.post('/api/v1/group/create', body, record(asRecord), cancelToken);
   }
 
-  uploadGroupAvatar(thumb: FsLocation, file: FsLocation, groupChannelId: string, cancelToken?: CancelToken): Promise<UploadAvatarResponseBean> {
-    return this.upload(withParam('/api/v1/group/upload/avatar/', groupChannelId), thumb, file, cancelToken, record(UploadAvatarResponseBean.fromJson));
+  uploadGroupAvatar(
+    thumb: FsLocation,
+    file: FsLocation,
+    groupChannelId: string,
+    cancelToken?: CancelToken,
+  ): Promise<UploadAvatarResponseBean> {
+    return this.upload(
+      withParam('/api/v1/group/upload/avatar/', groupChannelId),
+      thumb,
+      file,
+      cancelToken,
+      record(UploadAvatarResponseBean.fromJson),
+    );
   }
 
   updateGroupSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
@@ -326,7 +374,11 @@ export class RestClient {
   }
 
   getGroupInviteList(groupChannelId: string, cancelToken?: CancelToken): Promise<GroupInviteBean[]> {
-    return this.get(withParam('/api/v1/group/invite/list/', groupChannelId), listOf(GroupInviteBean.fromJson), cancelToken);
+    return this.get(
+      withParam('/api/v1/group/invite/list/', groupChannelId),
+      listOf(GroupInviteBean.fromJson),
+      cancelToken,
+    );
   }
 
   addAdmin(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
@@ -352,20 +404,41 @@ export class RestClient {
   }
 
   searchGroupMembers(channelId: string, keyword: string, cancelToken?: CancelToken): Promise<SearchMemberBean[]> {
-    return this.get('/api/v1/group/members/search', listOf(SearchMemberBean.fromJson), cancelToken, { channel_id: channelId, keyword });
+    return this.get('/api/v1/group/members/search', listOf(SearchMemberBean.fromJson), cancelToken, {
+      channel_id: channelId,
+      keyword,
+    });
   }
 
   getGroupQrCode(groupChannelId: string, cancelToken?: CancelToken): Promise<GroupQrCodeBean> {
-    return this.post(withParam('/api/v1/group/qrcode/', groupChannelId), undefined, record(GroupQrCodeBean.fromJson), cancelToken);
+    return this.post(
+      withParam('/api/v1/group/qrcode/', groupChannelId),
+      undefined,
+      record(GroupQrCodeBean.fromJson),
+      cancelToken,
+    );
   }
 
   /** A page of the group's announcements, newest first; the server may answer a bare list. */
-  getGroupAnnounceList(channelId: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<GroupAnnounceApiResponse> {
-    return this.get('/api/v1/group/announce', GroupAnnounceApiResponse.fromJson, cancelToken, { channel_id: channelId, page_index: pageIndex, page_size: pageSize });
+  getGroupAnnounceList(
+    channelId: string,
+    pageIndex: number,
+    pageSize: number,
+    cancelToken?: CancelToken,
+  ): Promise<GroupAnnounceApiResponse> {
+    return this.get('/api/v1/group/announce', GroupAnnounceApiResponse.fromJson, cancelToken, {
+      channel_id: channelId,
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
   }
 
   getGroupAnnounceById(announcementId: number, cancelToken?: CancelToken): Promise<GroupAnnounceApiModel> {
-    return this.get(withParam('/api/v1/group/announce/', announcementId), record(GroupAnnounceApiModel.fromJson), cancelToken);
+    return this.get(
+      withParam('/api/v1/group/announce/', announcementId),
+      record(GroupAnnounceApiModel.fromJson),
+      cancelToken,
+    );
   }
 
   addGroupAnnounce(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
@@ -464,7 +537,10 @@ export class RestClient {
   }
 
   getFavoritesList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<MyFavoritesBean> {
-    return this.get('/api/v1/favorites/list', record(MyFavoritesBean.fromJson), cancelToken, { page_index: pageIndex, page_size: pageSize });
+    return this.get('/api/v1/favorites/list', record(MyFavoritesBean.fromJson), cancelToken, {
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
   }
 
   /** The server's record of the new request, read by the caller. */
@@ -486,11 +562,22 @@ export class RestClient {
   }
 
   /** A POST with only query parameters. */
-  getCommonGroups(uid: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<CommonGroupData> {
-    return this.post(withParam('/api/v1/friend/common/group/chats/', uid), undefined, record(CommonGroupData.fromJson), cancelToken, {
-      page_index: pageIndex,
-      page_size: pageSize,
-    });
+  getCommonGroups(
+    uid: string,
+    pageIndex: number,
+    pageSize: number,
+    cancelToken?: CancelToken,
+  ): Promise<CommonGroupData> {
+    return this.post(
+      withParam('/api/v1/friend/common/group/chats/', uid),
+      undefined,
+      record(CommonGroupData.fromJson),
+      cancelToken,
+      {
+        page_index: pageIndex,
+        page_size: pageSize,
+      },
+    );
   }
 
   // Sync of the session services: replies are decoded by the services that read them.
@@ -502,7 +589,9 @@ export class RestClient {
 
   /** Someone's profile; `groupNo` asks for their place in that group too. */
   getUserByUid(uid: string, groupNo: string, cancelToken?: CancelToken): Promise<SearchUserDetailBean> {
-    return this.get(withParam('/api/v1/user/search/', uid), record(SearchUserDetailBean.fromJson), cancelToken, { groupNo });
+    return this.get(withParam('/api/v1/user/search/', uid), record(SearchUserDetailBean.fromJson), cancelToken, {
+      groupNo,
+    });
   }
 
   getChannelInfo(channelId: string, channelType: number, cancelToken?: CancelToken): Promise<JsonObject> {
@@ -525,7 +614,11 @@ export class RestClient {
 
   /** One page of the events kept while the user was away; a POST with only query parameters. */
   offlineEvent(uct: number, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
-    return this.post('/api/v1/user/event/page', undefined, anyData, cancelToken, { uct, page_index: pageIndex, page_size: pageSize });
+    return this.post('/api/v1/user/event/page', undefined, anyData, cancelToken, {
+      uct,
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
   }
 
   syncFriends(version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {
@@ -545,14 +638,27 @@ export class RestClient {
   }
 
   getMemberList(channelId: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
-    return this.get('/api/v1/group/members/list', anyData, cancelToken, { channel_id: channelId, page_index: pageIndex, page_size: pageSize });
+    return this.get('/api/v1/group/members/list', anyData, cancelToken, {
+      channel_id: channelId,
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
   }
 
   getMember(channelId: string, uid: string, cancelToken?: CancelToken): Promise<JsonObject> {
     return this.get(`${withParam('/api/v1/group/', channelId)}/member/sync`, record(asRecord), cancelToken, { uid });
   }
 
-  syncChannelMemberOnline(channelId: string, pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<unknown> {
-    return this.get('/api/v1/group/members/online', anyData, cancelToken, { channel_id: channelId, page_index: pageIndex, page_size: pageSize });
+  syncChannelMemberOnline(
+    channelId: string,
+    pageIndex: number,
+    pageSize: number,
+    cancelToken?: CancelToken,
+  ): Promise<unknown> {
+    return this.get('/api/v1/group/members/online', anyData, cancelToken, {
+      channel_id: channelId,
+      page_index: pageIndex,
+      page_size: pageSize,
+    });
   }
 }

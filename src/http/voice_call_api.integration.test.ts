@@ -30,15 +30,30 @@ beforeEach(() => {
   system.server.restFaults.clear();
 });
 
-const reply = (path: string, data: unknown) => system.server.restFaults.set(path, { kind: 'envelope', code: 200, data });
-const member = { uid: '1', nickname: '甲', avatar: '', is_invited: 1, invited_by: '2', join_status: 1, join_time: '2026-01-01 10:00:00', duration: 12 };
+const reply = (path: string, data: unknown) =>
+  system.server.restFaults.set(path, { kind: 'envelope', code: 200, data });
+const member = {
+  uid: '1',
+  nickname: '甲',
+  avatar: '',
+  is_invited: 1,
+  invited_by: '2',
+  join_status: 1,
+  join_time: '2026-01-01 10:00:00',
+  duration: 12,
+};
 
 describe('VoiceCallApi replies', () => {
   it('reads a chat without a call as null, and a call as its status', async () => {
     reply('/api/v1/rtc/channel/status/g1/2', null);
     expect(await api.getStatus(undefined, 'g1', 2)).toBeNull();
     reply('/api/v1/rtc/channel/status/g1/2', { channel_id: 'g1', status: 1, initor: '2', members_count: 3 });
-    expect((await api.getStatus(undefined, 'g1', 2))?.toJson()).toEqual({ channel_id: 'g1', status: 1, initor: '2', members_count: 3 });
+    expect((await api.getStatus(undefined, 'g1', 2))?.toJson()).toEqual({
+      channel_id: 'g1',
+      status: 1,
+      initor: '2',
+      members_count: 3,
+    });
   });
 
   it.each([
@@ -53,7 +68,12 @@ describe('VoiceCallApi replies', () => {
   });
 
   it.each([
-    ['a join time that is a number', () => api.getRoomMembers(undefined, 'g1'), '/api/v1/rtc/room/members/g1', { members: [{ ...member, join_time: 1 }] }],
+    [
+      'a join time that is a number',
+      () => api.getRoomMembers(undefined, 'g1'),
+      '/api/v1/rtc/room/members/g1',
+      { members: [{ ...member, join_time: 1 }] },
+    ],
     ['a create reply without data', () => api.create(undefined, {}), '/api/v1/rtc/create/channel', null],
     ['a busy check without data', () => api.checkUser(undefined, '1'), '/api/v1/rtc/check/user/1', null],
   ])('fails on %s', async (_, call, path, data) => {

@@ -1,6 +1,16 @@
 import type { AxiosInstance } from 'axios';
 import { VoiceCallCreateBean, VoiceCallMemberBean, VoiceCallStatusBean } from '../bean/voice_call_bean';
-import { anyData, nothing, record, sendRest, withParam, type CancelToken, type JsonMap, type RestRequest, type ResultOf } from './rest_call';
+import {
+  anyData,
+  nothing,
+  record,
+  sendRest,
+  withParam,
+  type CancelToken,
+  type JsonMap,
+  type RestRequest,
+  type ResultOf,
+} from './rest_call';
 
 /** A path segment from an id: an empty one would name another endpoint. */
 function segment(prefix: string, id: string): string {
@@ -19,7 +29,12 @@ export class VoiceCallApi {
     return sendRest(this.client, this.baseUrl, request, result);
   }
 
-  private post<T>(path: string, cancelToken: CancelToken | undefined, body: JsonMap | undefined, result: ResultOf<T>): Promise<T> {
+  private post<T>(
+    path: string,
+    cancelToken: CancelToken | undefined,
+    body: JsonMap | undefined,
+    result: ResultOf<T>,
+  ): Promise<T> {
     return this.send({ method: 'POST', path, body, cancelToken }, result);
   }
 
@@ -30,7 +45,12 @@ export class VoiceCallApi {
 
   /** The join token of the call's room for this user. */
   async getToken(cancelToken: CancelToken | undefined, sessionId: string): Promise<VoiceCallCreateBean> {
-    return this.post(segment('/api/v1/rtc/token/', sessionId), cancelToken, undefined, record(VoiceCallCreateBean.fromJson));
+    return this.post(
+      segment('/api/v1/rtc/token/', sessionId),
+      cancelToken,
+      undefined,
+      record(VoiceCallCreateBean.fromJson),
+    );
   }
 
   /** `body`: "channel_id", "channel_type", "call_type" 1. */
@@ -57,13 +77,22 @@ export class VoiceCallApi {
   }
 
   /** The chat's call, or null when the reply has none. */
-  async getStatus(cancelToken: CancelToken | undefined, channelId: string, channelType: number): Promise<VoiceCallStatusBean | null> {
+  async getStatus(
+    cancelToken: CancelToken | undefined,
+    channelId: string,
+    channelType: number,
+  ): Promise<VoiceCallStatusBean | null> {
     const path = `${segment('/api/v1/rtc/channel/status/', channelId)}/${channelType}`;
-    return this.send({ method: 'GET', path, cancelToken }, (data) => (data === null || data === undefined ? null : record(VoiceCallStatusBean.fromJson)(data)));
+    return this.send({ method: 'GET', path, cancelToken }, (data) =>
+      data === null || data === undefined ? null : record(VoiceCallStatusBean.fromJson)(data),
+    );
   }
 
   async getRoomMembers(cancelToken: CancelToken | undefined, channelId: string): Promise<VoiceCallMemberBean> {
-    return this.send({ method: 'GET', path: segment('/api/v1/rtc/room/members/', channelId), cancelToken }, record(VoiceCallMemberBean.fromJson));
+    return this.send(
+      { method: 'GET', path: segment('/api/v1/rtc/room/members/', channelId), cancelToken },
+      record(VoiceCallMemberBean.fromJson),
+    );
   }
 
   /** True when that user is in a call on any device. */

@@ -38,7 +38,11 @@ export function isAllowedPackageUrl(url: string): boolean {
   }
 }
 
-const defaultDeps = (): ApkDownloadDeps => ({ http: platform().http, files: platform().fileSystem, installer: platform().installer });
+const defaultDeps = (): ApkDownloadDeps => ({
+  http: platform().http,
+  files: platform().fileSystem,
+  installer: platform().installer,
+});
 
 /** Hands a downloaded package to the system's installer, which records it and runs nothing. */
 export function openPackage(path: string, deps: ApkDownloadDeps = defaultDeps()): Promise<void> {
@@ -59,8 +63,13 @@ export async function updateApk(
   try {
     if (!isAllowedPackageUrl(task.url)) throw new Error(`refused package address: ${task.url}`);
     onProgress(0);
-    const response = await deps.http.send({ method: 'GET', url: task.url, timeouts: { receiveMs: DOWNLOAD_TIMEOUT_MS } });
-    if (response.status < 200 || response.status >= 300) throw new Error(`package download answered ${response.status}`);
+    const response = await deps.http.send({
+      method: 'GET',
+      url: task.url,
+      timeouts: { receiveMs: DOWNLOAD_TIMEOUT_MS },
+    });
+    if (response.status < 200 || response.status >= 300)
+      throw new Error(`package download answered ${response.status}`);
     const relative = `${SHARED_DOWNLOADS}/${pathSegment(task.fileName)}`;
     await deps.files.mkdir('documents', SHARED_DOWNLOADS);
     await deps.files.writeFile('documents', relative, response.body);

@@ -14,8 +14,17 @@ let heard: [string, string, string, boolean][];
 let typing: ChatTypingManager;
 
 /** A typing report as the receiver hands it on: the packet's sender and chat, and the payload. */
-function report(fromUid: string, channelId: string, channelType: number, { deviceId = 'their-phone', fromName = '冒名' } = {}) {
-  const json = { cmd: 'typing', device_id: deviceId, param: { channel_id: channelId, channel_type: channelType, from_name: fromName, from_uid: fromUid } };
+function report(
+  fromUid: string,
+  channelId: string,
+  channelType: number,
+  { deviceId = 'their-phone', fromName = '冒名' } = {},
+) {
+  const json = {
+    cmd: 'typing',
+    device_id: deviceId,
+    param: { channel_id: channelId, channel_type: channelType, from_name: fromName, from_uid: fromUid },
+  };
   client().im.cmdManager.handleCMD(json, { fromUid, channelId, channelType });
 }
 
@@ -23,19 +32,36 @@ const settled = () => client().im.idle();
 
 beforeEach(async () => {
   const im = client().im;
-  await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(PERSONAL_CHAT, 1), { channel_name: '小王', channel_remark: '王同学' }));
-  await im.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: 2, member_uid: 'm1', channel_name: '成员一', member_remark: '一号' })]);
+  await im.channelManager.addOrUpdateChannel(
+    Object.assign(new QNChannel(PERSONAL_CHAT, 1), { channel_name: '小王', channel_remark: '王同学' }),
+  );
+  await im.channelMemberManager.saveOrUpdateList([
+    Object.assign(new QNChannelMember(), {
+      channel_id: 'g1',
+      channel_type: 2,
+      member_uid: 'm1',
+      channel_name: '成员一',
+      member_remark: '一号',
+    }),
+  ]);
   heard = [];
   typing = new ChatTypingManager(() => im);
   typing.init();
   typing.init();
-  for (const channelId of ['g1', PERSONAL_CHAT]) typing.addListener('view', channelId, (name, fromUid, isTyping) => heard.push([channelId, name, fromUid, isTyping]));
+  for (const channelId of ['g1', PERSONAL_CHAT])
+    typing.addListener('view', channelId, (name, fromUid, isTyping) =>
+      heard.push([channelId, name, fromUid, isTyping]),
+    );
 });
 
 describe('typing reports', () => {
   it.each([
     ['a group member, by the name kept for the member', () => report('m1', 'g1', 2), [['g1', '一号', 'm1', true]]],
-    ['the peer of a personal chat, by its remark', () => report(PEER, PERSONAL_CHAT, 1), [[PERSONAL_CHAT, '王同学', PEER, true]]],
+    [
+      'the peer of a personal chat, by its remark',
+      () => report(PEER, PERSONAL_CHAT, 1),
+      [[PERSONAL_CHAT, '王同学', PEER, true]],
+    ],
     ['someone who is not in the group', () => report('stranger', 'g1', 2), []],
     ['someone who is not the peer', () => report('300', PERSONAL_CHAT, 1), []],
     ['another device of this user', () => report(ME, 'g1', 2), []],
@@ -47,7 +73,11 @@ describe('typing reports', () => {
   });
 
   it('ignores a report that did not come in a message, and never marks the sender online', async () => {
-    client().im.cmdManager.handleCMD({ cmd: 'typing', fromUID: PEER, param: { channel_id: PERSONAL_CHAT, channel_type: 1 } });
+    client().im.cmdManager.handleCMD({
+      cmd: 'typing',
+      fromUID: PEER,
+      param: { channel_id: PERSONAL_CHAT, channel_type: 1 },
+    });
     report(PEER, PERSONAL_CHAT, 1);
     await settled();
     expect(heard).toHaveLength(1);
@@ -55,7 +85,10 @@ describe('typing reports', () => {
   });
 
   it("ends a sender's mark when their message arrives in the chat, and only in that chat", async () => {
-    for (const channelId of ['g1', 'g2']) client().im.messageListeners.newMsg.notify(Object.assign(new QNMsg(), { channel_id: channelId, channel_type: 2, from_uid: 'm1' }));
+    for (const channelId of ['g1', 'g2'])
+      client().im.messageListeners.newMsg.notify(
+        Object.assign(new QNMsg(), { channel_id: channelId, channel_type: 2, from_uid: 'm1' }),
+      );
     expect(heard).toEqual([['g1', '', 'm1', false]]);
   });
 

@@ -65,10 +65,18 @@ export class ChatTypingManager {
   }
 
   /** The sender's name in the chat, or null when the sender does not belong to it. */
-  private async nameOfSender(im: QNIM, channelId: string, channelType: number, fromUid: string): Promise<string | null> {
+  private async nameOfSender(
+    im: QNIM,
+    channelId: string,
+    channelType: number,
+    fromUid: string,
+  ): Promise<string | null> {
     if (channelType === PERSONAL) {
       if (ChannelUtils.getUid(im.options.uid, channelId) !== fromUid) return null;
-      const channel = await im.channelManager.getChannel(ChannelUtils.buildChannelId(im.options.uid, fromUid), PERSONAL);
+      const channel = await im.channelManager.getChannel(
+        ChannelUtils.buildChannelId(im.options.uid, fromUid),
+        PERSONAL,
+      );
       return channel ? channel.channel_remark || channel.channel_name : fromUid;
     }
     if (channelType !== GROUP) return null;

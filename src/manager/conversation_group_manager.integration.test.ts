@@ -37,7 +37,12 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   session = await openConnectedSession(system.server, ME);
   groups = session.groups;
-  StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), folders: folderCommandsOf(groups), ...sessionCallParts(session) }, session.serviceDeps()));
+  StateContainer.put(
+    new CmdListenerService(
+      { ui: new RecordingUi(), folders: folderCommandsOf(groups), ...sessionCallParts(session) },
+      session.serviceDeps(),
+    ),
+  );
 });
 
 afterAll(async () => {
@@ -66,8 +71,13 @@ describe('the folder endpoints', () => {
     await folders().update(work.id, token(), { title: '项目' });
     expect(bodyOf(`/api/v1/chat_folder/${work.id}/update`)).toEqual({ title: '项目' });
     await folders().update(work.id, token(), { channelsToRemove: ['a'], channelsToAdd: ['c'] });
-    expect(Object.keys(bodyOf(`/api/v1/chat_folder/${work.id}/update`) as object)).toEqual(['channels_to_add', 'channels_to_remove']);
-    expect(await folders().list(token())).toEqual([expect.objectContaining({ id: work.id, title: '项目', channelIds: ['b', 'c'] })]);
+    expect(Object.keys(bodyOf(`/api/v1/chat_folder/${work.id}/update`) as object)).toEqual([
+      'channels_to_add',
+      'channels_to_remove',
+    ]);
+    expect(await folders().list(token())).toEqual([
+      expect.objectContaining({ id: work.id, title: '项目', channelIds: ['b', 'c'] }),
+    ]);
 
     await folders().delete(work.id, token());
     expect(await folders().list(token())).toEqual([]);
@@ -81,7 +91,11 @@ describe('the folder endpoints', () => {
   });
 
   it('keeps folders a reorder omits after the listed ones', async () => {
-    const [a, b, c] = [await folders().create('A', [], token()), await folders().create('B', [], token()), await folders().create('C', [], token())];
+    const [a, b, c] = [
+      await folders().create('A', [], token()),
+      await folders().create('B', [], token()),
+      await folders().create('C', [], token()),
+    ];
     await folders().reorder([c.id, a.id], token());
     expect(bodyOf('/api/v1/chat_folder/reorder')).toEqual({ folder_ids: [c.id, a.id] });
     expect((await folders().list(token())).map((folder) => folder.id)).toEqual([c.id, a.id, b.id]);
@@ -157,7 +171,11 @@ describe('the folder manager', () => {
   });
 
   it('knows which conversations are alive, and counts them per folder', async () => {
-    const conversation = Object.assign(new QNConversationMsg(), { channel_id: 'live', channel_type: 2, last_msg_timestamp: 1 });
+    const conversation = Object.assign(new QNConversationMsg(), {
+      channel_id: 'live',
+      channel_type: 2,
+      last_msg_timestamp: 1,
+    });
     await im().conversationDB.insertMsgList([conversation]);
     await im().channelManager.addOrUpdateChannel(new QNChannel('live', 2));
     await groups.dispose();

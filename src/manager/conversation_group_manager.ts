@@ -84,7 +84,13 @@ export class ConversationGroupManager {
     await this.loadFromCache();
     await this.refreshAliveChannelIds();
     const conversations = this.im.conversationManager;
-    conversations.addOnRefreshMsgListListener(ALIVE_KEY, () => this.deps.track(this.refreshAliveChannelIds().catch((error: unknown) => Logs.error(`chat_folder alive refresh failed: ${String(error)}`))));
+    conversations.addOnRefreshMsgListListener(ALIVE_KEY, () =>
+      this.deps.track(
+        this.refreshAliveChannelIds().catch((error: unknown) =>
+          Logs.error(`chat_folder alive refresh failed: ${String(error)}`),
+        ),
+      ),
+    );
     conversations.addOnDeleteMsgListener(ALIVE_KEY, (channelId) => {
       if (!this.aliveChannelIds.has(channelId)) return;
       const alive = new Set(this.aliveChannelIds);
@@ -165,7 +171,8 @@ export class ConversationGroupManager {
       runInAction(() => {
         this.setFolders(sorted(folders.map(itemOf)));
         this.rebuildMap(this.folders);
-        if (this.currentFilter !== null && !folders.some((folder) => folder.id === this.currentFilter)) this.currentFilter = null;
+        if (this.currentFilter !== null && !folders.some((folder) => folder.id === this.currentFilter))
+          this.currentFilter = null;
         this.bumpCounter();
       });
     } catch (error) {

@@ -52,7 +52,11 @@ describe('fetching a picture', () => {
   it.each([
     ['a scrambled JPEG is unscrambled', scrambled(JPEG), JPEG],
     ['a PNG stored plain passes unchanged', Buffer.from(PNG), PNG],
-    ['a body under 8 bytes never counts as a picture', Buffer.from([0xff, 0xd8, 0xff]), Uint8Array.from([0xff, 0xd8, 0xff].map((byte) => byte ^ SCRAMBLE_MASK))],
+    [
+      'a body under 8 bytes never counts as a picture',
+      Buffer.from([0xff, 0xd8, 0xff]),
+      Uint8Array.from([0xff, 0xd8, 0xff].map((byte) => byte ^ SCRAMBLE_MASK)),
+    ],
   ])('%s', async (_name, body, expected) => {
     answers.set('/p', { status: 200, body });
     const response = await service().get(`${origin}/p`);

@@ -17,7 +17,15 @@ const RETRY_BASE_MS = 300;
 const CONCURRENT_FETCHES = 10;
 const MEMORY_ENTRIES = 10;
 /** Transport failures that a later try may get past. */
-const RETRIED_CODES = new Set(['timeout', 'connect_timeout', 'send_timeout', 'receive_timeout', 'connection_refused', 'connection_failed', 'closed']);
+const RETRIED_CODES = new Set([
+  'timeout',
+  'connect_timeout',
+  'send_timeout',
+  'receive_timeout',
+  'connection_refused',
+  'connection_failed',
+  'closed',
+]);
 
 export interface ImageFetchResponse {
   status: number;
@@ -71,7 +79,13 @@ export class DecryptImageHttpFileService {
     if (remembered) return { status: 200, body: remembered, headers: {}, receivedAt: this.deps.clock.now() };
     const response = await this.gate.run(() => this.send(url, headers));
     Logs.debug(`图片请求 ${response.status} ${url}`);
-    if (response.status !== 200) return { status: response.status, body: new Uint8Array(1), headers: response.headers, receivedAt: this.deps.clock.now() };
+    if (response.status !== 200)
+      return {
+        status: response.status,
+        body: new Uint8Array(1),
+        headers: response.headers,
+        receivedAt: this.deps.clock.now(),
+      };
     const unscramble = this.deps.unscramble ?? AsyncUtils.decryptImage;
     const body = ImageDetectorUtils.isImage(response.body) ? response.body : await unscramble(response.body);
     if (memory.size >= MEMORY_ENTRIES) memory.delete(memory.keys().next().value!);
@@ -84,11 +98,18 @@ export class DecryptImageHttpFileService {
     for (let attempt = 0; ; attempt++) {
       let outcome: { response: HttpResponse } | { error: unknown };
       try {
-        outcome = { response: await this.deps.http().send({ method: 'GET', url, headers, timeouts: { receiveMs: DOWNLOAD_TIMEOUT_MS } }) };
+        outcome = {
+          response: await this.deps
+            .http()
+            .send({ method: 'GET', url, headers, timeouts: { receiveMs: DOWNLOAD_TIMEOUT_MS } }),
+        };
       } catch (error) {
         outcome = { error };
       }
-      const retry = 'response' in outcome ? outcome.response.status >= 500 : PlatformError.is(outcome.error) && RETRIED_CODES.has(outcome.error.code);
+      const retry =
+        'response' in outcome
+          ? outcome.response.status >= 500
+          : PlatformError.is(outcome.error) && RETRIED_CODES.has(outcome.error.code);
       if (!retry || attempt >= MAX_RETRIES) {
         if ('error' in outcome) throw outcome.error;
         return outcome.response;

@@ -69,7 +69,11 @@ export class DomainCacheManager {
       if (domains.length > 0) this.saveDomains(domains);
       return domains;
     } catch (error) {
-      AppLogger.e('DomainCacheManager.refreshFromBucket failed', error, error instanceof Error ? error.stack : undefined);
+      AppLogger.e(
+        'DomainCacheManager.refreshFromBucket failed',
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
       return [];
     }
   }

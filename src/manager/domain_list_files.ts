@@ -23,7 +23,8 @@ export function newDomainListClient(): AxiosInstance {
 /** A deciphered list {"domain": [...]}: its entries as texts; a missing or null `domain` is empty. */
 export async function readDomainList(bytes: Uint8Array): Promise<string[]> {
   const json = parseJson(await NativeCrypto.decryptHostData(bytes));
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new SyntaxError('the domain list is not a JSON object');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new SyntaxError('the domain list is not a JSON object');
   const domain = (json as { domain?: unknown }).domain;
   if (domain === undefined || domain === null) return [];
   if (!Array.isArray(domain)) throw new SyntaxError('"domain" of the domain list is not a list');

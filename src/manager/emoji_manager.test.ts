@@ -7,7 +7,11 @@ describe('EmojiManager', () => {
   it('keeps the table order, lets a repeated tag take the later entry, and finds the reaction emoji it has', async () => {
     const manager = await loadedEmojiManager();
     expect(manager.emojis.map((emoji) => emoji.id)).toEqual(['8', '2', '3', '4', '5', '6', '7']);
-    expect(manager.findEmoji('👍')).toMatchObject({ imagePath: 'assets/images/emoji/thumbs_again.webp', tgsPath: 'assets/tgs/thumbs_again.json', bigFile: 'assets/images/big_emoji/thumbs_again.webp' });
+    expect(manager.findEmoji('👍')).toMatchObject({
+      imagePath: 'assets/images/emoji/thumbs_again.webp',
+      tgsPath: 'assets/tgs/thumbs_again.json',
+      bigFile: 'assets/images/big_emoji/thumbs_again.webp',
+    });
     // "🥰" is missing: the other six, in their fixed order.
     expect(manager.reactionEmojis.map((emoji) => emoji.tag)).toEqual(['👍', '\u2764\uFE0F', '🔥', '👏', '😁', '🤔']);
   });
@@ -35,7 +39,14 @@ describe('EmojiManager', () => {
   });
 
   it('stops at an entry whose "Tag" is not a text, keeping what came before', async () => {
-    const manager = new EmojiManager(() => Promise.resolve(JSON.stringify([{ ID: '1', Tag: '👍', File: 'a', tgs: 'b' }, { ID: '2', Tag: 7, File: 'c', tgs: 'd' }])));
+    const manager = new EmojiManager(() =>
+      Promise.resolve(
+        JSON.stringify([
+          { ID: '1', Tag: '👍', File: 'a', tgs: 'b' },
+          { ID: '2', Tag: 7, File: 'c', tgs: 'd' },
+        ]),
+      ),
+    );
     await expect(manager.initEmoji()).rejects.toThrow(TypeError);
     expect(manager.emojis).toHaveLength(1);
     expect(manager.emojiRegExp).toBeNull();
@@ -67,6 +78,8 @@ describe('MySpecialTextSpanBuilder', () => {
   });
 
   it('leaves a text alone before the table is loaded', () => {
-    expect(new MySpecialTextSpanBuilder(new EmojiManager(() => Promise.resolve('[]'))).build('a👍', 15)).toEqual([{ text: 'a👍', fontSize: 15 }]);
+    expect(new MySpecialTextSpanBuilder(new EmojiManager(() => Promise.resolve('[]'))).build('a👍', 15)).toEqual([
+      { text: 'a👍', fontSize: 15 },
+    ]);
   });
 });

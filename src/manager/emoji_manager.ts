@@ -65,7 +65,15 @@ export class EmojiManager {
     entries.forEach((entry, index) => {
       const tag = requireText(entry['Tag'], 'Tag', index);
       // A repeated tag keeps its first place and takes the later entry.
-      this.table.set(tag, new Emoji(requireText(entry['ID'], 'ID', index), tag, `assets/images/emoji/${String(entry['File'])}`, `assets/tgs/${String(entry['tgs'])}`));
+      this.table.set(
+        tag,
+        new Emoji(
+          requireText(entry['ID'], 'ID', index),
+          tag,
+          `assets/images/emoji/${String(entry['File'])}`,
+          `assets/tgs/${String(entry['tgs'])}`,
+        ),
+      );
     });
     // Tags are escaped: "*️⃣" and the like hold pattern characters.
     this._emojiRegExp = new RegExp([...this.table.keys()].map(escapeRegExp).join('|'), 'gu');

@@ -45,18 +45,21 @@ describe('before init', () => {
   });
 
   it('VoicePathUtils gives a relative voice path back unchanged', () => {
-    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files)).toBe('users/1/channels/c/voice_call/a.aac');
+    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files)).toBe(
+      'users/1/channels/c/voice_call/a.aac',
+    );
   });
 });
 
 describe('the tree of two users', () => {
-  it('copies into the current user\'s chat directory by content type and gives the stored path', async () => {
+  it("copies into the current user's chat directory by content type and gives the stored path", async () => {
     await files.init('1');
     const source = await picked('photo.jpg', 'first');
     const stored = await files.copyFileToChannelDirectory(source, 'c', 2);
     expect(stored).toBe('users/1/channels/c/images/photo.jpg');
     expect(readFileSync(path.join(documents, stored), 'utf8')).toBe('first');
-    for (const sub of ['files', 'images', 'videos']) expect(existsSync(path.join(documents, 'users/1/channels/c', sub))).toBe(true);
+    for (const sub of ['files', 'images', 'videos'])
+      expect(existsSync(path.join(documents, 'users/1/channels/c', sub))).toBe(true);
 
     await files.init('2');
     expect(await files.copyFileToChannelDirectory(source, 'c', 2)).toBe('users/2/channels/c/images/photo.jpg');
@@ -86,8 +89,12 @@ describe('the tree of two users', () => {
 
   it('fails on a missing source with its path', async () => {
     await files.init('1');
-    await expect(files.copyFileToChannelDirectory(`${temporary}/none.jpg`, 'c', 2)).rejects.toThrow(`源文件不存在: ${temporary}/none.jpg`);
-    await expect(files.copyFileToChannelDirectory('https://cdn/a.jpg', 'c', 2)).rejects.toThrow('源文件不存在: https://cdn/a.jpg');
+    await expect(files.copyFileToChannelDirectory(`${temporary}/none.jpg`, 'c', 2)).rejects.toThrow(
+      `源文件不存在: ${temporary}/none.jpg`,
+    );
+    await expect(files.copyFileToChannelDirectory('https://cdn/a.jpg', 'c', 2)).rejects.toThrow(
+      '源文件不存在: https://cdn/a.jpg',
+    );
   });
 
   it('replaces a same-named file only when it holds the same bytes', async () => {
@@ -105,8 +112,17 @@ describe('the tree of two users', () => {
     const stored = await files.copyFileToChannelDirectory(await picked('x.jpg', 'x'), '../x', 2);
     expect(stored).toBe('users/..%2Fu/channels/..%2Fx/images/x.jpg');
     expect(path.resolve(documents, stored).startsWith(`${documents}/users/`)).toBe(true);
-    expect(await files.copyFileToChannelDirectoryWithName(await picked('v.aac', 'v'), 'c', '../../v.aac')).toBe('users/..%2Fu/channels/c/voice_call/..%2F..%2Fv.aac');
-    expect(['10001', '10001@10002', 'g_1', '..', '', 'a\\b%'].map(pathSegment)).toEqual(['10001', '10001@10002', 'g_1', '%2E%2E', '%', 'a%5Cb%25']);
+    expect(await files.copyFileToChannelDirectoryWithName(await picked('v.aac', 'v'), 'c', '../../v.aac')).toBe(
+      'users/..%2Fu/channels/c/voice_call/..%2F..%2Fv.aac',
+    );
+    expect(['10001', '10001@10002', 'g_1', '..', '', 'a\\b%'].map(pathSegment)).toEqual([
+      '10001',
+      '10001@10002',
+      'g_1',
+      '%2E%2E',
+      '%',
+      'a%5Cb%25',
+    ]);
   });
 });
 

@@ -195,7 +195,12 @@ export class FileDirectoryManager {
    * A file of the same name is replaced only when it holds the same bytes; a different one keeps
    * its name and the copy takes the next free numbered name, so no message loses its file.
    */
-  private async copyInto(sourcePath: string, channelId: string, directoryName: string, fileName: string): Promise<string> {
+  private async copyInto(
+    sourcePath: string,
+    channelId: string,
+    directoryName: string,
+    fileName: string,
+  ): Promise<string> {
     const files = this.files();
     const source = this.sourceLocation(sourcePath);
     const sourceStat = source && (await files.stat(source.root, source.path).catch(() => null));

@@ -1,7 +1,13 @@
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { FileSystemPort } from '../platform/file_system_port';
-import { FINAL_TRANSFER_STATUSES, type TransferPort, type TransferStatusUpdate, type TransferTask, type TransferUpdate } from '../platform/transfer_port';
+import {
+  FINAL_TRANSFER_STATUSES,
+  type TransferPort,
+  type TransferStatusUpdate,
+  type TransferTask,
+  type TransferUpdate,
+} from '../platform/transfer_port';
 import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
@@ -190,7 +196,13 @@ export class FileDownloadManager {
   }
 
   /** One PUT of an upload, scrambled first when asked; gives the transfer's final report. */
-  async upload(group: string, url: string, path: string, scramble: boolean, onProgress?: (progress: number) => void): Promise<TransferStatusUpdate> {
+  async upload(
+    group: string,
+    url: string,
+    path: string,
+    scramble: boolean,
+    onProgress?: (progress: number) => void,
+  ): Promise<TransferStatusUpdate> {
     await this.init();
     const directories = this.deps.directories();
     const source = directories.toLocation(directories.resolveLocalPath(path));
@@ -203,7 +215,11 @@ export class FileDownloadManager {
       return await this.deps.transfers().upload({ taskId, kind: 'upload', url, group, file, retries: 3 });
     } finally {
       this.progressListeners.remove(taskId, listenerName);
-      if (scramble) await this.deps.files().delete(file.root, file.path).catch(() => undefined);
+      if (scramble)
+        await this.deps
+          .files()
+          .delete(file.root, file.path)
+          .catch(() => undefined);
     }
   }
 
@@ -294,7 +310,13 @@ export class FileDownloadManager {
     try {
       const transfers = this.deps.transfers();
       const old = await transfers.recordsOlderThan(LEGACY_RECORD_AGE_SECONDS);
-      const legacy = old.filter(({ task, status }) => FINAL_TRANSFER_STATUSES.has(status) && task.kind === 'download' && !task.taskId.includes('::') && !isGlobalUnscopedTaskId(task.taskId));
+      const legacy = old.filter(
+        ({ task, status }) =>
+          FINAL_TRANSFER_STATUSES.has(status) &&
+          task.kind === 'download' &&
+          !task.taskId.includes('::') &&
+          !isGlobalUnscopedTaskId(task.taskId),
+      );
       for (const record of legacy) await transfers.deleteRecord(record.task.taskId);
       if (legacy.length > 0) AppLogger.i(`已清理旧版未隔离下载记录: count=${legacy.length}`);
     } catch (error) {
@@ -342,7 +364,9 @@ export class FileDownloadManager {
   private async placeVoice(path: string, channelId: string): Promise<string> {
     if (channelId === '') return path;
     try {
-      const stored = await this.deps.directories().copyFileToChannelDirectoryWithName(path, channelId, VoicePathUtils.generateChannelVoiceFileName(channelId));
+      const stored = await this.deps
+        .directories()
+        .copyFileToChannelDirectoryWithName(path, channelId, VoicePathUtils.generateChannelVoiceFileName(channelId));
       await this.deleteFile(path);
       return stored;
     } catch (error) {
@@ -357,7 +381,8 @@ export class FileDownloadManager {
     try {
       const source = this.location(path);
       const files = this.deps.files();
-      if (!source || (await files.stat(source.root, source.path))?.kind !== 'file') throw new Error(`源文件不存在: ${path}`);
+      if (!source || (await files.stat(source.root, source.path))?.kind !== 'file')
+        throw new Error(`源文件不存在: ${path}`);
       const directories = this.deps.directories();
       const folder = this.location(await directories.getChannelFilesDirectory(channelId));
       if (!folder) throw new Error(`文件目录不可用: ${channelId}`);
@@ -375,11 +400,18 @@ export class FileDownloadManager {
     }
   }
 
-  private async _updateMessageContent(taskId: string, message: QNMsg, content: QNMediaMessageContent, path: string): Promise<void> {
+  private async _updateMessageContent(
+    taskId: string,
+    message: QNMsg,
+    content: QNMediaMessageContent,
+    path: string,
+  ): Promise<void> {
     let stored: QNMessageContent = content;
     const whole = message.messageContent;
     if (content instanceof QNFileContent && whole instanceof QNFileListContent) {
-      const item = whole.data.find((file): file is QNFileContent => file instanceof QNFileContent && file.mediaId === content.mediaId);
+      const item = whole.data.find(
+        (file): file is QNFileContent => file instanceof QNFileContent && file.mediaId === content.mediaId,
+      );
       if (item) item.localPath = path;
       stored = whole;
     } else {
@@ -397,7 +429,9 @@ export class FileDownloadManager {
 
   private async _storeVoiceToChannelDirectoryByUrl(taskId: string, path: string, channelId: string): Promise<void> {
     try {
-      const stored = await this.deps.directories().copyFileToChannelDirectoryWithName(path, channelId, VoicePathUtils.generateChannelVoiceFileName(channelId));
+      const stored = await this.deps
+        .directories()
+        .copyFileToChannelDirectoryWithName(path, channelId, VoicePathUtils.generateChannelVoiceFileName(channelId));
       await this._updateTaskRecordPath(taskId, stored);
       await this.deleteFile(path);
     } catch (error) {

@@ -14,7 +14,10 @@ let device: NodeTestPlatform;
 let clock: FakeClock;
 let session: AppSession;
 const centre = () => device.platform.notifications;
-const summary = () => centre().list().find((entry) => entry.summary !== undefined);
+const summary = () =>
+  centre()
+    .list()
+    .find((entry) => entry.summary !== undefined);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
@@ -43,13 +46,26 @@ beforeEach(async () => {
 afterEach(() => setClock());
 
 function login(setting: Record<string, number>): void {
-  session.users.login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }));
+  session.users.login(
+    UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, nickname: 'me', setting }),
+  );
 }
 
 describe('the sound step', () => {
   it('a burst of ten sounds and vibrates for the first, the second and the last only, after 1.5 s', async () => {
     login({ sound: 1, vibration: 1 });
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) }, session.serviceDeps());
+    const service = new LocalNotificationService(
+      {
+        manager: new LocalNotificationManager({
+          notifications: centre,
+          im: () => null as never,
+          isLogin: () => true,
+          config: () => session.appConfig,
+          track: () => undefined,
+        }),
+      },
+      session.serviceDeps(),
+    );
     for (let i = 1; i <= 10; i++) {
       await service.notify(i, '', '小明', `第${i}条`, '{}', 'c1');
       await clock.advance(100);
@@ -63,7 +79,18 @@ describe('the sound step', () => {
   it('plays nothing with sound and vibration off, and does not vibrate without a vibrator', async () => {
     login({ sound: 0, vibration: 1 });
     device.platform.vibration.present = false;
-    const service = new LocalNotificationService({ manager: new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined }) }, session.serviceDeps());
+    const service = new LocalNotificationService(
+      {
+        manager: new LocalNotificationManager({
+          notifications: centre,
+          im: () => null as never,
+          isLogin: () => true,
+          config: () => session.appConfig,
+          track: () => undefined,
+        }),
+      },
+      session.serviceDeps(),
+    );
     await service.notify(1, '', '小明', '一', '{}', 'c1');
     await clock.advance(2_000);
     device.platform.vibration.present = true;
@@ -72,14 +99,26 @@ describe('the sound step', () => {
 });
 
 describe('the group summary', () => {
-  const manager = () => new LocalNotificationManager({ notifications: centre, im: () => null as never, isLogin: () => true, config: () => session.appConfig, track: () => undefined });
+  const manager = () =>
+    new LocalNotificationManager({
+      notifications: centre,
+      im: () => null as never,
+      isLogin: () => true,
+      config: () => session.appConfig,
+      track: () => undefined,
+    });
 
   it('counts the recorded ids when the centre cannot list its notifications, and ids 0 and negative become positive', async () => {
     centre().listingFails = true;
     const notifications = manager();
     await notifications.send('', '小明', '一', 'c1', 0, '{}');
     await notifications.send('', '小明', '二', 'c1', -7, '{}');
-    expect(centre().list().filter((entry) => entry.summary === undefined).map((entry) => entry.id)).toEqual([1, 7]);
+    expect(
+      centre()
+        .list()
+        .filter((entry) => entry.summary === undefined)
+        .map((entry) => entry.id),
+    ).toEqual([1, 7]);
     expect(summary()).toMatchObject({ body: '2 条新消息', summary: { lines: ['一', '二'] } });
   });
 
@@ -89,6 +128,11 @@ describe('the group summary', () => {
     await notifications.send('', '小明', '二', 'c1', 2, '{}');
     for (const id of [1, 2]) await centre().cancel(id);
     await notifications.send('', '小红', '三', 'c1', 3, '{}');
-    expect(summary()).toMatchObject({ title: '小红', body: '1 条新消息', groupKey: groupKeyOf('c1'), summary: { lines: ['三'] } });
+    expect(summary()).toMatchObject({
+      title: '小红',
+      body: '1 条新消息',
+      groupKey: groupKeyOf('c1'),
+      summary: { lines: ['三'] },
+    });
   });
 });

@@ -58,7 +58,14 @@ export class LocalNotificationManager {
     this.unsubscribeTaps = this.port.subscribeTaps((payload) => this.deps.track(this.selectNotification(payload)));
   }
 
-  async send(avatar: string, title: string, body: string, channelId: string, id: number, payload: string): Promise<void> {
+  async send(
+    avatar: string,
+    title: string,
+    body: string,
+    channelId: string,
+    id: number,
+    payload: string,
+  ): Promise<void> {
     const groupKey = groupKeyOf(channelId);
     const childId = id === 0 ? 1 : Math.abs(id);
     const largeIcon = await this.largeIcon(avatar);
@@ -73,7 +80,9 @@ export class LocalNotificationManager {
       } catch {
         return null;
       }
-      return new Set(shown.filter((entry) => entry.groupKey === groupKey && entry.id !== summaryId).map((entry) => entry.id));
+      return new Set(
+        shown.filter((entry) => entry.groupKey === groupKey && entry.id !== summaryId).map((entry) => entry.id),
+      );
     };
     // The child just shown has no line yet: the lines kept are those of the others still shown.
     const active = (await activeIds()) ?? new Set(this.groupIds.get(groupKey));

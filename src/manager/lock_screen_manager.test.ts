@@ -99,7 +99,8 @@ describe('the app lock', () => {
 describe('password tries', () => {
   it('lets five wrong tries pass, then waits 30 s doubling, kept in the preferences, until a right one', async () => {
     const attempts = PasswordAttempts.lock;
-    for (let index = 0; index < 4; index++) expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: 0 });
+    for (let index = 0; index < 4; index++)
+      expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: 0 });
     expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: FIRST_WAIT_MS });
     // Refused unchecked while waiting, even the right password.
     await clock.advance(10_000);
@@ -108,7 +109,9 @@ describe('password tries', () => {
     expect(attempts.check('111111', '135790')).toEqual({ ok: false, waitMs: 2 * FIRST_WAIT_MS });
     // The count is in the preferences, where a new start reads it.
     await CacheUtils.flush();
-    expect(JSON.parse((await device.platform.preferences.get('password_attempts_lock')) as string)).toMatchObject({ failures: 6 });
+    expect(JSON.parse((await device.platform.preferences.get('password_attempts_lock')) as string)).toMatchObject({
+      failures: 6,
+    });
     await clock.advance(2 * FIRST_WAIT_MS);
     expect(attempts.check('135790', '135790')).toEqual({ ok: true });
     expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: 0 });

@@ -40,7 +40,8 @@ export class LockScreenManager {
     RouteUtils.state = state;
     if (!this.deps.users().isLogin) return;
     // Only the way out of the foreground records the departure; the way back keeps it.
-    if (AWAY.has(state) && IN_FRONT.has(previous)) CacheUtils.putInt(STOP_TIME_KEY, Math.floor(this.deps.clock.now() / 1000));
+    if (AWAY.has(state) && IN_FRONT.has(previous))
+      CacheUtils.putInt(STOP_TIME_KEY, Math.floor(this.deps.clock.now() / 1000));
     else if (state === 'resumed') this.deps.track(this.checkAndShowPwd(true));
   }
 

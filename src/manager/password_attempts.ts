@@ -17,7 +17,8 @@ interface Stored {
 /** Equal texts take as long to compare as texts that differ early, so timing tells nothing. */
 export function constantTimeEquals(a: string, b: string): boolean {
   let difference = a.length ^ b.length;
-  for (let index = 0; index < Math.max(a.length, b.length); index++) difference |= (a.charCodeAt(index) || 0) ^ (b.charCodeAt(index) || 0);
+  for (let index = 0; index < Math.max(a.length, b.length); index++)
+    difference |= (a.charCodeAt(index) || 0) ^ (b.charCodeAt(index) || 0);
   return difference === 0;
 }
 
@@ -62,7 +63,10 @@ export class PasswordAttempts {
     try {
       const json: unknown = JSON.parse(CacheUtils.getString(this.key) ?? '{}');
       const { failures, retryAt } = json as Partial<Stored>;
-      return { failures: Number.isInteger(failures) ? failures! : 0, retryAt: typeof retryAt === 'number' ? retryAt : 0 };
+      return {
+        failures: Number.isInteger(failures) ? failures! : 0,
+        retryAt: typeof retryAt === 'number' ? retryAt : 0,
+      };
     } catch {
       return { failures: 0, retryAt: 0 };
     }

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
-import { playedFraction, SoundPlayerManager, type AudioPlayer, type AudioProcessingState } from './sound_player_manager';
+import {
+  playedFraction,
+  SoundPlayerManager,
+  type AudioPlayer,
+  type AudioProcessingState,
+} from './sound_player_manager';
 
 /** A player whose loads wait until the test lets them finish; it records what it was told. */
 class ScriptedPlayer implements AudioPlayer {
@@ -51,7 +56,10 @@ function setUp() {
   const player = new ScriptedPlayer();
   const sounds = new SoundPlayerManager(player);
   const heard: string[] = [];
-  for (const [item, path] of [['a', '/a.aac'], ['b', '/b.aac']] as const) {
+  for (const [item, path] of [
+    ['a', '/a.aac'],
+    ['b', '/b.aac'],
+  ] as const) {
     sounds.setStartListener(item, 'view', path, () => heard.push(`${item} start`));
     sounds.setStopListener(item, 'view', path, () => heard.push(`${item} stop`));
   }
@@ -102,7 +110,7 @@ describe('the voice player', () => {
     expect(player.calls.slice(3)).toEqual(['stop', 'load /a.aac', 'stop', 'load /b.aac', 'play']);
   });
 
-  it('removes an owner\'s listeners by the owner part of the key only', async () => {
+  it("removes an owner's listeners by the owner part of the key only", async () => {
     const player = new ScriptedPlayer();
     const sounds = new SoundPlayerManager(player);
     const heard: string[] = [];
@@ -127,7 +135,7 @@ describe('the voice player', () => {
 });
 
 describe('the player voices play on', () => {
-  it('is the one the page gives the device once the session is open, for this session and the next login\'s', () => {
+  it("is the one the page gives the device once the session is open, for this session and the next login's", () => {
     const session = openTestSession({ platform: NO_DEVICE });
     expect(session.sounds).toBeUndefined();
     expect(() => SoundPlayerManager.getInstance()).toThrow('no audio player installed');

@@ -137,7 +137,11 @@ export class SoundPlayerManager {
   }
 
   private matching<T>(map: Map<string, T>, key: string, path: string): T[] {
-    return [...map].filter(([listenerKey]) => listenerKey.startsWith(`${key}${SEPARATOR}`) && listenerKey.endsWith(`${SEPARATOR}${path}`)).map(([, listener]) => listener);
+    return [...map]
+      .filter(
+        ([listenerKey]) => listenerKey.startsWith(`${key}${SEPARATOR}`) && listenerKey.endsWith(`${SEPARATOR}${path}`),
+      )
+      .map(([, listener]) => listener);
   }
 
   private call(map: Map<string, Listener>, key: string, path: string): void {

@@ -48,7 +48,12 @@ beforeEach(() => {
   ui = new RecordingUi();
   loggedIn = true;
   system.server.restLog.clear();
-  Object.assign(system.platform.push, { config: { ...DEV_PUSH_CONFIG }, offlineMessage: null, initKeys: null, registrations: 0 });
+  Object.assign(system.platform.push, {
+    config: { ...DEV_PUSH_CONFIG },
+    offlineMessage: null,
+    initKeys: null,
+    registrations: 0,
+  });
   CacheUtils.remove(REPORTED_DEVICE_TOKEN_PREFIX + ME);
   push = new UmengPushUtils({
     ...devicePushDeps(),
@@ -69,7 +74,11 @@ describe('registration', () => {
     await push.updateDeviceToken(system.platform.push.deviceToken);
     expect(system.platform.push.registrations).toBe(1);
     expect(reports().map((entry) => entry.body)).toEqual([
-      { device_id: await DeviceInfo.getDeviceId(), device_token: system.platform.push.deviceToken, mobile_device_type: 1 },
+      {
+        device_id: await DeviceInfo.getDeviceId(),
+        device_token: system.platform.push.deviceToken,
+        mobile_device_type: 1,
+      },
     ]);
     expect([system.platform.push.enabled, system.platform.push.alias]).toEqual([true, ME]);
     expect(logText()).toContain('Umeng init skipped (already initialized)');
@@ -78,7 +87,12 @@ describe('registration', () => {
     expect([system.platform.push.enabled, system.platform.push.alias]).toEqual([false, null]);
     await push.initUmeng(ui);
     expect(reports()).toHaveLength(2);
-    for (const secret of [DEV_PUSH_CONFIG.androidAppKey!, DEV_PUSH_CONFIG.iosAppKey!, DEV_PUSH_CONFIG.messageSecret!, system.platform.push.deviceToken]) {
+    for (const secret of [
+      DEV_PUSH_CONFIG.androidAppKey!,
+      DEV_PUSH_CONFIG.iosAppKey!,
+      DEV_PUSH_CONFIG.messageSecret!,
+      system.platform.push.deviceToken,
+    ]) {
       expect(logText()).not.toContain(secret);
     }
   });
@@ -86,7 +100,9 @@ describe('registration', () => {
   it('skips push without a message secret, logging only which keys are present', async () => {
     system.platform.push.config = { androidAppKey: 'key-that-must-not-show', iosAppKey: '' };
     await push.initUmeng(ui);
-    expect(logs.map((entry) => entry.message)).toEqual(['友盟推送配置缺失，跳过初始化（androidKey=true, iosKey=false, secret=false）']);
+    expect(logs.map((entry) => entry.message)).toEqual([
+      '友盟推送配置缺失，跳过初始化（androidKey=true, iosKey=false, secret=false）',
+    ]);
     expect([system.platform.push.initKeys, reports()]).toEqual([null, []]);
   });
 

@@ -26,8 +26,15 @@ export class UmengPushConfig {
 
   static fromReply(reply: unknown): UmengPushConfig {
     const map = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
-    const text = (key: string, fallback: string) => (map[key] === undefined || map[key] === null ? fallback : String(map[key]));
-    return new UmengPushConfig(text('androidAppKey', ''), text('iosAppKey', ''), text('messageSecret', ''), text('channel', 'Umeng'), text('iosChannel', 'Umeng'));
+    const text = (key: string, fallback: string) =>
+      map[key] === undefined || map[key] === null ? fallback : String(map[key]);
+    return new UmengPushConfig(
+      text('androidAppKey', ''),
+      text('iosAppKey', ''),
+      text('messageSecret', ''),
+      text('channel', 'Umeng'),
+      text('iosChannel', 'Umeng'),
+    );
   }
 
   get canInitAndroid(): boolean {
@@ -102,7 +109,12 @@ export class UmengPushUtils {
       const push = this.deps.push();
       await push.setLogEnabled(true);
       AppLogger.i(`Umeng init start (platform=android, channel=${config.channel}, iosChannel=${config.iosChannel})`);
-      await push.init({ androidAppKey: config.androidAppKey, iosAppKey: config.iosAppKey, channel: config.channel, messageSecret: config.messageSecret });
+      await push.init({
+        androidAppKey: config.androidAppKey,
+        iosAppKey: config.iosAppKey,
+        channel: config.channel,
+        messageSecret: config.messageSecret,
+      });
       AppLogger.i('Umeng common init invoked');
       this.unsubscribeOpened?.();
       this.unsubscribeOpened = push.subscribeOpened((message) => this.onNotificationOpened(message));
@@ -158,7 +170,8 @@ export class UmengPushUtils {
       return;
     }
     AppLogger.d(decoded);
-    const extra = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['extra'] : undefined;
+    const extra =
+      typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['extra'] : undefined;
     this.deps.track(this.toNotificationChat(extra));
   }
 

@@ -27,7 +27,10 @@ export const VoicePathUtils = {
   },
 
   /** True when a local voice file should be there and is not. */
-  async isLocalPlayPathMissing(path: string, directories: Pick<FileDirectoryManager, 'getAbsolutePath' | 'isExistingLocalFile'>): Promise<boolean> {
+  async isLocalPlayPathMissing(
+    path: string,
+    directories: Pick<FileDirectoryManager, 'getAbsolutePath' | 'isExistingLocalFile'>,
+  ): Promise<boolean> {
     if (path === '' || ['http://', 'https://', 'asset://'].some((prefix) => path.startsWith(prefix))) return false;
     return !(await directories.isExistingLocalFile(VoicePathUtils.getPlayPath(path, directories)));
   },

@@ -21,8 +21,12 @@ const meter = () => session.youthUsage;
 
 /** The menu switch and the user's youth mode. */
 function youth(menu: boolean, userMode: number): void {
-  session.menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: menu ? '1' : '0' } }), { persist: false });
-  session.users.login(UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, setting: { youth_mode: userMode } }));
+  session.menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: menu ? '1' : '0' } }), {
+    persist: false,
+  });
+  session.users.login(
+    UserInfoBean.fromJson({ uid: '10001', token: 't', must_change_password: 1, setting: { youth_mode: userMode } }),
+  );
 }
 
 beforeAll(async () => {
@@ -87,7 +91,9 @@ describe('the youth usage meter', () => {
     meter().start();
     await clock.advance(50 * MINUTE);
     expect([meter().usedMinutesToday, meter().exceedDailyLimit]).toEqual([0, false]);
-    expect(logLines.some((line) => line.includes(`inactive menuEnabled=${menu} userYouthMode=${userMode} -> false`))).toBe(true);
+    expect(
+      logLines.some((line) => line.includes(`inactive menuEnabled=${menu} userYouthMode=${userMode} -> false`)),
+    ).toBe(true);
     expect(youthGuardOrToast('青少年模式下不允许创建群组', session)).toBe(false);
     expect(DialogLayer.instance.toasts).toEqual([]);
   });

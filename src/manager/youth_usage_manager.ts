@@ -74,7 +74,9 @@ export class YouthUsageManager {
     const menuEnabled = this.deps.menus().isMyYouthEnabled();
     const userYouthMode = this.deps.users().getUserInfo().setting.youth_mode;
     if (!(menuEnabled && userYouthMode === 1)) {
-      AppLogger.d(`[YouthUsageManager.exceedDailyLimit] inactive menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} -> false`);
+      AppLogger.d(
+        `[YouthUsageManager.exceedDailyLimit] inactive menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} -> false`,
+      );
       return false;
     }
     const used = this.usedMinutesToday;

@@ -54,7 +54,12 @@ import { ScanQrcodePage } from './qr/scan_qrcode_page';
 import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
 import { ConversationGroupPage } from './conversation/conversation_group_page';
 import { CollectPage } from './mine/page/collect_page';
-import { CollectMsgForwardConvChoosePage, CONV_CHOOSE_PAGE, ConvChoosePage, MsgForwardConvChoosePage } from './conversation/conv_choose_page';
+import {
+  CollectMsgForwardConvChoosePage,
+  CONV_CHOOSE_PAGE,
+  ConvChoosePage,
+  MsgForwardConvChoosePage,
+} from './conversation/conv_choose_page';
 import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
 import type { GroupInviteManager } from './chat/manager/group_invite_manager';
 import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
@@ -70,7 +75,16 @@ import { LockPwdDetailPage } from './mine/page/lock_pwd_detail_page';
 import { LockPwdPage } from './mine/page/lock_pwd_page';
 import { AboutUsPage } from './mine/page/about_us_page';
 import { PrivacyPolicyPage, UserProtocolPage } from './mine/page/agreement_pages';
-import { COMPLAINT_PAGE, ABOUT_US_PAGE, BLACK_LIST_PAGE, CHAT_BACKGROUND_PAGE, DESTROY_ACCOUNT_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE } from './mine/page/mine_routes';
+import {
+  COMPLAINT_PAGE,
+  ABOUT_US_PAGE,
+  BLACK_LIST_PAGE,
+  CHAT_BACKGROUND_PAGE,
+  DESTROY_ACCOUNT_PAGE,
+  EDIT_INFO_PAGE,
+  NOTIFICATION_SOUND_PAGE,
+  PRIVACY_PERMISSION_PAGE,
+} from './mine/page/mine_routes';
 import { BlackListPage } from './mine/page/black_list_page';
 import { ChatBackgroundPage } from './chat/detail/chat_background_page';
 import { DestroyAccountPage } from './mine/page/destroy_account_page';
@@ -85,12 +99,24 @@ import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat/detail/chat_content_routes';
 import { ChatGroupChatRecordPage } from './chat/detail/chat_group_chat_record_page';
 import { CHAT_BUBBLE_STYLE_SETTING_PAGE } from './chat/detail/chat_bubble_style_routes';
 import { ChatBubbleStyleSettingPage } from './chat/detail/chat_bubble_style_setting_page';
-import { COMPLAINT_CATEGORY_PAGE, COMPLAINT_EVIDENCE_PAGE, COMPLAINT_REASON_PAGE } from './chat/detail/complaint/complaint_flow_routes';
-import { ComplaintCategoryPage, ComplaintEvidencePage, ComplaintReasonPage } from './chat/detail/complaint/complaint_flow_pages';
+import {
+  COMPLAINT_CATEGORY_PAGE,
+  COMPLAINT_EVIDENCE_PAGE,
+  COMPLAINT_REASON_PAGE,
+} from './chat/detail/complaint/complaint_flow_routes';
+import {
+  ComplaintCategoryPage,
+  ComplaintEvidencePage,
+  ComplaintReasonPage,
+} from './chat/detail/complaint/complaint_flow_pages';
 import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
 import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
 import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
-import { TeenModeChangePasswordPage, TeenModePasswordPage, TeenModeResetPasswordPage } from './mine/teen_mode/teen_mode_password_pages';
+import {
+  TeenModeChangePasswordPage,
+  TeenModePasswordPage,
+  TeenModeResetPasswordPage,
+} from './mine/teen_mode/teen_mode_password_pages';
 import {
   TEEN_MODE_CHANGE_PASSWORD_PAGE,
   TEEN_MODE_DISABLE_PAGE,
@@ -116,7 +142,10 @@ import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file
 import { FilePreviewPage } from './chat/file_preview/file_preview_page';
 import type { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { CREATE_RED_ENVELOPE_PAGE, CreateRedEnvelopeRoutePage } from './chat/red_envelope/create/create_red_envelope_page';
+import {
+  CREATE_RED_ENVELOPE_PAGE,
+  CreateRedEnvelopeRoutePage,
+} from './chat/red_envelope/create/create_red_envelope_page';
 import { RED_ENVELOPE_RECORD_PAGE, RedEnvelopeRecordPage } from './chat/red_envelope/record/red_envelope_record_page';
 import { RED_PACKET_DETAILS_PAGE, RedPacketDetailsPage } from './chat/red_envelope/detail/red_packet_details_page';
 import { WALLET_PAGE, WALLET_RECORD_PAGE, WalletPage } from './mine/wallet/wallet_page';
@@ -195,11 +224,17 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(NEW_FRIENDS_MESSAGE_PAGE, () => new NewFriendsMessagePage());
   RouteUtils.registerPage('RealNameAuthPage', () => new RealNameAuthPage());
   RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
-  RouteUtils.registerPage('MultiConvChoosePage', (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null));
+  RouteUtils.registerPage(
+    'MultiConvChoosePage',
+    (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null),
+  );
   RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
   RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
   RouteUtils.registerPage('CollectPage', () => new CollectPage());
-  RouteUtils.registerPage(COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new CollectMsgForwardConvChoosePage(args.forwardManager));
+  RouteUtils.registerPage(
+    COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
+    (args) => new CollectMsgForwardConvChoosePage(args.forwardManager),
+  );
   RouteUtils.registerPage('ChannelEditPage', (args) => new ChannelEditPage(args));
   RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
@@ -209,7 +244,10 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
-  RouteUtils.registerPage(GROUP_MEMBER_SELECT_PAGE, (args) => new GroupMemberSelectPage(args.channel, args.operationType));
+  RouteUtils.registerPage(
+    GROUP_MEMBER_SELECT_PAGE,
+    (args) => new GroupMemberSelectPage(args.channel, args.operationType),
+  );
   RouteUtils.registerPage(GROUP_MANAGEMENT_PAGE, (args) => new GroupManagementPage(args));
   RouteUtils.registerPage(GROUP_EDIT_INFO_PAGE, (args) => new GroupEditInfoPage(args));
   RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());

@@ -11,5 +11,9 @@ export interface ImageCompressOptions {
 
 /** Re-encodes pictures on the device; gives the size of what it wrote. */
 export interface ImageCompressorPort {
-  compress(source: FsLocation, target: FsLocation, options: ImageCompressOptions): Promise<{ width: number; height: number }>;
+  compress(
+    source: FsLocation,
+    target: FsLocation,
+    options: ImageCompressOptions,
+  ): Promise<{ width: number; height: number }>;
 }

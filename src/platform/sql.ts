@@ -76,7 +76,11 @@ class HeldTransaction extends Executor implements SqlTransaction {
   private readonly writes: SqlWrite[] = [];
   private readonly done: (((results: SqlRunResult[]) => void) | undefined)[] = [];
 
-  constructor(port: SqlPort, handle: SqlHandle, readonly id: SqlTransactionId) {
+  constructor(
+    port: SqlPort,
+    handle: SqlHandle,
+    readonly id: SqlTransactionId,
+  ) {
     super(port, handle, id);
   }
 
@@ -93,7 +97,11 @@ class HeldTransaction extends Executor implements SqlTransaction {
 
 /** An open database. Do not call it from inside its own `transaction` body: use the body's executor. */
 export class SqlDatabase extends Executor {
-  constructor(port: SqlPort, handle: SqlHandle, readonly name: string) {
+  constructor(
+    port: SqlPort,
+    handle: SqlHandle,
+    readonly name: string,
+  ) {
     super(port, handle);
   }
 
@@ -156,7 +164,8 @@ export async function openDatabase(port: SqlPort, name: string, options: OpenDat
       await db.transaction(async (tx) => {
         const current = await schemaVersion(tx);
         if (current === version) return;
-        if (current < 0) throw new PlatformError('invalid_argument', `${name} has schema version ${current}, which no schema has`);
+        if (current < 0)
+          throw new PlatformError('invalid_argument', `${name} has schema version ${current}, which no schema has`);
         if (current > version && !options.onDowngrade) {
           throw new PlatformError('invalid_argument', `${name} has schema version ${current}, newer than ${version}`);
         }

@@ -20,9 +20,7 @@ export interface SqlRunResult {
   lastInsertRowId: number | bigint;
 }
 
-export type SqlBatchResult =
-  | ({ ok: true; rows: SqlRow[] } & SqlRunResult)
-  | { ok: false; error: PlatformErrorData };
+export type SqlBatchResult = ({ ok: true; rows: SqlRow[] } & SqlRunResult) | { ok: false; error: PlatformErrorData };
 
 /** An open database file on the device, named by the host. */
 export type SqlHandle = number;
@@ -45,7 +43,12 @@ export interface SqlPort {
   query(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<SqlRow[]>;
   run(db: SqlHandle, sql: string, params?: readonly SqlValue[], tx?: SqlTransactionId): Promise<SqlRunResult>;
   /** Runs one statement once for each row of parameters, in one call and in order: all or nothing. */
-  runMany(db: SqlHandle, sql: string, rows: readonly (readonly SqlValue[])[], tx?: SqlTransactionId): Promise<SqlRunResult[]>;
+  runMany(
+    db: SqlHandle,
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    tx?: SqlTransactionId,
+  ): Promise<SqlRunResult[]>;
   /** Runs every statement in one call; each succeeds or fails on its own. */
   batch(db: SqlHandle, statements: readonly SqlStatement[], tx?: SqlTransactionId): Promise<SqlBatchResult[]>;
   /** Runs every statement in one transaction: all or nothing. */

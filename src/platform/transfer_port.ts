@@ -2,9 +2,15 @@ import type { Unsubscribe } from './app_lifecycle_port';
 import type { FsLocation } from './file_system_port';
 
 /** complete, notFound, failed and canceled are final. */
-export type TransferStatus = 'enqueued' | 'running' | 'complete' | 'notFound' | 'failed' | 'canceled' | 'waitingToRetry' | 'paused';
+export type TransferStatus =
+  'enqueued' | 'running' | 'complete' | 'notFound' | 'failed' | 'canceled' | 'waitingToRetry' | 'paused';
 
-export const FINAL_TRANSFER_STATUSES: ReadonlySet<TransferStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
+export const FINAL_TRANSFER_STATUSES: ReadonlySet<TransferStatus> = new Set([
+  'complete',
+  'notFound',
+  'failed',
+  'canceled',
+]);
 
 export interface TransferTask {
   taskId: string;

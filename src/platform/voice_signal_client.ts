@@ -32,7 +32,9 @@ export class VoiceSignalClient {
     const client = new VoiceSignalClient(socket);
     return new Promise((resolve, reject) => {
       let joined = false;
-      socket.addEventListener('open', () => client.send({ type: 'join', sessionId: join.sessionId, uid: join.uid, token: join.token }));
+      socket.addEventListener('open', () =>
+        client.send({ type: 'join', sessionId: join.sessionId, uid: join.uid, token: join.token }),
+      );
       socket.addEventListener('message', (event) => {
         const message = parse(event.data);
         if (!message) return;
@@ -65,7 +67,9 @@ function parse(data: unknown): VoiceSignalToClient | undefined {
   if (typeof data !== 'string') return undefined;
   try {
     const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string' ? (value as VoiceSignalToClient) : undefined;
+    return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string'
+      ? (value as VoiceSignalToClient)
+      : undefined;
   } catch {
     return undefined;
   }

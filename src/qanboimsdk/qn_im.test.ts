@@ -30,7 +30,14 @@ describe('QNIM', () => {
     expect(im()).not.toBe(QNIM.instance);
     expect(QNIM.instance).toBe(QNIM.instance);
     const other = newImClient();
-    for (const part of ['messageManager', 'conversationManager', 'channelManager', 'messageDB', 'updateQueue', 'contents'] as const) {
+    for (const part of [
+      'messageManager',
+      'conversationManager',
+      'channelManager',
+      'messageDB',
+      'updateQueue',
+      'contents',
+    ] as const) {
       expect(other[part]).not.toBe(im()[part]);
     }
     expect(im().connectionManager).toBe(im().connectionManager);
@@ -47,7 +54,12 @@ describe('QNIM', () => {
     expect(await im().setup(Options.newDefault('u1', 't', 'd'))).toBe(true);
     const db = im().dbHelper.getDB();
     if (!db) throw new Error('no database');
-    for (const [n, no, status] of [[0, 'a', 0], [0, 'b', 1], [9, 'c', 0], [9, 'd', 16]] as const) {
+    for (const [n, no, status] of [
+      [0, 'a', 0],
+      [0, 'b', 1],
+      [9, 'c', 0],
+      [9, 'd', 16],
+    ] as const) {
       await db.run(`INSERT INTO message_${n} (client_msg_no, status) VALUES (?, ?)`, [no, status]);
     }
     const firstOptions = im().options;

@@ -172,7 +172,8 @@ export class QNIM implements RecordLookups {
    * the caller disconnects first.
    */
   async setup(options: Options): Promise<boolean> {
-    if (this._connectionManager?.isStarted) throw new Error('setup while the IM connection is started: disconnect first');
+    if (this._connectionManager?.isStarted)
+      throw new Error('setup while the IM connection is started: disconnect first');
     if (options.uid !== this.options.uid) {
       this._connectionManager?.clearUserState();
       // Another user's memory must not leak into this one; a pending sync-time write still goes

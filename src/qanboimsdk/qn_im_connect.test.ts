@@ -48,7 +48,10 @@ it('connects through the facade to the local IM server, syncs conversations and 
 
 it('refuses a new setup while connected, keeping the live user, and takes it once disconnected', async () => {
   const live = im().options;
-  for (const options of [Options.newDefault('10002', 'im-token-10002', 'device-1'), Options.newDefault('10001', 'new-token', 'device-1')]) {
+  for (const options of [
+    Options.newDefault('10002', 'im-token-10002', 'device-1'),
+    Options.newDefault('10001', 'new-token', 'device-1'),
+  ]) {
     await expect(im().setup(options)).rejects.toThrow(/disconnect first/);
     expect(im().options).toBe(live);
     expect(im().connectionManager.connectionStatus).toBe(6);

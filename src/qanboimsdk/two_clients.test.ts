@@ -72,7 +72,9 @@ const personal = (im: QNIM, peer: string) => new QNChannel(ChannelUtils.buildCha
 
 async function storedTexts(im: QNIM): Promise<string[]> {
   const last = await im.messageManager.getMaxOrderSeq(CHAT, 1);
-  return (await im.messageManager.getHistoryMessages(CHAT, 1, last, 0)).map((msg) => msg.messageContent?.displayText() ?? '');
+  return (await im.messageManager.getHistoryMessages(CHAT, 1, last, 0)).map(
+    (msg) => msg.messageContent?.displayText() ?? '',
+  );
 }
 
 beforeEach(async () => {
@@ -105,7 +107,10 @@ it('lets two users on two clients in one process chat through the local server',
   await alice.im.messageManager.sendMessage(mention, personal(alice.im, BOB));
   await alice.im.messageManager.sendMessage(new QNTextContent('还有这个'), personal(alice.im, BOB));
   await until(() => bob.received.length === 3, 'two more texts at Bob');
-  await until(async () => (await bob.im.conversationManager.getWithChannel(CHAT))?.unread_count === 2, 'two unread at Bob');
+  await until(
+    async () => (await bob.im.conversationManager.getWithChannel(CHAT))?.unread_count === 2,
+    'two unread at Bob',
+  );
   const atBob = await bob.im.conversationManager.getWithChannel(CHAT);
   expect([atBob?.unread_count, atBob?.mention_count]).toEqual([2, 1]);
   expect(bob.received[1]?.hasMentionMe).toBe(true);
@@ -114,7 +119,10 @@ it('lets two users on two clients in one process chat through the local server',
   // Bob reads up to the last one; Alice, the sender, counts the receipt.
   const last = bob.received.at(-1)!;
   bob.im.messageManager.sendRead(last);
-  await until(async () => (await alice.im.conversationManager.getWithChannel(CHAT))?.channel_read_seq === last.message_seq, 'the receipt at Alice');
+  await until(
+    async () => (await alice.im.conversationManager.getWithChannel(CHAT))?.channel_read_seq === last.message_seq,
+    'the receipt at Alice',
+  );
 
   // A SENDACK lost on the way: Alice sends again after reconnecting, and Bob keeps the message once.
   system.server.im.dropAt(ALICE, 'sendack');
@@ -125,7 +133,12 @@ it('lets two users on two clients in one process chat through the local server',
     alice.im.connectionManager.didChangeAppLifecycleState('resumed');
     return alice.statuses.slice(before).includes(6);
   }, 'Alice back');
-  await until(async () => (await storedTexts(alice.im)).length === 5 && (await alice.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0)).every((msg) => msg.status === 1), 'the resend settled');
+  await until(
+    async () =>
+      (await storedTexts(alice.im)).length === 5 &&
+      (await alice.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0)).every((msg) => msg.status === 1),
+    'the resend settled',
+  );
   expect(system.server.im.receivedFrom(ALICE, 'send').length).toBe(5);
   await bob.im.idle();
   expect((await storedTexts(bob.im)).filter((text) => text === '只一次')).toHaveLength(1);
@@ -154,10 +167,15 @@ it('keeps a message that reached the peer once when a reloaded client resends it
   expect(failed).toMatchObject({ status: 2, client_msg_no: relayed!.client_msg_no });
   failed!.channelInfo = personal(reloaded.im, BOB);
   expect(await reloaded.im.messageManager.resendMessage(failed!)).toBe(true);
-  await until(async () => (await reloaded.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0))[0]?.status === 1, 'the resend settled');
+  await until(
+    async () => (await reloaded.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0))[0]?.status === 1,
+    'the resend settled',
+  );
 
   const history = await reloaded.im.messageManager.getHistoryMessages(CHAT, 1, 1_000_000_000, 0);
-  expect(history.map((msg) => [msg.client_msg_no, msg.message_id, msg.message_seq])).toEqual([[relayed!.client_msg_no, relayed!.message_id, relayed!.message_seq]]);
+  expect(history.map((msg) => [msg.client_msg_no, msg.message_id, msg.message_seq])).toEqual([
+    [relayed!.client_msg_no, relayed!.message_id, relayed!.message_seq],
+  ]);
   await bob.im.idle();
   expect(await storedTexts(bob.im)).toEqual(['重发一次']);
   expect(bob.received).toHaveLength(1);

@@ -29,6 +29,8 @@ describe('the edition', () => {
     const paths = Object.values(new AppDefaultAssetImpl()) as string[];
     expect(paths).toHaveLength(168);
     expect(new Set(paths).size).toBe(167);
-    expect(paths).toEqual(expect.arrayContaining(['assets/images/icon_toast_error.svg', 'assets/images/icon_toast_success.svg']));
+    expect(paths).toEqual(
+      expect.arrayContaining(['assets/images/icon_toast_error.svg', 'assets/images/icon_toast_success.svg']),
+    );
   });
 });

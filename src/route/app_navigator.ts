@@ -37,7 +37,9 @@ export interface PushOptions<A = RouteArguments> {
 }
 
 /** How a route with arguments `A` is opened: the arguments must be given unless the route takes none. */
-export type OpenOptions<A> = undefined extends A ? [options?: PushOptions<A>] : [options: PushOptions<A> & { arguments: A }];
+export type OpenOptions<A> = undefined extends A
+  ? [options?: PushOptions<A>]
+  : [options: PushOptions<A> & { arguments: A }];
 
 /** Makes the page object of a route name; unknown names throw. */
 export type PageFactory = (name: string, args: RouteArguments) => RoutePage;
@@ -55,7 +57,15 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
   private readonly observers = new ListenerSet<PushObserver>(Logs, '页面打开');
 
   constructor(private readonly pageOf: PageFactory) {
-    makeObservable(this, { stack: observableRef, push: action, off: action, offAll: action, offUntil: action, until: action, pop: action });
+    makeObservable(this, {
+      stack: observableRef,
+      push: action,
+      off: action,
+      offAll: action,
+      offUntil: action,
+      until: action,
+      pop: action,
+    });
   }
 
   get current(): RouteEntry | undefined {
@@ -91,7 +101,11 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
   }
 
   /** Opens `name` above the topmost route named `below`, removing the routes above that one; without it, all. */
-  offUntil<N extends keyof Routes & string>(name: N, below: keyof Routes & string, ...options: OpenOptions<Routes[N]>): Promise<unknown> {
+  offUntil<N extends keyof Routes & string>(
+    name: N,
+    below: keyof Routes & string,
+    ...options: OpenOptions<Routes[N]>
+  ): Promise<unknown> {
     const index = this.stack.map((entry) => entry.name).lastIndexOf(below);
     return this.open(name, this.stack.slice(0, index + 1), options[0]);
   }

@@ -57,7 +57,8 @@ afterEach(() => {
   for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
 });
 
-const channel = (id: string, type: number, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, type), fields);
+const channel = (id: string, type: number, fields: Partial<QNChannel> = {}) =>
+  Object.assign(new QNChannel(id, type), fields);
 
 describe('opening a chat', () => {
   it('asks for the chat password first and opens the chat once it is accepted, without asking again', () => {
@@ -70,7 +71,13 @@ describe('opening a chat', () => {
     onVerified();
     expect(layer.entries).toEqual([]);
     expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
-    expect(navigator.current?.arguments).toMatchObject({ channel: guarded, orderSeq: 5000, isPreview: false, isSelectMode: false, maxSelectCount: 9 });
+    expect(navigator.current?.arguments).toMatchObject({
+      channel: guarded,
+      orderSeq: 5000,
+      isPreview: false,
+      isSelectMode: false,
+      maxSelectCount: 9,
+    });
   });
 
   it('leaves only the launcher below a chat opened from a chat, and only the chat without a launcher', () => {
@@ -142,10 +149,19 @@ describe('user detail', () => {
   });
 
   it('hands the card its arguments and opens nothing for a group that is gone', async () => {
-    void RouteUtils.toUserDetail('22', UserDetailSourceType.fromGroupManagement, { groupChannel: group, vercode: 'v1' });
-    await vi.waitFor(() => expect(navigator.current?.arguments).toEqual({ uid: '22', groupChannel: group, source: 4, vercode: 'v1' }));
+    void RouteUtils.toUserDetail('22', UserDetailSourceType.fromGroupManagement, {
+      groupChannel: group,
+      vercode: 'v1',
+    });
+    await vi.waitFor(() =>
+      expect(navigator.current?.arguments).toEqual({ uid: '22', groupChannel: group, source: 4, vercode: 'v1' }),
+    );
     void navigator.offAll('/LauncherPage');
-    expect(await RouteUtils.toUserDetail('20', UserDetailSourceType.fromChat, { groupChannel: channel('g2', 2, { status: 0 }) })).toBeUndefined();
+    expect(
+      await RouteUtils.toUserDetail('20', UserDetailSourceType.fromChat, {
+        groupChannel: channel('g2', 2, { status: 0 }),
+      }),
+    ).toBeUndefined();
     expect(names()).toEqual(['/LauncherPage']);
   });
 });
@@ -158,7 +174,12 @@ describe('file preview', () => {
 
   it.each([
     ['a picture with only an address', file('photo.JPG', { url: 'img/p.jpg' }), ['https://cdn.example/img/p.jpg'], {}],
-    ['a picture kept on the device', file('photo.png', { localPath: 'users/1/p.png', url: '/img/p.png' }), ['users/1/p.png'], { 'users/1/p.png': 'https://cdn.example/img/p.png' }],
+    [
+      'a picture kept on the device',
+      file('photo.png', { localPath: 'users/1/p.png', url: '/img/p.png' }),
+      ['users/1/p.png'],
+      { 'users/1/p.png': 'https://cdn.example/img/p.png' },
+    ],
   ])('opens the image viewer for %s', (_name, content, items, fallbackUrlMap) => {
     RouteUtils.toFilePreview(content, message);
     expect(names()).toEqual(['/LauncherPage', 'ImagePreviewPage']);

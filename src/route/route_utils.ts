@@ -186,12 +186,21 @@ export const RouteUtils = {
     void AppDialogUtils.showDialog(chatPwdInputDialog({ channel, onVerified: open }), { label: '输入聊天密码' });
   },
 
-  toChat(channel: QNChannel, { orderSeq = 0, checkChatPwd = true }: { orderSeq?: number; checkChatPwd?: boolean } = {}): void {
+  toChat(
+    channel: QNChannel,
+    { orderSeq = 0, checkChatPwd = true }: { orderSeq?: number; checkChatPwd?: boolean } = {},
+  ): void {
     if (checkChatPwd && QnChannelExt.chatPwdOn(channel) === 1) {
       RouteUtils.withChatPwd(channel, () => RouteUtils.toChat(channel, { orderSeq, checkChatPwd: false }));
       return;
     }
-    const args: ChatPageArguments = { channel, orderSeq, isPreview: false, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT };
+    const args: ChatPageArguments = {
+      channel,
+      orderSeq,
+      isPreview: false,
+      isSelectMode: false,
+      maxSelectCount: MAX_SELECT_COUNT,
+    };
     void navigator.offUntil(CHAT_ROUTE, LAUNCHER_ROUTE, { arguments: args });
   },
 
@@ -256,7 +265,9 @@ export const RouteUtils = {
 
   /** The chooser in its group-creation mode; with a callback, group creation closes itself and the chooser and hands it the group. */
   toContactChoose({ onCreateGroupBack }: Pick<ContactChooseArguments, 'onCreateGroupBack'> = {}): Promise<unknown> {
-    return navigator.push('ContactChoosePage', { arguments: { mode: ContactChooseMode.createGroup, onCreateGroupBack } });
+    return navigator.push('ContactChoosePage', {
+      arguments: { mode: ContactChooseMode.createGroup, onCreateGroupBack },
+    });
   },
 
   /** The favourites page. */
@@ -297,8 +308,13 @@ export const RouteUtils = {
   },
 
   /** Picks the chat to forward the manager's messages to; the picker sends them. */
-  toMsgForwardConvChoose(args: AppRoutes[typeof MSG_FORWARD_CONV_CHOOSE_PAGE], { collect = false }: { collect?: boolean } = {}): Promise<unknown> {
-    return navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, { arguments: args });
+  toMsgForwardConvChoose(
+    args: AppRoutes[typeof MSG_FORWARD_CONV_CHOOSE_PAGE],
+    { collect = false }: { collect?: boolean } = {},
+  ): Promise<unknown> {
+    return navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, {
+      arguments: args,
+    });
   },
 
   /** The chosen channel ids, or undefined when the picker closed without a choice. */
@@ -332,7 +348,12 @@ export const RouteUtils = {
       heroTag = null,
       coverUrlMap = null,
       fallbackUrlMap = null,
-    }: { index?: number; heroTag?: string | null; coverUrlMap?: Record<string, string> | null; fallbackUrlMap?: Record<string, string> | null } = {},
+    }: {
+      index?: number;
+      heroTag?: string | null;
+      coverUrlMap?: Record<string, string> | null;
+      fallbackUrlMap?: Record<string, string> | null;
+    } = {},
   ): void {
     const args: ImagePreviewArguments = { items, index, heroTag, coverUrlMap, fallbackUrlMap };
     void navigator.push('ImagePreviewPage', { arguments: args });
@@ -345,14 +366,23 @@ export const RouteUtils = {
       return;
     }
     const filePreview: FilePreviewArguments = { content, message };
-    const resource = ImageDetectorUtils.isImageByExtension(content.name) ? RouteUtils.resolveImageFilePreviewResource(content) : '';
+    const resource = ImageDetectorUtils.isImageByExtension(content.name)
+      ? RouteUtils.resolveImageFilePreviewResource(content)
+      : '';
     if (resource === '') {
       void navigator.push('FilePreviewPage', { arguments: filePreview });
       return;
     }
     const fallbackUrlMap: Record<string, string> = {};
-    if (content.localPath !== '' && content.url !== '') fallbackUrlMap[resource] = RouteUtils.session().appConfig.toFullUrl(content.url);
-    const args: ImagePreviewArguments = { items: [resource], index: 0, heroTag: null, coverUrlMap: null, fallbackUrlMap };
+    if (content.localPath !== '' && content.url !== '')
+      fallbackUrlMap[resource] = RouteUtils.session().appConfig.toFullUrl(content.url);
+    const args: ImagePreviewArguments = {
+      items: [resource],
+      index: 0,
+      heroTag: null,
+      coverUrlMap: null,
+      fallbackUrlMap,
+    };
     void navigator.push('ImagePreviewPage', { arguments: args });
   },
 

@@ -97,7 +97,10 @@ describe('framing for the library', () => {
         return fn(...args);
       }),
     );
-    const call = direction === 'encrypt' ? NativeCrypto.encryptApiData('0123456789abcdef') : NativeCrypto.decryptApiData('AAAAAAAAAAAAAAAAAAAAAA==');
+    const call =
+      direction === 'encrypt'
+        ? NativeCrypto.encryptApiData('0123456789abcdef')
+        : NativeCrypto.decryptApiData('AAAAAAAAAAAAAAAAAAAAAA==');
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(message);
@@ -107,7 +110,11 @@ describe('framing for the library', () => {
   it('fails every call when one of the four symbols is missing', async () => {
     const { native_crypto_decrypt_api_data: _missing, ...rest } = createNativeCryptoLibrary(keys);
     NativeCrypto.useLibrary(async () => rest);
-    for (const call of [() => NativeCrypto.encryptApiData('{}'), () => NativeCrypto.decryptApiData('AAAA'), () => NativeCrypto.decryptHostData(new Uint8Array(16))]) {
+    for (const call of [
+      () => NativeCrypto.encryptApiData('{}'),
+      () => NativeCrypto.decryptApiData('AAAA'),
+      () => NativeCrypto.decryptHostData(new Uint8Array(16)),
+    ]) {
       await expect(call()).rejects.toThrow('libnative_crypto.so: undefined symbol: native_crypto_decrypt_api_data');
     }
   });

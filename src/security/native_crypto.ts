@@ -62,7 +62,9 @@ class NativeCryptoFfi {
       const status = transform(inputBlock, input.length, outputBlock, capacity, lengthCell);
       if (status === STATUS_FAILED) throw new StateError(`Native ${name} failed.`);
       if (status === STATUS_BUFFER_TOO_SMALL) {
-        throw new StateError(`Native ${name} output buffer was too small: capacity=${capacity}, required=${lengthCell[0]}.`);
+        throw new StateError(
+          `Native ${name} output buffer was too small: capacity=${capacity}, required=${lengthCell[0]}.`,
+        );
       }
       if (status !== STATUS_OK) throw new StateError(`Native ${name} returned unknown status: ${status}.`);
       const length = lengthCell[0]!;

@@ -31,7 +31,8 @@ const SYNCED = 6;
 const YOUTH_STATUS = '/api/v1/user/youth/status';
 
 let system: TestSystem;
-const friendSyncTokens = () => system.server.restLog.forPath('/api/v1/friend/sync').map((request) => request.headers['token']);
+const friendSyncTokens = () =>
+  system.server.restLog.forPath('/api/v1/friend/sync').map((request) => request.headers['token']);
 
 /** A session of `uid` on the test phone, logged in and synced over the local server. */
 async function loggedInSession(uid: string): Promise<AppSession> {
@@ -42,7 +43,11 @@ async function loggedInSession(uid: string): Promise<AppSession> {
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: `用户${uid}` }));
   expect(await session.imKit.initIM()).toBe(true);
-  await until(() => session.im.connectionManager.connectionStatus === SYNCED, `the session of ${uid} to be synced`, 10_000);
+  await until(
+    () => session.im.connectionManager.connectionStatus === SYNCED,
+    `the session of ${uid} to be synced`,
+    10_000,
+  );
   return session;
 }
 
@@ -54,7 +59,11 @@ beforeAll(async () => {
   wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  const im = AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' } });
+  const im = AppCommonConfig.fromJson({
+    id: 1,
+    name: 'im',
+    data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' },
+  });
   // Kept in the preferences, where each session's configuration finds it.
   new AppConfigUtils(systemClock).initConfig([im]);
 });
@@ -82,12 +91,22 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(alice.events).not.toBe(bobby.events);
   // Downloads are filed under their own session's user.
   expect(FileDownloadManager.getInstance()).toBe(bobby.downloads);
-  expect([AppConfigUtils.getInstance(), AppMenuConfig.getInstance(), FileUploadManager.getInstance(), YouthUsageManager.getInstance()]).toEqual([bobby.appConfig, bobby.menuConfig, bobby.uploads, bobby.youthUsage]);
-  expect([alice, bobby].map((session) => session.downloads.buildCurrentUserChannelTaskId('c', 1, 'k').split('::')[0])).toEqual([ALICE, BOBBY]);
+  expect([
+    AppConfigUtils.getInstance(),
+    AppMenuConfig.getInstance(),
+    FileUploadManager.getInstance(),
+    YouthUsageManager.getInstance(),
+  ]).toEqual([bobby.appConfig, bobby.menuConfig, bobby.uploads, bobby.youthUsage]);
+  expect(
+    [alice, bobby].map((session) => session.downloads.buildCurrentUserChannelTaskId('c', 1, 'k').split('::')[0]),
+  ).toEqual([ALICE, BOBBY]);
 
   const received: string[] = [];
   bobby.im.messageManager.addOnNewMsgListener('test', (message) => received.push(message.client_msg_no));
-  await alice.im.messageManager.sendMessage(new QNTextContent('你好'), new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1));
+  await alice.im.messageManager.sendMessage(
+    new QNTextContent('你好'),
+    new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1),
+  );
   await until(() => received.length === 1, 'the message to reach the second user');
 
   alice.dispose();
@@ -99,15 +118,19 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(bobby.users.isLogin).toBe(true);
   // The next login on the first phone keeps what the device holds and makes the user's own anew.
   const next = alice.successor();
-  for (const kept of ['im', 'flavors', 'appConfig', 'menuConfig', 'directories', 'emoji', 'lockScreen'] as const) expect(next[kept], kept).toBe(alice[kept]);
-  for (const own of ['users', 'api', 'downloads', 'uploads', 'imageCache', 'youthUsage'] as const) expect(next[own], own).not.toBe(alice[own]);
+  for (const kept of ['im', 'flavors', 'appConfig', 'menuConfig', 'directories', 'emoji', 'lockScreen'] as const)
+    expect(next[kept], kept).toBe(alice[kept]);
+  for (const own of ['users', 'api', 'downloads', 'uploads', 'imageCache', 'youthUsage'] as const)
+    expect(next[own], own).not.toBe(alice[own]);
 
   // The other user's services still act on what the server tells them.
   const friendSyncs = friendSyncTokens().length;
   system.server.im.sendCommand(BOBBY, { cmd: 'syncFriends', param: {} });
   await until(() => friendSyncTokens().length > friendSyncs, 'the friend sync of the second user');
   expect(friendSyncTokens().slice(friendSyncs)).toEqual([`rest-token-${BOBBY}`]);
-  await alice.im.messageManager.sendMessage(new QNTextContent('还在吗'), new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1)).catch(() => undefined);
+  await alice.im.messageManager
+    .sendMessage(new QNTextContent('还在吗'), new QNChannel(ChannelUtils.buildChannelId(ALICE, BOBBY), 1))
+    .catch(() => undefined);
   expect(received).toHaveLength(1);
 
   bobby.dispose();
@@ -126,7 +149,9 @@ it('logs tracked work that fails, which no caller would hear of otherwise, and s
     AppLogger.setSink(null);
     session.dispose();
   }
-  expect(logged.filter((entry) => entry.level === 'error').map((entry) => String(entry.error))).toEqual(['Error: 删除失败']);
+  expect(logged.filter((entry) => entry.level === 'error').map((entry) => String(entry.error))).toEqual([
+    'Error: 删除失败',
+  ]);
 });
 
 it("keeps an ended session's late writes of its user out of the store that the next login reads", async () => {
@@ -141,7 +166,10 @@ it("keeps an ended session's late writes of its user out of the store that the n
   screen.onInit();
   system.server.restFaults.set(YOUTH_STATUS, { kind: 'delay', ms: 500 });
   const answered = screen.refreshStatus();
-  await until(() => system.server.restLog.forPath(YOUTH_STATUS).length === 1, 'the youth-mode request to reach the server');
+  await until(
+    () => system.server.restLog.forPath(YOUTH_STATUS).length === 1,
+    'the youth-mode request to reach the server',
+  );
   session.users.logout();
   await answered;
   await session.idle();

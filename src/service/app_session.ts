@@ -103,7 +103,8 @@ export class DeviceLinks {
       rest: () => ({
         isLogin: () => session().users.isLogin,
         ready: () => session().api.isInitialised,
-        getAppMenuConfig: (body, cancelToken) => session().api.getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken),
+        getAppMenuConfig: (body, cancelToken) =>
+          session().api.getMenuConfigRetryClient().getAppMenuConfig(body, cancelToken),
         getMerchantMenu: (cancelToken) => session().api.getDefaultClient().getMerchantMenu(cancelToken),
       }),
       channelCode: () => flavors.getAppString().channelCode,
@@ -112,8 +113,19 @@ export class DeviceLinks {
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
     this.screenshots = new ScreenshotObserver(() => platform.screenshots);
     if (audio) this.useAudio(audio(this.directories));
-    this.lockScreen = new LockScreenManager({ users: () => session().users, lifecycle: () => platform.lifecycle, clock, track: (work) => session().track(work) });
-    this.notifications = new LocalNotificationManager({ notifications: () => platform.notifications, im: () => this.im, isLogin: () => session().users.isLogin, config: () => this.appConfig, track: (work) => session().track(work) });
+    this.lockScreen = new LockScreenManager({
+      users: () => session().users,
+      lifecycle: () => platform.lifecycle,
+      clock,
+      track: (work) => session().track(work),
+    });
+    this.notifications = new LocalNotificationManager({
+      notifications: () => platform.notifications,
+      im: () => this.im,
+      isLogin: () => session().users.isLogin,
+      config: () => this.appConfig,
+      track: (work) => session().track(work),
+    });
     this.push = new UmengPushUtils({
       ...devicePushDeps(),
       push: () => platform.push,
@@ -210,8 +222,20 @@ export class AppSession {
       endSession: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
-    this.users = scope.provide(UserManager, new UserManager({ im: () => this.im, clock, sessionServices: () => ending, config: () => this.appConfig, menus: () => this.menuConfig }));
-    this.youthUsage = scope.provide(YouthUsageManager, new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }));
+    this.users = scope.provide(
+      UserManager,
+      new UserManager({
+        im: () => this.im,
+        clock,
+        sessionServices: () => ending,
+        config: () => this.appConfig,
+        menus: () => this.menuConfig,
+      }),
+    );
+    this.youthUsage = scope.provide(
+      YouthUsageManager,
+      new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }),
+    );
     this.domains = device.domains;
     const dio = (this.dio = scope.provide(
       BaseDio,
@@ -226,7 +250,14 @@ export class AppSession {
     this.api = scope.provide(ApiManager, new ApiManager(() => dio));
     this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue(clock));
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
-    this.groups = scope.provide(ConversationGroupManager, new ConversationGroupManager({ im: () => this.im, list: (token) => this.chatFolders.list(token), track: (work) => this.track(work) }));
+    this.groups = scope.provide(
+      ConversationGroupManager,
+      new ConversationGroupManager({
+        im: () => this.im,
+        list: (token) => this.chatFolders.list(token),
+        track: (work) => this.track(work),
+      }),
+    );
     this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
     this.push = scope.provide(UmengPushUtils, this.device.push);
     this.downloads = scope.provide(
@@ -238,7 +269,8 @@ export class AppSession {
         userId: () => this.users.getUserId(),
         token: () => this.users.getToken(),
         cdn: () => this.appConfig.getCdn(),
-        updateContent: (channelId, clientMsgNo, content, refresh) => this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
+        updateContent: (channelId, clientMsgNo, content, refresh) =>
+          this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
       }),
     );
     this.imKit = scope.provide(
@@ -281,8 +313,20 @@ export class AppSession {
       new DecryptImageCacheManager(() => platform, clock, this.mediaAuth),
     );
     // Made on first use: making it registers the voice engine and listens to the IM connection.
-    this.voiceCallManager = scope.provideLazy(VoiceCallManager, () =>
-      new VoiceCallManager(voiceCallDeps({ overlay: device.callOverlay, users: () => this.users, api: () => this.api, im: () => this.im, platform: () => platform, clock, track: (work) => this.track(work) })),
+    this.voiceCallManager = scope.provideLazy(
+      VoiceCallManager,
+      () =>
+        new VoiceCallManager(
+          voiceCallDeps({
+            overlay: device.callOverlay,
+            users: () => this.users,
+            api: () => this.api,
+            im: () => this.im,
+            platform: () => platform,
+            clock,
+            track: (work) => this.track(work),
+          }),
+        ),
     );
   }
 
@@ -333,7 +377,11 @@ export class AppSession {
    * A failure nobody else handles would vanish here, so it goes to the log.
    */
   track(work: Promise<unknown> | undefined): void {
-    this.work.track(work?.catch((error: unknown) => AppLogger.e('Background work failed', error, error instanceof Error ? error.stack : undefined)));
+    this.work.track(
+      work?.catch((error: unknown) =>
+        AppLogger.e('Background work failed', error, error instanceof Error ? error.stack : undefined),
+      ),
+    );
   }
 
   /** Settles once the work tracked by the session and by its IM client has settled. */

@@ -43,7 +43,10 @@ beforeAll(async () => {
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   session = await openConnectedSession(system.server, ME);
   await FileDirectoryManager.getInstance().init(ME);
-  new AttachmentUploadService(session.serviceDeps(), { uploads: session.uploads, isLogin: () => session.users.isLogin }).onInit();
+  new AttachmentUploadService(session.serviceDeps(), {
+    uploads: session.uploads,
+    isLogin: () => session.users.isLogin,
+  }).onInit();
   documents = await system.platform.fileSystem.rootPath('documents');
   mkdirSync(path.join(documents, 'send'), { recursive: true });
   peerRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-peer-'));
@@ -60,14 +63,19 @@ afterAll(async () => {
 });
 
 function picture(name: string): QNImageContent {
-  writeFileSync(path.join(documents, 'send', name), jpeg.encode({ width: 320, height: 240, data: Buffer.alloc(320 * 240 * 4, name.length * 20) }, 90).data);
+  writeFileSync(
+    path.join(documents, 'send', name),
+    jpeg.encode({ width: 320, height: 240, data: Buffer.alloc(320 * 240 * 4, name.length * 20) }, 90).data,
+  );
   return Object.assign(new QNImageContent(), { localPath: `send/${name}`, width: 320, height: 240 });
 }
 
 /** The payloads of the chat's messages as the IM server stored them. */
 function sentPayloads(): Record<string, unknown>[] {
   const messages = system.server.im.messages;
-  return messages.messagesOf(messages.channelKey(ME, PEER, 1), 1).map((stored) => JSON.parse(stored.payload) as Record<string, unknown>);
+  return messages
+    .messagesOf(messages.channelKey(ME, PEER, 1), 1)
+    .map((stored) => JSON.parse(stored.payload) as Record<string, unknown>);
 }
 
 describe('sending media through the IM send path', () => {
@@ -121,8 +129,18 @@ describe('sending media through the IM send path', () => {
       cdn: () => system.server.restUrl,
       updateContent: async () => void placed.push('stored'),
     });
-    const received = Object.assign(new QNFileContent(), { name: file.name, url: file.url, mediaId: file.mediaId, size });
-    const message = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, message_seq: 3, messageContent: received });
+    const received = Object.assign(new QNFileContent(), {
+      name: file.name,
+      url: file.url,
+      mediaId: file.mediaId,
+      size,
+    });
+    const message = Object.assign(new QNMsg(), {
+      channel_id: CHAT,
+      channel_type: 1,
+      message_seq: 3,
+      messageContent: received,
+    });
     const taskId = peerDownloads.buildMessageTaskId(message, peerDownloads.buildMessageFileRawId(file.mediaId, 3));
     const receivedProgress: number[] = [];
     peerDownloads.addProgressListener(taskId, 'bubble', (value) => receivedProgress.push(value));

@@ -18,7 +18,13 @@ import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { AppLogger } from '../utils/app_logger';
 import { CHUNK_SIZE } from '../utils/file_chunk_utils';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
-import { FileUploadManager, UPLOAD_CANCELLED, UPLOAD_FAILURE, UPLOAD_SUCCESS, type FileUploadDeps } from './chat_file_upload_manager';
+import {
+  FileUploadManager,
+  UPLOAD_CANCELLED,
+  UPLOAD_FAILURE,
+  UPLOAD_SUCCESS,
+  type FileUploadDeps,
+} from './chat_file_upload_manager';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { until } from '../../test_support/im/until';
 
@@ -121,8 +127,17 @@ beforeEach(() => {
 /** Downloads one file of a message on the peer's phone and gives where it was placed. */
 async function downloadOnPeer(content: QNFileContent, seq: number): Promise<string> {
   const before = stored.length;
-  const received = Object.assign(new QNFileContent(), { name: content.name, url: content.url, mediaId: content.mediaId, size: content.size });
-  await peerDownloads.download(peerMessage(received, seq), received, peerDownloads.buildMessageFileRawId(received.mediaId, seq));
+  const received = Object.assign(new QNFileContent(), {
+    name: content.name,
+    url: content.url,
+    mediaId: content.mediaId,
+    size: content.size,
+  });
+  await peerDownloads.download(
+    peerMessage(received, seq),
+    received,
+    peerDownloads.buildMessageFileRawId(received.mediaId, seq),
+  );
   await until(() => stored.length > before, 'the download to be placed', 60_000);
   return received.localPath;
 }
@@ -140,14 +155,26 @@ describe('uploads and downloads through the local object store', () => {
     const [presign] = system.server.restLog.forPath('/api/v1/common/upload/presignall');
     expect(presign?.body).toEqual({ file_name: expect.stringMatching(KEY), part_count: 2 });
     const [complete] = system.server.restLog.forPath('/api/v1/common/upload/complete');
-    expect(complete?.body).toMatchObject({ key: over.url, parts: [{ part_number: 1, etag: expect.stringMatching(/^"[0-9a-f]{32}"$/) }, { part_number: 2, etag: expect.any(String) }] });
+    expect(complete?.body).toMatchObject({
+      key: over.url,
+      parts: [
+        { part_number: 1, etag: expect.stringMatching(/^"[0-9a-f]{32}"$/) },
+        { part_number: 2, etag: expect.any(String) },
+      ],
+    });
     expect(readdirSync(documents).filter((name) => name.includes('_part'))).toEqual([]);
 
     const placed = await downloadOnPeer(over, 7);
     expect(placed).toBe(`users/${PEER}/channels/${CHAT}/files/over.bin`);
-    expect(digest(readFileSync(path.join(documents, placed)))).toBe(digest(readFileSync(path.join(documents, 'send/over.bin'))));
+    expect(digest(readFileSync(path.join(documents, placed)))).toBe(
+      digest(readFileSync(path.join(documents, 'send/over.bin'))),
+    );
     // The lone file itself carries the path, and the record answers with it.
-    const taskId = peerDownloads.buildCurrentUserChannelTaskId(CHAT, 1, peerDownloads.buildMessageFileRawId(over.mediaId, 7));
+    const taskId = peerDownloads.buildCurrentUserChannelTaskId(
+      CHAT,
+      1,
+      peerDownloads.buildMessageFileRawId(over.mediaId, 7),
+    );
     expect(taskId).toBe(`${PEER}::1::${CHAT}::${over.mediaId}7`);
     expect(await peerDownloads.getDownloadedPath(taskId)).toBe(placed);
   }, 120_000);
@@ -155,7 +182,10 @@ describe('uploads and downloads through the local object store', () => {
   it('sends a picture with its thumbnail, both scrambled, under keys of the chat and the day', async () => {
     const pixels = Buffer.alloc(640 * 480 * 4, 0x80);
     mkdirSync(path.join(documents, 'send'), { recursive: true });
-    writeFileSync(path.join(documents, 'send/photo.jpg'), jpeg.encode({ width: 640, height: 480, data: pixels }, 90).data);
+    writeFileSync(
+      path.join(documents, 'send/photo.jpg'),
+      jpeg.encode({ width: 640, height: 480, data: pixels }, 90).data,
+    );
     const image = Object.assign(new QNImageContent(), { localPath: 'send/photo.jpg', width: 640, height: 480 });
 
     expect(await uploads.upload(CHAT, image)).toBe(UPLOAD_SUCCESS);
@@ -169,7 +199,7 @@ describe('uploads and downloads through the local object store', () => {
     expect([thumb.width, thumb.height]).toEqual([267, 200]);
   });
 
-  it('keeps a chat\'s files to those who take part in it', async () => {
+  it("keeps a chat's files to those who take part in it", async () => {
     const file = sendFile('private.bin', 10);
     expect(await uploads.upload(CHAT, file)).toBe(UPLOAD_SUCCESS);
     expect((await fetchObject(file.url)).status).toBe(200);
@@ -183,7 +213,8 @@ describe('uploads and downloads through the local object store', () => {
     expect((await fetch(signed, { method: 'PUT', body: 'forged' })).status).toBe(403);
 
     // Into a chat of others nothing goes; the reasons keep the newest five, newest first.
-    for (let i = 0; i < 6; i++) expect(await uploads.upload('10003@10004', sendFile(`f${i}.bin`, 5))).toBe(UPLOAD_FAILURE);
+    for (let i = 0; i < 6; i++)
+      expect(await uploads.upload('10003@10004', sendFile(`f${i}.bin`, 5))).toBe(UPLOAD_FAILURE);
     expect(uploads.recentUploadFailureReasons).toHaveLength(5);
     expect(uploads.recentUploadFailureReasons[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6} .*无权访问该会话/);
   });
@@ -205,7 +236,9 @@ describe('uploads and downloads through the local object store', () => {
       uploadDeps({
         put: async (group, url, file, scramble, onProgress) => {
           const report = await FileDownloadManager.getInstance().upload(group, url, file, scramble, onProgress);
-          return new URL(url).searchParams.get('part_number') === '2' ? { ...report, status: 'failed', httpCode: 500, responseBody: 'store failed' } : report;
+          return new URL(url).searchParams.get('part_number') === '2'
+            ? { ...report, status: 'failed', httpCode: 500, responseBody: 'store failed' }
+            : report;
         },
       }),
     );
@@ -214,12 +247,17 @@ describe('uploads and downloads through the local object store', () => {
     expect(failing.recentUploadFailureReasons[0]).toMatch(/ store failed$/);
     await until(() => system.server.restLog.forPath('/api/v1/common/upload/multipart/abort').length === 1, 'the abort');
     const [presign] = system.server.restLog.forPath('/api/v1/common/upload/presignall');
-    expect(system.server.restLog.forPath('/api/v1/common/upload/multipart/abort')[0]?.body).toEqual({ key: (presign?.body as { file_name: string }).file_name, upload_id: expect.any(String) });
+    expect(system.server.restLog.forPath('/api/v1/common/upload/multipart/abort')[0]?.body).toEqual({
+      key: (presign?.body as { file_name: string }).file_name,
+      upload_id: expect.any(String),
+    });
     expect(readdirSync(documents).filter((name) => name.includes('_part'))).toEqual([]);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const gated = new FileUploadManager(uploadDeps({ put: async (...args) => (await gate, FileDownloadManager.getInstance().upload(...args)) }));
+    const gated = new FileUploadManager(
+      uploadDeps({ put: async (...args) => (await gate, FileDownloadManager.getInstance().upload(...args)) }),
+    );
     const file = sendFile('cancel.bin', 100);
     const progress: number[] = [];
     gated.addProgressListener(file.mediaId, 'bubble', (value) => progress.push(value));
@@ -231,7 +269,7 @@ describe('uploads and downloads through the local object store', () => {
     expect([gated.recentUploadFailureReasons, progress, file.url]).toEqual([[], [], '']);
   });
 
-  it('places downloads under free names inside the chat\'s folder and forgets a file that is gone', async () => {
+  it("places downloads under free names inside the chat's folder and forgets a file that is gone", async () => {
     const first = sendFile('a.pdf', 50);
     const second = sendFile('a.pdf', 60);
     const sneaky = sendFile('x', 70);
@@ -266,8 +304,15 @@ describe('uploads and downloads through the local object store', () => {
     peerDownloads.addErrorListener('t::gone', 'bubble', () => heard.push('bubble'));
     peerDownloads.addErrorListener('t::gone', 'preview', () => heard.push('preview'));
     await peerDownloads.downloadVoiceByUrl(`${system.server.restUrl}/${file.url}`, 't::abc1', 'voice.aac');
-    await peerDownloads.downloadVoiceByUrl(`${system.server.restUrl}/app${CHAT}/2026/1/1/1missing.aac`, 't::gone', 'gone.aac');
-    await until(async () => (await platform().transfers.record('t::abc1'))?.status === 'complete' && heard.includes('preview'), 'both downloads to end');
+    await peerDownloads.downloadVoiceByUrl(
+      `${system.server.restUrl}/app${CHAT}/2026/1/1/1missing.aac`,
+      't::gone',
+      'gone.aac',
+    );
+    await until(
+      async () => (await platform().transfers.record('t::abc1'))?.status === 'complete' && heard.includes('preview'),
+      'both downloads to end',
+    );
     expect(new Set(heard)).toEqual(new Set(['abc1', 'bubble', 'preview']));
   });
 
@@ -276,14 +321,25 @@ describe('uploads and downloads through the local object store', () => {
     expect(await uploads.upload(CHAT, file)).toBe(UPLOAD_SUCCESS);
     const url = `${system.server.restUrl}/${file.url}`;
     const byChannel = peerDownloads.buildCurrentUserChannelTaskId(CHAT, 1, url);
-    const found = new Map<string, (string | null)[]>([[url, []], [byChannel, []]]);
-    for (const taskId of found.keys()) peerDownloads.addProgressListener(taskId, 'favourite', (value) => value >= 1 && void peerDownloads.getDownloadedPath(taskId).then((path) => found.get(taskId)!.push(path)));
+    const found = new Map<string, (string | null)[]>([
+      [url, []],
+      [byChannel, []],
+    ]);
+    for (const taskId of found.keys())
+      peerDownloads.addProgressListener(
+        taskId,
+        'favourite',
+        (value) =>
+          value >= 1 && void peerDownloads.getDownloadedPath(taskId).then((path) => found.get(taskId)!.push(path)),
+      );
     await peerDownloads.downloadVoiceByUrl(url, url, 'kept.aac');
     await peerDownloads.downloadVoiceToChannel(url, url, CHAT, 1);
     await until(() => [...found.values()].every((paths) => paths.length > 0), 'both lookups to answer', 30_000);
     // A lookup while the file was still being moved into the chat waited for it, and forgot nothing.
     expect(found.get(url)).toEqual([await peerDownloads.getDownloadedPath(url)]);
     expect(found.get(url)![0]).not.toBeNull();
-    expect(found.get(byChannel)).toEqual([expect.stringMatching(new RegExp(`^users/${PEER}/channels/${CHAT}/\\w+/${CHAT}_\\d+\\.aac$`))]);
+    expect(found.get(byChannel)).toEqual([
+      expect.stringMatching(new RegExp(`^users/${PEER}/channels/${CHAT}/\\w+/${CHAT}_\\d+\\.aac$`)),
+    ]);
   }, 60_000);
 });

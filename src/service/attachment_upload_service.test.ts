@@ -7,7 +7,12 @@ import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { AppLogger } from '../utils/app_logger';
 import { AttachmentUploadService } from './attachment_upload_service';
 import type { ServiceDeps } from './base_service';
-import { UPLOAD_CANCELLED, UPLOAD_SUCCESS, type FileUploadManager, type UploadResult } from './chat_file_upload_manager';
+import {
+  UPLOAD_CANCELLED,
+  UPLOAD_SUCCESS,
+  type FileUploadManager,
+  type UploadResult,
+} from './chat_file_upload_manager';
 
 type Hook = (message: QNMsg, complete: (success: boolean, message: QNMsg) => void) => void;
 
@@ -50,11 +55,15 @@ function startService(loggedIn = true) {
   const im = {
     messageManager: {
       addOnUploadAttachmentListener: (listener: Hook) => (hook = listener),
-      updateContent: async (_channelId: string, _no: string, content: QNMessageContent) => void stored.push((content as QNMediaListContent).data.map((item) => (item as QNImageContent).mediaId)),
+      updateContent: async (_channelId: string, _no: string, content: QNMessageContent) =>
+        void stored.push((content as QNMediaListContent).data.map((item) => (item as QNImageContent).mediaId)),
     },
   };
   const uploads = new ScriptedUploads();
-  const service = new AttachmentUploadService({ im, track: () => undefined } as unknown as ServiceDeps, { uploads: uploads as unknown as FileUploadManager, isLogin: () => loggedIn });
+  const service = new AttachmentUploadService({ im, track: () => undefined } as unknown as ServiceDeps, {
+    uploads: uploads as unknown as FileUploadManager,
+    isLogin: () => loggedIn,
+  });
   service.onInit();
   const completions: boolean[] = [];
   const send = (message: QNMsg) => hook!(message, (success) => completions.push(success));
@@ -73,7 +82,10 @@ describe('the attachment upload hook', () => {
     await vi.waitUntil(() => uploads.started.includes('m2'));
     uploads.cancel('m2');
     await vi.waitUntil(() => uploads.started.includes('m3'));
-    expect(stored).toEqual([['m1', 'm2', 'm3'], ['m1', 'm3']]);
+    expect(stored).toEqual([
+      ['m1', 'm2', 'm3'],
+      ['m1', 'm3'],
+    ]);
     await uploads.answer('m3');
     await vi.waitUntil(() => completions.length > 0);
     expect(completions).toEqual([true]);

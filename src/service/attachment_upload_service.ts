@@ -17,7 +17,8 @@ export interface AttachmentUploadDeps {
 
 function describe(content: QNMediaMessageContent): string {
   if (content instanceof QNImageContent) return `, width=${content.width}, height=${content.height}`;
-  if (content instanceof QNVideoContent) return `, width=${content.width}, height=${content.height}, second=${content.second}, size=${content.size}`;
+  if (content instanceof QNVideoContent)
+    return `, width=${content.width}, height=${content.height}, second=${content.second}, size=${content.size}`;
   return '';
 }
 
@@ -37,7 +38,9 @@ export class AttachmentUploadService extends BaseService {
 
   override onInit(): void {
     super.onInit();
-    this.deps.im.messageManager.addOnUploadAttachmentListener((message, complete) => this.deps.track(this.upload(message, complete)));
+    this.deps.im.messageManager.addOnUploadAttachmentListener((message, complete) =>
+      this.deps.track(this.upload(message, complete)),
+    );
   }
 
   /** Stops the uploads of unsent albums and file lists among `messages`. */
@@ -99,7 +102,10 @@ export class AttachmentUploadService extends BaseService {
       }
       if (result === UPLOAD_CANCELLED) {
         const list = message.messageContent;
-        if (list instanceof QNMediaListContent) list.data = list.data.filter((other) => !(other instanceof QNMediaMessageContent && other.mediaId === item.mediaId));
+        if (list instanceof QNMediaListContent)
+          list.data = list.data.filter(
+            (other) => !(other instanceof QNMediaMessageContent && other.mediaId === item.mediaId),
+          );
         else AppLogger.w(`批量上传: 消息内容不是媒体列表 ${list?.contentType}`);
         if (remaining <= 1) return AppLogger.i('批量上传: 所有文件已取消');
         remaining -= 1;

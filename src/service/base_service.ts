@@ -59,7 +59,8 @@ export abstract class BaseService extends AppLogic {
     this.deps.queue
       .enqueueSingle(async () => {
         const channelManager = this.deps.im.channelManager;
-        if (await channelManager.getChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, uid), PERSONAL)) return;
+        if (await channelManager.getChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, uid), PERSONAL))
+          return;
         const user = await this.deps.rest().getUserByUid(uid, '', this.cancelToken);
         await channelManager.syncUserInfoToChannels([strangerChannel(this.deps.im.options.uid, user)]);
       }, uid)

@@ -36,7 +36,11 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   session = await openLoggedInSession(system.server, ME);
-  chat = Object.assign(new QNChannel(CHAT, 1), { channel_name: '小明', channel_remark: '明哥', avatar: '/avatar/xm.png' });
+  chat = Object.assign(new QNChannel(CHAT, 1), {
+    channel_name: '小明',
+    channel_remark: '明哥',
+    avatar: '/avatar/xm.png',
+  });
   group = Object.assign(new QNChannel(GROUP, 2), { channel_name: '同事群' });
   await QNIM.instance.channelManager.addOrUpdateChannels([chat, group]);
 });
@@ -53,7 +57,9 @@ beforeEach(async () => {
   voiceCalls = new RecordingVoiceCalls();
   clock = new FakeClock(1_770_000_000_000);
   await system.platform.lifecycle.report('paused');
-  service = StateContainer.put(new CallKitService({ ui, voiceCalls, config: session.appConfig }, { ...session.serviceDeps(), clock }));
+  service = StateContainer.put(
+    new CallKitService({ ui, voiceCalls, config: session.appConfig }, { ...session.serviceDeps(), clock }),
+  );
   await screen().endAll();
 });
 
@@ -76,13 +82,23 @@ describe('showing an incoming call', () => {
       durationMs: 60_000,
       acceptText: '接听',
       declineText: '拒绝',
-      extra: { uuid: `voice-call-${CHAT}-1770000000000`, channel_id: CHAT, channel_type: 1, invitation_id: '', host_uid: '' },
+      extra: {
+        uuid: `voice-call-${CHAT}-1770000000000`,
+        channel_id: CHAT,
+        channel_type: 1,
+        invitation_id: '',
+        host_uid: '',
+      },
       headers: { platform: 'android' },
     });
     expect(first!.avatar).toBe('/avatar/xm.png');
     await clock.advance(5);
     await service.showIncomingCall(group);
-    expect(screen().shown().map((call) => [call.id, call.type])).toEqual([[`voice-call-${GROUP}-1770000000005`, 1]]);
+    expect(
+      screen()
+        .shown()
+        .map((call) => [call.id, call.type]),
+    ).toEqual([[`voice-call-${GROUP}-1770000000005`, 1]]);
   });
 });
 
@@ -119,7 +135,9 @@ describe('ending', () => {
 
   it('the voice-call manager ends the call screen when it leaves a call', async () => {
     const manager = new VoiceCallManager(testVoiceCallDeps(system.platform, system.server.restUrl, clock, ME).deps);
-    const bridged = StateContainer.put(new CallKitService({ ui, voiceCalls: manager, config: session.appConfig }, { ...session.serviceDeps(), clock }));
+    const bridged = StateContainer.put(
+      new CallKitService({ ui, voiceCalls: manager, config: session.appConfig }, { ...session.serviceDeps(), clock }),
+    );
     await bridged.showIncomingCall(chat);
     await manager.leave(CHAT, 1, false);
     expect([screen().shown(), manager.getCurrentCallState()]).toEqual([[], 'ended']);

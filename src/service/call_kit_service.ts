@@ -114,7 +114,13 @@ export class CallKitService extends BaseService {
       missedCallSubtitle: '未接来电',
       ongoingCallSubtitle: '正在通话...',
       ongoingCallbackText: '挂断',
-      extra: { uuid: id, channel_id: channel.channel_id, channel_type: channel.channel_type, invitation_id: '', host_uid: '' },
+      extra: {
+        uuid: id,
+        channel_id: channel.channel_id,
+        channel_type: channel.channel_type,
+        invitation_id: '',
+        host_uid: '',
+      },
       headers: { platform: 'android' },
       android: {
         ringtone: 'system_ringtone_default',

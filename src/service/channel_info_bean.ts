@@ -1,4 +1,11 @@
-import { optionalInt, optionalText, readTypedFields, requiredInt, requiredText, type JsonObject } from '../bean/json_fields';
+import {
+  optionalInt,
+  optionalText,
+  readTypedFields,
+  requiredInt,
+  requiredText,
+  type JsonObject,
+} from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
 import { AppLogger } from '../utils/app_logger';
@@ -7,7 +14,8 @@ import { parseServerDateTime } from '../bean/server_time';
 const PERSONAL = 1;
 const GROUP = 2;
 
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A chat target's details as the server gives them. */
 export class ChannelInfoBean {
@@ -46,9 +54,13 @@ export class ChannelInfoBean {
     for (const key of ['online', 'device_flag', 'show_nick', 'flame', 'flame_second', 'web']) optionalInt(json, key);
     optionalText(json, 'category');
     const extra = json['extra'];
-    bean.extra = isObject(extra) ? Object.fromEntries(Object.entries(extra).map(([key, value]) => [String(key), value])) : {};
+    bean.extra = isObject(extra)
+      ? Object.fromEntries(Object.entries(extra).map(([key, value]) => [String(key), value]))
+      : {};
     if (bean.channel_id === '') {
-      AppLogger.w(`ChannelInfoBean.fromJson channel_id is empty: channelType=${bean.channel_type}, uid=${bean.uid}, name=${bean.name}`);
+      AppLogger.w(
+        `ChannelInfoBean.fromJson channel_id is empty: channelType=${bean.channel_type}, uid=${bean.uid}, name=${bean.name}`,
+      );
     }
     return bean;
   }

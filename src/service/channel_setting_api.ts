@@ -24,7 +24,11 @@ export class ChannelSettingApi {
   /** A personal chat's settings go to the friend, a group's to the group. */
   updateSetting(channel: QNChannel, settings: JsonMap, cancelToken?: CancelToken): Promise<void> {
     const rest = this.deps.retry();
-    if (channel.channel_type === PERSONAL) return rest.updateFriendSetting({ ...settings, touid: QnChannelExt.uid(channel, this.deps.im().options.uid) }, cancelToken);
+    if (channel.channel_type === PERSONAL)
+      return rest.updateFriendSetting(
+        { ...settings, touid: QnChannelExt.uid(channel, this.deps.im().options.uid) },
+        cancelToken,
+      );
     return rest.updateGroupSetting({ channel_id: channel.channel_id, ...settings }, cancelToken);
   }
 
@@ -89,7 +93,12 @@ export class ChannelSettingApi {
   async updateChannelPin(channel: QNChannel | null, cancelToken?: CancelToken): Promise<boolean> {
     if (!channel) return false;
     const pinned = channel.top === 1 ? 0 : 1;
-    await this.deps.retry().updateConversationPinned({ channel_id: channel.channel_id, channel_type: channel.channel_type, pinned }, cancelToken);
+    await this.deps
+      .retry()
+      .updateConversationPinned(
+        { channel_id: channel.channel_id, channel_type: channel.channel_type, pinned },
+        cancelToken,
+      );
     channel.top = pinned;
     return true;
   }
@@ -98,7 +107,12 @@ export class ChannelSettingApi {
   async updateChannelMute(channel: QNChannel | null, cancelToken?: CancelToken): Promise<boolean> {
     if (!channel) return false;
     const notDisturb = channel.mute === 0 ? 1 : 0;
-    await this.deps.retry().updateConversationDisturb({ channel_id: channel.channel_id, channel_type: channel.channel_type, not_disturb: notDisturb }, cancelToken);
+    await this.deps
+      .retry()
+      .updateConversationDisturb(
+        { channel_id: channel.channel_id, channel_type: channel.channel_type, not_disturb: notDisturb },
+        cancelToken,
+      );
     channel.mute = notDisturb;
     return true;
   }
@@ -125,7 +139,10 @@ export class ChannelSettingApi {
     }
     return this.deps
       .retry()
-      .clearConversation({ channel_id: channel.channel_id, channel_type: channel.channel_type, message_seq: 0, device_flag: 'android' }, cancelToken);
+      .clearConversation(
+        { channel_id: channel.channel_id, channel_type: channel.channel_type, message_seq: 0, device_flag: 'android' },
+        cancelToken,
+      );
   }
 
   /** Sent once: the default client does not retry. */
@@ -143,8 +160,15 @@ export class ChannelSettingApi {
   }
 
   /** A new notice without an id, or the notice with that id changed; only a group has notices. */
-  async publishGroupNotice(channel: QNChannel, notice: string, id: string | null, cancelToken?: CancelToken): Promise<void> {
+  async publishGroupNotice(
+    channel: QNChannel,
+    notice: string,
+    id: string | null,
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     if (channel.channel_type !== GROUP) return;
-    await this.deps.retry().addGroupAnnounce({ channel_id: channel.channel_id, id: parseIdText(id), notice }, cancelToken);
+    await this.deps
+      .retry()
+      .addGroupAnnounce({ channel_id: channel.channel_id, id: parseIdText(id), notice }, cancelToken);
   }
 }

@@ -35,7 +35,13 @@ export class UploadCancelException extends Error {
 }
 
 /** One PUT, as the transfer client sends it. */
-export type PutFile = (group: string, url: string, path: string, scramble: boolean, onProgress?: (progress: number) => void) => Promise<TransferStatusUpdate>;
+export type PutFile = (
+  group: string,
+  url: string,
+  path: string,
+  scramble: boolean,
+  onProgress?: (progress: number) => void,
+) => Promise<TransferStatusUpdate>;
 
 export interface FileUploadDeps {
   rest: () => RestClient;
@@ -48,7 +54,6 @@ export interface FileUploadDeps {
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
 }
-
 
 /** Local time as 2025-03-07T09:05:01.123000. */
 function localIsoTime(ms: number): string {
@@ -98,7 +103,9 @@ export class FileUploadManager {
   cancel(mediaId: string): void {
     this.cancelledMediaIds.add(mediaId);
     this.dropListeners(mediaId);
-    this.deps.track(this.deps.cancelTransfers(mediaId).catch((error: unknown) => AppLogger.w(`取消上传任务失败: ${mediaId}`, error)));
+    this.deps.track(
+      this.deps.cancelTransfers(mediaId).catch((error: unknown) => AppLogger.w(`取消上传任务失败: ${mediaId}`, error)),
+    );
   }
 
   async upload(channelId: string, content: QNMediaMessageContent, cancelToken?: CancelToken): Promise<UploadResult> {
@@ -119,7 +126,9 @@ export class FileUploadManager {
       const fullPath = this.fullPath(content.localPath);
       const bean = await this._getUploadUrl(channelId, fullPath, cancelToken);
       this._throwIfUploadCancelled(mediaId);
-      await this._uploadFile(mediaId, bean, fullPath, content instanceof QNImageContent, cancelToken, (progress) => this._setUploadProgress(mediaId, progress));
+      await this._uploadFile(mediaId, bean, fullPath, content instanceof QNImageContent, cancelToken, (progress) =>
+        this._setUploadProgress(mediaId, progress),
+      );
       content.url = bean.contentKey;
       this._clearUploadState(mediaId);
       return UPLOAD_SUCCESS;
@@ -132,7 +141,10 @@ export class FileUploadManager {
         const text = error instanceof Error ? error.message : String(error);
         this.failureReasons.unshift(`${localIsoTime(this.deps.clock.now())} ${text}`);
         this.failureReasons.length = Math.min(this.failureReasons.length, MAX_FAILURE_REASONS);
-        AppLogger.e(`上传失败: mediaId=${mediaId}, 原路径=${startFullPath}, 当前路径=${content.localPath}, 错误=${text}`, error);
+        AppLogger.e(
+          `上传失败: mediaId=${mediaId}, 原路径=${startFullPath}, 当前路径=${content.localPath}, 错误=${text}`,
+          error,
+        );
         const video = content instanceof QNVideoContent ? `, second=${content.second}, size=${content.size}` : '';
         AppLogger.e(`上传失败的媒体: width=${content.width}, height=${content.height}${video}`);
         if (content.localPath === '' && startPath !== '') {
@@ -155,7 +167,8 @@ export class FileUploadManager {
   }
 
   private dropListeners(mediaId: string): void {
-    for (const key of [...this.progressListeners.keys()]) if (key.startsWith(`${mediaId}##`)) this.progressListeners.delete(key);
+    for (const key of [...this.progressListeners.keys()])
+      if (key.startsWith(`${mediaId}##`)) this.progressListeners.delete(key);
   }
 
   _clearUploadState(mediaId: string): void {
@@ -182,11 +195,21 @@ export class FileUploadManager {
         const thumb = await this._compressImage(fullPath, THUMB_QUALITY, THUMB_MIN_SIZE, THUMB_MIN_SIZE);
         content.coverLocalPath = await directories.copyFileToChannelDirectory(thumb, channelId, IMAGE_CONTENT);
       }
-      const newPath = content.originImage === 1 ? fullPath : await directories.copyFileToChannelDirectory(await this._compressImage(fullPath, IMAGE_QUALITY), channelId, IMAGE_CONTENT);
+      const newPath =
+        content.originImage === 1
+          ? fullPath
+          : await directories.copyFileToChannelDirectory(
+              await this._compressImage(fullPath, IMAGE_QUALITY),
+              channelId,
+              IMAGE_CONTENT,
+            );
       if (newPath !== '') content.localPath = directories.getRelativePath(newPath);
       else AppLogger.w(`图片压缩结果为空，保留原路径: ${content.localPath}`);
     } catch (error) {
-      AppLogger.e(`压缩失败: mediaId=${content.mediaId}, 路径=${content.localPath}, 封面=${content.coverLocalPath}, width=${content.width}, height=${content.height}`, error);
+      AppLogger.e(
+        `压缩失败: mediaId=${content.mediaId}, 路径=${content.localPath}, 封面=${content.coverLocalPath}, width=${content.width}, height=${content.height}`,
+        error,
+      );
       if (content.localPath === '' && startPath !== '') content.localPath = startPath;
       throw error;
     }
@@ -197,8 +220,13 @@ export class FileUploadManager {
     const png = path.endsWith('.png');
     const source = this.deps.directories().toLocation(path);
     if (!source) throw new Error(`图片不在本应用目录: ${path}`);
-    const target: FsLocation = { root: 'temporary', path: `${this.deps.clock.now()}${DecryptUtils.md5Encode(path).slice(0, 8)}${png ? '.png' : '.jpg'}` };
-    await this.deps.compressor().compress(source, target, { quality, format: png ? 'png' : 'jpeg', minWidth, minHeight });
+    const target: FsLocation = {
+      root: 'temporary',
+      path: `${this.deps.clock.now()}${DecryptUtils.md5Encode(path).slice(0, 8)}${png ? '.png' : '.jpg'}`,
+    };
+    await this.deps
+      .compressor()
+      .compress(source, target, { quality, format: png ? 'png' : 'jpeg', minWidth, minHeight });
     return `${await this.deps.files().rootPath('temporary')}/${target.path}`;
   }
 
@@ -233,13 +261,28 @@ export class FileUploadManager {
     return location;
   }
 
-  async _uploadFile(mediaId: string, bean: UploadPathBean, path: string, scramble: boolean, cancelToken?: CancelToken, onProgress?: (progress: number) => void): Promise<void> {
+  async _uploadFile(
+    mediaId: string,
+    bean: UploadPathBean,
+    path: string,
+    scramble: boolean,
+    cancelToken?: CancelToken,
+    onProgress?: (progress: number) => void,
+  ): Promise<void> {
     this._throwIfUploadCancelled(mediaId);
     const source = this.location(path);
     const documents = await this.deps.files().rootPath('documents');
     const chunks = await FileChunkUtils.splitFile(source, { root: 'documents', path: '' });
     const chunkFiles = chunks.filter((chunk) => chunk.path !== source.path || chunk.root !== source.root);
-    const deleteChunks = (): Promise<unknown> => Promise.all(chunkFiles.map((chunk) => this.deps.files().delete(chunk.root, chunk.path).catch(() => undefined)));
+    const deleteChunks = (): Promise<unknown> =>
+      Promise.all(
+        chunkFiles.map((chunk) =>
+          this.deps
+            .files()
+            .delete(chunk.root, chunk.path)
+            .catch(() => undefined),
+        ),
+      );
     const parts = bean.parts ?? [];
     let started = 0;
     try {
@@ -255,13 +298,24 @@ export class FileUploadManager {
       }
       // Each chunk goes to the part the reply numbers for it, and the reply must number every chunk once.
       const numbers = parts.map((part) => part.part_number);
-      if (parts.length !== chunks.length || !numbers.every((n) => typeof n === 'number' && n >= 1 && n <= chunks.length) || new Set(numbers).size !== parts.length) {
+      if (
+        parts.length !== chunks.length ||
+        !numbers.every((n) => typeof n === 'number' && n >= 1 && n <= chunks.length) ||
+        new Set(numbers).size !== parts.length
+      ) {
         throw new Error(`分片数量不匹配: 文件${chunks.length}片, 地址${parts.length}个`);
       }
-      const sizes = await Promise.all(chunks.map(async (chunk) => (await this.deps.files().stat(chunk.root, chunk.path))?.size ?? 0));
+      const sizes = await Promise.all(
+        chunks.map(async (chunk) => (await this.deps.files().stat(chunk.root, chunk.path))?.size ?? 0),
+      );
       const total = sizes.reduce((sum, size) => sum + size, 0);
       const progress = parts.map(() => 0);
-      const updateTotalProgress = (): void => onProgress?.(total === 0 ? 0 : parts.reduce((sum, part, i) => sum + progress[i]! * sizes[part.part_number! - 1]!, 0) / total);
+      const updateTotalProgress = (): void =>
+        onProgress?.(
+          total === 0
+            ? 0
+            : parts.reduce((sum, part, i) => sum + progress[i]! * sizes[part.part_number! - 1]!, 0) / total,
+        );
       const reports = await Promise.all(
         parts.map((part, i) => {
           started += 1;
@@ -282,11 +336,19 @@ export class FileUploadManager {
       await deleteChunks();
       if (parts.length > 1) {
         this._throwIfUploadCancelled(mediaId);
-        await this.deps.rest().completeUpload({ key: bean.key, upload_id: bean.upload_id, parts: completed }, cancelToken);
+        await this.deps
+          .rest()
+          .completeUpload({ key: bean.key, upload_id: bean.upload_id, parts: completed }, cancelToken);
       }
     } catch (error) {
       await deleteChunks();
-      if (started > 1) this.deps.track(this.deps.rest().abortUpload({ key: bean.key, upload_id: bean.upload_id }).catch(() => undefined));
+      if (started > 1)
+        this.deps.track(
+          this.deps
+            .rest()
+            .abortUpload({ key: bean.key, upload_id: bean.upload_id })
+            .catch(() => undefined),
+        );
       throw error;
     }
   }
@@ -299,4 +361,3 @@ function failureText(report: TransferStatusUpdate): string {
   if (report.responseHeaders) text += `, responseHeaders=${JSON.stringify(report.responseHeaders)}`;
   return text;
 }
-

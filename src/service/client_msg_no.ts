@@ -9,6 +9,7 @@ import { md5Hex } from '../qanboimsdk/utils/md5_hex';
  */
 export function ensureClientMsgNo(message: QNSyncMsg): QNSyncMsg {
   if (message.client_msg_no !== '') return message;
-  message.client_msg_no = message.message_id === '' ? generateClientMsgNo() : `${md5Hex(`message:${message.message_id}`)}01`;
+  message.client_msg_no =
+    message.message_id === '' ? generateClientMsgNo() : `${md5Hex(`message:${message.message_id}`)}01`;
   return message;
 }

@@ -29,7 +29,7 @@ export function _conversationAdd(context: CmdContext, param: ParamMap, follow: b
           }
           await conversationManager.saveSyncConversation([record]);
         })
-        .catch((error: unknown) => AppLogger.w('[CmdListenerService] conversation add failed', error))
+        .catch((error: unknown) => AppLogger.w('[CmdListenerService] conversation add failed', error)),
     );
   }
   if (!follow) context.im.channelManager.fetchChannelInfo(requiredText(param, 'channel_id'), GROUP);
@@ -62,7 +62,10 @@ async function conversationClosed(context: CmdContext, param: ParamMap): Promise
 
 export async function pinnedConversation(context: CmdContext, param: ParamMap): Promise<void> {
   const pinned = requiredInt(param, 'pinned');
-  const channel = await context.im.channelManager.getChannel(requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'));
+  const channel = await context.im.channelManager.getChannel(
+    requiredText(param, 'channel_id'),
+    requiredInt(param, 'channel_type'),
+  );
   if (!channel) return;
   channel.top = pinned;
   await context.im.channelManager.addOrUpdateChannel(channel);

@@ -56,7 +56,11 @@ async function storeChat(channelId: string, channelType: number): Promise<QNChan
   const channel = new QNChannel(channelId, channelType);
   if (channelType === 1) channel.channel_uid = ChannelUtils.getUid(ME, channelId);
   await im().channelManager.addOrUpdateChannel(channel);
-  const item = Object.assign(new QNSyncConvMsg(), { channel_id: channelId, channel_type: channelType, earliest_seq: 1 });
+  const item = Object.assign(new QNSyncConvMsg(), {
+    channel_id: channelId,
+    channel_type: channelType,
+    earliest_seq: 1,
+  });
   await im().conversationManager.saveSyncConversation([item]);
   return channel;
 }
@@ -79,15 +83,18 @@ beforeAll(async () => {
   system.server.social.befriend(ME, PEER);
   system.server.social.befriend(PEER, ME);
   StateContainer.put(
-    new CmdListenerService({
-      ui,
-      voiceCalls: new RecordingVoiceCalls(),
-      overlay: new VoiceCallOverlayManager(),
-      vibrate: () => undefined,
-      voiceCallApi: () => session.api.voiceCallApi(),
-      conversations: testConversationRecords(session.im),
-      folders,
-    }, session.serviceDeps()),
+    new CmdListenerService(
+      {
+        ui,
+        voiceCalls: new RecordingVoiceCalls(),
+        overlay: new VoiceCallOverlayManager(),
+        vibrate: () => undefined,
+        voiceCallApi: () => session.api.voiceCallApi(),
+        conversations: testConversationRecords(session.im),
+        folders,
+      },
+      session.serviceDeps(),
+    ),
   );
 });
 
@@ -140,7 +147,11 @@ describe('conversation and chat-folder commands', () => {
     channel.is_deleted = 1;
     await im().channelManager.addOrUpdateChannel(channel);
     await im().conversationManager.removeConversation(CHAT, 1);
-    command('friendAccept', { conversation: JSON.stringify({ channel_id: CHAT, channel_type: 1, unread_count: 2 }), from_uid: PEER, to_uid: ME });
+    command('friendAccept', {
+      conversation: JSON.stringify({ channel_id: CHAT, channel_type: 1, unread_count: 2 }),
+      from_uid: PEER,
+      to_uid: ME,
+    });
     await settled();
     expect(await conversationOf(CHAT)).toMatchObject({ unread_count: 2, is_deleted: 0 });
     expect(await im().channelManager.getChannel(CHAT, 1)).toMatchObject({ follow: 1, is_deleted: 0 });
@@ -169,7 +180,7 @@ describe('chat settings through the server', () => {
     expect(await api().updateChannelPin(null)).toBe(false);
   });
 
-  it('sends a person\'s settings to the friend endpoint and a group\'s to the group endpoint, switches as 1 and 0', async () => {
+  it("sends a person's settings to the friend endpoint and a group's to the group endpoint, switches as 1 and 0", async () => {
     system.server.social.createGroup('g-set', '设置群', ME, [PEER]);
     const person = Object.assign(new QNChannel(CHAT, 1), { channel_uid: PEER });
     await api().updateGroupRemark(person, '老王');
@@ -186,7 +197,7 @@ describe('chat settings through the server', () => {
     expect(lastBody('/api/v1/group/setting')).toEqual({ channel_id: 'g-set', prohibited_speak: 0 });
   });
 
-  it('applies the server\'s commands for those settings: the friend\'s remark, the group\'s mute of all', async () => {
+  it("applies the server's commands for those settings: the friend's remark, the group's mute of all", async () => {
     await storeChat(CHAT, 1);
     system.server.social.createGroup('g-cmd', '命令群', ME, [PEER]);
     const group = await storeChat('g-cmd', 2);
@@ -219,7 +230,11 @@ describe('chat settings through the server', () => {
     expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: null, notice: '公告' });
     const [published] = (await ApiManager.getInstance().getRetryClient().getGroupAnnounceList('g-notice', 1, 20)).list;
     await api().publishGroupNotice(group, '改过的公告', String(published!.id));
-    expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: published!.id, notice: '改过的公告' });
+    expect(lastBody('/api/v1/group/announce/add')).toEqual({
+      channel_id: 'g-notice',
+      id: published!.id,
+      notice: '改过的公告',
+    });
     // No announcement has that id: the server says so.
     await expect(new GroupApi(settingApiDepsOf(session)).deleteGroupAnnounce('x1')).rejects.toThrow();
     expect(lastBody('/api/v1/group/announce/remove')).toEqual({ announcement_id: null });
@@ -255,7 +270,7 @@ describe('group commands through the server', () => {
     expect(fetched).toEqual([]);
   });
 
-  it('closes the pages above a disabled group\'s open chat with a toast, and leaves the chat page itself alone', async () => {
+  it("closes the pages above a disabled group's open chat with a toast, and leaves the chat page itself alone", async () => {
     const group = await storeChat('g-off', 2);
     StateContainer.put(new MemoryCacheService()).currentChannelId = 'g-off';
     RouteUtils.toChat(group, { checkChatPwd: false });
@@ -271,7 +286,7 @@ describe('group commands through the server', () => {
     StateContainer.delete(MemoryCacheService, { force: true });
   });
 
-  it('stores an empty background of the user\'s own group settings, and writes nothing for unknown keys', async () => {
+  it("stores an empty background of the user's own group settings, and writes nothing for unknown keys", async () => {
     const group = await storeChat('g-own', 2);
     group.background = '3';
     await im().channelManager.addOrUpdateChannel(group);
@@ -287,13 +302,25 @@ describe('profile commands', () => {
     channel.channel_uid = PEER;
     channel.background = '5';
     await im().channelManager.addOrUpdateChannel(channel);
-    command('channelUpdate', { channel_id: ME, channel_type: 1, uid: PEER, nickname: '新昵称', background: '', is_destroy: 1 });
+    command('channelUpdate', {
+      channel_id: ME,
+      channel_type: 1,
+      uid: PEER,
+      nickname: '新昵称',
+      background: '',
+      is_destroy: 1,
+    });
     await settled();
-    expect(await im().channelManager.getChannel(CHAT, 1)).toMatchObject({ channel_name: '新昵称', background: '5', is_destroy: 1, online: 0 });
+    expect(await im().channelManager.getChannel(CHAT, 1)).toMatchObject({
+      channel_name: '新昵称',
+      background: '5',
+      is_destroy: 1,
+      online: 0,
+    });
     expect(UserManager.getInstance().getUserInfo().nickname).not.toBe('新昵称');
   });
 
-  it('applies the user\'s own keys together, or none when one is mistyped', async () => {
+  it("applies the user's own keys together, or none when one is mistyped", async () => {
     command('channelUpdate', { channel_id: ME, channel_type: 1, lock_after_minute: 5, vibration: 0 });
     await settled();
     const setting = UserManager.getInstance().getUserSetting();
@@ -307,8 +334,15 @@ describe('profile commands', () => {
 describe('message commands', () => {
   /** A text from the peer, stored here; gives its sequence. */
   async function received(text: string): Promise<number> {
-    const sent = system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: text }) });
-    await until(async () => (await im().messageManager.getWithMessageSeqs(CHAT, [sent.messageSeq])).length === 1, 'the text');
+    const sent = system.server.im.playMessage(PEER, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: text }),
+    });
+    await until(
+      async () => (await im().messageManager.getWithMessageSeqs(CHAT, [sent.messageSeq])).length === 1,
+      'the text',
+    );
     await until(async () => (await conversationOf(CHAT)) !== null, 'its conversation');
     return sent.messageSeq;
   }
@@ -335,9 +369,18 @@ describe('message commands', () => {
 
   it('pins the stored one of three messages here and fetches the other two from the server', async () => {
     const seq = await received('置顶我');
-    command('syncPinnedMessage', { channel_id: CHAT, channel_type: 1, message_seq: [seq, seq + 100, seq + 101], pinned: 1 });
+    command('syncPinnedMessage', {
+      channel_id: CHAT,
+      channel_type: 1,
+      message_seq: [seq, seq + 100, seq + 101],
+      pinned: 1,
+    });
     await until(() => lastBody('/api/v1/message/get') !== undefined, 'the fetch of the others');
-    expect(lastBody('/api/v1/message/get')).toEqual({ channel_id: CHAT, channel_type: 1, message_seq: [seq + 100, seq + 101] });
+    expect(lastBody('/api/v1/message/get')).toEqual({
+      channel_id: CHAT,
+      channel_type: 1,
+      message_seq: [seq + 100, seq + 101],
+    });
     await settled();
     expect((await stored(seq)).msgExtra?.is_pinned).toBe(1);
   });
@@ -345,24 +388,50 @@ describe('message commands', () => {
   it('edits a message only when the content differs, marking it edited', async () => {
     const seq = await received('原文');
     const message = await stored(seq);
-    command('messageEdit', { message_id: message.message_id, channel_id: CHAT, contentEdit: message.content, editTime: 1_700_000_000 });
+    command('messageEdit', {
+      message_id: message.message_id,
+      channel_id: CHAT,
+      contentEdit: message.content,
+      editTime: 1_700_000_000,
+    });
     await settled();
     expect((await stored(seq)).msgExtra?.edited_at ?? 0).toBe(0);
-    command('messageEdit', { message_id: message.message_id, channel_id: CHAT, contentEdit: JSON.stringify({ type: 1, content: '改过' }), editTime: 1_700_000_000 });
+    command('messageEdit', {
+      message_id: message.message_id,
+      channel_id: CHAT,
+      contentEdit: JSON.stringify({ type: 1, content: '改过' }),
+      editTime: 1_700_000_000,
+    });
     await settled();
     await until(async () => (await stored(seq)).msgExtra?.edited_at === 1_700_000_000, 'the edit mark');
     expect((await stored(seq)).messageContent?.displayText()).toBe('改过');
   });
 
-  it('takes read state only from this user\'s other devices', async () => {
+  it("takes read state only from this user's other devices", async () => {
     await received('未读');
-    const sync = (deviceId: string, unread: number) => JSON.stringify({ type: 99, cmd: 'deviceSync', device_id: deviceId, param: { sync_channel_id: CHAT, sync_channel_type: 1, unread_count: unread, unread_seq_start: 1 } });
-    system.server.im.playMessage(ME, { channelId: CHAT, channelType: 1, payload: sync(im().options.deviceId, 7), fromOtherDevice: true });
+    const sync = (deviceId: string, unread: number) =>
+      JSON.stringify({
+        type: 99,
+        cmd: 'deviceSync',
+        device_id: deviceId,
+        param: { sync_channel_id: CHAT, sync_channel_type: 1, unread_count: unread, unread_seq_start: 1 },
+      });
+    system.server.im.playMessage(ME, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: sync(im().options.deviceId, 7),
+      fromOtherDevice: true,
+    });
     system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: sync('peer-phone', 8) });
     await settled();
     expect((await conversationOf(CHAT))?.unread_count).not.toBe(7);
     expect((await conversationOf(CHAT))?.unread_count).not.toBe(8);
-    system.server.im.playMessage(ME, { channelId: CHAT, channelType: 1, payload: sync('my-tablet', 0), fromOtherDevice: true });
+    system.server.im.playMessage(ME, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: sync('my-tablet', 0),
+      fromOtherDevice: true,
+    });
     await until(async () => (await conversationOf(CHAT))?.unread_count === 0, 'the read state of the other device');
   });
 });

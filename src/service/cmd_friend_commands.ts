@@ -21,7 +21,9 @@ function _saveApplyFriend(context: CmdContext, param: ParamMap): void {
 
 function friendAccept(context: CmdContext, param: ParamMap): void {
   _conversationAdd(context, param, true);
-  context.track(context.im.applyFriendManager.updateApplyToAccept([requiredText(param, 'from_uid'), requiredText(param, 'to_uid')]));
+  context.track(
+    context.im.applyFriendManager.updateApplyToAccept([requiredText(param, 'from_uid'), requiredText(param, 'to_uid')]),
+  );
   context.track(syncFriends(context));
 }
 
@@ -50,7 +52,10 @@ async function _deleteFriend(context: CmdContext, param: ParamMap): Promise<void
 }
 
 async function updateFriendOnlineStatus(context: CmdContext, param: ParamMap): Promise<void> {
-  const channel = await context.im.channelManager.getChannel(requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'));
+  const channel = await context.im.channelManager.getChannel(
+    requiredText(param, 'channel_id'),
+    requiredInt(param, 'channel_type'),
+  );
   if (!channel) return;
   channel.app = requiredInt(param, 'app');
   channel.pc = requiredInt(param, 'pc');
@@ -164,7 +169,11 @@ async function userAvatarUpdate(context: CmdContext, param: ParamMap): Promise<v
     if (param['uid'] === undefined || param['uid'] === me) return _updateUserInfo(context, param);
     person = requiredText(param, 'uid');
   }
-  await context.im.channelManager.updateAvatarCacheKey(ChannelUtils.buildChannelId(me, person), PERSONAL, requiredText(param, 'avatar'));
+  await context.im.channelManager.updateAvatarCacheKey(
+    ChannelUtils.buildChannelId(me, person),
+    PERSONAL,
+    requiredText(param, 'avatar'),
+  );
 }
 
 export const FRIEND_COMMANDS: [string, CmdHandler][] = [
@@ -178,4 +187,3 @@ export const FRIEND_COMMANDS: [string, CmdHandler][] = [
   ['channelUpdate', channelUpdate],
   ['userAvatarUpdate', userAvatarUpdate],
 ];
-

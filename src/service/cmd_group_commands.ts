@@ -10,13 +10,16 @@ import { LocalNotificationService } from './local_notification_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelMemberService } from './sync_channel_member_service';
 
-
 async function groupAvatarUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['channel_id'] === undefined) {
     AppLogger.i(`qn_groupAvatarUpdate: 缺少必需参数 - group_no: ${String(param['channel_id'])}`);
     return;
   }
-  await context.im.channelManager.updateAvatarCacheKey(requiredText(param, 'channel_id'), GROUP, requiredText(param, 'avatar'));
+  await context.im.channelManager.updateAvatarCacheKey(
+    requiredText(param, 'channel_id'),
+    GROUP,
+    requiredText(param, 'avatar'),
+  );
 }
 
 async function _memberUpdate(context: CmdContext, param: ParamMap): Promise<void> {
@@ -28,7 +31,11 @@ async function _memberUpdate(context: CmdContext, param: ParamMap): Promise<void
 
 async function _forbiddenExpire(context: CmdContext, param: ParamMap): Promise<void> {
   const { channelMemberManager } = context.im;
-  const member = await channelMemberManager.getMember(requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'), context.currentUid);
+  const member = await channelMemberManager.getMember(
+    requiredText(param, 'channel_id'),
+    requiredInt(param, 'channel_type'),
+    context.currentUid,
+  );
   if (!member) return;
   member.forbidden_expiration_time = 0;
   await channelMemberManager.saveOrUpdateList([member]);
@@ -67,24 +74,28 @@ function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
   context.track(
     conversationManager
       .lockUpdate(channelId, async () => {
-        const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type')
+        const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type'));
+        if (!channel) return;
+        const changed = applyCommonSettings(channel, param);
+        if (optionalInt(param, 'status') === 0 && RouteUtils.navigator.currentName !== CHAT_ROUTE)
+          checkGroupManagementQuit(context, channelId);
+        // The server sends `disband` only for a group that is gone, whatever its value.
+        if (param['disband'] !== undefined) {
+          await conversationManager.groupDisband(channelId);
+          context.checkGroupQuit(channelId);
+          return;
+        }
+        if (changed) context.track(channelManager.addOrUpdateChannel(channel));
+      })
+      .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error)),
   );
-      if (!channel) return;
-      const changed = applyCommonSettings(channel, param);
-      if (optionalInt(param, 'status') === 0 && RouteUtils.navigator.currentName !== CHAT_ROUTE) checkGroupManagementQuit(context, channelId);
-      // The server sends `disband` only for a group that is gone, whatever its value.
-      if (param['disband'] !== undefined) {
-        await conversationManager.groupDisband(channelId);
-        context.checkGroupQuit(channelId);
-        return;
-      }
-      if (changed) context.track(channelManager.addOrUpdateChannel(channel));
-    })
-    .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error)));
 }
 
 async function _groupUserSetting(context: CmdContext, param: ParamMap): Promise<void> {
-  const channel = await context.im.channelManager.getChannel(requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'));
+  const channel = await context.im.channelManager.getChannel(
+    requiredText(param, 'channel_id'),
+    requiredInt(param, 'channel_type'),
+  );
   if (!channel) return;
   const changes = new ParamChanges(param);
   changes.int('not_disturb', (value) => (channel.mute = value));
@@ -104,7 +115,7 @@ function _conversationRemove(context: CmdContext, param: ParamMap): void {
         await channelManager.deleteChannel(channelId, GROUP);
         await conversationManager.removeConversation(channelId, GROUP, { clearMsg: true });
       })
-      .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error))
+      .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error)),
   );
   context.checkGroupQuit(channelId);
   context.track(context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId));

@@ -23,11 +23,25 @@ let voiceCalls: RecordingVoiceCalls;
 const heard: QNCMD[] = [];
 
 function startService(): CmdListenerService {
-  return StateContainer.put(new CmdListenerService({ ui: new RecordingUi(), voiceCalls, overlay: new VoiceCallOverlayManager(), voiceCallApi: () => session.api.voiceCallApi(), vibrate: () => undefined }, session.serviceDeps()));
+  return StateContainer.put(
+    new CmdListenerService(
+      {
+        ui: new RecordingUi(),
+        voiceCalls,
+        overlay: new VoiceCallOverlayManager(),
+        voiceCallApi: () => session.api.voiceCallApi(),
+        vibrate: () => undefined,
+      },
+      session.serviceDeps(),
+    ),
+  );
 }
 
 /** A member-timeout command from the server for the call `channelId`. */
-const timeout = (channelId: string, cmd = 'rtcMemberTimeout') => ({ cmd, param: { channel_id: channelId, timeout_uid: ['1', 2, '3'] } });
+const timeout = (channelId: string, cmd = 'rtcMemberTimeout') => ({
+  cmd,
+  param: { channel_id: channelId, timeout_uid: ['1', 2, '3'] },
+});
 
 /** Commands reach a connection in the order sent: once the marker is handled, every earlier one was too. */
 async function sendMarker(): Promise<void> {
@@ -77,7 +91,11 @@ describe('dispatch of server commands', () => {
   });
 
   it('drops a command that a peer forges as a chat message, and logs it', async () => {
-    system.server.im.playMessage(PEER, { channelId: ME, channelType: 1, payload: JSON.stringify({ type: 99, ...timeout('forged') }) });
+    system.server.im.playMessage(PEER, {
+      channelId: ME,
+      channelType: 1,
+      payload: JSON.stringify({ type: 99, ...timeout('forged') }),
+    });
     await until(() => heard.some((command) => command.param['channel_id'] === 'forged'), 'the forged command');
     await sendMarker();
     expect(voiceCalls.notices.map((notice) => notice.channelId)).toEqual(['marker']);
@@ -88,10 +106,14 @@ describe('dispatch of server commands', () => {
     system.server.im.sendCommand(ME, { cmd: 'rtcMemberTimeout', param: { timeout_uid: ['7'] } });
     system.server.im.sendCommand(ME, { cmd: 'rtcMemberTimeout', device_id: 'web-1' });
     await until(() => heard.length === 2, 'both commands');
-    expect(voiceCalls.notices).toEqual([{ channelId: heard[0]!.origin!.channelId, status: 4, uids: ['7'], noticeChannelId: heard[0]!.origin!.channelId }]);
+    expect(voiceCalls.notices).toEqual([
+      { channelId: heard[0]!.origin!.channelId, status: 4, uids: ['7'], noticeChannelId: heard[0]!.origin!.channelId },
+    ]);
     expect(heard[1]!.param).toEqual({ device_id: 'web-1', from_uid: 'u_10000' });
     await until(() => logs.length > 0, 'the skip line');
-    expect(logs[0]!.message).toBe('[CmdListenerService] skip RTCMemberTimeout: invalid param={"device_id":"web-1","from_uid":"u_10000"}');
+    expect(logs[0]!.message).toBe(
+      '[CmdListenerService] skip RTCMemberTimeout: invalid param={"device_id":"web-1","from_uid":"u_10000"}',
+    );
   });
 
   it('runs one handler per command after logout and login', async () => {
@@ -121,7 +143,14 @@ describe('parameter readers', () => {
   });
 
   it('_asParamMap keeps the text keys of another kind of map and gives an empty map for a non-map', () => {
-    expect(_asParamMap(new Map<unknown, string>([[1, 'x'], ['a', 'y']]))).toEqual({ a: 'y' });
+    expect(
+      _asParamMap(
+        new Map<unknown, string>([
+          [1, 'x'],
+          ['a', 'y'],
+        ]),
+      ),
+    ).toEqual({ a: 'y' });
     expect([_asParamMap([1]), _asParamMap('a'), _asParamMap(null)]).toEqual([{}, {}, {}]);
   });
 

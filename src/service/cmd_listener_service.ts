@@ -107,7 +107,9 @@ export class CmdListenerService extends BaseService implements CmdContext {
     const handler = COMMANDS.get(command.cmd);
     if (!handler) return;
     if (!isTrustedCommand(command, this.currentUid, this.systemUid)) {
-      AppLogger.w(`[CmdListenerService] drop ${command.cmd}: not sent by the server (from "${command.origin?.fromUid ?? ''}")`);
+      AppLogger.w(
+        `[CmdListenerService] drop ${command.cmd}: not sent by the server (from "${command.origin?.fromUid ?? ''}")`,
+      );
       return;
     }
     Promise.resolve()
@@ -183,7 +185,8 @@ export class CmdListenerService extends BaseService implements CmdContext {
     } catch (error) {
       AppLogger.w(`[CmdListenerService] setCreatedChannelInfo failed`, error);
     }
-    if (uid === this.currentUid && channelType === PERSONAL) return this.notify(this.listenedChannelId(channelId, channelType), 0);
+    if (uid === this.currentUid && channelType === PERSONAL)
+      return this.notify(this.listenedChannelId(channelId, channelType), 0);
     const channel = await this.deps.im.channelManager.getChannel(channelId, channelType);
     if (!channel) return;
     this.notify(this.listenedChannelId(channelId, channelType), 0);
@@ -206,7 +209,9 @@ export class CmdListenerService extends BaseService implements CmdContext {
     }
     if (busy) {
       this.deps.track(
-        api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE }).catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error)),
+        api
+          .respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE })
+          .catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error)),
       );
       return;
     }
@@ -266,7 +271,9 @@ export class CmdListenerService extends BaseService implements CmdContext {
       const member = await this.deps.im.channelMemberManager.getMember(channelId, channelType, this.currentUid);
       const role = member?.role ?? 3;
       if (role === OWNER || role === ADMIN) {
-        AppLogger.i(`[CmdListenerService] 禁言异常中断：当前用户角色=${role}(群主/管理员)，保持通话不挂断 channelId=${channelId}`);
+        AppLogger.i(
+          `[CmdListenerService] 禁言异常中断：当前用户角色=${role}(群主/管理员)，保持通话不挂断 channelId=${channelId}`,
+        );
         return;
       }
     }
@@ -276,7 +283,9 @@ export class CmdListenerService extends BaseService implements CmdContext {
       try {
         const current = (await this.voiceCalls.getCurrentChannelInfo()).sessionId;
         if (current && current !== sessionId) {
-          AppLogger.i(`_voiceCallStatusUpdate: session_id mismatch, current=${current}, received=${sessionId}, skip leave`);
+          AppLogger.i(
+            `_voiceCallStatusUpdate: session_id mismatch, current=${current}, received=${sessionId}, skip leave`,
+          );
           return;
         }
       } catch (error) {
@@ -286,7 +295,8 @@ export class CmdListenerService extends BaseService implements CmdContext {
     if (status === 5 && (this.voiceCalls.isCalling() || (await this.voiceCalls.isCallCreated()))) {
       this.deps.clock.setTimeout(() => this.ui.showErrorToast('通话异常结束'), ERROR_TOAST_DELAY_MS);
     }
-    if (status === 3 || status === 4) await this.deps.services.findOrNull(CallKitService)?.showMissCallNotification(status);
+    if (status === 3 || status === 4)
+      await this.deps.services.findOrNull(CallKitService)?.showMissCallNotification(status);
     await this.voiceCalls.leave(channelId, channelType, status === 5 && channelType === GROUP);
   }
 }

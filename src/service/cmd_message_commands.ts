@@ -11,11 +11,18 @@ import { SyncChannelMessageService } from './sync_channel_message_service';
 /** A list of integers; a missing list or another element fails the handler. */
 function requiredIntList(param: ParamMap, key: string): number[] {
   const value = param[key];
-  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item))) throw new TypeError(`${key} must be a list of integers`);
+  if (!Array.isArray(value) || !value.every((item) => Number.isInteger(item)))
+    throw new TypeError(`${key} must be a list of integers`);
   return value as number[];
 }
 
-async function newLastMessage(context: CmdContext, param: ParamMap, channelId: string, channelType: number, deleted: readonly number[]): Promise<QNMsg | null> {
+async function newLastMessage(
+  context: CmdContext,
+  param: ParamMap,
+  channelId: string,
+  channelType: number,
+  deleted: readonly number[],
+): Promise<QNMsg | null> {
   const { messageManager, messageReceiver } = context.im;
   const json = optionalObject(param, 'last_message');
   if (!json) {
@@ -23,7 +30,8 @@ async function newLastMessage(context: CmdContext, param: ParamMap, channelId: s
     return newest && !deleted.includes(newest.message_seq) ? newest : null;
   }
   const synced = QNSyncMsg.fromJson(json, context.currentUid);
-  const stored = synced.client_msg_no === '' ? null : await messageManager.getWithClientMsgNo(channelId, synced.client_msg_no);
+  const stored =
+    synced.client_msg_no === '' ? null : await messageManager.getWithClientMsgNo(channelId, synced.client_msg_no);
   if (synced.client_msg_no === '') synced.client_msg_no = generateClientMsgNo();
   return stored ?? messageReceiver.getQNMsg(synced);
 }
@@ -31,7 +39,9 @@ async function newLastMessage(context: CmdContext, param: ParamMap, channelId: s
 async function _deleteMessage(context: CmdContext, param: ParamMap): Promise<void> {
   const { messages, channel_id: id, channel_type: type } = param;
   if (messages === undefined || id === undefined || type === undefined) {
-    AppLogger.i(`_deleteMessage: 缺少必需参数 - messageSeqList: ${JSON.stringify(messages)}, channelID: ${String(id)}, channelType: ${String(type)},lastMessage: ${JSON.stringify(param['last_message'])}`);
+    AppLogger.i(
+      `_deleteMessage: 缺少必需参数 - messageSeqList: ${JSON.stringify(messages)}, channelID: ${String(id)}, channelType: ${String(type)},lastMessage: ${JSON.stringify(param['last_message'])}`,
+    );
     return;
   }
   const seqs = requiredIntList(param, 'messages');
@@ -41,7 +51,8 @@ async function _deleteMessage(context: CmdContext, param: ParamMap): Promise<voi
   const { messageManager } = context.im;
   const last = await newLastMessage(context, param, channelId, channelType, seqs);
   // A deletion made on this device is already applied here.
-  if (param['device_id'] !== context.deviceId) await messageManager.deleteWithMessageSeqList(channelId, channelType, seqs, last);
+  if (param['device_id'] !== context.deviceId)
+    await messageManager.deleteWithMessageSeqList(channelId, channelType, seqs, last);
   if (replies.length > 0) await messageManager.updateMsgReplySeq(channelId, replies);
 }
 
@@ -55,7 +66,8 @@ async function _editMsg(context: CmdContext, param: ParamMap): Promise<void> {
   if (!message || message.content === contentEdit) return;
   const content = messageManager.getMessageModel(message.type, JSON.parse(contentEdit));
   // Downloaded files stay attached: only the caption of a media list changes.
-  if (content instanceof QNMediaListContent && message.messageContent instanceof QNMediaListContent) content.data = message.messageContent.data;
+  if (content instanceof QNMediaListContent && message.messageContent instanceof QNMediaListContent)
+    content.data = message.messageContent.data;
   await messageManager.updateContent(channelId, message.client_msg_no, content, false);
   await hyperlinkManager.deleteHyperlinksByMessageId(messageId);
   context.track(messageManager.updateMsgEdit(messageId, channelId, message.channel_type, {}, editTime));
@@ -63,12 +75,23 @@ async function _editMsg(context: CmdContext, param: ParamMap): Promise<void> {
 
 async function _messageLiked(context: CmdContext, param: ParamMap): Promise<void> {
   const likes = new Map<string, QNMsgReaction>();
-  for (const [uid, emoji] of Object.entries(optionalObject(param, 'like_content') ?? {})) likes.set(uid, new QNMsgReaction(uid, String(emoji), false));
-  await context.im.messageManager.updateLikeContent(requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'), requiredText(param, 'message_id'), likes);
+  for (const [uid, emoji] of Object.entries(optionalObject(param, 'like_content') ?? {}))
+    likes.set(uid, new QNMsgReaction(uid, String(emoji), false));
+  await context.im.messageManager.updateLikeContent(
+    requiredText(param, 'channel_id'),
+    requiredInt(param, 'channel_type'),
+    requiredText(param, 'message_id'),
+    likes,
+  );
 }
 
 /** Adds the numbers to the conversation's unseen likes, or empties them for no numbers; under the chat's lock. */
-export function _updateConversationUpvote(context: CmdContext, channelId: string, channelType: number, seqs: readonly number[]): void {
+export function _updateConversationUpvote(
+  context: CmdContext,
+  channelId: string,
+  channelType: number,
+  seqs: readonly number[],
+): void {
   const { conversationManager } = context.im;
   context.track(
     conversationManager
@@ -86,12 +109,14 @@ export function _updateConversationUpvote(context: CmdContext, channelId: string
           upvotes,
         );
       })
-      .catch((error: unknown) => AppLogger.w('[CmdListenerService] upvote update failed', error))
+      .catch((error: unknown) => AppLogger.w('[CmdListenerService] upvote update failed', error)),
   );
 }
 
 function _messageLikedPerson(context: CmdContext, param: ParamMap): void {
-  _updateConversationUpvote(context, requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'), [requiredInt(param, 'message_seq')]);
+  _updateConversationUpvote(context, requiredText(param, 'channel_id'), requiredInt(param, 'channel_type'), [
+    requiredInt(param, 'message_seq'),
+  ]);
 }
 
 function _messageLikedRead(context: CmdContext, param: ParamMap): void {
@@ -108,7 +133,8 @@ async function _pinnedMsg(context: CmdContext, param: ParamMap): Promise<void> {
   const found = (await messageManager.getWithMessageSeqs(channelId, seqs)).map((message) => message.message_seq);
   const missing = seqs.filter((seq) => !found.includes(seq));
   await messageManager.updateMsgPinned(found, channelId, 1);
-  if (missing.length > 0) await context.services.findOrNull(SyncChannelMessageService)?.syncMsgByMessageSeq(channelId, channelType, missing);
+  if (missing.length > 0)
+    await context.services.findOrNull(SyncChannelMessageService)?.syncMsgByMessageSeq(channelId, channelType, missing);
 }
 
 async function _mentionRead(context: CmdContext, param: ParamMap): Promise<void> {
@@ -118,15 +144,17 @@ async function _mentionRead(context: CmdContext, param: ParamMap): Promise<void>
   const seq = requiredInt(optionalObject(param, 'messages') ?? {}, 'message_seq');
   const conversation = await conversationManager.getWithChannel(channelId);
   if (!conversation) return;
-  context.track(conversationManager.saveChatStatus(
-    channelId,
-    channelType,
-    conversation.max_visible_client_seq,
-    conversation.channel_unread_start_seq,
-    conversation.unread_count,
-    conversation.mentions.filter((value) => value !== seq),
-    conversation.upvotes,
-  ));
+  context.track(
+    conversationManager.saveChatStatus(
+      channelId,
+      channelType,
+      conversation.max_visible_client_seq,
+      conversation.channel_unread_start_seq,
+      conversation.unread_count,
+      conversation.mentions.filter((value) => value !== seq),
+      conversation.upvotes,
+    ),
+  );
 }
 
 async function _deviceSync(context: CmdContext, param: ParamMap): Promise<void> {
@@ -139,7 +167,17 @@ async function _deviceSync(context: CmdContext, param: ParamMap): Promise<void> 
   context.track(context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId));
   const conversation = await conversationManager.getWithChannel(channelId);
   if (!conversation) return;
-  context.track(conversationManager.saveChatStatus(channelId, channelType, conversation.max_visible_client_seq, unreadStart, unreadCount, conversation.mentions, conversation.upvotes));
+  context.track(
+    conversationManager.saveChatStatus(
+      channelId,
+      channelType,
+      conversation.max_visible_client_seq,
+      unreadStart,
+      unreadCount,
+      conversation.mentions,
+      conversation.upvotes,
+    ),
+  );
 }
 
 async function _syncMessageExtra(context: CmdContext, param: ParamMap): Promise<void> {
@@ -147,7 +185,12 @@ async function _syncMessageExtra(context: CmdContext, param: ParamMap): Promise<
   const channelType = requiredInt(param, 'channel_type');
   const json = JSON.parse(requiredText(param, 'extend')) as JsonObject;
   const extend = QNSyncExtend.fromJson(json, context.currentUid);
-  await context.im.messageManager.updateExtraFromExtend(channelId, channelType, requiredText(json, 'message_id'), extend);
+  await context.im.messageManager.updateExtraFromExtend(
+    channelId,
+    channelType,
+    requiredText(json, 'message_id'),
+    extend,
+  );
 }
 
 export const MESSAGE_COMMANDS: [string, CmdHandler][] = [

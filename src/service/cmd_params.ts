@@ -3,7 +3,8 @@ import { optionalInt, optionalText } from '../bean/json_fields';
 
 export type ParamMap = Record<string, unknown>;
 
-const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The map itself when its keys are all texts; the text-keyed entries of any other map; else empty. */
 export function _asParamMap(value: unknown): ParamMap {

@@ -59,7 +59,11 @@ describe('event bus', () => {
   it('does not call an observer added during a delivery until the next one', () => {
     const calls: string[] = [];
     const late = (uid: string) => calls.push(`late ${uid}`);
-    const handles = [NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, () => handles.push(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, late)))];
+    const handles = [
+      NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, () =>
+        handles.push(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, late)),
+      ),
+    ];
     NotifyEvent.blackListRemove.notify('1');
     NotifyEvent.blackListRemove.notify('2');
     expect(calls).toEqual(['late 2']);

@@ -9,7 +9,10 @@ export interface PayloadType<T> {
 }
 
 export const PayloadTypes = {
-  string: { name: 'String', is: (value: unknown): value is string => typeof value === 'string' } satisfies PayloadType<string>,
+  string: {
+    name: 'String',
+    is: (value: unknown): value is string => typeof value === 'string',
+  } satisfies PayloadType<string>,
 };
 
 /** The name of a value's type, as the skip warning shows it. */

@@ -53,7 +53,11 @@ let errors: string[];
 const im = () => QNIM.instance;
 
 const imConfig = (addresses: string[]) =>
-  AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: addresses[0], multi_ip_support: addresses.slice(1).join(',') } });
+  AppCommonConfig.fromJson({
+    id: 1,
+    name: 'im',
+    data: { tcp_ip: addresses[0], multi_ip_support: addresses.slice(1).join(',') },
+  });
 
 /** The info texts of the syncing reports since the last connect, and what followed them. */
 function syncReportsSinceConnect(): (string | number)[] {
@@ -68,25 +72,25 @@ const waitForStatus = (status: number, what: string, timeoutMs = RECONNECT_MS) =
 
 /** Waits for `condition` while the time of `clock` passes in steps of a quarter second; the socket and the server answer in real time. */
 const untilUnder = (clock: FakeClock, condition: () => boolean, what: string) =>
-  until(
-    async () => {
-      if (condition()) return true;
-      await clock.advance(250);
-      return false;
-    },
-    what,
-  );
+  until(async () => {
+    if (condition()) return true;
+    await clock.advance(250);
+    return false;
+  }, what);
 
 /**
  * The IM layer closes the socket itself after a failed sync, which silences its close handler:
  * the reconnect comes from the heartbeat's missed PONG.
  */
-const waitForReconnectAfterFailedSync = (clock: FakeClock) => untilUnder(clock, () => statuses.some((entry) => entry.status === 6), 'the sync after the reconnect');
+const waitForReconnectAfterFailedSync = (clock: FakeClock) =>
+  untilUnder(clock, () => statuses.some((entry) => entry.status === 6), 'the sync after the reconnect');
 
 /** A logged-in user's synced session: the one running, else a new one after a login. */
 async function startSession(): Promise<void> {
   if (UserManager.getInstance().isLogin && im().connectionManager.connectionStatus === 6) return;
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }));
+  UserManager.getInstance().login(
+    UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }),
+  );
   statuses = [];
   expect(await IMKit.getInstance().initIM()).toBe(true);
   await waitForStatus(6, 'the session to be synced');
@@ -130,8 +134,12 @@ beforeAll(async () => {
   });
   session = await openLoggedInSession(system.server, ME, { nickname: '我' });
   system.server.im.addUser(ME, `rest-token-${ME}`);
-  system.server.restStubs.set('GET', '/api/v1/common/config', { data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()] });
-  im().connectionManager.addOnConnectionStatus('test-statuses', (status, reason, info) => statuses.push({ status, reason, info }));
+  system.server.restStubs.set('GET', '/api/v1/common/config', {
+    data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()],
+  });
+  im().connectionManager.addOnConnectionStatus('test-statuses', (status, reason, info) =>
+    statuses.push({ status, reason, info }),
+  );
 });
 
 afterAll(async () => {
@@ -156,7 +164,9 @@ describe('the post-connect sync', () => {
     im().connectionManager.addOnConnectionStatus('test-six', (status) => {
       if (status === 6 && sendsAtSix < 0) sendsAtSix = system.server.im.receivedFrom(ME, 'send').length;
     });
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }));
+    UserManager.getInstance().login(
+      UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }),
+    );
     await system.server.im.refuseConnections(true);
     statuses = [];
     expect(await IMKit.getInstance().initIM()).toBe(true);
@@ -177,7 +187,14 @@ describe('the post-connect sync', () => {
     const now = Math.floor(Date.now() / 1000);
     for (let i = 0; i < 420; i++) {
       system.server.im.messages.accept(
-        { fromUID: String(30000 + i), target: ME, channelType: 1, clientMsgNO: `seed${i}`, flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, payload: '{"type":1,"content":"你好"}' },
+        {
+          fromUID: String(30000 + i),
+          target: ME,
+          channelType: 1,
+          clientMsgNO: `seed${i}`,
+          flags: { primaryFlag: true, noPersist: false, reservedFlag: false },
+          payload: '{"type":1,"content":"你好"}',
+        },
         now,
       );
     }
@@ -259,7 +276,9 @@ describe('kicks', () => {
     expect(toLogin.mock.calls).toEqual([[{ type }]]);
     await until(() => toMaintenance.mock.calls.length === (reason === 23 ? 1 : 0), 'the maintenance page');
     expect(UserManager.getInstance().isLogin).toBe(false);
-    expect(SERVICES.filter((service) => StateContainer.isRegistered(service)).map((service) => service.name)).toEqual([]);
+    expect(SERVICES.filter((service) => StateContainer.isRegistered(service)).map((service) => service.name)).toEqual(
+      [],
+    );
     expect(im().conversationManager.syncConversationBack).not.toBeNull();
     toLogin.mockRestore();
     toMaintenance.mockRestore();
@@ -330,17 +349,20 @@ describe('a stored session', () => {
   it.each([
     [1_296_000, false],
     [1_296_001, true],
-  ])('after %i s without IM activity counts as expired: %s, and then loses its IM databases', async (idleSeconds, expired) => {
-    const clock = new FakeClock();
-    setClock(clock);
-    const preferences = system.platform.preferences;
-    await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
-    await preferences.set('qn_max_sql_version_20001', 3);
+  ])(
+    'after %i s without IM activity counts as expired: %s, and then loses its IM databases',
+    async (idleSeconds, expired) => {
+      const clock = new FakeClock();
+      setClock(clock);
+      const preferences = system.platform.preferences;
+      await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
+      await preferences.set('qn_max_sql_version_20001', 3);
 
-    expect(await IMKit.getInstance().isReLogin()).toBe(expired);
+      expect(await IMKit.getInstance().isReLogin()).toBe(expired);
 
-    expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
-  });
+      expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
+    },
+  );
 });
 
 describe('the session', () => {

@@ -3,7 +3,12 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { StateContainer } from '../base/logic/state_container';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { UserManager } from '../config/user_manager';
-import { groupKeyOf, LocalNotificationManager, NOTIFICATION_TAG, summaryIdOf } from '../manager/local_notification_manager';
+import {
+  groupKeyOf,
+  LocalNotificationManager,
+  NOTIFICATION_TAG,
+  summaryIdOf,
+} from '../manager/local_notification_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -30,12 +35,19 @@ let ui: RecordingUi;
 let sent = 0;
 
 const centre = () => system.platform.notifications;
-const shownIn = (uid: string) => centre().list().filter((entry) => entry.groupKey === groupKeyOf(chat(uid)));
+const shownIn = (uid: string) =>
+  centre()
+    .list()
+    .filter((entry) => entry.groupKey === groupKeyOf(chat(uid)));
 const children = (uid: string) => shownIn(uid).filter((entry) => entry.summary === undefined);
 const summaryOf = (uid: string) => shownIn(uid).find((entry) => entry.summary !== undefined);
 
 /** Plays a text message from `from` in its personal chat with the user; resolves once the user's client has it. */
-async function message(from: string, text: string, options: { to?: string; fromOtherDevice?: boolean } = {}): Promise<void> {
+async function message(
+  from: string,
+  text: string,
+  options: { to?: string; fromOtherDevice?: boolean } = {},
+): Promise<void> {
   const key = `test-${++sent}`;
   const heard = new Promise<void>((resolve) =>
     QNIM.instance.messageManager.addOnNewMsgListener(key, (received) => {
@@ -44,15 +56,23 @@ async function message(from: string, text: string, options: { to?: string; fromO
       resolve();
     }),
   );
-  system.server.im.playMessage(from, { channelId: options.to ?? ME, channelType: 1, payload: JSON.stringify({ type: 1, content: text }), fromOtherDevice: options.fromOtherDevice });
+  system.server.im.playMessage(from, {
+    channelId: options.to ?? ME,
+    channelType: 1,
+    payload: JSON.stringify({ type: 1, content: text }),
+    fromOtherDevice: options.fromOtherDevice,
+  });
   await heard;
 }
 
 /** Waits for the chat's summary to count `count` messages. */
-const summaryCounts = (uid: string, count: number) => until(() => summaryOf(uid)?.body === `${count} 条新消息`, `${count} notifications of ${uid}`);
+const summaryCounts = (uid: string, count: number) =>
+  until(() => summaryOf(uid)?.body === `${count} 条新消息`, `${count} notifications of ${uid}`);
 
 function login(setting: Record<string, number> = {}): void {
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: 'me', setting }));
+  UserManager.getInstance().login(
+    UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: 'me', setting }),
+  );
 }
 
 beforeAll(async () => {
@@ -62,7 +82,8 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   session = await openConnectedSession(system.server, ME);
-  const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
+  const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) =>
+    Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
   await QNIM.instance.channelManager.addOrUpdateChannels([
     named(PEER, '小明', { avatar: '/avatar/xm.png' }),
     named(OTHER, '小红'),
@@ -93,9 +114,15 @@ describe('message notifications', () => {
   it('groups a chat under one summary of its count and last five lines, titled by the chat, under the tag "new_msg"', async () => {
     for (const text of ['一', '二', '三']) await message(PEER, text);
     await summaryCounts(PEER, 3);
-    expect(children(PEER).map((entry) => [entry.title, entry.body, entry.tag])).toEqual(['一', '二', '三'].map((text) => ['小明', text, NOTIFICATION_TAG]));
+    expect(children(PEER).map((entry) => [entry.title, entry.body, entry.tag])).toEqual(
+      ['一', '二', '三'].map((text) => ['小明', text, NOTIFICATION_TAG]),
+    );
     expect(children(PEER)[0]!.largeIcon).toMatch(/\/avatar\/xm\.png$/);
-    expect(summaryOf(PEER)).toMatchObject({ id: summaryIdOf(groupKeyOf(chat(PEER))), title: '小明', summary: { lines: ['一', '二', '三'], summaryText: '3 条新消息' } });
+    expect(summaryOf(PEER)).toMatchObject({
+      id: summaryIdOf(groupKeyOf(chat(PEER))),
+      title: '小明',
+      summary: { lines: ['一', '二', '三'], summaryText: '3 条新消息' },
+    });
     for (const text of ['四', '五', '六']) await message(PEER, text);
     await summaryCounts(PEER, 6);
     expect(summaryOf(PEER)!.summary!.lines).toEqual(['二', '三', '四', '五', '六']);
@@ -153,10 +180,16 @@ describe('message notifications', () => {
 });
 
 describe('friend-request notifications', () => {
-  const request = (toUid: string, id: number) => ({ cmd: 'friendRequest', param: { id, uid: ME, to_uid: toUid, to_name: '小刚', token: 't', remark: '', status: 0 } });
-  const friendRequests = () => centre().list().filter((entry) => entry.summary === undefined && entry.title === '您有一条新的好友请求');
+  const request = (toUid: string, id: number) => ({
+    cmd: 'friendRequest',
+    param: { id, uid: ME, to_uid: toUid, to_name: '小刚', token: 't', remark: '', status: 0 },
+  });
+  const friendRequests = () =>
+    centre()
+      .list()
+      .filter((entry) => entry.summary === undefined && entry.title === '您有一条新的好友请求');
 
-  it('raises one for a request from another user, none for a pending one, the user\'s own or a forged one', async () => {
+  it("raises one for a request from another user, none for a pending one, the user's own or a forged one", async () => {
     system.server.im.sendCommand(ME, request(OTHER, 1));
     await until(() => friendRequests().length === 1, 'the request notification');
     expect(friendRequests()[0]!.body).toBe('小刚请求添加您为好友');
@@ -166,7 +199,11 @@ describe('friend-request notifications', () => {
     await QNIM.instance.applyFriendManager.saveList([pending]);
     system.server.im.sendCommand(ME, request(PEER, 2));
     system.server.im.sendCommand(ME, request(ME, 3));
-    system.server.im.playMessage(PEER, { channelId: ME, channelType: 1, payload: JSON.stringify({ type: 99, ...request(STRANGER, 4) }) });
+    system.server.im.playMessage(PEER, {
+      channelId: ME,
+      channelType: 1,
+      payload: JSON.stringify({ type: 99, ...request(STRANGER, 4) }),
+    });
     system.server.im.sendCommand(ME, request(DELETED, 5));
     await until(() => friendRequests().length === 2, 'the marker request');
     expect(service.friendRequestIds).toHaveLength(2);
@@ -178,9 +215,30 @@ describe('friend-request notifications', () => {
 describe('taps', () => {
   it('a message opens its chat, a friend request "新的朋友", a deleted chat or a broken payload nothing', async () => {
     const manager = LocalNotificationManager.getInstance();
-    await manager.send('', '小明', '点我', chat(PEER), 11, JSON.stringify({ type: 0, channel_id: chat(PEER), channel_type: 1, msg_seq: 3 }));
-    await manager.send('', '已删除', '点我', chat(DELETED), 12, JSON.stringify({ type: 0, channel_id: chat(DELETED), channel_type: 1, msg_seq: 1 }));
-    await manager.send('', '您有一条新的好友请求', '点我', '', 13, JSON.stringify({ type: 1, channel_id: OTHER, channel_type: 1 }));
+    await manager.send(
+      '',
+      '小明',
+      '点我',
+      chat(PEER),
+      11,
+      JSON.stringify({ type: 0, channel_id: chat(PEER), channel_type: 1, msg_seq: 3 }),
+    );
+    await manager.send(
+      '',
+      '已删除',
+      '点我',
+      chat(DELETED),
+      12,
+      JSON.stringify({ type: 0, channel_id: chat(DELETED), channel_type: 1, msg_seq: 1 }),
+    );
+    await manager.send(
+      '',
+      '您有一条新的好友请求',
+      '点我',
+      '',
+      13,
+      JSON.stringify({ type: 1, channel_id: OTHER, channel_type: 1 }),
+    );
     await manager.send('', '坏的', '点我', 'x', 14, '{not json');
     for (const id of [12, 14, 11, 13]) centre().tap(id);
     await until(() => ui.opened.length === 2, 'the pages');

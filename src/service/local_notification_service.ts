@@ -19,12 +19,15 @@ const SOUND_DEBOUNCE_MS = 1_500;
 const VIBRATION_MS = 100;
 
 export function messageNotificationId(message: QNMsg): number {
-  const id = textHash(`${message.channel_id}-${message.message_id}-${message.client_msg_no}-${message.message_seq}-${message.timestamp}`);
+  const id = textHash(
+    `${message.channel_id}-${message.message_id}-${message.client_msg_no}-${message.message_seq}-${message.timestamp}`,
+  );
   return id === 0 ? 1 : id;
 }
 
 export const extraNotificationId = (channelId: string): number => textHash(channelId);
-export const voiceCallNotificationId = (channelId: string, channelType: number): number => textHash(`voice-call-${channelId}-${channelType}`);
+export const voiceCallNotificationId = (channelId: string, channelType: number): number =>
+  textHash(`voice-call-${channelId}-${channelType}`);
 
 export interface LocalNotificationOptions {
   manager: LocalNotificationManager;
@@ -56,8 +59,18 @@ export class LocalNotificationService extends BaseService {
   override onInit(): void {
     super.onInit();
     const im = this.deps.im;
-    im.messageManager.addOnNewMsgListener(this.listenerKey, (message) => this.deps.track(this.onNewMessage(message).catch((error: unknown) => AppLogger.w('[LocalNotificationService] new message', error))));
-    im.cmdManager.addOnCmdListener(this.listenerKey, (command) => this.deps.track(this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error))));
+    im.messageManager.addOnNewMsgListener(this.listenerKey, (message) =>
+      this.deps.track(
+        this.onNewMessage(message).catch((error: unknown) =>
+          AppLogger.w('[LocalNotificationService] new message', error),
+        ),
+      ),
+    );
+    im.cmdManager.addOnCmdListener(this.listenerKey, (command) =>
+      this.deps.track(
+        this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error)),
+      ),
+    );
   }
 
   override onClose(): void {
@@ -91,7 +104,14 @@ export class LocalNotificationService extends BaseService {
     if (channel && callKit) await callKit.showIncomingCall(channel);
   }
 
-  async notify(id: number, avatar: string, title: string, body: string, payload: string, channelId: string): Promise<void> {
+  async notify(
+    id: number,
+    avatar: string,
+    title: string,
+    body: string,
+    payload: string,
+    channelId: string,
+  ): Promise<void> {
     this.sound.run(() => this.deps.track(this.playSound()));
     await this.manager.send(avatar, title, body, channelId, id, payload);
   }
@@ -129,8 +149,20 @@ export class LocalNotificationService extends BaseService {
     let text = content ? content.displayText() : '';
     if (text === '') return;
     if (user.getUserSetting().notification_details !== 1) text = '您有一条新消息';
-    const payload = JSON.stringify({ type: MESSAGE, channel_id: message.channel_id, channel_type: message.channel_type, msg_seq: message.message_seq });
-    await this.notify(messageNotificationId(message), channel?.avatar ?? '', channel ? channel.channel_name : text, text, payload, message.channel_id);
+    const payload = JSON.stringify({
+      type: MESSAGE,
+      channel_id: message.channel_id,
+      channel_type: message.channel_type,
+      msg_seq: message.message_seq,
+    });
+    await this.notify(
+      messageNotificationId(message),
+      channel?.avatar ?? '',
+      channel ? channel.channel_name : text,
+      text,
+      payload,
+      message.channel_id,
+    );
   }
 
   private async onCommand(command: QNCMD): Promise<void> {
@@ -143,11 +175,25 @@ export class LocalNotificationService extends BaseService {
     const known = await this.deps.im.applyFriendManager.queryApply(apply.apply_uid);
     if (known?.status === 0) return;
     if (request.to_uid === me) return;
-    const channel = await this.deps.im.channelManager.getChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, apply.apply_uid), PERSONAL);
+    const channel = await this.deps.im.channelManager.getChannel(
+      ChannelUtils.buildChannelId(this.deps.im.options.uid, apply.apply_uid),
+      PERSONAL,
+    );
     const id = identityHash(command.param);
     this.friendRequestIds.push(id);
-    const payload = JSON.stringify({ type: FRIEND_REQUEST, channel_id: command.param['channel_id'], channel_type: command.param['channel_type'] });
+    const payload = JSON.stringify({
+      type: FRIEND_REQUEST,
+      channel_id: command.param['channel_id'],
+      channel_type: command.param['channel_type'],
+    });
     const channelId = typeof command.param['channel_id'] === 'string' ? command.param['channel_id'] : '';
-    await this.notify(id, channel?.avatar ?? '', '您有一条新的好友请求', `${apply.apply_name}请求添加您为好友`, payload, channelId);
+    await this.notify(
+      id,
+      channel?.avatar ?? '',
+      '您有一条新的好友请求',
+      `${apply.apply_name}请求添加您为好友`,
+      payload,
+      channelId,
+    );
   }
 }

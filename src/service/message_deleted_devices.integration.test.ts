@@ -39,7 +39,14 @@ async function device(uid: string, deviceId: string): Promise<QNIM> {
   expect(await im.setup(options)).toBe(true);
   im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
   const service = new CmdListenerService(
-    { ui: new RecordingUi(), voiceCalls: new RecordingVoiceCalls(), overlay: new VoiceCallOverlayManager(), voiceCallApi: () => session.api.voiceCallApi(), vibrate: () => undefined, conversations: testConversationRecords(im) },
+    {
+      ui: new RecordingUi(),
+      voiceCalls: new RecordingVoiceCalls(),
+      overlay: new VoiceCallOverlayManager(),
+      voiceCallApi: () => session.api.voiceCallApi(),
+      vibrate: () => undefined,
+      conversations: testConversationRecords(im),
+    },
     { ...session.serviceDeps(), im },
   );
   service.onInit();
@@ -81,10 +88,19 @@ it("removes a message that Alice deletes on one device from her other device and
   const aliceElsewhere = await device(ALICE, 'alice-tablet');
   const bob = await device(BOB, 'bob-phone');
   const everyone = [aliceHere, aliceElsewhere, bob];
-  const sent = system.server.im.playMessage(ALICE, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: '撤回我' }), fromOtherDevice: true });
+  const sent = system.server.im.playMessage(ALICE, {
+    channelId: CHAT,
+    channelType: 1,
+    payload: JSON.stringify({ type: 1, content: '撤回我' }),
+    fromOtherDevice: true,
+  });
   const stored = (im: QNIM) => im.messageManager.getWithMessageSeqs(CHAT, [sent.messageSeq]);
-  const hasChat = async (im: QNIM) => (await stored(im)).length === 1 && (await im.conversationManager.getWithChannel(CHAT)) !== null;
-  await until(async () => (await Promise.all(everyone.map(hasChat))).every(Boolean), 'the message and its chat on every device');
+  const hasChat = async (im: QNIM) =>
+    (await stored(im)).length === 1 && (await im.conversationManager.getWithChannel(CHAT)) !== null;
+  await until(
+    async () => (await Promise.all(everyone.map(hasChat))).every(Boolean),
+    'the message and its chat on every device',
+  );
 
   await ApiManager.getInstance()
     .getRetryClient()
@@ -95,5 +111,9 @@ it("removes a message that Alice deletes on one device from her other device and
   // The deleting device removes its copy itself, as it sends the request; the command does not repeat it.
   expect(await isDeleted(aliceHere)).toBe(false);
   // Gone from the server too: a later fetch by sequence finds nothing.
-  expect(await ApiManager.getInstance().getRetryClient().getMsgBySeq({ channel_id: CHAT, channel_type: 1, message_seq: [sent.messageSeq] })).toEqual([]);
+  expect(
+    await ApiManager.getInstance()
+      .getRetryClient()
+      .getMsgBySeq({ channel_id: CHAT, channel_type: 1, message_seq: [sent.messageSeq] }),
+  ).toEqual([]);
 });

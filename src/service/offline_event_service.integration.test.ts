@@ -20,7 +20,8 @@ let system: TestSystem;
 let session: AppSession;
 let service: OfflineEventService;
 const im = () => QNIM.instance;
-const record = (event: string, data: Record<string, unknown>) => expect(system.server.offlineEvents.record(ME, event, data)).toBe(true);
+const record = (event: string, data: Record<string, unknown>) =>
+  expect(system.server.offlineEvents.record(ME, event, data)).toBe(true);
 const pagesAsked = () => system.server.restLog.forPath(EVENT_PAGE).map((entry) => Object.fromEntries(entry.query));
 
 function storedMessage(seq: number, text: string): QNMsg {
@@ -78,7 +79,10 @@ describe('applying a page', () => {
   ])('keeps both %s of one message: the edited content and time, and the likes', async (_, seq, order) => {
     await im().messageDB.insertMsgList([storedMessage(seq, '原文')]);
     const data = {
-      'message.edit': { channel_id: CHAT, param: { message_seq: seq, contentEdit: JSON.stringify({ type: 1, content: '改过' }), editTime: 1_700_000_000 } },
+      'message.edit': {
+        channel_id: CHAT,
+        param: { message_seq: seq, contentEdit: JSON.stringify({ type: 1, content: '改过' }), editTime: 1_700_000_000 },
+      },
       'message.liked': { channel_id: CHAT, param: { message_seq: seq, like_content: { '10002': '👍' } } },
     } as const;
     for (const kind of order) record(kind, data[kind as keyof typeof data]);
@@ -96,9 +100,21 @@ describe('applying a page', () => {
   it('skips a group update that lacks a required key, with the console lines, and applies the rest of the page', async () => {
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    await im().channelManager.addOrUpdateChannels([Object.assign(new QNChannel('g1', 2), { channel_name: '旧名' }), new QNChannel('g2', 2)]);
+    await im().channelManager.addOrUpdateChannels([
+      Object.assign(new QNChannel('g1', 2), { channel_name: '旧名' }),
+      new QNChannel('g2', 2),
+    ]);
     record('group.update', { channel_id: 'g1', channel_type: 2, announcement: '', avatar: 'a.png' });
-    record('group.setting', { channel_id: 'g1', not_disturb: 1, status: 1, remark: '备注', background: '3', vercode: 'v', is_deleted: 0, chat_pwd_on: 0 });
+    record('group.setting', {
+      channel_id: 'g1',
+      not_disturb: 1,
+      status: 1,
+      remark: '备注',
+      background: '3',
+      vercode: 'v',
+      is_deleted: 0,
+      chat_pwd_on: 0,
+    });
     record('conversation.pinned', { param: { channel_id: 'g2', pinned: 1 } });
 
     await service.syncOfflineEvent();

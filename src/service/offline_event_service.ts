@@ -66,20 +66,25 @@ export class OfflineEventService extends BaseService {
   private async apply(page: OfflineEventEntity): Promise<void> {
     if (page.removedGroups) await this._removeGroup(page.removedGroups);
     if (page.removedMembers) await this._removeGroupMember(page.removedMembers);
-    if (page.groupUpdates || page.groupSettings || page.pinnedChanges || page.muteChanges) alone('group channels', this._updateGroupChannel(page));
+    if (page.groupUpdates || page.groupSettings || page.pinnedChanges || page.muteChanges)
+      alone('group channels', this._updateGroupChannel(page));
     if (page.userUpdates && page.userUpdates.length > 0) await this._updateUserChannel(page.userUpdates);
     if (page.announcements && page.announcements.length > 0) this._updateGroupAnnouncement(page);
-    if (page.announcementClearedGroups && page.announcementClearedGroups.length > 0) alone('announcement clearing', this.cleanAnnouncementChannelList(page.announcementClearedGroups));
-    if (page.deletedMessageSeqs && page.deletedMessageSeqs.size > 0) alone('message deletion', this._deleteMsg(page.deletedMessageSeqs));
+    if (page.announcementClearedGroups && page.announcementClearedGroups.length > 0)
+      alone('announcement clearing', this.cleanAnnouncementChannelList(page.announcementClearedGroups));
+    if (page.deletedMessageSeqs && page.deletedMessageSeqs.size > 0)
+      alone('message deletion', this._deleteMsg(page.deletedMessageSeqs));
     if (page.replyMessageSeqs && page.replyMessageSeqs.size > 0) await this._updateReplySeq(page.replyMessageSeqs);
-    if (page.changedMessageSeqs && page.changedMessageSeqs.size > 0) alone('message edits and likes', this._updateMsg(page));
+    if (page.changedMessageSeqs && page.changedMessageSeqs.size > 0)
+      alone('message edits and likes', this._updateMsg(page));
     if (page.managerUpdatedGroups && page.managerUpdatedGroups.length > 0) {
       const memory = this.deps.services.findOrNull(MemoryCacheService);
       if (memory) memory.groupManagerUpdateList = distinct(page.managerUpdatedGroups);
     }
     const commands = this.deps.services.findOrNull(CmdListenerService);
     if (page.rtcChannelCreate && commands) alone('call creation', commands.voiceCallCreated(page.rtcChannelCreate));
-    if (page.rtcInviteMembers && commands) alone('call invitation', commands.voiceCallInviteMembers(page.rtcInviteMembers));
+    if (page.rtcInviteMembers && commands)
+      alone('call invitation', commands.voiceCallInviteMembers(page.rtcInviteMembers));
   }
 
   private async _removeGroup(groupIds: readonly string[]): Promise<void> {
@@ -93,7 +98,8 @@ export class OfflineEventService extends BaseService {
   }
 
   private async _removeGroupMember(removed: ReadonlyMap<string, readonly string[]>): Promise<void> {
-    for (const [groupId, uids] of removed) await this.deps.im.channelMemberManager.removeChannelMemberByMemberUid(groupId, distinct(uids));
+    for (const [groupId, uids] of removed)
+      await this.deps.im.channelMemberManager.removeChannelMemberByMemberUid(groupId, distinct(uids));
   }
 
   /** The group updates and settings, pins and mutes of cached channels, written in one batch. */
@@ -130,7 +136,9 @@ export class OfflineEventService extends BaseService {
         this._updateCurrentUserInfo(events);
         await this._applyUserChannelUpdates(events);
       } catch (error) {
-        AppLogger.e(`OfflineEventService update user channel failed: ${error}\n${error instanceof Error ? error.stack : ''}`);
+        AppLogger.e(
+          `OfflineEventService update user channel failed: ${error}\n${error instanceof Error ? error.stack : ''}`,
+        );
       }
     });
     this.userLock = run;
@@ -173,20 +181,34 @@ export class OfflineEventService extends BaseService {
     const last = new Map((page.announcements ?? []).map((announcement) => [announcement.channelId, announcement]));
     const createdAt = QNDateTime.fromMillisecondsSinceEpoch(this.deps.clock.now());
     this.deps.im.groupAnnouncementManager.save(
-      [...last.values()].map((event) => new QNGroupAnnouncement(null, event.channelId, GROUP, event.announcementId, event.publisherUid, event.content, createdAt)),
+      [...last.values()].map(
+        (event) =>
+          new QNGroupAnnouncement(
+            null,
+            event.channelId,
+            GROUP,
+            event.announcementId,
+            event.publisherUid,
+            event.content,
+            createdAt,
+          ),
+      ),
     );
   }
 
   async cleanAnnouncementChannelList(groupIds: readonly string[]): Promise<void> {
-    for (const groupId of distinct(groupIds)) await this.deps.im.groupAnnouncementManager.clearChannelAnnouncements(groupId);
+    for (const groupId of distinct(groupIds))
+      await this.deps.im.groupAnnouncementManager.clearChannelAnnouncements(groupId);
   }
 
   private async _deleteMsg(deleted: ReadonlyMap<string, readonly number[]>): Promise<void> {
-    for (const [channelId, seqs] of deleted) await this.deps.im.messageManager.deleteMsgDeleteBySeqList(channelId, distinct(seqs));
+    for (const [channelId, seqs] of deleted)
+      await this.deps.im.messageManager.deleteMsgDeleteBySeqList(channelId, distinct(seqs));
   }
 
   private async _updateReplySeq(replies: ReadonlyMap<string, readonly number[]>): Promise<void> {
-    for (const [channelId, seqs] of replies) await this.deps.im.messageManager.updateMsgReplySeq(channelId, distinct(seqs));
+    for (const [channelId, seqs] of replies)
+      await this.deps.im.messageManager.updateMsgReplySeq(channelId, distinct(seqs));
   }
 
   /** Each message takes the content and time of its last edit and the likes of its last like. */

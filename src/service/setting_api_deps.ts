@@ -11,6 +11,12 @@ export interface SettingApiDeps {
 }
 
 /** A session's clients for the setting and group calls. */
-export function settingApiDepsOf({ api, im }: { api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>; im: QNIM }): SettingApiDeps {
+export function settingApiDepsOf({
+  api,
+  im,
+}: {
+  api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>;
+  im: QNIM;
+}): SettingApiDeps {
   return { retry: () => api.getRetryClient(), default: () => api.getDefaultClient(), im: () => im };
 }

@@ -65,7 +65,10 @@ describe('member sync', () => {
     expect(await storedCount(groupNo)).toBe(stored);
     expect(requests(path)).toEqual([query]);
     expect(requests('/api/v1/group/members/online')).toHaveLength(1);
-    expect(await im().channelManager.getChannel(`${ME}@${groupNo}-0001`, 1)).toMatchObject({ channel_name: `成员${groupNo}-0001`, channel_uid: `${groupNo}-0001` });
+    expect(await im().channelManager.getChannel(`${ME}@${groupNo}-0001`, 1)).toMatchObject({
+      channel_name: `成员${groupNo}-0001`,
+      channel_uid: `${groupNo}-0001`,
+    });
   });
 
   it('goes on from the highest stored version, keeping a removed member as a deleted row', async () => {
@@ -80,16 +83,37 @@ describe('member sync', () => {
     await vi.waitFor(async () => expect(await storedCount('g3')).toBe(2));
     expect(Number(requests('/api/v1/group/g3/membersync')[0]!.version)).toBeGreaterThan(0);
     expect(await im().channelMemberManager.getMember('g3', 2, gone!)).toMatchObject({ is_deleted: 1 });
-    expect((await im().channelMemberManager.getMembers('g3', 2)).map((member) => member.member_uid)).not.toContain(gone);
+    expect((await im().channelMemberManager.getMembers('g3', 2)).map((member) => member.member_uid)).not.toContain(
+      gone,
+    );
   });
 
   it('shows a cancelled account of a member reply offline, and saves nothing of a reply with an unreadable offline time', async () => {
-    const cancelled = { channel_id: 'g6', uid: 'x1', nickname: '已注销', is_destroy: 1, app: 1, pc: 1, offline_time: '2026-03-01 20:00:00' };
+    const cancelled = {
+      channel_id: 'g6',
+      uid: 'x1',
+      nickname: '已注销',
+      is_destroy: 1,
+      app: 1,
+      pc: 1,
+      offline_time: '2026-03-01 20:00:00',
+    };
     const [member] = await service.saveChannelMember([cancelled]);
     expect(member).toMatchObject({ member_uid: 'x1', online: 0, offline_time: 0 });
-    expect(await im().channelManager.getChannel(`${ME}@x1`, 1)).toMatchObject({ is_destroy: 1, online: 0, app: 0, pc: 0, last_offline: 0 });
+    expect(await im().channelManager.getChannel(`${ME}@x1`, 1)).toMatchObject({
+      is_destroy: 1,
+      online: 0,
+      app: 0,
+      pc: 0,
+      last_offline: 0,
+    });
 
-    const reply = { list: [{ channel_id: 'g6', uid: 'x2' }, { channel_id: 'g6', uid: 'x3', offline_time: 'yesterday' }] };
+    const reply = {
+      list: [
+        { channel_id: 'g6', uid: 'x2' },
+        { channel_id: 'g6', uid: 'x3', offline_time: 'yesterday' },
+      ],
+    };
     await expect(service.saveChannelMember(reply)).rejects.toThrow(RangeError);
     expect(await im().channelMemberManager.getMember('g6', 2, 'x2')).toBeNull();
   });
@@ -133,7 +157,11 @@ describe('large groups', () => {
     expect(first.members[0]!.member_uid).toBe(ME);
     const fromServer = await load(3, LoadStrategy.serverOnly);
     expect([fromServer.members.length, fromServer.hasMore, fromServer.fromServer]).toEqual([200, false, true]);
-    expect(fromServer.members[0]).toMatchObject({ channel_id: 'g1200', member_uid: 'g1200-0999', channel_name: '成员g1200-0999' });
+    expect(fromServer.members[0]).toMatchObject({
+      channel_id: 'g1200',
+      member_uid: 'g1200-0999',
+      channel_name: '成员g1200-0999',
+    });
     expect(pages().map((query) => query.page_index)).toEqual(['1', '1', '2', '3', '3']);
   });
 });
@@ -164,6 +192,11 @@ describe('online state', () => {
     timed.onClose();
 
     expect(await im().channelManager.getChannel(`${ME}@${online}`, 1)).toMatchObject({ pc: 1, online: 1 });
-    await vi.waitFor(async () => expect((await im().channelManager.getChannel('g5', 2))!.remote_extra).toMatchObject({ online_count: 1, member_count: 3 }));
+    await vi.waitFor(async () =>
+      expect((await im().channelManager.getChannel('g5', 2))!.remote_extra).toMatchObject({
+        online_count: 1,
+        member_count: 3,
+      }),
+    );
   });
 });

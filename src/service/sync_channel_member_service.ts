@@ -18,7 +18,8 @@ const PAGE_SIZE = 500;
 const ONLINE_REFRESH_MS = 300_000;
 const ONLINE_SUBSCRIPTION_MS = 30_000;
 
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One member of a group as the server gives it, read tolerantly. */
 export class SyncChannelMemberBean {
@@ -81,7 +82,10 @@ class GroupLocks {
 
   run(groupId: string, task: () => Promise<void>): Promise<void> {
     const done = (this.tails.get(groupId) ?? Promise.resolve()).then(task);
-    this.tails.set(groupId, done.catch(() => undefined));
+    this.tails.set(
+      groupId,
+      done.catch(() => undefined),
+    );
     return done;
   }
 
@@ -123,7 +127,10 @@ export class SyncChannelMemberService extends BaseService {
     return this.locks.run(channelId, async () => {
       try {
         const version = await this.deps.im.channelMemberManager.getMaxVersion(channelId);
-        await this.syncSuccess(channelId, await this.deps.rest().syncChannelMember(channelId, version, PAGE_SIZE, this.cancelToken));
+        await this.syncSuccess(
+          channelId,
+          await this.deps.rest().syncChannelMember(channelId, version, PAGE_SIZE, this.cancelToken),
+        );
       } catch (error) {
         AppLogger.e(`_syncIncrement failed for channel ${channelId}: ${error}`);
       }
@@ -131,9 +138,17 @@ export class SyncChannelMemberService extends BaseService {
   }
 
   private async loadFirstPage(channelId: string, memberCount: number, force: boolean): Promise<void> {
-    if (!force && memberCount > INCREMENTAL_LIMIT && (await this.deps.im.channelMemberManager.getMemberCount(channelId)) >= PAGE_SIZE) return;
+    if (
+      !force &&
+      memberCount > INCREMENTAL_LIMIT &&
+      (await this.deps.im.channelMemberManager.getMemberCount(channelId)) >= PAGE_SIZE
+    )
+      return;
     try {
-      await this.syncSuccess(channelId, await this.deps.rest().getMemberList(channelId, 1, PAGE_SIZE, this.cancelToken));
+      await this.syncSuccess(
+        channelId,
+        await this.deps.rest().getMemberList(channelId, 1, PAGE_SIZE, this.cancelToken),
+      );
     } catch (error) {
       FutureExt.report(error, null, { showToast: false });
     }
@@ -180,7 +195,8 @@ export class SyncChannelMemberService extends BaseService {
     const destroyed = bean.is_destroy === 1;
     const app = destroyed ? 0 : bean.app;
     const pc = destroyed ? 0 : bean.pc;
-    const offline = destroyed || bean.offline_time === '' ? 0 : parseIsoDateTime(bean.offline_time, this.deps.serverTimeZone);
+    const offline =
+      destroyed || bean.offline_time === '' ? 0 : parseIsoDateTime(bean.offline_time, this.deps.serverTimeZone);
 
     const member = new QNChannelMember();
     Object.assign(member, {
@@ -236,7 +252,9 @@ export class SyncChannelMemberService extends BaseService {
           FutureExt.report(error, null, { showToast: false });
           throw error;
         }
-        this.deps.track(this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`)));
+        this.deps.track(
+          this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`)),
+        );
       }, `${channelId}=${uid}`)
       .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
   }
@@ -248,7 +266,10 @@ export class SyncChannelMemberService extends BaseService {
     if (!force && now - (this.lastOnlineRefresh.get(channelId) ?? 0) < ONLINE_REFRESH_MS) return;
     this.lastOnlineRefresh.set(channelId, now);
     try {
-      await this.updateChannelMemberOnlineStatus(channelId, await this.deps.rest().syncChannelMemberOnline(channelId, 1, PAGE_SIZE, this.cancelToken));
+      await this.updateChannelMemberOnlineStatus(
+        channelId,
+        await this.deps.rest().syncChannelMemberOnline(channelId, 1, PAGE_SIZE, this.cancelToken),
+      );
     } catch (error) {
       FutureExt.report(error, null, { showToast: false });
     }
@@ -271,7 +292,8 @@ export class SyncChannelMemberService extends BaseService {
     if (group && group.is_deleted === 0) {
       const extra = group.remote_extra;
       const changed =
-        status.online_count !== JsonReadUtils.integer(extra, 'online_count') || status.member_count !== JsonReadUtils.integer(extra, 'member_count');
+        status.online_count !== JsonReadUtils.integer(extra, 'online_count') ||
+        status.member_count !== JsonReadUtils.integer(extra, 'member_count');
       if (changed) {
         group.remote_extra = { ...extra, online_count: status.online_count, member_count: status.member_count };
         this.deps.track(channels.addOrUpdateChannel(group));
@@ -284,7 +306,10 @@ export class SyncChannelMemberService extends BaseService {
   /** While a group chat is open: its online state every 30 s, within the 300 s throttle. */
   subscribeChannelMemberOnline(channelId: string): void {
     this.unsubscribeChannelMemberOnline();
-    this.onlineTimer = this.deps.clock.setInterval(() => this.deps.track(this.syncChannelMemberOnlineStatus(channelId)), ONLINE_SUBSCRIPTION_MS);
+    this.onlineTimer = this.deps.clock.setInterval(
+      () => this.deps.track(this.syncChannelMemberOnlineStatus(channelId)),
+      ONLINE_SUBSCRIPTION_MS,
+    );
   }
 
   unsubscribeChannelMemberOnline(): void {
@@ -294,7 +319,9 @@ export class SyncChannelMemberService extends BaseService {
 
   /** A page of 500 members for lists and pickers; never fails. */
   async loadMembers(options: MemberLoadOptions): Promise<MemberLoadResult> {
-    return options.strategy === LoadStrategy.serverOnly ? this.loadMembersServerOnly(options) : this.loadMembersLocalFirst(options);
+    return options.strategy === LoadStrategy.serverOnly
+      ? this.loadMembersServerOnly(options)
+      : this.loadMembersLocalFirst(options);
   }
 
   private async loadMembersServerOnly({ channelId, page, converter }: MemberLoadOptions): Promise<MemberLoadResult> {
@@ -302,8 +329,11 @@ export class SyncChannelMemberService extends BaseService {
       const list = this.listOf(await this.deps.rest().getMemberList(channelId, page, PAGE_SIZE, this.cancelToken));
       if (!list) return emptyServerResult();
       // Server items carry the member keys ("uid", "nickname"), not the row keys a row reader takes.
-      const convert = converter ?? ((item: JsonObject) => this.toMemberAndUser(SyncChannelMemberBean.fromJson(item))[0]);
-      const members = list.map((item) => convert(isObject(item) ? item : {})).filter((member) => member.is_deleted === 0);
+      const convert =
+        converter ?? ((item: JsonObject) => this.toMemberAndUser(SyncChannelMemberBean.fromJson(item))[0]);
+      const members = list
+        .map((item) => convert(isObject(item) ? item : {}))
+        .filter((member) => member.is_deleted === 0);
       return { members, hasMore: list.length >= PAGE_SIZE, fromServer: true };
     } catch (error) {
       AppLogger.e(`_loadFromServer failed: ${error}`);
@@ -312,7 +342,11 @@ export class SyncChannelMemberService extends BaseService {
   }
 
   private async loadMembersLocalFirst({ channelId, channelType, page }: MemberLoadOptions): Promise<MemberLoadResult> {
-    const readPage = () => this.deps.im.channelMemberManager.getMembers(channelId, channelType, { offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+    const readPage = () =>
+      this.deps.im.channelMemberManager.getMembers(channelId, channelType, {
+        offset: (page - 1) * PAGE_SIZE,
+        limit: PAGE_SIZE,
+      });
     const local = await readPage();
     if (local.length < PAGE_SIZE) {
       const group = await this.deps.im.channelManager.getChannel(channelId, GROUP);

@@ -32,7 +32,8 @@ beforeAll(async () => {
   social.addUsers([{ uid: '10002' }, { uid: '10003' }]);
   social.createGroup('g1', '群', ME, ['10002', '10003']);
   const im = system.server.im;
-  for (const text of ['一', '二', '三']) im.playMessage(ME, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: text }) });
+  for (const text of ['一', '二', '三'])
+    im.playMessage(ME, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: text }) });
   // Two messages the server keeps without a client message number; a third whose payload is no JSON.
   im.playMessage('10002', { channelId: 'g1', channelType: 2, payload: '{"type":1,"content":"a"}', clientMsgNO: '' });
   im.playMessage('10003', { channelId: 'g1', channelType: 2, payload: '{"type":1,"content":"b"}', clientMsgNO: '' });
@@ -56,7 +57,13 @@ beforeEach(() => {
 });
 
 /** Asks the installed hook for a page; resolves with every completion it got once the first came. */
-async function askPage(channelId: string, channelType: number, messageSeq: number, direction: number, { retries = 0 } = {}): Promise<(QNSyncChannelMsg | null)[]> {
+async function askPage(
+  channelId: string,
+  channelType: number,
+  messageSeq: number,
+  direction: number,
+  { retries = 0 } = {},
+): Promise<(QNSyncChannelMsg | null)[]> {
   const completions: (QNSyncChannelMsg | null)[] = [];
   // A dropped connection is retried, 1 s apart, before the request fails.
   await passingRetryWaits(retries, 1000, async () => {
@@ -107,14 +114,21 @@ it.each([
 });
 
 it('gives an empty page for a reply without a list', async () => {
-  system.server.restFaults.set('/api/v1/message/conversation/detail', { kind: 'envelope', code: 200, data: { direction: 1 } });
+  system.server.restFaults.set('/api/v1/message/conversation/detail', {
+    kind: 'envelope',
+    code: 200,
+    data: { direction: 1 },
+  });
   const [page] = await askPage(CHAT, 1, 4, 1);
   expect(page!.messages).toEqual([]);
 });
 
 it('stores the messages the server knows among the sequences asked for', async () => {
   await service.syncMsgByMessageSeq(CHAT, 1, [2, 3, 99]);
-  expect(system.server.restLog.entries[0]).toMatchObject({ path: '/api/v1/message/get', body: { channel_id: CHAT, channel_type: 1, message_seq: [2, 3, 99] } });
+  expect(system.server.restLog.entries[0]).toMatchObject({
+    path: '/api/v1/message/get',
+    body: { channel_id: CHAT, channel_type: 1, message_seq: [2, 3, 99] },
+  });
   await vi.waitFor(async () => {
     const stored = await session.im.messageManager.getWithMessageSeqs(CHAT, [1, 2, 3, 99]);
     expect(stored.map((message) => message.message_seq).sort()).toEqual([2, 3]);
@@ -123,8 +137,14 @@ it('stores the messages the server knows among the sequences asked for', async (
 
 // Last: it ends the session.
 it('completes with none and logs out when the server no longer accepts the session', async () => {
-  system.server.restFaults.set('/api/v1/message/conversation/detail', { kind: 'envelope', code: 203, msg: '登录已失效' });
+  system.server.restFaults.set('/api/v1/message/conversation/detail', {
+    kind: 'envelope',
+    code: 203,
+    msg: '登录已失效',
+  });
   expect(await askPage(CHAT, 1, 4, 1)).toEqual([null]);
-  await vi.waitFor(() => expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 1 } }));
+  await vi.waitFor(() =>
+    expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 1 } }),
+  );
   expect(UserManager.getInstance().isLogin).toBe(false);
 });

@@ -6,14 +6,25 @@ import { ensureClientMsgNo } from './client_msg_no';
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Fills the gaps of a chat's history from the server, and fetches messages by their sequences. */
 export class SyncChannelMessageService extends BaseService {
   override onInit(): void {
-    this.deps.im.messageManager.setSyncChannelMsgListener((channelId, channelType, messageSeq, direction, limit, back) => {
-      this.deps.track(this.syncChannelMsg({ channel_id: channelId, channel_type: channelType, message_seq: messageSeq, direction, limit }).then(back));
-    });
+    this.deps.im.messageManager.setSyncChannelMsgListener(
+      (channelId, channelType, messageSeq, direction, limit, back) => {
+        this.deps.track(
+          this.syncChannelMsg({
+            channel_id: channelId,
+            channel_type: channelType,
+            message_seq: messageSeq,
+            direction,
+            limit,
+          }).then(back),
+        );
+      },
+    );
   }
 
   /** One history page, or none when the request failed; never fails. */
@@ -31,7 +42,11 @@ export class SyncChannelMessageService extends BaseService {
     const list = data['list'] ?? [];
     if (!Array.isArray(list)) throw new TypeError('the history reply\'s "list" is not a list');
     const messages = list.map((item: unknown) =>
-      ensureClientMsgNo(QNSyncMsg.fromJson(isObject(item) ? item : {}, this.deps.im.options.uid, { onPayloadDecodeError: reportPayloadDecodeError })),
+      ensureClientMsgNo(
+        QNSyncMsg.fromJson(isObject(item) ? item : {}, this.deps.im.options.uid, {
+          onPayloadDecodeError: reportPayloadDecodeError,
+        }),
+      ),
     );
     return new QNSyncChannelMsg(messages);
   }
@@ -39,10 +54,19 @@ export class SyncChannelMessageService extends BaseService {
   /** Stores the server's messages with those sequences (the ones it knows); failures are only logged. */
   async syncMsgByMessageSeq(channelId: string, channelType: number, messageSeqs: readonly number[]): Promise<void> {
     try {
-      const list = await this.deps.rest().getMsgBySeq({ channel_id: channelId, channel_type: channelType, message_seq: [...messageSeqs] }, this.cancelToken);
+      const list = await this.deps
+        .rest()
+        .getMsgBySeq(
+          { channel_id: channelId, channel_type: channelType, message_seq: [...messageSeqs] },
+          this.cancelToken,
+        );
       for (const json of list) {
         const message = ensureClientMsgNo(QNSyncMsg.fromJson({ ...json }, this.deps.im.options.uid));
-        this.deps.track(this.deps.im.messageReceiver.saveSyncChannelMsgAndRefresh(message).catch((error: unknown) => AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`)));
+        this.deps.track(
+          this.deps.im.messageReceiver
+            .saveSyncChannelMsgAndRefresh(message)
+            .catch((error: unknown) => AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`)),
+        );
       }
     } catch (error) {
       AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`);

@@ -67,7 +67,8 @@ beforeEach(() => {
 });
 
 const channels = () => QNIM.instance.channelManager;
-const loggedAt = (level: AppLogEntry['level']) => logs.filter((entry) => entry.level === level).map((entry) => entry.message);
+const loggedAt = (level: AppLogEntry['level']) =>
+  logs.filter((entry) => entry.level === level).map((entry) => entry.message);
 
 /** Fetches through the IM library, as a conversation row without its channel does. */
 function fetchChannel(channelId: string, channelType: number): void {
@@ -84,7 +85,9 @@ describe('channel information', () => {
     fetchChannel(PEER, 1);
 
     await vi.waitFor(async () => expect((await channels().getChannel(`${ME}@${PEER}`, 1))?.channel_name).toBe('李四'));
-    expect(system.server.restLog.entries.map((entry) => entry.path)).toEqual([`/api/v1/message/channel/${ME}@${PEER}/1`]);
+    expect(system.server.restLog.entries.map((entry) => entry.path)).toEqual([
+      `/api/v1/message/channel/${ME}@${PEER}/1`,
+    ]);
     expect(await channels().getChannel(`${ME}@${PEER}`, 1)).toMatchObject({
       channel_uid: PEER,
       channel_remark: '老李',
@@ -96,7 +99,15 @@ describe('channel information', () => {
       short_no: 'lisi',
       version: 1,
       extra: { draft: '未发送的话', be_deleted: 0, be_blacklist: 0 },
-      remote_extra: { background: '', chat_pwd_on: 0, short_no: 'lisi', announcement: '', announcement_id: 0, notify_kick: 0, notify_join: 0 },
+      remote_extra: {
+        background: '',
+        chat_pwd_on: 0,
+        short_no: 'lisi',
+        announcement: '',
+        announcement_id: 0,
+        notify_kick: 0,
+        notify_join: 0,
+      },
     });
   });
 
@@ -115,21 +126,56 @@ describe('channel information', () => {
       data: { channel_id: 'g2', name: '新群', pc: 1, app: 1, extra: { background: '3', chat_pwd_on: 1 } },
     });
     fetchChannel('g2', 2);
-    await vi.waitFor(async () => expect(await channels().getChannel('g2', 2)).toMatchObject({ channel_type: 2, channel_name: '新群', online: 1, background: '3' }));
+    await vi.waitFor(async () =>
+      expect(await channels().getChannel('g2', 2)).toMatchObject({
+        channel_type: 2,
+        channel_name: '新群',
+        online: 1,
+        background: '3',
+      }),
+    );
 
     fetchChannel('g1', 2);
-    await vi.waitFor(async () => expect((await channels().getChannel('g1', 2))?.remote_extra).toMatchObject({ member_count: 3, chat_pwd_on: 0 }));
+    await vi.waitFor(async () =>
+      expect((await channels().getChannel('g1', 2))?.remote_extra).toMatchObject({ member_count: 3, chat_pwd_on: 0 }),
+    );
   });
 
   it.each([
-    ['another channel', { channel_id: 'g9', channel_type: 2, extra: { background: '', chat_pwd_on: 0 } }, 'warning', 'invalid response: requestChannelId=g3, channelType=2, responseChannelId=g9'],
-    ['no channel id', { name: '无名' }, 'warning', 'invalid response: requestChannelId=g3, channelType=2, responseChannelId=, name=无名'],
-    ['an extra without "background"', { channel_id: 'g3', extra: { chat_pwd_on: 0 } }, 'error', 'convert failed: channelId=g3, channelType=2'],
-    ['a wrong-typed field', { channel_id: 'g3', mute: '1', extra: { background: '', chat_pwd_on: 0 } }, 'error', 'fetch failed: channelId=g3, channelType=2'],
+    [
+      'another channel',
+      { channel_id: 'g9', channel_type: 2, extra: { background: '', chat_pwd_on: 0 } },
+      'warning',
+      'invalid response: requestChannelId=g3, channelType=2, responseChannelId=g9',
+    ],
+    [
+      'no channel id',
+      { name: '无名' },
+      'warning',
+      'invalid response: requestChannelId=g3, channelType=2, responseChannelId=, name=无名',
+    ],
+    [
+      'an extra without "background"',
+      { channel_id: 'g3', extra: { chat_pwd_on: 0 } },
+      'error',
+      'convert failed: channelId=g3, channelType=2',
+    ],
+    [
+      'a wrong-typed field',
+      { channel_id: 'g3', mute: '1', extra: { background: '', chat_pwd_on: 0 } },
+      'error',
+      'fetch failed: channelId=g3, channelType=2',
+    ],
   ])('saves nothing for a reply with %s', async (_, data, level, text) => {
     system.server.restFaults.set('/api/v1/message/channel/g3/2', { kind: 'envelope', code: 200, data });
     fetchChannel('g3', 2);
-    await vi.waitFor(() => expect(loggedAt(level as AppLogEntry['level']).some((message) => message.includes(`SyncChannelService.getChannelInfo ${text}`))).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        loggedAt(level as AppLogEntry['level']).some((message) =>
+          message.includes(`SyncChannelService.getChannelInfo ${text}`),
+        ),
+      ).toBe(true),
+    );
     expect(await channels().getChannel('g3', 2)).toBeNull();
     expect(await channels().getChannel('g9', 2)).toBeNull();
   });
@@ -154,10 +200,17 @@ describe('service base', () => {
     const service = new SyncChannelService(session.serviceDeps());
     service.syncUserInfo('10003');
     service.syncUserInfo('10003');
-    await vi.waitFor(async () => expect(await channels().getChannel(`${ME}@10003`, 1)).toMatchObject({ channel_uid: '10003', channel_name: '王五' }));
+    await vi.waitFor(async () =>
+      expect(await channels().getChannel(`${ME}@10003`, 1)).toMatchObject({
+        channel_uid: '10003',
+        channel_name: '王五',
+      }),
+    );
     service.syncUserInfo('10003');
     await ApiRequestQueue.getInstance().enqueue(async () => undefined, '10003');
-    expect(system.server.restLog.entries.map((entry) => [entry.path, Object.fromEntries(entry.query)])).toEqual([['/api/v1/user/search/10003', { groupNo: '' }]]);
+    expect(system.server.restLog.entries.map((entry) => [entry.path, Object.fromEntries(entry.query)])).toEqual([
+      ['/api/v1/user/search/10003', { groupNo: '' }],
+    ]);
   });
 
   it('goes back to the launcher only when the group left is the chat on screen', () => {

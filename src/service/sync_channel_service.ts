@@ -41,16 +41,26 @@ export class SyncChannelService extends BaseService {
       }
       const backs = [back];
       this.asking.set(key, backs);
-      this.deps.track(this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() => this.asking.delete(key)));
+      this.deps.track(
+        this.fetchChannelInfo(id, channelType, (channel) => backs.forEach((each) => each(channel))).finally(() =>
+          this.asking.delete(key),
+        ),
+      );
     };
   }
 
   /** A personal chat named by the other user's uid is asked for by its channel id. */
   private normalizeChannelId(channelId: string, channelType: number): string {
-    return channelType === PERSONAL && !channelId.includes('@') ? ChannelUtils.buildChannelId(this.deps.im.options.uid, channelId) : channelId;
+    return channelType === PERSONAL && !channelId.includes('@')
+      ? ChannelUtils.buildChannelId(this.deps.im.options.uid, channelId)
+      : channelId;
   }
 
-  private async fetchChannelInfo(channelId: string, channelType: number, back: (channel: QNChannel) => void): Promise<void> {
+  private async fetchChannelInfo(
+    channelId: string,
+    channelType: number,
+    back: (channel: QNChannel) => void,
+  ): Promise<void> {
     let bean: ChannelInfoBean;
     try {
       bean = ChannelInfoBean.fromJson(await this.deps.rest().getChannelInfo(channelId, channelType, this.cancelToken));
@@ -60,7 +70,13 @@ export class SyncChannelService extends BaseService {
     }
     // A reply for another chat would overwrite that chat: only the one asked for is taken. A
     // personal chat's reply may name the other user in place of the chat.
-    if (bean.channel_id !== '' && channelType === PERSONAL && bean.uid !== '' && bean.uid === ChannelUtils.getUid(this.deps.im.options.uid, channelId)) bean.channel_id = channelId;
+    if (
+      bean.channel_id !== '' &&
+      channelType === PERSONAL &&
+      bean.uid !== '' &&
+      bean.uid === ChannelUtils.getUid(this.deps.im.options.uid, channelId)
+    )
+      bean.channel_id = channelId;
     if (bean.channel_id !== channelId) {
       this.reportInvalid(channelId, channelType, bean);
       return;

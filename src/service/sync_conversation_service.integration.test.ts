@@ -22,7 +22,8 @@ let session: AppSession;
 let logs: AppLogEntry[];
 const im = () => session.im;
 const noReport = async () => undefined;
-const servePage = (data: Record<string, unknown>) => system.server.restFaults.set(PAGE_PATH, { kind: 'envelope', code: 200, data });
+const servePage = (data: Record<string, unknown>) =>
+  system.server.restFaults.set(PAGE_PATH, { kind: 'envelope', code: 200, data });
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -51,7 +52,9 @@ describe('conversation pages', () => {
   });
 
   it('removes a closed conversation instead of merging it, and gives a latest message without a number the one it is stored with', async () => {
-    await im().conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g9', channel_type: 2 })]);
+    await im().conversationDB.insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g9', channel_type: 2 }),
+    ]);
     servePage({
       page: 1,
       page_size: 200,
@@ -59,14 +62,28 @@ describe('conversation pages', () => {
       uct: 1_800_000_000,
       list: [
         { channel_id: 'g9', channel_type: 2, closed: 1 },
-        { channel_id: 'g8', channel_type: 2, latest_message: { message_id: '77', message_seq: 3, channel_id: 'g8', channel_type: 2, timestamp: 1_700_000_000, payload: '{"type":1,"content":"hi"}' } },
+        {
+          channel_id: 'g8',
+          channel_type: 2,
+          latest_message: {
+            message_id: '77',
+            message_seq: 3,
+            channel_id: 'g8',
+            channel_type: 2,
+            timestamp: 1_700_000_000,
+            payload: '{"type":1,"content":"hi"}',
+          },
+        },
       ],
     });
 
     const conversations = await service._syncConversation(noReport, 0, 0);
 
     expect(conversations.map((item) => item.channel_id)).toEqual(['g8']);
-    await until(async () => (await im().conversationDB.queryMsgByMsgChannelId('g9'))?.is_deleted === 1, 'the closed conversation to go');
+    await until(
+      async () => (await im().conversationDB.queryMsgByMsgChannelId('g9'))?.is_deleted === 1,
+      'the closed conversation to go',
+    );
     await im().conversationManager.saveSyncConversation(conversations);
     const stored = await im().conversationManager.getWithChannel('g8');
     const [message] = await im().messageDB.queryWithMessageSeqs('g8', [3]);
@@ -84,7 +101,11 @@ describe('conversation pages', () => {
     const asked = new QNChannel('g_named', 2);
     await settings.updateChannelPin(asked);
     await settings.updateChannelMute(asked);
-    system.server.im.playMessage('20002', { channelId: 'g_named', channelType: 2, payload: '{"type":1,"content":"周末见"}' });
+    system.server.im.playMessage('20002', {
+      channelId: 'g_named',
+      channelType: 2,
+      payload: '{"type":1,"content":"周末见"}',
+    });
 
     await im().conversationManager.saveSyncConversation(await service._syncConversation(noReport, 0, 0));
 
@@ -99,7 +120,13 @@ describe('conversation pages', () => {
     expect(await service._syncConversation(noReport, 0, 0)).toEqual([]);
 
     expect(system.server.restLog.forPath(PAGE_PATH)).toHaveLength(1);
-    expect(logs.some((entry) => entry.level === 'warning' && entry.message.startsWith('SyncConversationService hasMore 异常：当前页为空但服务端仍声明有下一页'))).toBe(true);
+    expect(
+      logs.some(
+        (entry) =>
+          entry.level === 'warning' &&
+          entry.message.startsWith('SyncConversationService hasMore 异常：当前页为空但服务端仍声明有下一页'),
+      ),
+    ).toBe(true);
   });
 });
 

@@ -110,7 +110,9 @@ export class SyncConversationService extends BaseService {
     queue.clearAllQueues();
     const { recvTime, uctTime } = await this.deps.im.lastSyncTimeManager.get();
     const channels = this.deps.im.channelManager;
-    queue.enqueue(() => channels.getAll(), SYNC_QUEUE).catch((error: unknown) => AppLogger.e(`loading the local channels failed: ${error}`));
+    queue
+      .enqueue(() => channels.getAll(), SYNC_QUEUE)
+      .catch((error: unknown) => AppLogger.e(`loading the local channels failed: ${error}`));
 
     await queue.enqueue(async () => {
       const conversations = await this._syncConversation(report, uctTime, recvTime);
@@ -147,7 +149,9 @@ export class SyncConversationService extends BaseService {
     await this.pause(FINAL_PAUSE_MS);
     await report([], '98%', true);
     await this.reloadFolders();
-    this.checkNotificationOfflineData().catch((error: unknown) => AppLogger.e(`checkNotificationOfflineData failed: ${error}`));
+    this.checkNotificationOfflineData().catch((error: unknown) =>
+      AppLogger.e(`checkNotificationOfflineData failed: ${error}`),
+    );
     this.lastCompletedSyncTime = startTime;
   }
 
@@ -183,7 +187,11 @@ export class SyncConversationService extends BaseService {
 
   private async _loadConversations(uctTime: number, recvTime: number, page: number): Promise<ConversationPage> {
     AppLogger.d(`会话同步，uctTime=${uctTime},recvTime=${recvTime}==page=${page}`);
-    const reply = await FutureExt.catchException(this.deps.rest().syncChat(uctTime, recvTime, page, PAGE_SIZE, this.cancelToken), null, { showToast: false });
+    const reply = await FutureExt.catchException(
+      this.deps.rest().syncChat(uctTime, recvTime, page, PAGE_SIZE, this.cancelToken),
+      null,
+      { showToast: false },
+    );
     return this._fromDataArray(reply);
   }
 
@@ -196,7 +204,9 @@ export class SyncConversationService extends BaseService {
     if (!Array.isArray(list)) throw new TypeError('"list" of the conversation page must be a list');
     const items = list.map(ConversationItemBean.fromJson);
     const hasMore = this._hasMoreConversationPage(items.length, page, pageSize, total);
-    AppLogger.d(`会话同步结果，data=${items.length}条数据；total:${total},page:${page},pageSize:${pageSize}, isNext:${hasMore}`);
+    AppLogger.d(
+      `会话同步结果，data=${items.length}条数据；total:${total},page:${page},pageSize:${pageSize}, isNext:${hasMore}`,
+    );
     const conversations: QNSyncConvMsg[] = [];
     for (const item of items) {
       if (item.closed === 1 && item.channel_id !== '') {
@@ -295,22 +305,29 @@ export class SyncConversationService extends BaseService {
 
   _showRetryExhaustedDialog(): void {
     if (this.dialogShown) return;
-    this.deps.track(yieldToEventLoop().then(async () => {
-      if (this.dialogShown) return;
-      this.dialogShown = true;
-      try {
-        await AppDialogUtils.showDefaultDialog('连接失败', '已尝试多次连接失败，可能是网络问题或服务器维护中。\n\n您可以稍后再试，或继续尝试连接。', '继续重试', {
-          onConfirm: () => {
-            AppLogger.d('用户选择继续重试');
-            this.dialogShown = false;
-            this.deps.im.connectionManager.retryAfterExhaustion();
-          },
-          onCancel: () => AppLogger.d('用户选择稍后再试'),
-        });
-      } finally {
-        // Dismissed without a choice, it may come again at the next exhaustion.
-        this.dialogShown = false;
-      }
-    }));
+    this.deps.track(
+      yieldToEventLoop().then(async () => {
+        if (this.dialogShown) return;
+        this.dialogShown = true;
+        try {
+          await AppDialogUtils.showDefaultDialog(
+            '连接失败',
+            '已尝试多次连接失败，可能是网络问题或服务器维护中。\n\n您可以稍后再试，或继续尝试连接。',
+            '继续重试',
+            {
+              onConfirm: () => {
+                AppLogger.d('用户选择继续重试');
+                this.dialogShown = false;
+                this.deps.im.connectionManager.retryAfterExhaustion();
+              },
+              onCancel: () => AppLogger.d('用户选择稍后再试'),
+            },
+          );
+        } finally {
+          // Dismissed without a choice, it may come again at the next exhaustion.
+          this.dialogShown = false;
+        }
+      }),
+    );
   }
 }

@@ -79,7 +79,11 @@ export class SyncFriendApplyService extends BaseService {
     if (page.length === 0) return;
     const beans = page.map(SyncFriendApplyBean.fromJson);
     const applies = beans.map((bean) => bean.toQnApplyFriend(uid, this.deps.serverTimeZone));
-    this.deps.track(this.deps.im.applyFriendManager.saveList(applies).catch((error: unknown) => AppLogger.e(`好友申请保存失败: ${error}`)));
+    this.deps.track(
+      this.deps.im.applyFriendManager
+        .saveList(applies)
+        .catch((error: unknown) => AppLogger.e(`好友申请保存失败: ${error}`)),
+    );
     const highest = Math.max(...beans.map((bean) => bean.version));
     if (highest > 0) CacheUtils.putInt(this.versionKey, highest);
   }

@@ -48,7 +48,8 @@ beforeEach(() => {
   system.server.restFaults.clear();
 });
 
-const versionsAsked = (path: string) => system.server.restLog.forPath(path).map((entry) => Object.fromEntries(entry.query));
+const versionsAsked = (path: string) =>
+  system.server.restLog.forPath(path).map((entry) => Object.fromEntries(entry.query));
 const warnings = () => logs.filter((entry) => entry.level === 'warning').map((entry) => entry.message);
 
 describe('friends', () => {
@@ -91,7 +92,9 @@ describe('friends', () => {
       remote_extra: { zone: '0086', source_desc: '' },
     });
     expect(plain.extra).toEqual(plain.remote_extra);
-    expect((await session.im.channelManager.getAll()).filter((channel) => channel.channel_type === 1)).toHaveLength(450);
+    expect((await session.im.channelManager.getAll()).filter((channel) => channel.channel_type === 1)).toHaveLength(
+      450,
+    );
   });
 
   it('with a stored version refreshes the online state first, writing only the friends whose state changed', async () => {
@@ -107,14 +110,27 @@ describe('friends', () => {
     expect(versionsAsked('/api/v1/friend/online').map((query) => query.page_index)).toEqual(['1', '2', '3']);
     expect(versionsAsked('/api/v1/friend/sync')).toEqual([{ version: String(version), limit: '200' }]);
     expect(writtenIds).toEqual([personal(changed)]);
-    expect(await session.im.channelManager.getChannel(personal(changed), 1)).toMatchObject({ app: 1, pc: 1, online: 1 });
+    expect(await session.im.channelManager.getChannel(personal(changed), 1)).toMatchObject({
+      app: 1,
+      pc: 1,
+      online: 1,
+    });
   });
 
   it('stops on a full page that does not move the version, and on an online page that is not the one asked for', async () => {
     const version = CacheUtils.getInt(FRIEND_KEY)!;
     const stale = friendUids.slice(0, 200).map((uid) => ({ channel_id: uid, touid: uid, version }));
     system.server.restFaults.set('/api/v1/friend/sync', { kind: 'envelope', code: 200, data: stale });
-    system.server.restFaults.set('/api/v1/friend/online', { kind: 'envelope', code: 200, data: { page: 2, page_size: 200, count: 450, list: [{ uid: 'x', online_time: '', offline_time: '', app: 0, pc: 0, web: 0 }] } });
+    system.server.restFaults.set('/api/v1/friend/online', {
+      kind: 'envelope',
+      code: 200,
+      data: {
+        page: 2,
+        page_size: 200,
+        count: 450,
+        list: [{ uid: 'x', online_time: '', offline_time: '', app: 0, pc: 0, web: 0 }],
+      },
+    });
     await service.syncFriends();
     expect(versionsAsked('/api/v1/friend/sync')).toHaveLength(1);
     expect(warnings()).toEqual([
@@ -128,7 +144,11 @@ describe('friends', () => {
     ['an offline time in another format', [{ channel_id: '1', version: 7, offline_time: '2026-03-01T12:00:00Z' }]],
   ])('fails the sync on %s and keeps the stored version', async (_, data) => {
     const version = CacheUtils.getInt(FRIEND_KEY);
-    system.server.restFaults.set('/api/v1/friend/online', { kind: 'envelope', code: 200, data: { page: 1, page_size: 200, count: 0, list: [] } });
+    system.server.restFaults.set('/api/v1/friend/online', {
+      kind: 'envelope',
+      code: 200,
+      data: { page: 1, page_size: 200, count: 0, list: [] },
+    });
     system.server.restFaults.set('/api/v1/friend/sync', { kind: 'envelope', code: 200, data });
     await expect(service.syncFriends()).rejects.toThrow();
     expect(CacheUtils.getInt(FRIEND_KEY)).toBe(version);
@@ -154,8 +174,20 @@ describe('friend requests', () => {
       return new Map(rows.map((row) => [row.apply_id, row]));
     });
     // `from_uid` is the applicant either way.
-    expect(applies.get(incoming)).toMatchObject({ apply_uid: friendUids[10], apply_name: '好友10', from_uid: friendUids[10], remark: '我是好友10', status: 0, viewed: 0 });
-    expect(applies.get(outgoing)).toMatchObject({ apply_uid: friendUids[11], apply_name: '好友11', from_uid: ME, source: 'search' });
+    expect(applies.get(incoming)).toMatchObject({
+      apply_uid: friendUids[10],
+      apply_name: '好友10',
+      from_uid: friendUids[10],
+      remark: '我是好友10',
+      status: 0,
+      viewed: 0,
+    });
+    expect(applies.get(outgoing)).toMatchObject({
+      apply_uid: friendUids[11],
+      apply_name: '好友11',
+      from_uid: ME,
+      source: 'search',
+    });
     const created = Number(applies.get(incoming)!.created_at);
     expect(Math.abs(created - Date.now() / 1000)).toBeLessThan(60);
     expect(CacheUtils.getInt(APPLY_KEY)).toBeGreaterThan(0);

@@ -12,7 +12,8 @@ import { yieldToEventLoop } from './event_loop';
 const PAGE_SIZE = 200;
 const PERSONAL = 1;
 
-const typeNameOf = (value: unknown) => (value === null || value === undefined ? 'Null' : (value as object).constructor?.name ?? typeof value);
+const typeNameOf = (value: unknown) =>
+  value === null || value === undefined ? 'Null' : ((value as object).constructor?.name ?? typeof value);
 
 /** Keeps the user's friends, as personal channels, up with the server by version, and their online state. */
 export class SyncFriendsService extends BaseService {
@@ -27,7 +28,7 @@ export class SyncFriendsService extends BaseService {
   }
 
   private async syncFriendPages(start: number): Promise<void> {
-    for (let version = start; ; ) {
+    for (let version = start; ;) {
       const reply = await this.deps.rest().syncFriends(version, PAGE_SIZE, this.cancelToken);
       const page = this.toList(reply);
       await this.saveFriends(page);
@@ -62,7 +63,9 @@ export class SyncFriendsService extends BaseService {
 
   private async syncFriendsOnlineStatus(): Promise<void> {
     for (let page = 1; ; page++) {
-      const reply = FriendOnlineStatusBean.fromJson(asJsonObject(await this.deps.rest().syncFriendsOnline(page, PAGE_SIZE, this.cancelToken), 'data'));
+      const reply = FriendOnlineStatusBean.fromJson(
+        asJsonObject(await this.deps.rest().syncFriendsOnline(page, PAGE_SIZE, this.cancelToken), 'data'),
+      );
       const more = await this.updateFriendsOnlineStatus(page, reply);
       await yieldToEventLoop();
       if (!more) return;
@@ -76,10 +79,14 @@ export class SyncFriendsService extends BaseService {
     const changed: QNChannel[] = [];
     for (const item of reply.list) {
       // The personal channel of a friend is cached under the id made from its uid; groups are never touched.
-      const channel = channels.getCacheChannel(ChannelUtils.buildChannelId(this.deps.im.options.uid, item.uid), PERSONAL);
+      const channel = channels.getCacheChannel(
+        ChannelUtils.buildChannelId(this.deps.im.options.uid, item.uid),
+        PERSONAL,
+      );
       if (!channel || channel.channel_uid !== item.uid) continue;
       const destroyed = channel.is_destroy === 1;
-      const offline = destroyed || item.offline_time === '' ? 0 : parseIsoDateTime(item.offline_time, this.deps.serverTimeZone);
+      const offline =
+        destroyed || item.offline_time === '' ? 0 : parseIsoDateTime(item.offline_time, this.deps.serverTimeZone);
       const app = destroyed ? 0 : item.app;
       const pc = destroyed ? 0 : item.pc;
       const online = app | pc;
@@ -94,7 +101,10 @@ export class SyncFriendsService extends BaseService {
     return this.hasMoreFriendOnlineStatus(requestedPage, reply);
   }
 
-  private hasMoreFriendOnlineStatus(requestedPage: number, { page, page_size: pageSize, count, list }: FriendOnlineStatusBean): boolean {
+  private hasMoreFriendOnlineStatus(
+    requestedPage: number,
+    { page, page_size: pageSize, count, list }: FriendOnlineStatusBean,
+  ): boolean {
     const detail = `, pageSize=${pageSize}, count=${count}`;
     if (pageSize <= 0) {
       AppLogger.w(`SyncFriendsService hasMore 异常：在线状态 pageSize 非法，已停止同步。page=${page}${detail}`);
@@ -105,7 +115,9 @@ export class SyncFriendsService extends BaseService {
       return false;
     }
     if (page !== requestedPage) {
-      AppLogger.w(`SyncFriendsService hasMore 异常：在线状态页码未按请求推进，已停止同步。requestedPage=${requestedPage}, responsePage=${page}${detail}`);
+      AppLogger.w(
+        `SyncFriendsService hasMore 异常：在线状态页码未按请求推进，已停止同步。requestedPage=${requestedPage}, responsePage=${page}${detail}`,
+      );
       return false;
     }
     return list.length > 0 && page * pageSize < count;

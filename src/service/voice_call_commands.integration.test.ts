@@ -33,8 +33,10 @@ let vibrations: number[];
 let clock: FakeClock;
 let service: CmdListenerService;
 
-const messages = (level: AppLogEntry['level']) => logs.filter((entry) => entry.level === level).map((entry) => entry.message);
-const statuses = () => voiceCalls.notices.map((notice) => [notice.channelId, notice.status, notice.uids, notice.noticeChannelId]);
+const messages = (level: AppLogEntry['level']) =>
+  logs.filter((entry) => entry.level === level).map((entry) => entry.message);
+const statuses = () =>
+  voiceCalls.notices.map((notice) => [notice.channelId, notice.status, notice.uids, notice.noticeChannelId]);
 const ringing = () => voiceCalls.calls.filter((call) => call.startsWith('showTopFloatVoiceCall'));
 
 function channel(id: string, type: number): QNChannel {
@@ -79,7 +81,10 @@ beforeEach(async () => {
   StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
   await system.platform.callScreen.endAll();
   system.platform.callScreen.missed.length = 0;
-  service = new CmdListenerService({ ui, voiceCalls, overlay, voiceCallApi: () => session.api.voiceCallApi(), vibrate: (ms) => vibrations.push(ms) }, { ...session.serviceDeps(), clock });
+  service = new CmdListenerService(
+    { ui, voiceCalls, overlay, voiceCallApi: () => session.api.voiceCallApi(), vibrate: (ms) => vibrations.push(ms) },
+    { ...session.serviceDeps(), clock },
+  );
 });
 
 describe('"rtcChannelCreated"', () => {
@@ -87,13 +92,16 @@ describe('"rtcChannelCreated"', () => {
     ['by the current user in a personal chat', { channel_id: PERSONAL_CHAT, channel_type: 1, uid: ME }, false],
     ['in a group', { channel_id: GROUP, channel_type: 2, uid: PEER }, false],
     ['by another user in a personal chat', { channel_id: PERSONAL_CHAT, channel_type: 1, uid: PEER }, true],
-  ])('created %s delivers the created notice and rings only a personal call from another user', async (_, param, rings) => {
-    await service.voiceCallCreated(param);
-    expect(voiceCalls.calls[0]).toBe(`setCreatedChannelInfo ${param.channel_id} ${param.channel_type} ${param.uid}`);
-    expect(statuses()).toEqual([[param.channel_id, 0, [], param.channel_id]]);
-    expect(ringing()).toEqual(rings ? [`showTopFloatVoiceCall ${PERSONAL_CHAT}`] : []);
-    expect(system.platform.callScreen.shown().map((call) => call.handle)).toEqual(rings ? [PERSONAL_CHAT] : []);
-  });
+  ])(
+    'created %s delivers the created notice and rings only a personal call from another user',
+    async (_, param, rings) => {
+      await service.voiceCallCreated(param);
+      expect(voiceCalls.calls[0]).toBe(`setCreatedChannelInfo ${param.channel_id} ${param.channel_type} ${param.uid}`);
+      expect(statuses()).toEqual([[param.channel_id, 0, [], param.channel_id]]);
+      expect(ringing()).toEqual(rings ? [`showTopFloatVoiceCall ${PERSONAL_CHAT}`] : []);
+      expect(system.platform.callScreen.shown().map((call) => call.handle)).toEqual(rings ? [PERSONAL_CHAT] : []);
+    },
+  );
 
   it('delivers the notice but rings nothing during a call', async () => {
     voiceCalls.calling = true;
@@ -107,12 +115,17 @@ describe('"rtcChannelCreated"', () => {
     await service.voiceCallCreated({ channel_id: UNKNOWN_GROUP, channel_type: 1, uid: PEER });
     expect(ringing()).toHaveLength(1);
     expect(statuses()).toHaveLength(1);
-    expect(messages('warning')).toEqual(['[CmdListenerService] setCreatedChannelInfo failed', '[CmdListenerService] setCreatedChannelInfo failed']);
+    expect(messages('warning')).toEqual([
+      '[CmdListenerService] setCreatedChannelInfo failed',
+      '[CmdListenerService] setCreatedChannelInfo failed',
+    ]);
   });
 
   it('logs a skip line for a creator that is missing', async () => {
     await service.voiceCallCreated({ channel_id: PERSONAL_CHAT, channel_type: 1 });
-    expect(messages('warning')).toEqual([`[CmdListenerService] skip RTCChannelCreated: invalid param={"channel_id":"${PERSONAL_CHAT}","channel_type":1}`]);
+    expect(messages('warning')).toEqual([
+      `[CmdListenerService] skip RTCChannelCreated: invalid param={"channel_id":"${PERSONAL_CHAT}","channel_type":1}`,
+    ]);
     expect(voiceCalls.calls).toEqual([]);
   });
 });
@@ -145,7 +158,8 @@ describe('"rtcMemberInvited"', () => {
 });
 
 describe('"rtcUpdateChannel"', () => {
-  const update = (param: Record<string, unknown>) => service._voiceCallStatusUpdate({ channel_id: GROUP, channel_type: 2, ...param });
+  const update = (param: Record<string, unknown>) =>
+    service._voiceCallStatusUpdate({ channel_id: GROUP, channel_type: 2, ...param });
 
   it.each([
     ['type 1 ends the call and tells the server', { status: 5, type: 1 }, [`leave ${GROUP} 2 true`]],
@@ -174,22 +188,42 @@ describe('"rtcUpdateChannel"', () => {
   it('turns the shown call into a missed call reading "对方已取消通话" when the caller cancels', async () => {
     await service.voiceCallCreated({ channel_id: PERSONAL_CHAT, channel_type: 1, uid: PEER });
     await service._voiceCallStatusUpdate({ channel_id: PERSONAL_CHAT, channel_type: 1, status: 4 });
-    expect(system.platform.callScreen.missed.map((call) => [call.callerName, call.subtitle, call.type])).toEqual([[`${PERSONAL_CHAT} 的名字`, '对方已取消通话', 0]]);
+    expect(system.platform.callScreen.missed.map((call) => [call.callerName, call.subtitle, call.type])).toEqual([
+      [`${PERSONAL_CHAT} 的名字`, '对方已取消通话', 0],
+    ]);
     expect(system.platform.callScreen.shown()).toEqual([]);
     expect(voiceCalls.calls.at(-1)).toBe(`leave ${PERSONAL_CHAT} 1 false`);
   });
 
   it('shows "已在其他设备拒绝" when the user declined on another device, then ends the ringing here', async () => {
-    await service._voiceCallStatusUpdate({ channel_id: PERSONAL_CHAT, channel_type: 1, status: 2, uid: ME, device_id: 'other-device' });
+    await service._voiceCallStatusUpdate({
+      channel_id: PERSONAL_CHAT,
+      channel_type: 1,
+      status: 2,
+      uid: ME,
+      device_id: 'other-device',
+    });
     expect(ui.toasts).toEqual(['已在其他设备拒绝']);
     expect(statuses()).toEqual([[PERSONAL_CHAT, 2, [], '']]);
     expect(voiceCalls.calls).toEqual([`leave ${PERSONAL_CHAT} 1 false`]);
   });
 
   it('stops ringing without leaving when the user answered on another device, and says nothing for this device', async () => {
-    await service._voiceCallStatusUpdate({ channel_id: GROUP, channel_type: 2, status: 1, uid: ME, device_id: 'device-1' });
+    await service._voiceCallStatusUpdate({
+      channel_id: GROUP,
+      channel_type: 2,
+      status: 1,
+      uid: ME,
+      device_id: 'device-1',
+    });
     expect(ui.toasts).toEqual([]);
-    await service._voiceCallStatusUpdate({ channel_id: GROUP, channel_type: 2, status: 1, uid: ME, device_id: 'other-device' });
+    await service._voiceCallStatusUpdate({
+      channel_id: GROUP,
+      channel_type: 2,
+      status: 1,
+      uid: ME,
+      device_id: 'other-device',
+    });
     expect(ui.toasts).toEqual(['已在其他设备处理了本次通话']);
     expect(voiceCalls.calls).toEqual(['stopConnectingAudio']);
   });
@@ -221,7 +255,12 @@ describe('answers of other members', () => {
   });
 
   it('"rtcJoinChannel" vibrates, stops the ringing and delivers status 1; answered on another device it says so', async () => {
-    await service._voiceJoinChannel({ channel_name: PERSONAL_CHAT, channel_type: 1, uid: ME, device_id: 'other-device' });
+    await service._voiceJoinChannel({
+      channel_name: PERSONAL_CHAT,
+      channel_type: 1,
+      uid: ME,
+      device_id: 'other-device',
+    });
     expect(ui.toasts).toEqual(['已在其他设备接听']);
     expect(vibrations).toEqual([100]);
     expect(voiceCalls.calls).toEqual(['stopConnectingAudio']);
@@ -231,8 +270,12 @@ describe('answers of other members', () => {
   // The server names a one-to-one call by the peer's uid; a call screen listens under the chat's id.
   it.each([
     ['"rtcJoinChannel"', () => service._voiceJoinChannel({ channel_name: PEER, channel_type: 1, uid: PEER }), 1],
-    ['"rtcUpdateChannel"', () => service._voiceCallStatusUpdate({ channel_id: PEER, channel_type: 1, status: 2, uid: PEER }), 2],
-  ])('%s for a one-to-one call by the peer\'s uid reaches the listeners of the chat', async (_, command, status) => {
+    [
+      '"rtcUpdateChannel"',
+      () => service._voiceCallStatusUpdate({ channel_id: PEER, channel_type: 1, status: 2, uid: PEER }),
+      2,
+    ],
+  ])("%s for a one-to-one call by the peer's uid reaches the listeners of the chat", async (_, command, status) => {
     await command();
     expect(statuses().map(([channelId, noticeStatus]) => [channelId, noticeStatus])).toEqual([[PERSONAL_CHAT, status]]);
   });

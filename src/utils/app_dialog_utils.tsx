@@ -74,7 +74,14 @@ export const AppDialogUtils = {
 
   /** One at a time: a second call replaces the first. Back leaves it open; it is dismissed by its tag. */
   showLoadingDialog(): void {
-    DialogLayer.instance.open(null, { kind: 'loading', tag: LOADING_TAG, label: '加载中', maskColor: 'transparent', barrierDismissible: false, backDismiss: false });
+    DialogLayer.instance.open(null, {
+      kind: 'loading',
+      tag: LOADING_TAG,
+      label: '加载中',
+      maskColor: 'transparent',
+      barrierDismissible: false,
+      backDismiss: false,
+    });
   },
 
   dismissLoadingDialog(): void {
@@ -82,7 +89,12 @@ export const AppDialogUtils = {
   },
 
   /** The standard confirm dialog; completes when it closes, after running the chosen action. */
-  showDefaultDialog(title: string, message: string, confirmText: string, options: DefaultDialogOptions = {}): Promise<void> {
+  showDefaultDialog(
+    title: string,
+    message: string,
+    confirmText: string,
+    options: DefaultDialogOptions = {},
+  ): Promise<void> {
     return present(
       {
         title,
@@ -144,7 +156,10 @@ export const AppDialogUtils = {
         即将退出“<span style={{ color: 'var(--app-primary)' }}>{groupName}</span>”并清空聊天记录。
       </span>
     );
-    return AppDialogUtils.showCustomDialog('提示', body, () => undefined, onConfirm, { confirmText: '退出', actionDanger: true });
+    return AppDialogUtils.showCustomDialog('提示', body, () => undefined, onConfirm, {
+      confirmText: '退出',
+      actionDanger: true,
+    });
   },
 
   showCenterSuccessDialog(text: string): void {

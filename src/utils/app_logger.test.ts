@@ -58,7 +58,11 @@ describe('lines', () => {
     const written = await fileText();
     // The log's own opening is a line of the log, not of the console.
     expect(readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8')).toMatch(OPENED);
-    expect(written).toMatch(new RegExp(`^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red 消息  ERROR: Error: boom\\n\\[${ISO}\\] \\[D\\] TIME: ${ISO} plain\\n$`));
+    expect(written).toMatch(
+      new RegExp(
+        `^\\[${ISO}\\] \\[I\\] TIME: ${ISO} hello red 消息  ERROR: Error: boom\\n\\[${ISO}\\] \\[D\\] TIME: ${ISO} plain\\n$`,
+      ),
+    );
     expect(written).not.toContain('\x1B');
   });
 
@@ -127,12 +131,19 @@ describe('writing', () => {
     expect(appends).not.toHaveBeenCalled();
     await clock.advance(10);
     expect(appends).toHaveBeenCalledTimes(1);
-    expect((await fileText()).trimEnd().split('\n').map((line) => line.split(' ').at(-1))).toEqual(['a', 'b', 'c', 'd']);
+    expect(
+      (await fileText())
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.split(' ').at(-1)),
+    ).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('goes on after a failed append', async () => {
     await AppLogger.init();
-    vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValueOnce(new PlatformError('io_error', 'disk full'));
+    vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValueOnce(
+      new PlatformError('io_error', 'disk full'),
+    );
     AppLogger.i('lost');
     await AppLogger.flush();
     AppLogger.i('kept');
@@ -141,7 +152,9 @@ describe('writing', () => {
 
   it('stops appending once the device link has closed, instead of failing every line', async () => {
     await AppLogger.init();
-    const appends = vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValue(new PlatformError('closed', 'the device bridge closed'));
+    const appends = vi
+      .spyOn(device.platform.fileSystem, 'appendFile')
+      .mockRejectedValue(new PlatformError('closed', 'the device bridge closed'));
     for (let i = 0; i < 30; i++) {
       AppLogger.e(`line ${i}`);
       await AppLogger.flush();
@@ -207,7 +220,10 @@ describe('files for the log viewer', () => {
   it('lists the two most recently modified log files, newest first, never other files', async () => {
     seedLogFiles(['app_logs_1.log', 'app_logs_2.log', 'notes.txt', 'app_logs.log']);
     await AppLogger.init();
-    expect((await AppLogger.getLogFiles()).map((file) => file.path)).toEqual(['logs/app_logs.log', 'logs/app_logs_2.log']);
+    expect((await AppLogger.getLogFiles()).map((file) => file.path)).toEqual([
+      'logs/app_logs.log',
+      'logs/app_logs_2.log',
+    ]);
     expect(await AppLogger.getLogFile()).toEqual({ root: 'documents', path: 'logs/app_logs.log' });
   });
 });
@@ -253,7 +269,11 @@ describe('error hooks', () => {
     const error = new Error('lost');
     expect(AppLogger.onPlatformError(error, 'at work (job.ts:1:1)')).toBe(true);
     const lines = (await fileText()).trimEnd().split('\n');
-    expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual(['============PlatformDispatcher===========', 'at work (job.ts:1:1)', 'Error: lost']);
+    expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual([
+      '============PlatformDispatcher===========',
+      'at work (job.ts:1:1)',
+      'Error: lost',
+    ]);
     expect(reports).toEqual(['Error: lost#at work (job.ts:1:1)']);
   });
 
@@ -261,7 +281,11 @@ describe('error hooks', () => {
     await AppLogger.init();
     AppLogger.onToolkitError('bad render', 'in Page');
     const lines = (await fileText()).trimEnd().split('\n');
-    expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual(['============TamberError===========', 'bad render', 'in Page']);
+    expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual([
+      '============TamberError===========',
+      'bad render',
+      'in Page',
+    ]);
   });
 
   it('never make the console logger themselves', () => {

@@ -245,7 +245,8 @@ async function listLogDirectory(directory: FsLocation): Promise<{ path: string; 
 async function rotate(directory: FsLocation, file: FsLocation): Promise<void> {
   try {
     const all = await listLogDirectory(directory);
-    for (const old of all.slice(0, Math.max(0, all.length - MAX_LOG_FILES))) await files().delete(directory.root, old.path);
+    for (const old of all.slice(0, Math.max(0, all.length - MAX_LOG_FILES)))
+      await files().delete(directory.root, old.path);
     if (await files().exists(file.root, file.path)) {
       await files().rename(file, { root: file.root, path: logPath(`app_logs_${clock().now()}.log`) });
     }

@@ -6,7 +6,8 @@ import { IntConvertExt } from './int_convert_ext';
 
 /** Wednesday 2026-03-18 10:30 local time. */
 const NOW = new Date(2026, 2, 18, 10, 30);
-const at = (...parts: [number, number, number, number?, number?]) => new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0);
+const at = (...parts: [number, number, number, number?, number?]) =>
+  new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0);
 const ago = (ms: number) => new Date(NOW.getTime() - ms);
 
 beforeEach(() => setClock(new FakeClock(NOW.getTime())));

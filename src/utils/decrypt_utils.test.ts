@@ -49,6 +49,8 @@ describe('DecryptUtils.encryptFile', () => {
     expect(copy).toEqual({ root: 'documents', path: 'pictures/1767225600123_encrypt' });
     expect(await files.readFile('documents', copy.path)).toEqual(DecryptUtils.decryptImage(original.slice()));
     expect(await files.readFile('documents', 'pictures/cat.jpg')).toEqual(original);
-    await expect(DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/none.jpg' })).rejects.toMatchObject({ code: 'not_found' });
+    await expect(DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/none.jpg' })).rejects.toMatchObject({
+      code: 'not_found',
+    });
   });
 });

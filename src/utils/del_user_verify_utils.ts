@@ -18,7 +18,16 @@ export function refusedInviteesOf(value: unknown): RefusedInvitee[] {
 /** Tells the user who could not join for not being a friend; completes when the dialog closes. */
 export const DelUserVerifyUtils = {
   verify(users: readonly RefusedInvitee[]): Promise<void> {
-    const names = users.slice(0, 3).map((user) => user.name).join(',') + (users.length >= 4 ? '等' : '');
-    return AppDialogUtils.showDefaultDialog('提示', `${names} 不是你的好友，无法加入群聊，请先发送好友验证申请`, '我知道了', { hasCancel: false });
+    const names =
+      users
+        .slice(0, 3)
+        .map((user) => user.name)
+        .join(',') + (users.length >= 4 ? '等' : '');
+    return AppDialogUtils.showDefaultDialog(
+      '提示',
+      `${names} 不是你的好友，无法加入群聊，请先发送好友验证申请`,
+      '我知道了',
+      { hasCancel: false },
+    );
   },
 };

@@ -74,7 +74,14 @@ export class DialogLayer {
   private readonly toastTimers = new Map<number, ClockTimer>();
 
   constructor() {
-    makeObservable(this, { entries: observableShallow, toasts: observableShallow, open: action, close: action, showToast: action, removeToast: action });
+    makeObservable(this, {
+      entries: observableShallow,
+      toasts: observableShallow,
+      open: action,
+      close: action,
+      showToast: action,
+      removeToast: action,
+    });
   }
 
   /** The page stack the dialogs sit in; without one, every dialog is above every page. */

@@ -48,7 +48,9 @@ describe('FileChunkUtils', () => {
   });
 
   it('fails on a file that does not exist', async () => {
-    await expect(FileChunkUtils.calculateChunkCount({ root: 'temporary', path: 'missing.bin' })).rejects.toMatchObject({ code: 'not_found' });
+    await expect(FileChunkUtils.calculateChunkCount({ root: 'temporary', path: 'missing.bin' })).rejects.toMatchObject({
+      code: 'not_found',
+    });
   });
 
   it.each([

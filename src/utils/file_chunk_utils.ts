@@ -35,7 +35,10 @@ export class FileChunkUtils {
       const offset = index * CHUNK_SIZE;
       const bytes = await files.readRange(file.root, file.path, offset, Math.min(CHUNK_SIZE, size - offset));
       const partName = FileChunkUtils.partFileName(name, index);
-      const part: FsLocation = { root: targetDir.root, path: targetDir.path ? `${targetDir.path}/${partName}` : partName };
+      const part: FsLocation = {
+        root: targetDir.root,
+        path: targetDir.path ? `${targetDir.path}/${partName}` : partName,
+      };
       await files.writeFile(part.root, part.path, bytes);
       parts.push(part);
     }

@@ -21,7 +21,10 @@ export async function compressToJpeg(bytes: Uint8Array, { quality, minSide }: Jp
     return null;
   }
   const factor = minSide === undefined ? 1 : scaleTowards(bitmap.width, bitmap.height, minSide);
-  const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * factor)), Math.max(1, Math.round(bitmap.height * factor)));
+  const canvas = new OffscreenCanvas(
+    Math.max(1, Math.round(bitmap.width * factor)),
+    Math.max(1, Math.round(bitmap.height * factor)),
+  );
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   return canvas.convertToBlob({ type: 'image/jpeg', quality });

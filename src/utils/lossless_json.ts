@@ -27,7 +27,11 @@ class LosslessParser {
   }
 
   private space(): void {
-    for (let c = this.text.charCodeAt(this.at); c === 32 || c === 9 || c === 10 || c === 13; c = this.text.charCodeAt(++this.at));
+    for (
+      let c = this.text.charCodeAt(this.at);
+      c === 32 || c === 9 || c === 10 || c === 13;
+      c = this.text.charCodeAt(++this.at)
+    );
   }
 
   private value(): unknown {
@@ -37,7 +41,11 @@ class LosslessParser {
     if (c === '[') return this.array();
     if (c === '"') return this.string();
     if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
-    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
       if (this.text.startsWith(word, this.at)) {
         this.at += word.length;
         return value;

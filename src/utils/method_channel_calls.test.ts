@@ -34,5 +34,7 @@ it('logs a failed monitor start and goes on', async () => {
   device.platform.methodChannels.handle(ANR_MONITOR_CHANNEL, () => Promise.reject(new Error('no monitor')));
   await TamberANRMonitor.startMonitoring('/data/logs/app_logs.log');
   AppLogger.setSink(null);
-  expect(logged).toEqual([expect.objectContaining({ level: 'error', message: 'Failed to start ANR monitoring', error: expect.any(Error) })]);
+  expect(logged).toEqual([
+    expect.objectContaining({ level: 'error', message: 'Failed to start ANR monitoring', error: expect.any(Error) }),
+  ]);
 });

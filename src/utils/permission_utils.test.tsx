@@ -29,7 +29,8 @@ beforeEach(() => {
   permissions.requests.length = 0;
   permissions.settingsOpened = 0;
   permissions.setSdkLevel(34);
-  for (const kind of ['camera', 'microphone', 'photos', 'storage'] satisfies PermissionKind[]) permissions.script(kind, { status: 'denied', answer: 'granted' });
+  for (const kind of ['camera', 'microphone', 'photos', 'storage'] satisfies PermissionKind[])
+    permissions.script(kind, { status: 'denied', answer: 'granted' });
 });
 
 const photoTexts = PERMISSION_PURPOSE_TEXTS[PermissionScene.saveImageToAlbum];
@@ -47,17 +48,22 @@ describe('requestWithPurpose', () => {
   it('shows the purpose first and asks the system only after "去授权"', async () => {
     answers = ['confirm'];
     expect(await PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage)).toBe(true);
-    expect(shown).toMatchObject([{ title: '申请麦克风权限', confirmText: '去授权', cancelText: '暂不', hasCancel: true, barrierDismissible: true }]);
+    expect(shown).toMatchObject([
+      { title: '申请麦克风权限', confirmText: '去授权', cancelText: '暂不', hasCancel: true, barrierDismissible: true },
+    ]);
     expect(device.platform.permissions.requests).toEqual(['microphone']);
   });
 
-  it.each<[DialogResult]>([['cancel'], ['dismissed']])('gives false on %s and makes no system request', async (answer) => {
-    answers = [answer];
-    expect(await PermissionUtils.requestWithPurpose(PermissionScene.scanQr, 'camera')).toBe(false);
-    expect(shown).toHaveLength(1);
-    expect(device.platform.permissions.requests).toEqual([]);
-    expect(PermissionUtils.isPurposeDialogOpen).toBe(false);
-  });
+  it.each<[DialogResult]>([['cancel'], ['dismissed']])(
+    'gives false on %s and makes no system request',
+    async (answer) => {
+      answers = [answer];
+      expect(await PermissionUtils.requestWithPurpose(PermissionScene.scanQr, 'camera')).toBe(false);
+      expect(shown).toHaveLength(1);
+      expect(device.platform.permissions.requests).toEqual([]);
+      expect(PermissionUtils.isPurposeDialogOpen).toBe(false);
+    },
+  );
 
   it('refuses a second request at once while the first purpose dialog is open', async () => {
     let agree!: (result: DialogResult) => void;
@@ -97,11 +103,14 @@ describe('requestPermission', () => {
     ['provisional', true],
     ['denied', false],
     ['permanentlyDenied', false],
-  ] as const)('answer %s gives %s, without a settings offer when no purpose texts are given', async (answer, result) => {
-    device.platform.permissions.script('camera', { answer });
-    expect(await PermissionUtils.requestPermission('camera')).toBe(result);
-    expect(shown).toEqual([]);
-  });
+  ] as const)(
+    'answer %s gives %s, without a settings offer when no purpose texts are given',
+    async (answer, result) => {
+      device.platform.permissions.script('camera', { answer });
+      expect(await PermissionUtils.requestPermission('camera')).toBe(result);
+      expect(shown).toEqual([]);
+    },
+  );
 
   it('gives true for a limited permission without asking', async () => {
     device.platform.permissions.script('photos', { status: 'limited' });

@@ -27,26 +27,70 @@ export interface PermissionPurposeText {
   description: string;
 }
 
-const text = (shortName: string, description: string): PermissionPurposeText => ({ shortName, title: `申请${shortName}权限`, description });
+const text = (shortName: string, description: string): PermissionPurposeText => ({
+  shortName,
+  title: `申请${shortName}权限`,
+  description,
+});
 
-const COMPLAINT = '本应用需使用相册权限，用于选择图片作为投诉举报证据，仅在您主动上传时访问，不会在后台或其他场景使用。';
+const COMPLAINT =
+  '本应用需使用相册权限，用于选择图片作为投诉举报证据，仅在您主动上传时访问，不会在后台或其他场景使用。';
 
 export const PERMISSION_PURPOSE_TEXTS: Readonly<Record<PermissionScene, PermissionPurposeText>> = {
-  [PermissionScene.avatarCamera]: text('相机', '本应用需使用相机权限，用于拍摄照片设置为头像，仅在您主动点击拍照时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.avatarGallery]: text('相册', '本应用需使用相册权限，用于从相册选择照片设置为头像，仅在您主动选择图片时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.chatSendImage]: text('相册', '本应用需使用相册权限，用于选择并发送图片或视频给聊天对象，仅在您主动选择时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.chatTakePhoto]: text('相机', '本应用需使用相机权限，用于拍摄照片并发送给聊天对象，仅在您主动点击拍照时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.chatRecordVideo]: text('相机', '本应用需使用相机权限，用于拍摄并发送视频给聊天对象，仅在您主动录制视频时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.chatVoiceMessage]: text('麦克风', '本应用需使用麦克风权限，用于录制并发送语音消息，仅在您主动按住录音时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.voiceVideoCall]: text('麦克风', '本应用需使用麦克风权限，用于音视频通话时采集您的声音，仅在通话期间访问，不会在后台或其他场景使用。'),
-  [PermissionScene.scanQr]: text('相机', '本应用需使用相机权限，用于扫描二维码（添加好友、加入群聊等），仅在您主动使用扫一扫时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.scanQrFromGallery]: text('相册', '本应用需使用相册权限，用于从相册选择图片以识别其中的二维码，仅在您主动选择图片时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.chatPickFile]: text('存储', '本应用需使用存储权限，用于选择并发送文件给聊天对象，仅在您主动选择文件时访问，不会在后台或其他场景使用。'),
+  [PermissionScene.avatarCamera]: text(
+    '相机',
+    '本应用需使用相机权限，用于拍摄照片设置为头像，仅在您主动点击拍照时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.avatarGallery]: text(
+    '相册',
+    '本应用需使用相册权限，用于从相册选择照片设置为头像，仅在您主动选择图片时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.chatSendImage]: text(
+    '相册',
+    '本应用需使用相册权限，用于选择并发送图片或视频给聊天对象，仅在您主动选择时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.chatTakePhoto]: text(
+    '相机',
+    '本应用需使用相机权限，用于拍摄照片并发送给聊天对象，仅在您主动点击拍照时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.chatRecordVideo]: text(
+    '相机',
+    '本应用需使用相机权限，用于拍摄并发送视频给聊天对象，仅在您主动录制视频时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.chatVoiceMessage]: text(
+    '麦克风',
+    '本应用需使用麦克风权限，用于录制并发送语音消息，仅在您主动按住录音时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.voiceVideoCall]: text(
+    '麦克风',
+    '本应用需使用麦克风权限，用于音视频通话时采集您的声音，仅在通话期间访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.scanQr]: text(
+    '相机',
+    '本应用需使用相机权限，用于扫描二维码（添加好友、加入群聊等），仅在您主动使用扫一扫时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.scanQrFromGallery]: text(
+    '相册',
+    '本应用需使用相册权限，用于从相册选择图片以识别其中的二维码，仅在您主动选择图片时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.chatPickFile]: text(
+    '存储',
+    '本应用需使用存储权限，用于选择并发送文件给聊天对象，仅在您主动选择文件时访问，不会在后台或其他场景使用。',
+  ),
   [PermissionScene.complaintChatImage]: text('相册', COMPLAINT),
   [PermissionScene.complaintMineImage]: text('相册', COMPLAINT),
-  [PermissionScene.notification]: text('通知', '本应用需使用通知权限，用于在收到新消息时及时提醒您，您可随时在系统设置中关闭。'),
-  [PermissionScene.saveImageToAlbum]: text('相册', '本应用需使用相册权限，用于将您选择的图片保存到本机相册，仅在您主动点击保存时访问，不会在后台或其他场景使用。'),
-  [PermissionScene.saveQrToAlbum]: text('相册', '本应用需使用相册权限，用于将二维码图片保存到本机相册，仅在您主动点击保存时访问，不会在后台或其他场景使用。'),
+  [PermissionScene.notification]: text(
+    '通知',
+    '本应用需使用通知权限，用于在收到新消息时及时提醒您，您可随时在系统设置中关闭。',
+  ),
+  [PermissionScene.saveImageToAlbum]: text(
+    '相册',
+    '本应用需使用相册权限，用于将您选择的图片保存到本机相册，仅在您主动点击保存时访问，不会在后台或其他场景使用。',
+  ),
+  [PermissionScene.saveQrToAlbum]: text(
+    '相册',
+    '本应用需使用相册权限，用于将二维码图片保存到本机相册，仅在您主动点击保存时访问，不会在后台或其他场景使用。',
+  ),
 };
 
 /** The last Android level where pictures fall under the storage permission. */
@@ -76,8 +120,16 @@ export const PermissionUtils = {
     purposeDialogOpen = true;
     let agreed = false;
     try {
-      const body = <p style={{ fontSize: 14, color: 'var(--app-text)', lineHeight: 1.5, margin: '4px 0' }}>{texts.description}</p>;
-      await AppDialogUtils.showCustomDialog(texts.title, body, () => undefined, () => (agreed = true), { confirmText: '去授权', cancelText: '暂不' });
+      const body = (
+        <p style={{ fontSize: 14, color: 'var(--app-text)', lineHeight: 1.5, margin: '4px 0' }}>{texts.description}</p>
+      );
+      await AppDialogUtils.showCustomDialog(
+        texts.title,
+        body,
+        () => undefined,
+        () => (agreed = true),
+        { confirmText: '去授权', cancelText: '暂不' },
+      );
     } finally {
       purposeDialogOpen = false;
     }
@@ -86,7 +138,10 @@ export const PermissionUtils = {
   },
 
   /** The system request; a permanent denial with purpose texts offers the system settings. */
-  async requestPermission(permission: PermissionKind, { title, content }: { title?: string; content?: string } = {}): Promise<boolean> {
+  async requestPermission(
+    permission: PermissionKind,
+    { title, content }: { title?: string; content?: string } = {},
+  ): Promise<boolean> {
     const port = platform().permissions;
     const effective = await effectivePermission(permission);
     if ((await port.status(effective)) === 'limited') return true;
@@ -94,7 +149,9 @@ export const PermissionUtils = {
     if (answer !== 'denied' && answer !== 'permanentlyDenied') return true;
     if (answer === 'permanentlyDenied' && title && content) {
       // The answer is known now; the settings offer stays open on its own.
-      void AppDialogUtils.showDefaultDialog(title, content, '去设置', { onConfirm: () => void port.openAppSettings().catch(() => undefined) }).catch(() => undefined);
+      void AppDialogUtils.showDefaultDialog(title, content, '去设置', {
+        onConfirm: () => void port.openAppSettings().catch(() => undefined),
+      }).catch(() => undefined);
     }
     return false;
   },

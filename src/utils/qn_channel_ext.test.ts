@@ -59,12 +59,17 @@ describe('extension fields', () => {
     QnChannelExt.setAnnouncementCreated(read, new Date(2024, 4, 1, 12, 0, 0));
     expect(read.remote_extra.announcement_created).toBe('2024-05-01 12:00:00');
     expect(QnChannelExt.announcementCreated(read)).toEqual(new Date(2024, 4, 1, 12, 0, 0));
-    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' })).getTime()).toBe(Date.UTC(2026, 5, 1));
+    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' })).getTime()).toBe(
+      Date.UTC(2026, 5, 1),
+    );
   });
 
   it('reads texts, a wrong type as the empty text', () => {
     vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
-    expect([QnChannelExt.vercode(withExtra({ vercode: 'abc' })), QnChannelExt.announcement(withExtra({ announcement: 12 }))]).toEqual(['abc', '']);
+    expect([
+      QnChannelExt.vercode(withExtra({ vercode: 'abc' })),
+      QnChannelExt.announcement(withExtra({ announcement: 12 })),
+    ]).toEqual(['abc', '']);
   });
 });
 

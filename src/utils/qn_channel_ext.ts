@@ -141,7 +141,8 @@ export const QnChannelExt = {
   getAvatar: (channel: QNChannel, cdn: string) => toFullUrl(channel.avatar, cdn),
 
   /** The other user of a personal channel; `ownUid` (the user's own) is what its id is read against when the channel carries no uid. */
-  uid: (channel: QNChannel, ownUid: string) => (channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(ownUid, channel.channel_id)),
+  uid: (channel: QNChannel, ownUid: string) =>
+    channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(ownUid, channel.channel_id),
 
   onlineStatusText(channel: QNChannel): string {
     if (channel.is_destroy === 1) return '';

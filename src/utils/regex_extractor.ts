@@ -17,7 +17,10 @@ export class AtMatch {
 
 export const RegexExtractor = {
   extractAtMatches(text: string): AtMatch[] {
-    return Array.from(text.matchAll(AT_PATTERN), (match) => new AtMatch(match[1]!, match[0], match.index, match.index + match[0].length));
+    return Array.from(
+      text.matchAll(AT_PATTERN),
+      (match) => new AtMatch(match[1]!, match[0], match.index, match.index + match[0].length),
+    );
   },
 
   hasAtContent(text: string): boolean {

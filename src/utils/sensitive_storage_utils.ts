@@ -9,7 +9,13 @@ export const SECURE_USER_REAL_NAME = 'secure_user_real_name';
 export const SECURE_USER_ID_CARD = 'secure_user_id_card';
 
 /** The secrets of the logged-in user's session; the last login's password outlives them. */
-export const SESSION_SECRET_KEYS = [SECURE_USER_TOKEN, SECURE_LOCK_PASSWORD, SECURE_CHAT_PASSWORD, SECURE_USER_REAL_NAME, SECURE_USER_ID_CARD] as const;
+export const SESSION_SECRET_KEYS = [
+  SECURE_USER_TOKEN,
+  SECURE_LOCK_PASSWORD,
+  SECURE_CHAT_PASSWORD,
+  SECURE_USER_REAL_NAME,
+  SECURE_USER_ID_CARD,
+] as const;
 export const ALL_SECRET_KEYS = [...SESSION_SECRET_KEYS, SECURE_LAST_LOGIN_PASSWORD] as const;
 
 const values = new Map<string, string>();

@@ -4,6 +4,9 @@
  */
 export const StringExt = {
   removeNewLinesToSpace(text: string): string {
-    return text.replace(/\r\n|\n|\r/g, ' ').replace(/\s+/g, ' ').trim();
+    return text
+      .replace(/\r\n|\n|\r/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
   },
 };

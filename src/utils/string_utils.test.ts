@@ -42,8 +42,16 @@ describe('text helpers', () => {
     const bytes = (...values: number[]) => Uint8Array.from([...values, ...new Array<number>(8).fill(0)]);
     expect(ImageDetectorUtils.isImage(Uint8Array.from([0xff, 0xd8, 0xff, 0, 0, 0, 0]))).toBe(false);
     expect(ImageDetectorUtils.isImage(bytes(0xff, 0xd8, 0xff))).toBe(true);
-    expect(ImageDetectorUtils.isImage(Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]))).toBe(true);
+    expect(
+      ImageDetectorUtils.isImage(Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50])),
+    ).toBe(true);
     expect(ImageDetectorUtils.isImage(bytes(0x52, 0x49, 0x46, 0x46))).toBe(false);
-    expect(['a.JPG', 'a.', 'jpg', 'x.tar.gz', 'y.webp'].map(ImageDetectorUtils.isImageByExtension)).toEqual([true, false, false, false, true]);
+    expect(['a.JPG', 'a.', 'jpg', 'x.tar.gz', 'y.webp'].map(ImageDetectorUtils.isImageByExtension)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+    ]);
   });
 });

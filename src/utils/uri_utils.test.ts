@@ -10,7 +10,8 @@ const doc = (path: string): FsLocation => ({ root: 'documents', path });
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  for (const path of ['报告.pdf', 'app.apk']) await device.platform.fileSystem.writeFile('documents', path, new Uint8Array([1]));
+  for (const path of ['报告.pdf', 'app.apk'])
+    await device.platform.fileSystem.writeFile('documents', path, new Uint8Array([1]));
 });
 
 afterAll(() => device.dispose());

@@ -19,8 +19,13 @@ export const UriUtils = {
    */
   async openFileBrowser(file: FsLocation): Promise<void> {
     try {
-      if (file.path.toLowerCase().endsWith('.apk') && !(await PermissionUtils.requestPermission('requestInstallPackages'))) return;
-      if (!(await platform().fileOpener.open(file))) AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
+      if (
+        file.path.toLowerCase().endsWith('.apk') &&
+        !(await PermissionUtils.requestPermission('requestInstallPackages'))
+      )
+        return;
+      if (!(await platform().fileOpener.open(file)))
+        AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
     } catch {
       AppDialogUtils.showToast('打开文件失败', { type: ToastType.error });
     }

@@ -9,7 +9,12 @@ export class VersionInfo {
   ) {}
 
   equals(other: VersionInfo): boolean {
-    return this.major === other.major && this.minor === other.minor && this.patch === other.patch && this.preRelease === other.preRelease;
+    return (
+      this.major === other.major &&
+      this.minor === other.minor &&
+      this.patch === other.patch &&
+      this.preRelease === other.preRelease
+    );
   }
 
   toString(): string {
@@ -81,7 +86,8 @@ export const VersionUtils = {
       const result = order(left[key], right[key]);
       if (result !== VersionComparison.equal) return result;
     }
-    if (left.preRelease === null) return right.preRelease === null ? VersionComparison.equal : VersionComparison.greater;
+    if (left.preRelease === null)
+      return right.preRelease === null ? VersionComparison.equal : VersionComparison.greater;
     if (right.preRelease === null) return VersionComparison.less;
     return comparePreReleases(left.preRelease, right.preRelease);
   },

@@ -16,9 +16,20 @@ describe('before an engine registers', () => {
   });
 
   it('takes only an engine built on the interface', () => {
-    const impostor = { ...Object.fromEntries(Object.getOwnPropertyNames(LocalRtcVoiceEngine.prototype).map((name) => [name, () => undefined])) };
-    expect(() => (VoiceCallInterface.instance = impostor as unknown as VoiceCallInterface)).toThrow('a voice engine must extend VoiceCallInterface');
-    const registered = LocalRtcVoiceEngine.registerWith({ rooms: () => new HostVoiceRoomPort(), signalUrl: () => '', clock: new FakeClock(), track: () => undefined });
+    const impostor = {
+      ...Object.fromEntries(
+        Object.getOwnPropertyNames(LocalRtcVoiceEngine.prototype).map((name) => [name, () => undefined]),
+      ),
+    };
+    expect(() => (VoiceCallInterface.instance = impostor as unknown as VoiceCallInterface)).toThrow(
+      'a voice engine must extend VoiceCallInterface',
+    );
+    const registered = LocalRtcVoiceEngine.registerWith({
+      rooms: () => new HostVoiceRoomPort(),
+      signalUrl: () => '',
+      clock: new FakeClock(),
+      track: () => undefined,
+    });
     expect(VoiceCallInterface.instance).toBe(registered);
   });
 });

@@ -53,7 +53,12 @@ afterAll(async () => {
 
 /** An engine with the events it reported, in order. */
 function engine(): { engine: LocalRtcVoiceEngine; events: VoiceCallEvent[]; microphone: boolean[] } {
-  const made = new LocalRtcVoiceEngine({ rooms: () => new HostVoiceRoomPort(), signalUrl: () => voiceSignalUrl(server.restUrl), clock, track: (work) => pending.track(work) });
+  const made = new LocalRtcVoiceEngine({
+    rooms: () => new HostVoiceRoomPort(),
+    signalUrl: () => voiceSignalUrl(server.restUrl),
+    clock,
+    track: (work) => pending.track(work),
+  });
   const events: VoiceCallEvent[] = [];
   const microphone: boolean[] = [];
   made.setCallback((event) => events.push(event));
@@ -62,13 +67,18 @@ function engine(): { engine: LocalRtcVoiceEngine; events: VoiceCallEvent[]; micr
   return { engine: made, events, microphone };
 }
 
-const states = (events: VoiceCallEvent[]) => events.map((event) => `${event.state}:${String(event.data?.callDuration)}`);
+const states = (events: VoiceCallEvent[]) =>
+  events.map((event) => `${event.state}:${String(event.data?.callDuration)}`);
 
 /** The callee answers the caller's call: the session and each side's join token. */
 async function answeredCall(callee = B, caller = A): Promise<{ sessionId: string; tokens: Record<string, string> }> {
-  const created = (await call(caller, 'POST', '/api/v1/rtc/create/channel', { channel_id: callee, channel_type: 1, call_type: 1 })).data as { session_id: string };
+  const created = (
+    await call(caller, 'POST', '/api/v1/rtc/create/channel', { channel_id: callee, channel_type: 1, call_type: 1 })
+  ).data as { session_id: string };
   const own = (await call(caller, 'POST', `/api/v1/rtc/token/${created.session_id}`)).data as { token: string };
-  const joined = (await call(callee, 'POST', '/api/v1/rtc/join/channel', { channel_id: caller, channel_type: 1, call_type: 1 })).data as { token: string };
+  const joined = (
+    await call(callee, 'POST', '/api/v1/rtc/join/channel', { channel_id: caller, channel_type: 1, call_type: 1 })
+  ).data as { token: string };
   return { sessionId: created.session_id, tokens: { [caller]: own.token, [callee]: joined.token } };
 }
 
@@ -91,12 +101,22 @@ describe('a call between two engines', () => {
     await vi.waitFor(() => expect(caller.engine.getCurrentState()).toBe('calling'));
     expect(callee.engine.getCurrentState()).toBe('calling');
     await clock.advance(3000);
-    expect(states(caller.events)).toEqual(['idle:0', 'connected:0', 'calling:0', 'updateDuration:1', 'updateDuration:2', 'updateDuration:3']);
+    expect(states(caller.events)).toEqual([
+      'idle:0',
+      'connected:0',
+      'calling:0',
+      'updateDuration:1',
+      'updateDuration:2',
+      'updateDuration:3',
+    ]);
 
     await callee.engine.enableMicrophone(false);
     expect([callee.microphone, callee.engine.isMicrophoneEnabled()]).toEqual([[false], false]);
     await vi.waitFor(async () => expect(await caller.engine.getMembersMuteStatus()).toEqual({ [B]: true }));
-    expect(caller.events.at(-1)).toMatchObject({ state: 'updateDuration', data: { callDuration: 3, muteStatus: { [B]: true } } });
+    expect(caller.events.at(-1)).toMatchObject({
+      state: 'updateDuration',
+      data: { callDuration: 3, muteStatus: { [B]: true } },
+    });
 
     await callee.engine.leaveChannel();
     await call(B, 'POST', '/api/v1/rtc/leave/channel', { channel_id: A, channel_type: 1 });
@@ -144,7 +164,13 @@ describe('a call between two engines', () => {
     await vi.waitFor(() => expect(sides.map((side) => side.engine.getCurrentState())).toEqual(['calling', 'calling']));
     server.signal.dropAll();
     for (const side of sides) {
-      await vi.waitFor(() => expect(side.events.at(-1)).toEqual({ state: 'error', error: LOST_CONNECTION, data: { callDuration: 0, error: LOST_CONNECTION, code: '-1' } }));
+      await vi.waitFor(() =>
+        expect(side.events.at(-1)).toEqual({
+          state: 'error',
+          error: LOST_CONNECTION,
+          data: { callDuration: 0, error: LOST_CONNECTION, code: '-1' },
+        }),
+      );
       expect([side.engine.isMicrophoneEnabled(), await side.engine.isSpeakerEnabled()]).toEqual([true, true]);
     }
     expect(clock.pendingTimers()).toBe(0);
@@ -153,20 +179,47 @@ describe('a call between two engines', () => {
 
 describe('the relay', () => {
   /** A raw connection that joins with what it is given and keeps what it receives. */
-  async function raw(join: Record<string, unknown>): Promise<{ socket: WebSocket; received: Record<string, unknown>[]; closed: Promise<{ code: number; reason: string }> }> {
+  async function raw(join: Record<string, unknown>): Promise<{
+    socket: WebSocket;
+    received: Record<string, unknown>[];
+    closed: Promise<{ code: number; reason: string }>;
+  }> {
     const socket = new WebSocket(voiceSignalUrl(server.restUrl));
     const received: Record<string, unknown>[] = [];
     socket.on('message', (data) => received.push(JSON.parse(data.toString()) as Record<string, unknown>));
-    const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(JSON.stringify({ type: 'join', ...join }));
     return { socket, received, closed };
   }
 
   it.each([
-    ['a token of another member', (ids: { sessionId: string; tokens: Record<string, string> }) => ({ sessionId: ids.sessionId, uid: A, token: ids.tokens[B] })],
-    ['a token of another session', (ids: { sessionId: string; tokens: Record<string, string> }) => ({ sessionId: 'other', uid: A, token: ids.tokens[A] })],
-    ['a made-up token', (ids: { sessionId: string; tokens: Record<string, string> }) => ({ sessionId: ids.sessionId, uid: A, token: 'f'.repeat(48) })],
+    [
+      'a token of another member',
+      (ids: { sessionId: string; tokens: Record<string, string> }) => ({
+        sessionId: ids.sessionId,
+        uid: A,
+        token: ids.tokens[B],
+      }),
+    ],
+    [
+      'a token of another session',
+      (ids: { sessionId: string; tokens: Record<string, string> }) => ({
+        sessionId: 'other',
+        uid: A,
+        token: ids.tokens[A],
+      }),
+    ],
+    [
+      'a made-up token',
+      (ids: { sessionId: string; tokens: Record<string, string> }) => ({
+        sessionId: ids.sessionId,
+        uid: A,
+        token: 'f'.repeat(48),
+      }),
+    ],
   ])('closes a join with %s', async (_, join) => {
     const connection = await raw(join(await answeredCall()));
     expect(await connection.closed).toEqual({ code: VOICE_SIGNAL_REFUSED, reason: 'token refused' });
@@ -175,11 +228,17 @@ describe('the relay', () => {
 
   it('refuses a token after it expired and after its member left the call', async () => {
     const ids = await answeredCall();
-    const now = vi.spyOn(server.calls.options, 'now').mockReturnValue(Date.now() + server.calls.options.tokenLifetimeMs + 1);
-    expect(await (await raw({ sessionId: ids.sessionId, uid: A, token: ids.tokens[A] })).closed).toMatchObject({ code: VOICE_SIGNAL_REFUSED });
+    const now = vi
+      .spyOn(server.calls.options, 'now')
+      .mockReturnValue(Date.now() + server.calls.options.tokenLifetimeMs + 1);
+    expect(await (await raw({ sessionId: ids.sessionId, uid: A, token: ids.tokens[A] })).closed).toMatchObject({
+      code: VOICE_SIGNAL_REFUSED,
+    });
     now.mockRestore();
     await call(B, 'POST', '/api/v1/rtc/leave/channel', { channel_id: A, channel_type: 1 });
-    expect(await (await raw({ sessionId: ids.sessionId, uid: B, token: ids.tokens[B] })).closed).toMatchObject({ code: VOICE_SIGNAL_REFUSED });
+    expect(await (await raw({ sessionId: ids.sessionId, uid: B, token: ids.tokens[B] })).closed).toMatchObject({
+      code: VOICE_SIGNAL_REFUSED,
+    });
   });
 
   it('names the sender itself and passes messages only inside the room', async () => {
@@ -188,11 +247,21 @@ describe('the relay', () => {
     const a = await raw({ sessionId: first.sessionId, uid: A, token: first.tokens[A] });
     const c = await raw({ sessionId: second.sessionId, uid: C, token: second.tokens[C] });
     const b = await raw({ sessionId: first.sessionId, uid: B, token: first.tokens[B] });
-    await vi.waitFor(() => expect(a.received).toEqual([{ type: 'joined', peers: [] }, { type: 'peer-joined', uid: B }]));
+    await vi.waitFor(() =>
+      expect(a.received).toEqual([
+        { type: 'joined', peers: [] },
+        { type: 'peer-joined', uid: B },
+      ]),
+    );
     b.socket.send(JSON.stringify({ type: 'offer', to: A, from: C, sdp: 'v=0' }));
     b.socket.send(JSON.stringify({ type: 'offer', to: C, sdp: 'v=0' }));
     b.socket.send(JSON.stringify({ type: 'mute', muted: true }));
-    await vi.waitFor(() => expect(a.received.slice(2)).toEqual([{ type: 'offer', from: B, sdp: 'v=0' }, { type: 'mute', uid: B, muted: true }]));
+    await vi.waitFor(() =>
+      expect(a.received.slice(2)).toEqual([
+        { type: 'offer', from: B, sdp: 'v=0' },
+        { type: 'mute', uid: B, muted: true },
+      ]),
+    );
     expect(c.received).toEqual([{ type: 'joined', peers: [] }]);
     b.socket.close();
     await vi.waitFor(() => expect(a.received.at(-1)).toEqual({ type: 'peer-left', uid: B }));

@@ -76,7 +76,9 @@ export class LocalRtcVoiceEngine extends VoiceCallInterface {
     if (engine.sessionId !== null) return;
     engine.sessionId = sessionId;
     try {
-      const room = await this.deps.rooms().open({ signalUrl: this.deps.signalUrl(), sessionId, uid, token }, this.roomEvents(engine));
+      const room = await this.deps
+        .rooms()
+        .open({ signalUrl: this.deps.signalUrl(), sessionId, uid, token }, this.roomEvents(engine));
       if (this.engine !== engine) return room.leave();
       engine.room = room;
       // The others take a new member as speaking; only a microphone switched off before is told.

@@ -15,7 +15,10 @@ const MARGIN = 8;
  * A white menu of icon rows placed at a point of the window (its top left corner, kept inside the
  * window), as a dialog that a tap outside closes. An entry closes the menu before its action runs.
  */
-export function showAnchoredMenu(items: readonly AnchoredMenuItem[], { left, top, width, label }: { left: number; top: number; width: number; label: string }): Promise<unknown> {
+export function showAnchoredMenu(
+  items: readonly AnchoredMenuItem[],
+  { left, top, width, label }: { left: number; top: number; width: number; label: string },
+): Promise<unknown> {
   const x = Math.max(MARGIN, Math.min(left, window.innerWidth - width - MARGIN));
   const menu = (
     <div className={styles.menu} style={{ left: x, top, width }} role="menu" aria-label={label}>
@@ -30,7 +33,10 @@ export function showAnchoredMenu(items: readonly AnchoredMenuItem[], { left, top
             item.onTap();
           }}
         >
-          {ImageLoadExt.toAssetImageWidget(item.icon, { size: 20, color: item.danger ? 'var(--app-danger)' : undefined })}
+          {ImageLoadExt.toAssetImageWidget(item.icon, {
+            size: 20,
+            color: item.danger ? 'var(--app-danger)' : undefined,
+          })}
           {item.label}
         </button>
       ))}

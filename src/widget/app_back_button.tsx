@@ -8,7 +8,13 @@ import { useAppAssets } from './app_session_context';
 export function AppBackButton({ color, icon, onClick }: { color?: string; icon?: ReactNode; onClick?: () => void }) {
   const arrow = useAppAssets().iconAppBack;
   return (
-    <button type="button" className={styles.back} aria-label="返回" onClick={onClick ?? (() => void RouteUtils.back())} style={{ color: color ?? 'var(--app-back)' }}>
+    <button
+      type="button"
+      className={styles.back}
+      aria-label="返回"
+      onClick={onClick ?? (() => void RouteUtils.back())}
+      style={{ color: color ?? 'var(--app-back)' }}
+    >
       {icon ?? <AppAssetImageWidget path={arrow} width={30} height={30} />}
     </button>
   );

@@ -2,7 +2,12 @@
 import { act, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDisposeWidget, KeepAliveWrapper, ShouldRebuildChildWidget, ShouldRebuildWidget } from './app_common_widgets';
+import {
+  AppDisposeWidget,
+  KeepAliveWrapper,
+  ShouldRebuildChildWidget,
+  ShouldRebuildWidget,
+} from './app_common_widgets';
 import { KeyboardVisibilityController, KeyboardWidget } from './keyboard_widget';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -25,8 +30,11 @@ afterEach(() => {
 });
 
 describe('ShouldRebuildWidget', () => {
-  const row = (data: { id: number; text: string }) => <ShouldRebuildChildWidget data={data} child={<span>{data.text}</span>} />;
-  const sameId = (kept: { props: { data: { id: number } } }, next: { props: { data: { id: number } } }) => kept.props.data.id !== next.props.data.id;
+  const row = (data: { id: number; text: string }) => (
+    <ShouldRebuildChildWidget data={data} child={<span>{data.text}</span>} />
+  );
+  const sameId = (kept: { props: { data: { id: number } } }, next: { props: { data: { id: number } } }) =>
+    kept.props.data.id !== next.props.data.id;
 
   it('keeps the first child while the predicate says no, and takes the new one when it says yes', () => {
     render(<ShouldRebuildWidget child={row({ id: 1, text: '甲' })} shouldRebuild={sameId} />);
@@ -58,7 +66,8 @@ describe('KeepAliveWrapper', () => {
       </KeepAliveWrapper>
     </>
   );
-  const button = (name: string) => [...container().parentElement!.querySelectorAll('button')].find((each) => each.textContent!.startsWith(name));
+  const button = (name: string) =>
+    [...container().parentElement!.querySelectorAll('button')].find((each) => each.textContent!.startsWith(name));
 
   it('builds a page when it is first shown and keeps its state, out of reach, while the other is shown', () => {
     builds = 0;
@@ -90,7 +99,9 @@ describe('KeyboardWidget', () => {
   it('reports height 0 until a height was measured, then the last measured one', () => {
     const reports: [boolean, number][] = [];
     const controller = KeyboardWidget.controller as KeyboardVisibilityController;
-    render(<KeyboardWidget onKeyboardChanged={(visible, height) => reports.push([visible, height])}>输入</KeyboardWidget>);
+    render(
+      <KeyboardWidget onKeyboardChanged={(visible, height) => reports.push([visible, height])}>输入</KeyboardWidget>,
+    );
     act(() => controller.setVisible(true));
     act(() => controller.setVisible(false));
     act(() => controller.setVisible(true, 300));

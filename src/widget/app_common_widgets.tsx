@@ -22,8 +22,29 @@ export interface AppContainerWidgetProps {
 }
 
 /** A box; with `onTap` its whole area, transparent parts too, is one button. */
-export function AppContainerWidget({ children, onTap, disabled, alignment, padding, margin, decoration, width, height, label, className, submitsForm = false }: AppContainerWidgetProps) {
-  const style: CSSProperties = { ...decoration, display: alignment ? 'grid' : decoration?.display, placeItems: alignment, padding, margin, width, height };
+export function AppContainerWidget({
+  children,
+  onTap,
+  disabled,
+  alignment,
+  padding,
+  margin,
+  decoration,
+  width,
+  height,
+  label,
+  className,
+  submitsForm = false,
+}: AppContainerWidgetProps) {
+  const style: CSSProperties = {
+    ...decoration,
+    display: alignment ? 'grid' : decoration?.display,
+    placeItems: alignment,
+    padding,
+    margin,
+    width,
+    height,
+  };
   if (!onTap) {
     return (
       <div className={className} style={style}>
@@ -32,7 +53,14 @@ export function AppContainerWidget({ children, onTap, disabled, alignment, paddi
     );
   }
   return (
-    <button type={submitsForm ? 'submit' : 'button'} className={`${styles.tap} ${className ?? ''}`} style={style} disabled={disabled} aria-label={label} onClick={onTap}>
+    <button
+      type={submitsForm ? 'submit' : 'button'}
+      className={`${styles.tap} ${className ?? ''}`}
+      style={style}
+      disabled={disabled}
+      aria-label={label}
+      onClick={onTap}
+    >
       {children}
     </button>
   );
@@ -56,7 +84,21 @@ export interface AppButtonWidgetProps {
 }
 
 /** The app's button: a label centred in a box of a colour or a gradient; disabled, it takes no taps. */
-export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', height = 48, fontSize = 16, color = '#fff', textStyle, backgroundColor, enabled = true, gradient, border, submitsForm }: AppButtonWidgetProps) {
+export function AppButtonWidget({
+  onTap,
+  text,
+  radius = 100,
+  width = '100%',
+  height = 48,
+  fontSize = 16,
+  color = '#fff',
+  textStyle,
+  backgroundColor,
+  enabled = true,
+  gradient,
+  border,
+  submitsForm,
+}: AppButtonWidgetProps) {
   const theme = useAppSession().flavors.getAppTheme();
   const [from, to] = gradient ?? (enabled ? theme.appButtonBackgroundColor : theme.appButtonDisabledBackgroundColor);
   const background = backgroundColor
@@ -65,7 +107,15 @@ export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', hei
       : `color-mix(in srgb, ${backgroundColor} 20%, transparent)`
     : `linear-gradient(to right, ${from}, ${to})`;
   return (
-    <AppContainerWidget onTap={onTap ?? (() => undefined)} disabled={!enabled} width={width} height={height} className={styles.button} decoration={{ background, borderRadius: radius, border }} submitsForm={submitsForm}>
+    <AppContainerWidget
+      onTap={onTap ?? (() => undefined)}
+      disabled={!enabled}
+      width={width}
+      height={height}
+      className={styles.button}
+      decoration={{ background, borderRadius: radius, border }}
+      submitsForm={submitsForm}
+    >
       <span className={styles.buttonLabel} style={{ fontSize, color, ...textStyle }}>
         {text}
       </span>
@@ -74,7 +124,17 @@ export function AppButtonWidget({ onTap, text, radius = 100, width = '100%', hei
 }
 
 /** A white card with rounded corners that clip its content. */
-export function AppCardWidget({ children, padding, margin, height }: { children: ReactNode; padding?: CSSProperties['padding']; margin?: CSSProperties['margin']; height?: number }) {
+export function AppCardWidget({
+  children,
+  padding,
+  margin,
+  height,
+}: {
+  children: ReactNode;
+  padding?: CSSProperties['padding'];
+  margin?: CSSProperties['margin'];
+  height?: number;
+}) {
   return (
     <div className={styles.card} style={{ padding, margin, height }}>
       {children}
@@ -83,7 +143,15 @@ export function AppCardWidget({ children, padding, margin, height }: { children:
 }
 
 /** A white surface that lights up while pressed. */
-export function AppInkWellWidget({ children, onTap, label }: { children: ReactNode; onTap: () => void; label?: string }) {
+export function AppInkWellWidget({
+  children,
+  onTap,
+  label,
+}: {
+  children: ReactNode;
+  onTap: () => void;
+  label?: string;
+}) {
   return (
     <button type="button" className={`${styles.tap} ${styles.inkWell}`} aria-label={label} onClick={onTap}>
       {children}
@@ -92,9 +160,26 @@ export function AppInkWellWidget({ children, onTap, label }: { children: ReactNo
 }
 
 /** A hairline across, or down with `vertical`; `indent` is the gap before it. */
-export function AppDividerWidget({ vertical = false, color = 'var(--app-border)', indent }: { vertical?: boolean; color?: string; indent?: number }) {
-  const style: CSSProperties = vertical ? { background: color, marginTop: indent } : { background: color, marginLeft: indent };
-  return <div role="separator" aria-orientation={vertical ? 'vertical' : 'horizontal'} className={vertical ? styles.dividerVertical : styles.divider} style={style} />;
+export function AppDividerWidget({
+  vertical = false,
+  color = 'var(--app-border)',
+  indent,
+}: {
+  vertical?: boolean;
+  color?: string;
+  indent?: number;
+}) {
+  const style: CSSProperties = vertical
+    ? { background: color, marginTop: indent }
+    : { background: color, marginLeft: indent };
+  return (
+    <div
+      role="separator"
+      aria-orientation={vertical ? 'vertical' : 'horizontal'}
+      className={vertical ? styles.dividerVertical : styles.divider}
+      style={style}
+    />
+  );
 }
 
 /** A title bar: 56 high below the status bar. */
@@ -103,7 +188,15 @@ export function AppBarWidget({ children }: { children: ReactNode }) {
 }
 
 /** The header of a person's or group's detail page: avatar, name and what is known of them. */
-export function DetailProfileHeaderWidget({ avatar, name, info }: { avatar: ReactNode; name: ReactNode; info: ReactNode }) {
+export function DetailProfileHeaderWidget({
+  avatar,
+  name,
+  info,
+}: {
+  avatar: ReactNode;
+  name: ReactNode;
+  info: ReactNode;
+}) {
   return (
     <div className={styles.profileHeader}>
       {avatar}
@@ -114,7 +207,15 @@ export function DetailProfileHeaderWidget({ avatar, name, info }: { avatar: Reac
 }
 
 /** The title row once the profile header has scrolled away. */
-export function DetailCollapsedTitleWidget({ name, avatar, info }: { name: ReactNode; avatar: ReactNode; info?: ReactNode }) {
+export function DetailCollapsedTitleWidget({
+  name,
+  avatar,
+  info,
+}: {
+  name: ReactNode;
+  avatar: ReactNode;
+  info?: ReactNode;
+}) {
   return (
     <div className={styles.collapsedTitle}>
       <div className={styles.collapsedText}>
@@ -127,7 +228,15 @@ export function DetailCollapsedTitleWidget({ name, avatar, info }: { name: React
 }
 
 /** The row with the user's account number under the edition's "…号", and an optional QR button. */
-export function ShortNoRowWidget({ accountNumber, onTap, onQrTap }: { accountNumber: string; onTap: () => void; onQrTap?: () => void }) {
+export function ShortNoRowWidget({
+  accountNumber,
+  onTap,
+  onQrTap,
+}: {
+  accountNumber: string;
+  onTap: () => void;
+  onQrTap?: () => void;
+}) {
   const label = `${productName(useAppSession().flavors.getAppString())}号`;
   return (
     <div className={styles.shortNoRow}>
@@ -145,7 +254,19 @@ export function ShortNoRowWidget({ accountNumber, onTap, onQrTap }: { accountNum
 }
 
 /** A menu row: the label, and its icon at the right end. */
-export function IconTextMenuWidget({ label, icon, onTap, iconSize, height }: { label: string; icon: string; onTap: () => void; iconSize: number; height: number }) {
+export function IconTextMenuWidget({
+  label,
+  icon,
+  onTap,
+  iconSize,
+  height,
+}: {
+  label: string;
+  icon: string;
+  onTap: () => void;
+  iconSize: number;
+  height: number;
+}) {
   return (
     <button type="button" className={`${styles.tap} ${styles.menuRow}`} style={{ height }} onClick={onTap}>
       <span className={styles.menuLabel}>{label}</span>
@@ -165,7 +286,13 @@ type RebuildChild<T> = ReactElement<{ child: ReactNode; data: T }>;
  * Shows the child it last accepted; a new child is accepted only when `shouldRebuild` says so.
  * Handing React the very same element skips the whole subtree.
  */
-export function ShouldRebuildWidget<T>({ child, shouldRebuild }: { child: RebuildChild<T>; shouldRebuild: (kept: RebuildChild<T>, next: RebuildChild<T>) => boolean }) {
+export function ShouldRebuildWidget<T>({
+  child,
+  shouldRebuild,
+}: {
+  child: RebuildChild<T>;
+  shouldRebuild: (kept: RebuildChild<T>, next: RebuildChild<T>) => boolean;
+}) {
   const [kept, setKept] = useState(child);
   if (kept !== child && shouldRebuild(kept, child)) {
     setKept(child);

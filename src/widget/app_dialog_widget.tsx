@@ -10,7 +10,13 @@ const insetsCss = ({ top, right, bottom, left }: Insets) => `${top}px ${right}px
  * The white card of every centred dialog, at most the screen width − 60 wide and `maxHeight` high.
  * A tap beside it closes the dialog when the layer entry it is shown in is barrier-dismissible.
  */
-export function AppDialogContainerWidget({ children, maxHeight }: { children: ReactNode; maxHeight?: CSSProperties['maxHeight'] }) {
+export function AppDialogContainerWidget({
+  children,
+  maxHeight,
+}: {
+  children: ReactNode;
+  maxHeight?: CSSProperties['maxHeight'];
+}) {
   return (
     <div className={styles.container} style={{ maxHeight }}>
       {children}
@@ -19,7 +25,13 @@ export function AppDialogContainerWidget({ children, maxHeight }: { children: Re
 }
 
 /** The frame of a bottom sheet: a white box with the given corner radius. */
-export function AppBottomSheetContainerWidget({ children, radius }: { children: ReactNode; radius: CSSProperties['borderRadius'] }) {
+export function AppBottomSheetContainerWidget({
+  children,
+  radius,
+}: {
+  children: ReactNode;
+  radius: CSSProperties['borderRadius'];
+}) {
   return (
     <div className={styles.sheet} style={{ borderRadius: radius }}>
       {children}
@@ -52,7 +64,17 @@ export interface AppDialogWidgetProps {
 }
 
 /** The kit's confirm dialog: title, subtitle and body over one or two pill buttons. */
-export function AppDialogWidget({ title, subtitle, content, confirmText, cancelText = '取消', actionDanger = false, bodyInset, onConfirm, onCancel }: AppDialogWidgetProps) {
+export function AppDialogWidget({
+  title,
+  subtitle,
+  content,
+  confirmText,
+  cancelText = '取消',
+  actionDanger = false,
+  bodyInset,
+  onConfirm,
+  onCancel,
+}: AppDialogWidgetProps) {
   return (
     <AppDialogContainerWidget>
       <div className={styles.column}>
@@ -116,26 +138,36 @@ export async function presentDefaultDialog(request: DefaultDialogRequest): Promi
   const layer = DialogLayer.instance;
   let id = -1;
   const close = (result: DialogResult) => () => layer.close(id, result);
-  const view = request.body
-    ? (
-        <AppDialogWidget
-          title={request.title ? <h2 className={styles.customTitle}>{request.title}</h2> : null}
-          content={request.body}
-          bodyInset={request.bodyPadding ?? INSET_PLAIN}
-          cancelText={request.cancelText}
-          confirmText={request.confirmText}
-          actionDanger={request.actionDanger}
-          onCancel={request.hasCancel ? close('cancel') : undefined}
-          onConfirm={close('confirm')}
-        />
-      )
-    : AppDialogWidget.buildDefault(request.title, request.message ?? '', request.confirmText, close('cancel'), close('confirm'), {
+  const view = request.body ? (
+    <AppDialogWidget
+      title={request.title ? <h2 className={styles.customTitle}>{request.title}</h2> : null}
+      content={request.body}
+      bodyInset={request.bodyPadding ?? INSET_PLAIN}
+      cancelText={request.cancelText}
+      confirmText={request.confirmText}
+      actionDanger={request.actionDanger}
+      onCancel={request.hasCancel ? close('cancel') : undefined}
+      onConfirm={close('confirm')}
+    />
+  ) : (
+    AppDialogWidget.buildDefault(
+      request.title,
+      request.message ?? '',
+      request.confirmText,
+      close('cancel'),
+      close('confirm'),
+      {
         actionDanger: request.actionDanger,
         hasCancel: request.hasCancel,
         messageTextStyle: request.messageTextStyle,
         subTitle: request.subTitle,
-      });
-  const shown = layer.open<DialogResult>(view, { label: request.title || undefined, barrierDismissible: request.barrierDismissible });
+      },
+    )
+  );
+  const shown = layer.open<DialogResult>(view, {
+    label: request.title || undefined,
+    barrierDismissible: request.barrierDismissible,
+  });
   id = shown.id;
   return (await shown.closed) ?? 'dismissed';
 }

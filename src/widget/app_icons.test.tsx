@@ -14,13 +14,16 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** Every "assets/images/…" path the app's code names. */
 function namedAssetPaths(): Set<string> {
-  const found = new Set<string>(Object.values(new AppDefaultAssetImpl()).filter((value) => value.startsWith('assets/images/')));
+  const found = new Set<string>(
+    Object.values(new AppDefaultAssetImpl()).filter((value) => value.startsWith('assets/images/')),
+  );
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
       else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-        for (const match of readFileSync(file, 'utf8').matchAll(/assets\/images\/[\w/.]+\.(?:png|svg|webp|jpg)/g)) found.add(match[0]);
+        for (const match of readFileSync(file, 'utf8').matchAll(/assets\/images\/[\w/.]+\.(?:png|svg|webp|jpg)/g))
+          found.add(match[0]);
       }
     }
   };
@@ -43,7 +46,9 @@ describe('the icon table', () => {
   });
 
   it('finds an icon or a picture file for every asset the app names', () => {
-    const missing = [...namedAssetPaths()].filter((asset) => !appIconOf(asset) && !existsSync(path.join(ROOT, 'public', asset)));
+    const missing = [...namedAssetPaths()].filter(
+      (asset) => !appIconOf(asset) && !existsSync(path.join(ROOT, 'public', asset)),
+    );
     expect(missing).toEqual([]);
   });
 

@@ -157,7 +157,6 @@ import IconMessageCircle from '@tabler/icons-react/icons/IconMessageCircle';
 import IconMessageReport from '@tabler/icons-react/icons/IconMessageReport';
 import IconTag from '@tabler/icons-react/icons/IconTag';
 
-
 /** How an icon of the app is drawn: a shape of the icon set, in its own theme colour unless the caller gives one. */
 export interface AppIcon {
   readonly icon: TablerIcon;

@@ -16,7 +16,13 @@ const ICON_STROKE = 1.8;
 /** How a picture fills its box, as the kit names it. */
 export type BoxFit = 'contain' | 'cover' | 'fill' | 'none' | 'scaleDown';
 
-const OBJECT_FIT: Record<BoxFit, CSSProperties['objectFit']> = { contain: 'contain', cover: 'cover', fill: 'fill', none: 'none', scaleDown: 'scale-down' };
+const OBJECT_FIT: Record<BoxFit, CSSProperties['objectFit']> = {
+  contain: 'contain',
+  cover: 'cover',
+  fill: 'fill',
+  none: 'none',
+  scaleDown: 'scale-down',
+};
 
 function frameStyle(width: number | undefined, height: number | undefined, radius: number): CSSProperties {
   return { width, height, borderRadius: radius > 0 ? radius : undefined };
@@ -87,14 +93,28 @@ export interface AppAssetImageWidgetProps {
  * A picture of the app's own assets, sized as its file would be: an ".svg" by the caller alone,
  * anything else 80 × 30 unless sized. An asset that names an icon is drawn from the icon table.
  */
-export function AppAssetImageWidget({ path, width, height, radius = 0, color, fit = 'contain', alignment = 'center' }: AppAssetImageWidgetProps) {
+export function AppAssetImageWidget({
+  path,
+  width,
+  height,
+  radius = 0,
+  color,
+  fit = 'contain',
+  alignment = 'center',
+}: AppAssetImageWidgetProps) {
   const vector = path.endsWith('.svg');
   const frame = frameStyle(vector ? width : (width ?? 80), vector ? height : (height ?? 30), radius);
   const icon = appIconOf(path);
   return (
     <span className={styles.frame} style={frame}>
       {icon ? (
-        <icon.icon className={styles.icon} size="100%" stroke={ICON_STROKE} color={color ?? icon.color ?? 'currentColor'} aria-hidden />
+        <icon.icon
+          className={styles.icon}
+          size="100%"
+          stroke={ICON_STROKE}
+          color={color ?? icon.color ?? 'currentColor'}
+          aria-hidden
+        />
       ) : (
         picture(`/${path}`, fit, color, vector ? 'center' : alignment)
       )}
@@ -106,7 +126,12 @@ export function AppAssetImageWidget({ path, width, height, radius = 0, color, fi
 function picture(src: string, fit: BoxFit, color: string | undefined, alignment: CSSProperties['objectPosition']) {
   if (!color) return <img src={src} alt="" style={{ objectFit: OBJECT_FIT[fit], objectPosition: alignment }} />;
   const size = fit === 'cover' ? 'cover' : fit === 'fill' ? '100% 100%' : 'contain';
-  return <span className={styles.tinted} style={{ color, maskImage: `url("${src}")`, maskSize: size, maskPosition: alignment }} />;
+  return (
+    <span
+      className={styles.tinted}
+      style={{ color, maskImage: `url("${src}")`, maskSize: size, maskPosition: alignment }}
+    />
+  );
 }
 
 /** The grey stand-in for a picture not loaded yet or failed: the edition's logo, sized to the box. */
@@ -140,10 +165,17 @@ export interface AppNetworkImageWidgetProps {
 }
 
 /** Twice a usable display size, truncated. */
-const doubled = (size: number | undefined) => (size !== undefined && Number.isFinite(size) && size > 0 ? Math.trunc(size * 2) : undefined);
+const doubled = (size: number | undefined) =>
+  size !== undefined && Number.isFinite(size) && size > 0 ? Math.trunc(size * 2) : undefined;
 
 const MISSING_FILE = ['PathNotFoundException', 'Cannot open file', 'No such file or directory'];
-const BROKEN_CONNECTION = ['errno = 103', 'Software caused connection abort', 'Connection reset', 'Connection closed', 'Connection aborted'];
+const BROKEN_CONNECTION = [
+  'errno = 103',
+  'Software caused connection abort',
+  'Connection reset',
+  'Connection closed',
+  'Connection aborted',
+];
 
 /**
  * A cache file that vanished or a connection broken outside the fetcher: a fresh load may work.
@@ -162,7 +194,17 @@ const MAX_RETRIES = 2;
  * A remote picture through the picture cache. A recoverable failure drops the cache entry and loads
  * again, at most twice per url; the placeholder stays otherwise.
  */
-export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, height, radius = 0, fit = 'cover', memCacheWidth, memCacheHeight }: AppNetworkImageWidgetProps) {
+export function AppNetworkImageWidget({
+  url,
+  placeholder,
+  errorWidget,
+  width,
+  height,
+  radius = 0,
+  fit = 'cover',
+  memCacheWidth,
+  memCacheHeight,
+}: AppNetworkImageWidgetProps) {
   const { imageCache, platform } = useAppSession();
   const [retry, setRetry] = useState({ url, count: 0 });
   /** The url whose loading ended in a failure that no reload will follow. */
@@ -183,14 +225,12 @@ export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, he
   const clearInvalidCacheEntryAndRetry = (failed: string) => {
     if (count >= MAX_RETRIES) return;
     try {
-      imageCache
-        .removeFile(toCacheKey(failed))
-        .then(
-          () => {
-            if (mounted.current && current.current === failed) setRetry({ url: failed, count: count + 1 });
-          },
-          (error: unknown) => Logs.error(`Failed to clear invalid cache entry: ${String(error)}`),
-        );
+      imageCache.removeFile(toCacheKey(failed)).then(
+        () => {
+          if (mounted.current && current.current === failed) setRetry({ url: failed, count: count + 1 });
+        },
+        (error: unknown) => Logs.error(`Failed to clear invalid cache entry: ${String(error)}`),
+      );
     } catch (error) {
       Logs.error(`Error clearing invalid cache entry: ${String(error)}`);
     }
@@ -208,7 +248,12 @@ export function AppNetworkImageWidget({ url, placeholder, errorWidget, width, he
   const decodeWidth = memCacheWidth ?? doubled(width);
   const decodeHeight = memCacheHeight ?? (memCacheWidth === undefined ? doubled(height) : undefined);
   return (
-    <span className={styles.frame} style={frameStyle(width, height, radius)} data-decode-width={decodeWidth} data-decode-height={decodeHeight}>
+    <span
+      className={styles.frame}
+      style={frameStyle(width, height, radius)}
+      data-decode-width={decodeWidth}
+      data-decode-height={decodeHeight}
+    >
       {loaded.state === 'done' ? (
         <img className={styles.fadeIn} src={loaded.src} alt="" style={{ objectFit: OBJECT_FIT[fit] }} />
       ) : loaded.state === 'failed' && errorWidget !== undefined && gaveUp === url ? (
@@ -234,13 +279,27 @@ function DefaultErrorView() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-label="图片加载失败" role="img">
       <rect x="3" y="5" width="18" height="14" rx="2" fill="none" stroke="currentColor" strokeWidth="1.5" />
-      <path d="M6 16l4-4 3 3 2-2 3 3M4 4l16 16" fill="none" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
+      <path
+        d="M6 16l4-4 3 3 2-2 3 3M4 4l16 16"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.5"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
 
 /** A picture from a local file: a stored path is resolved against the documents directory. */
-export function AppSystemImageWidget({ path, width, height, radius = 0, color, fit = 'contain', errorBuilder }: AppSystemImageWidgetProps) {
+export function AppSystemImageWidget({
+  path,
+  width,
+  height,
+  radius = 0,
+  color,
+  fit = 'contain',
+  errorBuilder,
+}: AppSystemImageWidgetProps) {
   const { directories, platform } = useAppSession();
   const [error, setError] = useState<unknown>(null);
   const loaded = useObjectUrl(
@@ -263,7 +322,10 @@ export function AppSystemImageWidget({ path, width, height, radius = 0, color, f
     );
   }
   return (
-    <span className={`${styles.frame} ${loaded.state === 'done' ? '' : styles.loading}`} style={frameStyle(width, height, radius)}>
+    <span
+      className={`${styles.frame} ${loaded.state === 'done' ? '' : styles.loading}`}
+      style={frameStyle(width, height, radius)}
+    >
       {loaded.state === 'done' && picture(loaded.src, fit, color, 'center')}
     </span>
   );

@@ -9,7 +9,8 @@ import { AppTextFieldController } from './app_text_field_widget';
 
 let root: Root;
 let view: HTMLElement;
-const render = (props: Partial<AppSearchBarProps>) => act(() => root.render(<AppSearchBar inputMode={false} placeholder="搜索消息或用户" {...props} />));
+const render = (props: Partial<AppSearchBarProps>) =>
+  act(() => root.render(<AppSearchBar inputMode={false} placeholder="搜索消息或用户" {...props} />));
 const fading = () => view.querySelectorAll('[aria-hidden="true"][inert]').length;
 
 beforeEach(() => {

@@ -38,7 +38,13 @@ function SearchIcon({ size, color }: { size: number; color: string }) {
   return <AppAssetImageWidget path="assets/images/icon_search.svg" width={size} height={size} color={color} />;
 }
 
-const ClearIcon = observer(function ClearIcon({ controller, onClear }: { controller: AppTextFieldController; onClear: () => void }) {
+const ClearIcon = observer(function ClearIcon({
+  controller,
+  onClear,
+}: {
+  controller: AppTextFieldController;
+  onClear: () => void;
+}) {
   if (controller.rxText === '') return null;
   return (
     <button type="button" className={styles.iconButton} aria-label="清除" onClick={onClear}>
@@ -47,7 +53,11 @@ const ClearIcon = observer(function ClearIcon({ controller, onClear }: { control
   );
 });
 
-function RightButton({ onClose, rightWidget, onRightTap }: Pick<AppSearchBarProps, 'onClose' | 'rightWidget' | 'onRightTap'>) {
+function RightButton({
+  onClose,
+  rightWidget,
+  onRightTap,
+}: Pick<AppSearchBarProps, 'onClose' | 'rightWidget' | 'onRightTap'>) {
   if (onClose) {
     return (
       <button type="button" className={styles.circle} aria-label="关闭" onClick={onClose}>
@@ -55,7 +65,14 @@ function RightButton({ onClose, rightWidget, onRightTap }: Pick<AppSearchBarProp
       </button>
     );
   }
-  const content = rightWidget ?? <AppAssetImageWidget path="assets/images/icon_contact_top_add_friends.svg" width={24} height={24} color="var(--app-text)" />;
+  const content = rightWidget ?? (
+    <AppAssetImageWidget
+      path="assets/images/icon_contact_top_add_friends.svg"
+      width={24}
+      height={24}
+      color="var(--app-text)"
+    />
+  );
   if (!onRightTap) return <div className={styles.circle}>{content}</div>;
   return (
     <button type="button" className={styles.circle} aria-label="添加" onClick={onRightTap}>
@@ -71,7 +88,9 @@ function RightButton({ onClose, rightWidget, onRightTap }: Pick<AppSearchBarProp
 export function AppSearchBar(props: AppSearchBarProps) {
   const { inputMode, fullBar = true, onClose, rightWidget, onRightTap } = props;
   // The read-only placeholder field has a controller of its own while the bar is not the input.
-  const [own, setOwn] = useState<AppTextFieldController | null>(() => (inputMode ? null : new AppTextFieldController()));
+  const [own, setOwn] = useState<AppTextFieldController | null>(() =>
+    inputMode ? null : new AppTextFieldController(),
+  );
   const [ownFor, setOwnFor] = useState(inputMode);
   if (ownFor !== inputMode) {
     setOwnFor(inputMode);
@@ -87,7 +106,10 @@ export function AppSearchBar(props: AppSearchBarProps) {
     setForm(fullBar);
   }
 
-  const right = onClose || rightWidget || onRightTap ? <RightButton onClose={onClose} rightWidget={rightWidget} onRightTap={onRightTap} /> : null;
+  const right =
+    onClose || rightWidget || onRightTap ? (
+      <RightButton onClose={onClose} rightWidget={rightWidget} onRightTap={onRightTap} />
+    ) : null;
   let body: ReactNode;
   if (inputMode) {
     body = <InputBar {...props} />;
@@ -95,7 +117,13 @@ export function AppSearchBar(props: AppSearchBarProps) {
     body = (
       <div className={styles.switcher}>
         {leaving !== null ? (
-          <div key={`form-${leaving}`} className={`${styles.form} ${styles.fadeOut}`} onAnimationEnd={() => setLeaving(null)} aria-hidden="true" inert>
+          <div
+            key={`form-${leaving}`}
+            className={`${styles.form} ${styles.fadeOut}`}
+            onAnimationEnd={() => setLeaving(null)}
+            aria-hidden="true"
+            inert
+          >
             <PlaceholderRow {...props} fullBar={leaving} ownController={own} />
           </div>
         ) : null}
@@ -113,14 +141,27 @@ export function AppSearchBar(props: AppSearchBarProps) {
   );
 }
 
-function PlaceholderRow({ placeholder, onTap, statusWidget, fullBar, ownController }: AppSearchBarProps & { ownController: AppTextFieldController | null }) {
+function PlaceholderRow({
+  placeholder,
+  onTap,
+  statusWidget,
+  fullBar,
+  ownController,
+}: AppSearchBarProps & { ownController: AppTextFieldController | null }) {
   if (fullBar) {
     return (
       <div className={styles.row}>
         <button type="button" className={styles.box} aria-label={placeholder} onClick={onTap}>
           <SearchIcon size={18} color="var(--app-text-tertiary)" />
           <span className={styles.field} inert>
-            <AppTextFieldWidget controller={ownController ?? undefined} readOnly hint={placeholder} hintStyle={HINT} style={TEXT} contentPadding={PADDING} />
+            <AppTextFieldWidget
+              controller={ownController ?? undefined}
+              readOnly
+              hint={placeholder}
+              hintStyle={HINT}
+              style={TEXT}
+              contentPadding={PADDING}
+            />
           </span>
         </button>
         {statusWidget ? <div className={styles.status}>{statusWidget}</div> : null}
@@ -142,7 +183,17 @@ function InputBar({ placeholder, controller, focusNode, onSubmitted, onClear }: 
     <div className={`${styles.box} ${styles.input}`}>
       <SearchIcon size={18} color="var(--app-text-tertiary)" />
       <span className={styles.field}>
-        <AppTextFieldWidget controller={controller} focusNode={focusNode} textInputAction="search" maxLength={30} hint={placeholder} hintStyle={HINT} style={TEXT} contentPadding={PADDING} onSubmitted={onSubmitted} />
+        <AppTextFieldWidget
+          controller={controller}
+          focusNode={focusNode}
+          textInputAction="search"
+          maxLength={30}
+          hint={placeholder}
+          hintStyle={HINT}
+          style={TEXT}
+          contentPadding={PADDING}
+          onSubmitted={onSubmitted}
+        />
       </span>
       {controller && onClear ? <ClearIcon controller={controller} onClear={onClear} /> : null}
     </div>

@@ -35,7 +35,10 @@ const HINT: TextStyleData = { fontSize: 16, color: argb(0xffbbbbbb) };
 const STYLE: TextStyleData = { fontSize: 16, color: argb(0xff333333) };
 
 /** The borderless single-line input of forms that need no checks; it fills its width. */
-export function AppTextFieldWidget({ controller, ...props }: AppTextFieldWidgetProps & { controller?: AppTextFieldController }) {
+export function AppTextFieldWidget({
+  controller,
+  ...props
+}: AppTextFieldWidgetProps & { controller?: AppTextFieldController }) {
   // A widget given no controller keeps the one it makes for as long as it lives.
   const [own] = useState(() => controller ?? new AppTextFieldController());
   const { hintStyle = HINT, style = STYLE, contentPadding } = props;

@@ -45,7 +45,11 @@ function hold(): void {
 beforeAll(async () => {
   dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-update-'));
   // The ports the download needs; the page's DOM stands in for the rest of the device.
-  installPlatform({ http: new HostHttpTransportPort(), fileSystem: new HostFileSystemPort(new RootResolver(dataRoot)), installer } as Partial<Platform> as Platform);
+  installPlatform({
+    http: new HostHttpTransportPort(),
+    fileSystem: new HostFileSystemPort(new RootResolver(dataRoot)),
+    installer,
+  } as Partial<Platform> as Platform);
   server = createServer((request, response) => {
     hits++;
     if (request.url !== '/talvo.apk') {
@@ -83,11 +87,20 @@ afterEach(() => {
 });
 
 function show(config: Record<string, unknown>): void {
-  act(() => void layer.open(<AppUpdateDialogWidget config={AppChannelConfigBean.fromJson({ up_version: '2.0.0', remark: '修复问题', ...config })} />, { tag: APP_UPDATE_TAG }));
+  act(
+    () =>
+      void layer.open(
+        <AppUpdateDialogWidget
+          config={AppChannelConfigBean.fromJson({ up_version: '2.0.0', remark: '修复问题', ...config })}
+        />,
+        { tag: APP_UPDATE_TAG },
+      ),
+  );
 }
 
 const buttons = () => [...view.querySelectorAll('button')].map((button) => button.textContent);
-const button = (text: string) => [...view.querySelectorAll('button')].find((candidate) => candidate.textContent === text)!;
+const button = (text: string) =>
+  [...view.querySelectorAll('button')].find((candidate) => candidate.textContent === text)!;
 const tap = (text: string) => act(() => button(text).click());
 const dialogOpen = () => layer.entries.some((entry) => entry.tag === APP_UPDATE_TAG);
 const progressBar = () => view.querySelector('[role="progressbar"]');

@@ -80,7 +80,14 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
       <div className={styles.header} aria-hidden="true">
         <svg width="96" height="96" viewBox="0 0 96 96">
           <circle cx="48" cy="48" r="40" fill="rgb(255 255 255 / 0.25)" />
-          <path d="M48 26v34M34 46l14 14 14-14M32 68h32" fill="none" stroke="white" strokeWidth="6" strokeLinecap="round" strokeLinejoin="round" />
+          <path
+            d="M48 26v34M34 46l14 14 14-14M32 68h32"
+            fill="none"
+            stroke="white"
+            strokeWidth="6"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
         </svg>
       </div>
       <div className={styles.body}>
@@ -89,13 +96,28 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
         <h3 className={styles.notesTitle}>更新内容</h3>
         <div className={styles.notes}>{config.remark ?? ''}</div>
         {downloading && (
-          <div className={styles.track} role="progressbar" aria-label="下载进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
+          <div
+            className={styles.track}
+            role="progressbar"
+            aria-label="下载进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+          >
             <div className={styles.fill} style={{ width: `${progress * 100}%` }} />
           </div>
         )}
         {!forced && !downloading ? (
           <div className={styles.buttons}>
-            <AppButtonWidget text="取消升级" height={48} radius={40} fontSize={16} color={argb(0xff333333)} gradient={[CANCEL_BACKGROUND, CANCEL_BACKGROUND]} onTap={close} />
+            <AppButtonWidget
+              text="取消升级"
+              height={48}
+              radius={40}
+              fontSize={16}
+              color={argb(0xff333333)}
+              gradient={[CANCEL_BACKGROUND, CANCEL_BACKGROUND]}
+              onTap={close}
+            />
             {main}
           </div>
         ) : (

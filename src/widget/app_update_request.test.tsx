@@ -15,7 +15,10 @@ const layer = DialogLayer.instance;
 beforeAll(async () => {
   device = installNodeTestPlatform((host) => ({
     ...host,
-    device: { device: () => host.device.device(), package: async () => ({ ...(await host.device.package()), version: running }) },
+    device: {
+      device: () => host.device.device(),
+      package: async () => ({ ...(await host.device.package()), version: running }),
+    },
   }));
   await CacheUtils.init();
   openTestSession();
@@ -51,7 +54,9 @@ async function check(version: string, config: Record<string, unknown>, showLates
   AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson(config), { persist: false });
   await request(false, showLatestToast);
   return {
-    dialogs: layer.entries.filter((entry) => entry.tag === APP_UPDATE_TAG).map(({ barrierDismissible, backDismiss, maskColor }) => ({ barrierDismissible, backDismiss, maskColor })),
+    dialogs: layer.entries
+      .filter((entry) => entry.tag === APP_UPDATE_TAG)
+      .map(({ barrierDismissible, backDismiss, maskColor }) => ({ barrierDismissible, backDismiss, maskColor })),
     toasts: layer.toasts.map((toast) => toast.text),
   };
 }
@@ -61,11 +66,17 @@ it.each([
   [2, [{ barrierDismissible: false, backDismiss: false, maskColor: 'rgb(0 0 0 / 0.6)' }]],
   [0, []],
 ])('1.0.9 against 1.0.10 with up_type %i shows %o', async (up_type, dialogs) => {
-  expect(await check('1.0.9', { up_type, up_version: '1.0.10' }, true)).toEqual({ dialogs, toasts: up_type === 0 ? ['当前已是最新版本'] : [] });
+  expect(await check('1.0.9', { up_type, up_version: '1.0.10' }, true)).toEqual({
+    dialogs,
+    toasts: up_type === 0 ? ['当前已是最新版本'] : [],
+  });
 });
 
 it('says the app is up to date only when asked to, and never for a version it cannot read', async () => {
-  expect(await check('1.2.0', { up_type: 1, up_version: '1.2.0-beta' }, true)).toEqual({ dialogs: [], toasts: ['当前已是最新版本'] });
+  expect(await check('1.2.0', { up_type: 1, up_version: '1.2.0-beta' }, true)).toEqual({
+    dialogs: [],
+    toasts: ['当前已是最新版本'],
+  });
   expect(await check('1.2.0', { up_type: 1, up_version: '1.2.0-beta' }, false)).toEqual({ dialogs: [], toasts: [] });
   expect((await check('1.0.0', { up_type: 1, up_version: 'abc' }, false)).dialogs).toEqual([]);
   expect(await check('1.0.0', { up_type: 1 }, true)).toEqual({ dialogs: [], toasts: [] });
@@ -80,7 +91,9 @@ it('keeps one update dialog however often it is checked', async () => {
 
 it('ends without a word when the refresh fails', async () => {
   running = '1.0.0';
-  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), { persist: false });
+  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), {
+    persist: false,
+  });
   // No REST client exists, so a forced refresh fails.
   await request(true, true);
   expect([layer.entries, layer.toasts]).toEqual([[], []]);

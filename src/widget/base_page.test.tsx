@@ -78,7 +78,12 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
-    const session = { flavors: appSession.flavors, services: new LogicRegistry(), api: { isInitialised: true, getRetryClient: () => client }, track: (pending: Promise<unknown>) => work.track(pending) } as unknown as AppSession;
+    const session = {
+      flavors: appSession.flavors,
+      services: new LogicRegistry(),
+      api: { isInitialised: true, getRetryClient: () => client },
+      track: (pending: Promise<unknown>) => work.track(pending),
+    } as unknown as AppSession;
     const logged: AppLogEntry[] = [];
     AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
@@ -105,14 +110,21 @@ describe('a page under the app session', () => {
     finish();
     await work.idle();
     AppLogger.setSink(null);
-    expect(logged.map((entry) => [entry.message.includes('LoadingLogic'), String(entry.error)])).toContainEqual([true, 'Error: 离线']);
+    expect(logged.map((entry) => [entry.message.includes('LoadingLogic'), String(entry.error)])).toContainEqual([
+      true,
+      'Error: 离线',
+    ]);
   });
 });
 
 describe('pages', () => {
   it('frames a page with its title bar and back button; without a scaffold there is none', async () => {
     const framed = await render(new PlainPage());
-    expect([framed.querySelector('header') !== null, framed.querySelector('[aria-label="返回"]') !== null, framed.textContent]).toEqual([true, true, '内容']);
+    expect([
+      framed.querySelector('header') !== null,
+      framed.querySelector('[aria-label="返回"]') !== null,
+      framed.textContent,
+    ]).toEqual([true, true, '内容']);
     act(() => unmount?.());
     const plain = await render(new PlainPage({ noScaffold: true }));
     expect([plain.querySelector('header'), plain.textContent]).toEqual([null, '内容']);
@@ -142,7 +154,9 @@ describe('pages', () => {
     const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);
     expect(first).not.toBe(second);
     expect(session.services.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
-    expect(StateContainer.findOrNull(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBeNull();
+    expect(
+      StateContainer.findOrNull(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag }),
+    ).toBeNull();
     navigator.pop();
     expect([second!.closed, first!.closed]).toEqual([true, false]);
   });
@@ -158,13 +172,20 @@ describe('pages', () => {
   it("gives the browser's bar the style of the app bar shown last, back to the one below when it goes", async () => {
     class RedPage extends PlainPage {
       override buildAppBarOverlayStyle() {
-        return { ...super.buildAppBarOverlayStyle(), statusBarColor: '#e53935', statusBarIconBrightness: 'light' as const };
+        return {
+          ...super.buildAppBarOverlayStyle(),
+          statusBarColor: '#e53935',
+          statusBarIconBrightness: 'light' as const,
+        };
       }
     }
     const themeColor = () => document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
     await render(new PlainPage());
     const below = unmount!;
-    expect([themeColor(), document.documentElement.style.colorScheme]).toEqual([new PlainPage().titleBackgroundColor, 'light']);
+    expect([themeColor(), document.documentElement.style.colorScheme]).toEqual([
+      new PlainPage().titleBackgroundColor,
+      'light',
+    ]);
     await render(new RedPage());
     expect([themeColor(), document.documentElement.style.colorScheme]).toEqual(['#e53935', 'dark']);
     act(() => below());

@@ -114,7 +114,11 @@ export abstract class BasePage implements RoutePage {
     return (
       <header
         className={this.centerTitle ? styles.appBar : styles.appBarStart}
-        style={{ height: this.titleHeight, background: this.titleBackgroundColor, gridTemplateColumns: `${this.backWidth}px 1fr ${this.backWidth}px` }}
+        style={{
+          height: this.titleHeight,
+          background: this.titleBackgroundColor,
+          gridTemplateColumns: `${this.backWidth}px 1fr ${this.backWidth}px`,
+        }}
       >
         <div className={styles.leading}>{this.showBack ? this.buildBack() : null}</div>
         <div className={styles.titleSlot}>{this.buildTitle()}</div>
@@ -163,7 +167,14 @@ export abstract class BasePage implements RoutePage {
     return (
       <Observer>
         {() => (
-          <LoadingLayout state={state.get()} retry={() => this.retry()} builder={builder} emptyBuilder={emptyBuilder} loadingBuilder={loadingBuilder} sliver={sliver} />
+          <LoadingLayout
+            state={state.get()}
+            retry={() => this.retry()}
+            builder={builder}
+            emptyBuilder={emptyBuilder}
+            loadingBuilder={loadingBuilder}
+            sliver={sliver}
+          />
         )}
       </Observer>
     );
@@ -190,9 +201,15 @@ export abstract class BasePage implements RoutePage {
   }
 
   private buildScaffold(): ReactNode {
-    const safeArea = [this.safeAreaTop && styles.safeTop, this.safeAreaBottom && styles.safeBottom].filter(Boolean).join(' ');
+    const safeArea = [this.safeAreaTop && styles.safeTop, this.safeAreaBottom && styles.safeBottom]
+      .filter(Boolean)
+      .join(' ');
     return (
-      <div className={styles.scaffold} style={{ background: this.backgroundColor }} data-resize-for-keyboard={this.resizeForKeyboard}>
+      <div
+        className={styles.scaffold}
+        style={{ background: this.backgroundColor }}
+        data-resize-for-keyboard={this.resizeForKeyboard}
+      >
         {this.showTitle ? this.buildAppBar() : null}
         <div className={`${styles.body} ${safeArea}`}>{this.buildBody()}</div>
       </div>
@@ -232,7 +249,10 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
     if (!this.logic) {
       const session = this.appSession;
       this.registry = session.services;
-      this.logic = this.registry.put(this.createController().inSession(session), { tag: this.logicTag, permanent: this.isPermanentLogic });
+      this.logic = this.registry.put(this.createController().inSession(session), {
+        tag: this.logicTag,
+        permanent: this.isPermanentLogic,
+      });
     }
     return this.logic;
   }

@@ -26,7 +26,14 @@ export function BottomSheetOptionPicker<K>({ title, options, initialKey, onConfi
         </div>
         <div role="radiogroup" aria-label={title}>
           {[...options].map(([key, label]) => (
-            <button key={String(key)} type="button" role="radio" aria-checked={key === current} className={key === current ? styles.selected : styles.option} onClick={() => setCurrent(key)}>
+            <button
+              key={String(key)}
+              type="button"
+              role="radio"
+              aria-checked={key === current}
+              className={key === current ? styles.selected : styles.option}
+              onClick={() => setCurrent(key)}
+            >
               {label}
             </button>
           ))}

@@ -23,8 +23,13 @@ export interface ChannelNameWidgetProps {
 
 let nextNameState = 0;
 
-function initialName(users: Pick<UserManager, 'isLogin' | 'isSelfChannel' | 'getUserInfoOrNull'>, channel: QNChannel | null | undefined, channelId: string): string {
-  if (channelId !== '' && users.isLogin && users.isSelfChannel(channelId)) return users.getUserInfoOrNull()?.nickname ?? '';
+function initialName(
+  users: Pick<UserManager, 'isLogin' | 'isSelfChannel' | 'getUserInfoOrNull'>,
+  channel: QNChannel | null | undefined,
+  channelId: string,
+): string {
+  if (channelId !== '' && users.isLogin && users.isSelfChannel(channelId))
+    return users.getUserInfoOrNull()?.nickname ?? '';
   return channel ? QnChannelExt.getChannelName(channel) : '';
 }
 
@@ -32,7 +37,16 @@ function initialName(users: Pick<UserManager, 'isLogin' | 'isSelfChannel' | 'get
  * A channel's name on one line, following changes of the channel; fetched when no record is
  * given, with a neutral placeholder until it is known.
  */
-export function ChannelNameWidget({ channel, channelId, channelType, overflow = 'ellipsis', textAlign = 'start', style, strutHeight, im: given }: ChannelNameWidgetProps) {
+export function ChannelNameWidget({
+  channel,
+  channelId,
+  channelType,
+  overflow = 'ellipsis',
+  textAlign = 'start',
+  style,
+  strutHeight,
+  im: given,
+}: ChannelNameWidgetProps) {
   const session = useAppSession();
   const im = given ?? session.im;
   const followed = channel?.channel_id ?? channelId ?? '';
@@ -90,5 +104,9 @@ export function ChannelNameWidget({ channel, channelId, channelType, overflow = 
     textAlign,
     lineHeight: strutHeight,
   };
-  return <span style={merged}>{name !== '' ? name : <span className={styles.placeholder} aria-hidden data-name-placeholder />}</span>;
+  return (
+    <span style={merged}>
+      {name !== '' ? name : <span className={styles.placeholder} aria-hidden data-name-placeholder />}
+    </span>
+  );
 }

@@ -45,7 +45,10 @@ function identityOf({ channelId, channelType, channel }: ChatAvatarWidgetProps, 
 }
 
 /** What an avatar reads of its session: the user, the IM client's channels, and where its loads are tracked. */
-type AvatarSession = Pick<AppSession, 'users' | 'track'> & { readonly channels: QNChannelManager; readonly reads: ChannelRead };
+type AvatarSession = Pick<AppSession, 'users' | 'track'> & {
+  readonly channels: QNChannelManager;
+  readonly reads: ChannelRead;
+};
 
 /** Where an avatar view stands: the record it shows, or the load it waits for. */
 class AvatarState {
@@ -104,7 +107,14 @@ class AvatarState {
 
   /** True once per channel: a person found nowhere whom this view may ask the server for. */
   takeStrangerFetch(fetchStrangerInfo: boolean): boolean {
-    if (!fetchStrangerInfo || this.strangerFetchRequested || this.channel || !this.load?.ended || this.identity.type !== PERSONAL) return false;
+    if (
+      !fetchStrangerInfo ||
+      this.strangerFetchRequested ||
+      this.channel ||
+      !this.load?.ended ||
+      this.identity.type !== PERSONAL
+    )
+      return false;
     this.strangerFetchRequested = true;
     return true;
   }
@@ -114,17 +124,19 @@ class AvatarState {
     const promise = this.session.reads.getChannel(id, type).catch(() => null);
     const load = { promise, ended: false };
     this.load = load;
-    this.session.track(promise.then((found) => {
-      if (this.load !== load) return;
-      if (!found) {
-        load.ended = true;
-      } else if (!this.channel || this.channel.avatar !== found.avatar) {
-        this.channel = found;
-        this.load = null;
-        this.strangerFetchRequested = false;
-      } else return;
-      this.redraw();
-    }));
+    this.session.track(
+      promise.then((found) => {
+        if (this.load !== load) return;
+        if (!found) {
+          load.ended = true;
+        } else if (!this.channel || this.channel.avatar !== found.avatar) {
+          this.channel = found;
+          this.load = null;
+          this.strangerFetchRequested = false;
+        } else return;
+        this.redraw();
+      }),
+    );
   }
 
   private onAvatarRefresh(channel: QNChannel): void {
@@ -166,7 +178,19 @@ export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
   const session = useAppSession();
   const identity = identityOf(props, session.im.options.uid);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new AvatarState({ users: session.users, channels: session.im.channelManager, reads: props.reads ?? session.im.channelManager, track: (work) => session.track(work) }, identity, redraw));
+  const [state] = useState(
+    () =>
+      new AvatarState(
+        {
+          users: session.users,
+          channels: session.im.channelManager,
+          reads: props.reads ?? session.im.channelManager,
+          track: (work) => session.track(work),
+        },
+        identity,
+        redraw,
+      ),
+  );
   useEffect(() => state.mount(), [state]);
   const { id, type, preloaded } = identity;
   useLayoutEffect(() => state.update({ id, type, preloaded }), [state, id, type, preloaded]);
@@ -175,10 +199,17 @@ export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
     if (state.takeStrangerFetch(mayFetch)) fetchStrangerInfo(session, state.identity.id);
   });
   // A channel without a picture keeps the placeholder: its empty path would make the CDN root an address.
-  const url = state.channel && state.channel.avatar !== '' ? QnChannelExt.getAvatar(state.channel, session.appConfig.getCdn()) : null;
+  const url =
+    state.channel && state.channel.avatar !== ''
+      ? QnChannelExt.getAvatar(state.channel, session.appConfig.getCdn())
+      : null;
   return (
     <span className={styles.avatar} style={{ width: size, height: size, borderRadius: radius }} data-avatar={url ?? ''}>
-      {url === null ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(url, { size, radius })}
+      {url === null ? (
+        <AppPlaceHolderWidget width={size} height={size} />
+      ) : (
+        ImageLoadExt.toNetworkImageWidget(url, { size, radius })
+      )}
     </span>
   );
 }
@@ -201,9 +232,15 @@ function useOnlineFlag(channels: QNChannelManager, channelId: string, initial: (
 }
 
 /** The avatar with a green dot while the person is online. */
-export function ChatAvatarOnlineStatusWidget({ online, showOnlineStatus, ...avatar }: ChatAvatarOnlineStatusWidgetProps) {
+export function ChatAvatarOnlineStatusWidget({
+  online,
+  showOnlineStatus,
+  ...avatar
+}: ChatAvatarOnlineStatusWidgetProps) {
   const channelId = avatar.channel?.channel_id ?? avatar.channelId;
-  const isOnline = useOnlineFlag(useAppSession().im.channelManager, channelId, () => (avatar.channel?.online === 1 ? true : online));
+  const isOnline = useOnlineFlag(useAppSession().im.channelManager, channelId, () =>
+    avatar.channel?.online === 1 ? true : online,
+  );
   const dot = isOnline && showOnlineStatus;
   return (
     <span className={styles.withDot} style={{ width: avatar.size, height: avatar.size }} data-online={dot || undefined}>
@@ -230,7 +267,11 @@ export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }
   const channels = session.im.channelManager;
   // Wrapped: the cached record is updated in place, and each load must still redraw.
   const [shown, setShown] = useState<{ record: QNChannel | null }>({ record: null });
-  const [view] = useState(() => ({ key: `OnlineStatusWidget${channelId}-${nextViewNumber()}`, channelId, online: false }));
+  const [view] = useState(() => ({
+    key: `OnlineStatusWidget${channelId}-${nextViewNumber()}`,
+    channelId,
+    online: false,
+  }));
   useEffect(() => {
     let live = true;
     const load = () => channels.getChannel(view.channelId, PERSONAL).catch(() => null);
@@ -253,7 +294,11 @@ export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }
   }, [session, channels, view]);
   const { record } = shown;
   const text = record ? QnChannelExt.onlineStatusText(record) : '';
-  const style = textStyle ?? { fontSize: 12, fontFamily: '"PingFang SC"', color: record?.online === 1 ? 'var(--app-primary)' : 'var(--app-text-secondary)' };
+  const style = textStyle ?? {
+    fontSize: 12,
+    fontFamily: '"PingFang SC"',
+    color: record?.online === 1 ? 'var(--app-primary)' : 'var(--app-text-secondary)',
+  };
   if (text === '') return showOffline ? <span style={style}>离线</span> : null;
   return <span style={style}>{text}</span>;
 }

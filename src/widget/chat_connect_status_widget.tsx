@@ -41,10 +41,21 @@ export interface ChatConnectStatusWidgetProps {
 let nextStatusKey = 0;
 
 /** While the IM connection is down: a spinner and what the connection is doing; else `child`. */
-export function ChatConnectStatusWidget({ child = null, textColor = 'var(--app-text)', textSize = 16, spinnerSize = 11, fontWeight = 600, spinnerColor = 'var(--app-primary)', im: given }: ChatConnectStatusWidgetProps) {
+export function ChatConnectStatusWidget({
+  child = null,
+  textColor = 'var(--app-text)',
+  textSize = 16,
+  spinnerSize = 11,
+  fontWeight = 600,
+  spinnerColor = 'var(--app-primary)',
+  im: given,
+}: ChatConnectStatusWidgetProps) {
   const sessionIm = useAppSession().im;
   const im = given ?? sessionIm;
-  const [state, setState] = useState<{ status: number | null; reason: string }>(() => ({ status: im.connectionManager.connectionStatus ?? null, reason: '' }));
+  const [state, setState] = useState<{ status: number | null; reason: string }>(() => ({
+    status: im.connectionManager.connectionStatus ?? null,
+    reason: '',
+  }));
   useEffect(() => {
     const key = `connect-status-${++nextStatusKey}`;
     im.connectionManager.addOnConnectionStatus(key, (status, _code, info) => setState({ status, reason: info ?? '' }));

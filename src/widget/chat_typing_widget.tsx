@@ -56,7 +56,10 @@ export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWi
     const update = () => {
       const now = clock.now();
       for (const [uid, { at }] of users) if (now - at >= TYPING_TIMEOUT_MS) users.delete(uid);
-      const text = typingText([...users.values()].map((user) => user.name), channelType);
+      const text = typingText(
+        [...users.values()].map((user) => user.name),
+        channelType,
+      );
       setTyping(text);
       if (text === '' && timer !== undefined) {
         clock.clearInterval(timer);
@@ -83,7 +86,9 @@ export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWi
   useEffect(() => {
     const element = box.current;
     if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(([entry]) => (visible.current = (entry?.intersectionRatio ?? 0) >= 1), { threshold: [0, 0.5, 0.99, 1] });
+    const observer = new IntersectionObserver(([entry]) => (visible.current = (entry?.intersectionRatio ?? 0) >= 1), {
+      threshold: [0, 0.5, 0.99, 1],
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

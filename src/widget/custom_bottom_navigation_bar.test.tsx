@@ -4,7 +4,13 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LauncherBadge } from '../page/launcher/launcher_page';
-import { CustomBottomNavigationBar, CustomUnderlineTabIndicator, PillMotion, type CustomBottomNavItem, type IndicatorCanvas } from './custom_bottom_navigation_bar';
+import {
+  CustomBottomNavigationBar,
+  CustomUnderlineTabIndicator,
+  PillMotion,
+  type CustomBottomNavItem,
+  type IndicatorCanvas,
+} from './custom_bottom_navigation_bar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -12,7 +18,12 @@ describe('the pill', () => {
   it('stands in place when created at rest, and slides once over 300 ms otherwise', () => {
     expect(new PillMotion(1, 1, 0).pillPos(0)).toBe(1);
     const motion = new PillMotion(0, 2, 1000);
-    expect([motion.pillPos(1000), motion.isRunning(1150), motion.pillPos(1300), motion.isRunning(1300)]).toEqual([0, true, 2, false]);
+    expect([motion.pillPos(1000), motion.isRunning(1150), motion.pillPos(1300), motion.isRunning(1300)]).toEqual([
+      0,
+      true,
+      2,
+      false,
+    ]);
     // Ease-in-out: halfway in time is halfway in distance, slow at both ends.
     expect(motion.pillPos(1150)).toBeCloseTo(1, 6);
     expect(motion.pillPos(1030)).toBeLessThan(0.2 * 0.5);
@@ -47,7 +58,9 @@ describe('the bar', () => {
       badgeBuilder: (count) => <LauncherBadge count={count} />,
     }));
     const onTap = vi.fn();
-    act(() => root.render(<CustomBottomNavigationBar items={items} currentIndex={0} pillStart={0} pillEnd={0} onTap={onTap} />));
+    act(() =>
+      root.render(<CustomBottomNavigationBar items={items} currentIndex={0} pillStart={0} pillEnd={0} onTap={onTap} />),
+    );
     const buttons = [...view.querySelectorAll('button')];
     act(() => buttons.forEach((button) => button.click()));
     expect(onTap.mock.calls).toEqual([[0], [1]]);
@@ -70,12 +83,35 @@ describe('the bar', () => {
 });
 
 describe('the underline indicator', () => {
-  const indicator = new CustomUnderlineTabIndicator({ color: 0xff007aff, width: 3 }, {}, 0, 42, { topLeft: 1.5, topRight: 1.5, bottomLeft: 0, bottomRight: 0 });
+  const indicator = new CustomUnderlineTabIndicator({ color: 0xff007aff, width: 3 }, {}, 0, 42, {
+    topLeft: 1.5,
+    topRight: 1.5,
+    bottomLeft: 0,
+    bottomRight: 0,
+  });
 
   it.each([
-    ['a 120 wide tab', indicator, { left: 0, top: 0, width: 120, height: 40 }, 'ltr', { left: 39, top: 37, width: 42, height: 3 }],
-    ['insets at the start, left to right', new CustomUnderlineTabIndicator({ color: 0, width: 2 }, { start: 20, bottom: 4 }, 1), { left: 10, top: 0, width: 100, height: 40 }, 'ltr', { left: 56, top: 33, width: 28, height: 2 }],
-    ['insets at the start, right to left', new CustomUnderlineTabIndicator({ color: 0, width: 2 }, { start: 20, bottom: 4 }, 1), { left: 10, top: 0, width: 100, height: 40 }, 'rtl', { left: 36, top: 33, width: 28, height: 2 }],
+    [
+      'a 120 wide tab',
+      indicator,
+      { left: 0, top: 0, width: 120, height: 40 },
+      'ltr',
+      { left: 39, top: 37, width: 42, height: 3 },
+    ],
+    [
+      'insets at the start, left to right',
+      new CustomUnderlineTabIndicator({ color: 0, width: 2 }, { start: 20, bottom: 4 }, 1),
+      { left: 10, top: 0, width: 100, height: 40 },
+      'ltr',
+      { left: 56, top: 33, width: 28, height: 2 },
+    ],
+    [
+      'insets at the start, right to left',
+      new CustomUnderlineTabIndicator({ color: 0, width: 2 }, { start: 20, bottom: 4 }, 1),
+      { left: 10, top: 0, width: 100, height: 40 },
+      'rtl',
+      { left: 36, top: 33, width: 28, height: 2 },
+    ],
   ] as const)('%s', (_name, decoration, tab, direction, rect) => {
     expect(decoration.getClipPath(tab, direction)).toEqual(rect);
   });
@@ -88,7 +124,9 @@ describe('the underline indicator', () => {
       roundRect: (...args) => calls.push(['roundRect', ...args]),
       fill: () => calls.push(['fill', canvas.fillStyle]),
     };
-    indicator.createBoxPainter().paint(canvas, { dx: 120, dy: 0 }, { size: { width: 120, height: 40 }, textDirection: 'ltr' });
+    indicator
+      .createBoxPainter()
+      .paint(canvas, { dx: 120, dy: 0 }, { size: { width: 120, height: 40 }, textDirection: 'ltr' });
     expect(calls).toEqual(['begin', ['roundRect', 159, 37, 42, 3, [1.5, 1.5, 0, 0]], ['fill', 'rgb(0 122 255 / 1)']]);
   });
 
@@ -97,7 +135,9 @@ describe('the underline indicator', () => {
     expect(indicator.lerpTo({}, 0.5)).toBeNull();
     expect(indicator.lerpFrom(null, 0.5)).toBeNull();
     const half = indicator.lerpTo(other, 0.5)!;
-    expect([half.borderSide.width, half.insets.left, half.width, half.bottomOffset, half.borderRadius.topLeft]).toEqual([2, 5, 28, 0, 0.75]);
+    expect([half.borderSide.width, half.insets.left, half.width, half.bottomOffset, half.borderRadius.topLeft]).toEqual(
+      [2, 5, 28, 0, 0.75],
+    );
     expect(half.borderSide.color).toBe(0xff003d80);
     expect(other.lerpFrom(indicator, 0)!.borderSide).toEqual(indicator.borderSide);
   });

@@ -112,19 +112,32 @@ export function CustomBottomNavigationBar({
       <div
         className={styles.pill}
         data-testid="bottom-bar-pill"
-        style={{ left: `calc(${pos} * ${itemWidth} + 4px)`, width: `calc(${itemWidth} - 8px)`, background: argb(((0x1f << 24) | (activeColor & 0xffffff)) >>> 0) }}
+        style={{
+          left: `calc(${pos} * ${itemWidth} + 4px)`,
+          width: `calc(${itemWidth} - 8px)`,
+          background: argb(((0x1f << 24) | (activeColor & 0xffffff)) >>> 0),
+        }}
       />
       {items.map((item, index) => {
         const selected = index === currentIndex;
         return (
-          <button key={index} type="button" className={styles.item} aria-current={selected ? 'page' : undefined} onClick={() => onTap(index)}>
+          <button
+            key={index}
+            type="button"
+            className={styles.item}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onTap(index)}
+          >
             <span className={styles.icon}>
               {selected ? item.activeIcon : item.icon}
               <span className={styles.badge}>
                 <Observer>{() => <>{item.badgeBuilder(item.badgeCount.get())}</>}</Observer>
               </span>
             </span>
-            <span className={styles.label} style={{ color: argb(selected ? activeColor : inactiveColor), fontSize: labelSize }}>
+            <span
+              className={styles.label}
+              style={{ color: argb(selected ? activeColor : inactiveColor), fontSize: labelSize }}
+            >
               {item.label}
             </span>
           </button>
@@ -203,7 +216,12 @@ export class CustomUnderlineTabIndicator {
     const { start = 0, end = 0, left = 0, right = 0, top = 0, bottom = 0 } = this.insets;
     const insetLeft = left + (direction === 'ltr' ? start : end);
     const insetRight = right + (direction === 'ltr' ? end : start);
-    const inner = { left: rect.left + insetLeft, top: rect.top + top, width: rect.width - insetLeft - insetRight, height: rect.height - top - bottom };
+    const inner = {
+      left: rect.left + insetLeft,
+      top: rect.top + top,
+      width: rect.width - insetLeft - insetRight,
+      height: rect.height - top - bottom,
+    };
     const height = this.borderSide.width;
     return {
       left: inner.left + (inner.width - this.width) / 2,
@@ -233,10 +251,16 @@ export class CustomUnderlineTabIndicator {
   /** Width and offset take the defaults, not values of the two indicators. */
   private blend(to: CustomUnderlineTabIndicator, t: number): CustomUnderlineTabIndicator {
     const radii = Object.fromEntries(
-      (Object.keys(SQUARE) as (keyof CornerRadii)[]).map((key) => [key, lerp(this.borderRadius[key], to.borderRadius[key], t)]),
+      (Object.keys(SQUARE) as (keyof CornerRadii)[]).map((key) => [
+        key,
+        lerp(this.borderRadius[key], to.borderRadius[key], t),
+      ]),
     ) as unknown as CornerRadii;
     return new CustomUnderlineTabIndicator(
-      { color: lerpColor(this.borderSide.color, to.borderSide.color, t), width: lerp(this.borderSide.width, to.borderSide.width, t) },
+      {
+        color: lerpColor(this.borderSide.color, to.borderSide.color, t),
+        width: lerp(this.borderSide.width, to.borderSide.width, t),
+      },
       lerpInsets(this.insets, to.insets, t),
       undefined,
       undefined,
@@ -252,7 +276,11 @@ export class _UnderlinePainter {
   ) {}
 
   /** Fills the indicator of the box at `offset` as a rounded rectangle in the side's colour. */
-  paint(canvas: IndicatorCanvas, offset: { dx: number; dy: number }, configuration: { size: { width: number; height: number }; textDirection: TextDirection }): void {
+  paint(
+    canvas: IndicatorCanvas,
+    offset: { dx: number; dy: number },
+    configuration: { size: { width: number; height: number }; textDirection: TextDirection },
+  ): void {
     const box = { left: offset.dx, top: offset.dy, width: configuration.size.width, height: configuration.size.height };
     const rect = this.decoration._indicatorRectFor(box, configuration.textDirection);
     const { topLeft, topRight, bottomRight, bottomLeft } = this.decoration.borderRadius;

@@ -13,7 +13,11 @@ const SWIPE_AWAY_PX = 24;
  * leaves after its time, on a swipe up, or on a tap, which opens what it is about. It waits while
  * a dialog, sheet or popup is up (their layers carry `aria-modal` or `data-scrim`).
  */
-export const NotificationCentreView = observer(function NotificationCentreView({ centre }: { centre: PageNotificationCentre }) {
+export const NotificationCentreView = observer(function NotificationCentreView({
+  centre,
+}: {
+  centre: PageNotificationCentre;
+}) {
   const swipe = useRef<{ y: number; moved: boolean } | null>(null);
   const entry = centre.banner;
   if (!entry) return null;
@@ -73,9 +77,20 @@ function CallDialog({ screen, call }: { screen: PageCallScreen; call: NonNullabl
   useFocusTrap(element);
   const colours = { background: call.android.backgroundColor, color: call.android.textColor } as CSSProperties;
   return (
-    <div ref={element} role="dialog" aria-modal="true" aria-label={call.appName} className={styles.call} style={colours}>
+    <div
+      ref={element}
+      role="dialog"
+      aria-modal="true"
+      aria-label={call.appName}
+      className={styles.call}
+      style={colours}
+    >
       <div className={styles.caller}>
-        {call.avatar ? <img className={styles.avatar} src={call.avatar} alt="" width={88} height={88} /> : <div className={styles.avatar} />}
+        {call.avatar ? (
+          <img className={styles.avatar} src={call.avatar} alt="" width={88} height={88} />
+        ) : (
+          <div className={styles.avatar} />
+        )}
         <p className={styles.callerName}>{call.callerName}</p>
         <p>{call.appName}</p>
       </div>
@@ -83,7 +98,12 @@ function CallDialog({ screen, call }: { screen: PageCallScreen; call: NonNullabl
         <button type="button" className={`${styles.action} ${styles.decline}`} onClick={() => screen.answer('decline')}>
           {call.declineText}
         </button>
-        <button type="button" className={styles.action} style={{ background: call.android.actionColor }} onClick={() => screen.answer('accept')}>
+        <button
+          type="button"
+          className={styles.action}
+          style={{ background: call.android.actionColor }}
+          onClick={() => screen.answer('accept')}
+        >
           {call.acceptText}
         </button>
       </div>

@@ -36,7 +36,12 @@ export function DialogLayerView({ entry, layer }: { entry: OverlayEntry; layer: 
 function Toast({ toast }: { toast: ToastEntry }) {
   const assets = useAppAssets();
   if (toast.centered) return <AppOperatorSuccessWidget message={toast.text} />;
-  const icon = toast.type === ToastType.error ? assets.iconToastError : toast.type === ToastType.success ? assets.iconToastSuccess : null;
+  const icon =
+    toast.type === ToastType.error
+      ? assets.iconToastError
+      : toast.type === ToastType.success
+        ? assets.iconToastSuccess
+        : null;
   return (
     <div className={styles.toast} role="status" data-toast-type={toast.type}>
       {icon && (
@@ -53,7 +58,11 @@ function Toast({ toast }: { toast: ToastEntry }) {
  * The dialogs and sheets above every page, and the toasts. A dialog covered by a page opened from
  * it is drawn with the page below (the root view's route stack). Escape closes the top dialog, as back does.
  */
-export const DialogOverlay = observer(function DialogOverlay({ layer = DialogLayer.instance }: { layer?: DialogLayer }) {
+export const DialogOverlay = observer(function DialogOverlay({
+  layer = DialogLayer.instance,
+}: {
+  layer?: DialogLayer;
+}) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') layer.back();

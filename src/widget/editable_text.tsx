@@ -27,7 +27,17 @@ export interface EditableTextProps {
 
 /** A browser input bound to a text controller and a focus node, both ways. */
 export function EditableText(props: EditableTextProps) {
-  const { controller, focusNode, inputFormatters = [], maxLength, multiline = false, obscureText = false, enabled = true, onSubmitted, onTap } = props;
+  const {
+    controller,
+    focusNode,
+    inputFormatters = [],
+    maxLength,
+    multiline = false,
+    obscureText = false,
+    enabled = true,
+    onSubmitted,
+    onTap,
+  } = props;
   const text = useSyncExternalStore(
     (notify) => {
       controller.addListener(notify);
@@ -36,7 +46,10 @@ export function EditableText(props: EditableTextProps) {
     () => controller.text,
   );
   const element = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  useEffect(() => focusNode?.bind((focus) => (focus ? element.current?.focus() : element.current?.blur())), [focusNode]);
+  useEffect(
+    () => focusNode?.bind((focus) => (focus ? element.current?.focus() : element.current?.blur())),
+    [focusNode],
+  );
   // Keeps the browser's caret where the controller put it, after a change made in code.
   useEffect(() => {
     const input = element.current;

@@ -8,7 +8,10 @@ const ICONS: ReadonlyArray<readonly [readonly string[], string]> = [
   [['doc', 'docx'], 'assets/images/icon_word.svg'],
   [['xls', 'xlsx'], 'assets/images/icon_xls.svg'],
   [['zip', 'rar', '7z'], 'assets/images/icon_zip.svg'],
-  [['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif', 'hevc', 'heifc'], 'assets/images/icon_image.svg'],
+  [
+    ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif', 'hevc', 'heifc'],
+    'assets/images/icon_image.svg',
+  ],
 ];
 const UNKNOWN = 'assets/images/icon_unknown.svg';
 const LABEL_MAX = 6;

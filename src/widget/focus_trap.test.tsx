@@ -30,8 +30,12 @@ function open(name: string, onEscape?: () => void): Root {
 }
 
 const focused = () => document.activeElement?.textContent;
-const press = (key: string, shiftKey = false) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true })));
-const button = (text: string) => [...document.querySelectorAll('button')].find((item) => item.textContent === text) as HTMLButtonElement;
+const press = (key: string, shiftKey = false) =>
+  act(
+    () => void window.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true })),
+  );
+const button = (text: string) =>
+  [...document.querySelectorAll('button')].find((item) => item.textContent === text) as HTMLButtonElement;
 
 beforeEach(() => {
   page = document.createElement('div');

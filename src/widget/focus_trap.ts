@@ -14,7 +14,9 @@ const TABBABLE = [
 
 /** The elements of `root` that Tab reaches, in order; hidden ones are left out. */
 export function tabbableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => element.getClientRects().length > 0 && !element.closest('[inert]'));
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.getClientRects().length > 0 && !element.closest('[inert]'),
+  );
 }
 
 interface Trap {
@@ -45,7 +47,10 @@ export interface FocusTrapOptions {
  * ends the focus returns to what had it before. A trap opened from inside another that ends first
  * hands its opener on, so the focus never falls to the page.
  */
-export function useFocusTrap(ref: RefObject<HTMLElement | null>, { active = true, onEscape, initialFocus }: FocusTrapOptions = {}): void {
+export function useFocusTrap(
+  ref: RefObject<HTMLElement | null>,
+  { active = true, onEscape, initialFocus }: FocusTrapOptions = {},
+): void {
   const latest = useRef({ onEscape, initialFocus });
   useLayoutEffect(() => {
     latest.current = { onEscape, initialFocus };
@@ -73,7 +78,13 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, { active = true
           return;
         }
         const index = items.indexOf(document.activeElement as HTMLElement);
-        const next = event.shiftKey ? (index <= 0 ? items[items.length - 1] : items[index - 1]) : index === -1 || index === items.length - 1 ? items[0] : items[index + 1];
+        const next = event.shiftKey
+          ? index <= 0
+            ? items[items.length - 1]
+            : items[index - 1]
+          : index === -1 || index === items.length - 1
+            ? items[0]
+            : items[index + 1];
         event.preventDefault();
         next?.focus();
       }
@@ -89,7 +100,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, { active = true
       document.removeEventListener('focusin', onFocusIn);
       const index = traps.indexOf(trap);
       traps.splice(index, 1);
-      for (const later of traps.slice(index)) if (later.opener && root.contains(later.opener)) later.opener = trap.opener;
+      for (const later of traps.slice(index))
+        if (later.opener && root.contains(later.opener)) later.opener = trap.opener;
       const now = document.activeElement;
       const focusIsLost = now === null || now === document.body || root.contains(now);
       if (index === traps.length && focusIsLost && trap.opener?.isConnected) trap.opener.focus();

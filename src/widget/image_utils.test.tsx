@@ -89,7 +89,9 @@ beforeEach(() => {
   loading = vi.spyOn(AppDialogUtils, 'showLoadingDialog');
   loading.mockClear();
   toasts = [];
-  vi.spyOn(layer, 'showToast').mockImplementation((text, type, { centered = false } = {}) => void toasts.push({ text, type, centered }));
+  vi.spyOn(layer, 'showToast').mockImplementation(
+    (text, type, { centered = false } = {}) => void toasts.push({ text, type, centered }),
+  );
 });
 
 const shown = () => toasts;
@@ -155,8 +157,13 @@ describe('videos', () => {
     downloads.file = `${await device.platform.fileSystem.rootPath('temporary')}/downloads/clip.MOV`;
     const saving = ImageUtils.saveImageGallery(withDownloads(), 'https://cdn.test/v/clip.MOV');
     await time.advance(0);
-    expect(downloads.queued).toEqual([{ url: 'https://cdn.test/v/clip.MOV', taskId: 'video_1700000000000', fileName: 'clip.MOV' }]);
-    expect([...downloads.listeners.keys()]).toEqual(['progress video_1700000000000##video_download', 'error video_1700000000000##video_download']);
+    expect(downloads.queued).toEqual([
+      { url: 'https://cdn.test/v/clip.MOV', taskId: 'video_1700000000000', fileName: 'clip.MOV' },
+    ]);
+    expect([...downloads.listeners.keys()]).toEqual([
+      'progress video_1700000000000##video_download',
+      'error video_1700000000000##video_download',
+    ]);
     await time.advance(1000);
     expect(gallery()).not.toContain('clip.MOV');
     downloads.running = false;
@@ -177,7 +184,9 @@ describe('videos', () => {
     downloads.running = true;
     const broken = ImageUtils.saveImageGallery(withDownloads(), 'https://cdn.test/b.mp4');
     await time.advance(0);
-    (downloads.listeners.get(`error ${downloads.queued[1]?.taskId}##video_download`) as (error: unknown) => void)(new Error('gone'));
+    (downloads.listeners.get(`error ${downloads.queued[1]?.taskId}##video_download`) as (error: unknown) => void)(
+      new Error('gone'),
+    );
     await broken;
     expect(shown().map((toast) => toast.text)).toEqual(['视频下载失败', '视频下载失败']);
     expect([downloads.listeners.size, layer.entries.length]).toEqual([0, 0]);
@@ -207,15 +216,29 @@ describe('image views', () => {
 
   it.each([
     [{ size: 40 }, { width: 40, height: 40, memCacheWidth: 160 }],
-    [{ width: 199.9, height: 10 }, { width: 199.9, height: 10, memCacheWidth: 799 }],
+    [
+      { width: 199.9, height: 10 },
+      { width: 199.9, height: 10, memCacheWidth: 799 },
+    ],
     [{ width: 200 }, { width: 200, memCacheWidth: undefined }],
     [{ width: 0 }, { width: 0, memCacheWidth: undefined }],
   ])('a network picture with %o is decoded at %o', (options, expected) => {
-    expect(ImageLoadExt.toNetworkImageWidget('https://cdn.test/a.jpg', options).props).toMatchObject({ fit: 'cover', radius: 0, ...expected });
+    expect(ImageLoadExt.toNetworkImageWidget('https://cdn.test/a.jpg', options).props).toMatchObject({
+      fit: 'cover',
+      radius: 0,
+      ...expected,
+    });
   });
 
   it('sizes an asset by size, else by width and height', () => {
-    expect(ImageLoadExt.toAssetImageWidget('assets/a.svg', { size: 24, width: 10 }).props).toMatchObject({ width: 24, height: 24, fit: 'contain' });
-    expect(ImageLoadExt.toAssetImageWidget('assets/a.png', { width: 10, height: 12 }).props).toMatchObject({ width: 10, height: 12 });
+    expect(ImageLoadExt.toAssetImageWidget('assets/a.svg', { size: 24, width: 10 }).props).toMatchObject({
+      width: 24,
+      height: 24,
+      fit: 'contain',
+    });
+    expect(ImageLoadExt.toAssetImageWidget('assets/a.png', { width: 10, height: 12 }).props).toMatchObject({
+      width: 10,
+      height: 12,
+    });
   });
 });

@@ -7,7 +7,13 @@ import type { FileDownloadManager } from '../manager/file_download_manager';
 /** What a video save needs of the transfers. */
 export type VideoDownloads = Pick<
   FileDownloadManager,
-  'downloadVoiceByUrl' | 'isDownloading' | 'getDownloadedPath' | 'addProgressListener' | 'addErrorListener' | 'removeProgressListener' | 'removeErrorListener'
+  | 'downloadVoiceByUrl'
+  | 'isDownloading'
+  | 'getDownloadedPath'
+  | 'addProgressListener'
+  | 'addErrorListener'
+  | 'removeProgressListener'
+  | 'removeErrorListener'
 >;
 import type { FsLocation } from '../platform/file_system_port';
 import type { Platform } from '../platform/platform';
@@ -62,7 +68,12 @@ function appFile(directories: GallerySaving['directories'], absolutePath: string
 function videoFileName(url: string): string {
   const fallback = `video_${clock().now()}.mp4`;
   try {
-    return new URL(url).pathname.split('/').filter((segment) => segment !== '').at(-1) ?? fallback;
+    return (
+      new URL(url).pathname
+        .split('/')
+        .filter((segment) => segment !== '')
+        .at(-1) ?? fallback
+    );
   } catch (error) {
     console.debug(`解析URL失败: ${String(error)}`);
     return fallback;
@@ -74,12 +85,34 @@ const isPng = (bytes: Uint8Array) => PNG_SIGNATURE.every((byte, index) => bytes[
 
 /** The one way pictures are shown, and saving what the user views into the gallery. */
 export const ImageUtils = {
-  loadAssetImage(path: string, { width, height, alignment, color, fit = 'contain', radius = 0 }: AssetImageOptions = {}) {
-    return <AppAssetImageWidget path={path} width={width} height={height} alignment={alignment} color={color} fit={fit} radius={radius} />;
+  loadAssetImage(
+    path: string,
+    { width, height, alignment, color, fit = 'contain', radius = 0 }: AssetImageOptions = {},
+  ) {
+    return (
+      <AppAssetImageWidget
+        path={path}
+        width={width}
+        height={height}
+        alignment={alignment}
+        color={color}
+        fit={fit}
+        radius={radius}
+      />
+    );
   },
 
   loadNetworkImage(url: string, { width, height, fit, radius, memCacheWidth }: NetworkImageOptions = {}) {
-    return <AppNetworkImageWidget url={url} width={width} height={height} fit={fit} radius={radius} memCacheWidth={memCacheWidth} />;
+    return (
+      <AppNetworkImageWidget
+        url={url}
+        width={width}
+        height={height}
+        fit={fit}
+        radius={radius}
+        memCacheWidth={memCacheWidth}
+      />
+    );
   },
 
   buildDefaultCoverWidget() {
@@ -119,10 +152,16 @@ export const ImageUtils = {
   },
 
   /** A local path as it is; a URL through the picture cache, moved to the temporary directory. */
-  async _downloadNetworkFileIfNeeded({ platform, directories, imageCache }: GallerySaving, path: string): Promise<FsLocation> {
+  async _downloadNetworkFileIfNeeded(
+    { platform, directories, imageCache }: GallerySaving,
+    path: string,
+  ): Promise<FsLocation> {
     if (!path.startsWith('http')) return appFile(directories, directories.resolveLocalPath(path));
     const { file } = await imageCache.downloadFile(path);
-    const target: FsLocation = { root: 'temporary', path: pathSegment(UriUtils.getFileNameWithExtension(path) ?? `${clock().now()}.jpg`) };
+    const target: FsLocation = {
+      root: 'temporary',
+      path: pathSegment(UriUtils.getFileNameWithExtension(path) ?? `${clock().now()}.jpg`),
+    };
     await platform.fileSystem.rename(file, target);
     return target;
   },
@@ -157,7 +196,9 @@ export const ImageUtils = {
       };
       try {
         AppDialogUtils.showLoadingDialog();
-        downloads.addProgressListener(taskId, VIDEO_LISTENER, (progress) => console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`));
+        downloads.addProgressListener(taskId, VIDEO_LISTENER, (progress) =>
+          console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`),
+        );
         downloads.addErrorListener(taskId, VIDEO_LISTENER, failed);
         downloads.downloadVoiceByUrl(url, taskId, fileName).catch(failed);
         let polling = false;

@@ -34,7 +34,13 @@ softKeyboard.subscribe(() => {
 });
 
 /** Shows its child and tells `onKeyboardChanged` each time the keyboard shows or hides. */
-export function KeyboardWidget({ children, onKeyboardChanged }: { children: ReactNode; onKeyboardChanged: (visible: boolean, height: number) => void }) {
+export function KeyboardWidget({
+  children,
+  onKeyboardChanged,
+}: {
+  children: ReactNode;
+  onKeyboardChanged: (visible: boolean, height: number) => void;
+}) {
   const latest = useRef(onKeyboardChanged);
   useEffect(() => {
     latest.current = onKeyboardChanged;
@@ -72,7 +78,10 @@ export function SoftKeyboardView({ keyboard = softKeyboard }: { keyboard?: SoftK
         {KEY_ROWS.map((faces, row) => (
           <div key={row} className={styles.row}>
             {faces.map((face, key) => (
-              <span key={key} className={face === '' ? styles.space : FUNCTION_KEYS.has(face) ? styles.function : styles.key}>
+              <span
+                key={key}
+                className={face === '' ? styles.space : FUNCTION_KEYS.has(face) ? styles.function : styles.key}
+              >
                 {face}
               </span>
             ))}

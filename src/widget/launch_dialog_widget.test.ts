@@ -35,9 +35,9 @@ describe('the first-launch dialog', () => {
   it.each([[undefined], [0], [2]])('with the stored value %s asks, and only its own buttons end it', (stored) => {
     if (stored !== undefined) CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, stored);
     void LaunchDialogWidget.show();
-    expect(layer.entries.map(({ label, barrierDismissible, backDismiss }) => ({ label, barrierDismissible, backDismiss }))).toEqual([
-      { label: '用户协议与隐私政策', barrierDismissible: false, backDismiss: false },
-    ]);
+    expect(
+      layer.entries.map(({ label, barrierDismissible, backDismiss }) => ({ label, barrierDismissible, backDismiss })),
+    ).toEqual([{ label: '用户协议与隐私政策', barrierDismissible: false, backDismiss: false }]);
     expect(layer.back()).toBe(true);
     expect(layer.entries).toHaveLength(1);
   });

@@ -59,7 +59,13 @@ export function LaunchDialogWidget() {
           请您务必仔细阅读上述协议的全部内容，尤其是免除或限制我们责任、限制您权利的条款，以及涉及个人信息收集使用的关键条款，如有疑问可联系我们的客服咨询。
         </div>
         <div className={styles.actions}>
-          <AppButtonWidget text="不同意并退出" radius={24} color="var(--app-text)" backgroundColor="var(--app-fill)" onTap={handleReject} />
+          <AppButtonWidget
+            text="不同意并退出"
+            radius={24}
+            color="var(--app-text)"
+            backgroundColor="var(--app-fill)"
+            onTap={handleReject}
+          />
           <AppButtonWidget text="同意" radius={24} gradient={gradient} onTap={handleAccept} />
         </div>
       </div>
@@ -77,7 +83,11 @@ LaunchDialogWidget.show = (): Promise<boolean> => {
   if (pending) return pending.answer;
   let resolve!: (accepted: boolean) => void;
   const answer = new Promise<boolean>((settle) => (resolve = settle));
-  const { id, closed } = DialogLayer.instance.open(<LaunchDialogWidget />, { label: TITLE, barrierDismissible: false, backDismiss: false });
+  const { id, closed } = DialogLayer.instance.open(<LaunchDialogWidget />, {
+    label: TITLE,
+    barrierDismissible: false,
+    backDismiss: false,
+  });
   pending = { id, answer, complete: resolve };
   // Taken off the layer without an answer: the next call shows it anew.
   void closed.then(() => {

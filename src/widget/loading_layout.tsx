@@ -41,7 +41,14 @@ export function LoadingWidget({ width = 40, height = 40 }: { width?: number; hei
   return (
     <span className={styles.loading} role="progressbar" aria-label="加载中" style={{ width, height }}>
       {composition ? (
-        <img ref={picture} src={`/${composition.picture}`} width={width} height={height} alt="" data-animation={LOADING_ANIMATION} />
+        <img
+          ref={picture}
+          src={`/${composition.picture}`}
+          width={width}
+          height={height}
+          alt=""
+          data-animation={LOADING_ANIMATION}
+        />
       ) : (
         <svg viewBox="0 0 40 40" width={width} height={height} aria-hidden="true">
           <circle className={styles.track} cx="20" cy="20" r="15" />
@@ -62,9 +69,19 @@ export interface EmptyWidgetProps {
   compact?: boolean;
 }
 
-export function EmptyWidget({ image, imageWidth = 100, imageHeight = 100, desc, topPadding = 0, compact = false }: EmptyWidgetProps) {
+export function EmptyWidget({
+  image,
+  imageWidth = 100,
+  imageHeight = 100,
+  desc,
+  topPadding = 0,
+  compact = false,
+}: EmptyWidgetProps) {
   return (
-    <div className={compact ? styles.emptyCompact : styles.empty} style={compact ? undefined : { paddingTop: topPadding }}>
+    <div
+      className={compact ? styles.emptyCompact : styles.empty}
+      style={compact ? undefined : { paddingTop: topPadding }}
+    >
       <img src={image} width={imageWidth} height={imageHeight} alt="" />
       <span className={styles.desc}>{desc}</span>
     </div>
@@ -76,7 +93,9 @@ function DefaultEmptyWidget({ desc, topPadding }: { desc: string; topPadding: nu
   return <EmptyWidget image={useAppAssets().noData} desc={desc} topPadding={topPadding} />;
 }
 
-EmptyWidget.buildDefault = ({ desc = TEXT_NO_DATA, topPadding = 150 }: { desc?: string; topPadding?: number } = {}) => <DefaultEmptyWidget desc={desc} topPadding={topPadding} />;
+EmptyWidget.buildDefault = ({ desc = TEXT_NO_DATA, topPadding = 150 }: { desc?: string; topPadding?: number } = {}) => (
+  <DefaultEmptyWidget desc={desc} topPadding={topPadding} />
+);
 
 export const LoadingExt = {
   /** The standard empty view; a tap anywhere on it runs `onTap`. */
@@ -100,17 +119,31 @@ export interface LoadingLayoutProps {
 }
 
 /** The view of each state; `standard` when it is one of the layout's own. */
-function viewOf({ state, retry, builder, emptyBuilder, loadingBuilder }: LoadingLayoutProps): { view: ReactNode; standard: boolean } {
+function viewOf({ state, retry, builder, emptyBuilder, loadingBuilder }: LoadingLayoutProps): {
+  view: ReactNode;
+  standard: boolean;
+} {
   switch (state) {
     case LoadingState.loading: {
       const custom = loadingBuilder?.() ?? null;
-      return custom === null ? { view: <div className={styles.center}><LoadingWidget /></div>, standard: true } : { view: custom, standard: false };
+      return custom === null
+        ? {
+            view: (
+              <div className={styles.center}>
+                <LoadingWidget />
+              </div>
+            ),
+            standard: true,
+          }
+        : { view: custom, standard: false };
     }
     case LoadingState.error:
       return { view: LoadingExt.emptyWidget(retry, { desc: TEXT_PAGE_ERROR }), standard: true };
     case LoadingState.empty: {
       const custom = emptyBuilder?.() ?? null;
-      return custom === null ? { view: LoadingExt.emptyWidget(retry), standard: true } : { view: custom, standard: false };
+      return custom === null
+        ? { view: LoadingExt.emptyWidget(retry), standard: true }
+        : { view: custom, standard: false };
     }
     case LoadingState.success:
       return { view: builder(), standard: false };
@@ -141,22 +174,22 @@ interface Fade {
 function CrossFade({ state, render }: { state: LoadingState; render: (state: LoadingState) => ReactNode }) {
   const [fade, setFade] = useState<Fade>({ shown: state, outgoing: [], nextId: 0 });
   if (fade.shown !== state) {
-    setFade({ shown: state, outgoing: [...fade.outgoing, { id: fade.nextId, state: fade.shown }], nextId: fade.nextId + 1 });
+    setFade({
+      shown: state,
+      outgoing: [...fade.outgoing, { id: fade.nextId, state: fade.shown }],
+      nextId: fade.nextId + 1,
+    });
   }
   const changed = fade.nextId > 0 || fade.shown !== state;
   const drop = (item: Fade['outgoing'][number]) => (event: AnimationEvent) => {
     // Only its own fade: the views inside it animate too.
-    if (event.target === event.currentTarget) setFade((current) => ({ ...current, outgoing: current.outgoing.filter((other) => other !== item) }));
+    if (event.target === event.currentTarget)
+      setFade((current) => ({ ...current, outgoing: current.outgoing.filter((other) => other !== item) }));
   };
   return (
     <div className={styles.switcher}>
       {fade.outgoing.map((item) => (
-        <div
-          key={`out-${item.id}`}
-          className={styles.fadeOut}
-          aria-hidden="true"
-          onAnimationEnd={drop(item)}
-        >
+        <div key={`out-${item.id}`} className={styles.fadeOut} aria-hidden="true" onAnimationEnd={drop(item)}>
           {render(item.state)}
         </div>
       ))}

@@ -21,9 +21,15 @@ function press(type: NumericKeyboardType, keys: string[], start = ''): string[] 
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
-  act(() => root!.render(<NumericKeyboard keyboardType={type} controller={controller} prefix={prefix} onEnter={() => undefined} />));
+  act(() =>
+    root!.render(
+      <NumericKeyboard keyboardType={type} controller={controller} prefix={prefix} onEnter={() => undefined} />,
+    ),
+  );
   return keys.map((key) => {
-    const button = [...document.querySelectorAll('button')].find((candidate) => (candidate.getAttribute('aria-label') ?? candidate.textContent) === key);
+    const button = [...document.querySelectorAll('button')].find(
+      (candidate) => (candidate.getAttribute('aria-label') ?? candidate.textContent) === key,
+    );
     if (!button) throw new Error(`no key ${key}`);
     act(() => button.click());
     return controller.text;
@@ -32,12 +38,36 @@ function press(type: NumericKeyboardType, keys: string[], start = ''): string[] 
 
 describe('NumericKeyboard', () => {
   it.each([
-    ['amount with two decimals, a third refused', NumericKeyboardType.decimal, ['5', '.', '1', '2', '3'], '', ['¥5', '¥5.', '¥5.1', '¥5.12', '¥5.12']],
-    ['a point on an empty field refused; a lone zero replaced; a second point refused', NumericKeyboardType.decimal, ['.', '0', '0', '7', '.', '.'], '', ['', '¥0', '¥0', '¥7', '¥7.', '¥7.']],
+    [
+      'amount with two decimals, a third refused',
+      NumericKeyboardType.decimal,
+      ['5', '.', '1', '2', '3'],
+      '',
+      ['¥5', '¥5.', '¥5.1', '¥5.12', '¥5.12'],
+    ],
+    [
+      'a point on an empty field refused; a lone zero replaced; a second point refused',
+      NumericKeyboardType.decimal,
+      ['.', '0', '0', '7', '.', '.'],
+      '',
+      ['', '¥0', '¥0', '¥7', '¥7.', '¥7.'],
+    ],
     ['zero then a point', NumericKeyboardType.decimal, ['0', '.', '5'], '', ['¥0', '¥0.', '¥0.5']],
-    ['backspace takes the prefix with the last digit', NumericKeyboardType.decimal, ['删除', '删除', '删除'], '¥5.1', ['¥5.', '¥5', '']],
+    [
+      'backspace takes the prefix with the last digit',
+      NumericKeyboardType.decimal,
+      ['删除', '删除', '删除'],
+      '¥5.1',
+      ['¥5.', '¥5', ''],
+    ],
     ['backspace on an empty field', NumericKeyboardType.decimal, ['删除'], '', ['']],
-    ['digits without a limit, a lone zero replaced', NumericKeyboardType.digitsOnly, ['0', '3', '9', '9', '9', '9', '9', '9', '9', '9'], '', ['0', '3', '39', '399', '3999', '39999', '399999', '3999999', '39999999', '399999999']],
+    [
+      'digits without a limit, a lone zero replaced',
+      NumericKeyboardType.digitsOnly,
+      ['0', '3', '9', '9', '9', '9', '9', '9', '9', '9'],
+      '',
+      ['0', '3', '39', '399', '3999', '39999', '399999', '3999999', '39999999', '399999999'],
+    ],
     ['count backspace', NumericKeyboardType.digitsOnly, ['删除', '删除'], '12', ['1', '']],
   ])('%s', (_name, type, keys, start, texts) => {
     expect(press(type, keys, start)).toEqual(texts);
@@ -49,15 +79,32 @@ describe('NumericKeyboard', () => {
     const element = document.createElement('div');
     document.body.replaceChildren(element);
     root = createRoot(element);
-    act(() => root!.render(<NumericKeyboard keyboardType={NumericKeyboardType.digitsOnly} controller={controller} onEnter={() => entered.push(controller.text)} />));
-    const labels = () => [...document.querySelectorAll('button')].map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    act(() =>
+      root!.render(
+        <NumericKeyboard
+          keyboardType={NumericKeyboardType.digitsOnly}
+          controller={controller}
+          onEnter={() => entered.push(controller.text)}
+        />,
+      ),
+    );
+    const labels = () =>
+      [...document.querySelectorAll('button')].map((button) => button.getAttribute('aria-label') ?? button.textContent);
     expect(labels()).toEqual(['1', '2', '3', '删除', '4', '5', '6', '确认', '7', '8', '9', '0']);
     act(() => [...document.querySelectorAll('button')][7]!.click());
     expect(entered).toEqual(['']);
   });
 
   it.each([
-    ['0', true], ['10', true], ['¥ 12.5', true], ['¥0.', true], ['01', false], ['1.234', false], ['.5', false], ['1..', false], ['¥', false],
+    ['0', true],
+    ['10', true],
+    ['¥ 12.5', true],
+    ['¥0.', true],
+    ['01', false],
+    ['1.234', false],
+    ['.5', false],
+    ['1..', false],
+    ['¥', false],
   ])('takes %s as an amount: %s', (text, valid) => {
     expect(decimalNumber(text)).toBe(valid);
   });

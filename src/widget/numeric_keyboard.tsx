@@ -24,7 +24,12 @@ export function digitsOnlyRow(type: NumericKeyboardType): string[] {
   return type === NumericKeyboardType.decimal ? [..._key(), '.'] : [..._key()];
 }
 
-const AMOUNT = new RegExp('^(\\¥?\\s?(([0])|([1-9][0-9]*)|(([0]\\.\\d{0,count}|[1-9][0-9]*\\.\\d{0,count}))))$'.replaceAll('count', String(DECIMAL_PLACES)));
+const AMOUNT = new RegExp(
+  '^(\\¥?\\s?(([0])|([1-9][0-9]*)|(([0]\\.\\d{0,count}|[1-9][0-9]*\\.\\d{0,count}))))$'.replaceAll(
+    'count',
+    String(DECIMAL_PLACES),
+  ),
+);
 
 /** A single zero or a whole number without leading zeros, each with at most two decimals; "¥" and a space may lead. */
 export function decimalNumber(candidate: string): boolean {
@@ -65,7 +70,10 @@ function pressBackspace({ controller, prefix = '' }: NumericKeyboardProps): void
 function BackspaceIcon() {
   return (
     <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden>
-      <path d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z" fill="currentColor" />
+      <path
+        d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z"
+        fill="currentColor"
+      />
     </svg>
   );
 }
@@ -79,7 +87,11 @@ export function NumericKeyboard(props: NumericKeyboardProps) {
       key={label}
       type="button"
       className={styles.key}
-      style={{ ...keyStyle, ...props.keyTextStyle, gridColumn: label === '0' ? `span ${keyboardType === NumericKeyboardType.decimal ? 2 : 3}` : undefined }}
+      style={{
+        ...keyStyle,
+        ...props.keyTextStyle,
+        gridColumn: label === '0' ? `span ${keyboardType === NumericKeyboardType.decimal ? 2 : 3}` : undefined,
+      }}
       onClick={() => pressNumber(label, props)}
     >
       {label}
@@ -87,20 +99,43 @@ export function NumericKeyboard(props: NumericKeyboardProps) {
   );
   const actionKey = (key: SpecialKey) =>
     key === SpecialKey.backspace ? (
-      <button key={BACKSPACE} type="button" className={`${styles.key} ${styles.action}`} style={keyStyle} aria-label="删除" onClick={() => pressBackspace(props)}>
+      <button
+        key={BACKSPACE}
+        type="button"
+        className={`${styles.key} ${styles.action}`}
+        style={keyStyle}
+        aria-label="删除"
+        onClick={() => pressBackspace(props)}
+      >
         <BackspaceIcon />
       </button>
     ) : (
-      <button key={ENTER} type="button" className={`${styles.key} ${styles.action} ${styles.enter}`} style={{ ...keyStyle, background: props.confirmColor ?? 'var(--app-keypad-confirm)' }} onClick={props.onEnter}>
+      <button
+        key={ENTER}
+        type="button"
+        className={`${styles.key} ${styles.action} ${styles.enter}`}
+        style={{ ...keyStyle, background: props.confirmColor ?? 'var(--app-keypad-confirm)' }}
+        onClick={props.onEnter}
+      >
         {confirmLabel}
       </button>
     );
   return (
     // Taps between the keys stop here.
-    <div className={styles.pad} style={{ background: props.backgroundColor ?? 'var(--app-keypad-background)' }} onClick={(event) => event.stopPropagation()}>
+    <div
+      className={styles.pad}
+      style={{ background: props.backgroundColor ?? 'var(--app-keypad-background)' }}
+      onClick={(event) => event.stopPropagation()}
+    >
       <div className={styles.sizer}>
         <div className={styles.grid}>
-          {digitsOnlyRow(keyboardType).map((label) => (label === BACKSPACE ? actionKey(SpecialKey.backspace) : label === ENTER ? actionKey(SpecialKey.enter) : numberKey(label)))}
+          {digitsOnlyRow(keyboardType).map((label) =>
+            label === BACKSPACE
+              ? actionKey(SpecialKey.backspace)
+              : label === ENTER
+                ? actionKey(SpecialKey.enter)
+                : numberKey(label),
+          )}
         </div>
       </div>
     </div>

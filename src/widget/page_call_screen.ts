@@ -1,6 +1,11 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
-import type { CallScreenEvent, CallScreenPort, IncomingCallParams, MissedCallParams } from '../platform/call_screen_port';
+import type {
+  CallScreenEvent,
+  CallScreenPort,
+  IncomingCallParams,
+  MissedCallParams,
+} from '../platform/call_screen_port';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
@@ -11,7 +16,15 @@ export class PageCallScreen implements CallScreenPort {
   private readonly listeners = new ListenerSet<(event: CallScreenEvent) => void>(Logs, '通话界面');
 
   constructor() {
-    makeObservable(this, { call: observableRef, missed: observableRef, showIncoming: action, showMissed: action, endAll: action, answer: action, dismissMissed: action });
+    makeObservable(this, {
+      call: observableRef,
+      missed: observableRef,
+      showIncoming: action,
+      showMissed: action,
+      endAll: action,
+      answer: action,
+      dismissMissed: action,
+    });
   }
 
   async showIncoming(params: IncomingCallParams): Promise<void> {

@@ -48,7 +48,12 @@ export class PageNotificationCentre implements NotificationPort {
       return;
     }
     const body = request.summary ? [request.body, ...request.summary.lines].join('\n') : request.body;
-    const notification = new Notification(request.title, { body, tag: `${request.tag}/${request.groupKey}`, icon: request.largeIcon, data: request.payload });
+    const notification = new Notification(request.title, {
+      body,
+      tag: `${request.tag}/${request.groupKey}`,
+      icon: request.largeIcon,
+      data: request.payload,
+    });
     notification.onclick = () => {
       window.focus();
       notification.close();

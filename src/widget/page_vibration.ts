@@ -17,7 +17,10 @@ export class PageVibration implements VibrationPort {
     // The browser's pattern starts with a vibration, this one with a wait.
     const run = (pattern: readonly number[]) => {
       navigator.vibrate?.([0, ...pattern]);
-      this.repeat = setTimeout(() => run(durationsMs.slice(repeatFrom)), pattern.reduce((sum, ms) => sum + ms, 0));
+      this.repeat = setTimeout(
+        () => run(durationsMs.slice(repeatFrom)),
+        pattern.reduce((sum, ms) => sum + ms, 0),
+      );
     };
     run(durationsMs);
   }

@@ -1,4 +1,10 @@
-import type { VoiceRoom, VoiceRoomEvents, VoiceRoomJoin, VoiceRoomPort, VoiceSignalToClient } from '../platform/voice_room_port';
+import type {
+  VoiceRoom,
+  VoiceRoomEvents,
+  VoiceRoomJoin,
+  VoiceRoomPort,
+  VoiceSignalToClient,
+} from '../platform/voice_room_port';
 import { VoiceSignalClient } from '../platform/voice_signal_client';
 
 interface Peer {
@@ -133,7 +139,8 @@ export class PageVoiceRoomPort implements VoiceRoomPort {
       async setSpeaker(enabled) {
         speaker = enabled;
         // Browsers have no earpiece; where outputs can be chosen, "off" goes to the communications device.
-        for (const { audio } of peers.values()) await (audio as SinkAudio).setSinkId?.(enabled ? '' : 'communications').catch(() => undefined);
+        for (const { audio } of peers.values())
+          await (audio as SinkAudio).setSinkId?.(enabled ? '' : 'communications').catch(() => undefined);
         return speaker;
       },
       leave() {

@@ -14,7 +14,10 @@ let fake: FakeClock;
 let controller: TextEditingController;
 let events: string[];
 
-const boxes = () => [...document.querySelectorAll<HTMLElement>('[data-box]')].map((box) => (box.dataset.active ? '|' : box.textContent || '_')).join(' ');
+const boxes = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-box]')]
+    .map((box) => (box.dataset.active ? '|' : box.textContent || '_'))
+    .join(' ');
 const input = () => document.querySelector('input')!;
 const type = (text: string) => act(() => void (controller.text = text));
 const advance = (ms: number) => act(() => fake.advance(ms));

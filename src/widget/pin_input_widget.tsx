@@ -117,9 +117,20 @@ export function PinInputWidget(props: PinInputWidgetProps) {
     const active = focusNode.hasFocus && index === text.length;
     let content: ReactNode = null;
     if (active) content = props.cursor;
-    else if (index < text.length) content = <span style={props.textStyle}>{reveal.revealed[index] ? text[index] : '•'}</span>;
+    else if (index < text.length)
+      content = <span style={props.textStyle}>{reveal.revealed[index] ? text[index] : '•'}</span>;
     return (
-      <div key={index} data-box="" className={styles.box} style={{ ...(active ? props.activeDecoration : props.decoration), width: props.boxWidth, height: props.boxHeight }} data-active={active || undefined}>
+      <div
+        key={index}
+        data-box=""
+        className={styles.box}
+        style={{
+          ...(active ? props.activeDecoration : props.decoration),
+          width: props.boxWidth,
+          height: props.boxHeight,
+        }}
+        data-active={active || undefined}
+      >
         {content}
       </div>
     );

@@ -25,7 +25,8 @@ const until = (check: () => void) =>
     check();
   });
 const settle = () => until(() => expect(document.body.innerHTML).not.toBe('<div></div>'));
-const button = (name: string) => [...document.querySelectorAll('button')].find((candidate) => candidate.textContent === name);
+const button = (name: string) =>
+  [...document.querySelectorAll('button')].find((candidate) => candidate.textContent === name);
 const camera = () => document.querySelector('canvas[aria-label="相机"]');
 
 function mount(): void {
@@ -37,11 +38,11 @@ function mount(): void {
       inSession(
         openTestSession({ platform: deviceWith({ permissions, lifecycle }) }),
         <PlatformScanWidget
-        scanWindow={{ left: 95, top: 200, width: 200, height: 200 }}
-        source={() => ({ start: async () => undefined, grab: async () => null, stop: () => undefined })}
-        onDetect={(text) => events.push(`detect ${text}`)}
-        onPermission={(granted) => events.push(`permission ${granted}`)}
-        onControllersReady={(_controller, second) => events.push(`ready ${second}`)}
+          scanWindow={{ left: 95, top: 200, width: 200, height: 200 }}
+          source={() => ({ start: async () => undefined, grab: async () => null, stop: () => undefined })}
+          onDetect={(text) => events.push(`detect ${text}`)}
+          onPermission={(granted) => events.push(`permission ${granted}`)}
+          onControllersReady={(_controller, second) => events.push(`ready ${second}`)}
         />,
       ),
     ),

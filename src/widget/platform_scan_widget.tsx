@@ -27,7 +27,13 @@ interface ScanState {
 }
 
 /** The camera of the scan page: it asks for the camera first, and explains and offers a way out when refused. */
-export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, onPermission, source = userMediaFrameSource }: PlatformScanWidgetProps) {
+export function PlatformScanWidget({
+  onDetect,
+  scanWindow,
+  onControllersReady,
+  onPermission,
+  source = userMediaFrameSource,
+}: PlatformScanWidgetProps) {
   const { platform } = useAppSession();
   const [controller] = useState(() => new ScannerController(source(), scanWindow));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
@@ -84,7 +90,13 @@ export function PlatformScanWidget({ onDetect, scanWindow, onControllersReady, o
       <div className={styles.scan}>
         <div className={styles.guide} style={{ top: scanWindow.top + scanWindow.height + 50 }}>
           <p className={styles.reason}>需要相机权限才能扫描二维码</p>
-          <button type="button" className={styles.action} onClick={() => (toSettings ? void platform.permissions.openAppSettings().catch(() => undefined) : check.current())}>
+          <button
+            type="button"
+            className={styles.action}
+            onClick={() =>
+              toSettings ? void platform.permissions.openAppSettings().catch(() => undefined) : check.current()
+            }
+          >
             {toSettings ? '前往设置' : '重新授权'}
           </button>
         </div>

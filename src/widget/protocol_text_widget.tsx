@@ -8,7 +8,13 @@ export const USER_PROTOCOL_PAGE = 'UserProtocolPage';
 export const PRIVACY_POLICY_PAGE = 'PrivacyPolicyPage';
 
 /** A tappable agreement title inside a text: opens that agreement's page. */
-export function ProtocolLink({ page, children }: { page: typeof USER_PROTOCOL_PAGE | typeof PRIVACY_POLICY_PAGE; children: ReactNode }) {
+export function ProtocolLink({
+  page,
+  children,
+}: {
+  page: typeof USER_PROTOCOL_PAGE | typeof PRIVACY_POLICY_PAGE;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
@@ -32,7 +38,8 @@ export function ProtocolTextWidget({ dialogForm }: { dialogForm: boolean }) {
   if (dialogForm) {
     return (
       <p className={styles.dialogText}>
-        我们非常重视保护您的个人信息和隐私，请您认真阅读并理解{userProtocol}及{privacyPolicy}，以了解我们是如何规范化地收集和使用您的个人信息。
+        我们非常重视保护您的个人信息和隐私，请您认真阅读并理解{userProtocol}及{privacyPolicy}
+        ，以了解我们是如何规范化地收集和使用您的个人信息。
         <br />
         点击同意即表示您已阅读并同意前述协议。
       </p>
@@ -47,13 +54,22 @@ export function ProtocolTextWidget({ dialogForm }: { dialogForm: boolean }) {
 
 /** The consent dialog; `onAgree` runs after it has closed on "同意". */
 ProtocolTextWidget.show = (onAgree: () => void): Promise<void> =>
-  AppDialogUtils.showCustomDialog('提示', <ProtocolTextWidget dialogForm />, () => undefined, onAgree, { cancelText: '不同意', confirmText: '同意' });
+  AppDialogUtils.showCustomDialog('提示', <ProtocolTextWidget dialogForm />, () => undefined, onAgree, {
+    cancelText: '不同意',
+    confirmText: '同意',
+  });
 
 /** The consent box of the login and registration pages: a tick and the one-line consent text. */
 export function AgreeProtocolWidget({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
   return (
     <div className={styles.agreeRow} onClick={() => onChanged(!value)}>
-      <AppCheckBoxWidget value={value} onChanged={onChanged} size={16} uncheckedTint="var(--app-hint)" label="同意用户协议和隐私政策" />
+      <AppCheckBoxWidget
+        value={value}
+        onChanged={onChanged}
+        size={16}
+        uncheckedTint="var(--app-hint)"
+        label="同意用户协议和隐私政策"
+      />
       <ProtocolTextWidget dialogForm={false} />
     </div>
   );

@@ -1,5 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent, type UIEvent, type WheelEvent } from 'react';
+import {
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type TouchEvent,
+  type UIEvent,
+  type WheelEvent,
+} from 'react';
 import type { RefreshController } from '../base/logic/refresh_controller';
 import { LoadingWidget } from './loading_layout';
 import styles from './refresh_list.module.css';
@@ -47,13 +55,23 @@ export interface RefreshListProps {
 type Pull = { edge: 'top' | 'bottom'; distance: number } | null;
 
 /** A scrolling list with pull-to-refresh and load-more, by touch, mouse drag and wheel. */
-export const RefreshList = observer(function RefreshList({ controller, onRefresh, onLoad, header, footer, children }: RefreshListProps) {
+export const RefreshList = observer(function RefreshList({
+  controller,
+  onRefresh,
+  onLoad,
+  header,
+  footer,
+  children,
+}: RefreshListProps) {
   const head = header ?? RefreshUtils.header();
   const foot = footer ?? RefreshUtils.footer();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState<Pull>(null);
   const drag = useRef<{ y: number; edge: 'top' | 'bottom' } | null>(null);
-  const wheel = useRef<{ distance: number; timer: ReturnType<typeof setTimeout> | undefined }>({ distance: 0, timer: undefined });
+  const wheel = useRef<{ distance: number; timer: ReturnType<typeof setTimeout> | undefined }>({
+    distance: 0,
+    timer: undefined,
+  });
 
   const busy = controller.header === 'running' || controller.footer === 'running';
   const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
@@ -88,7 +106,11 @@ export const RefreshList = observer(function RefreshList({ controller, onRefresh
   const move = (y: number) => {
     if (!drag.current) return;
     const travel = (y - drag.current.y) * (drag.current.edge === 'top' ? 1 : -1);
-    setPull(travel > 0 ? { edge: drag.current.edge, distance: travel * (drag.current.edge === 'top' ? head.friction : foot.friction) } : null);
+    setPull(
+      travel > 0
+        ? { edge: drag.current.edge, distance: travel * (drag.current.edge === 'top' ? head.friction : foot.friction) }
+        : null,
+    );
   };
   const end = () => {
     drag.current = null;
@@ -146,10 +168,17 @@ export const RefreshList = observer(function RefreshList({ controller, onRefresh
       onTouchEnd={end}
     >
       <div className={styles.header} style={{ height: headerHeight }} aria-hidden={controller.header !== 'running'}>
-        {controller.header === 'running' ? <LoadingWidget width={24} height={24} /> : <WaterDrop progress={headerHeight / head.triggerOffset} />}
+        {controller.header === 'running' ? (
+          <LoadingWidget width={24} height={24} />
+        ) : (
+          <WaterDrop progress={headerHeight / head.triggerOffset} />
+        )}
       </div>
       {children}
-      <div className={styles.footer} style={{ height: footerRunning ? 48 : pull?.edge === 'bottom' ? pull.distance : 0 }}>
+      <div
+        className={styles.footer}
+        style={{ height: footerRunning ? 48 : pull?.edge === 'bottom' ? pull.distance : 0 }}
+      >
         {footerRunning && <LoadingWidget width={24} height={24} />}
       </div>
     </div>
@@ -165,7 +194,9 @@ function WaterDrop({ progress }: { progress: number }) {
   const tailY = 14 + 26 * stretch;
   return (
     <svg className={styles.drop} width={28} height={tailY + tail + 2} aria-hidden="true">
-      <path d={`M${14 - head} 14A${head} ${head} 0 1 1 ${14 + head} 14L${14 + tail} ${tailY}A${tail} ${tail} 0 1 1 ${14 - tail} ${tailY}Z`} />
+      <path
+        d={`M${14 - head} 14A${head} ${head} 0 1 1 ${14 + head} 14L${14 + tail} ${tailY}A${tail} ${tail} 0 1 1 ${14 - tail} ${tailY}Z`}
+      />
       <path className={styles.arrow} d="M19 14a5 5 0 1 1-1.5-3.6M19 9v3.5h-3.5" />
     </svg>
   );

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { qrFrame } from '../../test_support/host/qr_frame';
 import { decodeRegion, frameRegion } from './scanner_controller';
 
-const scanned = (frame: ReturnType<typeof qrFrame>, view: { width: number; height: number }, window = { left: 95, top: 200, width: 200, height: 200 }) => {
+const scanned = (
+  frame: ReturnType<typeof qrFrame>,
+  view: { width: number; height: number },
+  window = { left: 95, top: 200, width: 200, height: 200 },
+) => {
   const data = new Uint8ClampedArray(frame.rgba);
   const region = frameRegion(frame, view, window);
   return region && decodeRegion({ width: frame.width, height: frame.height, data }, region);
@@ -22,8 +26,22 @@ describe('reading codes in the scan window', () => {
   });
 
   it('maps the window through the cover fit, and misses when it lies off the picture or the view has no size', () => {
-    expect(frameRegion({ width: 640, height: 480 }, { width: 390, height: 844 }, { left: 95, top: 200, width: 200, height: 200 })).toEqual({ left: 263, top: 113, width: 114, height: 115 });
-    expect(frameRegion({ width: 100, height: 100 }, { width: 100, height: 100 }, { left: 150, top: 0, width: 20, height: 20 })).toBeNull();
-    expect(frameRegion({ width: 100, height: 100 }, { width: 0, height: 0 }, { left: 0, top: 0, width: 20, height: 20 })).toBeNull();
+    expect(
+      frameRegion(
+        { width: 640, height: 480 },
+        { width: 390, height: 844 },
+        { left: 95, top: 200, width: 200, height: 200 },
+      ),
+    ).toEqual({ left: 263, top: 113, width: 114, height: 115 });
+    expect(
+      frameRegion(
+        { width: 100, height: 100 },
+        { width: 100, height: 100 },
+        { left: 150, top: 0, width: 20, height: 20 },
+      ),
+    ).toBeNull();
+    expect(
+      frameRegion({ width: 100, height: 100 }, { width: 0, height: 0 }, { left: 0, top: 0, width: 20, height: 20 }),
+    ).toBeNull();
   });
 });

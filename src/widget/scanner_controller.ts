@@ -34,7 +34,11 @@ export interface BarcodeCapture {
  * The part of a picture that lies under the window of a view that shows the picture to cover it,
  * centred; null when the view has no size or the window misses the picture.
  */
-export function frameRegion(frame: { width: number; height: number }, view: { width: number; height: number }, window: ScanWindow): ScanWindow | null {
+export function frameRegion(
+  frame: { width: number; height: number },
+  view: { width: number; height: number },
+  window: ScanWindow,
+): ScanWindow | null {
   if (view.width <= 0 || view.height <= 0) return null;
   const scale = Math.max(view.width / frame.width, view.height / frame.height);
   const offsetX = (view.width - frame.width * scale) / 2;
@@ -117,7 +121,8 @@ export class ScannerController {
   private scan(frame: ScanFrame): void {
     const canvas = this.canvas;
     if (!canvas) return;
-    if (canvas.width !== frame.width || canvas.height !== frame.height) [canvas.width, canvas.height] = [frame.width, frame.height];
+    if (canvas.width !== frame.width || canvas.height !== frame.height)
+      [canvas.width, canvas.height] = [frame.width, frame.height];
     canvas.getContext('2d')?.putImageData(new ImageData(frame.data, frame.width, frame.height), 0, 0);
     const region = frameRegion(frame, { width: canvas.clientWidth, height: canvas.clientHeight }, this.scanWindow);
     const text = region && decodeRegion(frame, region);

@@ -28,7 +28,16 @@ beforeEach(() => {
   controller = new TextEditingController();
   focus = new FocusNode();
   changes = [];
-  act(() => root.render(<SearchWidget backgroundColor="white" controller={controller} focusNode={focus} onChanged={(text) => changes.push(text)} />));
+  act(() =>
+    root.render(
+      <SearchWidget
+        backgroundColor="white"
+        controller={controller}
+        focusNode={focus}
+        onChanged={(text) => changes.push(text)}
+      />,
+    ),
+  );
 });
 
 afterEach(() => {

@@ -23,7 +23,17 @@ export interface SearchWidgetProps {
 }
 
 /** The inline search box of member lists: "搜索" until tapped, then an input with "取消". */
-export function SearchWidget({ backgroundColor, onChanged, controller, focusNode, alignment = 'center', hintColor, textColor, iconInset = 14, radius = 20 }: SearchWidgetProps) {
+export function SearchWidget({
+  backgroundColor,
+  onChanged,
+  controller,
+  focusNode,
+  alignment = 'center',
+  hintColor,
+  textColor,
+  iconInset = 14,
+  radius = 20,
+}: SearchWidgetProps) {
   const [searching, setSearching] = useState(false);
 
   useEffect(() => {
@@ -48,8 +58,18 @@ export function SearchWidget({ backgroundColor, onChanged, controller, focusNode
   const box: CSSProperties = { background: backgroundColor, borderRadius: radius };
   if (!searching) {
     return (
-      <button type="button" className={`${styles.box} ${alignment === 'center' ? styles.centered : styles.left}`} style={box} onClick={() => setSearching(true)}>
-        <AppAssetImageWidget path="assets/images/icon_search.svg" width={15} height={15} color={hintColor ?? 'var(--app-text-tertiary)'} />
+      <button
+        type="button"
+        className={`${styles.box} ${alignment === 'center' ? styles.centered : styles.left}`}
+        style={box}
+        onClick={() => setSearching(true)}
+      >
+        <AppAssetImageWidget
+          path="assets/images/icon_search.svg"
+          width={15}
+          height={15}
+          color={hintColor ?? 'var(--app-text-tertiary)'}
+        />
         <span className={styles.label} style={{ color: hintColor ?? 'var(--app-text-tertiary)' }}>
           搜索
         </span>
@@ -66,13 +86,23 @@ export function SearchWidget({ backgroundColor, onChanged, controller, focusNode
   return (
     <div className={styles.searching}>
       <div className={styles.box} style={{ ...box, paddingLeft: iconInset }}>
-        <AppAssetImageWidget path="assets/images/icon_search.svg" width={24} height={24} color={hintColor ?? 'var(--app-text-secondary)'} />
+        <AppAssetImageWidget
+          path="assets/images/icon_search.svg"
+          width={24}
+          height={24}
+          color={hintColor ?? 'var(--app-text-secondary)'}
+        />
         <EditableText
           controller={controller}
           focusNode={focusNode}
           placeholder="搜索"
           className={styles.input}
-          style={{ color: textColor ?? 'var(--search-text)', '--hint-color': hintColor ?? 'var(--app-text-secondary)' } as CSSProperties}
+          style={
+            {
+              color: textColor ?? 'var(--search-text)',
+              '--hint-color': hintColor ?? 'var(--app-text-secondary)',
+            } as CSSProperties
+          }
         />
       </div>
       <button type="button" className={styles.cancel} onClick={cancel}>

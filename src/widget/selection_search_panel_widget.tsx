@@ -20,7 +20,13 @@ export interface SelectionSearchPanelWidgetProps {
 }
 
 /** The pickers' search field: the chips of the selection, then the input; grows from 52 to 120 high, then scrolls. */
-export function SelectionSearchPanelWidget({ controller, focusNode, hint, onChanged, chips }: SelectionSearchPanelWidgetProps) {
+export function SelectionSearchPanelWidget({
+  controller,
+  focusNode,
+  hint,
+  onChanged,
+  chips,
+}: SelectionSearchPanelWidgetProps) {
   const area = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(Number.POSITIVE_INFINITY);
   useLayoutEffect(() => {
@@ -48,11 +54,16 @@ export function SelectionSearchPanelWidget({ controller, focusNode, hint, onChan
         <div ref={area} className={styles.wrap}>
           {chips}
           <span style={{ width: panelInputWidth(available, chips.length > 0) }} className={styles.inputBox}>
-            <EditableText controller={controller} focusNode={focusNode} placeholder={hint} maxLength={30} className={styles.input} />
+            <EditableText
+              controller={controller}
+              focusNode={focusNode}
+              placeholder={hint}
+              maxLength={30}
+              className={styles.input}
+            />
           </span>
         </div>
       </div>
     </div>
   );
 }
-

@@ -32,7 +32,7 @@ it("draws a popup in the frame of its anchor, under that frame's own session, an
   }
 });
 
-it('gives a popup opened inside a session root of its own, outside any frame of the app, that root\'s session', async () => {
+it("gives a popup opened inside a session root of its own, outside any frame of the app, that root's session", async () => {
   const session = { name: 'carol' } as unknown as AppSession;
   const host = document.createElement('div');
   document.body.append(host);

@@ -57,7 +57,9 @@ describe('sticker animations', () => {
 
   it('include the loading indicator: one full turn of a picture that ships with the app', async () => {
     const file = await readFile(path.join(PUBLIC, 'assets/tgs/loading.json'));
-    const loading = await decodeStickerComposition(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer);
+    const loading = await decodeStickerComposition(
+      file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer,
+    );
     expect(existsSync(path.join(PUBLIC, loading.picture))).toBe(true);
     expect([poseAt(loading, 0).rotate, poseAt(loading, 1).rotate - poseAt(loading, 0).rotate]).toEqual([0, 360]);
   });

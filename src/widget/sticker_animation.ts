@@ -27,13 +27,20 @@ const fetchBytes: AssetBytesReader = async (path) => {
 };
 
 const isKeyframe = (value: unknown): value is StickerKeyframe =>
-  typeof value === 'object' && value !== null && ['t', 'scale', 'rotate', 'y'].every((key) => typeof (value as Record<string, unknown>)[key] === 'number');
+  typeof value === 'object' &&
+  value !== null &&
+  ['t', 'scale', 'rotate', 'y'].every((key) => typeof (value as Record<string, unknown>)[key] === 'number');
 
 /** Unzips and checks an animation document: gzip-compressed JSON of a picture and its keys. */
 export async function decodeStickerComposition(bytes: ArrayBuffer): Promise<StickerComposition> {
   const json = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
   const document = JSON.parse(json) as Partial<StickerComposition>;
-  if (typeof document.picture !== 'string' || !Array.isArray(document.keyframes) || document.keyframes.length === 0 || !document.keyframes.every(isKeyframe)) {
+  if (
+    typeof document.picture !== 'string' ||
+    !Array.isArray(document.keyframes) ||
+    document.keyframes.length === 0 ||
+    !document.keyframes.every(isKeyframe)
+  ) {
     throw new TypeError('not a sticker animation');
   }
   return { picture: document.picture, keyframes: [...document.keyframes].sort((a, b) => a.t - b.t) };

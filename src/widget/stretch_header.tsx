@@ -83,7 +83,15 @@ export function useTopStretch(scroller: RefObject<HTMLElement | null>): number {
  * A detail page's expanded header: stretched by `stretch` px, it grows into the room above it and
  * its content is zoomed to fill that room.
  */
-export function StretchHeader({ stretch, className, children }: { stretch: number; className?: string; children: ReactNode }) {
+export function StretchHeader({
+  stretch,
+  className,
+  children,
+}: {
+  stretch: number;
+  className?: string;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const header = box.current;

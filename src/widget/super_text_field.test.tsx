@@ -53,7 +53,9 @@ describe('TextFieldValidator', () => {
 
   it('the controller passes only when every validator does; none passes even an empty text', () => {
     expect(new SuperTextFieldController().isPass).toBe(true);
-    const password = new SuperTextFieldController({ validator: [TextFieldValidator.length(6), TextFieldValidator.number()] });
+    const password = new SuperTextFieldController({
+      validator: [TextFieldValidator.length(6), TextFieldValidator.number()],
+    });
     expect(password.isPass).toBe(false);
     password.text = 'abcdef';
     expect(password.isPass).toBe(false);
@@ -122,10 +124,16 @@ describe('SuperTextField', () => {
   });
 
   it('is 44 high on one line without constraints, and grows without a line limit', () => {
-    const one = render(<SuperTextField controller={new SuperTextFieldController()} style={style} />).firstElementChild as HTMLElement;
+    const one = render(<SuperTextField controller={new SuperTextFieldController()} style={style} />)
+      .firstElementChild as HTMLElement;
     expect([one.style.minHeight, one.style.maxHeight]).toEqual(['44px', '44px']);
-    const many = render(<SuperTextField controller={new SuperTextFieldController()} style={style} maxLines={null} />).firstElementChild as HTMLElement;
-    expect([many.style.minHeight, many.style.maxHeight, many.querySelector('textarea') !== null]).toEqual(['44px', '', true]);
+    const many = render(<SuperTextField controller={new SuperTextFieldController()} style={style} maxLines={null} />)
+      .firstElementChild as HTMLElement;
+    expect([many.style.minHeight, many.style.maxHeight, many.querySelector('textarea') !== null]).toEqual([
+      '44px',
+      '',
+      true,
+    ]);
   });
 });
 

@@ -65,7 +65,16 @@ export class SuperTextFieldController {
   private readonly onChanged?: (text: string) => void;
   private readonly onFocus?: (hasFocus: boolean) => void;
 
-  constructor({ text, textEditingController, focusNode, obscureText = false, showClearIcon = false, validator = [], onChanged, onFocus }: SuperTextFieldControllerOptions = {}) {
+  constructor({
+    text,
+    textEditingController,
+    focusNode,
+    obscureText = false,
+    showClearIcon = false,
+    validator = [],
+    onChanged,
+    onFocus,
+  }: SuperTextFieldControllerOptions = {}) {
     this.obscure = obscureText;
     this.validators = validator;
     this.clearIconOption = showClearIcon;
@@ -273,11 +282,20 @@ export const SuperTextField = observer(function SuperTextField(props: SuperTextF
         enterKeyHint="done"
         onTap={props.onTap}
         className={styles.input}
-        style={{ ...textCss(props.style), lineHeight: props.style.height ?? DEFAULT_LINE_HEIGHT, textAlign: props.textAlign ?? 'start' }}
+        style={{
+          ...textCss(props.style),
+          lineHeight: props.style.height ?? DEFAULT_LINE_HEIGHT,
+          textAlign: props.textAlign ?? 'start',
+        }}
       />
       <span className={styles.side} style={{ minHeight: Math.max(minHeight, 0) }}>
         {controller.showClearIcon && (
-          <button type="button" className={styles.clear} aria-label="清除" onClick={() => controller.textEditingController.clear()}>
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="清除"
+            onClick={() => controller.textEditingController.clear()}
+          >
             {ImageLoadExt.toAssetImageWidget(clearIcon, { size: 16 })}
           </button>
         )}

@@ -3,10 +3,40 @@ import { releaseVelocity, swipeDownCloses } from './swipe_down_to_close';
 
 describe('letting go of a dragged sheet', () => {
   it.each([
-    { name: 'a finger moving 50 px in the last 50 ms', samples: [{ t: 0, y: 0 }, { t: 950, y: 100 }], release: { t: 1000, y: 150 }, velocity: 1000 },
-    { name: 'moves older than 100 ms do not count', samples: [{ t: 0, y: 0 }, { t: 900, y: 300 }, { t: 950, y: 310 }], release: { t: 1000, y: 320 }, velocity: 200 },
-    { name: 'a finger at rest before the release has none', samples: [{ t: 0, y: 0 }, { t: 500, y: 300 }], release: { t: 1000, y: 300 }, velocity: 0 },
-    { name: 'a finger moving back up is negative', samples: [{ t: 950, y: 300 }], release: { t: 1000, y: 250 }, velocity: -1000 },
+    {
+      name: 'a finger moving 50 px in the last 50 ms',
+      samples: [
+        { t: 0, y: 0 },
+        { t: 950, y: 100 },
+      ],
+      release: { t: 1000, y: 150 },
+      velocity: 1000,
+    },
+    {
+      name: 'moves older than 100 ms do not count',
+      samples: [
+        { t: 0, y: 0 },
+        { t: 900, y: 300 },
+        { t: 950, y: 310 },
+      ],
+      release: { t: 1000, y: 320 },
+      velocity: 200,
+    },
+    {
+      name: 'a finger at rest before the release has none',
+      samples: [
+        { t: 0, y: 0 },
+        { t: 500, y: 300 },
+      ],
+      release: { t: 1000, y: 300 },
+      velocity: 0,
+    },
+    {
+      name: 'a finger moving back up is negative',
+      samples: [{ t: 950, y: 300 }],
+      release: { t: 1000, y: 250 },
+      velocity: -1000,
+    },
   ])('$name', ({ samples, release, velocity }) => {
     expect(releaseVelocity(samples, release)).toBeCloseTo(velocity);
   });

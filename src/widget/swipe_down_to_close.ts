@@ -53,14 +53,22 @@ export function useSwipeDownToClose(sheet: RefObject<HTMLElement | null>, onClos
     const closing = !cancelled && swipeDownCloses(current.dragged, height, velocity);
     const to = closing ? height : 0;
     moveTo(to);
-    const slide = element.animate([{ transform: `translateY(${current.dragged}px)` }, { transform: `translateY(${to}px)` }], { duration: SETTLE_MS, easing: 'ease-out' });
+    const slide = element.animate(
+      [{ transform: `translateY(${current.dragged}px)` }, { transform: `translateY(${to}px)` }],
+      { duration: SETTLE_MS, easing: 'ease-out' },
+    );
     if (closing) void slide.finished.then(onClose, onClose);
   };
   return {
     onPointerDown(event: ReactPointerEvent): void {
       if (event.button !== 0 || drag.current) return;
       event.currentTarget.setPointerCapture(event.pointerId);
-      drag.current = { pointerId: event.pointerId, startY: event.clientY, dragged: 0, samples: [{ t: event.timeStamp, y: event.clientY }] };
+      drag.current = {
+        pointerId: event.pointerId,
+        startY: event.clientY,
+        dragged: 0,
+        samples: [{ t: event.timeStamp, y: event.clientY }],
+      };
     },
     onPointerMove(event: ReactPointerEvent): void {
       const current = drag.current;

@@ -4,7 +4,10 @@ export const UriExt = {
    * Addresses come from the server, so only web addresses are opened; a file, content or script
    * address is logged and ignored.
    */
-  openUrl(url: string, open: (url: string) => void = (target) => window.open(target, '_blank', 'noopener,noreferrer')): boolean {
+  openUrl(
+    url: string,
+    open: (url: string) => void = (target) => window.open(target, '_blank', 'noopener,noreferrer'),
+  ): boolean {
     let scheme = '';
     try {
       scheme = new URL(url).protocol;

@@ -45,11 +45,19 @@ function objectUrl(bytes: Uint8Array): { src: string; release(): void } {
  * What the `<video>` plays: an object URL of a local file's bytes or of a video of our own server,
  * which the device fetches with the login (a `<video>` sends no headers of ours); any other address itself.
  */
-async function playableSource(url: string, { platform, directories: files, mediaAuth }: Pick<AppSession, 'platform' | 'directories' | 'mediaAuth'>): Promise<{ src: string; release(): void } | null> {
+async function playableSource(
+  url: string,
+  { platform, directories: files, mediaAuth }: Pick<AppSession, 'platform' | 'directories' | 'mediaAuth'>,
+): Promise<{ src: string; release(): void } | null> {
   if (url.startsWith('http')) {
     const headers = mediaLoginHeaders(url, mediaAuth);
     if (!headers.token) return { src: url, release: () => undefined };
-    const response = await platform.http.send({ method: 'GET', url, headers, timeouts: { receiveMs: REMOTE_TIMEOUT_MS } });
+    const response = await platform.http.send({
+      method: 'GET',
+      url,
+      headers,
+      timeouts: { receiveMs: REMOTE_TIMEOUT_MS },
+    });
     if (response.status !== 200) throw new Error(`视频下载失败: HTTP ${response.status} ${url}`);
     return objectUrl(response.body);
   }
@@ -73,7 +81,15 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
   const video = useRef<HTMLVideoElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const handlers = useRef<{ failed(error: unknown): void }>({ failed: () => undefined });
-  const run = useRef({ activeUrl: url, retries: 0, rememberedMs: null as number | null, key: 0, attached: true, release: () => {}, timer: null as ClockTimer | null });
+  const run = useRef({
+    activeUrl: url,
+    retries: 0,
+    rememberedMs: null as number | null,
+    key: 0,
+    attached: true,
+    release: () => {},
+    timer: null as ClockTimer | null,
+  });
 
   useEffect(() => {
     const state = run.current;
@@ -185,7 +201,10 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
         <AppVideoControls video={ready} />
       ) : (
         <div className={styles.cover}>
-          {cover !== '' && (cover.startsWith('http') ? ImageLoadExt.toNetworkImageWidget(cover, { fit: 'contain', width: undefined }) : ImageLoadExt.toSystemImageWidget(cover, { fit: 'contain' }))}
+          {cover !== '' &&
+            (cover.startsWith('http')
+              ? ImageLoadExt.toNetworkImageWidget(cover, { fit: 'contain', width: undefined })
+              : ImageLoadExt.toSystemImageWidget(cover, { fit: 'contain' }))}
           <span className={styles.loading}>
             <LoadingWidget width={40} height={40} />
           </span>
@@ -230,7 +249,18 @@ const playback = {
   },
 };
 
-const EVENTS = ['timeupdate', 'play', 'pause', 'playing', 'waiting', 'durationchange', 'progress', 'ended', 'error', 'seeked'] as const;
+const EVENTS = [
+  'timeupdate',
+  'play',
+  'pause',
+  'playing',
+  'waiting',
+  'durationchange',
+  'progress',
+  'ended',
+  'error',
+  'seeked',
+] as const;
 
 /**
  * The controls over a playing video: a bottom bar with the progress bar, position and duration,
@@ -323,9 +353,20 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
   const buffered = value.durationMs > 0 ? (value.bufferedMs / value.durationMs) * 100 : 0;
   return (
     <>
-      <div className={styles.tapLayer} onClick={onTap} onPointerMove={(event) => event.pointerType === 'mouse' && showWithTimer()} aria-hidden />
-      {value.buffering && value.positionMs === 0 && <span className={styles.spinner} role="progressbar" aria-label="缓冲中" />}
-      <div className={shown ? styles.bar : `${styles.bar} ${styles.barHidden}`} data-testid="video-controls" data-shown={shown}>
+      <div
+        className={styles.tapLayer}
+        onClick={onTap}
+        onPointerMove={(event) => event.pointerType === 'mouse' && showWithTimer()}
+        aria-hidden
+      />
+      {value.buffering && value.positionMs === 0 && (
+        <span className={styles.spinner} role="progressbar" aria-label="缓冲中" />
+      )}
+      <div
+        className={shown ? styles.bar : `${styles.bar} ${styles.barHidden}`}
+        data-testid="video-controls"
+        data-shown={shown}
+      >
         <div
           className={styles.progress}
           role="slider"
@@ -368,13 +409,36 @@ export function AppVideoControls({ video }: { video: HTMLVideoElement }) {
           <span>{formatVideoTime(value.durationMs)}</span>
         </div>
         <div className={styles.buttons}>
-          <button type="button" className={styles.button} aria-label="后退15秒" tabIndex={shown ? 0 : -1} onClick={() => skip(-SKIP_MS)}>
+          <button
+            type="button"
+            className={styles.button}
+            aria-label="后退15秒"
+            tabIndex={shown ? 0 : -1}
+            onClick={() => skip(-SKIP_MS)}
+          >
             <AppAssetImageWidget path="assets/images/icon_btn_skip_back.webp" width={24} height={24} />
           </button>
-          <button type="button" className={styles.button} aria-label={value.playing ? '暂停' : '播放'} tabIndex={shown ? 0 : -1} onClick={playPause}>
-            <AppAssetImageWidget path={value.playing ? 'assets/images/icon_pause.svg' : 'assets/images/icon_play.svg'} width={24} height={24} color="#fff" />
+          <button
+            type="button"
+            className={styles.button}
+            aria-label={value.playing ? '暂停' : '播放'}
+            tabIndex={shown ? 0 : -1}
+            onClick={playPause}
+          >
+            <AppAssetImageWidget
+              path={value.playing ? 'assets/images/icon_pause.svg' : 'assets/images/icon_play.svg'}
+              width={24}
+              height={24}
+              color="#fff"
+            />
           </button>
-          <button type="button" className={styles.button} aria-label="前进15秒" tabIndex={shown ? 0 : -1} onClick={() => skip(SKIP_MS)}>
+          <button
+            type="button"
+            className={styles.button}
+            aria-label="前进15秒"
+            tabIndex={shown ? 0 : -1}
+            onClick={() => skip(SKIP_MS)}
+          >
             <AppAssetImageWidget path="assets/images/icon_btn_skip_forward.png" width={24} height={24} />
           </button>
         </div>

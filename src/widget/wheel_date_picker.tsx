@@ -14,10 +14,23 @@ interface WheelItem {
 }
 
 /** One turning column: the row in the band is the value; a tap or the arrow keys pick a row too. */
-function Wheel({ label, items, value, onChange }: { label: string; items: readonly WheelItem[]; value: number; onChange: (value: number) => void }) {
+function Wheel({
+  label,
+  items,
+  value,
+  onChange,
+}: {
+  label: string;
+  items: readonly WheelItem[];
+  value: number;
+  onChange: (value: number) => void;
+}) {
   const list = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const index = Math.max(0, items.findIndex((item) => item.value === value));
+  const index = Math.max(
+    0,
+    items.findIndex((item) => item.value === value),
+  );
   useEffect(() => {
     const element = list.current;
     if (element && Math.round(element.scrollTop / ROW) !== index) element.scrollTop = index * ROW;
@@ -39,9 +52,23 @@ function Wheel({ label, items, value, onChange }: { label: string; items: readon
     onChange(next.value);
   };
   return (
-    <div ref={list} className={styles.wheel} role="listbox" aria-label={label} tabIndex={0} onScroll={onScroll} onKeyDown={onKeyDown}>
+    <div
+      ref={list}
+      className={styles.wheel}
+      role="listbox"
+      aria-label={label}
+      tabIndex={0}
+      onScroll={onScroll}
+      onKeyDown={onKeyDown}
+    >
       {items.map((item) => (
-        <div key={item.value} role="option" aria-selected={item.value === value} className={item.value === value ? styles.itemSelected : styles.item} onClick={() => onChange(item.value)}>
+        <div
+          key={item.value}
+          role="option"
+          aria-selected={item.value === value}
+          className={item.value === value ? styles.itemSelected : styles.item}
+          onClick={() => onChange(item.value)}
+        >
           {item.label}
         </div>
       ))}
@@ -81,11 +108,28 @@ export function WheelDatePicker({ title, firstYear, initial, now, withMonth }: W
       </div>
       <div className={styles.wheels}>
         <div className={styles.band} />
-        <Wheel label="年" items={range(firstYear, lastYear).map((value) => ({ value, label: `${value}年` }))} value={year} onChange={setYear} />
-        {withMonth && <Wheel label="月" items={range(0, lastMonth).map((value) => ({ value, label: `${value + 1}月` }))} value={shownMonth} onChange={setMonth} />}
+        <Wheel
+          label="年"
+          items={range(firstYear, lastYear).map((value) => ({ value, label: `${value}年` }))}
+          value={year}
+          onChange={setYear}
+        />
+        {withMonth && (
+          <Wheel
+            label="月"
+            items={range(0, lastMonth).map((value) => ({ value, label: `${value + 1}月` }))}
+            value={shownMonth}
+            onChange={setMonth}
+          />
+        )}
       </div>
       <div className={styles.confirm}>
-        <AppButtonWidget text="确定" height={48} backgroundColor="var(--app-primary)" onTap={() => AppDialogUtils.closeTop(new Date(year, shownMonth, 1))} />
+        <AppButtonWidget
+          text="确定"
+          height={48}
+          backgroundColor="var(--app-primary)"
+          onTap={() => AppDialogUtils.closeTop(new Date(year, shownMonth, 1))}
+        />
       </div>
     </div>
   );

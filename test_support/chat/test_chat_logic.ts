@@ -111,7 +111,11 @@ export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
     this.firstLoads += 1;
   }
   preload({ orderSeq, axis }: PreloadParams): void {
-    this.preloads.push(axis === PreloadAxis.up ? this.timeline.loadUpPageChatData({ orderSeq }) : this.timeline.loadNextPageChatData({ orderSeq }));
+    this.preloads.push(
+      axis === PreloadAxis.up
+        ? this.timeline.loadUpPageChatData({ orderSeq })
+        : this.timeline.loadNextPageChatData({ orderSeq }),
+    );
   }
   onContentBottomInsetChanged(): void {
     this.bottomInsetChanges += 1;
@@ -145,5 +149,4 @@ export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
     position.pixels = this.state.lastOffset + delta;
     this.state.scrollListener({ visibleIndexData: [first, last] });
   }
-
 }

@@ -40,7 +40,10 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
       await messages.insertMsgList(list);
     },
     async putConversation(fields) {
-      await db().run('DELETE FROM conversation WHERE channel_id = ? AND channel_type = ?', [fields.channel_id, fields.channel_type]);
+      await db().run('DELETE FROM conversation WHERE channel_id = ? AND channel_type = ?', [
+        fields.channel_id,
+        fields.channel_type,
+      ]);
       await im.conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), fields)]);
       // Written by the chat, not by the sync that stores whole rows.
       const place = { max_visible_client_seq: fields.max_visible_client_seq ?? 0 };
@@ -48,7 +51,11 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
     },
     async acknowledge(msg) {
       const { message_id, message_seq, order_seq, status } = msg;
-      await messages.updateMsgWithFieldAndClientMsgNo(msg.channel_id, { message_id, message_seq, order_seq, status }, msg.client_msg_no);
+      await messages.updateMsgWithFieldAndClientMsgNo(
+        msg.channel_id,
+        { message_id, message_seq, order_seq, status },
+        msg.client_msg_no,
+      );
     },
     storedMessage(channelId, clientMsgNo) {
       return messages.queryWithClientMsgNo(channelId, clientMsgNo);

@@ -8,10 +8,20 @@ export const friend = (uid: string, name: string, extra: Partial<QNChannel> = {}
 
 /** A member of group "g". */
 export const member = (uid: string, name: string, extra: Partial<QNChannelMember> = {}) =>
-  Object.assign(new QNChannelMember(), { channel_id: 'g', channel_type: 2, member_uid: uid, channel_name: name, ...extra });
+  Object.assign(new QNChannelMember(), {
+    channel_id: 'g',
+    channel_type: 2,
+    member_uid: uid,
+    channel_name: name,
+    ...extra,
+  });
 
 /** A friend list that is `channels`, as the channel cache would hand it out. */
-export function sourceOf(channels: () => QNChannel[], self: QNChannel | null = null, cached: (channel: QNChannel) => QNChannel = (channel) => channel): ContactDataSource {
+export function sourceOf(
+  channels: () => QNChannel[],
+  self: QNChannel | null = null,
+  cached: (channel: QNChannel) => QNChannel = (channel) => channel,
+): ContactDataSource {
   return {
     friends: channels,
     isSelfChannel: (id) => self !== null && id === self.channel_id,

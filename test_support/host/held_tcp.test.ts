@@ -12,7 +12,10 @@ it('keeps the order of the stream when chunks come while the held ones are let i
   };
   const seen: number[] = [];
   const tcp = new HeldTcp(port);
-  await tcp.connect({ host: 'h', port: 1, timeoutMs: 1 }, { onData: (bytes) => seen.push(...bytes), onError: () => undefined, onClose: () => undefined });
+  await tcp.connect(
+    { host: 'h', port: 1, timeoutMs: 1 },
+    { onData: (bytes) => seen.push(...bytes), onError: () => undefined, onClose: () => undefined },
+  );
   const reused = Uint8Array.of(1);
   remote!.onData(reused);
   reused[0] = 9;
@@ -38,13 +41,25 @@ describe('held bytes of one connection', () => {
     };
     const seen: number[] = [];
     const tcp = new HeldTcp(port);
-    const connect = () => tcp.connect({ host: 'h', port: 1, timeoutMs: 1 }, { onData: (bytes) => seen.push(...bytes), onError: () => undefined, onClose: () => undefined });
+    const connect = () =>
+      tcp.connect(
+        { host: 'h', port: 1, timeoutMs: 1 },
+        { onData: (bytes) => seen.push(...bytes), onError: () => undefined, onClose: () => undefined },
+      );
     return { tcp, remotes, seen, connect };
   };
 
   it.each([
-    ['the connection closes while its bytes are held', 'connection 1 closed while its bytes were held', (remotes: TcpSocketListener[]) => remotes[0]!.onClose()],
-    ['the next connection sends while the first one is held', 'bytes of connection 2 came while those of connection 1 were held', (remotes: TcpSocketListener[]) => remotes[1]!.onData(Uint8Array.of(2))],
+    [
+      'the connection closes while its bytes are held',
+      'connection 1 closed while its bytes were held',
+      (remotes: TcpSocketListener[]) => remotes[0]!.onClose(),
+    ],
+    [
+      'the next connection sends while the first one is held',
+      'bytes of connection 2 came while those of connection 1 were held',
+      (remotes: TcpSocketListener[]) => remotes[1]!.onData(Uint8Array.of(2)),
+    ],
   ])('refuses to let them in when %s', async (_case, fault, happen) => {
     const { tcp, remotes, seen, connect } = connected();
     await connect();

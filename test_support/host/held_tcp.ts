@@ -49,7 +49,8 @@ export class HeldTcp implements TcpPort {
       },
       onError: (error) => listener.onError(error),
       onClose: () => {
-        if (this.holding && this.held.length > 0 && this.heldFrom === connection) this._fault ??= `connection ${connection} closed while its bytes were held`;
+        if (this.holding && this.held.length > 0 && this.heldFrom === connection)
+          this._fault ??= `connection ${connection} closed while its bytes were held`;
         listener.onClose();
       },
     });

@@ -28,7 +28,13 @@ export interface ImTestClient {
   close(): Promise<void>;
 }
 
-export async function openImTestClient({ uid = 'u1', wrap, clock = installedClock, log = Logs, open = true }: ImTestClientOptions = {}): Promise<ImTestClient> {
+export async function openImTestClient({
+  uid = 'u1',
+  wrap,
+  clock = installedClock,
+  log = Logs,
+  open = true,
+}: ImTestClientOptions = {}): Promise<ImTestClient> {
   let ports: Platform | undefined;
   const device = installNodeTestPlatform((host) => (ports = wrap ? wrap(host) : host));
   const im = new QNIM({ ports: ports as Platform, clock, log });
@@ -72,6 +78,10 @@ const noPorts = new Proxy({} as Platform, {
 });
 
 /** A client on the given ports; without them, for tests of records, contents and queues, using a port throws. */
-export function newImClient({ ports = noPorts, clock = installedClock, log = Logs }: { ports?: Platform; clock?: Clock; log?: ImLog } = {}): QNIM {
+export function newImClient({
+  ports = noPorts,
+  clock = installedClock,
+  log = Logs,
+}: { ports?: Platform; clock?: Clock; log?: ImLog } = {}): QNIM {
   return new QNIM({ ports, clock, log });
 }

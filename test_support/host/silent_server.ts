@@ -42,7 +42,8 @@ export async function startSilentServer({ reads = true }: { reads?: boolean } = 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    received: (count = 1) => (arrivals >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve }))),
+    received: (count = 1) =>
+      arrivals >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
     close: () => {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -23,7 +23,10 @@ export async function startTestSystem(): Promise<TestSystem> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-test-'));
   const apiCipher = newApiCipherKeys();
   const server = await startDevServer({ dataDir: path.join(dataDir, 'server'), imPort: 0, restPort: 0, apiCipher });
-  const platform = createHostPlatform({ dataRoot: path.join(dataDir, 'device'), settings: { apiDomains: [server.restUrl], apiCipher } });
+  const platform = createHostPlatform({
+    dataRoot: path.join(dataDir, 'device'),
+    settings: { apiDomains: [server.restUrl], apiCipher },
+  });
   installPlatform(platform);
   return {
     dataDir,

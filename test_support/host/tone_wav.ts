@@ -1,5 +1,8 @@
 /** A 440 Hz tone of `seconds` as 16-bit mono PCM WAV, at `rate` samples a second and peak `amplitude`. */
-export function toneWav(seconds: number, { rate = 8000, amplitude = 8000 }: { rate?: number; amplitude?: number } = {}): Buffer {
+export function toneWav(
+  seconds: number,
+  { rate = 8000, amplitude = 8000 }: { rate?: number; amplitude?: number } = {},
+): Buffer {
   const samples = Math.round(rate * seconds);
   const wav = Buffer.alloc(44 + samples * 2);
   wav.write('RIFF', 0);
@@ -14,6 +17,7 @@ export function toneWav(seconds: number, { rate = 8000, amplitude = 8000 }: { ra
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36);
   wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
   return wav;
 }

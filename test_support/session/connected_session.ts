@@ -9,7 +9,11 @@ export interface ImSessionServer extends SessionServer {
 }
 
 /** A test session of a logged-in user whose IM connection is up and past its sync, on the local server. */
-export async function openConnectedSession(server: ImSessionServer, uid: string, options: LoggedInSessionOptions = {}): Promise<AppSession> {
+export async function openConnectedSession(
+  server: ImSessionServer,
+  uid: string,
+  options: LoggedInSessionOptions = {},
+): Promise<AppSession> {
   server.im.addUser(uid, `im-rest-token-${uid}`);
   const session = await openLoggedInSession(server, uid, options);
   const { im } = session;

@@ -4,7 +4,8 @@ import type { ConversationRecords } from '../../src/service/cmd_context';
 
 /** The few keys of a server conversation that the command tests send; anything else keeps its default. */
 function toSyncConvMsg(json: unknown): QNSyncConvMsg {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('a conversation must be an object');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new TypeError('a conversation must be an object');
   const record = json as Record<string, unknown>;
   const item = new QNSyncConvMsg();
   if (typeof record['channel_id'] !== 'string') throw new TypeError('channel_id must be a text');

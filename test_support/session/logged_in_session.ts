@@ -22,7 +22,11 @@ export interface LoggedInSessionOptions extends TestSessionOptions {
  * knows the user and its REST token, the session's user manager holds the user, and its REST
  * clients point at the server. The platform must be installed first.
  */
-export async function openLoggedInSession(server: SessionServer, uid: string, { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {}): Promise<AppSession> {
+export async function openLoggedInSession(
+  server: SessionServer,
+  uid: string,
+  { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {},
+): Promise<AppSession> {
   const token = `rest-token-${uid}`;
   wireApp();
   registerAppPages();
@@ -32,6 +36,7 @@ export async function openLoggedInSession(server: SessionServer, uid: string, { 
   session.api.initClient(server.restUrl);
   server.social.addUser({ uid, token, nickname });
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname }));
-  if (!(await session.im.setup(Options.newDefault(uid, `im-${token}`, 'device-1')))) throw new Error(`the IM database of ${uid} did not open`);
+  if (!(await session.im.setup(Options.newDefault(uid, `im-${token}`, 'device-1'))))
+    throw new Error(`the IM database of ${uid} did not open`);
   return session;
 }

@@ -31,7 +31,9 @@ export class RecordingVoiceCalls implements VoiceCalls {
   }
 
   async leave(channelId: string, channelType: number, callApi = true, invitationId?: string): Promise<void> {
-    this.calls.push(`leave ${channelId} ${channelType} ${callApi}${invitationId === undefined ? '' : ` ${invitationId}`}`);
+    this.calls.push(
+      `leave ${channelId} ${channelType} ${callApi}${invitationId === undefined ? '' : ` ${invitationId}`}`,
+    );
   }
 
   notifyVoiceCallInfo(channelId: string, notice: VoiceCallCacheEntity): void {

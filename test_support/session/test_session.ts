@@ -46,7 +46,11 @@ const closing = new WeakSet<AppSession>();
  * `session.serviceDeps()` and the like to what the test builds; end it with `closeTestSession`.
  * As in the app, a logout ends it and the next login's session takes its place.
  */
-export function openTestSession({ platform = installedPlatform(), clock = installedClock, services = StateContainer }: TestSessionOptions = {}): AppSession {
+export function openTestSession({
+  platform = installedPlatform(),
+  clock = installedClock,
+  services = StateContainer,
+}: TestSessionOptions = {}): AppSession {
   const session = new AppSession({
     platform,
     clock,
@@ -84,6 +88,12 @@ export async function closeTestSession(session: AppSession): Promise<void> {
 }
 
 /** The session's voice-call manager, call banner and call API, as its IM session hands them to the command service. */
-export function sessionCallParts(session: AppSession): Pick<CmdListenerOptions, 'voiceCalls' | 'overlay' | 'voiceCallApi'> {
-  return { voiceCalls: session.voiceCalls, overlay: session.device.callOverlay, voiceCallApi: () => session.api.voiceCallApi() };
+export function sessionCallParts(
+  session: AppSession,
+): Pick<CmdListenerOptions, 'voiceCalls' | 'overlay' | 'voiceCallApi'> {
+  return {
+    voiceCalls: session.voiceCalls,
+    overlay: session.device.callOverlay,
+    voiceCallApi: () => session.api.voiceCallApi(),
+  };
 }

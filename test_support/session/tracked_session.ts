@@ -10,7 +10,9 @@ const NO_API: LogicSession['api'] = {
 };
 
 /** A page session for a controller under test: the REST clients of `api`, and `idle`, which waits for the work the controller tracked. */
-export function trackedSession<A extends LogicSession['api'] = LogicSession['api']>(api: A = NO_API as A): LogicSession & { api: A; idle(): Promise<void> } {
+export function trackedSession<A extends LogicSession['api'] = LogicSession['api']>(
+  api: A = NO_API as A,
+): LogicSession & { api: A; idle(): Promise<void> } {
   const work = new PendingWork();
   return { api, track: (pending) => work.track(pending), idle: () => work.idle() };
 }

@@ -1,7 +1,10 @@
 import type { HostPlatform } from '../../host/host_platform';
 import { voiceSignalUrl } from '../../src/platform/voice_room_port';
 import type { Clock } from '../../src/qanboimsdk/utils/clock';
-import type { VoiceCallManagerDeps, VoiceCallScreenArgs } from '../../src/page/chat/voice_call/service/voice_call_manager';
+import type {
+  VoiceCallManagerDeps,
+  VoiceCallScreenArgs,
+} from '../../src/page/chat/voice_call/service/voice_call_manager';
 import { VoiceCallOverlayManager } from '../../src/page/chat/voice_call/service/voice_call_overlay_manager';
 import { LocalRtcVoiceEngine } from '../../src/voice_call_rtc/local_rtc_voice_engine';
 import { RecordingUi } from './recording_fakes';
@@ -35,7 +38,13 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
   const screens = new RecordingCallScreens();
   const failures: unknown[] = [];
   const deps: VoiceCallManagerDeps = {
-    registerEngine: () => new LocalRtcVoiceEngine({ rooms: () => host.voiceRooms, signalUrl: () => voiceSignalUrl(restUrl), clock, track: (work) => deps.track(work) }),
+    registerEngine: () =>
+      new LocalRtcVoiceEngine({
+        rooms: () => host.voiceRooms,
+        signalUrl: () => voiceSignalUrl(restUrl),
+        clock,
+        track: (work) => deps.track(work),
+      }),
     overlay: new VoiceCallOverlayManager(),
     currentUid: () => uid,
     voiceCallApi: () => currentTestSession().api.voiceCallApi(),

@@ -5,7 +5,11 @@ import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
-import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget, OnlineStatusWidget } from '../../../src/widget/chat_avatar_widget';
+import {
+  ChatAvatarOnlineStatusWidget,
+  ChatAvatarWidget,
+  OnlineStatusWidget,
+} from '../../../src/widget/chat_avatar_widget';
 import { appSession } from '../../../src/app_start';
 
 export interface AvatarRow {
@@ -21,20 +25,48 @@ let channelLoads = 0;
 
 /** The same row without an avatar view: a fixed grey disc, what scrolling costs with nothing to draw. */
 function PlainAvatar({ size }: { size: number }) {
-  return <span style={{ display: 'inline-flex', flex: 'none', width: size, height: size, borderRadius: size / 2, background: 'var(--app-placeholder)' }} />;
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        background: 'var(--app-placeholder)',
+      }}
+    />
+  );
 }
 
 function List({ size, plain }: { size: number; plain: boolean }) {
   return (
-    <ul role="list" style={{ margin: 0, padding: '8px 16px', listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <ul
+      role="list"
+      style={{ margin: 0, padding: '8px 16px', listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
       {rows.map((row, index) => (
         <li key={index} style={{ display: 'flex', alignItems: 'center', gap: 12, height: size + 8 }}>
           {plain ? (
             <PlainAvatar size={size} />
           ) : row.online === undefined ? (
-            <ChatAvatarWidget channelId={row.uid} channelType={1} radius={size / 2} size={size} fetchStrangerInfo={row.fetch} />
+            <ChatAvatarWidget
+              channelId={row.uid}
+              channelType={1}
+              radius={size / 2}
+              size={size}
+              fetchStrangerInfo={row.fetch}
+            />
           ) : (
-            <ChatAvatarOnlineStatusWidget channelId={row.uid} channelType={1} radius={size / 2} size={size} online={row.online} showOnlineStatus fetchStrangerInfo={row.fetch} />
+            <ChatAvatarOnlineStatusWidget
+              channelId={row.uid}
+              channelType={1}
+              radius={size / 2}
+              size={size}
+              online={row.online}
+              showOnlineStatus
+              fetchStrangerInfo={row.fetch}
+            />
           )}
           <span style={{ fontSize: 15 }}>{row.uid}</span>
           {row.online !== undefined && <OnlineStatusWidget channelId={appSession().users.generateChannelId(row.uid)} />}
@@ -49,8 +81,11 @@ export const avatarKit = {
   /** The user is stored and its IM database open; the member service can fetch strangers. */
   async login(uid: string, restUrl: string): Promise<void> {
     appSession().api.initClient(restUrl);
-    appSession().users.login(UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: `用户${uid}` }));
-    if (!(await appSession().im.setup(Options.newDefault(uid, `im-${uid}`, 'device-1')))) throw new Error('the IM database did not open');
+    appSession().users.login(
+      UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: `用户${uid}` }),
+    );
+    if (!(await appSession().im.setup(Options.newDefault(uid, `im-${uid}`, 'device-1'))))
+      throw new Error('the IM database did not open');
     StateContainer.put(new SyncChannelMemberService(appSession().serviceDeps()));
     const channels = appSession().im.channelManager;
     const load = channels.getChannel.bind(channels);
@@ -61,12 +96,20 @@ export const avatarKit = {
   },
 
   async save(uid: string, fields: { avatar: string; online?: number; last_offline?: number }): Promise<void> {
-    const channel = Object.assign(new QNChannel(appSession().users.generateChannelId(uid), 1), { channel_uid: uid, channel_name: uid, ...fields });
+    const channel = Object.assign(new QNChannel(appSession().users.generateChannelId(uid), 1), {
+      channel_uid: uid,
+      channel_name: uid,
+      ...fields,
+    });
     await appSession().im.channelManager.addOrUpdateChannel(channel);
   },
 
   async setOnline(uid: string, online: boolean): Promise<void> {
-    const channel = Object.assign(new QNChannel(appSession().users.generateChannelId(uid), 1), { channel_uid: uid, online: online ? 1 : 0, last_offline: online ? 0 : 1_767_000_000 });
+    const channel = Object.assign(new QNChannel(appSession().users.generateChannelId(uid), 1), {
+      channel_uid: uid,
+      online: online ? 1 : 0,
+      last_offline: online ? 0 : 1_767_000_000,
+    });
     await appSession().im.channelManager.syncUserOnlineStatusToChannels([channel]);
   },
 
@@ -119,7 +162,9 @@ export const avatarKit = {
   /** The avatars on screen, by what each shows: its picture's address, or "" for the placeholder. */
   state() {
     return {
-      avatars: [...document.querySelectorAll<HTMLElement>('[data-avatars] [data-avatar]')].map((view) => view.dataset.avatar ?? ''),
+      avatars: [...document.querySelectorAll<HTMLElement>('[data-avatars] [data-avatar]')].map(
+        (view) => view.dataset.avatar ?? '',
+      ),
       dots: document.querySelectorAll('[data-avatars] [data-online]').length,
       channelLoads,
     };

@@ -25,11 +25,20 @@ const calledBack: string[] = [];
 
 /** Call records of a chat drawn through the renders, driven from e2e/call_records.test.ts; a call back is only noted. */
 export const callRecords = {
-  async mount({ group, robot = false, records }: { group: boolean; robot?: boolean; records: CallRecord[] }): Promise<void> {
+  async mount({
+    group,
+    robot = false,
+    records,
+  }: {
+    group: boolean;
+    robot?: boolean;
+    records: CallRecord[];
+  }): Promise<void> {
     await appSession().emoji.initEmoji();
     const im = appSession().im;
     const users = appSession().users;
-    if (!users.getUserInfoOrNull()) users.login(UserInfoBean.fromJson({ uid: im.options.uid, token: 'probe', must_change_password: 1 }));
+    if (!users.getUserInfoOrNull())
+      users.login(UserInfoBean.fromJson({ uid: im.options.uid, token: 'probe', must_change_password: 1 }));
     const calls = appSession().voiceCalls;
     calls.toSingleVoice = async (channel) => void calledBack.push(`single:${channel.channel_id}`);
     calls.toGroupVoice = async (channel) => void calledBack.push(`group:${channel.channel_id}`);
@@ -41,13 +50,32 @@ export const callRecords = {
     const start = Math.floor(Date.now() / 1000) - 3600;
     const messages = records
       .map((record, index) => {
-        const msg = Object.assign(new QNMsg(`call-${index}`), { channel_id: channel.channel_id, channel_type: channel.channel_type, from_uid: record.from, message_seq: index + 1, order_seq: (index + 1) * 1000, timestamp: start + index * 60, status: 1, type: 1100 });
-        msg.messageContent = new QNRtcVoiceContent().decodeJson({ content: record.text, status: record.status, extra: record.extra ?? null });
+        const msg = Object.assign(new QNMsg(`call-${index}`), {
+          channel_id: channel.channel_id,
+          channel_type: channel.channel_type,
+          from_uid: record.from,
+          message_seq: index + 1,
+          order_seq: (index + 1) * 1000,
+          timestamp: start + index * 60,
+          status: 1,
+          type: 1100,
+        });
+        msg.messageContent = new QNRtcVoiceContent().decodeJson({
+          content: record.text,
+          status: record.status,
+          extra: record.extra ?? null,
+        });
         msg.msgExtra = new QNMsgExtra();
         return msg;
       })
       .reverse();
-    const rows = messages.map((msg, index) => Object.assign(new ChatMsgEntity(), { msg, nextMsg: messages[index - 1] ?? null, previousMsg: messages[index + 1] ?? null }));
+    const rows = messages.map((msg, index) =>
+      Object.assign(new ChatMsgEntity(), {
+        msg,
+        nextMsg: messages[index - 1] ?? null,
+        previousMsg: messages[index + 1] ?? null,
+      }),
+    );
     const context: MsgRenderContext = {
       logic,
       chat: {
@@ -76,9 +104,20 @@ export const callRecords = {
     root.render(
       <>
         {themes.theme.backgroundWidget()}
-        <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '12px 0' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'auto',
+            display: 'flex',
+            flexDirection: 'column-reverse',
+            padding: '12px 0',
+          }}
+        >
           {rows.map((entity, index) => (
-            <div key={entity.identity}>{MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}</div>
+            <div key={entity.identity}>
+              {MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}
+            </div>
           ))}
         </div>
       </>,

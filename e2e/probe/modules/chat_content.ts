@@ -23,19 +23,39 @@ let seq = 0;
 export const chatContent = {
   /** Media keys go behind the local server, and downloads into the user's own folders, as after the launcher. */
   async prepare(uid: string, imAddress: string, restUrl: string): Promise<void> {
-    appSession().appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    appSession().appConfig.initConfig([
+      AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } }),
+    ]);
     await appSession().directories.init(uid);
   },
 
   /** Stores the group, its members and its history on this phone. */
   async seedGroup(seed: ContentSeed): Promise<void> {
     const im = appSession().im;
-    const channel = Object.assign(new QNChannel(seed.groupNo, 2), { channel_name: seed.name, remote_extra: { member_count: seed.memberCount } });
+    const channel = Object.assign(new QNChannel(seed.groupNo, 2), {
+      channel_name: seed.name,
+      remote_extra: { member_count: seed.memberCount },
+    });
     await im.channelManager.addOrUpdateChannel(channel);
     for (const member of seed.members) {
-      await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, member.uid), 1), { channel_uid: member.uid, channel_name: member.name }));
+      await im.channelManager.addOrUpdateChannel(
+        Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, member.uid), 1), {
+          channel_uid: member.uid,
+          channel_name: member.name,
+        }),
+      );
     }
-    await im.channelMemberManager.saveOrUpdateList(seed.members.map((member) => Object.assign(new QNChannelMember(), { channel_id: seed.groupNo, channel_type: 2, member_uid: member.uid, role: member.role, status: 1 })));
+    await im.channelMemberManager.saveOrUpdateList(
+      seed.members.map((member) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: seed.groupNo,
+          channel_type: 2,
+          member_uid: member.uid,
+          role: member.role,
+          status: 1,
+        }),
+      ),
+    );
     const rows = seed.messages.map(([type, payload]) => {
       seq++;
       return Object.assign(new QNMsg(), {
@@ -55,12 +75,23 @@ export const chatContent = {
     await im.messageDB.insertMsgList(rows);
     let created = 1_767_225_600_000;
     for (const link of seed.links) {
-      await im.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { message_id: `${link.url}-${created}`, channel_id: seed.groupNo, url: link.url, title: link.title ?? '', created_at: String(created++) }));
+      await im.hyperlinkManager.addHyperlink(
+        Object.assign(new QNHyperlink(), {
+          message_id: `${link.url}-${created}`,
+          channel_id: seed.groupNo,
+          url: link.url,
+          title: link.title ?? '',
+          created_at: String(created++),
+        }),
+      );
     }
   },
 
   openRecords(groupNo: string, name: string, memberCount: number, chatPwdOn = 0): void {
-    const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: name, remote_extra: { member_count: memberCount, chat_pwd_on: chatPwdOn } });
+    const channel = Object.assign(new QNChannel(groupNo, 2), {
+      channel_name: name,
+      remote_extra: { member_count: memberCount, chat_pwd_on: chatPwdOn },
+    });
     void RouteUtils.navigator.push('ChatGroupChatRecordPage', { arguments: channel });
   },
 

@@ -7,7 +7,9 @@ export const chatDetailPages = {
   /** Reports the person of a personal chat, from the chat as the opening page. */
   async openUserComplaint(channelId: string): Promise<void> {
     const channel = (await appSession().im.channelManager.getChannel(channelId, 1)) ?? new QNChannel(channelId, 1);
-    void RouteUtils.navigator.push('ComplaintReasonPage', { arguments: { targetType: ComplaintTargetType.user, channel } });
+    void RouteUtils.navigator.push('ComplaintReasonPage', {
+      arguments: { targetType: ComplaintTargetType.user, channel },
+    });
   },
 
   currentRoute(): string | undefined {

@@ -13,6 +13,10 @@ export const chatFolders = {
 
   /** The folders as the manager holds them: titles in order, with their channels. */
   folders(): { id: number; title: string; channelIds: string[] }[] {
-    return ConversationGroupManager.instance.folders.map(({ id, title, channelIds }) => ({ id, title, channelIds: [...channelIds] }));
+    return ConversationGroupManager.instance.folders.map(({ id, title, channelIds }) => ({
+      id,
+      title,
+      channelIds: [...channelIds],
+    }));
   },
 };

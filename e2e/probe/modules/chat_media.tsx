@@ -16,10 +16,15 @@ export const chatMedia = {
   async login(uid: string, restToken: string, imAddress: string, restUrl: string): Promise<void> {
     await chatPage.login(uid, imAddress);
     await chatPage.loginRest(uid, restToken, restUrl);
-    appSession().appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    appSession().appConfig.initConfig([
+      AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } }),
+    ]);
     await appSession().directories.init(uid);
     const session = appSession();
-    new AttachmentUploadService(session.serviceDeps(), { uploads: session.uploads, isLogin: () => session.users.isLogin }).onInit();
+    new AttachmentUploadService(session.serviceDeps(), {
+      uploads: session.uploads,
+      isLogin: () => session.users.isLogin,
+    }).onInit();
   },
 
   openChat(channelId: string, channelType: number): void {
@@ -30,25 +35,37 @@ export const chatMedia = {
   async storedKeys(channelId: string, channelType: number): Promise<Array<{ url: string; cover: string }>> {
     const msg = await appSession().im.messageManager.getMaxOrderSeqMassage(channelId, channelType);
     const content = msg?.messageContent;
-    return content instanceof QNMediaListContent ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover })) : [];
+    return content instanceof QNMediaListContent
+      ? content.data.map((item) => ({ url: (item as QNImageContent).url, cover: (item as QNImageContent).cover }))
+      : [];
   },
 
   /** The sizes of the newest message's items, in their order. */
   async storedItems(channelId: string, channelType: number): Promise<Array<{ width: number; height: number }>> {
     const msg = await appSession().im.messageManager.getMaxOrderSeqMassage(channelId, channelType);
     const content = msg?.messageContent;
-    return content instanceof QNMediaListContent ? content.data.map((item) => ({ width: (item as QNImageContent).width, height: (item as QNImageContent).height })) : [];
+    return content instanceof QNMediaListContent
+      ? content.data.map((item) => ({ width: (item as QNImageContent).width, height: (item as QNImageContent).height }))
+      : [];
   },
 
   /** The server's switch for red envelopes, as the menu config would bring it. */
   enableRedEnvelopes(): void {
-    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { app_red_packet: '1' } }), { persist: false });
+    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { app_red_packet: '1' } }), {
+      persist: false,
+    });
   },
 
   /** The size and remote key of the newest message's first picture, as the phone stored it. */
-  async newestPicture(channelId: string, channelType: number): Promise<{ width: number; height: number; url: string } | null> {
+  async newestPicture(
+    channelId: string,
+    channelType: number,
+  ): Promise<{ width: number; height: number; url: string } | null> {
     const msg = await appSession().im.messageManager.getMaxOrderSeqMassage(channelId, channelType);
-    const first = msg?.messageContent instanceof QNMediaListContent ? (msg.messageContent.data[0] as QNImageContent | undefined) : undefined;
+    const first =
+      msg?.messageContent instanceof QNMediaListContent
+        ? (msg.messageContent.data[0] as QNImageContent | undefined)
+        : undefined;
     return first ? { width: first.width, height: first.height, url: first.url } : null;
   },
 
@@ -61,16 +78,28 @@ export const chatMedia = {
   },
 
   /** Sends the pictures at `paths` (in the documents directory) as one album, as the picker does. */
-  async sendAlbum(channelId: string, channelType: number, pictures: Array<{ path: string; width: number; height: number }>): Promise<void> {
+  async sendAlbum(
+    channelId: string,
+    channelType: number,
+    pictures: Array<{ path: string; width: number; height: number }>,
+  ): Promise<void> {
     const album = new QNMediaListContent();
-    album.data = pictures.map(({ path, width, height }) => Object.assign(new QNImageContent(), { localPath: path, width, height }));
+    album.data = pictures.map(({ path, width, height }) =>
+      Object.assign(new QNImageContent(), { localPath: path, width, height }),
+    );
     await appSession().im.messageManager.sendMessage(album, new QNChannel(channelId, channelType));
   },
 
   /** Sends the files at `paths` (in the documents directory) as one file list, as the file picker does. */
-  async sendFiles(channelId: string, channelType: number, files: Array<{ path: string; name: string; size: number }>): Promise<void> {
+  async sendFiles(
+    channelId: string,
+    channelType: number,
+    files: Array<{ path: string; name: string; size: number }>,
+  ): Promise<void> {
     const list = new QNFileListContent();
-    list.data = files.map(({ path, name, size }) => Object.assign(new QNFileContent(), { localPath: path, name, size, endSuffix: name.split('.').pop() ?? '' }));
+    list.data = files.map(({ path, name, size }) =>
+      Object.assign(new QNFileContent(), { localPath: path, name, size, endSuffix: name.split('.').pop() ?? '' }),
+    );
     await appSession().im.messageManager.sendMessage(list, new QNChannel(channelId, channelType));
   },
 };

@@ -28,7 +28,10 @@ export const chatPage = {
    */
   async login(uid: string, address: string): Promise<void> {
     // The menu as the splash screen would have loaded it: online states shown in one-to-one chats.
-    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1' } }), { persist: false });
+    appSession().menuConfig.setMenuConfig(
+      AppChannelConfigBean.fromJson({ menu_privilege: { personal_conversation: '1' } }),
+      { persist: false },
+    );
     const token = `token-${uid}`;
     // The launcher asks the server for its menus at once: without a known token the server ends the login.
     appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1 }));
@@ -71,10 +74,17 @@ export const chatPage = {
   /** A preview of the chat, mounted on its own as the long-press popup mounts it. */
   openPreview(channelId: string): void {
     const element = document.createElement('div');
-    element.style.cssText = 'position:fixed;left:20px;right:20px;top:120px;height:420px;display:grid;grid-template-rows:100%;z-index:5;border-radius:12px;overflow:hidden;box-shadow:0 4px 24px rgb(0 0 0 / 0.3)';
+    element.style.cssText =
+      'position:fixed;left:20px;right:20px;top:120px;height:420px;display:grid;grid-template-rows:100%;z-index:5;border-radius:12px;overflow:hidden;box-shadow:0 4px 24px rgb(0 0 0 / 0.3)';
     element.dataset.preview = channelId;
     document.body.append(element);
-    previewPage = new ChatPage({ channel: new QNChannel(channelId, 1), orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: 9 });
+    previewPage = new ChatPage({
+      channel: new QNChannel(channelId, 1),
+      orderSeq: 0,
+      isPreview: true,
+      isSelectMode: false,
+      maxSelectCount: 9,
+    });
     previewRoot = probeRoot(element);
     previewRoot.render(<PageView page={previewPage} />);
   },
@@ -90,7 +100,8 @@ export const chatPage = {
 
   /** Sends texts from the logged-in user, one after another. */
   async send(channelId: string, texts: string[]): Promise<void> {
-    for (const text of texts) await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 1));
+    for (const text of texts)
+      await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 1));
   },
 
   openChat(channelId: string): void {
@@ -100,7 +111,16 @@ export const chatPage = {
   /** Stores the group's members as a member sync would, then opens the group chat. */
   async openGroup(channelId: string, members: { uid: string; name: string; role: number }[]): Promise<void> {
     await appSession().im.channelMemberManager.saveOrUpdateList(
-      members.map(({ uid, name, role }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name, role, status: 1 })),
+      members.map(({ uid, name, role }) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: channelId,
+          channel_type: 2,
+          member_uid: uid,
+          member_remark: name,
+          role,
+          status: 1,
+        }),
+      ),
     );
     RouteUtils.toChat(new QNChannel(channelId, 2), { checkChatPwd: false });
   },

@@ -49,7 +49,12 @@ const current = () => {
 
 const rowOf = (seq: number): ChatMsgEntity => {
   const row = current().timeline.itemList.find((entity) => entity.msg?.message_seq === seq);
-  if (!row) throw new Error(`no row of seq ${seq} in ${current().timeline.itemList.map((entity) => entity.msg?.message_seq).join(',')}`);
+  if (!row)
+    throw new Error(
+      `no row of seq ${seq} in ${current()
+        .timeline.itemList.map((entity) => entity.msg?.message_seq)
+        .join(',')}`,
+    );
   return row;
 };
 
@@ -57,7 +62,11 @@ const invitesOf = (channelId: string, count: number) =>
   new GroupInviteManager({
     uid: () => appSession().im.options.uid,
     roleOf: async () => 1,
-    getGroupInviteList: async () => Array.from({ length: count }, (_, i) => new GroupInviteBean(`no${i}`, channelId, '邀请人', `新成员${i + 1}`, '', 0, `u${i}`)),
+    getGroupInviteList: async () =>
+      Array.from(
+        { length: count },
+        (_, i) => new GroupInviteBean(`no${i}`, channelId, '邀请人', `新成员${i + 1}`, '', 0, `u${i}`),
+      ),
     inviteGroupSure: async () => undefined,
     addOnCmdListener: () => undefined,
     removeCmdListener: () => undefined,
@@ -67,7 +76,8 @@ const invitesOf = (channelId: string, count: number) =>
 /** The chat screen mounted on its own over the app, driven from e2e/chat_screen.test.ts. */
 export const chatScreen = {
   async sendGroup(channelId: string, texts: string[]): Promise<void> {
-    for (const text of texts) await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
+    for (const text of texts)
+      await appSession().im.messageManager.sendMessage(new QNTextContent(text), new QNChannel(channelId, 2));
   },
 
   /**
@@ -90,12 +100,23 @@ export const chatScreen = {
         timestamp: start + i,
         type: 1,
         status: 1,
-        content: JSON.stringify({ type: 1, content: `历史消息 ${i + 1}${i % 5 === 4 ? '，这一条长一些，在手机宽度下会换成两三行来显示。' : ''}` }),
+        content: JSON.stringify({
+          type: 1,
+          content: `历史消息 ${i + 1}${i % 5 === 4 ? '，这一条长一些，在手机宽度下会换成两三行来显示。' : ''}`,
+        }),
       }),
     );
     await im.messageDB.insertMsgList(messages);
     await im.channelMemberManager.saveOrUpdateList(
-      from.map((uid) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, channel_name: `成员${uid}`, status: 1 })),
+      from.map((uid) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: channelId,
+          channel_type: 2,
+          member_uid: uid,
+          channel_name: `成员${uid}`,
+          status: 1,
+        }),
+      ),
     );
     const conversation = Object.assign(new QNConversationMsg(), {
       channel_id: channelId,
@@ -110,12 +131,24 @@ export const chatScreen = {
 
   /** The chat's row as a reader who has seen up to `seenSeq` of `count` leaves it: the chat opens there. */
   async readUpTo(channelId: string, seenSeq: number, count: number): Promise<void> {
-    await appSession().im.conversationManager.saveChatStatus(channelId, 2, seenSeq * 1000, seenSeq, count - seenSeq, [], [], { refresh: false });
+    await appSession().im.conversationManager.saveChatStatus(
+      channelId,
+      2,
+      seenSeq * 1000,
+      seenSeq,
+      count - seenSeq,
+      [],
+      [],
+      { refresh: false },
+    );
   },
 
   /** History reads wait until `releaseHistory` while held; reads in flight are counted either way. */
   holdHistory(hold: boolean): void {
-    const manager = appSession().im.messageManager as { getHistoryMessages: (...args: never[]) => Promise<unknown>; heldByProbe?: boolean };
+    const manager = appSession().im.messageManager as {
+      getHistoryMessages: (...args: never[]) => Promise<unknown>;
+      heldByProbe?: boolean;
+    };
     if (!manager.heldByProbe) {
       const read = manager.getHistoryMessages.bind(manager);
       manager.getHistoryMessages = async (...args: never[]) => {
@@ -145,7 +178,8 @@ export const chatScreen = {
   async loadAllHistory(): Promise<number> {
     const chat = current();
     for (let round = 0; chat.timeline.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) !== null; round++) {
-      if (round > 2000) throw new Error(`older pages never end: gaps ${chat.timeline.scrollLoadManager.gaps.map(String).join(', ')}`);
+      if (round > 2000)
+        throw new Error(`older pages never end: gaps ${chat.timeline.scrollLoadManager.gaps.map(String).join(', ')}`);
       await chat.timeline.loadUpPageChatData();
       // The list's own load of that page may be under way, and ours then gave way to it: wait for it.
       while (chat.timeline.scrollLoadManager.isLoading) await nextFrame();
@@ -181,7 +215,8 @@ export const chatScreen = {
   /** The same rows inserted as static markup in a reversed scroller: milliseconds until painted. */
   async timeStatic(rows: string): Promise<number> {
     const host = document.createElement('div');
-    host.style.cssText = 'position:fixed;inset:0;z-index:6;background:#fff;display:flex;flex-direction:column-reverse;overflow:hidden';
+    host.style.cssText =
+      'position:fixed;inset:0;z-index:6;background:#fff;display:flex;flex-direction:column-reverse;overflow:hidden';
     const start = performance.now();
     host.innerHTML = rows;
     document.body.append(host);
@@ -194,7 +229,9 @@ export const chatScreen = {
   /** Frame intervals and long tasks from now until the returned stop is called. */
   recordFrames(): () => { intervals: number[]; longTasks: number[] } {
     const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration)));
+    const observer = new PerformanceObserver((list) =>
+      longTasks.push(...list.getEntries().map((entry) => entry.duration)),
+    );
     observer.observe({ type: 'longtask' });
     const stop = recordFrameTimes();
     return () => {
@@ -235,10 +272,24 @@ export const chatScreen = {
     menus._refreshUserMenuPrivilege = async () => undefined;
   },
 
-  open({ channelId, channelType, name, preview = false, selectMode = false, channel: fields = {}, invites = 0 }: ChatScreenScene): void {
+  open({
+    channelId,
+    channelType,
+    name,
+    preview = false,
+    selectMode = false,
+    channel: fields = {},
+    invites = 0,
+  }: ChatScreenScene): void {
     chatScreen.close();
     const channel = Object.assign(new QNChannel(channelId, channelType), { channel_name: name, status: 1 }, fields);
-    logic = new ChatLogic({ channel, isPreview: preview, selectMode, groupInviteManager: invitesOf(channelId, invites), session: probeSession() });
+    logic = new ChatLogic({
+      channel,
+      isPreview: preview,
+      selectMode,
+      groupInviteManager: invitesOf(channelId, invites),
+      session: probeSession(),
+    });
     StateContainer.put(logic, { tag: logic.chatLogicTag });
     logic.incrementRefCount();
     const element = document.createElement('div');
@@ -294,7 +345,17 @@ export const chatScreen = {
     current().update([ChatUpdateIds.bottomBar, ChatUpdateIds.appBar, ChatUpdateIds.topSlots]);
   },
 
-  setFloat({ upvotes = 0, mentions = 0, unread = 0, toEnd = false }: { upvotes?: number; mentions?: number; unread?: number; toEnd?: boolean }): void {
+  setFloat({
+    upvotes = 0,
+    mentions = 0,
+    unread = 0,
+    toEnd = false,
+  }: {
+    upvotes?: number;
+    mentions?: number;
+    unread?: number;
+    toEnd?: boolean;
+  }): void {
     const chat = current();
     chat.state.unreadUpvoteSeqs = Array.from({ length: upvotes }, (_, i) => i + 1);
     chat.state.unreadMentionSeqs = Array.from({ length: mentions }, (_, i) => i + 1);

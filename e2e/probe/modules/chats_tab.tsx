@@ -25,7 +25,9 @@ class LauncherBadge {
   refreshes = 0;
   updateChatUnReadCount(): void {
     this.refreshes += 1;
-    void appSession().im.conversationManager.getAllUnreadCount().then((count) => (this.badge = count));
+    void appSession()
+      .im.conversationManager.getAllUnreadCount()
+      .then((count) => (this.badge = count));
   }
 }
 
@@ -39,24 +41,53 @@ let list: ConversationListLogic | null = null;
 /** The chats tab whose list controller the probe can read. */
 class ProbeConversationPage extends ConversationPage {
   override buildChild() {
-    return <ConversationListPage createController={() => (list = new ConversationListLogic(this.appSession).inSession(this.appSession))} />;
+    return (
+      <ConversationListPage
+        createController={() => (list = new ConversationListLogic(this.appSession).inSession(this.appSession))}
+      />
+    );
   }
 }
 
 /** The chats tab of a logged-in user, with the session parts it needs, driven from e2e/chats_tab.test.ts. */
 export const chatsTab = {
   /** Logs `uid` in to the REST and IM servers; the conversation sync and the commands run as in a session. */
-  async login(uid: string, token: string, imAddress: string, restUrl: string, { youth = false }: { youth?: boolean } = {}): Promise<void> {
-    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: '1' } }), { persist: false });
+  async login(
+    uid: string,
+    token: string,
+    imAddress: string,
+    restUrl: string,
+    { youth = false }: { youth?: boolean } = {},
+  ): Promise<void> {
+    appSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ menu_privilege: { my_youth: '1' } }), {
+      persist: false,
+    });
     appSession().api.initClient(restUrl);
-    appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '爱丽丝', setting: { youth_mode: youth ? 1 : 0 } }));
+    appSession().users.login(
+      UserInfoBean.fromJson({
+        uid,
+        token,
+        must_change_password: 1,
+        nickname: '爱丽丝',
+        setting: { youth_mode: youth ? 1 : 0 },
+      }),
+    );
     const im = appSession().im;
     const options = Options.newDefault(uid, `im-${token}`, `${uid}-browser`);
     options.addrCallback = (complete) => complete(imAddress);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
     await ConversationGroupManager.instance.init(uid);
     StateContainer.put(new LauncherBadge());
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), folders: folderCommandsOf(ConversationGroupManager.instance), ...sessionCallParts(appSession()) }, appSession().serviceDeps()));
+    StateContainer.put(
+      new CmdListenerService(
+        {
+          ui: appSessionUi(),
+          folders: folderCommandsOf(ConversationGroupManager.instance),
+          ...sessionCallParts(appSession()),
+        },
+        appSession().serviceDeps(),
+      ),
+    );
     // After each connect the folders are reloaded, as the conversation sync does.
     im.conversationManager.syncConversationBack = async (report) => {
       await ConversationGroupManager.instance.reloadFromServer();
@@ -69,7 +100,16 @@ export const chatsTab = {
   },
 
   async seedMembers(channelId: string, members: { uid: string; name: string }[]): Promise<void> {
-    await appSession().im.channelMemberManager.saveOrUpdateList(members.map(({ uid, name }) => Object.assign(new QNChannelMember(), { channel_id: channelId, channel_type: 2, member_uid: uid, member_remark: name })));
+    await appSession().im.channelMemberManager.saveOrUpdateList(
+      members.map(({ uid, name }) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: channelId,
+          channel_type: 2,
+          member_uid: uid,
+          member_remark: name,
+        }),
+      ),
+    );
   },
 
   async connect(): Promise<void> {
@@ -152,7 +192,9 @@ export const chatsTab = {
   async setChatPassword(channelId: string, on: boolean): Promise<void> {
     const channel = await appSession().im.channelManager.getChannel(channelId, 2);
     if (!channel) throw new Error(`no channel ${channelId}`);
-    const changed = Object.assign(new QNChannel(channelId, 2), channel, { remote_extra: { ...channel.remote_extra, chat_pwd_on: on ? 1 : 0 } });
+    const changed = Object.assign(new QNChannel(channelId, 2), channel, {
+      remote_extra: { ...channel.remote_extra, chat_pwd_on: on ? 1 : 0 },
+    });
     await appSession().im.channelManager.addOrUpdateChannel(changed);
   },
 
@@ -170,7 +212,7 @@ export const chatsTab = {
     const positions: number[] = [];
     for (let i = 0; i < frames; i++) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      positions.push(Math.round((pager?.scrollLeft ?? -1) / (pager?.clientWidth ?? 1) * 100) / 100);
+      positions.push(Math.round(((pager?.scrollLeft ?? -1) / (pager?.clientWidth ?? 1)) * 100) / 100);
     }
     return positions;
   },
@@ -199,7 +241,10 @@ export function mountStaticChatsScroller(rows: string[], rowHeight: number): voi
     const last = Math.min(rows.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / rowHeight) + 6);
     content.innerHTML = rows
       .slice(first, last)
-      .map((row, i) => `<div style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${(first + i) * rowHeight}px)">${row}</div>`)
+      .map(
+        (row, i) =>
+          `<div style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${(first + i) * rowHeight}px)">${row}</div>`,
+      )
       .join('');
   };
   scroller.addEventListener('scroll', draw, { passive: true });

@@ -7,9 +7,15 @@ import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatBottomControllerLogic } from '../../../src/page/chat/input/chat_bottom_controller_logic';
-import { ChatBottomControllerView, type ChatEmojiWidgetProps } from '../../../src/page/chat/input/chat_bottom_controller_view';
+import {
+  ChatBottomControllerView,
+  type ChatEmojiWidgetProps,
+} from '../../../src/page/chat/input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from '../../../src/page/chat/input/chat_panel_height_driver';
-import { followComposerPanel, type ChatPanelHeightDriverState } from '../../../src/page/chat/input/chat_panel_height_driver_state';
+import {
+  followComposerPanel,
+  type ChatPanelHeightDriverState,
+} from '../../../src/page/chat/input/chat_panel_height_driver_state';
 import { ChatBottomMode, PanelType } from '../../../src/page/chat/input/panel_type';
 import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
@@ -27,11 +33,22 @@ function ProbeEmojiGrid({ onEmojiSelected, onDelete }: ChatEmojiWidgetProps) {
   return (
     <div style={{ display: 'flex', gap: 12, fontSize: 28 }}>
       {['😀', '❤️', '👍', '🇨🇳'].map((emoji) => (
-        <button key={emoji} type="button" aria-label={emoji} style={{ border: 0, background: 'none', fontSize: 28, padding: 0 }} onClick={() => onEmojiSelected(emoji)}>
+        <button
+          key={emoji}
+          type="button"
+          aria-label={emoji}
+          style={{ border: 0, background: 'none', fontSize: 28, padding: 0 }}
+          onClick={() => onEmojiSelected(emoji)}
+        >
           {emoji}
         </button>
       ))}
-      <button type="button" aria-label="删除" style={{ marginLeft: 'auto', border: 0, background: 'none', fontSize: 22 }} onClick={onDelete}>
+      <button
+        type="button"
+        aria-label="删除"
+        style={{ marginLeft: 'auto', border: 0, background: 'none', fontSize: 22 }}
+        onClick={onDelete}
+      >
         ⌫
       </button>
     </div>
@@ -46,11 +63,40 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
   const popup = chat.chatInterfaceImpl.bottomPopup;
   return (
     <div style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#eef0f4' }}>
-      <ChatPanelHeightDriver driverRef={driver} onPanelHeightChanged={(height) => void (chat.state.panelHeight = height)}>
-        <div data-testid="message-list" style={{ position: 'absolute', inset: 0, boxSizing: 'border-box', paddingBottom: chat.state.contentBottomInset }}>
-          <div style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 8, padding: '0 16px' }}>
+      <ChatPanelHeightDriver
+        driverRef={driver}
+        onPanelHeightChanged={(height) => void (chat.state.panelHeight = height)}
+      >
+        <div
+          data-testid="message-list"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            boxSizing: 'border-box',
+            paddingBottom: chat.state.contentBottomInset,
+          }}
+        >
+          <div
+            style={{
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'flex-end',
+              gap: 8,
+              padding: '0 16px',
+            }}
+          >
             {['下午去看展吗？', '好呀，三点见'].map((text, i) => (
-              <div key={text} style={{ alignSelf: i ? 'flex-end' : 'flex-start', background: i ? '#95ec69' : '#fff', borderRadius: 12, padding: '8px 12px', fontSize: 16 }}>
+              <div
+                key={text}
+                style={{
+                  alignSelf: i ? 'flex-end' : 'flex-start',
+                  background: i ? '#95ec69' : '#fff',
+                  borderRadius: 12,
+                  padding: '8px 12px',
+                  fontSize: 16,
+                }}
+              >
                 {text}
               </div>
             ))}
@@ -63,12 +109,29 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
           mode={ChatBottomMode.defaultMode}
           panelHeight={chat.state.panelHeight}
           onInputBoxHeightChanged={(height) => void (chat.state.inputBoxHeight = height)}
-          onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, chat.state.panelHeight, panel, target)}
+          onPanelChanged={(panel, target) =>
+            driver.current && followComposerPanel(driver.current, chat.state.panelHeight, panel, target)
+          }
           popupView={
             popup ? (
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px 0', fontSize: 13, color: '#666', alignSelf: 'stretch' }}>
+              <div
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  padding: '8px 12px 0',
+                  fontSize: 13,
+                  color: '#666',
+                  alignSelf: 'stretch',
+                }}
+              >
                 <span style={{ flex: 1 }}>转发：{popup.second.getDisplayContent()}</span>
-                <button type="button" aria-label="关闭" style={{ border: 0, background: 'none' }} onClick={() => chat.chatInterfaceImpl.cancelBottomPopup()}>
+                <button
+                  type="button"
+                  aria-label="关闭"
+                  style={{ border: 0, background: 'none' }}
+                  onClick={() => chat.chatInterfaceImpl.cancelBottomPopup()}
+                >
                   ✕
                 </button>
               </div>
@@ -82,12 +145,20 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
   );
 });
 
-const composerOf = (channelId: string) => StateContainer.findOrNull(ChatBottomControllerLogic, { tag: `${channelId}_defaultMode` });
+const composerOf = (channelId: string) =>
+  StateContainer.findOrNull(ChatBottomControllerLogic, { tag: `${channelId}_defaultMode` });
 
 /** The input bar of an open chat with its panel driver, driven from e2e/composer.test.ts. */
 export const composer = {
   /** Opens the chat's controller (with a forward waiting when `forward` is given) and shows the input bar under it. */
-  mount(channelId: string, { forward, safeAreaBottom = 34, keyboardHeight = 300 }: { forward?: string; safeAreaBottom?: number; keyboardHeight?: number } = {}): void {
+  mount(
+    channelId: string,
+    {
+      forward,
+      safeAreaBottom = 34,
+      keyboardHeight = 300,
+    }: { forward?: string; safeAreaBottom?: number; keyboardHeight?: number } = {},
+  ): void {
     KeyboardWidget.softKeyboard.configure({ height: keyboardHeight, safeAreaBottom });
     if (forward) {
       const msg = new QNMsg();
@@ -102,7 +173,8 @@ export const composer = {
     logic = StateContainer.put(new ChatLogic({ channel, session: probeSession() }), { tag: channelId });
     const element = document.createElement('div');
     element.id = 'composer-root';
-    element.style.cssText = 'position:fixed;inset:0;z-index:100;max-width:430px;margin:0 auto;font-family:"Noto Sans CJK SC",sans-serif';
+    element.style.cssText =
+      'position:fixed;inset:0;z-index:100;max-width:430px;margin:0 auto;font-family:"Noto Sans CJK SC",sans-serif';
     document.body.append(element);
     root = probeRoot(element);
     root.render(<ComposerHost chat={logic} />);
@@ -157,7 +229,10 @@ export const composer = {
     const bar = document.querySelector<HTMLElement>('[data-testid="composer"]');
     const sample = () => {
       if (!samples || !list || !bar) return;
-      samples.push({ spacer: parseFloat(getComputedStyle(list).paddingBottom), covered: bar.getBoundingClientRect().height });
+      samples.push({
+        spacer: parseFloat(getComputedStyle(list).paddingBottom),
+        covered: bar.getBoundingClientRect().height,
+      });
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);

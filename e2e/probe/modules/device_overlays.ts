@@ -18,10 +18,19 @@ export function mountDeviceOverlays() {
   const element = document.createElement('div');
   document.body.append(element);
   probeRoot(element).render(
-    createElement(Fragment, null, createElement(DialogOverlay), createElement(NotificationCentreView, { centre }), createElement(IncomingCallView, { screen: callScreen })),
+    createElement(
+      Fragment,
+      null,
+      createElement(DialogOverlay),
+      createElement(NotificationCentreView, { centre }),
+      createElement(IncomingCallView, { screen: callScreen }),
+    ),
   );
   const voiceCalls = new RecordingVoiceCalls();
-  const service = new CallKitService({ ui: new RecordingUi(), voiceCalls, config: appSession().appConfig, lifecycleState: async () => 'paused' }, appSession().serviceDeps());
+  const service = new CallKitService(
+    { ui: new RecordingUi(), voiceCalls, config: appSession().appConfig, lifecycleState: async () => 'paused' },
+    appSession().serviceDeps(),
+  );
   service.onInit();
   const taps: string[] = [];
   const events: string[] = [];
@@ -31,7 +40,8 @@ export function mountDeviceOverlays() {
     voiceCalls,
     taps,
     events,
-    ring: (channelId: string, name: string) => service.showIncomingCall(Object.assign(new QNChannel(channelId, 1), { channel_name: name })),
+    ring: (channelId: string, name: string) =>
+      service.showIncomingCall(Object.assign(new QNChannel(channelId, 1), { channel_name: name })),
     notify: (id: number, title: string, body: string, payload: string) =>
       centre.show({ id, title, body, payload, tag: 'new_msg', groupKey: 'chat_c1' }),
     entries: () => centre.entries.length,

@@ -16,7 +16,9 @@ export const favorites = {
    * login does not wait for: without them no downloaded file is found on the phone.
    */
   async setUpFiles(uid: string, imAddress: string, restUrl: string): Promise<void> {
-    appSession().appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } })]);
+    appSession().appConfig.initConfig([
+      AppCommonConfig.fromJson({ id: 1, name: 'im', data: { tcp_ip: imAddress, video_cdn: restUrl } }),
+    ]);
     await appSession().directories.init(uid);
   },
 

@@ -19,7 +19,8 @@ export const groupInfo = {
     await sync.sync(groupNo, true);
     // The page reads the user's role once, from the stored members.
     const im = appSession().im;
-    while (!(await im.channelMemberManager.getMember(groupNo, 2, im.options.uid))) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!(await im.channelMemberManager.getMember(groupNo, 2, im.options.uid)))
+      await new Promise((resolve) => setTimeout(resolve, 20));
     RouteUtils.toChatGroupDetail(channel);
   },
 
@@ -31,6 +32,13 @@ export const groupInfo = {
   /** Stores a friend of the user as the friend sync would. */
   async knowFriend(uid: string, name: string): Promise<void> {
     const im = appSession().im;
-    await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_uid: uid, channel_name: name, follow: 1, status: 1 }));
+    await im.channelManager.addOrUpdateChannel(
+      Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), {
+        channel_uid: uid,
+        channel_name: name,
+        follow: 1,
+        status: 1,
+      }),
+    );
   },
 };

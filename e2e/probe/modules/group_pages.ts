@@ -45,16 +45,35 @@ export interface GroupMemberSeed {
 
 export const groupPages = {
   /** Stores the members of `groupNo` with their user channels, then opens the member list in `type`. */
-  async openMemberSelect(groupNo: string, type: GroupOperationType, members: readonly GroupMemberSeed[]): Promise<void> {
+  async openMemberSelect(
+    groupNo: string,
+    type: GroupOperationType,
+    members: readonly GroupMemberSeed[],
+  ): Promise<void> {
     const im = appSession().im;
     for (const seed of members) {
-      const person = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, seed.uid), 1), { channel_uid: seed.uid, channel_name: seed.name, is_destroy: seed.isDestroy ?? 0 });
+      const person = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, seed.uid), 1), {
+        channel_uid: seed.uid,
+        channel_name: seed.name,
+        is_destroy: seed.isDestroy ?? 0,
+      });
       await im.channelManager.addOrUpdateChannel(person);
     }
     await im.channelMemberManager.saveOrUpdateList(
-      members.map((seed) => Object.assign(new QNChannelMember(), { channel_id: groupNo, channel_type: 2, member_uid: seed.uid, role: seed.role ?? 0, status: 1 })),
+      members.map((seed) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: groupNo,
+          channel_type: 2,
+          member_uid: seed.uid,
+          role: seed.role ?? 0,
+          status: 1,
+        }),
+      ),
     );
-    const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '产品讨论组', remote_extra: { member_count: members.length } });
+    const channel = Object.assign(new QNChannel(groupNo, 2), {
+      channel_name: '产品讨论组',
+      remote_extra: { member_count: members.length },
+    });
     void RouteUtils.navigator.push('GroupMemberSelectPage', { arguments: { channel, operationType: type } });
   },
 
@@ -65,7 +84,9 @@ export const groupPages = {
 
   /** The group as the server has it, on its edit page. */
   async openGroupEditInfo(groupNo: string): Promise<void> {
-    void RouteUtils.navigator.push('GroupEditInfoPage', { arguments: { channel: await fetchGroup(groupNo), groupInfo: null } });
+    void RouteUtils.navigator.push('GroupEditInfoPage', {
+      arguments: { channel: await fetchGroup(groupNo), groupInfo: null },
+    });
   },
 
   fetchGroup: async (groupNo: string): Promise<void> => void (await fetchGroup(groupNo)),

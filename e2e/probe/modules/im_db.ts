@@ -15,7 +15,9 @@ function recording(): SqlRecorder {
     installPlatform(recorder.wrap(platform()));
     // The app's IM client takes its ports when its session opens: a new session records.
     openAppSession();
-    Logs.registerLogHook((level, message, caller) => logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`));
+    Logs.registerLogHook((level, message, caller) =>
+      logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`),
+    );
   }
   return recorder;
 }
@@ -37,7 +39,9 @@ async function describeDatabase() {
     tables: await names('table'),
     indexes: await names('index'),
     triggers: await names('trigger'),
-    fileIndex: (await db.query<{ message_id: string }>('SELECT message_id FROM message_file ORDER BY message_id')).map((row) => row.message_id),
+    fileIndex: (await db.query<{ message_id: string }>('SELECT message_id FROM message_file ORDER BY message_id')).map(
+      (row) => row.message_id,
+    ),
   };
 }
 

@@ -62,7 +62,11 @@ export const inputKit = {
           boxHeight={48}
           spacing={gap}
           decoration={{ background: 'var(--app-fill)', border: '1px solid var(--app-border)', borderRadius: 8 }}
-          activeDecoration={{ background: 'var(--app-surface)', border: '1px solid var(--app-primary)', borderRadius: 8 }}
+          activeDecoration={{
+            background: 'var(--app-surface)',
+            border: '1px solid var(--app-primary)',
+            borderRadius: 8,
+          }}
           textStyle={{ fontSize: 22, fontWeight: 600, color: 'var(--app-text)' }}
           cursor={<span style={{ width: 2, height: 22, background: 'var(--app-primary)' }} />}
           label="密码"
@@ -77,9 +81,22 @@ export const inputKit = {
     const controller = new TextEditingController();
     const keyboardType = type === 'decimal' ? NumericKeyboardType.decimal : NumericKeyboardType.digitsOnly;
     mount(
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+        }}
+      >
         <Amount controller={controller} />
-        <NumericKeyboard keyboardType={keyboardType} controller={controller} prefix={type === 'decimal' ? '¥' : undefined} onEnter={() => inputKitEvents.push(`enter ${controller.text}`)} />
+        <NumericKeyboard
+          keyboardType={keyboardType}
+          controller={controller}
+          prefix={type === 'decimal' ? '¥' : undefined}
+          onEnter={() => inputKitEvents.push(`enter ${controller.text}`)}
+        />
       </div>,
     );
   },
@@ -88,7 +105,16 @@ export const inputKit = {
   showScan(status?: PermissionStatus): void {
     devicePlatform ??= platform();
     const real = devicePlatform;
-    const device: Platform = status ? { ...real, permissions: { ...real.permissions, status: async () => status, openAppSettings: async () => void inputKitEvents.push('settings') } } : real;
+    const device: Platform = status
+      ? {
+          ...real,
+          permissions: {
+            ...real.permissions,
+            status: async () => status,
+            openAppSettings: async () => void inputKitEvents.push('settings'),
+          },
+        }
+      : real;
     installPlatform(device);
     // The app's session on the device whose camera permission the test decides.
     const session: AppSession = Object.assign(Object.create(openedAppSession()) as AppSession, { platform: device });

@@ -19,7 +19,15 @@ const RECORD_TYPES = new Map([
 ]);
 
 export function showRecordTypePicker(initialKey: string): void {
-  void AppDialogUtils.showBottomSheet(<BottomSheetOptionPicker title="收支类型" options={RECORD_TYPES} initialKey={initialKey} onConfirm={(key) => kitEvents.push(`confirm ${key}`)} />, { label: '收支类型' });
+  void AppDialogUtils.showBottomSheet(
+    <BottomSheetOptionPicker
+      title="收支类型"
+      options={RECORD_TYPES}
+      initialKey={initialKey}
+      onConfirm={(key) => kitEvents.push(`confirm ${key}`)}
+    />,
+    { label: '收支类型' },
+  );
 }
 
 function CheckBoxes() {
@@ -27,8 +35,20 @@ function CheckBoxes() {
   const [renders, setRenders] = useState(0);
   return (
     <div style={{ display: 'flex', gap: 12, alignItems: 'center' }} data-renders={renders}>
-      <AppCheckBoxWidget value={value} size={22} uncheckedTint="#FF999999" label="跟随" onChanged={(next) => kitEvents.push(`follow ${next}`)} />
-      <AppCheckBoxWidget value={false} size={20} enabled={false} label="禁用" onChanged={(next) => kitEvents.push(`disabled ${next}`)} />
+      <AppCheckBoxWidget
+        value={value}
+        size={22}
+        uncheckedTint="#FF999999"
+        label="跟随"
+        onChanged={(next) => kitEvents.push(`follow ${next}`)}
+      />
+      <AppCheckBoxWidget
+        value={false}
+        size={20}
+        enabled={false}
+        label="禁用"
+        onChanged={(next) => kitEvents.push(`disabled ${next}`)}
+      />
       <button type="button" onClick={() => setRenders(renders + 1)}>
         父级重绘
       </button>
@@ -53,7 +73,9 @@ function Consent() {
 }
 
 export function showConsentDialog(): void {
-  void ProtocolTextWidget.show(() => kitEvents.push(`agreed, dialogs open: ${document.querySelectorAll('[role="dialog"]').length}`));
+  void ProtocolTextWidget.show(() =>
+    kitEvents.push(`agreed, dialogs open: ${document.querySelectorAll('[role="dialog"]').length}`),
+  );
 }
 
 /** The kit's pictures and controls on a panel over the app. */
@@ -81,7 +103,13 @@ export function mountKitPanel(imageUrl: string): void {
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
         <AppFilterPill label="收支类型" onTap={() => showRecordTypePicker('income')} />
-        <AppButtonWidget text="不可用" width={120} height={36} enabled={false} onTap={() => kitEvents.push('disabled button')} />
+        <AppButtonWidget
+          text="不可用"
+          width={120}
+          height={36}
+          enabled={false}
+          onTap={() => kitEvents.push('disabled button')}
+        />
         <AppButtonWidget text="浅色不可用" width={120} height={36} backgroundColor="#34C759" enabled={false} />
       </div>
     </>,

@@ -7,7 +7,10 @@ import { ChatStickyAvatarHelper } from '../../../src/page/chat/helper/chat_stick
 import { StickyGroupAvatarOverlay } from '../../../src/page/chat/widget/sticky_avatar/sticky_group_avatar_overlay';
 import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
-import { ChatNativeSliverController, type ChatNativeSliverScrollAlignment } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_controller';
+import {
+  ChatNativeSliverController,
+  type ChatNativeSliverScrollAlignment,
+} from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_message_list';
 import { recordFrameTimes } from '../frame_recorder';
 
@@ -57,7 +60,11 @@ let controller = new ChatNativeSliverController();
 let rows: RowData[] = [];
 let setup: Required<ListSetup>;
 let nextKey = 0;
-const events = { warmupDone: 0, warmupDoneAt: -1, notifications: [] as { frame: number; visible: [number, number] | null }[] };
+const events = {
+  warmupDone: 0,
+  warmupDoneAt: -1,
+  notifications: [] as { frame: number; visible: [number, number] | null }[],
+};
 const logs: string[] = [];
 let frame = 0;
 let frames: FrameRecord[] = [];
@@ -120,7 +127,8 @@ function probeFrames(): void {
       const anchor = probeAnchor ? rowElement(probeAnchor) : null;
       const viewport = controller.scrollViewKey.element;
       frames.push({
-        anchorTop: anchor && viewport ? anchor.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null,
+        anchorTop:
+          anchor && viewport ? anchor.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null,
         overlay: !!host?.querySelector('[data-testid="chat-native-sliver-jump-overlay"]'),
         hidden: viewport?.style.visibility === 'hidden',
         pixels: controller.positions[0]?.pixels ?? NaN,
@@ -150,10 +158,23 @@ export const messageList = {
   mount(options: ListSetup): void {
     root?.unmount();
     host?.remove();
-    setup = { minHeight: 30, maxHeight: 400, seed: 7, heights: null, initialIndex: null, top: 88, bottom: 52, estimate: 50, cacheExtent: 1000, ...options };
+    setup = {
+      minHeight: 30,
+      maxHeight: 400,
+      seed: 7,
+      heights: null,
+      initialIndex: null,
+      top: 88,
+      bottom: 52,
+      estimate: 50,
+      cacheExtent: 1000,
+      ...options,
+    };
     const next = random(setup.seed);
     nextKey = 0;
-    rows = Array.from({ length: setup.count }, (_, i) => newRow(setup.heights?.[i] ?? Math.round(setup.minHeight + next() * (setup.maxHeight - setup.minHeight))));
+    rows = Array.from({ length: setup.count }, (_, i) =>
+      newRow(setup.heights?.[i] ?? Math.round(setup.minHeight + next() * (setup.maxHeight - setup.minHeight))),
+    );
     controller = new ChatNativeSliverController();
     controller.addListener(() => events.notifications.push({ frame, visible: controller.getVisibleIndexData() }));
     Object.assign(events, { warmupDone: 0, warmupDoneAt: -1, notifications: [] });
@@ -272,11 +293,24 @@ export const messageList = {
   stickyAvatar(senders: { from: string; at: number }[], bottomLimit: number) {
     const entities = senders.map(({ from, at }, i) => {
       const entity = new ChatMsgEntity({ identity: `m${i}` });
-      entity.msg = Object.assign(new QNMsg(), { channel_id: 'g1', channel_type: 2, from_uid: from, timestamp: 1_767_240_000 + at, type: 1, message_seq: 100 - i });
+      entity.msg = Object.assign(new QNMsg(), {
+        channel_id: 'g1',
+        channel_type: 2,
+        from_uid: from,
+        timestamp: 1_767_240_000 + at,
+        type: 1,
+        message_seq: 100 - i,
+      });
       return entity;
     });
     entities.forEach((entity, i) => (entity.nextMsg = entities[i - 1]?.msg ?? null));
-    const state = ChatStickyAvatarHelper.computeStickyAvatarState('me', entities, controller.visiblePositions, bottomLimit, controller.topSpacerHeight);
+    const state = ChatStickyAvatarHelper.computeStickyAvatarState(
+      'me',
+      entities,
+      controller.visiblePositions,
+      bottomLimit,
+      controller.topSpacerHeight,
+    );
     if (state) {
       const layer = document.createElement('div');
       layer.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;pointer-events:none;';
@@ -290,7 +324,21 @@ export const messageList = {
             top: state.avatarTop,
             onAvatarTap: () => undefined,
             onAvatarLongPress: () => undefined,
-            avatarBuilder: () => createElement('div', { style: { width: 40, height: 40, background: '#3b7', color: '#fff', font: '20px/40px sans-serif', textAlign: 'center' } }, state.senderUid.toUpperCase()),
+            avatarBuilder: () =>
+              createElement(
+                'div',
+                {
+                  style: {
+                    width: 40,
+                    height: 40,
+                    background: '#3b7',
+                    color: '#fff',
+                    font: '20px/40px sans-serif',
+                    textAlign: 'center',
+                  },
+                },
+                state.senderUid.toUpperCase(),
+              ),
           }),
         ),
       );
@@ -303,7 +351,8 @@ export const messageList = {
     controller.setBottomSpacerHeight(bottom);
   },
 
-  animateToIndex: (index: number, alignment: ChatNativeSliverScrollAlignment) => controller.animateToIndex(index, alignment),
+  animateToIndex: (index: number, alignment: ChatNativeSliverScrollAlignment) =>
+    controller.animateToIndex(index, alignment),
   jumpToIndex: (index: number, offset: number) => controller.jumpToIndex(index, offset),
 
   /** Starts a request and, after `frames` frames, a second one; resolves when both have ended. */
@@ -340,7 +389,8 @@ export const messageList = {
     probing = false;
     const next = random(seed);
     host = document.createElement('div');
-    host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;overflow-y:auto;display:flex;flex-direction:column-reverse;';
+    host.style.cssText =
+      'position:fixed;left:0;top:0;width:390px;height:844px;overflow-y:auto;display:flex;flex-direction:column-reverse;';
     host.innerHTML = Array.from(
       { length: count },
       (_, index) =>
@@ -354,7 +404,8 @@ export const messageList = {
     const stop = recordFrameTimes(() => host?.querySelectorAll('[role="listitem"]').length ?? 0);
     return () => {
       const { intervals, work, samples } = stop();
-      const scroller = host?.scrollTop !== undefined && host.style.overflowY === 'auto' ? host : controller.scrollViewKey.element;
+      const scroller =
+        host?.scrollTop !== undefined && host.style.overflowY === 'auto' ? host : controller.scrollViewKey.element;
       return { intervals, work, mountedRows: samples, pixels: -(scroller?.scrollTop ?? 0) };
     };
   },

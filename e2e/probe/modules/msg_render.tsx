@@ -75,10 +75,12 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
   msg.type = spec.type ?? 1;
   if (spec.type === undefined || spec.type === 1) {
     const content = new QNTextContent(spec.text ?? '');
-    if (spec.mentions) content.entities = spec.mentions.map(([offset, length, value]) => Object.assign(new QNMsgEntity(), { offset, length, type: 'mention', value }));
+    if (spec.mentions)
+      content.entities = spec.mentions.map(([offset, length, value]) =>
+        Object.assign(new QNMsgEntity(), { offset, length, type: 'mention', value }),
+      );
     msg.messageContent = content;
-  }
-  else if (spec.type === 7 && spec.card) {
+  } else if (spec.type === 7 && spec.card) {
     const [uid, name, vercode] = spec.card;
     msg.messageContent = Object.assign(new QNCardContent(), { uid, name, vercode });
   } else if (spec.type === 22 && spec.envelope) {
@@ -86,9 +88,33 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
     const at = new Date(Date.now() - hoursAgo * 3_600_000);
     const two = (n: number) => String(n).padStart(2, '0');
     const createTime = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-    msg.messageContent = Object.assign(QNRedEnvelopeContent.fromPayload({ content: { amount: '3.00', create_time: createTime, packet_type: packetType, red_packet_id: 41, remark, sub_type: 2, target_id: channel.channel_id, total_number: 3 } }), { client: appSession().im.contentClient });
+    msg.messageContent = Object.assign(
+      QNRedEnvelopeContent.fromPayload({
+        content: {
+          amount: '3.00',
+          create_time: createTime,
+          packet_type: packetType,
+          red_packet_id: 41,
+          remark,
+          sub_type: 2,
+          target_id: channel.channel_id,
+          total_number: 3,
+        },
+      }),
+      { client: appSession().im.contentClient },
+    );
   } else if (spec.type === 21) {
-    msg.messageContent = Object.assign(new QNReceiveRedEnvelopeContent(), { client: appSession().im.contentClient }).decodeJson({ content: '', from_uid: '3001', name: '我', sender: spec.from, sender_name: NAMES[spec.from] ?? spec.from, red_envelope_id: '41', message_id: 'm41' });
+    msg.messageContent = Object.assign(new QNReceiveRedEnvelopeContent(), {
+      client: appSession().im.contentClient,
+    }).decodeJson({
+      content: '',
+      from_uid: '3001',
+      name: '我',
+      sender: spec.from,
+      sender_name: NAMES[spec.from] ?? spec.from,
+      red_envelope_id: '41',
+      message_id: 'm41',
+    });
   } else if (spec.type === 100) {
     msg.messageContent = new QNNoFriendContent(spec.text ?? '');
   } else if (spec.type >= 1000) {
@@ -112,7 +138,13 @@ function message(spec: Spec, channel: QNChannel, seq: number, start: number): QN
   return msg;
 }
 
-const FACES: Record<string, string> = { '3001': '1f60e', '3002': '1f600', '3003': '1f60a', '3004': '1f913', '3005': '1f920' };
+const FACES: Record<string, string> = {
+  '3001': '1f60e',
+  '3002': '1f600',
+  '3003': '1f60a',
+  '3004': '1f913',
+  '3005': '1f920',
+};
 
 /** The people of the scenes, with our own emoji pictures for faces. */
 async function storeFaces(): Promise<void> {
@@ -171,9 +203,29 @@ const GROUP_SCENE: Spec[] = [
   { from: '3002', at: 3, text: '第三条，一段长一些的文字，看看换行之后气泡和尾巴的样子' },
   { from: '3002', at: 13, text: '十分钟以后，新的一组' },
   { from: '3003', at: 14, type: 1017, text: 'Carol 加入了群聊' },
-  { from: '3003', at: 15, text: '我的气泡是红色的', bubble: '1', likes: [['3002', '👍'], ['3004', '👍'], ['3005', '👍']] },
+  {
+    from: '3003',
+    at: 15,
+    text: '我的气泡是红色的',
+    bubble: '1',
+    likes: [
+      ['3002', '👍'],
+      ['3004', '👍'],
+      ['3005', '👍'],
+    ],
+  },
   { from: '3001', at: 16, text: '已读、置顶、已编辑', read: true, pinned: true, edited: true },
-  { from: '3001', at: 16, text: '四个人点了心', likes: [['3002', '\u2764\uFE0F'], ['3003', '\u2764\uFE0F'], ['3004', '\u2764\uFE0F'], ['3001', '\u2764\uFE0F']] },
+  {
+    from: '3001',
+    at: 16,
+    text: '四个人点了心',
+    likes: [
+      ['3002', '\u2764\uFE0F'],
+      ['3003', '\u2764\uFE0F'],
+      ['3004', '\u2764\uFE0F'],
+      ['3001', '\u2764\uFE0F'],
+    ],
+  },
   { from: '3001', at: 17, text: '正在发送…', status: 0 },
   { from: '3001', at: 17, text: '发送太快', status: 12 },
   { from: '3002', at: 18, type: 3 },
@@ -183,9 +235,26 @@ const PERSONAL_SCENE: Spec[] = [
   { from: '3002', at: 0, text: '你好' },
   { from: '3002', at: 1, text: '在吗？' },
   { from: '3001', at: 2, text: '在的', read: true },
-  { from: '3001', at: 2, text: '中间的一条', read: true, likes: [['3002', '🔥'], ['3001', '😁']] },
+  {
+    from: '3001',
+    at: 2,
+    text: '中间的一条',
+    read: true,
+    likes: [
+      ['3002', '🔥'],
+      ['3001', '😁'],
+    ],
+  },
   { from: '3001', at: 3, text: '一组的最后一条', read: false },
-  { from: '3002', at: 4, text: '👍🥰', likes: [['3002', '🤔'], ['3001', '🤔']] },
+  {
+    from: '3002',
+    at: 4,
+    text: '👍🥰',
+    likes: [
+      ['3002', '🤔'],
+      ['3001', '🤔'],
+    ],
+  },
   { from: '3001', at: 5, text: '发送中', status: 0 },
   { from: '3001', at: 5, text: '失败了', status: 2 },
 ];
@@ -202,7 +271,8 @@ const TEXT_SCENE: Spec[] = [
   { from: '3002', at: 8, text: 'HTTP://EXAMPLE.COM/A' },
 ];
 
-const LONG_NOTICE = '本周六上午九点在公司门口集合，一起去爬山。\n请大家带好水和午饭，穿运动鞋，山上风大记得带外套，回来后一起吃晚饭，费用平摊，报名请在群里接龙。';
+const LONG_NOTICE =
+  '本周六上午九点在公司门口集合，一起去爬山。\n请大家带好水和午饭，穿运动鞋，山上风大记得带外套，回来后一起吃晚饭，费用平摊，报名请在群里接龙。';
 
 const TIPS_SCENE: Spec[] = [
   { from: '3002', at: 0, text: '欢迎新朋友' },
@@ -226,11 +296,19 @@ export const msgRender = {
     document.querySelector('[data-scene]')?.remove();
     themes = new ChatThemeManager(themeId);
     logic = new SceneLogic();
-    const channel = scene === 'personal' ? new QNChannel('3002', 1) : Object.assign(new QNChannel('g-probe', 2), { status: 1 });
+    const channel =
+      scene === 'personal' ? new QNChannel('3002', 1) : Object.assign(new QNChannel('g-probe', 2), { status: 1 });
     // Midnight of today, so that the first rows fall on yesterday.
     const start = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
-    rows = entities({ group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE, tips: TIPS_SCENE }[scene], channel, start);
-    if (scene === 'tips') await appSession().im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel('g-probe', 2), { channel_name: '周末小组', status: 1 }));
+    rows = entities(
+      { group: GROUP_SCENE, personal: PERSONAL_SCENE, text: TEXT_SCENE, tips: TIPS_SCENE }[scene],
+      channel,
+      start,
+    );
+    if (scene === 'tips')
+      await appSession().im.channelManager.addOrUpdateChannel(
+        Object.assign(new QNChannel('g-probe', 2), { channel_name: '周末小组', status: 1 }),
+      );
     const context: MsgRenderContext = {
       logic,
       chat: chatOf(channel),
@@ -249,9 +327,20 @@ export const msgRender = {
     root.render(
       <>
         <SceneBackground />
-        <div style={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '12px 0' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'auto',
+            display: 'flex',
+            flexDirection: 'column-reverse',
+            padding: '12px 0',
+          }}
+        >
           {rows.map((entity, index) => (
-            <div key={entity.identity}>{MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}</div>
+            <div key={entity.identity}>
+              {MsgRenderManager.render(context, entity, { index, itemCount: rows.length })}
+            </div>
           ))}
         </div>
       </>,
@@ -265,7 +354,15 @@ export const msgRender = {
     const element = document.createElement('div');
     element.dataset.overlay = '';
     document.body.append(element);
-    const context: MsgRenderContext = { logic, chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)), im: appSession().im, api: appSession().api, emoji: appSession().emoji, directories: appSession().directories, appConfig: appSession().appConfig };
+    const context: MsgRenderContext = {
+      logic,
+      chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)),
+      im: appSession().im,
+      api: appSession().api,
+      emoji: appSession().emoji,
+      directories: appSession().directories,
+      appConfig: appSession().appConfig,
+    };
     probeRoot(element).render(<>{MsgRenderManager.render(context, entity)}</>);
   },
 
@@ -323,14 +420,17 @@ export const msgRender = {
 
   setChatBackground(id: number): void {
     const users = appSession().users;
-    const user = users.getUserInfoOrNull() ?? UserInfoBean.fromJson({ uid: appSession().im.options.uid, token: 'probe' });
+    const user =
+      users.getUserInfoOrNull() ?? UserInfoBean.fromJson({ uid: appSession().im.options.uid, token: 'probe' });
     user.setting.chat_bg_id = id;
     users.login(user);
   },
 
   /** Marks the open chat's row of `text` as failed with `status`, as a refused send leaves it; gives its client number. */
   failChatRow(channelId: string, text: string, status: number): string {
-    const entity = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find((row) => row.msg?.messageContent?.displayText() === text);
+    const entity = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find(
+      (row) => row.msg?.messageContent?.displayText() === text,
+    );
     if (!entity?.msg) throw new Error(`no row "${text}"`);
     entity.msgStatus = status;
     return entity.msg.client_msg_no;

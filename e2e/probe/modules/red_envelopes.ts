@@ -18,7 +18,14 @@ export const redEnvelopes = {
     });
   },
 
-  envelopes(): Array<{ type: number; channelId: string; channelType: number; messageId: string; messageSeq: number; redPacketId: string }> {
+  envelopes(): Array<{
+    type: number;
+    channelId: string;
+    channelType: number;
+    messageId: string;
+    messageSeq: number;
+    redPacketId: string;
+  }> {
     return received.map((msg) => {
       const content = msg.messageContent as unknown as { redPacketId?: number; redEnvelopeId?: string } | null;
       return {
@@ -34,22 +41,32 @@ export const redEnvelopes = {
 
   /** The form for a group of `memberCount`, as the chat's tool sheet would hold it. */
   openCreate(groupId: string, memberCount: number): void {
-    void RouteUtils.navigator.push('CreateRedEnvelopePage', { arguments: Object.assign(new QNChannel(groupId, 2), { status: 1, remote_extra: { member_count: memberCount } }) });
+    void RouteUtils.navigator.push('CreateRedEnvelopePage', {
+      arguments: Object.assign(new QNChannel(groupId, 2), { status: 1, remote_extra: { member_count: memberCount } }),
+    });
   },
 
   /** The form in the one-to-one chat with `uid`. */
   openCreatePersonal(uid: string): void {
-    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(appSession().im.options.uid, uid), 1), { channel_uid: uid, status: 1 });
+    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(appSession().im.options.uid, uid), 1), {
+      channel_uid: uid,
+      status: 1,
+    });
     void RouteUtils.navigator.push('CreateRedEnvelopePage', { arguments: channel });
   },
 
   /** A tap on the envelope message, as its bubble makes it. */
-  open(redPacketId: string, message: { channelId: string; channelType: number; messageId: string; messageSeq: number }): Promise<void> {
+  open(
+    redPacketId: string,
+    message: { channelId: string; channelType: number; messageId: string; messageSeq: number },
+  ): Promise<void> {
     return openRedEnvelope(appSession(), redPacketId, message);
   },
 
   async storedStatus(channelId: string, messageId: string): Promise<string> {
-    return (await appSession().im.messageManager.getWithMessageId(channelId, messageId))?.msgExtra?.red_packet_status ?? '';
+    return (
+      (await appSession().im.messageManager.getWithMessageId(channelId, messageId))?.msgExtra?.red_packet_status ?? ''
+    );
   },
 
   openPage(name: 'WalletPage' | 'WalletRecordPage' | 'RedEnvelopeRecordPage'): void {

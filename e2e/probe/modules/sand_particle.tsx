@@ -22,9 +22,23 @@ export const sandParticle = {
     const root = probeRoot(element);
     const entity = new ChatMsgEntity();
     const bubble = (
-      <div style={{ padding: '12px 16px', background: '#3b82f6', color: '#fff', borderRadius: 18, fontSize: 16, lineHeight: 1.5 }}>{TEXT}</div>
+      <div
+        style={{
+          padding: '12px 16px',
+          background: '#3b82f6',
+          color: '#fff',
+          borderRadius: 18,
+          fontSize: 16,
+          lineHeight: 1.5,
+        }}
+      >
+        {TEXT}
+      </div>
     );
-    const render = (play: boolean) => root.render(<ChatDeleteSandParticle child={bubble} entity={entity} play={play} capture={withGrains ? undefined : empty} />);
+    const render = (play: boolean) =>
+      root.render(
+        <ChatDeleteSandParticle child={bubble} entity={entity} play={play} capture={withGrains ? undefined : empty} />,
+      );
     render(false);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const done = new Promise<void>((resolve) => (entity.onDeleteAnimationComplete = resolve));

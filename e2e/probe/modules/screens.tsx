@@ -41,7 +41,10 @@ export const refreshDemo = {
     return new Promise((resolve, reject) => {
       refreshDemo.requests.push({
         page,
-        answer: (answer) => (answer === 'fail' ? reject(new RequestError({ type: 'connectionTimeout', requestOptions: {} as RequestOptions })) : resolve(answer)),
+        answer: (answer) =>
+          answer === 'fail'
+            ? reject(new RequestError({ type: 'connectionTimeout', requestOptions: {} as RequestOptions }))
+            : resolve(answer),
       });
     });
   },
@@ -69,7 +72,16 @@ const DemoList = observer(function DemoList({ logic }: { logic: DemoRefreshLogic
   return (
     <ul role="list" style={{ margin: 0, padding: 0, listStyle: 'none' }}>
       {logic.items.map((item) => (
-        <li key={item} role="listitem" style={{ padding: '16px', background: 'var(--app-surface)', borderBottom: '0.5px solid var(--app-divider)', fontSize: 15 }}>
+        <li
+          key={item}
+          role="listitem"
+          style={{
+            padding: '16px',
+            background: 'var(--app-surface)',
+            borderBottom: '0.5px solid var(--app-divider)',
+            fontSize: 15,
+          }}
+        >
           {item}
         </li>
       ))}

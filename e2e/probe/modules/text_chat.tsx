@@ -19,13 +19,26 @@ export const textChat = {
   async storeGroup(groupId: string, name: string, members: Array<[string, string]>): Promise<void> {
     await appSession().emoji.initEmoji();
     const im = appSession().im;
-    await im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(groupId, 2), { channel_name: name, status: 1 }));
+    await im.channelManager.addOrUpdateChannel(
+      Object.assign(new QNChannel(groupId, 2), { channel_name: name, status: 1 }),
+    );
     for (const [uid, memberName] of members) {
-      const user = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_uid: uid, channel_name: memberName });
+      const user = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), {
+        channel_uid: uid,
+        channel_name: memberName,
+      });
       await im.channelManager.addOrUpdateChannel(user);
     }
     await im.channelMemberManager.saveOrUpdateList(
-      members.map(([uid, memberName]) => Object.assign(new QNChannelMember(), { channel_id: groupId, channel_type: 2, member_uid: uid, channel_name: memberName, status: 1 })),
+      members.map(([uid, memberName]) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: groupId,
+          channel_type: 2,
+          member_uid: uid,
+          channel_name: memberName,
+          status: 1,
+        }),
+      ),
     );
   },
 
@@ -56,7 +69,9 @@ export const textChat = {
       socketReads.push(Date.now());
       onData.call(this, bytes);
     };
-    appSession().im.messageManager.addOnNewMsgListener('probe-arrivals', (msg) => arrivals.set(msg.messageContent?.displayText() ?? '', Date.now()));
+    appSession().im.messageManager.addOnNewMsgListener('probe-arrivals', (msg) =>
+      arrivals.set(msg.messageContent?.displayText() ?? '', Date.now()),
+    );
   },
 
   /** When the library first read bytes at or after `since`, and when `text` was announced. */
@@ -67,13 +82,23 @@ export const textChat = {
   },
 
   /** The page preview a link of the row showing `text` gets, as a link lookup would store it. */
-  async describeLink(channelId: string, text: string, preview: { site_name: string; title: string; description: string }): Promise<void> {
-    const row = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find((entity) => entity.msg?.messageContent?.displayText() === text);
+  async describeLink(
+    channelId: string,
+    text: string,
+    preview: { site_name: string; title: string; description: string },
+  ): Promise<void> {
+    const row = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find(
+      (entity) => entity.msg?.messageContent?.displayText() === text,
+    );
     const msg = row?.msg;
     if (!msg) throw new Error(`no row "${text}"`);
-    const [link] = await appSession().im.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
+    const [link] = await appSession().im.hyperlinkManager.getHyperlinksByMessageId(
+      msg.message_id !== '' ? msg.message_id : msg.client_msg_no,
+    );
     if (!link) throw new Error(`no link stored for "${text}"`);
-    await appSession().im.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { ...link, id: 0, created_at: '', ...preview }));
+    await appSession().im.hyperlinkManager.addHyperlink(
+      Object.assign(new QNHyperlink(), { ...link, id: 0, created_at: '', ...preview }),
+    );
   },
 
   /** Starts a forward of the open chat's sent row showing `text`, as its menu does: the chat picker opens. */
@@ -88,6 +113,11 @@ export const textChat = {
   rows(channelId: string) {
     return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
       .filter((entity) => entity.msg)
-      .map((entity) => ({ text: entity.getDisplayContent(), from: entity.msg?.from_uid ?? '', entities: entity.msg?.messageContent?.entities ?? null, status: entity.msgStatus }));
+      .map((entity) => ({
+        text: entity.getDisplayContent(),
+        from: entity.msg?.from_uid ?? '',
+        entities: entity.msg?.messageContent?.entities ?? null,
+        status: entity.msgStatus,
+      }));
   },
 };

@@ -9,7 +9,13 @@ export const userDetail = {
   /** The friend's chat as the friend sync stores it, then the page as a contact row opens it. */
   async open(uid: string, name: string, shortNo: string): Promise<void> {
     const im = appSession().im;
-    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_uid: uid, channel_name: name, short_no: shortNo, follow: 1, remote_extra: { gender: 2 } });
+    const channel = Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), {
+      channel_uid: uid,
+      channel_name: name,
+      short_no: shortNo,
+      follow: 1,
+      remote_extra: { gender: 2 },
+    });
     await im.channelManager.addOrUpdateChannel(channel);
     void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact);
   },

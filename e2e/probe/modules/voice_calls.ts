@@ -20,21 +20,54 @@ export const voiceCalls = {
     appSession().api.initClient(restUrl);
     appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.
-    StateContainer.put(new CmdListenerService({ ui: appSessionUi(), ...sessionCallParts(appSession()) }, appSession().serviceDeps()));
+    StateContainer.put(
+      new CmdListenerService({ ui: appSessionUi(), ...sessionCallParts(appSession()) }, appSession().serviceDeps()),
+    );
   },
 
   async storePerson({ uid, name }: { uid: string; name: string }): Promise<void> {
     const im = appSession().im;
-    await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: name, channel_uid: uid })]);
+    await im.channelManager.addOrUpdateChannels([
+      Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), {
+        channel_name: name,
+        channel_uid: uid,
+      }),
+    ]);
   },
 
   /** The group, and its members and their people as the member sync would have stored them (the owner first). */
-  async storeGroup({ id, name, members = [] }: { id: string; name: string; members?: { uid: string; name: string }[] }): Promise<void> {
+  async storeGroup({
+    id,
+    name,
+    members = [],
+  }: {
+    id: string;
+    name: string;
+    members?: { uid: string; name: string }[];
+  }): Promise<void> {
     const im = appSession().im;
-    const people = members.map(({ uid, name: memberName }) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), { channel_name: memberName, channel_uid: uid }));
-    await im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(id, 2), { channel_name: name, status: 1 }), ...people]);
+    const people = members.map(({ uid, name: memberName }) =>
+      Object.assign(new QNChannel(ChannelUtils.buildChannelId(im.options.uid, uid), 1), {
+        channel_name: memberName,
+        channel_uid: uid,
+      }),
+    );
+    await im.channelManager.addOrUpdateChannels([
+      Object.assign(new QNChannel(id, 2), { channel_name: name, status: 1 }),
+      ...people,
+    ]);
     await im.channelMemberManager.saveOrUpdateList(
-      members.map(({ uid, name: memberName }, index) => Object.assign(new QNChannelMember(), { channel_id: id, channel_type: 2, member_uid: uid, channel_name: memberName, role: index === 0 ? 1 : 0, status: 1, version: 1 })),
+      members.map(({ uid, name: memberName }, index) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: id,
+          channel_type: 2,
+          member_uid: uid,
+          channel_name: memberName,
+          role: index === 0 ? 1 : 0,
+          status: 1,
+          version: 1,
+        }),
+      ),
     );
   },
 
@@ -58,11 +91,11 @@ export const voiceCalls = {
 
   state: () => appSession().voiceCalls.getCurrentCallState(),
 
-
   /** Resolves once the app's own IM session, started by the splash screen for the logged-in user, has connected and synced. */
   async connected(): Promise<void> {
     const im = appSession().im;
-    while (im.connectionManager.connectionStatus !== SYNC_COMPLETED) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (im.connectionManager.connectionStatus !== SYNC_COMPLETED)
+      await new Promise((resolve) => setTimeout(resolve, 50));
   },
 
   /** The loudest sample (0 to 1) of the other's sound as it plays here, over `ms`. */

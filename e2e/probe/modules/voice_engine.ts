@@ -12,8 +12,23 @@ const pending = new PendingWork();
 
 /** The page's voice engine over its own rooms, with what it reported. */
 export const voiceEngine = {
-  async join({ signalUrl, sessionId, token, uid }: { signalUrl: string; sessionId: string; token: string; uid: string }): Promise<void> {
-    engine = new LocalRtcVoiceEngine({ rooms: () => platform().voiceRooms, signalUrl: () => signalUrl, clock: installedClock, track: (work) => pending.track(work) });
+  async join({
+    signalUrl,
+    sessionId,
+    token,
+    uid,
+  }: {
+    signalUrl: string;
+    sessionId: string;
+    token: string;
+    uid: string;
+  }): Promise<void> {
+    engine = new LocalRtcVoiceEngine({
+      rooms: () => platform().voiceRooms,
+      signalUrl: () => signalUrl,
+      clock: installedClock,
+      track: (work) => pending.track(work),
+    });
     engine.setCallback((event) => events.push(event));
     engine.setMicrophoneStatusUpdatedCallback((enabled) => microphone.push(enabled));
     await engine.initialize();

@@ -35,7 +35,16 @@ export const voiceNotes = {
   rows(channelId: string) {
     return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
       .filter((entity) => entity.msg?.messageContent instanceof QNVoiceContent)
-      .map((entity) => ({ from: entity.msg!.from_uid, status: entity.msgStatus, ...(entity.msg!.messageContent!.encodeJson() as { timeTrad: number; localPath: string; waveform: string; url: string }) }));
+      .map((entity) => ({
+        from: entity.msg!.from_uid,
+        status: entity.msgStatus,
+        ...(entity.msg!.messageContent!.encodeJson() as {
+          timeTrad: number;
+          localPath: string;
+          waveform: string;
+          url: string;
+        }),
+      }));
   },
 
   async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
@@ -47,8 +56,21 @@ export const voiceNotes = {
     const levels = btoa(String.fromCharCode(...Array.from({ length: 60 }, (_, i) => 10 + ((i * 37) % 90))));
     const rows = specs.map((spec, i) => {
       const msg = new QNMsg();
-      Object.assign(msg, { channel_id: channel.channel_id, channel_type: 1, from_uid: spec.from, message_seq: i + 1, order_seq: (i + 1) * 1000, status: spec.status ?? 1, timestamp: Math.floor(Date.now() / 1000) - 60 + i });
-      msg.messageContent = Object.assign(new QNVoiceContent(), { timeTrad: spec.seconds, localPath: spec.localPath, url: spec.url, waveform: levels });
+      Object.assign(msg, {
+        channel_id: channel.channel_id,
+        channel_type: 1,
+        from_uid: spec.from,
+        message_seq: i + 1,
+        order_seq: (i + 1) * 1000,
+        status: spec.status ?? 1,
+        timestamp: Math.floor(Date.now() / 1000) - 60 + i,
+      });
+      msg.messageContent = Object.assign(new QNVoiceContent(), {
+        timeTrad: spec.seconds,
+        localPath: spec.localPath,
+        url: spec.url,
+        waveform: levels,
+      });
       const entity = new ChatMsgEntity();
       entity.msg = msg;
       entity.bindUpdater((id) => logic.update([id]));
@@ -78,7 +100,8 @@ export const voiceNotes = {
     document.querySelector('[data-scene]')?.remove();
     const element = document.createElement('div');
     element.dataset.scene = 'voice';
-    element.style.cssText = 'position:fixed;inset:0;z-index:5;background:#EAF0F6;padding:24px 0;display:flex;flex-direction:column;gap:8px';
+    element.style.cssText =
+      'position:fixed;inset:0;z-index:5;background:#EAF0F6;padding:24px 0;display:flex;flex-direction:column;gap:8px';
     document.body.append(element);
     root = probeRoot(element);
     root.render(

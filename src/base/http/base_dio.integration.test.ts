@@ -15,7 +15,13 @@ import { CacheUtils } from '../../utils/cache_utils';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { BaseDio } from './base_dio';
-import { AppServerException, HttpException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
+import {
+  AppServerException,
+  HttpException,
+  LoginNoValidException,
+  RequestError,
+  SystemMaintainException,
+} from './request_error';
 import { openTestSession } from '../../../test_support/session/test_session';
 import { until } from '../../../test_support/im/until';
 
@@ -58,7 +64,12 @@ function received(path: string) {
 describe('requests as the server receives them', () => {
   it('sends a login POST with the common headers and exactly {"data": Base64} of the caller JSON', async () => {
     answer('/api/v1/user/login', { code: 200 });
-    const body = { flag: 0, username: 'zhangsan', password: 'secret12', device: { device_id: 'x', mobile_device_type: 1 } };
+    const body = {
+      flag: 0,
+      username: 'zhangsan',
+      password: 'secret12',
+      device: { device_id: 'x', mobile_device_type: 1 },
+    };
     await dio.post('/api/v1/user/login', body);
     const entry = received('/api/v1/user/login');
     const device = await system.platform.device.device();
@@ -91,7 +102,10 @@ describe('requests as the server receives them', () => {
     // A new process: fresh modules over the same device data.
     vi.resetModules();
     const platformModule = await import('../../platform/platform');
-    const restarted = createHostPlatform({ dataRoot: `${system.dataDir}/device`, settings: await system.platform.settings.get() });
+    const restarted = createHostPlatform({
+      dataRoot: `${system.dataDir}/device`,
+      settings: await system.platform.settings.get(),
+    });
     platformModule.installPlatform(restarted);
     const { DeviceInfo } = await import('../../utils/device_info');
     expect(await DeviceInfo.getDeviceId()).toBe(first!.headers.device_id);
@@ -137,7 +151,10 @@ describe('requests as the server receives them', () => {
     try {
       const error = await dio.post('/api/v1/user/login', { username: 'a' }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RequestError);
-      expect(error).toMatchObject({ type: 'other', message: expect.stringContaining('native_crypto_encrypt_api_data') });
+      expect(error).toMatchObject({
+        type: 'other',
+        message: expect.stringContaining('native_crypto_encrypt_api_data'),
+      });
       expect(system.server.restLog.entries).toHaveLength(0);
       expect(logEntries).toHaveLength(0);
     } finally {
@@ -154,7 +171,9 @@ describe('transport failures from the server', () => {
       system.server.restFaults.set('/api/v1/user/info', { kind: 'reset' });
       const attempts = () => system.server.restLog.forPath('/api/v1/user/info');
       const retry = BaseDio.getInstance().getRetryDio();
-      const outcome = retry.post('/api/v1/user/info', { uid: '10001' }, { baseURL: system.server.restUrl }).catch((e: unknown) => e);
+      const outcome = retry
+        .post('/api/v1/user/info', { uid: '10001' }, { baseURL: system.server.restUrl })
+        .catch((e: unknown) => e);
       for (let sent = 1; sent < 4; sent++) {
         await until(() => attempts().length === sent && clock.pendingTimers() === 1, `the wait after attempt ${sent}`);
         await clock.advance(999);
@@ -170,14 +189,21 @@ describe('transport failures from the server', () => {
 
   it('times out on a slow route', async () => {
     system.server.restFaults.set('/api/v1/user/info', { kind: 'delay', ms: 2000 });
-    const error = await dio.get('/api/v1/user/info', { connectTimeout: 100, receiveTimeout: 100 }).catch((e: unknown) => e);
+    const error = await dio
+      .get('/api/v1/user/info', { connectTimeout: 100, receiveTimeout: 100 })
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ type: 'receiveTimeout' });
   });
 
   it.each<[string, () => AxiosInstance, string, number]>([
     ['the probe client', () => BaseDio.getInstance().newProbeRetryDio(), '/api/v1/common/channel/upgrade', 6000],
     ['the default client', () => BaseDio.getInstance().getDefaultDio(), '/api/v1/user/login', 25_000],
-    ['the menu-configuration client', () => BaseDio.getInstance().getMenuConfigRetryDio(), '/api/v1/user/setting', 10_000],
+    [
+      'the menu-configuration client',
+      () => BaseDio.getInstance().getMenuConfigRetryDio(),
+      '/api/v1/user/setting',
+      10_000,
+    ],
   ])('%s gives up on a POST that is never answered at its receive limit', async (_name, client, requestPath, limit) => {
     const clock = new FakeClock();
     const silent = await startSilentServer();
@@ -208,7 +234,11 @@ describe('the HTTP log', () => {
   it('masks the secrets of a login reply and the token header, and shows the enciphered body by its length', async () => {
     answer('/api/v1/user/login', {
       code: 200,
-      data: { uid: '10001', token: 'tok-secret', setting: { lock_password: '246810', chat_password: '135791', sound: 1 } },
+      data: {
+        uid: '10001',
+        token: 'tok-secret',
+        setting: { lock_password: '246810', chat_password: '135791', sound: 1 },
+      },
     });
     const response = await dio.post('/api/v1/user/login', { username: 'zhangsan', password: 'pw-secret' });
     expect(response.data).toMatchObject({ token: 'tok-secret' });
@@ -226,11 +256,27 @@ describe('envelopes', () => {
   const path = '/api/v1/user/setting';
   type Outcome = (result: { data?: unknown; error?: unknown }) => void;
   const cases: [string, () => void, Outcome][] = [
-    ['success with data', () => answer(path, { code: 200, data: { uid: '10001', big: 2 ** 40 } }), ({ data }) => expect(data).toEqual({ uid: '10001', big: 2 ** 40 })],
+    [
+      'success with data',
+      () => answer(path, { code: 200, data: { uid: '10001', big: 2 ** 40 } }),
+      ({ data }) => expect(data).toEqual({ uid: '10001', big: 2 ** 40 }),
+    ],
     ['success without data', () => answer(path, { code: 200 }), ({ data }) => expect(data).toBeNull()],
-    ['code 203', () => answer(path, { code: 203, msg: '登录失效' }), ({ error }) => expect(error).toBeInstanceOf(LoginNoValidException)],
-    ['HTTP 401', () => system.server.restFaults.set(path, { kind: 'status', status: 401 }), ({ error }) => expect(error).toBeInstanceOf(LoginNoValidException)],
-    ['code 10119', () => answer(path, { code: 10119 }), ({ error }) => expect(error).toBeInstanceOf(SystemMaintainException)],
+    [
+      'code 203',
+      () => answer(path, { code: 203, msg: '登录失效' }),
+      ({ error }) => expect(error).toBeInstanceOf(LoginNoValidException),
+    ],
+    [
+      'HTTP 401',
+      () => system.server.restFaults.set(path, { kind: 'status', status: 401 }),
+      ({ error }) => expect(error).toBeInstanceOf(LoginNoValidException),
+    ],
+    [
+      'code 10119',
+      () => answer(path, { code: 10119 }),
+      ({ error }) => expect(error).toBeInstanceOf(SystemMaintainException),
+    ],
     [
       'code 20238',
       () => answer(path, { code: 20238, msg: '维护中' }),
@@ -252,7 +298,11 @@ describe('envelopes', () => {
         expect((error as RequestError).error).toEqual(new HttpException('No Content'));
       },
     ],
-    ['HTTP 500', () => system.server.restFaults.set(path, { kind: 'status', status: 500 }), ({ error }) => expect(error).toMatchObject({ type: 'badResponse' })],
+    [
+      'HTTP 500',
+      () => system.server.restFaults.set(path, { kind: 'status', status: 500 }),
+      ({ error }) => expect(error).toMatchObject({ type: 'badResponse' }),
+    ],
     [
       'data that is an object instead of enciphered text',
       () => system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { uid: '1' }, clearData: true }),

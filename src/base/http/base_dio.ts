@@ -32,7 +32,10 @@ function newClient(timeouts: Timeouts, interceptors: (client: () => AxiosInstanc
     transformResponse: [],
     validateStatus: (status) => status >= 200 && status < 300,
   });
-  installInterceptors(client, interceptors(() => client));
+  installInterceptors(
+    client,
+    interceptors(() => client),
+  );
   return client;
 }
 
@@ -52,7 +55,12 @@ export interface BaseDioLinks {
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
 function commonInterceptors(links: BaseDioLinks): Interceptor[] {
-  return [new HeaderInterceptor(links.headers), new CommonRequestParamsIntercept(links.createRequestBody), new RequestEncryptIntercept(), new ResultInterceptor()];
+  return [
+    new HeaderInterceptor(links.headers),
+    new CommonRequestParamsIntercept(links.createRequestBody),
+    new RequestEncryptIntercept(),
+    new ResultInterceptor(),
+  ];
 }
 
 function domainFailover(client: () => AxiosInstance, links: BaseDioLinks): DomainFailoverInterceptor {
@@ -68,7 +76,16 @@ interface NewDioOptions {
   domainFailover?: boolean;
 }
 
-function newDio(links: BaseDioLinks, { retry, connectTimeout = 10_000, sendTimeout = 25_000, receiveTimeout = 25_000, domainFailover: failover = true }: NewDioOptions): AxiosInstance {
+function newDio(
+  links: BaseDioLinks,
+  {
+    retry,
+    connectTimeout = 10_000,
+    sendTimeout = 25_000,
+    receiveTimeout = 25_000,
+    domainFailover: failover = true,
+  }: NewDioOptions,
+): AxiosInstance {
   return newClient({ connectTimeout, sendTimeout, receiveTimeout }, (client) => [
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
@@ -121,6 +138,12 @@ export class BaseDio {
 
   /** For trying candidate domains at start-up: short time-outs, retries, no failover. */
   newProbeRetryDio(): AxiosInstance {
-    return newDio(this.links, { retry: true, connectTimeout: 6000, sendTimeout: 6000, receiveTimeout: 6000, domainFailover: false });
+    return newDio(this.links, {
+      retry: true,
+      connectTimeout: 6000,
+      sendTimeout: 6000,
+      receiveTimeout: 6000,
+      domainFailover: false,
+    });
   }
 }

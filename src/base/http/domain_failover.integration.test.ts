@@ -13,7 +13,11 @@ import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from '../../http/api_manager';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { UserManager } from '../../config/user_manager';
 import { RestClient } from '../../http/rest_client';
-import { CACHED_BUCKET_DOMAIN_LIST, DOMAIN_LIST_MAX_AGE_MS, DomainCacheManager } from '../../manager/domain_cache_manager';
+import {
+  CACHED_BUCKET_DOMAIN_LIST,
+  DOMAIN_LIST_MAX_AGE_MS,
+  DomainCacheManager,
+} from '../../manager/domain_cache_manager';
 import type { AppSettings } from '../../platform/app_settings_port';
 import { installPlatform } from '../../platform/platform';
 import { setClock } from '../../qanboimsdk/utils/clock';
@@ -74,7 +78,9 @@ beforeAll(async () => {
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(
-    ['b', 'c'].map((name) => startDevServer({ dataDir: path.join(dataDir, name), imPort: 0, restPort: 0, apiCipher: base.apiCipher })),
+    ['b', 'c'].map((name) =>
+      startDevServer({ dataDir: path.join(dataDir, name), imPort: 0, restPort: 0, apiCipher: base.apiCipher }),
+    ),
   );
   [A, B, C] = [system.server.restUrl, servers[0]!.restUrl, servers[1]!.restUrl];
   [dead, dead2] = (await deadUrls(2)) as [string, string];
@@ -131,7 +137,9 @@ describe('failover between domains', () => {
 
   it('gives the caller the third domain error when all three time out, and tries no fourth', async () => {
     for (const url of [A, B, C]) fail(url, MENU, { kind: 'delay', ms: 2000 });
-    const error = (await restOn(A).getMerchantMenu().catch((failure: unknown) => failure)) as RequestError;
+    const error = (await restOn(A)
+      .getMerchantMenu()
+      .catch((failure: unknown) => failure)) as RequestError;
     expect(error).toBeInstanceOf(RequestError);
     expect(error.type).toBe('receiveTimeout');
     expect(error.requestOptions.baseURL).toBe(C);
@@ -157,35 +165,46 @@ describe('failover between domains', () => {
   it.each([
     ['a GET to a domain that takes it and never answers', 'silent', () => restOn(hung).getMerchantMenu(), MENU, 25_000],
     ['a POST to a domain that never takes the connection', 'unanswered', () => restOn(hung).quitLogin(), QUIT, 10_000],
-  ] as const)('moves %s to the next domain at the limit of the phase that ran out', async (_name, peer, call, requestPath, limit) => {
-    const clock = new FakeClock();
-    const silent = peer === 'silent' ? await startSilentServer() : null;
-    const unanswered = peer === 'unanswered' ? await openUnansweredPort() : null;
-    hung = silent?.url ?? `http://127.0.0.1:${unanswered!.port}`;
-    const dio = BaseDio.getInstance().getDefaultDio();
-    const shortened = { connectTimeout: dio.defaults.connectTimeout, sendTimeout: dio.defaults.sendTimeout, receiveTimeout: dio.defaults.receiveTimeout };
-    Object.assign(dio.defaults, { connectTimeout: 10_000, sendTimeout: 25_000, receiveTimeout: 25_000 });
-    installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) }, http: new HostHttpTransportPort(clock) });
-    try {
-      cache.saveDomains([hung, A]);
-      let outcome = 'pending';
-      call().then(
-        () => (outcome = 'answered'),
-        (error: unknown) => (outcome = String(error)),
-      );
-      await (silent ? silent.received() : expect.poll(() => clock.pendingTimers()).toBe(1));
-      await clock.advance(limit - 1);
-      expect([outcome, hits(A, requestPath)]).toEqual(['pending', 0]);
-      await clock.advance(1);
-      await expect.poll(() => outcome).toBe('answered');
-      expect(hits(A, requestPath)).toBe(1);
-    } finally {
-      Object.assign(dio.defaults, shortened);
-      installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
-      await silent?.close();
-      unanswered?.close();
-    }
-  });
+  ] as const)(
+    'moves %s to the next domain at the limit of the phase that ran out',
+    async (_name, peer, call, requestPath, limit) => {
+      const clock = new FakeClock();
+      const silent = peer === 'silent' ? await startSilentServer() : null;
+      const unanswered = peer === 'unanswered' ? await openUnansweredPort() : null;
+      hung = silent?.url ?? `http://127.0.0.1:${unanswered!.port}`;
+      const dio = BaseDio.getInstance().getDefaultDio();
+      const shortened = {
+        connectTimeout: dio.defaults.connectTimeout,
+        sendTimeout: dio.defaults.sendTimeout,
+        receiveTimeout: dio.defaults.receiveTimeout,
+      };
+      Object.assign(dio.defaults, { connectTimeout: 10_000, sendTimeout: 25_000, receiveTimeout: 25_000 });
+      installPlatform({
+        ...system.platform,
+        settings: { get: async () => structuredClone(settings) },
+        http: new HostHttpTransportPort(clock),
+      });
+      try {
+        cache.saveDomains([hung, A]);
+        let outcome = 'pending';
+        call().then(
+          () => (outcome = 'answered'),
+          (error: unknown) => (outcome = String(error)),
+        );
+        await (silent ? silent.received() : expect.poll(() => clock.pendingTimers()).toBe(1));
+        await clock.advance(limit - 1);
+        expect([outcome, hits(A, requestPath)]).toEqual(['pending', 0]);
+        await clock.advance(1);
+        await expect.poll(() => outcome).toBe('answered');
+        expect(hits(A, requestPath)).toBe(1);
+      } finally {
+        Object.assign(dio.defaults, shortened);
+        installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+        await silent?.close();
+        unanswered?.close();
+      }
+    },
+  );
 
   it.each([
     ['HTTP 404', { kind: 'status', status: 404 }, false],
@@ -204,7 +223,10 @@ describe('failover between domains', () => {
     fail(A, MENU, fault);
     const result = await restOn(A)
       .getMerchantMenu()
-      .then(() => 'answered', () => 'failed');
+      .then(
+        () => 'answered',
+        () => 'failed',
+      );
     expect(result).toBe(switches ? 'answered' : 'failed');
     expect(hits(B, MENU)).toBe(switches ? 1 : 0);
   });
@@ -221,7 +243,12 @@ describe('the domain list', () => {
   });
 
   it('skips files that cannot be read and leaves the saved list when none can', async () => {
-    settings.domainListUrls = [`${B}/domain-lists/gone`, `${B}/domain-lists/garbled`, `${dead}/domain-lists/main`, `${B}/domain-lists/main`];
+    settings.domainListUrls = [
+      `${B}/domain-lists/gone`,
+      `${B}/domain-lists/garbled`,
+      `${dead}/domain-lists/main`,
+      `${B}/domain-lists/main`,
+    ];
     serverAt(B).domainLists.set('garbled', { raw: new Uint8Array([1, 2, 3]) });
     serverAt(B).domainLists.set('main', { json: { domain: [C] } });
     try {

@@ -14,7 +14,12 @@ const UNREADABLE = ['decrypt', 'format', 'json', 'parse'];
 
 /** Whether the failure points at an unreachable or broken domain rather than at the request. */
 export function shouldFailover(error: RequestError): boolean {
-  if (error instanceof LoginNoValidException || error instanceof SystemMaintainException || error.error instanceof AppServerException) return false;
+  if (
+    error instanceof LoginNoValidException ||
+    error instanceof SystemMaintainException ||
+    error.error instanceof AppServerException
+  )
+    return false;
   switch (error.type) {
     case 'connectionTimeout':
     case 'sendTimeout':
@@ -72,7 +77,12 @@ export class DomainFailoverInterceptor implements Interceptor {
     }
     if (next === null) throw error;
     // The copy keeps its enciphered body and its mark, so it is not enciphered twice.
-    const copy = { ...options, baseURL: next, headers: new AxiosHeaders(options.headers), extra: { ...extras, [DOMAIN_SWITCH_COUNT]: count + 1, [TRIED_DOMAINS]: tried } };
+    const copy = {
+      ...options,
+      baseURL: next,
+      headers: new AxiosHeaders(options.headers),
+      extra: { ...extras, [DOMAIN_SWITCH_COUNT]: count + 1, [TRIED_DOMAINS]: tried },
+    };
     let response: AxiosResponse;
     try {
       response = await this.client().request(copy);

@@ -10,15 +10,23 @@ afterEach(() => {
   HeaderInterceptor.reset();
 });
 
-const request = (headers: Record<string, string> = {}): RequestOptions => ({ headers: new AxiosHeaders(headers) }) as RequestOptions;
+const request = (headers: Record<string, string> = {}): RequestOptions =>
+  ({ headers: new AxiosHeaders(headers) }) as RequestOptions;
 
 describe('HeaderInterceptor', () => {
   it('collects the static group once for concurrent requests and reads the token every time', async () => {
-    const collect = vi.fn<HeadersLoader>(async ({ channelCode }) => ({ device_id: 'abc', os: 0, channel_code: channelCode() }));
+    const collect = vi.fn<HeadersLoader>(async ({ channelCode }) => ({
+      device_id: 'abc',
+      os: 0,
+      channel_code: channelCode(),
+    }));
     let token = 't1';
     HeaderInterceptor.staticHeadersLoader = collect;
     const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => token });
-    const [a, b] = await Promise.all([interceptor.onRequest(request({ Token: 'caller', os: '9' })), interceptor.onRequest(request())]);
+    const [a, b] = await Promise.all([
+      interceptor.onRequest(request({ Token: 'caller', os: '9' })),
+      interceptor.onRequest(request()),
+    ]);
     token = 't2';
     const c = await interceptor.onRequest(request());
     expect(collect).toHaveBeenCalledOnce();

@@ -57,7 +57,8 @@ export class HeaderInterceptor implements Interceptor {
   constructor(private readonly sources: HeaderSources) {}
 
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
-    for (const [name, value] of Object.entries(await HeaderInterceptor.collectStaticHeaders(this.sources))) options.headers.set(name, String(value));
+    for (const [name, value] of Object.entries(await HeaderInterceptor.collectStaticHeaders(this.sources)))
+      options.headers.set(name, String(value));
     const dynamic = await HeaderInterceptor.dynamicHeadersLoader(this.sources);
     for (const [name, value] of Object.entries(dynamic)) options.headers.set(name, String(value));
     return options;

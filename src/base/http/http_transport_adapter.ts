@@ -50,7 +50,11 @@ function plainHeaders(options: RequestOptions): Record<string, string> {
 /** Each limit on its own phase; zero or absent leaves the phase to the transport's default. */
 function timeouts(options: RequestOptions): HttpTimeouts {
   const limit = (ms: number | undefined) => (typeof ms === 'number' && ms > 0 ? ms : undefined);
-  return { connectMs: limit(options.connectTimeout), sendMs: limit(options.sendTimeout), receiveMs: limit(options.receiveTimeout) };
+  return {
+    connectMs: limit(options.connectTimeout),
+    sendMs: limit(options.sendTimeout),
+    receiveMs: limit(options.receiveTimeout),
+  };
 }
 
 /** An https address, or plain http to this machine (the local server); nothing else is ever sent to. */
@@ -62,7 +66,11 @@ export function isSecureOrLoopback(url: string): boolean {
 
 function checkScheme(url: string, options: RequestOptions): void {
   if (isSecureOrLoopback(url)) return;
-  throw new RequestError({ type: 'badCertificate', requestOptions: options, message: `only https is allowed for ${url}` });
+  throw new RequestError({
+    type: 'badCertificate',
+    requestOptions: options,
+    message: `only https is allowed for ${url}`,
+  });
 }
 
 /**
@@ -79,7 +87,13 @@ export const httpTransportAdapter: AxiosAdapter = async (options) => {
   } catch (error) {
     throw new RequestError({ type: 'other', requestOptions: options, error, message: String(error) });
   }
-  const request: HttpRequest = { method: (options.method ?? 'get').toUpperCase(), url, headers, body, timeouts: timeouts(options) };
+  const request: HttpRequest = {
+    method: (options.method ?? 'get').toUpperCase(),
+    url,
+    headers,
+    body,
+    timeouts: timeouts(options),
+  };
   let sent;
   try {
     sent = await platform().http.send(request, { signal: options.signal as AbortSignal | undefined });
@@ -87,7 +101,10 @@ export const httpTransportAdapter: AxiosAdapter = async (options) => {
     const message = error instanceof Error ? error.message : String(error);
     throw new RequestError({ type: transportErrorType(error), requestOptions: options, error, message });
   }
-  const text = options.responseType === 'arraybuffer' || options.responseType === 'blob' ? undefined : new TextDecoder().decode(sent.body);
+  const text =
+    options.responseType === 'arraybuffer' || options.responseType === 'blob'
+      ? undefined
+      : new TextDecoder().decode(sent.body);
   const response: AxiosResponse = {
     data: text ?? sent.body,
     status: sent.status,

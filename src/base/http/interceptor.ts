@@ -28,7 +28,14 @@ export function toRequestError(error: unknown, requestOptions: RequestOptions, r
   if (error instanceof RequestError) return error;
   if (axios.isCancel(error)) return new RequestError({ type: 'cancel', requestOptions, error, message: String(error) });
   const message = error instanceof Error ? error.message : String(error);
-  return new RequestError({ type: 'other', requestOptions, response, error, message, stack: error instanceof Error ? error.stack : undefined });
+  return new RequestError({
+    type: 'other',
+    requestOptions,
+    response,
+    error,
+    message,
+    stack: error instanceof Error ? error.stack : undefined,
+  });
 }
 
 function optionsOf(error: unknown): RequestOptions {

@@ -62,8 +62,17 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     const decision = await requestRetryDecision(error, this.retryDialog);
     if (decision === 'dismissed') throw error;
     if (decision === 'cancel') {
-      await AppExitUtils.popCurrentContainer().catch((exitError: unknown) => AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError));
-      throw new RequestError({ type: 'cancel', requestOptions: options, response: error.response, error: error.error, message: error.message, stack: error.stack });
+      await AppExitUtils.popCurrentContainer().catch((exitError: unknown) =>
+        AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError),
+      );
+      throw new RequestError({
+        type: 'cancel',
+        requestOptions: options,
+        response: error.response,
+        error: error.error,
+        message: error.message,
+        stack: error.stack,
+      });
     }
     extras[RETRY_COUNT] = 0;
     // The new attempt runs this chain again, with its own silent retries and dialog.

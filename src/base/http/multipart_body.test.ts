@@ -33,12 +33,19 @@ it('sends each part of a form with its disposition only, and a server reads the 
   form.append('type', 'avatar');
   form.append('thumb', new Blob([new Uint8Array([0, 13, 10, 255])]), 'small "1".png');
   form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'a.png');
-  const client = axios.create({ adapter: httpTransportAdapter, baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  const client = axios.create({
+    adapter: httpTransportAdapter,
+    baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  });
   await client.post('/api/v1/common/upload/image', form);
 
   const [{ contentType, body }] = received as [(typeof received)[0]];
   expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
-  const heads = body.toString('latin1').split('\r\n\r\n').slice(0, -1).map((part) => part.slice(part.lastIndexOf('Content-Disposition')));
+  const heads = body
+    .toString('latin1')
+    .split('\r\n\r\n')
+    .slice(0, -1)
+    .map((part) => part.slice(part.lastIndexOf('Content-Disposition')));
   expect(heads).toEqual([
     'Content-Disposition: form-data; name="type"',
     'Content-Disposition: form-data; name="thumb"; filename="small %221%22.png"',

@@ -13,16 +13,34 @@ const at = (n: number): string => `║${'    '.repeat(n)}`;
 function capture() {
   const entries: string[] = [];
   const consoleLines: string[] = [];
-  const logger = new PrettyDioLogger({ entry: (text) => entries.push(text), console: (line) => consoleLines.push(line) });
+  const logger = new PrettyDioLogger({
+    entry: (text) => entries.push(text),
+    console: (line) => consoleLines.push(line),
+  });
   return { logger, entries, consoleLines };
 }
 
-function options({ headers = {}, ...init }: Omit<Partial<RequestOptions>, 'headers'> & { headers?: Record<string, string> }): RequestOptions {
-  return { baseURL: BASE_URL, method: 'get', url: '/api/v1/user/info', ...init, headers: new AxiosHeaders(headers) } as RequestOptions;
+function options({
+  headers = {},
+  ...init
+}: Omit<Partial<RequestOptions>, 'headers'> & { headers?: Record<string, string> }): RequestOptions {
+  return {
+    baseURL: BASE_URL,
+    method: 'get',
+    url: '/api/v1/user/info',
+    ...init,
+    headers: new AxiosHeaders(headers),
+  } as RequestOptions;
 }
 
 function response(data: unknown, config = options({})): AxiosResponse {
-  return { data, status: 200, statusText: 'OK', headers: new AxiosHeaders({ 'content-type': 'application/json' }), config };
+  return {
+    data,
+    status: 200,
+    statusText: 'OK',
+    headers: new AxiosHeaders({ 'content-type': 'application/json' }),
+    config,
+  };
 }
 
 async function responseBody(data: unknown): Promise<string[]> {
@@ -75,7 +93,9 @@ describe('the request entry', () => {
     await logger.onRequest(options({ method: 'get', data: { ignored: 1 }, params: { code: '123456', page: 1 } }));
     expect(entries[0]).not.toContain('Body');
     expect(entries[0]).toContain('╟ code: ******\n╟ page: 1');
-    await logger.onRequest(options({ method: 'post', url: '/report', data: { user: { password: 'pw', id_card: 'x' }, note: 'n' } }));
+    await logger.onRequest(
+      options({ method: 'post', url: '/report', data: { user: { password: 'pw', id_card: 'x' }, note: 'n' } }),
+    );
     expect(entries[1]).toContain('║ {user: {password: ******, id_card: ******}, note: n}');
   });
 
@@ -86,14 +106,34 @@ describe('the request entry', () => {
     await logger.onResponse(response({}, request));
     expect(entries.join('\n')).not.toContain('Sc4nnedC0de');
     expect(entries[0]).toContain(`${BASE_URL}/api/v1/common/qrcode/******`);
-    await logger.onResponse(response('http://server/api/v1/common/qrcode/Card1Code', options({ url: '/api/v1/friend/10002/qrcode' })));
-    await logger.onResponse(response({ day: 7, qrcode: 'http://server/api/v1/common/qrcode/Group1Code' }, options({ url: '/api/v1/group/qrcode/g1' })));
+    await logger.onResponse(
+      response('http://server/api/v1/common/qrcode/Card1Code', options({ url: '/api/v1/friend/10002/qrcode' })),
+    );
+    await logger.onResponse(
+      response(
+        { day: 7, qrcode: 'http://server/api/v1/common/qrcode/Group1Code' },
+        options({ url: '/api/v1/group/qrcode/g1' }),
+      ),
+    );
     expect(entries.join('\n')).not.toMatch(/Card1Code|Group1Code/);
   });
 });
 
 describe('masking', () => {
-  const keys = ['token', 'password', 'new_password', 'pwd', 'chat_pwd', 'login_pwd', 'lock_password', 'chat_password', 'code', 'id_card', 'guardian_id_card', 'device_token'];
+  const keys = [
+    'token',
+    'password',
+    'new_password',
+    'pwd',
+    'chat_pwd',
+    'login_pwd',
+    'lock_password',
+    'chat_password',
+    'code',
+    'id_card',
+    'guardian_id_card',
+    'device_token',
+  ];
 
   it.each(keys)('writes %s as asterisks in headers, query, form, body and response, at any depth', async (key) => {
     const { logger, entries } = capture();
@@ -102,7 +142,9 @@ describe('masking', () => {
     form.append(key, secret);
     await logger.onRequest(options({ method: 'get', headers: { [key]: secret }, params: { [key]: secret } }));
     await logger.onRequest(options({ method: 'post', url: '/upload', data: form }));
-    await logger.onRequest(options({ method: 'post', url: '/report', data: { outer: [{ inner: { [key]: secret } }] } }));
+    await logger.onRequest(
+      options({ method: 'post', url: '/report', data: { outer: [{ inner: { [key]: secret } }] } }),
+    );
     await logger.onResponse(response({ list: [{ user: { [key]: secret } }] }));
     const text = entries.join('\n');
     expect(text).not.toContain(secret);
@@ -201,7 +243,11 @@ describe('errors on the console', () => {
   it('frames a bad response with its body, and other kinds by their message', async () => {
     const { logger, consoleLines } = capture();
     const config = options({});
-    const bad = new RequestError({ type: 'badResponse', requestOptions: config, response: { ...response('{"msg":"x"}', config), status: 502, statusText: 'Bad Gateway' } });
+    const bad = new RequestError({
+      type: 'badResponse',
+      requestOptions: config,
+      response: { ...response('{"msg":"x"}', config), status: 502, statusText: 'Bad Gateway' },
+    });
     await expect(logger.onError(bad)).rejects.toBe(bad);
     expect(consoleLines).toEqual([
       '',

@@ -45,7 +45,10 @@ function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (value instanceof Uint8Array) return `[${value.join(', ')}]`;
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (isPlainObject(value)) return `{${Object.entries(value).map(([key, item]) => `${key}: ${textForm(item)}`).join(', ')}}`;
+  if (isPlainObject(value))
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${textForm(item)}`)
+      .join(', ')}}`;
   if (typeof File !== 'undefined' && value instanceof File) return `File(${value.name}, ${value.size} bytes)`;
   return String(value);
 }
@@ -53,7 +56,9 @@ function textForm(value: unknown): string {
 function mask(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(mask);
   if (!isPlainObject(value)) return value;
-  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, MASKED_KEYS.has(key.toLowerCase()) ? MASK : mask(item)]));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [key, MASKED_KEYS.has(key.toLowerCase()) ? MASK : mask(item)]),
+  );
 }
 
 /** The full URI with masked query values. */
@@ -61,7 +66,8 @@ function uriOf(options: RequestOptions): string {
   const uri = axios.getUri(options);
   try {
     const url = new URL(uri);
-    for (const key of [...url.searchParams.keys()]) if (MASKED_KEYS.has(key.toLowerCase())) url.searchParams.set(key, MASK);
+    for (const key of [...url.searchParams.keys()])
+      if (MASKED_KEYS.has(key.toLowerCase())) url.searchParams.set(key, MASK);
     // A scanned code travels as the last segment of its look-up's path.
     for (const prefix of MASKED_PATH_PREFIXES) if (url.pathname.startsWith(prefix)) url.pathname = `${prefix}${MASK}`;
     return url.toString();
@@ -298,11 +304,14 @@ export class PrettyDioLogger implements Interceptor {
       uriOf(options),
     );
     const headers: Json = {};
-    for (const [name, value] of Object.entries(response.headers ?? {})) headers[name] = `[${Array.isArray(value) ? value.join(', ') : String(value)}]`;
+    for (const [name, value] of Object.entries(response.headers ?? {}))
+      headers[name] = `[${Array.isArray(value) ? value.join(', ') : String(value)}]`;
     frame.table('Headers', headers);
     frame.line('╔ Body');
     frame.line('║');
-    frame.response(typeof response.data === 'string' && QR_CARD_PATH.test(options.url ?? '') ? MASK : mask(response.data));
+    frame.response(
+      typeof response.data === 'string' && QR_CARD_PATH.test(options.url ?? '') ? MASK : mask(response.data),
+    );
     frame.line('║');
     frame.closingLine();
     this.output.entry(frame.lines.join('\n'));

@@ -25,7 +25,8 @@ describe('decoding bodies', () => {
 
 describe('lossless JSON', () => {
   it('keeps integers beyond 2^53 as BigInt and everything else as JSON.parse does', () => {
-    const text = '{"message_id": 1234567890123456789, "seq": 9007199254740991, "f": 1.5e3, "s": "12345678901234567890", "l": [-9223372036854775808, true, null, "\\u00e9"]}';
+    const text =
+      '{"message_id": 1234567890123456789, "seq": 9007199254740991, "f": 1.5e3, "s": "12345678901234567890", "l": [-9223372036854775808, true, null, "\\u00e9"]}';
     expect(parseJson(text)).toEqual({
       message_id: 1234567890123456789n,
       seq: 9007199254740991,
@@ -35,7 +36,12 @@ describe('lossless JSON', () => {
     });
   });
 
-  it.each(['{"a": 12345678901234567890', '[1234567890123456789,]', '{"a" 1234567890123456789}', '12345678901234567890 x'])('rejects %s', (text) => {
+  it.each([
+    '{"a": 12345678901234567890',
+    '[1234567890123456789,]',
+    '{"a" 1234567890123456789}',
+    '12345678901234567890 x',
+  ])('rejects %s', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 });

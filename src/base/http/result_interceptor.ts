@@ -30,18 +30,30 @@ export interface HttpBean {
 
 export const HttpBean = {
   fromJson(json: unknown): HttpBean {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatException('the envelope is not a JSON object');
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new FormatException('the envelope is not a JSON object');
     const { code, msg, data } = json as Record<string, unknown>;
-    if (code !== undefined && code !== null && !Number.isInteger(code)) throw new FormatException('the envelope code is not an integer');
-    if (msg !== undefined && msg !== null && typeof msg !== 'string') throw new FormatException('the envelope msg is not a text');
-    return { code: (code ?? undefined) as number | undefined, msg: (msg ?? undefined) as string | undefined, data: data ?? undefined };
+    if (code !== undefined && code !== null && !Number.isInteger(code))
+      throw new FormatException('the envelope code is not an integer');
+    if (msg !== undefined && msg !== null && typeof msg !== 'string')
+      throw new FormatException('the envelope msg is not a text');
+    return {
+      code: (code ?? undefined) as number | undefined,
+      msg: (msg ?? undefined) as string | undefined,
+      data: data ?? undefined,
+    };
   },
 };
 
 function cancelException(options: RequestOptions): RequestError | undefined {
   const signal = options.signal as AbortSignal | undefined;
   if (!signal?.aborted) return undefined;
-  return new RequestError({ type: 'cancel', requestOptions: options, error: signal.reason, message: 'The request was cancelled.' });
+  return new RequestError({
+    type: 'cancel',
+    requestOptions: options,
+    error: signal.reason,
+    message: 'The request was cancelled.',
+  });
 }
 
 function throwIfCancelled(options: RequestOptions): void {
@@ -82,7 +94,13 @@ export class ResultInterceptor implements Interceptor {
       if (bean.code === CODE_LOGIN_NO_VALID) throw new LoginNoValidException(options);
       if (bean.code === CODE_SYSTEM_MAINTAIN) throw new SystemMaintainException(options);
       const server = new AppServerException(bean.code, bean.msg);
-      throw new RequestError({ type: 'other', requestOptions: options, response, error: server, message: server.toString() });
+      throw new RequestError({
+        type: 'other',
+        requestOptions: options,
+        response,
+        error: server,
+        message: server.toString(),
+      });
     }
     if (bean.data === undefined) {
       response.data = null;
@@ -96,7 +114,8 @@ export class ResultInterceptor implements Interceptor {
 
   async onError(error: RequestError): Promise<AxiosResponse> {
     // The body of a 401 is never read: the session is gone either way.
-    if (error.type === 'badResponse' && (error.response?.status ?? 500) === 401) throw new LoginNoValidException(error.requestOptions);
+    if (error.type === 'badResponse' && (error.response?.status ?? 500) === 401)
+      throw new LoginNoValidException(error.requestOptions);
     throw error;
   }
 }

@@ -24,7 +24,12 @@ let sent: { path: string; at: number }[];
 let reply: (request: HttpRequest) => Promise<HttpResponse>;
 
 function status(code: number, body = ''): Promise<HttpResponse> {
-  return Promise.resolve({ status: code, statusText: '', headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(body) });
+  return Promise.resolve({
+    status: code,
+    statusText: '',
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(body),
+  });
 }
 
 const refused = (): Promise<HttpResponse> => Promise.reject(new PlatformError('connection_refused', 'refused'));
@@ -84,7 +89,9 @@ describe('the retry client', () => {
     ['an envelope error', () => status(200, '{"code":500,"msg":"服务繁忙"}'), 1, { type: 'other' }],
   ])('sends a request failing with %s %i time(s), 1 s apart', async (_name, answer, attempts, failure) => {
     reply = answer;
-    const call = client((dio) => dio.getRetryDio()).post('/api/v1/user/info', { uid: '1' }).catch((e: unknown) => e);
+    const call = client((dio) => dio.getRetryDio())
+      .post('/api/v1/user/info', { uid: '1' })
+      .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await call).toMatchObject(failure);
     expect(sent).toHaveLength(attempts);
@@ -93,7 +100,9 @@ describe('the retry client', () => {
 
   it('turns HTTP 401 into the login error without retrying', async () => {
     reply = () => status(401);
-    const call = client((dio) => dio.getRetryDio()).get('/api/v1/user/info').catch((e: unknown) => e);
+    const call = client((dio) => dio.getRetryDio())
+      .get('/api/v1/user/info')
+      .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await call).toBeInstanceOf(LoginNoValidException);
     expect(sent).toHaveLength(1);
@@ -125,16 +134,28 @@ describe('the menu-configuration client', () => {
   });
 
   const menuClient = (): AxiosInstance => client((dio) => dio.getMenuConfigRetryDio());
-  const requestMenu = (): Promise<unknown> => menuClient().post(MENU_CONFIG_PATH, { version: '0.1.0', os: 0 }).catch((e: unknown) => e);
+  const requestMenu = (): Promise<unknown> =>
+    menuClient()
+      .post(MENU_CONFIG_PATH, { version: '0.1.0', os: 0 })
+      .catch((e: unknown) => e);
 
   it('retries silently 3 times 2 s apart, then asks once for concurrent requests; 重试 starts a new series, cancel leaves', async () => {
     reply = timedOut;
     const first = requestMenu();
     const second = requestMenu();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(sent.map((request) => request.at)).toEqual([0, 0, 2000, 2000, 4000, 4000, 6000, 6000].map((t) => t + sent[0]!.at));
+    expect(sent.map((request) => request.at)).toEqual(
+      [0, 0, 2000, 2000, 4000, 4000, 6000, 6000].map((t) => t + sent[0]!.at),
+    );
     expect(dialogs).toEqual([
-      { title: '网络请求失败', message: '菜单配置加载失败，是否重试？', confirmText: '重试', hasCancel: true, barrierDismissible: true, actionDanger: false },
+      {
+        title: '网络请求失败',
+        message: '菜单配置加载失败，是否重试？',
+        confirmText: '重试',
+        hasCancel: true,
+        barrierDismissible: true,
+        actionDanger: false,
+      },
     ]);
 
     answerDialog('confirm');
@@ -169,7 +190,9 @@ describe('the menu-configuration client', () => {
 
   it('fails any other path at once', async () => {
     reply = timedOut;
-    const call = menuClient().post('/api/v1/user/info', {}).catch((e: unknown) => e);
+    const call = menuClient()
+      .post('/api/v1/user/info', {})
+      .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(6000);
     expect(await call).toMatchObject({ type: 'receiveTimeout' });
     expect(sent).toHaveLength(1);

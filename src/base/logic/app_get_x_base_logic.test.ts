@@ -32,7 +32,6 @@ class FixedLogic extends AppGetXBaseLogic {
   }
 }
 
-
 const snapshot = (logic: ListLogic) => ({
   state: logic.loadingState.get(),
   items: [...logic.items],
@@ -48,7 +47,12 @@ describe('paged loading', () => {
     logic.onReady();
     expect(logic.loads).toEqual([[true, 1, false]]);
     logic.answer([1, 2]);
-    expect(snapshot(logic)).toMatchObject({ state: LoadingState.success, items: [1, 2], refreshCount: 0, refreshState: RefreshState.none });
+    expect(snapshot(logic)).toMatchObject({
+      state: LoadingState.success,
+      items: [1, 2],
+      refreshCount: 0,
+      refreshState: RefreshState.none,
+    });
 
     logic.refreshController.startRefresh();
     logic.refreshCallback();
@@ -65,7 +69,12 @@ describe('paged loading', () => {
     logic.refreshController.startLoad();
     logic.loadMoreCallback();
     logic.answer([]);
-    expect(snapshot(logic)).toMatchObject({ items: [3, 4, 5], footer: 'noMore', refreshCount: 1, state: LoadingState.success });
+    expect(snapshot(logic)).toMatchObject({
+      items: [3, 4, 5],
+      footer: 'noMore',
+      refreshCount: 1,
+      state: LoadingState.success,
+    });
   });
 
   it('shows the empty view for an empty first load but an empty list for an empty refresh', () => {

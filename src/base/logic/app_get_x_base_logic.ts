@@ -56,7 +56,9 @@ export abstract class AppGetXBaseLogic extends AppLogic {
 
   /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */
   track(work: Promise<unknown>): void {
-    const logged = work.catch((error: unknown) => AppLogger.w(`[${this.constructor.name}] background work failed`, error));
+    const logged = work.catch((error: unknown) =>
+      AppLogger.w(`[${this.constructor.name}] background work failed`, error),
+    );
     this.shownIn.track(logged);
   }
 

@@ -24,7 +24,8 @@ import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 let device: NodeTestPlatform;
 const layer = DialogLayer.instance;
 const options = { headers: {} } as RequestOptions;
-const transport = (type: RequestErrorType, inner?: unknown) => new RequestError({ type, requestOptions: options, error: inner });
+const transport = (type: RequestErrorType, inner?: unknown) =>
+  new RequestError({ type, requestOptions: options, error: inner });
 const server = (code: number, msg: string) => transport('badResponse', new AppServerException(code, msg));
 
 class ScreenLogic extends AppGetXBaseLogic {}
@@ -74,15 +75,57 @@ const error = (text: string) => [[ToastType.error, text]];
 
 describe('the failure funnel', () => {
   it.each([
-    ['a cancellation, even with the error page', transport('cancel'), { showErrorPage: true }, [], LoadingState.loading],
-    ['a cancellation wrapped in another error', transport('other', transport('cancel')), { showErrorPage: true }, [], LoadingState.loading],
-    ['a connection time-out', transport('connectionTimeout'), {}, error('服务器连接超时,请检查网络'), LoadingState.loading],
-    ['a receive time-out with the transport failure inside', transport('receiveTimeout', new PlatformError('timeout', 'deadline')), {}, error('连接超时，请稍候尝试'), LoadingState.loading],
+    [
+      'a cancellation, even with the error page',
+      transport('cancel'),
+      { showErrorPage: true },
+      [],
+      LoadingState.loading,
+    ],
+    [
+      'a cancellation wrapped in another error',
+      transport('other', transport('cancel')),
+      { showErrorPage: true },
+      [],
+      LoadingState.loading,
+    ],
+    [
+      'a connection time-out',
+      transport('connectionTimeout'),
+      {},
+      error('服务器连接超时,请检查网络'),
+      LoadingState.loading,
+    ],
+    [
+      'a receive time-out with the transport failure inside',
+      transport('receiveTimeout', new PlatformError('timeout', 'deadline')),
+      {},
+      error('连接超时，请稍候尝试'),
+      LoadingState.loading,
+    ],
     ['a send time-out', transport('sendTimeout'), {}, error('连接超时，请稍候尝试'), LoadingState.loading],
-    ['a bad certificate, into the error page', transport('badCertificate'), { showErrorPage: true }, error('网络异常,请检查网络'), LoadingState.error],
-    ['an error that no request raised', new TypeError('x is undefined'), {}, error('网络异常,请检查网络'), LoadingState.loading],
+    [
+      'a bad certificate, into the error page',
+      transport('badCertificate'),
+      { showErrorPage: true },
+      error('网络异常,请检查网络'),
+      LoadingState.error,
+    ],
+    [
+      'an error that no request raised',
+      new TypeError('x is undefined'),
+      {},
+      error('网络异常,请检查网络'),
+      LoadingState.loading,
+    ],
     ['a server error with its message', server(500, '群已解散'), {}, error('群已解散'), LoadingState.loading],
-    ['a server error without toasts', server(500, '群已解散'), { showToast: false, showErrorPage: true }, [], LoadingState.error],
+    [
+      'a server error without toasts',
+      server(500, '群已解散'),
+      { showToast: false, showErrorPage: true },
+      [],
+      LoadingState.error,
+    ],
   ] as const)('%s', async (_name, failure, catchOptions, toasts, state) => {
     const seen = await funnel(failure, catchOptions);
     expect(seen).toMatchObject({ toasts, state, route: '/LauncherPage', loggedIn: true });
@@ -98,14 +141,21 @@ describe('the failure funnel', () => {
     ['code 205 without a message', server(205, ''), {}],
     ['code 203', new LoginNoValidException(options), {}],
     ['code 203 without toasts', new LoginNoValidException(options), { showToast: false }],
-  ] as const)('ends the session and opens the login page with type 1 for %s, without a toast', async (_name, failure, catchOptions) => {
-    const seen = await funnel(failure, catchOptions);
-    expect(seen).toMatchObject({ toasts: [], route: '/login', loggedIn: false });
-    expect(RouteUtils.navigator.current?.arguments).toEqual({ type: 1 });
-  });
+  ] as const)(
+    'ends the session and opens the login page with type 1 for %s, without a toast',
+    async (_name, failure, catchOptions) => {
+      const seen = await funnel(failure, catchOptions);
+      expect(seen).toMatchObject({ toasts: [], route: '/login', loggedIn: false });
+      expect(RouteUtils.navigator.current?.arguments).toEqual({ type: 1 });
+    },
+  );
 
   it('leaves the session alone for code 205 when toasts are off', async () => {
-    expect(await funnel(server(205, '登录已过期'), { showToast: false })).toMatchObject({ toasts: [], route: '/LauncherPage', loggedIn: true });
+    expect(await funnel(server(205, '登录已过期'), { showToast: false })).toMatchObject({
+      toasts: [],
+      route: '/LauncherPage',
+      loggedIn: true,
+    });
   });
 
   it('opens the maintenance page once for two maintenance errors in a row', async () => {

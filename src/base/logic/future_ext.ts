@@ -1,5 +1,10 @@
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
-import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from '../http/request_error';
+import {
+  AppServerException,
+  LoginNoValidException,
+  RequestError,
+  SystemMaintainException,
+} from '../http/request_error';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -30,7 +35,11 @@ const isCancel = (error: unknown) => error instanceof RequestError && error.type
  * the request error still tells the user what happened.
  */
 function unwrap(error: unknown): unknown {
-  if (error instanceof RequestError && (error.error instanceof AppServerException || error.error instanceof RequestError)) return error.error;
+  if (
+    error instanceof RequestError &&
+    (error.error instanceof AppServerException || error.error instanceof RequestError)
+  )
+    return error.error;
   return error;
 }
 
@@ -78,7 +87,11 @@ function handle(failure: unknown, logic: AppGetXBaseLogic | null, options: Catch
 /** Where a failed request becomes what the user sees. */
 export const FutureExt = {
   /** The value passes through; a failure is reported and the returned future fails too, so later steps are skipped. */
-  async catchException<T>(future: Promise<T>, logic: AppGetXBaseLogic | null = null, options: CatchExceptionOptions = {}): Promise<T> {
+  async catchException<T>(
+    future: Promise<T>,
+    logic: AppGetXBaseLogic | null = null,
+    options: CatchExceptionOptions = {},
+  ): Promise<T> {
     try {
       return await future;
     } catch (failure) {

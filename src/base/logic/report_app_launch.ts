@@ -13,9 +13,14 @@ export interface LaunchReporter {
  * with the edition's `channelCode`; nothing waits for it. A failure goes through the failure
  * funnel without a toast and is logged.
  */
-export async function reportAppLaunch(reporter: LaunchReporter, channelCode: string, logic: AppGetXBaseLogic | null = null): Promise<void> {
+export async function reportAppLaunch(
+  reporter: LaunchReporter,
+  channelCode: string,
+  logic: AppGetXBaseLogic | null = null,
+): Promise<void> {
   try {
-    const report = async (): Promise<void> => reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
+    const report = async (): Promise<void> =>
+      reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
     await FutureExt.catchException(report(), logic, { showToast: false });
   } catch (error) {
     AppLogger.w('[reportAppLaunch] 启动上报失败', error);

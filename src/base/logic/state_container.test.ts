@@ -65,7 +65,10 @@ describe('named updates', () => {
   it('redraw the views of their id, and every view on a plain update', () => {
     const logic = new ChatLogic();
     const seen = { bar: 0, list: 0 };
-    const stops = [autorun(() => void (logic.watch('bar'), seen.bar++)), autorun(() => void (logic.watch('list'), seen.list++))];
+    const stops = [
+      autorun(() => void (logic.watch('bar'), seen.bar++)),
+      autorun(() => void (logic.watch('list'), seen.list++)),
+    ];
     logic.update(['bar']);
     expect(seen).toEqual({ bar: 2, list: 1 });
     logic.update();

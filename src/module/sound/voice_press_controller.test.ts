@@ -55,10 +55,31 @@ const START = { x: 300, y: 800 };
 
 describe('press to talk', () => {
   it.each([
-    { name: 'a release 59.9 to the left sends', left: 59.9, ms: 3200, sent: 1, stops: [true], events: ['start', 'end'] },
+    {
+      name: 'a release 59.9 to the left sends',
+      left: 59.9,
+      ms: 3200,
+      sent: 1,
+      stops: [true],
+      events: ['start', 'end'],
+    },
     { name: 'a release 60 to the left cancels', left: 60, ms: 3200, sent: 0, stops: [false], events: ['start', 'end'] },
-    { name: 'a take of 0.9 s is too short', left: 0, ms: 900, sent: 0, stops: [false], events: ['start', 'end', 'too short error'] },
-    { name: 'a take of 1.0 s is sent as one second', left: 0, ms: 1000, sent: 1, stops: [true], events: ['start', 'end'] },
+    {
+      name: 'a take of 0.9 s is too short',
+      left: 0,
+      ms: 900,
+      sent: 0,
+      stops: [false],
+      events: ['start', 'end', 'too short error'],
+    },
+    {
+      name: 'a take of 1.0 s is sent as one second',
+      left: 0,
+      ms: 1000,
+      sent: 1,
+      stops: [true],
+      events: ['start', 'end'],
+    },
   ])('$name', async ({ left, ms, sent: count, stops, events: expected }) => {
     const { controller, recorder, events, sent, finishReturn } = setup();
     await controller.longPressStart(START);

@@ -48,7 +48,10 @@ export class VoicePressController {
   isShowing = false;
   isReturning = false;
 
-  constructor(private readonly deps: VoicePressDeps, private readonly callbacks: VoicePressCallbacks) {}
+  constructor(
+    private readonly deps: VoicePressDeps,
+    private readonly callbacks: VoicePressCallbacks,
+  ) {}
 
   private get leftDistance(): number {
     return Math.max(0, this.startPosition.x - this.currentPosition.x);

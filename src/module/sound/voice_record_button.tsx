@@ -24,7 +24,10 @@ export interface VoiceRecordStartDeps {
   showErrorToast(text: string): void;
 }
 
-const sessionStartDeps = ({ voiceCalls, platform }: Pick<ChatSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
+const sessionStartDeps = ({
+  voiceCalls,
+  platform,
+}: Pick<ChatSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
   isCalling: () => voiceCalls.isCalling(),
   microphoneStatus: () => platform.permissions.status('microphone'),
   requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
@@ -63,7 +66,8 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
         {
           recorder: new BrowserVoiceRecorder(session.platform),
           canStart: () => canStartVoiceRecord(sessionStartDeps(session)),
-          tooShort: (kind) => AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
+          tooShort: (kind) =>
+            AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
           now: () => Date.now(),
           changed: redraw,
           afterReturn: (done) => setTimeout(done, RETURN_MS),
@@ -125,7 +129,16 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           <AppAssetImageWidget path={assets.iconMike} width={26} height={26} />
         </button>
       )}
-      {controller.isShowing ? createPortal(<VoiceDragBubble position={controller.bubblePosition} leftDrag={controller.bubbleLeftDrag} returning={controller.isReturning} />, document.body) : null}
+      {controller.isShowing
+        ? createPortal(
+            <VoiceDragBubble
+              position={controller.bubblePosition}
+              leftDrag={controller.bubbleLeftDrag}
+              returning={controller.isReturning}
+            />,
+            document.body,
+          )
+        : null}
     </div>
   );
 }
@@ -139,7 +152,12 @@ function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; l
   const size = bubbleSize(leftDrag);
   const assets = useAppSession().flavors.getAppAsset();
   return (
-    <div className={styles.bubble} data-voice-bubble data-returning={returning} style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}>
+    <div
+      className={styles.bubble}
+      data-voice-bubble
+      data-returning={returning}
+      style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}
+    >
       <div className={`${styles.circle} ${styles.outer}`} />
       <div className={`${styles.circle} ${styles.inner}`} />
       <div className={`${styles.circle} ${styles.core}`} data-voice-bubble-core style={{ width: size, height: size }}>

@@ -79,7 +79,11 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
     const files = this.device.fileSystem;
     await files.writeFile('temporary', raw, new Uint8Array(await new Blob(take.chunks).arrayBuffer()));
     try {
-      await this.device.audioEncoder.encodeAac({ root: 'temporary', path: raw }, { root: 'documents', path: take.fileName }, { bitRate: VOICE_BIT_RATE, sampleRate: VOICE_SAMPLE_RATE });
+      await this.device.audioEncoder.encodeAac(
+        { root: 'temporary', path: raw },
+        { root: 'documents', path: take.fileName },
+        { bitRate: VOICE_BIT_RATE, sampleRate: VOICE_SAMPLE_RATE },
+      );
     } finally {
       await files.delete('temporary', raw).catch(() => undefined);
     }

@@ -23,9 +23,21 @@ function row(seq: number, timestamp = MARCH_FIFTH): ChatMsgEntity {
 /** A list of rows, newest first, with the visible range and the offset a test moves. */
 function host(itemList: ChatMsgEntity[]) {
   const raised: string[] = [];
-  const state = { pixels: 0, visible: [0, itemList.length - 1] as [number, number] | null, tops: [] as { index: number; top: number }[] };
+  const state = {
+    pixels: 0,
+    visible: [0, itemList.length - 1] as [number, number] | null,
+    tops: [] as { index: number; top: number }[],
+  };
   const fake: ChatFloatDateHost = {
-    listController: { get positions() { return [{ pixels: state.pixels }]; }, get visiblePositions() { return state.tops; }, getVisibleIndexData: () => state.visible },
+    listController: {
+      get positions() {
+        return [{ pixels: state.pixels }];
+      },
+      get visiblePositions() {
+        return state.tops;
+      },
+      getVisibleIndexData: () => state.visible,
+    },
     timeline: { itemList },
     update: (ids) => void raised.push(...ids),
   };
@@ -36,7 +48,11 @@ it('shows the date of the topmost visible row and hides it 300 ms after the list
   const { fake, state, raised } = host([row(3), row(2), row(1)]);
   const date = new ChatFloatDateMixin(fake);
   date.onFloatDate();
-  expect({ show: date.showFloatingDate, text: date.floatingDateText, raised }).toEqual({ show: true, text: '3月5日', raised: ['chat_floating_date'] });
+  expect({ show: date.showFloatingDate, text: date.floatingDateText, raised }).toEqual({
+    show: true,
+    text: '3月5日',
+    raised: ['chat_floating_date'],
+  });
 
   // Still moving when the timer fires: the pill stays until a later step's timer finds it at rest.
   state.pixels = 40;
@@ -70,21 +86,32 @@ it('hides the pill while a day divider is the topmost row, and shows it again ov
 });
 
 it.each([
-  ['the divider above the oldest row', [row(2, MARCH_FIFTH + 60), row(1), TimePlaceholderEntity.create(null, textMessage(1, { timestamp: MARCH_FIFTH }))], true],
-  ['the divider of a new day inside the older row', [row(3, MARCH_FIFTH + 60), row(2, MARCH_FIFTH + 60), row(1, MARCH_FIFTH - 86_400)], true],
+  [
+    'the divider above the oldest row',
+    [row(2, MARCH_FIFTH + 60), row(1), TimePlaceholderEntity.create(null, textMessage(1, { timestamp: MARCH_FIFTH }))],
+    true,
+  ],
+  [
+    'the divider of a new day inside the older row',
+    [row(3, MARCH_FIFTH + 60), row(2, MARCH_FIFTH + 60), row(1, MARCH_FIFTH - 86_400)],
+    true,
+  ],
   ['no divider: the row above is of the same day', [row(3, MARCH_FIFTH + 60), row(2, MARCH_FIFTH + 30), row(1)], false],
-])('hides the pill while the topmost row is the first of its day and its top edge is on screen: %s', (_name, rows, hidden) => {
-  const { fake, state } = host(rows);
-  const date = new ChatFloatDateMixin(fake);
-  state.visible = [0, 1];
-  // Row 1 reaches 20 px into the screen, under the top bar: the divider above it shows there.
-  state.tops = [{ index: 1, top: 20 }];
-  date.onFloatDate();
-  expect(date.showFloatingDate).toBe(!hidden);
-  state.tops = [{ index: 1, top: -20 }];
-  date.onFloatDate();
-  expect(date.showFloatingDate).toBe(true);
-});
+])(
+  'hides the pill while the topmost row is the first of its day and its top edge is on screen: %s',
+  (_name, rows, hidden) => {
+    const { fake, state } = host(rows);
+    const date = new ChatFloatDateMixin(fake);
+    state.visible = [0, 1];
+    // Row 1 reaches 20 px into the screen, under the top bar: the divider above it shows there.
+    state.tops = [{ index: 1, top: 20 }];
+    date.onFloatDate();
+    expect(date.showFloatingDate).toBe(!hidden);
+    state.tops = [{ index: 1, top: -20 }];
+    date.onFloatDate();
+    expect(date.showFloatingDate).toBe(true);
+  },
+);
 
 it('stops its timer when disposed', async () => {
   const { fake } = host([row(1, Date.UTC(2026, 0, 1) / 1000)]);

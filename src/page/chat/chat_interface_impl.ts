@@ -30,7 +30,12 @@ export interface YouthModeRules {
 }
 
 /** The session user's youth mode, on the session's clock. */
-export function sessionYouthModeRules({ users, clock, menuConfig, youthUsage }: Pick<ChatSession, 'users' | 'clock' | 'menuConfig' | 'youthUsage'>): YouthModeRules {
+export function sessionYouthModeRules({
+  users,
+  clock,
+  menuConfig,
+  youthUsage,
+}: Pick<ChatSession, 'users' | 'clock' | 'menuConfig' | 'youthUsage'>): YouthModeRules {
   return {
     isOn: () => menuConfig.isMyYouthEnabled() && users.getUserSetting().youth_mode === 1,
     exceedDailyLimit: () => youthUsage.exceedDailyLimit,
@@ -160,7 +165,9 @@ export class ChatInterfaceImpl extends IChatInterface {
         break;
       case MsgMenuId.pin:
         if (entity.msg?.msgExtra?.is_pinned === 1) {
-          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', { onConfirm: () => this.chatLogic.track(this.chatLogic.api.pinnedMsg(entity)) });
+          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', {
+            onConfirm: () => this.chatLogic.track(this.chatLogic.api.pinnedMsg(entity)),
+          });
         } else {
           this.chatLogic.track(this.chatLogic.api.pinnedMsg(entity));
         }
@@ -242,7 +249,10 @@ export class ChatInterfaceImpl extends IChatInterface {
     const channel = this.channel;
     const signal = new AbortController().signal;
     try {
-      await FutureExt.catchException(this.session.api.getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal), this.chatLogic);
+      await FutureExt.catchException(
+        this.session.api.getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal),
+        this.chatLogic,
+      );
     } catch {
       return;
     }
@@ -296,7 +306,12 @@ export class ChatInterfaceImpl extends IChatInterface {
     const channel = this.channel;
     const im = this.im;
     this._deviceSyncDebounce.run(() => {
-      const content = new QnDeviceSyncCmdContent(channel.channel_id, channel.channel_type, logic.state.unReadCount, logic.state.lastSeenMessageSeq);
+      const content = new QnDeviceSyncCmdContent(
+        channel.channel_id,
+        channel.channel_type,
+        logic.state.unReadCount,
+        logic.state.lastSeenMessageSeq,
+      );
       logic.track(im.messageManager.sendCmdMessage(content, new QNChannel(im.options.uid, 1)));
     });
   }

@@ -48,7 +48,11 @@ let bobRoot: string;
 let rest: RestClient;
 const dialogs: DefaultDialogRequest[] = [];
 const youth = { on: false, hour: 12 };
-const youthMode: YouthModeRules = { isOn: () => youth.on, exceedDailyLimit: () => false, now: () => new Date(2026, 0, 1, youth.hour, 30) };
+const youthMode: YouthModeRules = {
+  isOn: () => youth.on,
+  exceedDailyLimit: () => false,
+  now: () => new Date(2026, 0, 1, youth.hour, 30),
+};
 
 async function connect(im: QNIM, uid: string, device: string): Promise<void> {
   const options = Options.newDefault(uid, `token-${uid}`, device);
@@ -61,7 +65,10 @@ async function connect(im: QNIM, uid: string, device: string): Promise<void> {
   await until(() => status === 6, `${uid} connected`);
 }
 
-const packets = (kind: string) => system.server.im.log.filter((entry) => entry.uid === ALICE && entry.packet.kind === kind).map((entry) => entry.packet);
+const packets = (kind: string) =>
+  system.server.im.log
+    .filter((entry) => entry.uid === ALICE && entry.packet.kind === kind)
+    .map((entry) => entry.packet);
 const sent = () => packets('send') as Extract<(typeof system.server.im.log)[number]['packet'], { kind: 'send' }>[];
 /** What Alice sent into a channel, as the server stored it. */
 const stored = (channelId: string) =>
@@ -71,12 +78,21 @@ const stored = (channelId: string) =>
     .map((message) => JSON.parse(message.payload) as Record<string, unknown>);
 /** Commands reach the server in SEND packets to the user's own channel; they are not stored. */
 const toOwnChannel = () => sent().filter((packet) => packet.channelID === ALICE).length;
-const restBodies = (route: string) => system.server.restLog.forPath(route).map((entry) => entry.body as Record<string, unknown>);
+const restBodies = (route: string) =>
+  system.server.restLog.forPath(route).map((entry) => entry.body as Record<string, unknown>);
 const lastToast = () => DialogLayer.instance.toasts.at(-1)?.text;
 
 /** Alice's chat with Bob, opened as a page (or the long-press preview) opens it, its first page loaded. */
 async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = false } = {}): Promise<ChatLogic> {
-  const logic = new ChatLogic({ channel: new QNChannel(CHAT, 1), isPreview, selectMode, maxSelectCount, youthMode, session, nextFrame: (callback) => setTimeout(callback, 0) });
+  const logic = new ChatLogic({
+    channel: new QNChannel(CHAT, 1),
+    isPreview,
+    selectMode,
+    maxSelectCount,
+    youthMode,
+    session,
+    nextFrame: (callback) => setTimeout(callback, 0),
+  });
   logic.incrementRefCount();
   StateContainer.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
@@ -84,7 +100,8 @@ async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = fa
   return logic;
 }
 
-const rowsOf = (logic: ChatLogic) => logic.timeline.messageList.filter((row) => row.msg).map((row) => row.msg!.messageContent?.displayText());
+const rowsOf = (logic: ChatLogic) =>
+  logic.timeline.messageList.filter((row) => row.msg).map((row) => row.msg!.messageContent?.displayText());
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -106,7 +123,11 @@ beforeAll(async () => {
   });
   await connect(session.im, ALICE, 'alice-phone');
   bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
-  bob = new QNIM({ ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }), clock: installedClock, log: quiet });
+  bob = new QNIM({
+    ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }),
+    clock: installedClock,
+    log: quiet,
+  });
   await connect(bob, BOB, 'bob-phone');
 });
 
@@ -148,7 +169,10 @@ describe('an open chat', () => {
 
     logic.state.showScrollToEnd = false;
     await logic.chatInterfaceImpl.sendMessage(new QNTextContent('三'));
-    await until(() => rowsOf(logic)[0] === '三' && logic.timeline.messageList[0]?.msg?.status === 1, 'the acknowledgement');
+    await until(
+      () => rowsOf(logic)[0] === '三' && logic.timeline.messageList[0]?.msg?.status === 1,
+      'the acknowledgement',
+    );
     expect(rowsOf(logic)).toEqual(['三', '二', '一']);
     expect(logic.state.unReadCount).toBe(0);
     logic.decrementRefCount();
@@ -157,7 +181,8 @@ describe('an open chat', () => {
 
   it('sends two READ packets and two deviceSync commands for twenty rows seen at once, with the counts on screen', async () => {
     const logic = await openChat();
-    for (let i = 0; i < 20; i++) await bob.messageManager.sendMessage(new QNTextContent(`m${i}`), new QNChannel(CHAT, 1));
+    for (let i = 0; i < 20; i++)
+      await bob.messageManager.sendMessage(new QNTextContent(`m${i}`), new QNChannel(CHAT, 1));
     await until(() => rowsOf(logic).length >= 23, 'twenty rows');
     await session.idle();
     const readsBefore = packets('read').length;
@@ -179,8 +204,16 @@ describe('an open chat', () => {
     await until(() => toOwnChannel() === syncsBefore + 2, 'two deviceSync commands');
     manager.sendCmdMessage = send;
     expect(commands.map((command) => command.cmd)).toEqual(['deviceSync', 'deviceSync']);
-    expect(commands[1]?.param).toMatchObject({ sync_channel_id: CHAT, sync_channel_type: 1, unread_seq_start: newest, unread_count: 0 });
-    await until(async () => (await session.im.conversationManager.getWithChannel(CHAT))?.unread_count === 0, 'the row read');
+    expect(commands[1]?.param).toMatchObject({
+      sync_channel_id: CHAT,
+      sync_channel_type: 1,
+      unread_seq_start: newest,
+      unread_count: 0,
+    });
+    await until(
+      async () => (await session.im.conversationManager.getWithChannel(CHAT))?.unread_count === 0,
+      'the row read',
+    );
     logic.decrementRefCount();
   });
 
@@ -195,7 +228,10 @@ describe('an open chat', () => {
       youth.hour = hour;
       await chat.sendMessage(new QNTextContent('夜里'));
     }
-    expect(dialogs.map((dialog) => dialog.message)).toEqual(['青少年模式下，22:00–次日06:00 禁止使用', '青少年模式下，22:00–次日06:00 禁止使用']);
+    expect(dialogs.map((dialog) => dialog.message)).toEqual([
+      '青少年模式下，22:00–次日06:00 禁止使用',
+      '青少年模式下，22:00–次日06:00 禁止使用',
+    ]);
     youth.hour = 6;
     await chat.sendMessage(new QNTextContent('早上'));
     await until(() => sent().length === before + 1, 'the morning text');
@@ -213,7 +249,9 @@ describe('an open chat', () => {
     await chat.sendMessage(new QNTextContent('改过的'));
     // The edit goes on in the background: the session's idle waits for the server's answer and the row's new text.
     await session.idle();
-    expect(restBodies('/api/v1/message/edit').map((body) => JSON.parse(body.content_edit as string))).toMatchObject([{ content: '改过的' }]);
+    expect(restBodies('/api/v1/message/edit').map((body) => JSON.parse(body.content_edit as string))).toMatchObject([
+      { content: '改过的' },
+    ]);
     expect(own.msg?.messageContent?.displayText()).toBe('改过的');
     expect(sent()).toHaveLength(before + 2);
 
@@ -225,7 +263,11 @@ describe('an open chat', () => {
     await chat.sendMessage(new QNTextContent('附言'));
     await until(() => sent().length === before + 5, 'the forwards and the text');
     await until(() => stored(CHAT).length === chatBefore + 5, 'the forwards stored');
-    expect(stored(CHAT).slice(-3).map((payload) => payload.content)).toEqual([quoted.msg!.messageContent!.displayText(), quoted.msg!.messageContent!.displayText(), '附言']);
+    expect(
+      stored(CHAT)
+        .slice(-3)
+        .map((payload) => payload.content),
+    ).toEqual([quoted.msg!.messageContent!.displayText(), quoted.msg!.messageContent!.displayText(), '附言']);
     logic.decrementRefCount();
   });
 });
@@ -236,7 +278,13 @@ describe('events of the open chat', () => {
     const rows = logic.timeline.messageList.length;
     const newest = logic.state.maxMessageSeq;
     logic.state.latestLoaded = false;
-    const later = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: BOB, message_seq: newest + 3, order_seq: (newest + 3) * 1000 });
+    const later = Object.assign(new QNMsg(), {
+      channel_id: CHAT,
+      channel_type: 1,
+      from_uid: BOB,
+      message_seq: newest + 3,
+      order_seq: (newest + 3) * 1000,
+    });
     later.messageContent = new QNTextContent('更晚的');
     logic.listeners.onNewMessage(later);
     expect(logic.timeline.messageList).toHaveLength(rows);
@@ -257,7 +305,16 @@ describe('events of the open chat', () => {
     const rows = rowsOf(logic);
     const newest = logic.state.maxMessageSeq;
     const acknowledged = (channelId: string, seq: number, text: string) =>
-      Object.assign(new QNMsg(), { channel_id: channelId, channel_type: 1, from_uid: ALICE, client_msg_no: `ack-${text}`, message_seq: seq, order_seq: seq * 1000, status: 1, messageContent: new QNTextContent(text) });
+      Object.assign(new QNMsg(), {
+        channel_id: channelId,
+        channel_type: 1,
+        from_uid: ALICE,
+        client_msg_no: `ack-${text}`,
+        message_seq: seq,
+        order_seq: seq * 1000,
+        status: 1,
+        messageContent: new QNTextContent(text),
+      });
     // Not of this chat, or not beyond what it knows: nothing to add.
     logic.listeners.onRefreshMessage(acknowledged(`${ALICE}@9999`, newest + 1, '别处的'));
     logic.listeners.onRefreshMessage(acknowledged(CHAT, newest, '旧的'));
@@ -273,10 +330,20 @@ describe('events of the open chat', () => {
     const clock = new FakeClock();
     const members = new SyncChannelMemberService({ ...session.serviceDeps(), clock });
     StateContainer.put(members);
-    const asked = (group: string) => system.server.restLog.forPath('/api/v1/group/members/online').filter((entry) => entry.query.some(([key, value]) => key === 'channel_id' && value === group)).length;
+    const asked = (group: string) =>
+      system.server.restLog
+        .forPath('/api/v1/group/members/online')
+        .filter((entry) => entry.query.some(([key, value]) => key === 'channel_id' && value === group)).length;
     const openGroup = (id: string, memberCount: number) => {
       const channel = Object.assign(new QNChannel(id, 2), { remote_extra: { member_count: memberCount } });
-      const logic = new ChatLogic({ channel, selectMode: false, maxSelectCount: 9, youthMode, session, nextFrame: (callback) => setTimeout(callback, 0) });
+      const logic = new ChatLogic({
+        channel,
+        selectMode: false,
+        maxSelectCount: 9,
+        youthMode,
+        session,
+        nextFrame: (callback) => setTimeout(callback, 0),
+      });
       logic.incrementRefCount();
       StateContainer.put(logic, { tag: logic.chatLogicTag });
       return logic;
@@ -305,13 +372,21 @@ describe('message actions on the server', () => {
     const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg(ALICE) && (row.msg?.message_seq ?? 0) > 0)!;
     const unsent = new ChatMsgEntity();
     unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
-    system.server.restFaults.set('/api/v1/message/delete', { kind: 'envelope', code: 400, msg: '删除失败' }, { times: 1 });
+    system.server.restFaults.set(
+      '/api/v1/message/delete',
+      { kind: 'envelope', code: 400, msg: '删除失败' },
+      { times: 1 },
+    );
     expect(await logic.api.delMsg([sentRow, unsent])).toBe(false);
     expect(lastToast()).toBe('删除失败');
     expect(logic.timeline.messageList).toContain(sentRow);
 
     expect(await logic.api.delMsg([sentRow, unsent])).toBe(true);
-    expect(restBodies('/api/v1/message/delete').at(-1)).toMatchObject({ channel_id: CHAT, message_seq_list: [sentRow.msg!.message_seq], device_flag: 'android' });
+    expect(restBodies('/api/v1/message/delete').at(-1)).toMatchObject({
+      channel_id: CHAT,
+      message_seq_list: [sentRow.msg!.message_seq],
+      device_flag: 'android',
+    });
     await until(() => sentRow.isDeleteAnimating, 'the delete animation');
     expect(logic.timeline.messageList).toContain(sentRow);
     sentRow.notifyDeleteAnimationComplete();
@@ -321,7 +396,9 @@ describe('message actions on the server', () => {
 
   it('toggles a reaction, puts a refused one back, toasts an unpin and favourites the edited content', async () => {
     const logic = await openChat();
-    const row = logic.timeline.messageList.find((entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg(ALICE))!;
+    const row = logic.timeline.messageList.find(
+      (entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg(ALICE),
+    )!;
     const reaction = () => row.msg?.msgExtra?.likeContent?.get(ALICE)?.emoji;
     expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
     expect(await logic.api.reactionMsg({ tag: '👍' }, row)).toBe(true);
@@ -342,7 +419,11 @@ describe('message actions on the server', () => {
 
     row.msg!.msgExtra!.content_edit = '{"content":"改后","type":1}';
     expect(await logic.api.addMsgToFavorites(row.msg!)).toBe(true);
-    expect(restBodies('/api/v1/favorites/add').at(-1)).toMatchObject({ unique_key: row.msg!.message_id, payload: '{"content":"改后","type":1}', author_uid: BOB });
+    expect(restBodies('/api/v1/favorites/add').at(-1)).toMatchObject({
+      unique_key: row.msg!.message_id,
+      payload: '{"content":"改后","type":1}',
+      author_uid: BOB,
+    });
     expect(lastToast()).toBe('收藏成功');
     logic.decrementRefCount();
   });
@@ -373,10 +454,20 @@ describe('forwards', () => {
     const sends = sent().length;
 
     const muted = new QNChannel('g-muted', 2);
-    const muteEnding = (seconds: number) => Object.assign(new QNChannelMember(), { channel_id: 'g-muted', channel_type: 2, member_uid: ALICE, forbidden_expiration_time: seconds });
+    const muteEnding = (seconds: number) =>
+      Object.assign(new QNChannelMember(), {
+        channel_id: 'g-muted',
+        channel_type: 2,
+        member_uid: ALICE,
+        forbidden_expiration_time: seconds,
+      });
     const nowSeconds = Math.floor(session.im.clock.now() / 1000);
     await session.im.channelMemberManager.saveOrUpdateList([muteEnding(nowSeconds + 3600)]);
-    for (const refusing of [Object.assign(new QNChannel(CHAT, 1), { is_destroy: 1 }), Object.assign(new QNChannel(CHAT, 1), { status: 0 }), muted]) {
+    for (const refusing of [
+      Object.assign(new QNChannel(CHAT, 1), { is_destroy: 1 }),
+      Object.assign(new QNChannel(CHAT, 1), { status: 0 }),
+      muted,
+    ]) {
       expect(await forward.forwardMsg(session.im, refusing)).toBe(false);
       expect(lastToast()).toBe('转发失败');
     }
@@ -404,7 +495,9 @@ describe('forwards', () => {
 describe('the long-press preview', () => {
   it('is not an open chat: it holds back no notification and reports nothing read, until it becomes the page', async () => {
     const memory = StateContainer.put(new MemoryCacheService());
-    const notifications = StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
+    const notifications = StateContainer.put(
+      new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()),
+    );
     try {
       const reads = packets('read').length;
       const preview = await openChat({ isPreview: true });
@@ -442,7 +535,9 @@ describe('the current chat and its selection', () => {
     const logic = await openChat({ selectMode: true, maxSelectCount: 2 });
     const chat = logic.chatInterfaceImpl;
     const unsent = [1, 2, 3].map(() => {
-      const row = new ChatMsgEntity({ identity: ChatMsgEntity.buildStableIdentity(Object.assign(new QNMsg(), { channel_id: CHAT })) });
+      const row = new ChatMsgEntity({
+        identity: ChatMsgEntity.buildStableIdentity(Object.assign(new QNMsg(), { channel_id: CHAT })),
+      });
       row.msg = Object.assign(new QNMsg(), { channel_id: CHAT });
       return row;
     });

@@ -204,7 +204,11 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
 
   onLoadData(firstLoad: boolean, _page: number, isLoadMore: boolean): void {
     const timeline = this.timeline;
-    const load = firstLoad ? timeline.onChatDataLoad(this.orderSeq) : isLoadMore ? timeline.loadUpPageChatData() : timeline.loadNextPageChatData();
+    const load = firstLoad
+      ? timeline.onChatDataLoad(this.orderSeq)
+      : isLoadMore
+        ? timeline.loadUpPageChatData()
+        : timeline.loadNextPageChatData();
     this.track(load);
   }
 
@@ -309,7 +313,9 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     if (this.channel.status === 0) return;
     if (this.channelType === 1) {
       // Settles when the detail page closes: not work to wait for.
-      void RouteUtils.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, { sourceChannelId: this.channelId });
+      void RouteUtils.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, {
+        sourceChannelId: this.channelId,
+      });
     } else {
       RouteUtils.toChatGroupDetail(this.channel);
     }
@@ -320,20 +326,33 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     RouteUtils.navigator.pop([...this.chatInterfaceImpl.selectedMsgMap.values()]);
   }
 
-  scrollToIndex(index: number, { nextFrame = false, alignment = 'keepVisible' }: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment } = {}): void {
+  scrollToIndex(
+    index: number,
+    {
+      nextFrame = false,
+      alignment = 'keepVisible',
+    }: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment } = {},
+  ): void {
     const target = Math.max(index, 0);
     if (this.timeline.itemList.length === 0) return;
     const run = () => {
       const controller = this.listController;
       if (target >= controller.itemCount) return;
       this.pinnedManager.handleProgrammaticScrollStart();
-      this.track(this.state.runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment)).then(() => this.state.scrollListener()));
+      this.track(
+        this.state
+          .runWithProgrammaticPreloadSuppressed(() => controller.animateToIndex(target, alignment))
+          .then(() => this.state.scrollListener()),
+      );
     };
     if (nextFrame) this.afterNextFrame(run);
     else run();
   }
 
-  jumpMessage(messageSeq: number, { nextFrame = false, orderSeq }: { orderSeq?: number; nextFrame?: boolean; animation?: boolean } = {}): void {
+  jumpMessage(
+    messageSeq: number,
+    { nextFrame = false, orderSeq }: { orderSeq?: number; nextFrame?: boolean; animation?: boolean } = {},
+  ): void {
     const index = this.timeline.findProjectedMessageIndexBySeq(messageSeq);
     if (index >= 0) {
       this.scrollToIndex(index, { nextFrame });
@@ -358,7 +377,11 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   }
 
   preload({ orderSeq, axis }: PreloadParams): void {
-    this.track(axis === PreloadAxis.up ? this.timeline.loadUpPageChatData({ orderSeq }) : this.timeline.loadNextPageChatData({ orderSeq }));
+    this.track(
+      axis === PreloadAxis.up
+        ? this.timeline.loadUpPageChatData({ orderSeq })
+        : this.timeline.loadNextPageChatData({ orderSeq }),
+    );
   }
 
   /** Background work of the chat and its parts, which the session's `idle` waits for; a failure is logged. */
@@ -387,7 +410,9 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   onPanelHeightChanged(height: number): void {
     const state = this.state;
     if (height === state.panelHeight) return;
-    AppLogger.d(`[ChatLogic] panelHeightChanged from=${state.panelHeight} to=${height} contentBottomInset=${state.contentBottomInset}`);
+    AppLogger.d(
+      `[ChatLogic] panelHeightChanged from=${state.panelHeight} to=${height} contentBottomInset=${state.contentBottomInset}`,
+    );
     state.panelHeight = height;
   }
 

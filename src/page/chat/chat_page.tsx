@@ -97,4 +97,3 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     return <ChatScreen logic={logic} listController={this.listController ?? logic.listController} />;
   }
 }
-

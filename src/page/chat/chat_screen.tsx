@@ -64,7 +64,11 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
   // The top and bottom bars fade from the theme's colour.
   const look = { '--chat-bottom-gradient': theme.getBottomGradientColor() } as CSSProperties;
   return (
-    <div className={`${styles.page} ${logic.state.isPreview ? styles.preview : ''}`} style={look} data-chat={logic.chatLogicTag}>
+    <div
+      className={`${styles.page} ${logic.state.isPreview ? styles.preview : ''}`}
+      style={look}
+      data-chat={logic.chatLogicTag}
+    >
       {theme.backgroundWidget()}
       {/* First in the document, so the keyboard reaches the title bar before the messages; drawn on top by its own layer. */}
       <TopBlock logic={logic} />
@@ -94,7 +98,8 @@ const ChatList = observer(function ChatList({ logic, listController, theme }: Sc
   const items = logic.timeline.itemList;
   // The list opens once the first page is in, at the row the load chose.
   if (!logic.firstLoadDone) return null;
-  const top = logic.state.topHeight > 0 ? logic.state.topHeight : (logic.state.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT);
+  const top =
+    logic.state.topHeight > 0 ? logic.state.topHeight : logic.state.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT;
   return (
     <div className={logic.state.isInitialListWarmupDone ? styles.list : `${styles.list} ${styles.offstage}`}>
       <ChatNativeSliverMessageList
@@ -119,10 +124,19 @@ function buildItem(logic: ChatLogic, index: number, revision: number): ReactNode
   if (!entity) return null;
   const items = logic.timeline.itemList.length;
   let row: ReactNode = (
-    <ChatMessageRow logic={logic} entity={entity} index={index} itemCount={items} next={entity.nextMsg} previous={entity.previousMsg} revision={revision} />
+    <ChatMessageRow
+      logic={logic}
+      entity={entity}
+      index={index}
+      itemCount={items}
+      next={entity.nextMsg}
+      previous={entity.previousMsg}
+      revision={revision}
+    />
   );
   if (entity.isEnterAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
-  if (isFirstUnread(logic, entity)) return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
+  if (isFirstUnread(logic, entity))
+    return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
   return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;
 }
 
@@ -131,7 +145,10 @@ const noop = () => undefined;
 function isFirstUnread(logic: ChatLogic, entity: ChatMsgEntity): boolean {
   const msg = entity.msg;
   if (!logic.state.showNewMessageLine || logic.state.channelUnreadStartSeq === 0 || !msg) return false;
-  return msg.message_seq === logic.state.channelUnreadStartSeq + 1 && (msg.messageContent?.contentType ?? msg.type) < SYSTEM_TYPES;
+  return (
+    msg.message_seq === logic.state.channelUnreadStartSeq + 1 &&
+    (msg.messageContent?.contentType ?? msg.type) < SYSTEM_TYPES
+  );
 }
 
 /** 10 between the band and the older row, counting the padding that row already has below it. */
@@ -139,7 +156,12 @@ function _newMessageLineTopSpacing(logic: ChatLogic, index: number): number {
   const items = logic.timeline.itemList;
   if (index + 1 >= items.length) return 10;
   const older = items[index + 1];
-  return ChatMessageLayoutHelper.newMessageLineTopSpacing(false, index + 2 === items.length, older?.msg, items[index]?.msg);
+  return ChatMessageLayoutHelper.newMessageLineTopSpacing(
+    false,
+    index + 2 === items.length,
+    older?.msg,
+    items[index]?.msg,
+  );
 }
 
 const TOP_CARD_GRADIENT = `linear-gradient(to bottom, ${[
@@ -212,11 +234,30 @@ const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
         {
           key: 'voice-call',
           visible: logic.state.showTopVoiceCallWidget,
-          child: <ChatTopVoiceCallWidget channel={logic.channel} onVisibilityChanged={(visible) => logic.state.setShowTopVoiceCallWidget(visible)} />,
+          child: (
+            <ChatTopVoiceCallWidget
+              channel={logic.channel}
+              onVisibilityChanged={(visible) => logic.state.setShowTopVoiceCallWidget(visible)}
+            />
+          ),
           keepOffstage: true,
         },
-        { key: 'pinned', visible: pinned.pinnedMsgEntityList.length > 0, child: <ChatTopPinnedMessageWidget pinnedManager={pinned} onPinnedTap={() => pinned.toPinnedMsg()} onPinnedListTap={() => logic.openPinnedList()} /> },
-        { key: 'invite', visible: invites.showFloatWidget, child: <ChatTopGroupMemberInviteWidget manager={invites} channel={logic.channel} /> },
+        {
+          key: 'pinned',
+          visible: pinned.pinnedMsgEntityList.length > 0,
+          child: (
+            <ChatTopPinnedMessageWidget
+              pinnedManager={pinned}
+              onPinnedTap={() => pinned.toPinnedMsg()}
+              onPinnedListTap={() => logic.openPinnedList()}
+            />
+          ),
+        },
+        {
+          key: 'invite',
+          visible: invites.showFloatWidget,
+          child: <ChatTopGroupMemberInviteWidget manager={invites} channel={logic.channel} />,
+        },
       ]}
     />
   );
@@ -234,10 +275,25 @@ const FloatingButtons = observer(function FloatingButtons({ logic }: { logic: Ch
   const upvotes = logic.state.unreadUpvoteSeqs.length;
   const mentions = logic.state.unreadMentionSeqs.length;
   return (
-    <div className={styles.floatButtons} style={{ bottom: logic.state.isPreview ? 10 : logic.state.contentBottomInset }}>
-      <ChatFloatLikeWidget onTap={() => logic.scrollToUpvote()} count={upvotes} visible={upvotes > 0 && logic.state.showUnreadUpvote} />
-      <ChatFloatMentionWidget onTap={() => logic.scrollToMention()} count={mentions} visible={mentions > 0 && logic.state.showUnreadMention} />
-      <ChatFloatScrollEndWidget onTap={() => logic.track(logic.timeline.scrollToEnd())} count={logic.state.unReadCount} visible={logic.state.showScrollToEnd} />
+    <div
+      className={styles.floatButtons}
+      style={{ bottom: logic.state.isPreview ? 10 : logic.state.contentBottomInset }}
+    >
+      <ChatFloatLikeWidget
+        onTap={() => logic.scrollToUpvote()}
+        count={upvotes}
+        visible={upvotes > 0 && logic.state.showUnreadUpvote}
+      />
+      <ChatFloatMentionWidget
+        onTap={() => logic.scrollToMention()}
+        count={mentions}
+        visible={mentions > 0 && logic.state.showUnreadMention}
+      />
+      <ChatFloatScrollEndWidget
+        onTap={() => logic.track(logic.timeline.scrollToEnd())}
+        count={logic.state.unReadCount}
+        visible={logic.state.showScrollToEnd}
+      />
     </div>
   );
 });
@@ -255,14 +311,25 @@ const ChatMsgSyncLoadingWidget = observer(function ChatMsgSyncLoadingWidget({ lo
 const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.stickyAvatar);
   const state = logic.state.stickyAvatarState;
-  if (!state || logic.state.preloadSuppressionDepth >= 1 || logic.chatInterfaceImpl.isMultiChoose || logic.channelType !== GROUP) return null;
+  if (
+    !state ||
+    logic.state.preloadSuppressionDepth >= 1 ||
+    logic.chatInterfaceImpl.isMultiChoose ||
+    logic.channelType !== GROUP
+  )
+    return null;
   return (
     <StickyGroupAvatarOverlay
       ownUid={logic.ownUid}
       senderUid={state.senderUid}
       avatarIndex={state.avatarIndex}
       top={(state as { avatarTop?: number }).avatarTop ?? 0}
-      onAvatarTap={(uid) => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromGroupManagement, { groupChannel: logic.channel, sourceChannelId: logic.channelId })}
+      onAvatarTap={(uid) =>
+        void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromGroupManagement, {
+          groupChannel: logic.channel,
+          sourceChannelId: logic.channelId,
+        })
+      }
       onAvatarLongPress={(index) => {
         const row = logic.timeline.itemList[index];
         if (row) logic.chatInterfaceImpl.atMember(row);
@@ -272,7 +339,13 @@ const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic
   );
 });
 
-const BottomBlock = observer(function BottomBlock({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
+const BottomBlock = observer(function BottomBlock({
+  logic,
+  driver,
+}: {
+  logic: ChatLogic;
+  driver: RefObject<ChatPanelHeightDriverState | null>;
+}) {
   return (
     <div className={styles.bottom}>
       <ChatGlassCard decoration={{ background: BOTTOM_CARD_GRADIENT }}>
@@ -283,18 +356,33 @@ const BottomBlock = observer(function BottomBlock({ logic, driver }: { logic: Ch
 });
 
 /** The first that applies: muted or banned, multi-select, black-listed, destroyed peer, else the composer. */
-const BottomBar = observer(function BottomBar({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
+const BottomBar = observer(function BottomBar({
+  logic,
+  driver,
+}: {
+  logic: ChatLogic;
+  driver: RefObject<ChatPanelHeightDriverState | null>;
+}) {
   logic.watch(ChatUpdateIds.bottomBar);
   const chat = logic.chatInterfaceImpl;
   if (chat.isForbidden) return <ChatStatusBottomWidget />;
-  if (chat.isMultiChoose) return <ChatMultiBottomWidget onForward={() => chat.batchForward()} onDelete={() => chat.batchDelete()} deleteSwitch />;
+  if (chat.isMultiChoose)
+    return (
+      <ChatMultiBottomWidget onForward={() => chat.batchForward()} onDelete={() => chat.batchDelete()} deleteSwitch />
+    );
   if (chat.isBlacklist) return <ChatIsBlacklistBottomWidget />;
   if (logic.channel.is_destroy === 1) return <ChatAccountDestroyBottomWidget />;
   return <ChatComposer logic={logic} driver={driver} />;
 });
 
 /** The composer, redrawn with the panel height the page keeps for it. */
-const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: ChatLogic; driver: RefObject<ChatPanelHeightDriverState | null> }) {
+const ChatComposer = observer(function ChatComposer({
+  logic,
+  driver,
+}: {
+  logic: ChatLogic;
+  driver: RefObject<ChatPanelHeightDriverState | null>;
+}) {
   logic.watch(ChatUpdateIds.bottomPanel);
   return (
     <ChatBottomControllerView
@@ -302,7 +390,9 @@ const ChatComposer = observer(function ChatComposer({ logic, driver }: { logic: 
       mode={ChatBottomMode.defaultMode}
       panelHeight={logic.state.panelHeight}
       onInputBoxHeightChanged={(height) => logic.onInputBoxHeightChanged(height)}
-      onPanelChanged={(panel, target) => driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)}
+      onPanelChanged={(panel, target) =>
+        driver.current && followComposerPanel(driver.current, logic.state.panelHeight, panel, target)
+      }
       popupView={<ChatBottomPopupMessageWidget logic={logic} />}
       emojiGrid={ChatEmojiGrid}
       onOpenTools={() => void showChatToolSheet(logic.chatInterfaceImpl, logic.session)}

@@ -65,7 +65,12 @@ function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed 
   const observer = new ScreenshotObserver(() => system.platform.screenshots);
   const mixin = new ChatScreenshotMixin(
     { channel, isClosed: closed, im: QNIM.instance, track: (work) => QNIM.instance.track(work) },
-    { observer, lifecycleState: () => state, openChannelId: () => openChat, user: () => ({ uid: ME, nickname: '小明' }) },
+    {
+      observer,
+      lifecycleState: () => state,
+      openChannelId: () => openChat,
+      user: () => ({ uid: ME, nickname: '小明' }),
+    },
   );
   mixin.initScreenshotListener();
   return mixin;
@@ -92,7 +97,11 @@ it('sends one notice per burst of screenshots while the chat is in front with it
 it.each([
   ['the switch is off', { switchOn: false }, '[ChatScreenshot] ignored: switch off'],
   ['the app is paused', { state: 'paused' }, '[ChatScreenshot] ignored: app not resumed (paused)'],
-  ['another chat is in front', { openChat: 'other' }, `[ChatScreenshot] ignored: not foreground chat (current=other mine=${CHAT})`],
+  [
+    'another chat is in front',
+    { openChat: 'other' },
+    `[ChatScreenshot] ignored: not foreground chat (current=other mine=${CHAT})`,
+  ],
   ['no chat is in front', { openChat: '' }, `[ChatScreenshot] ignored: not foreground chat (current= mine=${CHAT})`],
   ['the chat has closed', { closed: true }, '[ChatScreenshot] ignored: logic closed'],
 ])('sends nothing when %s', async (_, scene: Scene, line) => {

@@ -28,7 +28,11 @@ export interface ChatScreenshotDeps {
 }
 
 /** The session's: the device's screenshot watch, its open chat and its user. */
-export function sessionScreenshotDeps({ services, users, device }: Pick<ChatSession, 'services' | 'users' | 'device'>): ChatScreenshotDeps {
+export function sessionScreenshotDeps({
+  services,
+  users,
+  device,
+}: Pick<ChatSession, 'services' | 'users' | 'device'>): ChatScreenshotDeps {
   return {
     observer: device.screenshots,
     lifecycleState: () => RouteUtils.state,
@@ -71,12 +75,15 @@ export class ChatScreenshotMixin implements ChatPart {
   _onScreenshotCaptured(): void {
     const { channel, isClosed } = this.host;
     const channelId = channel.channel_id;
-    AppLogger.d(`[ChatScreenshot] _onScreenshotCaptured channel=${channelId} channelType=${channel.channel_type} isClosed=${isClosed}`);
+    AppLogger.d(
+      `[ChatScreenshot] _onScreenshotCaptured channel=${channelId} channelType=${channel.channel_type} isClosed=${isClosed}`,
+    );
     if (isClosed) return AppLogger.d('[ChatScreenshot] ignored: logic closed');
     const state = this.deps.lifecycleState();
     if (state !== 'resumed') return AppLogger.d(`[ChatScreenshot] ignored: app not resumed (${state})`);
     const open = this.deps.openChannelId();
-    if (open !== channelId) return AppLogger.d(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
+    if (open !== channelId)
+      return AppLogger.d(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
     if (QnChannelExt.screenshotNotification(channel) === 0) return AppLogger.d('[ChatScreenshot] ignored: switch off');
     const { uid, nickname } = this.deps.user();
     const content = new QnScreenshotContent();

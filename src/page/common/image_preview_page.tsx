@@ -14,7 +14,12 @@ import { useAppSession } from '../../widget/app_session_context';
 
 const VIDEO_SUFFIXES = ['.mp4', '.m3u8', '.3gp', '.avi', '.mov'];
 const MAX_ZOOM = 4;
-const LIGHT_BARS: SystemBarStyle = { statusBarColor: 'transparent', statusBarIconBrightness: 'light', navigationBarColor: 'transparent', navigationBarIconBrightness: 'light' };
+const LIGHT_BARS: SystemBarStyle = {
+  statusBarColor: 'transparent',
+  statusBarIconBrightness: 'light',
+  navigationBarColor: 'transparent',
+  navigationBarIconBrightness: 'light',
+};
 
 export const isVideoItem = (item: string) => VIDEO_SUFFIXES.some((suffix) => item.toLowerCase().endsWith(suffix));
 export const isRemoteItem = (item: string) => item.startsWith('http') || item.startsWith('api/v1/');
@@ -84,7 +89,15 @@ const ImagePreviewView = observer(function ImagePreviewView({ page }: { page: Im
   return (
     <div className={styles.page}>
       <SystemBarStyleScope style={LIGHT_BARS} underColor="#000" />
-      <div ref={pager} className={styles.pager} onScroll={onScroll} onKeyDown={onKey} tabIndex={0} role="list" aria-label="预览">
+      <div
+        ref={pager}
+        className={styles.pager}
+        onScroll={onScroll}
+        onKeyDown={onKey}
+        tabIndex={0}
+        role="list"
+        aria-label="预览"
+      >
         {items.map((item, index) => (
           <div key={index} className={styles.item} role="listitem" aria-label={`${index + 1}/${items.length}`}>
             <PreviewItem item={item} args={page.args} onTap={() => page.toggleUI()} />
@@ -95,7 +108,12 @@ const ImagePreviewView = observer(function ImagePreviewView({ page }: { page: Im
         <div className={styles.topBar}>
           <AppBackButton color="#fff" onClick={() => page.back()} />
           <span className={styles.counter}>{items.length > 1 ? `${page.index.get() + 1}/${items.length}` : ''}</span>
-          <button type="button" className={styles.save} aria-label="保存到相册" onClick={() => void page.saveToGallery()}>
+          <button
+            type="button"
+            className={styles.save}
+            aria-label="保存到相册"
+            onClick={() => void page.saveToGallery()}
+          >
             <AppAssetImageWidget path="assets/images/icon_download.png" width={24} height={24} color="#fff" />
           </button>
         </div>
@@ -106,7 +124,8 @@ const ImagePreviewView = observer(function ImagePreviewView({ page }: { page: Im
 
 function PreviewItem({ item, args, onTap }: { item: string; args: ImagePreviewArguments; onTap: () => void }) {
   const fallback = args.fallbackUrlMap?.[item] ?? null;
-  if (isVideoItem(item)) return <VideoPlayerWidget url={item} cover={args.coverUrlMap?.[item] ?? ''} fallbackUrl={fallback} />;
+  if (isVideoItem(item))
+    return <VideoPlayerWidget url={item} cover={args.coverUrlMap?.[item] ?? ''} fallbackUrl={fallback} />;
   if (isRemoteItem(item)) return <RemoteImage url={item} onTap={onTap} />;
   return <LocalImage path={item} fallback={fallback} onTap={onTap} />;
 }
@@ -115,7 +134,12 @@ function RemoteImage({ url, onTap }: { url: string; onTap: () => void }) {
   const full = useAppSession().appConfig.toFullUrl(url);
   return (
     <ZoomableView onTap={onTap}>
-      <AppNetworkImageWidget url={full} fit="contain" placeholder={<LoadingWidget width={40} height={40} />} errorWidget={<BrokenImage onTap={onTap} />} />
+      <AppNetworkImageWidget
+        url={full}
+        fit="contain"
+        placeholder={<LoadingWidget width={40} height={40} />}
+        errorWidget={<BrokenImage onTap={onTap} />}
+      />
     </ZoomableView>
   );
 }
@@ -123,7 +147,12 @@ function RemoteImage({ url, onTap }: { url: string; onTap: () => void }) {
 function BrokenImage({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className={styles.broken} aria-label="图片加载失败" onClick={onTap}>
-      <AppAssetImageWidget path="assets/images/icon_broken_image.png" width={48} height={48} color="rgb(255 255 255 / 54%)" />
+      <AppAssetImageWidget
+        path="assets/images/icon_broken_image.png"
+        width={48}
+        height={48}
+        color="rgb(255 255 255 / 54%)"
+      />
     </button>
   );
 }
@@ -159,7 +188,8 @@ function ZoomableView({ children, onTap }: { children: ReactNode; onTap: () => v
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number; moved: boolean } | null>(null);
   const clampScale = (scale: number) => Math.min(MAX_ZOOM, Math.max(1, scale));
-  const zoomTo = (scale: number) => setView((old) => (clampScale(scale) === 1 ? { scale: 1, x: 0, y: 0 } : { ...old, scale: clampScale(scale) }));
+  const zoomTo = (scale: number) =>
+    setView((old) => (clampScale(scale) === 1 ? { scale: 1, x: 0, y: 0 } : { ...old, scale: clampScale(scale) }));
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
@@ -180,8 +210,10 @@ function ZoomableView({ children, onTap }: { children: ReactNode; onTap: () => v
         const moved = { x: event.clientX, y: event.clientY };
         pointers.current.set(event.pointerId, moved);
         if (Math.hypot(moved.x - last.x, moved.y - last.y) > 2) gesture.current.moved = true;
-        if (pointers.current.size === 2 && gesture.current.distance > 0) zoomTo((gesture.current.scale * spread()) / gesture.current.distance);
-        else if (view.scale > 1) setView((old) => ({ ...old, x: old.x + moved.x - last.x, y: old.y + moved.y - last.y }));
+        if (pointers.current.size === 2 && gesture.current.distance > 0)
+          zoomTo((gesture.current.scale * spread()) / gesture.current.distance);
+        else if (view.scale > 1)
+          setView((old) => ({ ...old, x: old.x + moved.x - last.x, y: old.y + moved.y - last.y }));
       }}
       onPointerUp={(event) => {
         pointers.current.delete(event.pointerId);
@@ -190,7 +222,10 @@ function ZoomableView({ children, onTap }: { children: ReactNode; onTap: () => v
       }}
       onPointerCancel={(event) => pointers.current.delete(event.pointerId)}
     >
-      <div className={styles.zoomContent} style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
+      <div
+        className={styles.zoomContent}
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+      >
         {children}
       </div>
     </div>

@@ -11,12 +11,20 @@ const LOGS: FsLocation[] = [
 ];
 
 function setUp({ files = LOGS, sizes = [1500, 700], chat = new QNChannel('u2', 1) as QNChannel | null } = {}) {
-  const seen = { toasts: [] as string[], sent: [] as { content: QNFileListContent; channel: QNChannel }[], shared: [] as string[] };
+  const seen = {
+    toasts: [] as string[],
+    sent: [] as { content: QNFileListContent; channel: QNChannel }[],
+    shared: [] as string[],
+  };
   const deps: LogManagerDeps = {
     getLogFiles: async () => files,
     recentUploadFailureReasons: () => ['2026 upload failed'],
     recentImageLoadFailureReasons: () => [],
-    stat: async (_root, path) => ({ kind: 'file', size: sizes[files.findIndex((file) => file.path === path)]!, modifiedMs: 0 }),
+    stat: async (_root, path) => ({
+      kind: 'file',
+      size: sizes[files.findIndex((file) => file.path === path)]!,
+      modifiedMs: 0,
+    }),
     rootPath: async () => '/data/documents',
     share: async (shared, text) => (seen.shared.push(text, ...shared.map((file) => file.path)), true),
     chooseChat: async () => chat ?? undefined,
@@ -32,7 +40,13 @@ describe('the log manager', () => {
     const { logic } = setUp();
     await logic.loadLogData();
     await logic.refreshLogs();
-    expect([logic.fileCount, logic.totalSize, Math.floor(logic.totalSize / 1024), logic.uploadFailures, logic.imageFailures]).toEqual([2, 2200, 2, ['2026 upload failed'], []]);
+    expect([
+      logic.fileCount,
+      logic.totalSize,
+      Math.floor(logic.totalSize / 1024),
+      logic.uploadFailures,
+      logic.imageFailures,
+    ]).toEqual([2, 2200, 2, ['2026 upload failed'], []]);
   });
 
   it('shares the files with "应用日志导出", and says so when there are none', async () => {
@@ -48,7 +62,12 @@ describe('the log manager', () => {
     const { logic, seen } = setUp();
     await logic.forward();
     const [sent] = seen.sent;
-    const items = (sent!.content.data as QNFileContent[]).map(({ name, size, endSuffix, localPath }) => ({ name, size, endSuffix, localPath }));
+    const items = (sent!.content.data as QNFileContent[]).map(({ name, size, endSuffix, localPath }) => ({
+      name,
+      size,
+      endSuffix,
+      localPath,
+    }));
     expect([sent!.content.contentType, sent!.channel.channel_id]).toEqual([10, 'u2']);
     expect(items).toEqual([
       { name: 'app_logs_2.log', size: 1500, endSuffix: 'log', localPath: '/data/documents/logs/app_logs_2.log' },

@@ -25,7 +25,8 @@ export class LogManagerPage extends AppBasePage {
   }
 }
 
-const toast = (text: string, kind: 'success' | 'error') => AppDialogUtils.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
+const toast = (text: string, kind: 'success' | 'error') =>
+  AppDialogUtils.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
 
 const LogManagerView = observer(function LogManagerView({ page }: { page: LogManagerPage }) {
   const session = useAppSession();
@@ -47,7 +48,14 @@ const LogManagerView = observer(function LogManagerView({ page }: { page: LogMan
   );
   useEffect(() => session.track(logic.loadLogData()), [logic, session]);
   const refresh = (
-    <button key="refresh" type="button" className={styles.refresh} aria-label="刷新" disabled={logic.loading} onClick={() => session.track(logic.refreshLogs())}>
+    <button
+      key="refresh"
+      type="button"
+      className={styles.refresh}
+      aria-label="刷新"
+      disabled={logic.loading}
+      onClick={() => session.track(logic.refreshLogs())}
+    >
       <AppAssetImageWidget path="assets/images/icon_refresh.png" width={22} height={22} />
     </button>
   );

@@ -15,7 +15,8 @@ export interface SystemMaintainDeps {
 
 const date = (at: Date) => `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日`;
 const time = (at: Date) => `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** The notice's range text (only under a reason) and its window in local time. */
 export function buildMaintenanceDescription(notice: MaintenanceBean | null): string {
@@ -49,7 +50,9 @@ export class SystemMaintainLogic extends AppGetXBaseLogic {
 
   private async fetchMaintenance(): Promise<void> {
     try {
-      const notice = await FutureExt.catchException(this.deps.getMaintenance(this.cancelToken), this, { showToast: false });
+      const notice = await FutureExt.catchException(this.deps.getMaintenance(this.cancelToken), this, {
+        showToast: false,
+      });
       runInAction(() => this.notice.set(notice));
       if (notice.status === 1 || this.closed) return;
       this.deps.clock.clearInterval(this.timer);

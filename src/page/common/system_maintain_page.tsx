@@ -36,7 +36,12 @@ const SystemMaintainView = observer(function SystemMaintainView({ logic }: { log
   return (
     <div className={styles.page}>
       <div className={styles.content}>
-        <AppAssetImageWidget path="assets/images/icon_system_maintain.webp" width={156} height={130} color="var(--app-primary)" />
+        <AppAssetImageWidget
+          path="assets/images/icon_system_maintain.webp"
+          width={156}
+          height={130}
+          color="var(--app-primary)"
+        />
         <h1 className={styles.headline}>{notice ? notice.reason : '系统维护中'}</h1>
         <p className={styles.description}>{buildMaintenanceDescription(notice)}</p>
       </div>

@@ -11,7 +11,13 @@ import { friend, member, sourceOf } from '../../../test_support/contact/contact_
 import { trackedSession } from '../../../test_support/session/tracked_session';
 
 const client = useImTestClient({ uid: 'me' });
-const FRIENDS = [friend('1', 'Bob'), friend('2', '张伟'), friend('3', 'bobby'), friend('4', '客服', { role: 1 }), friend('5', '李雷', { is_destroy: 1 })];
+const FRIENDS = [
+  friend('1', 'Bob'),
+  friend('2', '张伟'),
+  friend('3', 'bobby'),
+  friend('4', '客服', { role: 1 }),
+  friend('5', '李雷', { is_destroy: 1 }),
+];
 let open: ContactChooseLogic[] = [];
 let closed: unknown[];
 let toasts: string[];
@@ -25,7 +31,11 @@ afterEach(() => {
 /** A group "g" in the local store: its members and their user channels. */
 async function seedGroup(members: QNChannelMember[]): Promise<void> {
   const { im } = client();
-  await im.channelManager.addOrUpdateChannels(members.map((entry) => friend(entry.member_uid, entry.channel_name, { follow: 0, robot: entry.robot, role: entry.member_channel_role })));
+  await im.channelManager.addOrUpdateChannels(
+    members.map((entry) =>
+      friend(entry.member_uid, entry.channel_name, { follow: 0, robot: entry.robot, role: entry.member_channel_role }),
+    ),
+  );
   await im.channelMemberManager.saveOrUpdateList(members);
 }
 
@@ -52,12 +62,16 @@ async function chooser(args: ContactChooseArguments, friends: QNChannel[] = FRIE
   return logic;
 }
 
-const shown = (logic: ContactChooseLogic) => logic.contacts.map((entry) => entry.channel?.channel_uid ?? entry.member?.member_uid);
+const shown = (logic: ContactChooseLogic) =>
+  logic.contacts.map((entry) => entry.channel?.channel_uid ?? entry.member?.member_uid);
 const search = (logic: ContactChooseLogic, text: string) => {
   logic.searchController.text = text;
   logic.onSearchKeywordChanged(text);
 };
-const pick = (logic: ContactChooseLogic, uid: string) => logic.toggleContactSelection(logic.contactSource.find((entry) => (entry.channel?.channel_uid ?? entry.member?.member_uid) === uid)!);
+const pick = (logic: ContactChooseLogic, uid: string) =>
+  logic.toggleContactSelection(
+    logic.contactSource.find((entry) => (entry.channel?.channel_uid ?? entry.member?.member_uid) === uid)!,
+  );
 
 const GROUP = [
   member('me', '我', { role: 2 }),
@@ -154,7 +168,10 @@ describe('the chooser', () => {
   it('grants bubbles to those still chosen and withdraws them from those let go', async () => {
     await seedGroup(GROUP);
     const calls: [string[], string[]][] = [];
-    const onMemberQbSetting = async (granted: string[], withdrawn: string[]) => (calls.push([granted, withdrawn]), true);
+    const onMemberQbSetting = async (granted: string[], withdrawn: string[]) => (
+      calls.push([granted, withdrawn]),
+      true
+    );
     const untouched = await chooser({ mode: ContactChooseMode.memberQbSetting, groupId: 'g', onMemberQbSetting });
     await untouched.onCompleteTap();
     const logic = await chooser({ mode: ContactChooseMode.memberQbSetting, groupId: 'g', onMemberQbSetting });

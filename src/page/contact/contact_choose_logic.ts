@@ -11,7 +11,12 @@ import { ContactDataLoadMixin, type ContactDataSource } from './manager/contact_
 
 export const GROUP_CREATE_PAGE = 'GroupCreatePage';
 const CREATE_GROUP_LIMIT = 1000;
-const GROUP_MODES = new Set([ContactChooseMode.addMember, ContactChooseMode.addAdmin, ContactChooseMode.removeMember, ContactChooseMode.memberQbSetting]);
+const GROUP_MODES = new Set([
+  ContactChooseMode.addMember,
+  ContactChooseMode.addAdmin,
+  ContactChooseMode.removeMember,
+  ContactChooseMode.memberQbSetting,
+]);
 
 export interface ContactChooseLogicDeps {
   source: ContactDataSource;
@@ -58,7 +63,10 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
     this.groupId = args.groupId ?? null;
     this.memberLoader = memberLoader;
     this.close = close;
-    this.toGroupCreate = toGroupCreate ?? ((contacts, onCreateGroupBack) => void RouteUtils.navigator.push(GROUP_CREATE_PAGE, { arguments: { contacts, onCreateGroupBack } }));
+    this.toGroupCreate =
+      toGroupCreate ??
+      ((contacts, onCreateGroupBack) =>
+        void RouteUtils.navigator.push(GROUP_CREATE_PAGE, { arguments: { contacts, onCreateGroupBack } }));
     this.data = new ContactDataLoadMixin(source, { skipSystemAccounts: true });
   }
 
@@ -99,10 +107,20 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
       const friends = this.loadFriends();
       const memberUids = new Set(await this.memberLoader.loadExistingMemberIds(groupId));
       if (generation !== this.generation) return;
-      this.setSource(memberUids.size === 0 ? friends : friends.filter((entry) => !entry.channel || entry.channel.channel_id === '' || !memberUids.has(entry.channel.channel_uid)));
+      this.setSource(
+        memberUids.size === 0
+          ? friends
+          : friends.filter(
+              (entry) =>
+                !entry.channel || entry.channel.channel_id === '' || !memberUids.has(entry.channel.channel_uid),
+            ),
+      );
     } else if (this.mode === ContactChooseMode.addAdmin && groupId) {
       await this.loadAdminPage(groupId, 1, false);
-    } else if ((this.mode === ContactChooseMode.removeMember || this.mode === ContactChooseMode.memberQbSetting) && groupId) {
+    } else if (
+      (this.mode === ContactChooseMode.removeMember || this.mode === ContactChooseMode.memberQbSetting) &&
+      groupId
+    ) {
       const editable = await this.memberLoader.loadEditableGroupContacts(groupId);
       if (generation !== this.generation || editable === null) return;
       if (this.mode === ContactChooseMode.memberQbSetting) this.restoreBubbleSelections(editable);
@@ -127,7 +145,9 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
   }
 
   removeSelectedContact(entity: ContactEntity): void {
-    action(() => this.selectedContacts.replace(this.selectedContacts.filter((selected) => !isSameContact(selected, entity))))();
+    action(() =>
+      this.selectedContacts.replace(this.selectedContacts.filter((selected) => !isSameContact(selected, entity))),
+    )();
   }
 
   toggleContactSelection(entity: ContactEntity): void {
@@ -214,12 +234,16 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
   private setSource(entries: ContactEntity[]): void {
     this.contactSource = entries;
     this._applySearchKeyword();
-    if (GROUP_MODES.has(this.mode)) action(() => this.availableContactsCount.set(entries.filter((entry) => contactIdentity(entry) !== '').length))();
+    if (GROUP_MODES.has(this.mode))
+      action(() => this.availableContactsCount.set(entries.filter((entry) => contactIdentity(entry) !== '').length))();
   }
 
   _applySearchKeyword(): void {
     const keyword = this.searchController.text.trim().toLowerCase();
-    const shown = keyword === '' ? this.contactSource : this.contactSource.filter((entry) => contactSearchName(entry).toLowerCase().includes(keyword));
+    const shown =
+      keyword === ''
+        ? this.contactSource
+        : this.contactSource.filter((entry) => contactSearchName(entry).toLowerCase().includes(keyword));
     action(() => this.contacts.replace(shown))();
   }
 }

@@ -27,7 +27,12 @@ const ACTIONS: Partial<Record<ContactChooseMode, string>> = {
   [ContactChooseMode.createGroup]: '创建',
   [ContactChooseMode.removeMember]: '删除',
 };
-const COUNTED = new Set([ContactChooseMode.createGroup, ContactChooseMode.addMember, ContactChooseMode.addAdmin, ContactChooseMode.removeMember]);
+const COUNTED = new Set([
+  ContactChooseMode.createGroup,
+  ContactChooseMode.addMember,
+  ContactChooseMode.addAdmin,
+  ContactChooseMode.removeMember,
+]);
 
 /** The contact and member chooser of every group action, and of a contact card. */
 export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic> {
@@ -46,7 +51,11 @@ export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic
     const { im, users, services } = this.appSession;
     return new ContactChooseLogic(this.args, {
       source: appContactDataSource(im, users),
-      memberLoader: new ContactChooseMemberLoader({ im, userId: () => users.getUserId(), loadMembers: (options) => services.find(SyncChannelMemberService).loadMembers(options) }),
+      memberLoader: new ContactChooseMemberLoader({
+        im,
+        userId: () => users.getUserId(),
+        loadMembers: (options) => services.find(SyncChannelMemberService).loadMembers(options),
+      }),
     });
   }
 
@@ -79,7 +88,10 @@ export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic
     return [
       <Observer key="complete">
         {() => (
-          <TitleTextButton disabled={logic.selectedContacts.length === 0 && mode !== ContactChooseMode.memberQbSetting} onTap={() => void logic.onCompleteTap()}>
+          <TitleTextButton
+            disabled={logic.selectedContacts.length === 0 && mode !== ContactChooseMode.memberQbSetting}
+            onTap={() => void logic.onCompleteTap()}
+          >
             {ACTIONS[mode] ?? '完成'}
           </TitleTextButton>
         )}
@@ -116,7 +128,12 @@ export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic
               label="联系人"
               contactList={logic.contacts.slice()}
               itemBuilder={(entity, _index, previous, next) =>
-                this.viewModel.buildContactItem(entity, previous, next, next !== undefined && normalizeTag(next.letter) === normalizeTag(entity.letter))
+                this.viewModel.buildContactItem(
+                  entity,
+                  previous,
+                  next,
+                  next !== undefined && normalizeTag(next.letter) === normalizeTag(entity.letter),
+                )
               }
             />
           )

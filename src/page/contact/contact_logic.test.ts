@@ -20,7 +20,11 @@ const channels = () => client().im.channelManager;
 beforeEach(async () => {
   await channels().addOrUpdateChannels([friend('1', 'bob'), friend('2', 'carl'), friend('3', 'dan')]);
   loads = 0;
-  const source = sourceOf(() => (loads++, channels().getWithFollowAndStatus()), null, (channel) => channels().getCacheChannel(channel.channel_id, 1) ?? channel);
+  const source = sourceOf(
+    () => (loads++, channels().getWithFollowAndStatus()),
+    null,
+    (channel) => channels().getCacheChannel(channel.channel_id, 1) ?? channel,
+  );
   session = trackedSession();
   logic = new ContactLogic({ im: client().im, source, clock }).inSession(session);
   logic.onInit();
@@ -66,11 +70,27 @@ describe('the contacts tab', () => {
 
   it('counts friend requests as stored, and caps a reported count at 99', async () => {
     await client().im.applyFriendManager.saveList(
-      Array.from({ length: 150 }, (_, index) => Object.assign(new QNApplyFriend(), { apply_uid: `a${index}`, apply_id: index + 1, status: 0, viewed: 0, from_uid: 'someone' })),
+      Array.from({ length: 150 }, (_, index) =>
+        Object.assign(new QNApplyFriend(), {
+          apply_uid: `a${index}`,
+          apply_id: index + 1,
+          status: 0,
+          viewed: 0,
+          from_uid: 'someone',
+        }),
+      ),
     );
     await started();
     await vi.waitFor(() => expect(logic.newFriendCount.get()).toBe(150));
-    client().im.applyFriendManager.save(Object.assign(new QNApplyFriend(), { apply_uid: 'a150', apply_id: 151, status: 0, viewed: 0, from_uid: 'someone' }));
+    client().im.applyFriendManager.save(
+      Object.assign(new QNApplyFriend(), {
+        apply_uid: 'a150',
+        apply_id: 151,
+        status: 0,
+        viewed: 0,
+        from_uid: 'someone',
+      }),
+    );
     await vi.waitFor(() => expect(logic.newFriendCount.get()).toBe(99));
   });
 
@@ -78,7 +98,10 @@ describe('the contacts tab', () => {
     await started();
     const bob = logic.contacts[0]!;
     let redraws = 0;
-    const stop = reaction(() => bob.refreshFlag.get(), () => redraws++);
+    const stop = reaction(
+      () => bob.refreshFlag.get(),
+      () => redraws++,
+    );
     await channels().addOrUpdateChannels([friend('1', 'zed')]);
     expect(names()).toEqual(['zed', 'carl', 'dan']);
     expect(redraws).toBe(1);

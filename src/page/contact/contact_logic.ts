@@ -70,7 +70,9 @@ export class ContactLogic extends AppGetXBaseLogic {
     if (!this._tryStartLazyLoad()) return;
     this._initConnectionStatusListener();
     this.im.channelManager.addOnRefreshListListener((channels) => this.onChannelList(channels));
-    this.im.applyFriendManager.addOnApplyFriendCountChangeListener(LISTENER_KEY, (count) => this.setNewFriendCount(Math.min(count, 99)));
+    this.im.applyFriendManager.addOnApplyFriendCountChangeListener(LISTENER_KEY, (count) =>
+      this.setNewFriendCount(Math.min(count, 99)),
+    );
     this.track(this._init());
   }
 

@@ -18,14 +18,29 @@ import { BLACK_LIST_PAGE } from '../mine/page/mine_routes';
 import styles from './contact_page.module.css';
 import { useAppSession } from '../../widget/app_session_context';
 
-const BARS: SystemBarStyle = { statusBarColor: '#FFFFFF', statusBarIconBrightness: 'dark', navigationBarColor: 'transparent', navigationBarIconBrightness: 'dark' };
+const BARS: SystemBarStyle = {
+  statusBarColor: '#FFFFFF',
+  statusBarIconBrightness: 'dark',
+  navigationBarColor: 'transparent',
+  navigationBarIconBrightness: 'dark',
+};
 
 const toAddFriends = (session: YouthGuardDeps) => {
   if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
 };
 
 /** An entry of the top card: its icon, with a count badge from 1, over its label. */
-export function ContactTopItemWidget({ icon, label, count, onTap }: { icon: string; label: string; count: number; onTap: () => void }) {
+export function ContactTopItemWidget({
+  icon,
+  label,
+  count,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  count: number;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.entry} onClick={onTap}>
       <span className={styles.entryIcon}>
@@ -42,10 +57,27 @@ function EntriesCard({ logic }: { logic: ContactLogic }) {
   return (
     <div className={styles.entries}>
       <Observer>
-        {() => <ContactTopItemWidget icon={asset.iconContactNewFriend} label="新的朋友" count={logic.newFriendCount.get()} onTap={() => void RouteUtils.navigator.push(NEW_FRIENDS_MESSAGE_PAGE)} />}
+        {() => (
+          <ContactTopItemWidget
+            icon={asset.iconContactNewFriend}
+            label="新的朋友"
+            count={logic.newFriendCount.get()}
+            onTap={() => void RouteUtils.navigator.push(NEW_FRIENDS_MESSAGE_PAGE)}
+          />
+        )}
       </Observer>
-      <ContactTopItemWidget icon={asset.iconContactMyGroup} label="我的群组" count={0} onTap={() => void RouteUtils.toMyGroup()} />
-      <ContactTopItemWidget icon={asset.iconContactBlackList} label="黑名单" count={0} onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)} />
+      <ContactTopItemWidget
+        icon={asset.iconContactMyGroup}
+        label="我的群组"
+        count={0}
+        onTap={() => void RouteUtils.toMyGroup()}
+      />
+      <ContactTopItemWidget
+        icon={asset.iconContactBlackList}
+        label="黑名单"
+        count={0}
+        onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)}
+      />
     </div>
   );
 }
@@ -80,7 +112,13 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
   override buildAppBar(): ReactNode {
     return (
       <header className={styles.title}>
-        <AppSearchBar inputMode={false} placeholder="搜索联系人" fullBar onTap={() => void RouteUtils.toGlobalSearch()} onRightTap={() => toAddFriends(this.appSession)} />
+        <AppSearchBar
+          inputMode={false}
+          placeholder="搜索联系人"
+          fullBar
+          onTap={() => void RouteUtils.toGlobalSearch()}
+          onRightTap={() => toAddFriends(this.appSession)}
+        />
       </header>
     );
   }
@@ -100,7 +138,9 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
                   contactList={contacts}
                   header={<EntriesCard logic={logic} />}
                   footer={<p className={styles.count}>{contacts.length}个联系人</p>}
-                  itemBuilder={(entity, _, previous, next) => <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider />}
+                  itemBuilder={(entity, _, previous, next) => (
+                    <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider />
+                  )}
                 />
               );
             }
@@ -115,10 +155,20 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
               <div className={styles.emptyPage}>
                 <EntriesCard logic={logic} />
                 <div className={styles.empty}>
-                  <AppAssetImageWidget path={this.appSession.flavors.getAppAsset().contactEmptyState} width={100} height={100} />
+                  <AppAssetImageWidget
+                    path={this.appSession.flavors.getAppAsset().contactEmptyState}
+                    width={100}
+                    height={100}
+                  />
                   <p className={styles.emptyTitle}>暂无好友</p>
                   <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
-                  <AppButtonWidget text="添加朋友" width={140} height={40} backgroundColor="var(--app-primary)" onTap={() => toAddFriends(this.appSession)} />
+                  <AppButtonWidget
+                    text="添加朋友"
+                    width={140}
+                    height={40}
+                    backgroundColor="var(--app-primary)"
+                    onTap={() => toAddFriends(this.appSession)}
+                  />
                 </div>
               </div>
             );

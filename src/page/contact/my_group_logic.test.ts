@@ -9,18 +9,26 @@ import { trackedSession } from '../../../test_support/session/tracked_session';
 const client = useImTestClient({ uid: 'me' });
 let logic: MyGroupLogic;
 
-const group = (id: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, 2), { channel_name: name, ...extra });
+const group = (id: string, name: string, extra: Partial<QNChannel> = {}) =>
+  Object.assign(new QNChannel(id, 2), { channel_name: name, ...extra });
 const names = () => logic.groupList.map((row) => row.qnChannel?.channel_name);
 
 async function withChats(groups: QNChannel[]): Promise<void> {
   const { im } = client();
   // The chat first: the group's channel arriving is what the page hears.
-  await im.conversationManager.saveSyncConversation(groups.map((channel) => Object.assign(new QNSyncConvMsg(), { channel_id: channel.channel_id, channel_type: 2 })));
+  await im.conversationManager.saveSyncConversation(
+    groups.map((channel) => Object.assign(new QNSyncConvMsg(), { channel_id: channel.channel_id, channel_type: 2 })),
+  );
   await im.channelManager.addOrUpdateChannels(groups);
 }
 
 beforeEach(() => {
-  logic = new MyGroupLogic({ im: client().im, users: { isRealNameAuthenticated: true }, menus: { isGroupOwnerIdAuthEnabled: () => false }, youthGuard: () => false });
+  logic = new MyGroupLogic({
+    im: client().im,
+    users: { isRealNameAuthenticated: true },
+    menus: { isGroupOwnerIdAuthEnabled: () => false },
+    youthGuard: () => false,
+  });
   logic.inSession(trackedSession()).onInit();
 });
 

@@ -93,7 +93,9 @@ export class MyGroupLogic extends AppGetXBaseLogic {
   createGroup(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
     if (this.menus.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
-      void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', { onConfirm: () => void RouteUtils.toRealNameAuth() });
+      void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
+        onConfirm: () => void RouteUtils.toRealNameAuth(),
+      });
       return;
     }
     void RouteUtils.toContactChoose();

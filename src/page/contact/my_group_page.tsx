@@ -17,7 +17,13 @@ function GroupRow({ row }: { row: QNUIConversationMsg }) {
   return (
     <li>
       <button type="button" className={styles.row} onClick={() => RouteUtils.toChat(channel)}>
-        <ChatAvatarWidget channelId={row.channel_id} channelType={row.channel_type} radius={25} size={50} channel={channel} />
+        <ChatAvatarWidget
+          channelId={row.channel_id}
+          channelType={row.channel_type}
+          radius={25}
+          size={50}
+          channel={channel}
+        />
         <AppAssetImageWidget path="assets/images/icon_group.png" width={20} height={20} />
         <span className={styles.name}>{name}</span>
       </button>
@@ -41,7 +47,12 @@ const GroupList = observer(function GroupList({ logic }: { logic: MyGroupLogic }
 /** "我的群组": the group chats by name, and "创建群组". */
 export class MyGroupPage extends AppGetXBasePage<MyGroupLogic> {
   createController(): MyGroupLogic {
-    return new MyGroupLogic({ im: this.appSession.im, users: this.appSession.users, menus: this.appSession.menuConfig, youthGuard: (message) => youthGuardOrToast(message, this.appSession) });
+    return new MyGroupLogic({
+      im: this.appSession.im,
+      users: this.appSession.users,
+      menus: this.appSession.menuConfig,
+      youthGuard: (message) => youthGuardOrToast(message, this.appSession),
+    });
   }
 
   override get title(): string {

@@ -8,7 +8,12 @@ const FAMILY = '👨‍👩‍👧';
 
 describe('folder name editing from the emoji panel', () => {
   it.each([
-    ['removes a family emoji of several code points as one', `ab${FAMILY}`, 2 + FAMILY.length, { text: 'ab', caret: 2 }],
+    [
+      'removes a family emoji of several code points as one',
+      `ab${FAMILY}`,
+      2 + FAMILY.length,
+      { text: 'ab', caret: 2 },
+    ],
     ['keeps the text after the caret', `a${FAMILY}b`, 1 + FAMILY.length, { text: 'ab', caret: 1 }],
     ['reads an invalid selection as the end', `xy`, -1, { text: 'x', caret: 1 }],
     ['does nothing at the start', 'abc', 0, null],
@@ -51,7 +56,10 @@ describe('folder order while editing', () => {
   const folder = (id: number): ConversationGroupItem => ({ id, title: `f${id}`, sortOrder: id, channelIds: [] });
   const logicWith = (ids: number[]) => {
     const manager = { folders: ids.map(folder) } as unknown as ConversationGroupManager;
-    const logic = new ConversationGroupLogic(manager, { reorder: async () => undefined, delete: async () => undefined });
+    const logic = new ConversationGroupLogic(manager, {
+      reorder: async () => undefined,
+      delete: async () => undefined,
+    });
     logic.enterEditing();
     return logic;
   };

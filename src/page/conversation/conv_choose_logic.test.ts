@@ -7,7 +7,8 @@ import { ConvChooseLogic } from './conv_choose_logic';
 const known = new Map<string, QNChannel>();
 const im = { getChannel: async (id: string) => known.get(id) ?? null, track: () => undefined } as unknown as QNIM;
 
-const channel = (id: string, at: number, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, 1), { channel_name: id, last_msg_timestamp: at, ...extra });
+const channel = (id: string, at: number, extra: Partial<QNChannel> = {}) =>
+  Object.assign(new QNChannel(id, 1), { channel_name: id, last_msg_timestamp: at, ...extra });
 const shown = (logic: ConvChooseLogic) => logic.shownList.map((row) => row.channelId);
 
 function loaded(channels: QNChannel[]): ConvChooseLogic {
@@ -18,7 +19,13 @@ function loaded(channels: QNChannel[]): ConvChooseLogic {
 
 describe('choosing one chat', () => {
   it('offers pinned chats first, then the newest, without destroyed or system accounts', () => {
-    const logic = loaded([channel('old', 10), channel('pin', 1, { top: 1 }), channel('new', 30), channel('gone', 40, { is_destroy: 1 }), channel('bot', 50, { role: 1 })]);
+    const logic = loaded([
+      channel('old', 10),
+      channel('pin', 1, { top: 1 }),
+      channel('new', 30),
+      channel('gone', 40, { is_destroy: 1 }),
+      channel('bot', 50, { role: 1 }),
+    ]);
     expect(shown(logic)).toEqual(['pin', 'new', 'old']);
   });
 
@@ -35,7 +42,9 @@ describe('choosing one chat', () => {
   it('places a chat that a refresh brings by its time', () => {
     const logic = loaded([channel('a', 30), channel('b', 10)]);
     known.set('c', channel('c', 20));
-    logic._onConversationRefresh([Object.assign(new QNUIConversationMsg(), { channel_id: 'c', channel_type: 1, last_msg_timestamp: 20 })]);
+    logic._onConversationRefresh([
+      Object.assign(new QNUIConversationMsg(), { channel_id: 'c', channel_type: 1, last_msg_timestamp: 20 }),
+    ]);
     expect(shown(logic)).toEqual(['a', 'c', 'b']);
   });
 });

@@ -24,7 +24,9 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
   override onLoad(): void {
     this.track(this._loadConversation());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
-    this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
+    this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) =>
+      this._onConversationRefresh(batch),
+    );
   }
 
   override onClose(): void {
@@ -54,7 +56,11 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
     const rows = channels
       .filter((channel) => channel.role === 0 && channel.is_destroy === 0)
       .map((channel) => {
-        const record = Object.assign(new QNUIConversationMsg(), { channel_id: channel.channel_id, channel_type: channel.channel_type, last_msg_timestamp: channel.last_msg_timestamp });
+        const record = Object.assign(new QNUIConversationMsg(), {
+          channel_id: channel.channel_id,
+          channel_type: channel.channel_type,
+          last_msg_timestamp: channel.last_msg_timestamp,
+        });
         record.qnChannel = channel;
         return new ConversationEntity(record, this.im);
       });
@@ -63,14 +69,21 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
 
   _setResult(rows: readonly ConversationEntity[]): void {
     const pinned = rows.filter((row) => row.isPin);
-    const rest = rows.filter((row) => !row.isPin).sort((a, b) => b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp);
+    const rest = rows
+      .filter((row) => !row.isPin)
+      .sort((a, b) => b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp);
     this.allList = [...pinned, ...rest];
     this._applySearchKeyword();
   }
 
   _applySearchKeyword(): void {
     const keyword = this.searchController.text.trim().toLowerCase();
-    const shown = keyword === '' ? [...this.allList] : this.allList.filter((row) => (row.channel ? QnChannelExt.getChannelName(row.channel) : '').toLowerCase().includes(keyword));
+    const shown =
+      keyword === ''
+        ? [...this.allList]
+        : this.allList.filter((row) =>
+            (row.channel ? QnChannelExt.getChannelName(row.channel) : '').toLowerCase().includes(keyword),
+          );
     action(() => this.shownList.replace(shown))();
   }
 

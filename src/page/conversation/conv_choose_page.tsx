@@ -52,7 +52,12 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 
   override get titleActions(): ReactNode[] {
     return [
-      <TitleTextButton key="multi" onTap={() => void RouteUtils.navigator.off('MultiConvChoosePage', { arguments: { forwardManager: this.forwardManager } })}>
+      <TitleTextButton
+        key="multi"
+        onTap={() =>
+          void RouteUtils.navigator.off('MultiConvChoosePage', { arguments: { forwardManager: this.forwardManager } })
+        }
+      >
         多选
       </TitleTextButton>,
     ];
@@ -86,10 +91,22 @@ export class CollectMsgForwardConvChoosePage extends MsgForwardConvChoosePage {
   }
 }
 
-const ConvChooseBody = observer(function ConvChooseBody({ logic, page }: { logic: ConvChooseLogic; page: ConvChoosePage }) {
+const ConvChooseBody = observer(function ConvChooseBody({
+  logic,
+  page,
+}: {
+  logic: ConvChooseLogic;
+  page: ConvChoosePage;
+}) {
   return (
     <div className={styles.body}>
-      <SelectionSearchPanelWidget controller={logic.searchController} focusNode={logic.searchFocusNode} hint="搜索对话" onChanged={(text) => logic.onSearchKeywordChanged(text)} chips={[]} />
+      <SelectionSearchPanelWidget
+        controller={logic.searchController}
+        focusNode={logic.searchFocusNode}
+        hint="搜索对话"
+        onChanged={(text) => logic.onSearchKeywordChanged(text)}
+        chips={[]}
+      />
       <div className={styles.header}>
         <span className={styles.recent}>最近聊天</span>
         <button type="button" className={styles.create} onClick={() => page.onCreateChat()}>
@@ -105,14 +122,28 @@ const ConvChooseBody = observer(function ConvChooseBody({ logic, page }: { logic
   );
 });
 
-const ChooseRow = observer(function ChooseRow({ entity, isFirst, page }: { entity: ConversationEntity; isFirst: boolean; page: ConvChoosePage }) {
+const ChooseRow = observer(function ChooseRow({
+  entity,
+  isFirst,
+  page,
+}: {
+  entity: ConversationEntity;
+  isFirst: boolean;
+  page: ConvChoosePage;
+}) {
   void entity.refreshFlag;
   const channel = entity.channel;
   const onTap = channel && channel.is_destroy !== 1 ? () => void page.onItemClick(channel) : undefined;
   return (
     <div role="listitem">
       {isFirst ? null : <div className={styles.divider} style={{ marginLeft: 70 }} />}
-      <ConvListItemWidget channelId={entity.channelId} channelType={entity.conversation.channel_type} channel={channel} isFirst={isFirst} onTap={onTap} />
+      <ConvListItemWidget
+        channelId={entity.channelId}
+        channelType={entity.conversation.channel_type}
+        channel={channel}
+        isFirst={isFirst}
+        onTap={onTap}
+      />
     </div>
   );
 });

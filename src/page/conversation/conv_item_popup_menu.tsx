@@ -25,7 +25,15 @@ const GROUP = 2;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A chats-list row: a tap (or Enter) opens the chat, a long press (or the context-menu key) the row's popup (not for a banned group). */
-export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: ConversationEntity; onTap: (entity: ConversationEntity) => void; children: ReactNode }) {
+export function ConvItemPopupMenuWidget({
+  entity,
+  onTap,
+  children,
+}: {
+  entity: ConversationEntity;
+  onTap: (entity: ConversationEntity) => void;
+  children: ReactNode;
+}) {
   const session = useAppSession();
   const manager = useConversationPopup();
   const press = useLongPress({
@@ -46,7 +54,12 @@ export function ConvItemPopupMenuWidget({ entity, onTap, children }: { entity: C
 }
 
 /** Shows the popup over the whole app, in the row's session, replacing one that is open at once. */
-export function showPopup(anchor: HTMLElement, conversation: ConversationEntity, session: AppSession, manager: ConversationItemPopupMenuManager<ConversationEntity>): void {
+export function showPopup(
+  anchor: HTMLElement,
+  conversation: ConversationEntity,
+  session: AppSession,
+  manager: ConversationItemPopupMenuManager<ConversationEntity>,
+): void {
   manager.dismissPopup();
   const root = openPopupRoot(anchor);
   let removed = false;
@@ -76,7 +89,15 @@ function useOpenPopup(): ConversationItemPopupMenuManager<ConversationEntity> {
 }
 
 /** The dimmed, blurred layer; its exit plays once, then the layer goes. */
-function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
+function AnimatedPopupContent({
+  conversation,
+  groups,
+  onDismiss,
+}: {
+  conversation: ConversationEntity;
+  groups: ConversationGroupManager;
+  onDismiss: () => void;
+}) {
   const [exiting, setExiting] = useState(false);
   const layer = useRef<HTMLDivElement>(null);
   const session = useAppSession();
@@ -87,12 +108,19 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
   useEffect(() => {
     if (!exiting) return;
     // A spinner in the preview runs forever: wait only for the animations that end.
-    const animations = (layer.current?.getAnimations({ subtree: true }) ?? []).filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    session.track(Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss));
+    const animations = (layer.current?.getAnimations({ subtree: true }) ?? []).filter(
+      (animation) => animation.effect?.getTiming().iterations !== Infinity,
+    );
+    session.track(
+      Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss),
+    );
   }, [exiting, onDismiss, session]);
   // The dimmed area around the content, and under it while the content still grows in, dismisses.
   const dismissOnScrim = (event: MouseEvent<HTMLDivElement>) => event.target === event.currentTarget && handleDismiss();
-  useFocusTrap(layer, { onEscape: handleDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') });
+  useFocusTrap(layer, {
+    onEscape: handleDismiss,
+    initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])'),
+  });
   return (
     <div
       ref={layer}
@@ -114,13 +142,27 @@ function AnimatedPopupContent({ conversation, groups, onDismiss }: { conversatio
 }
 
 /** The live preview of the chat (not for one behind its chat password) above the action menu. */
-function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: ConversationEntity; groups: ConversationGroupManager; onDismiss: () => void }) {
+function ConvPopupWidget({
+  conversation,
+  groups,
+  onDismiss,
+}: {
+  conversation: ConversationEntity;
+  groups: ConversationGroupManager;
+  onDismiss: () => void;
+}) {
   const channel = conversation.channel;
   const session = useAppSession();
   const conversationPopup = useOpenPopup();
   const [chatPage] = useState(() => {
     if (!channel || QnChannelExt.chatPwdOn(channel) === 1) return null;
-    const page = new ChatPage({ channel, orderSeq: 0, isPreview: true, isSelectMode: false, maxSelectCount: MAX_SELECT_COUNT });
+    const page = new ChatPage({
+      channel,
+      orderSeq: 0,
+      isPreview: true,
+      isSelectMode: false,
+      maxSelectCount: MAX_SELECT_COUNT,
+    });
     // Drawn here, not by a page view: it takes the popup's session itself.
     page.showIn(session);
     return page;
@@ -139,7 +181,12 @@ function ConvPopupWidget({ conversation, groups, onDismiss }: { conversation: Co
       {chatPage ? (
         <>
           {/* Controls inside the preview run first and may pause the open-the-chat tap. */}
-          <div className={styles.preview} data-testid="conv-preview" onClickCapture={() => setTimeout(() => conversationPopup.onTapChat(), 0)} onClick={(event) => event.stopPropagation()}>
+          <div
+            className={styles.preview}
+            data-testid="conv-preview"
+            onClickCapture={() => setTimeout(() => conversationPopup.onTapChat(), 0)}
+            onClick={(event) => event.stopPropagation()}
+          >
             {chatPage.build()}
           </div>
           <div className={styles.gap} />
@@ -230,7 +277,16 @@ const ConvActionMenu = observer(function ConvActionMenu({
     try {
       await chatFolders.update(folder.id, new AbortController().signal, { channelsToAdd: [channel.channel_id] });
       const now = nowSeconds();
-      await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, [...folder.channelIds, channel.channel_id], now, now));
+      await groups.upsertFolder(
+        new ChatFolderBean(
+          folder.id,
+          folder.title,
+          folder.sortOrder,
+          [...folder.channelIds, channel.channel_id],
+          now,
+          now,
+        ),
+      );
       if (onScreen.current) {
         onDismiss();
         AppDialogUtils.showToast('已移入分组');
@@ -259,7 +315,14 @@ const ConvActionMenu = observer(function ConvActionMenu({
   if (showFolders) {
     const free = channel ? groups.folders.filter((folder) => !folderSet.has(folder.id)) : [];
     return (
-      <div ref={menu} role="menu" aria-label="移入分组" className={styles.menu} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
+      <div
+        ref={menu}
+        role="menu"
+        aria-label="移入分组"
+        className={styles.menu}
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={onMenuKeyDown}
+      >
         <MenuItemRow title="返回" icon="assets/images/icon_return_arrow.png" onTap={() => switchView(false)} />
         {channel
           ? free.map((folder) => {
@@ -270,7 +333,9 @@ const ConvActionMenu = observer(function ConvActionMenu({
                   title={folder.title}
                   icon="assets/images/icon_chat_group.png"
                   onTap={pending ? undefined : () => session.track(addToFolder(channel, folder))}
-                  trailing={pending ? <span className={styles.spinner} role="progressbar" aria-label="处理中" /> : undefined}
+                  trailing={
+                    pending ? <span className={styles.spinner} role="progressbar" aria-label="处理中" /> : undefined
+                  }
                 />
               );
             })
@@ -284,16 +349,39 @@ const ConvActionMenu = observer(function ConvActionMenu({
   const system = isSystemAccount(conversation);
   const filter = groups.currentFilter;
   const inFilter = channel !== null && filter !== null && folderSet.has(filter);
-  const canMove = channel !== null && !inFilter && groups.folders.length > 0 && groups.folders.some((folder) => !folderSet.has(folder.id));
+  const canMove =
+    channel !== null &&
+    !inFilter &&
+    groups.folders.length > 0 &&
+    groups.folders.some((folder) => !folderSet.has(folder.id));
   return (
-    <div ref={menu} role="menu" aria-label="会话操作" className={styles.menu} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
+    <div
+      ref={menu}
+      role="menu"
+      aria-label="会话操作"
+      className={styles.menu}
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={onMenuKeyDown}
+    >
       <MenuItemRow
         title={conversation.isPin ? '取消置顶' : '置顶聊天'}
         icon={conversation.isPin ? 'assets/images/msg_unpin.png' : 'assets/images/msg_pin.png'}
         onTap={onTapAction(conversationPopup.invokePin)}
       />
-      {personal && !system ? <MenuItemRow title="复制账号" icon="assets/images/icon_copy.png" onTap={onTapAction(conversationPopup.invokeCopyAccount)} /> : null}
-      {!system ? <MenuItemRow title="设置备注" icon="assets/images/icon_setting_remask.png" onTap={onTapAction(conversationPopup.invokeSetRemark)} /> : null}
+      {personal && !system ? (
+        <MenuItemRow
+          title="复制账号"
+          icon="assets/images/icon_copy.png"
+          onTap={onTapAction(conversationPopup.invokeCopyAccount)}
+        />
+      ) : null}
+      {!system ? (
+        <MenuItemRow
+          title="设置备注"
+          icon="assets/images/icon_setting_remask.png"
+          onTap={onTapAction(conversationPopup.invokeSetRemark)}
+        />
+      ) : null}
       <MenuItemRow
         title={conversation.isMute ? '开启通知' : '关闭通知'}
         icon={conversation.isMute ? 'assets/images/msg_unmute.png' : 'assets/images/msg_mute.png'}
@@ -309,9 +397,22 @@ const ConvActionMenu = observer(function ConvActionMenu({
           }}
         />
       ) : null}
-      {canMove ? <MenuItemRow title="移入分组" icon="assets/images/icon_add_chat_group.png" onTap={() => switchView(true)} /> : null}
-      {personal ? <MenuItemRow title="删除会话" icon="assets/images/icon_delete_session.png" onTap={onTapAction(conversationPopup.invokeDeleteConv)} /> : null}
-      <MenuItemRow title="清空聊天记录" icon="assets/images/msg_clear.png" color="var(--app-danger)" onTap={onTapAction(conversationPopup.invokeDelete)} />
+      {canMove ? (
+        <MenuItemRow title="移入分组" icon="assets/images/icon_add_chat_group.png" onTap={() => switchView(true)} />
+      ) : null}
+      {personal ? (
+        <MenuItemRow
+          title="删除会话"
+          icon="assets/images/icon_delete_session.png"
+          onTap={onTapAction(conversationPopup.invokeDeleteConv)}
+        />
+      ) : null}
+      <MenuItemRow
+        title="清空聊天记录"
+        icon="assets/images/msg_clear.png"
+        color="var(--app-danger)"
+        onTap={onTapAction(conversationPopup.invokeDelete)}
+      />
     </div>
   );
 });

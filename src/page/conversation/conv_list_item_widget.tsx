@@ -19,14 +19,29 @@ export interface ConvListItemWidgetProps {
 }
 
 /** A picker's row: nothing until its channel is known; a destroyed account is drawn grey. */
-export function ConvListItemWidget({ channelId, channelType, channel, isFirst, onTap, leading, checked }: ConvListItemWidgetProps) {
+export function ConvListItemWidget({
+  channelId,
+  channelType,
+  channel,
+  isFirst,
+  onTap,
+  leading,
+  checked,
+}: ConvListItemWidgetProps) {
   if (!channel) return null;
   const destroyed = channel.is_destroy !== 0;
   const body = (
     <>
       {leading}
       <span className={destroyed ? styles.destroyed : undefined}>
-        <ChatAvatarWidget channelId={channelId} channelType={channelType} radius={50} size={50} channel={channel} fetchStrangerInfo />
+        <ChatAvatarWidget
+          channelId={channelId}
+          channelType={channelType}
+          radius={50}
+          size={50}
+          channel={channel}
+          fetchStrangerInfo
+        />
       </span>
       <span className={styles.name}>
         <ChannelNameWidget channel={channel} channelId={channelId} channelType={channelType} style={{ fontSize: 15 }} />
@@ -62,7 +77,15 @@ export function ConvListItemWidget({ channelId, channelType, channel, isFirst, o
 }
 
 /** "发送给": the chosen chats, confirmed before the forward. */
-export function MsgForwardBottomSheetWidget({ channels, onConfirm, onClose }: { channels: readonly QNChannel[]; onConfirm: () => void; onClose: () => void }) {
+export function MsgForwardBottomSheetWidget({
+  channels,
+  onConfirm,
+  onClose,
+}: {
+  channels: readonly QNChannel[];
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
   return (
     <div className={styles.sheetFrame}>
       <AppBottomSheetContainerWidget radius={24}>
@@ -76,7 +99,13 @@ export function MsgForwardBottomSheetWidget({ channels, onConfirm, onClose }: { 
           {channels.map((channel) => (
             <div key={channel.channel_id} role="listitem">
               <div className={styles.sheetItem}>
-                <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type} radius={50} size={50} channel={channel} />
+                <ChatAvatarWidget
+                  channelId={channel.channel_id}
+                  channelType={channel.channel_type}
+                  radius={50}
+                  size={50}
+                  channel={channel}
+                />
                 <span className={styles.sheetName}>{QnChannelExt.getChannelName(channel)}</span>
               </div>
               <div className={styles.sheetDivider} />
@@ -84,7 +113,14 @@ export function MsgForwardBottomSheetWidget({ channels, onConfirm, onClose }: { 
           ))}
         </div>
         <div className={styles.sheetConfirm}>
-          <AppButtonWidget onTap={onConfirm} text="确定" radius={25} height={50} fontSize={16} backgroundColor="var(--app-primary)" />
+          <AppButtonWidget
+            onTap={onConfirm}
+            text="确定"
+            radius={25}
+            height={50}
+            fontSize={16}
+            backgroundColor="var(--app-primary)"
+          />
         </div>
       </AppBottomSheetContainerWidget>
     </div>

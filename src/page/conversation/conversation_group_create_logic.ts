@@ -82,7 +82,10 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
 
   override onInit(): void {
     super.onInit();
-    const id = this.args && typeof this.args === 'object' ? (this.args as Record<string, unknown>)['editingFolderId'] : undefined;
+    const id =
+      this.args && typeof this.args === 'object'
+        ? (this.args as Record<string, unknown>)['editingFolderId']
+        : undefined;
     if (typeof id === 'number' && Number.isInteger(id)) this.editingFolderId = id;
   }
 
@@ -124,7 +127,8 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
 
   /** Typing: the field keeps at most 20 characters. */
   onNameInput(text: string): boolean {
-    if (graphemes(text).length > MAX_NAME_LENGTH && graphemes(text).length > graphemes(this.name.get()).length) return false;
+    if (graphemes(text).length > MAX_NAME_LENGTH && graphemes(text).length > graphemes(this.name.get()).length)
+      return false;
     this.setName(text);
     return true;
   }

@@ -27,7 +27,12 @@ export class ConversationGroupCreatePage extends AppGetXBasePage<ConversationGro
   }
 
   createController(): ConversationGroupCreateLogic {
-    return new ConversationGroupCreateLogic(this.args, this.appSession.groups, () => this.appSession.im, this.appSession.chatFolders);
+    return new ConversationGroupCreateLogic(
+      this.args,
+      this.appSession.groups,
+      () => this.appSession.im,
+      this.appSession.chatFolders,
+    );
   }
 
   override get titleActions(): ReactNode[] {
@@ -101,8 +106,18 @@ const NameField = observer(function NameField({ logic }: { logic: ConversationGr
         onSelect={track}
         onPointerDown={() => shown && logic.hideEmoji()}
       />
-      <button type="button" className={styles.emojiToggle} aria-label={shown ? '键盘' : '表情'} onClick={() => logic.toggleEmoji()}>
-        <AppAssetImageWidget path={shown ? 'assets/images/icon_keyboard.png' : 'assets/images/icon_face.png'} width={24} height={24} color="var(--app-hint)" />
+      <button
+        type="button"
+        className={styles.emojiToggle}
+        aria-label={shown ? '键盘' : '表情'}
+        onClick={() => logic.toggleEmoji()}
+      >
+        <AppAssetImageWidget
+          path={shown ? 'assets/images/icon_keyboard.png' : 'assets/images/icon_face.png'}
+          width={24}
+          height={24}
+          color="var(--app-hint)"
+        />
       </button>
     </div>
   );
@@ -120,7 +135,13 @@ const IncludedChats = observer(function IncludedChats({ logic }: { logic: Conver
           <div className={styles.divider} />
           <SwipeRevealRow group={logic.swipeGroup} height={56} onDelete={() => logic.removeChannel(channel)}>
             <div className={styles.chat} data-channel-id={channel.channel_id}>
-              <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type} radius={18} size={36} channel={channel} />
+              <ChatAvatarWidget
+                channelId={channel.channel_id}
+                channelType={channel.channel_type}
+                radius={18}
+                size={36}
+                channel={channel}
+              />
               <span className={styles.chatName}>{QnChannelExt.getChannelName(channel)}</span>
             </div>
           </SwipeRevealRow>
@@ -140,7 +161,12 @@ function EmojiPanel({ logic }: { logic: ConversationGroupCreateLogic }) {
   }, [session, manager, emojis.length]);
   return (
     <div className={styles.emojiPanel} data-testid="emoji-panel">
-      <ChatEmojiWidget emojis={emojis} padding={{ left: 10, top: 12, right: 10, bottom: 12 }} onEmojiSelected={(tag) => logic.insertEmoji(tag)} onDelete={() => logic.deleteFromEmojiPanel()} />
+      <ChatEmojiWidget
+        emojis={emojis}
+        padding={{ left: 10, top: 12, right: 10, bottom: 12 }}
+        onEmojiSelected={(tag) => logic.insertEmoji(tag)}
+        onDelete={() => logic.deleteFromEmojiPanel()}
+      />
     </div>
   );
 }

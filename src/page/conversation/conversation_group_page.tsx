@@ -1,5 +1,11 @@
 import { Observer, observer } from 'mobx-react-lite';
-import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { ConversationGroupItem } from '../../manager/conversation_group_manager';
 import type { AppSession } from '../../service/app_session';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -13,7 +19,10 @@ const ROW_HEIGHT = 52;
 
 /** "聊天分组": the folders, opened for editing, created, deleted and reordered. */
 export class ConversationGroupPage extends AppGetXBasePage<ConversationGroupLogic> {
-  constructor(private readonly makeLogic: (session: AppSession) => ConversationGroupLogic = (session) => new ConversationGroupLogic(session.groups, session.chatFolders)) {
+  constructor(
+    private readonly makeLogic: (session: AppSession) => ConversationGroupLogic = (session) =>
+      new ConversationGroupLogic(session.groups, session.chatFolders),
+  ) {
     super();
   }
 
@@ -36,9 +45,7 @@ export class ConversationGroupPage extends AppGetXBasePage<ConversationGroupLogi
         {() => {
           const editing = logic.editing.get();
           if (!editing && logic.manager.folders.length === 0) return null;
-          return (
-            <TitleTextButton onTap={() => logic.toggleEditing()}>{editing ? '完成' : '编辑'}</TitleTextButton>
-          );
+          return <TitleTextButton onTap={() => logic.toggleEditing()}>{editing ? '完成' : '编辑'}</TitleTextButton>;
         }}
       </Observer>,
     ];
@@ -86,7 +93,13 @@ const ConversationGroupBody = observer(function ConversationGroupBody({ logic }:
   );
 });
 
-const FolderRow = observer(function FolderRow({ logic, folder }: { logic: ConversationGroupLogic; folder: ConversationGroupItem }) {
+const FolderRow = observer(function FolderRow({
+  logic,
+  folder,
+}: {
+  logic: ConversationGroupLogic;
+  folder: ConversationGroupItem;
+}) {
   void logic.manager.changeCounter;
   return (
     <div role="listitem">
@@ -117,7 +130,9 @@ function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folder
     logic.reorderPending(index, up ? index - 1 : index + 2);
   };
   // The slot the dragged row's centre is over, counting the row itself in place.
-  const target = drag ? Math.max(0, Math.min(folders.length - 1, drag.index + Math.round(drag.dy / (ROW_HEIGHT + 0.5)))) : -1;
+  const target = drag
+    ? Math.max(0, Math.min(folders.length - 1, drag.index + Math.round(drag.dy / (ROW_HEIGHT + 0.5))))
+    : -1;
 
   const onHandleDown = (index: number) => (event: ReactPointerEvent<HTMLElement>) => {
     event.preventDefault();
@@ -141,10 +156,21 @@ function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folder
         else if (drag && index > drag.index && index <= target) shift = -(ROW_HEIGHT + 0.5);
         else if (drag && index < drag.index && index >= target) shift = ROW_HEIGHT + 0.5;
         return (
-          <div key={folder.id} role="listitem" className={styles.editItem} data-dragging={drag?.index === index || undefined} style={{ transform: shift ? `translateY(${shift}px)` : undefined }}>
+          <div
+            key={folder.id}
+            role="listitem"
+            className={styles.editItem}
+            data-dragging={drag?.index === index || undefined}
+            style={{ transform: shift ? `translateY(${shift}px)` : undefined }}
+          >
             <div className={styles.divider} />
             <div className={styles.row} data-folder-id={folder.id}>
-              <button type="button" className={styles.minusCell} aria-label={`删除${folder.title}`} onClick={() => void logic.deleteGroup(folder)}>
+              <button
+                type="button"
+                className={styles.minusCell}
+                aria-label={`删除${folder.title}`}
+                onClick={() => void logic.deleteGroup(folder)}
+              >
                 <span className={styles.minus} />
               </button>
               <span className={styles.name}>{folder.title}</span>
@@ -160,7 +186,12 @@ function EditingRows({ logic, folders }: { logic: ConversationGroupLogic; folder
                 onPointerUp={onHandleUp}
                 onPointerCancel={() => setDrag(null)}
               >
-                <AppAssetImageWidget path="assets/images/icon_drag_handle.png" width={22} height={22} color="var(--app-hint)" />
+                <AppAssetImageWidget
+                  path="assets/images/icon_drag_handle.png"
+                  width={22}
+                  height={22}
+                  color="var(--app-hint)"
+                />
               </span>
             </div>
           </div>

@@ -17,7 +17,10 @@ export interface UnreadSums {
  * Unread per folder and for all chats, muted apart from unmuted: a chat in two folders counts in
  * both, and once in the total.
  */
-export function countUnread(rows: readonly ConversationEntity[], groupsOf: (channelId: string) => ReadonlySet<number>): { total: UnreadSums; folders: Map<number, UnreadSums> } {
+export function countUnread(
+  rows: readonly ConversationEntity[],
+  groupsOf: (channelId: string) => ReadonlySet<number>,
+): { total: UnreadSums; folders: Map<number, UnreadSums> } {
   const total = { unmuted: 0, muted: 0 };
   const folders = new Map<number, UnreadSums>();
   for (const row of rows) {
@@ -34,11 +37,36 @@ export function countUnread(rows: readonly ConversationEntity[], groupsOf: (chan
   return { total, folders };
 }
 
-function Tab({ label, unmutedUnread, mutedUnread, selected, onTap, tabKey }: { label: string; unmutedUnread: number; mutedUnread: number; selected: boolean; onTap: () => void; tabKey: number }) {
+function Tab({
+  label,
+  unmutedUnread,
+  mutedUnread,
+  selected,
+  onTap,
+  tabKey,
+}: {
+  label: string;
+  unmutedUnread: number;
+  mutedUnread: number;
+  selected: boolean;
+  onTap: () => void;
+  tabKey: number;
+}) {
   const shown = unmutedUnread >= 1 ? unmutedUnread : mutedUnread;
-  const badgeClass = selected ? styles.badgeSelected : unmutedUnread === 0 && mutedUnread > 0 ? styles.badgeMuted : styles.badge;
+  const badgeClass = selected
+    ? styles.badgeSelected
+    : unmutedUnread === 0 && mutedUnread > 0
+      ? styles.badgeMuted
+      : styles.badge;
   return (
-    <button type="button" role="tab" aria-selected={selected} className={`${styles.tab} ${selected ? styles.selected : ''}`} data-tab-key={tabKey} onClick={onTap}>
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`${styles.tab} ${selected ? styles.selected : ''}`}
+      data-tab-key={tabKey}
+      onClick={onTap}
+    >
       <span className={styles.label}>{label}</span>
       {shown > 0 ? <span className={badgeClass}>{shown < 100 ? String(shown) : '99+'}</span> : null}
     </button>
@@ -74,7 +102,14 @@ export const ConversationGroupTabBar = observer(function ConversationGroupTabBar
   const { total, folders: sums } = countUnread(conversations, (channelId) => manager.getGroupsOf(channelId));
   return (
     <div ref={strip} className={styles.bar} role="tablist" aria-label="聊天分组">
-      <Tab label="全部对话" unmutedUnread={total.unmuted} mutedUnread={total.muted} selected={filter === null} onTap={() => manager.setCurrentFilter(null)} tabKey={ALL_TAB} />
+      <Tab
+        label="全部对话"
+        unmutedUnread={total.unmuted}
+        mutedUnread={total.muted}
+        selected={filter === null}
+        onTap={() => manager.setCurrentFilter(null)}
+        tabKey={ALL_TAB}
+      />
       {folders.map((folder) => (
         <Tab
           key={folder.id}

@@ -39,7 +39,12 @@ export function openConversation(entity: ConversationEntity, im: QNIM): void {
 }
 
 /** The conversation's last message each time the part runs; applied only while mounted. */
-function useLastMessage<T>(entity: ConversationEntity, refreshFlag: boolean, read: (message: QNMsg | null, im: QNIM) => Promise<T> | T, initial: T): T {
+function useLastMessage<T>(
+  entity: ConversationEntity,
+  refreshFlag: boolean,
+  read: (message: QNMsg | null, im: QNIM) => Promise<T> | T,
+  initial: T,
+): T {
   const session = useAppSession();
   const { im } = session;
   const [value, setValue] = useState<T>(initial);
@@ -62,7 +67,9 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const left = Object.entries(a);
-  return left.length === Object.keys(b).length && left.every(([key, value]) => (b as Record<string, unknown>)[key] === value);
+  return (
+    left.length === Object.keys(b).length && left.every(([key, value]) => (b as Record<string, unknown>)[key] === value)
+  );
 }
 
 interface LatestText {
@@ -80,10 +87,15 @@ async function latestTextOf(entity: ConversationEntity, message: QNMsg | null, i
   const content = message?.messageContent;
   if (!message || !content) return NO_TEXT;
   let text = content.displayText();
-  if (message.type === CALL_RECORD && content instanceof QNRtcVoiceContent) text = await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid, im);
+  if (message.type === CALL_RECORD && content instanceof QNRtcVoiceContent)
+    text = await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid, im);
   if (entity.conversation.channel_type !== GROUP) return { ...NO_TEXT, text };
   if ((message.type >= 1000 && message.type <= 2000) || message.type === RED_ENVELOPE_NOTICE) {
-    return { ...NO_TEXT, text: message.type === GROUP_NOTICE ? '设置群公告' : text, blue: message.type === BLUE_SYSTEM_TEXT };
+    return {
+      ...NO_TEXT,
+      text: message.type === GROUP_NOTICE ? '设置群公告' : text,
+      blue: message.type === BLUE_SYSTEM_TEXT,
+    };
   }
   if (message.from_uid === im.options.uid) return { ...NO_TEXT, text, prefix: '你' };
   return { ...NO_TEXT, text, senderUid: message.from_uid };
@@ -92,8 +104,16 @@ async function latestTextOf(entity: ConversationEntity, message: QNMsg | null, i
 /** The sender's name in the group, from memory; undefined while it is not known yet. */
 function useGroupSenderName(groupId: string, uid: string | null): string | undefined {
   const { im, services } = useAppSession();
-  const names = groupSenderNamesOf(im, (group, member) => services.findOrNull(SyncChannelMemberService)?.syncChannelMember(group, member, { force: false }) ?? Promise.resolve());
-  const subscribe = useCallback((changed: () => void) => (uid === null ? () => undefined : names.subscribe(groupId, uid, changed)), [names, groupId, uid]);
+  const names = groupSenderNamesOf(
+    im,
+    (group, member) =>
+      services.findOrNull(SyncChannelMemberService)?.syncChannelMember(group, member, { force: false }) ??
+      Promise.resolve(),
+  );
+  const subscribe = useCallback(
+    (changed: () => void) => (uid === null ? () => undefined : names.subscribe(groupId, uid, changed)),
+    [names, groupId, uid],
+  );
   return useSyncExternalStore(subscribe, () => (uid === null ? '' : names.nameOf(groupId, uid)));
 }
 
@@ -102,20 +122,39 @@ function PreviewText({ text, blue, lines }: { text: string; blue: boolean; lines
   const parts = text.replaceAll('\n', '\t\t').split(RED_ENVELOPE_TAG);
   const spans: ReactNode[] = [];
   parts.forEach((part, index) => {
-    if (index > 0) spans.push(<span key={`r${index}`} className={styles.redEnvelope}>{RED_ENVELOPE_TAG}</span>);
+    if (index > 0)
+      spans.push(
+        <span key={`r${index}`} className={styles.redEnvelope}>
+          {RED_ENVELOPE_TAG}
+        </span>,
+      );
     if (part !== '') spans.push(part);
   });
-  return <span className={`${styles.preview} ${blue ? styles.previewBlue : ''}`} style={{ WebkitLineClamp: lines }}>{spans}</span>;
+  return (
+    <span className={`${styles.preview} ${blue ? styles.previewBlue : ''}`} style={{ WebkitLineClamp: lines }}>
+      {spans}
+    </span>
+  );
 }
 
 /** Whether the chat has a password: its last message is then never shown in the list. */
-function ConvLatestMsgPwdWidget({ entity, children }: { entity: ConversationEntity; children: (replacement: string | null) => ReactNode }) {
+function ConvLatestMsgPwdWidget({
+  entity,
+  children,
+}: {
+  entity: ConversationEntity;
+  children: (replacement: string | null) => ReactNode;
+}) {
   const { im } = useAppSession();
-  const [password, setPassword] = useState(() => (entity.channel ? QnChannelExt.chatPwdOn(entity.channel) === 1 : false));
+  const [password, setPassword] = useState(() =>
+    entity.channel ? QnChannelExt.chatPwdOn(entity.channel) === 1 : false,
+  );
   useEffect(() => {
     const key = `conv-latest-msg-${entity.channelId}-${++nextPartKey}`;
     const channels = im.channelManager;
-    channels.addOnChannelIdRefreshListener(key, entity.channelId, (channel: QNChannel) => setPassword(QnChannelExt.chatPwdOn(channel) === 1));
+    channels.addOnChannelIdRefreshListener(key, entity.channelId, (channel: QNChannel) =>
+      setPassword(QnChannelExt.chatPwdOn(channel) === 1),
+    );
     return () => channels.removeOnRefreshListener(key);
   }, [entity, im]);
   return <>{children(password ? '******' : null)}</>;
@@ -140,18 +179,44 @@ function ConvLatestMessageWidget({ entity, refreshFlag }: { entity: Conversation
           {prefix}
         </span>
       ) : null}
-      <ConvLatestMsgPwdWidget entity={entity}>{(replacement) => <PreviewText text={replacement ?? latest.text} blue={latest.blue} lines={lines} />}</ConvLatestMsgPwdWidget>
+      <ConvLatestMsgPwdWidget entity={entity}>
+        {(replacement) => <PreviewText text={replacement ?? latest.text} blue={latest.blue} lines={lines} />}
+      </ConvLatestMsgPwdWidget>
     </div>
   );
 }
 
-const ownStatusOf = (message: QNMsg | null, im: QNIM): number | null => (message && message.from_uid === im.options.uid ? message.status : null);
+const ownStatusOf = (message: QNMsg | null, im: QNIM): number | null =>
+  message && message.from_uid === im.options.uid ? message.status : null;
 
 /** An own last message still sending or failed shows its state in place of the badge. */
-function ConvLatestMsgStatusWidget({ entity, refreshFlag, child }: { entity: ConversationEntity; refreshFlag: boolean; child: ReactNode }) {
+function ConvLatestMsgStatusWidget({
+  entity,
+  refreshFlag,
+  child,
+}: {
+  entity: ConversationEntity;
+  refreshFlag: boolean;
+  child: ReactNode;
+}) {
   const status = useLastMessage(entity, refreshFlag, ownStatusOf, null);
-  if (status === SENDING) return <span role="img" aria-label="发送中"><AppAssetImageWidget path="assets/images/icon_msg_sending_status.png" width={18} height={18} color="var(--app-primary)" /></span>;
-  if (status === FAILED) return <span role="img" aria-label="发送失败"><AppAssetImageWidget path="assets/images/icon_send_error.png" width={18} height={18} /></span>;
+  if (status === SENDING)
+    return (
+      <span role="img" aria-label="发送中">
+        <AppAssetImageWidget
+          path="assets/images/icon_msg_sending_status.png"
+          width={18}
+          height={18}
+          color="var(--app-primary)"
+        />
+      </span>
+    );
+  if (status === FAILED)
+    return (
+      <span role="img" aria-label="发送失败">
+        <AppAssetImageWidget path="assets/images/icon_send_error.png" width={18} height={18} />
+      </span>
+    );
   return <>{child}</>;
 }
 
@@ -170,7 +235,12 @@ function ConvReadStatusWidget({ entity, refreshFlag }: { entity: ConversationEnt
   if (state.status !== SENT || state.read === null) return null;
   return (
     <span className={styles.readMark} role="img" aria-label={state.read ? '已读' : '未读'}>
-      <AppAssetImageWidget path={state.read ? 'assets/images/icon_msg_read_status.svg' : 'assets/images/icon_msg_send_status.svg'} width={16} height={16} color="var(--app-primary)" />
+      <AppAssetImageWidget
+        path={state.read ? 'assets/images/icon_msg_read_status.svg' : 'assets/images/icon_msg_send_status.svg'}
+        width={16}
+        height={16}
+        color="var(--app-primary)"
+      />
     </span>
   );
 }
@@ -193,7 +263,12 @@ function Badges({ entity, refreshFlag }: { entity: ConversationEntity; refreshFl
   } else if (!mention && !like && entity.isPin && conversation.mention_count === 0) {
     child = (
       <span className={styles.pin} data-badge="pin" role="img" aria-label="置顶">
-        <AppAssetImageWidget path="assets/images/icon_list_pin.png" width={12} height={12} color="var(--app-text-tertiary)" />
+        <AppAssetImageWidget
+          path="assets/images/icon_list_pin.png"
+          width={12}
+          height={12}
+          color="var(--app-text-tertiary)"
+        />
       </span>
     );
   }
@@ -218,8 +293,19 @@ function Avatar({ entity }: { entity: ConversationEntity }) {
   const { channel_id: channelId, channel_type: channelType } = entity.conversation;
   const channel = entity.channel;
   const { menuConfig: menu } = useAppSession();
-  const showOnline = channelType === GROUP ? menu.groupConversationShowOnlineStatus() : menu.personalConversationShowOnlineStatus();
-  if (!showOnline) return <ChatAvatarWidget channelId={channelId} channelType={channelType} radius={50} size={50} channel={channel} fetchStrangerInfo />;
+  const showOnline =
+    channelType === GROUP ? menu.groupConversationShowOnlineStatus() : menu.personalConversationShowOnlineStatus();
+  if (!showOnline)
+    return (
+      <ChatAvatarWidget
+        channelId={channelId}
+        channelType={channelType}
+        radius={50}
+        size={50}
+        channel={channel}
+        fetchStrangerInfo
+      />
+    );
   return (
     <ChatAvatarOnlineStatusWidget
       channelId={channelId}
@@ -248,25 +334,62 @@ export const ConversationItemWidget = memo(
     const isGroup = conversation.channel_type === GROUP;
     const timestamp = conversation.last_msg_timestamp;
     return (
-      <div className={`${styles.row} ${entity.isPin ? styles.pinned : ''}`} data-channel-id={entity.channelId} data-pinned={entity.isPin || undefined}>
+      <div
+        className={`${styles.row} ${entity.isPin ? styles.pinned : ''}`}
+        data-channel-id={entity.channelId}
+        data-pinned={entity.isPin || undefined}
+      >
         <div className={styles.main}>
           <Avatar entity={entity} />
           <div className={styles.content}>
             <div className={styles.title}>
-              {isGroup ? <AppAssetImageWidget path="assets/images/icon_group.png" width={20} height={20} color="var(--conversation-group-icon)" /> : null}
+              {isGroup ? (
+                <AppAssetImageWidget
+                  path="assets/images/icon_group.png"
+                  width={20}
+                  height={20}
+                  color="var(--conversation-group-icon)"
+                />
+              ) : null}
               <span className={styles.name}>
-                <ChannelNameWidget channel={channel} channelId={conversation.channel_id} channelType={conversation.channel_type} style={{ fontSize: 15 }} strutHeight={20 / 15} />
+                <ChannelNameWidget
+                  channel={channel}
+                  channelId={conversation.channel_id}
+                  channelType={conversation.channel_type}
+                  style={{ fontSize: 15 }}
+                  strutHeight={20 / 15}
+                />
               </span>
-              {entity.isForbidden ? <AppAssetImageWidget path="assets/images/icon_list_ban.png" width={16} height={16} color="var(--app-text-tertiary)" /> : null}
-              {entity.isMute ? <AppAssetImageWidget path="assets/images/icon_list_mute.png" width={16} height={16} color="var(--app-text-tertiary)" /> : null}
+              {entity.isForbidden ? (
+                <AppAssetImageWidget
+                  path="assets/images/icon_list_ban.png"
+                  width={16}
+                  height={16}
+                  color="var(--app-text-tertiary)"
+                />
+              ) : null}
+              {entity.isMute ? (
+                <AppAssetImageWidget
+                  path="assets/images/icon_list_mute.png"
+                  width={16}
+                  height={16}
+                  color="var(--app-text-tertiary)"
+                />
+              ) : null}
               <span className={styles.titleEnd}>
                 <ConvReadStatusWidget entity={entity} refreshFlag={refreshFlag} />
-                {timestamp > 0 ? <span className={styles.time}>{DateTimeExt.formatDateBasedOnWeek(new Date(timestamp * 1000))}</span> : null}
+                {timestamp > 0 ? (
+                  <span className={styles.time}>{DateTimeExt.formatDateBasedOnWeek(new Date(timestamp * 1000))}</span>
+                ) : null}
               </span>
             </div>
             <div className={styles.message}>
               <div className={styles.messageBox}>
-                <ChatTypingWidget channelId={conversation.channel_id} channelType={conversation.channel_type} child={<ConvLatestMessageWidget entity={entity} refreshFlag={refreshFlag} />} />
+                <ChatTypingWidget
+                  channelId={conversation.channel_id}
+                  channelType={conversation.channel_type}
+                  child={<ConvLatestMessageWidget entity={entity} refreshFlag={refreshFlag} />}
+                />
               </div>
               <Badges entity={entity} refreshFlag={refreshFlag} />
             </div>

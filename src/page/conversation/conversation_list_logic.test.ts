@@ -64,7 +64,10 @@ describe('the first load', () => {
 
 describe('conversation refreshes', () => {
   it('adds a new chat where the sort puts it, one row per channel of a batch with its last record', async () => {
-    logic._onConversationRefresh([conversation('fresh', 4500, { unread_count: 1 }), conversation('fresh', 6000, { unread_count: 2 })]);
+    logic._onConversationRefresh([
+      conversation('fresh', 4500, { unread_count: 1 }),
+      conversation('fresh', 6000, { unread_count: 2 }),
+    ]);
 
     expect(order()).toEqual(['new-pin', 'old-pin', 'fresh', 'recent', 'older']);
     expect(rowOf('fresh').conversation.unread_count).toBe(2);
@@ -85,7 +88,9 @@ describe('conversation refreshes', () => {
 
   it('ignores a record whose channel is deleted, and an empty batch', () => {
     const before = order();
-    logic._onConversationRefresh([conversation('gone', 9999, { qnChannel: Object.assign(new QNChannel('gone', 2), { is_deleted: 1 }) })]);
+    logic._onConversationRefresh([
+      conversation('gone', 9999, { qnChannel: Object.assign(new QNChannel('gone', 2), { is_deleted: 1 }) }),
+    ]);
     logic._onConversationRefresh([]);
     expect(order()).toEqual(before);
   });
@@ -93,7 +98,9 @@ describe('conversation refreshes', () => {
 
 describe('channel, read, message and delete events', () => {
   it('moves an unpinned chat out of the pinned block, and drops a deleted channel with a badge refresh', async () => {
-    await client().im.channelManager.addOrUpdateChannel(Object.assign(new QNChannel('new-pin', 2), { top: 0, channel_name: 'x' }));
+    await client().im.channelManager.addOrUpdateChannel(
+      Object.assign(new QNChannel('new-pin', 2), { top: 0, channel_name: 'x' }),
+    );
     expect(order()).toEqual(['old-pin', 'recent', 'older', 'new-pin']);
 
     const refreshes = badge.refreshes;

@@ -12,7 +12,11 @@ import { ConversationItemPopupMenuManager } from '../../route/conversation_item_
 import { RouteUtils } from '../../route/route_utils';
 import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 import { PageController } from './page_controller';
-import { appConversationPopupDeps, ConversationPopupListener, type ConversationPopupDeps } from './conversation_popup_listener';
+import {
+  appConversationPopupDeps,
+  ConversationPopupListener,
+  type ConversationPopupDeps,
+} from './conversation_popup_listener';
 
 /** What the list calls on the launcher's controller, which it finds by name and never makes. */
 export interface ChatUnreadBadge {
@@ -21,7 +25,8 @@ export interface ChatUnreadBadge {
 
 export const LAUNCHER_LOGIC_NAME = 'LauncherLogic';
 
-const byNewest = (a: ConversationEntity, b: ConversationEntity) => b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp;
+const byNewest = (a: ConversationEntity, b: ConversationEntity) =>
+  b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp;
 
 /**
  * The chats list: every conversation of the local store as a row, pinned first and newest first,
@@ -82,7 +87,9 @@ export class ConversationListLogic extends AppGetXBaseLogic {
     const { channelManager, conversationManager, messageManager } = this.im;
     channelManager.addOnRefreshListener(key, (channel) => this._onChannelRefresh(channel));
     conversationManager.addOnRefreshMsgListListener(key, (batch) => this._onConversationRefresh(batch));
-    conversationManager.addOnMessageReadedListener(key, (channelId, _type, readSeq) => this._onReaded(channelId, readSeq));
+    conversationManager.addOnMessageReadedListener(key, (channelId, _type, readSeq) =>
+      this._onReaded(channelId, readSeq),
+    );
     conversationManager.addOnDeleteMsgListener(key, (channelId) => this._onDeleteMsg(channelId));
     messageManager.addOnRefreshMsgListener(key, (message) => this._onMessageRefresh(message));
   }
@@ -117,8 +124,12 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   }
 
   async _convertToEntity(conversations: readonly QNUIConversationMsg[]): Promise<void> {
-    await Promise.all(conversations.map((conversation) => conversation.qnChannel ?? conversation.getQnChannel(this.im)));
-    const rows = conversations.filter((conversation) => conversation.qnChannel?.is_deleted !== 1).map((conversation) => new ConversationEntity(conversation, this.im));
+    await Promise.all(
+      conversations.map((conversation) => conversation.qnChannel ?? conversation.getQnChannel(this.im)),
+    );
+    const rows = conversations
+      .filter((conversation) => conversation.qnChannel?.is_deleted !== 1)
+      .map((conversation) => new ConversationEntity(conversation, this.im));
     this._setResult(rows);
   }
 
@@ -142,12 +153,16 @@ export class ConversationListLogic extends AppGetXBaseLogic {
 
   _onConversationRefresh(batch: readonly QNUIConversationMsg[]): void {
     if (batch.length === 0) return;
-    this._setResult(mergeConversationBatch(this.conversationList, batch, this.im, (record) => record.qnChannel?.is_deleted !== 1));
+    this._setResult(
+      mergeConversationBatch(this.conversationList, batch, this.im, (record) => record.qnChannel?.is_deleted !== 1),
+    );
   }
 
   _onChannelRefresh(channel: QNChannel): void {
     if (channel.is_deleted === 1) {
-      action(() => this.conversationList.replace(this.conversationList.filter((row) => row.channelId !== channel.channel_id)))();
+      action(() =>
+        this.conversationList.replace(this.conversationList.filter((row) => row.channelId !== channel.channel_id)),
+      )();
       this.updateBottomUnReadCount();
       return;
     }

@@ -21,7 +21,15 @@ const OVERSCAN = 6;
 const BOTTOM_SPACE = 84;
 
 /** One placed row: it redraws only when its entity, its last-row flag or its place changes. */
-const PlacedRow = memo(function PlacedRow({ entity, isLast, top }: { entity: ConversationEntity; isLast: boolean; top: number }) {
+const PlacedRow = memo(function PlacedRow({
+  entity,
+  isLast,
+  top,
+}: {
+  entity: ConversationEntity;
+  isLast: boolean;
+  top: number;
+}) {
   const { im } = useAppSession();
   return (
     <div className={styles.placed} style={{ transform: `translateY(${top}px)` }}>
@@ -34,7 +42,10 @@ const PlacedRow = memo(function PlacedRow({ entity, isLast, top }: { entity: Con
 
 /** The rows in view of a scrolling list of fixed-height rows: `[first, end)`. */
 function rangeAt(top: number, height: number, count: number): [number, number] {
-  return [Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN), Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN)];
+  return [
+    Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN),
+    Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN),
+  ];
 }
 
 /**
@@ -45,7 +56,8 @@ function rangeAt(top: number, height: number, count: number): [number, number] {
 function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count: number): [number, number] {
   const [range, setRange] = useState<[number, number]>([0, 20]);
   const view = useRef({ top: 0, height: 0, count });
-  const show = (next: [number, number]) => setRange((shown) => (shown[0] === next[0] && shown[1] === next[1] ? shown : next));
+  const show = (next: [number, number]) =>
+    setRange((shown) => (shown[0] === next[0] && shown[1] === next[1] ? shown : next));
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -83,7 +95,15 @@ function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count
 }
 
 /** The rows of one filter: all chats, or the chats of one folder. */
-const ListBody = observer(function ListBody({ logic, filter, manager }: { logic: ConversationListLogic; filter: number | null; manager: ConversationGroupManager }) {
+const ListBody = observer(function ListBody({
+  logic,
+  filter,
+  manager,
+}: {
+  logic: ConversationListLogic;
+  filter: number | null;
+  manager: ConversationGroupManager;
+}) {
   void manager.changeCounter;
   const all = logic.conversationList;
   const rows = filter === null ? all.slice() : all.filter((row) => manager.getGroupsOf(row.channelId).has(filter));
@@ -94,10 +114,22 @@ const ListBody = observer(function ListBody({ logic, filter, manager }: { logic:
   }
   return (
     <div ref={scroller} className={styles.scroller} data-filter={filter ?? 'all'}>
-      <div role="list" aria-label={filter === null ? '全部对话' : undefined} className={styles.content} style={{ height: `calc(${rows.length * ROW_HEIGHT + BOTTOM_SPACE}px + env(safe-area-inset-bottom))` }}>
+      <div
+        role="list"
+        aria-label={filter === null ? '全部对话' : undefined}
+        className={styles.content}
+        style={{ height: `calc(${rows.length * ROW_HEIGHT + BOTTOM_SPACE}px + env(safe-area-inset-bottom))` }}
+      >
         {rows.slice(first, last).map((entity, offset) => {
           const index = first + offset;
-          return <PlacedRow key={entity.channelId} entity={entity} isLast={index === rows.length - 1} top={index * ROW_HEIGHT} />;
+          return (
+            <PlacedRow
+              key={entity.channelId}
+              entity={entity}
+              isLast={index === rows.length - 1}
+              top={index * ROW_HEIGHT}
+            />
+          );
         })}
       </div>
     </div>
@@ -105,7 +137,13 @@ const ListBody = observer(function ListBody({ logic, filter, manager }: { logic:
 });
 
 /** The folder pages, swiped sideways, kept in step with the folder filter. */
-const FolderPager = observer(function FolderPager({ logic, manager }: { logic: ConversationListLogic; manager: ConversationGroupManager }) {
+const FolderPager = observer(function FolderPager({
+  logic,
+  manager,
+}: {
+  logic: ConversationListLogic;
+  manager: ConversationGroupManager;
+}) {
   const filters: (number | null)[] = [null, ...manager.folders.map((folder) => folder.id)];
   const index = filters.indexOf(manager.currentFilter);
   const pager = useRef<HTMLDivElement>(null);
@@ -122,7 +160,8 @@ const FolderPager = observer(function FolderPager({ logic, manager }: { logic: C
       if (controller.isAnimating) return;
       const page = controller.page;
       const chosen = filterList.current;
-      if (page >= 0 && page < chosen.length && chosen[page] !== manager.currentFilter) manager.setCurrentFilter(chosen[page] ?? null);
+      if (page >= 0 && page < chosen.length && chosen[page] !== manager.currentFilter)
+        manager.setCurrentFilter(chosen[page] ?? null);
     };
     element.addEventListener('scrollend', settled);
     return () => {
@@ -174,7 +213,13 @@ export const ConversationListPage = observer(function ConversationListPage({
             <ConversationGroupTabBar conversations={logic.conversationList} manager={manager} />
           </div>
         ) : null}
-        <div className={styles.rest}>{hasFolders ? <FolderPager logic={logic} manager={manager} /> : <ListBody logic={logic} filter={null} manager={manager} />}</div>
+        <div className={styles.rest}>
+          {hasFolders ? (
+            <FolderPager logic={logic} manager={manager} />
+          ) : (
+            <ListBody logic={logic} filter={null} manager={manager} />
+          )}
+        </div>
       </div>
     </ConversationPopupContext.Provider>
   );

@@ -15,7 +15,13 @@ beforeEach(() => {
   // The guard refuses first: the real-name rule is never reached.
   const users = { isRealNameAuthenticated: true };
   const menuConfig = { isGroupOwnerIdAuthEnabled: () => false };
-  logic = new ConversationLogic({ im: client().im, users, menuConfig, menu, youthGuard: (message) => (blocked.push(message), true) });
+  logic = new ConversationLogic({
+    im: client().im,
+    users,
+    menuConfig,
+    menu,
+    youthGuard: (message) => (blocked.push(message), true),
+  });
   logic.inSession(trackedSession()).onInit();
 });
 

@@ -23,7 +23,9 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
       fullBar={connected}
       onTap={() => void RouteUtils.toGlobalSearch()}
       rightWidget={<AddPopupMenuWidget manager={logic.menu} />}
-      statusWidget={connected ? undefined : <ChatConnectStatusWidget im={im} spinnerSize={11} textSize={16} fontWeight={600} />}
+      statusWidget={
+        connected ? undefined : <ChatConnectStatusWidget im={im} spinnerSize={11} textSize={16} fontWeight={600} />
+      }
     />
   );
 });
@@ -32,7 +34,12 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
 export class ConversationPage extends AppGetXBasePage<ConversationLogic> {
   createController(): ConversationLogic {
     const { im, users, menuConfig } = this.appSession;
-    return new ConversationLogic({ im, users, menuConfig, youthGuard: (message) => youthGuardOrToast(message, this.appSession) });
+    return new ConversationLogic({
+      im,
+      users,
+      menuConfig,
+      youthGuard: (message) => youthGuardOrToast(message, this.appSession),
+    });
   }
 
   override get backgroundColor(): string {

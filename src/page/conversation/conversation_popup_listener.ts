@@ -14,7 +14,8 @@ import type { ConversationEntity } from './conversation_entity';
 const GROUP = 2;
 const PERSONAL = 1;
 
-export const isSystemAccount = (conversation: ConversationEntity) => conversation.channel?.channel_uid?.startsWith('u_') ?? false;
+export const isSystemAccount = (conversation: ConversationEntity) =>
+  conversation.channel?.channel_uid?.startsWith('u_') ?? false;
 
 export interface ConversationPopupDeps {
   im: QNIM;
@@ -27,7 +28,9 @@ export interface ConversationPopupDeps {
 }
 
 /** The session's IM client, setting calls and conversation sync. */
-export function appConversationPopupDeps(session: Pick<ChatSession, 'im' | 'api' | 'services' | 'track'>): ConversationPopupDeps {
+export function appConversationPopupDeps(
+  session: Pick<ChatSession, 'im' | 'api' | 'services' | 'track'>,
+): ConversationPopupDeps {
   return {
     im: session.im,
     track: (work) => session.track(work),
@@ -50,7 +53,11 @@ export class ConversationPopupListener {
   ) {}
 
   catchException<T>(future: Promise<T>): Promise<T> {
-    return FutureExt.catchException(future, this.logic, { showToast: false, showErrorPage: false, onAppException: () => true });
+    return FutureExt.catchException(future, this.logic, {
+      showToast: false,
+      showErrorPage: false,
+      onAppException: () => true,
+    });
   }
 
   initPopup(manager: ConversationItemPopupMenuManager<ConversationEntity>): void {
@@ -96,16 +103,24 @@ export class ConversationPopupListener {
     const channel = row.channel;
     if (!channel) return AppDialogUtils.showToast('频道信息获取失败', { type: ToastType.error });
     if (isSystemAccount(row)) return AppDialogUtils.showToast('系统账号不支持设置备注', { type: ToastType.error });
-    void RouteUtils.toChannelEdit(channel, channel.channel_type === PERSONAL ? ChannelEditType.friendRemark : ChannelEditType.groupRemark);
+    void RouteUtils.toChannelEdit(
+      channel,
+      channel.channel_type === PERSONAL ? ChannelEditType.friendRemark : ChannelEditType.groupRemark,
+    );
   }
 
   clearHistory(row: ConversationEntity): Promise<void> {
     const name = row.channel?.channel_name ?? '';
     const group = row.channel?.channel_type === GROUP;
-    return AppDialogUtils.showDefaultDialog('清空聊天记录', group ? `确定清空${name}群的聊天记录?` : `确定清空和${name}的聊天记录?`, '确定', {
-      subTitle: group ? '仅清空自己的聊天记录' : `将同步清空${name}的聊天记录`,
-      onConfirm: () => this.deps.track(this.swallow(this.clear(row))),
-    });
+    return AppDialogUtils.showDefaultDialog(
+      '清空聊天记录',
+      group ? `确定清空${name}群的聊天记录?` : `确定清空和${name}的聊天记录?`,
+      '确定',
+      {
+        subTitle: group ? '仅清空自己的聊天记录' : `将同步清空${name}的聊天记录`,
+        onConfirm: () => this.deps.track(this.swallow(this.clear(row))),
+      },
+    );
   }
 
   async clear(row: ConversationEntity): Promise<void> {
@@ -122,16 +137,21 @@ export class ConversationPopupListener {
 
   deleteConversation(row: ConversationEntity): Promise<void> {
     const channel = row.channel;
-    return AppDialogUtils.showDefaultDialog('删除会话', `确定删除与「${channel?.channel_name ?? ''}」的会话？`, '删除', {
-      onConfirm: () => {
-        if (!channel) return;
-        const chain = async () => {
-          await this.deps.settingApi.closeConversation(channel, this.logic.cancelToken);
-          await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
-          AppDialogUtils.showToast('已删除');
-        };
-        this.deps.track(this.swallow(this.catchException(chain())));
+    return AppDialogUtils.showDefaultDialog(
+      '删除会话',
+      `确定删除与「${channel?.channel_name ?? ''}」的会话？`,
+      '删除',
+      {
+        onConfirm: () => {
+          if (!channel) return;
+          const chain = async () => {
+            await this.deps.settingApi.closeConversation(channel, this.logic.cancelToken);
+            await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
+            AppDialogUtils.showToast('已删除');
+          };
+          this.deps.track(this.swallow(this.catchException(chain())));
+        },
       },
-    });
+    );
   }
 }

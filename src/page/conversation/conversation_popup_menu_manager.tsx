@@ -55,7 +55,14 @@ export class ConversationPopupMenuManager {
       },
     };
     this.popup = popup;
-    root.render(<PopupMenu anchor={anchor.getBoundingClientRect()} items={this.items} onDismiss={() => popup.dismiss()} onSelect={(id) => this._onClickMenu(id)} />);
+    root.render(
+      <PopupMenu
+        anchor={anchor.getBoundingClientRect()}
+        items={this.items}
+        onDismiss={() => popup.dismiss()}
+        onSelect={(id) => this._onClickMenu(id)}
+      />,
+    );
   }
 
   dismiss(): void {
@@ -70,14 +77,32 @@ export class ConversationPopupMenuManager {
 
 const MENU_WIDTH = 140;
 
-function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; items: readonly MenuItem[]; onDismiss: () => void; onSelect: (id: number) => void }) {
+function PopupMenu({
+  anchor,
+  items,
+  onDismiss,
+  onSelect,
+}: {
+  anchor: DOMRect;
+  items: readonly MenuItem[];
+  onDismiss: () => void;
+  onSelect: (id: number) => void;
+}) {
   const menu = useRef<HTMLDivElement>(null);
   const left = Math.max(8, Math.min(anchor.right - MENU_WIDTH, document.documentElement.clientWidth - MENU_WIDTH - 8));
   // The focus goes to the first entry and, when the menu closes, back to "添加".
   useFocusTrap(menu, { onEscape: onDismiss });
   return (
     <div className={styles.barrier} data-scrim onClick={onDismiss}>
-      <div ref={menu} role="menu" aria-label="添加" className={styles.menu} style={{ top: anchor.bottom + 4, left }} onClick={(event) => event.stopPropagation()} onKeyDown={onMenuKeyDown}>
+      <div
+        ref={menu}
+        role="menu"
+        aria-label="添加"
+        className={styles.menu}
+        style={{ top: anchor.bottom + 4, left }}
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={onMenuKeyDown}
+      >
         {items.map((item) => (
           <button key={item.id} type="button" role="menuitem" className={styles.item} onClick={() => onSelect(item.id)}>
             <AppAssetImageWidget path={item.icon} width={20} height={20} />
@@ -93,7 +118,14 @@ function PopupMenu({ anchor, items, onDismiss, onSelect }: { anchor: DOMRect; it
 export function AddPopupMenuWidget({ manager }: { manager: ConversationPopupMenuManager }) {
   const button = useRef<HTMLButtonElement>(null);
   return (
-    <button ref={button} type="button" className={styles.add} aria-label="添加" aria-haspopup="menu" onClick={() => button.current && manager.showPopup(button.current)}>
+    <button
+      ref={button}
+      type="button"
+      className={styles.add}
+      aria-label="添加"
+      aria-haspopup="menu"
+      onClick={() => button.current && manager.showPopup(button.current)}
+    >
       <AppAssetImageWidget path="assets/images/icon_add.png" width={24} height={24} />
     </button>
   );

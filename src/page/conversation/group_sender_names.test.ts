@@ -8,8 +8,16 @@ import { GroupSenderNames, type FetchMember } from './group_sender_names';
 const ME = 'u1';
 const client = useImTestClient({ uid: ME });
 
-const member = (uid: string, remark: string) => Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: 2, member_uid: uid, member_remark: remark, status: 1 });
-const person = (uid: string, fields: Partial<QNChannel>) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid, ...fields });
+const member = (uid: string, remark: string) =>
+  Object.assign(new QNChannelMember(), {
+    channel_id: 'g1',
+    channel_type: 2,
+    member_uid: uid,
+    member_remark: remark,
+    status: 1,
+  });
+const person = (uid: string, fields: Partial<QNChannel>) =>
+  Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid, ...fields });
 
 /** The names, with the server's member answers as given and what was asked of it. */
 function namesWith(answers: Record<string, string> = {}) {
@@ -33,7 +41,7 @@ async function nameOf(names: GroupSenderNames, uid: string): Promise<string> {
 }
 
 describe('group sender names', () => {
-  it('read the pairs asked for together in one batch, once: the group name, else the name of the sender\'s own chat', async () => {
+  it("read the pairs asked for together in one batch, once: the group name, else the name of the sender's own chat", async () => {
     const { im } = client();
     await im.channelMemberManager.saveOrUpdateList([member('u2', '群名片')]);
     await im.channelManager.addOrUpdateChannel(person('u3', { channel_name: '小三' }));

@@ -80,7 +80,9 @@ export class GroupSenderNames {
     this.batch = [];
     const [found, people] = await Promise.all([
       this.im.channelMemberManager.getMemberPairs(GROUP, pairs).catch(() => new Map<string, QNChannelMember>()),
-      this.im.channelManager.getChannels(pairs.map(([, uid]) => [ChannelUtils.buildChannelId(this.uid, uid), PERSONAL] as const)).catch(() => []),
+      this.im.channelManager
+        .getChannels(pairs.map(([, uid]) => [ChannelUtils.buildChannelId(this.uid, uid), PERSONAL] as const))
+        .catch(() => []),
     ]);
     pairs.forEach(([groupId, uid], i) => {
       const key = memberKey(groupId, uid);

@@ -15,7 +15,8 @@ import { ConversationEntity, mergeConversationBatch } from './conversation_entit
 
 const LISTENER_KEY = 'multiConversationChoose';
 
-const byNewest = (a: ConversationEntity, b: ConversationEntity) => b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp;
+const byNewest = (a: ConversationEntity, b: ConversationEntity) =>
+  b.conversation.last_msg_timestamp - a.conversation.last_msg_timestamp;
 const nameOf = (row: ConversationEntity) => (row.channel ? QnChannelExt.getChannelName(row.channel) : '').toLowerCase();
 
 /** Ticks any number of recent chats: to forward messages to them, or to add them to a folder. */
@@ -47,20 +48,34 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
     const args = this.args as Record<string, unknown>;
     if (args['scene'] === ChooseScene.addToFolder || args['scene'] === ChooseScene.forward) this.scene = args['scene'];
     if (Array.isArray(args['excludeChannelIds'])) this.excludeChannelIds = args['excludeChannelIds'].map(String);
-    if (typeof args['onComplete'] === 'function') this.onComplete = args['onComplete'] as (channelIds: string[]) => void;
+    if (typeof args['onComplete'] === 'function')
+      this.onComplete = args['onComplete'] as (channelIds: string[]) => void;
   }
 
   override onLoad(): void {
     this.setupConvPickListeners();
-    this.workers = [reaction(() => [...this.conversations], () => this._applyFilter()), reaction(() => this.keyword.get(), () => this._applyFilter())];
+    this.workers = [
+      reaction(
+        () => [...this.conversations],
+        () => this._applyFilter(),
+      ),
+      reaction(
+        () => this.keyword.get(),
+        () => this._applyFilter(),
+      ),
+    ];
     this._applyFilter();
   }
 
   setupConvPickListeners(): void {
     this.track(this._loadConversation());
     this.im.channelManager.addOnRefreshListener(LISTENER_KEY, (channel) => this._onChannelRefresh(channel));
-    this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) => this._onConversationRefresh(batch));
-    this.im.conversationManager.addOnDeleteMsgListener(LISTENER_KEY, (channelId, channelType) => this._onConversationDelete(channelId, channelType));
+    this.im.conversationManager.addOnRefreshMsgListListener(LISTENER_KEY, (batch) =>
+      this._onConversationRefresh(batch),
+    );
+    this.im.conversationManager.addOnDeleteMsgListener(LISTENER_KEY, (channelId, channelType) =>
+      this._onConversationDelete(channelId, channelType),
+    );
   }
 
   disposeConvPickListeners(): void {
@@ -82,7 +97,9 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
 
   async _convertToEntity(records: readonly QNUIConversationMsg[]): Promise<void> {
     const channels = await Promise.all(records.map((record) => record.qnChannel ?? record.getQnChannel(this.im)));
-    const kept = records.filter((_record, index) => channels[index]?.role === 0).map((record) => new ConversationEntity(record, this.im));
+    const kept = records
+      .filter((_record, index) => channels[index]?.role === 0)
+      .map((record) => new ConversationEntity(record, this.im));
     this._setResult(kept);
   }
 
@@ -96,21 +113,34 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   _applyFilter(): void {
     const excluded = new Set(this.excludeChannelIds);
     const keyword = this.keyword.get().trim().toLowerCase();
-    const shown = this.conversations.filter((row) => !excluded.has(row.channelId) && (keyword === '' || nameOf(row).includes(keyword)));
+    const shown = this.conversations.filter(
+      (row) => !excluded.has(row.channelId) && (keyword === '' || nameOf(row).includes(keyword)),
+    );
     action(() => this.filteredConversations.replace(shown))();
   }
 
   _onConversationRefresh(batch: readonly QNUIConversationMsg[]): void {
     if (batch.length === 0) return;
     // Special accounts (a channel role other than 0) are never offered.
-    this._setResult(mergeConversationBatch(this.conversations, batch, this.im, (record) => !(record.qnChannel && record.qnChannel.role !== 0)));
+    this._setResult(
+      mergeConversationBatch(
+        this.conversations,
+        batch,
+        this.im,
+        (record) => !(record.qnChannel && record.qnChannel.role !== 0),
+      ),
+    );
   }
 
   _onConversationDelete(channelId: string, channelType: number): void {
     const same = (id: string, type: number) => id === channelId && type === channelType;
     action(() => {
-      this.conversations.replace(this.conversations.filter((row) => !same(row.channelId, row.conversation.channel_type)));
-      this.selectedChannels.replace(this.selectedChannels.filter((channel) => !same(channel.channel_id, channel.channel_type)));
+      this.conversations.replace(
+        this.conversations.filter((row) => !same(row.channelId, row.conversation.channel_type)),
+      );
+      this.selectedChannels.replace(
+        this.selectedChannels.filter((channel) => !same(channel.channel_id, channel.channel_type)),
+      );
     })();
   }
 
@@ -179,7 +209,10 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
         try {
           if (await manager.forwardMsg(this.im, channel)) sent += 1;
         } catch (error) {
-          console.error(`转发到 ${channel.channel_name} 失败: ${String(error)}`, error instanceof Error ? error.stack : '');
+          console.error(
+            `转发到 ${channel.channel_name} 失败: ${String(error)}`,
+            error instanceof Error ? error.stack : '',
+          );
         }
       }
       if (sent === chosen.length) {

@@ -39,7 +39,10 @@ export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
     return [
       <Observer key="done">
         {() => (
-          <TitleTextButton disabled={logic.selectedChannels.length === 0} onTap={() => (folder ? logic.onAddTap() : onNextTap(logic))}>
+          <TitleTextButton
+            disabled={logic.selectedChannels.length === 0}
+            onTap={() => (folder ? logic.onAddTap() : onNextTap(logic))}
+          >
             {folder ? '添加' : '下一步'}
           </TitleTextButton>
         )}
@@ -58,14 +61,27 @@ function onNextTap(logic: MultiConvChooseLogic): void {
   const onConfirm = async () => {
     if (await logic._onForwardTap()) AppDialogUtils.closeTop();
   };
-  void AppDialogUtils.showBottomSheet(<MsgForwardBottomSheetWidget channels={[...logic.selectedChannels]} onConfirm={() => void onConfirm()} onClose={() => AppDialogUtils.closeTop()} />, { label: '发送给' });
+  void AppDialogUtils.showBottomSheet(
+    <MsgForwardBottomSheetWidget
+      channels={[...logic.selectedChannels]}
+      onConfirm={() => void onConfirm()}
+      onClose={() => AppDialogUtils.closeTop()}
+    />,
+    { label: '发送给' },
+  );
 }
 
 function Chip({ channel, onRemove }: { channel: QNChannel; onRemove: () => void }) {
   const name = QnChannelExt.getChannelName(channel);
   return (
     <span className={styles.chip}>
-      <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type} radius={20} size={20} channel={channel} />
+      <ChatAvatarWidget
+        channelId={channel.channel_id}
+        channelType={channel.channel_type}
+        radius={20}
+        size={20}
+        channel={channel}
+      />
       <span className={styles.chipName}>{name}</span>
       <button type="button" className={styles.chipClose} aria-label={`移除${name}`} onClick={onRemove}>
         ×
@@ -75,10 +91,18 @@ function Chip({ channel, onRemove }: { channel: QNChannel; onRemove: () => void 
 }
 
 const ConvPickBodyWidget = observer(function ConvPickBodyWidget({ logic }: { logic: MultiConvChooseLogic }) {
-  const chips = logic.selectedChannels.map((channel) => <Chip key={channel.channel_id} channel={channel} onRemove={() => logic.toggleChannelSelection(channel)} />);
+  const chips = logic.selectedChannels.map((channel) => (
+    <Chip key={channel.channel_id} channel={channel} onRemove={() => logic.toggleChannelSelection(channel)} />
+  ));
   return (
     <div className={styles.body}>
-      <SelectionSearchPanelWidget controller={logic.searchController} focusNode={logic.searchFocusNode} hint="搜索对话" onChanged={(text) => logic.onSearchKeywordChanged(text)} chips={chips} />
+      <SelectionSearchPanelWidget
+        controller={logic.searchController}
+        focusNode={logic.searchFocusNode}
+        hint="搜索对话"
+        onChanged={(text) => logic.onSearchKeywordChanged(text)}
+        chips={chips}
+      />
       <div className={styles.header}>
         <span className={styles.recent}>最近聊天</span>
         {logic.scene === ChooseScene.forward ? (
@@ -89,14 +113,27 @@ const ConvPickBodyWidget = observer(function ConvPickBodyWidget({ logic }: { log
       </div>
       <div className={styles.panel} role="list" aria-label="最近聊天">
         {logic.filteredConversations.map((row, index) => (
-          <PickRow key={`conv_pick_${row.conversation.channel_type}_${row.channelId}`} logic={logic} entity={row} isFirst={index === 0} />
+          <PickRow
+            key={`conv_pick_${row.conversation.channel_type}_${row.channelId}`}
+            logic={logic}
+            entity={row}
+            isFirst={index === 0}
+          />
         ))}
       </div>
     </div>
   );
 });
 
-const PickRow = observer(function PickRow({ logic, entity, isFirst }: { logic: MultiConvChooseLogic; entity: ConversationEntity; isFirst: boolean }) {
+const PickRow = observer(function PickRow({
+  logic,
+  entity,
+  isFirst,
+}: {
+  logic: MultiConvChooseLogic;
+  entity: ConversationEntity;
+  isFirst: boolean;
+}) {
   void entity.refreshFlag;
   const row = entity.channel;
   const { channelId } = entity;
@@ -106,7 +143,12 @@ const PickRow = observer(function PickRow({ logic, entity, isFirst }: { logic: M
   const leading = pickable ? (
     // Only a picture: the row is the checkbox, and a tap on the box reaches it.
     <span data-testid={`conv_pick_checkbox_${channelType}_${channelId}`} inert>
-      <AppCheckBoxWidget size={20} value={selected} label={QnChannelExt.getChannelName(row)} onChanged={() => logic.toggleChannelSelection(row)} />
+      <AppCheckBoxWidget
+        size={20}
+        value={selected}
+        label={QnChannelExt.getChannelName(row)}
+        onChanged={() => logic.toggleChannelSelection(row)}
+      />
     </span>
   ) : (
     <span className={styles.blank} />
@@ -114,7 +156,15 @@ const PickRow = observer(function PickRow({ logic, entity, isFirst }: { logic: M
   return (
     <div role="listitem">
       {isFirst ? null : <div className={styles.divider} />}
-      <ConvListItemWidget channelId={channelId} channelType={channelType} channel={row} isFirst={isFirst} leading={leading} checked={pickable ? selected : undefined} onTap={pickable ? () => logic.toggleChannelSelection(row) : undefined} />
+      <ConvListItemWidget
+        channelId={channelId}
+        channelType={channelType}
+        channel={row}
+        isFirst={isFirst}
+        leading={leading}
+        checked={pickable ? selected : undefined}
+        onTap={pickable ? () => logic.toggleChannelSelection(row) : undefined}
+      />
     </div>
   );
 });

@@ -62,7 +62,14 @@ export interface SwipeRevealRowProps {
 }
 
 /** A row that slides left under a horizontal drag and uncovers its delete action. */
-export function SwipeRevealRow({ children, onDelete, group, height, actionWidth = 72, actionLabel = '删除' }: SwipeRevealRowProps) {
+export function SwipeRevealRow({
+  children,
+  onDelete,
+  group,
+  height,
+  actionWidth = 72,
+  actionLabel = '删除',
+}: SwipeRevealRowProps) {
   const [self] = useState(() => ({}));
   const [fraction, setFraction] = useState(0);
   const [animating, setAnimating] = useState(false);
@@ -90,16 +97,25 @@ export function SwipeRevealRow({ children, onDelete, group, height, actionWidth 
 
   return (
     <div className={styles.box} style={{ height }} data-open-fraction={fraction.toFixed(2)}>
-      <button type="button" className={styles.action} style={{ width: actionWidth, visibility: fraction > 0 || animating ? 'visible' : 'hidden' }} tabIndex={fraction > 0 ? 0 : -1} onClick={() => {
-        onDelete();
-        animateTo(0);
-        group.close(self);
-      }}>
+      <button
+        type="button"
+        className={styles.action}
+        style={{ width: actionWidth, visibility: fraction > 0 || animating ? 'visible' : 'hidden' }}
+        tabIndex={fraction > 0 ? 0 : -1}
+        onClick={() => {
+          onDelete();
+          animateTo(0);
+          group.close(self);
+        }}
+      >
         {actionLabel}
       </button>
       <div
         className={styles.content}
-        style={{ transform: `translateX(${-fraction * actionWidth}px)`, transition: animating ? `transform ${ANIMATION_MS}ms ease-out` : 'none' }}
+        style={{
+          transform: `translateX(${-fraction * actionWidth}px)`,
+          transition: animating ? `transform ${ANIMATION_MS}ms ease-out` : 'none',
+        }}
         onTransitionEnd={() => setAnimating(false)}
         onPointerDown={(event) => {
           dragged.current = false;

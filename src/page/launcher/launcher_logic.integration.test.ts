@@ -34,16 +34,31 @@ class Blank extends AppBasePage {
 }
 
 /** A launcher that has loaded, checking for updates as the app does. */
-function launcher(checkUpdate = (token: AbortSignal) => new AppUpdateRequest(AppMenuConfig.getInstance()).request(token, true, false)): LauncherLogic {
-  const session: LauncherSession = { im: QNIM.instance, users: UserManager.getInstance(), services: StateContainer, directories: FileDirectoryManager.getInstance(), track: (work) => work && QNIM.instance.track(work) };
-  const logic = StateContainer.put(new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(currentTestSession()));
+function launcher(
+  checkUpdate = (token: AbortSignal) => new AppUpdateRequest(AppMenuConfig.getInstance()).request(token, true, false),
+): LauncherLogic {
+  const session: LauncherSession = {
+    im: QNIM.instance,
+    users: UserManager.getInstance(),
+    services: StateContainer,
+    directories: FileDirectoryManager.getInstance(),
+    track: (work) => work && QNIM.instance.track(work),
+  };
+  const logic = StateContainer.put(
+    new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(
+      currentTestSession(),
+    ),
+  );
   logic.onReady();
   return logic;
 }
 
 const close = () => StateContainer.delete(LauncherLogic);
 const names = (logic: LauncherLogic) => logic.miniPrograms.map((item) => item.app_name);
-const offer = (...names: string[]) => system.server.restStubs.set('GET', MINI_PROGRAMS, { data: names.map((app_name, id) => ({ id, app_name, url: `https://example.invalid/${id}` })) });
+const offer = (...names: string[]) =>
+  system.server.restStubs.set('GET', MINI_PROGRAMS, {
+    data: names.map((app_name, id) => ({ id, app_name, url: `https://example.invalid/${id}` })),
+  });
 const fetches = () => system.server.restLog.forPath(MINI_PROGRAMS).length;
 
 beforeAll(async () => {
@@ -134,14 +149,18 @@ describe('mini programs', () => {
     const mine = launcher();
     await vi.waitFor(() => expect(names(mine)).toEqual(['甲']));
     close();
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: OTHER, token: `rest-token-${ME}`, must_change_password: 1 }));
+    UserManager.getInstance().login(
+      UserInfoBean.fromJson({ uid: OTHER, token: `rest-token-${ME}`, must_change_password: 1 }),
+    );
     try {
       offer('乙');
       const theirs = launcher();
       expect(names(theirs)).toEqual([]);
       await vi.waitFor(() => expect(names(theirs)).toEqual(['乙']));
     } finally {
-      UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1 }));
+      UserManager.getInstance().login(
+        UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1 }),
+      );
     }
   });
 });
@@ -150,14 +169,21 @@ describe('badges and resuming', () => {
   it('count the unread messages and the new friend requests, following the requests as they change', async () => {
     const im = QNIM.instance;
     await im.conversationManager.saveSyncConversation(
-      [[`${ME}@20001`, 60], [`${ME}@20002`, 40]].map(([channel_id, unread_count]) => Object.assign(new QNSyncConvMsg(), { channel_id, channel_type: 1, unread_count })),
+      [
+        [`${ME}@20001`, 60],
+        [`${ME}@20002`, 40],
+      ].map(([channel_id, unread_count]) =>
+        Object.assign(new QNSyncConvMsg(), { channel_id, channel_type: 1, unread_count }),
+      ),
     );
     const logic = launcher();
     await logic.updateChatUnReadCount();
     expect(logic.navigationItems[0]!.badgeCount.get()).toBe(100);
 
     await vi.waitFor(() => expect(logic.navigationItems[1]!.badgeCount.get()).toBe(0));
-    await im.applyFriendManager.saveList([Object.assign(new QNApplyFriend(), { apply_id: 1, apply_uid: '20003', from_uid: '20003', status: 0 })]);
+    await im.applyFriendManager.saveList([
+      Object.assign(new QNApplyFriend(), { apply_id: 1, apply_uid: '20003', from_uid: '20003', status: 0 }),
+    ]);
     expect(logic.navigationItems[1]!.badgeCount.get()).toBe(1);
     close();
     await im.applyFriendManager.deleteApply(1);

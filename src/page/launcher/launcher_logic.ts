@@ -80,7 +80,11 @@ export class LauncherLogic extends AppGetXBaseLogic {
   startup(): void {
     if (this.navigationItems.length > 0) return;
     const pages = this.options.tabPages();
-    action(() => this.navigationItems.replace(TABS.map(([label, icon, active], index) => new NavigationItem(label, icon, active, pages[index]!))))();
+    action(() =>
+      this.navigationItems.replace(
+        TABS.map(([label, icon, active], index) => new NavigationItem(label, icon, active, pages[index]!)),
+      ),
+    )();
     this.showSuccess();
     this.session.track(this.loadMiniProgram());
   }
@@ -139,7 +143,10 @@ export class LauncherLogic extends AppGetXBaseLogic {
     const client = this.restClient;
     if (!client) return;
     try {
-      const list = await FutureExt.catchException(client.getMiniProgramMenuList(String(user.getUserInfo().merchant_id), this.cancelToken), this);
+      const list = await FutureExt.catchException(
+        client.getMiniProgramMenuList(String(user.getUserInfo().merchant_id), this.cancelToken),
+        this,
+      );
       miniProgramCache.set(uid, list);
       if (!this.closed) this.replaceMiniPrograms(list);
     } catch {

@@ -66,7 +66,9 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
 
   /** The system back on the launcher sends the whole app to the background. */
   override onBackListener(): Promise<boolean> {
-    void this.appSession.platform.lifecycle.moveToBackground().catch((error: unknown) => console.warn('the app cannot go to the background', error));
+    void this.appSession.platform.lifecycle
+      .moveToBackground()
+      .catch((error: unknown) => console.warn('the app cannot go to the background', error));
     return Promise.resolve(false);
   }
 

@@ -1,6 +1,16 @@
 import { reaction } from 'mobx';
 import { Observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type WheelEvent as ReactWheelEvent,
+} from 'react';
 import type { IObservableValue } from 'mobx';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
@@ -20,9 +30,16 @@ const WHEEL_END_MS = 150;
 const DRAG_SLOP = 4;
 const PANEL = 0xff040b14;
 
-
 /** The launcher's body: the three tabs in an indexed stack that slides and fades on a change, with the bar over them. */
-export function LauncherPageWithMiniProgramWrapper({ currentIndex, pages, bottomBar }: { currentIndex: IObservableValue<number>; pages: readonly ReactNode[]; bottomBar: ReactNode }) {
+export function LauncherPageWithMiniProgramWrapper({
+  currentIndex,
+  pages,
+  bottomBar,
+}: {
+  currentIndex: IObservableValue<number>;
+  pages: readonly ReactNode[];
+  bottomBar: ReactNode;
+}) {
   const [slide, setSlide] = useState({ index: currentIndex.get(), direction: 1, run: 0 });
   useEffect(
     () =>
@@ -88,7 +105,10 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const element = root.current!;
     const measure = () => {
-      model.setScreen({ width: element.clientWidth || model.screen.width, height: element.clientHeight || model.screen.height });
+      model.setScreen({
+        width: element.clientWidth || model.screen.width,
+        height: element.clientHeight || model.screen.height,
+      });
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -161,7 +181,15 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
   const panel = useRef<HTMLElement>(null);
   useFocusTrap(panel, { active: ratio === 1, onEscape: () => model._hideMenu() });
   return (
-    <div ref={root} className={styles.pullDown} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd} onWheel={onWheel}>
+    <div
+      ref={root}
+      className={styles.pullDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onWheel={onWheel}
+    >
       {/* The pull's way in for the keyboard: shown only while it has the focus. */}
       <button type="button" className={styles.keyboardOpen} onClick={() => model._showMenu()}>
         小程序
@@ -207,7 +235,11 @@ function PanelTitleBar({ model, ratio }: { model: PullDownMenuModel; ratio: numb
         const now = clock().now();
         const delta = event.clientY - state.y;
         model.onTitleBarDrag(delta);
-        last.current = { y: event.clientY, time: now, velocity: now > state.time ? (delta / (now - state.time)) * 1000 : state.velocity };
+        last.current = {
+          y: event.clientY,
+          time: now,
+          velocity: now > state.time ? (delta / (now - state.time)) * 1000 : state.velocity,
+        };
       }}
       onPointerUp={(event) => {
         const state = last.current;
@@ -220,7 +252,14 @@ function PanelTitleBar({ model, ratio }: { model: PullDownMenuModel; ratio: numb
       <span className={styles.titleText} style={{ color: `rgb(255 255 255 / ${alpha})` }}>
         对话
       </span>
-      <svg className={styles.titlePlus} width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" style={{ opacity: alpha }}>
+      <svg
+        className={styles.titlePlus}
+        width="16"
+        height="16"
+        viewBox="0 0 16 16"
+        aria-hidden="true"
+        style={{ opacity: alpha }}
+      >
         <path d="M8 2v12M2 8h12" stroke="#999" strokeWidth="1.6" strokeLinecap="round" />
       </svg>
     </div>
@@ -252,7 +291,9 @@ export function MiniProgramItemWidget({ item }: { item: MiniProgramMenuBean }) {
         if (item.url) UriExt.openUrl(item.url);
       }}
     >
-      <span className={styles.logo}>{ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(item.app_logo ?? ''), { size: 46, radius: 23 })}</span>
+      <span className={styles.logo}>
+        {ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(item.app_logo ?? ''), { size: 46, radius: 23 })}
+      </span>
       <span className={styles.name}>{name}</span>
     </button>
   );

@@ -11,7 +11,10 @@ let frames: (() => void)[];
 let loads: number;
 
 function model(count: number, screen = { width: 390, height: 844 }): PullDownMenuModel {
-  const menu = new PullDownMenuModel({ loadMiniProgram: () => loads++, nextFrame: (callback) => frames.push(callback) });
+  const menu = new PullDownMenuModel({
+    loadMiniProgram: () => loads++,
+    nextFrame: (callback) => frames.push(callback),
+  });
   menu.setScreen(screen);
   menu.calculateMenuHeight();
   menu.onItemsChanged(count);
@@ -66,7 +69,11 @@ describe('the grid', () => {
 
   it('is closed at first, and a grid taller than half the screen fills it with the title bar', () => {
     const small = model(5);
-    expect([small.menuOffset, small.maxOffset, small.shouldMenuBeFullScreen]).toEqual([-small.maxOffset, calculateGridLayout(5, 390).height, false]);
+    expect([small.menuOffset, small.maxOffset, small.shouldMenuBeFullScreen]).toEqual([
+      -small.maxOffset,
+      calculateGridLayout(5, 390).height,
+      false,
+    ]);
     const tall = model(20);
     expect(tall.shouldMenuBeFullScreen).toBe(true);
     expect(tall.maxOffset).toBe(844);

@@ -62,7 +62,9 @@ export class SpringSimulation {
       this.position = (t) => Math.exp(r * t) * (x0 * Math.cos(w * t) + b * Math.sin(w * t));
       this.speed = (t) => {
         const e = Math.exp(r * t);
-        return e * (r * (x0 * Math.cos(w * t) + b * Math.sin(w * t)) + w * (b * Math.cos(w * t) - x0 * Math.sin(w * t)));
+        return (
+          e * (r * (x0 * Math.cos(w * t) + b * Math.sin(w * t)) + w * (b * Math.cos(w * t) - x0 * Math.sin(w * t)))
+        );
       };
     }
   }
@@ -173,7 +175,8 @@ export class PullDownMenuModel {
     this.menuHeight = height;
     const after = this.maxOffset;
     this.changed();
-    if (!forceKeepClosed && !this.keepClosed && Math.abs(after - before) <= EPSILON && this.menuOffset <= -EPSILON) return;
+    if (!forceKeepClosed && !this.keepClosed && Math.abs(after - before) <= EPSILON && this.menuOffset <= -EPSILON)
+      return;
     this.stopSpring();
     this.setOffset(after === 0 ? -1 : -after);
     this.keepClosed = false;
@@ -199,7 +202,11 @@ export class PullDownMenuModel {
     const max = this.maxOffset;
     const to = Math.min(0, Math.max(-max, target));
     const id = ++this.springId;
-    this.spring = { simulation: new SpringSimulation(MENU_SPRING, this.menuOffset, to, 0), startedAt: clock().now(), id };
+    this.spring = {
+      simulation: new SpringSimulation(MENU_SPRING, this.menuOffset, to, 0),
+      startedAt: clock().now(),
+      id,
+    };
     this.deps.nextFrame(() => this.stepSpring(id));
   }
 

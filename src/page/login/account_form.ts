@@ -34,12 +34,18 @@ export function checkPhone(phone: SuperTextFieldController, emptyText: string, {
 /** A password is there and 6 to 16 UTF-16 units long. */
 export function checkPassword(password: SuperTextFieldController): boolean {
   if (password.text === '') return refuse(password, () => toastError('请输入密码'));
-  if (password.text.length < 6 || password.text.length > 16) return refuse(password, () => showNotice('密码长度必须是6~16位'));
+  if (password.text.length < 6 || password.text.length > 16)
+    return refuse(password, () => showNotice('密码长度必须是6~16位'));
   return true;
 }
 
 /** Sends the SMS code of `types` once the phone number checks out; true when it was sent. */
-export async function sendVerifyCode(logic: AppGetXBaseLogic, phone: SuperTextFieldController, types: number, { mark }: { mark: boolean }): Promise<boolean> {
+export async function sendVerifyCode(
+  logic: AppGetXBaseLogic,
+  phone: SuperTextFieldController,
+  types: number,
+  { mark }: { mark: boolean },
+): Promise<boolean> {
   if (!checkPhone(phone, '请输入手机号码', { mark })) return false;
   try {
     const request = logic.restClient!.getVerifyCode(logic.cancelToken, { zone: ZONE, phone: phone.text, types });
@@ -52,9 +58,20 @@ export async function sendVerifyCode(logic: AppGetXBaseLogic, phone: SuperTextFi
 }
 
 /** The device part of the login and registration bodies; only login tells the device type inside it. */
-export async function deviceBody({ withDeviceType, channelCode }: { withDeviceType: boolean; channelCode: string }): Promise<Record<string, unknown>> {
+export async function deviceBody({
+  withDeviceType,
+  channelCode,
+}: {
+  withDeviceType: boolean;
+  channelCode: string;
+}): Promise<Record<string, unknown>> {
   const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc()]);
-  const device: Record<string, unknown> = { device_id: id, device_name: desc, device_model: desc, channel: channelCode };
+  const device: Record<string, unknown> = {
+    device_id: id,
+    device_name: desc,
+    device_model: desc,
+    channel: channelCode,
+  };
   if (withDeviceType) device.mobile_device_type = 1;
   return { flag: 0, device };
 }

@@ -97,8 +97,18 @@ describe('VerifyCodeEditWidget', () => {
 
 describe('input filters', () => {
   it.each([
-    ['phone: digits only, at most 15', () => <UserPhoneEditWidget controller={new SuperTextFieldController()} />, 'ab1234567890123456', '123456789012345'],
-    ['account: no CJK ideographs', () => <UserNameEditWidget controller={new SuperTextFieldController()} />, 'ab中文c1-é', 'abc1-é'],
+    [
+      'phone: digits only, at most 15',
+      () => <UserPhoneEditWidget controller={new SuperTextFieldController()} />,
+      'ab1234567890123456',
+      '123456789012345',
+    ],
+    [
+      'account: no CJK ideographs',
+      () => <UserNameEditWidget controller={new SuperTextFieldController()} />,
+      'ab中文c1-é',
+      'abc1-é',
+    ],
   ])('%s', (_, widget, typed, kept) => {
     render(widget());
     const input = view.querySelector('input')!;

@@ -25,7 +25,17 @@ interface LoginFieldProps {
 }
 
 /** The one look of the account forms' inputs: 48 high, pill-shaped, an icon before the text. */
-function LoginField({ controller, hint, icon, keyboardType = 'text', maxLength, inputFormatters, enabled = true, prefixExtra, suffix }: LoginFieldProps) {
+function LoginField({
+  controller,
+  hint,
+  icon,
+  keyboardType = 'text',
+  maxLength,
+  inputFormatters,
+  enabled = true,
+  prefixExtra,
+  suffix,
+}: LoginFieldProps) {
   return (
     <SuperTextField
       controller={controller}
@@ -52,7 +62,13 @@ function LoginField({ controller, hint, icon, keyboardType = 'text', maxLength, 
 }
 
 /** Empties the field; shown only over text. */
-const ClearIcon = observer(function ClearIcon({ controller, shown = true }: { controller: SuperTextFieldController; shown?: boolean }) {
+const ClearIcon = observer(function ClearIcon({
+  controller,
+  shown = true,
+}: {
+  controller: SuperTextFieldController;
+  shown?: boolean;
+}) {
   const asset = useAppAssets();
   if (!shown || !controller.isNotEmpty) return <span />;
   return (
@@ -62,7 +78,13 @@ const ClearIcon = observer(function ClearIcon({ controller, shown = true }: { co
   );
 });
 
-export function UserPhoneEditWidget({ controller, editable = true }: { controller: SuperTextFieldController; editable?: boolean }) {
+export function UserPhoneEditWidget({
+  controller,
+  editable = true,
+}: {
+  controller: SuperTextFieldController;
+  editable?: boolean;
+}) {
   const asset = useAppAssets();
   return (
     <LoginField
@@ -88,8 +110,15 @@ export function UserPhoneEditWidget({ controller, editable = true }: { controlle
 const Eye = observer(function Eye({ controller }: { controller: SuperTextFieldController }) {
   const asset = useAppAssets();
   return (
-    <button type="button" className={styles.eye} aria-label={controller.obscure ? '显示密码' : '隐藏密码'} onClick={() => controller.reverseObscure()}>
-      {ImageLoadExt.toAssetImageWidget(controller.obscure ? asset.icPasswordInvisible : asset.icPasswordVisible, { size: 20 })}
+    <button
+      type="button"
+      className={styles.eye}
+      aria-label={controller.obscure ? '显示密码' : '隐藏密码'}
+      onClick={() => controller.reverseObscure()}
+    >
+      {ImageLoadExt.toAssetImageWidget(controller.obscure ? asset.icPasswordInvisible : asset.icPasswordVisible, {
+        size: 20,
+      })}
     </button>
   );
 });
@@ -102,7 +131,13 @@ export interface PasswordEditWidgetProps {
   inputFormatters?: readonly TextInputFormatter[];
 }
 
-export function PasswordEditWidget({ controller, hint = '请输入密码', keyboardType = 'visiblePassword', maxLength, inputFormatters }: PasswordEditWidgetProps) {
+export function PasswordEditWidget({
+  controller,
+  hint = '请输入密码',
+  keyboardType = 'visiblePassword',
+  maxLength,
+  inputFormatters,
+}: PasswordEditWidgetProps) {
   const asset = useAppAssets();
   return (
     <LoginField
@@ -144,7 +179,13 @@ const IDLE = 60;
  * The SMS code input with its send button: after a send that succeeded, a 60-second countdown
  * during which, as while the send is pending, taps do nothing.
  */
-export function VerifyCodeEditWidget({ controller, onSend }: { controller: SuperTextFieldController; onSend: () => Promise<boolean> }) {
+export function VerifyCodeEditWidget({
+  controller,
+  onSend,
+}: {
+  controller: SuperTextFieldController;
+  onSend: () => Promise<boolean>;
+}) {
   const asset = useAppAssets();
   const [countdown, setCountdown] = useState(IDLE);
   const timer = useRef<ClockTimer | null>(null);

@@ -11,7 +11,16 @@ import { AppLogger } from '../../utils/app_logger';
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
-import { checkPassword, checkPhone, deviceBody, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
+import {
+  checkPassword,
+  checkPhone,
+  deviceBody,
+  refuse,
+  sendVerifyCode,
+  SmsCodeType,
+  toastError,
+  ZONE,
+} from './account_form';
 import type { LoginImSession } from './login_session';
 import type { AppSession } from '../../service/app_session';
 
@@ -33,7 +42,12 @@ const START_CHECKS_DELAY_MS = 200;
  * Fetches the common configuration, starts the IM session (and refreshes the user's privileges),
  * under the loading dialog; a failure takes the dialog away before its toast, then rejects.
  */
-export async function enterApp(logic: AppGetXBaseLogic, session: LoginImSession, app: AccountSession, { refreshPrivilege }: { refreshPrivilege: boolean }): Promise<void> {
+export async function enterApp(
+  logic: AppGetXBaseLogic,
+  session: LoginImSession,
+  app: AccountSession,
+  { refreshPrivilege }: { refreshPrivilege: boolean },
+): Promise<void> {
   AppDialogUtils.showLoadingDialog();
   try {
     app.appConfig.initConfig(await logic.restClient!.getConfig(logic.cancelToken));
@@ -52,7 +66,10 @@ export class LoginLogic extends AppGetXBaseLogic {
   allowMethod: AppLoginMethod[] = [AppLoginMethod.account];
   loginMethod = AppLoginMethod.account;
   readonly nameController = new SuperTextFieldController({ validator: [TextFieldValidator.length(4)] });
-  readonly pwdController = new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(6)] });
+  readonly pwdController = new SuperTextFieldController({
+    obscureText: true,
+    validator: [TextFieldValidator.length(6)],
+  });
   readonly phoneController = new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
   readonly codeController = new SuperTextFieldController({ validator: [TextFieldValidator.number()] });
   agreeProtocol = false;
@@ -66,7 +83,12 @@ export class LoginLogic extends AppGetXBaseLogic {
   ) {
     super();
     this.type = type;
-    makeObservable(this, { loginMethod: observable, agreeProtocol: observable, switchLogin: action, handleAgreeProtocol: action });
+    makeObservable(this, {
+      loginMethod: observable,
+      agreeProtocol: observable,
+      switchLogin: action,
+      handleAgreeProtocol: action,
+    });
   }
 
   override onInit(): void {
@@ -92,7 +114,8 @@ export class LoginLogic extends AppGetXBaseLogic {
 
   override onClose(): void {
     super.onClose();
-    for (const field of [this.nameController, this.pwdController, this.phoneController, this.codeController]) field.dispose();
+    for (const field of [this.nameController, this.pwdController, this.phoneController, this.codeController])
+      field.dispose();
   }
 
   private startChecks(): void {
@@ -152,8 +175,17 @@ export class LoginLogic extends AppGetXBaseLogic {
     const phone = this.loginMethod === AppLoginMethod.phone;
     const rest = this.restClient!;
     const request = phone
-      ? rest.phoneLogin(this.cancelToken, { ...body, zone: ZONE, phone: this.phoneController.text, code: this.codeController.text })
-      : rest.login(this.cancelToken, { ...body, username: this.nameController.text, password: this.pwdController.text });
+      ? rest.phoneLogin(this.cancelToken, {
+          ...body,
+          zone: ZONE,
+          phone: this.phoneController.text,
+          code: this.codeController.text,
+        })
+      : rest.login(this.cancelToken, {
+          ...body,
+          username: this.nameController.text,
+          password: this.pwdController.text,
+        });
     let user: UserInfoBean;
     try {
       user = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this, {
@@ -185,7 +217,8 @@ export class LoginLogic extends AppGetXBaseLogic {
   }
 
   generateLastLoginBean(): LastLoginBean {
-    if (this.loginMethod === AppLoginMethod.phone) return new LastLoginBean(AppLoginMethod.phone, this.phoneController.text);
+    if (this.loginMethod === AppLoginMethod.phone)
+      return new LastLoginBean(AppLoginMethod.phone, this.phoneController.text);
     return new LastLoginBean(AppLoginMethod.account, this.nameController.text, this.pwdController.text);
   }
 }

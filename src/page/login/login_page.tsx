@@ -10,7 +10,12 @@ import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { AgreeProtocolWidget } from '../../widget/protocol_text_widget';
 import styles from './account_page.module.css';
-import { PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
+import {
+  PasswordEditWidget,
+  UserNameEditWidget,
+  UserPhoneEditWidget,
+  VerifyCodeEditWidget,
+} from './login_edit_widgets';
 import { LoginLogic } from './login_logic';
 import { useAppSession } from '../../widget/app_session_context';
 import { appSplashSession } from '../splash/splash_session';
@@ -19,11 +24,27 @@ import { appSplashSession } from '../splash/splash_session';
 const useAsset = () => useAppSession().flavors.getAppAsset();
 
 /** The frame of the login and registration pages: background, logo, welcome pill, form, consent box. */
-export function AccountPageFrame({ welcome, children, agree, onAgree }: { welcome: string; children: ReactNode; agree: () => boolean; onAgree: (value: boolean) => void }) {
+export function AccountPageFrame({
+  welcome,
+  children,
+  agree,
+  onAgree,
+}: {
+  welcome: string;
+  children: ReactNode;
+  agree: () => boolean;
+  onAgree: (value: boolean) => void;
+}) {
   const { flavors } = useAppSession();
   const asset = flavors.getAppAsset();
   return (
-    <div className={styles.frame} style={{ backgroundImage: `url(${asset.loginBg})` }} onPointerDown={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+    <div
+      className={styles.frame}
+      style={{ backgroundImage: `url(${asset.loginBg})` }}
+      onPointerDown={(event) =>
+        event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+      }
+    >
       <div className={styles.scroll}>
         <img className={styles.logo} src={asset.iconAppLogo} alt="" width={170} height={74} />
         <div className={styles.welcome}>
@@ -78,15 +99,23 @@ export class LoginPage extends AccountPage<LoginLogic> {
   }
 
   createController(): LoginLogic {
-    return new LoginLogic(this.args?.type ?? 0, appSplashSession(this.appSession), this.appSession, () => RouteUtils.toUpdateLoginPwd());
+    return new LoginLogic(this.args?.type ?? 0, appSplashSession(this.appSession), this.appSession, () =>
+      RouteUtils.toUpdateLoginPwd(),
+    );
   }
 
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <AccountPageFrame welcome="欢迎登录" agree={() => logic.agreeProtocol} onAgree={(value) => logic.handleAgreeProtocol(value)}>
+      <AccountPageFrame
+        welcome="欢迎登录"
+        agree={() => logic.agreeProtocol}
+        onAgree={(value) => logic.handleAgreeProtocol(value)}
+      >
         <Observer>{() => this.buildForm(logic)}</Observer>
-        {this.appSession.menuConfig.canRegister() && <AccountLinkRow question="没有账号？" action="去注册" onTap={() => RouteUtils.toRegister()} />}
+        {this.appSession.menuConfig.canRegister() && (
+          <AccountLinkRow question="没有账号？" action="去注册" onTap={() => RouteUtils.toRegister()} />
+        )}
       </AccountPageFrame>
     );
   }
@@ -94,11 +123,19 @@ export class LoginPage extends AccountPage<LoginLogic> {
   private buildForm(logic: LoginLogic): ReactNode {
     const phone = logic.loginMethod === AppLoginMethod.phone;
     return (
-      <form className={styles.form} onSubmit={(event) => event.preventDefault()} data-method={phone ? 'phone' : 'account'}>
+      <form
+        className={styles.form}
+        onSubmit={(event) => event.preventDefault()}
+        data-method={phone ? 'phone' : 'account'}
+      >
         {phone ? (
           <>
             <UserPhoneEditWidget controller={logic.phoneController} />
-            <VerifyCodeEditWidget key="login-code" controller={logic.codeController} onSend={() => logic.getVerifyCode()} />
+            <VerifyCodeEditWidget
+              key="login-code"
+              controller={logic.codeController}
+              onSend={() => logic.getVerifyCode()}
+            />
           </>
         ) : (
           <>
@@ -110,9 +147,20 @@ export class LoginPage extends AccountPage<LoginLogic> {
           </>
         )}
         <div className={styles.submit}>
-          <Observer>{() => <AppButtonWidget text="登录" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.login())} />}</Observer>
+          <Observer>
+            {() => (
+              <AppButtonWidget
+                text="登录"
+                submitsForm
+                enabled={logic.enabled}
+                onTap={() => logic.track(logic.login())}
+              />
+            )}
+          </Observer>
         </div>
-        {logic.canSwitchLogin && <SwitchRow text={phone ? '密码登录' : '验证码登录'} onTap={() => logic.switchLogin()} />}
+        {logic.canSwitchLogin && (
+          <SwitchRow text={phone ? '密码登录' : '验证码登录'} onTap={() => logic.switchLogin()} />
+        )}
       </form>
     );
   }

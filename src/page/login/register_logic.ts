@@ -7,7 +7,16 @@ import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
-import { checkPassword, checkPhone, deviceBody, refuse, sendVerifyCode, SmsCodeType, toastError, ZONE } from './account_form';
+import {
+  checkPassword,
+  checkPhone,
+  deviceBody,
+  refuse,
+  sendVerifyCode,
+  SmsCodeType,
+  toastError,
+  ZONE,
+} from './account_form';
 import { enterApp, type AccountSession } from './login_logic';
 import type { LoginImSession } from './login_session';
 
@@ -20,7 +29,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
   readonly phoneController = new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
   readonly codeController = new SuperTextFieldController({ validator: [TextFieldValidator.number()] });
   readonly nameController = new SuperTextFieldController({ validator: [TextFieldValidator.lengthNoChinese(4)] });
-  readonly pwdController = new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(1)] });
+  readonly pwdController = new SuperTextFieldController({
+    obscureText: true,
+    validator: [TextFieldValidator.length(1)],
+  });
   readonly authCodeController = new SuperTextFieldController({ text: '', validator: [TextFieldValidator.length(1)] });
   agreeProtocol = false;
   /** The account made by a registration that went through: a retry after a later failure goes on from it. */
@@ -35,7 +47,12 @@ export class RegisterLogic extends AppGetXBaseLogic {
     this.canSwitchRegister = menu.canMobileRegister() && menu.canAccountRegister();
     // Taken at once rather than when the page is ready, so that an early switch is not undone.
     this.registerType = menu.canMobileRegister() ? RegisterType.phone : RegisterType.account;
-    makeObservable(this, { registerType: observable, agreeProtocol: observable, switchRegister: action, handleAgreeProtocol: action });
+    makeObservable(this, {
+      registerType: observable,
+      agreeProtocol: observable,
+      switchRegister: action,
+      handleAgreeProtocol: action,
+    });
   }
 
   override onLoad(): void {
@@ -44,7 +61,14 @@ export class RegisterLogic extends AppGetXBaseLogic {
 
   override onClose(): void {
     super.onClose();
-    for (const field of [this.phoneController, this.codeController, this.nameController, this.pwdController, this.authCodeController]) field.dispose();
+    for (const field of [
+      this.phoneController,
+      this.codeController,
+      this.nameController,
+      this.pwdController,
+      this.authCodeController,
+    ])
+      field.dispose();
   }
 
   get showInviteCode(): boolean {
@@ -86,9 +110,17 @@ export class RegisterLogic extends AppGetXBaseLogic {
   async nextStep(): Promise<void> {
     if (!this.enabled || !this._verify()) return;
     const phone = this.registerType === RegisterType.phone;
-    const body = { account: phone ? this.phoneController.text : this.nameController.text, code: this.codeController.text, type: this.registerType, auth_code: this.inviteCode };
+    const body = {
+      account: phone ? this.phoneController.text : this.nameController.text,
+      code: this.codeController.text,
+      type: this.registerType,
+      auth_code: this.inviteCode,
+    };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.checkRegister(this.cancelToken, body)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.checkRegister(this.cancelToken, body)),
+        this,
+      );
     } catch {
       return;
     }

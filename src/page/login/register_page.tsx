@@ -3,7 +3,13 @@ import type { ReactNode } from 'react';
 import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import styles from './account_page.module.css';
-import { AuthCodeEditWidget, PasswordEditWidget, UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from './login_edit_widgets';
+import {
+  AuthCodeEditWidget,
+  PasswordEditWidget,
+  UserNameEditWidget,
+  UserPhoneEditWidget,
+  VerifyCodeEditWidget,
+} from './login_edit_widgets';
 import { AccountLinkRow, AccountPage, AccountPageFrame, SwitchRow } from './login_page';
 import { RegisterLogic, RegisterType } from './register_logic';
 import { appSplashSession } from '../splash/splash_session';
@@ -17,7 +23,11 @@ export class RegisterPage extends AccountPage<RegisterLogic> {
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <AccountPageFrame welcome="欢迎注册" agree={() => logic.agreeProtocol} onAgree={(value) => logic.handleAgreeProtocol(value)}>
+      <AccountPageFrame
+        welcome="欢迎注册"
+        agree={() => logic.agreeProtocol}
+        onAgree={(value) => logic.handleAgreeProtocol(value)}
+      >
         <RegisterChildPage logic={logic} />
         <AccountLinkRow question="已有账号？" action="去登录" onTap={() => void RouteUtils.back()} />
       </AccountPageFrame>
@@ -40,8 +50,19 @@ export const RegisterChildPage = observer(function RegisterChildPage({ logic }: 
       )}
       <PasswordEditWidget controller={logic.pwdController} hint="请输入密码" />
       {logic.showInviteCode && <AuthCodeEditWidget controller={logic.authCodeController} />}
-      <Observer>{() => <AppButtonWidget text="下一步" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.nextStep())} />}</Observer>
-      {logic.canSwitchRegister && <SwitchRow text={phone ? '账号密码注册' : '手机号注册'} onTap={() => logic.switchRegister()} />}
+      <Observer>
+        {() => (
+          <AppButtonWidget
+            text="下一步"
+            submitsForm
+            enabled={logic.enabled}
+            onTap={() => logic.track(logic.nextStep())}
+          />
+        )}
+      </Observer>
+      {logic.canSwitchRegister && (
+        <SwitchRow text={phone ? '账号密码注册' : '手机号注册'} onTap={() => logic.switchRegister()} />
+      )}
     </form>
   );
 });

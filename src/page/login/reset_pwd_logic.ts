@@ -4,10 +4,20 @@ import type { UserManager } from '../../config/user_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
-import { checkPassword, checkPhone, refuse, sendVerifyCode, showNotice, SmsCodeType, toastError, ZONE } from './account_form';
+import {
+  checkPassword,
+  checkPhone,
+  refuse,
+  sendVerifyCode,
+  showNotice,
+  SmsCodeType,
+  toastError,
+  ZONE,
+} from './account_form';
 
 const filled = () => new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
-const filledSecret = () => new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(1)] });
+const filledSecret = () =>
+  new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(1)] });
 
 /** A new login password set with an SMS code sent to the account's phone. */
 export class ResetPwdLogic extends AppGetXBaseLogic {
@@ -27,26 +37,41 @@ export class ResetPwdLogic extends AppGetXBaseLogic {
 
   override onClose(): void {
     super.onClose();
-    for (const field of [this.phoneController, this.codeController, this.pwdController, this.confirmPwdController]) field.dispose();
+    for (const field of [this.phoneController, this.codeController, this.pwdController, this.confirmPwdController])
+      field.dispose();
   }
 
   get enabled(): boolean {
-    return this.phoneController.isPass && this.codeController.isPass && this.pwdController.isPass && this.confirmPwdController.isPass;
+    return (
+      this.phoneController.isPass &&
+      this.codeController.isPass &&
+      this.pwdController.isPass &&
+      this.confirmPwdController.isPass
+    );
   }
 
   private _verify(): boolean {
     if (!checkPhone(this.phoneController, '请输入手机号', { mark: true })) return false;
     if (this.codeController.text === '') return refuse(this.codeController, () => toastError('请输入验证码'));
     if (!checkPassword(this.pwdController)) return false;
-    if (this.confirmPwdController.text !== this.pwdController.text) return refuse(this.confirmPwdController, () => showNotice('两次密码输入不一致'));
+    if (this.confirmPwdController.text !== this.pwdController.text)
+      return refuse(this.confirmPwdController, () => showNotice('两次密码输入不一致'));
     return true;
   }
 
   async resetPwd(): Promise<void> {
     if (!this._verify()) return;
-    const body = { zone: ZONE, phone: this.phoneController.text, code: this.codeController.text, pwd: this.pwdController.text };
+    const body = {
+      zone: ZONE,
+      phone: this.phoneController.text,
+      code: this.codeController.text,
+      pwd: this.pwdController.text,
+    };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.forgetPwd(this.cancelToken, body)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.forgetPwd(this.cancelToken, body)),
+        this,
+      );
     } catch {
       return;
     }

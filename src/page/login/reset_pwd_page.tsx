@@ -25,7 +25,12 @@ export class ResetPwdPage extends AppGetXBasePage<ResetPwdLogic> {
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <div className={styles.cardPage} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+      <div
+        className={styles.cardPage}
+        onClick={(event) =>
+          event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+        }
+      >
         <form className={styles.card} onSubmit={(event) => event.preventDefault()}>
           <UserPhoneEditWidget controller={logic.phoneController} editable={!this.appSession.users.isLogin} />
           <VerifyCodeEditWidget controller={logic.codeController} onSend={() => logic.getVerifyCode()} />
@@ -34,7 +39,16 @@ export class ResetPwdPage extends AppGetXBasePage<ResetPwdLogic> {
           <p className={styles.note}>*密码长度必须是6~16位</p>
           <PasswordEditWidget controller={logic.confirmPwdController} hint="请确认新密码" />
           <p className={styles.note}>*密码长度必须是6~16位</p>
-          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.resetPwd())} />}</Observer>
+          <Observer>
+            {() => (
+              <AppButtonWidget
+                text="确定"
+                submitsForm
+                enabled={logic.enabled}
+                onTap={() => logic.track(logic.resetPwd())}
+              />
+            )}
+          </Observer>
         </form>
       </div>
     );

@@ -9,7 +9,8 @@ import type { RegisterLogic } from './register_logic';
 export const NICKNAME_MAX = 15;
 
 /** Characters left in a nickname, counted in code points. */
-export const nicknameRemaining = (nickname: string): number => Math.min(NICKNAME_MAX, Math.max(0, NICKNAME_MAX - [...nickname].length));
+export const nicknameRemaining = (nickname: string): number =>
+  Math.min(NICKNAME_MAX, Math.max(0, NICKNAME_MAX - [...nickname].length));
 
 /** The first profile: avatar (uploaded at once), gender and nickname, handed to the registration. */
 export class SetProfileLogic extends AppGetXBaseLogic {
@@ -27,7 +28,13 @@ export class SetProfileLogic extends AppGetXBaseLogic {
 
   constructor(private readonly registerLogic: RegisterLogic) {
     super();
-    makeObservable(this, { nickNameCountObs: observable, genderObs: observable, avatarPreview: observable, changeGender: action, countNickname: action });
+    makeObservable(this, {
+      nickNameCountObs: observable,
+      genderObs: observable,
+      avatarPreview: observable,
+      changeGender: action,
+      countNickname: action,
+    });
   }
 
   override onLoad(): void {
@@ -57,7 +64,10 @@ export class SetProfileLogic extends AppGetXBaseLogic {
   async onAvatarSelected({ file, preview }: PickedAvatar): Promise<void> {
     this.avatarPreview = preview;
     try {
-      const reply = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.uploadImage(file, file, this.cancelToken)), this);
+      const reply = await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.uploadImage(file, file, this.cancelToken)),
+        this,
+      );
       const { url, thumb } = (reply ?? {}) as { url?: unknown; thumb?: unknown };
       this.avatarUrl = typeof url === 'string' ? url : null;
       this.avatarThumb = typeof thumb === 'string' ? thumb : null;
@@ -70,6 +80,11 @@ export class SetProfileLogic extends AppGetXBaseLogic {
     const nickname = this.nickNameController.text.trim();
     if (nickname === '') return toastError('请输入昵称');
     if (this.genderObs === 0) return toastError('请选择性别');
-    await this.registerLogic.register({ nickname, gender: this.genderObs, avatar: this.avatarUrl, avatar_thumb: this.avatarThumb });
+    await this.registerLogic.register({
+      nickname,
+      gender: this.genderObs,
+      avatar: this.avatarUrl,
+      avatar_thumb: this.avatarThumb,
+    });
   }
 }

@@ -34,9 +34,19 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
     return (
       <div className={styles.profile}>
         <div className={styles.avatarCard}>
-          <AvatarPickerWidget withSavePhoto={false} label="设置头像照片" onAvatarSelected={(_type, avatar) => (avatar ? logic.onAvatarSelected(avatar) : undefined)}>
+          <AvatarPickerWidget
+            withSavePhoto={false}
+            label="设置头像照片"
+            onAvatarSelected={(_type, avatar) => (avatar ? logic.onAvatarSelected(avatar) : undefined)}
+          >
             <Observer>
-              {() => (logic.avatarPreview ? <img className={styles.avatar} src={logic.avatarPreview} alt="头像" /> : ImageLoadExt.toAssetImageWidget(asset.setAvatar, { size: 80 }))}
+              {() =>
+                logic.avatarPreview ? (
+                  <img className={styles.avatar} src={logic.avatarPreview} alt="头像" />
+                ) : (
+                  ImageLoadExt.toAssetImageWidget(asset.setAvatar, { size: 80 })
+                )
+              }
             </Observer>
             <span className={styles.avatarText}>设置头像照片</span>
           </AvatarPickerWidget>
@@ -47,7 +57,9 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
           onClick={() => void BottomSheetSexChoose(logic.genderMap, (gender) => logic.changeGender(gender))}
         >
           <span>性别</span>
-          <Observer>{() => <span className={styles.rowValue}>{logic.genderMap.get(logic.genderObs) ?? '请选择您的性别'}</span>}</Observer>
+          <Observer>
+            {() => <span className={styles.rowValue}>{logic.genderMap.get(logic.genderObs) ?? '请选择您的性别'}</span>}
+          </Observer>
         </button>
         <div className={styles.profileRow}>
           <AppTextFieldWidget controller={logic.nickNameController} hint="请输入昵称" maxLength={NICKNAME_MAX} />
@@ -56,7 +68,12 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
               logic.nickNameCountObs === NICKNAME_MAX ? null : (
                 <>
                   <span className={styles.count}>{logic.nickNameCountObs}</span>
-                  <button type="button" className={styles.clearNick} aria-label="清除昵称" onClick={() => logic.nickNameController.clear()}>
+                  <button
+                    type="button"
+                    className={styles.clearNick}
+                    aria-label="清除昵称"
+                    onClick={() => logic.nickNameController.clear()}
+                  >
                     {ImageLoadExt.toAssetImageWidget(asset.iconInputClear, { size: 16 })}
                   </button>
                 </>
@@ -65,7 +82,16 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
           </Observer>
         </div>
         <div className={styles.profileButton}>
-          <Observer>{() => <AppButtonWidget text="确定" backgroundColor={argb(0xff007aff)} enabled={logic.enabled} onTap={() => logic.track(logic.register())} />}</Observer>
+          <Observer>
+            {() => (
+              <AppButtonWidget
+                text="确定"
+                backgroundColor={argb(0xff007aff)}
+                enabled={logic.enabled}
+                onTap={() => logic.track(logic.register())}
+              />
+            )}
+          </Observer>
         </div>
       </div>
     );

@@ -29,7 +29,8 @@ export async function captureQrCard(card: HTMLElement, content: string): Promise
   const face = card.firstElementChild as HTMLElement;
   const faceBox = boxOf(face);
   // From (-0.8, -0.6) to (0.9, 0.8) of the card, as alignments.
-  const at = (ax: number, ay: number) => [faceBox.x + ((ax + 1) / 2) * faceBox.width, faceBox.y + ((ay + 1) / 2) * faceBox.height] as const;
+  const at = (ax: number, ay: number) =>
+    [faceBox.x + ((ax + 1) / 2) * faceBox.width, faceBox.y + ((ay + 1) / 2) * faceBox.height] as const;
   const gradient = context.createLinearGradient(...at(-0.8, -0.6), ...at(0.9, 0.8));
   for (const [stop, color] of GRADIENT) gradient.addColorStop(stop, color);
   context.fillStyle = gradient;
@@ -50,7 +51,9 @@ export async function captureQrCard(card: HTMLElement, content: string): Promise
     const left = box.x + CARD.codeMargin;
     const top = box.y + CARD.codeMargin;
     context.fillStyle = '#000000';
-    for (let row = 0; row < size; row++) for (let column = 0; column < size; column++) if (dark(row, column)) context.fillRect(left + column * module, top + row * module, module, module);
+    for (let row = 0; row < size; row++)
+      for (let column = 0; column < size; column++)
+        if (dark(row, column)) context.fillRect(left + column * module, top + row * module, module, module);
     const logo = code.parentElement!.querySelector('span img, span svg');
     const logoBox = code.nextElementSibling ? boxOf(code.nextElementSibling) : null;
     if (logoBox) {
@@ -72,7 +75,13 @@ export async function captureQrCard(card: HTMLElement, content: string): Promise
   context.arc(...centre, avatarBox.width / 2, 0, Math.PI * 2);
   context.fill();
   const picture = avatar.querySelector('img');
-  if (picture) drawImage(context, picture, { x: avatarBox.x + 2, y: avatarBox.y + 2, width: avatarBox.width - 4, height: avatarBox.height - 4 }, (avatarBox.width - 4) / 2);
+  if (picture)
+    drawImage(
+      context,
+      picture,
+      { x: avatarBox.x + 2, y: avatarBox.y + 2, width: avatarBox.width - 4, height: avatarBox.height - 4 },
+      (avatarBox.width - 4) / 2,
+    );
 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('the card could not be encoded');
@@ -99,5 +108,7 @@ function drawText(context: CanvasRenderingContext2D, element: HTMLElement, box: 
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   const lineHeight = box.height / lines.length;
-  lines.forEach((line, index) => context.fillText(line, box.x + box.width / 2, box.y + lineHeight * (index + 0.5), box.width));
+  lines.forEach((line, index) =>
+    context.fillText(line, box.x + box.width / 2, box.y + lineHeight * (index + 0.5), box.width),
+  );
 }

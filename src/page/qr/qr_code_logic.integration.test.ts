@@ -21,12 +21,23 @@ let system: TestSystem;
 let saved: Uint8Array[];
 let toasts: string[];
 
-const friendChannel = () => Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1), { channel_uid: FRIEND, channel_name: '鲍比', short_no: 'bobby' });
-const groupChannel = (invite = 0) => Object.assign(new QNChannel(GROUP_ID, 2), { channel_name: '二维码群', channel_remark: '我们的群', invite });
+const friendChannel = () =>
+  Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1), {
+    channel_uid: FRIEND,
+    channel_name: '鲍比',
+    short_no: 'bobby',
+  });
+const groupChannel = (invite = 0) =>
+  Object.assign(new QNChannel(GROUP_ID, 2), { channel_name: '二维码群', channel_remark: '我们的群', invite });
 
 /** A card opened for the scenario, its content settled. */
 async function card(scenario: QrCodeScenario, channel: QNChannel | null = null) {
-  const logic = new QrCodeLogic({ ownUser: () => ({ uid: ME, nickname: '爱丽丝', shortNo: '123', avatar: '' }), ownUid: () => ME, cdn: () => '', saveImage: async (png) => void saved.push(png) });
+  const logic = new QrCodeLogic({
+    ownUser: () => ({ uid: ME, nickname: '爱丽丝', shortNo: '123', avatar: '' }),
+    ownUid: () => ME,
+    cdn: () => '',
+    saveImage: async (png) => void saved.push(png),
+  });
   logic.initWithChannel(channel, scenario);
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
@@ -56,7 +67,7 @@ beforeEach(() => {
 });
 
 describe('the content of a card', () => {
-  it('is the server\'s own code for the user and a friend, the same one each time, under the product\'s number', async () => {
+  it("is the server's own code for the user and a friend, the same one each time, under the product's number", async () => {
     const own = await card(QrCodeScenario.personal);
     const friend = await card(QrCodeScenario.friend, friendChannel());
     expect(own.qrCodeModel.get()).toMatch(/\/api\/v1\/common\/qrcode\/[\w-]+$/);
@@ -74,9 +85,15 @@ describe('the content of a card', () => {
     const own = await card(QrCodeScenario.personal);
     const friend = await card(QrCodeScenario.friend, friendChannel());
     const group = await card(QrCodeScenario.group, groupChannel());
-    expect([own.qrCodeModel.get(), friend.qrCodeModel.get(), group.qrCodeModel.get()]).toEqual([`user:${ME}`, `friend:${ChannelUtils.buildChannelId(ME, FRIEND)}`, `group:${GROUP_ID}`]);
+    expect([own.qrCodeModel.get(), friend.qrCodeModel.get(), group.qrCodeModel.get()]).toEqual([
+      `user:${ME}`,
+      `friend:${ChannelUtils.buildChannelId(ME, FRIEND)}`,
+      `group:${GROUP_ID}`,
+    ]);
     expect(toasts).toEqual(['服务繁忙', '服务繁忙']);
-    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, group.groupQrCode.get()?.expire ?? '', strings)).toEqual(['该二维码7天内(7天后)有效，', '重新进入将更新']);
+    expect(
+      qrCaption(group.userInfo!, group.groupQrCodeValidDays, group.groupQrCode.get()?.expire ?? '', strings),
+    ).toEqual(['该二维码7天内(7天后)有效，', '重新进入将更新']);
   });
 
   it("gives a group a new invitation for seven days, under the group's remark", async () => {
@@ -86,7 +103,10 @@ describe('the content of a card', () => {
     expect(bean.day).toBe(7);
     expect(bean.expire).toMatch(/^\d{1,2}月\d{1,2}日前$/);
     expect(group.userDisplayName).toBe('我们的群');
-    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, bean.expire, strings)).toEqual([`该二维码7天内(${bean.expire})有效，`, '重新进入将更新']);
+    expect(qrCaption(group.userInfo!, group.groupQrCodeValidDays, bean.expire, strings)).toEqual([
+      `该二维码7天内(${bean.expire})有效，`,
+      '重新进入将更新',
+    ]);
     expect((await card(QrCodeScenario.group, groupChannel())).qrCodeModel.get()).not.toBe(bean.qrcode);
   });
 

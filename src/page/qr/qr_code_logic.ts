@@ -55,7 +55,8 @@ export interface QrCodeLogicDeps {
 }
 
 /** A text in a kind and a length only: codes grant access and stay out of the log. */
-export const codeForLog = (content: string) => `${content.split(':', 1)[0]?.slice(0, 8) ?? ''}… (${content.length} 字符)`;
+export const codeForLog = (content: string) =>
+  `${content.split(':', 1)[0]?.slice(0, 8) ?? ''}… (${content.length} 字符)`;
 
 /** The controller of a QR card: its content from the server, or a fallback; and saving the card. */
 export class QrCodeLogic extends AppGetXBaseLogic {
@@ -69,12 +70,7 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   private readonly cdn: () => string;
   private readonly saveImage: (png: Uint8Array) => Promise<void>;
 
-  constructor({
-    ownUser,
-    ownUid,
-    cdn,
-    saveImage,
-  }: QrCodeLogicDeps) {
+  constructor({ ownUser, ownUid, cdn, saveImage }: QrCodeLogicDeps) {
     super();
     this.ownUser = ownUser;
     this.ownUid = ownUid;
@@ -93,7 +89,15 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   initWithChannel(channel: QNChannel | null, scenario: QrCodeScenario): void {
     if (scenario === QrCodeScenario.personal) {
       const user = this.ownUser();
-      this.userInfo = new QrUserInfoModel(user.uid, user.nickname, user.avatar, user.nickname, `@${user.shortNo}`, scenario, false);
+      this.userInfo = new QrUserInfoModel(
+        user.uid,
+        user.nickname,
+        user.avatar,
+        user.nickname,
+        `@${user.shortNo}`,
+        scenario,
+        false,
+      );
       return;
     }
     if (!channel) return;
@@ -101,7 +105,15 @@ export class QrCodeLogic extends AppGetXBaseLogic {
     const group = scenario === QrCodeScenario.group;
     const remark = group && channel.channel_remark !== '' ? channel.channel_remark : null;
     const shortNo = group ? `@${channel.channel_id}` : channel.short_no;
-    this.userInfo = new QrUserInfoModel(channel.channel_id, channel.channel_name, avatar, remark, shortNo, scenario, group && channel.invite === 1);
+    this.userInfo = new QrUserInfoModel(
+      channel.channel_id,
+      channel.channel_name,
+      avatar,
+      remark,
+      shortNo,
+      scenario,
+      group && channel.invite === 1,
+    );
   }
 
   override onLoad(): void {

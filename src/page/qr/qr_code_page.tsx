@@ -23,7 +23,12 @@ export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
     const logic = new QrCodeLogic({
       ownUser: () => {
         const user = users.getUserInfoOrNull();
-        return { uid: user?.uid ?? '', nickname: user?.nickname ?? '', shortNo: user?.short_no ?? '', avatar: users.getAvatar() };
+        return {
+          uid: user?.uid ?? '',
+          nickname: user?.nickname ?? '',
+          shortNo: user?.short_no ?? '',
+          avatar: users.getAvatar(),
+        };
       },
       ownUid: () => im.options.uid,
       cdn: () => appConfig.getCdn(),
@@ -50,7 +55,11 @@ export class QrCodePage extends AppGetXBasePage<QrCodeLogic> {
         onSave={(card) => {
           const content = logic.qrCodeModel.get();
           if (content === null) return;
-          this.appSession.track(logic.saveQrCodeImage(() => (card.current ? captureQrCard(card.current, content) : Promise.reject(new Error('the card is not shown')))));
+          this.appSession.track(
+            logic.saveQrCodeImage(() =>
+              card.current ? captureQrCard(card.current, content) : Promise.reject(new Error('the card is not shown')),
+            ),
+          );
         }}
       />
     );

@@ -49,13 +49,22 @@ function QrCodeImage({ content }: { content: string }) {
     AppLogger.i(`生成二维码: ${codeForLog(content)}`);
     const { size, dark } = qrModules(content);
     let d = '';
-    for (let row = 0; row < size; row++) for (let column = 0; column < size; column++) if (dark(row, column)) d += `M${column} ${row}h1v1h-1z`;
+    for (let row = 0; row < size; row++)
+      for (let column = 0; column < size; column++) if (dark(row, column)) d += `M${column} ${row}h1v1h-1z`;
     return { d, size };
   }, [content]);
   const side = CARD.code + CARD.codeMargin * 2;
   const m = CARD.codeMargin * (path.size / CARD.code);
   return (
-    <svg role="img" aria-label="二维码" width={side} height={side} viewBox={`${-m} ${-m} ${path.size + m * 2} ${path.size + m * 2}`} shapeRendering="crispEdges" className={styles.code}>
+    <svg
+      role="img"
+      aria-label="二维码"
+      width={side}
+      height={side}
+      viewBox={`${-m} ${-m} ${path.size + m * 2} ${path.size + m * 2}`}
+      shapeRendering="crispEdges"
+      className={styles.code}
+    >
       <rect x={-m} y={-m} width={path.size + m * 2} height={path.size + m * 2} fill="#FFFFFF" />
       <path d={path.d} fill="#000000" />
     </svg>
@@ -65,13 +74,30 @@ function QrCodeImage({ content }: { content: string }) {
 function CardAvatar({ info }: { info: QrUserInfoModel }) {
   const size = CARD.avatar - 4;
   if (info.scenario === QrCodeScenario.personal) {
-    return info.avatar === '' ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(info.avatar, { size, radius: size / 2 });
+    return info.avatar === '' ? (
+      <AppPlaceHolderWidget width={size} height={size} />
+    ) : (
+      ImageLoadExt.toNetworkImageWidget(info.avatar, { size, radius: size / 2 })
+    );
   }
-  return <ChatAvatarWidget channelId={info.id} channelType={info.scenario === QrCodeScenario.group ? 2 : 1} radius={size / 2} size={size} />;
+  return (
+    <ChatAvatarWidget
+      channelId={info.id}
+      channelType={info.scenario === QrCodeScenario.group ? 2 : 1}
+      radius={size / 2}
+      size={size}
+    />
+  );
 }
 
 /** The card: avatar, name of a group, the code with its logo (and the invitation veil), the caption, and "保存二维码". */
-export function QrCodeViewModel({ logic, onSave }: { logic: QrCodeLogic; onSave: (card: RefObject<HTMLDivElement | null>) => void }) {
+export function QrCodeViewModel({
+  logic,
+  onSave,
+}: {
+  logic: QrCodeLogic;
+  onSave: (card: RefObject<HTMLDivElement | null>) => void;
+}) {
   const card = useRef<HTMLDivElement>(null);
   const strings = useAppSession().flavors.getAppString();
   const info = logic.userInfo;
@@ -134,7 +160,13 @@ export function QrCodeViewModel({ logic, onSave }: { logic: QrCodeLogic; onSave:
               <span className={styles.noSave} />
             ) : (
               <div className={styles.save}>
-                <AppButtonWidget text="保存二维码" radius={24} backgroundColor="var(--app-primary)" enabled={content !== null} onTap={() => onSave(card)} />
+                <AppButtonWidget
+                  text="保存二维码"
+                  radius={24}
+                  backgroundColor="var(--app-primary)"
+                  enabled={content !== null}
+                  onTap={() => onSave(card)}
+                />
               </div>
             )}
           </div>

@@ -36,9 +36,20 @@ export class QrLoginConfirmPage extends AppGetXBasePage<QrLoginConfirmLogic> {
         <h2 className={styles.heading}>登录桌面端{productName(this.appSession.flavors.getAppString())}</h2>
         <p className={styles.hint}>为保障账号安全，请确认本次登录</p>
         <span className={styles.grow} />
-        <AppButtonWidget text="登录" radius={40} backgroundColor="#007AFF" onTap={() => this.appSession.track(logic.onLoginConfirm())} />
+        <AppButtonWidget
+          text="登录"
+          radius={40}
+          backgroundColor="#007AFF"
+          onTap={() => this.appSession.track(logic.onLoginConfirm())}
+        />
         <span className={styles.gap} />
-        <AppButtonWidget text="取消登录" radius={40} backgroundColor="#F8F9FB" color="#333333" onTap={() => logic.onCancelLogin()} />
+        <AppButtonWidget
+          text="取消登录"
+          radius={40}
+          backgroundColor="#F8F9FB"
+          color="#333333"
+          onTap={() => logic.onCancelLogin()}
+        />
       </div>
     );
   }

@@ -23,7 +23,11 @@ function JoinGroupBody({ offer }: { offer: JoinGroupOffer }) {
   const { appConfig } = useAppSession();
   return (
     <div className={styles.body}>
-      {offer.avatar === '' ? <AppPlaceHolderWidget width={60} height={60} /> : ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(offer.avatar), { size: 60, radius: 30 })}
+      {offer.avatar === '' ? (
+        <AppPlaceHolderWidget width={60} height={60} />
+      ) : (
+        ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(offer.avatar), { size: 60, radius: 30 })
+      )}
       <p className={styles.name}>{offer.groupName}</p>
       <p className={styles.count}>{offer.memberCount}位成员</p>
       <p className={styles.question}>

@@ -9,7 +9,13 @@ import { AppLogger } from '../../utils/app_logger';
 import type { ScannerController } from '../../widget/scanner_controller';
 import type { JoinGroupOffer } from './scan_join_group_dialog';
 import { quotedGroupName } from './scan_join_group_dialog';
-import { appCodeOf, ScanQrcodeLogic, TEXT_LOOKUP_FAILED, TEXT_UNRECOGNISED, TEXT_UNSUPPORTED } from './scan_qrcode_logic';
+import {
+  appCodeOf,
+  ScanQrcodeLogic,
+  TEXT_LOOKUP_FAILED,
+  TEXT_UNRECOGNISED,
+  TEXT_UNSUPPORTED,
+} from './scan_qrcode_logic';
 import { currentTestSession } from '../../../test_support/session/test_session';
 
 const ME = '10001';
@@ -28,7 +34,8 @@ let offers: JoinGroupOffer[];
 let stored: Map<string, number>;
 let groupChannel: (channelId: string) => Promise<QNChannel | null>;
 
-const lookUps = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/qrcode/')).length;
+const lookUps = () =>
+  system.server.restLog.entries.filter((entry) => entry.path.startsWith('/api/v1/common/qrcode/')).length;
 
 /** A card's content as the server gives it to the user: their own, their friend's, or a group's. */
 async function serverContent(card: 'user' | 'friend' | string): Promise<string> {
@@ -162,7 +169,11 @@ describe('taking up a scanned text', () => {
   it.each([
     ['a card fallback', 'user:10001', TEXT_UNRECOGNISED],
     ['plain text', 'hello', TEXT_UNRECOGNISED],
-    ['an app address whose code breaks out of its segment', 'http://x.test/api/v1/common/qrcode/%2F..%2Fuser', TEXT_UNRECOGNISED],
+    [
+      'an app address whose code breaks out of its segment',
+      'http://x.test/api/v1/common/qrcode/%2F..%2Fuser',
+      TEXT_UNRECOGNISED,
+    ],
     ['an app address the server does not know', 'http://x.test/api/v1/common/qrcode/unknown1', TEXT_UNRECOGNISED],
   ])('answers %s with its dialog, then scans again', async (_, text, message) => {
     const logic = scanner();
@@ -177,11 +188,23 @@ describe('taking up a scanned text', () => {
     const path = '/api/v1/common/qrcode/abc';
     system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { forward: 'native', type: 'group' } });
     const seen = [await scanLater(logic, `http://x.test${path}`)];
-    system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { forward: 'web', type: 'userInfo', data: {} } });
+    system.server.restFaults.set(path, {
+      kind: 'envelope',
+      code: 200,
+      data: { forward: 'web', type: 'userInfo', data: {} },
+    });
     seen.push(await scanLater(logic, `http://x.test${path}?again`));
-    system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: { forward: 'native', type: 'payment', data: {} } });
+    system.server.restFaults.set(path, {
+      kind: 'envelope',
+      code: 200,
+      data: { forward: 'native', type: 'payment', data: {} },
+    });
     seen.push(await scanLater(logic, `http://x.test${path}?third`));
-    expect(seen.map((events) => events[1])).toEqual([`dialog ${TEXT_LOOKUP_FAILED}`, `dialog ${TEXT_UNSUPPORTED}`, `dialog ${TEXT_UNSUPPORTED}`]);
+    expect(seen.map((events) => events[1])).toEqual([
+      `dialog ${TEXT_LOOKUP_FAILED}`,
+      `dialog ${TEXT_UNSUPPORTED}`,
+      `dialog ${TEXT_UNSUPPORTED}`,
+    ]);
     logic.onClose();
   });
 

@@ -88,7 +88,8 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
     this.deps = {
       showUnsupported: deps.showUnsupported ?? showUnsupportedDialog,
       showJoinGroup: deps.showJoinGroup ?? showJoinGroupDialog,
-      toGroupVerificationWarning: deps.toGroupVerificationWarning ?? (() => RouteUtils.navigator.push('/GroupVerificationWarningPage')),
+      toGroupVerificationWarning:
+        deps.toGroupVerificationWarning ?? (() => RouteUtils.navigator.push('/GroupVerificationWarningPage')),
       toUserDetail:
         deps.toUserDetail ??
         ((uid) => {
@@ -163,7 +164,11 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
     let answer: QrScanResultBean;
     try {
       if (!rest) throw new Error('no REST client');
-      answer = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(rest.getQrResult(code, this.cancelToken)), this, { showToast: false });
+      answer = await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(rest.getQrResult(code, this.cancelToken)),
+        this,
+        { showToast: false },
+      );
     } catch (error) {
       if (this.closed) return;
       return this.unsupported(error instanceof AppServerException && error.msg ? error.msg : TEXT_LOOKUP_FAILED);
@@ -201,7 +206,11 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
       if (!this.closed) this.resume();
       return;
     }
-    const choice = await this.deps.showJoinGroup({ groupName, memberCount: data.member_count ?? 0, avatar: data.avatar ?? '' });
+    const choice = await this.deps.showJoinGroup({
+      groupName,
+      memberCount: data.member_count ?? 0,
+      avatar: data.avatar ?? '',
+    });
     if (choice !== 'confirm') return this.resume();
     await this.join(channelId, data.auth_code ?? '');
   }
@@ -247,6 +256,9 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
 /** "提示" with the message and "确定"; a tap outside closes it too. */
 async function showUnsupportedDialog(message: string): Promise<boolean> {
   let confirmed = false;
-  await AppDialogUtils.showDefaultDialog('提示', message, '确定', { hasCancel: false, onConfirm: () => (confirmed = true) });
+  await AppDialogUtils.showDefaultDialog('提示', message, '确定', {
+    hasCancel: false,
+    onConfirm: () => (confirmed = true),
+  });
   return confirmed;
 }

@@ -15,14 +15,24 @@ const WINDOW_SIDE = 236;
 /** The window's top edge, as a share of the screen's height. */
 const WINDOW_TOP = 0.155;
 
-const DARK_BARS: SystemBarStyle = { statusBarColor: 'transparent', statusBarIconBrightness: 'light', navigationBarColor: '#000000', navigationBarIconBrightness: 'light' };
+const DARK_BARS: SystemBarStyle = {
+  statusBarColor: 'transparent',
+  statusBarIconBrightness: 'light',
+  navigationBarColor: '#000000',
+  navigationBarIconBrightness: 'light',
+};
 
 function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
   const body = useRef<HTMLDivElement>(null);
   const [scanWindow, setScanWindow] = useState<ScanWindow | null>(null);
   useLayoutEffect(() => {
     const width = body.current?.clientWidth ?? 0;
-    setScanWindow({ left: Math.round(width / 2 - WINDOW_SIDE / 2), top: Math.round(window.innerHeight * WINDOW_TOP), width: WINDOW_SIDE, height: WINDOW_SIDE });
+    setScanWindow({
+      left: Math.round(width / 2 - WINDOW_SIDE / 2),
+      top: Math.round(window.innerHeight * WINDOW_TOP),
+      width: WINDOW_SIDE,
+      height: WINDOW_SIDE,
+    });
   }, []);
   const { platform } = useAppSession();
   const [source] = useState(() => () => deviceFrameSource(platform.camera));
@@ -37,7 +47,10 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
             onControllersReady={(controller) => logic.setScanControllers(controller)}
             onPermission={(granted) => logic.setCameraPermission(granted)}
           />
-          <div className={styles.veil} style={{ left: scanWindow.left, top: scanWindow.top, width: WINDOW_SIDE, height: WINDOW_SIDE }} />
+          <div
+            className={styles.veil}
+            style={{ left: scanWindow.left, top: scanWindow.top, width: WINDOW_SIDE, height: WINDOW_SIDE }}
+          />
           <div className={styles.frame} style={{ left: scanWindow.left, top: scanWindow.top }}>
             <span className={styles.line} />
           </div>
@@ -47,8 +60,21 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
           <Observer>
             {() =>
               logic.hasCameraPermission.get() ? (
-                <button type="button" className={styles.torch} style={{ top: scanWindow.top + WINDOW_SIDE + 99 }} onClick={() => logic.toggleFlash()}>
-                  <AppAssetImageWidget path={logic.isFlashOn.get() ? 'assets/images/icon_flashlight_2.png' : 'assets/images/icon_flashlight_1.png'} width={24} height={24} />
+                <button
+                  type="button"
+                  className={styles.torch}
+                  style={{ top: scanWindow.top + WINDOW_SIDE + 99 }}
+                  onClick={() => logic.toggleFlash()}
+                >
+                  <AppAssetImageWidget
+                    path={
+                      logic.isFlashOn.get()
+                        ? 'assets/images/icon_flashlight_2.png'
+                        : 'assets/images/icon_flashlight_1.png'
+                    }
+                    width={24}
+                    height={24}
+                  />
                   <span>{logic.isFlashOn.get() ? '轻点关闭' : '轻点照亮'}</span>
                 </button>
               ) : null
@@ -64,7 +90,10 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
 export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   createController(): ScanQrcodeLogic {
     const { im } = this.appSession;
-    return new ScanQrcodeLogic({ decodeImage: decodeImageFile, groupChannel: (channelId) => im.channelManager.getChannel(channelId, GROUP) });
+    return new ScanQrcodeLogic({
+      decodeImage: decodeImageFile,
+      groupChannel: (channelId) => im.channelManager.getChannel(channelId, GROUP),
+    });
   }
 
   override get title(): string {

@@ -24,8 +24,14 @@ const FRIEND_SETTING = '/api/v1/user/update/friendsetting';
 let system: TestSystem;
 let toasts: { text: string; type?: ToastType }[];
 
-const friendChat = () => Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1), { channel_uid: FRIEND, channel_name: '朋友', channel_remark: '老朋友' });
-const groupChat = (name = '起名群') => Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: name, channel_remark: '我的群' });
+const friendChat = () =>
+  Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1), {
+    channel_uid: FRIEND,
+    channel_name: '朋友',
+    channel_remark: '老朋友',
+  });
+const groupChat = (name = '起名群') =>
+  Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: name, channel_remark: '我的群' });
 
 /** The controller on a session of its own: the work it starts is what `idle` waits for. */
 function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
@@ -48,7 +54,11 @@ function open(channel: QNChannel, type: ChannelEditType, { discard = true } = {}
   return { logic, closed, asked, ready: session.idle() };
 }
 
-const requests = () => [...system.server.restLog.forPath(SETTING), ...system.server.restLog.forPath(FRIEND_SETTING)].map((entry) => [entry.path, entry.body]);
+const requests = () =>
+  [...system.server.restLog.forPath(SETTING), ...system.server.restLog.forPath(FRIEND_SETTING)].map((entry) => [
+    entry.path,
+    entry.body,
+  ]);
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -68,7 +78,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   system.server.restLog.clear();
 });
 
@@ -142,8 +154,15 @@ describe('checking the text', () => {
   });
 
   it('prefills the nickname with the own name when the group has none for the user, and sends nothing unchanged', async () => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: ME, status: 1 })]);
-    await QNIM.instance.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, ME), 1), { channel_uid: ME, channel_name: '我的名字' }));
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+      Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: ME, status: 1 }),
+    ]);
+    await QNIM.instance.channelManager.addOrUpdateChannel(
+      Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, ME), 1), {
+        channel_uid: ME,
+        channel_name: '我的名字',
+      }),
+    );
     const { logic, ready } = open(groupChat(), ChannelEditType.groupMemberNick);
     await ready;
     expect([logic.textController.text, logic.canConfirm]).toEqual(['我的名字', false]);
@@ -167,7 +186,12 @@ describe('leaving', () => {
     await ready;
     logic.textController.text = '不许改';
     await logic.onCompleteTap();
-    expect([toasts, closed, logic.textController.text, logic.channel.channel_name]).toEqual([[{ text: '只有群主或管理员可以修改', type: ToastType.error }], [], '不许改', '起名群']);
+    expect([toasts, closed, logic.textController.text, logic.channel.channel_name]).toEqual([
+      [{ text: '只有群主或管理员可以修改', type: ToastType.error }],
+      [],
+      '不许改',
+      '起名群',
+    ]);
     system.server.social.setRole(GROUP_NO, ME, 1);
   });
 });

@@ -26,10 +26,30 @@ interface EditTypeTexts {
 }
 
 export const EDIT_TYPE_TEXTS: Record<ChannelEditType, EditTypeTexts> = {
-  [ChannelEditType.groupName]: { title: '群聊名称', hint: '请输入群组新名称', help: '修改群聊名称后，将在群内通知其他成员', tooLong: '群名称不能为空且不能超过' },
-  [ChannelEditType.groupRemark]: { title: '群备注', hint: '请输入群备注', help: '群聊的备注仅自己可见', tooLong: '群备注不能超过' },
-  [ChannelEditType.groupMemberNick]: { title: '群昵称', hint: '请输入我在本群的昵称', help: '设置您在群里的昵称，这个昵称只会在这个群内显示', tooLong: '群昵称不能超过' },
-  [ChannelEditType.friendRemark]: { title: '好友备注', hint: '请输入好友备注', help: '好友备注仅自己可见，不会通知对方', tooLong: '好友备注不能超过' },
+  [ChannelEditType.groupName]: {
+    title: '群聊名称',
+    hint: '请输入群组新名称',
+    help: '修改群聊名称后，将在群内通知其他成员',
+    tooLong: '群名称不能为空且不能超过',
+  },
+  [ChannelEditType.groupRemark]: {
+    title: '群备注',
+    hint: '请输入群备注',
+    help: '群聊的备注仅自己可见',
+    tooLong: '群备注不能超过',
+  },
+  [ChannelEditType.groupMemberNick]: {
+    title: '群昵称',
+    hint: '请输入我在本群的昵称',
+    help: '设置您在群里的昵称，这个昵称只会在这个群内显示',
+    tooLong: '群昵称不能超过',
+  },
+  [ChannelEditType.friendRemark]: {
+    title: '好友备注',
+    hint: '请输入好友备注',
+    help: '好友备注仅自己可见，不会通知对方',
+    tooLong: '好友备注不能超过',
+  },
 };
 
 /** The text being edited, against the one the page opened with. */
@@ -52,7 +72,9 @@ export class ChannelEditModel {
 
   /** At most 50 characters; a group's name also not blank. */
   get isValid(): boolean {
-    return this.value.length <= this.maxLength && (this.editType !== ChannelEditType.groupName || this.value.trim() !== '');
+    return (
+      this.value.length <= this.maxLength && (this.editType !== ChannelEditType.groupName || this.value.trim() !== '')
+    );
   }
 
   copyWith(value: string): ChannelEditModel {
@@ -78,7 +100,12 @@ export interface ChannelEditDeps {
   close(result?: ChannelEditResult): void;
 }
 
-export function appChannelEditDeps({ im, users, appConfig, api }: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api'>): ChannelEditDeps {
+export function appChannelEditDeps({
+  im,
+  users,
+  appConfig,
+  api,
+}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api'>): ChannelEditDeps {
   return {
     api: new ChannelSettingApi(settingApiDepsOf({ api, im })),
     storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
@@ -87,7 +114,9 @@ export function appChannelEditDeps({ im, users, appConfig, api }: Pick<AppSessio
     cdn: () => appConfig.getCdn(),
     confirmDiscard: async () => {
       let discard = false;
-      await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', { onConfirm: () => (discard = true) });
+      await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', {
+        onConfirm: () => (discard = true),
+      });
       return discard;
     },
     close: (result) => void RouteUtils.navigator.pop(result),
@@ -101,7 +130,10 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   /** The top notice, shown for a moment. */
   snackbar: string | null = null;
   private snackbarTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly textController = new SuperTextFieldController({ showClearIcon: true, onChanged: (text) => this._onTextChanged(text) });
+  readonly textController = new SuperTextFieldController({
+    showClearIcon: true,
+    onChanged: (text) => this._onTextChanged(text),
+  });
 
   constructor(
     readonly channel: QNChannel,
@@ -154,7 +186,14 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
         initial = channel.channel_remark;
     }
     if (this.closed) return;
-    const model = new ChannelEditModel(channel.channel_id, targetId, this.editType, initial, initial, QnChannelExt.getAvatar(channel, this.deps.cdn()));
+    const model = new ChannelEditModel(
+      channel.channel_id,
+      targetId,
+      this.editType,
+      initial,
+      initial,
+      QnChannelExt.getAvatar(channel, this.deps.cdn()),
+    );
     action(() => (this.editModel = model))();
     this.textController.text = initial;
   }
@@ -224,6 +263,9 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   private showSnackbar(text: string): void {
     clearTimeout(this.snackbarTimer);
     action(() => (this.snackbar = text))();
-    this.snackbarTimer = setTimeout(action(() => (this.snackbar = null)), SNACKBAR_MS);
+    this.snackbarTimer = setTimeout(
+      action(() => (this.snackbar = null)),
+      SNACKBAR_MS,
+    );
   }
 }

@@ -48,7 +48,13 @@ const ChannelEditView = observer(function ChannelEditView({ logic }: { logic: Ch
         <h1 className={styles.title}>{logic.pageTitle}</h1>
         <div className={styles.actions}>
           {model && (
-            <button type="button" className={styles.confirm} aria-disabled={!enabled} data-enabled={enabled || undefined} onClick={() => enabled && logic.track(logic.onCompleteTap())}>
+            <button
+              type="button"
+              className={styles.confirm}
+              aria-disabled={!enabled}
+              data-enabled={enabled || undefined}
+              onClick={() => enabled && logic.track(logic.onCompleteTap())}
+            >
               确定
             </button>
           )}

@@ -30,7 +30,10 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
 
   constructor(
     private readonly session: SplashSession,
-    private readonly app: Pick<AppSession, 'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors'>,
+    private readonly app: Pick<
+      AppSession,
+      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors'
+    >,
   ) {
     super();
     makeObservable(this, { showProgress: observable, versionText: observable, onSelectionProgress: action });
@@ -91,7 +94,10 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     this.enterApp(baseUrl).catch((error: unknown) => {
       AppLogger.e(`初始化失败: ${String(error)}`, error);
       if (!(error instanceof RequestError) || this.closed) return;
-      void AppDialogUtils.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', { hasCancel: false, onConfirm: () => RouteUtils.toLogManager() });
+      void AppDialogUtils.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', {
+        hasCancel: false,
+        onConfirm: () => RouteUtils.toLogManager(),
+      });
     });
   }
 

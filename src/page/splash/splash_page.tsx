@@ -12,7 +12,6 @@ export class SplashPage extends AppGetXFullScreenPage<SplashLogic> {
     return new SplashLogic(appSplashSession(this.appSession), this.appSession);
   }
 
-
   buildChild(): ReactNode {
     const logic = this.controller;
     return (

@@ -12,12 +12,19 @@ export interface SplashSession {
 }
 
 /** The start-up's session steps: the IM session bootstrap, which also sets the app lock watching, and the lock check. */
-export function appSplashSession({ imKit, emoji, lockScreen }: Pick<AppSession, 'imKit' | 'emoji' | 'lockScreen'>): SplashSession {
+export function appSplashSession({
+  imKit,
+  emoji,
+  lockScreen,
+}: Pick<AppSession, 'imKit' | 'emoji' | 'lockScreen'>): SplashSession {
   return {
     isReLogin: () => imKit.isReLogin(),
     // The emoji table is ready before any chat shows; without it no text counts as emoji.
     initIM: async () => {
-      const [opened] = await Promise.all([imKit.initIM(), emoji.initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error))]);
+      const [opened] = await Promise.all([
+        imKit.initIM(),
+        emoji.initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error)),
+      ]);
       lockScreen.init();
       return opened;
     },

@@ -216,11 +216,20 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     sql: {
       ...forward(rpc, 'sql'),
       runMany: async (handle, sql, rows, tx) =>
-        unpackResults((await call(rpc, () => rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])))) as PackedResults),
-      commit: async (handle, tx, writes = []) =>
-        ((await call(rpc, () => rpc.$call('sql.commit', ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[])))) as PackedResults[]).map(
-          unpackResults,
+        unpackResults(
+          (await call(rpc, () =>
+            rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])),
+          )) as PackedResults,
         ),
+      commit: async (handle, tx, writes = []) =>
+        (
+          (await call(rpc, () =>
+            rpc.$call(
+              'sql.commit',
+              ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[]),
+            ),
+          )) as PackedResults[]
+        ).map(unpackResults),
     },
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),

@@ -52,7 +52,8 @@ const fromUtf8 = new TextDecoder();
 export function packRows(rows: SqlRows): Uint8Array | SqlRows {
   for (const row of rows) {
     for (const value of row) {
-      if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return rows;
+      if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value)))
+        return rows;
     }
   }
   return utf8.encode(JSON.stringify(rows));
@@ -79,20 +80,48 @@ export const BRIDGE_PATH = '/bridge';
 /** Ports whose methods take and give plain data cross the bridge one to one. */
 export const FORWARDED_PORTS = {
   sql: [
-    'open', 'close', 'exists', 'deleteDatabase', 'execute', 'query', 'run', 'runMany', 'batch', 'transaction', 'begin', 'commit',
+    'open',
+    'close',
+    'exists',
+    'deleteDatabase',
+    'execute',
+    'query',
+    'run',
+    'runMany',
+    'batch',
+    'transaction',
+    'begin',
+    'commit',
     'rollback',
   ] satisfies (keyof SqlPort)[],
   preferences: ['getAll', 'get', 'set', 'remove', 'clear'] satisfies (keyof PreferencesPort)[],
   secureStore: ['read', 'readAll', 'write', 'delete', 'deleteAll'] satisfies (keyof SecureStorePort)[],
   fileSystem: [
-    'rootPath', 'readFile', 'readRange', 'readText', 'writeFile', 'appendFile', 'exists', 'stat', 'list', 'mkdir', 'copy',
-    'rename', 'delete',
+    'rootPath',
+    'readFile',
+    'readRange',
+    'readText',
+    'writeFile',
+    'appendFile',
+    'exists',
+    'stat',
+    'list',
+    'mkdir',
+    'copy',
+    'rename',
+    'delete',
   ] satisfies (keyof FileSystemPort)[],
   device: ['device', 'package'] satisfies (keyof DeviceInfoPort)[],
   methodChannels: ['invoke'] satisfies (keyof MethodChannelPort)[],
   settings: ['get'] satisfies (keyof AppSettingsPort)[],
   push: [
-    'setLogEnabled', 'init', 'register', 'setPushEnabled', 'getDeviceToken', 'setAlias', 'removeAlias',
+    'setLogEnabled',
+    'init',
+    'register',
+    'setPushEnabled',
+    'getDeviceToken',
+    'setAlias',
+    'removeAlias',
   ] satisfies (keyof PushPort)[],
   permissions: ['sdkLevel', 'status', 'request', 'openAppSettings'] satisfies (keyof PermissionPort)[],
   gallery: ['saveFile', 'saveImageBytes', 'list', 'thumbnail', 'fetchFile'] satisfies (keyof GalleryPort)[],
@@ -101,7 +130,15 @@ export const FORWARDED_PORTS = {
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
   fileOpener: ['open', 'share'] satisfies (keyof FileOpenerPort)[],
   transfers: [
-    'enqueue', 'upload', 'cancel', 'cancelGroup', 'record', 'deleteRecord', 'recordsOlderThan', 'updateRecord', 'filePath',
+    'enqueue',
+    'upload',
+    'cancel',
+    'cancelGroup',
+    'record',
+    'deleteRecord',
+    'recordsOlderThan',
+    'updateRecord',
+    'filePath',
   ] satisfies (keyof TransferPort)[],
   imageCompressor: ['compress'] satisfies (keyof ImageCompressorPort)[],
   audioEncoder: ['encodeAac'] satisfies (keyof AudioEncoderPort)[],
@@ -152,9 +189,7 @@ export type ForwardedName = {
 export type HostApi = HostSessionApi & Record<ForwardedName, (...args: never[]) => Promise<unknown>>;
 
 export type TcpEvent =
-  | { kind: 'data'; bytes: Uint8Array }
-  | { kind: 'error'; code: string; message: string }
-  | { kind: 'close' };
+  { kind: 'data'; bytes: Uint8Array } | { kind: 'error'; code: string; message: string } | { kind: 'close' };
 
 /** What the host calls in the page. */
 export interface ClientApi {

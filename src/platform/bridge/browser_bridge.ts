@@ -45,7 +45,11 @@ export async function connectToHost(
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
   const connection = await connectBridge(socket as unknown as BridgeSocket);
-  const platform = { ...connection.platform, permissions: browserPermissions(connection.platform.permissions), ...pagePorts };
+  const platform = {
+    ...connection.platform,
+    permissions: browserPermissions(connection.platform.permissions),
+    ...pagePorts,
+  };
   // The screenshot key is the page's screenshot; the device tells every listener of it.
   globalThis.addEventListener('keyup', (event) => {
     if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);

@@ -24,7 +24,9 @@ async function requestMedia(name: string, constraints: MediaStreamConstraints): 
     return 'granted';
   } catch {
     // Refused, or no such device: either way the app cannot use it now.
-    return (await mediaState(name).catch(() => 'denied' as const)) === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
+    return (await mediaState(name).catch(() => 'denied' as const)) === 'permanentlyDenied'
+      ? 'permanentlyDenied'
+      : 'denied';
   }
 }
 

@@ -1,6 +1,13 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { asciiToText, base64Length, decodeBase64, encodeBase64, encodeBase64Bytes, latin1ToBytes } from '../utils/base64';
+import {
+  asciiToText,
+  base64Length,
+  decodeBase64,
+  encodeBase64,
+  encodeBase64Bytes,
+  latin1ToBytes,
+} from '../utils/base64';
 import { ByteScratch } from '../utils/byte_scratch';
 import { isMd5HexOfBytes, md5Hex, md5HexOfBytes } from '../utils/md5_hex';
 

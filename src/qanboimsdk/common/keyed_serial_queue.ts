@@ -96,7 +96,8 @@ export class KeyedSerialQueue {
   private addToQueue(key: string, request: Waiting): void {
     let queue = this.queues.get(key);
     if (!queue) this.queues.set(key, (queue = new Deque()));
-    if (queue.length >= this.options.maxWaiting && !this.options.keepsAll?.(key)) queue.shift()?.reject(this.options.dropError());
+    if (queue.length >= this.options.maxWaiting && !this.options.keepsAll?.(key))
+      queue.shift()?.reject(this.options.dropError());
     queue.push(request);
   }
 

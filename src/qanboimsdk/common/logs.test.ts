@@ -49,8 +49,16 @@ describe('Logs', () => {
       'Error\n    at Logs._getCallerInfo (file:///src/common/logs.ts:60:10)\n    at Logs.error (file:///src/common/logs.ts:40:5)\n    at Sender.send (file:///pkg/manager/sender.src:12:5)\n    at main (file:///pkg/main.ts:3:1)',
       '[sender.src:12 in Sender.send]',
     ],
-    ['an async frame', 'Error\n    at async Sender.send (http://127.0.0.1:5180/assets/sender.ts?t=1:7:9)', '[sender.ts:7 in Sender.send]'],
-    ['a frame without parentheses is skipped', 'Error\n    at file:///a.ts:1:1\n    at b (file:///b.ts:2:2)', '[b.ts:2 in b]'],
+    [
+      'an async frame',
+      'Error\n    at async Sender.send (http://127.0.0.1:5180/assets/sender.ts?t=1:7:9)',
+      '[sender.ts:7 in Sender.send]',
+    ],
+    [
+      'a frame without parentheses is skipped',
+      'Error\n    at file:///a.ts:1:1\n    at b (file:///b.ts:2:2)',
+      '[b.ts:2 in b]',
+    ],
     ['no frame qualifies', 'Error\n    at file:///a.ts:1:1\n    at <anonymous>', '[unknown]'],
     ['a frame whose function cannot be read', 'Error\n(file:///x/y.ts:5:6)', '[y.ts:5 in unknown]'],
   ])('caller information: %s', (_name, stack, expected) => {

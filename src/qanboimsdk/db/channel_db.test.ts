@@ -32,7 +32,11 @@ function db(): SqlDatabase {
 }
 
 function channel(id: string, type = 1, fields: Partial<QNChannel> = {}): QNChannel {
-  return Object.assign(new QNChannel(id, type), { channel_uid: type === 1 ? id : '', channel_name: `name ${id}` }, fields);
+  return Object.assign(
+    new QNChannel(id, type),
+    { channel_uid: type === 1 ? id : '', channel_name: `name ${id}` },
+    fields,
+  );
 }
 
 /** A channel whose every field differs from the defaults. */
@@ -67,7 +71,9 @@ function full(id: string): QNChannel {
 
 /** Makes SQLite refuse every insert of the channel id. */
 async function refuse(id: string): Promise<void> {
-  await db().execute(`CREATE TRIGGER refuse_${id} BEFORE INSERT ON channel WHEN NEW.channel_id = '${id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  await db().execute(
+    `CREATE TRIGGER refuse_${id} BEFORE INSERT ON channel WHEN NEW.channel_id = '${id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+  );
 }
 
 async function row(id: string) {
@@ -81,7 +87,13 @@ describe('ChannelDB writes', () => {
     await channels().insert(stored);
     expect(await channels().query('u2')).toEqual(Object.assign(full('u2'), { last_msg_timestamp: 0 }));
     await channels().saveOrUpdate(channel('u2', 1, { extra: null }));
-    expect(await row('u2')).toMatchObject({ channel_remark: '', mute: 0, extra: '{}', remote_extra: '{}', channel_name: 'name u2' });
+    expect(await row('u2')).toMatchObject({
+      channel_remark: '',
+      mute: 0,
+      extra: '{}',
+      remote_extra: '{}',
+      channel_name: 'name u2',
+    });
     expect(await channels().query('none')).toBeNull();
   });
 
@@ -97,7 +109,17 @@ describe('ChannelDB writes', () => {
 
   it('refreshes only the online state of a stored channel', async () => {
     await channels().insert(full('u2'));
-    const update = channel('u2', 1, { channel_uid: 'u2b', app: 0, online: 0, pc: 0, last_offline: 5, updated_at: 'later', channel_remark: 'new', mute: 0, remote_extra: {} });
+    const update = channel('u2', 1, {
+      channel_uid: 'u2b',
+      app: 0,
+      online: 0,
+      pc: 0,
+      last_offline: 5,
+      updated_at: 'later',
+      channel_remark: 'new',
+      mute: 0,
+      remote_extra: {},
+    });
     await channels().syncUserOnlineStatusToChannels([update, channel('')]);
     expect(await row('u2')).toEqual({
       ...channels().getMap(full('u2')),
@@ -113,7 +135,17 @@ describe('ChannelDB writes', () => {
 
   it('refreshes only the public profile of a stored channel', async () => {
     await channels().insert(full('u2'));
-    const update = channel('u2', 1, { channel_uid: 'u2b', channel_name: 'B', short_no: 's2', avatar: 'b.png', robot: 0, is_destroy: 0, updated_at: 'later', online: 0, follow: 0 });
+    const update = channel('u2', 1, {
+      channel_uid: 'u2b',
+      channel_name: 'B',
+      short_no: 's2',
+      avatar: 'b.png',
+      robot: 0,
+      is_destroy: 0,
+      updated_at: 'later',
+      online: 0,
+      follow: 0,
+    });
     await channels().syncUserInfoToChannels([update]);
     expect(await row('u2')).toEqual({
       ...channels().getMap(full('u2')),
@@ -150,7 +182,10 @@ describe('ChannelDB writes', () => {
     expect(await channels().deleteChannel('g1', 2)).toBe(true);
     expect(await row('g1')).toMatchObject({ is_deleted: 1 });
     expect(await channels().deleteChannel('g1', 1)).toBe(false);
-    expect(lines).toEqual(['✅ [ChannelDB] deleteChannel: 删除成功 - ID: g1, Type: 2', '🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ID: g1, Type: 1']);
+    expect(lines).toEqual([
+      '✅ [ChannelDB] deleteChannel: 删除成功 - ID: g1, Type: 2',
+      '🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ID: g1, Type: 1',
+    ]);
   });
 });
 
@@ -165,9 +200,15 @@ describe('ChannelDB queries', () => {
     expect((await channels().queryByUid('10002'))?.channel_id).toBe('10001@10002');
     expect(await channels().queryByUid('10003')).toBeNull();
     expect(await channels().queryByUid('')).toBeNull();
-    expect((await channels().queryWithChannelIdsAndChannelType(['10002', '10003'])).map((found) => found.channel_id).sort()).toEqual(['10001@10002', '10001@10003']);
-    await db().run("INSERT INTO conversation (channel_id, channel_type, is_deleted) VALUES ('g1', 2, 0), ('g2', 2, 1), ('10001@10003', 1, 0)");
-    expect((await channels().queryWithChannelIds(['g1', 'g2', '10001@10003', 'none'])).map((found) => found.channel_id)).toEqual(['g1']);
+    expect(
+      (await channels().queryWithChannelIdsAndChannelType(['10002', '10003'])).map((found) => found.channel_id).sort(),
+    ).toEqual(['10001@10002', '10001@10003']);
+    await db().run(
+      "INSERT INTO conversation (channel_id, channel_type, is_deleted) VALUES ('g1', 2, 0), ('g2', 2, 1), ('10001@10003', 1, 0)",
+    );
+    expect(
+      (await channels().queryWithChannelIds(['g1', 'g2', '10001@10003', 'none'])).map((found) => found.channel_id),
+    ).toEqual(['g1']);
     recorder.statements = [];
     expect(await channels().queryWithChannelIds([])).toEqual([]);
     expect(await channels().queryWithChannelIdsAndChannelType([])).toEqual([]);

@@ -67,7 +67,6 @@ const PROFILE: Upsert = {
   success: '成功同步频道',
 };
 
-
 function insertStatement(row: ChannelRow): SqlStatement {
   const columns = Object.keys(row);
   return {
@@ -88,7 +87,6 @@ function upsertStatement(upsert: Upsert, row: ChannelRow): SqlStatement {
 
 /** The channel table: one row per known user or group. Writes and plain queries pass errors on. */
 export class ChannelDB {
-
   constructor(private readonly helper: QNDBHelper) {}
 
   getMap(channel: QNChannel): ChannelRow {
@@ -143,7 +141,10 @@ export class ChannelDB {
     const found = new Map<string, QNChannel>();
     const db = this.helper.getDB();
     if (!db || channelIds.length === 0) return found;
-    const rows = await db.query(`SELECT * FROM channel WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`, channelIds);
+    const rows = await db.query(
+      `SELECT * FROM channel WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`,
+      channelIds,
+    );
     for (const row of rows) {
       const channel = QNDBConst.serializeChannel(row);
       if (!found.has(channel.channel_id)) found.set(channel.channel_id, channel);
@@ -196,13 +197,19 @@ export class ChannelDB {
   async queryWithChannelIdsAndChannelType(uids: readonly string[]): Promise<QNChannel[]> {
     const db = this.helper.getDB();
     if (uids.length === 0 || !db) return [];
-    const { sql, params } = this.personalChannelsStatement({ sql: QNDBConst.getPlaceholders(uids.length), params: uids });
+    const { sql, params } = this.personalChannelsStatement({
+      sql: QNDBConst.getPlaceholders(uids.length),
+      params: uids,
+    });
     return (await db.query(sql, params)).map((row) => QNDBConst.serializeChannel(row));
   }
 
   /** The statement of `queryWithChannelIdsAndChannelType`, for a batch: `uids` is a list of placeholders or a query. */
   personalChannelsStatement(uids: SqlStatement): SqlStatement {
-    return { sql: `SELECT * FROM channel WHERE channel_uid IN (${uids.sql}) AND channel_type = ?`, params: [...(uids.params ?? []), 1] };
+    return {
+      sql: `SELECT * FROM channel WHERE channel_uid IN (${uids.sql}) AND channel_type = ?`,
+      params: [...(uids.params ?? []), 1],
+    };
   }
 
   /**
@@ -266,7 +273,9 @@ export class ChannelDB {
       Logs.debug('🟡 [ChannelDB] insertOrUpdateList: 列表为空');
       return;
     }
-    const statements = channels.filter((channel) => channel.channel_id !== '').map((channel) => insertStatement(this.getMap(channel)));
+    const statements = channels
+      .filter((channel) => channel.channel_id !== '')
+      .map((channel) => insertStatement(this.getMap(channel)));
     if (statements.length > 0) await db.transactionOf(statements);
   }
 
@@ -289,8 +298,15 @@ export class ChannelDB {
       return false;
     }
     try {
-      const { changes } = await db.run('UPDATE channel SET is_deleted = 1 WHERE channel_id = ? AND channel_type = ?', [channelId, channelType]);
-      Logs.debug(changes > 0 ? `✅ [ChannelDB] deleteChannel: 删除成功 - ${which}` : `🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ${which}`);
+      const { changes } = await db.run('UPDATE channel SET is_deleted = 1 WHERE channel_id = ? AND channel_type = ?', [
+        channelId,
+        channelType,
+      ]);
+      Logs.debug(
+        changes > 0
+          ? `✅ [ChannelDB] deleteChannel: 删除成功 - ${which}`
+          : `🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ${which}`,
+      );
       return changes > 0;
     } catch (error) {
       Logs.debug(`🔴 [ChannelDB] deleteChannel: 删除失败 - ${which}, 错误: ${errorText(error)}`);
@@ -310,7 +326,9 @@ export class ChannelDB {
       return;
     }
     const ids = channels.map((channel) => channel.channel_id).filter((id) => id !== '');
-    const statements = channels.filter((channel) => channel.channel_id !== '').map((channel) => upsertStatement(upsert, this.getMap(channel)));
+    const statements = channels
+      .filter((channel) => channel.channel_id !== '')
+      .map((channel) => upsertStatement(upsert, this.getMap(channel)));
     if (statements.length === 0) return;
     const results = await db.transaction((tx) => tx.batch(statements));
     results.forEach((result, i) => {

@@ -30,15 +30,14 @@ const MEMBER_CHANNEL_COLUMNS = joinedColumns(CHANNEL, 'c', [
 const MEMBER_JOIN = `SELECT cm.*, ${MEMBER_CHANNEL_COLUMNS} FROM channel_members cm LEFT JOIN channel c ON cm.member_uid = c.channel_uid`;
 
 /** Owner, administrators, online members, then the most recently offline. */
-const MEMBER_LIST_ORDER = ' ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, IFNULL(c.online, 0) = 1 DESC, c.last_offline DESC';
-
+const MEMBER_LIST_ORDER =
+  ' ORDER BY cm.role = 1 DESC, cm.role = 2 DESC, IFNULL(c.online, 0) = 1 DESC, c.last_offline DESC';
 
 /** The key of a group's member in the maps of `queryPairs`. */
 export const memberKey = (channelId: string, uid: string): string => `${channelId}\n${uid}`;
 
 /** The members of groups, each read joined with the member's own user channel. */
 export class ChannelMemberDB {
-
   constructor(private readonly helper: QNDBHelper) {}
 
   getMap(member: QNChannelMember): ChannelMemberRow {
@@ -62,7 +61,12 @@ export class ChannelMemberDB {
   }
 
   /** The group's members that are not deleted, in member-list order; an offset counts only with a limit. Errors give []. */
-  async queryWithChannel(channelId: string, channelType: number, limit?: number | null, offset?: number | null): Promise<QNChannelMember[]> {
+  async queryWithChannel(
+    channelId: string,
+    channelType: number,
+    limit?: number | null,
+    offset?: number | null,
+  ): Promise<QNChannelMember[]> {
     const db = this.helper.getDB();
     if (!db) return [];
     let sql = `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.is_deleted = 0${MEMBER_LIST_ORDER}`;
@@ -73,7 +77,9 @@ export class ChannelMemberDB {
     try {
       return (await db.query(sql, [channelId, channelType])).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
-      Logs.debug(`🔴 [ChannelMemberDB] queryWithChannel: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [ChannelMemberDB] queryWithChannel: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return [];
     }
   }
@@ -82,11 +88,10 @@ export class ChannelMemberDB {
   async queryWithUID(channelId: string, channelType: number, memberUid: string): Promise<QNChannelMember | null> {
     const db = this.helper.getDB();
     if (!db) return null;
-    const [row] = await db.query(`${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.member_uid = ? LIMIT 1`, [
-      channelId,
-      channelType,
-      memberUid,
-    ]);
+    const [row] = await db.query(
+      `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.member_uid = ? LIMIT 1`,
+      [channelId, channelType, memberUid],
+    );
     return row ? QNDBConst.serializeChannelMember(row) : null;
   }
 
@@ -94,7 +99,10 @@ export class ChannelMemberDB {
    * What `queryWithUID` gives for each (group id, uid) pair, read with one query; keyed by
    * `memberKey`, pairs without a row absent.
    */
-  async queryPairs(channelType: number, pairs: readonly (readonly [string, string])[]): Promise<Map<string, QNChannelMember>> {
+  async queryPairs(
+    channelType: number,
+    pairs: readonly (readonly [string, string])[],
+  ): Promise<Map<string, QNChannelMember>> {
     const found = new Map<string, QNChannelMember>();
     const db = this.helper.getDB();
     if (!db || pairs.length === 0) return found;
@@ -119,7 +127,10 @@ export class ChannelMemberDB {
     if (uids.length === 0) return [];
     const db = this.helper.getDB();
     if (!db) return [];
-    const { sql, params } = this.membersStatement(channelId, channelType, { sql: QNDBConst.getPlaceholders(uids.length), params: uids });
+    const { sql, params } = this.membersStatement(channelId, channelType, {
+      sql: QNDBConst.getPlaceholders(uids.length),
+      params: uids,
+    });
     try {
       return (await db.query(sql, params)).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
@@ -177,7 +188,11 @@ export class ChannelMemberDB {
     try {
       const groups = await db.query(
         'SELECT * FROM channel WHERE is_deleted = 0 AND channel_id IN (SELECT DISTINCT cm.channel_id FROM channel_members cm ' +
-          'INNER JOIN channel c ON c.channel_uid = cm.member_uid WHERE cm.is_deleted = 0 AND (' + LIKE_ESCAPED('c.channel_name') + ' OR ' + LIKE_ESCAPED('cm.member_remark') + '))',
+          'INNER JOIN channel c ON c.channel_uid = cm.member_uid WHERE cm.is_deleted = 0 AND (' +
+          LIKE_ESCAPED('c.channel_name') +
+          ' OR ' +
+          LIKE_ESCAPED('cm.member_remark') +
+          '))',
         [pattern, pattern],
       );
       for (const row of groups) {
@@ -209,11 +224,19 @@ export class ChannelMemberDB {
 
   /** The highest member version of the group, deleted members included. */
   getMaxVersion(channelId: string): Promise<number> {
-    return this.readCount('select max(version) version from channel_members where channel_id =? and channel_type=?', 'version', channelId);
+    return this.readCount(
+      'select max(version) version from channel_members where channel_id =? and channel_type=?',
+      'version',
+      channelId,
+    );
   }
 
   getMemberCount(channelId: string): Promise<number> {
-    return this.readCount('select count(1) num from channel_members where channel_id =? and channel_type=? and is_deleted = 0', 'num', channelId);
+    return this.readCount(
+      'select count(1) num from channel_members where channel_id =? and channel_type=? and is_deleted = 0',
+      'num',
+      channelId,
+    );
   }
 
   /** Soft-deletes every member of the group; true when a row changed. */
@@ -224,7 +247,11 @@ export class ChannelMemberDB {
   /** Soft-deletes those members of the group; true when a row changed. */
   removeChannelMemberByMemberUid(channelId: string, uids: readonly string[]): Promise<boolean> {
     if (uids.length === 0) return Promise.resolve(false);
-    return this.softDelete(`channel_id=? and member_uid in(${QNDBConst.getPlaceholders(uids.length)})`, [channelId, ...uids], channelId);
+    return this.softDelete(
+      `channel_id=? and member_uid in(${QNDBConst.getPlaceholders(uids.length)})`,
+      [channelId, ...uids],
+      channelId,
+    );
   }
 
   private async readCount(sql: string, column: string, channelId: string): Promise<number> {
@@ -240,7 +267,9 @@ export class ChannelMemberDB {
     try {
       return (await db.run(`UPDATE channel_members SET is_deleted = 1 WHERE ${where}`, params)).changes > 0;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelMemberDB] removeChannelMember: 软删除频道所有成员失败 - ChannelID: ${described}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [ChannelMemberDB] removeChannelMember: 软删除频道所有成员失败 - ChannelID: ${described}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }

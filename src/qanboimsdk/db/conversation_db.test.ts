@@ -35,10 +35,38 @@ async function stored(channelId: string): Promise<QNConversationMsg> {
 
 describe('ConversationDB merge', () => {
   it.each([
-    { name: 'adds unread for others', stored: { unread_count: 3 }, incoming: { unread_count: 1, last_msg_seq: 10 }, add: true, unread: 4, start: 6 },
-    { name: 'clamps the unread start at 0', stored: { unread_count: 3 }, incoming: { unread_count: 1, last_msg_seq: 2 }, add: true, unread: 4, start: 0 },
-    { name: 'resets unread for own messages', stored: { unread_count: 3 }, incoming: { unread_count: 0, last_msg_seq: 10 }, add: false, unread: 0, start: 10 },
-    { name: 'raises a negative count to 0', stored: { unread_count: 1 }, incoming: { unread_count: -5, last_msg_seq: 10 }, add: true, unread: 0, start: 10 },
+    {
+      name: 'adds unread for others',
+      stored: { unread_count: 3 },
+      incoming: { unread_count: 1, last_msg_seq: 10 },
+      add: true,
+      unread: 4,
+      start: 6,
+    },
+    {
+      name: 'clamps the unread start at 0',
+      stored: { unread_count: 3 },
+      incoming: { unread_count: 1, last_msg_seq: 2 },
+      add: true,
+      unread: 4,
+      start: 0,
+    },
+    {
+      name: 'resets unread for own messages',
+      stored: { unread_count: 3 },
+      incoming: { unread_count: 0, last_msg_seq: 10 },
+      add: false,
+      unread: 0,
+      start: 10,
+    },
+    {
+      name: 'raises a negative count to 0',
+      stored: { unread_count: 1 },
+      incoming: { unread_count: -5, last_msg_seq: 10 },
+      add: true,
+      unread: 0,
+      start: 10,
+    },
   ])('$name', async ({ stored: before, incoming, add, unread, start }) => {
     await conversations().insertMsgList([conversation('g1', before)]);
     const merged = await conversations().insertOrUpdateWithConvMsg(conversation('g1', incoming), add);
@@ -49,7 +77,14 @@ describe('ConversationDB merge', () => {
 
   it('appends mentions and likes with duplicates, adds mention counts, keeps read position and earliest sequence', async () => {
     await conversations().insertMsgList([
-      conversation('g1', { mentions: [5], upvotes: [3], mention_count: 1, channel_read_seq: 8, earliest_seq: 2, extra: { kept: true } }),
+      conversation('g1', {
+        mentions: [5],
+        upvotes: [3],
+        mention_count: 1,
+        channel_read_seq: 8,
+        earliest_seq: 2,
+        extra: { kept: true },
+      }),
     ]);
     await conversations().insertOrUpdateWithConvMsg(
       conversation('g1', { mentions: [5], mention_count: 1, channel_read_seq: 1, earliest_seq: 9, last_msg_seq: 12 }),
@@ -64,7 +99,10 @@ describe('ConversationDB merge', () => {
 
   it('does not carry a stored extra of 1,000,000 characters or more', async () => {
     const big = 'x'.repeat(1_000_000);
-    await conversations().insertMsgList([conversation('g1', { extra: big }), conversation('g2', { extra: big.slice(1) })]);
+    await conversations().insertMsgList([
+      conversation('g1', { extra: big }),
+      conversation('g2', { extra: big.slice(1) }),
+    ]);
     await conversations().insertOrUpdateWithConvMsg(conversation('g1'), true);
     await conversations().insertOrUpdateWithConvMsg(conversation('g2'), true);
     expect((await stored('g1')).extra).toBe('');
@@ -73,14 +111,21 @@ describe('ConversationDB merge', () => {
 
   it('leaves a deleted row alone for a deleted record, and revives it for a visible one', async () => {
     await conversations().insertMsgList([conversation('g1', { is_deleted: 1 })]);
-    expect(await conversations().insertOrUpdateWithConvMsg(conversation('g1', { is_deleted: 1, last_msg_seq: 4 }), true)).toBeNull();
+    expect(
+      await conversations().insertOrUpdateWithConvMsg(conversation('g1', { is_deleted: 1, last_msg_seq: 4 }), true),
+    ).toBeNull();
     expect((await stored('g1')).last_msg_seq).toBe(0);
-    expect((await conversations().insertOrUpdateWithConvMsg(conversation('g1', { last_msg_seq: 4 }), true))?.is_deleted).toBe(0);
+    expect(
+      (await conversations().insertOrUpdateWithConvMsg(conversation('g1', { last_msg_seq: 4 }), true))?.is_deleted,
+    ).toBe(0);
     expect((await stored('g1')).is_deleted).toBe(0);
   });
 
   it('inserts a first record unchanged, and merges nothing into a row of another type', async () => {
-    const inserted = await conversations().insertOrUpdateWithConvMsg(conversation('g1', { unread_count: 2, last_msg_seq: 9 }), true);
+    const inserted = await conversations().insertOrUpdateWithConvMsg(
+      conversation('g1', { unread_count: 2, last_msg_seq: 9 }),
+      true,
+    );
     expect([inserted?.unread_count, inserted?.channel_unread_start_seq]).toEqual([2, 0]);
     expect(await conversations().insertOrUpdateWithConvMsg(conversation('g1', { channel_type: 1 }), true)).toBeNull();
   });
@@ -98,7 +143,9 @@ describe('ConversationDB merge', () => {
   });
 
   it('refuses a field update of an unknown column', async () => {
-    await expect(conversations().updateWithField({ 'is_deleted = 0; --': 1 }, 'g1', 2)).rejects.toThrow(/unknown column/);
+    await expect(conversations().updateWithField({ 'is_deleted = 0; --': 1 }, 'g1', 2)).rejects.toThrow(
+      /unknown column/,
+    );
   });
 });
 
@@ -113,7 +160,13 @@ describe('ConversationDB positions, lists and totals', () => {
 
   it('lists conversations with a visible channel, newest first, with the channel read from its aliased columns', async () => {
     await im().channelDB.insertOrUpdateList([
-      Object.assign(new QNChannel('g1', 2), { channel_name: 'G1', status: 0, version: 3, remote_extra: { member_count: 4 }, extra: { be_deleted: 1 } }),
+      Object.assign(new QNChannel('g1', 2), {
+        channel_name: 'G1',
+        status: 0,
+        version: 3,
+        remote_extra: { member_count: 4 },
+        extra: { be_deleted: 1 },
+      }),
       Object.assign(new QNChannel('u2@u1', 1), { channel_name: 'U2' }),
       Object.assign(new QNChannel('gone', 2), { is_deleted: 1 }),
     ]);
@@ -136,7 +189,13 @@ describe('ConversationDB positions, lists and totals', () => {
 
   it('gives the same list records as when every conversation column is read', async () => {
     await im().channelDB.insertOrUpdateList([
-      Object.assign(new QNChannel('g1', 2), { channel_name: 'G1', status: 2, version: 3, remote_extra: { member_count: 4 }, extra: { be_deleted: 1 } }),
+      Object.assign(new QNChannel('g1', 2), {
+        channel_name: 'G1',
+        status: 2,
+        version: 3,
+        remote_extra: { member_count: 4 },
+        extra: { be_deleted: 1 },
+      }),
       Object.assign(new QNChannel('u2@u1', 1), { channel_remark: 'R', avatar: 'a.png', top: 1, mute: 1 }),
     ]);
     await conversations().insertMsgList([
@@ -193,10 +252,19 @@ describe('ConversationDB positions, lists and totals', () => {
   });
 
   it('soft-deletes with the counters emptied; a missing row gives false', async () => {
-    await conversations().insertMsgList([conversation('g1', { unread_count: 3, mention_count: 1, mentions: [4], upvotes: [5], last_msg_seq: 9 })]);
+    await conversations().insertMsgList([
+      conversation('g1', { unread_count: 3, mention_count: 1, mentions: [4], upvotes: [5], last_msg_seq: 9 }),
+    ]);
     expect(await conversations().delete('g1', 2)).toBe(true);
     const row = await stored('g1');
-    expect([row.is_deleted, row.unread_count, row.mention_count, row.mentions, row.upvotes, row.last_msg_seq]).toEqual([1, 0, 0, [], [], 9]);
+    expect([row.is_deleted, row.unread_count, row.mention_count, row.mentions, row.upvotes, row.last_msg_seq]).toEqual([
+      1,
+      0,
+      0,
+      [],
+      [],
+      9,
+    ]);
     expect(await conversations().delete('none', 2)).toBe(false);
   });
 

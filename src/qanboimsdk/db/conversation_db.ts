@@ -87,7 +87,6 @@ function extraText(extra: unknown): string {
   return typeof extra === 'string' ? extra : JSON.stringify(extra);
 }
 
-
 /** The channel of a list row, its aliased columns read back into their fields. */
 function channelOf(row: Row): QNChannel {
   const channel = QNDBConst.serializeChannel(row);
@@ -106,7 +105,6 @@ function channelOf(row: Row): QNChannel {
  * writes synced rows and answers the list's queries. Database errors reach the caller.
  */
 export class ConversationDB {
-
   constructor(
     private readonly helper: QNDBHelper,
     private readonly env: ImEnv,
@@ -193,7 +191,11 @@ export class ConversationDB {
    * transaction, with the rows `queryForMerge` read for them: one write per statement text, sent
    * with the commit. The list it gives is filled in once committed.
    */
-  mergeAll(tx: SqlTransaction, merges: readonly ConversationMerge[], stored: ReadonlyMap<string, QNConversationMsg>): (QNUIConversationMsg | null)[] {
+  mergeAll(
+    tx: SqlTransaction,
+    merges: readonly ConversationMerge[],
+    stored: ReadonlyMap<string, QNConversationMsg>,
+  ): (QNUIConversationMsg | null)[] {
     const merged: (QNUIConversationMsg | null)[] = merges.map(() => null);
     const byText = new Map<string, { write: ConversationWrite; index: number }[]>();
     merges.forEach(({ msg, addUnread }, index) => {
@@ -257,7 +259,10 @@ export class ConversationDB {
     const found = new Map<string, QNConversationMsg>();
     const db = this.helper.getDB();
     if (!db || channelIds.length === 0) return found;
-    const rows = await db.query(`SELECT * FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`, channelIds);
+    const rows = await db.query(
+      `SELECT * FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`,
+      channelIds,
+    );
     for (const row of rows) {
       const conversation = QNDBConst.serializeConversation(row);
       if (!found.has(conversation.channel_id)) found.set(conversation.channel_id, conversation);
@@ -358,7 +363,11 @@ export class ConversationDB {
   }
 
   /** Sets the given columns of one channel's row; unknown columns are refused. Gives the rows changed. */
-  async updateWithField(fields: Readonly<Record<string, ColumnValue>>, channelId: string, channelType: number): Promise<number> {
+  async updateWithField(
+    fields: Readonly<Record<string, ColumnValue>>,
+    channelId: string,
+    channelType: number,
+  ): Promise<number> {
     const db = this.helper.getDB();
     if (!db) return 0;
     const set = columnAssignments('conversation', fields);

@@ -20,7 +20,12 @@ afterEach(async () => {
   await client.close();
 });
 
-function folder(id: number, sortOrder: number, channelIds: string[] = [], times: [number | null, number | null] = [null, null]): QNConversationGroup {
+function folder(
+  id: number,
+  sortOrder: number,
+  channelIds: string[] = [],
+  times: [number | null, number | null] = [null, null],
+): QNConversationGroup {
   const group = new QNConversationGroup(id, `f${id}`, sortOrder);
   group.channelIds = channelIds;
   [group.created_at, group.updated_at] = times;
@@ -46,7 +51,13 @@ describe('chat folders', () => {
       [2, 1, ['a', 'b']],
     ]);
     const [first, second] = await folders().getAllGroups();
-    expect([first?.created_at, first?.updated_at, second?.created_at, second?.updated_at, second?.title]).toEqual([null, null, 10, 20, 'f2']);
+    expect([first?.created_at, first?.updated_at, second?.created_at, second?.updated_at, second?.title]).toEqual([
+      null,
+      null,
+      10,
+      20,
+      'f2',
+    ]);
   });
 
   it('upserts a folder replacing its links, once per channel id; removes a folder with its links', async () => {

@@ -11,7 +11,10 @@ const uniqueChannelIds = (group: QNConversationGroup) => [...new Set(group.chann
 async function insertFolder(tx: SqlExecutor, group: QNConversationGroup, conflict: string): Promise<void> {
   const row = ConversationGroupDB._groupToMap(group);
   const columns = Object.keys(row);
-  await tx.run(`INSERT ${conflict}INTO conversation_group (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`, Object.values(row));
+  await tx.run(
+    `INSERT ${conflict}INTO conversation_group (${columns.join(', ')}) VALUES (${QNDBConst.getPlaceholders(columns.length)})`,
+    Object.values(row),
+  );
   for (const channelId of uniqueChannelIds(group)) {
     await tx.run('INSERT INTO conversation_group_channel (group_id, channel_id) VALUES (?, ?)', [group.id, channelId]);
   }
@@ -22,14 +25,22 @@ export class ConversationGroupDB {
   constructor(private readonly helper: QNDBHelper) {}
 
   static _groupToMap(group: QNConversationGroup): WrittenRow<typeof CONVERSATION_GROUP> {
-    return { id: group.id, title: group.title, sort_order: group.sort_order, created_at: group.created_at, updated_at: group.updated_at };
+    return {
+      id: group.id,
+      title: group.title,
+      sort_order: group.sort_order,
+      created_at: group.created_at,
+      updated_at: group.updated_at,
+    };
   }
 
   /** Every folder by position, each with its channel ids; links of a missing folder are ignored. */
   async getAllGroups(): Promise<QNConversationGroup[]> {
     const db = this.helper.getDB();
     if (!db) return [];
-    const groups = (await db.query('SELECT * FROM conversation_group ORDER BY sort_order ASC')).map((row) => QNDBConst.serializeConversationGroup(row));
+    const groups = (await db.query('SELECT * FROM conversation_group ORDER BY sort_order ASC')).map((row) =>
+      QNDBConst.serializeConversationGroup(row),
+    );
     if (groups.length === 0) return [];
     const channels = new Map<number, string[]>();
     for (const row of await db.query('SELECT group_id, channel_id FROM conversation_group_channel')) {
@@ -78,6 +89,8 @@ export class ConversationGroupDB {
   async applyReorder(ids: readonly number[]): Promise<void> {
     const db = this.helper.getDB();
     if (!db) return;
-    await db.transactionOf(ids.map((id, i) => ({ sql: 'UPDATE conversation_group SET sort_order = ? WHERE id = ?', params: [i, id] })));
+    await db.transactionOf(
+      ids.map((id, i) => ({ sql: 'UPDATE conversation_group SET sort_order = ? WHERE id = ?', params: [i, id] })),
+    );
   }
 }

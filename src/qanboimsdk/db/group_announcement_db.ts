@@ -5,10 +5,8 @@ import type { QNDBHelper } from './qn_db_helper';
 import { GROUP } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
 
-
 /** The stored announcements of groups; written and cleared, never read back. Errors reach the caller. */
 export class GroupAnnouncementDB {
-
   constructor(private readonly helper: QNDBHelper) {}
 
   /** The row map; `id` only when the record has one, `created_at` in milliseconds. */
@@ -46,6 +44,8 @@ export class GroupAnnouncementDB {
   async deleteByChannel(channelId: string): Promise<number> {
     const db = this.helper.getDB();
     if (!db) return 0;
-    return (await db.run('DELETE FROM group_announcement WHERE channel_id = ? AND channel_type = ?', [channelId, GROUP])).changes;
+    return (
+      await db.run('DELETE FROM group_announcement WHERE channel_id = ? AND channel_type = ?', [channelId, GROUP])
+    ).changes;
   }
 }

@@ -15,7 +15,6 @@ const NEWEST_FIRST = 'ORDER BY CAST(created_at AS INTEGER) DESC, id DESC';
 
 /** The links found in messages. Every database error is caught: false or the rows read so far. */
 export class HyperlinkDB {
-
   constructor(private readonly helper: QNDBHelper) {}
 
   /** The row map; the row id is the database's. */
@@ -70,7 +69,9 @@ export class HyperlinkDB {
     if (!db) return [];
     try {
       const sql = `SELECT * FROM hyperlinks WHERE channel_id = ? ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
-      return (await db.query(sql, [channelId, checkLimit(limit), checkLimit(offset, 'offset')])).map((row) => QNDBConst.serializeHyperlink(row));
+      return (await db.query(sql, [channelId, checkLimit(limit), checkLimit(offset, 'offset')])).map((row) =>
+        QNDBConst.serializeHyperlink(row),
+      );
     } catch (error) {
       Logs.debug(`🔴 [HyperlinkDB] queryByChannelId: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
       return [];

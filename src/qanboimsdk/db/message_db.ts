@@ -1,4 +1,13 @@
-import type { SqlBatchResult, SqlDatabase, SqlExecutor, SqlRow, SqlRunResult, SqlStatement, SqlTransaction, SqlValue } from '../../platform/index';
+import type {
+  SqlBatchResult,
+  SqlDatabase,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+} from '../../platform/index';
 import type { ImLog } from '../common/im_env';
 import { QNChannel } from '../entity/qn_channel';
 import type { QNConversationMsg } from '../entity/qn_conversation_msg';
@@ -10,7 +19,15 @@ import { checkLimit, columnAssignments, type ColumnValue } from './qn_db_columns
 import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { FILE_INDEX_TYPES, SHARDS } from './qn_db_schema';
-import { extraSelectList, MESSAGE_WRITTEN_COLUMNS, messageExtraTable, messageSelectList, messageTable, type MessageExtraRow, type MessageRow } from './qn_db_tables';
+import {
+  extraSelectList,
+  MESSAGE_WRITTEN_COLUMNS,
+  messageExtraTable,
+  messageSelectList,
+  messageTable,
+  type MessageExtraRow,
+  type MessageRow,
+} from './qn_db_tables';
 import { isMap } from '../common/im_shared';
 import { containsPattern, LIKE_ESCAPED } from './like_pattern';
 
@@ -36,11 +53,12 @@ const ownerKey = (table: string, clientMsgNo: string) => `${table}\u0000${client
 const LOOKUP_CHUNK = 500;
 const LOCAL_PATH_KEYS = ['localPath', 'coverLocalPath'] as const;
 
-
 /** Two rows with one client message number are the same message: same channel and sender, no differing server id. */
 function isSameMessage(owner: NumberOwner, row: MessageRow): boolean {
   const ids = [owner.message_id, row.message_id];
-  return owner.channel_id === row.channel_id && owner.from_uid === row.from_uid && (ids.includes('') || ids[0] === ids[1]);
+  return (
+    owner.channel_id === row.channel_id && owner.from_uid === row.from_uid && (ids.includes('') || ids[0] === ids[1])
+  );
 }
 
 /**
@@ -71,7 +89,9 @@ function keepLocalPaths(stored: string, incoming: string): string {
   const oldItems = Array.isArray(old['data']) ? old['data'].filter(isMap) : [];
   if (Array.isArray(next['data'])) {
     for (const item of next['data'].filter(isMap)) {
-      const match = oldItems.find((candidate) => candidate['mediaId'] !== undefined && candidate['mediaId'] === item['mediaId']);
+      const match = oldItems.find(
+        (candidate) => candidate['mediaId'] !== undefined && candidate['mediaId'] === item['mediaId'],
+      );
       if (match) copy(match, item);
     }
   }
@@ -92,11 +112,15 @@ function assertAllOk(results: readonly SqlBatchResult[]): void {
  * committed. The inserts between two other statements go as multi-row INSERTs per text: a
  * table's rows keep their order, those of other tables are independent of them.
  */
-function writeInOrder(tx: SqlTransaction, statements: readonly SqlStatement[], done: (results: SqlRunResult[]) => void): void {
+function writeInOrder(
+  tx: SqlTransaction,
+  statements: readonly SqlStatement[],
+  done: (results: SqlRunResult[]) => void,
+): void {
   const results: SqlRunResult[] = [];
   const runs: number[][] = [];
   const isInsert = (index: number) => statements[index]!.sql.startsWith('INSERT');
-  for (let start = 0; start < statements.length; ) {
+  for (let start = 0; start < statements.length;) {
     let end = start + 1;
     if (isInsert(start)) {
       while (end < statements.length && isInsert(end)) end += 1;
@@ -188,7 +212,6 @@ function joinedFrom(channelId: string): { message: string; select: string } {
   };
 }
 
-
 /**
  * What `queryNewest` reads. `stored` holds the stored sequences from `storedFrom` up; `joined`
  * the rows of each statement the caller joined to the senders of the page.
@@ -207,7 +230,6 @@ export interface NewestStored {
  * `message_<n>` and `message_extra_<n>`, n = `messageShard(channel id)`. Write errors reach the caller.
  */
 export class MessageDB {
-
   constructor(
     private readonly helper: QNDBHelper,
     private readonly contents: QNContentRegistry,
@@ -312,7 +334,8 @@ export class MessageDB {
     if (!db) return 0;
     const table = this._getMessageTabName(msg.channel_id);
     const set = columnAssignments(table, this.getMap(msg));
-    return (await db.run(`UPDATE ${table} SET ${set.sql} WHERE client_seq = ?`, [...set.params, msg.client_seq])).changes;
+    return (await db.run(`UPDATE ${table} SET ${set.sql} WHERE client_seq = ?`, [...set.params, msg.client_seq]))
+      .changes;
   }
 
   /**
@@ -337,7 +360,11 @@ export class MessageDB {
    * writes sent with its commit; the records get their `client_seq` once committed.
    */
   insertMsgListIn(tx: SqlTransaction, list: readonly QNMsg[]): Promise<void> {
-    return this.writeMessages(tx, list.map((msg) => this.getMap(msg)), (clientSeqs) => list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0)));
+    return this.writeMessages(
+      tx,
+      list.map((msg) => this.getMap(msg)),
+      (clientSeqs) => list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0)),
+    );
   }
 
   /** Replaces the extra rows of the records in one transaction; all or nothing. */
@@ -389,32 +416,54 @@ export class MessageDB {
     return this.updateWhere(channelId, fields, 'client_msg_no = ?', [clientMsgNo]);
   }
 
-  async batchUpdateMsgWithFieldAndClientMsgNo(channelId: string, fields: MessageColumns, clientMsgNos: readonly string[]): Promise<number> {
+  async batchUpdateMsgWithFieldAndClientMsgNo(
+    channelId: string,
+    fields: MessageColumns,
+    clientMsgNos: readonly string[],
+  ): Promise<number> {
     if (clientMsgNos.length === 0) return 0;
-    return this.updateWhere(channelId, fields, `client_msg_no IN (${QNDBConst.getPlaceholders(clientMsgNos.length)})`, clientMsgNos);
+    return this.updateWhere(
+      channelId,
+      fields,
+      `client_msg_no IN (${QNDBConst.getPlaceholders(clientMsgNos.length)})`,
+      clientMsgNos,
+    );
   }
 
   /** Sequences are unique only within a channel, so the update is limited to it. */
-  async updateMsgWithFieldBySeqList(channelId: string, fields: MessageColumns, messageSeqs: readonly number[]): Promise<number> {
+  async updateMsgWithFieldBySeqList(
+    channelId: string,
+    fields: MessageColumns,
+    messageSeqs: readonly number[],
+  ): Promise<number> {
     if (messageSeqs.length === 0) return 0;
-    return this.updateWhere(channelId, fields, `channel_id = ? AND message_seq IN (${QNDBConst.getPlaceholders(messageSeqs.length)})`, [
+    return this.updateWhere(
       channelId,
-      ...messageSeqs,
-    ]);
+      fields,
+      `channel_id = ? AND message_seq IN (${QNDBConst.getPlaceholders(messageSeqs.length)})`,
+      [channelId, ...messageSeqs],
+    );
   }
 
   /** Turns every message still sending (status 0) into failed (2) in all ten shards; a failed shard is left as it is. */
   async updateSendingMsgFail(): Promise<void> {
     const db = this.helper.getDB();
     if (!db) return;
-    await Promise.allSettled(SHARDS.map((n) => db.run(`UPDATE ${messageTable(n)} SET status = ? WHERE status = 0`, [2])));
+    await Promise.allSettled(
+      SHARDS.map((n) => db.run(`UPDATE ${messageTable(n)} SET status = ? WHERE status = 0`, [2])),
+    );
   }
 
   /** Removes the whole history of a channel; its extra rows stay. Gives the rows deleted. */
   async deleteWithChannel(channelId: string, channelType: number): Promise<number> {
     const db = this.helper.getDB();
     if (!db) return 0;
-    return (await db.run(`DELETE FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ?`, [channelId, channelType])).changes;
+    return (
+      await db.run(`DELETE FROM ${this._getMessageTabName(channelId)} WHERE channel_id = ? AND channel_type = ?`, [
+        channelId,
+        channelType,
+      ])
+    ).changes;
   }
 
   /** Soft delete: the rows stay, so their sequences are never fetched again. */
@@ -441,7 +490,13 @@ export class MessageDB {
   // History
 
   /** One page of what is stored (at most 100, ascending) from the anchor, above the chat's earliest sequence. */
-  async queryPage(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliestSeq: number): Promise<QNMsg[]> {
+  async queryPage(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    earliestSeq: number,
+  ): Promise<QNMsg[]> {
     const { sql, params } = this.pageStatement(channelId, channelType, orderSeq, pullMode, earliestSeq);
     return this.pageOf(await requireDB(this.helper).query(sql, params), pullMode);
   }
@@ -470,7 +525,10 @@ export class MessageDB {
     ]);
     assertAllOk(results);
     const [seqs, page] = results.map((result) => (result.ok ? result.rows : []));
-    return { stored: (seqs ?? []).map((row) => QNDBConst.readInt(row, 'message_seq')), messages: this.pageOf(page ?? [], pullMode) };
+    return {
+      stored: (seqs ?? []).map((row) => QNDBConst.readInt(row, 'message_seq')),
+      messages: this.pageOf(page ?? [], pullMode),
+    };
   }
 
   /**
@@ -479,10 +537,16 @@ export class MessageDB {
    * conversation's earliest sequence, which is what a page of older messages from any order
    * sequence at or above the largest gives, with the statements `joins` makes of its senders.
    */
-  async queryNewest(channelId: string, channelType: number, joins: (senders: SqlStatement) => SqlStatement[]): Promise<NewestStored> {
+  async queryNewest(
+    channelId: string,
+    channelType: number,
+    joins: (senders: SqlStatement) => SqlStatement[],
+  ): Promise<NewestStored> {
     const max = this.maxOrderSeqStatement(channelId, channelType);
     const table = this._getMessageTabName(channelId);
-    const page = this.pageStatement(channelId, channelType, Number.MAX_SAFE_INTEGER, PULL_OLDER, { storedFor: channelId });
+    const page = this.pageStatement(channelId, channelType, Number.MAX_SAFE_INTEGER, PULL_OLDER, {
+      storedFor: channelId,
+    });
     const results = await requireDB(this.helper).batch([
       { sql: 'SELECT * FROM conversation WHERE channel_id = ? LIMIT 1', params: [channelId] },
       max,
@@ -509,10 +573,19 @@ export class MessageDB {
   }
 
   /** `earliest` may name the channel whose stored conversation gives it, read in the same statement. */
-  private pageStatement(channelId: string, channelType: number, orderSeq: number, pullMode: number, earliest: number | { storedFor: string }): SqlStatement {
+  private pageStatement(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    earliest: number | { storedFor: string },
+  ): SqlStatement {
     const newer = pullMode === PULL_NEWER;
     const { message, select } = joinedFrom(channelId);
-    const earliestSql = typeof earliest === 'number' ? '?' : '(SELECT IFNULL(MAX(earliest_seq), 0) FROM (SELECT earliest_seq FROM conversation WHERE channel_id = ? LIMIT 1))';
+    const earliestSql =
+      typeof earliest === 'number'
+        ? '?'
+        : '(SELECT IFNULL(MAX(earliest_seq), 0) FROM (SELECT earliest_seq FROM conversation WHERE channel_id = ? LIMIT 1))';
     const sql =
       `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ? ` +
       `AND ${message}.type <> 0 AND ${message}.type <> 99 AND ${message}.order_seq ${newer ? '>=' : '<='} ? ` +
@@ -520,7 +593,16 @@ export class MessageDB {
       `WHERE is_deleted = 0 AND is_mutual_deleted = 0 ` +
       `ORDER BY order_seq ${newer ? 'ASC' : 'DESC'}, message_seq ${newer ? 'ASC' : 'DESC'} LIMIT 0,?`;
     this.log.debug(`getMessages2: ${sql}`);
-    return { sql, params: [channelId, channelType, orderSeq, typeof earliest === 'number' ? earliest : earliest.storedFor, HISTORY_PAGE] };
+    return {
+      sql,
+      params: [
+        channelId,
+        channelType,
+        orderSeq,
+        typeof earliest === 'number' ? earliest : earliest.storedFor,
+        HISTORY_PAGE,
+      ],
+    };
   }
 
   /** A page's rows as messages, ascending. */
@@ -598,7 +680,11 @@ export class MessageDB {
   /** The channel's undeleted message with the largest order sequence, of any type (a command too). */
   queryMaxOrderSeqMessage(channelId: string): Promise<QNMsg | null> {
     const { message } = joinedFrom(channelId);
-    return this.queryOne(channelId, `${message}.channel_id = ? AND ${message}.is_deleted = 0 ORDER BY ${message}.order_seq DESC LIMIT 1`, [channelId]);
+    return this.queryOne(
+      channelId,
+      `${message}.channel_id = ? AND ${message}.is_deleted = 0 ORDER BY ${message}.order_seq DESC LIMIT 1`,
+      [channelId],
+    );
   }
 
   // Lookups: deleted messages included
@@ -671,7 +757,14 @@ export class MessageDB {
           row['channel_id'] === null
             ? new QNChannel(channelId, QNDBConst.readInt(row, 'message_channel_type'))
             : QNDBConst.serializeChannel(row);
-        results.set(channelId, new QNMessageSearchResult(channel, QNDBConst.readString(row, 'searchable_word'), QNDBConst.readInt(row, 'order_seq')));
+        results.set(
+          channelId,
+          new QNMessageSearchResult(
+            channel,
+            QNDBConst.readString(row, 'searchable_word'),
+            QNDBConst.readInt(row, 'order_seq'),
+          ),
+        );
       }
     }
     return [...results.values()];
@@ -692,7 +785,12 @@ export class MessageDB {
       `SELECT * FROM (${select} WHERE ${message}.channel_id = ? AND ${message}.channel_type = ?${older} ` +
       `AND ${message}.type <> 0 AND ${message}.type <> 99 AND ${message}.type IN (${QNDBConst.getPlaceholders(contentTypes.length)})) ` +
       `WHERE is_deleted = 0 order by order_seq desc limit 0,${checkLimit(limit)}`;
-    const params: SqlValue[] = [channelId, channelType, ...(oldestOrderSeq > 0 ? [oldestOrderSeq] : []), ...contentTypes];
+    const params: SqlValue[] = [
+      channelId,
+      channelType,
+      ...(oldestOrderSeq > 0 ? [oldestOrderSeq] : []),
+      ...contentTypes,
+    ];
     return (await db.query(sql, params)).map((row) => this.toMsg(row));
   }
 
@@ -712,7 +810,11 @@ export class MessageDB {
   }
 
   /** The chat's visible pinned messages, with sequences above `minMessageSeq` when given, newest first. */
-  async getALlPinnedMessages(channelId: string, channelType: number, { minMessageSeq }: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
+  async getALlPinnedMessages(
+    channelId: string,
+    channelType: number,
+    { minMessageSeq }: { minMessageSeq?: number } = {},
+  ): Promise<QNMsg[]> {
     const db = requireDB(this.helper);
     const { message, select } = joinedFrom(channelId);
     const above = minMessageSeq !== undefined ? ' AND message_seq > ?' : '';
@@ -736,8 +838,10 @@ export class MessageDB {
   /** A message of the file index; a payload that does not read leaves it without content record. */
   private fileMessage(row: SqlRow): QNMsg {
     const msg = new QNMsg();
-    for (const key of ['message_id', 'channel_id', 'from_uid', 'content', 'client_msg_no'] as const) msg[key] = QNDBConst.readString(row, key);
-    for (const key of ['channel_type', 'type', 'timestamp', 'order_seq', 'message_seq', 'status'] as const) msg[key] = QNDBConst.readInt(row, key);
+    for (const key of ['message_id', 'channel_id', 'from_uid', 'content', 'client_msg_no'] as const)
+      msg[key] = QNDBConst.readString(row, key);
+    for (const key of ['channel_type', 'type', 'timestamp', 'order_seq', 'message_seq', 'status'] as const)
+      msg[key] = QNDBConst.readInt(row, key);
     if (msg.content !== '') {
       try {
         msg.messageContent = this.contents.getMessageModel(msg.type, JSON.parse(msg.content));
@@ -748,7 +852,12 @@ export class MessageDB {
     return msg;
   }
 
-  private async updateWhere(channelId: string, fields: MessageColumns, condition: string, args: readonly SqlValue[]): Promise<number> {
+  private async updateWhere(
+    channelId: string,
+    fields: MessageColumns,
+    condition: string,
+    args: readonly SqlValue[],
+  ): Promise<number> {
     const table = this._getMessageTabName(channelId);
     const set = columnAssignments(table, fields);
     const db = this.helper.getDB();
@@ -762,15 +871,25 @@ export class MessageDB {
    * numbers are read first, then every row becomes an insert or an in-place update, all sent
    * with the commit.
    */
-  private async writeMessages(tx: SqlTransaction, rows: readonly MessageRow[], done: (clientSeqs: number[]) => void): Promise<void> {
-    const owners = await this.findOwners(tx, rows.map((row) => [row.channel_id, row.client_msg_no]));
+  private async writeMessages(
+    tx: SqlTransaction,
+    rows: readonly MessageRow[],
+    done: (clientSeqs: number[]) => void,
+  ): Promise<void> {
+    const owners = await this.findOwners(
+      tx,
+      rows.map((row) => [row.channel_id, row.client_msg_no]),
+    );
     const taken = rows.filter((row) => {
       const owner = owners.get(ownerKey(this._getMessageTabName(row.channel_id), row.client_msg_no));
       return owner !== undefined && !isSameMessage(owner, row);
     });
     // The derived number may be held as well, by an earlier copy of the same message.
     if (taken.length > 0) {
-      const derived = await this.findOwners(tx, taken.map((row) => [row.channel_id, derivedNumber(row)]));
+      const derived = await this.findOwners(
+        tx,
+        taken.map((row) => [row.channel_id, derivedNumber(row)]),
+      );
       for (const [key, owner] of derived) owners.set(key, owner);
     }
     const statements: SqlStatement[] = [];
@@ -778,7 +897,15 @@ export class MessageDB {
     const insertTexts = new Map<string, string>();
     const insert = (table: string, row: MessageRow): NumberOwner => {
       const { channel_id, from_uid, message_id, is_deleted, content } = row;
-      const owner = { client_seq: null, channel_id, from_uid, message_id, is_deleted, content, insertedBy: statements.length };
+      const owner = {
+        client_seq: null,
+        channel_id,
+        from_uid,
+        message_id,
+        is_deleted,
+        content,
+        insertedBy: statements.length,
+      };
       owners.set(ownerKey(table, row.client_msg_no), owner);
       let sql = insertTexts.get(table);
       if (sql === undefined) {
@@ -796,7 +923,10 @@ export class MessageDB {
       fields.content = owner.content = keepLocalPaths(owner.content, row.content);
       if (row.message_id !== '') owner.message_id = row.message_id;
       const set = columnAssignments(table, fields);
-      statements.push({ sql: `UPDATE ${table} SET ${set.sql} WHERE client_msg_no = ?`, params: [...set.params, clientMsgNo] });
+      statements.push({
+        sql: `UPDATE ${table} SET ${set.sql} WHERE client_msg_no = ?`,
+        params: [...set.params, clientMsgNo],
+      });
       return owner;
     };
     const placed = rows.map((row): NumberOwner | null => {
@@ -825,7 +955,10 @@ export class MessageDB {
   }
 
   /** The stored rows holding the given (channel id, client message number) pairs, keyed by shard and number. */
-  private async findOwners(tx: SqlExecutor, pairs: readonly (readonly [string, string])[]): Promise<Map<string, NumberOwner>> {
+  private async findOwners(
+    tx: SqlExecutor,
+    pairs: readonly (readonly [string, string])[],
+  ): Promise<Map<string, NumberOwner>> {
     const byTable = new Map<string, Set<string>>();
     for (const [channelId, number] of pairs) {
       const table = this._getMessageTabName(channelId);

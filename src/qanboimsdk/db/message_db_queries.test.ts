@@ -72,7 +72,9 @@ async function store(channelId: string, seqs: readonly number[], fields: Partial
 }
 
 async function conversation(channelId: string, fields: Partial<QNConversationMsg>): Promise<void> {
-  await im().conversationDB.insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: channelId, channel_type: GROUP }, fields)]);
+  await im().conversationDB.insertMsgList([
+    Object.assign(new QNConversationMsg(), { channel_id: channelId, channel_type: GROUP }, fields),
+  ]);
 }
 
 const seqsOf = (list: readonly QNMsg[]) => list.map((msg) => msg.message_seq);
@@ -88,51 +90,86 @@ describe('history pages', () => {
     ['newer from 0', {}, 0, 1, range(1, 100)],
     ['newer from 0 with history cleared up to 250', { earliest_seq: 250 }, 0, 1, range(251, 300)],
     ['older from 999, below the first message', {}, 999, 0, []],
-  ])('pages %s in ascending order, and the gap check expects those sequences', async (_name, conv, anchor, mode, expected) => {
-    await store('g1', range(1, 300));
-    if (Object.keys(conv).length > 0) await conversation('g1', conv);
-    expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, anchor, mode))).toEqual(expected);
-    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, anchor, mode)).toEqual({ expected, present: expected });
-  });
+  ])(
+    'pages %s in ascending order, and the gap check expects those sequences',
+    async (_name, conv, anchor, mode, expected) => {
+      await store('g1', range(1, 300));
+      if (Object.keys(conv).length > 0) await conversation('g1', conv);
+      expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, anchor, mode))).toEqual(expected);
+      expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, anchor, mode)).toEqual({
+        expected,
+        present: expected,
+      });
+    },
+  );
 
   it.each([
     ['the newest end', range(1, 300), { last_msg_seq: 300 }, 300_000, range(201, 300)],
-    ['the newest end above a history cleared up to 250', range(1, 300), { last_msg_seq: 300, earliest_seq: 250 }, 300_000, range(251, 300)],
+    [
+      'the newest end above a history cleared up to 250',
+      range(1, 300),
+      { last_msg_seq: 300, earliest_seq: 250 },
+      300_000,
+      range(251, 300),
+    ],
     ['a chat of five', range(1, 5), { last_msg_seq: 5 }, 5000, range(1, 5)],
     ['a place below the newest message', range(1, 300), { last_msg_seq: 300 }, 299_000, null],
     ['a gap among the newest', range(1, 300).filter((seq) => seq !== 250), { last_msg_seq: 300 }, 300_000, null],
     ['newer sequences the server has and this store lacks', range(1, 300), { last_msg_seq: 310 }, 310_000, null],
-  ])('opens a chat with the newest page in one read when it is the page of %s', async (_name, seqs, conv, orderSeq, expected) => {
-    await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '群' }));
-    await im().channelDB.insert(Object.assign(new QNChannel('u2-c', 1), { channel_uid: 'u2', channel_name: '二' }));
-    await im().channelMemberDB.insertList([Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u3', status: 1 })]);
-    await store('g1', seqs);
-    await conversation('g1', conv);
-    const opening = await im().messageHistory.getChatOpening('g1', GROUP);
-    expect(opening.conversation).toMatchObject({ channel_id: 'g1', last_msg_seq: conv.last_msg_seq });
-    expect(opening.maxOrderSeq).toBe(seqs.at(-1)! * 1000);
-    const page = await opening.newestPage(orderSeq);
-    expect(page && seqsOf(page)).toEqual(expected);
-    if (!page) return;
-    const joined = (list: readonly QNMsg[]) => list.map((msg) => [msg.message_seq, msg.channelInfo?.channel_name, msg.from?.channel_name, msg.memberOfFrom?.member_uid]);
-    expect(joined(page)).toEqual(joined(await im().messageHistory.getHistoryMessages('g1', GROUP, orderSeq, 0)));
-    expect(new Set(page.map((msg) => msg.from?.channel_name ?? msg.memberOfFrom?.member_uid ?? 'u4'))).toEqual(new Set(['二', 'u3', 'u4']));
-  });
+  ])(
+    'opens a chat with the newest page in one read when it is the page of %s',
+    async (_name, seqs, conv, orderSeq, expected) => {
+      await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '群' }));
+      await im().channelDB.insert(Object.assign(new QNChannel('u2-c', 1), { channel_uid: 'u2', channel_name: '二' }));
+      await im().channelMemberDB.insertList([
+        Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u3', status: 1 }),
+      ]);
+      await store('g1', seqs);
+      await conversation('g1', conv);
+      const opening = await im().messageHistory.getChatOpening('g1', GROUP);
+      expect(opening.conversation).toMatchObject({ channel_id: 'g1', last_msg_seq: conv.last_msg_seq });
+      expect(opening.maxOrderSeq).toBe(seqs.at(-1)! * 1000);
+      const page = await opening.newestPage(orderSeq);
+      expect(page && seqsOf(page)).toEqual(expected);
+      if (!page) return;
+      const joined = (list: readonly QNMsg[]) =>
+        list.map((msg) => [
+          msg.message_seq,
+          msg.channelInfo?.channel_name,
+          msg.from?.channel_name,
+          msg.memberOfFrom?.member_uid,
+        ]);
+      expect(joined(page)).toEqual(joined(await im().messageHistory.getHistoryMessages('g1', GROUP, orderSeq, 0)));
+      expect(new Set(page.map((msg) => msg.from?.channel_name ?? msg.memberOfFrom?.member_uid ?? 'u4'))).toEqual(
+        new Set(['二', 'u3', 'u4']),
+      );
+    },
+  );
 
   it('opens a chat without messages or conversation, and one whose newest message is still sending', async () => {
     const empty = await im().messageHistory.getChatOpening('g1', GROUP);
     expect([empty.conversation, empty.maxOrderSeq, await empty.newestPage(0)]).toEqual([null, 0, []]);
     await store('g1', range(1, 3));
-    await messages().insertMsgList([message('g1', 0, { client_msg_no: 'sending', message_id: '', order_seq: 3001, status: 0 })]);
+    await messages().insertMsgList([
+      message('g1', 0, { client_msg_no: 'sending', message_id: '', order_seq: 3001, status: 0 }),
+    ]);
     const opening = await im().messageHistory.getChatOpening('g1', GROUP);
     expect(opening.maxOrderSeq).toBe(3001);
-    expect((await opening.newestPage(3001))?.map((msg) => msg.client_msg_no)).toEqual(['g1-n1', 'g1-n2', 'g1-n3', 'sending']);
+    expect((await opening.newestPage(3001))?.map((msg) => msg.client_msg_no)).toEqual([
+      'g1-n1',
+      'g1-n2',
+      'g1-n3',
+      'sending',
+    ]);
   });
 
   it('expects newer sequences up to the conversation last one beyond what is stored', async () => {
     await store('g1', range(1, 120));
     await conversation('g1', { last_msg_seq: 150 });
-    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 100_000, 1)).toEqual({ expected: range(100, 150), present: range(100, 120) });
+    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 100_000, 1)).toEqual({
+      expected: range(100, 150),
+      present: range(100, 120),
+    });
   });
 
   it('shows local messages still sending or failed where they sort, and not settled ones without a sequence', async () => {
@@ -146,7 +183,9 @@ describe('history pages', () => {
     expect(page.slice(-3).map((msg) => msg.client_msg_no)).toEqual(['g1-n300', 'sending', 'failed']);
     expect(seqsOf(page.slice(0, 98))).toEqual(range(203, 300));
     await messages().updateMsgWithFieldAndClientMsgNo('g1', { status: 1 }, 'sending');
-    expect((await im().messageHistory.getMessages2('g1', GROUP, 300_003, 0)).map((msg) => msg.client_msg_no)).not.toContain('sending');
+    expect(
+      (await im().messageHistory.getMessages2('g1', GROUP, 300_003, 0)).map((msg) => msg.client_msg_no),
+    ).not.toContain('sending');
     expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, 300_001, 0)).at(-1)).toBe(300);
   });
 
@@ -156,7 +195,9 @@ describe('history pages', () => {
     await messages().updateMsgWithFieldBySeqList('g1', { type: 99 }, [3]);
     await messages().updateMsgWithFieldBySeqList('g1', { type: 0 }, [4]);
     await messages().updateMsgWithFieldBySeqList('g1', { channel_type: 1 }, [5]);
-    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-6', is_pinned: 1 })]);
+    await messages().insertMsgExtras([
+      Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-6', is_pinned: 1 }),
+    ]);
     await db().run(`UPDATE message_extra_${messageShard('g1')} SET is_mutual_deleted = 1 WHERE message_id = 'g1-6'`);
     expect(seqsOf(await im().messageHistory.getMessages2('g1', GROUP, 10_000, 0))).toEqual([1, 7, 8, 9, 10]);
     expect(await messages().queryMaxOrderSeq('g1', GROUP)).toBe(10_000);
@@ -164,16 +205,31 @@ describe('history pages', () => {
 
   it('attaches the channel, every sender channel and group member, and the earliest link with a description', async () => {
     await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '群' }));
-    for (const uid of ['u2', 'u3']) await im().channelDB.insert(Object.assign(new QNChannel(`${uid}-c`, 1), { channel_uid: uid, channel_name: uid }));
+    for (const uid of ['u2', 'u3'])
+      await im().channelDB.insert(Object.assign(new QNChannel(`${uid}-c`, 1), { channel_uid: uid, channel_name: uid }));
     await im().channelMemberDB.insertList([
-      Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u2', status: 1, member_remark: '二' }),
+      Object.assign(new QNChannelMember(), {
+        channel_id: 'g1',
+        channel_type: GROUP,
+        member_uid: 'u2',
+        status: 1,
+        member_remark: '二',
+      }),
       Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u4', status: 0 }),
     ]);
     await store('g1', range(1, 6));
-    await store('g1', [7], { content: JSON.stringify({ type: 1, content: '看 https://example.org/a 和 www.example.com' }) });
+    await store('g1', [7], {
+      content: JSON.stringify({ type: 1, content: '看 https://example.org/a 和 www.example.com' }),
+    });
     await store('g1', [8], { content: JSON.stringify({ type: 1, content: 'https://example.org/b' }) });
     const link = (messageId: string, createdAt: string, description: string) =>
-      Object.assign(new QNHyperlink(), { message_id: messageId, channel_id: 'g1', url: 'https://example.org/', created_at: createdAt, description });
+      Object.assign(new QNHyperlink(), {
+        message_id: messageId,
+        channel_id: 'g1',
+        url: 'https://example.org/',
+        created_at: createdAt,
+        description,
+      });
     await im().hyperlinkDB.insert(link('g1-7', '2', 'later'));
     await im().hyperlinkDB.insert(link('g1-7', '1', 'earliest'));
     await im().hyperlinkDB.insert(link('g1-8', '1', ''));
@@ -181,9 +237,22 @@ describe('history pages', () => {
 
     const page = await im().messageHistory.getMessages2('g1', GROUP, 8000, 0);
     expect(page.map((msg) => msg.channelInfo?.channel_name)).toEqual(Array(8).fill('群'));
-    expect(page.map((msg) => msg.from?.channel_name ?? null)).toEqual(page.map((msg) => (msg.from_uid === 'u4' ? null : msg.from_uid)));
-    expect(page.map((msg) => msg.memberOfFrom?.member_remark ?? null)).toEqual(page.map((msg) => (msg.from_uid === 'u2' ? '二' : null)));
-    expect(page.map((msg) => msg.linkPreview?.description ?? null)).toEqual([null, null, null, null, null, null, 'earliest', null]);
+    expect(page.map((msg) => msg.from?.channel_name ?? null)).toEqual(
+      page.map((msg) => (msg.from_uid === 'u4' ? null : msg.from_uid)),
+    );
+    expect(page.map((msg) => msg.memberOfFrom?.member_remark ?? null)).toEqual(
+      page.map((msg) => (msg.from_uid === 'u2' ? '二' : null)),
+    );
+    expect(page.map((msg) => msg.linkPreview?.description ?? null)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      'earliest',
+      null,
+    ]);
   });
 });
 
@@ -191,13 +260,16 @@ describe('history pages', () => {
  * The application's channel-message sync hook against a server that holds the sequences
  * `serverHas` of every channel; `answer` gives its page back (at once by default).
  */
-function installServer(serverHas: (seq: number) => boolean, answer: (page: QNSyncChannelMsg, back: (page: QNSyncChannelMsg | null) => void) => void = (page, back) => back(page)) {
+function installServer(
+  serverHas: (seq: number) => boolean,
+  answer: (page: QNSyncChannelMsg, back: (page: QNSyncChannelMsg | null) => void) => void = (page, back) => back(page),
+) {
   const calls: string[] = [];
   const hook: SyncChannelMsgBack = (channelId, channelType, messageSeq, direction, limit, back) => {
     calls.push(`${channelId} ${channelType} ${messageSeq} ${direction} ${limit}`);
-    const seqs = (direction === 1 ? range(messageSeq - limit, messageSeq - 1) : range(messageSeq + 1, messageSeq + limit)).filter(
-      (seq) => seq > 0 && serverHas(seq),
-    );
+    const seqs = (
+      direction === 1 ? range(messageSeq - limit, messageSeq - 1) : range(messageSeq + 1, messageSeq + limit)
+    ).filter((seq) => seq > 0 && serverHas(seq));
     const records = seqs.map((seq) => {
       const { message_id, client_msg_no, from_uid, timestamp } = message(channelId, seq);
       return Object.assign(new QNSyncMsg(), {
@@ -217,7 +289,9 @@ function installServer(serverHas: (seq: number) => boolean, answer: (page: QNSyn
   return calls;
 }
 
-async function placeholders(channelId: string): Promise<{ message_seq: number; order_seq: number; type: number; is_deleted: number }[]> {
+async function placeholders(
+  channelId: string,
+): Promise<{ message_seq: number; order_seq: number; type: number; is_deleted: number }[]> {
   return db().query(
     `SELECT message_seq, order_seq, type, is_deleted FROM message_${messageShard(channelId)} WHERE channel_id = ? AND type = 0 ORDER BY message_seq`,
     [channelId],
@@ -226,19 +300,28 @@ async function placeholders(channelId: string): Promise<{ message_seq: number; o
 
 describe('gap filling', () => {
   it('asks once from the page end, stores a placeholder for what the server lacks, and does not ask again', async () => {
-    await store('g1', range(201, 300).filter((seq) => seq !== 250));
+    await store(
+      'g1',
+      range(201, 300).filter((seq) => seq !== 250),
+    );
     const calls = installServer((seq) => seq !== 250);
     const page = await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
     expect(calls).toEqual(['g1 2 301 1 100']);
     expect(seqsOf(page)).toEqual(range(201, 300).filter((seq) => seq !== 250));
     expect(await placeholders('g1')).toEqual([{ message_seq: 250, order_seq: 250_000, type: 0, is_deleted: 1 }]);
-    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 300_000, 0)).toEqual({ expected: range(201, 300), present: range(201, 300) });
+    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 300_000, 0)).toEqual({
+      expected: range(201, 300),
+      present: range(201, 300),
+    });
     expect(seqsOf(await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0))).toEqual(seqsOf(page));
     expect(calls).toHaveLength(1);
   });
 
   it('writes no placeholder for a sequence stored here that the answer left out', async () => {
-    await store('g1', range(201, 300).filter((seq) => seq !== 250));
+    await store(
+      'g1',
+      range(201, 300).filter((seq) => seq !== 250),
+    );
     const calls = installServer(() => false);
     await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
     expect(calls).toEqual(['g1 2 301 1 100']);
@@ -267,11 +350,17 @@ describe('gap filling', () => {
 
   it.each([
     ['answers none', (() => (_c, _t, _s, _d, _l, back) => back(null)) as () => SyncChannelMsgBack],
-    ['throws', (() => () => {
-      throw new Error('offline');
-    }) as () => SyncChannelMsgBack],
+    [
+      'throws',
+      (() => () => {
+        throw new Error('offline');
+      }) as () => SyncChannelMsgBack,
+    ],
   ])('reads the stored page and writes nothing when the hook %s, and asks again next time', async (_name, makeHook) => {
-    await store('g1', range(201, 300).filter((seq) => seq !== 250));
+    await store(
+      'g1',
+      range(201, 300).filter((seq) => seq !== 250),
+    );
     const hook = vi.fn(makeHook());
     im().messageReceiver.syncChannelMsgBack = hook;
     expect(await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0)).toHaveLength(99);
@@ -314,9 +403,21 @@ describe('largest order sequences and lookups', () => {
     await store('g1', [1, 2, 3]);
     await store('g2', [1]);
     await messages().deleteWithMessageSeqs('g1', [2]);
-    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-2', is_pinned: 1, edited_at: 9 })]);
+    await messages().insertMsgExtras([
+      Object.assign(new QNMsgExtra(), {
+        channel_id: 'g1',
+        channel_type: GROUP,
+        message_id: 'g1-2',
+        is_pinned: 1,
+        edited_at: 9,
+      }),
+    ]);
     const two = await messages().queryWithClientMsgNo('g1', 'g1-n2');
-    expect(two).toMatchObject({ message_seq: 2, is_deleted: 1, msgExtra: { is_pinned: 1, edited_at: 9, message_id: 'g1-2' } });
+    expect(two).toMatchObject({
+      message_seq: 2,
+      is_deleted: 1,
+      msgExtra: { is_pinned: 1, edited_at: 9, message_id: 'g1-2' },
+    });
     expect(two?.messageContent).toBeInstanceOf(QNTextContent);
     expect((await messages().queryWithClientSeq('g1', two?.client_seq ?? 0))?.client_msg_no).toBe('g1-n2');
     expect((await messages().queryWithMessageId('g1', 'g1-3'))?.message_seq).toBe(3);
@@ -324,14 +425,19 @@ describe('largest order sequences and lookups', () => {
     expect(seqsOf(await messages().queryWithMessageIds('g1', ['g1-1', 'g1-3', 'g2-1']))).toEqual([1, 3]);
     expect(seqsOf(await messages().queryWithMessageSeqs('g1', [1, 2]))).toEqual([1, 2]);
     const plain = await messages().queryClientMsgNoByMessageSeq('g1', [2, 3]);
-    expect(plain.map((msg) => [msg.client_msg_no, msg.msgExtra?.is_pinned])).toEqual([['g1-n2', 0], ['g1-n3', 0]]);
+    expect(plain.map((msg) => [msg.client_msg_no, msg.msgExtra?.is_pinned])).toEqual([
+      ['g1-n2', 0],
+      ['g1-n3', 0],
+    ]);
     expect(await messages().queryMsgExtraWithMsgID('g1', 'g1-2')).toMatchObject({ is_pinned: 1, edited_at: 9 });
     expect(await messages().queryMsgExtraWithMsgID('g1', 'g1-1')).toBeNull();
     expect(await messages().queryWithMessageIds('g1', [])).toEqual([]);
   });
 
   it('joins no extra row to a message without a server id', async () => {
-    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: '', is_pinned: 1 })]);
+    await messages().insertMsgExtras([
+      Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: '', is_pinned: 1 }),
+    ]);
     await messages().insert(message('g1', 0, { message_id: '', client_msg_no: 'local', status: 0 }));
     expect((await messages().queryWithClientMsgNo('g1', 'local'))?.msgExtra?.is_pinned).toBe(0);
   });
@@ -341,40 +447,68 @@ describe('searches, files and pins', () => {
   it('counts the matches per chat in order of first appearance, without deleted messages', async () => {
     await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '一群' }));
     const word = (text: string) => ({ content: JSON.stringify({ type: 1, content: text }) });
-    const stored = [message('g1', 1, word('去吃饭吗')), message('g1', 2, word('吃饭了')), message('g1', 3, word('吃饭')), message('u9', 1, word('明天吃饭'))];
+    const stored = [
+      message('g1', 1, word('去吃饭吗')),
+      message('g1', 2, word('吃饭了')),
+      message('g1', 3, word('吃饭')),
+      message('u9', 1, word('明天吃饭')),
+    ];
     for (const msg of stored) msg.messageContent = new QNTextContent(JSON.parse(msg.content).content);
     await messages().insertMsgList([...stored, message('g1', 4, word('不相干'))]);
     await messages().deleteWithMessageSeqs('g1', [3]);
     const results = await messages().search('吃饭');
     const byChat = Object.fromEntries(results.map((result) => [result.channel.channel_id, result]));
     expect(Object.keys(byChat).sort()).toEqual(['g1', 'u9']);
-    expect(byChat['g1']).toMatchObject({ count: 2, searchable_word: '去吃饭吗', order_seq: 1000, channel: { channel_name: '一群', channel_type: GROUP } });
+    expect(byChat['g1']).toMatchObject({
+      count: 2,
+      searchable_word: '去吃饭吗',
+      order_seq: 1000,
+      channel: { channel_name: '一群', channel_type: GROUP },
+    });
     // A chat whose channel is not stored yet keeps its own id.
-    expect(byChat['u9']).toMatchObject({ count: 1, searchable_word: '明天吃饭', channel: { channel_id: 'u9', channel_type: GROUP } });
+    expect(byChat['u9']).toMatchObject({
+      count: 1,
+      searchable_word: '明天吃饭',
+      channel: { channel_id: 'u9', channel_type: GROUP },
+    });
     expect(await messages().search('没有')).toEqual([]);
     expect(results.map((result) => messageShard(result.channel.channel_id))).toEqual(
       [...results.map((result) => messageShard(result.channel.channel_id))].sort((a, b) => a - b),
     );
   });
 
-  it('lists a chat\'s messages of some content types below an order sequence, newest first, each with its sender', async () => {
+  it("lists a chat's messages of some content types below an order sequence, newest first, each with its sender", async () => {
     await im().channelDB.insert(new QNChannel('g1', GROUP));
     await im().channelDB.insert(Object.assign(new QNChannel('p2', 1), { channel_uid: 'u2' }));
-    await im().channelMemberDB.insertList([Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u2', status: 1 })]);
-    await messages().insertMsgList(range(1, 12).map((seq) => message('g1', seq, { type: seq % 2 === 0 ? 2 : 8, from_uid: 'u2' })));
+    await im().channelMemberDB.insertList([
+      Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: GROUP, member_uid: 'u2', status: 1 }),
+    ]);
+    await messages().insertMsgList(
+      range(1, 12).map((seq) => message('g1', seq, { type: seq % 2 === 0 ? 2 : 8, from_uid: 'u2' })),
+    );
     await messages().deleteWithMessageSeqs('g1', [8]);
     const found = await im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 11_000, 3, [2]);
     expect(seqsOf(found)).toEqual([10, 6, 4]);
-    expect(found.map((msg) => [msg.from?.channel_id, msg.memberOfFrom?.member_uid, msg.channelInfo?.channel_id])).toEqual(Array(3).fill(['p2', 'u2', 'g1']));
-    expect(seqsOf(await im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 20, [2, 8]))).toEqual([12, 11, 10, 9, 7, 6, 5, 4, 3, 2, 1]);
-    await expect(im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 1.5, [2])).rejects.toThrow(/limit/);
+    expect(
+      found.map((msg) => [msg.from?.channel_id, msg.memberOfFrom?.member_uid, msg.channelInfo?.channel_id]),
+    ).toEqual(Array(3).fill(['p2', 'u2', 'g1']));
+    expect(seqsOf(await im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 20, [2, 8]))).toEqual([
+      12, 11, 10, 9, 7, 6, 5, 4, 3, 2, 1,
+    ]);
+    await expect(im().messageHistory.searchMsgWithChannelAndContentTypes('g1', GROUP, 0, 1.5, [2])).rejects.toThrow(
+      /limit/,
+    );
   });
 
   it('pages file messages of all chats 50 at a time, newest first, without soft-deleted ones', async () => {
     await im().channelDB.insert(Object.assign(new QNChannel('a', GROUP), { channel_name: 'A' }));
     await im().channelDB.insert(Object.assign(new QNChannel('p2', 1), { channel_uid: 'u2' }));
     const files = range(1, 70).map((seq) =>
-      message(seq % 2 === 0 ? 'a' : 'b', seq, { type: seq % 7 === 0 ? 8 : 2, from_uid: 'u2', content: JSON.stringify({ type: 2, url: `f${seq}` }) }),
+      message(seq % 2 === 0 ? 'a' : 'b', seq, {
+        type: seq % 7 === 0 ? 8 : 2,
+        from_uid: 'u2',
+        content: JSON.stringify({ type: 2, url: `f${seq}` }),
+      }),
     );
     await messages().insertMsgList([...files, message('a', 71), message('a', 72, { type: 2, content: 'not json' })]);
     await messages().deleteWithMessageSeqs('a', [70]);
@@ -383,7 +517,14 @@ describe('searches, files and pins', () => {
     const next = await im().messageHistory.queryFileMessages([], first[first.length - 1]?.timestamp ?? 0);
     expect(seqsOf(next)).toEqual(range(1, 20).reverse());
     expect(first[0]?.messageContent).toBeNull();
-    expect(first[1]).toMatchObject({ channel_id: 'b', message_id: 'b-69', client_msg_no: 'b-n69', status: 1, order_seq: 69_000, timestamp: 1_767_225_669 });
+    expect(first[1]).toMatchObject({
+      channel_id: 'b',
+      message_id: 'b-69',
+      client_msg_no: 'b-n69',
+      status: 1,
+      order_seq: 69_000,
+      timestamp: 1_767_225_669,
+    });
     expect(first.find((msg) => msg.channel_id === 'a')?.channelInfo?.channel_name).toBe('A');
     expect(first.every((msg) => msg.from?.channel_id === 'p2')).toBe(true);
     expect(seqsOf(await im().messageHistory.queryFileMessages([8], 0))).toEqual([63, 56, 49, 42, 35, 28, 21, 14, 7]);
@@ -393,7 +534,14 @@ describe('searches, files and pins', () => {
     await im().channelDB.insert(new QNChannel('g1', GROUP));
     await store('g1', [5, 10, 11, 12, 13]);
     await messages().insertMsgExtras(
-      [5, 10, 11, 12, 13].map((seq) => Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: `g1-${seq}`, is_pinned: seq === 12 ? 0 : 1 })),
+      [5, 10, 11, 12, 13].map((seq) =>
+        Object.assign(new QNMsgExtra(), {
+          channel_id: 'g1',
+          channel_type: GROUP,
+          message_id: `g1-${seq}`,
+          is_pinned: seq === 12 ? 0 : 1,
+        }),
+      ),
     );
     await messages().deleteWithMessageSeqs('g1', [13]);
     expect(seqsOf(await im().messageHistory.getALlPinnedMessages('g1', GROUP))).toEqual([11, 10, 5]);

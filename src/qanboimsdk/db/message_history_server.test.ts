@@ -29,14 +29,20 @@ it('fills a gap in the history from the local server, through a sync hook that a
   const server = system.server.im.messages;
   for (let seq = 1; seq <= 10; seq++) {
     const payload = JSON.stringify({ type: 1, content: `消息 ${seq}` });
-    server.accept({ fromUID: '10002', target: 'g1', channelType: GROUP, clientMsgNO: `c${seq}`, flags, payload }, 1_700_000_000 + seq);
+    server.accept(
+      { fromUID: '10002', target: 'g1', channelType: GROUP, clientMsgNO: `c${seq}`, flags, payload },
+      1_700_000_000 + seq,
+    );
   }
   expect(server.historyPage('g1', GROUP, 8, 1, 3).map((row) => row.message_seq)).toEqual([5, 6, 7]);
   expect(server.historyPage('g1', GROUP, 8, 2, 100).map((row) => row.message_seq)).toEqual([9, 10]);
 
   const receiver = im().messageReceiver;
-  const fromServer = (rows: ReturnType<typeof server.historyPage>) => rows.map((row) => receiver.getQNMsg(QNSyncMsg.fromJson({ ...row }, '10001')));
-  await im().messageDB.insertMsgList(fromServer(server.historyPage('g1', GROUP, 11, 1, 100)).filter((msg) => msg.message_seq !== 5));
+  const fromServer = (rows: ReturnType<typeof server.historyPage>) =>
+    rows.map((row) => receiver.getQNMsg(QNSyncMsg.fromJson({ ...row }, '10001')));
+  await im().messageDB.insertMsgList(
+    fromServer(server.historyPage('g1', GROUP, 11, 1, 100)).filter((msg) => msg.message_seq !== 5),
+  );
 
   const asked: string[] = [];
   receiver.syncChannelMsgBack = (channelId, channelType, startSeq, direction, limit, back) => {

@@ -24,7 +24,9 @@ describe('the shard hash', () => {
   it('hashes the UTF-8 bytes, unsigned', () => {
     expect(fnv1a32('群组一')).toBe(3_957_453_230);
     // ASCII first, then other characters; a lone surrogate is hashed as U+FFFD.
-    expect([fnv1a32('g群1'), fnv1a32('ab😀'), fnv1a32('x\ud800y')]).toEqual([2_979_034_696, 2_201_867_795, 1_723_125_763]);
+    expect([fnv1a32('g群1'), fnv1a32('ab😀'), fnv1a32('x\ud800y')]).toEqual([
+      2_979_034_696, 2_201_867_795, 1_723_125_763,
+    ]);
     expect(fnv1a32('é')).not.toBe(fnv1a32('\u00e9'.normalize('NFD')));
   });
 });

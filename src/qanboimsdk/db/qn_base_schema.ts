@@ -1,5 +1,14 @@
 import baseSchemaText from '../assets/sql.sql?raw';
-import { describeTable, int, nullableInt, schemaText, sometimes, text, unwritten, type Table } from './table_description';
+import {
+  describeTable,
+  int,
+  nullableInt,
+  schemaText,
+  sometimes,
+  text,
+  unwritten,
+  type Table,
+} from './table_description';
 
 // The tables other than the message shards and the file index, in their version-7 form.
 
@@ -182,7 +191,10 @@ export const CONVERSATION_GROUP_CHANNEL = describeTable({
   name: 'conversation_group_channel',
   columns: [int('group_id', 'INTEGER NOT NULL'), text('channel_id', 'TEXT NOT NULL')],
   // The cascade does not act: foreign keys are not enforced, and removing a folder deletes its links.
-  constraints: ['PRIMARY KEY (group_id, channel_id)', 'FOREIGN KEY (group_id) REFERENCES conversation_group (id) ON DELETE CASCADE'],
+  constraints: [
+    'PRIMARY KEY (group_id, channel_id)',
+    'FOREIGN KEY (group_id) REFERENCES conversation_group (id) ON DELETE CASCADE',
+  ],
 });
 
 /** The tables of the base schema, in the order it creates them. */

@@ -8,7 +8,6 @@ import { openImTestClient, type ImTestClient } from '../../../test_support/host/
 let client: ImTestClient;
 const im = () => client.im;
 
-
 beforeEach(async () => {
   client = await openImTestClient({ open: false });
   Logs.registerLogHook(() => undefined);
@@ -24,7 +23,12 @@ describe('the known columns', () => {
     im().options = Options.newDefault('u1', 't', 'd');
     expect(await im().dbHelper.init()).toBe(true);
     const db = im().dbHelper.getDB() as SqlDatabase;
-    const tables = [...Object.keys(TABLE_COLUMNS).filter((t) => t !== 'message' && t !== 'message_extra'), 'message_0', 'message_9', 'message_extra_4'];
+    const tables = [
+      ...Object.keys(TABLE_COLUMNS).filter((t) => t !== 'message' && t !== 'message_extra'),
+      'message_0',
+      'message_9',
+      'message_extra_4',
+    ];
     for (const table of tables) {
       const rows = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
       expect([...rows.map((row) => row.name)].sort(), table).toEqual([...knownColumns(table)].sort());

@@ -28,7 +28,10 @@ export type ColumnValue = SqlValue | boolean;
  * "a = ?, b = ?" with its bound values for a column map of `table`; refuses an empty map and
  * any key that is not a known column of the table.
  */
-export function columnAssignments(table: string, map: Readonly<Record<string, ColumnValue>>): { sql: string; params: SqlValue[] } {
+export function columnAssignments(
+  table: string,
+  map: Readonly<Record<string, ColumnValue>>,
+): { sql: string; params: SqlValue[] } {
   const known = knownColumns(table);
   const keys = Object.keys(map);
   if (keys.length === 0) throw new Error(`no columns to write in ${table}`);
@@ -48,6 +51,7 @@ export function columnAssignments(table: string, map: Readonly<Record<string, Co
 
 /** A row limit or offset: a non-negative safe integer, else an error. */
 export function checkLimit(value: number, name = 'limit'): number {
-  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer, got ${String(value)}`);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a non-negative integer, got ${String(value)}`);
   return value;
 }

@@ -138,8 +138,16 @@ describe('QNDBConst row codecs', () => {
     });
     expect(msg.messageContent).toBeInstanceOf(TextForTest);
     expect(msg.messageContent?.content).toBe('你好');
-    expect(msg.msgExtra).toMatchObject({ message_id: '18446744073709551615', is_pinned: 1, extra_version: 5, channel_type: 2 });
-    expect([...(msg.msgExtra?.likeContent?.values() ?? [])]).toEqual([new QNMsgReaction('u3', '👍'), new QNMsgReaction('u4', '❤')]);
+    expect(msg.msgExtra).toMatchObject({
+      message_id: '18446744073709551615',
+      is_pinned: 1,
+      extra_version: 5,
+      channel_type: 2,
+    });
+    expect([...(msg.msgExtra?.likeContent?.values() ?? [])]).toEqual([
+      new QNMsgReaction('u3', '👍'),
+      new QNMsgReaction('u4', '❤'),
+    ]);
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -170,8 +178,17 @@ describe('QNDBConst row codecs', () => {
   });
 
   it('gives a message without extra row an extra record with empty texts and zeros, and no likes', () => {
-    const msg = QNDBConst.serializeQNMsg({ message_id: '9', content_edit: '', is_pinned: 0, like_content: '{}' }, im().contents);
-    expect(msg.msgExtra).toMatchObject({ message_id: '9', content_edit: '', red_packet_status: '', is_pinned: 0, edited_at: 0 });
+    const msg = QNDBConst.serializeQNMsg(
+      { message_id: '9', content_edit: '', is_pinned: 0, like_content: '{}' },
+      im().contents,
+    );
+    expect(msg.msgExtra).toMatchObject({
+      message_id: '9',
+      content_edit: '',
+      red_packet_status: '',
+      is_pinned: 0,
+      edited_at: 0,
+    });
     expect(msg.msgExtra?.likeContent?.size).toBe(0);
     expect(QNDBConst.serializeMsgExtra({ like_content: '' }).likeContent).toBeNull();
     expect(() => QNDBConst.serializeMsgExtra({ like_content: '{"u1": 3}' })).toThrow();
@@ -197,10 +214,20 @@ describe('QNDBConst row codecs', () => {
       extra: '',
       last_msg_timestamp: 5,
     });
-    expect(channel).toMatchObject({ channel_id: 'u2@u1', channel_type: 1, channel_name: '张三', top: 1, mute: 1, last_msg_timestamp: 5 });
+    expect(channel).toMatchObject({
+      channel_id: 'u2@u1',
+      channel_type: 1,
+      channel_name: '张三',
+      top: 1,
+      mute: 1,
+      last_msg_timestamp: 5,
+    });
     expect(channel.remote_extra).toEqual({ chat_pwd_on: 1 });
     expect(channel.extra).toEqual({});
-    expect(QNDBConst.serializeChannel({ remote_extra: '[1]', extra: 'x' })).toMatchObject({ remote_extra: {}, extra: {} });
+    expect(QNDBConst.serializeChannel({ remote_extra: '[1]', extra: 'x' })).toMatchObject({
+      remote_extra: {},
+      extra: {},
+    });
   });
 
   it('reads a member row from the member join', () => {
@@ -218,7 +245,15 @@ describe('QNDBConst row codecs', () => {
       bubble_id: 3,
       bubble_on: 1,
     });
-    expect(member).toMatchObject({ channel_id: 'g1', member_uid: 'u2', role: 1, member_channel_role: 2, bubble_id: '3', bubble_on: 1, offline_time: 0 });
+    expect(member).toMatchObject({
+      channel_id: 'g1',
+      member_uid: 'u2',
+      role: 1,
+      member_channel_role: 2,
+      bubble_id: '3',
+      bubble_on: 1,
+      offline_time: 0,
+    });
     expect(member.getMemberName()).toBe('群名片');
   });
 
@@ -232,25 +267,50 @@ describe('QNDBConst row codecs', () => {
       extra: '',
       last_msg_seq: 12,
     });
-    expect(conversation).toMatchObject({ channel_id: 'g1', channel_type: 2, unread_count: 4, mentions: [10, 12], upvotes: [], extra: '', last_msg_seq: 12 });
+    expect(conversation).toMatchObject({
+      channel_id: 'g1',
+      channel_type: 2,
+      unread_count: 4,
+      mentions: [10, 12],
+      upvotes: [],
+      extra: '',
+      last_msg_seq: 12,
+    });
     expect(QNDBConst.serializeConversation({ extra: '{"a":1}' }).extra).toEqual({ a: 1 });
   });
 
   it('reads friend requests, links and folders', () => {
-    expect(QNDBConst.serializeAppFriend({ apply_id: 7, apply_uid: 'u3', viewed: null, updated_at: null })).toMatchObject({
+    expect(
+      QNDBConst.serializeAppFriend({ apply_id: 7, apply_uid: 'u3', viewed: null, updated_at: null }),
+    ).toMatchObject({
       apply_id: 7,
       apply_uid: 'u3',
       viewed: 0,
       updated_at: '',
     });
-    expect(QNDBConst.serializeHyperlink({ id: 3, url: 'https://a.example', created_at: '1700000000000' })).toMatchObject({
+    expect(
+      QNDBConst.serializeHyperlink({ id: 3, url: 'https://a.example', created_at: '1700000000000' }),
+    ).toMatchObject({
       id: 3,
       url: 'https://a.example',
       created_at: '1700000000000',
       title: '',
     });
-    const folder = QNDBConst.serializeConversationGroup({ id: 2, title: '工作', sort_order: 1, created_at: null, updated_at: 1_700_000_000 });
-    expect(folder).toMatchObject({ id: 2, title: '工作', sort_order: 1, created_at: null, updated_at: 1_700_000_000, channelIds: [] });
+    const folder = QNDBConst.serializeConversationGroup({
+      id: 2,
+      title: '工作',
+      sort_order: 1,
+      created_at: null,
+      updated_at: 1_700_000_000,
+    });
+    expect(folder).toMatchObject({
+      id: 2,
+      title: '工作',
+      sort_order: 1,
+      created_at: null,
+      updated_at: 1_700_000_000,
+      channelIds: [],
+    });
     expect(QNDBConst.serializeConversationGroup({ created_at: '5' }).created_at).toBeNull();
   });
 });

@@ -69,9 +69,7 @@ export class QNDBConst {
       try {
         const decoded: unknown = JSON.parse(msg.content);
         msg.messageContent =
-          decoded === null || decoded === ''
-            ? new QNUnknownContent()
-            : contents.getMessageModel(msg.type, decoded);
+          decoded === null || decoded === '' ? new QNUnknownContent() : contents.getMessageModel(msg.type, decoded);
       } catch {
         msg.messageContent = new QNUnknownContent();
       }
@@ -104,7 +102,16 @@ export class QNDBConst {
 
   static serializeChannel(row: Row): QNChannel {
     const channel = new QNChannel(QNDBConst.readString(row, 'channel_id'), QNDBConst.readInt(row, 'channel_type'));
-    for (const key of ['channel_uid', 'channel_name', 'channel_remark', 'avatar', 'short_no', 'background', 'created_at', 'updated_at'] as const) {
+    for (const key of [
+      'channel_uid',
+      'channel_name',
+      'channel_remark',
+      'avatar',
+      'short_no',
+      'background',
+      'created_at',
+      'updated_at',
+    ] as const) {
       channel[key] = QNDBConst.readString(row, key);
     }
     for (const key of [
@@ -202,7 +209,17 @@ export class QNDBConst {
 
   static serializeAppFriend(row: Row): QNApplyFriend {
     const apply = new QNApplyFriend();
-    for (const key of ['created_at', 'updated_at', 'token', 'apply_name', 'avatar', 'apply_uid', 'from_uid', 'remark', 'source'] as const) {
+    for (const key of [
+      'created_at',
+      'updated_at',
+      'token',
+      'apply_name',
+      'avatar',
+      'apply_uid',
+      'from_uid',
+      'remark',
+      'source',
+    ] as const) {
       apply[key] = QNDBConst.readString(row, key);
     }
     for (const key of ['status', 'apply_id', 'is_deleted', 'viewed'] as const) {
@@ -213,7 +230,17 @@ export class QNDBConst {
 
   static serializeHyperlink(row: Row): QNHyperlink {
     const link = new QNHyperlink();
-    for (const key of ['message_id', 'channel_id', 'icon', 'title', 'url', 'description', 'image_url', 'site_name', 'created_at'] as const) {
+    for (const key of [
+      'message_id',
+      'channel_id',
+      'icon',
+      'title',
+      'url',
+      'description',
+      'image_url',
+      'site_name',
+      'created_at',
+    ] as const) {
       link[key] = QNDBConst.readString(row, key);
     }
     link.id = QNDBConst.readInt(row, 'id');
@@ -221,7 +248,11 @@ export class QNDBConst {
   }
 
   static serializeConversationGroup(row: Row): QNConversationGroup {
-    const group = new QNConversationGroup(QNDBConst.readInt(row, 'id'), QNDBConst.readString(row, 'title'), QNDBConst.readInt(row, 'sort_order'));
+    const group = new QNConversationGroup(
+      QNDBConst.readInt(row, 'id'),
+      QNDBConst.readString(row, 'title'),
+      QNDBConst.readInt(row, 'sort_order'),
+    );
     group.created_at = QNDBConst.integerOrNull(row['created_at']);
     group.updated_at = QNDBConst.integerOrNull(row['updated_at']);
     return group;

@@ -49,7 +49,10 @@ async function databaseFiles(): Promise<string[]> {
 }
 
 async function names(db: SqlDatabase, type: string): Promise<string[]> {
-  const rows = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name", [type]);
+  const rows = await db.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name",
+    [type],
+  );
   return rows.map((row) => row.name);
 }
 
@@ -85,8 +88,12 @@ const expectedTables = [
   'message_file',
   'sqlite_sequence',
 ].sort();
-const shardIndexes = shards.flatMap((n) => ['status', 'client_msg_no', 'message_seq', 'message_id', 'chan_order'].map((c) => `idx_message_${n}_${c}`));
-const orderIndexSql = shards.map((n) => `CREATE INDEX IF NOT EXISTS idx_message_${n}_chan_order ON message_${n}(channel_id, channel_type, order_seq)`);
+const shardIndexes = shards.flatMap((n) =>
+  ['status', 'client_msg_no', 'message_seq', 'message_id', 'chan_order'].map((c) => `idx_message_${n}_${c}`),
+);
+const orderIndexSql = shards.map(
+  (n) => `CREATE INDEX IF NOT EXISTS idx_message_${n}_chan_order ON message_${n}(channel_id, channel_type, order_seq)`,
+);
 const fileIndexes = ['idx_mf_channel', 'idx_mf_order', 'idx_mf_type'];
 const expectedTriggers = shards.flatMap((n) => ['ins', 'upd', 'del'].map((kind) => `trg_mf_${kind}_${n}`)).sort();
 
@@ -111,7 +118,9 @@ describe('QNDBHelper.init', () => {
     const indexes = await names(db, 'index');
     expect(indexes.filter((name) => name.startsWith('idx_')).sort()).toEqual([...shardIndexes, ...fileIndexes].sort());
     expect(await names(db, 'trigger')).toEqual(expectedTriggers);
-    const shardIndexSql = await db.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'idx_message_3_client_msg_no'");
+    const shardIndexSql = await db.query<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE name = 'idx_message_3_client_msg_no'",
+    );
     expect(shardIndexSql[0]?.sql).toBe('CREATE INDEX idx_message_3_client_msg_no ON message_3(client_msg_no)');
     expect(await db.getVersion()).toBe(7);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
@@ -124,8 +133,12 @@ describe('QNDBHelper.init', () => {
     // The unique keys that later writes rely on.
     await db.run("INSERT OR REPLACE INTO channel (channel_id, channel_type, channel_name) VALUES ('g1', 2, 'a')");
     await db.run("INSERT OR REPLACE INTO channel (channel_id, channel_type, channel_name) VALUES ('g1', 2, 'b')");
-    await db.run("INSERT OR REPLACE INTO conversation (channel_id, channel_type) VALUES ('g1', 2), ('g1', 2), ('g1', 1)");
-    await db.run("INSERT OR REPLACE INTO channel_members (channel_id, member_uid) VALUES ('g1', 'u2'), ('g1', 'u2'), ('g2', 'u2')");
+    await db.run(
+      "INSERT OR REPLACE INTO conversation (channel_id, channel_type) VALUES ('g1', 2), ('g1', 2), ('g1', 1)",
+    );
+    await db.run(
+      "INSERT OR REPLACE INTO channel_members (channel_id, member_uid) VALUES ('g1', 'u2'), ('g1', 'u2'), ('g2', 'u2')",
+    );
     await db.run("INSERT OR REPLACE INTO tb_apply_friend (apply_id, apply_uid) VALUES (1, 'u2'), (1, 'u3'), (2, 'u3')");
     await db.run('INSERT OR REPLACE INTO last_sync_time (type, recv_time) VALUES (0, 1), (0, 2)');
     const counts = await db.query(
@@ -226,10 +239,14 @@ describe('QNDBHelper.init', () => {
   });
 
   it('opens a file kept under the old, unencoded name of the uid, under its new name', async () => {
-    await buildFixture('qn_50%.db', 'CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES (\'old data\');');
+    await buildFixture('qn_50%.db', "CREATE TABLE kept (v TEXT); INSERT INTO kept VALUES ('old data');");
     const db = await openAs('50%');
     expect(await db.query('SELECT v FROM kept')).toEqual([{ v: 'old data' }]);
-    expect((await databaseFiles()).filter((name) => name.startsWith('qn_50%'))).toEqual(['qn_50%25.db', 'qn_50%25.db-shm', 'qn_50%25.db-wal']);
+    expect((await databaseFiles()).filter((name) => name.startsWith('qn_50%'))).toEqual([
+      'qn_50%25.db',
+      'qn_50%25.db-shm',
+      'qn_50%25.db-wal',
+    ]);
   });
 });
 
@@ -237,7 +254,9 @@ describe('upgrades', () => {
   const extras = shards.map((n) => `message_extra_${n}`);
 
   async function fileIndex(db: SqlDatabase) {
-    return db.query('SELECT message_id, channel_id, type, order_seq, client_msg_no FROM message_file ORDER BY message_id');
+    return db.query(
+      'SELECT message_id, channel_id, type, order_seq, client_msg_no FROM message_file ORDER BY message_id',
+    );
   }
 
   const expectedIndex = [
@@ -254,11 +273,23 @@ describe('upgrades', () => {
     expect(await columns(db, 'channel_members')).toMatchObject({ bubble_id: '0', bubble_on: '0' });
     expect(await columns(db, 'tb_apply_friend')).toMatchObject({ viewed: '0', updated_at: "''" });
     expect((await columns(db, 'channel'))['is_destroy']).toBe('0');
-    expect(await db.query('SELECT channel_name, is_destroy FROM channel')).toEqual([{ channel_name: '群一', is_destroy: 0 }]);
-    expect(await db.query('SELECT member_uid, bubble_id, bubble_on FROM channel_members')).toEqual([{ member_uid: 'u2', bubble_id: 0, bubble_on: 0 }]);
-    expect(await db.query('SELECT apply_id, viewed, updated_at FROM tb_apply_friend')).toEqual([{ apply_id: 7, viewed: 0, updated_at: '' }]);
+    expect(await db.query('SELECT channel_name, is_destroy FROM channel')).toEqual([
+      { channel_name: '群一', is_destroy: 0 },
+    ]);
+    expect(await db.query('SELECT member_uid, bubble_id, bubble_on FROM channel_members')).toEqual([
+      { member_uid: 'u2', bubble_id: 0, bubble_on: 0 },
+    ]);
+    expect(await db.query('SELECT apply_id, viewed, updated_at FROM tb_apply_friend')).toEqual([
+      { apply_id: 7, viewed: 0, updated_at: '' },
+    ]);
     // The chat folders are recreated in their present form, and what they held is gone.
-    expect(Object.keys(await columns(db, 'conversation_group'))).toEqual(['id', 'title', 'sort_order', 'created_at', 'updated_at']);
+    expect(Object.keys(await columns(db, 'conversation_group'))).toEqual([
+      'id',
+      'title',
+      'sort_order',
+      'created_at',
+      'updated_at',
+    ]);
     expect(Object.keys(await columns(db, 'conversation_group_channel'))).toEqual(['group_id', 'channel_id']);
     expect(await db.query('SELECT * FROM conversation_group')).toEqual([]);
     expect(await fileIndex(db)).toEqual(expectedIndex);
@@ -294,7 +325,13 @@ describe('upgrades', () => {
   });
 
   it('skips the columns of step 2 that a file already has', async () => {
-    await buildFixture('qn_u1.db', schemaV1.replace(', is_deleted INTEGER NOT NULL DEFAULT 0);\nCREATE UNIQUE INDEX tb_apply', ', is_deleted INTEGER NOT NULL DEFAULT 0, viewed INT DEFAULT 0);\nCREATE UNIQUE INDEX tb_apply'));
+    await buildFixture(
+      'qn_u1.db',
+      schemaV1.replace(
+        ', is_deleted INTEGER NOT NULL DEFAULT 0);\nCREATE UNIQUE INDEX tb_apply',
+        ', is_deleted INTEGER NOT NULL DEFAULT 0, viewed INT DEFAULT 0);\nCREATE UNIQUE INDEX tb_apply',
+      ),
+    );
     const db = await openAs('u1');
     expect(await db.getVersion()).toBe(7);
     expect(recorder.ddl()).not.toContain('ALTER TABLE tb_apply_friend ADD COLUMN viewed INT DEFAULT 0;');
@@ -303,26 +340,31 @@ describe('upgrades', () => {
   it.each([
     ['version 1', schemaV1, 1],
     ['version 4', schemaV4, 4],
-  ])('leaves a %s file as it was when a step fails, and upgrades it at the next init', async (_name, script, version) => {
-    await buildFixture('qn_u1.db', script);
-    recorder.failOn = /ADD COLUMN updated_at/;
-    login('u1');
-    expect(await helper().init()).toBe(false);
-    expect(helper().getDB()).toBeNull();
-    expect(logs.some((line) => line.startsWith('error 数据库初始化失败: ') && line.includes('injected failure'))).toBe(true);
+  ])(
+    'leaves a %s file as it was when a step fails, and upgrades it at the next init',
+    async (_name, script, version) => {
+      await buildFixture('qn_u1.db', script);
+      recorder.failOn = /ADD COLUMN updated_at/;
+      login('u1');
+      expect(await helper().init()).toBe(false);
+      expect(helper().getDB()).toBeNull();
+      expect(
+        logs.some((line) => line.startsWith('error 数据库初始化失败: ') && line.includes('injected failure')),
+      ).toBe(true);
 
-    const { sql } = device.platform;
-    const handle = await sql.open('qn_u1.db');
-    expect(await sql.query(handle, 'PRAGMA user_version')).toEqual([{ user_version: version }]);
-    expect(await sql.query(handle, "SELECT name FROM sqlite_master WHERE name = 'message_file'")).toEqual([]);
-    expect(await sql.query(handle, "SELECT count(*) AS n FROM conversation_group")).toEqual([{ n: 1 }]);
-    const channelColumns = await sql.query(handle, 'PRAGMA table_info(channel)');
-    expect(channelColumns.some((row) => row['name'] === 'is_destroy')).toBe(version >= 4);
-    await sql.close(handle);
+      const { sql } = device.platform;
+      const handle = await sql.open('qn_u1.db');
+      expect(await sql.query(handle, 'PRAGMA user_version')).toEqual([{ user_version: version }]);
+      expect(await sql.query(handle, "SELECT name FROM sqlite_master WHERE name = 'message_file'")).toEqual([]);
+      expect(await sql.query(handle, 'SELECT count(*) AS n FROM conversation_group')).toEqual([{ n: 1 }]);
+      const channelColumns = await sql.query(handle, 'PRAGMA table_info(channel)');
+      expect(channelColumns.some((row) => row['name'] === 'is_destroy')).toBe(version >= 4);
+      await sql.close(handle);
 
-    recorder.failOn = null;
-    await expectVersion7(await openAs('u1'));
-  });
+      recorder.failOn = null;
+      await expectVersion7(await openAs('u1'));
+    },
+  );
 });
 
 describe('opening a file that another connection opens at the same time', () => {
@@ -372,9 +414,24 @@ describe('opening a file that another connection opens at the same time', () => 
 
 describe('a file whose version is not one this library wrote', () => {
   it.each([
-    ['below 0', 'CREATE TABLE channel (channel_id TEXT); PRAGMA user_version = -1;', -1, 'qn_u1.db has schema version -1'],
-    ['0 with the message tables present', schemaV1.replace('PRAGMA user_version = 1;', 'PRAGMA user_version = 0;'), 0, 'qn_u1.db has schema version 0'],
-    ['newer than 7', 'CREATE TABLE channel (channel_id TEXT); PRAGMA user_version = 8;', 8, 'qn_u1.db has schema version 8'],
+    [
+      'below 0',
+      'CREATE TABLE channel (channel_id TEXT); PRAGMA user_version = -1;',
+      -1,
+      'qn_u1.db has schema version -1',
+    ],
+    [
+      '0 with the message tables present',
+      schemaV1.replace('PRAGMA user_version = 1;', 'PRAGMA user_version = 0;'),
+      0,
+      'qn_u1.db has schema version 0',
+    ],
+    [
+      'newer than 7',
+      'CREATE TABLE channel (channel_id TEXT); PRAGMA user_version = 8;',
+      8,
+      'qn_u1.db has schema version 8',
+    ],
   ])('is refused when %s: logged with the file name, nothing changed', async (_name, script, version, line) => {
     await buildFixture('qn_u1.db', script);
     const { sql } = device.platform;
@@ -398,9 +455,18 @@ describe('a file whose version is not one this library wrote', () => {
 describe('the file index triggers', () => {
   it('mirror the visible file messages that have a server id', async () => {
     const db = await openAs('u1');
-    const indexed = async () => (await db.query<{ message_id: string }>('SELECT message_id FROM message_file ORDER BY message_id')).map((r) => r.message_id);
+    const indexed = async () =>
+      (await db.query<{ message_id: string }>('SELECT message_id FROM message_file ORDER BY message_id')).map(
+        (r) => r.message_id,
+      );
     const insert = (no: string, id: string, type: number) =>
-      db.run('INSERT INTO message_4 (client_msg_no, message_id, type, channel_id, timestamp) VALUES (?, ?, ?, ?, ?)', [no, id, type, 'g9', 1]);
+      db.run('INSERT INTO message_4 (client_msg_no, message_id, type, channel_id, timestamp) VALUES (?, ?, ?, ?, ?)', [
+        no,
+        id,
+        type,
+        'g9',
+        1,
+      ]);
 
     await insert('t1', '11', 1);
     expect(await indexed()).toEqual([]);
@@ -414,7 +480,9 @@ describe('the file index triggers', () => {
     expect(await indexed()).toEqual(['12']);
     await db.run("UPDATE message_4 SET message_id = '13', status = 1 WHERE client_msg_no = 'v1'");
     expect(await indexed()).toEqual(['12', '13']);
-    expect(await db.query("SELECT status, type FROM message_file WHERE message_id = '13'")).toEqual([{ status: 1, type: 5 }]);
+    expect(await db.query("SELECT status, type FROM message_file WHERE message_id = '13'")).toEqual([
+      { status: 1, type: 5 },
+    ]);
     await db.run("DELETE FROM message_4 WHERE client_msg_no = 'i1'");
     expect(await indexed()).toEqual(['13']);
     for (const type of [3, 4, 8, 9, 10]) await insert(`f${type}`, `2${type}`, type);
@@ -444,7 +512,11 @@ describe('QNDBHelper.cleanMessage', () => {
       [6, 'unsent-old', '', now - AGE - 5],
     ];
     for (const [n, no, id, timestamp] of rows) {
-      await db.run(`INSERT INTO message_${n} (client_msg_no, message_id, type, timestamp) VALUES (?, ?, 2, ?)`, [no, id, timestamp]);
+      await db.run(`INSERT INTO message_${n} (client_msg_no, message_id, type, timestamp) VALUES (?, ?, 2, ?)`, [
+        no,
+        id,
+        timestamp,
+      ]);
       if (id) await db.run(`INSERT INTO message_extra_${n} (message_id, channel_id) VALUES (?, 'g')`, [id]);
     }
     await db.run("INSERT INTO message_extra_6 (message_id, channel_id) VALUES ('', 'g')");
@@ -464,7 +536,7 @@ describe('QNDBHelper.cleanMessage', () => {
         "INSERT INTO message_5 (client_msg_no, message_id, type, timestamp) SELECT 'n' || i, 'id' || i, 2, ? FROM c",
       [now - AGE - 100],
     );
-    await db.run("INSERT INTO message_extra_5 (message_id) SELECT message_id FROM message_5");
+    await db.run('INSERT INTO message_extra_5 (message_id) SELECT message_id FROM message_5');
     const count = async (table: string) => (await db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n;
     await helper().cleanMessage();
     expect(await count('message_5')).toBe(1200);
@@ -515,7 +587,9 @@ describe('QNDBHelper.cleanAllDatabase', () => {
 describe('the schema a file gets', () => {
   /** Every table, index and trigger with its statement, as the file keeps them. */
   async function schemaOf(db: SqlDatabase): Promise<string> {
-    const rows = await db.query<{ type: string; name: string; sql: string | null }>('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
+    const rows = await db.query<{ type: string; name: string; sql: string | null }>(
+      'SELECT type, name, sql FROM sqlite_master ORDER BY type, name',
+    );
     return `${rows.map((row) => `${row.type} ${row.name}\n${row.sql ?? ''}`).join('\n\n')}\n`;
   }
 

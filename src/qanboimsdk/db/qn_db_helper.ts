@@ -52,7 +52,6 @@ export class QNDBHelper {
   /** Rows removed at most per purge statement. */
   static readonly PURGE_LIMIT = 800;
 
-
   private db: SqlDatabase | null = null;
   private isOpen = false;
   private databasesDir: string | null = null;
@@ -91,11 +90,10 @@ export class QNDBHelper {
     const age = QNDBHelper.PURGE_AGE_SECONDS;
     const limit = QNDBHelper.PURGE_LIMIT;
     try {
-      await db.run('DELETE FROM message_file WHERE rowid IN (SELECT rowid FROM message_file WHERE (? - timestamp) > ? LIMIT ?)', [
-        now,
-        age,
-        limit,
-      ]);
+      await db.run(
+        'DELETE FROM message_file WHERE rowid IN (SELECT rowid FROM message_file WHERE (? - timestamp) > ? LIMIT ?)',
+        [now, age, limit],
+      );
       for (const n of SHARDS) {
         const rows = await db.query<{ client_seq: number; message_id: string | null }>(
           `SELECT client_seq, message_id FROM ${messageTable(n)} WHERE (? - timestamp) > ? LIMIT ?`,
@@ -111,7 +109,10 @@ export class QNDBHelper {
             params: ids,
           });
         }
-        statements.push({ sql: `DELETE FROM ${messageTable(n)} WHERE client_seq IN (${QNDBConst.getPlaceholders(seqs.length)})`, params: seqs });
+        statements.push({
+          sql: `DELETE FROM ${messageTable(n)} WHERE client_seq IN (${QNDBConst.getPlaceholders(seqs.length)})`,
+          params: seqs,
+        });
         await db.transactionOf(statements);
       }
     } catch {
@@ -145,7 +146,9 @@ export class QNDBHelper {
     }
     const entries = await fileSystem.list('databases', '').catch(() => []);
     await Promise.allSettled(
-      entries.map((entry) => (entry.kind === 'file' ? sql.deleteDatabase(entry.name) : fileSystem.delete('databases', entry.name))),
+      entries.map((entry) =>
+        entry.kind === 'file' ? sql.deleteDatabase(entry.name) : fileSystem.delete('databases', entry.name),
+      ),
     );
   }
 
@@ -173,7 +176,13 @@ export class QNDBHelper {
   /** A file kept under the uid's old, unencoded name takes the new name, with its journal files, unless that one exists. */
   private async moveLegacyFile(legacy: string | null, name: string): Promise<void> {
     const files = this.env.ports.fileSystem;
-    if (legacy === null || legacy === name || (await files.exists('databases', name)) || !(await files.exists('databases', legacy))) return;
+    if (
+      legacy === null ||
+      legacy === name ||
+      (await files.exists('databases', name)) ||
+      !(await files.exists('databases', legacy))
+    )
+      return;
     for (const suffix of DATABASE_COMPANIONS) {
       if (await files.exists('databases', legacy + suffix)) {
         await files.rename({ root: 'databases', path: legacy + suffix }, { root: 'databases', path: name + suffix });
@@ -241,7 +250,9 @@ export class QNDBHelper {
 
   /** Makes the history-page indexes a file lacks; a file that has them runs no schema statement. */
   private async ensureOrderIndexes(db: SqlExecutor): Promise<void> {
-    const rows = await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message_%_chan_order'");
+    const rows = await db.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_message_%_chan_order'",
+    );
     const present = new Set(rows.map((row) => row.name));
     const missing = SHARDS.filter((n) => !present.has(`idx_message_${n}_chan_order`));
     if (missing.length > 0) await executeAll(db, missing.map(createShardOrderIndexSql));

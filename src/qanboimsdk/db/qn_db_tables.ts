@@ -1,4 +1,13 @@
-import { columnNames, createStatement, describeTable, int, text, unwritten, writtenColumns, type WrittenRow } from './table_description';
+import {
+  columnNames,
+  createStatement,
+  describeTable,
+  int,
+  text,
+  unwritten,
+  writtenColumns,
+  type WrittenRow,
+} from './table_description';
 
 /** A message shard, `message_<n>`. */
 export const MESSAGE = describeTable({
@@ -76,7 +85,8 @@ export const messageTable = (n: number): string => `message_${n}`;
 export const messageExtraTable = (n: number): string => `message_extra_${n}`;
 
 export const createMessageShardSql = (n: number): string => createStatement(MESSAGE, { name: messageTable(n) });
-export const createMessageExtraShardSql = (n: number): string => createStatement(MESSAGE_EXTRA, { name: messageExtraTable(n) });
+export const createMessageExtraShardSql = (n: number): string =>
+  createStatement(MESSAGE_EXTRA, { name: messageExtraTable(n) });
 
 /** The message columns of a joined row, each named after its column. */
 export function messageSelectList(table: string): string {
@@ -86,7 +96,8 @@ export function messageSelectList(table: string): string {
 /** The extra columns of a joined row that the message row lacks, with their values when there is no extra row. */
 export function extraSelectList(table: string): string {
   const own = new Set(columnNames(MESSAGE));
-  return MESSAGE_EXTRA.columns.filter((column) => column.written !== 'never' && !own.has(column.name))
+  return MESSAGE_EXTRA.columns
+    .filter((column) => column.written !== 'never' && !own.has(column.name))
     .map((column) => `IFNULL(${table}.${column.name},${column.fallback}) AS ${column.name}`)
     .join(', ');
 }

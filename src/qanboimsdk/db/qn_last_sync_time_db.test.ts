@@ -31,7 +31,8 @@ afterEach(async () => {
 const writes = () => recorder.statements.filter((sql) => sql.startsWith('INSERT INTO last_sync_time'));
 
 async function storedRow() {
-  const [row] = (await im().dbHelper.getDB()?.query('SELECT recv_time, uct_time FROM last_sync_time WHERE type = 0')) ?? [];
+  const [row] =
+    (await im().dbHelper.getDB()?.query('SELECT recv_time, uct_time FROM last_sync_time WHERE type = 0')) ?? [];
   return row ?? null;
 }
 

@@ -40,7 +40,8 @@ export class QNLastSyncTimeDb {
     private readonly env: ImEnv,
   ) {}
 
-  private readonly logWriteError = (error: unknown): void => this.env.log.error(`同步时间保存失败: ${errorText(error)}`);
+  private readonly logWriteError = (error: unknown): void =>
+    this.env.log.error(`同步时间保存失败: ${errorText(error)}`);
 
   saveRecvTime(time: number): void {
     if (time === 0 || time <= (this.recvTime ?? 0)) return;
@@ -59,7 +60,9 @@ export class QNLastSyncTimeDb {
     const db = this.helper.getDB();
     if (!db) return new QNLastSyncTime(0, 0);
     if (this.recvTime === null || this.uctTime === null) {
-      const [row] = await db.query(`SELECT recv_time, uct_time FROM ${QNLastSyncTimeDb.TABLE} WHERE type = ?`, [ROW_TYPE]);
+      const [row] = await db.query(`SELECT recv_time, uct_time FROM ${QNLastSyncTimeDb.TABLE} WHERE type = ?`, [
+        ROW_TYPE,
+      ]);
       if (row) {
         this.recvTime = Math.max(this.recvTime ?? 0, QNDBConst.readInt(row, 'recv_time'));
         this.uctTime = Math.max(this.uctTime ?? 0, QNDBConst.readInt(row, 'uct_time'));

@@ -45,10 +45,16 @@ export const nullableInt = <N extends string>(name: N, declaration: string): Col
 });
 
 /** A column no record writes. */
-export const unwritten = <N extends string, V>(column: Column<N, V, 'always'>): Column<N, V, 'never'> => ({ ...column, written: 'never' });
+export const unwritten = <N extends string, V>(column: Column<N, V, 'always'>): Column<N, V, 'never'> => ({
+  ...column,
+  written: 'never',
+});
 
 /** A column a record writes only when it has a value. */
-export const sometimes = <N extends string, V>(column: Column<N, V, 'always'>): Column<N, V, 'sometimes'> => ({ ...column, written: 'sometimes' });
+export const sometimes = <N extends string, V>(column: Column<N, V, 'always'>): Column<N, V, 'sometimes'> => ({
+  ...column,
+  written: 'sometimes',
+});
 
 export interface Index<N extends string = string> {
   readonly name: string;
@@ -82,17 +88,24 @@ export const columnNames = (table: Table): string[] => table.columns.map((column
 
 /** The columns a record writes, in table order. */
 export const writtenColumns = <T extends Table>(table: T): (keyof WrittenRow<T> & string)[] =>
-  table.columns.filter((column) => column.written !== 'never').map((column) => column.name) as (keyof WrittenRow<T> & string)[];
+  table.columns.filter((column) => column.written !== 'never').map((column) => column.name) as (keyof WrittenRow<T> &
+    string)[];
 
 function definitions(table: Table): string[] {
-  return [...table.columns.map((column) => `${column.quoted ? `'${column.name}'` : column.name} ${column.declaration}`), ...(table.constraints ?? [])];
+  return [
+    ...table.columns.map((column) => `${column.quoted ? `'${column.name}'` : column.name} ${column.declaration}`),
+    ...(table.constraints ?? []),
+  ];
 }
 
 /**
  * The create statement on one line, under another name for a shard. `ifNotExists` for the
  * tables that code creates on every version of a file.
  */
-export function createStatement(table: Table, { name = table.name, ifNotExists = false }: { name?: string; ifNotExists?: boolean } = {}): string {
+export function createStatement(
+  table: Table,
+  { name = table.name, ifNotExists = false }: { name?: string; ifNotExists?: boolean } = {},
+): string {
   return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${name} (${definitions(table).join(', ')})`;
 }
 
@@ -105,7 +118,8 @@ export function schemaText(table: Table): string {
     .map((definition) => `  ${definition}`)
     .join(',\n')}\n);`;
   const indexes = (table.indexes ?? []).map(
-    (index) => `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${index.name} ON ${table.name} (${index.columns.join(', ')});`,
+    (index) =>
+      `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${index.name} ON ${table.name} (${index.columns.join(', ')});`,
   );
   return [create, ...indexes].join('\n');
 }

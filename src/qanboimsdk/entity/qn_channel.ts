@@ -34,7 +34,9 @@ export class QNChannel {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof QNChannel && other.channel_id === this.channel_id && other.channel_type === this.channel_type;
+    return (
+      other instanceof QNChannel && other.channel_id === this.channel_id && other.channel_type === this.channel_type
+    );
   }
 }
 

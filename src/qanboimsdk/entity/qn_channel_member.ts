@@ -1,7 +1,6 @@
 import type { QNChannel } from './qn_channel';
 import { isMap } from '../common/im_shared';
 
-
 /** A group member joined with the member's user channel. */
 export class QNChannelMember {
   channel_id = '';
@@ -63,13 +62,18 @@ export class ChannelMemberOnlineStatus<Item> {
   ) {}
 
   /** Strict: the three keys must be present with their types, else the parse fails. */
-  static fromJson<Item>(json: unknown, readItem: (json: Record<string, unknown>) => Item): ChannelMemberOnlineStatus<Item> {
+  static fromJson<Item>(
+    json: unknown,
+    readItem: (json: Record<string, unknown>) => Item,
+  ): ChannelMemberOnlineStatus<Item> {
     if (!isMap(json)) throw new TypeError('ChannelMemberOnlineStatus: not a JSON object');
     const memberCount = json['member_count'];
     const onlineCount = json['online_count'];
     const userStatus = json['user_status'];
-    if (!Number.isInteger(memberCount)) throw new TypeError('ChannelMemberOnlineStatus: "member_count" is not an integer');
-    if (!Number.isInteger(onlineCount)) throw new TypeError('ChannelMemberOnlineStatus: "online_count" is not an integer');
+    if (!Number.isInteger(memberCount))
+      throw new TypeError('ChannelMemberOnlineStatus: "member_count" is not an integer');
+    if (!Number.isInteger(onlineCount))
+      throw new TypeError('ChannelMemberOnlineStatus: "online_count" is not an integer');
     if (!Array.isArray(userStatus)) throw new TypeError('ChannelMemberOnlineStatus: "user_status" is not a list');
     const items = userStatus.map((item: unknown) => {
       if (!isMap(item)) throw new TypeError('ChannelMemberOnlineStatus: a "user_status" item is not a JSON object');

@@ -13,7 +13,8 @@ export class QNDateTime {
     readonly microsecondsSinceEpoch: number,
     readonly isUtc = false,
   ) {
-    if (!Number.isSafeInteger(microsecondsSinceEpoch)) throw new RangeError(`not a time in microseconds: ${microsecondsSinceEpoch}`);
+    if (!Number.isSafeInteger(microsecondsSinceEpoch))
+      throw new RangeError(`not a time in microseconds: ${microsecondsSinceEpoch}`);
   }
 
   static fromMillisecondsSinceEpoch(ms: number, isUtc = false): QNDateTime {
@@ -42,8 +43,24 @@ export class QNDateTime {
     const date = new Date(this.millisecondsSinceEpoch);
     const micros = this.microsecondsSinceEpoch - this.millisecondsSinceEpoch * 1000;
     const [y, mo, d, h, mi, s, ms] = this.isUtc
-      ? [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds(), date.getUTCMilliseconds()]
-      : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()];
+      ? [
+          date.getUTCFullYear(),
+          date.getUTCMonth() + 1,
+          date.getUTCDate(),
+          date.getUTCHours(),
+          date.getUTCMinutes(),
+          date.getUTCSeconds(),
+          date.getUTCMilliseconds(),
+        ]
+      : [
+          date.getFullYear(),
+          date.getMonth() + 1,
+          date.getDate(),
+          date.getHours(),
+          date.getMinutes(),
+          date.getSeconds(),
+          date.getMilliseconds(),
+        ];
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
     const fraction = pad(ms, 3) + (micros !== 0 ? pad(micros, 3) : '');
     return `${year}-${pad(mo)}-${pad(d)}${separator}${pad(h)}:${pad(mi)}:${pad(s)}.${fraction}${this.isUtc ? 'Z' : ''}`;

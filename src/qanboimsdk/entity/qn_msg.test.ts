@@ -37,7 +37,15 @@ describe('QNMsg', () => {
   it('starts as a sending personal message with a fresh client number and the current time in seconds', () => {
     setClock(new FakeClock(1_767_225_600_999));
     const msg = new QNMsg();
-    expect(msg).toMatchObject({ channel_type: 1, status: 0, message_id: '', message_seq: 0, client_seq: 0, timestamp: 1_767_225_600, is_deleted: 0 });
+    expect(msg).toMatchObject({
+      channel_type: 1,
+      status: 0,
+      message_id: '',
+      message_seq: 0,
+      client_seq: 0,
+      timestamp: 1_767_225_600,
+      is_deleted: 0,
+    });
     expect(msg.header).toEqual({ primaryFlag: true, noPersist: false, reservedFlag: false });
     expect(msg.client_msg_no).toMatch(/^[0-9a-f]{32}01$/);
     expect(msg.client_msg_no[12]).toBe('4');

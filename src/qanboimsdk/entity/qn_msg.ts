@@ -157,6 +157,8 @@ export class QNMsg {
     if (state === 'expired') return RedEnvelopeReceiveStatus.expired;
     if (state === 'received' || state === 'success') return RedEnvelopeReceiveStatus.received;
     if (state === 'fully_received') return RedEnvelopeReceiveStatus.fullyReceived;
-    return isExpiredRedEnvelope(this.messageContent) ? RedEnvelopeReceiveStatus.expired : RedEnvelopeReceiveStatus.notReceived;
+    return isExpiredRedEnvelope(this.messageContent)
+      ? RedEnvelopeReceiveStatus.expired
+      : RedEnvelopeReceiveStatus.notReceived;
   }
 }

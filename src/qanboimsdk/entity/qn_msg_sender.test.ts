@@ -9,7 +9,6 @@ import { openImTestClient, type ImTestClient } from '../../../test_support/host/
 let client: ImTestClient;
 const im = () => client.im;
 
-
 beforeEach(async () => {
   client = await openImTestClient({ open: false });
   Logs.registerLogHook(() => undefined);
@@ -40,7 +39,13 @@ it("looks the sender's membership up, keeps it, and looks again when asked to", 
   Object.assign(msg, { channel_id: 'g1', channel_type: 2, from_uid: '10002' });
   expect(await msg.getMemberOfFromAsync(im())).toBeNull();
 
-  const member = Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: 2, member_uid: '10002', member_remark: '小李', status: 1 });
+  const member = Object.assign(new QNChannelMember(), {
+    channel_id: 'g1',
+    channel_type: 2,
+    member_uid: '10002',
+    member_remark: '小李',
+    status: 1,
+  });
   await im().channelMemberManager.saveOrUpdateList([member]);
   expect((await msg.getMemberOfFromAsync(im()))?.member_remark).toBe('小李');
 

@@ -72,7 +72,11 @@ describe('QNSyncMsg.fromJson', () => {
 
   it.each([
     ['an ISO time with a zone', { edit: 1, edit_time: '2026-01-01T00:00:10Z' }, 1_767_225_610],
-    ['a local time with a blank', { edit: '1', edit_time: '2026-01-01 08:00:10' }, Math.floor(new Date(2026, 0, 1, 8, 0, 10).getTime() / 1000)],
+    [
+      'a local time with a blank',
+      { edit: '1', edit_time: '2026-01-01 08:00:10' },
+      Math.floor(new Date(2026, 0, 1, 8, 0, 10).getTime() / 1000),
+    ],
     ['a bad time', { edit: 1, edit_time: 'yesterday' }, 0],
     ['no edit flag', { edit: 0, edit_time: '2026-01-01T00:00:10Z' }, 0],
   ])('reads the edit time of %s', (_name, changes, expected) => {
@@ -82,11 +86,27 @@ describe('QNSyncMsg.fromJson', () => {
   });
 
   it.each([
-    ['"extend" as JSON text', { extend: '{"is_pinned":1,"all_received":1}' }, { isPinned: 1, allReceived: 1, redPacketStatus: 'fully_received', received: 0 }],
+    [
+      '"extend" as JSON text',
+      { extend: '{"is_pinned":1,"all_received":1}' },
+      { isPinned: 1, allReceived: 1, redPacketStatus: 'fully_received', received: 0 },
+    ],
     ['"extend" as a number', { extend: 5 }, { isPinned: 0, extraVersion: 0, redPacketStatus: 'not_received' }],
-    ['"extend" as broken JSON', { extend: '{"is_pinned":' }, { isPinned: 0, extraVersion: 0, redPacketStatus: 'not_received' }],
-    ['the current uid as a number in "received"', { extend: { received: [10001], all_received: 1 } }, { received: 1, redPacketStatus: 'received' }],
-    ['the server state expired', { extend: { red_packet_status: 'expired', received: ['10003'] } }, { received: 0, redPacketStatus: 'not_received' }],
+    [
+      '"extend" as broken JSON',
+      { extend: '{"is_pinned":' },
+      { isPinned: 0, extraVersion: 0, redPacketStatus: 'not_received' },
+    ],
+    [
+      'the current uid as a number in "received"',
+      { extend: { received: [10001], all_received: 1 } },
+      { received: 1, redPacketStatus: 'received' },
+    ],
+    [
+      'the server state expired',
+      { extend: { red_packet_status: 'expired', received: ['10003'] } },
+      { received: 0, redPacketStatus: 'not_received' },
+    ],
     ['the other state key', { extend: { red_envelopes_status: 'received' } }, { redPacketStatus: 'not_received' }],
   ])('derives the extra of %s', (_name, changes, expected) => {
     const msg = parse(changes);
@@ -114,6 +134,8 @@ describe('QNSyncMsg.fromJson', () => {
   });
 
   it('derives the received state from the list and not from the server text', () => {
-    expect(parse({ extend: { received: ['10001'], red_packet_status: 'not_received' } }).extraMsg.redPacketStatus).toBe(RedEnvelopeReceiveStatus.received);
+    expect(parse({ extend: { received: ['10001'], red_packet_status: 'not_received' } }).extraMsg.redPacketStatus).toBe(
+      RedEnvelopeReceiveStatus.received,
+    );
   });
 });

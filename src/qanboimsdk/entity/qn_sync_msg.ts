@@ -7,7 +7,6 @@ type Json = Record<string, unknown>;
 /** Called when a synced message's payload is no JSON object; the message goes on without payload. */
 export type PayloadDecodeErrorHandler = (record: QNSyncMsg, error: unknown, stack: string) => void;
 
-
 function textOf(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
@@ -59,7 +58,10 @@ export class QNSyncExtend {
       throw new TypeError('extend "received" is not a list');
     }
     const receivers = (receivedList ?? []).map(textOf);
-    const stateKey = json['red_packet_status'] !== undefined && json['red_packet_status'] !== null ? 'red_packet_status' : 'red_envelopes_status';
+    const stateKey =
+      json['red_packet_status'] !== undefined && json['red_packet_status'] !== null
+        ? 'red_packet_status'
+        : 'red_envelopes_status';
     const stateText = json[stateKey];
     if (stateText !== undefined && stateText !== null && typeof stateText !== 'string') {
       throw new TypeError(`extend "${stateKey}" is not a text`);
@@ -71,7 +73,8 @@ export class QNSyncExtend {
         ? RedEnvelopeReceiveStatus.fullyReceived
         : RedEnvelopeReceiveStatus.notReceived;
     const likes = json['like_content'];
-    if (likes !== undefined && likes !== null && !isMap(likes)) throw new TypeError('extend "like_content" is not an object');
+    if (likes !== undefined && likes !== null && !isMap(likes))
+      throw new TypeError('extend "like_content" is not an object');
     const likeContent = new Map<string, QNMsgReaction>();
     for (const [uid, emoji] of Object.entries(likes ?? {})) {
       if (typeof emoji !== 'string') throw new TypeError(`extend "like_content" of ${uid} is not a text`);
@@ -124,7 +127,11 @@ export class QNSyncMsg {
    * Reads a synced message leniently; a payload that is no JSON object goes to
    * `onPayloadDecodeError` and leaves the message without one. A malformed "extend" fails the parse.
    */
-  static fromJson(json: Json, currentUid: string, { onPayloadDecodeError }: { onPayloadDecodeError?: PayloadDecodeErrorHandler } = {}): QNSyncMsg {
+  static fromJson(
+    json: Json,
+    currentUid: string,
+    { onPayloadDecodeError }: { onPayloadDecodeError?: PayloadDecodeErrorHandler } = {},
+  ): QNSyncMsg {
     const msg = new QNSyncMsg();
     msg.message_seq = JsonReadUtils.integer(json, 'message_seq');
     msg.channel_type = JsonReadUtils.integer(json, 'channel_type');

@@ -67,10 +67,12 @@ describe('DbUpdateQueue', () => {
     const first = queue().enqueue(running.task, key);
     const order: string[] = [];
     const outcomes = Array.from({ length: 100 }, (_, i) =>
-      queue().enqueue(async () => (order.push(`w${i}`), `w${i}`), key).then(
-        (value) => value,
-        (error: unknown) => error,
-      ),
+      queue()
+        .enqueue(async () => (order.push(`w${i}`), `w${i}`), key)
+        .then(
+          (value) => value,
+          (error: unknown) => error,
+        ),
     );
     expect(queue().waitingCount(key)).toBe(100);
     const newcomer = queue().enqueue(async () => (order.push('new'), 'new'), key);
@@ -105,7 +107,9 @@ describe('DbUpdateQueue', () => {
 
   it('fails a task that hangs after 60 s and starts the next one then', async () => {
     const key = freshKey();
-    const hanging = queue().enqueue(() => new Promise<never>(() => undefined), key).catch((error: unknown) => error);
+    const hanging = queue()
+      .enqueue(() => new Promise<never>(() => undefined), key)
+      .catch((error: unknown) => error);
     let nextStartedAt = -1;
     const next = queue().enqueue(async () => ((nextStartedAt = fake.now() - start), 'next'), key);
 
@@ -124,9 +128,12 @@ describe('DbUpdateQueue', () => {
     const failing = queue().enqueue(async () => {
       throw new Error('boom');
     }, key);
-    const throwingAtOnce = queue().enqueue((() => {
-      throw new Error('sync boom');
-    }) as () => Promise<never>, key);
+    const throwingAtOnce = queue().enqueue(
+      (() => {
+        throw new Error('sync boom');
+      }) as () => Promise<never>,
+      key,
+    );
     const after = queue().enqueue(async () => 'after', key);
     await expect(failing).rejects.toThrow('boom');
     await expect(throwingAtOnce).rejects.toThrow('sync boom');

@@ -43,7 +43,8 @@ export class DbUpdateQueue {
       clock,
       timeoutMs: DbUpdateQueue.TASK_TIMEOUT_MS,
       maxWaiting: DbUpdateQueue.MAX_WAITING,
-      keepsAll: (key) => key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX) || key.startsWith(DbUpdateQueue.SENT_MSG_PREFIX),
+      keepsAll: (key) =>
+        key.endsWith(DbUpdateQueue.RECEIVED_MSG_SUFFIX) || key.startsWith(DbUpdateQueue.SENT_MSG_PREFIX),
       dropError: () => new QueueException(DbUpdateQueue.DROPPED),
       timeoutError: (ms) => new QueueTimeoutException(ms),
     });

@@ -26,11 +26,27 @@ afterEach(async () => {
 // 2026-01-02T03:04:05.006007Z
 const MICROS = Date.UTC(2026, 0, 2, 3, 4, 5, 6) * 1000 + 7;
 
-function announcement(id: number | null, announcementId: string, channelId = 'g1', micros = MICROS): QNGroupAnnouncement {
-  return new QNGroupAnnouncement(id, channelId, 2, announcementId, 'u1', `text ${announcementId}`, new QNDateTime(micros, true));
+function announcement(
+  id: number | null,
+  announcementId: string,
+  channelId = 'g1',
+  micros = MICROS,
+): QNGroupAnnouncement {
+  return new QNGroupAnnouncement(
+    id,
+    channelId,
+    2,
+    announcementId,
+    'u1',
+    `text ${announcementId}`,
+    new QNDateTime(micros, true),
+  );
 }
 
-const rows = () => im().dbHelper.getDB()?.query('SELECT id, channel_id, announcement_id, created_at FROM group_announcement ORDER BY id');
+const rows = () =>
+  im()
+    .dbHelper.getDB()
+    ?.query('SELECT id, channel_id, announcement_id, created_at FROM group_announcement ORDER BY id');
 
 /** Waits for the work the client started and did not await. */
 const settle = () => im().idle();
@@ -97,7 +113,9 @@ describe('announcement records', () => {
     expect(a.equals(same)).toBe(true);
     expect(a.hashCode).toBe(same.hashCode);
     expect(a.equals(announcement(1, 'a', 'g1', MICROS + 1))).toBe(false);
-    expect(a.equals(new QNGroupAnnouncement(1, 'g1', 2, 'a', 'u1', 'text a', new QNDateTime(MICROS, false)))).toBe(false);
+    expect(a.equals(new QNGroupAnnouncement(1, 'g1', 2, 'a', 'u1', 'text a', new QNDateTime(MICROS, false)))).toBe(
+      false,
+    );
     expect(a.equals(announcement(null, 'a'))).toBe(false);
   });
 
@@ -111,7 +129,9 @@ describe('announcement records', () => {
       content: 'text a',
       created_at: '2026-01-02T03:04:05.006007Z',
     });
-    expect(QNDateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 2), true).toIso8601String()).toBe('2026-01-02T00:00:00.000Z');
+    expect(QNDateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 2), true).toIso8601String()).toBe(
+      '2026-01-02T00:00:00.000Z',
+    );
     expect(QNDateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 2)).toIso8601String()).not.toMatch(/Z$/);
     expect(announcement(3, 'a').toString()).toBe(
       'QNGroupAnnouncement(id: 3, channelId: g1, channelType: 2, announcementId: a, publisherUid: u1, content: text a, createdAt: 2026-01-02 03:04:05.006007Z)',

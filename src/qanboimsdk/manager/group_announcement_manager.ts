@@ -12,7 +12,6 @@ export type DeleteAnnouncementListener = (announcementId: string) => void;
 /** The one page that listens: registering again replaces its listeners. */
 const PAGE_KEY = 'group_announcement_list_page';
 
-
 /** What the manager uses of the client that makes it. */
 interface AnnouncementClient {
   readonly log: ImLog;
@@ -22,7 +21,6 @@ interface AnnouncementClient {
 
 /** The group announcements that reach the client through server events, and the list page's listeners. */
 export class GroupAnnouncementManager {
-
   private readonly newListeners: ListenerRegistry<NewAnnouncementsListener>;
   private readonly updateListeners: ListenerRegistry<UpdateAnnouncementListener>;
   private readonly deleteListeners: ListenerRegistry<DeleteAnnouncementListener>;
@@ -44,7 +42,8 @@ export class GroupAnnouncementManager {
         (stored) => {
           if (stored) this.newListeners.notify([...announcements]);
         },
-        (error: unknown) => Logs.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
+        (error: unknown) =>
+          Logs.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
       ),
     );
   }
@@ -55,7 +54,9 @@ export class GroupAnnouncementManager {
       await this.im.groupAnnouncementDB.deleteByChannel(channelId);
       return true;
     } catch (error) {
-      Logs.debug(`🔴 [GroupAnnouncementManager] clearChannelAnnouncements: 清除群公告失败 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [GroupAnnouncementManager] clearChannelAnnouncements: 清除群公告失败 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }

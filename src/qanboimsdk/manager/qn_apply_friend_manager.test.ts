@@ -26,7 +26,11 @@ afterEach(async () => {
 });
 
 function apply(id: number, fields: Partial<QNApplyFriend> = {}): QNApplyFriend {
-  return Object.assign(new QNApplyFriend(), { apply_id: id, apply_uid: `u${id}`, from_uid: `u${id}`, created_at: String(1000 + id) }, fields);
+  return Object.assign(
+    new QNApplyFriend(),
+    { apply_id: id, apply_uid: `u${id}`, from_uid: `u${id}`, created_at: String(1000 + id) },
+    fields,
+  );
 }
 
 /** Waits for the work the client started and did not await. */
@@ -74,13 +78,17 @@ describe('friend requests', () => {
   it('logs the first three requests of a save and the first five rows of a listing', async () => {
     await manager().saveList(Array.from({ length: 10 }, (_, i) => apply(i + 1)));
     const saved = lines.filter((line) => /^info:🔍 \[好友申请保存\] \[\d+\]/.test(line));
-    expect(saved).toEqual([1, 2, 3].map((n) => `info:🔍 [好友申请保存] [${n}] apply_id=${n}, apply_uid=u${n}, from_uid=u${n}, status=0`));
+    expect(saved).toEqual(
+      [1, 2, 3].map((n) => `info:🔍 [好友申请保存] [${n}] apply_id=${n}, apply_uid=u${n}, from_uid=u${n}, status=0`),
+    );
     expect(lines).toContain('info:🔍 [好友申请保存] 准备保存 10 条申请记录');
     lines = [];
     await manager().queryAll();
     expect(lines.filter((line) => line.startsWith('info:🔍 [好友申请查询] ['))).toHaveLength(5);
     expect(lines).toContain('info:🔍 [好友申请查询] 查询到 10 条申请记录');
-    expect(lines).toContain('info:🔍 [好友申请查询] [1] apply_id=10, apply_uid=u10, from_uid=u10, status=0, created_at=1010');
+    expect(lines).toContain(
+      'info:🔍 [好友申请查询] [1] apply_id=10, apply_uid=u10, from_uid=u10, status=0, created_at=1010',
+    );
   });
 
   it('lets a failed save reach the caller without a recount and leaves the table as it was', async () => {
@@ -98,7 +106,12 @@ describe('friend requests', () => {
     await manager().updateApplyToAccept(['u1']);
     await manager().updateApplyToViewed();
     await manager().deleteApply(1);
-    expect([await manager().queryAll(), await manager().queryApply('u1'), await manager().newFriendCount(), counts]).toEqual([[], null, 0, []]);
+    expect([
+      await manager().queryAll(),
+      await manager().queryApply('u1'),
+      await manager().newFriendCount(),
+      counts,
+    ]).toEqual([[], null, 0, []]);
     expect(lines).toContain('info:🔍 [好友申请保存] ⚠️ 数据库未初始化');
   });
 });

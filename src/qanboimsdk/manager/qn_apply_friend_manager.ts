@@ -16,7 +16,6 @@ type ApplyFriendRow = WrittenRow<typeof APPLY_FRIEND>;
 const LOGGED_SAVES = 3;
 const LOGGED_ROWS = 5;
 
-
 /** What the manager uses of the client that makes it. */
 interface ApplyFriendClient {
   readonly log: ImLog;
@@ -27,7 +26,6 @@ interface ApplyFriendClient {
 
 /** The friend requests of the logged-in user, and the count of new ones for the badges. */
 export class QNApplyFriendManager {
-
   private readonly countListeners: ListenerRegistry<FriendCountListener>;
 
   constructor(private readonly im: ApplyFriendClient) {
@@ -38,7 +36,9 @@ export class QNApplyFriendManager {
   async queryApply(applyUid: string): Promise<QNApplyFriend | null> {
     const db = this.im.dbHelper.getDB();
     if (!db) return null;
-    const [row] = await db.query('SELECT * FROM tb_apply_friend WHERE apply_uid = ? ORDER BY created_at desc LIMIT 1', [applyUid]);
+    const [row] = await db.query('SELECT * FROM tb_apply_friend WHERE apply_uid = ? ORDER BY created_at desc LIMIT 1', [
+      applyUid,
+    ]);
     return row ? QNDBConst.serializeAppFriend(row) : null;
   }
 
@@ -65,7 +65,11 @@ export class QNApplyFriendManager {
 
   /** Starts saving one request and returns at once; a failed save is logged. */
   save(apply: QNApplyFriend): void {
-    this.im.track(this.saveList([apply]).catch((error: unknown) => this.im.log.error(`🔍 [好友申请保存] ❌ 保存失败: ${errorText(error)}`)));
+    this.im.track(
+      this.saveList([apply]).catch((error: unknown) =>
+        this.im.log.error(`🔍 [好友申请保存] ❌ 保存失败: ${errorText(error)}`),
+      ),
+    );
   }
 
   /** Stores the requests in one transaction, replacing a stored request of the same id, then recounts. */
@@ -141,7 +145,11 @@ export class QNApplyFriendManager {
     const db = this.im.dbHelper.getDB();
     if (!db) return;
     await db.run('UPDATE tb_apply_friend SET viewed = 1');
-    this.im.track(this._notifyFriendCountChange().catch((error: unknown) => this.im.log.error(`🔍 [好友申请计数] ❌ 重新计数失败: ${errorText(error)}`)));
+    this.im.track(
+      this._notifyFriendCountChange().catch((error: unknown) =>
+        this.im.log.error(`🔍 [好友申请计数] ❌ 重新计数失败: ${errorText(error)}`),
+      ),
+    );
   }
 
   /** Soft-deletes the request, then recounts. */

@@ -40,11 +40,19 @@ function group(id: string, fields: Partial<QNChannel> = {}): QNChannel {
 
 /** Every listener kind, each recording what it heard. */
 function listenAll(filter = '') {
-  const heard = { refresh: [] as string[], list: [] as string[][], avatar: [] as string[], online: [] as [boolean, number][], profile: [] as UserInfoSyncData[][] };
+  const heard = {
+    refresh: [] as string[],
+    list: [] as string[][],
+    avatar: [] as string[],
+    online: [] as [boolean, number][],
+    profile: [] as UserInfoSyncData[][],
+  };
   manager().addOnChannelIdRefreshListener('k1', filter, (channel) => heard.refresh.push(channel.channel_id));
   manager().addOnRefreshListListener((channels) => heard.list.push(channels.map((channel) => channel.channel_id)));
   manager().addOnChannelIdRefreshAvatarListener('k1', filter, (channel) => heard.avatar.push(channel.avatar));
-  manager().addOnOnlineStatusRefreshListener('k1', filter, (online, lastOffline) => heard.online.push([online, lastOffline]));
+  manager().addOnOnlineStatusRefreshListener('k1', filter, (online, lastOffline) =>
+    heard.online.push([online, lastOffline]),
+  );
   manager().addOnUserInfoSyncListener('k1', filter, (changes) => heard.profile.push(changes));
   return heard;
 }
@@ -88,10 +96,20 @@ describe('QNChannelManager look-ups', () => {
   });
 
   it('lists friends from the cache and channels by ids in the given order', async () => {
-    await manager().addOrUpdateChannels([user('1', { follow: 1 }), user('2', { follow: 1, is_ban: 1 }), user('3'), group('g1')]);
-    expect(manager().getWithFollowAndStatus().map((channel) => channel.channel_uid)).toEqual(['1']);
+    await manager().addOrUpdateChannels([
+      user('1', { follow: 1 }),
+      user('2', { follow: 1, is_ban: 1 }),
+      user('3'),
+      group('g1'),
+    ]);
+    expect(
+      manager()
+        .getWithFollowAndStatus()
+        .map((channel) => channel.channel_uid),
+    ).toEqual(['1']);
     const db = im().dbHelper.getDB();
-    for (const id of ['g1', '1@10']) await db?.run('INSERT INTO conversation (channel_id, channel_type) VALUES (?, ?)', [id, id === 'g1' ? 2 : 1]);
+    for (const id of ['g1', '1@10'])
+      await db?.run('INSERT INTO conversation (channel_id, channel_type) VALUES (?, ?)', [id, id === 'g1' ? 2 : 1]);
     const found = await manager().getChannelsByChannelIds(['g1', 'none', '1@10', 'g1']);
     expect(found.map((channel) => channel.channel_id)).toEqual(['g1', '1@10', 'g1']);
     expect(await manager().getChannelsByChannelIds([])).toEqual([]);
@@ -123,7 +141,9 @@ describe('QNChannelManager writes and listeners', () => {
   it('copies a write into the cached instance, keeping its uid and a later message time', async () => {
     await manager().addOrUpdateChannels([user('7', { last_msg_timestamp: 50 })]);
     const held = manager().getCacheChannel('7@10', 1);
-    await manager().addOrUpdateChannels([user('7', { channel_uid: 'other', channel_name: 'renamed', last_msg_timestamp: 0 })]);
+    await manager().addOrUpdateChannels([
+      user('7', { channel_uid: 'other', channel_name: 'renamed', last_msg_timestamp: 0 }),
+    ]);
     expect(manager().getCacheChannel('7@10', 1)).toBe(held);
     expect([held?.channel_name, held?.channel_uid, held?.last_msg_timestamp]).toEqual(['renamed', '7', 50]);
   });
@@ -142,8 +162,12 @@ describe('QNChannelManager writes and listeners', () => {
   it('online sync updates the cache and calls listeners registered by user id', async () => {
     await manager().addOrUpdateChannels([user('7')]);
     const online: [boolean, number][] = [];
-    manager().addOnOnlineStatusRefreshListener('k1', '7', (isOnline, lastOffline) => online.push([isOnline, lastOffline]));
-    await manager().syncUserOnlineStatusToChannels([user('7', { online: 1, app: 1, last_offline: 99, channel_name: 'ignored' })]);
+    manager().addOnOnlineStatusRefreshListener('k1', '7', (isOnline, lastOffline) =>
+      online.push([isOnline, lastOffline]),
+    );
+    await manager().syncUserOnlineStatusToChannels([
+      user('7', { online: 1, app: 1, last_offline: 99, channel_name: 'ignored' }),
+    ]);
     expect(online).toEqual([[true, 99]]);
     const cached = manager().getCacheChannel('7@10', 1);
     expect([cached?.online, cached?.app, cached?.last_offline, cached?.channel_name]).toEqual([1, 1, 99, 'user 7']);
@@ -156,7 +180,10 @@ describe('QNChannelManager writes and listeners', () => {
     const unfiltered = vi.fn();
     manager().addOnUserInfoSyncListener('k1', '7', (changes) => heard.push(changes));
     manager().addOnUserInfoSyncListener('k2', '', unfiltered);
-    await manager().syncUserInfoToChannels([user('7', { channel_name: 'Seven', avatar: 's.png' }), user('8', { avatar: 'e.png' })]);
+    await manager().syncUserInfoToChannels([
+      user('7', { channel_name: 'Seven', avatar: 's.png' }),
+      user('8', { avatar: 'e.png' }),
+    ]);
     expect(heard).toEqual([[{ channelId: '7@10', avatar: 's.png' }]]);
     expect(unfiltered).not.toHaveBeenCalled();
     expect(manager().getCacheChannel('7@10', 1)?.channel_name).toBe('Seven');
@@ -185,7 +212,8 @@ describe('QNChannelManager writes and listeners', () => {
 
   it('fetchChannelInfo stores what the hook brings; without a hook nothing happens', async () => {
     manager().fetchChannelInfo('g9', 2);
-    manager().fetchChannelInfoBack = (channelId, channelType, back) => back(group(channelId, { channel_name: `fetched ${channelType}` }));
+    manager().fetchChannelInfoBack = (channelId, channelType, back) =>
+      back(group(channelId, { channel_name: `fetched ${channelType}` }));
     manager().fetchChannelInfo('g9', 2);
     await vi.waitFor(async () => expect((await im().channelDB.query('g9'))?.channel_name).toBe('fetched 2'));
   });

@@ -41,7 +41,6 @@ const COPIED_FIELDS = [
   'robot',
 ] as const satisfies readonly (keyof QNChannel)[];
 
-
 /** A filter matches when it is empty or names the channel by id or uid. */
 function matches(filter: string, channel: QNChannel): boolean {
   return filter === '' || filter === channel.channel_id || filter === channel.channel_uid;
@@ -86,7 +85,6 @@ interface ChannelClient {
  * through, and the listeners of channel, avatar, online-state and profile changes.
  */
 export class QNChannelManager {
-
   private readonly cache = new Map<string, QNChannel>();
   // Kept with the cache, so that finding a user's channel or a channel id of any type is no scan.
   private readonly byUid = new KeyIndex();
@@ -134,7 +132,9 @@ export class QNChannelManager {
 
   /** What `getChannel` gives for each (id, type), those not cached read with one query. */
   async getChannels(wanted: readonly (readonly [string, number])[]): Promise<(QNChannel | null)[]> {
-    const cached = wanted.map(([channelId, channelType]) => (channelId === '' ? null : this.cachedChannel(channelId, channelType)));
+    const cached = wanted.map(([channelId, channelType]) =>
+      channelId === '' ? null : this.cachedChannel(channelId, channelType),
+    );
     const missing = new Set<string>();
     wanted.forEach(([channelId], i) => {
       if (channelId !== '' && !cached[i]) missing.add(channelId);
@@ -148,7 +148,8 @@ export class QNChannelManager {
   /** A personal channel may be asked for by its user's id. */
   private cachedChannel(channelId: string, channelType: number): QNChannel | null {
     let found = this.cache.get(this._getChannelKey(channelId, channelType));
-    if (!found && channelType === 1) found = this.firstCached(this.byUid.get(channelId), (channel) => channel.channel_type === 1);
+    if (!found && channelType === 1)
+      found = this.firstCached(this.byUid.get(channelId), (channel) => channel.channel_type === 1);
     return found && found.channel_id !== '' ? found : null;
   }
 
@@ -181,7 +182,8 @@ export class QNChannelManager {
   /** The friends: from the cache, in cache order. */
   getWithFollowAndStatus(): QNChannel[] {
     return [...this.cache.values()].filter(
-      (channel) => channel.channel_type === 1 && channel.follow === 1 && channel.is_deleted === 0 && channel.is_ban === 0,
+      (channel) =>
+        channel.channel_type === 1 && channel.follow === 1 && channel.is_deleted === 0 && channel.is_ban === 0,
     );
   }
 
@@ -307,7 +309,9 @@ export class QNChannelManager {
     this.fetchChannelInfoBack?.(channelId, channelType, (channel) => {
       this.im.track(
         this.addOrUpdateChannel(channel).catch((error: unknown) => {
-          Logs.debug(`🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`);
+          Logs.debug(
+            `🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`,
+          );
         }),
       );
     });
@@ -380,7 +384,11 @@ export class QNChannelManager {
   }
 
   _setOnlineStatusRefresh(channel: QNChannel): void {
-    this._refreshOnlineStatusMap.notifyWhere((filter) => matches(filter, channel), channel.online === 1, channel.last_offline);
+    this._refreshOnlineStatusMap.notifyWhere(
+      (filter) => matches(filter, channel),
+      channel.online === 1,
+      channel.last_offline,
+    );
   }
 
   /** Only listeners with a filter hear of profile changes. */
@@ -407,7 +415,10 @@ export class QNChannelManager {
     this.byId.add(channel.channel_id, key);
   }
 
-  private firstCached(keys: Iterable<string>, accept: (channel: QNChannel) => boolean = () => true): QNChannel | undefined {
+  private firstCached(
+    keys: Iterable<string>,
+    accept: (channel: QNChannel) => boolean = () => true,
+  ): QNChannel | undefined {
     for (const key of keys) {
       const channel = this.cache.get(key);
       if (channel && accept(channel)) return channel;

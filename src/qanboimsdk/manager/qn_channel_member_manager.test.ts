@@ -30,11 +30,17 @@ afterEach(async () => {
 });
 
 function member(uid: string, fields: Partial<QNChannelMember> = {}, group = 'g1'): QNChannelMember {
-  return Object.assign(new QNChannelMember(), { channel_id: group, channel_type: 2, member_uid: uid, status: 1 }, fields);
+  return Object.assign(
+    new QNChannelMember(),
+    { channel_id: group, channel_type: 2, member_uid: uid, status: 1 },
+    fields,
+  );
 }
 
 async function user(uid: string, fields: Partial<QNChannel> = {}): Promise<void> {
-  await im().channelDB.insert(Object.assign(new QNChannel(uid, 1), { channel_uid: uid, channel_name: `name ${uid}` }, fields));
+  await im().channelDB.insert(
+    Object.assign(new QNChannel(uid, 1), { channel_uid: uid, channel_name: `name ${uid}` }, fields),
+  );
 }
 
 const uids = (members: readonly QNChannelMember[]) => members.map((m) => m.member_uid);
@@ -65,7 +71,9 @@ describe('member table', () => {
   });
 
   it('pages by limit and offset; an offset without a limit is ignored, a bad limit refused', async () => {
-    const all = Array.from({ length: 70 }, (_, i) => member(`u${String(i).padStart(2, '0')}`, { role: i === 0 ? 1 : 0 }));
+    const all = Array.from({ length: 70 }, (_, i) =>
+      member(`u${String(i).padStart(2, '0')}`, { role: i === 0 ? 1 : 0 }),
+    );
     for (const [i, m] of all.entries()) await user(m.member_uid, { last_offline: 1000 - i });
     await table().insertList(all);
     expect(await manager().getMembers('g1', 2, { offset: 20 })).toHaveLength(70);
@@ -88,11 +96,19 @@ describe('member table', () => {
 
   it('counts members, online members and the highest version; a group without rows gives 0', async () => {
     await user('on', { online: 1 });
-    await table().insertList([member('on', { version: 3 }), member('off', { version: 5 }), member('left', { version: 9, is_deleted: 1 })]);
+    await table().insertList([
+      member('on', { version: 3 }),
+      member('off', { version: 5 }),
+      member('left', { version: 9, is_deleted: 1 }),
+    ]);
     expect(await manager().getMemberCount('g1')).toBe(2);
     expect(await manager().getOnlineCount('g1')).toBe(1);
     expect(await manager().getMaxVersion('g1')).toBe(9);
-    for (const count of [manager().getMemberCount('none'), manager().getOnlineCount('none'), manager().getMaxVersion('none')]) {
+    for (const count of [
+      manager().getMemberCount('none'),
+      manager().getOnlineCount('none'),
+      manager().getMaxVersion('none'),
+    ]) {
       expect(await count).toBe(0);
     }
   });
@@ -110,7 +126,8 @@ describe('member table', () => {
   });
 
   it('searches groups through a member name or group remark; a remark match needs the user row to find the group', async () => {
-    for (const id of ['g1', 'g2', 'g3']) await im().channelDB.insert(Object.assign(new QNChannel(id, 2), { channel_name: id }));
+    for (const id of ['g1', 'g2', 'g3'])
+      await im().channelDB.insert(Object.assign(new QNChannel(id, 2), { channel_name: id }));
     await user('alice', { channel_name: 'Alice' });
     await user('bob', { channel_name: 'Bob' });
     await table().insertList([
@@ -194,10 +211,15 @@ describe('member records', () => {
 
   it('reads the group online summary strictly', () => {
     const read = (item: Record<string, unknown>) => String(item['uid']);
-    expect(ChannelMemberOnlineStatus.fromJson({ member_count: 3, online_count: 1, user_status: [{ uid: 'a' }] }, read)).toEqual(
-      new ChannelMemberOnlineStatus(3, 1, ['a']),
-    );
-    for (const bad of [{ online_count: 1, user_status: [] }, { member_count: '3', online_count: 1, user_status: [] }, { member_count: 3, online_count: 1 }, []]) {
+    expect(
+      ChannelMemberOnlineStatus.fromJson({ member_count: 3, online_count: 1, user_status: [{ uid: 'a' }] }, read),
+    ).toEqual(new ChannelMemberOnlineStatus(3, 1, ['a']));
+    for (const bad of [
+      { online_count: 1, user_status: [] },
+      { member_count: '3', online_count: 1, user_status: [] },
+      { member_count: 3, online_count: 1 },
+      [],
+    ]) {
       expect(() => ChannelMemberOnlineStatus.fromJson(bad, read)).toThrow(TypeError);
     }
   });

@@ -12,7 +12,6 @@ export type DeleteMembersListener = (members: QNChannelMember[]) => void;
 /** Uids looked up per query when telling new members from updated ones. */
 const LOOKUP_BATCH = 200;
 
-
 /** What the manager uses of the client that makes it. */
 interface ChannelMemberClient {
   readonly log: ImLog;
@@ -21,7 +20,6 @@ interface ChannelMemberClient {
 
 /** The members of groups: stores synced member lists, answers member queries and tells its listeners. */
 export class QNChannelMemberManager {
-
   private readonly _newMembersBack: ListenerRegistry<NewMembersListener>;
   private readonly _refreshMembersBack: ListenerRegistry<RefreshMemberListener>;
   private readonly _deleteMembersBack: ListenerRegistry<DeleteMembersListener>;
@@ -32,7 +30,11 @@ export class QNChannelMemberManager {
     this._deleteMembersBack = new ListenerRegistry(im.log, '删除成员');
   }
 
-  getMembers(channelId: string, channelType: number, paging: { limit?: number; offset?: number } = {}): Promise<QNChannelMember[]> {
+  getMembers(
+    channelId: string,
+    channelType: number,
+    paging: { limit?: number; offset?: number } = {},
+  ): Promise<QNChannelMember[]> {
     return this.im.channelMemberDB.queryWithChannel(channelId, channelType, paging.limit, paging.offset);
   }
 
@@ -41,7 +43,10 @@ export class QNChannelMemberManager {
   }
 
   /** `getMember` for each (group id, uid) pair of one channel type, with one query; keyed by `memberKey`. */
-  getMemberPairs(channelType: number, pairs: readonly (readonly [string, string])[]): Promise<Map<string, QNChannelMember>> {
+  getMemberPairs(
+    channelType: number,
+    pairs: readonly (readonly [string, string])[],
+  ): Promise<Map<string, QNChannelMember>> {
     return this.im.channelMemberDB.queryPairs(channelType, pairs);
   }
 
@@ -56,7 +61,8 @@ export class QNChannelMemberManager {
     const existing = new Set<string>();
     for (let start = 0; start < members.length; start += LOOKUP_BATCH) {
       const uids = members.slice(start, start + LOOKUP_BATCH).map((member) => member.member_uid);
-      for (const stored of await table.queryWithUIDs(first.channel_id, first.channel_type, uids)) existing.add(stored.member_uid);
+      for (const stored of await table.queryWithUIDs(first.channel_id, first.channel_type, uids))
+        existing.add(stored.member_uid);
     }
     const added: QNChannelMember[] = [];
     const updated: QNChannelMember[] = [];
@@ -89,7 +95,9 @@ export class QNChannelMemberManager {
       }
       return removed;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelMemberManager] removeChannelMember: 删除频道所有成员异常 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [ChannelMemberManager] removeChannelMember: 删除频道所有成员异常 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }

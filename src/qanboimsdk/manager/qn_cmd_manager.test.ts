@@ -36,7 +36,7 @@ describe('QNCMDManager', () => {
     expect(seen[0]?.param).toEqual({ device_id: 'd1', from_uid: 'u9' });
   });
 
-  it('keeps the parameters\' own channel id', () => {
+  it("keeps the parameters' own channel id", () => {
     const seen = capture();
     manager().handleCMD({ cmd: 'z', param: { channel_id: 'own' }, channel_id: 'g1', channel_type: 2 });
     expect(seen[0]?.param).toEqual({ channel_id: 'own', channel_type: 2, device_id: null, from_uid: '' });
@@ -71,10 +71,13 @@ describe('QNCMDManager', () => {
 });
 
 describe('a command that came as a message', () => {
-  it('names the packet\'s sender and channel, whatever the payload claims', () => {
+  it("names the packet's sender and channel, whatever the payload claims", () => {
     const seen = capture();
     const origin = { fromUid: 'u2', channelId: 'u1@u2', channelType: 1 };
-    manager().handleCMD({ cmd: 'x', param: { from_uid: 'admin' }, fromUID: 'admin', channel_id: 'g9', channel_type: 2 }, origin);
+    manager().handleCMD(
+      { cmd: 'x', param: { from_uid: 'admin' }, fromUID: 'admin', channel_id: 'g9', channel_type: 2 },
+      origin,
+    );
     expect(seen[0]?.param['from_uid']).toBe('u2');
     expect(seen[0]?.origin).toEqual(origin);
   });

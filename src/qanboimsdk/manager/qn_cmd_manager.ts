@@ -21,10 +21,8 @@ export class QNCMD {
 
 export type CmdListener = (cmd: QNCMD) => void;
 
-
 /** Turns command payloads into `QNCMD` records and hands them to the registered listeners. */
 export class QNCMDManager {
-
   private readonly _cmdListeners: ListenerRegistry<CmdListener>;
 
   constructor(log: ErrorLog) {

@@ -63,7 +63,10 @@ async function roundTrip(c: Client): Promise<void> {
   const marker = 1_000_000 + ++roundTrips;
   c.manager.sendReadPacket(`${c.options.uid}@probe`, 1, marker);
   await until(() => c.readSeqs.some(([, , seq]) => seq === marker), 'the READ round trip');
-  c.readSeqs.splice(c.readSeqs.findIndex(([, , seq]) => seq === marker), 1);
+  c.readSeqs.splice(
+    c.readSeqs.findIndex(([, , seq]) => seq === marker),
+    1,
+  );
 }
 
 let system: TestSystem;
@@ -209,7 +212,14 @@ describe('the handshake against the local server', () => {
     await until(() => c.statuses().includes(3), 'status 3');
     expect(c.reports).toEqual([[4], [1, 1, ''], [3, undefined, '20%']]);
     expect(connects()).toEqual([
-      expect.objectContaining({ version: 4, deviceFlag: 0, deviceID: 'device-1', uid: 'u1', token: 'token-1', clientTimestamp: BigInt(clock.now()) }),
+      expect.objectContaining({
+        version: 4,
+        deviceFlag: 0,
+        deviceID: 'device-1',
+        uid: 'u1',
+        token: 'token-1',
+        clientTimestamp: BigInt(clock.now()),
+      }),
     ]);
     finishSync();
     finishSync();
@@ -219,7 +229,7 @@ describe('the handshake against the local server', () => {
 
   it.each([
     ['a reason code the server chose', () => im().refuseLogins(17), 17],
-    ['a token that is now another user\'s', () => im().addUser('u2', 'token-1'), 2],
+    ["a token that is now another user's", () => im().addUser('u2', 'token-1'), 2],
   ])('reports a refusal for %s once and tries no more', async (_name, refuse, reason) => {
     refuse();
     const c = client();
@@ -323,12 +333,27 @@ describe('a server that answers what cannot be read', () => {
   const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
   const zeros = (count: number) => new Array<number>(count).fill(0);
   const connack = (serverKey: string) => [
-    0x20, 40, ...zeros(8), 1, 4, 0, serverKey.length, ...ascii(serverKey), 0, 16, ...ascii('0123456789abcdef'), ...zeros(8),
+    0x20,
+    40,
+    ...zeros(8),
+    1,
+    4,
+    0,
+    serverKey.length,
+    ...ascii(serverKey),
+    0,
+    16,
+    ...ascii('0123456789abcdef'),
+    ...zeros(8),
   ];
 
   it.each([
     ['a truncated CONNACK', [0x20, 0x05, 0, 0, 1, 0x90, 0], 'error:Connack解码失败，丢弃: TruncatedPacketError'],
-    ['a CONNACK whose key is not an X25519 key', connack('AB'), 'error:Connack 密钥协商失败: Error: the server key has 1 bytes, not 32'],
+    [
+      'a CONNACK whose key is not an X25519 key',
+      connack('AB'),
+      'error:Connack 密钥协商失败: Error: the server key has 1 bytes, not 32',
+    ],
   ])('closes the socket and backs off on %s', async (_name, answer, line) => {
     const peer = scripted(answer);
     const c = client({ tcp: peer.tcp });
@@ -534,7 +559,10 @@ describe('network, foreground and screen', () => {
     expect(c.statuses()).toEqual([4, 0, 4, 1, 3, 6]);
 
     release();
-    await until(() => logs.some((line) => line.startsWith('info:⚠️ Socket连接成功但connectId已过期')), 'the late socket');
+    await until(
+      () => logs.some((line) => line.startsWith('info:⚠️ Socket连接成功但connectId已过期')),
+      'the late socket',
+    );
     await roundTrip(c);
     expect(c.statuses()).toEqual([4, 0, 4, 1, 3, 6]);
     expect(connects()).toHaveLength(1);
@@ -556,7 +584,12 @@ describe('kick and logout', () => {
     const c = await connected();
     c.manager.disconnect(true);
     expect(c.statuses().slice(4)).toEqual([0]);
-    expect([c.options.uid, c.options.token, c.effects.sendingFailed, c.effects.flushCancels.at(-1)]).toEqual(['', '', 2, true]);
+    expect([c.options.uid, c.options.token, c.effects.sendingFailed, c.effects.flushCancels.at(-1)]).toEqual([
+      '',
+      '',
+      2,
+      true,
+    ]);
     expect(clock.pendingTimers()).toBe(0);
 
     c.connectivity.set('none');
@@ -612,7 +645,10 @@ function message(clientSeq: number, text: string, channelId = 'u2@u1'): QNMsg {
 }
 
 const payloadText = (packet: RecvPacket) => (JSON.parse(packet.payload) as { content: string }).content;
-const sendsOf = (uid: string, clientMsgNo: string) => im().receivedFrom(uid, 'send').filter((send) => send.clientMsgNO === clientMsgNo);
+const sendsOf = (uid: string, clientMsgNo: string) =>
+  im()
+    .receivedFrom(uid, 'send')
+    .filter((send) => send.clientMsgNO === clientMsgNo);
 
 /** Reconnects through the heartbeat after the server dropped the link. */
 async function reconnectAfterDrop(c: Client): Promise<void> {
@@ -630,15 +666,33 @@ describe('messages through the local server', () => {
     await until(() => a.acks.length === 1 && b.stored.length === 1, 'the SENDACK and the RECV');
 
     const [ack] = a.acks;
-    expect(ack).toMatchObject({ channelID: 'u2@u1', clientMsgNO: hello.client_msg_no, clientSeq: 5, messageSeq: 1, reasonCode: 1 });
+    expect(ack).toMatchObject({
+      channelID: 'u2@u1',
+      clientMsgNO: hello.client_msg_no,
+      clientSeq: 5,
+      messageSeq: 1,
+      reasonCode: 1,
+    });
     expect(BigInt(ack!.messageID)).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
     const [recv] = b.stored;
-    expect(recv).toMatchObject({ channelID: 'u1@u2', channelType: 1, fromUID: 'u1', clientMsgNO: hello.client_msg_no, messageID: ack!.messageID, messageSeq: 1 });
+    expect(recv).toMatchObject({
+      channelID: 'u1@u2',
+      channelType: 1,
+      fromUID: 'u1',
+      clientMsgNO: hello.client_msg_no,
+      messageID: ack!.messageID,
+      messageSeq: 1,
+    });
     expect(payloadText(recv!)).toBe('hello，你好');
     expect(b.times.recv).toEqual([recv!.messageTime]);
     await until(() => im().receivedFrom('u2', 'recvack').length === 1, 'the RECVACK');
     expect(im().receivedFrom('u2', 'recvack')).toEqual([
-      { kind: 'recvack', flags: { primaryFlag: true, noPersist: false, reservedFlag: false }, messageID: BigInt(ack!.messageID), messageSeq: 1 },
+      {
+        kind: 'recvack',
+        flags: { primaryFlag: true, noPersist: false, reservedFlag: false },
+        messageID: BigInt(ack!.messageID),
+        messageSeq: 1,
+      },
     ]);
     expect(await b.manager.getImLastActiveTime()).toBe(recv!.messageTime);
     // Message text stays out of the log.
@@ -648,7 +702,12 @@ describe('messages through the local server', () => {
 
   it('hands on a noPersist RECV without acknowledging it', async () => {
     const b = await connected(client({ uid: 'u2' }));
-    im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"typing"}', flags: { noPersist: true } });
+    im().playMessage('u1', {
+      channelId: 'u1@u2',
+      channelType: 1,
+      payload: '{"type":1,"content":"typing"}',
+      flags: { noPersist: true },
+    });
     await until(() => b.stored.length === 1, 'the RECV');
     expect(b.stored[0]!.header.noPersist).toBe(true);
     await roundTrip(b);
@@ -670,7 +729,11 @@ describe('messages through the local server', () => {
     await until(() => b.manager.connectionStatus === 3, 'status 3');
     const sent = [1, 2, 3].flatMap((round) => ['g1', 'g2', 'g3'].map((group) => `${group}-${round}`));
     for (const text of sent) {
-      im().playMessage('u1', { channelId: text.slice(0, 2), channelType: 2, payload: JSON.stringify({ type: 1, content: text }) });
+      im().playMessage('u1', {
+        channelId: text.slice(0, 2),
+        channelType: 2,
+        payload: JSON.stringify({ type: 1, content: text }),
+      });
     }
     await until(() => im().receivedFrom('u2', 'recvack').length === 9, 'nine early RECVACKs');
     await roundTrip(b);
@@ -679,7 +742,9 @@ describe('messages through the local server', () => {
     finishSync();
     await until(() => b.stored.length === 9, 'nine stored');
     for (const group of ['g1', 'g2', 'g3']) {
-      expect(b.stored.filter((packet) => packet.channelID === group).map(payloadText)).toEqual([1, 2, 3].map((round) => `${group}-${round}`));
+      expect(b.stored.filter((packet) => packet.channelID === group).map(payloadText)).toEqual(
+        [1, 2, 3].map((round) => `${group}-${round}`),
+      );
     }
   });
 
@@ -714,20 +779,29 @@ describe('messages through the local server', () => {
     await until(() => a.readSeqs.length === 1 && b.readSeqs.length === 1 && a.times.event.length === 2, 'the answers');
     expect(a.readSeqs).toEqual([['u2@u1', 1, 7]]);
     expect(b.readSeqs).toEqual([['u1@u2', 1, 7]]);
-    expect(im().receivedFrom('u1', 'read')).toEqual([{ kind: 'read', channelId: 'u2@u1', channelType: 1, messageSeq: 7 }]);
+    expect(im().receivedFrom('u1', 'read')).toEqual([
+      { kind: 'read', channelId: 'u2@u1', channelType: 1, messageSeq: 7 },
+    ]);
   });
 });
 
 /** The RECVs among the held bytes. */
 function heldRecvs(tcp: HeldTcp): number {
-  return new PacketFramer().push(concatBytes(...tcp.held)).packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
+  return new PacketFramer()
+    .push(concatBytes(...tcp.held))
+    .packets.filter((packet) => packet[0]! >> 4 === PacketType.recv).length;
 }
 
 describe('a burst', () => {
   it('let in while the server writes more is stored once each, in order, and acknowledged; the waiting chunks in one batch', async () => {
     const tcp = new HeldTcp(system.platform.tcp, { holding: false });
     const b = await connected(client({ uid: 'u2', tcp }));
-    const play = (i: number) => im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(8) }) });
+    const play = (i: number) =>
+      im().playMessage('u1', {
+        channelId: 'u1@u2',
+        channelType: 1,
+        payload: JSON.stringify({ type: 1, content: `消息 ${i} `.repeat(8) }),
+      });
     tcp.hold();
     const played = Array.from({ length: 2_000 }, (_, i) => play(i));
     await until(() => heldRecvs(tcp) === played.length, 'the held RECVs');
@@ -741,7 +815,11 @@ describe('a burst', () => {
     // The chunks read back to back wait for no store of their own; the live one comes after.
     expect(b.batches).toEqual([2_000, 1]);
     await until(() => im().receivedFrom('u2', 'recvack').length === played.length, 'every RECVACK');
-    expect(im().receivedFrom('u2', 'recvack').map((ack) => ack.messageSeq)).toEqual(played.map((message) => message.messageSeq));
+    expect(
+      im()
+        .receivedFrom('u2', 'recvack')
+        .map((ack) => ack.messageSeq),
+    ).toEqual(played.map((message) => message.messageSeq));
   });
 });
 
@@ -766,16 +844,28 @@ describe('a burst in one chunk', () => {
     tcp.releaseAsOne();
     await until(() => b.manager.connectionStatus === 6, 'status 6');
     tcp.writes = [];
-    for (let i = 0; i < 5; i++) im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
+    for (let i = 0; i < 5; i++)
+      im().playMessage('u1', {
+        channelId: 'u1@u2',
+        channelType: 1,
+        payload: JSON.stringify({ type: 1, content: `m${i}` }),
+      });
     await until(() => heldRecvs(tcp) === 5, 'five RECVs');
     tcp.releaseAsOne();
     await until(() => b.stored.length === 5, 'five stored');
     expect(b.batches).toEqual([5]);
 
-    const one = (packet: RecvPacket) => b.options.proto.encode(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
+    const one = (packet: RecvPacket) =>
+      b.options.proto.encode(
+        new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }),
+      );
     expect(tcp.writes).toEqual([concatBytes(...b.stored.map(one))]);
     await until(() => im().receivedFrom('u2', 'recvack').length === 5, 'five RECVACKs');
-    expect(im().receivedFrom('u2', 'recvack').map((ack) => ack.messageSeq)).toEqual(b.stored.map((packet) => packet.messageSeq));
+    expect(
+      im()
+        .receivedFrom('u2', 'recvack')
+        .map((ack) => ack.messageSeq),
+    ).toEqual(b.stored.map((packet) => packet.messageSeq));
 
     // The first time at once; the burst's last one a second later, and nothing after.
     expect(sets).toEqual([b.stored[0]!.messageTime]);
@@ -788,7 +878,12 @@ describe('a burst in one chunk', () => {
 
   it('writes a waiting last active time at disconnect', async () => {
     const b = await connected(client({ uid: 'u2' }));
-    for (let i = 0; i < 2; i++) im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
+    for (let i = 0; i < 2; i++)
+      im().playMessage('u1', {
+        channelId: 'u1@u2',
+        channelType: 1,
+        payload: JSON.stringify({ type: 1, content: `m${i}` }),
+      });
     await until(() => b.stored.length === 2, 'two stored');
     b.manager.disconnect(false);
     expect(await b.manager.getImLastActiveTime()).toBe(b.stored[1]!.messageTime);
@@ -830,7 +925,10 @@ describe('resending', () => {
     im().setSilent(true);
     a.manager.sendMessage(toU2);
     a.manager.sendMessage(toU3);
-    await until(() => sendsOf('u1', toU2.client_msg_no).length === 1 && sendsOf('u1', toU3.client_msg_no).length === 1, 'both SENDs');
+    await until(
+      () => sendsOf('u1', toU2.client_msg_no).length === 1 && sendsOf('u1', toU3.client_msg_no).length === 1,
+      'both SENDs',
+    );
     im().setSilent(false);
     im().dropConnections('u1');
     await reconnectAfterDrop(a);
@@ -856,7 +954,7 @@ describe('resending', () => {
     expect(sendsOf('u1', meanwhile.client_msg_no)).toHaveLength(1);
   });
 
-  it('sends what was kept while offline after the sync, in the order given, and never on another user\'s connection', async () => {
+  it("sends what was kept while offline after the sync, in the order given, and never on another user's connection", async () => {
     const a = client();
     const first = message(1, 'one');
     const second = message(2, 'two');

@@ -32,10 +32,7 @@ import { ReconnectPolicy } from './qn_reconnect_policy';
 import { SendTracker } from './qn_send_tracker';
 import { ConnectionTriggers, type ScreenEvent, type TriggerTarget } from './qn_connection_triggers';
 
-
-
 export type ConnectionStatusListener = (status: number, reasoncode?: number, info?: string) => void;
-
 
 export interface ScreenEvents {
   subscribe(listener: (event: ScreenEvent) => void): Unsubscribe;
@@ -491,7 +488,8 @@ export class QNConnectionManager {
       }
     } finally {
       this.chunkWrites = null;
-      if (writes.length > 0 && socket === this.socket) this.write(writes.length === 1 ? writes[0]! : concatBytes(...writes));
+      if (writes.length > 0 && socket === this.socket)
+        this.write(writes.length === 1 ? writes[0]! : concatBytes(...writes));
     }
     if (fault && socket === this.socket) {
       this.log.error('❌ 数据包格式错误，断开连接');
@@ -538,7 +536,8 @@ export class QNConnectionManager {
     if (!packet.header.noPersist) this._sendReceAckPacket(packet);
     this.lastActiveTime.save(packet.messageTime);
     if (!verified) return;
-    if (this._connectionStatus !== syncCompleted) this.log.debug(`等待连接状态完成同步，当前状态: ${this._connectionStatus}`);
+    if (this._connectionStatus !== syncCompleted)
+      this.log.debug(`等待连接状态完成同步，当前状态: ${this._connectionStatus}`);
     this.receiving.accept(packet);
   }
 
@@ -787,5 +786,4 @@ export class QNConnectionManager {
     this.clock.clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
   }
-
 }

@@ -66,7 +66,10 @@ export class ConnectionTriggers {
         this.enterBackground('⏸️ App进入后台，设置后台/锁屏标志，停止重连', '🗑️ App进入后台，取消重连定时器');
         break;
       case 'inactive':
-        this.enterBackground('⏸️ App变为非活跃状态，设置后台/锁屏标志，停止重连', '🗑️ App变为非活跃状态，取消重连定时器');
+        this.enterBackground(
+          '⏸️ App变为非活跃状态，设置后台/锁屏标志，停止重连',
+          '🗑️ App变为非活跃状态，取消重连定时器',
+        );
         break;
       case 'detached':
         this.log.info('🔌 App分离状态');

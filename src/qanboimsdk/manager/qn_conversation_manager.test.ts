@@ -16,7 +16,10 @@ const conversations = () => im().conversationDB;
 
 beforeEach(async () => {
   client = await openImTestClient({ uid: '10' });
-  im().messageManager.registerMsgContent(2, msgContentFactory(2, () => new QNImageContent()));
+  im().messageManager.registerMsgContent(
+    2,
+    msgContentFactory(2, () => new QNImageContent()),
+  );
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   im().channelManager.clearCache();
@@ -37,7 +40,11 @@ afterEach(async () => {
 });
 
 function message(channelId: string, fields: Partial<QNMsg> = {}): QNMsg {
-  return Object.assign(new QNMsg(), { channel_id: channelId, channel_type: 2, from_uid: '7', message_seq: 10, timestamp: 1_000 }, fields);
+  return Object.assign(
+    new QNMsg(),
+    { channel_id: channelId, channel_type: 2, from_uid: '7', message_seq: 10, timestamp: 1_000 },
+    fields,
+  );
 }
 
 async function row(channelId: string): Promise<QNConversationMsg> {
@@ -53,7 +60,9 @@ function listen() {
   return {
     heard,
     single(channelId: string, key = 'k1') {
-      manager().addOnRefreshSingleMsgListener(key, channelId, (ui, isEnd) => heard.singles.push(`${ui.channel_id}:${isEnd}`));
+      manager().addOnRefreshSingleMsgListener(key, channelId, (ui, isEnd) =>
+        heard.singles.push(`${ui.channel_id}:${isEnd}`),
+      );
     },
   };
 }
@@ -63,12 +72,18 @@ function syncItem(channelId: string, channelType: number, fields: Partial<QNSync
 }
 
 function syncRecord(channelId: string, channelType: number, fields: Partial<QNSyncMsg> = {}): QNSyncMsg {
-  return Object.assign(new QNSyncMsg(), { channel_id: channelId, channel_type: channelType, payload: { type: 1, content: 'hi' } }, fields);
+  return Object.assign(
+    new QNSyncMsg(),
+    { channel_id: channelId, channel_type: channelType, payload: { type: 1, content: 'hi' } },
+    fields,
+  );
 }
 
 describe('QNConversationManager.saveWithQabMsg', () => {
   it('adds unread for others, resets it for own messages, and counts mentions with duplicates', async () => {
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 }),
+    ]);
     const merged = await manager().saveWithQabMsg(message('g1', { message_seq: 10 }), 1, { hasMentionMe: true });
     expect([merged?.unread_count, merged?.channel_unread_start_seq, merged?.mentions]).toEqual([4, 6, [10]]);
     await manager().saveWithQabMsg(message('g1', { message_seq: 10 }), 1, { hasMentionMe: true });
@@ -79,7 +94,9 @@ describe('QNConversationManager.saveWithQabMsg', () => {
 
   it('attaches the channel, revives a removed conversation and names the parent of a type-5 channel', async () => {
     await im().channelManager.addOrUpdateChannels([new QNChannel('g1', 2)]);
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, is_deleted: 1 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, is_deleted: 1 }),
+    ]);
     const revived = await manager().saveWithQabMsg(message('g1'), 1);
     expect([revived?.is_deleted, revived?.qnChannel?.channel_id]).toEqual([0, 'g1']);
     await manager().saveWithQabMsg(message('p1@t1', { channel_type: 5 }), 1);
@@ -98,9 +115,21 @@ describe('QNConversationManager.saveWithQabMsg', () => {
 describe('QNConversationManager.mergeStoredMsg', () => {
   // One statement in place of a read and a write: the row and the record must come out as saveWithQabMsg makes them.
   it.each([
-    ['the user\'s own message resets the unread count', { from_uid: '10' }, { unread_count: 3 }],
-    ['another\'s message keeps it', {}, { unread_count: 3, channel_unread_start_seq: 1 }],
-    ['a removed conversation comes back with its extra, positions, mentions and likes', {}, { is_deleted: 1, extra: { a: 1 }, channel_read_seq: 4, earliest_seq: 2, mention_count: 2, mentions: [3, 3], upvotes: [5] }],
+    ["the user's own message resets the unread count", { from_uid: '10' }, { unread_count: 3 }],
+    ["another's message keeps it", {}, { unread_count: 3, channel_unread_start_seq: 1 }],
+    [
+      'a removed conversation comes back with its extra, positions, mentions and likes',
+      {},
+      {
+        is_deleted: 1,
+        extra: { a: 1 },
+        channel_read_seq: 4,
+        earliest_seq: 2,
+        mention_count: 2,
+        mentions: [3, 3],
+        upvotes: [5],
+      },
+    ],
     ['a thread names its parent', { channel_id: 'p1@t1', channel_type: 5 }, {}],
     ['the first message of a chat makes its row', {}, null],
   ] as const)('%s, as saveWithQabMsg merges it', async (_, fields, stored) => {
@@ -109,7 +138,9 @@ describe('QNConversationManager.mergeStoredMsg', () => {
     const seed = async () => {
       await im().dbHelper.getDB()!.run('DELETE FROM conversation');
       if (!stored) return;
-      await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: msg.channel_id, channel_type: msg.channel_type }, stored)]);
+      await conversations().insertMsgList([
+        Object.assign(new QNConversationMsg(), { channel_id: msg.channel_id, channel_type: msg.channel_type }, stored),
+      ]);
       await conversations().updateWithField({ max_visible_client_seq: 9 }, msg.channel_id, msg.channel_type);
     };
     await seed();
@@ -122,8 +153,15 @@ describe('QNConversationManager.mergeStoredMsg', () => {
   });
 
   it('merges nothing for a message that is not stored, and gives the results of the writes before it', async () => {
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 })]);
-    const { results, conversation } = await manager().mergeStoredMsg('g1', 'missing', [{ sql: 'SELECT 7 AS seven' }], () => null);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 3 }),
+    ]);
+    const { results, conversation } = await manager().mergeStoredMsg(
+      'g1',
+      'missing',
+      [{ sql: 'SELECT 7 AS seven' }],
+      () => null,
+    );
     expect([results.map((result) => result.ok && result.rows), conversation]).toEqual([[[{ seven: 7 }]], null]);
     expect((await row('g1')).unread_count).toBe(3);
   });
@@ -135,14 +173,17 @@ describe('QNConversationManager notifications and positions', () => {
     single('g1', 'k1');
     single('g2', 'k2');
     single('', 'k3');
-    const ui = (channelId: string) => Object.assign(conversations().getUIMsg(new QNConversationMsg()), { channel_id: channelId });
+    const ui = (channelId: string) =>
+      Object.assign(conversations().getUIMsg(new QNConversationMsg()), { channel_id: channelId });
     manager().setRefreshUIMsgs([ui('g1'), ui('g3'), ui('g2')]);
     expect(heard.lists).toEqual([['g1', 'g3', 'g2']]);
     expect(heard.singles.sort()).toEqual(['g1:false', 'g2:true']);
   });
 
   it('tells read listeners only when the read position moved forward', async () => {
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, channel_read_seq: 5 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, channel_read_seq: 5 }),
+    ]);
     const reads: number[] = [];
     manager().removeOnMessageReadedListener('k1');
     manager().addOnMessageReadedListener('k1', (_id, _type, seq) => reads.push(seq));
@@ -154,24 +195,37 @@ describe('QNConversationManager notifications and positions', () => {
 
   it('saveChatStatus writes the chat state and refreshes the row with its channel', async () => {
     await im().channelManager.addOrUpdateChannels([new QNChannel('g1', 2)]);
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 9 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 9 }),
+    ]);
     const refreshed: QNUIConversationMsg[] = [];
     manager().addOnRefreshMsgListListener('k1', (list) => refreshed.push(...list));
     await manager().saveChatStatus('g1', 2, 40, 30, 2, [31, 32], [33], { refresh: false });
     expect(refreshed).toHaveLength(0);
     await manager().saveChatStatus('g1', 2, 40, 30, 2, [31, 32], [33]);
     const stored = await row('g1');
-    expect([stored.max_visible_client_seq, stored.channel_unread_start_seq, stored.unread_count, stored.mention_count]).toEqual([40, 30, 2, 2]);
+    expect([
+      stored.max_visible_client_seq,
+      stored.channel_unread_start_seq,
+      stored.unread_count,
+      stored.mention_count,
+    ]).toEqual([40, 30, 2, 2]);
     expect([stored.mentions, stored.upvotes]).toEqual([[31, 32], [33]]);
     expect(refreshed.map((ui) => [ui.max_visible_client_seq, ui.qnChannel?.channel_id])).toEqual([[40, 'g1']]);
   });
 
   it('updateMsg writes the list form back and notifies only when a row changed', async () => {
     const { heard } = listen();
-    const ui = Object.assign(conversations().getUIMsg(new QNConversationMsg()), { channel_id: 'g1', channel_type: 2, unread_count: 4 });
+    const ui = Object.assign(conversations().getUIMsg(new QNConversationMsg()), {
+      channel_id: 'g1',
+      channel_type: 2,
+      unread_count: 4,
+    });
     await manager().updateMsg(ui);
     expect(heard.lists).toEqual([]);
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 }),
+    ]);
     await manager().updateMsg(ui);
     expect(heard.lists).toEqual([['g1']]);
     expect((await row('g1')).unread_count).toBe(4);
@@ -182,14 +236,31 @@ describe('QNConversationManager.saveSyncConversation', () => {
   it('stores channels, messages and rows of a group, a personal chat with a newer local message and an item without recents', async () => {
     // The cached personal channel keeps its name and remark when the sync sends none.
     await im().channelManager.addOrUpdateChannels([
-      Object.assign(new QNChannel('7@10', 1), { channel_name: 'Seven', channel_remark: 'old friend', avatar: 'old.png', remote_extra: { custom: 1 } }),
+      Object.assign(new QNChannel('7@10', 1), {
+        channel_name: 'Seven',
+        channel_remark: 'old friend',
+        avatar: 'old.png',
+        remote_extra: { custom: 1 },
+      }),
     ]);
     // The synced latest message is stored here at an order at or above its sequence × 1000, and the
     // row already names a newer local one, which stays the latest.
-    const local = message('7@10', { channel_type: 1, client_msg_no: 'p-synced', message_seq: 21, order_seq: 21_000, content: '{"type":1}', type: 1 });
+    const local = message('7@10', {
+      channel_type: 1,
+      client_msg_no: 'p-synced',
+      message_seq: 21,
+      order_seq: 21_000,
+      content: '{"type":1}',
+      type: 1,
+    });
     await im().messageDB.insert(local);
     await conversations().insertMsgList([
-      Object.assign(new QNConversationMsg(), { channel_id: '7@10', channel_type: 1, last_msg_seq: 22, last_client_msg_no: 'local-newest' }),
+      Object.assign(new QNConversationMsg(), {
+        channel_id: '7@10',
+        channel_type: 1,
+        last_msg_seq: 22,
+        last_client_msg_no: 'local-newest',
+      }),
     ]);
     const { heard, single } = listen();
     single('g1', 'k1');
@@ -224,7 +295,14 @@ describe('QNConversationManager.saveSyncConversation', () => {
         timestamp: 500,
         last_msg_seq: 12,
         last_client_msg_no: 'g-latest',
-        recents: [syncRecord('g1', 2, { client_msg_no: 'g-latest', message_seq: 12, message_id: '18446744073709551615', from_uid: '7' })],
+        recents: [
+          syncRecord('g1', 2, {
+            client_msg_no: 'g-latest',
+            message_seq: 12,
+            message_id: '18446744073709551615',
+            from_uid: '7',
+          }),
+        ],
       }),
       syncItem('7@10', 1, {
         last_msg_seq: 21,
@@ -236,9 +314,15 @@ describe('QNConversationManager.saveSyncConversation', () => {
     ]);
 
     const group = await im().channelDB.query('g1');
-    expect([group?.top, group?.mute, group?.forbidden, group?.invite, group?.role, group?.background, group?.channel_name]).toEqual([
-      1, 1, 1, 1, 0, '4', 'Group',
-    ]);
+    expect([
+      group?.top,
+      group?.mute,
+      group?.forbidden,
+      group?.invite,
+      group?.role,
+      group?.background,
+      group?.channel_name,
+    ]).toEqual([1, 1, 1, 1, 0, '4', 'Group']);
     expect(Object.entries(group?.remote_extra ?? {})).toEqual([
       ['online_count', 3],
       ['member_count', 9],
@@ -252,34 +336,41 @@ describe('QNConversationManager.saveSyncConversation', () => {
       ['vercode', 'vc'],
     ]);
     const personal = await im().channelDB.query('7@10');
-    expect([personal?.channel_uid, personal?.follow, personal?.channel_name, personal?.channel_remark, personal?.avatar]).toEqual([
-      '7',
-      1,
-      'Seven',
-      'old friend',
-      '',
-    ]);
+    expect([
+      personal?.channel_uid,
+      personal?.follow,
+      personal?.channel_name,
+      personal?.channel_remark,
+      personal?.avatar,
+    ]).toEqual(['7', 1, 'Seven', 'old friend', '']);
     expect(personal?.remote_extra).toMatchObject({ custom: 1, online_count: null, member_count: null });
     expect(personal?.remote_extra).not.toHaveProperty('vercode');
     const empty = await im().channelDB.query('e1');
     expect(empty?.background).toBe('');
 
     const groupRow = await row('g1');
-    expect([groupRow.version, groupRow.unread_count, groupRow.last_msg_seq, groupRow.last_client_msg_no, groupRow.channel_unread_start_seq]).toEqual([
-      1, 2, 12, 'g-latest', 11,
-    ]);
+    expect([
+      groupRow.version,
+      groupRow.unread_count,
+      groupRow.last_msg_seq,
+      groupRow.last_client_msg_no,
+      groupRow.channel_unread_start_seq,
+    ]).toEqual([1, 2, 12, 'g-latest', 11]);
     const personalRow = await row('7@10');
-    expect([personalRow.version, personalRow.last_msg_seq, personalRow.last_client_msg_no, personalRow.last_msg_timestamp]).toEqual([
-      1,
-      22,
-      'local-newest',
-      600,
-    ]);
+    expect([
+      personalRow.version,
+      personalRow.last_msg_seq,
+      personalRow.last_client_msg_no,
+      personalRow.last_msg_timestamp,
+    ]).toEqual([1, 22, 'local-newest', 600]);
     expect((await row('e1')).version).toBe(1);
 
-    const storedGroupMsg = await im().dbHelper
-      .getDB()
-      ?.query(`SELECT message_id, message_seq FROM ${im().messageDB._getMessageTabName('g1')} WHERE client_msg_no = ?`, ['g-latest']);
+    const storedGroupMsg = await im()
+      .dbHelper.getDB()
+      ?.query(
+        `SELECT message_id, message_seq FROM ${im().messageDB._getMessageTabName('g1')} WHERE client_msg_no = ?`,
+        ['g-latest'],
+      );
     expect(storedGroupMsg).toEqual([{ message_id: '18446744073709551615', message_seq: 12 }]);
 
     expect(heard.lists).toEqual([['g1', '7@10', 'e1']]);
@@ -305,9 +396,22 @@ describe('QNConversationManager.saveSyncConversation', () => {
   });
 
   it('keeps the local fields of a re-synced picture and takes the server size', async () => {
-    const payload = { type: 2, url: 'https://cdn/p.jpg', width: 10, height: 10, localPath: 'chat/p.jpg', originImage: 1 };
+    const payload = {
+      type: 2,
+      url: 'https://cdn/p.jpg',
+      width: 10,
+      height: 10,
+      localPath: 'chat/p.jpg',
+      originImage: 1,
+    };
     await im().messageDB.insert(
-      message('g5', { client_msg_no: 'pic', message_seq: 5, order_seq: 5_000, type: 2, content: JSON.stringify(payload) }),
+      message('g5', {
+        client_msg_no: 'pic',
+        message_seq: 5,
+        order_seq: 5_000,
+        type: 2,
+        content: JSON.stringify(payload),
+      }),
     );
     const synced = { type: 2, url: 'https://cdn/p.jpg', width: 640, height: 480 };
     await manager().saveSyncConversation([
@@ -318,7 +422,12 @@ describe('QNConversationManager.saveSyncConversation', () => {
       }),
     ]);
     const stored = await im().messageDB.queryWithClientMsgNo('g5', 'pic');
-    expect(JSON.parse(stored?.content ?? '{}')).toMatchObject({ localPath: 'chat/p.jpg', originImage: 1, width: 640, height: 480 });
+    expect(JSON.parse(stored?.content ?? '{}')).toMatchObject({
+      localPath: 'chat/p.jpg',
+      originImage: 1,
+      width: 640,
+      height: 480,
+    });
   });
 
   it('writes nothing and notifies nobody for an empty list', async () => {
@@ -373,19 +482,36 @@ describe('QNConversationManager.setSyncConversation', () => {
 
 describe('QNConversationManager clearing and removal', () => {
   it('clearConversation writes the server counters, removes the history and refreshes the row', async () => {
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5, parent_channel_id: 'p' })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), {
+        channel_id: 'g1',
+        channel_type: 2,
+        unread_count: 5,
+        parent_channel_id: 'p',
+      }),
+    ]);
     await im().messageDB.insert(message('g1', { client_msg_no: 'm1' }));
     const { heard } = listen();
-    await manager().lockUpdate('g1', () => manager().clearConversation(syncItem('g1', 2, { unread_count: 0, earliest_seq: 11, last_msg_seq: 10, timestamp: 70 })));
+    await manager().lockUpdate('g1', () =>
+      manager().clearConversation(
+        syncItem('g1', 2, { unread_count: 0, earliest_seq: 11, last_msg_seq: 10, timestamp: 70 }),
+      ),
+    );
     const cleared = await row('g1');
-    expect([cleared.unread_count, cleared.earliest_seq, cleared.last_msg_timestamp, cleared.parent_channel_id]).toEqual([0, 11, 70, '']);
-    const left = await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName('g1')} WHERE channel_id = ?`, ['g1']);
+    expect([cleared.unread_count, cleared.earliest_seq, cleared.last_msg_timestamp, cleared.parent_channel_id]).toEqual(
+      [0, 11, 70, ''],
+    );
+    const left = await im()
+      .dbHelper.getDB()
+      ?.query(`SELECT * FROM ${im().messageDB._getMessageTabName('g1')} WHERE channel_id = ?`, ['g1']);
     expect(left).toEqual([]);
     expect(heard.lists).toEqual([['g1']]);
   });
 
   it('removeConversation soft-deletes and tells removal listeners; a missing row tells nobody', async () => {
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2, unread_count: 5 }),
+    ]);
     await im().messageDB.insert(message('g1', { client_msg_no: 'm1' }));
     const removed: string[] = [];
     manager().addOnDeleteMsgListener('k1', (channelId, channelType) => removed.push(`${channelId}/${channelType}`));
@@ -400,12 +526,16 @@ describe('QNConversationManager clearing and removal', () => {
 
   it('groupDisband clears the group history, deletes its channel and removes its conversation', async () => {
     await im().channelManager.addOrUpdateChannels([new QNChannel('g1', 2)]);
-    await conversations().insertMsgList([Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 })]);
+    await conversations().insertMsgList([
+      Object.assign(new QNConversationMsg(), { channel_id: 'g1', channel_type: 2 }),
+    ]);
     await im().messageDB.insert(message('g1', { client_msg_no: 'm1' }));
     expect(await manager().groupDisband('g1')).toBe(true);
     expect((await im().channelDB.query('g1'))?.is_deleted).toBe(1);
     expect((await row('g1')).is_deleted).toBe(1);
-    const left = await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName('g1')}`);
+    const left = await im()
+      .dbHelper.getDB()
+      ?.query(`SELECT * FROM ${im().messageDB._getMessageTabName('g1')}`);
     expect(left).toEqual([]);
   });
 });

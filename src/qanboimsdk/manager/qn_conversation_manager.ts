@@ -22,7 +22,6 @@ export type RefreshListListener = (conversations: QNUIConversationMsg[]) => void
 export type DeleteListener = (channelId: string, channelType: number) => void;
 export type MessageReadedListener = (channelId: string, channelType: number, readSeq: number) => void;
 
-
 /** The update-queue key under which one channel's conversation changes run one after another. */
 const conversationKey = (channelId: string) => `conversation_update_${channelId}`;
 
@@ -51,7 +50,6 @@ function keepLocalMedia(synced: QNMsg, stored: QNMsg): void {
  * and read conversations.
  */
 export class QNConversationManager {
-
   private readonly _refreshMsgMap: ListenerRegistry<RefreshSingleListener>;
   private readonly _refreshMsgListMap: ListenerRegistry<RefreshListListener>;
   private readonly _deleteMsgMap: ListenerRegistry<DeleteListener>;
@@ -73,10 +71,17 @@ export class QNConversationManager {
    * Merges a message into its conversation: `redDot` unread added for others' messages, the
    * count reset by the user's own. Does not notify.
    */
-  saveWithQabMsg(msg: QNMsg, redDot: number, { hasMentionMe = false }: { hasMentionMe?: boolean } = {}): Promise<QNUIConversationMsg | null> {
+  saveWithQabMsg(
+    msg: QNMsg,
+    redDot: number,
+    { hasMentionMe = false }: { hasMentionMe?: boolean } = {},
+  ): Promise<QNUIConversationMsg | null> {
     return this.lockUpdate(msg.channel_id, async () => {
       const own = msg.from_uid === this.im.options.uid;
-      return this.withChannel(msg, await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, redDot, hasMentionMe), !own));
+      return this.withChannel(
+        msg,
+        await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, redDot, hasMentionMe), !own),
+      );
     });
   }
 
@@ -95,14 +100,21 @@ export class QNConversationManager {
     return this.lockUpdate(channelId, async () => {
       const db = this.im.dbHelper.getDB();
       if (!db) return { results: [], conversation: null };
-      const merge = this.im.conversationDB.mergeStoredMsgStatement(this.im.messageDB._getMessageTabName(channelId), clientMsgNo, this.im.options.uid);
+      const merge = this.im.conversationDB.mergeStoredMsgStatement(
+        this.im.messageDB._getMessageTabName(channelId),
+        clientMsgNo,
+        this.im.options.uid,
+      );
       const all = await db.batch([...writes, merge]);
       const results = all.slice(0, writes.length);
       const msg = stored(results);
       if (!msg) return { results, conversation: null };
       const merged =
         this.im.conversationDB.mergedOf(all[writes.length]) ??
-        (await this.im.conversationDB.insertOrUpdateWithConvMsg(this.recordOf(msg, 0, false), msg.from_uid !== this.im.options.uid));
+        (await this.im.conversationDB.insertOrUpdateWithConvMsg(
+          this.recordOf(msg, 0, false),
+          msg.from_uid !== this.im.options.uid,
+        ));
       return { results, conversation: await this.withChannel(msg, merged) };
     });
   }
@@ -201,7 +213,11 @@ export class QNConversationManager {
     this._refreshMsgListMap.notify(conversations);
     conversations.forEach((conversation, index) => {
       const isEnd = index === conversations.length - 1;
-      this._refreshMsgMap.notifyWhere((channelId) => channelId !== '' && channelId === conversation.channel_id, conversation, isEnd);
+      this._refreshMsgMap.notifyWhere(
+        (channelId) => channelId !== '' && channelId === conversation.channel_id,
+        conversation,
+        isEnd,
+      );
     });
   }
 
@@ -287,7 +303,8 @@ export class QNConversationManager {
     for (const item of items) {
       const row = (await this.im.conversationDB.queryMsgByMsgChannelId(item.channel_id)) ?? new QNConversationMsg();
       const channel =
-        this.im.channelManager.getCacheChannel(item.channel_id, item.channel_type) ?? new QNChannel(item.channel_id, item.channel_type);
+        this.im.channelManager.getCacheChannel(item.channel_id, item.channel_type) ??
+        new QNChannel(item.channel_id, item.channel_type);
       row.channel_id = item.channel_id;
       row.channel_type = item.channel_type;
       row.earliest_seq = item.earliest_seq;
@@ -311,9 +328,12 @@ export class QNConversationManager {
             row.last_client_msg_no = item.last_client_msg_no;
           }
           const msg = this.im.messageReceiver.getQNMsg(record);
-          extras.push(this.im.messageReceiver.qnSyncExtraMsg2QNMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg));
+          extras.push(
+            this.im.messageReceiver.qnSyncExtraMsg2QNMsgExtra(msg.channel_id, msg.channel_type, record.extraMsg),
+          );
           ui.last_client_msg_no = msg.client_msg_no;
-          if (msg.messageContent instanceof QNMediaMessageContent && stored?.messageContent) keepLocalMedia(msg, stored);
+          if (msg.messageContent instanceof QNMediaMessageContent && stored?.messageContent)
+            keepLocalMedia(msg, stored);
           if (row.last_client_msg_no === msg.client_msg_no) {
             row.is_deleted = msg.is_deleted;
             ui.is_deleted = msg.is_deleted;
@@ -358,7 +378,11 @@ export class QNConversationManager {
     row.last_msg_seq = item.last_msg_seq;
     row.last_client_msg_no = item.last_client_msg_no;
     row.last_msg_timestamp = item.timestamp;
-    await this.im.conversationDB.updateWithField(this.im.conversationDB.getMap(row, false), item.channel_id, item.channel_type);
+    await this.im.conversationDB.updateWithField(
+      this.im.conversationDB.getMap(row, false),
+      item.channel_id,
+      item.channel_type,
+    );
     await this.im.messageManager.clearWithChannel(item.channel_id, item.channel_type);
     await this.im.messageManager.resetPinnedMessages(item.channel_id, item.channel_type, []);
     const stored = await this.im.conversationDB.queryMsgByMsgChannelId(item.channel_id);
@@ -366,7 +390,11 @@ export class QNConversationManager {
   }
 
   /** Soft-deletes the conversation (with `clearMsg` its history too) and tells the removal listeners. */
-  async removeConversation(channelId: string, channelType: number, { clearMsg = false }: { clearMsg?: boolean } = {}): Promise<boolean> {
+  async removeConversation(
+    channelId: string,
+    channelType: number,
+    { clearMsg = false }: { clearMsg?: boolean } = {},
+  ): Promise<boolean> {
     this.im.log.info(`[ConversationManager] removeConversation: 开始删除会话 - ID: ${channelId}, Type: ${channelType}`);
     try {
       const deleted = await this.im.conversationDB.delete(channelId, channelType);
@@ -376,7 +404,9 @@ export class QNConversationManager {
       }
       return deleted;
     } catch (error) {
-      this.im.log.error(`[ConversationManager] removeConversation: 删除异常 - ID: ${channelId}, Type: ${channelType}, 错误: ${errorText(error)}`);
+      this.im.log.error(
+        `[ConversationManager] removeConversation: 删除异常 - ID: ${channelId}, Type: ${channelType}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }

@@ -48,7 +48,12 @@ function textMessage(text: string, messageId = ''): QNMsg {
 }
 
 function link(messageId: string, createdAt: number, url = `https://s${createdAt}.com`): QNHyperlink {
-  return Object.assign(new QNHyperlink(), { message_id: messageId, channel_id: 'c1', url, created_at: String(createdAt) });
+  return Object.assign(new QNHyperlink(), {
+    message_id: messageId,
+    channel_id: 'c1',
+    url,
+    created_at: String(createdAt),
+  });
 }
 
 const urls = (links: readonly QNHyperlink[]) => links.map((l) => l.url);
@@ -59,7 +64,11 @@ describe('links of messages', () => {
     await manager().processHyperlinks(message);
     const stored = await manager().getHyperlinksByMessageId(message.client_msg_no);
     // One time for all three, so their order among themselves is the table's.
-    expect(stored.map((l) => [l.url, l.title, l.icon, l.site_name, l.created_at, l.channel_id, l.description, l.image_url]).sort()).toEqual(
+    expect(
+      stored
+        .map((l) => [l.url, l.title, l.icon, l.site_name, l.created_at, l.channel_id, l.description, l.image_url])
+        .sort(),
+    ).toEqual(
       [
         ['https://a.org/x?y=1', 'A', '🏛️', 'a.org', '1767225600000', 'c1', '', ''],
         ['https://www.b.com', '', '🔗', 'www.b.com', '1767225600000', 'c1', '', ''],
@@ -67,7 +76,11 @@ describe('links of messages', () => {
       ].sort(),
     );
     expect(added.map((links) => links.length)).toEqual([1, 1, 1]);
-    expect(added.map((links) => links[0]?.url)).toEqual(['https://a.org/x?y=1', 'https://www.b.com', 'https://a.org/x?y=1']);
+    expect(added.map((links) => links[0]?.url)).toEqual([
+      'https://a.org/x?y=1',
+      'https://www.b.com',
+      'https://a.org/x?y=1',
+    ]);
   });
 
   it('stores a link under the client number while unsent, again under the server id once synced, and never twice for one message', async () => {
@@ -91,7 +104,7 @@ describe('links of messages', () => {
     expect(await manager().getHyperlinksByChannelId('c1')).toEqual([]);
   });
 
-  it('ends a message\'s links at the first that cannot be stored', async () => {
+  it("ends a message's links at the first that cannot be stored", async () => {
     recorder.failOn = /INSERT OR REPLACE INTO hyperlinks/;
     await manager().processHyperlinks(textMessage('https://a.org https://b.org'));
     recorder.failOn = null;
@@ -115,7 +128,14 @@ describe('hyperlink manager', () => {
     // Stored in an order that is neither the time's nor the text's; the two at 1000 in the order stored.
     const times = [1_000, 99_999_999_999, 999, 1_767_225_600_000, 100_000_000_000, 1_000];
     for (const [i, time] of times.entries()) await manager().addHyperlink(link('m', time, `https://s${i}.com`));
-    const newestFirst = ['https://s3.com', 'https://s4.com', 'https://s1.com', 'https://s5.com', 'https://s0.com', 'https://s2.com'];
+    const newestFirst = [
+      'https://s3.com',
+      'https://s4.com',
+      'https://s1.com',
+      'https://s5.com',
+      'https://s0.com',
+      'https://s2.com',
+    ];
     expect(urls(await manager().getHyperlinksByMessageId('m'))).toEqual(newestFirst);
     expect(urls(await manager().getHyperlinksByChannelId('c1'))).toEqual(newestFirst);
     expect(urls(await manager().getHyperlinksByChannelIdByOffset('c1', 2))).toEqual(newestFirst.slice(2));
@@ -129,7 +149,7 @@ describe('hyperlink manager', () => {
     expect((await manager().getHyperlinksByMessageId('m'))[0]?.created_at).toBe('1767225600005');
   });
 
-  it('deletes a message\'s links telling the delete listeners which went; clearing a chat tells nobody', async () => {
+  it("deletes a message's links telling the delete listeners which went; clearing a chat tells nobody", async () => {
     await manager().addHyperlink(link('m1', 1));
     await manager().addHyperlink(link('m1', 2));
     await manager().addHyperlink(link('m2', 3));
@@ -149,7 +169,9 @@ describe('hyperlink manager', () => {
     expect(await manager().getHyperlinksByChannelId('c1')).toEqual([]);
     expect(await manager().deleteHyperlinksByMessageId('m1')).toBe(false);
     expect(await manager().clearHyperlinksByChannelId('c1')).toBe(false);
-    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] queryByChannelId: 查询失败 - ChannelID: c1, 错误: /));
+    expect(Logs.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^🔴 \[HyperlinkDB\] queryByChannelId: 查询失败 - ChannelID: c1, 错误: /),
+    );
     recorder.failOn = null;
     await im().dbHelper.getDB()?.close();
     expect(await manager().addHyperlink(link('m3', 3))).toBe(false);

@@ -33,7 +33,6 @@ function linkText(message: QNMsg): string | null {
 
 /** The links found in messages: stored per message and chat, listed, and told to listeners. */
 export class QNHyperlinkManager {
-
   private readonly newListeners: ListenerRegistry<HyperlinksListener>;
   private readonly deleteListeners: ListenerRegistry<HyperlinksListener>;
 
@@ -73,7 +72,9 @@ export class QNHyperlinkManager {
         if (!(await this.addHyperlink(link))) return;
       }
     } catch (error) {
-      this.im.log.error(`🔴 [MessageManager] processHyperlinks: 处理超链接失败 - MessageID: ${message.message_id}, ChannelID: ${message.channel_id}, 错误: ${errorText(error)}`);
+      this.im.log.error(
+        `🔴 [MessageManager] processHyperlinks: 处理超链接失败 - MessageID: ${message.message_id}, ChannelID: ${message.channel_id}, 错误: ${errorText(error)}`,
+      );
     }
   }
 
@@ -96,7 +97,9 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.queryByMessageId(messageId);
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`,
+      );
       return [];
     }
   }
@@ -121,7 +124,9 @@ export class QNHyperlinkManager {
       }
       return deleted;
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkManager] deleteHyperlinksByMessageId: 删除异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [HyperlinkManager] deleteHyperlinksByMessageId: 删除异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }
@@ -131,7 +136,9 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.deleteByChannelId(channelId);
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }
@@ -156,7 +163,9 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.queryByChannelId(channelId, offset, limit);
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      Logs.debug(
+        `🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return [];
     }
   }

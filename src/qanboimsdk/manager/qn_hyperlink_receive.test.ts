@@ -40,7 +40,9 @@ it('stores the link of a message received from the local server under its server
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   expect(await im().setup(options)).toBe(true);
   im().conversationManager.syncConversationBack = async (report) => report([], '', true);
-  const synced = new Promise<void>((resolve) => im().connectionManager.addOnConnectionStatus('receive-test', (status) => status === 6 && resolve()));
+  const synced = new Promise<void>((resolve) =>
+    im().connectionManager.addOnConnectionStatus('receive-test', (status) => status === 6 && resolve()),
+  );
   im().connectionManager.connect();
   await synced;
 
@@ -52,7 +54,13 @@ it('stores the link of a message received from the local server under its server
   });
   const [link, ...more] = await told;
   expect(more).toEqual([]);
-  expect(link).toMatchObject({ message_id: String(relayed.messageID), url: 'https://a.org/x?y=1', title: 'A', icon: '🏛️', site_name: 'a.org' });
+  expect(link).toMatchObject({
+    message_id: String(relayed.messageID),
+    url: 'https://a.org/x?y=1',
+    title: 'A',
+    icon: '🏛️',
+    site_name: 'a.org',
+  });
   const stored = await links().getHyperlinksByMessageId(String(relayed.messageID));
   expect(stored.map((l) => [l.url, l.channel_id])).toEqual([['https://a.org/x?y=1', link?.channel_id]]);
   expect(await links().getHyperlinksByChannelId(link?.channel_id ?? '')).toHaveLength(1);

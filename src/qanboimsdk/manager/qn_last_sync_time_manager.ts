@@ -7,7 +7,6 @@ interface LastSyncTimeClient {
 
 /** The sync services' front to the sync cursors. */
 export class QnLastSyncTimeManager {
-
   constructor(private readonly im: LastSyncTimeClient) {}
 
   /** Seeds both cursors with a server time; each only moves forward. */

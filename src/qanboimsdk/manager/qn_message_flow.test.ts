@@ -111,7 +111,10 @@ afterEach(async () => {
 });
 
 async function stored(channelId: string): Promise<QNMsg[]> {
-  const rows = (await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
+  const rows =
+    (await im()
+      .dbHelper.getDB()
+      ?.query(`SELECT * FROM ${im().messageDB._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
   return rows.map((row) => QNDBConst.serializeQNMsg(row, im().contents));
 }
 
@@ -133,13 +136,26 @@ const text = (packet: RecvPacket) => (JSON.parse(packet.payload) as { content: s
 const chat = () => new QNChannel(CHAT, 1);
 
 describe('messages between two clients through the local server', () => {
-  it('receives, stores and announces the peer\'s message, and settles its own answer with the server\'s id and sequence', async () => {
-    const hi = Object.assign(new QNMsg(), { client_seq: 1, channel_id: CHAT, channel_type: 1, from_uid: PEER, type: 1 });
+  it("receives, stores and announces the peer's message, and settles its own answer with the server's id and sequence", async () => {
+    const hi = Object.assign(new QNMsg(), {
+      client_seq: 1,
+      channel_id: CHAT,
+      channel_type: 1,
+      from_uid: PEER,
+      type: 1,
+    });
     hi.content = JSON.stringify({ type: 1, content: 'hi there' });
     peer.sendMessage(hi);
     await until(() => heard.newMsgs.length === 1, 'the new message');
     const [received] = await stored(CHAT);
-    expect(received).toMatchObject({ from_uid: PEER, client_msg_no: hi.client_msg_no, status: 1, message_seq: 1, order_seq: 1000, type: 1 });
+    expect(received).toMatchObject({
+      from_uid: PEER,
+      client_msg_no: hi.client_msg_no,
+      status: 1,
+      message_seq: 1,
+      order_seq: 1000,
+      type: 1,
+    });
     expect(received!.messageContent?.content).toBe('hi there');
     expect((await im().conversationManager.getWithChannel(CHAT))?.unread_count).toBe(1);
     await until(() => system.server.im.receivedFrom(ME, 'recvack').length === 1, 'the RECVACK');
@@ -150,20 +166,31 @@ describe('messages between two clients through the local server', () => {
     const [, hello] = await stored(CHAT);
     expect(hello).toMatchObject({ from_uid: ME, status: 1, message_seq: 2, order_seq: 2000 });
     expect(BigInt(hello!.message_id)).toBeGreaterThan(BigInt(Number.MAX_SAFE_INTEGER));
-    expect(peerReceived[0]).toMatchObject({ fromUID: ME, channelID: CHAT, messageID: hello!.message_id, messageSeq: 2 });
+    expect(peerReceived[0]).toMatchObject({
+      fromUID: ME,
+      channelID: CHAT,
+      messageID: hello!.message_id,
+      messageSeq: 2,
+    });
     expect(text(peerReceived[0]!)).toBe('hello');
     expect(heard.newMsgs).toHaveLength(1);
     expect((await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
   });
 
-  it('stores a burst of the peer\'s messages in order, each with its row, and counts them unread', async () => {
+  it("stores a burst of the peer's messages in order, each with its row, and counts them unread", async () => {
     for (let i = 1; i <= 5; i++) {
-      system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: JSON.stringify({ type: 1, content: `m${i}` }) });
+      system.server.im.playMessage(PEER, {
+        channelId: CHAT,
+        channelType: 1,
+        payload: JSON.stringify({ type: 1, content: `m${i}` }),
+      });
     }
     await until(() => heard.newMsgs.length === 5, 'five new messages');
     expect(heard.newMsgs.map((msg) => msg.messageContent?.content)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(heard.newMsgs.every((msg) => msg.client_seq > 0)).toBe(true);
-    expect((await stored(CHAT)).map((msg) => [msg.message_seq, msg.client_seq])).toEqual(heard.newMsgs.map((msg) => [msg.message_seq, msg.client_seq]));
+    expect((await stored(CHAT)).map((msg) => [msg.message_seq, msg.client_seq])).toEqual(
+      heard.newMsgs.map((msg) => [msg.message_seq, msg.client_seq]),
+    );
     await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.unread_count === 5, 'five unread');
   });
 
@@ -175,7 +202,9 @@ describe('messages between two clients through the local server', () => {
     await until(() => peerReceived.length === 3, 'three RECVs');
     const payloads = peerReceived.map((packet) => JSON.parse(packet.payload) as Record<string, unknown>);
     expect(payloads.map((payload) => (payload['content'] as string).length)).toEqual([800, 800, 100]);
-    expect(payloads.map((payload) => [String(payload['content']).at(0), 'reply' in payload, 'mention' in payload])).toEqual([
+    expect(
+      payloads.map((payload) => [String(payload['content']).at(0), 'reply' in payload, 'mention' in payload]),
+    ).toEqual([
       ['a', true, true],
       ['b', false, false],
       ['c', false, false],
@@ -191,8 +220,14 @@ describe('messages between two clients through the local server', () => {
     try {
       const [hello] = await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
       expect(sentWhenHeard).toEqual([1]);
-      await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1, 'the answer merged');
-      expect(await im().conversationManager.getWithChannel(CHAT)).toMatchObject({ last_client_msg_no: hello!.client_msg_no, unread_count: 0 });
+      await until(
+        async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1,
+        'the answer merged',
+      );
+      expect(await im().conversationManager.getWithChannel(CHAT)).toMatchObject({
+        last_client_msg_no: hello!.client_msg_no,
+        unread_count: 0,
+      });
       expect(heard.refreshed.map((msg) => msg.status)).toEqual([1]);
     } finally {
       im().messageListeners.inserted.remove('order');
@@ -208,7 +243,10 @@ describe('messages between two clients through the local server', () => {
     expect(await im().conversationManager.getWithChannel(CHAT)).toBeNull();
     release();
     await held;
-    await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1, 'the answer merged');
+    await until(
+      async () => (await im().conversationManager.getWithChannel(CHAT))?.last_msg_seq === 1,
+      'the answer merged',
+    );
     expect((await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no).toBe(hello!.client_msg_no);
   });
 
@@ -225,7 +263,10 @@ describe('messages between two clients through the local server', () => {
     expect(notice!.order_seq).toBeGreaterThan(refused!.order_seq);
     expect(notice!.messageContent?.displayText()).toBe('您还不是对方的好友');
     expect(heard.inserted.map((msg) => msg.type)).toEqual([1, 100]);
-    await until(async () => (await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no === notice!.client_msg_no, 'the notice as last message');
+    await until(
+      async () => (await im().conversationManager.getWithChannel(CHAT))?.last_client_msg_no === notice!.client_msg_no,
+      'the notice as last message',
+    );
     expect((await im().channelManager.getChannel(CHAT, 1))?.online).toBe(0);
     expect(peerReceived).toEqual([]);
   });
@@ -242,7 +283,10 @@ describe('messages between two clients through the local server', () => {
     await im().channelManager.addOrUpdateChannel(chat());
     expect(await im().messageSender.resendMessage(failed!)).toBe(true);
     await until(() => peerReceived.length === 1, 'the RECV of the resend');
-    await until(async () => (await stored(CHAT)).length === 1 && (await stored(CHAT))[0]!.status === 1, 'one settled row');
+    await until(
+      async () => (await stored(CHAT)).length === 1 && (await stored(CHAT))[0]!.status === 1,
+      'one settled row',
+    );
     const [resent] = await stored(CHAT);
     expect(resent!.client_msg_no).toBe(failed!.client_msg_no);
     expect(text(peerReceived[0]!)).toBe('again');
@@ -252,7 +296,10 @@ describe('messages between two clients through the local server', () => {
     const group = new QNChannel('群组', 2);
     group.status = 1;
     await im().messageSender.sendMessage(new QNTextContent('never'), group);
-    await until(() => heard.refreshed.some((msg) => msg.channel_id === '群组' && msg.status === 2), 'the failure heard');
+    await until(
+      () => heard.refreshed.some((msg) => msg.channel_id === '群组' && msg.status === 2),
+      'the failure heard',
+    );
     expect((await stored('群组')).map((msg) => msg.status)).toEqual([2]);
   });
 
@@ -283,11 +330,16 @@ describe('messages between two clients through the local server', () => {
     expect(system.server.im.receivedFrom(ME, 'send')).toEqual([]);
   });
 
-  it('hands a command to the command listeners with the packet\'s sender, storing and announcing nothing', async () => {
+  it("hands a command to the command listeners with the packet's sender, storing and announcing nothing", async () => {
     system.server.im.playMessage(PEER, {
       channelId: CHAT,
       channelType: 1,
-      payload: JSON.stringify({ type: 99, cmd: 'typing', fromUID: 'someone-else', param: { channel_id: 'g9', from_uid: 'someone-else' } }),
+      payload: JSON.stringify({
+        type: 99,
+        cmd: 'typing',
+        fromUID: 'someone-else',
+        param: { channel_id: 'g9', from_uid: 'someone-else' },
+      }),
     });
     await until(() => heard.cmds.length === 1, 'the command');
     expect(heard.cmds[0]).toMatchObject({ cmd: 'typing', origin: { fromUid: PEER, channelId: CHAT, channelType: 1 } });
@@ -298,7 +350,12 @@ describe('messages between two clients through the local server', () => {
   });
 
   it('announces a noPersist message without storing or acknowledging it, and sends commands unstored', async () => {
-    system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: '{"type":1,"content":"x"}', flags: { noPersist: true } });
+    system.server.im.playMessage(PEER, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: '{"type":1,"content":"x"}',
+      flags: { noPersist: true },
+    });
     await until(() => heard.newMsgs.length === 1, 'the new message');
     expect(await stored(CHAT)).toEqual([]);
     expect(system.server.im.receivedFrom(ME, 'recvack')).toEqual([]);
@@ -315,7 +372,12 @@ describe('messages between two clients through the local server', () => {
     system.server.im.playMessage(PEER, {
       channelId: CHAT,
       channelType: 1,
-      payload: JSON.stringify({ type: 1, content: 'x', localPath: '/etc/passwd', reply: { message_seq: 1, payload: { type: 1, coverLocalPath: '/x' } } }),
+      payload: JSON.stringify({
+        type: 1,
+        content: 'x',
+        localPath: '/etc/passwd',
+        reply: { message_seq: 1, payload: { type: 1, coverLocalPath: '/x' } },
+      }),
     });
     await until(() => heard.newMsgs.length === 1, 'the new message');
     const [received] = await stored(CHAT);
@@ -334,7 +396,9 @@ describe('messages between two clients through the local server', () => {
 describe('a fast run of sends', () => {
   it('ends every one of 1,000 texts acknowledged, none left sending', async () => {
     const count = 1_000;
-    await Promise.all(Array.from({ length: count }, (_, i) => im().messageSender.sendMessage(new QNTextContent(`text ${i}`), chat())));
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => im().messageSender.sendMessage(new QNTextContent(`text ${i}`), chat())),
+    );
     await until(async () => (await stored(CHAT)).filter((msg) => msg.status === 1).length === count, 'every SENDACK');
   });
 });

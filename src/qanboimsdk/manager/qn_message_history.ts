@@ -33,7 +33,9 @@ const olderRange = (orderSeq: number, earliestSeq: number): [number, number] => 
   return [Math.max(anchor - HISTORY_PAGE + 1, earliestSeq + 1), anchor];
 };
 
-const distinctUids = (messages: readonly QNMsg[]) => [...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== ''))];
+const distinctUids = (messages: readonly QNMsg[]) => [
+  ...new Set(messages.map((msg) => msg.from_uid).filter((uid) => uid !== '')),
+];
 
 /**
  * The reads of a chat's history for the screens: pages with their gaps filled from the server,
@@ -48,13 +50,26 @@ export class QNMessageHistory {
    * locally are asked for first through the sync hook; those the server lacks get placeholders.
    * `known` gives the chat's conversation when the caller has read it.
    */
-  async getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<QNMsg[]> {
+  async getHistoryMessages(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    known?: KnownConversation,
+  ): Promise<QNMsg[]> {
     // Every round trip over the bridge delays the page: the conversation is read once, the
     // stored sequences and the page go in one call, the joined records in one more.
     const { conversation } = known ?? { conversation: await this.im.conversationManager.getWithChannel(channelId) };
     const range = await this.expectedRange(channelId, channelType, orderSeq, pullMode, conversation);
     if (!range) return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
-    const { stored, messages } = await this.im.messageDB.queryStoredSeqsAndPage(channelId, channelType, range, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
+    const { stored, messages } = await this.im.messageDB.queryStoredSeqsAndPage(
+      channelId,
+      channelType,
+      range,
+      orderSeq,
+      pullMode,
+      conversation?.earliest_seq ?? 0,
+    );
     const [low, high] = range;
     if (stored.length === high - low + 1) return this.withExtensions(messages, channelId, channelType);
     const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
@@ -64,7 +79,11 @@ export class QNMessageHistory {
     if (page) {
       // Only what neither this store nor the server has; a placeholder never hides a message.
       const present = new Set([...stored, ...page.messages.map((msg) => msg.message_seq)]);
-      await this.im.messageDB.insertMissMsgList(channelId, channelType, expected.filter((seq) => !present.has(seq)));
+      await this.im.messageDB.insertMissMsgList(
+        channelId,
+        channelType,
+        expected.filter((seq) => !present.has(seq)),
+      );
     }
     return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
   }
@@ -94,8 +113,15 @@ export class QNMessageHistory {
         const { messages } = newest;
         const channel = channelRows[0] ? QNDBConst.serializeChannel(channelRows[0]) : null;
         for (const msg of messages) msg.channelInfo = channel;
-        attachSenderChannels(messages, senderRows.map((row) => QNDBConst.serializeChannel(row)));
-        if (memberRows) attachMembers(messages, memberRows.map((row) => QNDBConst.serializeChannelMember(row)));
+        attachSenderChannels(
+          messages,
+          senderRows.map((row) => QNDBConst.serializeChannel(row)),
+        );
+        if (memberRows)
+          attachMembers(
+            messages,
+            memberRows.map((row) => QNDBConst.serializeChannelMember(row)),
+          );
         return this.attachLinkPreviews(messages).then(() => messages);
       },
     };
@@ -105,14 +131,32 @@ export class QNMessageHistory {
    * One page of what is stored, with the chat's channel, the senders and link previews attached.
    * `known` gives the chat's conversation when the caller has read it.
    */
-  async getMessages2(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<QNMsg[]> {
+  async getMessages2(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    known?: KnownConversation,
+  ): Promise<QNMsg[]> {
     const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
-    const messages = await this.im.messageDB.queryPage(channelId, channelType, orderSeq, pullMode, conversation?.earliest_seq ?? 0);
+    const messages = await this.im.messageDB.queryPage(
+      channelId,
+      channelType,
+      orderSeq,
+      pullMode,
+      conversation?.earliest_seq ?? 0,
+    );
     return this.withExtensions(messages, channelId, channelType);
   }
 
   /** The sequences a page from the anchor should hold, and those of them stored (deleted rows and placeholders count). */
-  async checkMsgIntegral(channelId: string, channelType: number, orderSeq: number, pullMode: number, known?: KnownConversation): Promise<CheckMsgIntegral> {
+  async checkMsgIntegral(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    known?: KnownConversation,
+  ): Promise<CheckMsgIntegral> {
     const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
     const range = await this.expectedRange(channelId, channelType, orderSeq, pullMode, conversation);
     if (!range) return new CheckMsgIntegral([], []);
@@ -136,7 +180,13 @@ export class QNMessageHistory {
     const first = Math.max(anchor, earliest + 1);
     const [low, high] =
       pullMode === PULL_NEWER
-        ? [first, Math.min(first + HISTORY_PAGE - 1, Math.max(last, Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000)))]
+        ? [
+            first,
+            Math.min(
+              first + HISTORY_PAGE - 1,
+              Math.max(last, Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000)),
+            ),
+          ]
         : olderRange(orderSeq, earliest);
     return low > high ? null : [low, high];
   }
@@ -156,9 +206,16 @@ export class QNMessageHistory {
    * One page of the channel's messages from the server, stored before it is given; null when the
    * application's sync hook has none, fails or is missing. The first answer counts.
    */
-  syncChannelMsg(channelId: string, channelType: number, messageSeq: number, direction: number): Promise<QNSyncChannelMsg | null> {
+  syncChannelMsg(
+    channelId: string,
+    channelType: number,
+    messageSeq: number,
+    direction: number,
+  ): Promise<QNSyncChannelMsg | null> {
     return new Promise((resolve) => {
-      this.im.messageReceiver.setSyncChannelMsgListener(channelId, channelType, messageSeq, direction, (page) => resolve(page ?? null));
+      this.im.messageReceiver.setSyncChannelMsgListener(channelId, channelType, messageSeq, direction, (page) =>
+        resolve(page ?? null),
+      );
     });
   }
 
@@ -166,7 +223,12 @@ export class QNMessageHistory {
    * Attaches to a page the senders' user channels, their group memberships (groups) and the
    * preview of a text's link: the earliest stored link of the message when it has a description.
    */
-  async _loadMessageExtensions(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
+  async _loadMessageExtensions(
+    messages: readonly QNMsg[],
+    uids: readonly string[],
+    channelId: string,
+    channelType: number,
+  ): Promise<void> {
     await this.attachSenders(messages, uids, channelId, channelType);
     await this.attachLinkPreviews(messages);
   }
@@ -175,7 +237,9 @@ export class QNMessageHistory {
     for (const msg of messages) {
       const content = msg.messageContent;
       if (!(content instanceof QNTextContent) || !HyperlinkParser.containsHyperlink(content.content)) continue;
-      const links = await this.im.hyperlinkManager.getHyperlinksByMessageId(msg.message_id !== '' ? msg.message_id : msg.client_msg_no);
+      const links = await this.im.hyperlinkManager.getHyperlinksByMessageId(
+        msg.message_id !== '' ? msg.message_id : msg.client_msg_no,
+      );
       const earliest = links[links.length - 1];
       if (earliest && earliest.description !== '') msg.linkPreview = earliest;
     }
@@ -189,7 +253,13 @@ export class QNMessageHistory {
     limit: number,
     contentTypes: readonly number[],
   ): Promise<QNMsg[]> {
-    const messages = await this.im.messageDB.searchMsgWithChannelAndContentTypes(channelId, channelType, oldestOrderSeq, limit, contentTypes);
+    const messages = await this.im.messageDB.searchMsgWithChannelAndContentTypes(
+      channelId,
+      channelType,
+      oldestOrderSeq,
+      limit,
+      contentTypes,
+    );
     const channel = await this.im.channelManager.getChannel(channelId, channelType);
     if (channel) for (const msg of messages) msg.channelInfo = channel;
     await this.attachSenders(messages, distinctUids(messages), channelId, channelType);
@@ -202,7 +272,8 @@ export class QNMessageHistory {
     const channels = new Map<string, QNChannel | null>();
     for (const msg of messages) {
       const key = `${msg.channel_id}\u0000${msg.channel_type}`;
-      if (!channels.has(key)) channels.set(key, await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type));
+      if (!channels.has(key))
+        channels.set(key, await this.im.channelManager.getChannel(msg.channel_id, msg.channel_type));
       const channel = channels.get(key);
       if (channel) msg.channelInfo = channel;
     }
@@ -211,7 +282,11 @@ export class QNMessageHistory {
   }
 
   /** The chat's visible pinned messages, newest first, with the chat's stored channel. */
-  async getALlPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
+  async getALlPinnedMessages(
+    channelId: string,
+    channelType: number,
+    options: { minMessageSeq?: number } = {},
+  ): Promise<QNMsg[]> {
     const messages = await this.im.messageDB.getALlPinnedMessages(channelId, channelType, options);
     if (messages.length > 0) {
       const channel = await this.im.channelDB.query(channelId);
@@ -221,7 +296,12 @@ export class QNMessageHistory {
   }
 
   /** Each sender's user channel on every message of that sender; in a group also their membership. */
-  private async attachSenders(messages: readonly QNMsg[], uids: readonly string[], channelId: string, channelType: number): Promise<void> {
+  private async attachSenders(
+    messages: readonly QNMsg[],
+    uids: readonly string[],
+    channelId: string,
+    channelType: number,
+  ): Promise<void> {
     if (uids.length === 0) return;
     const [, memberList] = await Promise.all([
       this.attachSenderChannels(messages, uids),

@@ -33,9 +33,18 @@ const manager = () => im().messageManager;
 beforeEach(() => {
   vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
   im().options = Options.newDefault('u1', 't', 'd');
-  manager().registerMsgContent(2, msgContentFactory(2, () => new ImageForTest()));
-  manager().registerMsgContent(10, msgContentFactory(10, () => new OtherFileListForTest()));
-  manager().registerMsgContent(10, msgContentFactory(10, () => new FileListForTest()));
+  manager().registerMsgContent(
+    2,
+    msgContentFactory(2, () => new ImageForTest()),
+  );
+  manager().registerMsgContent(
+    10,
+    msgContentFactory(10, () => new OtherFileListForTest()),
+  );
+  manager().registerMsgContent(
+    10,
+    msgContentFactory(10, () => new FileListForTest()),
+  );
 });
 
 afterEach(() => {
@@ -73,7 +82,9 @@ describe('the content registry', () => {
 
   it('logs a failed decode with its type and payload', () => {
     manager().getMessageModel(2, { width: '100' });
-    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^解析失败，TypeError: .*==type==2==={"width":"100"}$/));
+    expect(Logs.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^解析失败，TypeError: .*==type==2==={"width":"100"}$/),
+    );
   });
 
   it('gives no record for a type registered without a factory', () => {
@@ -93,7 +104,13 @@ describe('system tips', () => {
   const tip = (json: Record<string, unknown>) => manager().getMessageModel(1500, json);
 
   it('fills each placeholder with the listed names, 你 for the current user', () => {
-    const content = tip({ content: '{0}邀请{1}加入群聊，{1}已同意', extra: [{ uid: 'u1', name: 'A' }, { uid: 'u2', name: 'B' }] });
+    const content = tip({
+      content: '{0}邀请{1}加入群聊，{1}已同意',
+      extra: [
+        { uid: 'u1', name: 'A' },
+        { uid: 'u2', name: 'B' },
+      ],
+    });
     expect(content.displayText()).toBe('你邀请B加入群聊，B已同意');
     expect(content.searchableWord()).toBe(content.displayText());
     expect(content.content).toBe('{0}邀请{1}加入群聊，{1}已同意');

@@ -19,7 +19,6 @@ import { Logs } from '../common/logs';
  * sending into failed ones, and the updates and deletes of stored messages.
  */
 export class QNMessageManager {
-
   constructor(private readonly im: QNIM) {}
 
   // Sending and receiving are done by the sender and the receiver; these are their public faces.
@@ -55,8 +54,20 @@ export class QNMessageManager {
   }
 
   /** `conversation`: the chat's conversation as the caller just read it, so that the page need not read it again. */
-  getHistoryMessages(channelId: string, channelType: number, orderSeq: number, pullMode: number, conversation?: QNUIConversationMsg | null): Promise<QNMsg[]> {
-    return this.im.messageHistory.getHistoryMessages(channelId, channelType, orderSeq, pullMode, conversation === undefined ? undefined : { conversation });
+  getHistoryMessages(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    conversation?: QNUIConversationMsg | null,
+  ): Promise<QNMsg[]> {
+    return this.im.messageHistory.getHistoryMessages(
+      channelId,
+      channelType,
+      orderSeq,
+      pullMode,
+      conversation === undefined ? undefined : { conversation },
+    );
   }
 
   /** What a chat opens with: its conversation, its largest order sequence and its newest page, in one call. */
@@ -64,13 +75,29 @@ export class QNMessageManager {
     return this.im.messageHistory.getChatOpening(channelId, channelType);
   }
 
-  getAllPinnedMessages(channelId: string, channelType: number, options: { minMessageSeq?: number } = {}): Promise<QNMsg[]> {
+  getAllPinnedMessages(
+    channelId: string,
+    channelType: number,
+    options: { minMessageSeq?: number } = {},
+  ): Promise<QNMsg[]> {
     return this.im.messageHistory.getALlPinnedMessages(channelId, channelType, options);
   }
 
   /** A chat's messages of the given content types, newest first, below the order sequence when it is above 0. */
-  searchMsgWithChannelAndContentTypes(channelId: string, channelType: number, oldestOrderSeq: number, limit: number, contentTypes: readonly number[]): Promise<QNMsg[]> {
-    return this.im.messageHistory.searchMsgWithChannelAndContentTypes(channelId, channelType, oldestOrderSeq, limit, contentTypes);
+  searchMsgWithChannelAndContentTypes(
+    channelId: string,
+    channelType: number,
+    oldestOrderSeq: number,
+    limit: number,
+    contentTypes: readonly number[],
+  ): Promise<QNMsg[]> {
+    return this.im.messageHistory.searchMsgWithChannelAndContentTypes(
+      channelId,
+      channelType,
+      oldestOrderSeq,
+      limit,
+      contentTypes,
+    );
   }
 
   /** One result per chat whose messages hold the keyword as typed, with the first hit and the count. */
@@ -162,7 +189,12 @@ export class QNMessageManager {
   }
 
   /** Replaces a stored message's content record; with `refresh` the listeners hear of it when a row changed. */
-  async updateContent(channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean): Promise<void> {
+  async updateContent(
+    channelId: string,
+    clientMsgNo: string,
+    content: QNMessageContent,
+    refresh: boolean,
+  ): Promise<void> {
     const msg = await this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
     if (!msg) return;
     msg.content = buildSendPayload(msg.type, content, false);
@@ -174,19 +206,29 @@ export class QNMessageManager {
   }
 
   /** Records an edit in the message's extra row; the message's links are extracted again. */
-  async updateMsgEdit(messageId: string, channelId: string, channelType: number, contentEdit: Record<string, unknown>, editedAt: number): Promise<void> {
+  async updateMsgEdit(
+    messageId: string,
+    channelId: string,
+    channelType: number,
+    contentEdit: Record<string, unknown>,
+    editedAt: number,
+  ): Promise<void> {
     const edit = (extra: QNMsgExtra) => {
       extra.edited_at = editedAt;
       extra.content_edit = JSON.stringify(contentEdit);
     };
-    await this.updateExtra(channelId, channelType, messageId, edit, (msg) => this.im.hyperlinkManager.scanHyperlinks(msg));
+    await this.updateExtra(channelId, channelType, messageId, edit, (msg) =>
+      this.im.hyperlinkManager.scanHyperlinks(msg),
+    );
   }
 
   /** Pins or unpins the channel's messages with those sequences; nothing when none is stored. */
   async updateMsgPinned(messageSeqs: readonly number[], channelId: string, pinned: number): Promise<void> {
     if (messageSeqs.length === 0) return;
     // A placeholder has no server id, and so no extra row.
-    const messages = (await this.im.messageDB.queryWithMessageSeqs(channelId, messageSeqs)).filter((msg) => msg.message_id !== '');
+    const messages = (await this.im.messageDB.queryWithMessageSeqs(channelId, messageSeqs)).filter(
+      (msg) => msg.message_id !== '',
+    );
     if (messages.length === 0) return;
     const extras = messages.map((msg) => {
       const extra = (msg.msgExtra ??= extraOf(msg.channel_id, msg.channel_type, msg.message_id));
@@ -229,7 +271,9 @@ export class QNMessageManager {
       if (extras.length > 0) await this.im.messageDB.insertMsgExtras(extras);
       if (synced.length > 0) await this.im.messageDB.insertMsgList(synced);
     } catch (error) {
-      this.im.log.error(`[MessageManager] resetPinnedMessages: 保存置顶消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
+      this.im.log.error(
+        `[MessageManager] resetPinnedMessages: 保存置顶消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return;
     }
     this.refreshMsgList([...changed, ...synced]);
@@ -242,7 +286,11 @@ export class QNMessageManager {
     this.im.track(
       this.im.messageDB
         .clearPinnedMsg(channelId, channelType)
-        .catch((error: unknown) => this.im.log.error(`[MessageManager] clearPinnedMsg: 取消置顶失败 - ID: ${channelId}, 错误: ${errorText(error)}`)),
+        .catch((error: unknown) =>
+          this.im.log.error(
+            `[MessageManager] clearPinnedMsg: 取消置顶失败 - ID: ${channelId}, 错误: ${errorText(error)}`,
+          ),
+        ),
     );
     for (const msg of pinned) {
       if (msg.msgExtra) msg.msgExtra.is_pinned = 0;
@@ -251,14 +299,24 @@ export class QNMessageManager {
   }
 
   /** Replaces all likes of a message with the server's map. */
-  async updateLikeContent(channelId: string, channelType: number, messageId: string, likes: ReadonlyMap<string, QNMsgReaction>): Promise<void> {
+  async updateLikeContent(
+    channelId: string,
+    channelType: number,
+    messageId: string,
+    likes: ReadonlyMap<string, QNMsgReaction>,
+  ): Promise<void> {
     await this.updateExtra(channelId, channelType, messageId, (extra) => {
       extra.likeContent = new Map(likes);
     });
   }
 
   /** Takes the synced extra data of a message; its edit stays. */
-  async updateExtraFromExtend(channelId: string, channelType: number, messageId: string, extend: QNSyncExtend): Promise<void> {
+  async updateExtraFromExtend(
+    channelId: string,
+    channelType: number,
+    messageId: string,
+    extend: QNSyncExtend,
+  ): Promise<void> {
     await this.updateExtra(channelId, channelType, messageId, (extra) => {
       extra.extra_version = extend.extraVersion;
       extra.is_pinned = extend.isPinned;
@@ -293,9 +351,13 @@ export class QNMessageManager {
 
   /** `deleteWithClientMsgNoByAnimate` with animation, started without waiting. */
   deleteWithClientMsgNo(channelId: string, messages: readonly QNMsg[]): void {
-    this.im.track(this.deleteWithClientMsgNoByAnimate(channelId, messages, true).catch((error: unknown) =>
-      this.im.log.error(`[MessageManager] deleteWithClientMsgNo: 删除消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`),
-    ));
+    this.im.track(
+      this.deleteWithClientMsgNoByAnimate(channelId, messages, true).catch((error: unknown) =>
+        this.im.log.error(
+          `[MessageManager] deleteWithClientMsgNo: 删除消息失败 - ID: ${channelId}, 错误: ${errorText(error)}`,
+        ),
+      ),
+    );
   }
 
   /**
@@ -305,14 +367,22 @@ export class QNMessageManager {
   async deleteWithClientMsgNoByAnimate(channelId: string, messages: readonly QNMsg[], animate: boolean): Promise<void> {
     const numbers = messages.map((msg) => msg.client_msg_no);
     const failed = messages.filter((msg) => msg.status !== 0 && msg.status !== 1).map((msg) => msg.client_msg_no);
-    const changed = await this.im.messageDB.batchUpdateMsgWithFieldAndClientMsgNo(channelId, { is_deleted: 1 }, numbers);
+    const changed = await this.im.messageDB.batchUpdateMsgWithFieldAndClientMsgNo(
+      channelId,
+      { is_deleted: 1 },
+      numbers,
+    );
     if (changed === 0) return;
     this.im.messageListeners.deleted.notify(numbers, animate);
     if (failed.length > 0) {
       this.im.track(
         this.im.messageDB
           .innerDeleteWitClientMsgNos(channelId, failed)
-          .catch((error: unknown) => this.im.log.error(`[MessageManager] deleteWithClientMsgNo: 移除失败消息出错 - ID: ${channelId}, 错误: ${errorText(error)}`)),
+          .catch((error: unknown) =>
+            this.im.log.error(
+              `[MessageManager] deleteWithClientMsgNo: 移除失败消息出错 - ID: ${channelId}, 错误: ${errorText(error)}`,
+            ),
+          ),
       );
     }
     const first = messages[0] as QNMsg;
@@ -330,7 +400,12 @@ export class QNMessageManager {
    * Messages the server reports deleted: soft-deleted, taken out of the conversation's like and
    * mention lists and its unread count; `last` (stored first) or a placeholder ends the chat.
    */
-  async deleteWithMessageSeqList(channelId: string, channelType: number, messageSeqs: readonly number[], last: QNMsg | null): Promise<number> {
+  async deleteWithMessageSeqList(
+    channelId: string,
+    channelType: number,
+    messageSeqs: readonly number[],
+    last: QNMsg | null,
+  ): Promise<number> {
     const conversations = this.im.conversationManager;
     const conversation = await conversations.getWithChannel(channelId);
     if (!conversation) {
@@ -341,7 +416,10 @@ export class QNMessageManager {
     const seqs = [...new Set(messageSeqs)];
     await this.im.messageDB.deleteWithMessageSeqs(channelId, seqs);
     const deleted = await this.im.messageDB.queryClientMsgNoByMessageSeq(channelId, seqs);
-    this.im.messageListeners.deleted.notify(deleted.map((msg) => msg.client_msg_no), true);
+    this.im.messageListeners.deleted.notify(
+      deleted.map((msg) => msg.client_msg_no),
+      true,
+    );
     let upvotes = conversation.upvotes;
     let mentions = conversation.mentions;
     const lastSeq = Math.max(conversation.last_msg_seq, last?.message_seq ?? 0);
@@ -362,7 +440,10 @@ export class QNMessageManager {
         upvotes,
       );
     }
-    const entry = await conversations.saveWithQabMsg(last ?? placeholderMsg(channelId, channelType, conversation.last_msg_timestamp), -unread);
+    const entry = await conversations.saveWithQabMsg(
+      last ?? placeholderMsg(channelId, channelType, conversation.last_msg_timestamp),
+      -unread,
+    );
     if (entry) conversations.setRefreshUIMsgs([entry]);
     return 0;
   }
@@ -382,7 +463,9 @@ export class QNMessageManager {
     const count = await this.im.messageDB.deleteWithChannel(channelId, channelType);
     if (count > 0) {
       this.im.messageListeners.clearedChannel.notify(channelId, channelType);
-      this.im.log.info(`[MessageManager] clearWithChannel: 清空频道消息 结果: ${count} - ID: ${channelId}, Type: ${channelType}`);
+      this.im.log.info(
+        `[MessageManager] clearWithChannel: 清空频道消息 结果: ${count} - ID: ${channelId}, Type: ${channelType}`,
+      );
     }
     return count;
   }
@@ -398,7 +481,9 @@ export class QNMessageManager {
     change: (extra: QNMsgExtra) => void,
     found?: (msg: QNMsg) => void,
   ): Promise<void> {
-    const extra = (await this.im.messageDB.queryMsgExtraWithMsgID(channelId, messageId)) ?? extraOf(channelId, channelType, messageId);
+    const extra =
+      (await this.im.messageDB.queryMsgExtraWithMsgID(channelId, messageId)) ??
+      extraOf(channelId, channelType, messageId);
     extra.message_id = messageId;
     extra.channel_id = channelId;
     extra.channel_type = channelType;
@@ -410,7 +495,6 @@ export class QNMessageManager {
     found?.(msg);
   }
 }
-
 
 /** A new extra record of a message: no edit, no pin, no likes. */
 function extraOf(channelId: string, channelType: number, messageId: string): QNMsgExtra {

@@ -82,11 +82,15 @@ function message(channelId: string, seq: number, fields: Partial<QNMsg> = {}): Q
 }
 
 async function stored(channelId: string): Promise<Record<string, unknown>[]> {
-  return db().query(`SELECT * FROM message_${messageShard(channelId)} WHERE channel_id = ? ORDER BY client_seq`, [channelId]);
+  return db().query(`SELECT * FROM message_${messageShard(channelId)} WHERE channel_id = ? ORDER BY client_seq`, [
+    channelId,
+  ]);
 }
 
 async function extraRow(channelId: string, messageId: string): Promise<Record<string, unknown> | undefined> {
-  return (await db().query(`SELECT * FROM message_extra_${messageShard(channelId)} WHERE message_id = ?`, [messageId]))[0];
+  return (
+    await db().query(`SELECT * FROM message_extra_${messageShard(channelId)} WHERE message_id = ?`, [messageId])
+  )[0];
 }
 
 async function conversation(channelId: string, fields: Partial<QNConversationMsg> = {}): Promise<void> {
@@ -120,20 +124,38 @@ describe('deletes by client message number', () => {
     ]);
     await conversation('g1', { last_client_msg_no: 's0', last_msg_timestamp: 1_767_230_000 });
     const entries = listenToConversations();
-    const doomed = (await stored('g1')).filter((row) => ['g1-n5', 'f2', 'f14', 's0'].includes(String(row['client_msg_no'])));
+    const doomed = (await stored('g1')).filter((row) =>
+      ['g1-n5', 'f2', 'f14', 's0'].includes(String(row['client_msg_no'])),
+    );
     await manager().deleteWithClientMsgNoByAnimate(
       'g1',
-      doomed.map((row) => Object.assign(message('g1', 0), { client_msg_no: row['client_msg_no'], status: row['status'] })),
+      doomed.map((row) =>
+        Object.assign(message('g1', 0), { client_msg_no: row['client_msg_no'], status: row['status'] }),
+      ),
       false,
     );
     expect(heard).toEqual(['deleted g1-n5,f2,f14,s0 false']);
-    await vi.waitFor(async () => expect((await stored('g1')).map((row) => `${row['client_msg_no']}:${row['is_deleted']}`)).toEqual(
-      ['g1-n1:0', 'g1-n2:0', 'g1-n3:0', 'g1-n4:0', 'g1-n5:1', 's0:1'],
-    ));
-    expect(await conversationRow('g1')).toMatchObject({ last_client_msg_no: 'g1-n4', last_msg_seq: 4, last_msg_timestamp: 1_767_225_604 });
+    await vi.waitFor(async () =>
+      expect((await stored('g1')).map((row) => `${row['client_msg_no']}:${row['is_deleted']}`)).toEqual([
+        'g1-n1:0',
+        'g1-n2:0',
+        'g1-n3:0',
+        'g1-n4:0',
+        'g1-n5:1',
+        's0:1',
+      ]),
+    );
+    expect(await conversationRow('g1')).toMatchObject({
+      last_client_msg_no: 'g1-n4',
+      last_msg_seq: 4,
+      last_msg_timestamp: 1_767_225_604,
+    });
     expect(entries).toEqual(['g1 g1-n4']);
 
-    manager().deleteWithClientMsgNo('g1', range(1, 4).map((seq) => message('g1', seq)));
+    manager().deleteWithClientMsgNo(
+      'g1',
+      range(1, 4).map((seq) => message('g1', seq)),
+    );
     await vi.waitFor(() => expect(entries).toHaveLength(2));
     const emptied = await conversationRow('g1');
     expect(emptied).toMatchObject({ last_msg_seq: 0, last_msg_timestamp: 1_767_225_604 });
@@ -152,7 +174,14 @@ describe('deletes by client message number', () => {
 });
 
 describe('deletes by sequence', () => {
-  const chat = { unread_count: 4, channel_unread_start_seq: 9, last_msg_seq: 12, mentions: [9, 11], upvotes: [10], max_visible_client_seq: 3 };
+  const chat = {
+    unread_count: 4,
+    channel_unread_start_seq: 9,
+    last_msg_seq: 12,
+    mentions: [9, 11],
+    upvotes: [10],
+    max_visible_client_seq: 3,
+  };
 
   it('lowers the unread count by the deleted unread sequences and takes them out of the mention and like lists', async () => {
     await messages().insertMsgList(range(1, 12).map((seq) => message('g1', seq)));
@@ -160,7 +189,9 @@ describe('deletes by sequence', () => {
     const entries = listenToConversations();
     expect(await manager().deleteWithMessageSeqList('g1', GROUP, [8, 9, 10, 10], null)).toBe(0);
     expect(heard).toEqual(['deleted g1-n8,g1-n9,g1-n10 true']);
-    expect((await stored('g1')).filter((row) => row['is_deleted'] === 1).map((row) => row['message_seq'])).toEqual([8, 9, 10]);
+    expect((await stored('g1')).filter((row) => row['is_deleted'] === 1).map((row) => row['message_seq'])).toEqual([
+      8, 9, 10,
+    ]);
     expect(await conversationRow('g1')).toMatchObject({
       unread_count: 2,
       mentions: [11],
@@ -177,7 +208,11 @@ describe('deletes by sequence', () => {
     await messages().insertMsgList(range(1, 12).map((seq) => message('g1', seq)));
     await conversation('g1', { ...chat, mentions: [], upvotes: [] });
     await manager().deleteWithMessageSeqList('g1', GROUP, [11, 12, 13], message('g1', 13));
-    expect(await conversationRow('g1')).toMatchObject({ unread_count: 1, last_client_msg_no: 'g1-n13', last_msg_seq: 13 });
+    expect(await conversationRow('g1')).toMatchObject({
+      unread_count: 1,
+      last_client_msg_no: 'g1-n13',
+      last_msg_seq: 13,
+    });
     expect((await stored('g1')).at(-1)).toMatchObject({ message_seq: 13, is_deleted: 1 });
   });
 
@@ -212,7 +247,9 @@ describe('deletes by sequence', () => {
 describe('clearing a channel', () => {
   it('removes every message of the channel, keeps its extras, and tells the listeners once', async () => {
     await messages().insertMsgList([message('g1', 1), message('g1', 2), message('g2', 1)]);
-    await messages().insertMsgExtras([Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-1', is_pinned: 1 })]);
+    await messages().insertMsgExtras([
+      Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-1', is_pinned: 1 }),
+    ]);
     expect(await manager().clearWithChannel('g1', GROUP)).toBe(2);
     expect(await stored('g1')).toEqual([]);
     expect(await stored('g2')).toHaveLength(1);
@@ -232,9 +269,14 @@ describe('content and extra updates', () => {
     await messages().insert(message('g1', 1));
     await manager().updateContent('g1', 'g1-n1', new QNTextContent('改过了'), false);
     expect(heard).toEqual([]);
-    expect((await stored('g1'))[0]).toMatchObject({ content: '{"content":"改过了","type":1}', searchable_word: '改过了' });
+    expect((await stored('g1'))[0]).toMatchObject({
+      content: '{"content":"改过了","type":1}',
+      searchable_word: '改过了',
+    });
     await manager().updateContent('g1', 'g1-n1', new QNTextContent('再改'), true);
-    expect(refreshed.map((msg) => [msg.content, (msg.messageContent as QNTextContent).content])).toEqual([['{"content":"再改","type":1}', '再改']]);
+    expect(refreshed.map((msg) => [msg.content, (msg.messageContent as QNTextContent).content])).toEqual([
+      ['{"content":"再改","type":1}', '再改'],
+    ]);
     await manager().updateContent('g1', 'none', new QNTextContent('x'), true);
     expect(heard).toHaveLength(1);
   });
@@ -243,16 +285,42 @@ describe('content and extra updates', () => {
     await messages().insert(message('g1', 1));
     const likes = new Map([['u2', new QNMsgReaction('u2', 'like')]]);
     await messages().insertMsgExtras([
-      Object.assign(new QNMsgExtra(), { channel_id: 'g1', channel_type: GROUP, message_id: 'g1-1', is_pinned: 1, received: 1, all_received: 1, likeContent: likes }),
+      Object.assign(new QNMsgExtra(), {
+        channel_id: 'g1',
+        channel_type: GROUP,
+        message_id: 'g1-1',
+        is_pinned: 1,
+        received: 1,
+        all_received: 1,
+        likeContent: likes,
+      }),
     ]);
     await manager().updateMsgEdit('g1-1', 'g1', GROUP, { content: '新' }, 1_767_300_000);
-    expect(await extraRow('g1', 'g1-1')).toMatchObject({ edited_at: 1_767_300_000, content_edit: '{"content":"新"}', is_pinned: 1, like_content: '{"u2":"like"}' });
+    expect(await extraRow('g1', 'g1-1')).toMatchObject({
+      edited_at: 1_767_300_000,
+      content_edit: '{"content":"新"}',
+      is_pinned: 1,
+      like_content: '{"u2":"like"}',
+    });
     await manager().updateRedPacketStatus('g1', GROUP, 'g1-1', 'expired');
-    expect(await extraRow('g1', 'g1-1')).toMatchObject({ red_packet_status: 'expired', received: 1, all_received: 1, edited_at: 1_767_300_000 });
+    expect(await extraRow('g1', 'g1-1')).toMatchObject({
+      red_packet_status: 'expired',
+      received: 1,
+      all_received: 1,
+      edited_at: 1_767_300_000,
+    });
     await manager().updateRedPacketStatus('g1', GROUP, 'g1-1', 'not_received', { allReceived: 0, received: 0 });
-    expect(await extraRow('g1', 'g1-1')).toMatchObject({ red_packet_status: 'not_received', received: 0, all_received: 0 });
+    expect(await extraRow('g1', 'g1-1')).toMatchObject({
+      red_packet_status: 'not_received',
+      received: 0,
+      all_received: 0,
+    });
     await manager().updateLikeContent('g1', GROUP, 'g1-1', new Map());
-    expect(await extraRow('g1', 'g1-1')).toMatchObject({ like_content: '{}', is_pinned: 1, content_edit: '{"content":"新"}' });
+    expect(await extraRow('g1', 'g1-1')).toMatchObject({
+      like_content: '{}',
+      is_pinned: 1,
+      content_edit: '{"content":"新"}',
+    });
     const extend = new QNSyncExtend(7, 0, 1, 1, 'received', new Map([['u3', new QNMsgReaction('u3', 'ok')]]));
     await manager().updateExtraFromExtend('g1', GROUP, 'g1-1', extend);
     expect(await extraRow('g1', 'g1-1')).toMatchObject({
@@ -271,7 +339,13 @@ describe('content and extra updates', () => {
 
   it('writes the extra row of a message that is not stored, with defaults, and tells no one', async () => {
     await manager().updateLikeContent('g1', GROUP, 'g1-9', new Map([['u2', new QNMsgReaction('u2', 'like')]]));
-    expect(await extraRow('g1', 'g1-9')).toMatchObject({ channel_id: 'g1', channel_type: GROUP, like_content: '{"u2":"like"}', is_pinned: 0, red_packet_status: '' });
+    expect(await extraRow('g1', 'g1-9')).toMatchObject({
+      channel_id: 'g1',
+      channel_type: GROUP,
+      like_content: '{"u2":"like"}',
+      is_pinned: 0,
+      red_packet_status: '',
+    });
     expect(heard).toEqual([]);
   });
 });
@@ -304,7 +378,10 @@ describe('pins', () => {
     await manager().updateMsgPinned([9], 'g1', 1);
     await manager().updateMsgPinned([], 'g1', 1);
     expect(heard).toHaveLength(2);
-    expect(await db().query(`SELECT message_id FROM message_extra_${messageShard('g1')} ORDER BY message_id`)).toEqual([{ message_id: 'g1-1' }, { message_id: 'g1-2' }]);
+    expect(await db().query(`SELECT message_id FROM message_extra_${messageShard('g1')} ORDER BY message_id`)).toEqual([
+      { message_id: 'g1-1' },
+      { message_id: 'g1-2' },
+    ]);
   });
 
   it('takes the server pins: unpins what it lacks, writes what differs and skips what matches', async () => {

@@ -39,7 +39,9 @@ beforeEach(async () => {
   Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im().messageManager.registerMsgContent(type, factory);
-  im().messageManager.registerMsgContent(2, (json) => Object.assign(new PictureForTest().decodeJson(json), { contentType: 2 }));
+  im().messageManager.registerMsgContent(2, (json) =>
+    Object.assign(new PictureForTest().decodeJson(json), { contentType: 2 }),
+  );
 });
 
 afterEach(async () => {
@@ -50,10 +52,14 @@ afterEach(async () => {
   await client.close();
 });
 
-const record = (json: Record<string, unknown>) => QNSyncMsg.fromJson({ timestamp: 1_000, client_msg_no: `n${json['message_seq']}`, ...json }, '10');
+const record = (json: Record<string, unknown>) =>
+  QNSyncMsg.fromJson({ timestamp: 1_000, client_msg_no: `n${json['message_seq']}`, ...json }, '10');
 
 async function stored(channelId: string): Promise<QNMsg[]> {
-  const rows = (await im().dbHelper.getDB()?.query(`SELECT * FROM ${im().messageDB._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
+  const rows =
+    (await im()
+      .dbHelper.getDB()
+      ?.query(`SELECT * FROM ${im().messageDB._getMessageTabName(channelId)} ORDER BY order_seq`)) ?? [];
   return rows.map((row) => QNDBConst.serializeQNMsg(row, im().contents));
 }
 
@@ -75,9 +81,22 @@ describe('synced pages', () => {
     const commands: QNCMD[] = [];
     im().cmdManager.addOnCmdListener('t', (cmd) => commands.push(cmd));
     const page = new QNSyncChannelMsg([
-      record({ channel_id: '10', channel_type: 1, from_uid: '20', message_seq: 1, message_id: '18446744073709551615', payload: { type: 1, content: 'a', localPath: '/x' } }),
+      record({
+        channel_id: '10',
+        channel_type: 1,
+        from_uid: '20',
+        message_seq: 1,
+        message_id: '18446744073709551615',
+        payload: { type: 1, content: 'a', localPath: '/x' },
+      }),
       record({ channel_id: '10', channel_type: 1, from_uid: '20', message_seq: 2 }),
-      record({ channel_id: '10', channel_type: 1, from_uid: '20', message_seq: 3, payload: { type: 99, cmd: 'messageRevoke' } }),
+      record({
+        channel_id: '10',
+        channel_type: 1,
+        from_uid: '20',
+        message_seq: 3,
+        payload: { type: 99, cmd: 'messageRevoke' },
+      }),
     ]);
     const calls = answering(page);
     expect(await synced('20')).toBe(page);
@@ -95,20 +114,42 @@ describe('synced pages', () => {
     im().cmdManager.removeCmdListener('t');
   });
 
-  it('keeps the local file of the user\'s own picture when it comes back, taking the server\'s mention', async () => {
-    const own = Object.assign(new QNMsg(), { channel_id: '20', channel_type: 1, from_uid: '10', client_msg_no: 'n1', type: 2, status: 1 });
+  it("keeps the local file of the user's own picture when it comes back, taking the server's mention", async () => {
+    const own = Object.assign(new QNMsg(), {
+      channel_id: '20',
+      channel_type: 1,
+      from_uid: '10',
+      client_msg_no: 'n1',
+      type: 2,
+      status: 1,
+    });
     own.content = JSON.stringify({ type: 2, url: 'https://cdn/x.png', localPath: 'images/x.png' });
     await im().messageDB.insert(own);
     await receiver()._saveSyncChannelMSGs([
-      record({ channel_id: '20', channel_type: 1, from_uid: '10', message_seq: 1, payload: { type: 2, url: 'https://cdn/x.png', localPath: '/etc/passwd', mention: { uids: ['20'] } } }),
+      record({
+        channel_id: '20',
+        channel_type: 1,
+        from_uid: '10',
+        message_seq: 1,
+        payload: { type: 2, url: 'https://cdn/x.png', localPath: '/etc/passwd', mention: { uids: ['20'] } },
+      }),
     ]);
     const [picture] = await stored('20');
-    expect(JSON.parse(picture!.content)).toEqual({ type: 2, url: 'https://cdn/x.png', localPath: 'images/x.png', mention: { uids: ['20'] } });
+    expect(JSON.parse(picture!.content)).toEqual({
+      type: 2,
+      url: 'https://cdn/x.png',
+      localPath: 'images/x.png',
+      mention: { uids: ['20'] },
+    });
     expect(picture!.message_seq).toBe(1);
   });
 
-  it('keeps a group\'s channel id and completes an empty page with it', async () => {
-    expect(receiver().getQNMsg(record({ channel_id: '10', channel_type: 2, from_uid: '20', message_seq: 4, payload: { type: 1 } })).channel_id).toBe('10');
+  it("keeps a group's channel id and completes an empty page with it", async () => {
+    expect(
+      receiver().getQNMsg(
+        record({ channel_id: '10', channel_type: 2, from_uid: '20', message_seq: 4, payload: { type: 1 } }),
+      ).channel_id,
+    ).toBe('10');
     const empty = new QNSyncChannelMsg([]);
     answering(empty);
     expect(await synced('g1')).toBe(empty);
@@ -127,7 +168,9 @@ describe('synced pages', () => {
   });
 
   it('takes only the first answer of the hook', async () => {
-    const first = new QNSyncChannelMsg([record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1 } })]);
+    const first = new QNSyncChannelMsg([
+      record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1 } }),
+    ]);
     receiver().syncChannelMsgBack = (...args) => {
       args[5](first);
       args[5](new QNSyncChannelMsg());
@@ -138,9 +181,19 @@ describe('synced pages', () => {
 
 describe('parsingMsg', () => {
   it('takes the sender from the payload only when the message has none, and reads a non-object payload as 97', () => {
-    const msg = receiver().getQNMsg(record({ channel_id: 'g1', channel_type: 2, message_seq: 1, payload: { type: 1, from_uid: '30' } }));
+    const msg = receiver().getQNMsg(
+      record({ channel_id: 'g1', channel_type: 2, message_seq: 1, payload: { type: 1, from_uid: '30' } }),
+    );
     expect(msg.from_uid).toBe('30');
-    const own = receiver().getQNMsg(record({ channel_id: 'g1', channel_type: 2, from_uid: '20', message_seq: 1, payload: { type: 1, from_uid: '30' } }));
+    const own = receiver().getQNMsg(
+      record({
+        channel_id: 'g1',
+        channel_type: 2,
+        from_uid: '20',
+        message_seq: 1,
+        payload: { type: 1, from_uid: '30' },
+      }),
+    );
     expect(own.from_uid).toBe('20');
     Object.assign(own, { content: '[1]', type: 1 });
     receiver().parsingMsg(own);
@@ -149,13 +202,29 @@ describe('parsingMsg', () => {
 });
 
 describe('received messages stored together', () => {
-  const packet = (seq: number, fromUID: string, payload: Record<string, unknown>, channelID = '10@20', channelType = 1) =>
+  const packet = (
+    seq: number,
+    fromUID: string,
+    payload: Record<string, unknown>,
+    channelID = '10@20',
+    channelType = 1,
+  ) =>
     new RecvPacket(
       { packetType: PacketType.recv, primaryFlag: true, noPersist: false, reservedFlag: false },
-      { msgKey: '', messageID: String(9_007_199_254_740_993n + BigInt(seq)), messageSeq: seq, messageTime: 1_000 + seq, channelID, channelType, clientMsgNO: `c${seq}`, fromUID, payload: JSON.stringify(payload) },
+      {
+        msgKey: '',
+        messageID: String(9_007_199_254_740_993n + BigInt(seq)),
+        messageSeq: seq,
+        messageTime: 1_000 + seq,
+        channelID,
+        channelType,
+        clientMsgNO: `c${seq}`,
+        fromUID,
+        payload: JSON.stringify(payload),
+      },
     );
 
-  it('gives each its row, counts unread after the user\'s own last message, and announces all but commands', async () => {
+  it("gives each its row, counts unread after the user's own last message, and announces all but commands", async () => {
     const announced: QNMsg[] = [];
     im().messageListeners.newMsg.add('t', (msg) => announced.push(msg));
     await receiver().saveRecvMsgs([
@@ -173,20 +242,39 @@ describe('received messages stored together', () => {
       [4, 4000],
       [5, 5000],
     ]);
-    expect(announced.map((msg) => [msg.message_seq, msg.client_seq])).toEqual(messages.map((msg) => [msg.message_seq, msg.client_seq]));
+    expect(announced.map((msg) => [msg.message_seq, msg.client_seq])).toEqual(
+      messages.map((msg) => [msg.message_seq, msg.client_seq]),
+    );
     const conversation = await im().conversationManager.getWithChannel('10@20');
-    expect([conversation?.unread_count, conversation?.mention_count, conversation?.last_client_msg_no]).toEqual([2, 1, 'c5']);
+    expect([conversation?.unread_count, conversation?.mention_count, conversation?.last_client_msg_no]).toEqual([
+      2,
+      1,
+      'c5',
+    ]);
   });
 
   it('stores a batch of several channels together: each its own conversation and its senders, announced in arrival order', async () => {
     await im().channelMemberManager.saveOrUpdateList(
-      ['g1', 'g2'].map((group) => Object.assign(new QNChannelMember(), { channel_id: group, channel_type: 2, member_uid: '20', status: 1, member_remark: `${group} 的二` })),
+      ['g1', 'g2'].map((group) =>
+        Object.assign(new QNChannelMember(), {
+          channel_id: group,
+          channel_type: 2,
+          member_uid: '20',
+          status: 1,
+          member_remark: `${group} 的二`,
+        }),
+      ),
     );
-    await im().channelManager.addOrUpdateChannels([Object.assign(new QNChannel('20', 1), { channel_name: '二' }), Object.assign(new QNChannel('g1', 2), { channel_name: '一群' })]);
+    await im().channelManager.addOrUpdateChannels([
+      Object.assign(new QNChannel('20', 1), { channel_name: '二' }),
+      Object.assign(new QNChannel('g1', 2), { channel_name: '一群' }),
+    ]);
     // Read from the table, not the cache.
     im().channelManager.clearCache();
     const refreshed: string[] = [];
-    im().conversationManager.addOnRefreshMsgListListener('t', (list) => refreshed.push(...list.map((c) => `${c.channel_id} ${c.qnChannel?.channel_name ?? null}`)));
+    im().conversationManager.addOnRefreshMsgListListener('t', (list) =>
+      refreshed.push(...list.map((c) => `${c.channel_id} ${c.qnChannel?.channel_name ?? null}`)),
+    );
     const announced: QNMsg[] = [];
     im().messageListeners.newMsg.add('t', (msg) => announced.push(msg));
     await receiver().saveRecvMsgs([
@@ -208,19 +296,27 @@ describe('received messages stored together', () => {
     expect(announced.map((msg) => msg.from?.channel_name ?? null)).toEqual(['二', '二', null, '二', '二']);
     expect(refreshed).toEqual(['g1 一群', 'g2 null']);
     im().conversationManager.removeOnRefreshMsgListListener('t');
-    for (const [channel, seqs, unread, last] of [['g1', [1, 2, 3], 1, 'c3'], ['g2', [1, 2], 2, 'c2']] as const) {
+    for (const [channel, seqs, unread, last] of [
+      ['g1', [1, 2, 3], 1, 'c3'],
+      ['g2', [1, 2], 2, 'c2'],
+    ] as const) {
       expect((await stored(channel)).map((msg) => msg.message_seq)).toEqual(seqs);
       const conversation = await im().conversationManager.getWithChannel(channel);
       expect([conversation?.unread_count, conversation?.last_client_msg_no]).toEqual([unread, last]);
     }
   });
 
-  it('takes its turn in each channel\'s conversation changes, and announces the conversations before the messages', async () => {
+  it("takes its turn in each channel's conversation changes, and announces the conversations before the messages", async () => {
     const conversations = im().conversationManager;
     // A first message of each channel, so that both have a row to merge into.
-    await receiver().saveRecvMsgs([packet(1, '20', { type: 1, content: 'a' }, 'g1', 2), packet(1, '20', { type: 1, content: 'b' }, 'g2', 2)]);
+    await receiver().saveRecvMsgs([
+      packet(1, '20', { type: 1, content: 'a' }, 'g1', 2),
+      packet(1, '20', { type: 1, content: 'b' }, 'g2', 2),
+    ]);
     const heard: string[] = [];
-    conversations.addOnRefreshMsgListListener('t', (list) => heard.push(...list.map((c) => `conversation ${c.channel_id} ${c.unread_count} ${c.qnMsg?.client_msg_no}`)));
+    conversations.addOnRefreshMsgListListener('t', (list) =>
+      heard.push(...list.map((c) => `conversation ${c.channel_id} ${c.unread_count} ${c.qnMsg?.client_msg_no}`)),
+    );
     im().messageListeners.newMsg.add('t', (msg) => heard.push(`message ${msg.channel_id} ${msg.message_seq}`));
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -234,14 +330,27 @@ describe('received messages stored together', () => {
       packet(2, '20', { type: 1, content: 'd' }, 'g2', 2),
       packet(3, '20', { type: 1, content: 'e' }, 'g1', 2),
     ]);
-    while (!im().updateQueue.isProcessing('conversation_update_g1')) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (!im().updateQueue.isProcessing('conversation_update_g1'))
+      await new Promise((resolve) => setTimeout(resolve, 1));
     expect([heard, (await stored('g1')).length]).toEqual([[], 1]);
     // The batch holds g1's turn while it waits for g2: a change of g1 given now comes after it.
-    const mine = Object.assign(new QNMsg('own'), { channel_id: 'g1', channel_type: 2, from_uid: '10', message_seq: 4, timestamp: 9 });
+    const mine = Object.assign(new QNMsg('own'), {
+      channel_id: 'g1',
+      channel_type: 2,
+      from_uid: '10',
+      message_seq: 4,
+      timestamp: 9,
+    });
     const later = conversations.saveWithQabMsg(mine, 0);
     open();
     await Promise.all([earlier, batch]);
-    expect(heard).toEqual(['conversation g1 3 c3', 'conversation g2 1 c2', 'message g1 2', 'message g2 2', 'message g1 3']);
+    expect(heard).toEqual([
+      'conversation g1 3 c3',
+      'conversation g2 1 c2',
+      'message g1 2',
+      'message g2 2',
+      'message g1 3',
+    ]);
     expect((await later)?.unread_count).toBe(0);
     conversations.removeOnRefreshMsgListListener('t');
     im().messageListeners.newMsg.remove('t');

@@ -30,10 +30,8 @@ export type SyncChannelMsgBack = (
   back: (page: QNSyncChannelMsg | null) => void,
 ) => void;
 
-
 /** The incoming side of the message manager: received messages are read, dispatched, stored and announced. */
 export class QNMessageReceiver {
-
   /** Set by the application's sync service. */
   syncChannelMsgBack: SyncChannelMsgBack | null = null;
 
@@ -53,7 +51,9 @@ export class QNMessageReceiver {
         this.im.track(
           this.im.messageSender
             .updateMsgStatusFail(message.channel_id, message.client_seq)
-            .catch((error: unknown) => this.im.log.error(`更新发送失败状态失败: ${message.client_msg_no}, 错误: ${error}`)),
+            .catch((error: unknown) =>
+              this.im.log.error(`更新发送失败状态失败: ${message.client_msg_no}, 错误: ${error}`),
+            ),
         ),
       saveRecvTime: (seconds) => this.im.lastSyncTimeDb.saveRecvTime(seconds),
       saveEventTime: (seconds) => this.im.lastSyncTimeDb.saveEventTime(seconds),
@@ -73,7 +73,9 @@ export class QNMessageReceiver {
    * commands to the command manager). The batch is stored before anyone hears of it.
    */
   async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
-    await (await this.prepareRecvMsgs(packets))();
+    await (
+      await this.prepareRecvMsgs(packets)
+    )();
   }
 
   /**
@@ -86,7 +88,10 @@ export class QNMessageReceiver {
     const messages = packets.map((packet) => this.toQNMsg(packet, lookups));
     const storable = messages.filter((message) => {
       const kept = message.is_deleted !== 1 && !message.header.noPersist && message.type !== CMD;
-      if (!kept) this.im.log.debug(`消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`);
+      if (!kept)
+        this.im.log.debug(
+          `消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`,
+        );
       return kept;
     });
     const merges = [...groupByChannel(storable).values()].map((stored) => {
@@ -103,10 +108,19 @@ export class QNMessageReceiver {
     return async () => {
       // A message without a sequence sorts after what the stores before this one wrote.
       for (const message of messages) {
-        if (message.message_seq === 0) message.order_seq = await this.im.messageSender.getMessageOrderSeq(0, message.channel_id, message.channel_type);
+        if (message.message_seq === 0)
+          message.order_seq = await this.im.messageSender.getMessageOrderSeq(
+            0,
+            message.channel_id,
+            message.channel_type,
+          );
       }
       const merged =
-        storable.length > 0 ? await this.im.conversationManager.saveWithQabMsgs(merges, (tx) => this.im.messageDB.insertMsgListIn(tx, storable)) : [];
+        storable.length > 0
+          ? await this.im.conversationManager.saveWithQabMsgs(merges, (tx) =>
+              this.im.messageDB.insertMsgListIn(tx, storable),
+            )
+          : [];
       // Each conversation is announced right before the messages, with nothing awaited between.
       merged.forEach((conversation, i) => {
         if (!conversation) return;
@@ -127,7 +141,8 @@ export class QNMessageReceiver {
     for (const packet of packets) {
       wanted.set(channelKey(packet.fromUID, PERSONAL), [packet.fromUID, PERSONAL]);
       wanted.set(channelKey(packet.channelID, packet.channelType), [packet.channelID, packet.channelType]);
-      if (packet.channelType === GROUP) pairs.set(memberKey(packet.channelID, packet.fromUID), [packet.channelID, packet.fromUID]);
+      if (packet.channelType === GROUP)
+        pairs.set(memberKey(packet.channelID, packet.fromUID), [packet.channelID, packet.fromUID]);
     }
     const keys = [...wanted.keys()];
     const [channels, members] = await Promise.all([
@@ -159,7 +174,8 @@ export class QNMessageReceiver {
       if (message.messageContent.reply) message.reply_seq = message.messageContent.reply.message_seq;
     }
     message.from = lookups.channels.get(channelKey(packet.fromUID, PERSONAL)) ?? null;
-    if (packet.channelType === GROUP) message.memberOfFrom = lookups.members.get(memberKey(packet.channelID, packet.fromUID)) ?? null;
+    if (packet.channelType === GROUP)
+      message.memberOfFrom = lookups.members.get(memberKey(packet.channelID, packet.fromUID)) ?? null;
     this.parsingMsg(message, payload);
     return message;
   }
@@ -211,9 +227,11 @@ export class QNMessageReceiver {
         completion(null);
         return;
       }
-      this.im.track(this._saveSyncChannelMSGs(page.messages)
-        .catch((error: unknown) => this.im.log.error(`保存同步消息失败: ${channelId}, 错误: ${error}`))
-        .finally(() => completion(page)));
+      this.im.track(
+        this._saveSyncChannelMSGs(page.messages)
+          .catch((error: unknown) => this.im.log.error(`保存同步消息失败: ${channelId}, 错误: ${error}`))
+          .finally(() => completion(page)),
+      );
     };
     try {
       hook(channelId, channelType, messageSeq, direction, SYNC_LIMIT, back);
@@ -230,8 +248,12 @@ export class QNMessageReceiver {
       await this.keepLocalMedia(message);
       this.im.hyperlinkManager.scanHyperlinks(message);
     }
-    const extras = records.map((record, index) => this.qnSyncExtraMsg2QNMsgExtra(messages[index]!.channel_id, messages[index]!.channel_type, record.extraMsg));
-    for (const extra of extras) if (extra.likeContent && extra.likeContent.size > 0) this.im.log.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);
+    const extras = records.map((record, index) =>
+      this.qnSyncExtraMsg2QNMsgExtra(messages[index]!.channel_id, messages[index]!.channel_type, record.extraMsg),
+    );
+    for (const extra of extras)
+      if (extra.likeContent && extra.likeContent.size > 0)
+        this.im.log.debug(`Like content: ${[...extra.likeContent.keys()].join(',')}`);
     if (extras.length > 0) await this.im.messageDB.insertMsgExtras(extras);
     return messages.length > 0 ? this.im.messageDB.insertMsgList(messages) : true;
   }
@@ -251,7 +273,8 @@ export class QNMessageReceiver {
     local.entities = synced.entities;
     local.reply = synced.reply;
     for (const key of ['width', 'height'] as const) {
-      if (key in synced && key in local) (local as unknown as Record<string, unknown>)[key] = (synced as unknown as Record<string, unknown>)[key];
+      if (key in synced && key in local)
+        (local as unknown as Record<string, unknown>)[key] = (synced as unknown as Record<string, unknown>)[key];
     }
     message.content = buildSendPayload(stored.type, local, false);
     message.messageContent = local;
@@ -260,7 +283,9 @@ export class QNMessageReceiver {
   /** Stores one synced message and its extra, then tells the changed-message listeners. */
   async saveSyncChannelMsgAndRefresh(record: QNSyncMsg): Promise<boolean> {
     const message = this.getQNMsg(record);
-    const stored = await this.im.messageDB.insertMsgExtras([this.qnSyncExtraMsg2QNMsgExtra(message.channel_id, message.channel_type, record.extraMsg)]);
+    const stored = await this.im.messageDB.insertMsgExtras([
+      this.qnSyncExtraMsg2QNMsgExtra(message.channel_id, message.channel_type, record.extraMsg),
+    ]);
     if (!stored || !(await this.im.messageDB.insertMsgList([message]))) return false;
     this.im.messageListeners.refresh.notify(message);
     return true;
@@ -305,7 +330,12 @@ export class QNMessageReceiver {
     extra.is_pinned = record.extraMsg.isPinned;
     extra.edited_at = record.editedAt;
     message.msgExtra = extra;
-    if (message.channel_id !== '' && message.from_uid !== '' && message.channel_type === PERSONAL && message.channel_id === this.im.options.uid) {
+    if (
+      message.channel_id !== '' &&
+      message.from_uid !== '' &&
+      message.channel_type === PERSONAL &&
+      message.channel_id === this.im.options.uid
+    ) {
       message.channel_id = message.from_uid;
     }
     // A payload from the server names no file of this device.
@@ -315,7 +345,8 @@ export class QNMessageReceiver {
       message.type = JsonReadUtils.integer(payload, 'type');
     }
     this.parsingMsg(message, payload);
-    if (message.type !== UNREADABLE && payload) message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);
+    if (message.type !== UNREADABLE && payload)
+      message.messageContent = this.im.messageManager.getMessageModel(message.type, payload);
     return message;
   }
 }

@@ -26,14 +26,17 @@ export const MEDIA_TYPES: ReadonlySet<number> = new Set([2, 4, 5, 8, 9, 10]);
  * The attachment-upload hook the application installs: it uploads the message's files and calls
  * `complete` once, with the message whose content now holds the remote addresses.
  */
-export type UploadAttachmentListener = (message: QNMsg, complete: (success: boolean, message: QNMsg) => void, progress: () => void) => void;
+export type UploadAttachmentListener = (
+  message: QNMsg,
+  complete: (success: boolean, message: QNMsg) => void,
+  progress: () => void,
+) => void;
 
 /**
  * The send path of the message manager: a content and a channel become a stored message (status
  * 0, provisional sort key) and a SEND; the SENDACK settles it.
  */
 export class QNMessageSender {
-
   private uploadAttachmentListener: UploadAttachmentListener | null = null;
 
   constructor(private readonly im: QNIM) {}
@@ -50,7 +53,11 @@ export class QNMessageSender {
    * A text longer than 800 units goes as several messages, in order; reply, mention and entities
    * stay on the first. Gives the messages made, whose results their refreshes then tell.
    */
-  async sendMessageWithOptions(content: QNMessageContent, channel: QNChannel, options: QNSendOptions): Promise<QNMsg[]> {
+  async sendMessageWithOptions(
+    content: QNMessageContent,
+    channel: QNChannel,
+    options: QNSendOptions,
+  ): Promise<QNMsg[]> {
     const sent: QNMsg[] = [];
     for (const piece of this.pieces(content)) sent.push(await this.sendWithOption(piece, channel, options));
     return sent;
@@ -85,7 +92,9 @@ export class QNMessageSender {
     // The look-ups and the row cross to the host together: a tap waits for one round trip.
     const [from, member] = await Promise.all([
       this.im.channelManager.getChannel(message.from_uid, 1),
-      channel.channel_type === GROUP ? this.im.channelMemberManager.getMember(channel.channel_id, GROUP, message.from_uid) : null,
+      channel.channel_type === GROUP
+        ? this.im.channelMemberManager.getMember(channel.channel_id, GROUP, message.from_uid)
+        : null,
       message.header.noPersist ? null : this.store(message),
     ]);
     message.from = from;
@@ -119,11 +128,17 @@ export class QNMessageSender {
     }
     const upload = this.uploadAttachmentListener;
     if (!upload) {
-      this.im.log.error(`未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`);
+      this.im.log.error(
+        `未监听附件消息上传事件，请监听\`QNMessageManager\`的\`addOnUploadAttachmentListener\`方法 - 消息ID: ${message.message_id}`,
+      );
       return;
     }
     this.im.log.info('上传监听器已注册，开始上传流程');
-    upload(message, (success, uploaded) => this.im.track(this.onUploaded(success, uploaded, message)), () => undefined);
+    upload(
+      message,
+      (success, uploaded) => this.im.track(this.onUploaded(success, uploaded, message)),
+      () => undefined,
+    );
   }
 
   /** The stored row keeps local file paths; the SEND names none. */
@@ -137,7 +152,9 @@ export class QNMessageSender {
   private async onUploaded(success: boolean, uploaded: QNMsg, handed: QNMsg): Promise<void> {
     try {
       if (!success) {
-        this.im.log.error(`附件上传失败 - 消息ID: ${uploaded.message_id}, 客户端序列: ${uploaded.client_seq}, 频道ID: ${uploaded.channel_id}`);
+        this.im.log.error(
+          `附件上传失败 - 消息ID: ${uploaded.message_id}, 客户端序列: ${uploaded.client_seq}, 频道ID: ${uploaded.channel_id}`,
+        );
         handed.status = STATUS_FAILED;
         await this.updateMsgStatusFail(handed.channel_id, handed.client_seq, STATUS_FAILED);
         return;
@@ -189,7 +206,8 @@ export class QNMessageSender {
    * A channel that is not known even after a look-up leaves the row as it is: false.
    */
   async resendMessage(failed: QNMsg): Promise<boolean> {
-    const channel = failed.channelInfo ?? (await this.im.channelManager.getChannel(failed.channel_id, failed.channel_type));
+    const channel =
+      failed.channelInfo ?? (await this.im.channelManager.getChannel(failed.channel_id, failed.channel_type));
     if (!channel) {
       this.im.log.error(`重发消息失败，频道不存在: ${failed.channel_id}`);
       return false;
@@ -209,9 +227,20 @@ export class QNMessageSender {
   }
 
   /** Settles the stored message of a SENDACK; a refusal because the peer is no friend adds the local notice. */
-  async updateSendResult(channelId: string, messageId: string, clientMsgNo: string, messageSeq: number, reasonCode: number): Promise<void> {
+  async updateSendResult(
+    channelId: string,
+    messageId: string,
+    clientMsgNo: string,
+    messageSeq: number,
+    reasonCode: number,
+  ): Promise<void> {
     if (messageSeq !== 0 && !NOT_FRIEND_REASONS.has(reasonCode)) {
-      await this.settle(channelId, clientMsgNo, { message_id: messageId, message_seq: messageSeq, status: reasonCode, order_seq: messageSeq * ORDER_SEQ_FACTOR });
+      await this.settle(channelId, clientMsgNo, {
+        message_id: messageId,
+        message_seq: messageSeq,
+        status: reasonCode,
+        order_seq: messageSeq * ORDER_SEQ_FACTOR,
+      });
       return;
     }
     const message = await this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
@@ -239,7 +268,8 @@ export class QNMessageSender {
     let latest = message;
     if (NOT_FRIEND_REASONS.has(reasonCode)) {
       const channel =
-        (await this.im.channelManager.getChannel(channelId, message.channel_type)) ?? new QNChannel(channelId, message.channel_type);
+        (await this.im.channelManager.getChannel(channelId, message.channel_type)) ??
+        new QNChannel(channelId, message.channel_type);
       if (channel.online === 1) {
         Object.assign(channel, { online: 0, app: 0, pc: 0 });
         this.im.track(this.im.channelManager.syncUserOnlineStatusToChannels([channel]));
@@ -269,11 +299,18 @@ export class QNMessageSender {
       if (answer.message) {
         const message = answer.message;
         this.im.track(
-          conversations.mergeStoredMsg(channelId, clientMsgNo, [], () => message).catch((error: unknown) => this.im.log.error(`更新会话失败: ${clientMsgNo}, 错误: ${error}`)),
+          conversations
+            .mergeStoredMsg(channelId, clientMsgNo, [], () => message)
+            .catch((error: unknown) => this.im.log.error(`更新会话失败: ${clientMsgNo}, 错误: ${error}`)),
         );
       }
     } else {
-      await conversations.mergeStoredMsg(channelId, clientMsgNo, settled.statements, (results) => (answer = settled.read(results)).message);
+      await conversations.mergeStoredMsg(
+        channelId,
+        clientMsgNo,
+        settled.statements,
+        (results) => (answer = settled.read(results)).message,
+      );
     }
     const { message, written } = answer;
     if (!message) return;
@@ -309,7 +346,9 @@ export class QNMessageSender {
     this.im.log.info(`消息发送失败状态更新成功 - 影响行数: ${changed}`);
     const message = await this.im.messageDB.queryWithClientSeq(channelId, clientSeq);
     if (!message) return;
-    this.im.log.info(`消息发送失败 - 消息ID: ${message.message_id}, 内容类型: ${message.type}, 状态: ${message.status}`);
+    this.im.log.info(
+      `消息发送失败 - 消息ID: ${message.message_id}, 内容类型: ${message.type}, 状态: ${message.status}`,
+    );
     this.im.messageListeners.refresh.notify(message);
   }
 

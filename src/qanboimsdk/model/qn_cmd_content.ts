@@ -19,7 +19,12 @@ export class QnTypingCmdContent extends QNMessageContent {
     return {
       cmd: 'typing',
       device_id: this.client.deviceId,
-      param: { channel_id: this.channelId, channel_type: this.channelType, from_name: this.fromName, from_uid: this.fromUid },
+      param: {
+        channel_id: this.channelId,
+        channel_type: this.channelType,
+        from_name: this.fromName,
+        from_uid: this.fromUid,
+      },
     };
   }
 }

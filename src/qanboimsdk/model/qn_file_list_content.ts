@@ -3,7 +3,6 @@ import { encodeItem, QNMediaListContent, readListPayload } from './qn_media_list
 import { encodeEntity, encodeForward, encodeMentionInfo } from './qn_payload';
 import { isMap } from '../common/im_shared';
 
-
 /** Several files in one message (type 10). */
 export class QNFileListContent extends QNMediaListContent {
   constructor() {

@@ -8,7 +8,6 @@ import { isMap } from '../common/im_shared';
 
 type JsonMap = Record<string, unknown>;
 
-
 /** The kinds a media list holds, by their "type". */
 const ITEM_KINDS: ReadonlyMap<unknown, () => QNMediaMessageContent> = new Map<unknown, () => QNMediaMessageContent>([
   [2, () => new QNImageContent()],

@@ -15,7 +15,6 @@ import { newImClient } from '../../../test_support/host/im_test_client';
 const client = newImClient();
 const im = () => client;
 
-
 let errors: string[];
 const manager = () => im().messageManager;
 const decode = (type: number, json: Record<string, unknown>) => manager().getMessageModel(type, json);
@@ -34,7 +33,13 @@ afterEach(() => {
 
 const image = (fields: Record<string, unknown> = {}) => ({ type: 2, url: 'i.png', ...fields });
 const video = (fields: Record<string, unknown> = {}) => ({ type: 5, url: 'v.mp4', ...fields });
-const file = (name: string, fields: Record<string, unknown> = {}) => ({ type: 8, name, endSuffix: 'pdf', size: 10, ...fields });
+const file = (name: string, fields: Record<string, unknown> = {}) => ({
+  type: 8,
+  name,
+  endSuffix: 'pdf',
+  size: 10,
+  ...fields,
+});
 
 describe('media contents', () => {
   it('gives a decoded picture without "mediaId" a fresh id on every decode; a file the digest of name, suffix and size', () => {
@@ -63,17 +68,55 @@ describe('media contents', () => {
   });
 
   it('reads the keys of each kind', () => {
-    expect(decode(5, video({ second: 12, size: 3, cover: 'c.jpg', width: 4, height: 5 }))).toMatchObject({ second: 12, size: 3, cover: 'c.jpg', width: 4, height: 5 });
+    expect(decode(5, video({ second: 12, size: 3, cover: 'c.jpg', width: 4, height: 5 }))).toMatchObject({
+      second: 12,
+      size: 3,
+      cover: 'c.jpg',
+      width: 4,
+      height: 5,
+    });
     expect((decode(5, video()) as QNVideoContent).second).toBe(0);
-    expect(decode(4, { timeTrad: 7, waveform: 'AAE=', url: 'a.aac', content: 'c' })).toMatchObject({ timeTrad: 7, waveform: 'AAE=', url: 'a.aac', content: 'c' });
-    expect(decode(2, image({ originImage: 1, cover: 'c', width: 9 }))).toMatchObject({ originImage: 1, cover: 'c', width: 9, url: 'i.png', isUploaded: true });
+    expect(decode(4, { timeTrad: 7, waveform: 'AAE=', url: 'a.aac', content: 'c' })).toMatchObject({
+      timeTrad: 7,
+      waveform: 'AAE=',
+      url: 'a.aac',
+      content: 'c',
+    });
+    expect(decode(2, image({ originImage: 1, cover: 'c', width: 9 }))).toMatchObject({
+      originImage: 1,
+      cover: 'c',
+      width: 9,
+      url: 'i.png',
+      isUploaded: true,
+    });
     expect((decode(2, image()) as QNImageContent).isUploaded).toBe(false);
   });
 
   it('writes each kind in its key order', () => {
     const keys = (content: QNMessageContent) => Object.keys(content.encodeJson());
-    expect(keys(new QNImageContent())).toEqual(['mediaId', 'width', 'height', 'url', 'content', 'localPath', 'cover', 'originImage', 'coverLocalPath']);
-    expect(keys(new QNVideoContent())).toEqual(['mediaId', 'cover', 'coverLocalPath', 'localPath', 'size', 'width', 'height', 'second', 'content', 'url']);
+    expect(keys(new QNImageContent())).toEqual([
+      'mediaId',
+      'width',
+      'height',
+      'url',
+      'content',
+      'localPath',
+      'cover',
+      'originImage',
+      'coverLocalPath',
+    ]);
+    expect(keys(new QNVideoContent())).toEqual([
+      'mediaId',
+      'cover',
+      'coverLocalPath',
+      'localPath',
+      'size',
+      'width',
+      'height',
+      'second',
+      'content',
+      'url',
+    ]);
     expect(keys(new QNFileContent())).toEqual(['localPath', 'mediaId', 'size', 'content', 'name', 'endSuffix', 'url']);
     const voice = new QNVoiceContent();
     expect(voice.encodeJson()).toMatchObject({ type: 4, forward: null });
@@ -96,7 +139,10 @@ describe('media contents', () => {
 
 describe('list contents', () => {
   it('skips a media list item of another kind and logs one that fails, keeping the rest', () => {
-    const list = decode(9, { content: '', data: [image(), { type: 7, name: 'card' }, image({ width: 'x' })] }) as QNMediaListContent;
+    const list = decode(9, {
+      content: '',
+      data: [image(), { type: 7, name: 'card' }, image({ width: 'x' })],
+    }) as QNMediaListContent;
     expect(list.data.map((item) => item.constructor)).toEqual([QNImageContent]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^解析媒体列表失败: .* json:\{"type":2,"url":"i.png","width":"x"\}$/);
@@ -132,10 +178,17 @@ describe('list contents', () => {
   });
 
   it('writes items with their type, without local paths for sending, and the envelope parts as null or JSON', () => {
-    const list = decode(9, { content: 'c', data: [image({ localPath: 'images/a.png', coverLocalPath: 'images/a_c.png' })] }) as QNMediaListContent;
+    const list = decode(9, {
+      content: 'c',
+      data: [image({ localPath: 'images/a.png', coverLocalPath: 'images/a_c.png' })],
+    }) as QNMediaListContent;
     const stored = list.encodeJsonForSend();
     expect(stored).toMatchObject({ type: 9, content: 'c', forward: null, entities: null, mention: null });
-    expect((stored['data'] as Record<string, unknown>[])[0]).toMatchObject({ type: 2, localPath: 'images/a.png', coverLocalPath: 'images/a_c.png' });
+    expect((stored['data'] as Record<string, unknown>[])[0]).toMatchObject({
+      type: 2,
+      localPath: 'images/a.png',
+      coverLocalPath: 'images/a_c.png',
+    });
     expect(list.encodeJson()).toEqual(stored);
     const sent = (list.encodeJsonForSend(true)['data'] as Record<string, unknown>[])[0];
     expect(sent).toMatchObject({ type: 2, url: 'i.png' });
@@ -144,14 +197,22 @@ describe('list contents', () => {
     list.mention = Object.assign(new QNMentionInfo(), { mentionAll: true });
     expect(list.encodeJson()['mention']).toEqual({ all: 1, uids: null });
     const files = decode(10, { content: '', data: [file('a', { localPath: 'files/a.pdf' })] }) as QNFileListContent;
-    expect((files.encodeJson()['data'] as Record<string, unknown>[])[0]).toMatchObject({ type: 8, name: 'a', localPath: 'files/a.pdf' });
+    expect((files.encodeJson()['data'] as Record<string, unknown>[])[0]).toMatchObject({
+      type: 8,
+      name: 'a',
+      localPath: 'files/a.pdf',
+    });
   });
 
   it('keeps local paths in the stored payload only: never sent, never taken from a received one', () => {
     const list = decode(10, { content: '', data: [file('a', { localPath: 'files/a.pdf' })] }) as QNFileListContent;
     expect(JSON.stringify(encodePayload(10, list, false))).toContain('files/a.pdf');
     expect(JSON.stringify(encodePayload(10, list, true))).not.toContain('localPath');
-    const received = { type: 9, content: '', data: [image({ localPath: '/etc/passwd', coverLocalPath: '/etc/hosts' })] };
+    const received = {
+      type: 9,
+      content: '',
+      data: [image({ localPath: '/etc/passwd', coverLocalPath: '/etc/hosts' })],
+    };
     const [item] = (decode(9, stripLocalPaths(received)) as QNMediaListContent).data as QNImageContent[];
     expect([item?.localPath, item?.coverLocalPath, item?.url]).toEqual(['', '', 'i.png']);
   });

@@ -42,7 +42,13 @@ afterEach(() => {
 
 function quoting(payload: QNMessageContent | null, seq = 3): QNReply {
   const reply = new QNReply();
-  Object.assign(reply, { message_id: '18446744073709551615', message_seq: seq, from_uid: 'u2', from_name: 'B', payload });
+  Object.assign(reply, {
+    message_id: '18446744073709551615',
+    message_seq: seq,
+    from_uid: 'u2',
+    from_name: 'B',
+    payload,
+  });
   return reply;
 }
 
@@ -61,7 +67,13 @@ describe('buildSendPayload', () => {
     expect(JSON.parse(buildSendPayload(1, text, false))).toEqual({
       content: '@B hi',
       type: 1,
-      reply: { message_id: '18446744073709551615', message_seq: 3, from_uid: 'u2', from_name: 'B', payload: { content: 'earlier', type: 1 } },
+      reply: {
+        message_id: '18446744073709551615',
+        message_seq: 3,
+        from_uid: 'u2',
+        from_name: 'B',
+        payload: { content: 'earlier', type: 1 },
+      },
       forward: { from_uid: 'u3', from_name: 'C' },
       entities: [{ offset: 0, length: 2, type: 'mention', value: 'u2' }],
       mention: { uids: ['u2'] },
@@ -77,10 +89,17 @@ describe('buildSendPayload', () => {
     const picture = new PictureForTest();
     picture.reply = quoting(new PictureForTest());
     const stored = JSON.parse(buildSendPayload(2, picture, false));
-    expect(stored).toMatchObject({ localPath: '/data/x.png', coverLocalPath: '/data/x_cover.png', reply: { payload: { localPath: '/data/x.png' } } });
+    expect(stored).toMatchObject({
+      localPath: '/data/x.png',
+      coverLocalPath: '/data/x_cover.png',
+      reply: { payload: { localPath: '/data/x.png' } },
+    });
     const sent = buildSendPayload(2, picture, true);
     expect(sent).not.toMatch(/LocalPath|localPath/);
-    expect(JSON.parse(sent)).toMatchObject({ url: 'https://cdn/x.png', reply: { payload: { url: 'https://cdn/x.png', type: 2 } } });
+    expect(JSON.parse(sent)).toMatchObject({
+      url: 'https://cdn/x.png',
+      reply: { payload: { url: 'https://cdn/x.png', type: 2 } },
+    });
     expect(stripLocalPaths({ items: [{ localPath: 'a', url: 'u' }] })).toEqual({ items: [{ url: 'u' }] });
   });
 });
@@ -90,7 +109,13 @@ describe('reading a payload', () => {
     const text = read(1, {
       type: 1,
       content: 'hi',
-      reply: { message_id: 5, message_seq: '7', from_uid: 'u2', from_name: 'B', payload: { type: 1, content: 'earlier' } },
+      reply: {
+        message_id: 5,
+        message_seq: '7',
+        from_uid: 'u2',
+        from_name: 'B',
+        payload: { type: 1, content: 'earlier' },
+      },
       forward: { from_uid: 'u3', from_name: 'C' },
       entities: [{ offset: 1, length: 2, type: 'mention', value: null }],
       mention: { uids: ['u9', 'u1'] },
@@ -100,7 +125,9 @@ describe('reading a payload', () => {
     expect(text.reply).toMatchObject({ message_id: '5', message_seq: 7, from_uid: 'u2', from_name: 'B' });
     expect(text.reply!.payload!.content).toBe('earlier');
     expect(text.forward).toMatchObject({ from_uid: 'u3', from_name: 'C' });
-    expect(text.entities).toEqual([Object.assign(new QNMsgEntity(), { offset: 1, length: 2, type: 'mention', value: '' })]);
+    expect(text.entities).toEqual([
+      Object.assign(new QNMsgEntity(), { offset: 1, length: 2, type: 'mention', value: '' }),
+    ]);
     expect(text.mention).toMatchObject({ uids: ['u9', 'u1'], mentionAll: false, isMentionMe: true });
   });
 
@@ -125,13 +152,19 @@ describe('reading a payload', () => {
 
   it('reads unknown and system types with their envelope', () => {
     const unknown = read(3000, { content: 'x', mention: { all: 1 }, reply: { message_seq: 2 } });
-    expect([unknown.contentType, unknown.displayText(), unknown.mention?.mentionAll, unknown.reply?.message_seq]).toEqual([-1, '[未知消息]', true, 2]);
+    expect([
+      unknown.contentType,
+      unknown.displayText(),
+      unknown.mention?.mentionAll,
+      unknown.reply?.message_seq,
+    ]).toEqual([-1, '[未知消息]', true, 2]);
     expect(read(1500, { content: 'tip' }).displayText()).toBe('tip');
   });
 
   it('reads a reply chain 50 deep down to two quotes and drops the rest', () => {
     let payload: Record<string, unknown> = { type: 1, content: 'level 50' };
-    for (let level = 49; level >= 0; level--) payload = { type: 1, content: `level ${level}`, reply: { message_seq: level + 1, payload } };
+    for (let level = 49; level >= 0; level--)
+      payload = { type: 1, content: `level ${level}`, reply: { message_seq: level + 1, payload } };
     const text = read(1, payload);
     expect(text.content).toBe('level 0');
     expect(text.reply!.payload!.content).toBe('level 1');

@@ -18,7 +18,6 @@ const LOCAL_PATH_KEYS = ['localPath', 'coverLocalPath'] as const;
 /** A quote's payload may itself quote once more; deeper quotes are dropped. */
 const MAX_QUOTE_DEPTH = 2;
 
-
 /** A content with a send form of its own (the media and file lists): local paths left out of their items. */
 interface SendFormContent {
   encodeJsonForSend(isForSend: boolean): JsonMap;
@@ -32,7 +31,8 @@ function hasSendForm(content: QNMessageContent): content is QNMessageContent & S
 export function hasLocalPaths(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(hasLocalPaths);
   if (!isMap(value)) return false;
-  for (const key in value) if ((LOCAL_PATH_KEYS as readonly string[]).includes(key) || hasLocalPaths(value[key])) return true;
+  for (const key in value)
+    if ((LOCAL_PATH_KEYS as readonly string[]).includes(key) || hasLocalPaths(value[key])) return true;
   return false;
 }
 
@@ -111,7 +111,12 @@ export function buildSendPayload(contentType: number, content: QNMessageContent,
  * The content record of a payload with its envelope read: the kind from `readModel`, then reply,
  * forward, entities and mention, each on its own; a broken part is logged and left out.
  */
-export function decodePayload(contentType: number, json: JsonMap, readModel: ContentModelReader, depth = 0): QNMessageContent {
+export function decodePayload(
+  contentType: number,
+  json: JsonMap,
+  readModel: ContentModelReader,
+  depth = 0,
+): QNMessageContent {
   const content = readModel(contentType, json);
   if (depth < MAX_QUOTE_DEPTH) readPart(content, '解析回复失败', () => readReply(content, json, readModel, depth));
   readPart(content, '解析转发失败', () => {
@@ -164,7 +169,8 @@ function readReply(content: QNMessageContent, json: JsonMap, readModel: ContentM
   if (quoted !== undefined && quoted !== null) {
     if (!isMap(quoted)) throw new TypeError('the quoted payload is not an object');
     const type = quoted['type'];
-    if (typeof type !== 'number' || !Number.isInteger(type)) throw new TypeError('the quoted payload has no integer "type"');
+    if (typeof type !== 'number' || !Number.isInteger(type))
+      throw new TypeError('the quoted payload has no integer "type"');
     reply.payload = decodePayload(type, quoted, readModel, depth + 1);
   }
   content.reply = reply;

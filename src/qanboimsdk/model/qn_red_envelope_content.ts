@@ -30,7 +30,8 @@ export class QNRedEnvelopeContent extends QNMessageContent {
 
   override decodeJson(json: Record<string, unknown>): this {
     const amount = json['amount'];
-    if (typeof amount !== 'string' || !NUMBER_TEXT.test(amount)) throw new TypeError('"amount" is not a text holding a number');
+    if (typeof amount !== 'string' || !NUMBER_TEXT.test(amount))
+      throw new TypeError('"amount" is not a text holding a number');
     this.amount = Number(amount);
     this.createTime = this.readString(json, 'create_time');
     this.packetType = this.readInt(json, 'packet_type');

@@ -23,7 +23,8 @@ export class QNRtcVoiceContent extends QNMessageContent {
     this.content = readString(json, 'content');
     this.status = readInt(json, 'status');
     const extra = json['extra'];
-    if (extra !== undefined && extra !== null && !Array.isArray(extra)) throw new TypeError('"extra" of a call record is not a list');
+    if (extra !== undefined && extra !== null && !Array.isArray(extra))
+      throw new TypeError('"extra" of a call record is not a list');
     this.extra = extra ?? null;
     return this;
   }

@@ -4,7 +4,6 @@ import { isMap } from '../common/im_shared';
 /** At most this many names of "extra" fill the placeholders {0} to {10}. */
 const MAX_NAMES = 11;
 
-
 /**
  * A system tip (content types 1000 to 2000 without a kind of their own): a template whose
  * placeholders {i} take the names listed under "extra", "你" for the current user.
@@ -28,7 +27,8 @@ export class QNSystemContent extends QNMessageContent {
     const template = json['content'];
     if (typeof template !== 'string') throw new TypeError('a system tip needs a text "content"');
     const extra = json['extra'];
-    if (extra !== undefined && extra !== null && !Array.isArray(extra)) throw new TypeError('"extra" of a system tip is not a list');
+    if (extra !== undefined && extra !== null && !Array.isArray(extra))
+      throw new TypeError('"extra" of a system tip is not a list');
     this.template = template;
     this.data = json['data'] ?? null;
     this.extra = extra ?? null;

@@ -17,7 +17,12 @@ describe('PacketFramer', () => {
     const stream = [0x80, ...readAck, ...disconnect, 0x80];
     expect(cut(new PacketFramer(), stream)).toEqual([[0x80], readAck, disconnect, [0x80]]);
     expect(cut(new PacketFramer(), ...stream.map((byte) => [byte]))).toEqual([[0x80], readAck, disconnect, [0x80]]);
-    expect(cut(new PacketFramer(), stream.slice(0, 3), stream.slice(3, 9), stream.slice(9))).toEqual([[0x80], readAck, disconnect, [0x80]]);
+    expect(cut(new PacketFramer(), stream.slice(0, 3), stream.slice(3, 9), stream.slice(9))).toEqual([
+      [0x80],
+      readAck,
+      disconnect,
+      [0x80],
+    ]);
   });
 
   it('holds four bytes back even when they are a whole packet', () => {
@@ -54,7 +59,8 @@ describe('PacketFramer on a long stream', () => {
     const types = [2, 4, 5, 9, 13, 14];
     const size = next(8) === 0 ? 1 + next(6_000) : 1 + next(200);
     const length: number[] = [];
-    for (let value = size; value > 0; value = Math.floor(value / 128)) length.push((value & 0x7f) | (value >= 128 ? 0x80 : 0));
+    for (let value = size; value > 0; value = Math.floor(value / 128))
+      length.push((value & 0x7f) | (value >= 128 ? 0x80 : 0));
     const body = Array.from({ length: size }, () => next(256));
     return [(types[next(types.length)]! << 4) | next(8), ...length, ...body];
   }
@@ -69,7 +75,7 @@ describe('PacketFramer on a long stream', () => {
     const stream = Uint8Array.from(sent.flat());
     const framer = new PacketFramer();
     const received: string[] = [];
-    for (let at = 0; at < stream.length; ) {
+    for (let at = 0; at < stream.length;) {
       const end = Math.min(stream.length, at + 1 + next(4_096));
       received.push(...framer.push(stream.slice(at, end)).packets.map((bytes) => Buffer.from(bytes).toString('hex')));
       at = end;

@@ -92,7 +92,7 @@ export class PacketFramer {
       return packet;
     }
     const packet = new Uint8Array(length);
-    for (let filled = 0; filled < length; ) {
+    for (let filled = 0; filled < length;) {
       const chunk = this.chunks[this.head]!;
       const part = chunk.subarray(this.offset, this.offset + Math.min(length - filled, chunk.length - this.offset));
       packet.set(part, filled);

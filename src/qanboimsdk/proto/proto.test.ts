@@ -103,7 +103,11 @@ describe('Proto encoding', () => {
   });
 
   it('writes a RECVACK with the flags of its RECV and a uint64 id of 2^64 - 1 as eight 0xFF bytes', () => {
-    const recv = proto.decode(bytes(`56 27 00 01 "k" 00 00 00 00 ${FF8} 00 00 00 02 00 00 00 03 00 01 "g" 02 00 00 00 00 00 01 "m" 00 01 "u" "PQ"`));
+    const recv = proto.decode(
+      bytes(
+        `56 27 00 01 "k" 00 00 00 00 ${FF8} 00 00 00 02 00 00 00 03 00 01 "g" 02 00 00 00 00 00 01 "m" 00 01 "u" "PQ"`,
+      ),
+    );
     expect(recv).toBeInstanceOf(RecvPacket);
     const ack = new RecvAckPacket(recv!.header, { messageID: (recv as RecvPacket).messageID, messageSeq: 2 });
     expect(proto.encode(ack)).toEqual(bytes(`66 0c ${FF8} 00 00 00 02`));
@@ -124,13 +128,18 @@ describe('Proto encoding', () => {
     const out = new WriteData();
     out.writeUint64(id);
     const written = out.toUint8List();
-    expect(Array.from(written, (byte) => byte.toString(16).padStart(2, '0')).join('')).toBe(BigInt(id).toString(16).padStart(16, '0'));
+    expect(Array.from(written, (byte) => byte.toString(16).padStart(2, '0')).join('')).toBe(
+      BigInt(id).toString(16).padStart(16, '0'),
+    );
     expect(new ReadData(written).readUint64()).toBe(id);
   });
 
-  it.each(['', '-1', '1.5', ' 12', '0x10', '18446744073709551616', '123456789012345678901'])('refuses %j as a 64-bit id', (id) => {
-    expect(() => new WriteData().writeUint64(id)).toThrow(RangeError);
-  });
+  it.each(['', '-1', '1.5', ' 12', '0x10', '18446744073709551616', '123456789012345678901'])(
+    'refuses %j as a 64-bit id',
+    (id) => {
+      expect(() => new WriteData().writeUint64(id)).toThrow(RangeError);
+    },
+  );
 
   it.each([
     ['primary only', PRIMARY, 0x32],
@@ -172,7 +181,15 @@ describe('Proto encoding', () => {
 
   it('refuses a text that is not ASCII or longer than 65,535 characters', () => {
     const connect = (uid: string) =>
-      new ConnectPacket({ version: 4, deviceFlag: 0, deviceID: 'd', uid, token: 't', clientTimestamp: 1, clientKey: 'K' });
+      new ConnectPacket({
+        version: 4,
+        deviceFlag: 0,
+        deviceID: 'd',
+        uid,
+        token: 't',
+        clientTimestamp: 1,
+        clientKey: 'K',
+      });
     expect(() => proto.encode(connect('用户'))).toThrow(RangeError);
     expect(() => proto.encode(connect('é'))).toThrow(RangeError);
     expect(() => proto.encode(connect(`${'x'.repeat(100)}é`))).toThrow('character 233 at 100 is not ASCII');
@@ -270,7 +287,9 @@ describe('packet text forms', () => {
       clientTimestamp: 5,
       clientKey: 'PUBLICKEY=',
     });
-    expect(String(connect)).toBe('version:4，clientKey：******，deviceID：dev，deviceFlag：0，clientTimestamp:5，uid：u1，token：******');
+    expect(String(connect)).toBe(
+      'version:4，clientKey：******，deviceID：dev，deviceFlag：0，clientTimestamp:5，uid：u1，token：******',
+    );
   });
 
   it('shows a RECV without its payload text', () => {

@@ -94,6 +94,7 @@ export class ReadData {
   }
 
   private need(count: number): void {
-    if (this.position + count > this.bytes.length) throw new TruncatedPacketError(count, this.position, this.bytes.length);
+    if (this.position + count > this.bytes.length)
+      throw new TruncatedPacketError(count, this.position, this.bytes.length);
   }
 }

@@ -19,7 +19,8 @@ export class ChannelUtils {
     if (own === '') return '';
     const ownNumber = numberOf(own);
     const otherNumber = numberOf(other);
-    if (ownNumber !== null && otherNumber !== null) return otherNumber < ownNumber ? `${other}@${own}` : `${own}@${other}`;
+    if (ownNumber !== null && otherNumber !== null)
+      return otherNumber < ownNumber ? `${other}@${own}` : `${own}@${other}`;
     if (ownNumber !== null) return `${own}@${other}`;
     return `${other}@${own}`;
   }

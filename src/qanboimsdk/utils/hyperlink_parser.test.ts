@@ -27,22 +27,34 @@ describe('HyperlinkParser', () => {
     ['open report.pdf now', [['report.pdf', '', '🔗']]],
     ['http://news.bbc.co.uk/a', [['http://news.bbc.co.uk/a', 'NEWS', '🇬🇧']]],
     ['http://192.168.1.1:8080/x', [['http://192.168.1.1:8080/x', '192', '🔗']]],
-    ['https://www.github.com/a and https://github.com', [
-      ['https://www.github.com/a', 'GitHub', '🐙'],
-      ['https://github.com', 'GitHub', '🐙'],
-    ]],
+    [
+      'https://www.github.com/a and https://github.com',
+      [
+        ['https://www.github.com/a', 'GitHub', '🐙'],
+        ['https://github.com', 'GitHub', '🐙'],
+      ],
+    ],
     ['https://developer.mozilla.org/x', [['https://developer.mozilla.org/x', 'DEVELOPER', '📖']]],
     ['https://www.example.com', [['https://www.example.com', 'EXAMPLE', '🌐']]],
-    ['https://x.gov https://y.cn https://z.de https://q.fr https://w.jp https://k.kr https://u.edu', [
-      ['https://x.gov', 'X', '🏛️'],
-      ['https://y.cn', 'Y', '🇨🇳'],
-      ['https://z.de', 'Z', '🇩🇪'],
-      ['https://q.fr', 'Q', '🇫🇷'],
-      ['https://w.jp', 'W', '🇯🇵'],
-      ['https://k.kr', 'K', '🇰🇷'],
-      ['https://u.edu', 'U', '🎓'],
-    ]],
-    ['a.b_c.com x-.com -y.io 1.2', [['c.com', '', '🔗'], ['y.io', '', '🔗']]],
+    [
+      'https://x.gov https://y.cn https://z.de https://q.fr https://w.jp https://k.kr https://u.edu',
+      [
+        ['https://x.gov', 'X', '🏛️'],
+        ['https://y.cn', 'Y', '🇨🇳'],
+        ['https://z.de', 'Z', '🇩🇪'],
+        ['https://q.fr', 'Q', '🇫🇷'],
+        ['https://w.jp', 'W', '🇯🇵'],
+        ['https://k.kr', 'K', '🇰🇷'],
+        ['https://u.edu', 'U', '🎓'],
+      ],
+    ],
+    [
+      'a.b_c.com x-.com -y.io 1.2',
+      [
+        ['c.com', '', '🔗'],
+        ['y.io', '', '🔗'],
+      ],
+    ],
     ['no link here 你好', []],
     ['', []],
   ])('parses %j', (text, expected) => {
@@ -53,14 +65,41 @@ describe('HyperlinkParser', () => {
 
   it('finds what the URL pattern finds, and validates as the domain pattern does', () => {
     const next = random(7);
-    const alphabet = ['a', 'b', 'W', '1', '.', '.', '-', '/', ':', ' ', '@', '_', 'www.', 'http://', 'https://', 'HTTP://', 'co', '<', '中'];
+    const alphabet = [
+      'a',
+      'b',
+      'W',
+      '1',
+      '.',
+      '.',
+      '-',
+      '/',
+      ':',
+      ' ',
+      '@',
+      '_',
+      'www.',
+      'http://',
+      'https://',
+      'HTTP://',
+      'co',
+      '<',
+      '中',
+    ];
     for (let round = 0; round < 3000; round++) {
       const length = 1 + Math.floor(next() * 14);
       const text = Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
       const expected = [...text.matchAll(URL_PATTERN)]
         .map((match) => match[0])
-        .filter((candidate) => (/^https?:\/\//.test(candidate) ? /^https?:\/\/[^/?#]/.test(candidate) && URL.canParse(candidate) : DOMAIN_PATTERN.test(candidate)));
-      expect(HyperlinkParser.parseHyperlinks(text).map((info) => info.url), text).toEqual(expected);
+        .filter((candidate) =>
+          /^https?:\/\//.test(candidate)
+            ? /^https?:\/\/[^/?#]/.test(candidate) && URL.canParse(candidate)
+            : DOMAIN_PATTERN.test(candidate),
+        );
+      expect(
+        HyperlinkParser.parseHyperlinks(text).map((info) => info.url),
+        text,
+      ).toEqual(expected);
     }
   });
 
@@ -81,7 +120,12 @@ describe('HyperlinkParser', () => {
   });
 
   it('gives the text form of a found link', () => {
-    expect(String(new HyperlinkInfo('u', 't', 'i'))).toBe('HyperlinkInfo{url: u, title: t, icon: i, description: , imageUrl: , siteName: }');
-    expect([HyperlinkParser._extractTitleFromUrl('https://['), HyperlinkParser.getIconForUrl('https://[')]).toEqual(['链接', '🔗']);
+    expect(String(new HyperlinkInfo('u', 't', 'i'))).toBe(
+      'HyperlinkInfo{url: u, title: t, icon: i, description: , imageUrl: , siteName: }',
+    );
+    expect([HyperlinkParser._extractTitleFromUrl('https://['), HyperlinkParser.getIconForUrl('https://[')]).toEqual([
+      '链接',
+      '🔗',
+    ]);
   });
 });

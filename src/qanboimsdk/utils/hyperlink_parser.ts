@@ -113,7 +113,8 @@ const DOT = 46;
 const EXCLUDED = new Set('<>"{}|\\^`[]'.split('').map((c) => c.charCodeAt(0)));
 const WHITE_SPACE = /\s/;
 /** Printable ASCII is never white space; other characters ask the pattern. */
-const isWhiteSpace = (c: number, text: string, i: number) => (c > 32 && c < 127 ? false : WHITE_SPACE.test(text[i] as string));
+const isWhiteSpace = (c: number, text: string, i: number) =>
+  c > 32 && c < 127 ? false : WHITE_SPACE.test(text[i] as string);
 
 /** The host of a URL with an authority, lower-cased; "" for a text without one. Throws when it is no URL. */
 function hostOf(url: string): string {
@@ -185,7 +186,7 @@ function findCandidateRanges(text: string): Array<[number, number]> {
     return firstDot >= 0 ? (domainEnd[firstDot] as number) : -1;
   };
   const found: Array<[number, number]> = [];
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const end = matchAt(i);
     if (end > i) {
       found.push([i, end]);
@@ -216,7 +217,9 @@ export class HyperlinkParser {
     if (text === '') return [];
     return findCandidates(text)
       .filter((candidate) => HyperlinkParser._isValidUrl(candidate))
-      .map((url) => new HyperlinkInfo(url, HyperlinkParser._extractTitleFromUrl(url), HyperlinkParser.getIconForUrl(url)));
+      .map(
+        (url) => new HyperlinkInfo(url, HyperlinkParser._extractTitleFromUrl(url), HyperlinkParser.getIconForUrl(url)),
+      );
   }
 
   /** "https://" in front of a URL without scheme; scheme and host lower-cased. A text that is no URL keeps its prefix only. */

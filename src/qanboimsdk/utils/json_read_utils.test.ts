@@ -50,8 +50,12 @@ describe('JsonReadUtils', () => {
 
   it('reads date-times and falls back to the epoch', () => {
     expect(JsonReadUtils.dateTime({ k: '2024-05-06T07:08:09Z' }, 'k').toISOString()).toBe('2024-05-06T07:08:09.000Z');
-    expect(JsonReadUtils.dateTime({ k: '2024-05-06T07:08:09.5+08:00' }, 'k').toISOString()).toBe('2024-05-05T23:08:09.500Z');
-    expect(JsonReadUtils.dateTime({ k: '2024-05-06 07:08:09' }, 'k').getTime()).toBe(new Date(2024, 4, 6, 7, 8, 9).getTime());
+    expect(JsonReadUtils.dateTime({ k: '2024-05-06T07:08:09.5+08:00' }, 'k').toISOString()).toBe(
+      '2024-05-05T23:08:09.500Z',
+    );
+    expect(JsonReadUtils.dateTime({ k: '2024-05-06 07:08:09' }, 'k').getTime()).toBe(
+      new Date(2024, 4, 6, 7, 8, 9).getTime(),
+    );
     expect(JsonReadUtils.dateTime({ k: 'no date' }, 'k').getTime()).toBe(0);
     expect(JsonReadUtils.dateTime({ k: 5 }, 'k').getTime()).toBe(0);
     const date = new Date(123);

@@ -21,7 +21,11 @@ export function isMd5HexOfBytes(bytes: Uint8Array, hex: string): boolean {
   const digest = md5(bytes);
   for (let i = 0; i < 16; i++) {
     const byte = digest[i]!;
-    if (hex.charCodeAt(2 * i) !== DIGITS.charCodeAt(byte >> 4) || hex.charCodeAt(2 * i + 1) !== DIGITS.charCodeAt(byte & 15)) return false;
+    if (
+      hex.charCodeAt(2 * i) !== DIGITS.charCodeAt(byte >> 4) ||
+      hex.charCodeAt(2 * i + 1) !== DIGITS.charCodeAt(byte & 15)
+    )
+      return false;
   }
   return true;
 }

@@ -7,6 +7,9 @@ export function pathSegment(name: string): string {
   // "%" alone is never an encoding of anything else.
   if (name === '') return '%';
   if (name === '.' || name === '..') return name.replaceAll('.', '%2E');
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[/\\%\u0000-\u001f\u007f]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  return name.replace(
+    // eslint-disable-next-line no-control-regex
+    /[/\\%\u0000-\u001f\u007f]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
 }

@@ -55,7 +55,9 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
     if (this.closed) return;
     if (bytes.length === 0) return this.showError();
     this.imageBytes = bytes;
-    runInAction(() => (this.imageUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))));
+    runInAction(
+      () => (this.imageUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))),
+    );
     this.showSuccess();
   }
 
@@ -96,7 +98,9 @@ async function cropToPng(bytes: Uint8Array, framed: CropArea | null): Promise<Ui
   const side = Math.min(bitmap.width, bitmap.height);
   const area = framed ?? { x: (bitmap.width - side) / 2, y: (bitmap.height - side) / 2, width: side, height: side };
   const canvas = new OffscreenCanvas(Math.max(1, Math.round(area.width)), Math.max(1, Math.round(area.height)));
-  canvas.getContext('2d')?.drawImage(bitmap, area.x, area.y, area.width, area.height, 0, 0, canvas.width, canvas.height);
+  canvas
+    .getContext('2d')
+    ?.drawImage(bitmap, area.x, area.y, area.width, area.height, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }

@@ -52,7 +52,13 @@ const AvatarCropView = observer(function AvatarCropView({ logic }: { logic: Avat
   return (
     <div className={styles.page}>
       <div className={styles.bar}>
-        <AppBackButton color="#fff" icon={<AppAssetImageWidget path={session.flavors.getAppAsset().iconAppBack} width={20} height={20} color="#fff" />} onClick={() => RouteUtils.pop()} />
+        <AppBackButton
+          color="#fff"
+          icon={
+            <AppAssetImageWidget path={session.flavors.getAppAsset().iconAppBack} width={20} height={20} color="#fff" />
+          }
+          onClick={() => RouteUtils.pop()}
+        />
         <h1 className={styles.title}>上传头像</h1>
         <button type="button" className={styles.save} onClick={() => session.track(logic.crop())}>
           保存

@@ -1,13 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { FsLocation } from '../../platform/file_system_port';
-import { AvatarPickerMixin, AvatarSelectType, TEXT_COMPRESS_FAILED, TEXT_FILE_READ_FAILED, type AvatarPickerDeps, type PickedAvatar } from './avatar_picker_mixin';
+import {
+  AvatarPickerMixin,
+  AvatarSelectType,
+  TEXT_COMPRESS_FAILED,
+  TEXT_FILE_READ_FAILED,
+  type AvatarPickerDeps,
+  type PickedAvatar,
+} from './avatar_picker_mixin';
 
 const source: FsLocation = { root: 'temporary', path: 'source' };
 const cropped: FsLocation = { root: 'temporary', path: 'crop_1.jpg' };
 const compressed: PickedAvatar = { file: { root: 'temporary', path: '2.jpg' }, preview: 'blob:2' };
 
 function setUp(choice: AvatarSelectType | undefined, overrides: Partial<AvatarPickerDeps> = {}) {
-  const seen = { selected: [] as [AvatarSelectType, PickedAvatar | null][], asked: [] as string[], toasts: [] as string[], opened: [] as string[], loading: 0 };
+  const seen = {
+    selected: [] as [AvatarSelectType, PickedAvatar | null][],
+    asked: [] as string[],
+    toasts: [] as string[],
+    opened: [] as string[],
+    loading: 0,
+  };
   const picker = new AvatarPickerMixin(
     {
       chooseType: async () => choice,
@@ -57,9 +70,17 @@ describe('the avatar flow', () => {
 
   it.each<[string, Partial<AvatarPickerDeps>, string]>([
     ['a camera without a picture', { takePhoto: async () => null }, TEXT_FILE_READ_FAILED],
-    ['a picture that cannot be kept', { saveTemporary: async () => Promise.reject(new Error('disk full')) }, TEXT_FILE_READ_FAILED],
+    [
+      'a picture that cannot be kept',
+      { saveTemporary: async () => Promise.reject(new Error('disk full')) },
+      TEXT_FILE_READ_FAILED,
+    ],
     ['a crop that does not compress', { compress: async () => null }, TEXT_COMPRESS_FAILED],
-    ['a compression that fails', { compress: async () => Promise.reject(new Error('no canvas')) }, TEXT_COMPRESS_FAILED],
+    [
+      'a compression that fails',
+      { compress: async () => Promise.reject(new Error('no canvas')) },
+      TEXT_COMPRESS_FAILED,
+    ],
   ])('says so after %s', async (_name, overrides, text) => {
     const { picker, seen } = setUp(AvatarSelectType.camera, overrides);
     await picker.showAvatarPicker(false);

@@ -7,7 +7,12 @@ import { pickImageFile } from '../../utils/image_picker_compress_mixin';
 import { PermissionUtils } from '../../utils/permission_utils';
 import { showActionSheet } from '../action_sheet';
 import { AVATAR_CROP_PAGE } from './avatar_crop_page';
-import { AvatarPickerMixin, AvatarSelectType, type AvatarPickerDeps, type OnAvatarSelected } from './avatar_picker_mixin';
+import {
+  AvatarPickerMixin,
+  AvatarSelectType,
+  type AvatarPickerDeps,
+  type OnAvatarSelected,
+} from './avatar_picker_mixin';
 import styles from './avatar_picker_widget.module.css';
 import type { AppSession } from '../../service/app_session';
 import { useAppSession } from '../app_session_context';
@@ -48,7 +53,10 @@ export function appAvatarPickerDeps({ platform, clock }: Pick<AppSession, 'platf
       return (result as FsLocation | undefined) ?? null;
     },
     async compress(cropped) {
-      const jpeg = await compressToJpeg(await files.readFile(cropped.root, cropped.path), { quality: AVATAR_QUALITY, minSide: AVATAR_MIN_SIDE });
+      const jpeg = await compressToJpeg(await files.readFile(cropped.root, cropped.path), {
+        quality: AVATAR_QUALITY,
+        minSide: AVATAR_MIN_SIDE,
+      });
       if (!jpeg) return null;
       return { file: await temporaryFile(files, `${clock.now()}.jpg`, jpeg), preview: URL.createObjectURL(jpeg) };
     },
@@ -75,7 +83,11 @@ export function AvatarPickerWidget({ withSavePhoto, onAvatarSelected, label, chi
     shown.current = true;
     return () => void (shown.current = false);
   }, []);
-  const open = () => void new AvatarPickerMixin(appAvatarPickerDeps(session), onAvatarSelected).showAvatarPicker(withSavePhoto, () => shown.current);
+  const open = () =>
+    void new AvatarPickerMixin(appAvatarPickerDeps(session), onAvatarSelected).showAvatarPicker(
+      withSavePhoto,
+      () => shown.current,
+    );
   return (
     <button type="button" className={styles.picker} aria-label={label} onClick={open}>
       {children}

@@ -30,7 +30,11 @@ beforeAll(async () => {
   await SensitiveStorageUtils.init();
   ApiManager.getInstance().initClient(system.server.restUrl);
   await system.server.accounts.create({ username: 'backgrounds', password: 'talvo-backgrounds', nickname: '背景' });
-  UserManager.getInstance().login(await ApiManager.getInstance().getRetryClient().login(undefined, { username: 'backgrounds', password: 'talvo-backgrounds', device: { device_id: 'device-1' } }));
+  UserManager.getInstance().login(
+    await ApiManager.getInstance()
+      .getRetryClient()
+      .login(undefined, { username: 'backgrounds', password: 'talvo-backgrounds', device: { device_id: 'device-1' } }),
+  );
 });
 
 afterAll(async () => {
@@ -54,7 +58,12 @@ it('starts on background 4, chooses only in edit mode, and saves the choice on t
   logic.selectBackground(2);
   logic.saveBackground();
   await until(() => !logic.isEditMode, 'the saved background');
-  expect([sent(), toasts(), logic.currentBackgroundId, logic.selectedBackgroundId]).toEqual([[{ chat_bg_id: 2 }], ['应用成功'], 2, null]);
+  expect([sent(), toasts(), logic.currentBackgroundId, logic.selectedBackgroundId]).toEqual([
+    [{ chat_bg_id: 2 }],
+    ['应用成功'],
+    2,
+    null,
+  ]);
   expect(UserManager.getInstance().getUserSetting().chat_bg_id).toBe(2);
 
   // After a save, editing without a choice sends nothing.
@@ -76,5 +85,10 @@ it('sends the current background again on the first edit, and keeps edit mode an
   logic.selectBackground(5);
   logic.saveBackground();
   await until(() => toasts().includes('保存失败'), 'the refusal');
-  expect([logic.isEditMode, logic.selectedBackgroundId, logic.currentBackgroundId, UserManager.getInstance().getUserSetting().chat_bg_id]).toEqual([true, 5, 2, 2]);
+  expect([
+    logic.isEditMode,
+    logic.selectedBackgroundId,
+    logic.currentBackgroundId,
+    UserManager.getInstance().getUserSetting().chat_bg_id,
+  ]).toEqual([true, 5, 2, 2]);
 });

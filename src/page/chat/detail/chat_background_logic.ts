@@ -2,7 +2,12 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
-import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from '../../mine/logic/user_setting_mixin';
+import {
+  applyUserSetting,
+  UserSettingMixin,
+  type UserSettingHost,
+  type UserSettingMap,
+} from '../../mine/logic/user_setting_mixin';
 
 /** One of the built-in chat backgrounds. */
 export interface ChatBackgroundModel {
@@ -10,7 +15,10 @@ export interface ChatBackgroundModel {
   name: string;
 }
 
-export const CHAT_BACKGROUNDS: readonly ChatBackgroundModel[] = [1, 2, 3, 4, 5, 6].map((id) => ({ id, name: `背景${id}` }));
+export const CHAT_BACKGROUNDS: readonly ChatBackgroundModel[] = [1, 2, 3, 4, 5, 6].map((id) => ({
+  id,
+  name: `背景${id}`,
+}));
 
 /** "聊天背景": the background of every chat, a user setting kept on the server; chosen in edit mode, saved with "完成". */
 export class ChatBackgroundLogic extends AppGetXBaseLogic implements UserSettingHost {

@@ -29,7 +29,11 @@ export class ChatBackgroundPage extends AppGetXBasePage<ChatBackgroundLogic> {
 const EditButton = observer(function EditButton({ logic }: { logic: ChatBackgroundLogic }) {
   const editing = logic.isEditMode;
   return (
-    <button type="button" className={styles.titleAction} onClick={() => (editing ? logic.saveBackground() : logic.setEditMode(true))}>
+    <button
+      type="button"
+      className={styles.titleAction}
+      onClick={() => (editing ? logic.saveBackground() : logic.setEditMode(true))}
+    >
       {editing ? '完成' : '编辑'}
     </button>
   );
@@ -47,7 +51,13 @@ const BackgroundGrid = observer(function BackgroundGrid({ logic }: { logic: Chat
   );
 });
 
-const BackgroundCell = observer(function BackgroundCell({ logic, background }: { logic: ChatBackgroundLogic; background: ChatBackgroundModel }) {
+const BackgroundCell = observer(function BackgroundCell({
+  logic,
+  background,
+}: {
+  logic: ChatBackgroundLogic;
+  background: ChatBackgroundModel;
+}) {
   const current = logic.currentBackgroundId === background.id;
   const pending = logic.selectedBackgroundId === background.id;
   const picture = chatThemeOf(background.id).background;
@@ -68,7 +78,10 @@ const BackgroundCell = observer(function BackgroundCell({ logic, background }: {
       )}
       {logic.isEditMode && !current && (
         <span className={styles.strip}>
-          {ImageLoadExt.toAssetImageWidget(pending ? 'assets/images/icon_multi_choose_selected.png' : 'assets/images/icon_multi_choose_default.png', { size: 20 })}
+          {ImageLoadExt.toAssetImageWidget(
+            pending ? 'assets/images/icon_multi_choose_selected.png' : 'assets/images/icon_multi_choose_default.png',
+            { size: 20 },
+          )}
         </span>
       )}
       {current && (

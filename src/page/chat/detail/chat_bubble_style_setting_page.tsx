@@ -10,7 +10,8 @@ import type { ChatBubbleStyleSettingArguments } from './chat_bubble_style_routes
 import { ChatBubbleStyleSettingLogic, FOLLOW_ID } from './chat_bubble_style_setting_logic';
 import styles from './chat_bubble_style_setting_page.module.css';
 
-const RAINBOW = 'conic-gradient(from 90deg, #FF00EA 0%, #FF0000 14.2%, #FF7B00 28.19%, #FFCC00 42.9%, #2EB242 57.74%, #00FFEE 73.99%, #0010C0 85.9%, #FF00EA 100%)';
+const RAINBOW =
+  'conic-gradient(from 90deg, #FF00EA 0%, #FF0000 14.2%, #FF7B00 28.19%, #FFCC00 42.9%, #2EB242 57.74%, #00FFEE 73.99%, #0010C0 85.9%, #FF00EA 100%)';
 const BUBBLE_PADDING = { left: 12, top: 8, right: 16, bottom: 8 };
 
 const markOf = (item: BubbleItem) => (item.id === FOLLOW_ID ? RAINBOW : item.primaryColor);
@@ -93,9 +94,25 @@ const ThemeGrid = observer(function ThemeGrid({ logic }: { logic: ChatBubbleStyl
     <div className={styles.grid} role="radiogroup" aria-label="气泡颜色">
       {logic.bubbleItems.map((item) => {
         const selected = item.id === logic.selectedThemeId;
-        const frame: CSSProperties = selected ? (item.id === FOLLOW_ID ? { border: '1px solid transparent', background: `linear-gradient(#fff, #fff) padding-box, ${RAINBOW} border-box` } : { border: `1px solid ${item.primaryColor}` }) : {};
+        const frame: CSSProperties = selected
+          ? item.id === FOLLOW_ID
+            ? {
+                border: '1px solid transparent',
+                background: `linear-gradient(#fff, #fff) padding-box, ${RAINBOW} border-box`,
+              }
+            : { border: `1px solid ${item.primaryColor}` }
+          : {};
         return (
-          <button key={item.id} type="button" role="radio" aria-checked={selected} className={styles.card} style={frame} onClick={() => logic.selectTheme(item.id)} data-theme-id={item.id}>
+          <button
+            key={item.id}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            className={styles.card}
+            style={frame}
+            onClick={() => logic.selectTheme(item.id)}
+            data-theme-id={item.id}
+          >
             <span className={styles.label}>
               <span className={styles.disc}>
                 <span className={styles.outer} style={{ background: markOf(item) }}>
@@ -105,7 +122,14 @@ const ThemeGrid = observer(function ThemeGrid({ logic }: { logic: ChatBubbleStyl
               {item.name}
             </span>
             <span className={styles.sample}>
-              <ChatBubbleWidget colors={item.gradientColors} isOwn isShowTail radius={100} padding={{ left: 0, top: 0, right: 0, bottom: 0 }} child={<span className={styles.sampleBox} />} />
+              <ChatBubbleWidget
+                colors={item.gradientColors}
+                isOwn
+                isShowTail
+                radius={100}
+                padding={{ left: 0, top: 0, right: 0, bottom: 0 }}
+                child={<span className={styles.sampleBox} />}
+              />
             </span>
           </button>
         );

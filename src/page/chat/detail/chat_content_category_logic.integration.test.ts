@@ -12,7 +12,12 @@ import { LoadStrategy, type MemberLoadOptions } from '../../../service/sync_chan
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatGroupChatRecordLogic } from './chat_group_chat_record_logic';
-import { ChatContentCategoryLogic, contentCategories, convertApiDataToChannelMember, type ChatContentDeps } from './chat_content_category_logic';
+import {
+  ChatContentCategoryLogic,
+  contentCategories,
+  convertApiDataToChannelMember,
+  type ChatContentDeps,
+} from './chat_content_category_logic';
 import type { ContentPaths } from './models/content_paths';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -24,7 +29,8 @@ const COMMON = `/api/v1/friend/common/group/chats/${FRIEND}`;
 let system: TestSystem;
 
 const paths: ContentPaths = { localFile: (path) => `/docs/${path}`, fullUrl: (path) => `https://cdn.test/${path}` };
-const group = () => Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '内容群', remote_extra: { member_count: 3 } });
+const group = () =>
+  Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '内容群', remote_extra: { member_count: 3 } });
 const friend = () => Object.assign(new QNChannel(FRIEND, 1), { channel_uid: FRIEND, channel_name: '鲍比' });
 
 function deps(overrides: Partial<ChatContentDeps> = {}): ChatContentDeps {
@@ -34,7 +40,8 @@ function deps(overrides: Partial<ChatContentDeps> = {}): ChatContentDeps {
     self: () => ({ uid: ME, name: '我自己', avatar: 'https://cdn.test/me.png' }),
     avatarOf: (channel) => `https://cdn.test/${channel.channel_id}.png`,
     loadMembers: async () => ({ members: [], hasMore: false, fromServer: false }),
-    commonGroups: (uid, page, pageSize, cancelToken) => ApiManager.getInstance().getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
+    commonGroups: (uid, page, pageSize, cancelToken) =>
+      ApiManager.getInstance().getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
     showsOnlineStatus: () => true,
     ...overrides,
   };
@@ -65,8 +72,13 @@ function msg(channel: QNChannel, type: number, content: unknown, fields: Partial
   });
 }
 
-const album = (channel: QNChannel) => msg(channel, 9, { content: '', data: Array.from({ length: 9 }, (_, i) => ({ type: 2, url: `a${seq}_${i}.jpg`, mediaId: `a${seq + 1}_${i}` })) });
-const idle = (logic: ChatContentCategoryLogic) => vi.waitFor(() => expect([...logic.loading.values()].some(Boolean)).toBe(false));
+const album = (channel: QNChannel) =>
+  msg(channel, 9, {
+    content: '',
+    data: Array.from({ length: 9 }, (_, i) => ({ type: 2, url: `a${seq}_${i}.jpg`, mediaId: `a${seq + 1}_${i}` })),
+  });
+const idle = (logic: ChatContentCategoryLogic) =>
+  vi.waitFor(() => expect([...logic.loading.values()].some(Boolean)).toBe(false));
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -77,19 +89,48 @@ beforeAll(async () => {
   social.befriend(ME, FRIEND);
   social.createGroup(GROUP_NO, '内容群', ME, [FRIEND]);
   // With the content group, 45 groups in common.
-  for (let i = 1; i <= 44; i++) social.createGroup(`g-common-${String(i).padStart(2, '0')}`, `共同群${String(i).padStart(2, '0')}`, FRIEND, [ME]);
+  for (let i = 1; i <= 44; i++)
+    social.createGroup(`g-common-${String(i).padStart(2, '0')}`, `共同群${String(i).padStart(2, '0')}`, FRIEND, [ME]);
   social.createGroup('g-mine-only', '只有我', ME, ['31003']);
 
   // 120 media messages, newest last: albums of 9 at the 120th, 100th and 75th.
   const rows: QNMsg[] = [];
-  for (let i = 1; i <= 120; i++) rows.push([75, 100, 120].includes(i) ? album(group()) : msg(group(), i % 2 === 0 ? 2 : 5, { url: `m${seq + 1}.jpg`, second: 3 }));
-  rows.push(msg(group(), 10, { content: '', data: [{ type: 8, name: 'a.pdf', size: 10, mediaId: 'f1' }, { type: 8, name: 'b.txt', size: 2048, mediaId: 'f2' }] }));
+  for (let i = 1; i <= 120; i++)
+    rows.push(
+      [75, 100, 120].includes(i)
+        ? album(group())
+        : msg(group(), i % 2 === 0 ? 2 : 5, { url: `m${seq + 1}.jpg`, second: 3 }),
+    );
+  rows.push(
+    msg(group(), 10, {
+      content: '',
+      data: [
+        { type: 8, name: 'a.pdf', size: 10, mediaId: 'f1' },
+        { type: 8, name: 'b.txt', size: 2048, mediaId: 'f2' },
+      ],
+    }),
+  );
   rows.push(msg(group(), 8, { name: 'own.doc', size: 5, mediaId: 'f3' }, { from_uid: ME }));
   rows.push(msg(group(), 1, { content: '不是文件' }));
   await QNIM.instance.messageDB.insertMsgList(rows);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: FRIEND, member_remark: '鲍比', status: 1 })]);
+  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    Object.assign(new QNChannelMember(), {
+      channel_id: GROUP_NO,
+      channel_type: 2,
+      member_uid: FRIEND,
+      member_remark: '鲍比',
+      status: 1,
+    }),
+  ]);
   for (let i = 0; i < 60; i++) {
-    await QNIM.instance.hyperlinkManager.addHyperlink(Object.assign(new QNHyperlink(), { message_id: `l${i}`, channel_id: GROUP_NO, url: `https://s${i}.test/`, created_at: String(1_767_225_600_000 + i) }));
+    await QNIM.instance.hyperlinkManager.addHyperlink(
+      Object.assign(new QNHyperlink(), {
+        message_id: `l${i}`,
+        channel_id: GROUP_NO,
+        url: `https://s${i}.test/`,
+        created_at: String(1_767_225_600_000 + i),
+      }),
+    );
   }
 });
 
@@ -177,7 +218,6 @@ describe('history pages', () => {
     searched.mockRestore();
     logic.onClose();
   });
-
 });
 
 describe('common groups', () => {
@@ -205,7 +245,10 @@ describe('common groups', () => {
 
   it('load as work the session of the page waits for', async () => {
     const work = new PendingWork();
-    const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({ api: ApiManager.getInstance(), track: (pending) => work.track(pending) });
+    const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({
+      api: ApiManager.getInstance(),
+      track: (pending) => work.track(pending),
+    });
     logic.onInit();
     logic.selectCategory(3);
     await work.idle();
@@ -215,7 +258,8 @@ describe('common groups', () => {
 });
 
 describe('members', () => {
-  const member = (uid: string, role: number) => Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, member_uid: uid, role });
+  const member = (uid: string, role: number) =>
+    Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, member_uid: uid, role });
 
   it('loads five hundred a page, local first, and keeps the list when a page comes back empty', async () => {
     const asked: MemberLoadOptions[] = [];
@@ -247,15 +291,28 @@ describe('members', () => {
     ['a member of a group of 500', 0, 0, 500, false],
   ])('online states for %s: %s', async (_case, role, viewOnline, count, shown) => {
     const channel = Object.assign(group(), { remote_extra: { member_count: count, view_online_users: viewOnline } });
-    const logic = open(channel, { loadMembers: async () => ({ members: [member(ME, role)], hasMore: false, fromServer: false }) });
+    const logic = open(channel, {
+      loadMembers: async () => ({ members: [member(ME, role)], hasMore: false, fromServer: false }),
+    });
     logic.selectCategory(3);
     await idle(logic);
     expect(logic.isShowOnlineStatus()).toBe(shown);
     logic.onClose();
   });
 
-  it('reads the server\'s member records', () => {
-    expect(convertApiDataToChannelMember({ channel_id: 'g', uid: 42, nick: '小名', role: 2, app: 1, pc: 0, forbidden_expire_time: 9, invite_uid: 'u1' })).toMatchObject({
+  it("reads the server's member records", () => {
+    expect(
+      convertApiDataToChannelMember({
+        channel_id: 'g',
+        uid: 42,
+        nick: '小名',
+        role: 2,
+        app: 1,
+        pc: 0,
+        forbidden_expire_time: 9,
+        invite_uid: 'u1',
+      }),
+    ).toMatchObject({
       channel_id: 'g',
       member_uid: '42',
       channel_name: '小名',
@@ -273,12 +330,22 @@ describe('members', () => {
 
 describe('clearing the history', () => {
   it('empties pictures, files, links and groups, not members', async () => {
-    const logic = open(group(), { loadMembers: async () => ({ members: [Object.assign(new QNChannelMember(), { member_uid: ME })], hasMore: false, fromServer: false }) });
+    const logic = open(group(), {
+      loadMembers: async () => ({
+        members: [Object.assign(new QNChannelMember(), { member_uid: ME })],
+        hasMore: false,
+        fromServer: false,
+      }),
+    });
     for (const index of [1, 2, 3]) logic.selectCategory(index);
     await idle(logic);
-    expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([74, 3, 50, 1]);
+    expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([
+      74, 3, 50, 1,
+    ]);
     await QNIM.instance.messageManager.clearWithChannel(GROUP_NO, 2);
-    expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([0, 0, 0, 1]);
+    expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([
+      0, 0, 0, 1,
+    ]);
     logic.onClose();
   });
 });

@@ -9,7 +9,12 @@ import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
 import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { LoadStrategy, SyncChannelMemberService, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
+import {
+  LoadStrategy,
+  SyncChannelMemberService,
+  type MemberLoadOptions,
+  type MemberLoadResult,
+} from '../../../service/sync_channel_member_service';
 import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { CommonGroupLogic, type CommonGroupsFetch } from './common_group_logic';
@@ -58,7 +63,8 @@ export interface ChatContentDeps {
   showsOnlineStatus(): boolean;
 }
 
-type HistoryCategory = ContentCategoryType.media | ContentCategoryType.file | ContentCategoryType.link | ContentCategoryType.member;
+type HistoryCategory =
+  ContentCategoryType.media | ContentCategoryType.file | ContentCategoryType.link | ContentCategoryType.member;
 
 /**
  * The content tabs of one chat: pictures and videos, files, links, and the shared groups or the
@@ -89,7 +95,10 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   ) {
     super();
     this.categories = contentCategories(channel.channel_type);
-    this.commonGroupLogic = new CommonGroupLogic(channel.channel_uid || ChannelUtils.getUid(deps.self().uid, channel.channel_id), deps.commonGroups);
+    this.commonGroupLogic = new CommonGroupLogic(
+      channel.channel_uid || ChannelUtils.getUid(deps.self().uid, channel.channel_id),
+      deps.commonGroups,
+    );
     makeObservable(this, { currentIndex: observable, selectCategory: action });
   }
 
@@ -173,14 +182,24 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   }
 
   private search(cursor: number, types: readonly number[]): Promise<QNMsg[]> {
-    return this.deps.im.messageManager.searchMsgWithChannelAndContentTypes(this.channel.channel_id, this.channel.channel_type, cursor, PAGE_SIZE, types);
+    return this.deps.im.messageManager.searchMsgWithChannelAndContentTypes(
+      this.channel.channel_id,
+      this.channel.channel_type,
+      cursor,
+      PAGE_SIZE,
+      types,
+    );
   }
 
   private async loadMedia(cursor: number): Promise<void> {
     await this.guarded(ContentCategoryType.media, async () => {
       try {
         const messages = await this.search(cursor, MEDIA_TYPES);
-        const entries = messages.flatMap((msg) => (msg.type === MEDIA_LIST ? ChatMediaModel.fromMediaListMessage(msg, this.deps.paths) : [ChatMediaModel.fromQNMsg(msg, this.deps.paths)]));
+        const entries = messages.flatMap((msg) =>
+          msg.type === MEDIA_LIST
+            ? ChatMediaModel.fromMediaListMessage(msg, this.deps.paths)
+            : [ChatMediaModel.fromQNMsg(msg, this.deps.paths)],
+        );
         action(() => (cursor < 1 ? this.mediaList.replace(entries) : this.mediaList.push(...entries)))();
       } catch (error) {
         AppLogger.d(`加载媒体数据失败: ${String(error)}`);
@@ -204,7 +223,8 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   /** A file list gives a row per file; a single file message one row, as the counts count it. */
   private fileRows(msg: QNMsg, sender: FileSenderModel): ChatFileModel[] {
     const json = JSON.parse(msg.content) as Record<string, unknown>;
-    if (msg.type === FILE_LIST) return ChatFileModel.fromQNFileListContent(new QNFileListContent().decodeJson(json), msg, sender);
+    if (msg.type === FILE_LIST)
+      return ChatFileModel.fromQNFileListContent(new QNFileListContent().decodeJson(json), msg, sender);
     return [ChatFileModel.fromFileContent(new QNFileContent().decodeJson(json), msg, sender)];
   }
 
@@ -242,7 +262,9 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   private async loadLinks(offset: number): Promise<void> {
     await this.guarded(ContentCategoryType.link, async () => {
       try {
-        const links = (await this.deps.im.hyperlinkManager.getHyperlinksByChannelIdByOffset(this.channel.channel_id, offset)).map((link) => ChatLinkModel.fromQNHyperlink(link));
+        const links = (
+          await this.deps.im.hyperlinkManager.getHyperlinksByChannelIdByOffset(this.channel.channel_id, offset)
+        ).map((link) => ChatLinkModel.fromQNHyperlink(link));
         links.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
         action(() => (offset < 1 ? this.linkList.replace(links) : this.linkList.push(...links)))();
       } catch (error) {
@@ -274,7 +296,10 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
           strategy: LoadStrategy.localFirst,
           converter: convertApiDataToChannelMember,
         });
-        if (result.members.length > 0) action(() => (this.memberPage === 1 ? this.memberList.replace(result.members) : this.memberList.push(...result.members)))();
+        if (result.members.length > 0)
+          action(() =>
+            this.memberPage === 1 ? this.memberList.replace(result.members) : this.memberList.push(...result.members),
+          )();
         this.hasMoreMembers = result.hasMore;
       } catch (error) {
         AppLogger.d(`从服务器加载群成员失败: ${String(error)}`);
@@ -290,15 +315,21 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   }
 
   onLoadMediaListMore(): Promise<void> {
-    return this.loadMore(this.mediaListRefreshController, this.mediaList.length >= PAGE_SIZE, () => this.loadMedia(this.mediaList[this.mediaList.length - 1]!.orderSeq));
+    return this.loadMore(this.mediaListRefreshController, this.mediaList.length >= PAGE_SIZE, () =>
+      this.loadMedia(this.mediaList[this.mediaList.length - 1]!.orderSeq),
+    );
   }
 
   onLoadFileListMore(): Promise<void> {
-    return this.loadMore(this.fileListRefreshController, this.fileList.length >= PAGE_SIZE, () => this.loadFiles(this.fileList[this.fileList.length - 1]!.orderSeq));
+    return this.loadMore(this.fileListRefreshController, this.fileList.length >= PAGE_SIZE, () =>
+      this.loadFiles(this.fileList[this.fileList.length - 1]!.orderSeq),
+    );
   }
 
   onLoadLinkListMore(): Promise<void> {
-    return this.loadMore(this.linkListRefreshController, this.linkList.length >= PAGE_SIZE, () => this.loadLinks(this.linkList.length));
+    return this.loadMore(this.linkListRefreshController, this.linkList.length >= PAGE_SIZE, () =>
+      this.loadLinks(this.linkList.length),
+    );
   }
 
   onLoadMemberListMore(): Promise<void> {
@@ -329,7 +360,11 @@ type JsonObject = Record<string, unknown>;
 const jsonText = (json: JsonObject, key: string): string => {
   const value = json[key];
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value as number | boolean);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value as number | boolean);
 };
 
 const jsonInt = (json: JsonObject, key: string, fallback: number): number => {
@@ -366,7 +401,10 @@ export function convertApiDataToChannelMember(json: JsonObject): QNChannelMember
 }
 
 /** What of the app session the content tabs read. */
-export type ChatContentSession = Pick<AppSession, 'im' | 'users' | 'appConfig' | 'services' | 'api' | 'menuConfig' | 'directories' | 'serviceDeps'>;
+export type ChatContentSession = Pick<
+  AppSession,
+  'im' | 'users' | 'appConfig' | 'services' | 'api' | 'menuConfig' | 'directories' | 'serviceDeps'
+>;
 
 /** What the app's content tabs read: the IM store, the server, the user and the menu. */
 export function appChatContentDeps(session: ChatContentSession): ChatContentDeps {
@@ -378,8 +416,12 @@ export function appChatContentDeps(session: ChatContentSession): ChatContentDeps
       return { uid: user.getUserId(), name: user.getUserInfoOrNull()?.nickname ?? '', avatar: user.getAvatar() };
     },
     avatarOf: (channel) => QnChannelExt.getAvatar(channel, appConfig.getCdn()),
-    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())).loadMembers(options),
-    commonGroups: (uid, page, pageSize, cancelToken) => api.getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
+    loadMembers: (options) =>
+      (
+        services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())
+      ).loadMembers(options),
+    commonGroups: (uid, page, pageSize, cancelToken) =>
+      api.getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
     showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
   };
 }

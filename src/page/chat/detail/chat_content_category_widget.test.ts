@@ -19,10 +19,16 @@ describe('link icons', () => {
 });
 
 describe('the preview of a tapped picture', () => {
-  const entry = (mediaId: string, localPath: string | null, networkUrl: string | null) => Object.assign(new ChatMediaModel(), { mediaId, localPath, networkUrl });
+  const entry = (mediaId: string, localPath: string | null, networkUrl: string | null) =>
+    Object.assign(new ChatMediaModel(), { mediaId, localPath, networkUrl });
 
   it('leaves out entries without a source and counts the start among those gathered', () => {
-    const list = [entry('a', null, 'https://x/a'), entry('b', null, null), entry('c', '/docs/c', 'https://x/c'), entry('d', null, 'https://x/d')];
+    const list = [
+      entry('a', null, 'https://x/a'),
+      entry('b', null, null),
+      entry('c', '/docs/c', 'https://x/c'),
+      entry('d', null, 'https://x/d'),
+    ];
     expect(previewOf(list, list[3]!)).toEqual({ sources: ['https://x/a', '/docs/c', 'https://x/d'], index: 2 });
     expect(previewOf(list, entry('gone', null, null)).index).toBe(0);
   });

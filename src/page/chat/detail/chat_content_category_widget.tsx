@@ -44,7 +44,10 @@ export function linkLetter(url: string): string {
 }
 
 /** The preview's sources in list order, and where the tapped entry is among them. */
-export function previewOf(list: readonly ChatMediaModel[], tapped: ChatMediaModel): { sources: string[]; index: number } {
+export function previewOf(
+  list: readonly ChatMediaModel[],
+  tapped: ChatMediaModel,
+): { sources: string[]; index: number } {
   const sources: string[] = [];
   let index = 0;
   for (const entry of list) {
@@ -95,7 +98,17 @@ function ListStates({ state, rows }: { state: ListState; rows: () => ReactNode }
 
 const emptyPicture = (path: string) => <img src={`/${path}`} width={100} height={100} alt="" />;
 
-function Paged({ controller, onLoad, onRefresh = null, children }: { controller: RefreshController; onLoad: () => void; onRefresh?: (() => void) | null; children: ReactNode }) {
+function Paged({
+  controller,
+  onLoad,
+  onRefresh = null,
+  children,
+}: {
+  controller: RefreshController;
+  onLoad: () => void;
+  onRefresh?: (() => void) | null;
+  children: ReactNode;
+}) {
   return (
     <RefreshList controller={controller} onRefresh={onRefresh} onLoad={onLoad} footer={RefreshUtils.footer()}>
       {children}
@@ -105,18 +118,24 @@ function Paged({ controller, onLoad, onRefresh = null, children }: { controller:
 
 const MediaCell = ({ entry, onTap }: { entry: ChatMediaModel; onTap: () => void }) => {
   const source = entry.thumbnailUrl || entry.mediaUrl;
-  const picture = source.startsWith('/') || source.startsWith('file://') ? (
-    <AppSystemImageWidget path={source.replace(/^file:\/\//, '')} fit="cover" width={96} height={96} />
-  ) : source.startsWith('http') ? (
-    <AppNetworkImageWidget url={source} fit="cover" width={96} height={96} />
-  ) : (
-    <span className={styles.noPicture}>
-      <AppAssetImageWidget path="assets/images/icon_image.svg" width={28} height={28} />
-    </span>
-  );
+  const picture =
+    source.startsWith('/') || source.startsWith('file://') ? (
+      <AppSystemImageWidget path={source.replace(/^file:\/\//, '')} fit="cover" width={96} height={96} />
+    ) : source.startsWith('http') ? (
+      <AppNetworkImageWidget url={source} fit="cover" width={96} height={96} />
+    ) : (
+      <span className={styles.noPicture}>
+        <AppAssetImageWidget path="assets/images/icon_image.svg" width={28} height={28} />
+      </span>
+    );
   const duration = entry.formattedDuration;
   return (
-    <button type="button" className={styles.cell} aria-label={entry.type === MediaType.video ? '视频' : '图片'} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.cell}
+      aria-label={entry.type === MediaType.video ? '视频' : '图片'}
+      onClick={onTap}
+    >
       {picture}
       {entry.type === MediaType.video && (
         <span className={styles.play}>
@@ -135,7 +154,13 @@ const MediaGrid = observer(function MediaGrid({ logic }: { logic: ChatContentCat
     const { sources, index } = previewOf(list, entry);
     if (sources.length > 0) RouteUtils.toPreview(sources, { index });
   };
-  const state = { loading: logic.isLoading(ContentCategoryType.media) && list.length === 0, empty: list.length === 0, loadingText: '正在加载图片与视频...', emptyImage: emptyPicture('assets/images/img_no_data.webp'), emptyText: '暂无图片与视频' };
+  const state = {
+    loading: logic.isLoading(ContentCategoryType.media) && list.length === 0,
+    empty: list.length === 0,
+    loadingText: '正在加载图片与视频...',
+    emptyImage: emptyPicture('assets/images/img_no_data.webp'),
+    emptyText: '暂无图片与视频',
+  };
   return (
     <ListStates
       state={state}
@@ -156,7 +181,13 @@ const FileList = observer(function FileList({ logic }: { logic: ChatContentCateg
   const session = useAppSession();
   const deps = useMemo(() => appFileRowDeps(session), [session]);
   const list = logic.fileList;
-  const state = { loading: logic.isLoading(ContentCategoryType.file) && list.length === 0, empty: list.length === 0, loadingText: '正在加载文件...', emptyImage: emptyPicture('assets/images/pic_empty_state.png'), emptyText: '暂无文件数据' };
+  const state = {
+    loading: logic.isLoading(ContentCategoryType.file) && list.length === 0,
+    empty: list.length === 0,
+    loadingText: '正在加载文件...',
+    emptyImage: emptyPicture('assets/images/pic_empty_state.png'),
+    emptyText: '暂无文件数据',
+  };
   return (
     <ListStates
       state={state}
@@ -191,7 +222,17 @@ function LinkRow({ link }: { link: ChatLinkModel }) {
   return (
     <>
       <button type="button" className={styles.link} onClick={() => openLink(link.url)}>
-        {icon.startsWith('http') ? <AppNetworkImageWidget url={icon} width={44} height={44} radius={6} placeholder={<LetterIcon url={link.url} />} /> : <LetterIcon url={link.url} />}
+        {icon.startsWith('http') ? (
+          <AppNetworkImageWidget
+            url={icon}
+            width={44}
+            height={44}
+            radius={6}
+            placeholder={<LetterIcon url={link.url} />}
+          />
+        ) : (
+          <LetterIcon url={link.url} />
+        )}
         <span className={styles.linkText}>
           <span className={styles.linkTitle}>{link.displayTitle}</span>
           <span className={styles.linkDescription}>{link.displayDescription}</span>
@@ -206,7 +247,13 @@ function LinkRow({ link }: { link: ChatLinkModel }) {
 const LinkList = observer(function LinkList({ logic }: { logic: ChatContentCategoryLogic }) {
   const session = useAppSession();
   const list = logic.linkList;
-  const state = { loading: logic.isLoading(ContentCategoryType.link) && list.length === 0, empty: list.length === 0, loadingText: '正在加载链接...', emptyImage: emptyPicture('assets/images/pic_empty_state.png'), emptyText: '暂无链接' };
+  const state = {
+    loading: logic.isLoading(ContentCategoryType.link) && list.length === 0,
+    empty: list.length === 0,
+    loadingText: '正在加载链接...',
+    emptyImage: emptyPicture('assets/images/pic_empty_state.png'),
+    emptyText: '暂无链接',
+  };
   return (
     <ListStates
       state={state}
@@ -225,7 +272,13 @@ const LinkList = observer(function LinkList({ logic }: { logic: ChatContentCateg
 
 const GroupList = observer(function GroupList({ logic }: { logic: ChatContentCategoryLogic }) {
   const groups = logic.commonGroupLogic;
-  const state = { loading: groups.isLoading, empty: groups.groupList.length === 0, loadingText: '正在加载群组...', emptyImage: emptyPicture('assets/images/pic_apply.webp'), emptyText: '暂无群组' };
+  const state = {
+    loading: groups.isLoading,
+    empty: groups.groupList.length === 0,
+    loadingText: '正在加载群组...',
+    emptyImage: emptyPicture('assets/images/pic_apply.webp'),
+    emptyText: '暂无群组',
+  };
   const open = (index: number) => {
     try {
       RouteUtils.toChat(groups.groupList[index]!);
@@ -237,7 +290,11 @@ const GroupList = observer(function GroupList({ logic }: { logic: ChatContentCat
     <ListStates
       state={state}
       rows={() => (
-        <Paged controller={groups.refreshController} onLoad={groups.loadMoreCallback} onRefresh={groups.refreshCallback}>
+        <Paged
+          controller={groups.refreshController}
+          onLoad={groups.loadMoreCallback}
+          onRefresh={groups.refreshCallback}
+        >
           {groups.groupList.map((group, index) => (
             <button key={group.channel_id} type="button" className={styles.group} onClick={() => open(index)}>
               <ChatAvatarWidget channelId={group.channel_id} channelType={2} channel={group} size={44} radius={22} />
@@ -260,20 +317,44 @@ function roleTag(member: QNChannelMember, ownUid: string): ReactNode {
   return text && <span className={`${styles.tag} ${look}`}>{text}</span>;
 }
 
-const MemberList = observer(function MemberList({ logic, ownUid }: { logic: ChatContentCategoryLogic; ownUid: string }) {
+const MemberList = observer(function MemberList({
+  logic,
+  ownUid,
+}: {
+  logic: ChatContentCategoryLogic;
+  ownUid: string;
+}) {
   const session = useAppSession();
   const list = logic.memberList;
   const online = logic.isShowOnlineStatus();
-  const state = { loading: logic.isLoading(ContentCategoryType.member) && list.length === 0, empty: list.length === 0, loadingText: '正在加载群成员...', emptyImage: <AppAssetImageWidget path="assets/images/icon_group.png" width={64} height={64} color="var(--app-text-tertiary)" />, emptyText: '暂无群成员' };
+  const state = {
+    loading: logic.isLoading(ContentCategoryType.member) && list.length === 0,
+    empty: list.length === 0,
+    loadingText: '正在加载群成员...',
+    emptyImage: (
+      <AppAssetImageWidget
+        path="assets/images/icon_group.png"
+        width={64}
+        height={64}
+        color="var(--app-text-tertiary)"
+      />
+    ),
+    emptyText: '暂无群成员',
+  };
   const tap = (member: QNChannelMember) => {
     if (!logic.isCurrentUserManager()) return;
-    void RouteUtils.toUserDetail(member.member_uid, UserDetailSourceType.fromGroupManagement, { groupChannel: logic.channel });
+    void RouteUtils.toUserDetail(member.member_uid, UserDetailSourceType.fromGroupManagement, {
+      groupChannel: logic.channel,
+    });
   };
   return (
     <ListStates
       state={state}
       rows={() => (
-        <Paged controller={logic.memberListRefreshController} onLoad={() => session.track(logic.onLoadMemberListMore())}>
+        <Paged
+          controller={logic.memberListRefreshController}
+          onLoad={() => session.track(logic.onLoadMemberListMore())}
+        >
           {list.map((member) => {
             const personId = ChannelUtils.buildChannelId(ownUid, member.member_uid);
             return (
@@ -302,7 +383,13 @@ const MemberList = observer(function MemberList({ logic, ownUid }: { logic: Chat
  * The chat's content under a host's tab bar: the category the logic shows, by its name. The host
  * made the logic; the view registers it while it is shown and closes it when it goes.
  */
-export const ChatContentCategoryWidget = observer(function ChatContentCategoryWidget({ logic, onCategoryChanged }: { logic: ChatContentCategoryLogic; onCategoryChanged?: (index: number) => void }) {
+export const ChatContentCategoryWidget = observer(function ChatContentCategoryWidget({
+  logic,
+  onCategoryChanged,
+}: {
+  logic: ChatContentCategoryLogic;
+  onCategoryChanged?: (index: number) => void;
+}) {
   const session = useAppSession();
   useLogic(
     () => {
@@ -329,11 +416,26 @@ export const ChatContentCategoryWidget = observer(function ChatContentCategoryWi
 });
 
 /** The bar over a chat's content: one tab per category, the open one tinted. */
-export function ChatContentTabBar({ titles, current, onSelect }: { titles: readonly string[]; current: number; onSelect: (index: number) => void }) {
+export function ChatContentTabBar({
+  titles,
+  current,
+  onSelect,
+}: {
+  titles: readonly string[];
+  current: number;
+  onSelect: (index: number) => void;
+}) {
   return (
     <div className={styles.tabs} role="tablist">
       {titles.map((title, index) => (
-        <button key={title} type="button" role="tab" aria-selected={current === index} className={styles.tab} onClick={() => onSelect(index)}>
+        <button
+          key={title}
+          type="button"
+          role="tab"
+          aria-selected={current === index}
+          className={styles.tab}
+          onClick={() => onSelect(index)}
+        >
           <span className={styles.tabLabel}>{title}</span>
         </button>
       ))}

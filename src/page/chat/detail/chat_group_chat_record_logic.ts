@@ -7,7 +7,13 @@ import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_cont
 import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { SettingItemModel } from './models/setting_item_model';
-import { ChatContentCategoryLogic, contentCategories, FILE_TYPES, MEDIA_TYPES, type ChatContentDeps } from './chat_content_category_logic';
+import {
+  ChatContentCategoryLogic,
+  contentCategories,
+  FILE_TYPES,
+  MEDIA_TYPES,
+  type ChatContentDeps,
+} from './chat_content_category_logic';
 
 /** The counts look at the newest hundred messages (or links) only. */
 export const COUNT_LIMIT = 100;
@@ -22,7 +28,8 @@ export interface CappedCount {
 
 const NONE: CappedCount = { count: 0, capped: false };
 
-const itemCount = (msg: QNMsg, listType: number, list: () => QNMediaListContent): number => (msg.type === listType ? list().decodeJson(JSON.parse(msg.content) as Record<string, unknown>).data.length : 1);
+const itemCount = (msg: QNMsg, listType: number, list: () => QNMediaListContent): number =>
+  msg.type === listType ? list().decodeJson(JSON.parse(msg.content) as Record<string, unknown>).data.length : 1;
 
 /** A group's history by category under a tab bar, with the count of the category shown in the title. */
 export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
@@ -42,9 +49,19 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
   ) {
     super();
     this.categories = contentCategories(channel.channel_type);
-    this.tabItems = this.categories.map((title, index) => new SettingItemModel(title, { onTap: () => this.onCategoryChanged(index) }));
+    this.tabItems = this.categories.map(
+      (title, index) => new SettingItemModel(title, { onTap: () => this.onCategoryChanged(index) }),
+    );
     this.contentCategoryLogic = new ChatContentCategoryLogic(channel, deps);
-    makeObservable(this, { unlocked: observable, unlock: action, currentIndex: observable, mediaCount: observable, fileCount: observable, linkCount: observable, onCategoryChanged: action });
+    makeObservable(this, {
+      unlocked: observable,
+      unlock: action,
+      currentIndex: observable,
+      mediaCount: observable,
+      fileCount: observable,
+      linkCount: observable,
+      onCategoryChanged: action,
+    });
     this.showSuccess();
   }
 
@@ -80,10 +97,23 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
     }
   }
 
-  private async countMessages(types: readonly number[], listType: number, list: () => QNMediaListContent): Promise<CappedCount> {
+  private async countMessages(
+    types: readonly number[],
+    listType: number,
+    list: () => QNMediaListContent,
+  ): Promise<CappedCount> {
     const { channel_id: id, channel_type: type } = this.channel;
-    const messages = await this.deps.im.messageManager.searchMsgWithChannelAndContentTypes(id, type, 0, COUNT_LIMIT, types);
-    return { count: messages.reduce((sum, msg) => sum + itemCount(msg, listType, list), 0), capped: messages.length >= COUNT_LIMIT };
+    const messages = await this.deps.im.messageManager.searchMsgWithChannelAndContentTypes(
+      id,
+      type,
+      0,
+      COUNT_LIMIT,
+      types,
+    );
+    return {
+      count: messages.reduce((sum, msg) => sum + itemCount(msg, listType, list), 0),
+      capped: messages.length >= COUNT_LIMIT,
+    };
   }
 
   private async counted(load: () => Promise<CappedCount>, failure: string): Promise<CappedCount> {
@@ -97,7 +127,10 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
 
   async loadDataAndUpdateCounts(): Promise<void> {
     const [media, files, links] = await Promise.all([
-      this.counted(() => this.countMessages(MEDIA_TYPES, MEDIA_LIST, () => new QNMediaListContent()), '加载媒体数量失败'),
+      this.counted(
+        () => this.countMessages(MEDIA_TYPES, MEDIA_LIST, () => new QNMediaListContent()),
+        '加载媒体数量失败',
+      ),
       this.counted(() => this.countMessages(FILE_TYPES, FILE_LIST, () => new QNFileListContent()), '加载文件数量失败'),
       this.counted(async () => {
         const found = await this.deps.im.hyperlinkManager.getHyperlinksByChannelId(this.channel.channel_id);

@@ -20,7 +20,13 @@ const Title = observer(function Title({ logic }: { logic: ChatGroupChatRecordLog
 
 const TabBar = observer(function TabBar({ logic }: { logic: ChatGroupChatRecordLogic }) {
   const items = logic.tabItems;
-  return <ChatContentTabBar titles={items.map((item) => item.title.get())} current={logic.currentIndex} onSelect={(index) => items[index]?.onTap?.()} />;
+  return (
+    <ChatContentTabBar
+      titles={items.map((item) => item.title.get())}
+      current={logic.currentIndex}
+      onSelect={(index) => items[index]?.onTap?.()}
+    />
+  );
 });
 
 const Body = observer(function Body({ logic }: { logic: ChatGroupChatRecordLogic }) {

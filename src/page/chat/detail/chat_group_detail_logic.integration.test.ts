@@ -41,14 +41,30 @@ const im = () => QNIM.instance;
 const member = (uid: string, fields: Partial<QNChannelMember> = {}) =>
   Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: uid, status: 1 }, fields);
 const person = (uid: string, fields: Partial<QNChannel> = {}) =>
-  im().channelManager.addOrUpdateChannel(Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid, channel_name: `名${uid}`, follow: 1 }, fields));
+  im().channelManager.addOrUpdateChannel(
+    Object.assign(
+      new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1),
+      { channel_uid: uid, channel_name: `名${uid}`, follow: 1 },
+      fields,
+    ),
+  );
 
 function groupChannel(fields: Partial<QNChannel> = {}, extra: Record<string, unknown> = {}): QNChannel {
-  return Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '信息群', status: 1, remote_extra: { member_count: 12, online_count: 3, ...extra } }, fields);
+  return Object.assign(
+    new QNChannel(GROUP_NO, 2),
+    { channel_name: '信息群', status: 1, remote_extra: { member_count: 12, online_count: 3, ...extra } },
+    fields,
+  );
 }
 
 /** The logged-in app's objects, as a page reads them from its session. */
-const appObjects = () => ({ im: QNIM.instance, users: UserManager.getInstance(), clock: clock(), api: ApiManager.getInstance(), menuConfig: AppMenuConfig.getInstance() });
+const appObjects = () => ({
+  im: QNIM.instance,
+  users: UserManager.getInstance(),
+  clock: clock(),
+  api: ApiManager.getInstance(),
+  menuConfig: AppMenuConfig.getInstance(),
+});
 const testDialogs: GroupMemberDialogs = {
   confirmAdd: async () => answers.add,
   askInviteReason: async () => answers.reason,
@@ -60,7 +76,10 @@ const testDialogs: GroupMemberDialogs = {
 async function open(role: number, { channel = groupChannel(), online = true } = {}) {
   await im().channelMemberManager.saveOrUpdateList([member(ME, { role })]);
   await im().channelManager.addOrUpdateChannel(channel);
-  const logic = new ChatGroupDetailLogic(channel, { ...appChatGroupDetailDeps(appObjects(), testDialogs), showsOnlineStatus: () => online });
+  const logic = new ChatGroupDetailLogic(channel, {
+    ...appChatGroupDetailDeps(appObjects(), testDialogs),
+    showsOnlineStatus: () => online,
+  });
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.isLoaded).toBe(true));
@@ -93,11 +112,15 @@ beforeAll(async () => {
     member(ADMIN, { role: 2 }),
     ...OTHERS.map((uid, i) => member(uid, { member_remark: `成员${9 - i}` })),
   ]);
-  (RouteUtils.registerPage as (name: string, build: () => AppBasePage) => void)(GROUP_ANNOUNCEMENT_LIST_PAGE, () => new (class extends AppBasePage {
-    buildChild() {
-      return null;
-    }
-  })());
+  (RouteUtils.registerPage as (name: string, build: () => AppBasePage) => void)(
+    GROUP_ANNOUNCEMENT_LIST_PAGE,
+    () =>
+      new (class extends AppBasePage {
+        buildChild() {
+          return null;
+        }
+      })(),
+  );
 });
 
 afterAll(async () => {
@@ -112,7 +135,9 @@ beforeEach(() => {
   dialogs = [];
   pops = 0;
   answers = { add: true, reason: '', remove: true, quit: true };
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   vi.spyOn(AppDialogUtils, 'showCenterSuccessDialog').mockImplementation((text) => void toasts.push({ text }));
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);
@@ -130,7 +155,13 @@ beforeEach(() => {
 describe('the first load', () => {
   it.each([
     ['a plain member', 0, 9, ['群二维码', '群公告', '群备注', '我在本群的昵称'], ['查找聊天记录']],
-    ['the owner', 1, 8, ['编辑信息', '群二维码', '群公告', '群管理', '群备注', '我在本群的昵称'], ['我的消息专属气泡', '查找聊天记录']],
+    [
+      'the owner',
+      1,
+      8,
+      ['编辑信息', '群二维码', '群公告', '群管理', '群备注', '我在本群的昵称'],
+      ['我的消息专属气泡', '查找聊天记录'],
+    ],
   ])('reads ten members and shows %s the rows of that role', async (_who, role, shown, infoRows, functionRows) => {
     const logic = await open(role);
     expect(logic.members).toHaveLength(10);
@@ -154,7 +185,9 @@ describe('the first load', () => {
     const names = logic.members.map((model) => model.showName);
     expect(names.slice(0, 2)).toEqual([OWNER, ADMIN]);
     expect(names.slice(2)).toEqual([...names.slice(2)].sort());
-    await im().channelMemberManager.saveOrUpdateList(OTHERS.map((uid, i) => member(uid, { member_remark: `成员${9 - i}` })));
+    await im().channelMemberManager.saveOrUpdateList(
+      OTHERS.map((uid, i) => member(uid, { member_remark: `成员${9 - i}` })),
+    );
     await vi.waitFor(() => expect(logic.members).toHaveLength(12));
     expect(logic.displayMembers).toHaveLength(9);
     expect(logic.pageTitle).toBe('聊天信息(12)');
@@ -162,7 +195,8 @@ describe('the first load', () => {
 
   it('makes one model per uid with the last values, names a destroyed account by its own name, and falls back to the uid', () => {
     const logic = new ChatGroupDetailLogic(groupChannel(), appChatGroupDetailDeps(appObjects(), testDialogs));
-    const convert = (fields: Partial<QNChannelMember>) => logic._convertToGroupMember(member(fields.member_uid ?? 'x', fields));
+    const convert = (fields: Partial<QNChannelMember>) =>
+      logic._convertToGroupMember(member(fields.member_uid ?? 'x', fields));
     const models = [
       convert({ member_uid: 'b2' }),
       convert({ member_uid: 'a1', member_remark: '旧' }),
@@ -189,7 +223,9 @@ describe('the first load', () => {
   });
 
   it('dates the announcement without leading zeros', async () => {
-    const logic = await open(0, { channel: groupChannel({}, { announcement: '周五聚餐', announcement_created: '2025-03-05 09:08:07' }) });
+    const logic = await open(0, {
+      channel: groupChannel({}, { announcement: '周五聚餐', announcement_created: '2025-03-05 09:08:07' }),
+    });
     expect(logic.announcementDate).toBe('2025年3月5日');
     expect(row(logic, '群公告').subtitle.get()).toBe('周五聚餐');
     expect(row(logic, '群公告').onTap).toBeDefined();
@@ -200,11 +236,16 @@ describe('while open', () => {
   it('follows a refreshed channel, keeping the announcement row when the announcement is unchanged', async () => {
     const logic = await open(0);
     const announcementRow = row(logic, '群公告');
-    await im().channelManager.addOrUpdateChannel(groupChannel({ channel_remark: '工作群', mute: 1 }, { chat_pwd_on: 1 }));
+    await im().channelManager.addOrUpdateChannel(
+      groupChannel({ channel_remark: '工作群', mute: 1 }, { chat_pwd_on: 1 }),
+    );
     await vi.waitFor(() => expect(row(logic, '群备注').subtitle.get()).toBe('工作群'));
     expect(row(logic, '群公告')).toBe(announcementRow);
     expect(logic.isMute).toBe(true);
-    expect([row(logic, '消息免打扰').switchValue.get(), row(logic, '聊天密码').switchValue.get()]).toEqual([true, true]);
+    expect([row(logic, '消息免打扰').switchValue.get(), row(logic, '聊天密码').switchValue.get()]).toEqual([
+      true,
+      true,
+    ]);
 
     await im().channelManager.addOrUpdateChannel(groupChannel({}, { announcement: '新公告' }));
     await vi.waitFor(() => expect(row(logic, '群公告').subtitle.get()).toBe('新公告'));
@@ -231,11 +272,19 @@ describe('the switches', () => {
     const logic = await open(0);
     const mute = row(logic, '消息免打扰');
     await logic.onMuteSwitchChanged(true);
-    expect(requests('/api/v1/message/not/disturb').at(-1)).toMatchObject({ channel_id: GROUP_NO, channel_type: 2, not_disturb: 1 });
+    expect(requests('/api/v1/message/not/disturb').at(-1)).toMatchObject({
+      channel_id: GROUP_NO,
+      channel_type: 2,
+      not_disturb: 1,
+    });
     expect((await im().channelManager.getChannel(GROUP_NO, 2))?.mute).toBe(1);
     expect([logic.isMute, mute.switchValue.get(), toasts.at(-1)?.text]).toEqual([true, true, '已开启免打扰']);
 
-    system.server.restFaults.set('/api/v1/message/not/disturb', { kind: 'envelope', code: 400, msg: '操作太频繁' }, { times: 1 });
+    system.server.restFaults.set(
+      '/api/v1/message/not/disturb',
+      { kind: 'envelope', code: 400, msg: '操作太频繁' },
+      { times: 1 },
+    );
     mute.switchController!.setChecked(false);
     await logic.onMuteSwitchChanged(false);
     expect([logic.isMute, mute.switchValue.get(), mute.switchController!.checked]).toEqual([true, true, true]);
@@ -249,7 +298,11 @@ describe('the switches', () => {
     expect(requests('/api/v1/message/conversation/pinned').at(-1)).toMatchObject({ channel_id: GROUP_NO, pinned: 1 });
     expect([pin.switchValue.get(), toasts.at(-1)?.text]).toEqual([true, '已置顶聊天']);
 
-    system.server.restFaults.set('/api/v1/message/conversation/pinned', { kind: 'envelope', code: 400, msg: '置顶失败' }, { times: 1 });
+    system.server.restFaults.set(
+      '/api/v1/message/conversation/pinned',
+      { kind: 'envelope', code: 400, msg: '置顶失败' },
+      { times: 1 },
+    );
     pin.switchController!.setChecked(false);
     await logic.onTopChatChanged();
     expect([pin.switchValue.get(), pin.switchController!.checked, logic.channel.top]).toEqual([true, true, 1]);
@@ -258,7 +311,8 @@ describe('the switches', () => {
 });
 
 describe('the member flows', () => {
-  const contact = (uid: string) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid });
+  const contact = (uid: string) =>
+    Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid });
 
   it('adds straight in and names who is no friend in place of "添加成功"', async () => {
     const logic = await open(2);
@@ -294,14 +348,21 @@ describe('the member flows', () => {
     answers.remove = false;
     expect(await logic.flows.onRemoveMembers([gone!])).toBe(false);
 
-    system.server.restFaults.set('/api/v1/group/remove/members', { kind: 'envelope', code: 400, msg: '成员不存在' }, { times: 1 });
+    system.server.restFaults.set(
+      '/api/v1/group/remove/members',
+      { kind: 'envelope', code: 400, msg: '成员不存在' },
+      { times: 1 },
+    );
     answers.remove = true;
     expect(await logic.flows.onRemoveMembers([gone!])).toBe(true);
     expect(toasts.at(-1)).toEqual({ text: '删除成员失败，请重试', type: ToastType.error });
     expect((await im().channelMemberManager.getMember(GROUP_NO, 2, OTHERS[0]!))?.is_deleted).toBe(0);
 
     expect(await logic.flows.onRemoveMembers([gone!])).toBe(true);
-    expect(await im().channelMemberManager.getMember(GROUP_NO, 2, OTHERS[0]!)).toMatchObject({ is_deleted: 1, status: 0 });
+    expect(await im().channelMemberManager.getMember(GROUP_NO, 2, OTHERS[0]!)).toMatchObject({
+      is_deleted: 1,
+      status: 0,
+    });
     expect(system.server.social.member(GROUP_NO, OTHERS[0]!)?.is_deleted).toBe(1);
     expect(toasts.at(-1)?.text).toBe('移除成功');
     await vi.waitFor(() => expect(logic.members.map((model) => model.uid)).not.toContain(OTHERS[0]));
@@ -311,7 +372,10 @@ describe('the member flows', () => {
     const owner = await open(1);
     system.server.social.setRole(GROUP_NO, ME, 1);
     await owner.flows.onDeleteAndExitTap();
-    expect([offToMain.mock.calls.length, toasts.at(-1)]).toEqual([0, { text: '群主不能退出群聊', type: ToastType.error }]);
+    expect([offToMain.mock.calls.length, toasts.at(-1)]).toEqual([
+      0,
+      { text: '群主不能退出群聊', type: ToastType.error },
+    ]);
     system.server.social.setRole(GROUP_NO, ME, 0);
 
     answers.quit = false;

@@ -14,7 +14,13 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { IconTextMenuWidget } from '../../../widget/app_common_widgets';
-import { appChatSettingDeps, ChatSettingMixin, TOP_CHAT_TITLE, type ChatSettingDeps, type ChatSettingHost } from './mixins/chat_setting_mixin';
+import {
+  appChatSettingDeps,
+  ChatSettingMixin,
+  TOP_CHAT_TITLE,
+  type ChatSettingDeps,
+  type ChatSettingHost,
+} from './mixins/chat_setting_mixin';
 import { GroupInfoModel } from './models/group_info_model';
 import { GroupMemberModel } from './models/group_member_model';
 import { SettingItemModel } from './models/setting_item_model';
@@ -25,7 +31,13 @@ import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../group/group_announcement_routes
 import { GROUP_EDIT_INFO_PAGE } from './group_edit_info_logic';
 import { GROUP_MANAGEMENT_PAGE } from './group_management_page';
 import { GROUP_MEMBER_SELECT_PAGE, GroupOperationType } from './group_member_select_logic';
-import { appGroupMemberFlowDeps, GroupMemberFlows, type GroupMemberDialogs, type GroupMemberFlowDeps, type GroupMemberFlowHost } from './group_member_flows';
+import {
+  appGroupMemberFlowDeps,
+  GroupMemberFlows,
+  type GroupMemberDialogs,
+  type GroupMemberFlowDeps,
+  type GroupMemberFlowHost,
+} from './group_member_flows';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 const OWNER = 1;
@@ -80,7 +92,10 @@ export interface ChatGroupDetailDeps {
   flows: GroupMemberFlowDeps;
 }
 
-export function appChatGroupDetailDeps(session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig'>, dialogs: GroupMemberDialogs): ChatGroupDetailDeps {
+export function appChatGroupDetailDeps(
+  session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig'>,
+  dialogs: GroupMemberDialogs,
+): ChatGroupDetailDeps {
   const { im, users, clock, menuConfig } = session;
   return {
     im,
@@ -201,7 +216,10 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     }
   }
 
-  private infoFrom(channel: QNChannel, { memberCount, isOwner = false, isAdmin = false }: { memberCount: number; isOwner?: boolean; isAdmin?: boolean }): GroupInfoModel {
+  private infoFrom(
+    channel: QNChannel,
+    { memberCount, isOwner = false, isAdmin = false }: { memberCount: number; isOwner?: boolean; isAdmin?: boolean },
+  ): GroupInfoModel {
     return new GroupInfoModel({
       channelId: channel.channel_id,
       name: channel.channel_name,
@@ -220,7 +238,9 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
 
   async _initGroupInfo(): Promise<void> {
     await this._getCurrentUserPermissions();
-    this.setGroupInfo(this.infoFrom(this.channel, { memberCount: 0, isOwner: this.isGroupOwner, isAdmin: this.isGroupAdmin }));
+    this.setGroupInfo(
+      this.infoFrom(this.channel, { memberCount: 0, isOwner: this.isGroupOwner, isAdmin: this.isGroupAdmin }),
+    );
   }
 
   /** Only the phone's own record of the user counts; a failed look-up is a plain member. */
@@ -261,13 +281,21 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     const generation = ++this.memberGeneration;
     runInAction(() => (this.pageTitle = `聊天信息(${QnChannelExt.memberCount(this.channel)})`));
     try {
-      const records = await this.deps.im.channelMemberManager.getMembers(this.groupId, this.groupType, { limit: FIRST_MEMBERS });
+      const records = await this.deps.im.channelMemberManager.getMembers(this.groupId, this.groupType, {
+        limit: FIRST_MEMBERS,
+      });
       if (generation !== this.memberGeneration) return;
       const members = processAndSortMembers(records.map((record) => this._convertToGroupMember(record)));
       runInAction(() => (this.members = members));
       if (members.length > 0) {
         const { groupInfo } = this;
-        this.setGroupInfo(new GroupInfoModel({ ...groupInfo, memberCount: members.length, forbiddenAddFriend: QnChannelExt.forbiddenAddFriend(this.channel) === 1 }));
+        this.setGroupInfo(
+          new GroupInfoModel({
+            ...groupInfo,
+            memberCount: members.length,
+            forbiddenAddFriend: QnChannelExt.forbiddenAddFriend(this.channel) === 1,
+          }),
+        );
       }
     } catch {
       if (generation === this.memberGeneration) runInAction(() => (this.members = []));
@@ -293,7 +321,8 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
 
   _convertToGroupMember(record: QNChannelMember): GroupMemberModel {
     const uid = record.member_uid !== '' ? record.member_uid : `unknown_${this.deps.clock.now()}`;
-    const aliasName = record.is_destroy === 1 ? record.channel_name : record.channel_remark || record.member_remark || null;
+    const aliasName =
+      record.is_destroy === 1 ? record.channel_name : record.channel_remark || record.member_remark || null;
     return new GroupMemberModel({
       uid,
       aliasName,
@@ -322,7 +351,8 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   get memberCountText(): string {
     const count = `${QnChannelExt.memberCount(this.channel)}位成员`;
     const online =
-      this.deps.showsOnlineStatus() && (QnChannelExt.allowViewOnlineStatus(this.channel) === 0 || this.groupInfo.isOwner || this.groupInfo.isAdmin);
+      this.deps.showsOnlineStatus() &&
+      (QnChannelExt.allowViewOnlineStatus(this.channel) === 0 || this.groupInfo.isOwner || this.groupInfo.isAdmin);
     return online ? `${count} ${QnChannelExt.onlineCount(this.channel)}人在线` : count;
   }
 
@@ -353,18 +383,44 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     const { isOwner, isAdmin } = this.groupInfo;
     const manager = isOwner || isAdmin;
     const rows: SettingItemModel[] = [];
-    if (manager) rows.push(new SettingItemModel('编辑信息', { onTap: () => void RouteUtils.navigator.push(GROUP_EDIT_INFO_PAGE, { arguments: { channel: this.channel, groupInfo: this.groupInfo } }) }));
+    if (manager)
+      rows.push(
+        new SettingItemModel('编辑信息', {
+          onTap: () =>
+            void RouteUtils.navigator.push(GROUP_EDIT_INFO_PAGE, {
+              arguments: { channel: this.channel, groupInfo: this.groupInfo },
+            }),
+        }),
+      );
     const openQrCode = () => this.onGroupQRCodeTap();
     rows.push(
       new SettingItemModel('群二维码', {
         onTap: openQrCode,
-        customWidget: createElement(IconTextMenuWidget, { label: '群二维码', icon: 'assets/images/icon_qr_code.png', iconSize: 24, height: 56, onTap: openQrCode }),
+        customWidget: createElement(IconTextMenuWidget, {
+          label: '群二维码',
+          icon: 'assets/images/icon_qr_code.png',
+          iconSize: 24,
+          height: 56,
+          onTap: openQrCode,
+        }),
       }),
     );
     rows.push(this.announcementRow());
-    if (manager) rows.push(new SettingItemModel('群管理', { onTap: () => void RouteUtils.navigator.push(GROUP_MANAGEMENT_PAGE, { arguments: this.channel }) }));
-    rows.push(new SettingItemModel(TITLE_REMARK, { subtitle: this.remarkText(), onTap: () => void this.onGroupRemarkTap() }));
-    rows.push(new SettingItemModel(TITLE_MEMBER_NICK, { subtitle: this.memberNickText(), onTap: () => void this.onGroupMemberNickTap() }));
+    if (manager)
+      rows.push(
+        new SettingItemModel('群管理', {
+          onTap: () => void RouteUtils.navigator.push(GROUP_MANAGEMENT_PAGE, { arguments: this.channel }),
+        }),
+      );
+    rows.push(
+      new SettingItemModel(TITLE_REMARK, { subtitle: this.remarkText(), onTap: () => void this.onGroupRemarkTap() }),
+    );
+    rows.push(
+      new SettingItemModel(TITLE_MEMBER_NICK, {
+        subtitle: this.memberNickText(),
+        onTap: () => void this.onGroupMemberNickTap(),
+      }),
+    );
     runInAction(() => (this.groupInfoSettingItems = rows));
   }
 
@@ -374,18 +430,33 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     if (this.isManager || own?.bubble_on === 1) {
       rows.push(
         new SettingItemModel('我的消息专属气泡', {
-          onTap: () => void RouteUtils.navigator.push(CHAT_BUBBLE_STYLE_SETTING_PAGE, { arguments: { channelId: this.groupId, bubbleId: this.currentMember?.bubble_id ?? '' } }),
+          onTap: () =>
+            void RouteUtils.navigator.push(CHAT_BUBBLE_STYLE_SETTING_PAGE, {
+              arguments: { channelId: this.groupId, bubbleId: this.currentMember?.bubble_id ?? '' },
+            }),
         }),
       );
     }
-    rows.push(new SettingItemModel('查找聊天记录', { onTap: () => void RouteUtils.navigator.push(CHAT_GROUP_CHAT_RECORD_PAGE, { arguments: this.channel }) }));
+    rows.push(
+      new SettingItemModel('查找聊天记录', {
+        onTap: () => void RouteUtils.navigator.push(CHAT_GROUP_CHAT_RECORD_PAGE, { arguments: this.channel }),
+      }),
+    );
     runInAction(() => (this.functionMenuSettingItems = rows));
   }
 
   _initSwitchSettings(): void {
     const rows = [
-      new SettingItemModel(TITLE_MUTE, { isSwitch: true, switchValue: this.channel.mute === 1, onSwitchChanged: (value) => this.track(this.onMuteSwitchChanged(value)) }),
-      new SettingItemModel(TOP_CHAT_TITLE, { isSwitch: true, switchValue: this.channel.top === 1, onSwitchChanged: () => this.track(this.onTopChatChanged()) }),
+      new SettingItemModel(TITLE_MUTE, {
+        isSwitch: true,
+        switchValue: this.channel.mute === 1,
+        onSwitchChanged: (value) => this.track(this.onMuteSwitchChanged(value)),
+      }),
+      new SettingItemModel(TOP_CHAT_TITLE, {
+        isSwitch: true,
+        switchValue: this.channel.top === 1,
+        onSwitchChanged: () => this.track(this.onTopChatChanged()),
+      }),
       new SettingItemModel(TITLE_CHAT_PASSWORD, {
         isSwitch: true,
         switchValue: QnChannelExt.chatPwdOn(this.channel) === 1,
@@ -398,13 +469,23 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   _initMenuSettings(): void {
     const rows = [
       new SettingItemModel('清空聊天记录', { onTap: () => void this.settings.onClearChatRecordTap() }),
-      new SettingItemModel('投诉举报', { onTap: () => void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, { arguments: { targetType: ComplaintTargetType.group, channel: this.channel } }) }),
+      new SettingItemModel('投诉举报', {
+        onTap: () =>
+          void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, {
+            arguments: { targetType: ComplaintTargetType.group, channel: this.channel },
+          }),
+      }),
     ];
     runInAction(() => (this.menuSettingItems = rows));
   }
 
   _initDangerSettings(): void {
-    runInAction(() => (this.dangerSettingItems = [new SettingItemModel('删除并退出', { onTap: () => void this.flows.onDeleteAndExitTap() })]));
+    runInAction(
+      () =>
+        (this.dangerSettingItems = [
+          new SettingItemModel('删除并退出', { onTap: () => void this.flows.onDeleteAndExitTap() }),
+        ]),
+    );
   }
 
   /** The announcement row again, by the same rule as its first build. */
@@ -444,7 +525,9 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     members.addOnRefreshMemberListener(key, (member, isEnd) => this._onChannelMemberUpdate(member, isEnd));
     members.addOnNewMemberListener(`${key}_new`, (list) => this._onMembersChanged(list));
     members.addOnDeleteMemberListener(`${key}_delete`, (list) => this._onMembersChanged(list));
-    this.deps.im.channelManager.addOnChannelIdRefreshListener(key, this.groupId, (channel) => this._onChannelUpdate(channel));
+    this.deps.im.channelManager.addOnChannelIdRefreshListener(key, this.groupId, (channel) =>
+      this._onChannelUpdate(channel),
+    );
     this.listening = true;
   }
 
@@ -496,11 +579,15 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   // Row actions
 
   onGroupQRCodeTap(): void {
-    void RouteUtils.navigator.push('QrCodePage', { arguments: { scenario: QrCodeScenario.group, channel: this.channel } });
+    void RouteUtils.navigator.push('QrCodePage', {
+      arguments: { scenario: QrCodeScenario.group, channel: this.channel },
+    });
   }
 
   async onGroupAnnouncementTap(): Promise<void> {
-    await RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_LIST_PAGE, { arguments: { channel: this.channel, groupInfo: this.groupInfo } });
+    await RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_LIST_PAGE, {
+      arguments: { channel: this.channel, groupInfo: this.groupInfo },
+    });
     await this._loadGroupDetailInfo();
   }
 
@@ -513,7 +600,9 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   onViewAllMembersTap(): void {
-    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, { arguments: { channel: this.channel, operationType: GroupOperationType.viewAllMembers } });
+    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
+      arguments: { channel: this.channel, operationType: GroupOperationType.viewAllMembers },
+    });
   }
 
   onMemberTap(member: GroupMemberModel): void {
@@ -537,7 +626,8 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   private async toggleMute(): Promise<boolean> {
     const { channel } = this;
     try {
-      if (!(await FutureExt.catchException(this.deps.settingApi.updateChannelMute(channel, this.cancelToken), this))) return false;
+      if (!(await FutureExt.catchException(this.deps.settingApi.updateChannelMute(channel, this.cancelToken), this)))
+        return false;
     } catch {
       return false;
     }

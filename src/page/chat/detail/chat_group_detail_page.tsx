@@ -78,23 +78,52 @@ function GroupDetailView({ page, logic }: { page: ChatGroupDetailPage; logic: Ch
         </span>
         {collapsed && (
           <DetailCollapsedTitleWidget
-            name={<ChannelNameWidget channel={logic.channel} style={{ fontSize: 16, fontWeight: 500, color: 'var(--app-text)' }} />}
-            avatar={<ChatAvatarWidget channel={logic.channel} channelId={logic.groupId} channelType={logic.channel.channel_type} radius={14} size={28} />}
+            name={
+              <ChannelNameWidget
+                channel={logic.channel}
+                style={{ fontSize: 16, fontWeight: 500, color: 'var(--app-text)' }}
+              />
+            }
+            avatar={
+              <ChatAvatarWidget
+                channel={logic.channel}
+                channelId={logic.groupId}
+                channelType={logic.channel.channel_type}
+                radius={14}
+                size={28}
+              />
+            }
             info={page._buildMemberCountWidget(12)}
           />
         )}
       </div>
-      <div ref={scroller} className={styles.scroll} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
+      <div
+        ref={scroller}
+        className={styles.scroll}
+        onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}
+      >
         {page.buildLoadingLayout(() => (
           <Observer>
             {() => (
               <>
                 <StretchHeader stretch={stretch} className={styles.header}>
                   <DetailProfileHeaderWidget
-                    avatar={<ChatAvatarWidget channel={logic.channel} channelId={logic.groupId} channelType={logic.channel.channel_type} radius={40} size={80} />}
+                    avatar={
+                      <ChatAvatarWidget
+                        channel={logic.channel}
+                        channelId={logic.groupId}
+                        channelType={logic.channel.channel_type}
+                        radius={40}
+                        size={80}
+                      />
+                    }
                     name={
                       <div className={styles.headerName}>
-                        <ChannelNameWidget channel={logic.channel} textAlign="center" style={{ fontSize: 18, fontWeight: 500, color: 'var(--app-text)' }} />
+                        <ChannelNameWidget
+                          channel={logic.channel}
+                          textAlign="center"
+                          style={{ fontSize: 18, fontWeight: 500, color: 'var(--app-text)' }}
+                        />
                       </div>
                     }
                     info={page._buildMemberCountWidget()}
@@ -133,7 +162,9 @@ export class ChatGroupDetailViewModel {
         <Observer>
           {() => (
             <FunctionButton
-              icon={logic.isMute ? 'assets/images/close_mute_notifications.png' : 'assets/images/mute_notifications.png'}
+              icon={
+                logic.isMute ? 'assets/images/close_mute_notifications.png' : 'assets/images/mute_notifications.png'
+              }
               label={logic.isMute ? '关闭免打扰' : '消息免打扰'}
               onTap={() => logic.track(logic.onToggleMute())}
             />
@@ -188,7 +219,17 @@ export class ChatGroupDetailViewModel {
 
   buildSwitchSettingsSection(): ReactNode {
     const logic = this.logic;
-    return <Observer>{() => <div className={styles.card}>{logic.switchSettingItems.map((row) => <div key={row.title.get()}>{this.buildSettingItem(row)}</div>)}</div>}</Observer>;
+    return (
+      <Observer>
+        {() => (
+          <div className={styles.card}>
+            {logic.switchSettingItems.map((row) => (
+              <div key={row.title.get()}>{this.buildSettingItem(row)}</div>
+            ))}
+          </div>
+        )}
+      </Observer>
+    );
   }
 
   buildMenuSettingsSection(): ReactNode {
@@ -241,7 +282,12 @@ const SwitchRow = observer(function SwitchRow({ row }: { row: SettingItemModel }
   const controller = row.switchController ?? undefined;
   return (
     <div className={styles.row}>
-      <TextAndSwitchWidget title={row.title.get()} checked={row.switchValue.get()} controller={controller} onChanged={(value) => row.onSwitchChanged?.(value)} />
+      <TextAndSwitchWidget
+        title={row.title.get()}
+        checked={row.switchValue.get()}
+        controller={controller}
+        onChanged={(value) => row.onSwitchChanged?.(value)}
+      />
     </div>
   );
 });
@@ -258,7 +304,13 @@ const MenuRow = observer(function MenuRow({ row, date }: { row: SettingItemModel
       </>
     );
     return row.onTap ? (
-      <div role="button" tabIndex={0} className={styles.announcementBlock} onClick={row.onTap} onKeyDown={(event) => event.key === 'Enter' && row.onTap?.()}>
+      <div
+        role="button"
+        tabIndex={0}
+        className={styles.announcementBlock}
+        onClick={row.onTap}
+        onKeyDown={(event) => event.key === 'Enter' && row.onTap?.()}
+      >
         {body}
       </div>
     ) : (
@@ -281,11 +333,19 @@ const GroupMembersWidget = observer(function GroupMembersWidget({ logic }: { log
           <MemberCell key={model.uid} logic={logic} model={model} />
         ))}
         <li>
-          <MemberButton icon="assets/images/ic_group_add_member.png" label="添加成员" onTap={() => logic.onAddMemberTap()} />
+          <MemberButton
+            icon="assets/images/ic_group_add_member.png"
+            label="添加成员"
+            onTap={() => logic.onAddMemberTap()}
+          />
         </li>
         {manager && (
           <li>
-            <MemberButton icon="assets/images/ic_group_remove_member.png" label="移除成员" onTap={() => logic.onRemoveMemberTap()} />
+            <MemberButton
+              icon="assets/images/ic_group_remove_member.png"
+              label="移除成员"
+              onTap={() => logic.onRemoveMemberTap()}
+            />
           </li>
         )}
       </ul>
@@ -313,7 +373,14 @@ function MemberCell({ logic, model }: { logic: ChatGroupDetailLogic; model: Grou
     <li>
       <button type="button" className={styles.cell} onClick={() => logic.onMemberTap(model)}>
         <span className={styles.cellAvatar}>
-          <ChatAvatarOnlineStatusWidget channelId={channelId} channelType={PERSONAL} radius={25} size={50} showOnlineStatus={false} online={false} />
+          <ChatAvatarOnlineStatusWidget
+            channelId={channelId}
+            channelType={PERSONAL}
+            radius={25}
+            size={50}
+            showOnlineStatus={false}
+            online={false}
+          />
           {badge && <span className={`${styles.badge} ${badge.className}`}>{badge.text}</span>}
         </span>
         <span className={styles.cellName}>

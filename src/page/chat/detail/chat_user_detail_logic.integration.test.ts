@@ -26,11 +26,25 @@ let session: AppSession;
 let toasts: { text: string; type?: ToastType }[];
 
 const chatId = (uid = FRIEND) => ChannelUtils.buildChannelId(ME, uid);
-const person = (fields: Partial<QNChannel> = {}, uid = FRIEND) => Object.assign(new QNChannel(chatId(uid), 1), { channel_uid: uid, channel_name: '朋友', follow: 1, short_no: 'friend01' }, fields);
+const person = (fields: Partial<QNChannel> = {}, uid = FRIEND) =>
+  Object.assign(
+    new QNChannel(chatId(uid), 1),
+    { channel_uid: uid, channel_name: '朋友', follow: 1, short_no: 'friend01' },
+    fields,
+  );
 const group = () => Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '群' });
-const member = (uid: string, role: number) => Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: uid, role, status: 1 });
+const member = (uid: string, role: number) =>
+  Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: uid, role, status: 1 });
 
-function open(channel: QNChannel, { source = UserDetailSourceType.fromContact, groupChannel = null as QNChannel | null, sourceChannelId = null as string | null, confirmed = true } = {}) {
+function open(
+  channel: QNChannel,
+  {
+    source = UserDetailSourceType.fromContact,
+    groupChannel = null as QNChannel | null,
+    sourceChannelId = null as string | null,
+    confirmed = true,
+  } = {},
+) {
   const asked: string[] = [];
   const deps = {
     ...appChatUserDetailDeps(session),
@@ -65,7 +79,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   system.server.restLog.clear();
 });
 
@@ -110,12 +126,27 @@ describe("the chat's settings", () => {
 describe('the black list', () => {
   it('asks before adding, and removes at once, telling the black list page', async () => {
     const removed: string[] = [];
-    const subscription = session.events.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, (uid) => void removed.push(uid));
+    const subscription = session.events.subscribe(
+      NotifyEvent.blackListRemove,
+      PayloadTypes.string,
+      (uid) => void removed.push(uid),
+    );
     const { logic, asked } = open(person());
     await logic.toggleBlackList();
-    expect([asked, logic.isBlackList, system.server.social.isBlacklisted(ME, FRIEND), (await stored())?.is_ban]).toEqual([['拉入黑名单'], true, true, 1]);
+    expect([
+      asked,
+      logic.isBlackList,
+      system.server.social.isBlacklisted(ME, FRIEND),
+      (await stored())?.is_ban,
+    ]).toEqual([['拉入黑名单'], true, true, 1]);
     await logic.toggleBlackList();
-    expect([asked, logic.isBlackList, system.server.social.isBlacklisted(ME, FRIEND), (await stored())?.is_ban, removed]).toEqual([['拉入黑名单'], false, false, 0, [FRIEND]]);
+    expect([
+      asked,
+      logic.isBlackList,
+      system.server.social.isBlacklisted(ME, FRIEND),
+      (await stored())?.is_ban,
+      removed,
+    ]).toEqual([['拉入黑名单'], false, false, 0, [FRIEND]]);
     expect(toasts.map((toast) => toast.text)).toEqual(['已拉入黑名单', '已移出黑名单']);
     subscription.cancel();
   });
@@ -136,7 +167,9 @@ describe('the mute entry of the "更多" menu', () => {
   });
 
   it('counts any mute time above 0 as muted, also one that has passed', async () => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(member(FRIEND, 0), { forbidden_expiration_time: 1 })]);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+      Object.assign(member(FRIEND, 0), { forbidden_expiration_time: 1 }),
+    ]);
     const { logic } = open(person(), { source: UserDetailSourceType.fromGroupManagement, groupChannel: group() });
     await vi.waitFor(() => expect(logic.isForbidden).toBe(true));
   });
@@ -149,7 +182,11 @@ describe('deleting the friend', () => {
     await logic.onDeleteFriend();
     expect(asked).toEqual(['解除好友关系']);
     expect(system.server.social.friendship(ME, FRIEND)?.is_deleted).toBe(1);
-    expect([(await stored())?.is_deleted, toasts.map((toast) => toast.text), offToMain.mock.calls.length]).toEqual([1, ['已删除好友'], 1]);
+    expect([(await stored())?.is_deleted, toasts.map((toast) => toast.text), offToMain.mock.calls.length]).toEqual([
+      1,
+      ['已删除好友'],
+      1,
+    ]);
     offToMain.mockRestore();
   });
 

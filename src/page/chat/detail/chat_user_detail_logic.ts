@@ -6,7 +6,12 @@ import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
 import type { RestClient } from '../../../http/rest_client';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { ChannelEditType, QrCodeScenario, UserDetailSourceType, type ChatUserDetailArguments } from '../../../route/page_arguments';
+import {
+  ChannelEditType,
+  QrCodeScenario,
+  UserDetailSourceType,
+  type ChatUserDetailArguments,
+} from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import type { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
@@ -42,7 +47,9 @@ export interface ChatUserDetailDeps {
 }
 
 /** The session's user, IM client and REST clients. */
-export function appChatUserDetailDeps(session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events'>): ChatUserDetailDeps {
+export function appChatUserDetailDeps(
+  session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events'>,
+): ChatUserDetailDeps {
   const { im, api, users, events } = session;
   return {
     im,
@@ -203,7 +210,11 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     let forbidden = false;
     if (this.groupChannel) {
       try {
-        const member = await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, this.peerUid);
+        const member = await this.deps.im.channelMemberManager.getMember(
+          this.groupChannel.channel_id,
+          GROUP,
+          this.peerUid,
+        );
         forbidden = (member?.forbidden_expiration_time ?? 0) > 0;
       } catch (error) {
         AppLogger.i(`检查禁言状态失败: ${String(error)}`);
@@ -215,7 +226,9 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   private async roleOf(uid: string): Promise<number | null> {
     if (!this.groupChannel || uid === '') return null;
     try {
-      return (await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, uid))?.role ?? null;
+      return (
+        (await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, uid))?.role ?? null
+      );
     } catch {
       return null;
     }
@@ -266,11 +279,19 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   async onMessageDisturbChanged(): Promise<void> {
     try {
-      if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)), this))) return;
+      if (
+        !(await FutureExt.catchException(
+          AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)),
+          this,
+        ))
+      )
+        return;
     } catch {
       return;
     }
-    this.deps.im.channelManager.addOrUpdateChannels([this.channel]).catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
+    this.deps.im.channelManager
+      .addOrUpdateChannels([this.channel])
+      .catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
     action(() => (this.isMute = this.channel.mute === 1))();
     this.deps.track(this._checkForbiddenStatus());
     AppDialogUtils.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
@@ -319,7 +340,10 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   async onDeleteFriend(): Promise<void> {
     const name = QnChannelExt.getChannelName(this.channel);
-    if (!(await this.deps.confirm('解除好友关系', `将联系人 ${name} 删除，同时删除与该联系人的聊天记录。`, '删除', true))) return;
+    if (
+      !(await this.deps.confirm('解除好友关系', `将联系人 ${name} 删除，同时删除与该联系人的聊天记录。`, '删除', true))
+    )
+      return;
     try {
       await AppBaseNetworkLogic.bindLoading(this._performDeleteFriend());
     } catch (error) {
@@ -342,7 +366,8 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   /** Opened from this very chat, the chat opens without asking its password again. */
   goSendMessage(): void {
-    const fromThisChat = this.source === UserDetailSourceType.fromChat && this.sourceChannelId === this.channel.channel_id;
+    const fromThisChat =
+      this.source === UserDetailSourceType.fromChat && this.sourceChannelId === this.channel.channel_id;
     RouteUtils.toChat(this.channel, { checkChatPwd: !fromThisChat });
   }
 
@@ -357,7 +382,9 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   showQrCode(): void {
-    void RouteUtils.navigator.push('QrCodePage', { arguments: { scenario: QrCodeScenario.friend, channel: this.channel } });
+    void RouteUtils.navigator.push('QrCodePage', {
+      arguments: { scenario: QrCodeScenario.friend, channel: this.channel },
+    });
   }
 
   async setForbiddenTime(time: ForbiddenTimeBean): Promise<void> {
@@ -373,7 +400,10 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     if (!group) return false;
     const body = { member_uid: this.peerUid, action: actionValue, key, channel_id: group.channel_id };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)),
+        this,
+      );
     } catch {
       return false;
     }

@@ -58,7 +58,11 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
     if (this.askedForPassword) return;
     this.askedForPassword = true;
     const logic = this.controller;
-    RouteUtils.withChatPwd(logic.channel, () => logic.setContentCategoryLogic(new ChatContentCategoryLogic(logic.channel, appChatContentDeps(this.appSession)).inSession(this.appSession)));
+    RouteUtils.withChatPwd(logic.channel, () =>
+      logic.setContentCategoryLogic(
+        new ChatContentCategoryLogic(logic.channel, appChatContentDeps(this.appSession)).inSession(this.appSession),
+      ),
+    );
   }
 
   buildChild(): ReactNode {
@@ -73,7 +77,11 @@ const UserDetailView = observer(function UserDetailView({ logic }: { logic: Chat
   const session = useAppSession();
   const { channel } = logic;
   return (
-    <div ref={scroller} className={styles.page} onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}>
+    <div
+      ref={scroller}
+      className={styles.page}
+      onScroll={(event) => setCollapsed(event.currentTarget.scrollTop > COLLAPSE_AT)}
+    >
       <header className={styles.bar} data-collapsed={collapsed || undefined}>
         <div className={styles.leading}>
           <AppBackButton />
@@ -107,9 +115,16 @@ const Content = observer(function Content({ logic }: { logic: ChatUserDetailLogi
   return (
     <section className={styles.content} aria-label="聊天内容">
       <div className={styles.contentTabs}>
-        <ChatContentTabBar titles={logic.tabs} current={logic.currentTab} onSelect={(index) => logic.switchTab(index)} />
+        <ChatContentTabBar
+          titles={logic.tabs}
+          current={logic.currentTab}
+          onSelect={(index) => logic.switchTab(index)}
+        />
       </div>
-      <ChatContentCategoryWidget logic={content} onCategoryChanged={(index) => AppLogger.d(`内容分类切换: ${logic.tabs[index] ?? ''}`)} />
+      <ChatContentCategoryWidget
+        logic={content}
+        onCategoryChanged={(index) => AppLogger.d(`内容分类切换: ${logic.tabs[index] ?? ''}`)}
+      />
     </section>
   );
 });
@@ -124,7 +139,12 @@ const Profile = observer(function Profile({ logic }: { logic: ChatUserDetailLogi
       <ChatAvatarWidget channelId={channel.channel_id} channelType={1} channel={channel} size={80} radius={40} />
       <div className={styles.nameRow}>
         {groupChannel ? (
-          <ChannelMemberNameWidget im={logic.im} memberUID={channel.channel_uid} channelID={groupChannel.channel_id} style={{ fontSize: 18, fontWeight: 500 }} />
+          <ChannelMemberNameWidget
+            im={logic.im}
+            memberUID={channel.channel_uid}
+            channelID={groupChannel.channel_id}
+            style={{ fontSize: 18, fontWeight: 500 }}
+          />
         ) : (
           <button type="button" className={styles.name} onClick={() => session.track(logic.copyName())}>
             <ChannelNameWidget channel={channel} channelType={1} style={{ fontSize: 18, fontWeight: 500 }} />
@@ -151,9 +171,17 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
   const { channel } = logic;
   const session = useAppSession();
   const { menuConfig } = session;
-  const pin: Tile = { label: logic.isPinned ? '取消置顶' : '置顶', icon: logic.isPinned ? 'assets/images/icon_untop.png' : 'assets/images/icon_top.png', onTap: () => logic.onTogglePin() };
+  const pin: Tile = {
+    label: logic.isPinned ? '取消置顶' : '置顶',
+    icon: logic.isPinned ? 'assets/images/icon_untop.png' : 'assets/images/icon_top.png',
+    onTap: () => logic.onTogglePin(),
+  };
   const send: Tile = { label: '发送消息', icon: 'assets/images/message_icon.png', onTap: () => logic.goSendMessage() };
-  const clear: Tile = { label: '清空聊天记录', icon: 'assets/images/icon_cleanmian.png', onTap: () => void logic.chatSetting.onClearChatRecordTap() };
+  const clear: Tile = {
+    label: '清空聊天记录',
+    icon: 'assets/images/icon_cleanmian.png',
+    onTap: () => void logic.chatSetting.onClearChatRecordTap(),
+  };
   const password: Tile = {
     label: logic.isChatPwdOn ? '关闭聊天密码' : '聊天密码',
     icon: logic.isChatPwdOn ? 'assets/images/icon_unlockmian.png' : 'assets/images/icon_lockmian.png',
@@ -162,14 +190,21 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
   const call: Tile = {
     label: '语音通话',
     icon: 'assets/images/icon_phone.png',
-    onTap: () => (channel.is_destroy === 1 ? AppDialogUtils.showToast('该用户已注销', { type: ToastType.error }) : void session.voiceCalls.toSingleVoice(channel)),
+    onTap: () =>
+      channel.is_destroy === 1
+        ? AppDialogUtils.showToast('该用户已注销', { type: ToastType.error })
+        : void session.voiceCalls.toSingleVoice(channel),
   };
   const mute: Tile = {
     label: logic.isMute ? '关闭免打扰' : '消息免打扰',
     icon: logic.isMute ? 'assets/images/close_mute_notifications.png' : 'assets/images/mute_notifications.png',
     onTap: () => session.track(logic.onMessageDisturbChanged()),
   };
-  const more: Tile = { label: '更多', icon: 'assets/images/icon_more.png', onTap: (target) => void showMoreMenu(logic, target, session) };
+  const more: Tile = {
+    label: '更多',
+    icon: 'assets/images/icon_more.png',
+    onTap: (target) => void showMoreMenu(logic, target, session),
+  };
   let tiles: Tile[];
   if (logic.isSystemAccount) tiles = [pin, clear, password];
   else if (logic.isFileAssistant) tiles = [pin, send, clear, password];
@@ -179,7 +214,12 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
   return (
     <div className={styles.tiles}>
       {tiles.map((tile) => (
-        <button key={tile.label} type="button" className={styles.tile} onClick={(event) => tile.onTap(event.currentTarget)}>
+        <button
+          key={tile.label}
+          type="button"
+          className={styles.tile}
+          onClick={(event) => tile.onTap(event.currentTarget)}
+        >
           {ImageLoadExt.toAssetImageWidget(tile.icon, { size: 20 })}
           <span>{tile.label}</span>
         </button>
@@ -192,8 +232,15 @@ const AccountCard = observer(function AccountCard({ logic }: { logic: ChatUserDe
   const session = useAppSession();
   const product = productName(session.flavors.getAppString());
   if (logic.isSystemAccount) return <IntroCard text={`${product}团队官方账号`} />;
-  if (logic.isFileAssistant) return <IntroCard text="登录电脑版，向我发消息，可以在手机与电脑间传输文字、图片、音频、视频等文件。" />;
-  const shortNo = <ShortNoRowWidget accountNumber={logic.shortNo} onTap={() => session.track(logic.copySecretId())} onQrTap={() => logic.showQrCode()} />;
+  if (logic.isFileAssistant)
+    return <IntroCard text="登录电脑版，向我发消息，可以在手机与电脑间传输文字、图片、音频、视频等文件。" />;
+  const shortNo = (
+    <ShortNoRowWidget
+      accountNumber={logic.shortNo}
+      onTap={() => session.track(logic.copySecretId())}
+      onQrTap={() => logic.showQrCode()}
+    />
+  );
   if (logic.isRobot) return <div className={styles.card}>{shortNo}</div>;
   return (
     <div className={styles.card}>
@@ -223,18 +270,53 @@ function IntroCard({ text }: { text: string }) {
 }
 
 /** The "更多" menu, under the tile. */
-async function showMoreMenu(logic: ChatUserDetailLogic, tile: HTMLElement, session: Pick<AppSession, 'track'>): Promise<void> {
+async function showMoreMenu(
+  logic: ChatUserDetailLogic,
+  tile: HTMLElement,
+  session: Pick<AppSession, 'track'>,
+): Promise<void> {
   const entries = await logic.moreMenuEntries();
   const { channel } = logic;
   const items: Record<MoreMenuEntry, AnchoredMenuItem> = {
     remark: { label: '设置备注', icon: 'assets/images/icon_tag.png', onTap: () => void logic._onSetRemark() },
-    pin: channel.top === 1 ? { label: '取消置顶', icon: 'assets/images/icon_unpin.png', onTap: () => logic.onTogglePin() } : { label: '聊天置顶', icon: 'assets/images/icon_pin.png', onTap: () => logic.onTogglePin() },
+    pin:
+      channel.top === 1
+        ? { label: '取消置顶', icon: 'assets/images/icon_unpin.png', onTap: () => logic.onTogglePin() }
+        : { label: '聊天置顶', icon: 'assets/images/icon_pin.png', onTap: () => logic.onTogglePin() },
     mute: logic.isForbidden
-      ? { label: '禁言中', icon: 'assets/images/icon_unban.png', onTap: () => void confirmCancelForbidden(logic, session) }
-      : { label: '设置禁言', icon: 'assets/images/icon_set_ban.png', onTap: () => void AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={(time) => session.track(logic.setForbiddenTime(time))} />, { label: '设置禁言' }) },
-    password: { label: QnChannelExt.chatPwdOn(channel) === 1 ? '关闭聊天密码' : '聊天密码', icon: 'assets/images/icon_chat_password.png', onTap: () => void logic.onSetPassword() },
-    complaint: { label: '投诉举报', icon: 'assets/images/icon_complaint.png', onTap: () => void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, { arguments: { targetType: ComplaintTargetType.user, channel } }) },
-    clear: { label: '清空聊天记录', icon: 'assets/images/icon_clear_chat.png', danger: true, onTap: () => void logic.chatSetting.onClearChatRecordTap() },
+      ? {
+          label: '禁言中',
+          icon: 'assets/images/icon_unban.png',
+          onTap: () => void confirmCancelForbidden(logic, session),
+        }
+      : {
+          label: '设置禁言',
+          icon: 'assets/images/icon_set_ban.png',
+          onTap: () =>
+            void AppDialogUtils.showBottomSheet(
+              <BottomSheetForbiddenTimeWidget onConfirm={(time) => session.track(logic.setForbiddenTime(time))} />,
+              { label: '设置禁言' },
+            ),
+        },
+    password: {
+      label: QnChannelExt.chatPwdOn(channel) === 1 ? '关闭聊天密码' : '聊天密码',
+      icon: 'assets/images/icon_chat_password.png',
+      onTap: () => void logic.onSetPassword(),
+    },
+    complaint: {
+      label: '投诉举报',
+      icon: 'assets/images/icon_complaint.png',
+      onTap: () =>
+        void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, {
+          arguments: { targetType: ComplaintTargetType.user, channel },
+        }),
+    },
+    clear: {
+      label: '清空聊天记录',
+      icon: 'assets/images/icon_clear_chat.png',
+      danger: true,
+      onTap: () => void logic.chatSetting.onClearChatRecordTap(),
+    },
   };
   const box = tile.getBoundingClientRect();
   await showAnchoredMenu(
@@ -244,5 +326,7 @@ async function showMoreMenu(logic: ChatUserDetailLogic, tile: HTMLElement, sessi
 }
 
 function confirmCancelForbidden(logic: ChatUserDetailLogic, session: Pick<AppSession, 'track'>): Promise<void> {
-  return AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', { onConfirm: () => session.track(logic._cancelForbidden()) });
+  return AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', {
+    onConfirm: () => session.track(logic._cancelForbidden()),
+  });
 }

@@ -7,7 +7,12 @@ import { AppLogger } from '../../../utils/app_logger';
 export const COMMON_GROUP_PAGE_SIZE = 20;
 const GROUP = 2;
 
-export type CommonGroupsFetch = (uid: string, page: number, pageSize: number, cancelToken: AbortSignal) => Promise<CommonGroupData>;
+export type CommonGroupsFetch = (
+  uid: string,
+  page: number,
+  pageSize: number,
+  cancelToken: AbortSignal,
+) => Promise<CommonGroupData>;
 
 /** The groups the user shares with another user, twenty a page from the server. */
 export class CommonGroupLogic extends AppGetXBaseRefreshLogic {
@@ -43,7 +48,13 @@ export class CommonGroupLogic extends AppGetXBaseRefreshLogic {
     try {
       const reply = await this.fetch(this.toUid, this.groupPage, COMMON_GROUP_PAGE_SIZE, this.cancelToken);
       this.hasMore = reply.page_size >= 1 && reply.page_size * reply.page < reply.count;
-      return reply.list.map((item) => Object.assign(new QNChannel(item.channel_id, GROUP), { channel_name: item.name, avatar: item.avatar, channel_remark: item.remark }));
+      return reply.list.map((item) =>
+        Object.assign(new QNChannel(item.channel_id, GROUP), {
+          channel_name: item.name,
+          avatar: item.avatar,
+          channel_remark: item.remark,
+        }),
+      );
     } finally {
       this.setLoading(false);
     }

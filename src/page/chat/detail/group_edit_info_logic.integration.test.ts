@@ -28,9 +28,16 @@ const stored = (groupNo: string) => QNIM.instance.channelManager.getChannel(grou
 
 async function open(groupNo: string) {
   system.server.social.createGroup(groupNo, '旧群名', ME);
-  const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '旧群名', avatar: '/old.png', remote_extra: { avatar: '/old.png' } });
+  const channel = Object.assign(new QNChannel(groupNo, 2), {
+    channel_name: '旧群名',
+    avatar: '/old.png',
+    remote_extra: { avatar: '/old.png' },
+  });
   await QNIM.instance.channelManager.addOrUpdateChannel(channel);
-  const logic = new GroupEditInfoLogic(channel, null, { ...appGroupEditInfoDeps({ api: ApiManager.getInstance(), im: QNIM.instance }), close: (result) => void closed.push(result) });
+  const logic = new GroupEditInfoLogic(channel, null, {
+    ...appGroupEditInfoDeps({ api: ApiManager.getInstance(), im: QNIM.instance }),
+    close: (result) => void closed.push(result),
+  });
   logic.inSession(currentTestSession()).onInit();
   return { logic, channel };
 }
@@ -54,7 +61,9 @@ beforeEach(() => {
   toasts = [];
   closed = [];
   answer = 'confirm';
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   system.server.restLog.clear();
 });
 
@@ -91,7 +100,11 @@ describe('saving', () => {
     expect([uploads().map((entry) => entry.path), names()]).toEqual([[`${UPLOAD}g-edit-avatar`], []]);
     const saved = (await stored('g-edit-avatar'))!;
     expect(saved.avatar).toBe(system.server.social.group('g-edit-avatar')!.avatar);
-    expect([saved.remote_extra.avatar, saved.remote_extra.avatar_thumb, channel.avatar]).toEqual([saved.avatar, saved.avatar, saved.avatar]);
+    expect([saved.remote_extra.avatar, saved.remote_extra.avatar_thumb, channel.avatar]).toEqual([
+      saved.avatar,
+      saved.avatar,
+      saved.avatar,
+    ]);
     expect([toasts, closed]).toEqual([[{ text: '保存成功', type: undefined }], [true]]);
   });
 
@@ -100,7 +113,11 @@ describe('saving', () => {
     logic.textController.text = ' 新群名 ';
     await logic.onSubmit();
     expect([uploads(), names()]).toEqual([[], [{ channel_id: 'g-edit-name', name: '新群名' }]]);
-    expect([(await stored('g-edit-name'))!.channel_name, channel.channel_name, system.server.social.group('g-edit-name')!.name]).toEqual(['新群名', '新群名', '新群名']);
+    expect([
+      (await stored('g-edit-name'))!.channel_name,
+      channel.channel_name,
+      system.server.social.group('g-edit-name')!.name,
+    ]).toEqual(['新群名', '新群名', '新群名']);
     expect(closed).toEqual([true]);
   });
 
@@ -108,7 +125,11 @@ describe('saving', () => {
     const { logic } = await open('g-edit-empty');
     logic.textController.text = '   ';
     await logic.onSubmit();
-    expect([toasts, system.server.restLog.entries.length, closed]).toEqual([[{ text: '群名称不能为空', type: ToastType.error }], 0, []]);
+    expect([toasts, system.server.restLog.entries.length, closed]).toEqual([
+      [{ text: '群名称不能为空', type: ToastType.error }],
+      0,
+      [],
+    ]);
   });
 
   it('keeps the avatar the server took when it refuses the name, and stays with the input', async () => {
@@ -120,6 +141,11 @@ describe('saving', () => {
     const saved = (await stored('g-edit-partly'))!;
     expect([saved.avatar, saved.channel_name]).toEqual([system.server.social.group('g-edit-partly')!.avatar, '旧群名']);
     expect([channel.avatar, channel.channel_name]).toEqual([saved.avatar, '旧群名']);
-    expect([logic.avatar, logic.textController.text, logic.hasChanges, closed]).toEqual([null, '长'.repeat(51), true, []]);
+    expect([logic.avatar, logic.textController.text, logic.hasChanges, closed]).toEqual([
+      null,
+      '长'.repeat(51),
+      true,
+      [],
+    ]);
   });
 });

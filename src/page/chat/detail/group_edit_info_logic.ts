@@ -33,7 +33,8 @@ export interface GroupEditInfoDeps {
 export function appGroupEditInfoDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupEditInfoDeps {
   const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
-    uploadAvatar: (file, channelId, cancelToken) => api.getRetryClient().uploadGroupAvatar(file, file, channelId, cancelToken),
+    uploadAvatar: (file, channelId, cancelToken) =>
+      api.getRetryClient().uploadGroupAvatar(file, file, channelId, cancelToken),
     updateName: (channel, name, cancelToken) => settingApi.updateGroupName(channel, name, cancelToken),
     storeChannels: (channels) => im.channelManager.addOrUpdateChannels(channels),
     close: (result) => RouteUtils.pop(result),
@@ -67,7 +68,10 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
     super();
     this.originalName = channel.channel_name;
     makeObservable(this, { avatar: observable, hasChanges: observable, onAvatarSelected: action });
-    this.textController = new SuperTextFieldController({ text: this.originalName, onChanged: () => this.updateHasChanges() });
+    this.textController = new SuperTextFieldController({
+      text: this.originalName,
+      onChanged: () => this.updateHasChanges(),
+    });
   }
 
   override onClose(): void {
@@ -143,6 +147,8 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
       this.deps.close();
       return;
     }
-    await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', { onConfirm: () => this.deps.close() });
+    await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', {
+      onConfirm: () => this.deps.close(),
+    });
   }
 }

@@ -6,7 +6,12 @@ import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { SuperTextField } from '../../../widget/super_text_field';
-import { appGroupEditInfoDeps, GROUP_NAME_MAX, GroupEditInfoLogic, type GroupEditInfoArguments } from './group_edit_info_logic';
+import {
+  appGroupEditInfoDeps,
+  GROUP_NAME_MAX,
+  GroupEditInfoLogic,
+  type GroupEditInfoArguments,
+} from './group_edit_info_logic';
 import styles from './group_edit_info_page.module.css';
 
 const AVATAR_SIZE = 80;
@@ -44,7 +49,11 @@ export class GroupEditInfoPage extends AppGetXBasePage<GroupEditInfoLogic> {
       <div className={styles.body} onPointerDown={(event) => event.target === event.currentTarget && blurFocus()}>
         <AppCardWidget>
           <div className={styles.avatarCard}>
-            <AvatarPickerWidget withSavePhoto={false} label="设置新照片" onAvatarSelected={(_type, avatar) => logic.onAvatarSelected(avatar)}>
+            <AvatarPickerWidget
+              withSavePhoto={false}
+              label="设置新照片"
+              onAvatarSelected={(_type, avatar) => logic.onAvatarSelected(avatar)}
+            >
               <span className={styles.avatarColumn}>
                 <GroupAvatar logic={logic} />
                 <span className={styles.avatarText}>设置新照片</span>
@@ -71,7 +80,12 @@ export class GroupEditInfoPage extends AppGetXBasePage<GroupEditInfoLogic> {
 
 const DoneButton = observer(function DoneButton({ logic }: { logic: GroupEditInfoLogic }) {
   return (
-    <button type="button" className={styles.done} aria-disabled={!logic.hasChanges} onClick={() => logic.track(logic.onSubmit())}>
+    <button
+      type="button"
+      className={styles.done}
+      aria-disabled={!logic.hasChanges}
+      onClick={() => logic.track(logic.onSubmit())}
+    >
       完成
     </button>
   );
@@ -79,8 +93,16 @@ const DoneButton = observer(function DoneButton({ logic }: { logic: GroupEditInf
 
 const GroupAvatar = observer(function GroupAvatar({ logic }: { logic: GroupEditInfoLogic }) {
   const picked = logic.avatar;
-  if (picked) return <img className={styles.picked} src={picked.preview} alt="" width={AVATAR_SIZE} height={AVATAR_SIZE} />;
-  return <ChatAvatarWidget channelId={logic.channel.channel_id} channelType={logic.channel.channel_type} size={AVATAR_SIZE} radius={AVATAR_SIZE / 2} />;
+  if (picked)
+    return <img className={styles.picked} src={picked.preview} alt="" width={AVATAR_SIZE} height={AVATAR_SIZE} />;
+  return (
+    <ChatAvatarWidget
+      channelId={logic.channel.channel_id}
+      channelType={logic.channel.channel_type}
+      size={AVATAR_SIZE}
+      radius={AVATAR_SIZE / 2}
+    />
+  );
 });
 
 /** While the field has the focus: the characters left, and the clear icon over a text. */
@@ -91,7 +113,13 @@ const NameSuffix = observer(function NameSuffix({ logic }: { logic: GroupEditInf
     <span className={styles.suffix}>
       <span className={styles.count}>{logic.countText}</span>
       {field.isNotEmpty && (
-        <button type="button" className={styles.clear} aria-label="清除群名称" onPointerDown={(event) => event.preventDefault()} onClick={() => (field.text = '')}>
+        <button
+          type="button"
+          className={styles.clear}
+          aria-label="清除群名称"
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => (field.text = '')}
+        >
           {ImageLoadExt.toAssetImageWidget('assets/images/icon_input_clear.svg', { size: 16 })}
         </button>
       )}

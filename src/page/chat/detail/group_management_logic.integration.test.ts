@@ -27,32 +27,55 @@ let answer: DialogResult;
 let dialogs: string[];
 let pushed: string[];
 
-const member = (groupNo: string, uid: string, role: number) => Object.assign(new QNChannelMember(), { channel_id: groupNo, channel_type: 2, member_uid: uid, member_remark: `成员${uid}`, role, status: 1 });
+const member = (groupNo: string, uid: string, role: number) =>
+  Object.assign(new QNChannelMember(), {
+    channel_id: groupNo,
+    channel_type: 2,
+    member_uid: uid,
+    member_remark: `成员${uid}`,
+    role,
+    status: 1,
+  });
 const stored = (groupNo = GROUP_NO) => QNIM.instance.channelManager.getChannel(groupNo, 2);
 
 /** A group on the server and on the phone, the phone's member table as the server has it. */
 async function group(groupNo: string, myRole: number, extra: Record<string, unknown> = {}): Promise<QNChannel> {
   const { social } = system.server;
   const owner = myRole === 1 ? ME : ADMIN;
-  social.createGroup(groupNo, '管理群', owner, [ME, ADMIN, MEMBER].filter((uid) => uid !== owner));
+  social.createGroup(
+    groupNo,
+    '管理群',
+    owner,
+    [ME, ADMIN, MEMBER].filter((uid) => uid !== owner),
+  );
   // The other one of the two is the owner or an admin.
   social.setRole(groupNo, myRole === 1 ? ADMIN : ME, 2);
-  const roles = new Map([[ME, myRole], [ADMIN, myRole === 1 ? 2 : 1]]);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([ME, ADMIN, MEMBER].map((uid) => member(groupNo, uid, roles.get(uid) ?? 0)));
+  const roles = new Map([
+    [ME, myRole],
+    [ADMIN, myRole === 1 ? 2 : 1],
+  ]);
+  await QNIM.instance.channelMemberManager.saveOrUpdateList(
+    [ME, ADMIN, MEMBER].map((uid) => member(groupNo, uid, roles.get(uid) ?? 0)),
+  );
   const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '管理群', remote_extra: extra });
   await QNIM.instance.channelManager.addOrUpdateChannel(channel);
   return Object.assign(new QNChannel(groupNo, 2), channel, { remote_extra: { ...extra } });
 }
 
 async function open(channel: QNChannel, deps: Partial<GroupManagementDeps> = {}) {
-  const logic = new GroupManagementLogic(channel, { ...appGroupManagementDeps(session), showsOnlineSwitch: () => true, ...deps });
+  const logic = new GroupManagementLogic(channel, {
+    ...appGroupManagementDeps(session),
+    showsOnlineSwitch: () => true,
+    ...deps,
+  });
   logic.inSession(currentTestSession()).onInit();
   await logic.ready;
   return logic;
 }
 
 const titles = (rows: readonly { title: { get(): string } }[]) => rows.map((row) => row.title.get());
-const switchValue = (logic: GroupManagementLogic, title: string) => [...logic.inviteSettings, ...logic.memberSettings].find((row) => row.title.get() === title)!.switchValue.get();
+const switchValue = (logic: GroupManagementLogic, title: string) =>
+  [...logic.inviteSettings, ...logic.memberSettings].find((row) => row.title.get() === title)!.switchValue.get();
 const sent = (path: string) => system.server.restLog.forPath(path).map((entry) => entry.body);
 
 beforeAll(async () => {
@@ -82,7 +105,9 @@ beforeEach(() => {
   dialogs = [];
   pushed = [];
   answer = 'confirm';
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   vi.spyOn(RouteUtils.navigator, 'push').mockImplementation(async (name) => void pushed.push(String(name)));
   vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
   vi.spyOn(RouteUtils, 'offToChat').mockImplementation(() => undefined);
@@ -104,25 +129,51 @@ describe('the rows', () => {
     expect(titles(logic.memberSettings).includes('仅管理员可见在线人数')).toBe(online);
     expect(titles(logic.dangerSettings)).toEqual([danger]);
     expect(logic.adminList.map((entry) => [entry.uid, entry.isOwner, entry.isAdmin])).toEqual(
-      role === 1 ? [[ME, true, true], [ADMIN, false, true]] : [[ADMIN, true, true], [ME, false, true]],
+      role === 1
+        ? [
+            [ME, true, true],
+            [ADMIN, false, true],
+          ]
+        : [
+            [ADMIN, true, true],
+            [ME, false, true],
+          ],
     );
   });
 
   it('reads the switches from the channel: missing keys and an empty extra are off', async () => {
-    const logic = await open(await group('g-rows-extra', 1, { notify_join: 1, allow_view_history_msg: '1', view_online_users: 0 }));
+    const logic = await open(
+      await group('g-rows-extra', 1, { notify_join: 1, allow_view_history_msg: '1', view_online_users: 0 }),
+    );
     expect(logic.managementModel).toEqual({
-      confirmInvite: false, prohibitedSpeak: false, forbiddenAddFriend: false, allowViewOnlineStatus: false, allowViewHistoryMsg: true,
-      allowMemberPinnedMessage: false, screenshotNotification: false, notifyKick: false, notifyJoin: true,
+      confirmInvite: false,
+      prohibitedSpeak: false,
+      forbiddenAddFriend: false,
+      allowViewOnlineStatus: false,
+      allowViewHistoryMsg: true,
+      allowMemberPinnedMessage: false,
+      screenshotNotification: false,
+      notifyKick: false,
+      notifyJoin: true,
     });
-    const empty = Object.assign(new QNChannel('g-rows-extra', 2), { remote_extra: '' as unknown as Record<string, unknown> });
+    const empty = Object.assign(new QNChannel('g-rows-extra', 2), {
+      remote_extra: '' as unknown as Record<string, unknown>,
+    });
     expect(Object.values((await open(empty)).managementModel).some(Boolean)).toBe(false);
   });
 
   it('treats nobody as the owner when the owner is missing from the member table', async () => {
     const channel = await group('g-rows-lost', 1);
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([member('g-rows-lost', ME, 0), member('g-rows-lost', ADMIN, 2)]);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+      member('g-rows-lost', ME, 0),
+      member('g-rows-lost', ADMIN, 2),
+    ]);
     const logic = await open(channel);
-    expect([logic.groupOwner, logic.transferSettings.length, titles(logic.dangerSettings)]).toEqual([null, 0, ['退出群组']]);
+    expect([logic.groupOwner, logic.transferSettings.length, titles(logic.dangerSettings)]).toEqual([
+      null,
+      0,
+      ['退出群组'],
+    ]);
   });
 });
 
@@ -160,7 +211,11 @@ describe('the switches', () => {
       const row = [...logic.inviteSettings, ...logic.memberSettings].find((entry) => entry.title.get() === title)!;
       row.switchController!.setChecked(!row.switchValue.get());
       await logic.onSwitchChanged(title, !row.switchValue.get());
-      expect([title, row.switchValue.get(), row.switchController!.checked]).toEqual([title, title === '截屏通知', title === '截屏通知']);
+      expect([title, row.switchValue.get(), row.switchController!.checked]).toEqual([
+        title,
+        title === '截屏通知',
+        title === '截屏通知',
+      ]);
     }
     expect(toasts).toEqual([
       { text: '只有群主或管理员可以修改', type: ToastType.error },
@@ -173,7 +228,11 @@ describe('the switches', () => {
     const logic = await open(await group('g-quick', 1));
     await Promise.all([true, false, true].map((value) => logic.onSwitchChanged('全员禁言', value)));
     expect(sent(SETTING)).toEqual([1, 0, 1].map((value) => ({ channel_id: 'g-quick', prohibited_speak: value })));
-    expect([switchValue(logic, '全员禁言'), (await stored('g-quick'))!.forbidden, system.server.social.group('g-quick')!.forbidden]).toEqual([true, 1, 1]);
+    expect([
+      switchValue(logic, '全员禁言'),
+      (await stored('g-quick'))!.forbidden,
+      system.server.social.group('g-quick')!.forbidden,
+    ]).toEqual([true, 1, 1]);
   });
 });
 
@@ -184,10 +243,15 @@ describe('admins', () => {
     const logic = await open(await group('g-admins', 1));
     expect(await logic.confirmAddAdmin([member('g-admins', MEMBER, 0)])).toBe(true);
     expect(dialogs).toEqual([`添加管理员: 确定要将"成员${MEMBER}"设置为群管理员吗？`]);
-    expect([system.server.social.member('g-admins', MEMBER)!.role, toasts]).toEqual([2, [{ text: '管理员添加成功', type: undefined }]]);
+    expect([system.server.social.member('g-admins', MEMBER)!.role, toasts]).toEqual([
+      2,
+      [{ text: '管理员添加成功', type: undefined }],
+    ]);
     expect(logic.adminList.map((entry) => entry.uid)).toEqual([ME, ADMIN]);
     await sync();
-    await vi.waitFor(() => expect(logic.adminList.map((entry) => entry.uid).sort()).toEqual([ME, ADMIN, MEMBER].sort()));
+    await vi.waitFor(() =>
+      expect(logic.adminList.map((entry) => entry.uid).sort()).toEqual([ME, ADMIN, MEMBER].sort()),
+    );
   });
 
   it('keeps the chooser open when the dialog is cancelled or the server refuses', async () => {
@@ -206,7 +270,11 @@ describe('admins', () => {
     const admin = logic.adminList.find((entry) => entry.uid === ADMIN)!;
     await logic.onRemoveAdminTap(admin);
     expect(dialogs).toEqual([`删除管理员: 确定要删除"${admin.showName}"的管理员身份吗？`]);
-    expect([system.server.social.member('g-admins-remove', ADMIN)!.role, logic.adminList.map((entry) => entry.uid), toasts]).toEqual([0, [ME], [{ text: '移除管理员成功', type: undefined }]]);
+    expect([
+      system.server.social.member('g-admins-remove', ADMIN)!.role,
+      logic.adminList.map((entry) => entry.uid),
+      toasts,
+    ]).toEqual([0, [ME], [{ text: '移除管理员成功', type: undefined }]]);
     expect(RouteUtils.offToChat).not.toHaveBeenCalled();
   });
 
@@ -219,7 +287,11 @@ describe('admins', () => {
     await logic.loadAdminList();
     expect(getMembers).toHaveBeenCalledTimes(1);
     getMembers.mockClear();
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([member('g-admins-burst', MEMBER, 2), member('g-admins-burst', ADMIN, 0), member('g-admins-burst', ME, 1)]);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+      member('g-admins-burst', MEMBER, 2),
+      member('g-admins-burst', ADMIN, 0),
+      member('g-admins-burst', ME, 1),
+    ]);
     await vi.waitFor(() => expect(logic.adminList.map((entry) => entry.uid)).toEqual([ME, MEMBER]));
     expect(getMembers.mock.calls.length).toBeLessThanOrEqual(2);
     getMembers.mockRestore();
@@ -250,13 +322,24 @@ describe('the other actions', () => {
     system.server.social.setBubbleOn('g-bubbles', [ADMIN], 1);
     expect(await logic.confirmBubbleSetting([MEMBER], [ADMIN])).toBe(true);
     await vi.waitFor(() => expect(toasts).toEqual([{ text: '设置成功', type: undefined }]));
-    expect(sent('/api/v1/group/bubble/on/setting')).toEqual([{ channel_id: 'g-bubbles', auth_members: [MEMBER], un_auth_members: [ADMIN] }]);
-    expect([system.server.social.member('g-bubbles', MEMBER)!.bubble_on, system.server.social.member('g-bubbles', ADMIN)!.bubble_on]).toEqual([1, 0]);
+    expect(sent('/api/v1/group/bubble/on/setting')).toEqual([
+      { channel_id: 'g-bubbles', auth_members: [MEMBER], un_auth_members: [ADMIN] },
+    ]);
+    expect([
+      system.server.social.member('g-bubbles', MEMBER)!.bubble_on,
+      system.server.social.member('g-bubbles', ADMIN)!.bubble_on,
+    ]).toEqual([1, 0]);
     expect(RouteUtils.pop).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['dismisses the group as its owner', 'g-dismiss', 1, '/api/v1/group/disband/g-dismiss', '提示: 解散群后，群成员和群主都将被移出群聊。'],
+    [
+      'dismisses the group as its owner',
+      'g-dismiss',
+      1,
+      '/api/v1/group/disband/g-dismiss',
+      '提示: 解散群后，群成员和群主都将被移出群聊。',
+    ],
     ['leaves the group as an admin', 'g-quit', 2, '/api/v1/group/exit', '提示: '],
   ])('%s after asking, and goes back to the launcher', async (_case, groupNo, role, path, dialog) => {
     const logic = await open(await group(groupNo, role));

@@ -37,7 +37,8 @@ export interface GroupManagementModel {
 }
 
 /** Where a switch's value lives in the channel record: a column, or a key of its remote extra. */
-type SwitchField = { column: 'invite' | 'forbidden' } | { extra: Exclude<IntKey, 'gender'>; read: (channel: QNChannel) => number };
+type SwitchField =
+  { column: 'invite' | 'forbidden' } | { extra: Exclude<IntKey, 'gender'>; read: (channel: QNChannel) => number };
 
 interface SwitchSpec {
   model: keyof GroupManagementModel;
@@ -69,8 +70,22 @@ const MEMBER_SWITCHES: SwitchSpec[] = [
     field: { column: 'forbidden' },
     logName: '全员禁言',
   },
-  { model: 'allowViewOnlineStatus', title: ONLINE_SWITCH_TITLE, subtitle: '开启后，群成员无法查看在线人数', requestKey: 'view_online_users', field: { extra: 'view_online_users', read: QnChannelExt.allowViewOnlineStatus }, logName: ONLINE_SWITCH_TITLE },
-  { model: 'forbiddenAddFriend', title: '禁止群成员互加好友', subtitle: '开启后，群成员无法通过该群添加好友', requestKey: 'no_mutual_friend', field: { extra: 'forbidden_add_friend', read: QnChannelExt.forbiddenAddFriend }, logName: '禁止互加好友' },
+  {
+    model: 'allowViewOnlineStatus',
+    title: ONLINE_SWITCH_TITLE,
+    subtitle: '开启后，群成员无法查看在线人数',
+    requestKey: 'view_online_users',
+    field: { extra: 'view_online_users', read: QnChannelExt.allowViewOnlineStatus },
+    logName: ONLINE_SWITCH_TITLE,
+  },
+  {
+    model: 'forbiddenAddFriend',
+    title: '禁止群成员互加好友',
+    subtitle: '开启后，群成员无法通过该群添加好友',
+    requestKey: 'no_mutual_friend',
+    field: { extra: 'forbidden_add_friend', read: QnChannelExt.forbiddenAddFriend },
+    logName: '禁止互加好友',
+  },
   {
     model: 'allowViewHistoryMsg',
     title: '允许新成员查看历史消息',
@@ -79,15 +94,44 @@ const MEMBER_SWITCHES: SwitchSpec[] = [
     field: { extra: 'allow_view_history_msg', read: QnChannelExt.allowViewHistoryMsg },
     logName: '允许新成员查看历史消息',
   },
-  { model: 'allowMemberPinnedMessage', title: '允许成员置顶消息', subtitle: '', requestKey: 'allow_pin_message', field: { extra: 'allow_member_pinned_message', read: QnChannelExt.allowMemberPinnedMessage }, logName: '允许成员置顶消息' },
-  { model: 'screenshotNotification', title: '截屏通知', subtitle: '在群聊中截屏，群成员均会收到通知', requestKey: 'screenshot_notification', field: { extra: 'screenshot_notification', read: QnChannelExt.screenshotNotification }, logName: '截屏通知' },
-  { model: 'notifyKick', title: '踢出群聊通知', subtitle: '开启后，群成员被移出群聊时会通知所有成员', requestKey: 'notify_kick', field: { extra: 'notify_kick', read: QnChannelExt.notifyKick }, logName: '踢出群聊通知' },
-  { model: 'notifyJoin', title: '加入群聊通知', subtitle: '开启后，新成员加入群聊时会通知所有成员', requestKey: 'notify_join', field: { extra: 'notify_join', read: QnChannelExt.notifyJoin }, logName: '加入群聊通知' },
+  {
+    model: 'allowMemberPinnedMessage',
+    title: '允许成员置顶消息',
+    subtitle: '',
+    requestKey: 'allow_pin_message',
+    field: { extra: 'allow_member_pinned_message', read: QnChannelExt.allowMemberPinnedMessage },
+    logName: '允许成员置顶消息',
+  },
+  {
+    model: 'screenshotNotification',
+    title: '截屏通知',
+    subtitle: '在群聊中截屏，群成员均会收到通知',
+    requestKey: 'screenshot_notification',
+    field: { extra: 'screenshot_notification', read: QnChannelExt.screenshotNotification },
+    logName: '截屏通知',
+  },
+  {
+    model: 'notifyKick',
+    title: '踢出群聊通知',
+    subtitle: '开启后，群成员被移出群聊时会通知所有成员',
+    requestKey: 'notify_kick',
+    field: { extra: 'notify_kick', read: QnChannelExt.notifyKick },
+    logName: '踢出群聊通知',
+  },
+  {
+    model: 'notifyJoin',
+    title: '加入群聊通知',
+    subtitle: '开启后，新成员加入群聊时会通知所有成员',
+    requestKey: 'notify_join',
+    field: { extra: 'notify_join', read: QnChannelExt.notifyJoin },
+    logName: '加入群聊通知',
+  },
 ];
 
 const SWITCHES = [INVITE_SWITCH, ...MEMBER_SWITCHES];
 
-const readSwitch = (channel: QNChannel, { field }: SwitchSpec): number => ('column' in field ? channel[field.column] : field.read(channel));
+const readSwitch = (channel: QNChannel, { field }: SwitchSpec): number =>
+  'column' in field ? channel[field.column] : field.read(channel);
 
 function writeSwitch(channel: QNChannel, { field }: SwitchSpec, value: number): void {
   if ('column' in field) channel[field.column] = value;
@@ -112,7 +156,9 @@ export interface GroupManagementDeps {
   newInviteManager(): GroupInviteManager;
 }
 
-export function appGroupManagementDeps(session: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig' | 'track'>): GroupManagementDeps {
+export function appGroupManagementDeps(
+  session: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig' | 'track'>,
+): GroupManagementDeps {
   const { users, im, api, menuConfig } = session;
   return {
     uid: () => users.getUserId(),
@@ -210,7 +256,10 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       do {
         this.adminReloadWanted = false;
         try {
-          const members = await this.deps.im.channelMemberManager.getMembers(this.channel.channel_id, this.channel.channel_type);
+          const members = await this.deps.im.channelMemberManager.getMembers(
+            this.channel.channel_id,
+            this.channel.channel_type,
+          );
           const entries = members.filter((member) => member.role === OWNER || member.role === ADMIN).map(toAdminEntry);
           if (!this.closed) action(() => this.adminList.replace(entries))();
         } catch (error) {
@@ -226,13 +275,24 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const model = this.managementModel;
     const owner = this.isOwner;
     action(() => {
-      this.inviteSettings.replace([this.switchRow(INVITE_SWITCH, model), new SettingItemModel('邀请进群申请', { onTap: () => this.onInviteApplyListTap() })]);
-      this.qpSettings.replace([new SettingItemModel('允许群成员设置专属气泡', { onTap: () => this.onAllowMemberQpSetting() })]);
-      this.transferSettings.replace(owner ? [new SettingItemModel('群主管理权限转让', { onTap: () => this.onTransferOwnershipTap() })] : []);
-      const shown = MEMBER_SWITCHES.filter((spec) => spec.title !== ONLINE_SWITCH_TITLE || this.deps.showsOnlineSwitch());
+      this.inviteSettings.replace([
+        this.switchRow(INVITE_SWITCH, model),
+        new SettingItemModel('邀请进群申请', { onTap: () => this.onInviteApplyListTap() }),
+      ]);
+      this.qpSettings.replace([
+        new SettingItemModel('允许群成员设置专属气泡', { onTap: () => this.onAllowMemberQpSetting() }),
+      ]);
+      this.transferSettings.replace(
+        owner ? [new SettingItemModel('群主管理权限转让', { onTap: () => this.onTransferOwnershipTap() })] : [],
+      );
+      const shown = MEMBER_SWITCHES.filter(
+        (spec) => spec.title !== ONLINE_SWITCH_TITLE || this.deps.showsOnlineSwitch(),
+      );
       this.memberSettings.replace(shown.map((spec) => this.switchRow(spec, model)));
       this.dangerSettings.replace([
-        owner ? new SettingItemModel('解散群组', { onTap: () => void this.onDismissGroupTap() }) : new SettingItemModel('退出群组', { onTap: () => void this.onQuitGroup() }),
+        owner
+          ? new SettingItemModel('解散群组', { onTap: () => void this.onDismissGroupTap() })
+          : new SettingItemModel('退出群组', { onTap: () => void this.onQuitGroup() }),
       ]);
     })();
   }
@@ -259,7 +319,9 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const ticket = ++requests.latest;
     const on = value ? 1 : 0;
     AppLogger.d(`${spec.logName}: ${value}`);
-    const request = requests.queue.then(() => this.deps.settingApi.updateSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken));
+    const request = requests.queue.then(() =>
+      this.deps.settingApi.updateSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
+    );
     requests.queue = request.catch(() => undefined);
     try {
       await FutureExt.catchException(request, this);
@@ -319,12 +381,18 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   onTransferOwnershipTap(): void {
     AppLogger.d('群主管理权限转让');
-    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, { arguments: { channel: this.channel, operationType: GroupOperationType.transferOwnership } });
+    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
+      arguments: { channel: this.channel, operationType: GroupOperationType.transferOwnership },
+    });
   }
 
   onAddAdminTap(): void {
     AppLogger.d('添加群管理员');
-    const args: ContactChooseArguments = { mode: ContactChooseMode.addAdmin, groupId: this.channel.channel_id, onAddAdmin: (members) => this.confirmAddAdmin(members) };
+    const args: ContactChooseArguments = {
+      mode: ContactChooseMode.addAdmin,
+      groupId: this.channel.channel_id,
+      onAddAdmin: (members) => this.confirmAddAdmin(members),
+    };
     void RouteUtils.navigator.push('ContactChoosePage', { arguments: args });
   }
 
@@ -333,17 +401,25 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const first = members[0];
     if (!first) return false;
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('添加管理员', `确定要将"${first.getMemberName()}"设置为群管理员吗？`, '确定', {
-      barrierDismissible: false,
-      onConfirm: () => (confirmed = true),
-    });
+    await AppDialogUtils.showDefaultDialog(
+      '添加管理员',
+      `确定要将"${first.getMemberName()}"设置为群管理员吗？`,
+      '确定',
+      {
+        barrierDismissible: false,
+        onConfirm: () => (confirmed = true),
+      },
+    );
     return confirmed && this.addAdminMembers(first.member_uid);
   }
 
   /** The admin list follows with the members' next refresh. */
   private async addAdminMembers(uid: string): Promise<boolean> {
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)),
+        this,
+      );
     } catch (error) {
       AppLogger.d(`添加管理员失败: ${String(error)}`);
       return false;
@@ -355,10 +431,17 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   async onRemoveAdminTap(member: GroupMemberModel): Promise<void> {
     AppLogger.d(`删除群管理员: ${member.showName}`);
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('删除管理员', `确定要删除"${member.showName}"的管理员身份吗？`, '确定', { onConfirm: () => (confirmed = true) });
+    await AppDialogUtils.showDefaultDialog('删除管理员', `确定要删除"${member.showName}"的管理员身份吗？`, '确定', {
+      onConfirm: () => (confirmed = true),
+    });
     if (!confirmed) return;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(
+          this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken),
+        ),
+        this,
+      );
     } catch {
       return;
     }
@@ -379,7 +462,9 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   /** Answers at once on confirming; the request then runs with its loading dialog. */
   async confirmBubbleSetting(granted: string[], withdrawn: string[]): Promise<boolean> {
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('提示', '确定要允许该成员设置聊天专属气泡吗？', '确定', { onConfirm: () => (confirmed = true) });
+    await AppDialogUtils.showDefaultDialog('提示', '确定要允许该成员设置聊天专属气泡吗？', '确定', {
+      onConfirm: () => (confirmed = true),
+    });
     if (confirmed) this.track(this.bubbleSetting(granted, withdrawn));
     return confirmed;
   }
@@ -387,7 +472,10 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   private async bubbleSetting(granted: string[], withdrawn: string[]): Promise<void> {
     const body = { channel_id: this.channel.channel_id, auth_members: granted, un_auth_members: withdrawn };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }
@@ -397,7 +485,10 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   async onDismissGroupTap(): Promise<void> {
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('提示', '解散群后，群成员和群主都将被移出群聊。', '解散', { actionDanger: true, onConfirm: () => (confirmed = true) });
+    await AppDialogUtils.showDefaultDialog('提示', '解散群后，群成员和群主都将被移出群聊。', '解散', {
+      actionDanger: true,
+      onConfirm: () => (confirmed = true),
+    });
     if (confirmed) await this.leave(this.deps.groupApi.dismissGroup(this.channel.channel_id, this.cancelToken));
   }
 

@@ -61,7 +61,12 @@ const SwitchCard = observer(function SwitchCard({ row }: { row: SettingItemModel
   return (
     <>
       <div className={styles.card}>
-        <TextAndSwitchWidget title={row.title.get()} checked={row.switchValue.get()} controller={row.switchController ?? undefined} onChanged={(value) => row.onSwitchChanged?.(value)} />
+        <TextAndSwitchWidget
+          title={row.title.get()}
+          checked={row.switchValue.get()}
+          controller={row.switchController ?? undefined}
+          onChanged={(value) => row.onSwitchChanged?.(value)}
+        />
       </div>
       {subtitle ? <p className={styles.description}>{subtitle}</p> : null}
     </>

@@ -33,11 +33,15 @@ export interface GroupMemberFlowDeps {
   ownUid(): string;
 }
 
-export function appGroupMemberFlowDeps({ api, im, users }: Pick<AppSession, 'api' | 'im' | 'users'>, dialogs: GroupMemberDialogs): GroupMemberFlowDeps {
+export function appGroupMemberFlowDeps(
+  { api, im, users }: Pick<AppSession, 'api' | 'im' | 'users'>,
+  dialogs: GroupMemberDialogs,
+): GroupMemberFlowDeps {
   return {
     ownUid: () => users.getUserId(),
     groupApi: new GroupApi(settingApiDepsOf({ api, im })),
-    removeMembers: (channelId, members, cancelToken) => api.getRetryClient().removeGroupMembers({ channel_id: channelId, members }, cancelToken),
+    removeMembers: (channelId, members, cancelToken) =>
+      api.getRetryClient().removeGroupMembers({ channel_id: channelId, members }, cancelToken),
     dialogs,
   };
 }
@@ -72,7 +76,11 @@ export class GroupMemberFlows {
   /** Open to every member; the chooser offers friends who are not in the group yet. */
   onAddMemberTap(): void {
     void RouteUtils.navigator.push('ContactChoosePage', {
-      arguments: { mode: ContactChooseMode.addMember, groupId: this.groupId, onAddMembers: (channels) => void this.onAddMembers(channels) },
+      arguments: {
+        mode: ContactChooseMode.addMember,
+        groupId: this.groupId,
+        onAddMembers: (channels) => void this.onAddMembers(channels),
+      },
     });
   }
 
@@ -95,12 +103,17 @@ export class GroupMemberFlows {
     if (channels.length === 0) return;
     let data: unknown;
     try {
-      data = await FutureExt.catchException(this.deps.groupApi.addGroupMembers(this.host.channel, this.uidsOf(channels), this.host.logic.cancelToken), this.host.logic);
+      data = await FutureExt.catchException(
+        this.deps.groupApi.addGroupMembers(this.host.channel, this.uidsOf(channels), this.host.logic.cancelToken),
+        this.host.logic,
+      );
     } catch {
       return;
     }
     // The members themselves arrive later, through the member sync.
-    const refused = refusedInviteesOf(typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['del_user'] : undefined);
+    const refused = refusedInviteesOf(
+      typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['del_user'] : undefined,
+    );
     if (refused.length > 0) await DelUserVerifyUtils.verify(refused);
     else AppDialogUtils.showToast('添加成功');
   }
@@ -109,8 +122,14 @@ export class GroupMemberFlows {
   async _onInviteMembers(channels: readonly QNChannel[], reason: string): Promise<void> {
     if (channels.length === 0) return;
     AppLogger.d(`选择了 ${channels.length} 个新成员`);
-    for (const channel of channels) AppLogger.d(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel, this.deps.ownUid())}`);
-    const request = this.deps.groupApi.inviteGroup(this.groupId, this.uidsOf(channels), reason, this.host.logic.cancelToken);
+    for (const channel of channels)
+      AppLogger.d(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel, this.deps.ownUid())}`);
+    const request = this.deps.groupApi.inviteGroup(
+      this.groupId,
+      this.uidsOf(channels),
+      reason,
+      this.host.logic.cancelToken,
+    );
     try {
       await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this.host.logic);
     } catch {
@@ -124,7 +143,11 @@ export class GroupMemberFlows {
     AppLogger.d('删除成员');
     if (!this.host.isGroupOwner && !this.host.isGroupAdmin) return;
     void RouteUtils.navigator.push('ContactChoosePage', {
-      arguments: { mode: ContactChooseMode.removeMember, groupId: this.groupId, onRemoveMembers: (members) => this.onRemoveMembers(members) },
+      arguments: {
+        mode: ContactChooseMode.removeMember,
+        groupId: this.groupId,
+        onRemoveMembers: (members) => this.onRemoveMembers(members),
+      },
     });
   }
 
@@ -138,7 +161,11 @@ export class GroupMemberFlows {
   async _onMembersToRemoveSelected(members: readonly QNChannelMember[]): Promise<void> {
     if (members.length === 0) return;
     const { logic, channel, im } = this.host;
-    const request = this.deps.removeMembers(this.groupId, members.map((member) => member.member_uid), logic.cancelToken);
+    const request = this.deps.removeMembers(
+      this.groupId,
+      members.map((member) => member.member_uid),
+      logic.cancelToken,
+    );
     try {
       await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic);
     } catch (error) {
@@ -168,7 +195,10 @@ export class GroupMemberFlows {
   async _deleteAndExitGroup(): Promise<void> {
     const { logic } = this.host;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)), logic);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)),
+        logic,
+      );
     } catch {
       return;
     }

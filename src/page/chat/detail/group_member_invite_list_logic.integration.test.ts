@@ -39,10 +39,16 @@ beforeAll(async () => {
   silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
-  social.addUsers([{ uid: MEMBER, nickname: '鲍比', token: `rest-token-${MEMBER}` }, { uid: '10003', nickname: '卡罗尔' }, { uid: '10004', nickname: '戴夫' }]);
+  social.addUsers([
+    { uid: MEMBER, nickname: '鲍比', token: `rest-token-${MEMBER}` },
+    { uid: '10003', nickname: '卡罗尔' },
+    { uid: '10004', nickname: '戴夫' },
+  ]);
   social.createGroup(GROUP, '验证群', ME, [MEMBER]);
   social.updateGroup(GROUP, { invite: 1 });
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 1 })]);
+  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 1 }),
+  ]);
 });
 
 afterAll(async () => {
@@ -88,7 +94,9 @@ describe('the invitation requests of a group', () => {
   });
 
   it('asks nothing for a user who is neither owner nor admin', async () => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 0 })]);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+      Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 0 }),
+    ]);
     system.server.restLog.clear();
     const logic = await openList();
     expect(logic.invites).toEqual([]);

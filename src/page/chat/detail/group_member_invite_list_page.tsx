@@ -21,7 +21,8 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
   createController(): GroupMemberInviteListLogic {
     const { services } = this.appSession;
     return new GroupMemberInviteListLogic(this.manager, {
-      syncMembers: (channelId) => services.findOrNull(SyncChannelMemberService)?.sync(channelId, false) ?? Promise.resolve(),
+      syncMembers: (channelId) =>
+        services.findOrNull(SyncChannelMemberService)?.sync(channelId, false) ?? Promise.resolve(),
     });
   }
 
@@ -47,7 +48,12 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
               {invites.flatMap((bean, index) => {
                 const row = (
                   <li key={bean.invite_no} className={styles.row}>
-                    <ChatAvatarWidget channelId={ChannelUtils.buildChannelId(im.options.uid, bean.uid)} channelType={1} size={44} radius={22} />
+                    <ChatAvatarWidget
+                      channelId={ChannelUtils.buildChannelId(im.options.uid, bean.uid)}
+                      channelType={1}
+                      size={44}
+                      radius={22}
+                    />
                     <span className={styles.text}>
                       <span className={styles.line}>
                         {bean.invite_name}-邀请<span className={styles.invitee}>{bean.name}</span>进群
@@ -56,10 +62,18 @@ export class GroupMemberInviteListPage extends AppGetXBaseRefreshPage<GroupMembe
                     </span>
                     {bean.status === WAITING ? (
                       <span className={styles.buttons}>
-                        <button type="button" className={styles.agree} onClick={() => this.appSession.track(logic.onAgreeInvite(bean))}>
+                        <button
+                          type="button"
+                          className={styles.agree}
+                          onClick={() => this.appSession.track(logic.onAgreeInvite(bean))}
+                        >
                           同意
                         </button>
-                        <button type="button" className={styles.refuse} onClick={() => this.appSession.track(logic.onRefuseInvite(bean))}>
+                        <button
+                          type="button"
+                          className={styles.refuse}
+                          onClick={() => this.appSession.track(logic.onRefuseInvite(bean))}
+                        >
                           拒绝
                         </button>
                       </span>

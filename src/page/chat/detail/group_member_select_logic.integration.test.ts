@@ -28,15 +28,24 @@ const member = (uid: string, fields: Partial<QNChannelMember>) =>
 
 /** A member's own user channel, which the member list reads names, robots, system roles and devices from. */
 const person = (uid: string, fields: Partial<QNChannel>) =>
-  QNIM.instance.channelManager.addOrUpdateChannel(Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid }, fields));
+  QNIM.instance.channelManager.addOrUpdateChannel(
+    Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid }, fields),
+  );
 
 function group(extra: Record<string, unknown> = {}): QNChannel {
-  return Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '选择群', remote_extra: { member_count: 6, ...extra } });
+  return Object.assign(new QNChannel(GROUP_NO, 2), {
+    channel_name: '选择群',
+    remote_extra: { member_count: 6, ...extra },
+  });
 }
 
 async function open(type: GroupOperationType, { chat = group(), online = true, confirmed = true } = {}) {
   const service = new SyncChannelMemberService(session.serviceDeps());
-  const deps = { ...appGroupMemberSelectDeps(session, async () => confirmed), loadMembers: service.loadMembers.bind(service), showsOnlineStatus: () => online };
+  const deps = {
+    ...appGroupMemberSelectDeps(session, async () => confirmed),
+    loadMembers: service.loadMembers.bind(service),
+    showsOnlineStatus: () => online,
+  };
   const logic = new GroupMemberSelectLogic(chat, type, deps);
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
@@ -51,7 +60,11 @@ beforeAll(async () => {
   silenceLogs();
   session = await openLoggedInSession(system.server, ME);
   const { social } = system.server;
-  social.addUsers([{ uid: '30002', nickname: '管理员' }, { uid: '30003', nickname: 'Bob Lee' }, { uid: '30004', nickname: '机器人' }]);
+  social.addUsers([
+    { uid: '30002', nickname: '管理员' },
+    { uid: '30003', nickname: 'Bob Lee' },
+    { uid: '30004', nickname: '机器人' },
+  ]);
   social.createGroup(GROUP_NO, '选择群', ME, ['30002', '30003', '30004']);
   social.setRole(GROUP_NO, '30002', 2);
   await person(ME, { channel_name: '我' });
@@ -78,7 +91,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   offToChat = vi.fn<() => void>();
   vi.spyOn(RouteUtils, 'offToChat').mockImplementation(offToChat);
   system.server.restFaults.clear();
@@ -94,10 +109,16 @@ describe('the member list', () => {
 
   it('offers the same people to take over a group whose members came from the server', async () => {
     const { social } = system.server;
-    social.addUsers([{ uid: '30007', nickname: '服务器机器人', robot: 1 }, { uid: '30008', nickname: '服务器成员' }]);
+    social.addUsers([
+      { uid: '30007', nickname: '服务器机器人', robot: 1 },
+      { uid: '30008', nickname: '服务器成员' },
+    ]);
     social.createGroup('g-select-big', '大群', ME, ['30007', '30008']);
     // Above 500 members the list asks the server for its pages.
-    const big = Object.assign(new QNChannel('g-select-big', 2), { channel_name: '大群', remote_extra: { member_count: 501 } });
+    const big = Object.assign(new QNChannel('g-select-big', 2), {
+      channel_name: '大群',
+      remote_extra: { member_count: 501 },
+    });
     await QNIM.instance.channelManager.addOrUpdateChannel(big);
     const all = await open(GroupOperationType.viewAllMembers, { chat: big });
     expect(shown(all).sort()).toEqual([`用户${ME}`, '服务器成员', '服务器机器人'].sort());
@@ -131,12 +152,18 @@ describe('the member list', () => {
   });
 
   it('offers more pages only above 500 members and without a search', async () => {
-    expect((await open(GroupOperationType.viewAllMembers, { chat: group({ member_count: 500 }) })).enableLoadMore).toBe(false);
-    expect((await open(GroupOperationType.viewAllMembers, { chat: group({ member_count: 501 }) })).enableLoadMore).toBe(true);
+    expect((await open(GroupOperationType.viewAllMembers, { chat: group({ member_count: 500 }) })).enableLoadMore).toBe(
+      false,
+    );
+    expect((await open(GroupOperationType.viewAllMembers, { chat: group({ member_count: 501 }) })).enableLoadMore).toBe(
+      true,
+    );
   });
 
   it('ends an empty group in the empty state', async () => {
-    const logic = await open(GroupOperationType.viewAllMembers, { chat: Object.assign(new QNChannel('g-none', 2), { remote_extra: {} }) });
+    const logic = await open(GroupOperationType.viewAllMembers, {
+      chat: Object.assign(new QNChannel('g-none', 2), { remote_extra: {} }),
+    });
     expect([logic.items.length, logic.isLoading]).toEqual([0, false]);
   });
 });

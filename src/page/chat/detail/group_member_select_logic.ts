@@ -7,7 +7,12 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
-import { LoadStrategy, SyncChannelMemberService, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
+import {
+  LoadStrategy,
+  SyncChannelMemberService,
+  type MemberLoadOptions,
+  type MemberLoadResult,
+} from '../../../service/sync_channel_member_service';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
@@ -42,16 +47,25 @@ export interface GroupMemberSelectDeps {
   confirm(type: GroupOperationType, name: string): Promise<boolean>;
 }
 
-export function appGroupMemberSelectDeps(session: Pick<AppSession, 'im' | 'api' | 'services' | 'menuConfig' | 'serviceDeps'>, confirm: GroupMemberSelectDeps['confirm']): GroupMemberSelectDeps {
+export function appGroupMemberSelectDeps(
+  session: Pick<AppSession, 'im' | 'api' | 'services' | 'menuConfig' | 'serviceDeps'>,
+  confirm: GroupMemberSelectDeps['confirm'],
+): GroupMemberSelectDeps {
   const { im, services, menuConfig } = session;
   return {
-    loadMembers: (options) => (services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())).loadMembers(options),
-    transfer: (channel, uid, cancelToken) => new GroupApi(settingApiDepsOf(session)).transferGroupOwner(channel, uid, cancelToken),
+    loadMembers: (options) =>
+      (
+        services.findOrNull(SyncChannelMemberService) ?? new SyncChannelMemberService(session.serviceDeps())
+      ).loadMembers(options),
+    transfer: (channel, uid, cancelToken) =>
+      new GroupApi(settingApiDepsOf(session)).transferGroupOwner(channel, uid, cancelToken),
     showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
     viewerRole: async (channel) => {
       const own = IChatInterface.currentOrNull()?.selfMember;
       if (own && own.channel_id === channel.channel_id) return own.role;
-      return (await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid))?.role ?? 0;
+      return (
+        (await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid))?.role ?? 0
+      );
     },
     confirm,
   };
@@ -72,7 +86,12 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
     private readonly deps: GroupMemberSelectDeps,
   ) {
     super();
-    makeObservable(this, { searchText: observable, isLoading: observable, isShowOnlineStatus: observable, onSearchChanged: action });
+    makeObservable(this, {
+      searchText: observable,
+      isLoading: observable,
+      isShowOnlineStatus: observable,
+      onSearchChanged: action,
+    });
   }
 
   override onInit(): void {
@@ -93,7 +112,13 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
 
   override onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
     if (firstLoad) this.setLoading(true);
-    const options = { channelId: this.channel.channel_id, channelType: this.channel.channel_type, page, pageSize: PAGE_SIZE, strategy: LoadStrategy.localFirst };
+    const options = {
+      channelId: this.channel.channel_id,
+      channelType: this.channel.channel_type,
+      page,
+      pageSize: PAGE_SIZE,
+      strategy: LoadStrategy.localFirst,
+    };
     this.track(
       this.deps
         .loadMembers(options)
@@ -120,20 +145,31 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
   onSearchChanged(text: string): void {
     this.searchText = text;
     const keyword = text.toLowerCase();
-    const shown = keyword === '' ? this.loadedMembers : this.loadedMembers.filter((entry) => entry.showName.toLowerCase().includes(keyword) || entry.memberName.toLowerCase().includes(keyword));
+    const shown =
+      keyword === ''
+        ? this.loadedMembers
+        : this.loadedMembers.filter(
+            (entry) =>
+              entry.showName.toLowerCase().includes(keyword) || entry.memberName.toLowerCase().includes(keyword),
+          );
     this.items.replace(shown);
   }
 
   async onSelectMember(entry: GroupMemberModel): Promise<void> {
     if (entry.member?.is_destroy === 1) return;
     if (this.operationType === GroupOperationType.viewAllMembers) {
-      await RouteUtils.toUserDetail(entry.uid, UserDetailSourceType.fromGroupManagement, { groupChannel: this.channel });
+      await RouteUtils.toUserDetail(entry.uid, UserDetailSourceType.fromGroupManagement, {
+        groupChannel: this.channel,
+      });
       return;
     }
     if (!(await this.deps.confirm(this.operationType, entry.showName))) return;
     if (this.operationType !== GroupOperationType.transferOwnership) return;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.transfer(this.channel, entry.uid, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.deps.transfer(this.channel, entry.uid, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }
@@ -144,7 +180,8 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
   /** Menu switch on, a group below one page, and either open to all or seen by its owner or an admin. */
   private async updateOnlineStatus(): Promise<void> {
     if (!this.deps.showsOnlineStatus() || QnChannelExt.memberCount(this.channel) >= PAGE_SIZE) return;
-    const allowed = QnChannelExt.allowViewOnlineStatus(this.channel) === 0 || (await this.deps.viewerRole(this.channel)) !== 0;
+    const allowed =
+      QnChannelExt.allowViewOnlineStatus(this.channel) === 0 || (await this.deps.viewerRole(this.channel)) !== 0;
     if (!this.closed) action(() => (this.isShowOnlineStatus = allowed))();
   }
 

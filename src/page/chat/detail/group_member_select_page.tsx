@@ -10,7 +10,12 @@ import { LoadingWidget } from '../../../widget/loading_layout';
 import { SearchWidget } from '../../../widget/search_widget';
 import type { GroupMemberModel } from './models/group_member_model';
 import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
-import { appGroupMemberSelectDeps, GROUP_OPERATION_TITLE, GroupMemberSelectLogic, GroupOperationType } from './group_member_select_logic';
+import {
+  appGroupMemberSelectDeps,
+  GROUP_OPERATION_TITLE,
+  GroupMemberSelectLogic,
+  GroupOperationType,
+} from './group_member_select_logic';
 import styles from './group_member_select_page.module.css';
 
 const PERSONAL = 1;
@@ -40,7 +45,11 @@ export class GroupMemberSelectPage extends AppGetXBaseRefreshPage<GroupMemberSel
   }
 
   createController(): GroupMemberSelectLogic {
-    return new GroupMemberSelectLogic(this.channel, this.operationType, appGroupMemberSelectDeps(this.appSession, confirmOperation));
+    return new GroupMemberSelectLogic(
+      this.channel,
+      this.operationType,
+      appGroupMemberSelectDeps(this.appSession, confirmOperation),
+    );
   }
 
   override get title(): string {
@@ -56,7 +65,12 @@ export class GroupMemberSelectPage extends AppGetXBaseRefreshPage<GroupMemberSel
     return (
       <div className={styles.body}>
         <div className={styles.search}>
-          <SearchWidget backgroundColor="var(--app-surface)" controller={logic.searchController} focusNode={logic.searchFocusNode} onChanged={(text) => logic.onSearchChanged(text)} />
+          <SearchWidget
+            backgroundColor="var(--app-surface)"
+            controller={logic.searchController}
+            focusNode={logic.searchFocusNode}
+            onChanged={(text) => logic.onSearchChanged(text)}
+          />
         </div>
         <div className={styles.refresh}>
           <Observer>{() => super.buildChild()}</Observer>
@@ -79,7 +93,10 @@ const MemberList = observer(function MemberList({ logic }: { logic: GroupMemberS
     );
   }
   const shown = [...logic.items];
-  if (shown.length === 0) return <p className={`${styles.panel} ${styles.centred}`}>{logic.searchText !== '' ? '未找到相关成员' : '暂无群成员'}</p>;
+  if (shown.length === 0)
+    return (
+      <p className={`${styles.panel} ${styles.centred}`}>{logic.searchText !== '' ? '未找到相关成员' : '暂无群成员'}</p>
+    );
   return (
     <ul className={styles.panel} aria-label="群成员">
       {shown.map((entry) => (
@@ -89,7 +106,13 @@ const MemberList = observer(function MemberList({ logic }: { logic: GroupMemberS
   );
 });
 
-const MemberRow = observer(function MemberRow({ logic, entry }: { logic: GroupMemberSelectLogic; entry: GroupMemberModel }) {
+const MemberRow = observer(function MemberRow({
+  logic,
+  entry,
+}: {
+  logic: GroupMemberSelectLogic;
+  entry: GroupMemberModel;
+}) {
   const { im } = useAppSession();
   const channelId = ChannelUtils.buildChannelId(im.options.uid, entry.uid);
   const destroyed = entry.member?.is_destroy === 1;
@@ -99,7 +122,14 @@ const MemberRow = observer(function MemberRow({ logic, entry }: { logic: GroupMe
     <li className={styles.row} onClick={select} data-destroyed={destroyed || undefined}>
       <span className={destroyed ? styles.greyed : undefined}>
         {online ? (
-          <ChatAvatarOnlineStatusWidget channelId={channelId} channelType={PERSONAL} size={50} radius={25} showOnlineStatus online={entry.isOnline} />
+          <ChatAvatarOnlineStatusWidget
+            channelId={channelId}
+            channelType={PERSONAL}
+            size={50}
+            radius={25}
+            showOnlineStatus
+            online={entry.isOnline}
+          />
         ) : (
           <ChatAvatarWidget channelId={channelId} channelType={PERSONAL} size={50} radius={25} />
         )}

@@ -26,7 +26,11 @@ afterEach(() => {
 
 function entityOf(fields: Partial<QNMsg>, content = new QNTextContent('你好')): ChatMsgEntity {
   const entity = new ChatMsgEntity();
-  entity.msg = Object.assign(new QNMsg(), { from_uid: 'me', status: 1, timestamp: MARCH_FIRST, messageContent: content, type: content.contentType }, fields);
+  entity.msg = Object.assign(
+    new QNMsg(),
+    { from_uid: 'me', status: 1, timestamp: MARCH_FIRST, messageContent: content, type: content.contentType },
+    fields,
+  );
   return entity;
 }
 
@@ -90,7 +94,12 @@ describe('day dividers', () => {
 
   it('the oldest row gets one for its own day', () => {
     const oldest = at(MARCH_FIRST + 3600);
-    expect(ChatMsgEntity.createTimeEntity(oldest, oldest)).toMatchObject({ isTime: true, timeText: '3月1日', identity: 'time_4999.9', sortOrderSeq: 4999.9 });
+    expect(ChatMsgEntity.createTimeEntity(oldest, oldest)).toMatchObject({
+      isTime: true,
+      timeText: '3月1日',
+      identity: 'time_4999.9',
+      sortOrderSeq: 4999.9,
+    });
   });
 
   it('a newer neighbour one second later across local midnight brings its date; the same day none', () => {

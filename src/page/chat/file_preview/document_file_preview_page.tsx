@@ -58,5 +58,9 @@ function DocumentBody({ path }: { path: string }) {
   }, [path, platform, directories, session]);
   if (loaded.state === 'loading') return <LoadingWidget />;
   if (loaded.state === 'missing') return <DocumentError text="文件不存在" />;
-  return path.toLowerCase().endsWith('.pdf') ? <PdfViewWithState bytes={loaded.bytes} /> : <WordView bytes={loaded.bytes} />;
+  return path.toLowerCase().endsWith('.pdf') ? (
+    <PdfViewWithState bytes={loaded.bytes} />
+  ) : (
+    <WordView bytes={loaded.bytes} />
+  );
 }

@@ -32,7 +32,12 @@ function onDocumentClick(event: MouseEvent<HTMLElement>): void {
 export function DocumentError({ text }: { text: string }) {
   return (
     <div className={styles.error} role="alert">
-      <AppAssetImageWidget path="assets/images/icon_load_error.png" width={64} height={64} color="var(--app-text-tertiary)" />
+      <AppAssetImageWidget
+        path="assets/images/icon_load_error.png"
+        width={64}
+        height={64}
+        color="var(--app-text-tertiary)"
+      />
       <p>{text}</p>
     </div>
   );
@@ -55,7 +60,12 @@ export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
       try {
         const pdfjs = await import('pdfjs-dist');
         pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).href;
-        const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+        const task = pdfjs.getDocument({
+          data: bytes.slice(),
+          isEvalSupported: false,
+          enableXfa: false,
+          stopAtErrors: false,
+        });
         destroy = () => session.track(task.destroy());
         const document = await task.promise;
         const container = pages.current;
@@ -78,15 +88,30 @@ export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
           canvas.setAttribute('role', 'img');
           sheet.append(canvas);
           container.append(sheet);
-          await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
-          for (const annotation of (await page.getAnnotations()) as { subtype?: string; url?: string; rect?: number[] }[]) {
+          await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] })
+            .promise;
+          for (const annotation of (await page.getAnnotations()) as {
+            subtype?: string;
+            url?: string;
+            rect?: number[];
+          }[]) {
             if (annotation.subtype !== 'Link' || !isFollowedLink(annotation.url) || !annotation.rect) continue;
-            const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect) as [number, number, number, number];
+            const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect) as [
+              number,
+              number,
+              number,
+              number,
+            ];
             const link = window.document.createElement('a');
             link.href = annotation.url;
             link.className = styles.pdfLink!;
             link.setAttribute('aria-label', annotation.url);
-            Object.assign(link.style, { left: `${Math.min(x1, x2)}px`, top: `${Math.min(y1, y2)}px`, width: `${Math.abs(x2 - x1)}px`, height: `${Math.abs(y2 - y1)}px` });
+            Object.assign(link.style, {
+              left: `${Math.min(x1, x2)}px`,
+              top: `${Math.min(y1, y2)}px`,
+              width: `${Math.abs(x2 - x1)}px`,
+              height: `${Math.abs(y2 - y1)}px`,
+            });
             sheet.append(link);
           }
           if (number === 1 && live) setState({ state: 'shown' });
@@ -103,7 +128,13 @@ export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
   }, [bytes, session]);
   return (
     <div className={styles.stack}>
-      <div ref={pages} className={styles.pdfPages} onClick={onDocumentClick} data-testid="pdf-view" data-state={state.state} />
+      <div
+        ref={pages}
+        className={styles.pdfPages}
+        onClick={onDocumentClick}
+        data-testid="pdf-view"
+        data-state={state.state}
+      />
       {state.state === 'loading' && (
         <div className={styles.overlay}>
           <LoadingWidget />
@@ -153,5 +184,12 @@ export function WordView({ bytes }: { bytes: Uint8Array }) {
   if (state.state === 'loading') return <LoadingWidget />;
   if (state.state === 'failed') return <DocumentError text="无法预览该文档" />;
   // The markup passed the sanitiser above.
-  return <article className={styles.word} onClick={onDocumentClick} data-testid="word-view" dangerouslySetInnerHTML={{ __html: state.html }} />;
+  return (
+    <article
+      className={styles.word}
+      onClick={onDocumentClick}
+      data-testid="word-view"
+      dangerouslySetInnerHTML={{ __html: state.html }}
+    />
+  );
 }

@@ -29,7 +29,13 @@ describe('the file description', () => {
 function fakeDownloads() {
   const progress = new Map<string, (value: number) => void>();
   const errors = new Map<string, () => void>();
-  const state = { running: false, finishedPath: null as string | null, started: 0, cancelled: [] as string[], startFails: false };
+  const state = {
+    running: false,
+    finishedPath: null as string | null,
+    started: 0,
+    cancelled: [] as string[],
+    startFails: false,
+  };
   const downloads: FilePreviewDownloads = {
     download: async () => {
       if (state.startFails) throw new Error('refused');
@@ -55,7 +61,13 @@ function fakeDownloads() {
   return { downloads, state, progress, report, fail };
 }
 
-function setUp({ name = 'plan.pdf', localPath = '', mediaId = 'm1', existing = [] as string[], withManager = true } = {}) {
+function setUp({
+  name = 'plan.pdf',
+  localPath = '',
+  mediaId = 'm1',
+  existing = [] as string[],
+  withManager = true,
+} = {}) {
   const clock = new FakeClock();
   const fake = fakeDownloads();
   const files = new Set(existing);
@@ -98,7 +110,11 @@ describe('receiving a file', () => {
     expect(logic.downloading).toBe(true);
     await clock.advance(1);
     await settled();
-    expect([logic.downloading, logic.buttonText, logic.model?.localPath]).toEqual([false, '打开', 'users/u1/files/plan.pdf']);
+    expect([logic.downloading, logic.buttonText, logic.model?.localPath]).toEqual([
+      false,
+      '打开',
+      'users/u1/files/plan.pdf',
+    ]);
     expect(clock.pendingTimers()).toBe(0);
   });
 
@@ -152,7 +168,9 @@ describe('opening a received file', () => {
     await settled();
     expect(logic.buttonText).toBe(text);
     await logic.openFileWithOtherApp();
-    expect(where === 'in another app' ? seen.others : seen.documents).toEqual([where === 'in another app' ? `f/${name}` : `/docs/f/${name}`]);
+    expect(where === 'in another app' ? seen.others : seen.documents).toEqual([
+      where === 'in another app' ? `f/${name}` : `/docs/f/${name}`,
+    ]);
   });
 
   it('says "文件不存在" when the local copy is gone', async () => {

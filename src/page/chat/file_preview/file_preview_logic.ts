@@ -62,7 +62,14 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
 
   constructor(private readonly deps: FilePreviewDeps) {
     super();
-    makeObservable(this, { model: observable, downloaded: observable, progress: observable, downloading: observable, cancelled: observable, setModel: action });
+    makeObservable(this, {
+      model: observable,
+      downloaded: observable,
+      progress: observable,
+      downloading: observable,
+      cancelled: observable,
+      setModel: action,
+    });
   }
 
   get rawDownloadId(): string {
@@ -211,7 +218,8 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
     const resolved = this.deps.files.resolveLocalPath(localPath);
     const location = this.deps.files.toLocation(resolved);
     if (!location || !(await this.deps.files.isExistingLocalFile(resolved))) return this.deps.toast(TEXT_FILE_MISSING);
-    if (DOCUMENT_SUFFIXES.some((suffix) => resolved.toLowerCase().endsWith(suffix))) return this.deps.openDocument(resolved);
+    if (DOCUMENT_SUFFIXES.some((suffix) => resolved.toLowerCase().endsWith(suffix)))
+      return this.deps.openDocument(resolved);
     await this.deps.openWithOtherApp(location);
   }
 

@@ -58,7 +58,14 @@ export const FilePreviewViewModel = {
     const percent = Math.trunc(logic.progress * 100);
     return (
       <div className={styles.progress}>
-        <div className={styles.track} role="progressbar" aria-label="下载进度" aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
+        <div
+          className={styles.track}
+          role="progressbar"
+          aria-label="下载进度"
+          aria-valuenow={percent}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
           <span className={styles.bar} style={{ width: `${percent}%` }} />
         </div>
         <p className={styles.percent}>下载中... {percent}%</p>
@@ -66,7 +73,8 @@ export const FilePreviewViewModel = {
     );
   }),
   BottomButton: observer(function BottomButton({ logic }: { logic: FilePreviewLogic }) {
-    const onPressed = () => void (!logic.downloading && logic.isFileDownloaded ? logic.openFileWithOtherApp() : logic.receiveFile());
+    const onPressed = () =>
+      void (!logic.downloading && logic.isFileDownloaded ? logic.openFileWithOtherApp() : logic.receiveFile());
     return (
       <button type="button" className={styles.button} style={{ background: logic.buttonColor }} onClick={onPressed}>
         {logic.buttonText}

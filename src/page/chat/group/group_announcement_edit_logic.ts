@@ -9,7 +9,13 @@ import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
-import { GroupAnnouncementItemViewModel, memberLookupOf, publisherCacheOf, type MemberLookup, type PublisherCache } from './group_announcement_models';
+import {
+  GroupAnnouncementItemViewModel,
+  memberLookupOf,
+  publisherCacheOf,
+  type MemberLookup,
+  type PublisherCache,
+} from './group_announcement_models';
 import type { GroupAnnouncementEditArguments, GroupAnnouncementEditMode } from './group_announcement_routes';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
@@ -37,7 +43,17 @@ export class GroupAnnouncementEditModel {
   }
 
   copyWith(mode: GroupAnnouncementEditMode): GroupAnnouncementEditModel {
-    return new GroupAnnouncementEditModel(this.channelId, this.channelName, this.loadedContent, this.isOwner, this.isAdmin, mode, this.publisherTime, this.publisherName, this.publisherUid);
+    return new GroupAnnouncementEditModel(
+      this.channelId,
+      this.channelName,
+      this.loadedContent,
+      this.isOwner,
+      this.isAdmin,
+      mode,
+      this.publisherTime,
+      this.publisherName,
+      this.publisherUid,
+    );
   }
 }
 
@@ -52,7 +68,9 @@ export interface GroupAnnouncementEditDeps {
   close(result?: unknown): void;
 }
 
-export function appGroupAnnouncementEditDeps(session: Pick<AppSession, 'im' | 'users' | 'api'>): GroupAnnouncementEditDeps {
+export function appGroupAnnouncementEditDeps(
+  session: Pick<AppSession, 'im' | 'users' | 'api'>,
+): GroupAnnouncementEditDeps {
   const { im, users, api } = session;
   const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
@@ -63,7 +81,9 @@ export function appGroupAnnouncementEditDeps(session: Pick<AppSession, 'im' | 'u
     publishers: publisherCacheOf(session),
     confirmLeave: async () => {
       let leave = false;
-      await AppDialogUtils.showDefaultDialog('提示', '您有未保存的更改，确定要离开吗？', '离开', { onConfirm: () => (leave = true) });
+      await AppDialogUtils.showDefaultDialog('提示', '您有未保存的更改，确定要离开吗？', '离开', {
+        onConfirm: () => (leave = true),
+      });
       return leave;
     },
     close: (result) => void RouteUtils.navigator.pop(result),
@@ -130,7 +150,10 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
     const content = this.mode === 'create' ? '' : (this.announcement?.content ?? '');
     let publisher = { time: '', name: '', uid: '' };
     if (this.mode === 'view' && this.announcement) {
-      const row = await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(this.announcement, this.deps.publishers);
+      const row = await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(
+        this.announcement,
+        this.deps.publishers,
+      );
       publisher = { time: row.formattedTime, name: row.publisherName, uid: row.publisherUid };
     }
     const role = await this.currentRole();

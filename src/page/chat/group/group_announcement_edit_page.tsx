@@ -3,7 +3,12 @@ import type { ReactNode } from 'react';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { EditableText } from '../../../widget/editable_text';
-import { appGroupAnnouncementEditDeps, GroupAnnouncementEditLogic, NOTICE_MAX_LENGTH, type GroupAnnouncementEditModel } from './group_announcement_edit_logic';
+import {
+  appGroupAnnouncementEditDeps,
+  GroupAnnouncementEditLogic,
+  NOTICE_MAX_LENGTH,
+  type GroupAnnouncementEditModel,
+} from './group_announcement_edit_logic';
 import type { GroupAnnouncementEditArguments } from './group_announcement_routes';
 import styles from './group_announcement_pages.module.css';
 
@@ -40,7 +45,12 @@ const SaveButton = observer(function SaveButton({ logic }: { logic: GroupAnnounc
   const viewing = model.mode === 'view';
   const enabled = viewing || logic.hasChanges;
   return (
-    <button type="button" className={styles.titleAction} disabled={!enabled} onClick={() => logic.track(logic.onSaveTap())}>
+    <button
+      type="button"
+      className={styles.titleAction}
+      disabled={!enabled}
+      onClick={() => logic.track(logic.onSaveTap())}
+    >
       {viewing ? '编辑' : '发布'}
     </button>
   );
@@ -84,7 +94,11 @@ function ReadOnlyCard({ model }: { model: GroupAnnouncementEditModel }) {
         </div>
       </div>
       <hr className={styles.divider} />
-      {model.loadedContent === '' ? <p className={styles.noNotice}>暂无群公告</p> : <p className={styles.readContent}>{model.loadedContent}</p>}
+      {model.loadedContent === '' ? (
+        <p className={styles.noNotice}>暂无群公告</p>
+      ) : (
+        <p className={styles.readContent}>{model.loadedContent}</p>
+      )}
       {!model.canEdit && model.mode === 'view' && <p className={styles.hint}>只有群主和管理员才可以编辑</p>}
     </div>
   );

@@ -12,7 +12,12 @@ import { GroupApi } from '../../../service/group_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../detail/models/group_info_model';
-import { GroupAnnouncementItemViewModel, GroupAnnouncementPermissionModel, publisherCacheOf, type PublisherCache } from './group_announcement_models';
+import {
+  GroupAnnouncementItemViewModel,
+  GroupAnnouncementPermissionModel,
+  publisherCacheOf,
+  type PublisherCache,
+} from './group_announcement_models';
 import { GROUP_ANNOUNCEMENT_EDIT_PAGE, type GroupAnnouncementEditArguments } from './group_announcement_routes';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
@@ -32,13 +37,17 @@ export interface GroupAnnouncementListDeps {
 export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
   const { api, im } = session;
   return {
-    list: (channelId, page, pageSize, cancelToken) => api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
+    list: (channelId, page, pageSize, cancelToken) =>
+      api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
     remove: (id, cancelToken) => new GroupApi(settingApiDepsOf({ api, im })).deleteGroupAnnounce(id, cancelToken),
     announcements: () => im.groupAnnouncementManager,
     publishers: publisherCacheOf(session),
     confirmDelete: async () => {
       let confirmed = false;
-      await AppDialogUtils.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', { actionDanger: true, onConfirm: () => (confirmed = true) });
+      await AppDialogUtils.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', {
+        actionDanger: true,
+        onConfirm: () => (confirmed = true),
+      });
       return confirmed;
     },
     openEditor: (args) => RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, { arguments: args }),
@@ -65,13 +74,20 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
     private readonly deps: GroupAnnouncementListDeps,
   ) {
     super();
-    makeObservable(this, { permission: observableRef, hasMore: observable, highlightedId: observable, setHighlighted: action });
+    makeObservable(this, {
+      permission: observableRef,
+      hasMore: observable,
+      highlightedId: observable,
+      setHighlighted: action,
+    });
     this._checkPermission();
   }
 
   /** Taken from the group as it was when the page opened; a role change later does not reach it. */
   _checkPermission(): void {
-    action(() => (this.permission = new GroupAnnouncementPermissionModel(this.groupInfo.isOwner, this.groupInfo.isAdmin)))();
+    action(
+      () => (this.permission = new GroupAnnouncementPermissionModel(this.groupInfo.isOwner, this.groupInfo.isAdmin)),
+    )();
   }
 
   override onLoad(): void {
@@ -97,7 +113,10 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {
     try {
       const answer = await this.deps.list(this.channel.channel_id, page, ANNOUNCEMENT_PAGE_SIZE, this.cancelToken);
-      const rows = await GroupAnnouncementItemViewModel.fromEntitiesWithMemberInfo(answer.toQNGroupAnnouncementList(this.channel.channel_type), this.deps.publishers);
+      const rows = await GroupAnnouncementItemViewModel.fromEntitiesWithMemberInfo(
+        answer.toQNGroupAnnouncementList(this.channel.channel_type),
+        this.deps.publishers,
+      );
       if (this.closed) return;
       action(() => {
         if (firstLoad || !isLoadMore) {
@@ -138,7 +157,10 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
   }
 
   async _onNewAnnouncement(list: readonly QNGroupAnnouncement[]): Promise<void> {
-    const own = list.filter((announcement) => announcement.channelId === this.channel.channel_id && announcement.channelType === this.channel.channel_type);
+    const own = list.filter(
+      (announcement) =>
+        announcement.channelId === this.channel.channel_id && announcement.channelType === this.channel.channel_type,
+    );
     for (const announcement of own.reverse()) {
       const row = await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(announcement, this.deps.publishers);
       action(() => this.items.unshift(row))();
@@ -167,7 +189,11 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
   }
 
   onAnnouncementItemTap(item: GroupAnnouncementItemViewModel): Promise<void> {
-    return this.openEditor({ channel: this.channel, mode: this.permission.canPublishAndEdit ? 'edit' : 'view', announcement: item.toEntity() });
+    return this.openEditor({
+      channel: this.channel,
+      mode: this.permission.canPublishAndEdit ? 'edit' : 'view',
+      announcement: item.toEntity(),
+    });
   }
 
   editAnnouncement(item: GroupAnnouncementItemViewModel): Promise<void> {

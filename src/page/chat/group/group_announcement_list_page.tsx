@@ -26,7 +26,11 @@ export class GroupAnnouncementListPage extends AppGetXBaseRefreshPage<GroupAnnou
   }
 
   createController(): GroupAnnouncementListLogic {
-    return new GroupAnnouncementListLogic(this.args.channel, this.args.groupInfo, appGroupAnnouncementListDeps(this.appSession));
+    return new GroupAnnouncementListLogic(
+      this.args.channel,
+      this.args.groupInfo,
+      appGroupAnnouncementListDeps(this.appSession),
+    );
   }
 
   override get showTitle() {
@@ -39,7 +43,12 @@ export class GroupAnnouncementListPage extends AppGetXBaseRefreshPage<GroupAnnou
   override get titleActions(): ReactNode[] | null {
     if (!this.controller.permission.canPublishAndEdit) return null;
     return [
-      <button key="publish" type="button" className={styles.titleAction} onClick={() => void this.controller.onCreateAnnouncementTap()}>
+      <button
+        key="publish"
+        type="button"
+        className={styles.titleAction}
+        onClick={() => void this.controller.onCreateAnnouncementTap()}
+      >
         发布新公告
       </button>,
     ];
@@ -69,7 +78,13 @@ const AnnouncementList = observer(function AnnouncementList({ logic }: { logic: 
   );
 });
 
-const AnnouncementRow = observer(function AnnouncementRow({ logic, item }: { logic: GroupAnnouncementListLogic; item: GroupAnnouncementItemViewModel }) {
+const AnnouncementRow = observer(function AnnouncementRow({
+  logic,
+  item,
+}: {
+  logic: GroupAnnouncementListLogic;
+  item: GroupAnnouncementItemViewModel;
+}) {
   const { canPublishAndEdit, canDelete } = logic.permission;
   const press = useLongPress({
     onTap: () => void logic.onAnnouncementItemTap(item),
@@ -78,13 +93,21 @@ const AnnouncementRow = observer(function AnnouncementRow({ logic, item }: { log
         ? (_point, target) => {
             const box = target.getBoundingClientRect();
             logic.setHighlighted(item.announcementId);
-            void showActionMenu(logic, item, { x: box.left + box.width / 2, y: box.top + box.height / 2 }).finally(() => logic.setHighlighted(''));
+            void showActionMenu(logic, item, { x: box.left + box.width / 2, y: box.top + box.height / 2 }).finally(() =>
+              logic.setHighlighted(''),
+            );
           }
         : undefined,
   });
   return (
     <li>
-      <div role="button" tabIndex={0} className={styles.row} data-highlighted={logic.highlightedId === item.announcementId || undefined} {...press}>
+      <div
+        role="button"
+        tabIndex={0}
+        className={styles.row}
+        data-highlighted={logic.highlightedId === item.announcementId || undefined}
+        {...press}
+      >
         <div className={styles.publisher}>
           <ChatAvatarWidget channelId={item.publisherUid} channelType={1} size={40} radius={20} />
           <div className={styles.publisherText}>
@@ -99,10 +122,30 @@ const AnnouncementRow = observer(function AnnouncementRow({ logic, item }: { log
 });
 
 /** The menu beside a pressed row: its left edge 100 left of the row's centre, its top at the centre. */
-function showActionMenu(logic: GroupAnnouncementListLogic, item: GroupAnnouncementItemViewModel, centre: { x: number; y: number }): Promise<unknown> {
+function showActionMenu(
+  logic: GroupAnnouncementListLogic,
+  item: GroupAnnouncementItemViewModel,
+  centre: { x: number; y: number },
+): Promise<unknown> {
   const { canPublishAndEdit, canDelete } = logic.permission;
   const entries: AnchoredMenuItem[] = [];
-  if (canPublishAndEdit) entries.push({ label: '编辑', icon: 'assets/images/icon_menu_edit.webp', onTap: () => void logic.editAnnouncement(item) });
-  if (canDelete) entries.push({ label: '删除', icon: 'assets/images/icon_delete.webp', danger: true, onTap: () => void logic.deleteAnnouncementItem(item) });
-  return showAnchoredMenu(entries, { left: centre.x - MENU_WIDTH / 2, top: centre.y, width: MENU_WIDTH, label: '公告操作' });
+  if (canPublishAndEdit)
+    entries.push({
+      label: '编辑',
+      icon: 'assets/images/icon_menu_edit.webp',
+      onTap: () => void logic.editAnnouncement(item),
+    });
+  if (canDelete)
+    entries.push({
+      label: '删除',
+      icon: 'assets/images/icon_delete.webp',
+      danger: true,
+      onTap: () => void logic.deleteAnnouncementItem(item),
+    });
+  return showAnchoredMenu(entries, {
+    left: centre.x - MENU_WIDTH / 2,
+    top: centre.y,
+    width: MENU_WIDTH,
+    label: '公告操作',
+  });
 }

@@ -34,9 +34,25 @@ let toasts: { text: string; type?: ToastType }[];
 
 const group = (id: string) => Object.assign(new QNChannel(id, 2), { channel_name: id, remote_extra: {} });
 const info = (isOwner: boolean) =>
-  new GroupInfoModel({ channelId: '', name: '', avatar: '', announcement: '', memberCount: 2, isOwner, isAdmin: false, forbiddenAddFriend: false });
+  new GroupInfoModel({
+    channelId: '',
+    name: '',
+    avatar: '',
+    announcement: '',
+    memberCount: 2,
+    isOwner,
+    isAdmin: false,
+    forbiddenAddFriend: false,
+  });
 const member = (groupNo: string, uid: string, role: number, name: string) =>
-  Object.assign(new QNChannelMember(), { channel_id: groupNo, channel_type: 2, member_uid: uid, role, member_remark: name, status: 1 });
+  Object.assign(new QNChannelMember(), {
+    channel_id: groupNo,
+    channel_type: 2,
+    member_uid: uid,
+    role,
+    member_remark: name,
+    status: 1,
+  });
 
 /** Publishes as the user, who is made owner of the group for the while if need be. */
 async function publish(groupNo: string, notice: string): Promise<void> {
@@ -64,9 +80,16 @@ async function openList(groupNo: string, { owner = true, editorResult = undefine
   return { logic, opened };
 }
 
-async function openEditor(groupNo: string, mode: GroupAnnouncementEditMode, extra: Partial<GroupAnnouncementEditArguments> = {}) {
+async function openEditor(
+  groupNo: string,
+  mode: GroupAnnouncementEditMode,
+  extra: Partial<GroupAnnouncementEditArguments> = {},
+) {
   const closed: unknown[] = [];
-  const logic = new GroupAnnouncementEditLogic({ channel: group(groupNo), mode, ...extra }, { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result) => void closed.push(result) });
+  const logic = new GroupAnnouncementEditLogic(
+    { channel: group(groupNo), mode, ...extra },
+    { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result) => void closed.push(result) },
+  );
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get() !== LoadingState.loading || closed.length > 0).toBe(true));
@@ -84,7 +107,11 @@ beforeAll(async () => {
   social.addUsers([{ uid: OWNER, nickname: '群主' }]);
   social.createGroup(MINE, MINE, ME, [OWNER]);
   social.createGroup(THEIRS, THEIRS, OWNER, [ME]);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([member(MINE, ME, 1, '我'), member(THEIRS, ME, 0, '我'), member(THEIRS, OWNER, 1, '群主')]);
+  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    member(MINE, ME, 1, '我'),
+    member(THEIRS, ME, 0, '我'),
+    member(THEIRS, OWNER, 1, '群主'),
+  ]);
 });
 
 afterAll(async () => {
@@ -95,7 +122,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   system.server.restFaults.clear();
   system.server.restLog.clear();
 });
@@ -112,13 +141,25 @@ describe('the announcement list', () => {
     await vi.waitFor(() => expect(logic.items).toHaveLength(21));
     expect([logic.items[20]!.content, logic.hasMore]).toEqual(['公告1', false]);
     expect(system.server.restLog.forPath(LIST).map((entry) => entry.query)).toEqual([
-      [['channel_id', THEIRS], ['page_index', '1'], ['page_size', '20']],
-      [['channel_id', THEIRS], ['page_index', '2'], ['page_size', '20']],
+      [
+        ['channel_id', THEIRS],
+        ['page_index', '1'],
+        ['page_size', '20'],
+      ],
+      [
+        ['channel_id', THEIRS],
+        ['page_index', '2'],
+        ['page_size', '20'],
+      ],
     ]);
   });
 
   it('reads a bare list as one full page', async () => {
-    system.server.restFaults.set(LIST, { kind: 'envelope', code: 200, data: [{ id: 7, channel_id: MINE, uid: ME, notice: '甲', created_at: '2026-03-05 08:00:00' }] });
+    system.server.restFaults.set(LIST, {
+      kind: 'envelope',
+      code: 200,
+      data: [{ id: 7, channel_id: MINE, uid: ME, notice: '甲', created_at: '2026-03-05 08:00:00' }],
+    });
     const { logic } = await openList(MINE);
     // The server's wall clock, in local time.
     const local = DateTimeExt.toDefaultFormat(new Date(Date.UTC(2026, 2, 5, 0, 0, 0)));
@@ -139,7 +180,11 @@ describe('the announcement list', () => {
     await publish(MINE, '唯一的公告');
     const { logic } = await openList(MINE);
     await logic.deleteAnnouncementItem(logic.items[0]!);
-    expect([logic.items.length, logic.loadingState.get(), toasts.map((toast) => toast.text)]).toEqual([0, LoadingState.empty, ['删除成功']]);
+    expect([logic.items.length, logic.loadingState.get(), toasts.map((toast) => toast.text)]).toEqual([
+      0,
+      LoadingState.empty,
+      ['删除成功'],
+    ]);
     const again = await openList(MINE);
     expect(again.logic.loadingState.get()).toBe(LoadingState.empty);
   });
@@ -157,7 +202,8 @@ describe('the announcement list', () => {
   it('puts new announcements of its own group on top in their order, and ignores other groups', async () => {
     const { logic } = await openList(THEIRS, { owner: false });
     const at = QNDateTime.fromMillisecondsSinceEpoch(Date.now());
-    const announce = (groupNo: string, id: string) => new QNGroupAnnouncement(null, groupNo, 2, id, OWNER, `新${id}`, at);
+    const announce = (groupNo: string, id: string) =>
+      new QNGroupAnnouncement(null, groupNo, 2, id, OWNER, `新${id}`, at);
     QNIM.instance.groupAnnouncementManager.save([announce(THEIRS, 'a'), announce(MINE, 'x'), announce(THEIRS, 'b')]);
     await vi.waitFor(() => expect(contents(logic).slice(0, 3)).toEqual(['新a', '新b', '公告21']));
     expect(logic.items[0]!.publisherName).toBe('群主');
@@ -192,7 +238,10 @@ describe('the announcement editor', () => {
     expect(logic.hasChanges).toBe(false);
     logic.textController.text = '';
     await logic.onSaveTap();
-    expect([toasts, system.server.restLog.forPath(ADD)]).toEqual([[{ text: '公告内容不能为空', type: ToastType.error }], []]);
+    expect([toasts, system.server.restLog.forPath(ADD)]).toEqual([
+      [{ text: '公告内容不能为空', type: ToastType.error }],
+      [],
+    ]);
   });
 
   it('publishes a new one with a null id, and a changed one with its id', async () => {
@@ -210,13 +259,20 @@ describe('the announcement editor', () => {
     viewed.logic.textController.text = '改了';
     await viewed.logic.onSaveTap();
     expect(lastAdd()).toEqual({ channel_id: MINE, id, notice: '改了' });
-    expect((await openList(MINE)).logic.items.map((item) => [item.announcementId, item.content])[0]).toEqual([String(id), '改了']);
+    expect((await openList(MINE)).logic.items.map((item) => [item.announcementId, item.content])[0]).toEqual([
+      String(id),
+      '改了',
+    ]);
   });
 
   it('shows a plain member the announcement from its id, without an action', async () => {
     const { logic: list } = await openList(THEIRS, { owner: false });
     const { logic } = await openEditor(THEIRS, 'view', { announcementId: Number(list.items[0]!.announcementId) });
-    expect([logic.model?.loadedContent, logic.model?.canEdit, logic.model?.publisherName]).toEqual(['公告21', false, '我']);
+    expect([logic.model?.loadedContent, logic.model?.canEdit, logic.model?.publisherName]).toEqual([
+      '公告21',
+      false,
+      '我',
+    ]);
     await logic.onSaveTap();
     expect(logic.model?.mode).toBe('view');
   });
@@ -224,9 +280,17 @@ describe('the announcement editor', () => {
   it('ends a failed fetch in the error state with a retry, and closes on one that is gone', async () => {
     const { logic: list } = await openList(THEIRS, { owner: false });
     const id = Number(list.items[0]!.announcementId);
-    system.server.restFaults.set(`/api/v1/group/announce/${id}`, { kind: 'envelope', code: 500, msg: '服务器繁忙' }, { times: 1 });
+    system.server.restFaults.set(
+      `/api/v1/group/announce/${id}`,
+      { kind: 'envelope', code: 500, msg: '服务器繁忙' },
+      { times: 1 },
+    );
     const failed = await openEditor(THEIRS, 'view', { announcementId: id });
-    expect([failed.logic.loadingState.get(), failed.logic.model, toasts]).toEqual([LoadingState.error, null, [{ text: '服务器繁忙', type: ToastType.error }]]);
+    expect([failed.logic.loadingState.get(), failed.logic.model, toasts]).toEqual([
+      LoadingState.error,
+      null,
+      [{ text: '服务器繁忙', type: ToastType.error }],
+    ]);
     failed.logic.retry();
     await vi.waitFor(() => expect(failed.logic.model?.loadedContent).toBe('公告21'));
 
@@ -238,7 +302,11 @@ describe('the announcement editor', () => {
   it('asks before leaving with unsaved text, and keeps the page when the server refuses', async () => {
     const asked: string[] = [];
     const closed: unknown[] = [];
-    const deps = { ...appGroupAnnouncementEditDeps(currentTestSession()), close: (result?: unknown) => void closed.push(result), confirmLeave: async () => (asked.push('leave'), false) };
+    const deps = {
+      ...appGroupAnnouncementEditDeps(currentTestSession()),
+      close: (result?: unknown) => void closed.push(result),
+      confirmLeave: async () => (asked.push('leave'), false),
+    };
     const logic = new GroupAnnouncementEditLogic({ channel: group(THEIRS), mode: 'create' }, deps);
     logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
@@ -248,6 +316,10 @@ describe('the announcement editor', () => {
     expect([await logic.onWillPop(), asked, closed]).toEqual([false, ['leave'], []]);
     // A plain member who got here anyway: the server says no, the text stays.
     await logic._performSave();
-    expect([toasts, logic.textController.text, closed]).toEqual([[{ text: '发布失败', type: ToastType.error }], '草稿', []]);
+    expect([toasts, logic.textController.text, closed]).toEqual([
+      [{ text: '发布失败', type: ToastType.error }],
+      '草稿',
+      [],
+    ]);
   });
 });

@@ -6,14 +6,17 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { GroupAnnouncementItemViewModel, PublisherCache, publisherCacheOf } from './group_announcement_models';
 import { shortName } from './group_announcement_list_page';
 
-const announcement = (uid: string) => new QNGroupAnnouncement(1, 'g1', 2, '1', uid, '内容', QNDateTime.fromMillisecondsSinceEpoch(0));
+const announcement = (uid: string) =>
+  new QNGroupAnnouncement(1, 'g1', 2, '1', uid, '内容', QNDateTime.fromMillisecondsSinceEpoch(0));
 
 describe('the publisher cache', () => {
   it('asks once per publisher, a missing one included, and keeps 101 after the 201st', async () => {
     const asked: string[] = [];
     const cache = new PublisherCache(async (_channel, _type, uid) => {
       asked.push(uid);
-      return uid === 'gone' ? null : Object.assign(new QNChannelMember(), { member_uid: uid, member_remark: `名${uid}` });
+      return uid === 'gone'
+        ? null
+        : Object.assign(new QNChannelMember(), { member_uid: uid, member_remark: `名${uid}` });
     });
     expect(await cache.publisherOf(announcement('gone'))).toBeNull();
     expect((await cache.publisherOf(announcement('u1')))?.member_remark).toBe('名u1');
@@ -54,13 +57,27 @@ describe('a page of announcements from the server', () => {
     ['anything else, an empty page', 'oops', [1, 0, 0, 0]],
   ])('reads %s', (_case, data, [page, pageSize, count, length]) => {
     const answer = GroupAnnounceApiResponse.fromJson(data);
-    expect([answer.page, answer.page_size, answer.count, answer.list.length, answer.success]).toEqual([page, pageSize, count, length, true]);
+    expect([answer.page, answer.page_size, answer.count, answer.list.length, answer.success]).toEqual([
+      page,
+      pageSize,
+      count,
+      length,
+      true,
+    ]);
   });
 
   it('keeps the id as the text the pages match by, and reads an unreadable time as now', () => {
     const before = Date.now();
-    const [record] = GroupAnnounceApiResponse.fromJson([{ id: 12, channel_id: 'g1', uid: 'u1', notice: '乙', created_at: '昨天' }]).toQNGroupAnnouncementList(2);
-    expect([record!.id, record!.announcementId, record!.channelType, record!.publisherUid, record!.content]).toEqual([12, '12', 2, 'u1', '乙']);
+    const [record] = GroupAnnounceApiResponse.fromJson([
+      { id: 12, channel_id: 'g1', uid: 'u1', notice: '乙', created_at: '昨天' },
+    ]).toQNGroupAnnouncementList(2);
+    expect([record!.id, record!.announcementId, record!.channelType, record!.publisherUid, record!.content]).toEqual([
+      12,
+      '12',
+      2,
+      'u1',
+      '乙',
+    ]);
     expect(record!.createdAt.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
   });
 });

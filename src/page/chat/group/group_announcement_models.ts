@@ -86,34 +86,62 @@ export class GroupAnnouncementItemViewModel {
   }
 
   static fromEntity(announcement: QNGroupAnnouncement): GroupAnnouncementItemViewModel {
-    return new GroupAnnouncementItemViewModel(announcement.announcementId, null, announcement.content, announcement.createdAt);
+    return new GroupAnnouncementItemViewModel(
+      announcement.announcementId,
+      null,
+      announcement.content,
+      announcement.createdAt,
+    );
   }
 
   /** With its publisher from the cache; a failed look-up gives the row without one. */
-  static async fromEntityWithMemberInfo(announcement: QNGroupAnnouncement, cache: PublisherCache): Promise<GroupAnnouncementItemViewModel> {
+  static async fromEntityWithMemberInfo(
+    announcement: QNGroupAnnouncement,
+    cache: PublisherCache,
+  ): Promise<GroupAnnouncementItemViewModel> {
     try {
       const publisher = await cache.publisherOf(announcement);
-      return new GroupAnnouncementItemViewModel(announcement.announcementId, publisher, announcement.content, announcement.createdAt);
+      return new GroupAnnouncementItemViewModel(
+        announcement.announcementId,
+        publisher,
+        announcement.content,
+        announcement.createdAt,
+      );
     } catch {
       return GroupAnnouncementItemViewModel.fromEntity(announcement);
     }
   }
 
-  static async fromEntitiesWithMemberInfo(announcements: readonly QNGroupAnnouncement[], cache: PublisherCache): Promise<GroupAnnouncementItemViewModel[]> {
+  static async fromEntitiesWithMemberInfo(
+    announcements: readonly QNGroupAnnouncement[],
+    cache: PublisherCache,
+  ): Promise<GroupAnnouncementItemViewModel[]> {
     const items: GroupAnnouncementItemViewModel[] = [];
-    for (const announcement of announcements) items.push(await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(announcement, cache));
+    for (const announcement of announcements)
+      items.push(await GroupAnnouncementItemViewModel.fromEntityWithMemberInfo(announcement, cache));
     return items;
   }
 
   equals(other: GroupAnnouncementItemViewModel): boolean {
     return (
-      other.announcementId === this.announcementId && other.publisherUid === this.publisherUid && other.content === this.content && other.createdAt.equals(this.createdAt)
+      other.announcementId === this.announcementId &&
+      other.publisherUid === this.publisherUid &&
+      other.content === this.content &&
+      other.createdAt.equals(this.createdAt)
     );
   }
 
   /** The record again, for the editor; it carries no server id. */
   toEntity(): QNGroupAnnouncement {
-    return new QNGroupAnnouncement(null, this.channelId, this.publisher?.channel_type ?? NO_PUBLISHER_TYPE, this.announcementId, this.publisherUid, this.content, this.createdAt);
+    return new QNGroupAnnouncement(
+      null,
+      this.channelId,
+      this.publisher?.channel_type ?? NO_PUBLISHER_TYPE,
+      this.announcementId,
+      this.publisherUid,
+      this.content,
+      this.createdAt,
+    );
   }
 }
 

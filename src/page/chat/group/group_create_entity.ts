@@ -9,7 +9,9 @@ export class GroupCreateEntity {
 
   /** The uids of the members that have one; an entry without a channel uid is left out. */
   get memberUids(): string[] {
-    return this.members.flatMap((entry) => (entry.channel && entry.channel.channel_uid !== '' ? [entry.channel.channel_uid] : []));
+    return this.members.flatMap((entry) =>
+      entry.channel && entry.channel.channel_uid !== '' ? [entry.channel.channel_uid] : [],
+    );
   }
 
   get canCreate(): boolean {

@@ -43,7 +43,11 @@ beforeEach(() => {
   [refused, opened, closedWithChooser] = [[], [], 0];
 });
 
-const contacts = () => [new ContactEntity(friend('10002', '鲍比'), null, 'B'), new ContactEntity(friend('10003', '陌生人'), null, 'M'), new ContactEntity(null, null, '#')];
+const contacts = () => [
+  new ContactEntity(friend('10002', '鲍比'), null, 'B'),
+  new ContactEntity(friend('10003', '陌生人'), null, 'M'),
+  new ContactEntity(null, null, '#'),
+];
 
 function creation(args: Partial<GroupCreateArguments> = {}): GroupCreateLogic {
   const logic = new GroupCreateLogic(
@@ -105,7 +109,11 @@ describe('creating a group', () => {
     const form = new FormData();
     form.append('thumb', new Blob([PNG]), 'a.png');
     form.append('file', new Blob([PNG]), 'a.png');
-    const asMember = await fetch(`${system.server.restUrl}/api/v1/group/upload/avatar/${channel!.channel_id}`, { method: 'POST', headers: { token: 'token-10002' }, body: form });
+    const asMember = await fetch(`${system.server.restUrl}/api/v1/group/upload/avatar/${channel!.channel_id}`, {
+      method: 'POST',
+      headers: { token: 'token-10002' },
+      body: form,
+    });
     expect(await asMember.json()).toMatchObject({ code: 400, msg: '只有群主或管理员可以修改群头像' });
     logic.onClose();
   });

@@ -68,7 +68,10 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
   }
 
   get groupNameController(): SuperTextFieldController {
-    this.nameController ??= new SuperTextFieldController({ showClearIcon: true, onChanged: (text) => this._onGroupNameChanged(text) });
+    this.nameController ??= new SuperTextFieldController({
+      showClearIcon: true,
+      onChanged: (text) => this._onGroupNameChanged(text),
+    });
     return this.nameController;
   }
 

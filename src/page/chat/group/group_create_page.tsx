@@ -15,7 +15,10 @@ async function pickAvatar({ platform }: AppSession, input: HTMLInputElement, log
   const chosen = input.files?.[0];
   input.value = '';
   if (!chosen) return;
-  const file = { root: 'temporary' as const, path: `avatar_picker/${Date.now()}_${chosen.name.replace(/[^\w.-]/g, '_')}` };
+  const file = {
+    root: 'temporary' as const,
+    path: `avatar_picker/${Date.now()}_${chosen.name.replace(/[^\w.-]/g, '_')}`,
+  };
   await platform.fileSystem.writeFile(file.root, file.path, new Uint8Array(await chosen.arrayBuffer()));
   logic.onAvatarSelected(file, URL.createObjectURL(chosen));
 }
@@ -60,16 +63,32 @@ export class GroupCreatePage extends AppGetXBasePage<GroupCreateLogic> {
         <AppCardWidget margin="10px 14px 0">
           <div className={styles.info}>
             <label className={styles.avatar}>
-              <input type="file" accept="image/*" hidden aria-label="选择群头像" onChange={(event) => session.track(pickAvatar(session, event.currentTarget, logic))} />
+              <input
+                type="file"
+                accept="image/*"
+                hidden
+                aria-label="选择群头像"
+                onChange={(event) => session.track(pickAvatar(session, event.currentTarget, logic))}
+              />
               <Observer>
                 {() => {
                   const preview = logic.avatarPreview.get();
-                  return preview ? <img className={styles.picked} src={preview} alt="群头像" /> : <AppAssetImageWidget path="assets/images/camre_icon.png" width={28} height={28} />;
+                  return preview ? (
+                    <img className={styles.picked} src={preview} alt="群头像" />
+                  ) : (
+                    <AppAssetImageWidget path="assets/images/camre_icon.png" width={28} height={28} />
+                  );
                 }}
               </Observer>
             </label>
             <div className={styles.name}>
-              <SuperTextField controller={logic.groupNameController} maxLength={20} hintText="请输入群组名称" style={{ fontSize: 16, color: 'var(--app-text)' }} border={{ kind: 'none' }} />
+              <SuperTextField
+                controller={logic.groupNameController}
+                maxLength={20}
+                hintText="请输入群组名称"
+                style={{ fontSize: 16, color: 'var(--app-text)' }}
+                border={{ kind: 'none' }}
+              />
             </div>
           </div>
         </AppCardWidget>

@@ -27,7 +27,15 @@ function MemberRow({ contact }: { contact: ContactEntity }) {
   const personal = ChannelUtils.buildChannelId(im.options.uid, channel.channel_uid || contact.member?.member_uid || '');
   return (
     <li className={styles.row}>
-      <ChatAvatarOnlineStatusWidget channelId={channel.channel_id} channelType={PERSONAL} radius={22} size={44} channel={channel} online={false} showOnlineStatus={showOnline} />
+      <ChatAvatarOnlineStatusWidget
+        channelId={channel.channel_id}
+        channelType={PERSONAL}
+        radius={22}
+        size={44}
+        channel={channel}
+        online={false}
+        showOnlineStatus={showOnline}
+      />
       <span className={styles.texts}>
         <span className={styles.name}>{channel.channel_name}</span>
         {showOnline ? <OnlineStatusWidget channelId={personal} /> : null}

@@ -25,8 +25,16 @@ export class ChatMessageLayoutHelper {
   }
 
   /** The space below a row; `neighbour` is the message of the row below it. */
-  static renderedItemBottomPadding(msg: QNMsg | null | undefined, isFirst: boolean, isLast: boolean, neighbour: QNMsg | null | undefined): number {
-    if (isLast) return (msg?.from_uid ?? null) === (neighbour?.from_uid ?? null) ? ChatMessageLayoutHelper.sameUserBottomPadding(msg, neighbour) : 10;
+  static renderedItemBottomPadding(
+    msg: QNMsg | null | undefined,
+    isFirst: boolean,
+    isLast: boolean,
+    neighbour: QNMsg | null | undefined,
+  ): number {
+    if (isLast)
+      return (msg?.from_uid ?? null) === (neighbour?.from_uid ?? null)
+        ? ChatMessageLayoutHelper.sameUserBottomPadding(msg, neighbour)
+        : 10;
     if (isFirst) return 10;
     const [system, neighbourSystem] = [isSystemMessage(msg), isSystemMessage(neighbour)];
     if (system !== neighbourSystem) return 16;
@@ -36,7 +44,12 @@ export class ChatMessageLayoutHelper {
   }
 
   /** With the row's own padding, this keeps 10 between the row and the new-messages line. */
-  static newMessageLineTopSpacing(isFirst: boolean, isLast: boolean, msg: QNMsg | null | undefined, neighbour: QNMsg | null | undefined): number {
+  static newMessageLineTopSpacing(
+    isFirst: boolean,
+    isLast: boolean,
+    msg: QNMsg | null | undefined,
+    neighbour: QNMsg | null | undefined,
+  ): number {
     if (!msg) return 10;
     return Math.max(0, 10 - ChatMessageLayoutHelper.renderedItemBottomPadding(msg, isFirst, isLast, neighbour));
   }

@@ -70,7 +70,14 @@ type Positions = readonly ChatNativeSliverItemPosition[];
 export class ChatStickyAvatarHelper {
   static isStickyAvatarCandidate(row: ChatMsgEntity, uid: string): boolean {
     const msg = row.msg;
-    return !row.isTime && !!msg && msg.channel_type === GROUP_CHAT && !isSystemMessage(msg) && msg.from_uid !== '' && msg.from_uid !== uid;
+    return (
+      !row.isTime &&
+      !!msg &&
+      msg.channel_type === GROUP_CHAT &&
+      !isSystemMessage(msg) &&
+      msg.from_uid !== '' &&
+      msg.from_uid !== uid
+    );
   }
 
   static isSameIncomingGroup(uid: string, a: ChatMsgEntity, b: ChatMsgEntity): boolean {
@@ -82,16 +89,32 @@ export class ChatStickyAvatarHelper {
     );
   }
 
-  static computeStickyAvatarState(uid: string, rows: Rows, positions: Positions, bottomLimit: number, topLimit: number): ChatStickyAvatarState | null {
-    const candidates = [...ChatStickyAvatarHelper._collectGroupedCandidates(uid, rows, positions, bottomLimit, topLimit).values()];
+  static computeStickyAvatarState(
+    uid: string,
+    rows: Rows,
+    positions: Positions,
+    bottomLimit: number,
+    topLimit: number,
+  ): ChatStickyAvatarState | null {
+    const candidates = [
+      ...ChatStickyAvatarHelper._collectGroupedCandidates(uid, rows, positions, bottomLimit, topLimit).values(),
+    ];
     if (candidates.length === 0) return null;
     candidates.sort((a, b) => b.visibleBottom - a.visibleBottom || b.visibleTop - a.visibleTop);
     const lowest = candidates[0] as _CandidateState;
-    const ownerBottom = ChatStickyAvatarHelper._resolveAvatarOwnerBubbleBottom(rows, lowest.avatarIndex, positions) ?? lowest.contentBottom;
+    const ownerBottom =
+      ChatStickyAvatarHelper._resolveAvatarOwnerBubbleBottom(rows, lowest.avatarIndex, positions) ??
+      lowest.contentBottom;
     // The owner's bubble ends above the limit: its own avatar is in view.
     if (bottomLimit > ownerBottom) return null;
     const top = Math.max(lowest.visibleTop, lowest.visibleBottom - STICKY_AVATAR_SIZE);
-    return new ChatStickyAvatarState(lowest.senderUid, lowest.groupStartIndex, lowest.groupEndIndex, lowest.avatarIndex, top);
+    return new ChatStickyAvatarState(
+      lowest.senderUid,
+      lowest.groupStartIndex,
+      lowest.groupEndIndex,
+      lowest.avatarIndex,
+      top,
+    );
   }
 
   /** Asked when the computation gives nothing while `previous` is shown: true keeps it. */
@@ -108,14 +131,21 @@ export class ChatStickyAvatarHelper {
     const groupRows = positions.filter((p) => p.index >= previous.groupStartIndex && p.index <= previous.groupEndIndex);
     if (groupRows.length === 0) return false;
     const ownerBottom = candidate
-      ? (ChatStickyAvatarHelper._resolveAvatarOwnerBubbleBottom(rows, candidate.avatarIndex, positions) ?? candidate.contentBottom)
+      ? (ChatStickyAvatarHelper._resolveAvatarOwnerBubbleBottom(rows, candidate.avatarIndex, positions) ??
+        candidate.contentBottom)
       : null;
     if (ownerBottom !== null && bottomLimit <= ownerBottom) return true;
     // The run's newest row has left the screen at the bottom.
     return previous.groupStartIndex < Math.min(...groupRows.map((p) => p.index));
   }
 
-  static _collectGroupedCandidates(uid: string, rows: Rows, positions: Positions, bottomLimit: number, topLimit: number): Map<string, _CandidateState> {
+  static _collectGroupedCandidates(
+    uid: string,
+    rows: Rows,
+    positions: Positions,
+    bottomLimit: number,
+    topLimit: number,
+  ): Map<string, _CandidateState> {
     const candidates = new Map<string, _CandidateState>();
     for (const position of positions) {
       const c = position.index;
@@ -136,7 +166,12 @@ export class ChatStickyAvatarHelper {
       candidates.set(
         key,
         old
-          ? { ...old, visibleTop: Math.min(old.visibleTop, m), visibleBottom: Math.max(old.visibleBottom, h), contentBottom: Math.max(old.contentBottom, f) }
+          ? {
+              ...old,
+              visibleTop: Math.min(old.visibleTop, m),
+              visibleBottom: Math.max(old.visibleBottom, h),
+              contentBottom: Math.max(old.contentBottom, f),
+            }
           : {
               senderUid: row.msg?.from_uid ?? '',
               groupStartIndex: range.start,
@@ -152,7 +187,8 @@ export class ChatStickyAvatarHelper {
   }
 
   static _expandGroupRange(uid: string, rows: Rows, i: number): _GroupRange {
-    const same = (a: number, b: number) => ChatStickyAvatarHelper.isSameIncomingGroup(uid, rows[a] as ChatMsgEntity, rows[b] as ChatMsgEntity);
+    const same = (a: number, b: number) =>
+      ChatStickyAvatarHelper.isSameIncomingGroup(uid, rows[a] as ChatMsgEntity, rows[b] as ChatMsgEntity);
     let start = i;
     while (start > 0 && same(start - 1, start)) start -= 1;
     let end = i;
@@ -181,15 +217,26 @@ export class ChatStickyAvatarHelper {
   static _resolveAvatarOwnerBubbleBottom(rows: Rows, i: number, positions: Positions): number | null {
     const position = positions.find((p) => p.index === i);
     if (!position) return null;
-    return position.top + position.height - ChatStickyAvatarHelper._trailingInlineTimeDividerHeight(rows, i) - ChatStickyAvatarHelper._renderedItemBottomPadding(rows, i);
+    return (
+      position.top +
+      position.height -
+      ChatStickyAvatarHelper._trailingInlineTimeDividerHeight(rows, i) -
+      ChatStickyAvatarHelper._renderedItemBottomPadding(rows, i)
+    );
   }
 
   /** The spacing between two rows of one run counts as part of the run. */
   static _excludedBottomSpacingForGroupVisibility(rows: Rows, i: number, uid: string): number {
-    return ChatStickyAvatarHelper._isSameIncomingGroupWithNextMsg(rows, i, uid) ? 0 : ChatStickyAvatarHelper._renderedItemBottomPadding(rows, i);
+    return ChatStickyAvatarHelper._isSameIncomingGroupWithNextMsg(rows, i, uid)
+      ? 0
+      : ChatStickyAvatarHelper._renderedItemBottomPadding(rows, i);
   }
 
   static _isSameIncomingGroupWithNextMsg(rows: Rows, i: number, uid: string): boolean {
-    return ChatMessageLayoutHelper.isSameIncomingGroupItem(rows[i]?.msg, uid, ChatStickyAvatarHelper._resolveNextMsg(rows, i));
+    return ChatMessageLayoutHelper.isSameIncomingGroupItem(
+      rows[i]?.msg,
+      uid,
+      ChatStickyAvatarHelper._resolveNextMsg(rows, i),
+    );
   }
 }

@@ -3,7 +3,13 @@ import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { filterAtMembers, findAtBeforeCursor, insertMention } from './chat_at_member';
 
 const member = (uid: string, name: string, { groupName = '', remark = '', role = 0 } = {}) =>
-  Object.assign(new QNChannelMember(), { member_uid: uid, channel_name: name, member_remark: groupName, channel_remark: remark, role });
+  Object.assign(new QNChannelMember(), {
+    member_uid: uid,
+    channel_name: name,
+    member_remark: groupName,
+    channel_remark: remark,
+    role,
+  });
 
 describe('the "@" run before the caret', () => {
   it.each([
@@ -24,8 +30,24 @@ describe('the "@" run before the caret', () => {
 
 describe('putting a chosen member in place of the run', () => {
   it.each([
-    ['keeps the text after the caret behind the inserted blank', 'hi @An and more', 6, member('7', 'Anna'), 'hi @Anna  and more', 9, '3-5'],
-    ['uses the name in the group before the user name', '@', 1, member('7', 'Anna', { groupName: '组长' }), '@组长 ', 4, '0-3'],
+    [
+      'keeps the text after the caret behind the inserted blank',
+      'hi @An and more',
+      6,
+      member('7', 'Anna'),
+      'hi @Anna  and more',
+      9,
+      '3-5',
+    ],
+    [
+      'uses the name in the group before the user name',
+      '@',
+      1,
+      member('7', 'Anna', { groupName: '组长' }),
+      '@组长 ',
+      4,
+      '0-3',
+    ],
     ['counts UTF-16 units, so an emoji counts two', '@', 1, member('7', 'A😀'), '@A😀 ', 5, '0-4'],
   ])('%s', (_, text, cursor, chosen, expected, caret, key) => {
     expect(insertMention(text, findAtBeforeCursor(text, cursor)!, chosen)).toEqual({ text: expected, caret, key });
@@ -33,7 +55,12 @@ describe('putting a chosen member in place of the run', () => {
 });
 
 describe('the members offered', () => {
-  const members = [member('1', 'Owner', { role: 1 }), member('2', 'Anna'), member('3', 'anna', { remark: 'Anna' }), member('4', 'Bob', { groupName: 'Annabel' })];
+  const members = [
+    member('1', 'Owner', { role: 1 }),
+    member('2', 'Anna'),
+    member('3', 'anna', { remark: 'Anna' }),
+    member('4', 'Bob', { groupName: 'Annabel' }),
+  ];
   const uids = (list: QNChannelMember[]) => list.map((entry) => entry.member_uid);
 
   it.each([

@@ -39,7 +39,11 @@ export function findAtBeforeCursor(text: string, cursor: number): AtRun | null {
 }
 
 /** The text after putting `member` in place of the run, its caret, and the mention's "offset-length" key. */
-export function insertMention(text: string, run: AtRun, member: QNChannelMember): { text: string; caret: number; key: string } {
+export function insertMention(
+  text: string,
+  run: AtRun,
+  member: QNChannelMember,
+): { text: string; caret: number; key: string } {
   const insertion = `@${member.getMemberSourceName()} `;
   return {
     text: text.slice(0, run.start) + insertion + text.slice(run.end),
@@ -57,7 +61,14 @@ export function allMembersEntry(): QNChannelMember {
 }
 
 /** The member list's entries: the members matching `query` (case-sensitive, by the name without remarks) other than `selfUid`, with everyone first when allowed. */
-export function filterAtMembers(members: readonly QNChannelMember[], query: string, selfUid: string, allowAll: boolean): QNChannelMember[] {
-  const hits = members.filter((member) => member.member_uid !== selfUid && (query === '' || member.getMemberSourceName().includes(query)));
+export function filterAtMembers(
+  members: readonly QNChannelMember[],
+  query: string,
+  selfUid: string,
+  allowAll: boolean,
+): QNChannelMember[] {
+  const hits = members.filter(
+    (member) => member.member_uid !== selfUid && (query === '' || member.getMemberSourceName().includes(query)),
+  );
   return allowAll ? [allMembersEntry(), ...hits] : hits;
 }

@@ -30,7 +30,13 @@ function openList(groupNo: string, role: number | null) {
   QnChannelExt.setInt(channel, 'member_count', 501);
   const atMemberController = new ChatAtMemberController();
   const self = role === null ? null : Object.assign(new QNChannelMember(), { member_uid: 'u-self', role });
-  const logic = new ChatAtMemberListLogic({ channel, atMemberController, selfMember: () => self, im: QNIM.instance, selfUid: () => 'u-self' });
+  const logic = new ChatAtMemberListLogic({
+    channel,
+    atMemberController,
+    selfMember: () => self,
+    im: QNIM.instance,
+    selfUid: () => 'u-self',
+  });
   logic.inSession(currentTestSession()).onInit();
   void logic.onLoad();
   return { logic, atMemberController };
@@ -70,8 +76,14 @@ describe('the mention list of a large group', () => {
     await until(() => logic.members.length === 3, 'the narrowed search');
     expect(uids(logic)).toEqual(['-1', 'u-bo', 'u-bea']);
     expect(searches()).toEqual([
-      [['channel_id', BIG], ['keyword', '']],
-      [['channel_id', BIG], ['keyword', 'B']],
+      [
+        ['channel_id', BIG],
+        ['keyword', ''],
+      ],
+      [
+        ['channel_id', BIG],
+        ['keyword', 'B'],
+      ],
     ]);
     logic.onClose();
   });

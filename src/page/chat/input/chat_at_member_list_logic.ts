@@ -57,7 +57,8 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
 
   override async onLoad(): Promise<void> {
     this.atMemberController.addListener(this.queryListener);
-    if (!this.remote) this.memberCache = await this.im.channelMemberManager.getMembers(this.channel.channel_id, GROUP).catch(() => []);
+    if (!this.remote)
+      this.memberCache = await this.im.channelMemberManager.getMembers(this.channel.channel_id, GROUP).catch(() => []);
     if (this.closed) return;
     this._load();
   }
@@ -90,10 +91,14 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
     this.searchAbort = abort;
     try {
       const hits = await FutureExt.catchException(
-        Promise.resolve().then(() => this.restClient!.searchGroupMembers(this.channel.channel_id, this.atMemberController.input, abort.signal)),
+        Promise.resolve().then(() =>
+          this.restClient!.searchGroupMembers(this.channel.channel_id, this.atMemberController.input, abort.signal),
+        ),
         this,
       );
-      const members = hits.map((hit) => Object.assign(new QNChannelMember(), { channel_name: hit.nickname, member_uid: hit.uid, avatar: hit.avatar }));
+      const members = hits.map((hit) =>
+        Object.assign(new QNChannelMember(), { channel_name: hit.nickname, member_uid: hit.uid, avatar: hit.avatar }),
+      );
       this.publish(filterAtMembers(members, '', '', this.allowAll));
     } catch {
       // The funnel told the user; the entries shown stay.

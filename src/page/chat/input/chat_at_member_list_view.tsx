@@ -15,10 +15,16 @@ export interface ChatAtMemberListViewProps extends Omit<ChatAtMemberListOptions,
 }
 
 /** The members to mention, above the composer's input row; a new controller for each opening. */
-export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onSelected, ...options }: ChatAtMemberListViewProps) {
+export const ChatAtMemberListView = observer(function ChatAtMemberListView({
+  onSelected,
+  ...options
+}: ChatAtMemberListViewProps) {
   const session = useAppSession();
   const { im, users } = session;
-  const logic = useLogic(() => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }).inSession(session), { tag: `${options.channel.channel_id}_at_member` });
+  const logic = useLogic(
+    () => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }).inSession(session),
+    { tag: `${options.channel.channel_id}_at_member` },
+  );
   return (
     <div className={styles.list}>
       <LoadingLayout
@@ -51,10 +57,23 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({ onS
   );
 });
 
-function ChatAtMemberItem({ member, onSelected }: { member: QNChannelMember; onSelected: (member: QNChannelMember) => void }) {
+function ChatAtMemberItem({
+  member,
+  onSelected,
+}: {
+  member: QNChannelMember;
+  onSelected: (member: QNChannelMember) => void;
+}) {
   return (
     // The input keeps the focus, so the keyboard stays up while a member is chosen.
-    <div className={styles.item} role="option" aria-selected={false} aria-label={member.getMemberSourceName()} onMouseDown={(event) => event.preventDefault()} onClick={() => onSelected(member)}>
+    <div
+      className={styles.item}
+      role="option"
+      aria-selected={false}
+      aria-label={member.getMemberSourceName()}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => onSelected(member)}
+    >
       <MemberAvatar member={member} />
       <span className={styles.name}>{member.getMemberSourceName()}</span>
     </div>
@@ -64,6 +83,15 @@ function ChatAtMemberItem({ member, onSelected }: { member: QNChannelMember; onS
 function MemberAvatar({ member }: { member: QNChannelMember }) {
   const { appConfig } = useAppSession();
   if (member.member_uid === MENTION_ALL_UID) return <span className={styles.allAvatar}>@</span>;
-  if (member.avatar === '') return <span className={styles.avatar}><AppPlaceHolderWidget width={32} height={32} /></span>;
-  return <span className={styles.avatar}>{ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(member.avatar), { size: 32, radius: 16 })}</span>;
+  if (member.avatar === '')
+    return (
+      <span className={styles.avatar}>
+        <AppPlaceHolderWidget width={32} height={32} />
+      </span>
+    );
+  return (
+    <span className={styles.avatar}>
+      {ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(member.avatar), { size: 32, radius: 16 })}
+    </span>
+  );
 }

@@ -46,13 +46,28 @@ let chatLogic: OpenChatLogic;
 let commands: Array<{ json: Record<string, unknown>; channel: QNChannel }>;
 let frames: Array<() => void>;
 
-function composer({ mode = ChatBottomMode.defaultMode, channelType = 1, onSend }: { mode?: ChatBottomMode; channelType?: number; onSend?: (content: QNTextContent) => void } = {}) {
-  const im = { messageManager: { sendCmdMessage: async (content: QNMessageContent, channel: QNChannel) => void commands.push({ json: content.encodeJson(), channel }) } } as unknown as QNIM;
+function composer({
+  mode = ChatBottomMode.defaultMode,
+  channelType = 1,
+  onSend,
+}: { mode?: ChatBottomMode; channelType?: number; onSend?: (content: QNTextContent) => void } = {}) {
+  const im = {
+    messageManager: {
+      sendCmdMessage: async (content: QNMessageContent, channel: QNChannel) =>
+        void commands.push({ json: content.encodeJson(), channel }),
+    },
+  } as unknown as QNIM;
   const logic = new ChatBottomControllerLogic({
     channel: new QNChannel('3001@3002', channelType),
     mode,
     onSend,
-    session: { im, users: UserManager.getInstance(), api: ApiManager.getInstance(), services: StateContainer, track: () => undefined },
+    session: {
+      im,
+      users: UserManager.getInstance(),
+      api: ApiManager.getInstance(),
+      services: StateContainer,
+      track: () => undefined,
+    },
     chat: () => chat,
     chatLogic,
     keyboard: new SimulatedSoftKeyboard({ frame: () => () => undefined }),
@@ -86,9 +101,33 @@ afterEach(() => setClock());
 
 describe('sending text', () => {
   it.each([
-    { name: 'plain text: no entities, no mention record', text: 'hello', mentions: [], edit: '', entities: null, uids: null, all: false },
-    { name: 'a text of blanks, unchanged', text: '   ', mentions: [], edit: '', entities: null, uids: null, all: false },
-    { name: 'a hand-typed mention: an empty entity list and an empty mention record', text: '@Bob hi', mentions: [], edit: '', entities: [], uids: [], all: false },
+    {
+      name: 'plain text: no entities, no mention record',
+      text: 'hello',
+      mentions: [],
+      edit: '',
+      entities: null,
+      uids: null,
+      all: false,
+    },
+    {
+      name: 'a text of blanks, unchanged',
+      text: '   ',
+      mentions: [],
+      edit: '',
+      entities: null,
+      uids: null,
+      all: false,
+    },
+    {
+      name: 'a hand-typed mention: an empty entity list and an empty mention record',
+      text: '@Bob hi',
+      mentions: [],
+      edit: '',
+      entities: [],
+      uids: [],
+      all: false,
+    },
     {
       name: 'the same chosen member twice',
       text: '@Bob and @Bob',
@@ -104,11 +143,30 @@ describe('sending text', () => {
       uids: ['3002', '3002'],
       all: false,
     },
-    { name: 'everyone', text: '@所有人 开会', mentions: [[0, 4, '-1']], edit: '', entities: [{ offset: 0, length: 4, type: 'mention', value: '-1' }], uids: ['-1'], all: true },
-    { name: 'a mention shifted by an edit before it', text: '@Bob hi', mentions: [[0, 4, '3002']], edit: 'so ', entities: [], uids: [], all: false },
+    {
+      name: 'everyone',
+      text: '@所有人 开会',
+      mentions: [[0, 4, '-1']],
+      edit: '',
+      entities: [{ offset: 0, length: 4, type: 'mention', value: '-1' }],
+      uids: ['-1'],
+      all: true,
+    },
+    {
+      name: 'a mention shifted by an edit before it',
+      text: '@Bob hi',
+      mentions: [[0, 4, '3002']],
+      edit: 'so ',
+      entities: [],
+      uids: [],
+      all: false,
+    },
   ] as const)('$name', ({ text, mentions, edit, entities, uids, all }) => {
     const logic = composer();
-    chat.editStateEntity = editState(text, mentions.map((m) => [...m]));
+    chat.editStateEntity = editState(
+      text,
+      mentions.map((m) => [...m]),
+    );
     chatLogic.update([ChatUpdateIds.inputEditState]);
     expect(logic.editingController.text).toBe(text);
     if (edit) logic.editingController.setValue(edit + text, { start: 0, end: 0 });
@@ -141,7 +199,12 @@ describe('sending text', () => {
 
   it('sends a voice note with one byte per level', () => {
     composer().sendVoice('1700000000000.aac', 3, [10.9, 100, 255, 300]);
-    const [voice] = chat.sent as unknown as Array<{ timeTrad: number; localPath: string; waveform: string; contentType: number }>;
+    const [voice] = chat.sent as unknown as Array<{
+      timeTrad: number;
+      localPath: string;
+      waveform: string;
+      contentType: number;
+    }>;
     expect(voice).toMatchObject({ contentType: 4, timeTrad: 3, localPath: '1700000000000.aac' });
     expect([...atob(voice!.waveform)].map((c) => c.charCodeAt(0))).toEqual([10, 100, 255, 255]);
   });
@@ -234,7 +297,12 @@ describe('panels', () => {
     expect([readOnly, logic.currentPanelType]).toEqual([true, PanelType.none]);
     frames.splice(0).forEach((run) => run());
     await switched;
-    expect([logic.currentPanelType, logic.panelController.type, logic.panelController.data, logic.focusNode.hasFocus]).toEqual([PanelType.emoji, PanelContainerType.other, PanelType.emoji, true]);
+    expect([
+      logic.currentPanelType,
+      logic.panelController.type,
+      logic.panelController.data,
+      logic.focusNode.hasFocus,
+    ]).toEqual([PanelType.emoji, PanelContainerType.other, PanelType.emoji, true]);
     // The keyboard walking out of the input into the panel, and back, switches nothing.
     frames.splice(0).forEach((run) => run());
     const detach = logic.panelController.attach(() => undefined);
@@ -243,12 +311,17 @@ describe('panels', () => {
     expect(logic.panelController.type).toBe(PanelContainerType.other);
     detach();
     logic.hidePanel();
-    expect([readOnly, logic.panelController.type, logic.focusNode.hasFocus]).toEqual([false, PanelContainerType.none, false]);
+    expect([readOnly, logic.panelController.type, logic.focusNode.hasFocus]).toEqual([
+      false,
+      PanelContainerType.none,
+      false,
+    ]);
   });
 });
 
 describe('mentions in a group', () => {
-  const type = (logic: ChatBottomControllerLogic, text: string, caret = text.length) => logic.editingController.setValue(text, { start: caret, end: caret });
+  const type = (logic: ChatBottomControllerLogic, text: string, caret = text.length) =>
+    logic.editingController.setValue(text, { start: caret, end: caret });
 
   // The list closes only while the chat page is on top.
   beforeEach(() => {
@@ -274,7 +347,11 @@ describe('mentions in a group', () => {
     const logic = composer({ channelType: 2 });
     type(logic, '@An tomorrow', 3);
     logic.onAtMemberSelected(Object.assign(new QNChannelMember(), { member_uid: '3003', channel_name: 'Anna' }));
-    expect([logic.editingController.text, logic.editingController.selection.start, logic.atPanelShown]).toEqual(['@Anna  tomorrow', 6, false]);
+    expect([logic.editingController.text, logic.editingController.selection.start, logic.atPanelShown]).toEqual([
+      '@Anna  tomorrow',
+      6,
+      false,
+    ]);
     type(logic, '@Anna  tomorrow @');
     logic.onAtMemberSelected(Object.assign(new QNChannelMember(), { member_uid: '-1', channel_name: '所有人' }));
     logic.sendText();

@@ -20,7 +20,11 @@ import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { IChatInterface } from '../manager/chat_interface';
 import { ChatAtMemberController, findAtBeforeCursor, insertMention, type AtRun } from './chat_at_member';
-import { ChatBottomPanelContainerController, PanelContainerType, PanelFocusHandling } from './chat_bottom_panel_container';
+import {
+  ChatBottomPanelContainerController,
+  PanelContainerType,
+  PanelFocusHandling,
+} from './chat_bottom_panel_container';
 import { ChatSendTextEditController } from './chat_send_text_edit_controller';
 import { ChatBottomMode, PanelType } from './panel_type';
 
@@ -33,7 +37,10 @@ const TYPING_MEMBER_LIMIT = 200;
 export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track'>;
 
 /** The open chat as the composer uses it. */
-export type ComposerChat = Pick<IChatInterface, 'sendMessage' | 'getChannelMemberCount' | 'editStateEntity' | 'sendEnable' | 'selfMember'>;
+export type ComposerChat = Pick<
+  IChatInterface,
+  'sendMessage' | 'getChannelMemberCount' | 'editStateEntity' | 'sendEnable' | 'selfMember'
+>;
 
 /** What the composer's input field offers its controller. */
 export interface ChatInputTextFieldHandle {
@@ -104,7 +111,16 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   private readonly chatListeners: Array<() => void> = [];
   private readonly textChangedListener = () => this._textChangedListener();
 
-  constructor({ channel, mode, onSend, session, chat = () => IChatInterface.get(), chatLogic, keyboard = KeyboardWidget.softKeyboard, nextFrame = browserFrame }: ChatBottomControllerOptions) {
+  constructor({
+    channel,
+    mode,
+    onSend,
+    session,
+    chat = () => IChatInterface.get(),
+    chatLogic,
+    keyboard = KeyboardWidget.softKeyboard,
+    nextFrame = browserFrame,
+  }: ChatBottomControllerOptions) {
     super();
     this.channel = channel;
     this.mode = mode;
@@ -169,8 +185,16 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     if (panel === PanelType.emoji) becameReadOnly = this.updateInputView(true);
     else if (panel === PanelType.keyboard) this.updateInputView(false);
     const apply = () => {
-      if (panel === PanelType.keyboard) this.panelController.updatePanelType(PanelContainerType.keyboard, { data: panel, focus: PanelFocusHandling.none });
-      else this.panelController.updatePanelType(PanelContainerType.other, { data: panel, focus: panel === PanelType.emoji ? PanelFocusHandling.requestFocus : PanelFocusHandling.none });
+      if (panel === PanelType.keyboard)
+        this.panelController.updatePanelType(PanelContainerType.keyboard, {
+          data: panel,
+          focus: PanelFocusHandling.none,
+        });
+      else
+        this.panelController.updatePanelType(PanelContainerType.other, {
+          data: panel,
+          focus: panel === PanelType.emoji ? PanelFocusHandling.requestFocus : PanelFocusHandling.none,
+        });
       this.currentPanelType = panel;
     };
     if (!becameReadOnly) return apply();
@@ -185,7 +209,8 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     if (this.focusNode.hasFocus) this.focusNode.unfocus();
     if (!open) return;
     this.updateInputView(false);
-    if (this.panelController.type !== PanelContainerType.none) this.panelController.updatePanelType(PanelContainerType.none);
+    if (this.panelController.type !== PanelContainerType.none)
+      this.panelController.updatePanelType(PanelContainerType.none);
   }
 
   /** Sets the input's read-only flag; true when it changed. */
@@ -208,7 +233,14 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
         if (match.start === -1 || match.end < match.start) continue;
         const uid = this.mentionMap.get(`${match.start}-${match.end - match.start}`);
         if (uid === undefined) continue;
-        entities.push(Object.assign(new QNMsgEntity(), { offset: match.start, length: match.end - match.start, type: 'mention', value: uid }));
+        entities.push(
+          Object.assign(new QNMsgEntity(), {
+            offset: match.start,
+            length: match.end - match.start,
+            type: 'mention',
+            value: uid,
+          }),
+        );
       }
       content.entities = entities;
       const mention = new QNMentionInfo();
@@ -226,12 +258,16 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     const content = new QNVoiceContent();
     content.timeTrad = seconds;
     content.localPath = localPath;
-    content.waveform = btoa(String.fromCharCode(...levels.map((level) => Math.min(Math.max(Math.trunc(level), 0), 255))));
+    content.waveform = btoa(
+      String.fromCharCode(...levels.map((level) => Math.min(Math.max(Math.trunc(level), 0), 255))),
+    );
     this.track(this.chat().sendMessage(content));
   }
 
   onKeyBoardVisibleListener(visible: boolean, height: number): void {
-    AppLogger.d(`[ChatBottomControllerLogic] keyboardVisible visible=${visible} height=${height} currentPanelType=${PanelType[this._currentPanelType]} focus=${this.focusNode.hasFocus}`);
+    AppLogger.d(
+      `[ChatBottomControllerLogic] keyboardVisible visible=${visible} height=${height} currentPanelType=${PanelType[this._currentPanelType]} focus=${this.focusNode.hasFocus}`,
+    );
     if (this.mode !== ChatBottomMode.defaultMode || visible || RouteUtils.navigator.currentName !== CHAT_ROUTE) return;
     if (!this.atPanelShown) return;
     this.atPanelShown = false;
@@ -292,7 +328,12 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     if (this.editingController.text === '' || this.chat().getChannelMemberCount() >= TYPING_MEMBER_LIMIT) return;
     this.typingDebounce.run(() => {
       const user = this.session.users;
-      const content = new QnTypingCmdContent(this.channel.channel_id, this.channel.channel_type, user.getUserInfo().nickname, user.getUserId());
+      const content = new QnTypingCmdContent(
+        this.channel.channel_id,
+        this.channel.channel_type,
+        user.getUserInfo().nickname,
+        user.getUserId(),
+      );
       this.track(this.im.messageManager.sendCmdMessage(content, this.channel));
     });
   }

@@ -1,5 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -12,7 +21,12 @@ import { ChatUpdateIds } from '../chat_update_ids';
 import { IChatInterface } from '../manager/chat_interface';
 import { MeasureSizeWidget } from '../widget/measure_size_widget';
 import { ChatAtMemberListView } from './chat_at_member_list_view';
-import { ChatBottomControllerLogic, type ChatBottomControllerOptions, type ChatInputTextFieldHandle, type InputScrollController } from './chat_bottom_controller_logic';
+import {
+  ChatBottomControllerLogic,
+  type ChatBottomControllerOptions,
+  type ChatInputTextFieldHandle,
+  type InputScrollController,
+} from './chat_bottom_controller_logic';
 import styles from './chat_bottom_controller_view.module.css';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import type { ChatSendTextEditController } from './chat_send_text_edit_controller';
@@ -51,16 +65,23 @@ export interface ChatBottomControllerViewProps {
 }
 
 /** The input bar: the input card with its buttons over the panel area. */
-export const ChatBottomControllerView = observer(function ChatBottomControllerView(props: ChatBottomControllerViewProps) {
+export const ChatBottomControllerView = observer(function ChatBottomControllerView(
+  props: ChatBottomControllerViewProps,
+) {
   const { channel, mode, onSend, logicOptions } = props;
   const session = useAppSession();
-  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), { tag: `${channel.channel_id}_${ChatBottomMode[mode]}` });
+  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), {
+    tag: `${channel.channel_id}_${ChatBottomMode[mode]}`,
+  });
   logic.watch();
   const assets = session.flavors.getAppAsset();
   const defaultMode = mode === ChatBottomMode.defaultMode;
   const composer = useRef<HTMLDivElement>(null);
   // While the emoji panel is open the keyboard walks the input, its buttons and the panel; Escape closes the panel.
-  useFocusTrap(composer, { active: logic.currentPanelType === PanelType.emoji, onEscape: () => void logic.updatePanelType(PanelType.keyboard) });
+  useFocusTrap(composer, {
+    active: logic.currentPanelType === PanelType.emoji,
+    onEscape: () => void logic.updatePanelType(PanelType.keyboard),
+  });
   const [recording, setRecording] = useState<{ elapsedMs: number; dragOffset: number } | null>(null);
   return (
     <KeyboardWidget onKeyboardChanged={(visible, height) => logic.onKeyBoardVisibleListener(visible, height)}>
@@ -93,9 +114,22 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
                   <IconButton
                     label={logic.currentPanelType === PanelType.emoji ? '键盘' : '表情'}
                     icon={assets.iconFace}
-                    onTap={() => void logic.updatePanelType(logic.currentPanelType === PanelType.emoji ? PanelType.keyboard : PanelType.emoji)}
+                    onTap={() =>
+                      void logic.updatePanelType(
+                        logic.currentPanelType === PanelType.emoji ? PanelType.keyboard : PanelType.emoji,
+                      )
+                    }
                   />
-                  {defaultMode ? <ChatBarSendWidget logic={logic} icon={assets.iconMsgSend} /> : <ChatSendWidget controller={logic.editingController} forceShow icon={assets.iconMsgSend} onSend={() => logic.sendText()} />}
+                  {defaultMode ? (
+                    <ChatBarSendWidget logic={logic} icon={assets.iconMsgSend} />
+                  ) : (
+                    <ChatSendWidget
+                      controller={logic.editingController}
+                      forceShow
+                      icon={assets.iconMsgSend}
+                      onSend={() => logic.sendText()}
+                    />
+                  )}
                   {recording ? (
                     <div className={styles.recordBar}>
                       <ChatVoiceRecordBar elapsedMs={recording.elapsedMs} dragOffset={recording.dragOffset} />
@@ -153,14 +187,37 @@ const ChatAtPanelSlot = observer(function ChatAtPanelSlot({ logic }: { logic: Ch
 });
 
 /** The chat page's send button: forced visible while the open chat holds a forward. */
-const ChatBarSendWidget = observer(function ChatBarSendWidget({ logic, icon }: { logic: ChatBottomControllerLogic; icon: string }) {
+const ChatBarSendWidget = observer(function ChatBarSendWidget({
+  logic,
+  icon,
+}: {
+  logic: ChatBottomControllerLogic;
+  icon: string;
+}) {
   logic.chatLogic?.watch(ChatUpdateIds.bottomBar);
   const forceShow = IChatInterface.currentOrNull()?.sendEnable ?? false;
-  return <ChatSendWidget controller={logic.editingController} forceShow={forceShow} icon={icon} onSend={() => logic.sendText()} />;
+  return (
+    <ChatSendWidget
+      controller={logic.editingController}
+      forceShow={forceShow}
+      icon={icon}
+      onSend={() => logic.sendText()}
+    />
+  );
 });
 
 /** The send button: shown while there is text, or from a change of `forceShow` to true until the text changes. */
-export function ChatSendWidget({ controller, forceShow, icon, onSend }: { controller: ChatSendTextEditController; forceShow: boolean; icon: string; onSend: () => void }) {
+export function ChatSendWidget({
+  controller,
+  forceShow,
+  icon,
+  onSend,
+}: {
+  controller: ChatSendTextEditController;
+  forceShow: boolean;
+  icon: string;
+  onSend: () => void;
+}) {
   const [visible, setVisible] = useState(forceShow);
   const [shownForce, setShownForce] = useState(forceShow);
   if (forceShow !== shownForce) {
@@ -206,7 +263,14 @@ interface ChatInputTextFieldProps {
 const KEEP_TEXT = [(oldText: string) => oldText];
 
 /** The text field: the soft keyboard is up while it has the focus and is not read-only. */
-export function ChatInputTextField({ handleRef, focusNode, controller, scrollController, keyboard, onTapWhileReadOnly }: ChatInputTextFieldProps) {
+export function ChatInputTextField({
+  handleRef,
+  focusNode,
+  controller,
+  scrollController,
+  keyboard,
+  onTapWhileReadOnly,
+}: ChatInputTextFieldProps) {
   const [readOnly, setReadonly] = useState(false);
   const hasFocus = useSyncExternalStore(
     (notify) => {
@@ -257,7 +321,15 @@ export function ChatInputTextField({ handleRef, focusNode, controller, scrollCon
 }
 
 /** The panel area's content, and the composer's answer to every change of the container. */
-function ChatBottomPanelView({ logic, onPanelChanged, emojiGrid: EmojiGrid }: { logic: ChatBottomControllerLogic; onPanelChanged: ChatBottomControllerViewProps['onPanelChanged']; emojiGrid?: ComponentType<ChatEmojiWidgetProps> }) {
+function ChatBottomPanelView({
+  logic,
+  onPanelChanged,
+  emojiGrid: EmojiGrid,
+}: {
+  logic: ChatBottomControllerLogic;
+  onPanelChanged: ChatBottomControllerViewProps['onPanelChanged'];
+  emojiGrid?: ComponentType<ChatEmojiWidgetProps>;
+}) {
   const container = logic.panelController;
   const keyboardHeight = () => container.keyboardHeight || DEFAULT_KEYBOARD_HEIGHT;
   const latest = useRef(onPanelChanged);
@@ -277,8 +349,11 @@ function ChatBottomPanelView({ logic, onPanelChanged, emojiGrid: EmojiGrid }: { 
           logic.onKeyboardHide();
         }
         const panel = logic.currentPanelType;
-        const target = panel === PanelType.keyboard || panel === PanelType.emoji ? keyboardHeight() : container.safeAreaBottom;
-        AppLogger.d(`[ChatBottomControllerView] panelTypeChanged current=${PanelType[panel]} targetHeight=${target} keyboardHeight=${keyboardHeight()} controllerPanelType=${PanelContainerType[type]}`);
+        const target =
+          panel === PanelType.keyboard || panel === PanelType.emoji ? keyboardHeight() : container.safeAreaBottom;
+        AppLogger.d(
+          `[ChatBottomControllerView] panelTypeChanged current=${PanelType[panel]} targetHeight=${target} keyboardHeight=${keyboardHeight()} controllerPanelType=${PanelContainerType[type]}`,
+        );
         latest.current(panel, target);
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- attached once for the controller's life
@@ -288,7 +363,11 @@ function ChatBottomPanelView({ logic, onPanelChanged, emojiGrid: EmojiGrid }: { 
   if (data !== PanelType.emoji) return null;
   const controller = logic.editingController;
   return (
-    <div className={styles.emojiPanel} style={{ height: keyboardHeight(), paddingBottom: Math.max(container.safeAreaBottom, 12) }} data-testid="emoji-panel">
+    <div
+      className={styles.emojiPanel}
+      style={{ height: keyboardHeight(), paddingBottom: Math.max(container.safeAreaBottom, 12) }}
+      data-testid="emoji-panel"
+    >
       {EmojiGrid ? (
         <EmojiGrid
           onEmojiSelected={(tag) =>

@@ -65,13 +65,22 @@ export class ChatBottomPanelContainerController {
     };
   }
 
-  updatePanelType(type: PanelContainerType, { data, focus }: { data?: PanelType | null; focus?: PanelFocusHandling } = {}): void {
+  updatePanelType(
+    type: PanelContainerType,
+    { data, focus }: { data?: PanelType | null; focus?: PanelFocusHandling } = {},
+  ): void {
     this.data = data ?? null;
     this.ignoreFocus = true;
     this.nextFrame(() => {
       this.ignoreFocus = false;
     });
-    const handling = focus ?? (type === PanelContainerType.keyboard ? PanelFocusHandling.requestFocus : type === PanelContainerType.other ? PanelFocusHandling.unfocus : PanelFocusHandling.none);
+    const handling =
+      focus ??
+      (type === PanelContainerType.keyboard
+        ? PanelFocusHandling.requestFocus
+        : type === PanelContainerType.other
+          ? PanelFocusHandling.unfocus
+          : PanelFocusHandling.none);
     this.panelHoldsFocus = type === PanelContainerType.other && handling === PanelFocusHandling.requestFocus;
     if (handling === PanelFocusHandling.requestFocus) this.focusNode.requestFocus();
     else if (handling === PanelFocusHandling.unfocus) this.focusNode.unfocus();

@@ -22,7 +22,11 @@ const ICONS: Record<number, string> = {
 };
 
 /** What the next send replies to, edits or forwards, above the input row; it slides open and shut. */
-export const ChatBottomPopupMessageWidget = observer(function ChatBottomPopupMessageWidget({ logic }: { logic: ChatLogic }) {
+export const ChatBottomPopupMessageWidget = observer(function ChatBottomPopupMessageWidget({
+  logic,
+}: {
+  logic: ChatLogic;
+}) {
   logic.watch(ChatUpdateIds.bottomPopup);
   const chat = logic.chatInterfaceImpl;
   const popup = chat.bottomPopup;
@@ -32,9 +36,18 @@ export const ChatBottomPopupMessageWidget = observer(function ChatBottomPopupMes
         <div className={styles.body} data-testid="bottom-popup">
           <AppAssetImageWidget path={ICONS[popup.first] ?? ICONS[BottomPopupKind.reply]!} width={24} height={24} />
           <div className={styles.content}>
-            {popup.first === BottomPopupKind.forward ? <MsgForwardSmallStyleWidget forward={chat.forwardManager} /> : <Quote logic={logic} entity={popup.second} edit={popup.first === BottomPopupKind.edit} />}
+            {popup.first === BottomPopupKind.forward ? (
+              <MsgForwardSmallStyleWidget forward={chat.forwardManager} />
+            ) : (
+              <Quote logic={logic} entity={popup.second} edit={popup.first === BottomPopupKind.edit} />
+            )}
           </div>
-          <button type="button" className={styles.close} aria-label="关闭" onClick={() => setTimeout(() => chat.cancelBottomPopup(), CLOSE_DELAY_MS)}>
+          <button
+            type="button"
+            className={styles.close}
+            aria-label="关闭"
+            onClick={() => setTimeout(() => chat.cancelBottomPopup(), CLOSE_DELAY_MS)}
+          >
             <AppAssetImageWidget path="assets/images/icon_bottom_popup_close.png" width={24} height={24} />
           </button>
         </div>
@@ -52,9 +65,22 @@ function Quote({ logic, entity, edit }: { logic: ChatLogic; entity: ChatMsgEntit
   if (!edit && msg) {
     const name =
       msg.channel_type === GROUP ? (
-        <ChatChannelMemberNameWidget im={logic.im} entity={entity} fontSize={14} fontWeight={400} color={BLUE} showName />
+        <ChatChannelMemberNameWidget
+          im={logic.im}
+          entity={entity}
+          fontSize={14}
+          fontWeight={400}
+          color={BLUE}
+          showName
+        />
       ) : (
-        <ChannelNameWidget channelId={msg.from_uid} channelType={msg.channel_type} channel={msg.from} style={titleStyle} im={logic.im} />
+        <ChannelNameWidget
+          channelId={msg.from_uid}
+          channelType={msg.channel_type}
+          channel={msg.from}
+          style={titleStyle}
+          im={logic.im}
+        />
       );
     titleWidget = (
       <span className={styles.title}>
@@ -63,5 +89,14 @@ function Quote({ logic, entity, edit }: { logic: ChatLogic; entity: ChatMsgEntit
       </span>
     );
   }
-  return <MsgSmallStyleWidget content={msg?.messageContent ?? null} title={edit ? '信息编辑 ' : '回复 '} titleStyle={titleStyle} titleWidget={titleWidget} barColor={BLUE} barRadius="2px" />;
+  return (
+    <MsgSmallStyleWidget
+      content={msg?.messageContent ?? null}
+      title={edit ? '信息编辑 ' : '回复 '}
+      titleStyle={titleStyle}
+      titleWidget={titleWidget}
+      barColor={BLUE}
+      barRadius="2px"
+    />
+  );
 }

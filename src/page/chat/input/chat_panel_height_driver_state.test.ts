@@ -19,7 +19,7 @@ function driver(safeArea = 34) {
   state.didChangeDependencies(0, safeArea);
   afterFrame.splice(0).forEach((run) => run());
   const frames = (ms: number) => {
-    for (const end = time + ms; time < end; ) {
+    for (const end = time + ms; time < end;) {
       time += 16;
       const run = queued;
       queued = [];

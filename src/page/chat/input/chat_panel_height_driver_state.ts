@@ -70,7 +70,9 @@ export class ChatPanelHeightDriverState {
   /** The keyboard moved: `inset` is the window's bottom view inset in logical pixels. */
   didChangeMetrics(inset: number): void {
     if (!this.mounted || !this.isKeyboardMode) return;
-    AppLogger.d(`[ChatPanelHeightDriver] metrics inset=${inset} safeAreaBottom=${this.safeAreaBottom} minHeight=${this.minHeight} hasSeen=${this.hasSeen}`);
+    AppLogger.d(
+      `[ChatPanelHeightDriver] metrics inset=${inset} safeAreaBottom=${this.safeAreaBottom} minHeight=${this.minHeight} hasSeen=${this.hasSeen}`,
+    );
     if (inset > 0) {
       this.hasSeen = true;
       this.report(this.keyboardHeight(inset));
@@ -84,7 +86,9 @@ export class ChatPanelHeightDriverState {
 
   /** The surroundings changed (and at the first build): `inset` as above, `viewPaddingBottom` the permanent safe area. */
   didChangeDependencies(inset: number, viewPaddingBottom: number): void {
-    AppLogger.d(`[ChatPanelHeightDriver] dependencies inset=${inset} keyboardMode=${this.isKeyboardMode} safeAreaBottom=${this.safeAreaBottom} minHeight=${this.minHeight}`);
+    AppLogger.d(
+      `[ChatPanelHeightDriver] dependencies inset=${inset} keyboardMode=${this.isKeyboardMode} safeAreaBottom=${this.safeAreaBottom} minHeight=${this.minHeight}`,
+    );
     if (this.isKeyboardMode && inset > 0) {
       this.hasSeen = true;
       const value = this.keyboardHeight(inset);
@@ -122,7 +126,12 @@ export class ChatPanelHeightDriverState {
  * How the owner of a driver follows the composer: keyboard mode from the stored height as
  * its floor, else a glide from the stored height to the panel's target.
  */
-export function followComposerPanel(driver: ChatPanelHeightDriverState, storedHeight: number, panel: PanelType, targetHeight: number | null): void {
+export function followComposerPanel(
+  driver: ChatPanelHeightDriverState,
+  storedHeight: number,
+  panel: PanelType,
+  targetHeight: number | null,
+): void {
   const keyboard = panel === PanelType.keyboard;
   driver.setKeyboardMode(keyboard, keyboard ? storedHeight : undefined);
   if (!keyboard && targetHeight !== null) driver.startPanelTransition(storedHeight, targetHeight);

@@ -24,7 +24,17 @@ function setUp(forceShow: boolean) {
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
-  const render = (force: boolean) => act(() => root!.render(<ChatSendWidget controller={controller} forceShow={force} icon="assets/images/icon_msg_send.png" onSend={() => void sent.push(controller.text)} />));
+  const render = (force: boolean) =>
+    act(() =>
+      root!.render(
+        <ChatSendWidget
+          controller={controller}
+          forceShow={force}
+          icon="assets/images/icon_msg_send.png"
+          onSend={() => void sent.push(controller.text)}
+        />,
+      ),
+    );
   render(forceShow);
   const shown = () => document.querySelector('button[aria-label="发送"]') !== null;
   const type = (text: string) => act(() => void (controller.text = text));

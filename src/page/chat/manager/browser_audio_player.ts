@@ -61,7 +61,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
     if (path.startsWith('asset') || path.startsWith('http://') || path.startsWith('https://')) {
       this.audio.src = path.startsWith('asset') ? path.replace(/^asset:\/\//, '') : path;
     } else {
-      this.objectUrl = URL.createObjectURL(new Blob([new Uint8Array(await this.readLocalFile(path))], { type: this.mimeOf(path) }));
+      this.objectUrl = URL.createObjectURL(
+        new Blob([new Uint8Array(await this.readLocalFile(path))], { type: this.mimeOf(path) }),
+      );
       this.audio.src = this.objectUrl;
     }
     this.audio.load();
@@ -100,7 +102,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
   /** AAC unless the file says otherwise by its extension. */
   private mimeOf(path: string): string {
     const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-    return { wav: 'audio/wav', ogg: 'audio/ogg', webm: 'audio/webm', mp3: 'audio/mpeg', m4a: 'audio/mp4' }[extension] ?? 'audio/aac';
+    return (
+      { wav: 'audio/wav', ogg: 'audio/ogg', webm: 'audio/webm', mp3: 'audio/mpeg', m4a: 'audio/mp4' }[extension] ??
+      'audio/aac'
+    );
   }
 
   private release(): void {

@@ -92,7 +92,8 @@ export class ChatForwardManager {
       if (!names.has(uid)) names.set(uid, name);
     }
     const [only] = this.messages;
-    if (names.size === 1 && this.messages.length === 1 && only) return `${[...names.values()][0]}：${only.getDisplayContent()}`;
+    if (names.size === 1 && this.messages.length === 1 && only)
+      return `${[...names.values()][0]}：${only.getDisplayContent()}`;
     return `转自：${[...names.values()].join(',')}`;
   }
 
@@ -112,13 +113,17 @@ export class ChatForwardManager {
     const content = msg?.messageContent;
     if (!msg || !content) return null;
     const copy = im.messageManager.getMessageModel(content.contentType, content.encodeJson());
-    copy.forward = Object.assign(new QNForward(), { from_uid: msg.from_uid, from_name: await this.senderName(im, entity, msg) });
+    copy.forward = Object.assign(new QNForward(), {
+      from_uid: msg.from_uid,
+      from_name: await this.senderName(im, entity, msg),
+    });
     return copy;
   }
 
   private async senderName(im: ForwardIm, entity: ChatMsgEntity, msg: QNMsg): Promise<string> {
     const lookups = im.channelManager;
-    if (msg.from_uid === im.options.uid) return (await lookups.getChannel(im.options.uid, PERSONAL))?.channel_name ?? '';
+    if (msg.from_uid === im.options.uid)
+      return (await lookups.getChannel(im.options.uid, PERSONAL))?.channel_name ?? '';
     const name = msg.from?.channel_name || (await lookups.getChannel(msg.from_uid, PERSONAL))?.channel_name || '';
     return name || (entity.authorName ?? '');
   }

@@ -21,7 +21,16 @@ export const NO_CHAT_ERROR = 'IChatInterface 当前没有可用实例';
 export const BottomPopupKind = { reply: 0, edit: 1, forward: 2 } as const;
 
 /** Ids of the message long-press menu. */
-export const MsgMenuId = { forward: 0, reply: 1, multiSelect: 2, copy: 3, delete: 4, edit: 6, pin: 7, favourite: 8 } as const;
+export const MsgMenuId = {
+  forward: 0,
+  reply: 1,
+  multiSelect: 2,
+  copy: 3,
+  delete: 4,
+  edit: 6,
+  pin: 7,
+  favourite: 8,
+} as const;
 
 const GROUP = 2;
 const ROLE_OWNER = 1;
@@ -177,10 +186,13 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     if (channel.channel_type === GROUP) {
       const count = QnChannelExt.memberCount(channel);
       const ordinary = !this.selfMember || this.selfMember.role === ROLE_MEMBER;
-      const hideOnline = !config.groupConversationShowOnlineStatus() || (QnChannelExt.allowViewOnlineStatus(channel) !== 0 && ordinary);
+      const hideOnline =
+        !config.groupConversationShowOnlineStatus() || (QnChannelExt.allowViewOnlineStatus(channel) !== 0 && ordinary);
       this.secondTitle = hideOnline ? `${count}位成员` : `${count}位成员 ${QnChannelExt.onlineCount(channel)}人在线`;
     } else {
-      this.secondTitle = config.personalConversationShowOnlineStatus() ? QnChannelExt.onlineStatusText(channel) : '最近在线';
+      this.secondTitle = config.personalConversationShowOnlineStatus()
+        ? QnChannelExt.onlineStatusText(channel)
+        : '最近在线';
     }
     this.updateInterface([ChatUpdateIds.appBar]);
   }
@@ -208,7 +220,9 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   isShowMessageRead(): boolean {
-    return this.channel.channel_type !== GROUP || this.session.menuConfig.isShowMessageRead(this.getChannelMemberCount());
+    return (
+      this.channel.channel_type !== GROUP || this.session.menuConfig.isShowMessageRead(this.getChannelMemberCount())
+    );
   }
 
   getChannelMemberCount(): number {
@@ -300,7 +314,9 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
       this.track(
         (async () => {
           if (nextFrame) await this.nextFrame();
-          const data = nextFrame ? controller.getVisibleIndexData() : (visibleIndexData ?? controller.getVisibleIndexData());
+          const data = nextFrame
+            ? controller.getVisibleIndexData()
+            : (visibleIndexData ?? controller.getVisibleIndexData());
           if (items.length === 0 || !data) return;
           const [first, last] = data;
           if (first < 0 || last < 0 || first >= items.length || last >= items.length) return;

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
-import { ChatMsgScrollLoadManager, IncomingMessageAction, PULL_NEWER, PULL_OLDER, PreloadAxis } from './chat_msg_scroll_load_manager';
+import {
+  ChatMsgScrollLoadManager,
+  IncomingMessageAction,
+  PULL_NEWER,
+  PULL_OLDER,
+  PreloadAxis,
+} from './chat_msg_scroll_load_manager';
 
 let logs: string[];
 beforeEach(() => {
@@ -12,7 +18,11 @@ beforeEach(() => {
 });
 
 function msg(seq: number, fields: Partial<QNMsg> = {}): QNMsg {
-  return Object.assign(new QNMsg(), { channel_id: 'g1', message_seq: seq, order_seq: seq * 1000, client_msg_no: `n${seq}`, status: 1 }, fields);
+  return Object.assign(
+    new QNMsg(),
+    { channel_id: 'g1', message_seq: seq, order_seq: seq * 1000, client_msg_no: `n${seq}`, status: 1 },
+    fields,
+  );
 }
 
 function row(seq: number, fields: Partial<QNMsg> = {}): ChatMsgEntity {
@@ -48,9 +58,37 @@ describe('gaps', () => {
   });
 
   it.each([
-    ['touching ranges join', [[1000, 1999], [2000, 2999]], [[1000, 2999]]],
-    ['a one-slot hole keeps them apart', [[1000, 1998], [2000, 2999]], [[2000, 2999], [1000, 1998]]],
-    ['an overlap joins, bounds either way round', [[5000, 3000], [2500, 3500], [9000, 9000]], [[9000, 9000], [2500, 5000]]],
+    [
+      'touching ranges join',
+      [
+        [1000, 1999],
+        [2000, 2999],
+      ],
+      [[1000, 2999]],
+    ],
+    [
+      'a one-slot hole keeps them apart',
+      [
+        [1000, 1998],
+        [2000, 2999],
+      ],
+      [
+        [2000, 2999],
+        [1000, 1998],
+      ],
+    ],
+    [
+      'an overlap joins, bounds either way round',
+      [
+        [5000, 3000],
+        [2500, 3500],
+        [9000, 9000],
+      ],
+      [
+        [9000, 9000],
+        [2500, 5000],
+      ],
+    ],
   ])('recorded ranges: %s', (_name, ranges, expected) => {
     const store = new ChatMsgScrollLoadManager();
     for (const [a, b] of ranges as [number, number][]) store.mergeGapRange(a, b);
@@ -174,7 +212,12 @@ describe('refreshing a message', () => {
 
   it.each([
     ['a first reaction', {}, { likeContent: likes() }, { contentChanged: true, reactionChanged: true }],
-    ['its own copy of the same reactions', { likeContent: likes() }, { likeContent: likes() }, { contentChanged: true, reactionChanged: true }],
+    [
+      'its own copy of the same reactions',
+      { likeContent: likes() },
+      { likeContent: likes() },
+      { contentChanged: true, reactionChanged: true },
+    ],
     ['an edit', { edited_at: 0 }, { edited_at: 5 }, { contentChanged: true, reactionChanged: false }],
     ['a pin', { is_pinned: 0 }, { is_pinned: 1 }, { pinnedAdded: true, pinnedRemoved: false, contentChanged: false }],
     ['an unpin', { is_pinned: 1 }, { is_pinned: 0 }, { pinnedAdded: false, pinnedRemoved: true }],
@@ -188,7 +231,10 @@ describe('refreshing a message', () => {
   it('reports a pin of a row received live, which has no extra yet', () => {
     const store = new ChatMsgScrollLoadManager();
     store.replaceMessages([row(1, { msgExtra: null })]);
-    expect(store.applyRefreshedMessage(msg(1, { msgExtra: extra({ is_pinned: 1 }) }))).toMatchObject({ pinnedAdded: true, pinnedRemoved: false });
+    expect(store.applyRefreshedMessage(msg(1, { msgExtra: extra({ is_pinned: 1 }) }))).toMatchObject({
+      pinnedAdded: true,
+      pinnedRemoved: false,
+    });
   });
 
   it('sees a longer text as changed content and raises the status it carries', () => {
@@ -211,7 +257,12 @@ describe('where to load next', () => {
     ['up, eleven messages to a gap', PreloadAxis.up, [30_000, 39_000], null],
     ['down towards a gap above', PreloadAxis.down, [70_000, 80_000], { orderSeq: 70_000, axis: PreloadAxis.down }],
     ['down, a gap far above', PreloadAxis.down, [70_001, 80_000], null],
-    ['a gap on screen, whatever the direction', PreloadAxis.down, [55_000, 56_000], { orderSeq: 56_000, axis: PreloadAxis.up }],
+    [
+      'a gap on screen, whatever the direction',
+      PreloadAxis.down,
+      [55_000, 56_000],
+      { orderSeq: 56_000, axis: PreloadAxis.up },
+    ],
   ])('scrolling %s', (_name, direction, [min, max], expected) => {
     const store = new ChatMsgScrollLoadManager();
     store.mergeGapRange(min as number, max as number);

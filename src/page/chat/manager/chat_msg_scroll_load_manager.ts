@@ -136,8 +136,11 @@ export class ChatMsgScrollLoadManager {
       return;
     }
     const keys = entities.map(orderKey);
-    const [low, high] = pullMode === PULL_OLDER ? [Math.min(...keys), requestOrderSeq] : [requestOrderSeq, Math.max(...keys)];
-    this._log(`加载成功 requestOrderSeq: ${requestOrderSeq}, pullMode=${pullMode}, ${low}-${high}，共${entities.length}条消息`);
+    const [low, high] =
+      pullMode === PULL_OLDER ? [Math.min(...keys), requestOrderSeq] : [requestOrderSeq, Math.max(...keys)];
+    this._log(
+      `加载成功 requestOrderSeq: ${requestOrderSeq}, pullMode=${pullMode}, ${low}-${high}，共${entities.length}条消息`,
+    );
 
     const taken = this.gaps.filter((gap) => !(gap.maxOrderSeq < low || gap.minOrderSeq > high));
     this.gaps = this.gaps.filter((gap) => !taken.includes(gap));
@@ -169,7 +172,7 @@ export class ChatMsgScrollLoadManager {
     const placed = fresh
       .map((entity, order) => ({ entity, order, at: this._findDescendingInsertIndex(orderKey(entity)) }))
       .sort((a, b) => a.at - b.at || orderKey(b.entity) - orderKey(a.entity) || a.order - b.order);
-    for (let end = placed.length; end > 0; ) {
+    for (let end = placed.length; end > 0;) {
       let start = end - 1;
       const at = (placed[start] as (typeof placed)[number]).at;
       while (start > 0 && (placed[start - 1] as (typeof placed)[number]).at === at) start -= 1;
@@ -291,7 +294,9 @@ export class ChatMsgScrollLoadManager {
   }
 
   checkPreload(direction: PreloadAxis, range: VisibleMessageRange): PreloadParams | null {
-    const overlapping = this.gaps.find((gap) => !(gap.maxOrderSeq < range.minOrderSeq || gap.minOrderSeq > range.maxOrderSeq));
+    const overlapping = this.gaps.find(
+      (gap) => !(gap.maxOrderSeq < range.minOrderSeq || gap.minOrderSeq > range.maxOrderSeq),
+    );
     if (overlapping) return { orderSeq: overlapping.maxOrderSeq, axis: PreloadAxis.up };
     if (direction === PreloadAxis.up) {
       const gap = this._findNearestOlderGap(range.minOrderSeq);
@@ -325,7 +330,9 @@ export class ChatMsgScrollLoadManager {
     if (d === 1) return IncomingMessageDecision.insertAtTop;
     if (d === 0) return IncomingMessageDecision.insertInOrder;
     if (d >= 2) return IncomingMessageDecision.ignore;
-    return this._findGapIndexForOrderSeq(orderSeq) !== null ? IncomingMessageDecision.loadGap : IncomingMessageDecision.insertInOrder;
+    return this._findGapIndexForOrderSeq(orderSeq) !== null
+      ? IncomingMessageDecision.loadGap
+      : IncomingMessageDecision.insertInOrder;
   }
 
   clear(): void {

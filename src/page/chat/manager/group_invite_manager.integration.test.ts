@@ -47,7 +47,8 @@ async function knowMyRole(role: number): Promise<void> {
 }
 
 const listRequests = () => system.server.restLog.forPath(LIST).length;
-const command = (cmd: string, param: Record<string, unknown>) => system.server.im.sendCommand(ME, { cmd, param: { channel_id: GROUP, channel_type: 2, ...param } });
+const command = (cmd: string, param: Record<string, unknown>) =>
+  system.server.im.sendCommand(ME, { cmd, param: { channel_id: GROUP, channel_type: 2, ...param } });
 
 it('shows pending requests to managers only, follows the server commands and stops listening when disposed', async () => {
   await knowMyRole(0);
@@ -61,7 +62,11 @@ it('shows pending requests to managers only, follows the server commands and sto
   await new GroupApi(settingApiDepsOf(session)).inviteGroup(GROUP, ['20003', '20004'], '朋友');
   command('groupMemberInvite', {});
   await manager.loadInviteList();
-  expect({ requests: listRequests(), banner: manager.showFloatWidget, list: manager.inviteList.length }).toEqual({ requests: 0, banner: false, list: 0 });
+  expect({ requests: listRequests(), banner: manager.showFloatWidget, list: manager.inviteList.length }).toEqual({
+    requests: 0,
+    banner: false,
+    list: 0,
+  });
 
   // Made owner, the next announcement brings both requests and the banner.
   system.server.social.setRole(GROUP, ME, 1);
@@ -74,8 +79,14 @@ it('shows pending requests to managers only, follows the server commands and sto
   ]);
 
   // Commands about another group or another kind of channel change nothing.
-  system.server.im.sendCommand(ME, { cmd: 'groupMemberInviteSure', param: { channel_id: OTHER_GROUP, channel_type: 2, count: 0 } });
-  system.server.im.sendCommand(ME, { cmd: 'groupMemberInviteSure', param: { channel_id: GROUP, channel_type: 1, count: 0 } });
+  system.server.im.sendCommand(ME, {
+    cmd: 'groupMemberInviteSure',
+    param: { channel_id: OTHER_GROUP, channel_type: 2, count: 0 },
+  });
+  system.server.im.sendCommand(ME, {
+    cmd: 'groupMemberInviteSure',
+    param: { channel_id: GROUP, channel_type: 1, count: 0 },
+  });
   // Commands arrive in order: once a later one for this group is handled, the two were too.
   const seen = listRequests();
   command('groupMemberInvite', {});

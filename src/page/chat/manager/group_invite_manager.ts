@@ -25,9 +25,11 @@ export function appGroupInviteDeps(session: Pick<ChatSession, 'im' | 'api' | 'us
   const groupApi = new GroupApi(settingApiDepsOf(session));
   return {
     uid: () => users.getUserId(),
-    roleOf: async (channelId, channelType, uid) => (await im.channelMemberManager.getMember(channelId, channelType, uid))?.role ?? null,
+    roleOf: async (channelId, channelType, uid) =>
+      (await im.channelMemberManager.getMember(channelId, channelType, uid))?.role ?? null,
     getGroupInviteList: (channelId, cancelToken) => api.getRetryClient().getGroupInviteList(channelId, cancelToken),
-    inviteGroupSure: (channelId, inviteNo, status, cancelToken) => groupApi.inviteGroupSure(channelId, inviteNo, status, cancelToken),
+    inviteGroupSure: (channelId, inviteNo, status, cancelToken) =>
+      groupApi.inviteGroupSure(channelId, inviteNo, status, cancelToken),
     addOnCmdListener: (key, listener) => im.cmdManager.addOnCmdListener(key, listener),
     removeCmdListener: (key) => im.cmdManager.removeCmdListener(key),
     track: (work) => session.track(work),

@@ -23,7 +23,12 @@ export class MsgItemPopupMenuManager {
   showPopup(request: MsgPopupRequest, { context, chat }: { context: MsgRenderContext; chat: MsgMenuChat }): void {
     this.currentMenu?.dismiss();
     const { entity } = request;
-    const rights = { ownUid: context.im.options.uid, deleteEnabled: this.deleteEnabled(), selfRole: chat.selfMember?.role ?? null, allowPin: chat.isAllowPinMsg() };
+    const rights = {
+      ownUid: context.im.options.uid,
+      deleteEnabled: this.deleteEnabled(),
+      selfRole: chat.selfMember?.role ?? null,
+      allowPin: chat.isAllowPinMsg(),
+    };
     const { items, canReact } = buildMsgPopupMenu(entity, request, rights);
     const menu = new ChatMsgPopupMenu({
       context,

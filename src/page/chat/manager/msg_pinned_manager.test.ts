@@ -3,7 +3,8 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { MsgPinnedManager, type PinnedListController } from './msg_pinned_manager';
 
-const msg = (seq: number) => Object.assign(new QNMsg(`c${seq}`), { message_id: `m${seq}`, message_seq: seq, order_seq: seq * 1000 });
+const msg = (seq: number) =>
+  Object.assign(new QNMsg(`c${seq}`), { message_id: `m${seq}`, message_seq: seq, order_seq: seq * 1000 });
 const row = (seq: number) => Object.assign(new ChatMsgEntity(), { msg: msg(seq) });
 
 /** A chat list of rows newest first, with a visible window the test moves. */
@@ -23,7 +24,9 @@ class FakeList implements PinnedListController {
   }
   /** Shows the rows whose sequences lie between `from` and `to` (both included). */
   show(to: number, from = to) {
-    const indexes = this.rows.map((entity, index) => [entity.msg!.message_seq, index] as const).filter(([seq]) => seq <= to && seq >= from);
+    const indexes = this.rows
+      .map((entity, index) => [entity.msg!.message_seq, index] as const)
+      .filter(([seq]) => seq <= to && seq >= from);
     this.visible = [indexes[0]![1], indexes[indexes.length - 1]![1]];
     this.listener?.();
   }

@@ -12,7 +12,10 @@ export interface PinnedListController {
   removeListener(listener: () => void): void;
 }
 
-export type PinnedStore = { conversationManager: Pick<QNIM['conversationManager'], 'getWithChannel'>; messageManager: Pick<QNIM['messageManager'], 'getAllPinnedMessages'> };
+export type PinnedStore = {
+  conversationManager: Pick<QNIM['conversationManager'], 'getWithChannel'>;
+  messageManager: Pick<QNIM['messageManager'], 'getAllPinnedMessages'>;
+};
 
 /**
  * The chat's pinned messages, newest first, and the one the pinned bar shows. The bar follows the
@@ -52,7 +55,12 @@ export class MsgPinnedManager implements ChatPinnedBar {
     return this.list;
   }
 
-  async init(channelId: string, channelType: number, listController: PinnedListController, itemListProvider: () => readonly ChatMsgEntity[]): Promise<void> {
+  async init(
+    channelId: string,
+    channelType: number,
+    listController: PinnedListController,
+    itemListProvider: () => readonly ChatMsgEntity[],
+  ): Promise<void> {
     this._channelId = channelId;
     this._channelType = channelType;
     this.listController = listController;
@@ -64,7 +72,9 @@ export class MsgPinnedManager implements ChatPinnedBar {
   async loadPinnedList(): Promise<void> {
     const conversation = await this.store.conversationManager.getWithChannel(this.channelId);
     const minMessageSeq = conversation ? conversation.earliest_seq : undefined;
-    this.setPinnedList(await this.store.messageManager.getAllPinnedMessages(this.channelId, this.channelType, { minMessageSeq }));
+    this.setPinnedList(
+      await this.store.messageManager.getAllPinnedMessages(this.channelId, this.channelType, { minMessageSeq }),
+    );
   }
 
   setPinnedList(messages: readonly QNMsg[]): void {
@@ -184,7 +194,9 @@ export class MsgPinnedManager implements ChatPinnedBar {
       this.followMessageId = null;
       return;
     }
-    this.followMessageId = (this.list.find((msg) => msg.message_seq <= visible) ?? this.list[this.list.length - 1]!).message_id;
+    this.followMessageId = (
+      this.list.find((msg) => msg.message_seq <= visible) ?? this.list[this.list.length - 1]!
+    ).message_id;
   }
 
   /** The visible rows, first to last, within the row list. */

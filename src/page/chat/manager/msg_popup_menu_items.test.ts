@@ -21,8 +21,15 @@ afterEach(() => {
   setClock();
 });
 
-function row(fields: Partial<QNMsg> = {}, { pinned = false, senderRole }: { pinned?: boolean; senderRole?: number } = {}): ChatMsgEntity {
-  const msg = Object.assign(new QNMsg(), { channel_id: 'g1', channel_type: 2, from_uid: 'u2', message_seq: 5, status: 1, type: 1, timestamp: NOW_S - 60 }, fields);
+function row(
+  fields: Partial<QNMsg> = {},
+  { pinned = false, senderRole }: { pinned?: boolean; senderRole?: number } = {},
+): ChatMsgEntity {
+  const msg = Object.assign(
+    new QNMsg(),
+    { channel_id: 'g1', channel_type: 2, from_uid: 'u2', message_seq: 5, status: 1, type: 1, timestamp: NOW_S - 60 },
+    fields,
+  );
   if (pinned) msg.msgExtra = Object.assign(new QNMsgExtra(), { is_pinned: 1 });
   if (senderRole !== undefined) msg.memberOfFrom = Object.assign(new QNChannelMember(), { role: senderRole });
   const entity = new ChatMsgEntity();
@@ -30,14 +37,33 @@ function row(fields: Partial<QNMsg> = {}, { pinned = false, senderRole }: { pinn
   return entity;
 }
 
-const rights = (fields: Partial<MsgMenuRights> = {}): MsgMenuRights => ({ ownUid: ME, deleteEnabled: true, selfRole: 0, allowPin: true, ...fields });
-const labels = (entity: ChatMsgEntity, canOperate = true, menuType = ALL, given = rights()) => buildMsgPopupMenu(entity, { canOperate, menuType }, given).items.map((item) => item.label);
+const rights = (fields: Partial<MsgMenuRights> = {}): MsgMenuRights => ({
+  ownUid: ME,
+  deleteEnabled: true,
+  selfRole: 0,
+  allowPin: true,
+  ...fields,
+});
+const labels = (entity: ChatMsgEntity, canOperate = true, menuType = ALL, given = rights()) =>
+  buildMsgPopupMenu(entity, { canOperate, menuType }, given).items.map((item) => item.label);
 
 describe('the action card', () => {
   it.each([
     ['a sent message of someone else', row(), true, ALL, ['回复', '复制', '消息置顶', '收藏', '转发', '多选']],
-    ['my own sent message, editable for a day', row({ from_uid: ME }), true, ALL, ['回复', '编辑', '复制', '消息置顶', '收藏', '转发', '多选', '删除']],
-    ['my own message sent a day and a second ago', row({ from_uid: ME, timestamp: NOW_S - 86_401 }), true, ALL, ['回复', '复制', '消息置顶', '收藏', '转发', '多选', '删除']],
+    [
+      'my own sent message, editable for a day',
+      row({ from_uid: ME }),
+      true,
+      ALL,
+      ['回复', '编辑', '复制', '消息置顶', '收藏', '转发', '多选', '删除'],
+    ],
+    [
+      'my own message sent a day and a second ago',
+      row({ from_uid: ME, timestamp: NOW_S - 86_401 }),
+      true,
+      ALL,
+      ['回复', '复制', '消息置顶', '收藏', '转发', '多选', '删除'],
+    ],
     ['a message still sending', row({ from_uid: ME, status: 0 }), true, ALL, ['多选', '删除']],
     ['a failed message', row({ from_uid: ME, status: 2 }), true, ALL, ['多选', '删除']],
     ['a pinned message', row({}, { pinned: true }), true, ALL, ['回复', '复制', '取消置顶', '收藏', '转发', '多选']],
@@ -49,7 +75,8 @@ describe('the action card', () => {
   });
 
   it('offers reactions only on a sent message in a chat that allows operations', () => {
-    const menu = (entity: ChatMsgEntity, canOperate: boolean) => buildMsgPopupMenu(entity, { canOperate, menuType: ALL }, rights()).canReact;
+    const menu = (entity: ChatMsgEntity, canOperate: boolean) =>
+      buildMsgPopupMenu(entity, { canOperate, menuType: ALL }, rights()).canReact;
     expect([menu(row(), true), menu(row({ status: 0 }), true), menu(row(), false)]).toEqual([true, false, false]);
   });
 
@@ -76,13 +103,26 @@ describe('the action card', () => {
 
 describe('placement', () => {
   const H = 844;
-  const place = (top: number, bottom: number, itemCount: number) => chatMenuLayout({ screenHeight: H, safeTop: 0, safeBottom: 0, anchor: { top, bottom }, itemCount });
+  const place = (top: number, bottom: number, itemCount: number) =>
+    chatMenuLayout({ screenHeight: H, safeTop: 0, safeBottom: 0, anchor: { top, bottom }, itemCount });
 
   it.each([
     ['a bubble in the middle sits 2 above its place', 300, 340, 6, { contentOffsetY: 238, topInset: 0 }],
     ['a bubble near the top stays below the top reserve', 70, 110, 6, { contentOffsetY: 60, topInset: 0 }],
-    ['a bubble near the bottom moves up', 700, 740, 6, { contentOffsetY: H - 60 - (264 + 40 + 62 + 60 + 10), topInset: 0 }],
-    ['a message taller than the free height scrolls from the top reserve', 100, 700, 2, { contentOffsetY: 0, topInset: 60 }],
+    [
+      'a bubble near the bottom moves up',
+      700,
+      740,
+      6,
+      { contentOffsetY: H - 60 - (264 + 40 + 62 + 60 + 10), topInset: 0 },
+    ],
+    [
+      'a message taller than the free height scrolls from the top reserve',
+      100,
+      700,
+      2,
+      { contentOffsetY: 0, topInset: 60 },
+    ],
   ])('%s', (_name, top, bottom, count, expected) => {
     expect(place(top, bottom, count)).toMatchObject({ ...expected, menuHeight: 44 * count, anchorTop: top });
   });

@@ -27,7 +27,12 @@ export interface MsgMenuRights {
   readonly allowPin: boolean;
 }
 
-const item = (id: number, label: string, icon: string, danger?: boolean): MsgPopupMenuItem => ({ id, label, icon, danger });
+const item = (id: number, label: string, icon: string, danger?: boolean): MsgPopupMenuItem => ({
+  id,
+  label,
+  icon,
+  danger,
+});
 const REPLY = item(MsgMenuId.reply, '回复', 'assets/images/icon_msg_popup_reply.png');
 const EDIT = item(MsgMenuId.edit, '编辑', 'assets/images/icon_msg_popup_edit.png');
 const COPY = item(MsgMenuId.copy, '复制', 'assets/images/icon_msg_popup_copy.png');
@@ -42,7 +47,12 @@ const DELETE = item(MsgMenuId.delete, '删除', 'assets/images/msg_delete.png', 
  * In a group the owner deletes every message, an administrator own messages and those of
  * ordinary members, a member only own messages; in a personal chat every message goes.
  */
-function canDelete(entity: ChatMsgEntity, canOperate: boolean, menuType: readonly number[], rights: MsgMenuRights): boolean {
+function canDelete(
+  entity: ChatMsgEntity,
+  canOperate: boolean,
+  menuType: readonly number[],
+  rights: MsgMenuRights,
+): boolean {
   if (!canOperate || !menuType.includes(MsgMenuId.delete) || !rights.deleteEnabled) return false;
   const msg = entity.msg;
   if ((msg?.channel_type ?? 1) !== GROUP || msg?.from_uid === rights.ownUid) return true;
@@ -114,7 +124,12 @@ export function chatMenuLayout({
   const top = Math.max(safeTop + 30, 60);
   const bottom = Math.max(safeBottom + 30, 60);
   const height = anchor.bottom - anchor.top;
-  const layout = (contentOffsetY: number, topInset: number) => ({ menuHeight, contentOffsetY, anchorTop: anchor.top, topInset });
+  const layout = (contentOffsetY: number, topInset: number) => ({
+    menuHeight,
+    contentOffsetY,
+    anchorTop: anchor.top,
+    topInset,
+  });
   if (height + CAPSULE_HEIGHT + menuHeight + 10 >= screenHeight - bottom - top) return layout(0, top);
   if (anchor.bottom + menuHeight + 10 > screenHeight - bottom) {
     return layout(screenHeight - bottom - (menuHeight + height + CAPSULE_HEIGHT + bottom + 10), 0);

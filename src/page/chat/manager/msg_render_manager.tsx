@@ -51,7 +51,15 @@ const isSystemRange = (type: number) => type >= 1000 && type <= 2000;
 
 /** Turns a row of the chat into its view: picks the render and lets it build the row in its frame. It keeps no state. */
 export class MsgRenderManager {
-  static render(context: MsgRenderContext, entity: ChatMsgEntity, { index = 0, itemCount = 0, menuType = ALL_MENU_IDS }: { index?: number; itemCount?: number; menuType?: readonly number[] } = {}): ReactNode {
+  static render(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    {
+      index = 0,
+      itemCount = 0,
+      menuType = ALL_MENU_IDS,
+    }: { index?: number; itemCount?: number; menuType?: readonly number[] } = {},
+  ): ReactNode {
     return MsgRenderManager.chooseRender(context, entity, menuType).render(context, entity, index, itemCount);
   }
 
@@ -60,7 +68,8 @@ export class MsgRenderManager {
     const msg = entity.msg;
     // Emoji-only texts and undecodable contents offer every menu id, whatever the caller asked.
     if (entity.isOnlyEmoji(context.emoji)) return new EmojiRender();
-    if (msg?.messageContent instanceof QNUnknownContent) return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
+    if (msg?.messageContent instanceof QNUnknownContent)
+      return new UnknownRender({ menuType: ALL_MENU_IDS, showReaction: true });
     // A received system tip decodes with content type 1: its message keeps the type it came with.
     const type = msg && isSystemRange(msg.type) ? msg.type : (msg?.messageContent?.contentType ?? msg?.type ?? 0);
     if (type === CALL_RECORD && msg?.channel_type === GROUP) return new GroupRtcVoiceRender();

@@ -51,7 +51,11 @@ export class ChatApiMixin {
 
   /** Runs a request through the failure funnel; resolves true on success, false once the funnel has shown the failure. */
   private request(send: (rest: RestClient) => Promise<void>, options: { showToast?: boolean } = {}): Promise<boolean> {
-    return FutureExt.catchException(Promise.resolve().then(() => send(this.rest())), this.host.screen, options).then(
+    return FutureExt.catchException(
+      Promise.resolve().then(() => send(this.rest())),
+      this.host.screen,
+      options,
+    ).then(
       () => !this.closed,
       () => false,
     );
@@ -68,7 +72,12 @@ export class ChatApiMixin {
       deleteLocally();
       return Promise.resolve(true);
     }
-    const body = { channel_id: first.channel_id, channel_type: first.channel_type, message_seq_list: seqs, device_flag: 'android' };
+    const body = {
+      channel_id: first.channel_id,
+      channel_type: first.channel_type,
+      message_seq_list: seqs,
+      device_flag: 'android',
+    };
     return this.request((rest) => rest.deleteMessages(body, this.cancelToken)).then((ok) => {
       if (ok) deleteLocally();
       return ok;
@@ -91,7 +100,13 @@ export class ChatApiMixin {
       entity.notifyReactionChanged();
     };
     apply(new QNMsgReaction(uid, expression, previous?.selected ?? false));
-    const body = { uid: msg.from_uid, channel_id: msg.channel_id, channel_type: msg.channel_type, message_seq: msg.message_seq, expression };
+    const body = {
+      uid: msg.from_uid,
+      channel_id: msg.channel_id,
+      channel_type: msg.channel_type,
+      message_seq: msg.message_seq,
+      expression,
+    };
     const ok = await this.request((rest) => rest.likeMessage(body, this.cancelToken));
     if (!ok && !this.closed) apply(previous);
     return ok;
@@ -102,7 +117,12 @@ export class ChatApiMixin {
     const msg = entity.msg;
     if (!msg) return Promise.resolve(false);
     const current = msg.msgExtra?.is_pinned ?? 0;
-    const body = { channel_id: msg.channel_id, channel_type: msg.channel_type, message_seq: msg.message_seq, pinned: current === 0 ? 1 : 0 };
+    const body = {
+      channel_id: msg.channel_id,
+      channel_type: msg.channel_type,
+      message_seq: msg.message_seq,
+      pinned: current === 0 ? 1 : 0,
+    };
     return this.request((rest) => rest.updateMsgPinned(body, this.cancelToken)).then((ok) => {
       if (ok && current === 1) AppDialogUtils.showToast('已经取消1条信息置顶', { type: ToastType.info });
       return ok;
@@ -136,14 +156,18 @@ export class ChatApiMixin {
 
   reportMention(channelId: string, channelType: number, messageSeq: number, onSuccess: () => void): void {
     const body = { message_seq: messageSeq, channel_id: channelId, channel_type: channelType };
-    this.host.screen.track(this.request((rest) => rest.reportMention(body, this.cancelToken)).then((ok) => ok && onSuccess()));
+    this.host.screen.track(
+      this.request((rest) => rest.reportMention(body, this.cancelToken)).then((ok) => ok && onSuccess()),
+    );
   }
 
   /** Only likes of the user's own messages are reported read. */
   reportLikeMessage(msg: QNMsg, onSuccess: () => void): void {
     if (msg.from_uid !== this.im.options.uid) return;
     const body = { message_seq: msg.message_seq, channel_id: msg.channel_id, channel_type: msg.channel_type };
-    this.host.screen.track(this.request((rest) => rest.reportLikeMessageRead(body, this.cancelToken)).then((ok) => ok && onSuccess()));
+    this.host.screen.track(
+      this.request((rest) => rest.reportLikeMessageRead(body, this.cancelToken)).then((ok) => ok && onSuccess()),
+    );
   }
 
   /** Saves the message as it reads now: an edited message with its edited content. */

@@ -44,44 +44,60 @@ afterEach(() => {
 const card = (uid: string) => Object.assign(new QNCardContent(), { uid, name: '名片' });
 
 /** `count` avatars of `uid` as a chat's rows draw them, as senders or in contact cards, settled. */
-async function rows(uid: string, count: number, reads: ChatChannelReads, kind: 'sender' | 'card' = 'sender'): Promise<HTMLElement> {
+async function rows(
+  uid: string,
+  count: number,
+  reads: ChatChannelReads,
+  kind: 'sender' | 'card' = 'sender',
+): Promise<HTMLElement> {
   act(() => root?.unmount());
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
   const avatars = Array.from({ length: count }, (_, i) =>
-    kind === 'sender' ? <ChatAvatarWidget key={i} channelId={uid} channelType={1} radius={20} size={40} reads={reads} /> : <MsgCardWidget key={i} card={card(uid)} reads={reads} primary="" background="" onTap={() => undefined} />,
+    kind === 'sender' ? (
+      <ChatAvatarWidget key={i} channelId={uid} channelType={1} radius={20} size={40} reads={reads} />
+    ) : (
+      <MsgCardWidget key={i} card={card(uid)} reads={reads} primary="" background="" onTap={() => undefined} />
+    ),
   );
   act(() => root!.render(inSession(session, <>{avatars}</>)));
   await act(() => session.idle());
   return element;
 }
 
-const shown = (element: HTMLElement) => [...element.querySelectorAll('[data-avatar]')].map((avatar) => avatar.getAttribute('data-avatar'));
+const shown = (element: HTMLElement) =>
+  [...element.querySelectorAll('[data-avatar]')].map((avatar) => avatar.getAttribute('data-avatar'));
 
 describe("a chat's channel reads", () => {
   it.each([
     ['a sender', 'sender', '10009'],
     ['a contact card', 'card', '10011'],
-  ] as const)('read %s with no stored channel once while the chat is open, and again once it closed', async (_name, kind, uid) => {
-    const reads = new ChatChannelReads(session.im.channelManager);
-    const queries = vi.spyOn(session.im.channelDB, 'query');
-    const stranger = ChannelUtils.buildChannelId(ME, uid);
-    const asked = () => queries.mock.calls.filter(([id]) => id === stranger).length;
-    await rows(uid, 3, reads, kind);
-    await rows(uid, 2, reads, kind);
-    expect(asked()).toBe(1);
-    reads.close();
-    await rows(uid, 1, reads, kind);
-    expect(asked()).toBe(2);
-    queries.mockRestore();
-  });
+  ] as const)(
+    'read %s with no stored channel once while the chat is open, and again once it closed',
+    async (_name, kind, uid) => {
+      const reads = new ChatChannelReads(session.im.channelManager);
+      const queries = vi.spyOn(session.im.channelDB, 'query');
+      const stranger = ChannelUtils.buildChannelId(ME, uid);
+      const asked = () => queries.mock.calls.filter(([id]) => id === stranger).length;
+      await rows(uid, 3, reads, kind);
+      await rows(uid, 2, reads, kind);
+      expect(asked()).toBe(1);
+      reads.close();
+      await rows(uid, 1, reads, kind);
+      expect(asked()).toBe(2);
+      queries.mockRestore();
+    },
+  );
 
   it('show a sender stored after the chat found none, in the rows drawn and in new ones', async () => {
     const reads = new ChatChannelReads(session.im.channelManager);
     const element = await rows('10010', 2, reads);
     expect(shown(element)).toEqual(['', '']);
-    const stored = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10010'), 1), { channel_name: '新朋友', avatar: 'file/new.jpg' });
+    const stored = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10010'), 1), {
+      channel_name: '新朋友',
+      avatar: 'file/new.jpg',
+    });
     await act(() => session.im.channelManager.addOrUpdateChannel(stored));
     await act(() => session.idle());
     expect(shown(element)).toEqual([expect.stringContaining('file/new.jpg'), expect.stringContaining('file/new.jpg')]);

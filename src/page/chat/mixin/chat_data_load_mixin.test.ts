@@ -12,7 +12,6 @@ const GROUP = 2;
 
 useShanghaiTime();
 
-
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 let db: TimelineUserDb;
@@ -57,7 +56,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function chatWith(seqs: readonly number[], conversation: Partial<QNConversationMsg> | null): Promise<TestChatLogic> {
+async function chatWith(
+  seqs: readonly number[],
+  conversation: Partial<QNConversationMsg> | null,
+): Promise<TestChatLogic> {
   await db.insertMessages(seqs.map((seq) => message(seq)));
   if (conversation) await db.putConversation({ channel_id: CHANNEL, channel_type: GROUP, ...conversation });
   return new TestChatLogic(source, CHANNEL, GROUP);
@@ -65,12 +67,23 @@ async function chatWith(seqs: readonly number[], conversation: Partial<QNConvers
 
 describe('first load', () => {
   it('with unread messages opens at the second unread one', async () => {
-    const chat = await chatWith(range(1, 43), { unread_count: 3, channel_unread_start_seq: 40, last_msg_seq: 43, channel_read_seq: 41 });
+    const chat = await chatWith(range(1, 43), {
+      unread_count: 3,
+      channel_unread_start_seq: 40,
+      last_msg_seq: 43,
+      channel_read_seq: 41,
+    });
     await chat.timeline.onChatDataLoad();
     expect(reads).toEqual([[43_000, PULL_OLDER]]);
     expect(chat.state.visibleMessageOrderSeq).toBe(42_000);
     expect(chat.timeline.itemList[chat.timeline.initialScrollIndex ?? -1]?.msg?.message_seq).toBe(42);
-    expect(chat.state).toMatchObject({ showNewMessageLine: true, unReadCount: 3, lastSeenMessageSeq: 40, channelReadSeq: 41, maxMessageOrderSeq: 43_000 });
+    expect(chat.state).toMatchObject({
+      showNewMessageLine: true,
+      unReadCount: 3,
+      lastSeenMessageSeq: 40,
+      channelReadSeq: 41,
+      maxMessageOrderSeq: 43_000,
+    });
     expect(chat.timeline.messageList.map((row) => row.isPeerRead).slice(0, 3)).toEqual([false, false, true]);
     expect(chat.timeline.itemList.at(-1)).toMatchObject({ isTime: true, sortOrderSeq: 999.9 });
     expect(chat.refreshes).toEqual([{ noMore: false }]);
@@ -79,8 +92,20 @@ describe('first load', () => {
 
   it.each([
     ['no unread and no saved place: the newest', { last_msg_seq: 300 }, 0, 300_000, [300_000, PULL_OLDER]],
-    ['the place saved on leaving', { last_msg_seq: 300, max_visible_client_seq: 120_000 }, 0, 120_000, [170_000, PULL_OLDER]],
-    ['a requested message, which lights up', { last_msg_seq: 300, unread_count: 5 }, 77_000, 77_000, [127_000, PULL_OLDER]],
+    [
+      'the place saved on leaving',
+      { last_msg_seq: 300, max_visible_client_seq: 120_000 },
+      0,
+      120_000,
+      [170_000, PULL_OLDER],
+    ],
+    [
+      'a requested message, which lights up',
+      { last_msg_seq: 300, unread_count: 5 },
+      77_000,
+      77_000,
+      [127_000, PULL_OLDER],
+    ],
   ])('opens at %s', async (_name, conversation, requested, anchor, read) => {
     const chat = await chatWith(range(1, 300), conversation);
     await chat.timeline.onChatDataLoad(requested);
@@ -105,7 +130,12 @@ describe('first load', () => {
 
   it('keeps only this channel’s undeleted records as rows', async () => {
     const chat = new TestChatLogic(source, CHANNEL, GROUP);
-    const rows = chat.timeline.msgConvert([message(1), message(2, { channel_id: 'g2' }), message(3, { is_deleted: 1 }), message(4)]);
+    const rows = chat.timeline.msgConvert([
+      message(1),
+      message(2, { channel_id: 'g2' }),
+      message(3, { is_deleted: 1 }),
+      message(4),
+    ]);
     expect(rows.map((row) => row.msg?.message_seq)).toEqual([4, 1]);
     rows[0]?.notifyRefresh();
     expect(chat.rebuilt).toEqual([rows[0]?.updateId]);

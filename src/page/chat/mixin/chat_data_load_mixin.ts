@@ -15,24 +15,23 @@ const ANCHOR_LEAD = 50_000;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What the timeline needs of the controller: the channel, the screen operations and the state it keeps. */
-export interface ChatTimelineHost
-  extends Pick<
-    ChatLogicHost,
-    | 'channelId'
-    | 'channelType'
-    | 'channelName'
-    | 'listController'
-    | 'pinnedManager'
-    | 'update'
-    | 'chatInterface'
-    | 'scrollToIndex'
-    | 'jumpMessage'
-    | 'onFirstLoad'
-    | 'afterNextFrame'
-    | 'finishRefresh'
-    | 'finishLoadMore'
-    | 'track'
-  > {
+export interface ChatTimelineHost extends Pick<
+  ChatLogicHost,
+  | 'channelId'
+  | 'channelType'
+  | 'channelName'
+  | 'listController'
+  | 'pinnedManager'
+  | 'update'
+  | 'chatInterface'
+  | 'scrollToIndex'
+  | 'jumpMessage'
+  | 'onFirstLoad'
+  | 'afterNextFrame'
+  | 'finishRefresh'
+  | 'finishLoadMore'
+  | 'track'
+> {
   readonly timelineSource: ChatTimelineSource;
   readonly state: ChatStateFieldMixin;
 }
@@ -75,7 +74,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
 
   private async _firstLoad(orderSeq: number): Promise<void> {
     this.state.setShowSyncLoading(true);
-    const opening = await this.host.timelineSource.messageManager.getChatOpening(this.host.channelId, this.host.channelType);
+    const opening = await this.host.timelineSource.messageManager.getChatOpening(
+      this.host.channelId,
+      this.host.channelType,
+    );
     const conversation = this.applyBounds(opening.conversation, opening.maxOrderSeq);
     this.scrollLoadManager.initGaps(this.state.minMessageOrderSeq, this.state.maxMessageOrderSeq);
     const anchor = conversation ? this._firstLoadAnchor(conversation, orderSeq) : 0;
@@ -87,7 +89,11 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
           `minMessageOrderSeq=${this.state.minMessageOrderSeq}, maxMessageOrderSeq=${this.state.maxMessageOrderSeq}`,
       );
       if (this.state.minMessageOrderSeq !== this.state.maxMessageOrderSeq) {
-        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, { firstLoad: true, conversation, opening });
+        await this._loadData(Math.min(this.state.maxMessageOrderSeq, anchor + ANCHOR_LEAD), PULL_OLDER, {
+          firstLoad: true,
+          conversation,
+          opening,
+        });
       }
       this._refreshView({ initOrderSeq: anchor });
       const index = this.initialScrollIndex;
@@ -106,7 +112,9 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     this.state.channelReadSeq = conversation.channel_read_seq;
     if (orderSeq > 0) return orderSeq;
     if (conversation.unread_count < 1) {
-      return conversation.max_visible_client_seq > 0 ? conversation.max_visible_client_seq : this.state.maxMessageOrderSeq;
+      return conversation.max_visible_client_seq > 0
+        ? conversation.max_visible_client_seq
+        : this.state.maxMessageOrderSeq;
     }
     this.state.showNewMessageLine = true;
     this.state.unReadCount = conversation.unread_count;
@@ -146,7 +154,11 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   async _loadData(
     orderSeq: number,
     pullMode: number,
-    { firstLoad = false, conversation, opening }: { firstLoad?: boolean; conversation?: QNUIConversationMsg | null; opening?: ChatOpening } = {},
+    {
+      firstLoad = false,
+      conversation,
+      opening,
+    }: { firstLoad?: boolean; conversation?: QNUIConversationMsg | null; opening?: ChatOpening } = {},
   ): Promise<QNMsg[]> {
     const store = this.scrollLoadManager;
     if (!store.tryStartLoad(orderSeq, pullMode)) throw new Error('无需加载');
@@ -157,7 +169,14 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     let records: QNMsg[];
     try {
       const read = pullMode === PULL_OLDER ? opening?.newestPage(orderSeq) : null;
-      records = await (read ?? this.host.timelineSource.messageManager.getHistoryMessages(this.host.channelId, this.host.channelType, orderSeq, pullMode, conversation));
+      records = await (read ??
+        this.host.timelineSource.messageManager.getHistoryMessages(
+          this.host.channelId,
+          this.host.channelType,
+          orderSeq,
+          pullMode,
+          conversation,
+        ));
     } finally {
       store.finishLoad(orderSeq, pullMode);
     }
@@ -172,7 +191,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     return records;
   }
 
-  async loadUpPageChatData({ orderSeq, scrollEnd = false }: { orderSeq?: number; scrollEnd?: boolean } = {}): Promise<void> {
+  async loadUpPageChatData({
+    orderSeq,
+    scrollEnd = false,
+  }: { orderSeq?: number; scrollEnd?: boolean } = {}): Promise<void> {
     const oldest = this.findOldestMessageEntity()?.msg?.order_seq ?? 0;
     const start = orderSeq ?? this.scrollLoadManager.checkBoundaryPreload(PreloadAxis.up) ?? Math.max(oldest - 1, 0);
     await this._loadPage(start, PULL_OLDER, scrollEnd);
@@ -180,7 +202,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
 
   async loadNextPageChatData({ orderSeq }: { orderSeq?: number } = {}): Promise<void> {
     const newest = this.findNewestMessageEntity()?.msg?.order_seq ?? 0;
-    const start = orderSeq ?? this.scrollLoadManager.checkBoundaryPreload(PreloadAxis.down) ?? Math.min(newest + 1, this.state.maxMessageOrderSeq);
+    const start =
+      orderSeq ??
+      this.scrollLoadManager.checkBoundaryPreload(PreloadAxis.down) ??
+      Math.min(newest + 1, this.state.maxMessageOrderSeq);
     await this._loadPage(start, PULL_NEWER, false);
   }
 
@@ -207,7 +232,8 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     try {
       await this._loadData(Math.min(orderSeq + ANCHOR_LEAD, this.state.maxMessageOrderSeq), PULL_OLDER);
       this.refreshItemList({ animation: true });
-      if (!this._scrollToMsgOrderSeq(orderSeq)) this.host.chatInterface()?.reportDeletedMention(Math.trunc(orderSeq / 1000));
+      if (!this._scrollToMsgOrderSeq(orderSeq))
+        this.host.chatInterface()?.reportDeletedMention(Math.trunc(orderSeq / 1000));
     } finally {
       this.state.setShowSyncLoading(false);
     }
@@ -228,13 +254,23 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     latestLoaded,
     scrollEnd = false,
     hold,
-  }: { animation?: boolean; latestLoaded?: boolean; nextFrame?: boolean; scrollEnd?: boolean; hold?: 'top' | 'bottom' } = {}): void {
+  }: {
+    animation?: boolean;
+    latestLoaded?: boolean;
+    nextFrame?: boolean;
+    scrollEnd?: boolean;
+    hold?: 'top' | 'bottom';
+  } = {}): void {
     this._refreshView({ latestLoaded, hold });
     this.state.refreshOnScroll({ scrollEnd });
     if (scrollEnd) this.host.scrollToIndex(0, { nextFrame: true, animation: true, alignment: 'bottom' });
   }
 
-  _refreshView({ initOrderSeq, latestLoaded, hold }: { initOrderSeq?: number; latestLoaded?: boolean; hold?: 'top' | 'bottom' } = {}): void {
+  _refreshView({
+    initOrderSeq,
+    latestLoaded,
+    hold,
+  }: { initOrderSeq?: number; latestLoaded?: boolean; hold?: 'top' | 'bottom' } = {}): void {
     if (initOrderSeq !== undefined) {
       const index = this.itemList.findIndex((entity) => entity.msg?.order_seq === initOrderSeq);
       this.initialScrollIndex = Math.max(index, 0);
@@ -258,7 +294,8 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       if (record.channel_id !== this.host.channelId || record.is_deleted === 1) continue;
       const entity = new ChatMsgEntity({ identity: ChatMsgEntity.buildStableIdentity(record) });
       entity.msg = record;
-      entity.isPeerRead = record.status === 1 && this.state.channelReadSeq >= record.message_seq && this.state.channelReadSeq >= 1;
+      entity.isPeerRead =
+        record.status === 1 && this.state.channelReadSeq >= record.message_seq && this.state.channelReadSeq >= 1;
       entity.isMultiChoose = isMultiChoose;
       entity.bindUpdater((id) => this.host.update([id]));
       entities.push(entity);
@@ -300,7 +337,12 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       // A message that came in while the chat opened can reach it by a newer page: a reader at
       // the newest end follows it there, as a live one.
       const followsNewest = pullMode === PULL_NEWER && this.state.latestLoaded && !this.state.showScrollToEnd;
-      this.refreshItemList({ scrollEnd: scrollEnd || followsNewest, nextFrame: true, animation: true, hold: pullMode === PULL_OLDER ? 'bottom' : 'top' });
+      this.refreshItemList({
+        scrollEnd: scrollEnd || followsNewest,
+        nextFrame: true,
+        animation: true,
+        hold: pullMode === PULL_OLDER ? 'bottom' : 'top',
+      });
     } catch (error) {
       Logs.info(`ChatMsgScrollLoadManager 加载失败 orderSeq: ${orderSeq}, pullMode: ${pullMode}: ${errorText(error)}`);
     } finally {

@@ -22,7 +22,10 @@ const GROUP = 2;
 const ONLINE_SUBSCRIPTION_BELOW = 200;
 
 /** What the subscriptions need of the controller: the IM client, the channel they follow and the parts they change. */
-export interface ChatListenerHost extends Pick<ChatLogicHost, 'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update' | 'track'> {
+export interface ChatListenerHost extends Pick<
+  ChatLogicHost,
+  'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update' | 'track'
+> {
   readonly im: QNIM;
   readonly session: Pick<ChatSession, 'services'>;
   /** Replaced when the channel's record is refreshed. */
@@ -69,7 +72,8 @@ export class ChatListenerMixin implements ChatPart {
   }
 
   disposeChatListener(): void {
-    const { messageManager, channelManager, hyperlinkManager, conversationManager, channelMemberManager } = this.host.im;
+    const { messageManager, channelManager, hyperlinkManager, conversationManager, channelMemberManager } =
+      this.host.im;
     const key = this.listenerKey;
     messageManager.removeOnRefreshMsgListener(key);
     messageManager.removeDeleteMsgListener(key);
@@ -96,19 +100,29 @@ export class ChatListenerMixin implements ChatPart {
     hyperlinkManager.addOnNewHyperlinkListener(key, (links) => this.onNewHyperlinks(links));
     messageManager.addOnDeleteMsgListener(key, (clientMsgNos, animate) => this.onDeleteMessages(clientMsgNos, animate));
     messageManager.addOnRefreshMsgListener(key, (msg) => this.onRefreshMessage(msg));
-    conversationManager.addOnMessageReadedListener(key, (channelId, _type, readSeq) => this.onMessageRead(channelId, readSeq));
+    conversationManager.addOnMessageReadedListener(key, (channelId, _type, readSeq) =>
+      this.onMessageRead(channelId, readSeq),
+    );
     messageManager.addOnMsgInsertedListener(key, (msg) => this.onInsertedMessage(msg));
     messageManager.addOnNewMsgListener(key, (msg) => this.onNewMessage(msg));
-    messageManager.addOnClearChannelMsgListener(key, (channelId) => channelId === this.host.channelId && this.timeline.clearList());
+    messageManager.addOnClearChannelMsgListener(
+      key,
+      (channelId) => channelId === this.host.channelId && this.timeline.clearList(),
+    );
     channelManager.addOnChannelIdRefreshListener(key, this.host.channelId, (channel) => this.onChannelRefresh(channel));
-    conversationManager.addOnRefreshSingleMsgListener(key, this.host.channelId, (conversation) => this.host.track(this.onConversationRefresh(conversation)));
-    channelManager.addOnOnlineStatusRefreshListener(key, this.host.channelId, (online, lastOffline) => this.onOnlineStatus(online, lastOffline));
+    conversationManager.addOnRefreshSingleMsgListener(key, this.host.channelId, (conversation) =>
+      this.host.track(this.onConversationRefresh(conversation)),
+    );
+    channelManager.addOnOnlineStatusRefreshListener(key, this.host.channelId, (online, lastOffline) =>
+      this.onOnlineStatus(online, lastOffline),
+    );
   }
 
   private _initGroupChannelListener(): void {
     const members = this.host.session.services.findOrNull(SyncChannelMemberService);
     if (members) this.host.track(members.sync(this.host.channelId, false));
-    if (QnChannelExt.memberCount(this.host.channel) < ONLINE_SUBSCRIPTION_BELOW) members?.subscribeChannelMemberOnline(this.host.channelId);
+    if (QnChannelExt.memberCount(this.host.channel) < ONLINE_SUBSCRIPTION_BELOW)
+      members?.subscribeChannelMemberOnline(this.host.channelId);
     const key = this.listenerKey;
     this.host.im.channelMemberManager.addOnRefreshMemberListener(key, (member) => this.onRefreshMember(member));
     this.host.im.channelMemberManager.addOnNewMemberListener(key, (list) => this.onNewMembers(list));
@@ -122,7 +136,8 @@ export class ChatListenerMixin implements ChatPart {
     const d = msg.message_seq - Math.trunc(this.state.maxMessageOrderSeq / 1000);
     if (!this.state.latestLoaded) {
       // Only a message beyond the newest known one leaves slots that nothing has recorded yet.
-      if (d > 0) this.timeline.scrollLoadManager.mergeGapRange((msg.message_seq - d) * 1000 + 1, msg.message_seq * 1000);
+      if (d > 0)
+        this.timeline.scrollLoadManager.mergeGapRange((msg.message_seq - d) * 1000 + 1, msg.message_seq * 1000);
       if (!scrolledAway) {
         this.state.showScrollToEnd = true;
         this.host.update([ChatUpdateIds.floatButtons]);
@@ -133,7 +148,8 @@ export class ChatListenerMixin implements ChatPart {
       if (decision.action === IncomingMessageAction.loadGap) {
         this.host.track(this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq }));
       } else {
-        if (decision.action === IncomingMessageAction.insertAtTop) this.timeline.scrollLoadManager.insertMessagesAt(0, rows);
+        if (decision.action === IncomingMessageAction.insertAtTop)
+          this.timeline.scrollLoadManager.insertMessagesAt(0, rows);
         else this.timeline.scrollLoadManager.insertMessagesInOrder(rows);
         this.timeline.refreshItemList({ scrollEnd: !scrolledAway, latestLoaded: true });
       }
@@ -181,7 +197,13 @@ export class ChatListenerMixin implements ChatPart {
    */
   private async showIfMissedByFirstLoad(msg: QNMsg): Promise<void> {
     const firstLoad = this.timeline.firstLoadRun;
-    if (!firstLoad || msg.channel_id !== this.host.channelId || msg.channel_type !== this.host.channelType || msg.is_deleted === 1) return;
+    if (
+      !firstLoad ||
+      msg.channel_id !== this.host.channelId ||
+      msg.channel_type !== this.host.channelType ||
+      msg.is_deleted === 1
+    )
+      return;
     await firstLoad;
     if (this.host.isClosed || msg.order_seq <= this.state.maxMessageOrderSeq) return;
     if (this.timeline.messageList.some((row) => row.msg?.client_msg_no === msg.client_msg_no)) return;
@@ -217,7 +239,13 @@ export class ChatListenerMixin implements ChatPart {
     if (channelId !== this.host.channelId) return;
     if (readSeq > this.state.channelReadSeq) this.state.channelReadSeq = readSeq;
     for (const row of this.timeline.messageList) {
-      if (!row.msg || row.isPeerRead || !row.isSendMsg(this.host.im.options.uid) || row.msg.message_seq > this.state.channelReadSeq) continue;
+      if (
+        !row.msg ||
+        row.isPeerRead ||
+        !row.isSendMsg(this.host.im.options.uid) ||
+        row.msg.message_seq > this.state.channelReadSeq
+      )
+        continue;
       row.isPeerRead = true;
       row.notifyStatusChanged();
     }
@@ -227,7 +255,8 @@ export class ChatListenerMixin implements ChatPart {
     const link = links[0];
     const row = link && this.findRowByMessageId(link.message_id);
     const msg = row?.msg;
-    if (!row || !msg || msg.linkPreview || link.description === '' || !(msg.messageContent instanceof QNTextContent)) return;
+    if (!row || !msg || msg.linkPreview || link.description === '' || !(msg.messageContent instanceof QNTextContent))
+      return;
     msg.linkPreview = link;
     row.notifyRefresh();
   }
@@ -250,9 +279,17 @@ export class ChatListenerMixin implements ChatPart {
     if (known < this.state.maxMessageOrderSeq) {
       this.state.unReadCount = conversation.unread_count;
       this.timeline.scrollLoadManager.mergeGapRange(known + 1, this.state.maxMessageOrderSeq);
-      if (this.state.latestLoaded) this.host.track(this.timeline.loadUpPageChatData({ orderSeq: this.state.maxMessageOrderSeq, scrollEnd: !this.state.showScrollToEnd }));
+      if (this.state.latestLoaded)
+        this.host.track(
+          this.timeline.loadUpPageChatData({
+            orderSeq: this.state.maxMessageOrderSeq,
+            scrollEnd: !this.state.showScrollToEnd,
+          }),
+        );
     }
-    this.host.chatInterfaceImpl.dispatchMsgItemVisible(this.timeline.itemList, this.host.listController, null, { nextFrame: true });
+    this.host.chatInterfaceImpl.dispatchMsgItemVisible(this.timeline.itemList, this.host.listController, null, {
+      nextFrame: true,
+    });
   }
 
   onOnlineStatus(online: boolean, lastOffline: number): void {

@@ -2,7 +2,10 @@ import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conve
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { PreloadParams } from '../manager/chat_msg_scroll_load_manager';
-import type { ChatNativeSliverItemPosition, ChatNativeSliverScrollAlignment } from '../widget/chat_sliver/chat_native_sliver_controller';
+import type {
+  ChatNativeSliverItemPosition,
+  ChatNativeSliverScrollAlignment,
+} from '../widget/chat_sliver/chat_native_sliver_controller';
 
 export type { ChatNativeSliverItemPosition };
 
@@ -50,7 +53,11 @@ export interface ChatStickyAvatarRules {
 /** What the timeline needs of the open chat's interface. */
 export interface ChatInterfacePort {
   readonly isMultiChoose: boolean;
-  dispatchMsgItemVisible(itemList: readonly ChatMsgEntity[], listController: ChatListController, indexData: [number, number] | null): void;
+  dispatchMsgItemVisible(
+    itemList: readonly ChatMsgEntity[],
+    listController: ChatListController,
+    indexData: [number, number] | null,
+  ): void;
   reportDeletedMention(messageSeq: number): void;
 }
 
@@ -86,7 +93,10 @@ export interface ChatLogicHost {
   update(ids: readonly string[]): void;
   /** The open chat's interface, or null when there is none. */
   chatInterface(): ChatInterfacePort | null;
-  scrollToIndex(index: number, options: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment }): void;
+  scrollToIndex(
+    index: number,
+    options: { nextFrame?: boolean; animation?: boolean; alignment?: ScrollAlignment },
+  ): void;
   jumpMessage(messageSeq: number, options: { orderSeq: number; nextFrame: boolean; animation: boolean }): void;
   onFirstLoad(): void;
   /** Loads the page a scroll came near. */

@@ -33,7 +33,11 @@ afterEach(() => {
 
 function row(seq: number, fields: Partial<QNMsg> = {}): ChatMsgEntity {
   const entity = new ChatMsgEntity();
-  entity.msg = Object.assign(new QNMsg(), { message_seq: seq, order_seq: seq * 1000, client_msg_no: `n${seq}`, from_uid: 'u2' }, fields);
+  entity.msg = Object.assign(
+    new QNMsg(),
+    { message_seq: seq, order_seq: seq * 1000, client_msg_no: `n${seq}`, from_uid: 'u2' },
+    fields,
+  );
   return entity;
 }
 
@@ -162,7 +166,12 @@ describe('heights', () => {
     chat.state.inputBoxHeight = 60;
     expect(chat.listController.bottomSpacerHeight).toBe(260);
     expect(chat.bottomInsetChanges).toBe(2);
-    expect(chat.rebuilt).toEqual([ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel, ChatUpdateIds.floatButtons, ChatUpdateIds.bottomPanel]);
+    expect(chat.rebuilt).toEqual([
+      ChatUpdateIds.floatButtons,
+      ChatUpdateIds.bottomPanel,
+      ChatUpdateIds.floatButtons,
+      ChatUpdateIds.bottomPanel,
+    ]);
     chat.state.inputBoxHeight = 60;
     expect(chat.bottomInsetChanges).toBe(2);
     chat.state.isPreview = true;
@@ -181,7 +190,11 @@ describe('sticky group avatar', () => {
       return other instanceof State && other.avatarIndex === this.avatarIndex && other.avatarTop === this.avatarTop;
     }
     isVisuallyEquivalentTo(other: ChatStickyAvatarState): boolean {
-      return other instanceof State && other.avatarIndex === this.avatarIndex && Math.abs(other.avatarTop - this.avatarTop) <= 0.5;
+      return (
+        other instanceof State &&
+        other.avatarIndex === this.avatarIndex &&
+        Math.abs(other.avatarTop - this.avatarTop) <= 0.5
+      );
     }
   }
   const state = (avatarIndex: number, avatarTop: number) => new State(avatarIndex, avatarTop);

@@ -3,7 +3,12 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PreloadAxis, type VisibleMessageRange } from '../manager/chat_msg_scroll_load_manager';
-import type { ChatLogicHost, ChatNativeSliverItemPosition, ChatStickyAvatarRules, ChatStickyAvatarState } from './chat_logic_host';
+import type {
+  ChatLogicHost,
+  ChatNativeSliverItemPosition,
+  ChatStickyAvatarRules,
+  ChatStickyAvatarState,
+} from './chat_logic_host';
 import type { ChatRefreshHelper } from './chat_refresh_helper';
 
 /** The composer's height before it has been measured. */
@@ -15,18 +20,28 @@ type IndexData = [number, number] | null | undefined;
 
 type MessageRow = ChatMsgEntity & { msg: QNMsg };
 
-const isMessageRow = (entity: ChatMsgEntity | undefined): entity is MessageRow => !!entity && !entity.isTime && !!entity.msg;
+const isMessageRow = (entity: ChatMsgEntity | undefined): entity is MessageRow =>
+  !!entity && !entity.isTime && !!entity.msg;
 
 /** What the state needs of the controller and of the timeline's rows. */
-export interface ChatStateHost
-  extends Pick<
-    ChatLogicHost,
-    'listController' | 'pinnedManager' | 'isClosed' | 'update' | 'chatInterface' | 'preload' | 'updateFloatingDate' | 'onContentBottomInsetChanged'
-  > {
+export interface ChatStateHost extends Pick<
+  ChatLogicHost,
+  | 'listController'
+  | 'pinnedManager'
+  | 'isClosed'
+  | 'update'
+  | 'chatInterface'
+  | 'preload'
+  | 'updateFloatingDate'
+  | 'onContentBottomInsetChanged'
+> {
   readonly stickyAvatarRules: ChatStickyAvatarRules;
   /** The signed-in user. */
   readonly ownUid: string;
-  readonly timeline: Pick<ChatRefreshHelper, 'itemList' | 'messageList' | 'scrollLoadManager' | 'findNewestMessageEntity'>;
+  readonly timeline: Pick<
+    ChatRefreshHelper,
+    'itemList' | 'messageList' | 'scrollLoadManager' | 'findNewestMessageEntity'
+  >;
 }
 
 /**
@@ -157,7 +172,9 @@ export class ChatStateFieldMixin {
   scrollListener({ visibleIndexData }: { visibleIndexData?: IndexData } = {}): void {
     if (!this.isInitialListWarmupDone) return;
     this._checkPreload(visibleIndexData);
-    this.host.chatInterface()?.dispatchMsgItemVisible(this.host.timeline.itemList, this.host.listController, visibleIndexData ?? null);
+    this.host
+      .chatInterface()
+      ?.dispatchMsgItemVisible(this.host.timeline.itemList, this.host.listController, visibleIndexData ?? null);
     this.refreshOnScroll({ visibleIndexData });
   }
 
@@ -235,7 +252,8 @@ export class ChatStateFieldMixin {
       if (this.lastSeenMessageSeq >= this.channelUnreadStartSeq + this.unReadCount) this.unReadCount = 0;
       return;
     }
-    if (this.lastSeenMessageSeq + this.unReadCount > this.maxMessageSeq) this.unReadCount = this.maxMessageSeq - this.lastSeenMessageSeq;
+    if (this.lastSeenMessageSeq + this.unReadCount > this.maxMessageSeq)
+      this.unReadCount = this.maxMessageSeq - this.lastSeenMessageSeq;
   }
 
   reduceUnReadMention(entity: ChatMsgEntity): boolean {
@@ -249,7 +267,11 @@ export class ChatStateFieldMixin {
     return seq !== undefined && this._removeSeq(this.unreadUpvoteSeqs, seq);
   }
 
-  refreshStickyAvatarState(uid: string, positions: readonly ChatNativeSliverItemPosition[], viewportHeight: number): void {
+  refreshStickyAvatarState(
+    uid: string,
+    positions: readonly ChatNativeSliverItemPosition[],
+    viewportHeight: number,
+  ): void {
     if (this.host.chatInterface()?.isMultiChoose) {
       this._clearStickyAvatarState();
       return;
@@ -259,7 +281,12 @@ export class ChatStateFieldMixin {
     const top = this.host.listController.topSpacerHeight;
     const next = this.host.stickyAvatarRules.computeStickyAvatarState(uid, rows, positions, bottom, top);
     const old = this.stickyAvatarState;
-    if (old && !next && this.host.stickyAvatarRules.shouldRetainStickyAvatarState(uid, rows, old, positions, bottom, top)) return;
+    if (
+      old &&
+      !next &&
+      this.host.stickyAvatarRules.shouldRetainStickyAvatarState(uid, rows, old, positions, bottom, top)
+    )
+      return;
     if (old === next || (old && next && (old.isVisuallyEquivalentTo(next) || old.equals(next)))) return;
     this.stickyAvatarState = next;
     const ids: string[] = [ChatUpdateIds.stickyAvatar];

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { ChatMsgEntity, _GapPlaceholderEntity } from '../entity/chat_msg_entity';
-import { IncomingMessageAction, orderKey, type ChatMsgScrollLoadManager } from '../manager/chat_msg_scroll_load_manager';
+import {
+  IncomingMessageAction,
+  orderKey,
+  type ChatMsgScrollLoadManager,
+} from '../manager/chat_msg_scroll_load_manager';
 import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_support/chat/timeline_user_db';
 import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import { textMessage as message, useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
@@ -29,9 +33,12 @@ function random(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)] as T,
+  };
 }
-
 
 /** The first broken invariant of the store and its projection, or null. */
 function brokenInvariant(store: ChatMsgScrollLoadManager, chat: TestChatLogic): string | null {
@@ -40,12 +47,17 @@ function brokenInvariant(store: ChatMsgScrollLoadManager, chat: TestChatLogic): 
     const entity = list[i] as ChatMsgEntity;
     const newer = list[i - 1];
     const older = list[i + 1];
-    if (newer && orderKey(entity) > orderKey(newer)) return `order at ${i}: ${orderKey(entity)} below ${orderKey(newer)}`;
-    if (entity.nextMsg !== (newer?.msg ?? null) || entity.previousMsg !== (older?.msg ?? null)) return `neighbour links at ${i}`;
+    if (newer && orderKey(entity) > orderKey(newer))
+      return `order at ${i}: ${orderKey(entity)} below ${orderKey(newer)}`;
+    if (entity.nextMsg !== (newer?.msg ?? null) || entity.previousMsg !== (older?.msg ?? null))
+      return `neighbour links at ${i}`;
   }
   const numbers = list.map((entity) => entity.msg?.client_msg_no ?? '');
   if (new Set(numbers).size !== numbers.length) return 'a row is there twice';
-  if (store.loadedClientMsgNos.size !== numbers.length || numbers.some((number) => !store.loadedClientMsgNos.has(number))) {
+  if (
+    store.loadedClientMsgNos.size !== numbers.length ||
+    numbers.some((number) => !store.loadedClientMsgNos.has(number))
+  ) {
     return 'the key set differs from the rows';
   }
   for (let i = 0; i < store.gaps.length; i++) {
@@ -101,7 +113,12 @@ class Session {
   }
 
   private async conversation(): Promise<void> {
-    await this.db.putConversation({ channel_id: CHANNEL, channel_type: GROUP, last_msg_seq: this.lastSeq, earliest_seq: this.earliestSeq });
+    await this.db.putConversation({
+      channel_id: CHANNEL,
+      channel_type: GROUP,
+      last_msg_seq: this.lastSeq,
+      earliest_seq: this.earliestSeq,
+    });
   }
 
   /** A message from someone else reaches the open chat. */
@@ -116,7 +133,8 @@ class Session {
     if (!chat.state.latestLoaded) {
       // The slots between the newest known message and this one, or this message's own slot.
       if (d > 0) store.mergeGapRange(chat.state.maxMessageOrderSeq + 1, msg.order_seq);
-      if (d < 0 && !store.loadedClientMsgNos.has(msg.client_msg_no)) store.mergeGapRange(msg.order_seq - 999, msg.order_seq);
+      if (d < 0 && !store.loadedClientMsgNos.has(msg.client_msg_no))
+        store.mergeGapRange(msg.order_seq - 999, msg.order_seq);
     } else if (d <= 1) {
       const { action } = store.decideLatestLoadedIncomingMessage(d, msg.order_seq);
       if (action === IncomingMessageAction.loadGap) {
@@ -137,15 +155,27 @@ class Session {
     const known = store.findMaxKnownOrderSeq();
     if (known < chat.state.maxMessageOrderSeq) {
       store.mergeGapRange(known + 1, chat.state.maxMessageOrderSeq);
-      if (chat.state.latestLoaded) await chat.timeline.loadUpPageChatData({ orderSeq: chat.state.maxMessageOrderSeq, scrollEnd: !chat.state.showScrollToEnd });
+      if (chat.state.latestLoaded)
+        await chat.timeline.loadUpPageChatData({
+          orderSeq: chat.state.maxMessageOrderSeq,
+          scrollEnd: !chat.state.showScrollToEnd,
+        });
     }
   }
 
   /** The user sends a message: stored locally with the next order sequence, then shown at the top. */
   async send(): Promise<void> {
     const { chat } = this;
-    const orderSeq = Math.max(chat.state.maxMessageOrderSeq, await this.db.source.messageManager.getMaxOrderSeq(CHANNEL, GROUP)) + 1;
-    const msg = message(0, { from_uid: ME, message_id: '', message_seq: 0, order_seq: orderSeq, status: 0, client_msg_no: `s${(this.sent += 1)}` });
+    const orderSeq =
+      Math.max(chat.state.maxMessageOrderSeq, await this.db.source.messageManager.getMaxOrderSeq(CHANNEL, GROUP)) + 1;
+    const msg = message(0, {
+      from_uid: ME,
+      message_id: '',
+      message_seq: 0,
+      order_seq: orderSeq,
+      status: 0,
+      client_msg_no: `s${(this.sent += 1)}`,
+    });
     await this.db.insertMessages([msg]);
     this.pendingSends.push(msg);
     chat.state.maxMessageOrderSeq = Math.max(chat.state.maxMessageOrderSeq, orderSeq);
@@ -180,7 +210,8 @@ class Session {
     await this.db.markDeleted(CHANNEL, numbers);
     const { chat } = this;
     const removing = new Set(numbers);
-    for (const row of chat.timeline.messageList) if (removing.has(row.msg?.client_msg_no ?? '')) chat.state.reduceUnRead(row);
+    for (const row of chat.timeline.messageList)
+      if (removing.has(row.msg?.client_msg_no ?? '')) chat.state.reduceUnRead(row);
     chat.timeline.scrollLoadManager.removeMessages(removing);
     chat.timeline.refreshItemList({ latestLoaded: chat.state.latestLoaded });
   }
@@ -216,11 +247,15 @@ class Session {
       return 'older page';
     }
     if (roll < 38) {
-      await chat.timeline.loadNextPageChatData(rng.next() < 0.5 ? {} : { orderSeq: (1 + rng.int(this.lastSeq)) * 1000 });
+      await chat.timeline.loadNextPageChatData(
+        rng.next() < 0.5 ? {} : { orderSeq: (1 + rng.int(this.lastSeq)) * 1000 },
+      );
       return 'newer page';
     }
     if (roll < 48) {
-      await chat.timeline.loadChatDataToSeq((this.earliestSeq + 1 + rng.int(Math.max(1, this.lastSeq - this.earliestSeq))) * 1000);
+      await chat.timeline.loadChatDataToSeq(
+        (this.earliestSeq + 1 + rng.int(Math.max(1, this.lastSeq - this.earliestSeq))) * 1000,
+      );
       return 'jump';
     }
     if (roll < 52) {
@@ -262,7 +297,11 @@ class Session {
       return 'delete';
     }
     if (roll < 98 || !this.clears) {
-      await Promise.all([chat.timeline.loadUpPageChatData(), chat.timeline.loadNextPageChatData(), chat.timeline.loadUpPageChatData()]);
+      await Promise.all([
+        chat.timeline.loadUpPageChatData(),
+        chat.timeline.loadNextPageChatData(),
+        chat.timeline.loadUpPageChatData(),
+      ]);
       return 'loads at once';
     }
     if (roll < 99) {
@@ -338,6 +377,8 @@ describe('the timeline against the database', () => {
     await session.preloadEverything();
     expect(brokenInvariant(session.store, session.chat)).toBeNull();
     expect(session.store.gaps).toEqual([]);
-    expect(session.store.messageList.map((entity) => entity.msg?.client_msg_no)).toEqual(await db.visibleClientMsgNos(CHANNEL, GROUP));
+    expect(session.store.messageList.map((entity) => entity.msg?.client_msg_no)).toEqual(
+      await db.visibleClientMsgNos(CHANNEL, GROUP),
+    );
   });
 });

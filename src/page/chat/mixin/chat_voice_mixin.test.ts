@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatVoiceMixin } from './chat_voice_mixin';
 
-describe('the chat\'s voice part', () => {
+describe("the chat's voice part", () => {
   it('stops the voice when the chat is let go or closed, and does nothing without a player', () => {
     let stops = 0;
     const track = () => undefined;

@@ -46,7 +46,13 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     const msg = entity.msg;
     if (!msg || own || msg.channel_type !== GROUP || contentTypeOf(msg) === ALBUM) return false;
     const older = entity.previousMsg;
-    return !older || older.from_uid !== msg.from_uid || isSystemMessage(older) || contentTypeOf(older) === ALBUM || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, older);
+    return (
+      !older ||
+      older.from_uid !== msg.from_uid ||
+      isSystemMessage(older) ||
+      contentTypeOf(older) === ALBUM ||
+      ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, older)
+    );
   }
 
   /** The quote of a reply, named by its author: the member's name in a group, else the name the reply carries. */
@@ -55,17 +61,38 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     const reply = msg.messageContent?.reply;
     if (!reply) return null;
     const primary = this.getPrimaryColor(context, entity);
-    const style = { color: primary, fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+    const style = {
+      color: primary,
+      fontSize: 14,
+      fontWeight: 600,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    } as const;
     const name =
       msg.channel_type === GROUP ? (
-        <ChannelMemberNameWidget im={context.im} memberUID={reply.from_uid} channelID={msg.channel_id} style={style} tapDisabled />
+        <ChannelMemberNameWidget
+          im={context.im}
+          memberUID={reply.from_uid}
+          channelID={msg.channel_id}
+          style={style}
+          tapDisabled
+        />
       ) : reply.from_name !== '' ? (
         <span style={style}>{reply.from_name}</span>
       ) : (
         <ChannelNameWidget channelId={reply.from_uid} channelType={1} style={style} im={context.im} />
       );
     const background = context.chat.getChatTheme().getSecondBgColor(msg, context.im.options.uid);
-    return <MsgReplyStyleWidget entity={entity} name={name} primaryColor={primary} background={background} onJump={(seq) => context.chat.jumpMessage(seq)} />;
+    return (
+      <MsgReplyStyleWidget
+        entity={entity}
+        name={name}
+        primaryColor={primary}
+        background={background}
+        onJump={(seq) => context.chat.jumpMessage(seq)}
+      />
+    );
   }
 
   buildMsgContentWrapper(_context: MsgRenderContext, _entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
@@ -90,7 +117,9 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
   }
 
   buildContentObserver(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
-    return <Rebuild logic={context.logic} id={entity.contentUpdateId} builder={() => this._buildContent(context, entity)} />;
+    return (
+      <Rebuild logic={context.logic} id={entity.contentUpdateId} builder={() => this._buildContent(context, entity)} />
+    );
   }
 
   private _buildContent(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
@@ -99,7 +128,15 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     const content = msg.messageContent;
     if (!entity.isSendMsg(context.im.options.uid) && msg.channel_type === GROUP && content?.forward == null) {
       children.push(
-        <ChatChannelMemberNameWidget key="name" im={context.im} entity={entity} fontSize={16} fontWeight={600} color={this.getPrimaryColor(context, entity)} showName={this.isBuildMemberName(entity, entity.isSendMsg(context.im.options.uid))} />,
+        <ChatChannelMemberNameWidget
+          key="name"
+          im={context.im}
+          entity={entity}
+          fontSize={16}
+          fontWeight={600}
+          color={this.getPrimaryColor(context, entity)}
+          showName={this.isBuildMemberName(entity, entity.isSendMsg(context.im.options.uid))}
+        />,
       );
     }
     if (content?.reply != null) children.push(<div key="reply">{this.buildReplyWidget(context, entity)}</div>);
@@ -123,13 +160,27 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
     );
   }
 
-  buildReactionWidget(context: MsgRenderContext, entity: ChatMsgEntity, { padding = { left: 0, top: 2, right: 0, bottom: 2 }, playTag = null }: { padding?: Insets; playTag?: string | null } = {}): ReactNode {
+  buildReactionWidget(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    {
+      padding = { left: 0, top: 2, right: 0, bottom: 2 },
+      playTag = null,
+    }: { padding?: Insets; playTag?: string | null } = {},
+  ): ReactNode {
     return (
       <div className={styles.reactions} style={{ padding: insetsCss(padding) }}>
         <Rebuild
           logic={context.logic}
           id={entity.reactionUpdateId}
-          builder={() => <ChatReactionWidget context={context} entity={entity} trailingGap={this.isWrapIntrinsicWidth(entity)} playTag={playTag} />}
+          builder={() => (
+            <ChatReactionWidget
+              context={context}
+              entity={entity}
+              trailingGap={this.isWrapIntrinsicWidth(entity)}
+              playTag={playTag}
+            />
+          )}
         />
         {this.isBuildStatusWidget(entity) ? (
           <>
@@ -188,7 +239,10 @@ export abstract class AbsMsgCommonBodyRender extends AbsMsgCommonBubbleRender {
   buildStatus(context: MsgRenderContext, entity: ChatMsgEntity, white: boolean): ReactNode {
     if (!entity.isSendMsg(context.im.options.uid)) return null;
     const color = white ? WHITE : this.getPrimaryColor(context, entity);
-    if (entity.msgStatus === SENDING) return <ChatSendingIcon child={<AppAssetImageWidget path={SENDING_ICON} width={11} height={11} color={color} />} />;
+    if (entity.msgStatus === SENDING)
+      return (
+        <ChatSendingIcon child={<AppAssetImageWidget path={SENDING_ICON} width={11} height={11} color={color} />} />
+      );
     if (entity.msgStatus !== SENT || !context.chat.isShowMessageRead()) return null;
     const read = entity.isPeerRead;
     return (

@@ -69,18 +69,30 @@ function failReason(status: number): string | null {
 
 /** The bottom message of a run of one sender carries the tail. */
 function ownTailShown(msg: QNMsg, newer: QNMsg | null): boolean {
-  return !newer || newer.from_uid !== msg.from_uid || isSystemMessage(newer) || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
+  return (
+    !newer ||
+    newer.from_uid !== msg.from_uid ||
+    isSystemMessage(newer) ||
+    ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer)
+  );
 }
 
 function logSendFail(msg: QNMsg, status: number): void {
   const content = msg.messageContent;
   AppLogger.e(`消息发送失败 - 消息ID: ${msg.message_id}, 客户端序列: ${msg.client_seq}, 状态码: ${status}`);
-  AppLogger.e(`消息发送失败 - 频道ID: ${msg.channel_id}, 频道类型: ${msg.channel_type}, 内容类型: ${content?.contentType ?? msg.type}`);
+  AppLogger.e(
+    `消息发送失败 - 频道ID: ${msg.channel_id}, 频道类型: ${msg.channel_type}, 内容类型: ${content?.contentType ?? msg.type}`,
+  );
   if (content instanceof QNMediaMessageContent) {
     AppLogger.e(`媒体消息发送失败 - MediaID: ${content.mediaId}, 本地路径: ${content.localPath || '路径为空'}`);
-    if (!content.localPath) AppLogger.w(`本地路径为空，尝试获取其他路径信息 - URL: ${content.url}, 封面路径: ${content.cover}`);
-    if (content instanceof QNImageContent) AppLogger.e(`图片消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}`);
-    if (content instanceof QNVideoContent) AppLogger.e(`视频消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}, 时长: ${content.second}秒, 大小: ${content.size}字节`);
+    if (!content.localPath)
+      AppLogger.w(`本地路径为空，尝试获取其他路径信息 - URL: ${content.url}, 封面路径: ${content.cover}`);
+    if (content instanceof QNImageContent)
+      AppLogger.e(`图片消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}`);
+    if (content instanceof QNVideoContent)
+      AppLogger.e(
+        `视频消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}, 时长: ${content.second}秒, 大小: ${content.size}字节`,
+      );
   }
   const reason = failReason(status);
   if (reason) AppLogger.e(reason);
@@ -91,7 +103,10 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
   private readonly _menuType: readonly number[];
   private readonly _showReaction: boolean;
 
-  constructor({ menuType = ALL_MENU_IDS, showReaction = true }: { menuType?: readonly number[]; showReaction?: boolean } = {}) {
+  constructor({
+    menuType = ALL_MENU_IDS,
+    showReaction = true,
+  }: { menuType?: readonly number[]; showReaction?: boolean } = {}) {
     super();
     this._menuType = menuType;
     this._showReaction = showReaction;
@@ -129,12 +144,24 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
 
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const own = entity.isSendMsg(context.im.options.uid);
-    const status = <Rebuild logic={context.logic} id={entity.statusUpdateId} builder={() => this.buildLeftOrRightWidget(context, entity)} />;
+    const status = (
+      <Rebuild
+        logic={context.logic}
+        id={entity.statusUpdateId}
+        builder={() => this.buildLeftOrRightWidget(context, entity)}
+      />
+    );
     const row = own ? (
       <div className={styles.ownRow} data-own="">
         <span className={styles.spacer} />
         {status}
-        <div className={styles.bubbleSlot}>{this._buildDeleteAnimationObserver(context, entity, this.wrapBody(context, entity, true, this._buildSender(context, entity)))}</div>
+        <div className={styles.bubbleSlot}>
+          {this._buildDeleteAnimationObserver(
+            context,
+            entity,
+            this.wrapBody(context, entity, true, this._buildSender(context, entity)),
+          )}
+        </div>
       </div>
     ) : (
       <div className={styles.receivedRow}>
@@ -158,25 +185,64 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const tail = showAvatar || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
     const group = msg.channel_type === GROUP;
     const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity, index);
-    const bubble = this._buildDeleteAnimationObserver(context, entity, this.wrapBody(context, entity, false, this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0)));
+    const bubble = this._buildDeleteAnimationObserver(
+      context,
+      entity,
+      this.wrapBody(
+        context,
+        entity,
+        false,
+        this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0),
+      ),
+    );
     return (
       <div className={styles.receive}>
-        {group ? inlineAvatar ? <MsgAvatar context={context} entity={entity} /> : <span className={styles.avatarGap} /> : null}
+        {group ? (
+          inlineAvatar ? (
+            <MsgAvatar context={context} entity={entity} />
+          ) : (
+            <span className={styles.avatarGap} />
+          )
+        ) : null}
         {bubble}
       </div>
     );
   }
 
-  private _buildBubble(context: MsgRenderContext, entity: ChatMsgEntity, tail: boolean, own: boolean, popupMenuPadding: number): ReactNode {
+  private _buildBubble(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    tail: boolean,
+    own: boolean,
+    popupMenuPadding: number,
+  ): ReactNode {
     const msg = entity.msg as QNMsg;
-    const colors = this.getBubbleColor(entity) ?? context.chat.getChatTheme().getBubbleColor(msg, context.im.options.uid);
-    const bubble = <ChatBubbleWidget colors={colors} child={this.buildBody(context, entity)} padding={this.getBubblePadding(own, entity)} isShowTail={tail} isOwn={own} radius={16} />;
+    const colors =
+      this.getBubbleColor(entity) ?? context.chat.getChatTheme().getBubbleColor(msg, context.im.options.uid);
+    const bubble = (
+      <ChatBubbleWidget
+        colors={colors}
+        child={this.buildBody(context, entity)}
+        padding={this.getBubblePadding(own, entity)}
+        isShowTail={tail}
+        isOwn={own}
+        radius={16}
+      />
+    );
     return (
       <BubblePressArea
         onTap={() => this.onMsgClick(context, entity)}
         onLongPress={(point, anchor) => {
           if (entity.isMultiChoose) return;
-          context.showPopup?.({ anchor, entity, point, canOperate: context.chat.isEditChannel(), menuType: this.menuType, popupMenuPadding, showReaction: this.showReaction });
+          context.showPopup?.({
+            anchor,
+            entity,
+            point,
+            canOperate: context.chat.isEditChannel(),
+            menuType: this.menuType,
+            popupMenuPadding,
+            showReaction: this.showReaction,
+          });
         }}
       >
         {bubble}
@@ -184,7 +250,11 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     );
   }
 
-  private _buildDeleteAnimationObserver(context: MsgRenderContext, entity: ChatMsgEntity, bubble: ReactNode): ReactNode {
+  private _buildDeleteAnimationObserver(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    bubble: ReactNode,
+  ): ReactNode {
     return (
       <ChatDeleteAnimationScope logic={context.logic} entity={entity}>
         {bubble}
@@ -196,7 +266,12 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
   buildLeftOrRightWidget(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
     if (entity.msgStatus === SENDING || entity.msgStatus === SENT) return null;
     return (
-      <button type="button" className={styles.failed} aria-label="发送失败" onClick={() => this._sendFail(context, entity)}>
+      <button
+        type="button"
+        className={styles.failed}
+        aria-label="发送失败"
+        onClick={() => this._sendFail(context, entity)}
+      >
         <AppAssetImageWidget path={SEND_ERROR_ICON} width={16} height={16} />
       </button>
     );
@@ -209,11 +284,21 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     logSendFail(msg, status);
     const text = sendFailDialogText(status, msg.channel_type === GROUP);
     if (text === null) return;
-    void AppDialogUtils.showDefaultDialog('消息发送失败', text, '重新发送', { onConfirm: () => context.chat.resendMessage(entity) });
+    void AppDialogUtils.showDefaultDialog('消息发送失败', text, '重新发送', {
+      onConfirm: () => context.chat.resendMessage(entity),
+    });
   }
 }
 
-function BubblePressArea({ onTap, onLongPress, children }: { onTap: () => void; onLongPress: (point: { x: number; y: number }, anchor: HTMLElement) => void; children: ReactNode }) {
+function BubblePressArea({
+  onTap,
+  onLongPress,
+  children,
+}: {
+  onTap: () => void;
+  onLongPress: (point: { x: number; y: number }, anchor: HTMLElement) => void;
+  children: ReactNode;
+}) {
   const press = useLongPress({ onTap, onLongPress });
   // Focusable, so that the keyboard walks the messages in order and opens one's menu with the context-menu key.
   return (
@@ -228,10 +313,14 @@ function MsgAvatar({ context, entity }: { context: MsgRenderContext; entity: Cha
   const msg = entity.msg as QNMsg;
   const open = () => {
     const group = msg.channel_type === GROUP;
-    void RouteUtils.toUserDetail(msg.from_uid, group ? UserDetailSourceType.fromGroupManagement : UserDetailSourceType.fromChat, {
-      groupChannel: group ? context.chat.channel : null,
-      sourceChannelId: context.chat.channel.channel_id,
-    });
+    void RouteUtils.toUserDetail(
+      msg.from_uid,
+      group ? UserDetailSourceType.fromGroupManagement : UserDetailSourceType.fromChat,
+      {
+        groupChannel: group ? context.chat.channel : null,
+        sourceChannelId: context.chat.channel.channel_id,
+      },
+    );
   };
   const press = useLongPress({ onTap: open, onLongPress: () => context.chat.atMember(entity) });
   return (

@@ -21,7 +21,12 @@ export abstract class AbsMsgRender {
     const msg = entity.msg;
     if (!msg) return this.onRender(context, entity, index, itemCount);
     const boundary = (
-      <div className={styles.boundary} key={`Key-RepaintBoundary-${msg.client_msg_no}`} data-client-msg-no={msg.client_msg_no} data-seq={msg.message_seq}>
+      <div
+        className={styles.boundary}
+        key={`Key-RepaintBoundary-${msg.client_msg_no}`}
+        data-client-msg-no={msg.client_msg_no}
+        data-seq={msg.message_seq}
+      >
         <Rebuild
           logic={context.logic}
           id={entity.updateId}
@@ -67,7 +72,10 @@ export abstract class AbsMsgRender {
   buildSystemBlurWidget(child: ReactNode, { padding = PILL_PADDING }: { padding?: Insets } = {}): ReactNode {
     return (
       <div className={styles.pillMargin}>
-        <div className={styles.pill} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }}>
+        <div
+          className={styles.pill}
+          style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }}
+        >
           {child}
         </div>
       </div>
@@ -84,7 +92,13 @@ export abstract class AbsMultiChooseMsgRender extends AbsMsgRender {
         <span className={styles.chooseGap} />
         {choosing ? (
           <span className={styles.chooseCircle}>
-            <Rebuild logic={context.logic} id={entity.selectUpdateId} builder={() => <AppCheckBoxWidget value={entity.isSelected} size={22} label="选择" onChanged={() => undefined} />} />
+            <Rebuild
+              logic={context.logic}
+              id={entity.selectUpdateId}
+              builder={() => (
+                <AppCheckBoxWidget value={entity.isSelected} size={22} label="选择" onChanged={() => undefined} />
+              )}
+            />
           </span>
         ) : null}
         <div className={styles.chooseBody}>{this.build(context, entity, index, itemCount)}</div>

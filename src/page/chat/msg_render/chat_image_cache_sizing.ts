@@ -13,10 +13,15 @@ export interface ChatImageCacheSize {
 /** The longest decoded side, so that a long chat of photos keeps its memory bounded. */
 const MAX_DECODED_SIDE = 2048;
 
-const usable = (value: number | undefined): value is number => value !== undefined && Number.isFinite(value) && value > 0;
+const usable = (value: number | undefined): value is number =>
+  value !== undefined && Number.isFinite(value) && value > 0;
 
 export const ChatImageCacheSizing = {
-  resolveRenderSize(ratio: number | undefined, height: number | undefined, width: number | undefined): ChatImageRenderSize {
+  resolveRenderSize(
+    ratio: number | undefined,
+    height: number | undefined,
+    width: number | undefined,
+  ): ChatImageRenderSize {
     if (width !== undefined && height !== undefined) return { width, height };
     if (width !== undefined) return { width, height: ratio === undefined ? undefined : width / ratio };
     if (height !== undefined) return { width: ratio === undefined ? undefined : height * ratio, height };

@@ -60,7 +60,9 @@ describe('album layout', () => {
     const received = MediaAlbumLayoutEngine.build(false, squares, W);
     expect(own.items.map((item) => item.width)).toEqual([144, 143, 96, 95, 95]);
     expect(received.items.map((item) => item.width)).toEqual([143, 144, 95, 95, 96]);
-    expect(own.items.map((item) => item.height)).toEqual([143.5, 143.5, 95.333333, 95.333333, 95.333333].map((h) => expect.closeTo(h, 5)));
+    expect(own.items.map((item) => item.height)).toEqual(
+      [143.5, 143.5, 95.333333, 95.333333, 95.333333].map((h) => expect.closeTo(h, 5)),
+    );
     expect(own.height).toBeCloseTo(239.833333, 5);
   });
 
@@ -75,31 +77,39 @@ describe('album layout', () => {
 
   it('places nothing for no sizes and only the first item past twelve', () => {
     expect(MediaAlbumLayoutEngine.build(true, [], W)).toEqual({ width: 0, height: 0, items: [] });
-    const many = MediaAlbumLayoutEngine.build(true, Array.from({ length: 13 }, () => size(100, 100)), W);
+    const many = MediaAlbumLayoutEngine.build(
+      true,
+      Array.from({ length: 13 }, () => size(100, 100)),
+      W,
+    );
     expect(many.items).toEqual([{ index: 0, left: 0, top: 0, width: W, height: 196 }]);
   });
 
   it('keeps tiles apart by one pixel, inside the width, the same on every call', () => {
     // A small seeded generator, so a failure names an input that can be replayed.
     let seed = 7;
-    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     // The checks are plain comparisons, and only the first failure goes through expect: ten
     // thousand layouts stay quick on a loaded machine.
     const fault = (): string | null => {
       for (let run = 0; run < 10_000; run++) {
         const count = 2 + Math.floor(next() * 11);
-        const sizes = Array.from({ length: count }, () => size(next() < 0.05 ? 0 : 50 + Math.floor(next() * 3000), 50 + Math.floor(next() * 3000)));
+        const sizes = Array.from({ length: count }, () =>
+          size(next() < 0.05 ? 0 : 50 + Math.floor(next() * 3000), 50 + Math.floor(next() * 3000)),
+        );
         const own = next() < 0.5;
         const input = JSON.stringify({ sizes, own });
         const layout = MediaAlbumLayoutEngine.build(own, sizes, W);
-        if (JSON.stringify(MediaAlbumLayoutEngine.build(own, sizes, W)) !== JSON.stringify(layout)) return `another layout on a second call: ${input}`;
+        if (JSON.stringify(MediaAlbumLayoutEngine.build(own, sizes, W)) !== JSON.stringify(layout))
+          return `another layout on a second call: ${input}`;
         if (MediaAlbumLayoutEngine.albumWidth(layout) > W + 1e-9) return `wider than ${W}: ${input}`;
         for (const [i, a] of layout.items.entries()) {
           for (const b of layout.items.slice(i + 1)) {
             const apartX = Math.max(b.left - (a.left + a.width), a.left - (b.left + b.width));
             const apartY = Math.max(b.top - (a.top + a.height), a.top - (b.top + b.height));
             // Neighbours keep exactly one pixel between them; no two overlap.
-            if (Math.max(apartX, apartY) < 1 - 1e-9) return `tiles ${i} and ${layout.items.indexOf(b)} closer than a pixel: ${input}`;
+            if (Math.max(apartX, apartY) < 1 - 1e-9)
+              return `tiles ${i} and ${layout.items.indexOf(b)} closer than a pixel: ${input}`;
           }
         }
       }
@@ -123,6 +133,10 @@ describe('lone picture frame', () => {
   });
 
   it('counts only pictures taller than 2.4 times their width as long portraits', () => {
-    expect([size(1000, 2400), size(1000, 2401), size(0, 3000)].map((s) => MediaImageLayout.isLongPortrait(s))).toEqual([false, true, false]);
+    expect([size(1000, 2400), size(1000, 2401), size(0, 3000)].map((s) => MediaImageLayout.isLongPortrait(s))).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });

@@ -89,9 +89,22 @@ interface Geometry {
   metrics: Metrics;
 }
 
-const tile = (index: number, left: number, top: number, width: number, height: number): MediaAlbumItem => ({ index, left, top, width, height });
+const tile = (index: number, left: number, top: number, width: number, height: number): MediaAlbumItem => ({
+  index,
+  left,
+  top,
+  width,
+  height,
+});
 
-function twoItems({ ratios: [r0, r1], shape, average, maxWidth: W, maxHeight: H, metrics }: Geometry): MediaAlbumLayout {
+function twoItems({
+  ratios: [r0, r1],
+  shape,
+  average,
+  maxWidth: W,
+  maxHeight: H,
+  metrics,
+}: Geometry): MediaAlbumLayout {
   const a = r0!;
   const b = r1!;
   if (shape === 'ww' && average > 1.4 * (W / H) && Math.abs(a - b) < 0.2) {
@@ -120,15 +133,29 @@ function threeItems({ ratios: [r0, r1, r2], shape, maxWidth: W, maxHeight: H, me
     const h1 = H - 1 - h2;
     const wR = Math.max(metrics.minItemWidth, Math.min(W * 0.5, round(Math.min(h2 * c, h1 * b))));
     const wL = Math.min(round(H * a + metrics.leadWidthAllowance), W - 1 - wR);
-    return { width: W, height: h1 + 1 + h2, items: [tile(0, 0, 0, wL, h1 + 1 + h2), tile(1, wL + 1, 0, wR, h1), tile(2, wL + 1, h1 + 1, wR, h2)] };
+    return {
+      width: W,
+      height: h1 + 1 + h2,
+      items: [tile(0, 0, 0, wL, h1 + 1 + h2), tile(1, wL + 1, 0, wR, h1), tile(2, wL + 1, h1 + 1, wR, h2)],
+    };
   }
   const hT = Math.min(round(W / a), H * 0.66);
   const wB = (W - 1) / 2;
   const hB = Math.max(metrics.minRowHeight, Math.min(H - hT - 1, round(Math.min(wB / b, wB / c))));
-  return { width: W, height: hT + 1 + hB, items: [tile(0, 0, 0, W, hT), tile(1, 0, hT + 1, wB, hB), tile(2, wB + 1, hT + 1, wB, hB)] };
+  return {
+    width: W,
+    height: hT + 1 + hB,
+    items: [tile(0, 0, 0, W, hT), tile(1, 0, hT + 1, wB, hB), tile(2, wB + 1, hT + 1, wB, hB)],
+  };
 }
 
-function fourItems({ ratios: [r0, r1, r2, r3], shape, maxWidth: W, maxHeight: H, metrics }: Geometry): MediaAlbumLayout {
+function fourItems({
+  ratios: [r0, r1, r2, r3],
+  shape,
+  maxWidth: W,
+  maxHeight: H,
+  metrics,
+}: Geometry): MediaAlbumLayout {
   const [a, b, c, d] = [r0!, r1!, r2!, r3!];
   if (shape.startsWith('w')) {
     const hT = Math.min(round(W / a), H * 0.66);
@@ -144,7 +171,16 @@ function fourItems({ ratios: [r0, r1, r2, r3], shape, maxWidth: W, maxHeight: H,
     }
     const hB = Math.max(metrics.minRowHeight, Math.min(H - hT - 1, h));
     const top = hT + 1;
-    return { width: W, height: hT + 1 + hB, items: [tile(0, 0, 0, W, hT), tile(1, 0, top, w1, hB), tile(2, w1 + 1, top, w2, hB), tile(3, w1 + w2 + 2, top, w3, hB)] };
+    return {
+      width: W,
+      height: hT + 1 + hB,
+      items: [
+        tile(0, 0, 0, W, hT),
+        tile(1, 0, top, w1, hB),
+        tile(2, w1 + 1, top, w2, hB),
+        tile(3, w1 + w2 + 2, top, w3, hB),
+      ],
+    };
   }
   const wR = Math.max(metrics.minItemWidth, round(H / (1 / b + 1 / c + 1 / d)));
   const h1 = Math.min(0.33 * (H - 2), Math.max(metrics.minItemHeight, round(wR / b)));
@@ -154,7 +190,12 @@ function fourItems({ ratios: [r0, r1, r2, r3], shape, maxWidth: W, maxHeight: H,
   return {
     width: W,
     height: h1 + h2 + h3 + 2,
-    items: [tile(0, 0, 0, wL, h1 + h2 + h3 + 2), tile(1, wL + 1, 0, wR, h1), tile(2, wL + 1, h1 + 1, wR, h2), tile(3, wL + 1, h1 + h2 + 2, wR, h3)],
+    items: [
+      tile(0, 0, 0, wL, h1 + h2 + h3 + 2),
+      tile(1, wL + 1, 0, wR, h1),
+      tile(2, wL + 1, h1 + 1, wR, h2),
+      tile(3, wL + 1, h1 + h2 + 2, wR, h3),
+    ],
   };
 }
 
@@ -164,7 +205,8 @@ function candidateRows(n: number, average: number): number[][] {
   for (let a = 1; a <= n - 1; a++) if (a <= 3 && n - a <= 3) splits.push([a, n - a]);
   const middleLimit = average < 0.85 ? 4 : 3;
   for (let a = 1; a <= n - 2; a++) {
-    for (let b = 1; b <= n - a - 1; b++) if (a <= 3 && b <= middleLimit && n - a - b <= 3) splits.push([a, b, n - a - b]);
+    for (let b = 1; b <= n - a - 1; b++)
+      if (a <= 3 && b <= middleLimit && n - a - b <= 3) splits.push([a, b, n - a - b]);
   }
   for (let a = 1; a <= 3; a++) {
     for (let b = 1; b <= 3; b++) {
@@ -231,7 +273,8 @@ export const MediaAlbumLayoutEngine = {
   /** Places the tiles of `sizes` (album order) in a box `maxWidth` wide; `own` is for the current user's messages. */
   build(own: boolean, sizes: readonly MediaSize[], maxWidth: number): MediaAlbumLayout {
     if (sizes.length === 0) return EMPTY;
-    if (sizes.length > MAX_PLACED_ITEMS) AppLogger.w(`相册有 ${sizes.length} 项，超过 ${MAX_PLACED_ITEMS} 项时只显示第一项`);
+    if (sizes.length > MAX_PLACED_ITEMS)
+      AppLogger.w(`相册有 ${sizes.length} 项，超过 ${MAX_PLACED_ITEMS} 项时只显示第一项`);
     const ratios = sizes.map((size) => {
       const safe = MediaImageLayout.safeSize(size.width, size.height);
       return safe.width / safe.height;

@@ -79,12 +79,22 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
     const seqs = this.pinnedRows.flatMap((row) => (row.msg ? [row.msg.message_seq] : []));
     const { channelId, channelType } = this.pinnedManager;
     try {
-      await AppBaseNetworkLogic.bindLoading(FutureExt.catchException(this.restClient!.batchUpdateMsgPinned({ channel_id: channelId, channel_type: channelType, message_seq: seqs }, this.cancelToken), this));
+      await AppBaseNetworkLogic.bindLoading(
+        FutureExt.catchException(
+          this.restClient!.batchUpdateMsgPinned(
+            { channel_id: channelId, channel_type: channelType, message_seq: seqs },
+            this.cancelToken,
+          ),
+          this,
+        ),
+      );
     } catch {
       // The funnel has shown why; the list stays as it was.
       return;
     }
-    this.im.messageManager.updateMsgPinned(seqs, channelId, 0).catch((error: unknown) => AppLogger.w('[ChatPinnedListLogic] unpin locally', error));
+    this.im.messageManager
+      .updateMsgPinned(seqs, channelId, 0)
+      .catch((error: unknown) => AppLogger.w('[ChatPinnedListLogic] unpin locally', error));
     AppDialogUtils.showToast(`已经取消${seqs.length}条信息置顶`, { type: ToastType.info });
   }
 

@@ -15,7 +15,14 @@ import { ChatPinnedListPage } from './chat_pinned_list_page';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const pinned = (seq: number, text: string) =>
-  Object.assign(new QNMsg(`c${seq}`), { channel_id: 'c1', channel_type: 1, from_uid: '10002', message_seq: seq, order_seq: seq * 1000, messageContent: new QNTextContent(text) });
+  Object.assign(new QNMsg(`c${seq}`), {
+    channel_id: 'c1',
+    channel_type: 1,
+    from_uid: '10002',
+    message_seq: seq,
+    order_seq: seq * 1000,
+    messageContent: new QNTextContent(text),
+  });
 
 // A development build mounts the sheet twice at once: the second mount must not find its controller closed.
 it('under StrictMode, lists the pinned messages of the chat', async () => {
@@ -25,7 +32,12 @@ it('under StrictMode, lists the pinned messages of the chat', async () => {
     messageManager: { getAllPinnedMessages: async () => [pinned(2, '第二条'), pinned(1, '第一条')] },
   };
   const pinnedManager = new MsgPinnedManager(store);
-  await pinnedManager.init('c1', 1, { getVisibleIndexData: () => null, addListener: () => undefined, removeListener: () => undefined }, () => []);
+  await pinnedManager.init(
+    'c1',
+    1,
+    { getVisibleIndexData: () => null, addListener: () => undefined, removeListener: () => undefined },
+    () => [],
+  );
   // The sheet reads only the chat's interface; the chat's own start reads the store, which this test has not.
   const logic = new ChatLogic({ channel: new QNChannel('c1', 1), session, nextFrame: () => undefined });
   logic.chatInterfaceImpl.bindChatLogic(logic);

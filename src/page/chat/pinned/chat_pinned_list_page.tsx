@@ -22,14 +22,26 @@ const MENU_TYPE = [0, 3, 7, 4];
 /** The sheet of every pinned message of the open chat, over the chat. */
 export const ChatPinnedListPage = {
   show(logic: ChatLogic, pinnedManager: MsgPinnedManager): void {
-    DialogLayer.instance.open(<ChatPinnedListSheet logic={logic} pinnedManager={pinnedManager} />, { kind: 'sheet', tag: SHEET_TAG, label: '置顶消息' });
+    DialogLayer.instance.open(<ChatPinnedListSheet logic={logic} pinnedManager={pinnedManager} />, {
+      kind: 'sheet',
+      tag: SHEET_TAG,
+      label: '置顶消息',
+    });
   },
 };
 
 const close = () => DialogLayer.instance.dismissByTag(SHEET_TAG);
 
-const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinnedManager }: { logic: ChatLogic; pinnedManager: MsgPinnedManager }) {
-  const sheet = useLogic(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session), { tag: SHEET_TAG });
+const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
+  logic,
+  pinnedManager,
+}: {
+  logic: ChatLogic;
+  pinnedManager: MsgPinnedManager;
+}) {
+  const sheet = useLogic(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session), {
+    tag: SHEET_TAG,
+  });
   const element = useRef<HTMLDivElement>(null);
   const grip = useSwipeDownToClose(element, close);
   const chat = logic.chatInterfaceImpl;
@@ -52,7 +64,11 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
   return (
     <div ref={element} className={styles.sheet} data-testid="pinned-sheet">
       {/* The title bar is the sheet's grip: dragged down far or fast enough, the sheet closes. */}
-      <ChatBottomSheetAppBar title={`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`} onClose={close} grip={grip} />
+      <ChatBottomSheetAppBar
+        title={`${pinnedManager.pinnedMsgEntityList.length}条置顶消息`}
+        onClose={close}
+        grip={grip}
+      />
       <div className={styles.body}>
         {theme.backgroundWidget()}
         {/* Newest at the bottom, as in the chat. */}
@@ -63,7 +79,18 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({ logic, pinne
             itemKeyBuilder={(index) => rows[index]?.msg?.client_msg_no ?? String(index)}
             itemBuilder={(index) => {
               const entity = rows[index]!;
-              return <MsgPaddingWidget entity={entity} index={index} itemCount={rows.length} child={MsgRenderManager.render(context, entity, { index, itemCount: rows.length, menuType: MENU_TYPE })} />;
+              return (
+                <MsgPaddingWidget
+                  entity={entity}
+                  index={index}
+                  itemCount={rows.length}
+                  child={MsgRenderManager.render(context, entity, {
+                    index,
+                    itemCount: rows.length,
+                    menuType: MENU_TYPE,
+                  })}
+                />
+              );
             }}
             estimatedItemExtent={72}
           />

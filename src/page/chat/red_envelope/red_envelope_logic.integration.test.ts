@@ -30,7 +30,16 @@ beforeAll(async () => {
   // 45 envelopes from the friend, each opened by me: 45 receipts and 45 movements in my wallet.
   envelopes.deposit(FRIEND, 100_000);
   for (let n = 0; n < 45; n++) {
-    const { row } = envelopes.send({ senderId: FRIEND, packetType: 1, subType: null, totalCents: 100 + n, totalNumber: 1, targetId: ME, remark: '', idempotencyKey: null });
+    const { row } = envelopes.send({
+      senderId: FRIEND,
+      packetType: 1,
+      subType: null,
+      totalCents: 100 + n,
+      totalNumber: 1,
+      targetId: ME,
+      remark: '',
+      idempotencyKey: null,
+    });
     envelopes.receive(row.id, ME);
   }
 });
@@ -69,7 +78,12 @@ describe('the records tabs', () => {
     expect(footers).toEqual(['idle', 'noMore']);
     expect({ count: logic.recordBean!.count, amount: logic.recordBean!.amount }).toEqual(firstTotals);
     expect(system.server.restLog.forPath(RECEIVED).map((entry) => entry.query)).toEqual(
-      [1, 2, 3].map((page) => [['packet_type', ''], ['date', String(new Date().getFullYear())], ['page_index', String(page)], ['page_size', '20']]),
+      [1, 2, 3].map((page) => [
+        ['packet_type', ''],
+        ['date', String(new Date().getFullYear())],
+        ['page_index', String(page)],
+        ['page_size', '20'],
+      ]),
     );
     logic.onClose();
   });
@@ -111,7 +125,11 @@ describe('the wallet records', () => {
     for (const held of [40, 45, 45]) {
       logic.refreshController.startLoad();
       logic.startLoadMore();
-      await vi.waitFor(() => expect(system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail').length).toBeGreaterThan(footers.length + 1));
+      await vi.waitFor(() =>
+        expect(system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail').length).toBeGreaterThan(
+          footers.length + 1,
+        ),
+      );
       await vi.waitFor(() => expect(logic.refreshController.footer).not.toBe('running'));
       expect(logic.items).toHaveLength(held);
       footers.push(logic.refreshController.footer);
@@ -120,15 +138,28 @@ describe('the wallet records', () => {
     expect(footers).toEqual(['idle', 'idle', 'noMore']);
     const month = logic.selectedMonth;
     logic.onMonthChange(month);
-    await vi.waitFor(() => expect(system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail')).toHaveLength(5));
+    await vi.waitFor(() =>
+      expect(system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail')).toHaveLength(5),
+    );
     const query = system.server.restLog.forPath('/api/v1/red_envelopes/wallet/detail')[4]!.query;
-    expect(query).toEqual([['income_expend_type', ''], ['date', `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`], ['page_index', '1'], ['page_size', '20']]);
+    expect(query).toEqual([
+      ['income_expend_type', ''],
+      ['date', `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`],
+      ['page_index', '1'],
+      ['page_size', '20'],
+    ]);
     logic.onClose();
   });
 });
 
 describe('sending from the form', () => {
-  const host = { closed: 0, close() { this.closed++; }, onFocusScopeChanged: () => undefined };
+  const host = {
+    closed: 0,
+    close() {
+      this.closed++;
+    },
+    onFocusScopeChanged: () => undefined,
+  };
   const group = () => Object.assign(new QNChannel(GROUP, 2), { remote_extra: { member_count: 2 } });
 
   it('sends a normal group envelope as typed, and a retried send of the same form as the same envelope', async () => {
@@ -147,7 +178,14 @@ describe('sending from the form', () => {
     await logic.submit();
     expect(host.closed).toBe(1);
     const sends = system.server.restLog.forPath(SEND).map((entry) => entry.body as Record<string, unknown>);
-    expect(sends.at(-1)).toMatchObject({ packet_type: 2, amount: '0.5', total_number: 2, target_id: GROUP, remark: '恭喜发财，大吉大利', sub_type: 1 });
+    expect(sends.at(-1)).toMatchObject({
+      packet_type: 2,
+      amount: '0.5',
+      total_number: 2,
+      target_id: GROUP,
+      remark: '恭喜发财，大吉大利',
+      sub_type: 1,
+    });
     expect(sends.length).toBeGreaterThan(2);
     expect(new Set(sends.map((body) => body.client_msg_no)).size).toBe(1);
     expect(system.server.envelopes.balance(ME)).toBe(before + 1000 - 100);
@@ -155,11 +193,22 @@ describe('sending from the form', () => {
   });
 
   it('leaves a refusal to the server and keeps the form', async () => {
-    const logic = started(new CreateRedEnvelopeLogic(Object.assign(new QNChannel(`${ME}@${FRIEND}`, 1), { channel_uid: FRIEND }), host, () => ME));
+    const logic = started(
+      new CreateRedEnvelopeLogic(
+        Object.assign(new QNChannel(`${ME}@${FRIEND}`, 1), { channel_uid: FRIEND }),
+        host,
+        () => ME,
+      ),
+    );
     const closed = host.closed;
     logic.amountController.text = '¥99999';
     await logic.submit();
-    expect(system.server.restLog.forPath(SEND).at(-1)?.body).toMatchObject({ packet_type: 1, amount: '99999.0', total_number: 1, target_id: FRIEND });
+    expect(system.server.restLog.forPath(SEND).at(-1)?.body).toMatchObject({
+      packet_type: 1,
+      amount: '99999.0',
+      total_number: 1,
+      target_id: FRIEND,
+    });
     expect(host.closed).toBe(closed);
     expect(logic.amountController.text).toBe('¥99999');
     expect(logic.submitting).toBe(false);

@@ -14,7 +14,10 @@ export function chooseFiles(accept: string): Promise<File[]> {
 }
 
 /** A chosen file kept in the app's temporary folder under its own name, as the send path reads files by path; its absolute path. */
-export async function keepChosenFile({ platform, clock }: Pick<ChatSession, 'platform' | 'clock'>, file: File): Promise<string> {
+export async function keepChosenFile(
+  { platform, clock }: Pick<ChatSession, 'platform' | 'clock'>,
+  file: File,
+): Promise<string> {
   const files = platform.fileSystem;
   const relative = `picked/${clock.now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
   await files.writeFile('temporary', relative, new Uint8Array(await file.arrayBuffer()));

@@ -9,9 +9,19 @@ const caption = (text: string) => Object.assign(new QNTextContent(), { content: 
 describe('the tool sheet tabs', () => {
   it.each([
     { name: 'a person, envelopes on', fields: {}, enabled: true, labels: ['图片', '相机', '名片', '文件', '红包'] },
-    { name: 'a person, envelopes off by the server', fields: {}, enabled: false, labels: ['图片', '相机', '名片', '文件'] },
+    {
+      name: 'a person, envelopes off by the server',
+      fields: {},
+      enabled: false,
+      labels: ['图片', '相机', '名片', '文件'],
+    },
     { name: 'a robot', fields: { robot: 1 }, enabled: true, labels: ['图片', '相机', '名片', '文件'] },
-    { name: 'a system account or the file assistant', fields: { role: 2 }, enabled: true, labels: ['图片', '相机', '名片', '文件'] },
+    {
+      name: 'a system account or the file assistant',
+      fields: { role: 2 },
+      enabled: true,
+      labels: ['图片', '相机', '名片', '文件'],
+    },
   ])('$name', ({ fields, enabled, labels }) => {
     expect(chatToolTabs(channel(fields), enabled).map((tab) => tab.label)).toEqual(labels);
   });
@@ -22,7 +32,13 @@ const photo = { kind: 'image' as const, path: '/t/IMG_1.jpg', width: 4, height: 
 function sheet() {
   const sender = { sendImageImpl: vi.fn(async () => true) };
   const frames: Array<() => void> = [];
-  const deps = { sender, close: vi.fn(), requestCamera: vi.fn(async () => true), takePhoto: vi.fn(async () => photo as typeof photo | null), afterFrame: (work: () => void) => void frames.push(work) };
+  const deps = {
+    sender,
+    close: vi.fn(),
+    requestCamera: vi.fn(async () => true),
+    takePhoto: vi.fn(async () => photo as typeof photo | null),
+    afterFrame: (work: () => void) => void frames.push(work),
+  };
   return { logic: new ChatToolLogic(chatToolTabs(channel(), true), deps), frames, ...deps };
 }
 
@@ -37,7 +53,7 @@ describe('the tool sheet caption line', () => {
     expect(logic.bottomType).toBe(ChatToolBottomView.none);
   });
 
-  it('hands its send to the tab\'s bound content, and closes unless the content refused', async () => {
+  it("hands its send to the tab's bound content, and closes unless the content refused", async () => {
     const { logic, close } = sheet();
     const content = { sendWithText: vi.fn(async () => false) };
     const unbind = logic.registerContentLogic(ChatToolType.image, content);
@@ -83,7 +99,7 @@ describe('the camera tab', () => {
   });
 });
 
-describe('the sheet\'s size', () => {
+describe("the sheet's size", () => {
   const CAMERA = 1;
   const RED_ENVELOPE = 4;
 

@@ -5,7 +5,13 @@ import { AppLogger } from '../../../utils/app_logger';
 import { ChatToolSheetSize, SHEET_INITIAL, SHEET_MAX } from './chat_tool_sheet_size';
 import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
-export const ChatToolType = { image: 'image', camera: 'camera', card: 'card', file: 'file', redEnvelope: 'redEnvelope' } as const;
+export const ChatToolType = {
+  image: 'image',
+  camera: 'camera',
+  card: 'card',
+  file: 'file',
+  redEnvelope: 'redEnvelope',
+} as const;
 export type ChatToolType = (typeof ChatToolType)[keyof typeof ChatToolType];
 
 /** What the sheet shows at its bottom edge: the tab bar, the caption line while items are picked, or nothing. */
@@ -19,10 +25,18 @@ export interface ChatToolTab {
 }
 
 const IMAGE_TAB: ChatToolTab = { type: ChatToolType.image, icon: 'assets/images/icon_tool_photo.png', label: '图片' };
-const CAMERA_TAB: ChatToolTab = { type: ChatToolType.camera, icon: 'assets/images/icon_tool_camera.png', label: '相机' };
+const CAMERA_TAB: ChatToolTab = {
+  type: ChatToolType.camera,
+  icon: 'assets/images/icon_tool_camera.png',
+  label: '相机',
+};
 const CARD_TAB: ChatToolTab = { type: ChatToolType.card, icon: 'assets/images/icon_tool_card.png', label: '名片' };
 const FILE_TAB: ChatToolTab = { type: ChatToolType.file, icon: 'assets/images/icon_tool_file.png', label: '文件' };
-const RED_ENVELOPE_TAB: ChatToolTab = { type: ChatToolType.redEnvelope, icon: 'assets/images/icon_tool_red_envelope.png', label: '红包' };
+const RED_ENVELOPE_TAB: ChatToolTab = {
+  type: ChatToolType.redEnvelope,
+  icon: 'assets/images/icon_tool_red_envelope.png',
+  label: '红包',
+};
 
 /** The sheet's tabs in order; robots and special accounts (system, file assistant) get no envelopes. */
 export function chatToolTabs(channel: QNChannel, redEnvelopeEnabled: boolean): ChatToolTab[] {
@@ -54,8 +68,15 @@ const TAB_BAR_MIN_BOTTOM = 20;
 const SHEET_PADDING = 10;
 
 /** Room kept free under a tab's content for what floats over the sheet's bottom edge. */
-export function contentBottomInset(bottomType: ChatToolBottomView, inputBoxHeight: number, panelHeight: number, safeBottom: number): number {
-  return bottomType === ChatToolBottomView.bottombar ? TAB_BAR_HEIGHT + Math.max(safeBottom, TAB_BAR_MIN_BOTTOM) : inputBoxHeight + panelHeight;
+export function contentBottomInset(
+  bottomType: ChatToolBottomView,
+  inputBoxHeight: number,
+  panelHeight: number,
+  safeBottom: number,
+): number {
+  return bottomType === ChatToolBottomView.bottombar
+    ? TAB_BAR_HEIGHT + Math.max(safeBottom, TAB_BAR_MIN_BOTTOM)
+    : inputBoxHeight + panelHeight;
 }
 
 /** One open tool sheet: the selected tab, the content bound to it, and its bottom edge. */

@@ -1,5 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -15,7 +22,14 @@ import type { IChatInterface } from '../manager/chat_interface';
 import { ChatEmojiGrid } from '../widget/chat_emoji_widget';
 import { ChatBottomSheetAppBar } from '../widget/chat_bottom_sheet_app_bar';
 import { ChatToolSheetScope } from './chat_tool_sheet_scope';
-import { ChatToolBottomView, ChatToolLogic, ChatToolType, chatToolTabs, contentBottomInset, type ChatToolTab } from './chat_tool_logic';
+import {
+  ChatToolBottomView,
+  ChatToolLogic,
+  ChatToolType,
+  chatToolTabs,
+  contentBottomInset,
+  type ChatToolTab,
+} from './chat_tool_logic';
 import { DRAG_SLOP, type ChatToolSheetSize } from './chat_tool_sheet_size';
 import styles from './chat_tool_sheet.module.css';
 import { PermissionNotice } from './permission_notice';
@@ -34,19 +48,41 @@ const afterFrame = (work: () => void) => void requestAnimationFrame(() => work()
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
 export function showChatToolSheet(chat: IChatInterface, session: ChatSession): Promise<unknown> {
   const scope = new ChatToolSheetScope(`tool_${chat.channel.channel_id}`, session.services);
-  const sender = new ImageAndFileSendMixin(appImageAndFileSendDeps({ channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) }, session));
-  const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, { label: '工具' });
+  const sender = new ImageAndFileSendMixin(
+    appImageAndFileSendDeps(
+      { channelId: () => chat.channel.channel_id, send: (content) => chat.sendMessage(content) },
+      session,
+    ),
+  );
+  const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, {
+    label: '工具',
+  });
   // Settles when the user closes the sheet: not work to wait for.
   void closed.finally(() => scope.dispose());
   return closed;
 }
 
-const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: { chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin }) {
+const ChatToolSheet = observer(function ChatToolSheet({
+  chat,
+  scope,
+  sender,
+}: {
+  chat: IChatInterface;
+  scope: ChatToolSheetScope;
+  sender: ImageAndFileSendMixin;
+}) {
   const channel = chat.channel;
   const session = useAppSession();
   const logic = scope.get(
     'tool',
-    () => new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), { sender, close, requestCamera: () => PermissionUtils.requestCamera(), takePhoto: () => appTakePhoto(session), afterFrame }),
+    () =>
+      new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), {
+        sender,
+        close,
+        requestCamera: () => PermissionUtils.requestCamera(),
+        takePhoto: () => appTakePhoto(session),
+        afterFrame,
+      }),
   );
   logic.watch();
   const tab = logic.tabType;
@@ -55,7 +91,12 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
   const root = useRef<HTMLDivElement>(null);
   const { sheet } = logic;
   const startDrag = useSheetDrag(sheet, root);
-  const inset = contentBottomInset(logic.bottomType, logic.inputBoxHeight, logic.panelHeight, KeyboardWidget.softKeyboard.safeAreaBottom);
+  const inset = contentBottomInset(
+    logic.bottomType,
+    logic.inputBoxHeight,
+    logic.panelHeight,
+    KeyboardWidget.softKeyboard.safeAreaBottom,
+  );
   // The caption line's panels open the sheet to full height; the keyboard leaves it as it is.
   const onPanelChanged = (panel: PanelType, target: number | null) => {
     if (driver.current) followComposerPanel(driver.current, logic.panelHeight, panel, target);
@@ -98,7 +139,10 @@ const ChatToolSheet = observer(function ChatToolSheet({ chat, scope, sender }: {
 });
 
 /** Drags the sheet by a title bar of its pages, with the mouse or a finger. */
-function useSheetDrag(sheet: ChatToolSheetSize, root: RefObject<HTMLDivElement | null>): (event: ReactPointerEvent) => void {
+function useSheetDrag(
+  sheet: ChatToolSheetSize,
+  root: RefObject<HTMLDivElement | null>,
+): (event: ReactPointerEvent) => void {
   return (event) => {
     const screen = root.current?.closest('[role="dialog"]');
     if (!screen || !(event.target as Element).closest('[data-sheet-handle]')) return;
@@ -115,7 +159,11 @@ function useSheetDrag(sheet: ChatToolSheetSize, root: RefObject<HTMLDivElement |
  * Follows the pointer pressed in `down` once it moved past the slop along `axis`, with its offset
  * from the press. A press that never moves stays a tap; the click after a drag is dropped.
  */
-function followDrag(down: ReactPointerEvent, axis: 'x' | 'y', drag: { start(): void; move(offset: number): void; end(offset: number): void }): void {
+function followDrag(
+  down: ReactPointerEvent,
+  axis: 'x' | 'y',
+  drag: { start(): void; move(offset: number): void; end(offset: number): void },
+): void {
   if (!down.isPrimary || down.button !== 0) return;
   const at = (event: { clientX: number; clientY: number }) => (axis === 'x' ? event.clientX : event.clientY);
   const from = at(down);
@@ -152,20 +200,66 @@ const swallow = (event: Event) => {
   event.preventDefault();
 };
 
-function ToolContent({ logic, chat, scope, sender, bottomInset }: { logic: ChatToolLogic; chat: IChatInterface; scope: ChatToolSheetScope; sender: ImageAndFileSendMixin; bottomInset: number }) {
+function ToolContent({
+  logic,
+  chat,
+  scope,
+  sender,
+  bottomInset,
+}: {
+  logic: ChatToolLogic;
+  chat: IChatInterface;
+  scope: ChatToolSheetScope;
+  sender: ImageAndFileSendMixin;
+  bottomInset: number;
+}) {
   const channel: QNChannel = chat.channel;
   const session = useAppSession();
   switch (logic.tabType) {
     case ChatToolType.image:
-      return <ChatImagePickerDialog key="image" scope={scope} tool={logic} sender={sender} sendText={(content) => chat.sendMessage(content)} takePhoto={() => appTakePhoto(session)} close={close} bottomInset={bottomInset} />;
+      return (
+        <ChatImagePickerDialog
+          key="image"
+          scope={scope}
+          tool={logic}
+          sender={sender}
+          sendText={(content) => chat.sendMessage(content)}
+          takePhoto={() => appTakePhoto(session)}
+          close={close}
+          bottomInset={bottomInset}
+        />
+      );
     case ChatToolType.camera:
       return <CameraNotice key="camera" />;
     case ChatToolType.card:
-      return <ChatContactPickerDialog key="card" scope={scope} send={(content) => chat.sendMessage(content)} close={close} bottomInset={bottomInset} />;
+      return (
+        <ChatContactPickerDialog
+          key="card"
+          scope={scope}
+          send={(content) => chat.sendMessage(content)}
+          close={close}
+          bottomInset={bottomInset}
+        />
+      );
     case ChatToolType.file:
-      return <ChatFilePickerDialog key="file" scope={scope} tool={logic} sender={sender} send={(content) => chat.sendMessage(content)} close={close} bottomInset={bottomInset} />;
+      return (
+        <ChatFilePickerDialog
+          key="file"
+          scope={scope}
+          tool={logic}
+          sender={sender}
+          send={(content) => chat.sendMessage(content)}
+          close={close}
+          bottomInset={bottomInset}
+        />
+      );
     case ChatToolType.redEnvelope:
-      return <CreateRedEnvelopePage channel={channel} host={{ close, onFocusScopeChanged: (hasFocus) => logic.onFocusScopeChanged(hasFocus) }} />;
+      return (
+        <CreateRedEnvelopePage
+          channel={channel}
+          host={{ close, onFocusScopeChanged: (hasFocus) => logic.onFocusScopeChanged(hasFocus) }}
+        />
+      );
   }
 }
 
@@ -239,7 +333,13 @@ const ToolTabBar = observer(function ToolTabBar({ logic }: { logic: ChatToolLogi
     </>
   );
   return (
-    <div ref={bar} className={styles.tabBar} style={pillStyle} data-dragging={dragging || undefined} onPointerDown={onPointerDown}>
+    <div
+      ref={bar}
+      className={styles.tabBar}
+      style={pillStyle}
+      data-dragging={dragging || undefined}
+      onPointerDown={onPointerDown}
+    >
       <span className={styles.pill} />
       <div className={styles.tabRow} role="tablist">
         {logic.tabs.map((tab, index) => (

@@ -43,7 +43,9 @@ export class ChatToolSheetSize {
   dragEnd(): void {
     if (!this.drag) return;
     this.drag = null;
-    const target = SNAPS.reduce((best, snap) => (Math.abs(snap - this.size) < Math.abs(best - this.size) ? snap : best));
+    const target = SNAPS.reduce((best, snap) =>
+      Math.abs(snap - this.size) < Math.abs(best - this.size) ? snap : best,
+    );
     if (target === SHEET_MIN) {
       this.close();
       return;

@@ -13,7 +13,14 @@ import { QNMentionInfo, type QNMessageContent } from '../../../qanboimsdk/model/
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { AppLogger } from '../../../utils/app_logger';
-import { ImageAndFileSendMixin, makeVideoCover, MAX_FILE_SIZE, TEXT_TOO_LARGE, TEXT_UNREADABLE, type PickedMedia } from './image_and_file_send_mixin';
+import {
+  ImageAndFileSendMixin,
+  makeVideoCover,
+  MAX_FILE_SIZE,
+  TEXT_TOO_LARGE,
+  TEXT_UNREADABLE,
+  type PickedMedia,
+} from './image_and_file_send_mixin';
 
 const CHAT = 'g-send';
 let device: NodeTestPlatform;
@@ -41,7 +48,9 @@ afterAll(() => {
 beforeEach(async () => {
   sent = [];
   toasts = [];
-  await device.platform.fileSystem.delete('documents', directories.getRelativePath(await directories.getChannelDirectory(CHAT))).catch(() => undefined);
+  await device.platform.fileSystem
+    .delete('documents', directories.getRelativePath(await directories.getChannelDirectory(CHAT)))
+    .catch(() => undefined);
   covers = async (videoPath) => picked(`${path.basename(videoPath)}.jpg`, 'cover');
 });
 
@@ -70,13 +79,26 @@ async function copiesIn(contentType: number): Promise<string[]> {
   return (await device.platform.fileSystem.list('documents', folder).catch(() => [])).map((entry) => entry.name).sort();
 }
 
-const image = async (name: string): Promise<PickedMedia> => ({ kind: 'image', path: await picked(name, name), width: 300, height: 200 });
-const video = async (name: string, size?: number): Promise<PickedMedia> => ({ kind: 'video', path: await picked(name, name, size), width: 640, height: 360, seconds: 12.7 });
+const image = async (name: string): Promise<PickedMedia> => ({
+  kind: 'image',
+  path: await picked(name, name),
+  width: 300,
+  height: 200,
+});
+const video = async (name: string, size?: number): Promise<PickedMedia> => ({
+  kind: 'video',
+  path: await picked(name, name, size),
+  width: 640,
+  height: 360,
+  seconds: 12.7,
+});
 
 describe('pictures and videos', () => {
   it('send as one album in the order given, copied into the chat, with the caption and a cover for each video', async () => {
     const items = [await image('a.jpg'), await video('clip.mp4'), await image('b.png'), await image('c.jpg')];
-    const caption = Object.assign(new QNTextContent('@Bob 看看'), { mention: Object.assign(new QNMentionInfo(), { uids: ['4002'] }) });
+    const caption = Object.assign(new QNTextContent('@Bob 看看'), {
+      mention: Object.assign(new QNMentionInfo(), { uids: ['4002'] }),
+    });
     expect(await mixin().sendImageImpl(caption, items, { originImage: true })).toBe(true);
 
     expect(sent).toHaveLength(1);
@@ -84,13 +106,23 @@ describe('pictures and videos', () => {
     expect(album).toBeInstanceOf(QNMediaListContent);
     expect(album.content).toBe('@Bob 看看');
     expect(album.mention?.uids).toEqual(['4002']);
-    expect(album.data.map((item) => item.constructor)).toEqual([QNImageContent, QNVideoContent, QNImageContent, QNImageContent]);
+    expect(album.data.map((item) => item.constructor)).toEqual([
+      QNImageContent,
+      QNVideoContent,
+      QNImageContent,
+      QNImageContent,
+    ]);
     const clip = album.data[1] as QNVideoContent;
-    expect({ second: clip.second, size: clip.size, width: clip.width }).toEqual({ second: 12, size: 'clip.mp4'.length, width: 640 });
+    expect({ second: clip.second, size: clip.size, width: clip.width }).toEqual({
+      second: 12,
+      size: 'clip.mp4'.length,
+      width: 640,
+    });
     expect((album.data[0] as QNImageContent).originImage).toBe(1);
     expect(await copiesIn(2)).toEqual(['a.jpg', 'b.png', 'c.jpg']);
     expect(await copiesIn(5)).toEqual(['clip.mp4', 'clip.mp4.jpg']);
-    for (const item of album.data as QNImageContent[]) expect(await directories.isExistingLocalFile(item.localPath)).toBe(true);
+    for (const item of album.data as QNImageContent[])
+      expect(await directories.isExistingLocalFile(item.localPath)).toBe(true);
     expect(await directories.isExistingLocalFile(clip.coverLocalPath)).toBe(true);
   });
 
@@ -128,18 +160,34 @@ describe('pictures and videos', () => {
   });
 
   it('sends nothing when a picked file cannot be read', async () => {
-    expect(await mixin().sendImageImpl(null, [await image('here.jpg'), { kind: 'image', path: `${temporary}/gone.jpg`, width: 1, height: 1 }])).toBe(false);
+    expect(
+      await mixin().sendImageImpl(null, [
+        await image('here.jpg'),
+        { kind: 'image', path: `${temporary}/gone.jpg`, width: 1, height: 1 },
+      ]),
+    ).toBe(false);
     expect([sent, toasts, await copiesIn(2)]).toEqual([[], [TEXT_UNREADABLE], []]);
   });
 });
 
 describe('files', () => {
   it('send together as one file list, from where they are, named by their last segment', async () => {
-    const paths = [await picked('report.pdf', 'pdf'), await picked('README', 'text'), await picked('data.tar.gz', 'gz')];
+    const paths = [
+      await picked('report.pdf', 'pdf'),
+      await picked('README', 'text'),
+      await picked('data.tar.gz', 'gz'),
+    ];
     expect(await mixin().sendFileImpl(paths)).toBe(true);
     const list = sent[0] as QNFileListContent;
     expect(list).toBeInstanceOf(QNFileListContent);
-    expect((list.data as QNFileContent[]).map(({ name, endSuffix, size, localPath }) => ({ name, endSuffix, size, localPath }))).toEqual([
+    expect(
+      (list.data as QNFileContent[]).map(({ name, endSuffix, size, localPath }) => ({
+        name,
+        endSuffix,
+        size,
+        localPath,
+      })),
+    ).toEqual([
       { name: 'report.pdf', endSuffix: 'pdf', size: 3, localPath: paths[0] },
       { name: 'README', endSuffix: 'README', size: 4, localPath: paths[1] },
       { name: 'data.tar.gz', endSuffix: 'gz', size: 2, localPath: paths[2] },
@@ -147,7 +195,9 @@ describe('files', () => {
   });
 
   it('refuses the whole batch when one is over 500 MiB', async () => {
-    expect(await mixin().sendFileImpl([await picked('small.txt', 'x'), await picked('huge.bin', '', MAX_FILE_SIZE + 1)])).toBe(false);
+    expect(
+      await mixin().sendFileImpl([await picked('small.txt', 'x'), await picked('huge.bin', '', MAX_FILE_SIZE + 1)]),
+    ).toBe(false);
     expect([sent, toasts]).toEqual([[], [TEXT_TOO_LARGE]]);
   });
 });

@@ -43,7 +43,10 @@ export interface ImageAndFileSendDeps {
 }
 
 /** Sends into the open chat with the session's file tree and device. */
-export function appImageAndFileSendDeps(chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>, { directories, platform }: Pick<ChatSession, 'directories' | 'platform'>): ImageAndFileSendDeps {
+export function appImageAndFileSendDeps(
+  chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>,
+  { directories, platform }: Pick<ChatSession, 'directories' | 'platform'>,
+): ImageAndFileSendDeps {
   return {
     ...chat,
     directories: () => directories,
@@ -57,12 +60,19 @@ export function appImageAndFileSendDeps(chat: Pick<ImageAndFileSendDeps, 'channe
 const COVER_QUALITY = 70;
 
 /** A still of the video's first frame in a temporary folder of its own, named after the video; its absolute path. */
-export async function makeVideoCover(directories: FileDirectoryManager, device: Pick<Platform, 'fileSystem' | 'videoTool'>, videoPath: string): Promise<string> {
+export async function makeVideoCover(
+  directories: FileDirectoryManager,
+  device: Pick<Platform, 'fileSystem' | 'videoTool'>,
+  videoPath: string,
+): Promise<string> {
   const source = directories.toLocation(directories.resolveLocalPath(videoPath));
   if (!source) throw new Error(`视频不在本应用目录: ${videoPath}`);
   const { name } = nameAndSuffix(videoPath);
   const dot = name.lastIndexOf('.');
-  const target = { root: 'temporary', path: `covers/${clock().now()}_${Math.random().toString(36).slice(2, 8)}/${dot > 0 ? name.slice(0, dot) : name}.jpg` } as const;
+  const target = {
+    root: 'temporary',
+    path: `covers/${clock().now()}_${Math.random().toString(36).slice(2, 8)}/${dot > 0 ? name.slice(0, dot) : name}.jpg`,
+  } as const;
   await device.videoTool.thumbnail(source, target, { quality: COVER_QUALITY });
   return `${await device.fileSystem.rootPath('temporary')}/${target.path}`;
 }
@@ -86,7 +96,11 @@ export class ImageAndFileSendMixin {
 
   constructor(private readonly deps: ImageAndFileSendDeps) {}
 
-  async sendImageImpl(caption: QNMessageContent | null, items: readonly PickedMedia[], { originImage = false }: { originImage?: boolean } = {}): Promise<boolean> {
+  async sendImageImpl(
+    caption: QNMessageContent | null,
+    items: readonly PickedMedia[],
+    { originImage = false }: { originImage?: boolean } = {},
+  ): Promise<boolean> {
     const channelId = this.openChat();
     return this.batch(async () => {
       const sizes: number[] = [];
@@ -105,12 +119,21 @@ export class ImageAndFileSendMixin {
         for (const [index, item] of items.entries()) {
           if (item.kind === 'video') {
             const cover = await this.deps.videoCover(item.path);
-            const video = Object.assign(new QNVideoContent(), { width: item.width, height: item.height, second: Math.floor(item.seconds ?? 0), size: sizes[index]! });
+            const video = Object.assign(new QNVideoContent(), {
+              width: item.width,
+              height: item.height,
+              second: Math.floor(item.seconds ?? 0),
+              size: sizes[index]!,
+            });
             video.localPath = await copy(item.path, VIDEO);
             video.coverLocalPath = await copy(cover, VIDEO);
             album.data.push(video);
           } else {
-            const image = Object.assign(new QNImageContent(), { width: item.width, height: item.height, originImage: originImage ? 1 : 0 });
+            const image = Object.assign(new QNImageContent(), {
+              width: item.width,
+              height: item.height,
+              originImage: originImage ? 1 : 0,
+            });
             image.localPath = await copy(item.path, IMAGE);
             album.data.push(image);
           }
@@ -159,20 +182,32 @@ export class ImageAndFileSendMixin {
 
   private async sizeOf(path: string): Promise<number> {
     const location = this.location(path);
-    const stat = location && (await this.deps.fileSystem().stat(location.root, location.path).catch(() => null));
+    const stat =
+      location &&
+      (await this.deps
+        .fileSystem()
+        .stat(location.root, location.path)
+        .catch(() => null));
     if (!stat || stat.kind !== 'file') throw new BatchAborted(TEXT_UNREADABLE);
     return stat.size;
   }
 
   /** Runs the copies of a batch; when one fails, the files this batch added to the chat's folders go again. */
-  private async withRollback(channelId: string, work: (copy: (path: string, contentType: number) => Promise<string>) => Promise<void>): Promise<void> {
+  private async withRollback(
+    channelId: string,
+    work: (copy: (path: string, contentType: number) => Promise<string>) => Promise<void>,
+  ): Promise<void> {
     const directories = this.deps.directories();
     const fileSystem = this.deps.fileSystem();
     const added: string[] = [];
     const copy = async (path: string, contentType: number) => {
       const folder = directories.getRelativePath(await directories.getDirectoryByFileType(channelId, contentType));
       const before = new Set((await fileSystem.list('documents', folder).catch(() => [])).map((entry) => entry.name));
-      const stored = await directories.copyFileToChannelDirectory(directories.resolveLocalPath(path), channelId, contentType);
+      const stored = await directories.copyFileToChannelDirectory(
+        directories.resolveLocalPath(path),
+        channelId,
+        contentType,
+      );
       // An identical file already there is reused, and stays.
       if (!before.has(stored.slice(stored.lastIndexOf('/') + 1))) added.push(stored);
       return stored;

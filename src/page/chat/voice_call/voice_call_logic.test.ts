@@ -65,7 +65,8 @@ class ScreenCalls {
   }
 }
 
-const member = (uid: string, join_status: number, join_time: string | null = null, is_invited = 0) => new VoiceCallMemberItem(uid, uid === '9' ? null : `n${uid}`, null, is_invited, null, join_status, join_time, 0);
+const member = (uid: string, join_status: number, join_time: string | null = null, is_invited = 0) =>
+  new VoiceCallMemberItem(uid, uid === '9' ? null : `n${uid}`, null, is_invited, null, join_status, join_time, 0);
 
 beforeAll(() => AppLogger.setSink(() => undefined));
 afterAll(() => AppLogger.setSink(null));
@@ -77,7 +78,12 @@ afterEach(() => {
 
 function screen(
   joinMode: CallJoinMode,
-  { type = 1, members = [] as VoiceCallMemberItem[], hostUid = undefined as string | undefined, rooms = undefined as (() => Promise<VoiceCallMemberBean>) | undefined } = {},
+  {
+    type = 1,
+    members = [] as VoiceCallMemberItem[],
+    hostUid = undefined as string | undefined,
+    rooms = undefined as (() => Promise<VoiceCallMemberBean>) | undefined,
+  } = {},
 ) {
   const calls = new ScreenCalls();
   const clock = new FakeClock();
@@ -86,7 +92,9 @@ function screen(
     { channel: new QNChannel('c', type), joinMode, hostUid },
     {
       calls: calls.service,
-      api: () => ({ getRoomMembers: rooms ?? (async () => new VoiceCallMemberBean('s', null, members.length, null, members)) }),
+      api: () => ({
+        getRoomMembers: rooms ?? (async () => new VoiceCallMemberBean('s', null, members.length, null, members)),
+      }),
       channels: { getChannel: async () => null, getChannelByUid: async () => null },
       currentUid: () => ME,
       clock,
@@ -171,7 +179,10 @@ describe('the call screen', () => {
 
 describe('a group call screen', () => {
   it('lists this user first, leaves out who left, and names a member without nickname by uid', async () => {
-    const { logic, clock } = screen('create', { type: 2, members: [member('2', 1, '10:00'), member('3', 2), member('9', 0, null, 1), member(ME, 0)] });
+    const { logic, clock } = screen('create', {
+      type: 2,
+      members: [member('2', 1, '10:00'), member('3', 2), member('9', 0, null, 1), member(ME, 0)],
+    });
     await ready(logic, clock);
     await clock.advance(0);
     expect(logic.members.map((row) => [row.uid, row.name, row.isJoined, row.isSelf])).toEqual([
@@ -187,12 +198,19 @@ describe('a group call screen', () => {
     await ready(logic, clock);
     await clock.advance(0);
     calls.notify(4, ['9']);
-    expect([logic.members.map((row) => row.uid), logic.isInCall, calls.asked.includes('stopRingback')]).toEqual([[ME], true, true]);
+    expect([logic.members.map((row) => row.uid), logic.isInCall, calls.asked.includes('stopRingback')]).toEqual([
+      [ME],
+      true,
+      true,
+    ]);
   });
 
   it('keeps the members of the latest reply when an earlier one comes late', async () => {
     const replies: ((members: VoiceCallMemberItem[]) => void)[] = [];
-    const rooms = () => new Promise<VoiceCallMemberBean>((resolve) => replies.push((members) => resolve(new VoiceCallMemberBean('s', null, members.length, null, members))));
+    const rooms = () =>
+      new Promise<VoiceCallMemberBean>((resolve) =>
+        replies.push((members) => resolve(new VoiceCallMemberBean('s', null, members.length, null, members))),
+      );
     const { logic, calls, clock } = screen('create', { type: 2, rooms, hostUid: ME });
     await ready(logic, clock);
     calls.notify(3);

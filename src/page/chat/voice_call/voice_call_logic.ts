@@ -49,7 +49,10 @@ export type VoiceCallService = Pick<
 export interface VoiceCallLogicDeps {
   calls: VoiceCallService;
   api: () => Pick<VoiceCallApi, 'getRoomMembers'>;
-  channels: { getChannel(channelId: string, channelType: number): Promise<QNChannel | null>; getChannelByUid(uid: string): Promise<QNChannel | null> };
+  channels: {
+    getChannel(channelId: string, channelType: number): Promise<QNChannel | null>;
+    getChannelByUid(uid: string): Promise<QNChannel | null>;
+  };
   currentUid: () => string;
   clock: Clock;
   showErrorToast: (text: string) => void;
@@ -125,7 +128,24 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   }
 
   /** Sets observable fields in one action. */
-  set(fields: Partial<Pick<VoiceCallLogic, 'isInCall' | 'durationText' | 'callState' | 'isSpeakerOn' | 'isMicrophoneOn' | 'statusText' | 'members' | 'joinedUids' | 'invitedUids' | 'initiatorChannel' | 'callHostUid'>>): void {
+  set(
+    fields: Partial<
+      Pick<
+        VoiceCallLogic,
+        | 'isInCall'
+        | 'durationText'
+        | 'callState'
+        | 'isSpeakerOn'
+        | 'isMicrophoneOn'
+        | 'statusText'
+        | 'members'
+        | 'joinedUids'
+        | 'invitedUids'
+        | 'initiatorChannel'
+        | 'callHostUid'
+      >
+    >,
+  ): void {
     Object.assign(this, fields);
   }
 
@@ -186,7 +206,10 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       if (!this.canAccept) return;
       this.canAccept = false;
     }
-    const accepting = this.deps.calls.acceptCall(this.channel, this.joinMode === 'create', { invitationId: this.invitationId ?? null, invitedMemberIds: invitedMemberIds ?? null });
+    const accepting = this.deps.calls.acceptCall(this.channel, this.joinMode === 'create', {
+      invitationId: this.invitationId ?? null,
+      invitedMemberIds: invitedMemberIds ?? null,
+    });
     const accepted = await (this.joinMode === 'waitAccept' ? AppBaseNetworkLogic.bindLoading(accepting) : accepting);
     this.canAccept = true;
     if (this.isGroup) this.track(this.loadGroupMembers());
@@ -209,12 +232,16 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   }
 
   async toggleMicrophone(enabled: boolean): Promise<void> {
-    await this.deps.calls.enableMicrophone(enabled).catch((error: unknown) => AppLogger.w(`[VoiceCallLogic] enableMicrophone failed: ${String(error)}`));
+    await this.deps.calls
+      .enableMicrophone(enabled)
+      .catch((error: unknown) => AppLogger.w(`[VoiceCallLogic] enableMicrophone failed: ${String(error)}`));
     await this.updateMicrophoneStatus();
   }
 
   async toggleSpeaker(enabled: boolean): Promise<void> {
-    await this.deps.calls.enableSpeaker(enabled).catch((error: unknown) => AppLogger.w(`[VoiceCallLogic] enableSpeaker failed: ${String(error)}`));
+    await this.deps.calls
+      .enableSpeaker(enabled)
+      .catch((error: unknown) => AppLogger.w(`[VoiceCallLogic] enableSpeaker failed: ${String(error)}`));
     this.set({ isSpeakerOn: await this.deps.calls.isSpeakerEnabled() });
   }
 
@@ -360,7 +387,9 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   async loadGroupMembers(): Promise<void> {
     const load = (this.membersLoads += 1);
     try {
-      const reply = await AppBaseNetworkLogic.bindLoading(this.deps.api().getRoomMembers(this.cancelToken, this.channel.channel_id));
+      const reply = await AppBaseNetworkLogic.bindLoading(
+        this.deps.api().getRoomMembers(this.cancelToken, this.channel.channel_id),
+      );
       // A reply overtaken by a later request would bring back members as they were.
       if (load !== this.membersLoads) return;
       const listed = reply.members ?? [];

@@ -39,7 +39,12 @@ export class VoiceCallPage extends AppGetXFullScreenPage<VoiceCallLogic> {
 const VoiceCallScreen = observer(function VoiceCallScreen({ logic }: { logic: VoiceCallLogic }) {
   const background = !logic.isInCall ? styles.waiting : logic.isGroup ? styles.groupInCall : styles.singleInCall;
   return (
-    <div className={`${styles.page} ${background}`} data-voice-call={logic.channel.channel_id} role="main" aria-label="语音通话">
+    <div
+      className={`${styles.page} ${background}`}
+      data-voice-call={logic.channel.channel_id}
+      role="main"
+      aria-label="语音通话"
+    >
       <div className={styles.titleBar}>
         <AppContainerWidget className={styles.back} label="返回" onTap={() => logic.minimize()}>
           <AppAssetImageWidget path={`${ICONS}icon_app_back.png`} width={24} height={24} color="#ffffff" />
@@ -47,8 +52,18 @@ const VoiceCallScreen = observer(function VoiceCallScreen({ logic }: { logic: Vo
         {logic.isGroup && <GroupTitle logic={logic} />}
       </div>
       <UpperArea logic={logic} />
-      <div className={styles.middle}>{(logic.joinMode === 'create' || (logic.isGroup && logic.isInCall)) && <GroupVoiceCallMembersWidget logic={logic} />}</div>
-      <Observer>{() => (logic.isGroup && logic.joinMode === 'create' && !logic.isInCall && logic.statusText ? <p className={styles.tip}>{logic.statusText}</p> : null)}</Observer>
+      <div className={styles.middle}>
+        {(logic.joinMode === 'create' || (logic.isGroup && logic.isInCall)) && (
+          <GroupVoiceCallMembersWidget logic={logic} />
+        )}
+      </div>
+      <Observer>
+        {() =>
+          logic.isGroup && logic.joinMode === 'create' && !logic.isInCall && logic.statusText ? (
+            <p className={styles.tip}>{logic.statusText}</p>
+          ) : null
+        }
+      </Observer>
       <ButtonRow logic={logic} />
     </div>
   );
@@ -58,7 +73,11 @@ const GroupTitle = observer(function GroupTitle({ logic }: { logic: VoiceCallLog
   const invited = logic.invitedUids.size;
   return (
     <div className={styles.title}>
-      <ChannelNameWidget channel={logic.channel} style={{ color: '#ffffff', fontSize: 17, fontWeight: 600 }} textAlign="center" />
+      <ChannelNameWidget
+        channel={logic.channel}
+        style={{ color: '#ffffff', fontSize: 17, fontWeight: 600 }}
+        textAlign="center"
+      />
       <span className={styles.count}>
         {logic.joinedUids.size}名参与者{invited > 0 ? ` ${invited}名受邀者` : ''}
       </span>
@@ -70,7 +89,14 @@ const UpperArea = observer(function UpperArea({ logic }: { logic: VoiceCallLogic
   const created = logic.joinMode === 'create';
   if (logic.isGroup && (created || logic.isInCall)) return null;
   const channel = logic.isGroup ? (logic.initiatorChannel ?? logic.channel) : logic.channel;
-  return <SingleVoiceCallUserInfoWidget channel={channel} isInCall={logic.isInCall} durationText={logic.durationText} statusText={logic.statusText} />;
+  return (
+    <SingleVoiceCallUserInfoWidget
+      channel={channel}
+      isInCall={logic.isInCall}
+      durationText={logic.durationText}
+      statusText={logic.statusText}
+    />
+  );
 });
 
 function CallButton({ icon, size, label, onTap }: { icon: string; size: number; label: string; onTap: () => void }) {
@@ -86,13 +112,17 @@ function CallButton({ icon, size, label, onTap }: { icon: string; size: number; 
 
 const ButtonRow = observer(function ButtonRow({ logic }: { logic: VoiceCallLogic }) {
   const session = useAppSession();
-  const hangUp = <CallButton key="cancel" icon="icon_voice_call_cancel.png" size={55} label="取消" onTap={() => logic.leaveCall()} />;
+  const hangUp = (
+    <CallButton key="cancel" icon="icon_voice_call_cancel.png" size={55} label="取消" onTap={() => logic.leaveCall()} />
+  );
   if (!logic.isInCall) {
     const answer = logic.joinMode === 'waitAccept' && logic.callState !== 'connecting';
     return (
       <div className={styles.buttons}>
         {hangUp}
-        {answer && <CallButton icon="icon_voice_call_accept.svg" size={60} label="接听" onTap={() => void logic.acceptCall()} />}
+        {answer && (
+          <CallButton icon="icon_voice_call_accept.svg" size={60} label="接听" onTap={() => void logic.acceptCall()} />
+        )}
       </div>
     );
   }

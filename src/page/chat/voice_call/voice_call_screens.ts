@@ -3,7 +3,11 @@ import type { AppSession } from '../../../service/app_session';
 import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { VoiceCallScreenArgs, VoiceCallScreens } from './service/voice_call_manager';
-import { VoiceCallInviteMemberLogic, type VoiceCallInviteMemberArgs, type VoiceCallInviteMemberDeps } from './group/voice_call_invite_member_logic';
+import {
+  VoiceCallInviteMemberLogic,
+  type VoiceCallInviteMemberArgs,
+  type VoiceCallInviteMemberDeps,
+} from './group/voice_call_invite_member_logic';
 import { VoiceCallInviteMemberPage } from './group/voice_call_invite_member_page';
 import { VoiceCallLogic, type VoiceCallLogicDeps } from './voice_call_logic';
 import { VoiceCallPage } from './voice_call_page';
@@ -40,18 +44,31 @@ function logicDeps({ api, im, users, services, clock, voiceCalls }: AppSession):
     clock,
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
     close: () => void RouteUtils.back(),
-    clearCallNotification: (channelId, channelType) => services.findOrNull(LocalNotificationService)?.clearVoiceCallRequestNotification(channelId, channelType),
+    clearCallNotification: (channelId, channelType) =>
+      services.findOrNull(LocalNotificationService)?.clearVoiceCallRequestNotification(channelId, channelType),
   };
 }
 
 /** Registers the call screen and the invitation page, and hands the voice-call manager the way to open and close it. */
 export function registerVoiceCallScreens(install: (screens: VoiceCallScreens) => void): void {
-  RouteUtils.registerPage(VOICE_CALL_PAGE, (args) => new VoiceCallPage((session) => new VoiceCallLogic(args, logicDeps(session))));
-  RouteUtils.registerPage(VOICE_CALL_INVITE_MEMBER_PAGE, (args) => new VoiceCallInviteMemberPage((session) => new VoiceCallInviteMemberLogic(args, inviteDeps(session))));
+  RouteUtils.registerPage(
+    VOICE_CALL_PAGE,
+    (args) => new VoiceCallPage((session) => new VoiceCallLogic(args, logicDeps(session))),
+  );
+  RouteUtils.registerPage(
+    VOICE_CALL_INVITE_MEMBER_PAGE,
+    (args) => new VoiceCallInviteMemberPage((session) => new VoiceCallInviteMemberLogic(args, inviteDeps(session))),
+  );
   install({
-    openCallScreen: (args) => void RouteUtils.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
+    openCallScreen: (args) =>
+      void RouteUtils.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
     closeCallScreen: () => void RouteUtils.back(),
     // Over the call screen, which stays in sight behind it.
-    openInviteMembers: async (args) => (await RouteUtils.navigator.push(VOICE_CALL_INVITE_MEMBER_PAGE, { arguments: args, transition: 'downToUp', translucent: true })) === true,
+    openInviteMembers: async (args) =>
+      (await RouteUtils.navigator.push(VOICE_CALL_INVITE_MEMBER_PAGE, {
+        arguments: args,
+        transition: 'downToUp',
+        translucent: true,
+      })) === true,
   });
 }

@@ -73,7 +73,9 @@ it('asks the member sync once for a sender not stored, and shows the name when t
   const entity = new ChatMsgEntity();
   entity.msg = msg;
   system.server.restLog.clear();
-  const element = mount(<ChatChannelMemberNameWidget im={im()} entity={entity} fontSize={16} fontWeight={600} color="#007AFF" showName />);
+  const element = mount(
+    <ChatChannelMemberNameWidget im={im()} entity={entity} fontSize={16} fontWeight={600} color="#007AFF" showName />,
+  );
   await vi.waitFor(() => expect(element.textContent).toBe('小明'));
   expect(system.server.restLog.forPath('/api/v1/group/gn1/member/sync')).toHaveLength(1);
 });
@@ -95,5 +97,7 @@ it('takes a refreshed member only of its own group, and shows the cached name wh
   expect(again.textContent).toBe('甲群新名');
   act(() => root!.unmount());
   // The next login's session has no names of this one.
-  expect(mount(<ChannelMemberNameWidget im={im()} member={member('ga', 'm2', '')} />, session.successor()).textContent).toBe('');
+  expect(
+    mount(<ChannelMemberNameWidget im={im()} member={member('ga', 'm2', '')} />, session.successor()).textContent,
+  ).toBe('');
 });

@@ -47,7 +47,14 @@ interface MemberEvents {
  * Listens while mounted for the member's records: a stored or refreshed record of this group is
  * handed on, one of another group only makes the label read this group's record again.
  */
-function useMemberEvents(im: QNIM, key: string, channelId: string, uid: string, events: MemberEvents, deps: unknown[]): void {
+function useMemberEvents(
+  im: QNIM,
+  key: string,
+  channelId: string,
+  uid: string,
+  events: MemberEvents,
+  deps: unknown[],
+): void {
   const session = useAppSession();
   useEffect(() => {
     let live = true;
@@ -55,7 +62,9 @@ function useMemberEvents(im: QNIM, key: string, channelId: string, uid: string, 
     const take = (member: QNChannelMember) => {
       if (!live || member.member_uid !== uid) return;
       if (member.channel_id === channelId) return events.onMember(member);
-      session.track(im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => live && found && events.onMember(found)));
+      session.track(
+        im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => live && found && events.onMember(found)),
+      );
     };
     im.channelManager.addOnUserInfoSyncListener(key, personal, (changes) => {
       if (live && changes.some((change) => change.channelId === personal)) events.onUserInfoSync();
@@ -85,7 +94,15 @@ export interface ChannelMemberNameWidgetProps {
 }
 
 /** A group member's current display name, kept current while member and user records change. */
-export function ChannelMemberNameWidget({ im, member = null, memberUID = '', channelID = '', style, tapDisabled = false, onTap }: ChannelMemberNameWidgetProps) {
+export function ChannelMemberNameWidget({
+  im,
+  member = null,
+  memberUID = '',
+  channelID = '',
+  style,
+  tapDisabled = false,
+  onTap,
+}: ChannelMemberNameWidgetProps) {
   const uid = member?.member_uid ?? memberUID;
   const channelId = member?.channel_id ?? channelID;
   const key = `_ChannelMemberNameWidgetState_${useId()}`;
@@ -93,7 +110,8 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
   const [state, setState] = useState({ uid, record: member });
   if (state.uid !== uid) setState({ uid, record: member });
   const shown = state.uid === uid ? state.record : member;
-  const setShown = (record: QNChannelMember | null) => setState((current) => (current.uid === uid ? { uid, record } : current));
+  const setShown = (record: QNChannelMember | null) =>
+    setState((current) => (current.uid === uid ? { uid, record } : current));
   const session = useAppSession();
   useEffect(() => {
     if (member) return;
@@ -103,13 +121,18 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [im, uid]);
   const names = memberNamesOf(session);
-  const show = (found: QNChannelMember) => shouldSkipUpdate(names, found.getMemberName(), channelId, uid) || setShown(found);
+  const show = (found: QNChannelMember) =>
+    shouldSkipUpdate(names, found.getMemberName(), channelId, uid) || setShown(found);
   useMemberEvents(
     im,
     key,
     channelId,
     uid,
-    { onMember: show, onUserInfoSync: () => session.track(im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => found && show(found))) },
+    {
+      onMember: show,
+      onUserInfoSync: () =>
+        session.track(im.channelMemberDB.queryWithUID(channelId, GROUP, uid).then((found) => found && show(found))),
+    },
     [im, uid],
   );
 
@@ -118,7 +141,11 @@ export function ChannelMemberNameWidget({ im, member = null, memberUID = '', cha
   const name = recordName || names.get(cacheKey(channelId, uid)) || '';
   const tappable = !tapDisabled && onTap !== undefined;
   return (
-    <span className={tappable ? `${styles.name} ${styles.tappable}` : styles.name} style={style} onClick={tappable ? onTap : undefined}>
+    <span
+      className={tappable ? `${styles.name} ${styles.tappable}` : styles.name}
+      style={style}
+      onClick={tappable ? onTap : undefined}
+    >
       {name}
     </span>
   );
@@ -135,7 +162,14 @@ export interface ChatChannelMemberNameWidgetProps {
 }
 
 /** The sender line of a group message; a tap opens the sender's page. */
-export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, color, showName }: ChatChannelMemberNameWidgetProps) {
+export function ChatChannelMemberNameWidget({
+  im,
+  entity,
+  fontSize,
+  fontWeight,
+  color,
+  showName,
+}: ChatChannelMemberNameWidgetProps) {
   const msg = entity.msg;
   const [name, setName] = useState(() => msg?.memberOfFrom?.getMemberName() ?? '');
   const key = `ChatChannelMemberNameWidget-${useId()}`;
@@ -156,7 +190,10 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
         (useCache ? msg.getMemberOfFromAsync(im) : msg.getMemberOfFromAsyncNoCache(im)).then((member) => {
           if (!live) return;
           if (!member) {
-            if (!asked) services.findOrNull(SyncChannelMemberService)?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
+            if (!asked)
+              services
+                .findOrNull(SyncChannelMemberService)
+                ?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
             asked = true;
           } else if (showName) setName(member.getMemberName());
         }),
@@ -188,9 +225,18 @@ export function ChatChannelMemberNameWidget({ im, entity, fontSize, fontWeight, 
   if (!showName || !msg) return null;
   // Settles once the pushed page is left.
   const open = () =>
-    void im.channelManager.getChannel(msg.channel_id, GROUP).then((channel) => RouteUtils.toUserDetail(msg.from_uid, UserDetailSourceType.fromChat, { groupChannel: channel, sourceChannelId: msg.channel_id }));
+    void im.channelManager.getChannel(msg.channel_id, GROUP).then((channel) =>
+      RouteUtils.toUserDetail(msg.from_uid, UserDetailSourceType.fromChat, {
+        groupChannel: channel,
+        sourceChannelId: msg.channel_id,
+      }),
+    );
   return (
-    <span className={`${styles.name} ${styles.tappable}`} style={{ fontSize, fontWeight, color, lineHeight: 1.35 }} onClick={open}>
+    <span
+      className={`${styles.name} ${styles.tappable}`}
+      style={{ fontSize, fontWeight, color, lineHeight: 1.35 }}
+      onClick={open}
+    >
       {name}
     </span>
   );

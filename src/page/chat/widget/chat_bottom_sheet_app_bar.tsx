@@ -15,9 +15,16 @@ interface ChatBottomSheetAppBarProps {
 /** The title bar of the chat's bottom sheets: the close button at the left, the title, and what a sheet puts at the right. */
 export function ChatBottomSheetAppBar({ title, onClose, actions, grip }: ChatBottomSheetAppBarProps) {
   // A drag captures the pointer, which would take the close button's click from it.
-  const onPointerDown = grip && ((event: PointerEvent) => (event.target as Element).closest('button') === null && grip.onPointerDown(event));
+  const onPointerDown =
+    grip &&
+    ((event: PointerEvent) => (event.target as Element).closest('button') === null && grip.onPointerDown(event));
   return (
-    <div className={grip ? `${styles.appBar} ${styles.grip}` : styles.appBar} {...grip} onPointerDown={onPointerDown} data-sheet-handle>
+    <div
+      className={grip ? `${styles.appBar} ${styles.grip}` : styles.appBar}
+      {...grip}
+      onPointerDown={onPointerDown}
+      data-sheet-handle
+    >
       <button type="button" className={styles.closeButton} aria-label="关闭" onClick={onClose}>
         <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
       </button>

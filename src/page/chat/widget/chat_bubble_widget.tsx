@@ -22,14 +22,30 @@ export interface ChatBubbleWidgetProps {
 export function ChatBubbleWidget({ colors, child, padding, isShowTail, isOwn, radius }: ChatBubbleWidgetProps) {
   const [from, to] = colors;
   return (
-    <div className={styles.bubble} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }} data-tail={isShowTail || undefined}>
+    <div
+      className={styles.bubble}
+      style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }}
+      data-tail={isShowTail || undefined}
+    >
       <span
         className={styles.fill}
         data-bubble-fill=""
-        style={{ left: isOwn ? 0 : TAIL_OUTSET, right: isOwn ? TAIL_OUTSET : 0, borderRadius: radius, background: from === to ? from : `linear-gradient(to right, ${from}, ${to})` }}
+        style={{
+          left: isOwn ? 0 : TAIL_OUTSET,
+          right: isOwn ? TAIL_OUTSET : 0,
+          borderRadius: radius,
+          background: from === to ? from : `linear-gradient(to right, ${from}, ${to})`,
+        }}
       />
       {isShowTail ? (
-        <svg className={styles.tail} style={isOwn ? { right: 0 } : { left: 0 }} width={TAIL_WIDTH} height={TAIL_HEIGHT} viewBox={`0 0 ${TAIL_WIDTH} ${TAIL_HEIGHT}`} aria-hidden>
+        <svg
+          className={styles.tail}
+          style={isOwn ? { right: 0 } : { left: 0 }}
+          width={TAIL_WIDTH}
+          height={TAIL_HEIGHT}
+          viewBox={`0 0 ${TAIL_WIDTH} ${TAIL_HEIGHT}`}
+          aria-hidden
+        >
           <path d={isOwn ? OWN_TAIL : RECEIVED_TAIL} fill={isOwn ? to : from} />
         </svg>
       ) : null}

@@ -21,8 +21,18 @@ export interface ChatEmojiWidgetProps {
 const NO_INSETS = { left: 0, top: 0, right: 0, bottom: 0 };
 
 /** The emoji table's grid in a composer's emoji panel; the panel gives the insets. */
-export function ChatEmojiGrid({ onEmojiSelected, onDelete }: Pick<ChatEmojiWidgetProps, 'onEmojiSelected' | 'onDelete'>) {
-  return <ChatEmojiWidget emojis={useAppSession().emoji.emojis} padding={NO_INSETS} onEmojiSelected={onEmojiSelected} onDelete={onDelete} />;
+export function ChatEmojiGrid({
+  onEmojiSelected,
+  onDelete,
+}: Pick<ChatEmojiWidgetProps, 'onEmojiSelected' | 'onDelete'>) {
+  return (
+    <ChatEmojiWidget
+      emojis={useAppSession().emoji.emojis}
+      padding={NO_INSETS}
+      onEmojiSelected={onEmojiSelected}
+      onDelete={onDelete}
+    />
+  );
 }
 
 /**
@@ -33,7 +43,8 @@ export function ChatEmojiWidget({ emojis, padding, onEmojiSelected, onDelete }: 
   const [current, setCurrent] = useState(0);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const step = STEPS[event.key];
-    const next = step !== undefined ? current + step : event.key === 'Home' ? 0 : event.key === 'End' ? emojis.length - 1 : null;
+    const next =
+      step !== undefined ? current + step : event.key === 'Home' ? 0 : event.key === 'End' ? emojis.length - 1 : null;
     if (next === null) return;
     event.preventDefault();
     const index = Math.max(0, Math.min(emojis.length - 1, next));
@@ -42,10 +53,22 @@ export function ChatEmojiWidget({ emojis, padding, onEmojiSelected, onDelete }: 
   };
   return (
     <div className={styles.panel}>
-      <div className={styles.grid} style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }} role="list" aria-label="表情" onKeyDown={onKeyDown}>
+      <div
+        className={styles.grid}
+        style={{ padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px` }}
+        role="list"
+        aria-label="表情"
+        onKeyDown={onKeyDown}
+      >
         {emojis.map((emoji, index) => (
           <span key={emoji.tag} role="listitem" className={styles.item}>
-            <button type="button" className={styles.cell} aria-label={emoji.tag} tabIndex={index === current ? 0 : -1} onClick={() => onEmojiSelected(emoji.tag)}>
+            <button
+              type="button"
+              className={styles.cell}
+              aria-label={emoji.tag}
+              tabIndex={index === current ? 0 : -1}
+              onClick={() => onEmojiSelected(emoji.tag)}
+            >
               <img src={`/${emoji.imagePath}`} alt="" loading="lazy" />
             </button>
           </span>

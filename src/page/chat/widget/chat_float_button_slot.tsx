@@ -11,7 +11,15 @@ const SPACE_ABOVE = 10;
 export const floatSlotHeight = (badge: boolean) => ICON + (badge ? BADGE_MARGIN : 0) + SPACE_ABOVE;
 
 /** One place in the column of floating buttons: it grows, fades, slides and scales in when shown. */
-export function ChatFloatButtonSlot({ visible, badge, button }: { visible: boolean; badge: boolean; button: ReactNode }) {
+export function ChatFloatButtonSlot({
+  visible,
+  badge,
+  button,
+}: {
+  visible: boolean;
+  badge: boolean;
+  button: ReactNode;
+}) {
   const height = floatSlotHeight(badge);
   return (
     <div className={styles.slot} style={{ height: visible ? height : 0 }} data-visible={visible} inert={!visible}>

@@ -7,7 +7,15 @@ import styles from './chat_msg_row_wrappers.module.css';
  * restarts nor stops the growth, and at the end the entity drops its flag so the row is no
  * longer wrapped.
  */
-export function ChatMsgAnimationWidget({ child, entity, onStart }: { child: ReactNode; entity: ChatMsgEntity; onStart: () => void }) {
+export function ChatMsgAnimationWidget({
+  child,
+  entity,
+  onStart,
+}: {
+  child: ReactNode;
+  entity: ChatMsgEntity;
+  onStart: () => void;
+}) {
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -15,7 +23,11 @@ export function ChatMsgAnimationWidget({ child, entity, onStart }: { child: Reac
     onStart();
   }, [onStart]);
   return (
-    <div className={styles.grow} data-enter-animation="" onAnimationEnd={(event) => event.target === event.currentTarget && entity.resetEnterAnimation()}>
+    <div
+      className={styles.grow}
+      data-enter-animation=""
+      onAnimationEnd={(event) => event.target === event.currentTarget && entity.resetEnterAnimation()}
+    >
       <div className={styles.growInner}>{child}</div>
     </div>
   );

@@ -12,7 +12,15 @@ const SEND_FAIL_TIPS: Record<number, string> = {
 };
 
 /** A row with the server's reason under it when it refused the message; rebuilt by the row's status. */
-export const ChatMsgSendFailWidget = observer(function ChatMsgSendFailWidget({ logic, entity, child }: { logic: AppLogic; entity: ChatMsgEntity; child: ReactNode }) {
+export const ChatMsgSendFailWidget = observer(function ChatMsgSendFailWidget({
+  logic,
+  entity,
+  child,
+}: {
+  logic: AppLogic;
+  entity: ChatMsgEntity;
+  child: ReactNode;
+}) {
   logic.watch(entity.statusUpdateId);
   const tip = SEND_FAIL_TIPS[entity.msgStatus];
   if (!tip) return child;

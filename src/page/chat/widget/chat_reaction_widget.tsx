@@ -11,7 +11,10 @@ const AVATAR_SIZE = 20;
 const MAX_FACES = 3;
 
 /** The reactions of a message by emoji, in the order each emoji first occurs; unknown tags are left out. */
-export function groupReactions(reactions: Iterable<QNMsgReaction>, findEmoji: (tag: string) => Emoji | null): Map<Emoji, QNMsgReaction[]> {
+export function groupReactions(
+  reactions: Iterable<QNMsgReaction>,
+  findEmoji: (tag: string) => Emoji | null,
+): Map<Emoji, QNMsgReaction[]> {
   const groups = new Map<Emoji, QNMsgReaction[]>();
   for (const reaction of reactions) {
     const emoji = findEmoji(reaction.emoji);
@@ -105,12 +108,27 @@ function ChatReactionItem({ context, entity, emoji, reactions, selected, showMem
         context.chat.onReactionClick(emoji, entity);
       }}
     >
-      <img className={playing ? `${styles.emoji} ${styles.play}` : styles.emoji} src={`/${emoji.imagePath}`} alt="" onAnimationEnd={() => setPlaying(false)} />
+      <img
+        className={playing ? `${styles.emoji} ${styles.play}` : styles.emoji}
+        src={`/${emoji.imagePath}`}
+        alt=""
+        onAnimationEnd={() => setPlaying(false)}
+      />
       {showMembers ? (
-        <span className={styles.members} style={{ width: membersWidth(reactions.length) }} data-members={reactions.length}>
+        <span
+          className={styles.members}
+          style={{ width: membersWidth(reactions.length) }}
+          data-members={reactions.length}
+        >
           {reactions.map((reaction, i) => (
             <span className={styles.member} style={{ left: AVATAR_STEP * i }} key={reaction.uid}>
-              <ChatAvatarWidget channelId={reaction.uid} channelType={1} radius={10} size={AVATAR_SIZE} fetchStrangerInfo />
+              <ChatAvatarWidget
+                channelId={reaction.uid}
+                channelType={1}
+                radius={10}
+                size={AVATAR_SIZE}
+                fetchStrangerInfo
+              />
             </span>
           ))}
         </span>

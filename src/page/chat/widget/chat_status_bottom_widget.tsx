@@ -4,7 +4,17 @@ import styles from './chat_bottom_bars.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
 /** The frosted stadium the state bars stand on; it spans the width only when `wide`. */
-export function ChatFrostedPill({ children, wide = false, onTap, label }: { children: ReactNode; wide?: boolean; onTap?: () => void; label?: string }) {
+export function ChatFrostedPill({
+  children,
+  wide = false,
+  onTap,
+  label,
+}: {
+  children: ReactNode;
+  wide?: boolean;
+  onTap?: () => void;
+  label?: string;
+}) {
   const pill = onTap ? (
     <button type="button" className={`${styles.pill} ${styles.wide}`} onClick={onTap} aria-label={label}>
       {children}

@@ -52,7 +52,10 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
   });
   const showLine = channel.role === 0 && secondTitle !== '';
   const idle = (
-    <span className={styles.secondTitle} style={{ color: channel.channel_type === PERSONAL && online ? 'var(--chat-online)' : undefined }}>
+    <span
+      className={styles.secondTitle}
+      style={{ color: channel.channel_type === PERSONAL && online ? 'var(--chat-online)' : undefined }}
+    >
       {secondTitle}
     </span>
   );
@@ -60,7 +63,14 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
     <div className={styles.bar} style={{ minHeight: height }} data-title-bar="">
       {/* Back first, so the keyboard meets the bar from left to right. */}
       <div className={styles.back}>
-        <AppBackButton icon={isMultiChoose ? <AppAssetImageWidget path="assets/images/icon_close_x.png" width={30} height={30} /> : undefined} onClick={back} />
+        <AppBackButton
+          icon={
+            isMultiChoose ? (
+              <AppAssetImageWidget path="assets/images/icon_close_x.png" width={30} height={30} />
+            ) : undefined
+          }
+          onClick={back}
+        />
       </div>
       <div className={styles.titleBlock} style={{ minHeight: height }}>
         {/* A personal chat's name copies by a long press, or by the context-menu key once focused. */}
@@ -73,13 +83,24 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
           fontWeight={400}
           spinnerSize={18}
           spinnerColor="#666666"
-          child={showLine ? <ChatTypingWidget channelId={channel.channel_id} channelType={channel.channel_type} child={idle} /> : null}
+          child={
+            showLine ? (
+              <ChatTypingWidget channelId={channel.channel_id} channelType={channel.channel_type} child={idle} />
+            ) : null
+          }
         />
       </div>
       <div className={styles.trailing}>
         {trailing ?? (
           <button type="button" className={styles.avatar} aria-label="聊天详情" onClick={onAvatarTap}>
-            <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type || PERSONAL} channel={channel} radius={20} size={40} fetchStrangerInfo />
+            <ChatAvatarWidget
+              channelId={channel.channel_id}
+              channelType={channel.channel_type || PERSONAL}
+              channel={channel}
+              radius={20}
+              size={40}
+              fetchStrangerInfo
+            />
           </button>
         )}
       </div>

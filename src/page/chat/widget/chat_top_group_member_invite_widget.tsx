@@ -9,16 +9,28 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 export const GROUP_MEMBER_INVITE_LIST_PAGE = 'GroupMemberInviteListPage';
 
 /** The notice of new invitation requests; a tap opens them, unless the group is banned. */
-export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemberInviteWidget({ manager, channel }: { manager: GroupInviteManager; channel: QNChannel }) {
+export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemberInviteWidget({
+  manager,
+  channel,
+}: {
+  manager: GroupInviteManager;
+  channel: QNChannel;
+}) {
   const open = () => {
-    if (channel.status === 0) return AppDialogUtils.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
+    if (channel.status === 0)
+      return AppDialogUtils.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
     void RouteUtils.navigator.push(GROUP_MEMBER_INVITE_LIST_PAGE, { arguments: manager });
   };
   return (
     <button type="button" className={styles.row} onClick={open}>
       <AppAssetImageWidget path="assets/images/icon_group_member_invite.svg" width={24} height={24} />
       <span className={styles.text}>新邀请进群申请</span>
-      <AppAssetImageWidget path="assets/images/arrow_mine.png" width={24} height={24} color="var(--app-text-tertiary)" />
+      <AppAssetImageWidget
+        path="assets/images/arrow_mine.png"
+        width={24}
+        height={24}
+        color="var(--app-text-tertiary)"
+      />
     </button>
   );
 });

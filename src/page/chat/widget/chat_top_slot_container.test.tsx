@@ -37,8 +37,12 @@ function show({ call, pinned, invite }: { call: boolean; pinned: boolean; invite
   act(() => root!.render(<ChatTopSlotContainer items={items} />));
 }
 
-const bar = (name: string) => [...document.querySelectorAll('button')].find((button) => button.textContent?.startsWith(name));
-const visibleBars = () => [...document.querySelectorAll('button')].filter((button) => !button.closest('[hidden]')).map((button) => button.textContent);
+const bar = (name: string) =>
+  [...document.querySelectorAll('button')].find((button) => button.textContent?.startsWith(name));
+const visibleBars = () =>
+  [...document.querySelectorAll('button')]
+    .filter((button) => !button.closest('[hidden]'))
+    .map((button) => button.textContent);
 
 describe('ChatTopSlotContainer', () => {
   it('shows the visible bars in order; a hidden call banner keeps its state, a hidden pinned bar is built afresh', () => {

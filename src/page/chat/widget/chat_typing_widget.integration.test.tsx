@@ -41,9 +41,15 @@ it("drops the peer's typing notice on the session's clock, at the first tick 3 s
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
-  act(() => root.render(inSession(session, <ChatTypingWidget channelId={CHAT} channelType={1} child={<span>在线</span>} />)));
+  act(() =>
+    root.render(inSession(session, <ChatTypingWidget channelId={CHAT} channelType={1} child={<span>在线</span>} />)),
+  );
   const shown = () => element.textContent;
-  const json = { cmd: 'typing', device_id: 'their-phone', param: { channel_id: CHAT, channel_type: 1, from_uid: PEER } };
+  const json = {
+    cmd: 'typing',
+    device_id: 'their-phone',
+    param: { channel_id: CHAT, channel_type: 1, from_uid: PEER },
+  };
   await act(async () => {
     session.im.cmdManager.handleCMD(json, { fromUid: PEER, channelId: CHAT, channelType: 1 });
     await session.idle();

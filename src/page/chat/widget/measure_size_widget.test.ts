@@ -9,7 +9,11 @@ describe('the size reporter', () => {
     const reporter = new _MeasureSizeRenderObject((size) => void reports.push(size));
     const layout = (size: Size) => {
       current = size;
-      reporter.performLayout(size, (callback) => void frames.push(callback), () => current);
+      reporter.performLayout(
+        size,
+        (callback) => void frames.push(callback),
+        () => current,
+      );
     };
     layout({ width: 390, height: 52 });
     layout({ width: 390, height: 52 });

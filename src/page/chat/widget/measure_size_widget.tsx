@@ -31,7 +31,15 @@ const sizeOf = (entry: ResizeObserverEntry): Size => {
 };
 
 /** Draws its child unchanged and tells `onChange` its size after each layout that changed it. */
-export function MeasureSizeWidget({ children, onChange, className }: { children: ReactNode; onChange: (size: Size) => void; className?: string }) {
+export function MeasureSizeWidget({
+  children,
+  onChange,
+  className,
+}: {
+  children: ReactNode;
+  onChange: (size: Size) => void;
+  className?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [reporter] = useState(() => new _MeasureSizeRenderObject(onChange));
   // A rebuild hands the existing reporter the new callback.

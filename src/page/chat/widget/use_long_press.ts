@@ -1,4 +1,9 @@
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 
 export const LONG_PRESS_MS = 500;
 
@@ -23,7 +28,13 @@ export function isContextMenuKey(event: { key: string; shiftKey: boolean }): boo
  * context-menu keys are the long press, at the element's centre, and Enter or Space the tap of an
  * element that is a button by its role.
  */
-export function useLongPress({ onTap, onLongPress }: { onTap?: () => void; onLongPress?: (point: { x: number; y: number }, target: HTMLElement) => void }): LongPressHandlers {
+export function useLongPress({
+  onTap,
+  onLongPress,
+}: {
+  onTap?: () => void;
+  onLongPress?: (point: { x: number; y: number }, target: HTMLElement) => void;
+}): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const cancel = () => {
@@ -66,7 +77,10 @@ export function useLongPress({ onTap, onLongPress }: { onTap?: () => void; onLon
       event.preventDefault();
       const target = event.currentTarget;
       const box = target.getBoundingClientRect();
-      onLongPress({ x: box.left + box.width / 2 + window.scrollX, y: box.top + box.height / 2 + window.scrollY }, target);
+      onLongPress(
+        { x: box.left + box.width / 2 + window.scrollX, y: box.top + box.height / 2 + window.scrollY },
+        target,
+      );
     },
   };
 }

@@ -71,15 +71,33 @@ describe('media lists', () => {
   it('prefers the local file and completes remote addresses on the CDN', () => {
     const album = list(image(), remote());
     expect(QNMediaListContentExt.getUrlList(album, session)).toEqual([`${documents}/${stored}`, 'https://other/b.jpg']);
-    expect(QNMediaListContentExt.getRemoteUrlList(album, session)).toEqual([`${CDN}/file/a.jpg`, 'https://other/b.jpg']);
-    expect(QNMediaListContentExt.getCoverUrlList(album, session)).toEqual([`${CDN}/file/a_s.jpg`, `${CDN}/file/b_s.jpg`]);
-    expect(QNMediaListContentExt.getCoverRemoteUrlList(album, session)).toEqual([`${CDN}/file/a_s.jpg`, `${CDN}/file/b_s.jpg`]);
+    expect(QNMediaListContentExt.getRemoteUrlList(album, session)).toEqual([
+      `${CDN}/file/a.jpg`,
+      'https://other/b.jpg',
+    ]);
+    expect(QNMediaListContentExt.getCoverUrlList(album, session)).toEqual([
+      `${CDN}/file/a_s.jpg`,
+      `${CDN}/file/b_s.jpg`,
+    ]);
+    expect(QNMediaListContentExt.getCoverRemoteUrlList(album, session)).toEqual([
+      `${CDN}/file/a_s.jpg`,
+      `${CDN}/file/b_s.jpg`,
+    ]);
     expect(QNMediaMessageContentExt.coverFullLocalPath(image(), session)).toBe('');
   });
 
-  it('maps a video\'s remote address and its local file to the cover', () => {
-    const video = media(new QNVideoContent(), { url: 'v/a.mp4', cover: 'v/a.jpg', localPath: 'users/10001/channels/c/videos/a.mp4' });
-    const withCover = media(new QNVideoContent(), { url: '', cover: 'v/b.jpg', localPath: '/abs/b.mp4', coverLocalPath: 'users/10001/channels/c/videos/b.jpg' });
+  it("maps a video's remote address and its local file to the cover", () => {
+    const video = media(new QNVideoContent(), {
+      url: 'v/a.mp4',
+      cover: 'v/a.jpg',
+      localPath: 'users/10001/channels/c/videos/a.mp4',
+    });
+    const withCover = media(new QNVideoContent(), {
+      url: '',
+      cover: 'v/b.jpg',
+      localPath: '/abs/b.mp4',
+      coverLocalPath: 'users/10001/channels/c/videos/b.jpg',
+    });
     expect([...QNMediaListContentExt.getPreviewCoverUrlMap(list(video, withCover), session)]).toEqual([
       [`${CDN}/v/a.mp4`, `${CDN}/v/a.jpg`],
       [`${documents}/users/10001/channels/c/videos/a.mp4`, `${CDN}/v/a.jpg`],
@@ -98,7 +116,8 @@ describe('media lists', () => {
 });
 
 describe('call records', () => {
-  const call = (status: number, content = '通话时长 00:12', extra: unknown[] | null = null) => Object.assign(new QNRtcVoiceContent(), { status, content, extra });
+  const call = (status: number, content = '通话时长 00:12', extra: unknown[] | null = null) =>
+    Object.assign(new QNRtcVoiceContent(), { status, content, extra });
 
   it.each([
     [2, '对方已拒绝通话', '已拒绝通话'],
@@ -113,12 +132,28 @@ describe('call records', () => {
   });
 
   it('fills the names: "你" for the current user, a remark, a destroyed channel\'s name, or the name given', async () => {
-    const friend = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10003'), 1), { channel_name: '张三', channel_remark: '老张' });
-    const gone = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10004'), 1), { channel_name: '李四', channel_remark: '小李', is_destroy: 1 });
+    const friend = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10003'), 1), {
+      channel_name: '张三',
+      channel_remark: '老张',
+    });
+    const gone = Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10004'), 1), {
+      channel_name: '李四',
+      channel_remark: '小李',
+      is_destroy: 1,
+    });
     await QNIM.instance.channelManager.addOrUpdateChannels([friend, gone]);
-    const extra = [{ uid: ME, name: '我自己' }, { uid: '10003', name: 'z' }, { uid: '10004', name: 'l' }, { uid: '10005', name: '王五' }, 'not an object', { name: '无名' }];
+    const extra = [
+      { uid: ME, name: '我自己' },
+      { uid: '10003', name: 'z' },
+      { uid: '10004', name: 'l' },
+      { uid: '10005', name: '王五' },
+      'not an object',
+      { name: '无名' },
+    ];
     const record = call(7, '{0}邀请{1}、{2}、{3}和{4}{5}{0}', extra);
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(record, QNIM.instance)).toBe('你邀请老张、李四、王五和{4}无名你');
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(record, QNIM.instance)).toBe(
+      '你邀请老张、李四、王五和{4}无名你',
+    );
     expect(await QnRtcVoiceContentExt.resolveDisplayText(call(3, '{0}'), QNIM.instance)).toBe('未接来电');
   });
 

@@ -9,7 +9,8 @@ export interface MediaAddresses {
   readonly appConfig: Pick<AppConfigUtils, 'toFullUrl'>;
 }
 
-const resolve = ({ directories }: MediaAddresses, path: string): string => (path === '' ? '' : directories.resolveLocalPath(path));
+const resolve = ({ directories }: MediaAddresses, path: string): string =>
+  path === '' ? '' : directories.resolveLocalPath(path);
 
 /** Local files of a media content, resolved against the documents directory. */
 export const QNMediaMessageContentExt = {
@@ -24,7 +25,8 @@ export const QNMediaMessageContentExt = {
 
 function mediaItems(list: QNMediaListContent): QNMediaMessageContent[] {
   return list.data.map((item) => {
-    if (!(item instanceof QNMediaMessageContent)) throw new TypeError(`a media list item of type ${item.contentType} is not a media content`);
+    if (!(item instanceof QNMediaMessageContent))
+      throw new TypeError(`a media list item of type ${item.contentType} is not a media content`);
     return item;
   });
 }
@@ -40,18 +42,23 @@ export const QNMediaListContentExt = {
   },
 
   getUrlList(list: QNMediaListContent, at: MediaAddresses): string[] {
-    return mediaItems(list).map((item) => QNMediaMessageContentExt.fullLocalPath(item, at) || at.appConfig.toFullUrl(item.url));
+    return mediaItems(list).map(
+      (item) => QNMediaMessageContentExt.fullLocalPath(item, at) || at.appConfig.toFullUrl(item.url),
+    );
   },
 
   getCoverUrlList(list: QNMediaListContent, at: MediaAddresses): string[] {
-    return mediaItems(list).map((item) => QNMediaMessageContentExt.coverFullLocalPath(item, at) || at.appConfig.toFullUrl(item.cover));
+    return mediaItems(list).map(
+      (item) => QNMediaMessageContentExt.coverFullLocalPath(item, at) || at.appConfig.toFullUrl(item.cover),
+    );
   },
 
   /** A picture's address, remote and local, to its cover's, for the viewer's thumbnails. */
   getPreviewCoverUrlMap(list: QNMediaListContent, at: MediaAddresses): Map<string, string> {
     const map = new Map<string, string>();
     for (const item of mediaItems(list)) {
-      if (item.url !== '' && item.cover !== '') map.set(at.appConfig.toFullUrl(item.url), at.appConfig.toFullUrl(item.cover));
+      if (item.url !== '' && item.cover !== '')
+        map.set(at.appConfig.toFullUrl(item.url), at.appConfig.toFullUrl(item.cover));
       const local = QNMediaMessageContentExt.fullLocalPath(item, at);
       if (local === '') continue;
       map.set(local, QNMediaMessageContentExt.coverFullLocalPath(item, at) || at.appConfig.toFullUrl(item.cover));

@@ -35,7 +35,10 @@ export const QnRtcVoiceContentExt = {
   },
 
   async resolveDisplayTextByFromUID(content: QNRtcVoiceContent, fromUid: string, im: CallRecordNames): Promise<string> {
-    return QnRtcVoiceContentExt._statusText(content, fromUid, im.options.uid) ?? QnRtcVoiceContentExt.resolveDisplayText(content, im);
+    return (
+      QnRtcVoiceContentExt._statusText(content, fromUid, im.options.uid) ??
+      QnRtcVoiceContentExt.resolveDisplayText(content, im)
+    );
   },
 
   /** The content with {i} replaced by the i-th person of "extra": "你", their remark, or their name. */
@@ -52,7 +55,9 @@ export const QnRtcVoiceContentExt = {
         name = '你';
       } else if (uid !== '') {
         const channel = await im.channelManager.getChannel(ChannelUtils.buildChannelId(im.options.uid, uid), PERSONAL);
-        if (channel) name = channel.is_destroy === 1 || channel.channel_remark === '' ? channel.channel_name : channel.channel_remark;
+        if (channel)
+          name =
+            channel.is_destroy === 1 || channel.channel_remark === '' ? channel.channel_name : channel.channel_remark;
       }
       text = text.replaceAll(`{${i}}`, name);
     }

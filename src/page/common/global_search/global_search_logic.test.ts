@@ -16,8 +16,10 @@ const client = useImTestClient({ uid: 'me', clock });
 let logic: GlobalSearchLogic;
 let session: ReturnType<typeof trackedSession>;
 
-const person = (uid: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, channel_name: name, follow: 1, ...extra });
-const group = (id: string, name: string, extra: Partial<QNChannel> = {}) => Object.assign(new QNChannel(id, 2), { channel_name: name, ...extra });
+const person = (uid: string, name: string, extra: Partial<QNChannel> = {}) =>
+  Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, channel_name: name, follow: 1, ...extra });
+const group = (id: string, name: string, extra: Partial<QNChannel> = {}) =>
+  Object.assign(new QNChannel(id, 2), { channel_name: name, ...extra });
 let seq = 0;
 const text = (channelId: string, channelType: number, words: string) => {
   seq++;
@@ -43,7 +45,8 @@ function shown(results: readonly GlobalSearchEntity[]): string[] {
   return results.map((entry) => {
     if (entry.kind === 'title') return `【${entry.title}】`;
     if (entry.kind === 'channel') return entry.channel.channel_name;
-    if (entry.kind === 'member') return `${entry.channel.channel_name}(${entry.members.map((member) => member.getMemberName()).join(',')})`;
+    if (entry.kind === 'member')
+      return `${entry.channel.channel_name}(${entry.members.map((member) => member.getMemberName()).join(',')})`;
     return `${entry.messageResult.channel.channel_name}×${entry.messageResult.count}`;
   });
 }
@@ -67,9 +70,16 @@ beforeEach(async () => {
     group('g2', '读书会'),
     person('4', '李四', { remote_extra: { chat_pwd_on: 1 } }),
   ]);
-  await im.channelMemberManager.saveOrUpdateList([Object.assign(new QNChannelMember(), { channel_id: 'g2', channel_type: 2, member_uid: '5', member_remark: '' })]);
+  await im.channelMemberManager.saveOrUpdateList([
+    Object.assign(new QNChannelMember(), { channel_id: 'g2', channel_type: 2, member_uid: '5', member_remark: '' }),
+  ]);
   await im.channelManager.addOrUpdateChannels([person('5', '王小张', { follow: 0 })]);
-  await im.messageDB.insertMsgList([text('g2', 2, '今天读什么'), text('g2', 2, '读完了'), text('g2', 2, '读书心得'), text('me@4', 1, '读取密码')]);
+  await im.messageDB.insertMsgList([
+    text('g2', 2, '今天读什么'),
+    text('g2', 2, '读完了'),
+    text('g2', 2, '读书心得'),
+    text('me@4', 1, '读取密码'),
+  ]);
   session = trackedSession();
   logic = new GlobalSearchLogic({ im, clock }).inSession(session);
   logic.onInit();

@@ -78,12 +78,15 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.closed;
     try {
-      const found: GlobalSearchEntity[] = [...this.channelEntries(keyword, await this.im.channelManager.search(keyword))];
+      const found: GlobalSearchEntity[] = [
+        ...this.channelEntries(keyword, await this.im.channelManager.search(keyword)),
+      ];
       if (!current()) return;
       const byMember = await this.im.channelMemberManager.search(keyword);
       if (!current()) return;
       if (byMember.length > 0) {
-        if (!found.some((entry) => entry.kind === 'channel' && entry.channel.channel_type === GROUP)) found.push({ kind: 'title', title: '群组', keyword });
+        if (!found.some((entry) => entry.kind === 'channel' && entry.channel.channel_type === GROUP))
+          found.push({ kind: 'title', title: '群组', keyword });
         for (const hit of byMember) found.push({ kind: 'member', channel: hit.channel, members: hit.members, keyword });
       }
       const messages = await this.im.messageManager.search(keyword);
@@ -105,11 +108,17 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
   private channelEntries(keyword: string, channels: readonly QNChannel[]): GlobalSearchEntity[] {
     const ownUid = this.im.options.uid;
     const kept = channels
-      .filter((channel) => channel.channel_uid !== ownUid && channel.is_deleted !== 1 && !(channel.channel_type === PERSONAL && channel.follow === 0))
+      .filter(
+        (channel) =>
+          channel.channel_uid !== ownUid &&
+          channel.is_deleted !== 1 &&
+          !(channel.channel_type === PERSONAL && channel.follow === 0),
+      )
       .sort((a, b) => a.channel_type - b.channel_type);
     const entries: GlobalSearchEntity[] = [];
     kept.forEach((channel, index) => {
-      if (index === 0 || kept[index - 1]!.channel_type !== channel.channel_type) entries.push({ kind: 'title', title: channel.channel_type === GROUP ? '群组' : '好友', keyword });
+      if (index === 0 || kept[index - 1]!.channel_type !== channel.channel_type)
+        entries.push({ kind: 'title', title: channel.channel_type === GROUP ? '群组' : '好友', keyword });
       entries.push({ kind: 'channel', channel, keyword });
     });
     return entries;

@@ -27,9 +27,12 @@ export function sectionsOf(results: readonly GlobalSearchEntity[]): SearchSectio
 }
 
 /** What a chat row's second line says: the one hit's text, or the count; a guarded chat only ever shows the count. */
-export function chatHitLine(entry: Extract<GlobalSearchEntity, { kind: 'chat' }>): { count: number } | { text: string } {
+export function chatHitLine(
+  entry: Extract<GlobalSearchEntity, { kind: 'chat' }>,
+): { count: number } | { text: string } {
   const { messageResult } = entry;
-  if (messageResult.count >= 2 || QnChannelExt.chatPwdOn(messageResult.channel) === 1) return { count: messageResult.count };
+  if (messageResult.count >= 2 || QnChannelExt.chatPwdOn(messageResult.channel) === 1)
+    return { count: messageResult.count };
   return { text: messageResult.searchable_word };
 }
 
@@ -49,7 +52,8 @@ function Row({ entry }: { entry: SearchSection['entries'][number] }) {
     channel = entry.channel;
     const hit = entry.members[0];
     const remark = hit?.member_remark ?? '';
-    const name = remark !== '' && remark.toLowerCase().includes(keyword.toLowerCase()) ? remark : (hit?.getMemberName() ?? '');
+    const name =
+      remark !== '' && remark.toLowerCase().includes(keyword.toLowerCase()) ? remark : (hit?.getMemberName() ?? '');
     first = <span className={styles.strong}>{QnChannelExt.getChannelName(channel)}</span>;
     second = (
       <span className={styles.second}>
@@ -75,7 +79,13 @@ function Row({ entry }: { entry: SearchSection['entries'][number] }) {
   return (
     <li>
       <button type="button" className={styles.row} onClick={open}>
-        <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type} radius={25} size={50} channel={channel} />
+        <ChatAvatarWidget
+          channelId={channel.channel_id}
+          channelType={channel.channel_type}
+          radius={25}
+          size={50}
+          channel={channel}
+        />
         <span className={styles.texts}>
           {first}
           {second}
@@ -91,7 +101,11 @@ const Results = observer(function Results({ logic }: { logic: GlobalSearchLogic 
   return (
     <div className={styles.body}>
       {sectionsOf(logic.results).map((section, index) => (
-        <section key={`${section.title ?? ''}-${index}`} className={styles.section} aria-label={section.title ?? undefined}>
+        <section
+          key={`${section.title ?? ''}-${index}`}
+          className={styles.section}
+          aria-label={section.title ?? undefined}
+        >
           {section.title ? <h2 className={styles.title}>{section.title}</h2> : null}
           <ul className={styles.card}>
             {section.entries.map((entry, row) => (
@@ -114,7 +128,14 @@ export class GlobalSearchPage extends AppGetXBasePage<GlobalSearchLogic> {
     const logic = this.controller;
     return (
       <div className={styles.bar}>
-        <AppSearchBar inputMode placeholder="搜索消息或用户" controller={logic.searchController} focusNode={logic.searchFocusNode} onClear={() => logic.clearSearch()} onClose={() => this.back()} />
+        <AppSearchBar
+          inputMode
+          placeholder="搜索消息或用户"
+          controller={logic.searchController}
+          focusNode={logic.searchFocusNode}
+          onClear={() => logic.clearSearch()}
+          onClose={() => this.back()}
+        />
       </div>
     );
   }

@@ -16,7 +16,17 @@ export function highlightRuns(text: string, keyword: string): { text: string; hi
 }
 
 /** The text with each occurrence of the keyword in the highlight colour. */
-export function HighlightText({ text, keyword, style, className }: { text: string; keyword: string; style?: CSSProperties; className?: string }): ReactNode {
+export function HighlightText({
+  text,
+  keyword,
+  style,
+  className,
+}: {
+  text: string;
+  keyword: string;
+  style?: CSSProperties;
+  className?: string;
+}): ReactNode {
   return (
     <span className={className} style={style}>
       {highlightRuns(text, keyword).map((run, index) =>

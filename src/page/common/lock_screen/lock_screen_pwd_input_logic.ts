@@ -6,7 +6,12 @@ import { PasswordAttempts, waitText } from '../../../manager/password_attempts';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { LogoutUtils } from '../../../utils/logout_utils';
-import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from '../../mine/logic/user_setting_mixin';
+import {
+  applyUserSetting,
+  UserSettingMixin,
+  type UserSettingHost,
+  type UserSettingMap,
+} from '../../mine/logic/user_setting_mixin';
 
 export const PIN_LENGTH = 6;
 
@@ -53,7 +58,9 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
       return;
     }
     this.clearPwd();
-    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', { type: ToastType.error });
+    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
+      type: ToastType.error,
+    });
   }
 
   forgetPwd(): void {

@@ -17,7 +17,17 @@ export function keypadMetrics(width: number, height: number): { diameter: number
   return { diameter, gap: clamp((diameter * 28) / 72, 12, 40) };
 }
 
-function KeypadButton({ diameter, label, onTap, children }: { diameter: number; label: string; onTap: () => void; children: ReactNode }) {
+function KeypadButton({
+  diameter,
+  label,
+  onTap,
+  children,
+}: {
+  diameter: number;
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
   const [pressed, setPressed] = useState(false);
   const release = useRef<ClockTimer | null>(null);
   useEffect(() => () => clock().clearTimeout(release.current), []);
@@ -52,7 +62,8 @@ function Keypad({ logic }: { logic: LockScreenPwdInputLogic }) {
   const [size, setSize] = useState({ width: 390, height: 0 });
   useLayoutEffect(() => {
     const element = area.current!;
-    const measure = () => setSize({ width: element.ownerDocument.documentElement.clientWidth, height: element.clientHeight });
+    const measure = () =>
+      setSize({ width: element.ownerDocument.documentElement.clientWidth, height: element.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);

@@ -15,7 +15,17 @@ export class AddFriendsLogic extends AppGetXBaseLogic {
   }
 }
 
-function EntryRow({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle: string; onTap: () => void }) {
+function EntryRow({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.row} onClick={onTap}>
       <AppAssetImageWidget path={icon} width={28} height={28} color="var(--app-primary)" />
@@ -23,7 +33,12 @@ function EntryRow({ icon, title, subtitle, onTap }: { icon: string; title: strin
         <span className={styles.rowTitle}>{title}</span>
         <span className={styles.rowSubtitle}>{subtitle}</span>
       </span>
-      <AppAssetImageWidget path="assets/images/arrow_mine.png" width={16} height={16} color="var(--app-text-secondary)" />
+      <AppAssetImageWidget
+        path="assets/images/arrow_mine.png"
+        width={16}
+        height={16}
+        color="var(--app-text-secondary)"
+      />
     </button>
   );
 }
@@ -41,12 +56,26 @@ export class AddFriendsPage extends AppGetXBasePage<AddFriendsLogic> {
   buildChild(): ReactNode {
     return (
       <div className={styles.page}>
-        <button type="button" className={styles.search} onClick={() => void RouteUtils.navigator.push(SEARCH_FRIENDS_PAGE)}>
-          <AppAssetImageWidget path="assets/images/icon_search.svg" width={18} height={18} color="var(--app-text-secondary)" />
+        <button
+          type="button"
+          className={styles.search}
+          onClick={() => void RouteUtils.navigator.push(SEARCH_FRIENDS_PAGE)}
+        >
+          <AppAssetImageWidget
+            path="assets/images/icon_search.svg"
+            width={18}
+            height={18}
+            color="var(--app-text-secondary)"
+          />
           <span>搜索</span>
         </button>
         <div className={styles.card}>
-          <EntryRow icon="assets/images/icon_add_friends_myqr.svg" title="我的二维码" subtitle="分享二维码添加我为联系人" onTap={() => RouteUtils.toMyQr()} />
+          <EntryRow
+            icon="assets/images/icon_add_friends_myqr.svg"
+            title="我的二维码"
+            subtitle="分享二维码添加我为联系人"
+            onTap={() => RouteUtils.toMyQr()}
+          />
           <EntryRow
             icon="assets/images/icon_scan.svg"
             title="扫一扫"

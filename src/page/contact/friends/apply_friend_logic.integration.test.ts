@@ -19,7 +19,10 @@ beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
   await openLoggedInSession(system.server, ME, { nickname: '爱丽丝' });
-  system.server.social.addUsers([{ uid: '10002', nickname: '鲍比' }, { uid: '10003', nickname: '卡罗尔' }]);
+  system.server.social.addUsers([
+    { uid: '10002', nickname: '鲍比' },
+    { uid: '10003', nickname: '卡罗尔' },
+  ]);
   system.server.social.befriend(ME, '10003');
 });
 
@@ -36,7 +39,10 @@ beforeEach(() => {
 });
 
 const application = (toUid: string, vercode = '') => {
-  const logic = new ApplyFriendLogic({ toUid, vercode }, { im: QNIM.instance, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ });
+  const logic = new ApplyFriendLogic(
+    { toUid, vercode },
+    { im: QNIM.instance, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ },
+  );
   logic.inSession(currentTestSession()).onInit();
   return logic;
 };
@@ -48,9 +54,17 @@ describe('a friend application', () => {
     const [request] = system.server.restLog.forPath('/api/v1/friend/apply');
     expect(request?.body).toEqual({ to_uid: '10002', remark: '您好，我是爱丽丝', vercode: '' });
     expect([closed, toasts]).toEqual([1, ['好友申请已发送']]);
-    await vi.waitFor(async () => expect(await QNIM.instance.applyFriendManager.queryApply('10002')).toMatchObject({ apply_name: '鲍比', remark: '您好，我是爱丽丝', status: 0 }));
+    await vi.waitFor(async () =>
+      expect(await QNIM.instance.applyFriendManager.queryApply('10002')).toMatchObject({
+        apply_name: '鲍比',
+        remark: '您好，我是爱丽丝',
+        status: 0,
+      }),
+    );
     // The other side has it too.
-    expect(system.server.social.friendRequestsSince('10002', 0, 10).map((row) => [row.uid, row.remark])).toEqual([[ME, '您好，我是爱丽丝']]);
+    expect(system.server.social.friendRequestsSince('10002', 0, 10).map((row) => [row.uid, row.remark])).toEqual([
+      [ME, '您好，我是爱丽丝'],
+    ]);
     logic.onClose();
   });
 
@@ -58,7 +72,11 @@ describe('a friend application', () => {
     const logic = application('10003', 'qr-vercode');
     logic.greetingController.text = '嗨';
     await logic.applyFriend();
-    expect(system.server.restLog.forPath('/api/v1/friend/apply')[0]?.body).toEqual({ to_uid: '10003', remark: '嗨', vercode: 'qr-vercode' });
+    expect(system.server.restLog.forPath('/api/v1/friend/apply')[0]?.body).toEqual({
+      to_uid: '10003',
+      remark: '嗨',
+      vercode: 'qr-vercode',
+    });
     expect(closed).toBe(0);
     expect(toasts).toEqual(['对方已经是你的好友']);
     logic.onClose();

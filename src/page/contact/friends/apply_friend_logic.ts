@@ -62,12 +62,18 @@ export class ApplyFriendLogic extends AppGetXBaseLogic {
     if (!rest) return;
     let reply: unknown;
     try {
-      reply = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(rest.applyFriend({ to_uid: this.args.toUid, remark, vercode: this.args.vercode }, this.cancelToken)), this);
+      reply = await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(
+          rest.applyFriend({ to_uid: this.args.toUid, remark, vercode: this.args.vercode }, this.cancelToken),
+        ),
+        this,
+      );
     } catch {
       return;
     }
     const bean = SyncFriendApplyBean.fromJson(reply);
-    if (bean.to_name !== '') this.im.applyFriendManager.save(bean.toQnApplyFriend(this.im.options.uid, DEFAULT_SERVER_TIME_ZONE));
+    if (bean.to_name !== '')
+      this.im.applyFriendManager.save(bean.toQnApplyFriend(this.im.options.uid, DEFAULT_SERVER_TIME_ZONE));
     this.close();
     AppDialogUtils.showToast('好友申请已发送');
   }

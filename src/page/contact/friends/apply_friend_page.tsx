@@ -39,7 +39,12 @@ export class ApplyFriendPage extends AppGetXBasePage<ApplyFriendLogic> {
     return (
       <div className={styles.body}>
         <div className={styles.field}>
-          <AppTextFieldWidget controller={logic.greetingController} focusNode={logic.greetingFocus} hint="请输入内容" maxLength={16} />
+          <AppTextFieldWidget
+            controller={logic.greetingController}
+            focusNode={logic.greetingFocus}
+            hint="请输入内容"
+            maxLength={16}
+          />
         </div>
         <p className={styles.help}>需要发送验证申请，请输入至少5个字符，等待对方通过</p>
       </div>

@@ -17,7 +17,8 @@ const ME = '10001';
 let system: TestSystem;
 let toasts: string[];
 
-const apply = (fields: Partial<QNApplyFriend>) => Object.assign(new QNApplyFriend(), { apply_name: '某人', created_at: '2026-12-01 10:00:00', ...fields });
+const apply = (fields: Partial<QNApplyFriend>) =>
+  Object.assign(new QNApplyFriend(), { apply_name: '某人', created_at: '2026-12-01 10:00:00', ...fields });
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -41,7 +42,11 @@ beforeEach(() => {
 });
 
 const open = async () => {
-  const logic = new NewFriendsMessageLogic({ im: QNIM.instance, ownUid: () => ME, clearNotifications: () => undefined });
+  const logic = new NewFriendsMessageLogic({
+    im: QNIM.instance,
+    ownUid: () => ME,
+    clearNotifications: () => undefined,
+  });
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
   await vi.waitFor(() => expect(logic.loadingState.get()).not.toBe(LoadingState.loading));
@@ -62,7 +67,13 @@ describe('the rows', () => {
 
   it('dates a time in seconds and the same in milliseconds alike, and a date-time text; nothing for none', () => {
     const seconds = String(Math.floor(new Date(2026, 2, 7, 12).getTime() / 1000));
-    expect([requestDate(seconds), requestDate(`${seconds}000`), requestDate('2026-03-07 12:00:00'), requestDate(''), requestDate('later')]).toEqual(['2026/03/07', '2026/03/07', '2026/03/07', '', '']);
+    expect([
+      requestDate(seconds),
+      requestDate(`${seconds}000`),
+      requestDate('2026-03-07 12:00:00'),
+      requestDate(''),
+      requestDate('later'),
+    ]).toEqual(['2026/03/07', '2026/03/07', '2026/03/07', '', '']);
   });
 });
 
@@ -70,9 +81,16 @@ describe('the list', () => {
   it('shows the empty view without requests, and a friend under the remark the user gave', async () => {
     expect((await open()).loadingState.get()).toBe(LoadingState.empty);
     await QNIM.instance.channelManager.addOrUpdateChannels([
-      Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10003'), 1), { channel_uid: '10003', channel_name: '卡罗尔', channel_remark: '小卡', follow: 1 }),
+      Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10003'), 1), {
+        channel_uid: '10003',
+        channel_name: '卡罗尔',
+        channel_remark: '小卡',
+        follow: 1,
+      }),
     ]);
-    await QNIM.instance.applyFriendManager.saveList([apply({ apply_id: 7, apply_uid: '10003', apply_name: '卡罗尔', from_uid: ME, status: 1 })]);
+    await QNIM.instance.applyFriendManager.saveList([
+      apply({ apply_id: 7, apply_uid: '10003', apply_name: '卡罗尔', from_uid: ME, status: 1 }),
+    ]);
     const logic = await open();
     expect(logic.items.map((entity) => entity.name)).toEqual(['小卡']);
     logic.onClose();
@@ -81,21 +99,40 @@ describe('the list', () => {
   it('accepts on the server and stores the record with its own name as accepted; leaving marks every request viewed', async () => {
     const id = system.server.social.requestFriend('10002', ME, { remark: '你好' });
     const { token } = system.server.social.friendRequest(id)!;
-    await QNIM.instance.applyFriendManager.saveList([apply({ apply_id: id, apply_uid: '10002', apply_name: '鲍比', from_uid: '10002', token, status: 0, created_at: '2026-12-02 10:00:00' })]);
+    await QNIM.instance.applyFriendManager.saveList([
+      apply({
+        apply_id: id,
+        apply_uid: '10002',
+        apply_name: '鲍比',
+        from_uid: '10002',
+        token,
+        status: 0,
+        created_at: '2026-12-02 10:00:00',
+      }),
+    ]);
     const logic = await open();
     const entity = logic.items.find((item) => item.apply.apply_id === id)!;
     await logic.accept(entity);
     expect(entity.buttonText).toBe('已添加');
     expect(system.server.social.friendship(ME, '10002')?.is_deleted).toBe(0);
-    await vi.waitFor(async () => expect(await QNIM.instance.applyFriendManager.queryApply('10002')).toMatchObject({ status: 1, apply_name: '鲍比' }));
+    await vi.waitFor(async () =>
+      expect(await QNIM.instance.applyFriendManager.queryApply('10002')).toMatchObject({
+        status: 1,
+        apply_name: '鲍比',
+      }),
+    );
     expect(await QNIM.instance.applyFriendManager.newFriendCount()).toBe(0);
     logic.onClose();
-    await vi.waitFor(async () => expect((await QNIM.instance.applyFriendManager.queryAll()).every((item) => item.viewed === 1)).toBe(true));
+    await vi.waitFor(async () =>
+      expect((await QNIM.instance.applyFriendManager.queryAll()).every((item) => item.viewed === 1)).toBe(true),
+    );
   });
 
   it('deletes on the server and drops the row at once; a request of others is refused and stays', async () => {
     const id = system.server.social.requestFriend(ME, '10003');
-    await QNIM.instance.applyFriendManager.saveList([apply({ apply_id: id, apply_uid: '10003', from_uid: ME, status: 0, created_at: '2026-12-03 10:00:00' })]);
+    await QNIM.instance.applyFriendManager.saveList([
+      apply({ apply_id: id, apply_uid: '10003', from_uid: ME, status: 0, created_at: '2026-12-03 10:00:00' }),
+    ]);
     const logic = await open();
     await logic.deleteApply(logic.items.find((item) => item.apply.apply_id === id)!);
     expect(toasts).toEqual(['删除成功']);

@@ -51,7 +51,14 @@ export class NewFriendEntity {
 
   isUpdate(other: NewFriendEntity): boolean {
     const [a, b] = [this.apply, other.apply];
-    return a.apply_id !== b.apply_id || a.remark !== b.remark || a.source !== b.source || a.updated_at !== b.updated_at || a.status !== b.status || this.refresh !== other.refresh;
+    return (
+      a.apply_id !== b.apply_id ||
+      a.remark !== b.remark ||
+      a.source !== b.source ||
+      a.updated_at !== b.updated_at ||
+      a.status !== b.status ||
+      this.refresh !== other.refresh
+    );
   }
 }
 
@@ -60,7 +67,8 @@ export function requestDate(updatedAt: string): string {
   const text = updatedAt.trim();
   if (text === '') return '';
   const whole = /^-?\d+$/.test(text) ? Number(text) : null;
-  const date = whole === null ? new Date(text.replace(' ', 'T')) : new Date(whole > LARGEST_SECONDS ? whole : whole * 1000);
+  const date =
+    whole === null ? new Date(text.replace(' ', 'T')) : new Date(whole > LARGEST_SECONDS ? whole : whole * 1000);
   if (Number.isNaN(date.getTime())) return '';
   const two = (value: number) => String(value).padStart(2, '0');
   return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())}`;
@@ -113,9 +121,13 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
     const own = this.ownUid();
     const entities: NewFriendEntity[] = [];
     for (const apply of applies) {
-      const channel = await this.im.channelManager.getChannel(ChannelUtils.buildChannelId(this.im.options.uid, apply.apply_uid), PERSONAL).catch(() => null);
+      const channel = await this.im.channelManager
+        .getChannel(ChannelUtils.buildChannelId(this.im.options.uid, apply.apply_uid), PERSONAL)
+        .catch(() => null);
       let name = apply.apply_name;
-      if (channel && channel.follow === 1) name = channel.is_destroy !== 0 || channel.channel_remark === '' ? channel.channel_name : channel.channel_remark;
+      if (channel && channel.follow === 1)
+        name =
+          channel.is_destroy !== 0 || channel.channel_remark === '' ? channel.channel_name : channel.channel_remark;
       entities.push(new NewFriendEntity(apply, name, own));
     }
     if (this.closed) return;
@@ -128,7 +140,10 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
     const rest = this.restClient;
     if (!rest) return;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(rest.acceptFriend(entity.apply.token, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(rest.acceptFriend(entity.apply.token, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }
@@ -142,7 +157,10 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
     const rest = this.restClient;
     if (!rest) return;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(rest.deleteApplyFriend(entity.apply.apply_id, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(rest.deleteApplyFriend(entity.apply.apply_id, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }

@@ -23,7 +23,13 @@ const toAddFriends = (session: YouthGuardDeps) => {
 };
 
 /** A row that slides left by up to 80 to show "删除"; it opens past half and springs back otherwise. */
-function SwipeToDeleteWrapper({ children, onDelete }: { children: (openFraction: number) => ReactNode; onDelete: () => void }) {
+function SwipeToDeleteWrapper({
+  children,
+  onDelete,
+}: {
+  children: (openFraction: number) => ReactNode;
+  onDelete: () => void;
+}) {
   const [value, setValue] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ x: number; from: number; moved: boolean } | null>(null);
@@ -53,15 +59,24 @@ function SwipeToDeleteWrapper({ children, onDelete }: { children: (openFraction:
   };
   return (
     <div className={styles.swipe}>
-      <button type="button" className={styles.delete} style={{ background: value > 0 ? 'var(--app-danger)' : 'transparent' }} tabIndex={value > 0 ? 0 : -1} onClick={() => {
-        setValue(0);
-        onDelete();
-      }}>
+      <button
+        type="button"
+        className={styles.delete}
+        style={{ background: value > 0 ? 'var(--app-danger)' : 'transparent' }}
+        tabIndex={value > 0 ? 0 : -1}
+        onClick={() => {
+          setValue(0);
+          onDelete();
+        }}
+      >
         删除
       </button>
       <div
         className={styles.slide}
-        style={{ transform: `translateX(${-value * ACTION_WIDTH}px)`, transition: dragging ? 'none' : 'transform 200ms' }}
+        style={{
+          transform: `translateX(${-value * ACTION_WIDTH}px)`,
+          transition: dragging ? 'none' : 'transform 200ms',
+        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -97,10 +112,14 @@ function Greeting({ text }: { text: string }) {
         {text}
       </span>
       {overflows && !expanded && (
-        <button type="button" className={styles.expand} onClick={(event) => {
-          event.stopPropagation();
-          setExpanded(true);
-        }}>
+        <button
+          type="button"
+          className={styles.expand}
+          onClick={(event) => {
+            event.stopPropagation();
+            setExpanded(true);
+          }}
+        >
           展开
         </button>
       )}
@@ -108,14 +127,36 @@ function Greeting({ text }: { text: string }) {
   );
 }
 
-function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFriendEntity; logic: NewFriendsMessageLogic; openFraction: number }) {
+function NewFriendItemWidget({
+  entity,
+  logic,
+  openFraction,
+}: {
+  entity: NewFriendEntity;
+  logic: NewFriendsMessageLogic;
+  openFraction: number;
+}) {
   const session = useAppSession();
   const { apply } = entity;
   const radius = 24 * (1 - openFraction);
   return (
     <div className={styles.item} style={{ borderRadius: `24px ${radius}px ${radius}px 24px` }}>
-      <button type="button" className={styles.person} aria-label={entity.name} onClick={() => void RouteUtils.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)} />
-      <span className={styles.avatar}>{apply.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(session.appConfig.toFullUrl(apply.avatar), { size: AVATAR, radius: AVATAR / 2 })}</span>
+      <button
+        type="button"
+        className={styles.person}
+        aria-label={entity.name}
+        onClick={() => void RouteUtils.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)}
+      />
+      <span className={styles.avatar}>
+        {apply.avatar === '' ? (
+          <AppPlaceHolderWidget width={AVATAR} height={AVATAR} />
+        ) : (
+          ImageLoadExt.toNetworkImageWidget(session.appConfig.toFullUrl(apply.avatar), {
+            size: AVATAR,
+            radius: AVATAR / 2,
+          })
+        )}
+      </span>
       <span className={styles.text}>
         <span className={styles.name}>{entity.name}</span>
         {apply.remark !== '' && <Greeting text={entity.isOwn ? `我：${apply.remark}` : apply.remark} />}
@@ -130,7 +171,14 @@ function NewFriendItemWidget({ entity, logic, openFraction }: { entity: NewFrien
           if (entity.isClick) {
             return (
               <span className={styles.status}>
-                <AppButtonWidget text="接受" width={64} height={30} fontSize={14} backgroundColor="var(--app-primary)" onTap={() => session.track(logic.accept(entity))} />
+                <AppButtonWidget
+                  text="接受"
+                  width={64}
+                  height={30}
+                  fontSize={14}
+                  backgroundColor="var(--app-primary)"
+                  onTap={() => session.track(logic.accept(entity))}
+                />
               </span>
             );
           }
@@ -169,7 +217,13 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
       <div className={styles.empty}>
         <EmptyWidget image={this.appSession.flavors.getAppAsset().noData} desc="暂无新的好友申请" topPadding={120} />
         <p className={styles.emptyHint}>主动添加好友，开启更多互动</p>
-        <AppButtonWidget text="添加朋友" width={160} height={40} backgroundColor="var(--app-primary)" onTap={() => toAddFriends(this.appSession)} />
+        <AppButtonWidget
+          text="添加朋友"
+          width={160}
+          height={40}
+          backgroundColor="var(--app-primary)"
+          onTap={() => toAddFriends(this.appSession)}
+        />
       </div>
     );
   }
@@ -187,7 +241,11 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
                   child={
                     <ShouldRebuildChildWidget<NewFriendEntity>
                       data={entity}
-                      child={<SwipeToDeleteWrapper onDelete={() => this.appSession.track(logic.deleteApply(entity))}>{(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}</SwipeToDeleteWrapper>}
+                      child={
+                        <SwipeToDeleteWrapper onDelete={() => this.appSession.track(logic.deleteApply(entity))}>
+                          {(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}
+                        </SwipeToDeleteWrapper>
+                      }
                     />
                   }
                 />

@@ -29,8 +29,13 @@ beforeAll(async () => {
   ]);
   system.server.social.befriend(ME, '10003');
   // The phone's own view: bobby followed, carol unfollowed, dave's chat deleted.
-  const stored = (uid: string, fields: Partial<QNChannel>) => Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid, ...fields });
-  await QNIM.instance.channelManager.addOrUpdateChannels([stored('10002', { follow: 1 }), stored('10003', { follow: 0 }), stored('10004', { follow: 1, is_deleted: 1 })]);
+  const stored = (uid: string, fields: Partial<QNChannel>) =>
+    Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid, ...fields });
+  await QNIM.instance.channelManager.addOrUpdateChannels([
+    stored('10002', { follow: 1 }),
+    stored('10003', { follow: 0 }),
+    stored('10004', { follow: 1, is_deleted: 1 }),
+  ]);
 });
 
 afterAll(async () => {
@@ -69,7 +74,9 @@ describe('searching a user', () => {
   it('sends the text as typed, and nothing for an empty one', async () => {
     await search(' bobby');
     await search('');
-    expect(system.server.restLog.forPath('/api/v1/user/search').map((entry) => Object.fromEntries(entry.query))).toEqual([{ keyword: ' bobby' }]);
+    expect(
+      system.server.restLog.forPath('/api/v1/user/search').map((entry) => Object.fromEntries(entry.query)),
+    ).toEqual([{ keyword: ' bobby' }]);
   });
 
   it('shows "该用户不存在" without a toast for no one and a cancelled account, and keeps it when cleared', async () => {
@@ -77,7 +84,11 @@ describe('searching a user', () => {
       const logic = await search(keyword);
       expect(logic.loadingState.get()).toBe(LoadingState.empty);
       logic.clearSearch();
-      expect([logic.loadingState.get(), logic.result.get(), logic.searchController.text]).toEqual([LoadingState.empty, null, '']);
+      expect([logic.loadingState.get(), logic.result.get(), logic.searchController.text]).toEqual([
+        LoadingState.empty,
+        null,
+        '',
+      ]);
     }
     expect(toasts).toEqual([]);
   });

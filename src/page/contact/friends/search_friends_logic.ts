@@ -52,7 +52,9 @@ export class SearchFriendsLogic extends AppGetXBaseLogic {
     let hit: SearchUserBean;
     try {
       // "Not found" is the empty view, not a toast; a failed transport has its toast.
-      hit = await FutureExt.catchException(rest.searchUser(keyword, this.cancelToken), this, { onAppException: () => true });
+      hit = await FutureExt.catchException(rest.searchUser(keyword, this.cancelToken), this, {
+        onAppException: () => true,
+      });
     } catch (error) {
       if (error instanceof AppServerException) return this.showEmpty();
       if (this.closed) return;
@@ -60,7 +62,9 @@ export class SearchFriendsLogic extends AppGetXBaseLogic {
       this.showSuccess();
       return;
     }
-    const channel = await this.im.channelManager.getChannel(ChannelUtils.buildChannelId(this.im.options.uid, hit.uid), PERSONAL).catch(() => null);
+    const channel = await this.im.channelManager
+      .getChannel(ChannelUtils.buildChannelId(this.im.options.uid, hit.uid), PERSONAL)
+      .catch(() => null);
     this.channel = null;
     if (channel && channel.is_deleted === 0) {
       hit.is_friend = channel.follow;

@@ -52,8 +52,18 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
           const avatar = this.appSession.appConfig.toFullUrl(hit.avatar);
           return (
             <div className={styles.card}>
-              <button type="button" className={styles.person} onClick={() => void RouteUtils.toUserDetail(hit.uid, UserDetailSourceType.fromSearch)}>
-                <span className={styles.avatar}>{hit.avatar === '' ? <AppPlaceHolderWidget width={AVATAR} height={AVATAR} /> : ImageLoadExt.toNetworkImageWidget(avatar, { size: AVATAR, radius: AVATAR / 2 })}</span>
+              <button
+                type="button"
+                className={styles.person}
+                onClick={() => void RouteUtils.toUserDetail(hit.uid, UserDetailSourceType.fromSearch)}
+              >
+                <span className={styles.avatar}>
+                  {hit.avatar === '' ? (
+                    <AppPlaceHolderWidget width={AVATAR} height={AVATAR} />
+                  ) : (
+                    ImageLoadExt.toNetworkImageWidget(avatar, { size: AVATAR, radius: AVATAR / 2 })
+                  )}
+                </span>
                 <span className={styles.text}>
                   <span className={styles.name}>{hit.nickname}</span>
                   <span className={styles.number}>
@@ -68,7 +78,10 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
                 fontSize={14}
                 backgroundColor="var(--app-primary)"
                 onTap={() => {
-                  if (!friend) void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode: hit.vercode, toUid: hit.uid } });
+                  if (!friend)
+                    void RouteUtils.navigator.push('ApplyFriendPage', {
+                      arguments: { vercode: hit.vercode, toUid: hit.uid },
+                    });
                   else if (logic.channel) RouteUtils.toChat(logic.channel);
                 }}
               />

@@ -1,7 +1,11 @@
 import { AppLogger } from '../../../utils/app_logger';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { LoadStrategy, type MemberLoadOptions, type MemberLoadResult } from '../../../service/sync_channel_member_service';
+import {
+  LoadStrategy,
+  type MemberLoadOptions,
+  type MemberLoadResult,
+} from '../../../service/sync_channel_member_service';
 import { ContactEntity } from '../entity/contact_entity';
 import { getPinyinName } from './contact_letter';
 
@@ -16,7 +20,10 @@ export interface ContactChooseMemberLoadResult {
 }
 
 /** A page that failed: nothing, and more may follow. */
-export const FAILED_MEMBER_PAGE: Readonly<ContactChooseMemberLoadResult> = Object.freeze({ entries: [], hasMore: true });
+export const FAILED_MEMBER_PAGE: Readonly<ContactChooseMemberLoadResult> = Object.freeze({
+  entries: [],
+  hasMore: true,
+});
 
 export interface ContactChooseMemberLoaderDeps {
   im: QNIM;
@@ -51,7 +58,9 @@ export class ContactChooseMemberLoader {
       }
       if (own.role !== OWNER && own.role !== ADMIN) return null;
       const members = await this.im.channelMemberManager.getMembers(groupId, GROUP);
-      const editable = members.filter((member) => (own.role === ADMIN ? member.role !== OWNER && member.role !== ADMIN : member.role !== OWNER));
+      const editable = members.filter((member) =>
+        own.role === ADMIN ? member.role !== OWNER && member.role !== ADMIN : member.role !== OWNER,
+      );
       return this.toSortedContacts(editable);
     } catch (error) {
       AppLogger.d(`获取群成员失败：${String(error)}`);
@@ -62,8 +71,17 @@ export class ContactChooseMemberLoader {
   /** One page of members who may become admins: plain members, neither system accounts nor robots. */
   async loadAddAdminContacts(groupId: string, page: number): Promise<ContactChooseMemberLoadResult> {
     try {
-      const result = await this.loadMembers({ channelId: groupId, channelType: GROUP, page, pageSize: PAGE_SIZE, strategy: LoadStrategy.localFirst });
-      const candidates = result.members.filter((member) => member.role !== OWNER && member.role !== ADMIN && member.member_channel_role === 0 && member.robot === 0);
+      const result = await this.loadMembers({
+        channelId: groupId,
+        channelType: GROUP,
+        page,
+        pageSize: PAGE_SIZE,
+        strategy: LoadStrategy.localFirst,
+      });
+      const candidates = result.members.filter(
+        (member) =>
+          member.role !== OWNER && member.role !== ADMIN && member.member_channel_role === 0 && member.robot === 0,
+      );
       return { entries: this.toSortedContacts(candidates), hasMore: result.hasMore };
     } catch (error) {
       AppLogger.d(`获取可添加管理员成员失败：${String(error)}`);

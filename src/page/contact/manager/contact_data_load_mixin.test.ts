@@ -26,12 +26,22 @@ describe('the index letter of a name', () => {
 describe('the friend list as lettered rows', () => {
   it('sorts "#" after Z, leaves out the user and unfollowed friends, and keeps system accounts unless asked', () => {
     const self = friend('me', '我自己');
-    const channels = [friend('1', '张三'), friend('2', '9号'), friend('3', 'amy'), friend('4', '客服', { role: 1 }), friend('5', 'gone', { follow: 0 }), self];
+    const channels = [
+      friend('1', '张三'),
+      friend('2', '9号'),
+      friend('3', 'amy'),
+      friend('4', '客服', { role: 1 }),
+      friend('5', 'gone', { follow: 0 }),
+      self,
+    ];
     const tab = new ContactDataLoadMixin(sourceOf(() => channels, self));
     tab.loadContact();
     expect(names(tab)).toEqual(['amy', '客服', '张三', '9号']);
 
-    const chooser = new ContactDataLoadMixin(sourceOf(() => channels, self), { skipSystemAccounts: true });
+    const chooser = new ContactDataLoadMixin(
+      sourceOf(() => channels, self),
+      { skipSystemAccounts: true },
+    );
     chooser.loadContact({ includeSelf: true });
     expect(letters(chooser)).toEqual(['', 'A', 'Z', '#']);
     expect(chooser.contacts[0]?.channel).not.toBe(self);
@@ -41,7 +51,10 @@ describe('the friend list as lettered rows', () => {
   it('drops a head entry without a channel and notifies on every publish, the same rows included', () => {
     const mixin = new ContactDataLoadMixin(sourceOf(() => []));
     let published = 0;
-    reaction(() => [...mixin.contacts], () => published++);
+    reaction(
+      () => [...mixin.contacts],
+      () => published++,
+    );
     const rows = [new ContactEntity(null, null, 'A'), new ContactEntity(friend('1', 'bob'), null, 'B')];
     mixin.refreshList(rows);
     mixin.refreshList(mixin.contacts);

@@ -18,7 +18,10 @@ export interface ContactDataSource {
   ownUid(): string;
 }
 
-export const appContactDataSource = (im: QNIM, user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel' | 'getUserId'>): ContactDataSource => ({
+export const appContactDataSource = (
+  im: QNIM,
+  user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel' | 'getUserId'>,
+): ContactDataSource => ({
   friends: () => im.channelManager.getWithFollowAndStatus(),
   isSelfChannel: (channelId) => user.isSelfChannel(channelId),
   selfChannel: () => user.getSelfChannel(),
@@ -50,7 +53,9 @@ export class ContactDataLoadMixin {
     const entries: ContactEntity[] = [];
     for (const channel of channels) {
       if (this.options.skipSystemAccounts && channel.role !== 0) {
-        AppLogger.d(`🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel, this.source.ownUid())}, 名称: ${QnChannelExt.getChannelName(channel)}`);
+        AppLogger.d(
+          `🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel, this.source.ownUid())}, 名称: ${QnChannelExt.getChannelName(channel)}`,
+        );
         continue;
       }
       if (this.source.isSelfChannel(channel.channel_id)) continue;
@@ -58,7 +63,9 @@ export class ContactDataLoadMixin {
     }
     const self = includeSelf ? this.source.selfChannel() : null;
     if (self) entries.unshift(new ContactEntity(cloneSelfForDisplay(self), null, ''));
-    AppLogger.d(`🔵 [ContactDataLoadMixin] loadContact: 加载联系人完成 - 总数: ${channels.length}, 过滤后: ${entries.length}, 包含自己: ${includeSelf}`);
+    AppLogger.d(
+      `🔵 [ContactDataLoadMixin] loadContact: 加载联系人完成 - 总数: ${channels.length}, 过滤后: ${entries.length}, 包含自己: ${includeSelf}`,
+    );
     this.refreshList(entries);
   }
 
@@ -69,7 +76,9 @@ export class ContactDataLoadMixin {
     const head = rows[0];
     if (head && (!head.channel || head.channel.channel_id === '')) rows.shift();
     rows.sort((a, b) => compareLetters(a.letter, b.letter));
-    this.publish(rows.filter((entry) => !entry.channel || (entry.channel.is_deleted !== 1 && entry.channel.follow !== 0)));
+    this.publish(
+      rows.filter((entry) => !entry.channel || (entry.channel.is_deleted !== 1 && entry.channel.follow !== 0)),
+    );
   }
 
   /** Puts the friend's row at the end; with `refresh` the list is sorted and published. */
@@ -97,7 +106,20 @@ export class ContactDataLoadMixin {
 /** A copy of the user's own channel to list among friends. */
 export function cloneSelfForDisplay(self: QNChannel): QNChannel {
   const copy = new QNChannel(self.channel_id, self.channel_type);
-  const fields = ['channel_uid', 'channel_name', 'channel_remark', 'avatar', 'role', 'robot', 'status', 'short_no', 'remote_extra', 'online', 'app', 'pc'] as const;
+  const fields = [
+    'channel_uid',
+    'channel_name',
+    'channel_remark',
+    'avatar',
+    'role',
+    'robot',
+    'status',
+    'short_no',
+    'remote_extra',
+    'online',
+    'app',
+    'pc',
+  ] as const;
   for (const field of fields) (copy as unknown as Record<string, unknown>)[field] = self[field];
   copy.follow = 1;
   copy.is_deleted = 0;

@@ -13,7 +13,13 @@ import { EventService } from '../../../service/event_service';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
-import { forbiddenSecondsLeft, forbiddenTimeText, mayMute, shortInviterName, UserCardDetailLogic } from './user_card_detail_logic';
+import {
+  forbiddenSecondsLeft,
+  forbiddenTimeText,
+  mayMute,
+  shortInviterName,
+  UserCardDetailLogic,
+} from './user_card_detail_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
@@ -32,9 +38,21 @@ let closed: number;
 const clock = new FakeClock(Date.now());
 
 const member = (uid: string, role: number, fields: Partial<QNChannelMember> = {}) =>
-  Object.assign(new QNChannelMember(), { channel_id: GROUP_ID, channel_type: 2, member_uid: uid, role, channel_name: `名${uid}`, ...fields });
+  Object.assign(new QNChannelMember(), {
+    channel_id: GROUP_ID,
+    channel_type: 2,
+    member_uid: uid,
+    role,
+    channel_name: `名${uid}`,
+    ...fields,
+  });
 
-const group = (forbiddenAddFriend = 0) => Object.assign(new QNChannel(GROUP_ID, 2), { channel_name: '卡片群', status: 1, remote_extra: { forbidden_add_friend: forbiddenAddFriend } });
+const group = (forbiddenAddFriend = 0) =>
+  Object.assign(new QNChannel(GROUP_ID, 2), {
+    channel_name: '卡片群',
+    status: 1,
+    remote_extra: { forbidden_add_friend: forbiddenAddFriend },
+  });
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -51,7 +69,11 @@ beforeAll(async () => {
   ]);
   social.createGroup(GROUP_ID, '卡片群', ME, [ADMIN, MEMBER]);
   social.setRole(GROUP_ID, ADMIN, 2);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([member(ME, 1), member(ADMIN, 2, { member_remark: '群里的鲍比' }), member(MEMBER, 0, { member_vercode: 'member-vc' })]);
+  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    member(ME, 1),
+    member(ADMIN, 2, { member_remark: '群里的鲍比' }),
+    member(MEMBER, 0, { member_vercode: 'member-vc' }),
+  ]);
 });
 
 afterAll(async () => {
@@ -68,10 +90,21 @@ beforeEach(() => {
 });
 
 /** A card opened and loaded, as the page opens it. */
-async function card(uid: string, { groupChannel = null as QNChannel | null, source = UserDetailSourceType.fromSearch, vercode = '', ownUid = ME } = {}) {
+async function card(
+  uid: string,
+  { groupChannel = null as QNChannel | null, source = UserDetailSourceType.fromSearch, vercode = '', ownUid = ME } = {},
+) {
   const logic = new UserCardDetailLogic(
     { uid, groupChannel, source, vercode },
-    { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ownUid, syncMember: () => undefined, close: () => void closed++, toApplyFriend: (code, to) => void applied.push([code, to]) },
+    {
+      im: QNIM.instance,
+      clock,
+      events: new EventService(),
+      ownUid: () => ownUid,
+      syncMember: () => undefined,
+      close: () => void closed++,
+      toApplyFriend: (code, to) => void applied.push([code, to]),
+    },
   );
   logic.inSession(currentTestSession()).onInit();
   logic.onLoad();
@@ -86,10 +119,28 @@ describe('what the card shows, by relation', () => {
     ['a robot of kind 2: no black-list row, no friend section', HALF_ROBOT, {}, ['shortNo'], false],
     ['a stranger outside a group', STRANGER, {}, ['shortNo', 'blackList'], true],
     ['the user in a group: number with QR, join row', ME, { groupChannel: group() }, ['shortNo', 'join'], false],
-    ['a member seen by the owner in a no-adding group', MEMBER, { groupChannel: group(1) }, ['shortNo', 'join', 'blackList', 'mute'], true],
+    [
+      'a member seen by the owner in a no-adding group',
+      MEMBER,
+      { groupChannel: group(1) },
+      ['shortNo', 'join', 'blackList', 'mute'],
+      true,
+    ],
     ['an admin seen by the owner', ADMIN, { groupChannel: group() }, ['shortNo', 'join', 'blackList', 'mute'], true],
-    ['the owner seen by an admin', ME, { groupChannel: group(), ownUid: ADMIN }, ['shortNo', 'join', 'blackList'], true],
-    ['an admin seen by a plain member of a no-adding group', ADMIN, { groupChannel: group(1), ownUid: MEMBER }, ['join', 'blackList'], true],
+    [
+      'the owner seen by an admin',
+      ME,
+      { groupChannel: group(), ownUid: ADMIN },
+      ['shortNo', 'join', 'blackList'],
+      true,
+    ],
+    [
+      'an admin seen by a plain member of a no-adding group',
+      ADMIN,
+      { groupChannel: group(1), ownUid: MEMBER },
+      ['join', 'blackList'],
+      true,
+    ],
   ])('%s', async (_, uid, options, rows, friendSection) => {
     const logic = await card(uid, options);
     expect(logic.loadingState.get()).toBe(LoadingState.success);
@@ -110,15 +161,27 @@ describe('what the card shows, by relation', () => {
     const logic = await card(ADMIN, { groupChannel: group() });
     expect([logic.name, logic.gender, logic.shortNo]).toEqual(['群里的鲍比', 1, 'bobby']);
     expect(logic.joinTime).toMatch(/^\d{4}-\d{2}-\d{2} /);
-    expect(Object.fromEntries(system.server.restLog.forPath(`/api/v1/user/search/${ADMIN}`)[0]!.query)).toEqual({ groupNo: GROUP_ID });
+    expect(Object.fromEntries(system.server.restLog.forPath(`/api/v1/user/search/${ADMIN}`)[0]!.query)).toEqual({
+      groupNo: GROUP_ID,
+    });
     logic.onClose();
   });
 });
 
 describe('the verification code an application carries', () => {
   it.each([
-    ['the member code inside a group', MEMBER, { groupChannel: group(), source: UserDetailSourceType.fromQrCode, vercode: 'given' }, 'member-vc'],
-    ['the QR code from a scan, over a handed-in one', STRANGER, { source: UserDetailSourceType.fromQrCode, vercode: 'given' }, `qr_${STRANGER}`],
+    [
+      'the member code inside a group',
+      MEMBER,
+      { groupChannel: group(), source: UserDetailSourceType.fromQrCode, vercode: 'given' },
+      'member-vc',
+    ],
+    [
+      'the QR code from a scan, over a handed-in one',
+      STRANGER,
+      { source: UserDetailSourceType.fromQrCode, vercode: 'given' },
+      `qr_${STRANGER}`,
+    ],
     ['the handed-in code', STRANGER, { vercode: 'given' }, 'given'],
     ["else the profile's own", STRANGER, {}, `search_${STRANGER}`],
   ])('%s', async (_, uid, options, expected) => {
@@ -131,8 +194,15 @@ describe('the verification code an application carries', () => {
 
 describe('loading', () => {
   it('fails a profile without one of its keys: the error state with retry, nothing stored', async () => {
-    system.server.restFaults.set(`/api/v1/user/search/${STRANGER}`, { kind: 'envelope', code: 200, data: { uid: STRANGER, nickname: '路人' } }, { times: 1 });
-    const logic = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined });
+    system.server.restFaults.set(
+      `/api/v1/user/search/${STRANGER}`,
+      { kind: 'envelope', code: 200, data: { uid: STRANGER, nickname: '路人' } },
+      { times: 1 },
+    );
+    const logic = new UserCardDetailLogic(
+      { uid: STRANGER, groupChannel: null, source: 0, vercode: '' },
+      { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined },
+    );
     logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
     await vi.waitFor(() => expect(logic.loadingState.get()).toBe(LoadingState.error));
@@ -147,10 +217,30 @@ describe('loading', () => {
   it('stores a stranger as a personal channel, and closes for code 10004', async () => {
     const logic = await card(STRANGER);
     const id = ChannelUtils.buildChannelId(ME, STRANGER);
-    await vi.waitFor(async () => expect(await QNIM.instance.channelManager.getChannel(id, 1)).toMatchObject({ channel_uid: STRANGER, channel_name: '路人', follow: 0 }));
+    await vi.waitFor(async () =>
+      expect(await QNIM.instance.channelManager.getChannel(id, 1)).toMatchObject({
+        channel_uid: STRANGER,
+        channel_name: '路人',
+        follow: 0,
+      }),
+    );
     logic.onClose();
-    system.server.restFaults.set(`/api/v1/user/search/${STRANGER}`, { kind: 'envelope', code: 10004, msg: '该用户不存在' }, { times: 1 });
-    const gone = new UserCardDetailLogic({ uid: STRANGER, groupChannel: null, source: 0, vercode: '' }, { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined, close: () => void closed++ });
+    system.server.restFaults.set(
+      `/api/v1/user/search/${STRANGER}`,
+      { kind: 'envelope', code: 10004, msg: '该用户不存在' },
+      { times: 1 },
+    );
+    const gone = new UserCardDetailLogic(
+      { uid: STRANGER, groupChannel: null, source: 0, vercode: '' },
+      {
+        im: QNIM.instance,
+        clock,
+        events: new EventService(),
+        ownUid: () => ME,
+        syncMember: () => undefined,
+        close: () => void closed++,
+      },
+    );
     gone.inSession(currentTestSession()).onInit();
     gone.onLoad();
     await vi.waitFor(() => expect(toasts).toEqual(['该用户不存在']));
@@ -164,7 +254,13 @@ describe('actions against the server', () => {
   it('accepts a pending application from the person: both become friends, the button reads "发消息"', async () => {
     system.server.social.requestFriend(APPLICANT, ME);
     const [request] = system.server.social.friendRequestsSince(ME, 0, 100).filter((row) => row.uid === APPLICANT);
-    const apply = Object.assign(new QNApplyFriend(), { apply_uid: APPLICANT, from_uid: APPLICANT, token: request!.token, status: 0, created_at: '2026-12-01 10:00:00' });
+    const apply = Object.assign(new QNApplyFriend(), {
+      apply_uid: APPLICANT,
+      from_uid: APPLICANT,
+      token: request!.token,
+      status: 0,
+      created_at: '2026-12-01 10:00:00',
+    });
     await QNIM.instance.applyFriendManager.saveList([apply]);
     const logic = await card(APPLICANT);
     expect(logic.friendButtonText).toBe('接受');
@@ -191,9 +287,14 @@ describe('actions against the server', () => {
     const logic = await card(MEMBER, { groupChannel: group() });
     await logic.setForbiddenTime({ text: '1天', key: 4 });
     expect(logic.forbiddenText).toBe('1天');
-    expect(system.server.social.member(GROUP_ID, MEMBER)!.forbidden_expire_time).toBeGreaterThan(Date.now() / 1000 + 86_000);
+    expect(system.server.social.member(GROUP_ID, MEMBER)!.forbidden_expire_time).toBeGreaterThan(
+      Date.now() / 1000 + 86_000,
+    );
     await logic.cancelForbidden();
-    expect([logic.forbiddenText, system.server.social.member(GROUP_ID, MEMBER)!.forbidden_expire_time]).toEqual(['', 0]);
+    expect([logic.forbiddenText, system.server.social.member(GROUP_ID, MEMBER)!.forbidden_expire_time]).toEqual([
+      '',
+      0,
+    ]);
     expect(toasts).toEqual(['已解除禁言']);
     logic.onClose();
 

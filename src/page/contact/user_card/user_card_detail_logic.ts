@@ -124,7 +124,8 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       syncMember,
       copy = (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
       close = () => RouteUtils.pop(),
-      toApplyFriend = (vercode, uid) => void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),
+      toApplyFriend = (vercode, uid) =>
+        void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),
       toChat = (channel) => RouteUtils.toChat(channel),
     }: UserCardDetailDeps,
   ) {
@@ -178,7 +179,8 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       });
     }
     this.im.channelManager.addOnRefreshListener(this.listenerKey, (channel) => {
-      if (channel.channel_uid === this.uid && channel.follow === 1 && channel.is_deleted === 0) action(() => (this.becameFriend = true))();
+      if (channel.channel_uid === this.uid && channel.follow === 1 && channel.is_deleted === 0)
+        action(() => (this.becameFriend = true))();
     });
   }
 
@@ -193,13 +195,17 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     if (!rest) return;
     let profile: SearchUserDetailBean;
     try {
-      profile = await FutureExt.catchException(rest.getUserByUid(this.uid, this.groupChannel?.channel_id ?? '', this.cancelToken), this, {
-        showErrorPage: true,
-        onAppException: (error) => {
-          if (error.code === USER_GONE_CODE) this.clock.setTimeout(() => this.close(), 0);
-          return false;
+      profile = await FutureExt.catchException(
+        rest.getUserByUid(this.uid, this.groupChannel?.channel_id ?? '', this.cancelToken),
+        this,
+        {
+          showErrorPage: true,
+          onAppException: (error) => {
+            if (error.code === USER_GONE_CODE) this.clock.setTimeout(() => this.close(), 0);
+            return false;
+          },
         },
-      });
+      );
     } catch {
       return;
     }
@@ -235,7 +241,11 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       }
       this.syncMember(group.channel_id, this.uid);
     } else {
-      this.track(this.im.channelManager.syncUserInfoToChannels([strangerChannel(this.im.options.uid, profile)]).catch(() => undefined));
+      this.track(
+        this.im.channelManager
+          .syncUserInfoToChannels([strangerChannel(this.im.options.uid, profile)])
+          .catch(() => undefined),
+      );
       await this.checkApplyInfo();
     }
     action(() => (this.robot = profile.robot))();
@@ -285,7 +295,9 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   /** Adding friends is closed to plain members of this group. */
   isNotApplyFriend(): boolean {
-    return this.groupChannel !== null && !this.isOwnerOrAdmin && QnChannelExt.forbiddenAddFriend(this.groupChannel) === 1;
+    return (
+      this.groupChannel !== null && !this.isOwnerOrAdmin && QnChannelExt.forbiddenAddFriend(this.groupChannel) === 1
+    );
   }
 
   copyText(text: string): void {
@@ -319,7 +331,8 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     const group = this.groupChannel;
     if (!group || !this.restClient) return;
     const body = { member_uid: this.uid, action: 1, key: time.key, channel_id: group.channel_id };
-    if (await this.run(this.restClient.forbiddenMember(body, this.cancelToken))) action(() => (this.forbiddenText = time.text))();
+    if (await this.run(this.restClient.forbiddenMember(body, this.cancelToken)))
+      action(() => (this.forbiddenText = time.text))();
   }
 
   async cancelForbidden(): Promise<void> {
@@ -333,7 +346,8 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   async accept(): Promise<void> {
     if (!this.restClient) return;
-    if (await this.run(this.restClient.acceptFriend(this.acceptToken, this.cancelToken))) action(() => (this.becameFriend = true))();
+    if (await this.run(this.restClient.acceptFriend(this.acceptToken, this.cancelToken)))
+      action(() => (this.becameFriend = true))();
   }
 
   applyFriend(): void {
@@ -341,7 +355,10 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
   }
 
   async toChat(): Promise<void> {
-    const channel = await this.im.channelManager.getChannel(ChannelUtils.buildChannelId(this.im.options.uid, this.uid), PERSONAL);
+    const channel = await this.im.channelManager.getChannel(
+      ChannelUtils.buildChannelId(this.im.options.uid, this.uid),
+      PERSONAL,
+    );
     if (channel) this.openChat(channel);
   }
 

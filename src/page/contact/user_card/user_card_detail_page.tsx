@@ -24,7 +24,11 @@ function Avatar({ path, size }: { path: string; size: number }) {
   const { appConfig } = useAppSession();
   return (
     <span className={styles.avatar} style={{ width: size, height: size }}>
-      {path === '' ? <AppPlaceHolderWidget width={size} height={size} /> : ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(path), { size, radius: size / 2 })}
+      {path === '' ? (
+        <AppPlaceHolderWidget width={size} height={size} />
+      ) : (
+        ImageLoadExt.toNetworkImageWidget(appConfig.toFullUrl(path), { size, radius: size / 2 })
+      )}
     </span>
   );
 }
@@ -33,19 +37,42 @@ function GenderImage({ gender }: { gender: number }) {
   if (gender !== MALE && gender !== FEMALE) return null;
   return (
     <span role="img" aria-label={gender === MALE ? '男' : '女'} className={styles.gender}>
-      <AppAssetImageWidget path={gender === MALE ? 'assets/images/ic_male.svg' : 'assets/images/ic_female.svg'} width={16} height={16} />
+      <AppAssetImageWidget
+        path={gender === MALE ? 'assets/images/ic_male.svg' : 'assets/images/ic_female.svg'}
+        width={16}
+        height={16}
+      />
     </span>
   );
 }
 
-function Row({ title, note, danger, chevron, onTap }: { title: string; note?: ReactNode; danger?: boolean; chevron?: boolean; onTap: () => void }) {
+function Row({
+  title,
+  note,
+  danger,
+  chevron,
+  onTap,
+}: {
+  title: string;
+  note?: ReactNode;
+  danger?: boolean;
+  chevron?: boolean;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.row} onClick={onTap}>
       <span className={styles.rowText}>
         <span className={styles.rowTitle}>{title}</span>
         {note !== undefined && <span className={danger ? styles.rowDanger : styles.rowNote}>{note}</span>}
       </span>
-      {chevron && <AppAssetImageWidget path="assets/images/arrow_mine.png" width={16} height={16} color="var(--app-text-secondary)" />}
+      {chevron && (
+        <AppAssetImageWidget
+          path="assets/images/arrow_mine.png"
+          width={16}
+          height={16}
+          color="var(--app-text-secondary)"
+        />
+      )}
     </button>
   );
 }
@@ -63,7 +90,8 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
       ownUid: () => users.getUserId(),
       clock,
       events,
-      syncMember: (groupId, uid) => this.appSession.track(services.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid)),
+      syncMember: (groupId, uid) =>
+        this.appSession.track(services.findOrNull(SyncChannelMemberService)?.syncChannelMember(groupId, uid)),
     });
   }
 
@@ -84,7 +112,14 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
     const logic = this.controller;
     switch (row) {
       case 'shortNo':
-        return <ShortNoRowWidget key={row} accountNumber={logic.shortNo} onTap={() => logic.copyText(logic.shortNo)} onQrTap={logic.isSelf ? () => RouteUtils.toMyQr() : undefined} />;
+        return (
+          <ShortNoRowWidget
+            key={row}
+            accountNumber={logic.shortNo}
+            onTap={() => logic.copyText(logic.shortNo)}
+            onQrTap={logic.isSelf ? () => RouteUtils.toMyQr() : undefined}
+          />
+        );
       case 'join':
         return (
           <div key={row} className={styles.join}>
@@ -102,19 +137,37 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
         );
       case 'blackList':
         return logic.isBlacklisted ? (
-          <Row key={row} title="移出黑名单" note="已添加至黑名单，你将不再收到对方的消息" danger onTap={() => void logic.changeBlackList()} />
+          <Row
+            key={row}
+            title="移出黑名单"
+            note="已添加至黑名单，你将不再收到对方的消息"
+            danger
+            onTap={() => void logic.changeBlackList()}
+          />
         ) : (
           <Row key={row} title="拉入黑名单" onTap={() => void logic.changeBlackList()} />
         );
       case 'mute':
-        if (logic.forbiddenText === '') return <Row key={row} title="设置禁言" chevron onTap={() => void showForbiddenTimeSheet((time) => this.appSession.track(logic.setForbiddenTime(time)))} />;
+        if (logic.forbiddenText === '')
+          return (
+            <Row
+              key={row}
+              title="设置禁言"
+              chevron
+              onTap={() => void showForbiddenTimeSheet((time) => this.appSession.track(logic.setForbiddenTime(time)))}
+            />
+          );
         return (
           <Row
             key={row}
             title="禁言中"
             note={logic.forbiddenText}
             chevron
-            onTap={() => void AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', { onConfirm: () => this.appSession.track(logic.cancelForbidden()) })}
+            onTap={() =>
+              void AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', {
+                onConfirm: () => this.appSession.track(logic.cancelForbidden()),
+              })
+            }
           />
         );
     }
@@ -155,7 +208,12 @@ function UserCardView({ page, logic }: { page: UserCardDetailPage; logic: UserCa
                       </button>
                       {robot !== 1 && <GenderImage gender={logic.gender} />}
                     </div>
-                    {robot !== 1 && <OnlineStatusWidget channelId={channelId} textStyle={{ fontSize: 12, color: 'var(--app-text-secondary)' }} />}
+                    {robot !== 1 && (
+                      <OnlineStatusWidget
+                        channelId={channelId}
+                        textStyle={{ fontSize: 12, color: 'var(--app-text-secondary)' }}
+                      />
+                    )}
                   </header>
                   {robot === 1 && (
                     <AppCardWidget margin="12px 16px 0">
@@ -164,12 +222,19 @@ function UserCardView({ page, logic }: { page: UserCardDetailPage; logic: UserCa
                   )}
                   {rows.length > 0 && (
                     <AppCardWidget margin="12px 16px 0">
-                      {rows.flatMap((row, index) => (index === 0 ? [row] : [<AppDividerWidget key={`divider${index}`} indent={20} />, row]))}
+                      {rows.flatMap((row, index) =>
+                        index === 0 ? [row] : [<AppDividerWidget key={`divider${index}`} indent={20} />, row],
+                      )}
                     </AppCardWidget>
                   )}
                   {logic.showFriendSection && (
                     <div className={styles.friend}>
-                      <AppButtonWidget text={logic.friendButtonText} backgroundColor="var(--app-primary)" enabled={!logic.friendButtonForbidden} onTap={() => logic.onFriendButton()} />
+                      <AppButtonWidget
+                        text={logic.friendButtonText}
+                        backgroundColor="var(--app-primary)"
+                        enabled={!logic.friendButtonForbidden}
+                        onTap={() => logic.onFriendButton()}
+                      />
                       {logic.friendButtonForbidden && <p className={styles.forbidden}>群主已开启禁止互加好友</p>}
                     </div>
                   )}

@@ -5,7 +5,19 @@ import type { ContactEntity } from '../entity/contact_entity';
 import { ContactItemWidget } from '../widget/contact_item_widget';
 
 /** A chooser row whose mark follows the selection. */
-const ChooserRow = observer(function ChooserRow({ logic, entity, previous, next, showDivider }: { logic: ContactChooseLogic; entity: ContactEntity; previous?: ContactEntity; next?: ContactEntity; showDivider: boolean }) {
+const ChooserRow = observer(function ChooserRow({
+  logic,
+  entity,
+  previous,
+  next,
+  showDivider,
+}: {
+  logic: ContactChooseLogic;
+  entity: ContactEntity;
+  previous?: ContactEntity;
+  next?: ContactEntity;
+  showDivider: boolean;
+}) {
   return (
     <ContactItemWidget
       entity={entity}
@@ -23,7 +35,12 @@ const ChooserRow = observer(function ChooserRow({ logic, entity, previous, next,
 export class ContactChooseViewModel {
   constructor(private readonly logic: ContactChooseLogic) {}
 
-  buildContactItem(entity: ContactEntity, previous: ContactEntity | undefined, next: ContactEntity | undefined, showDivider: boolean): ReactNode {
+  buildContactItem(
+    entity: ContactEntity,
+    previous: ContactEntity | undefined,
+    next: ContactEntity | undefined,
+    showDivider: boolean,
+  ): ReactNode {
     return <ChooserRow logic={this.logic} entity={entity} previous={previous} next={next} showDivider={showDivider} />;
   }
 }

@@ -13,7 +13,11 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
 import { inSession } from '../../../../test_support/widget/in_session';
-import { BottomSheetForbiddenTimeLogic, newForbiddenTimes, type ForbiddenTimes } from './bottom_sheet_forbidden_time_logic';
+import {
+  BottomSheetForbiddenTimeLogic,
+  newForbiddenTimes,
+  type ForbiddenTimes,
+} from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
@@ -53,7 +57,11 @@ const opened = (times: ForbiddenTimes, session = trackedSession(ApiManager.getIn
 
 describe('the mute-duration sheet', () => {
   it('fails into a retry without earlier entries, then keeps the fetched ones for the next sheet', async () => {
-    system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
+    system.server.restFaults.set('/api/v1/group/forbidden/timeslist', {
+      kind: 'status',
+      status: 500,
+      statusText: 'down',
+    });
     const times = newForbiddenTimes();
     const first = opened(times);
     await vi.waitFor(() => expect(first.loadingState.get()).toBe(LoadingState.error), { timeout: 15_000 });
@@ -61,9 +69,22 @@ describe('the mute-duration sheet', () => {
     system.server.restFaults.clear();
 
     const second = opened(times);
-    await vi.waitFor(() => expect(second.forbiddenTimeList.map((entry) => entry.text)).toEqual(['10分钟', '1小时', '12小时', '1天', '7天', '30天']));
+    await vi.waitFor(() =>
+      expect(second.forbiddenTimeList.map((entry) => entry.text)).toEqual([
+        '10分钟',
+        '1小时',
+        '12小时',
+        '1天',
+        '7天',
+        '30天',
+      ]),
+    );
     second.onClose();
-    system.server.restFaults.set('/api/v1/group/forbidden/timeslist', { kind: 'status', status: 500, statusText: 'down' });
+    system.server.restFaults.set('/api/v1/group/forbidden/timeslist', {
+      kind: 'status',
+      status: 500,
+      statusText: 'down',
+    });
     const session = trackedSession(ApiManager.getInstance());
     const third = opened(times, session);
     expect(third.loadingState.get()).toBe(LoadingState.success);
@@ -81,14 +102,19 @@ describe('the mute-duration sheet', () => {
     root = createRoot(element);
     act(() =>
       root!.render(
-        <StrictMode>{inSession(session, <BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />)}</StrictMode>,
+        <StrictMode>
+          {inSession(session, <BottomSheetForbiddenTimeWidget onConfirm={(time) => void picked.push(time)} />)}
+        </StrictMode>,
       ),
     );
     await vi.waitFor(() => expect(element.querySelectorAll('[role="option"]').length).toBe(6));
     const confirm = [...element.querySelectorAll('button')].find((button) => button.textContent === '确定')!;
     act(() => confirm.click());
-    act(() => (element.querySelectorAll<HTMLElement>('[role="option"]')[3]!).click());
+    act(() => element.querySelectorAll<HTMLElement>('[role="option"]')[3]!.click());
     act(() => confirm.click());
-    expect(picked.map((time) => [time.text, time.key])).toEqual([['10分钟', 1], ['1天', 4]]);
+    expect(picked.map((time) => [time.text, time.key])).toEqual([
+      ['10分钟', 1],
+      ['1天', 4],
+    ]);
   });
 });

@@ -44,7 +44,14 @@ const Wheel = observer(function Wheel({ logic }: { logic: BottomSheetForbiddenTi
         }}
       >
         {list.map((entry, index) => (
-          <div key={`${entry.key}-${index}`} id={`forbidden-time-${index}`} role="option" aria-selected={index === selected} className={index === selected ? styles.selected : styles.item} onClick={() => show(index)}>
+          <div
+            key={`${entry.key}-${index}`}
+            id={`forbidden-time-${index}`}
+            role="option"
+            aria-selected={index === selected}
+            className={index === selected ? styles.selected : styles.item}
+            onClick={() => show(index)}
+          >
             {entry.text}
           </div>
         ))}
@@ -54,7 +61,11 @@ const Wheel = observer(function Wheel({ logic }: { logic: BottomSheetForbiddenTi
 });
 
 /** The sheet in which a group manager picks how long a member is muted; the caller sends the mute. */
-export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbiddenTimeWidget({ onConfirm }: { onConfirm: (time: ForbiddenTimeBean) => void }) {
+export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbiddenTimeWidget({
+  onConfirm,
+}: {
+  onConfirm: (time: ForbiddenTimeBean) => void;
+}) {
   const session = useAppSession();
   const logic = useLogic(() => new BottomSheetForbiddenTimeLogic(forbiddenTimesOf(session)).inSession(session));
   const empty = logic.forbiddenTimeList.length === 0;
@@ -68,7 +79,11 @@ export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbi
           <h2 className={styles.title}>选择时间</h2>
         </div>
         <div className={styles.body}>
-          <LoadingLayout state={logic.loadingState.get()} retry={() => logic.retry()} builder={() => <Wheel logic={logic} />} />
+          <LoadingLayout
+            state={logic.loadingState.get()}
+            retry={() => logic.retry()}
+            builder={() => <Wheel logic={logic} />}
+          />
         </div>
         <AppButtonWidget
           text="确定"
@@ -88,5 +103,7 @@ export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbi
 
 /** Opens the sheet; `onConfirm` hears the chosen duration once the sheet has closed. */
 export function showForbiddenTimeSheet(onConfirm: (time: ForbiddenTimeBean) => void): Promise<unknown> {
-  return AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={onConfirm} />, { label: '选择时间' });
+  return AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={onConfirm} />, {
+    label: '选择时间',
+  });
 }

@@ -11,7 +11,12 @@ export const CONTACT_TITLE_HEIGHT = 30;
 const OVERSCAN = 6;
 const TAGS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
-export type ContactItemBuilder = (entity: ContactEntity, index: number, previous: ContactEntity | undefined, next: ContactEntity | undefined) => ReactNode;
+export type ContactItemBuilder = (
+  entity: ContactEntity,
+  index: number,
+  previous: ContactEntity | undefined,
+  next: ContactEntity | undefined,
+) => ReactNode;
 
 export interface ContactSection {
   tag: string;
@@ -60,7 +65,11 @@ export function layoutContacts(contacts: readonly ContactEntity[]): ContactLayou
 }
 
 /** The first section whose extent meets a view from `offset` that is `viewHeight` high. */
-export function sectionInView(sections: readonly ContactSection[], offset: number, viewHeight: number): ContactSection | undefined {
+export function sectionInView(
+  sections: readonly ContactSection[],
+  offset: number,
+  viewHeight: number,
+): ContactSection | undefined {
   return sections.find((section) => offset + 1 < section.bottom && offset + viewHeight > section.top);
 }
 
@@ -113,7 +122,14 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
  * Only the rows in view are drawn. It scrolls with the nearest scrolling ancestor, so it can sit
  * inside a pull-to-refresh list.
  */
-export function ContactChooseAzListView({ contactList, itemBuilder, header, footer, bottomPadding = 10, label }: ContactChooseAzListViewProps) {
+export function ContactChooseAzListView({
+  contactList,
+  itemBuilder,
+  header,
+  footer,
+  bottomPadding = 10,
+  label,
+}: ContactChooseAzListViewProps) {
   const layout = useMemo(() => layoutContacts(contactList), [contactList]);
   const wrap = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
@@ -131,7 +147,11 @@ export function ContactChooseAzListView({ contactList, itemBuilder, header, foot
   };
   const syncHighlight = (element: HTMLElement) => {
     if (touching.current) return;
-    const found = sectionInView(live.current.layout.sections, element.scrollTop - rowsTop(element), element.clientHeight);
+    const found = sectionInView(
+      live.current.layout.sections,
+      element.scrollTop - rowsTop(element),
+      element.clientHeight,
+    );
     if (found) setSelectedTag(found.tag);
   };
 

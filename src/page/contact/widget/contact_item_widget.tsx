@@ -34,9 +34,16 @@ export function contactRowName(entity: ContactEntity): string {
 }
 
 /** The card corners of a row: rounded where it starts or ends its letter. */
-export function contactRowCorners(entity: ContactEntity, previous: ContactEntity | undefined, next: ContactEntity | undefined): { first: boolean; last: boolean } {
+export function contactRowCorners(
+  entity: ContactEntity,
+  previous: ContactEntity | undefined,
+  next: ContactEntity | undefined,
+): { first: boolean; last: boolean } {
   const tag = normalizeTag(entity.letter);
-  return { first: !previous || normalizeTag(previous.letter) !== tag, last: !next || normalizeTag(next.letter) !== tag };
+  return {
+    first: !previous || normalizeTag(previous.letter) !== tag,
+    last: !next || normalizeTag(next.letter) !== tag,
+  };
 }
 
 /**
@@ -44,7 +51,15 @@ export function contactRowCorners(entity: ContactEntity, previous: ContactEntity
  * modes a row starts with its mark; a cancelled account there has none and takes no tap.
  */
 export const ContactItemWidget = memo(
-  observer(function ContactItemWidget({ entity, previous, next, isSelected = false, showDivider = true, onTap, mode }: ContactItemWidgetProps) {
+  observer(function ContactItemWidget({
+    entity,
+    previous,
+    next,
+    isSelected = false,
+    showDivider = true,
+    onTap,
+    mode,
+  }: ContactItemWidgetProps) {
     const { im, menuConfig } = useAppSession();
     void entity.refreshFlag.get();
     const { first, last } = contactRowCorners(entity, previous, next);
@@ -53,7 +68,10 @@ export const ContactItemWidget = memo(
     const unavailable = selecting && destroyed;
     const uid = entity.channel?.channel_uid || entity.member?.member_uid || '';
     const channelId = ChannelUtils.buildChannelId(im.options.uid, uid);
-    const tap = unavailable ? undefined : (onTap ?? (entity.channel ? () => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact) : undefined));
+    const tap = unavailable
+      ? undefined
+      : (onTap ??
+        (entity.channel ? () => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact) : undefined));
     const showOnline = menuConfig.contactListShowOnlineStatus();
     const name = contactRowName(entity);
     const radius = `${first ? RADIUS : 0}px ${first ? RADIUS : 0}px ${last ? RADIUS : 0}px ${last ? RADIUS : 0}px`;
@@ -64,16 +82,29 @@ export const ContactItemWidget = memo(
             <span className={styles.mark} />
           ) : (
             <span className={styles.mark} aria-hidden>
-              <AppAssetImageWidget path={isSelected ? 'assets/images/selected.png' : 'assets/images/unselected.png'} width={20} height={20} />
+              <AppAssetImageWidget
+                path={isSelected ? 'assets/images/selected.png' : 'assets/images/unselected.png'}
+                width={20}
+                height={20}
+              />
             </span>
           )
         ) : null}
         <span className={destroyed ? styles.greyAvatar : styles.avatar}>
-          <ChatAvatarOnlineStatusWidget channelId={channelId} channelType={PERSONAL} radius={25} size={50} online={false} showOnlineStatus={showOnline} />
+          <ChatAvatarOnlineStatusWidget
+            channelId={channelId}
+            channelType={PERSONAL}
+            radius={25}
+            size={50}
+            online={false}
+            showOnlineStatus={showOnline}
+          />
         </span>
         <span className={styles.texts}>
           <span className={styles.name}>{name}</span>
-          {entity.channel && entity.channel.role === 0 && showOnline ? <OnlineStatusWidget channelId={channelId} /> : null}
+          {entity.channel && entity.channel.role === 0 && showOnline ? (
+            <OnlineStatusWidget channelId={channelId} />
+          ) : null}
         </span>
         {showDivider && !last ? <span className={styles.divider} /> : null}
       </>
@@ -82,7 +113,14 @@ export const ContactItemWidget = memo(
       <div className={styles.item}>
         {first && entity.letter !== '' ? <div className={styles.title}>{normalizeTag(entity.letter)}</div> : null}
         {tap ? (
-          <button type="button" className={styles.row} style={{ borderRadius: radius }} onClick={tap} aria-pressed={selecting ? isSelected : undefined} aria-label={name}>
+          <button
+            type="button"
+            className={styles.row}
+            style={{ borderRadius: radius }}
+            onClick={tap}
+            aria-pressed={selecting ? isSelected : undefined}
+            aria-label={name}
+          >
             {content}
           </button>
         ) : (

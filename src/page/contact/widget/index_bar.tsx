@@ -35,7 +35,8 @@ export interface IndexBarProps {
 export function IndexBar({ letters, itemHeight, selected, onDrag }: IndexBarProps) {
   const current = useRef(-1);
   const column = useRef<HTMLDivElement>(null);
-  const emit = (action: IndexBarDragDetails['action']) => onDrag({ action, index: current.current, tag: letters[current.current] ?? '' });
+  const emit = (action: IndexBarDragDetails['action']) =>
+    onDrag({ action, index: current.current, tag: letters[current.current] ?? '' });
   const at = (event: PointerEvent) => {
     const box = column.current?.getBoundingClientRect();
     return box ? indexAt(event.clientY - box.top, itemHeight, letters.length) : -1;

@@ -26,7 +26,13 @@ function SelectedTag({ entity, onRemove }: { entity: ContactEntity; onRemove: ()
   const { im } = useAppSession();
   const name = selectedTagName(entity);
   const avatar = entity.channel ? (
-    <ChatAvatarWidget channelId={entity.channel.channel_id} channelType={PERSONAL} radius={10} size={20} channel={entity.channel} />
+    <ChatAvatarWidget
+      channelId={entity.channel.channel_id}
+      channelType={PERSONAL}
+      radius={10}
+      size={20}
+      channel={entity.channel}
+    />
   ) : (
     <ChatAvatarOnlineStatusWidget
       channelId={ChannelUtils.buildChannelId(im.options.uid, entity.member?.member_uid ?? '')}
@@ -51,7 +57,11 @@ function SelectedTag({ entity, onRemove }: { entity: ContactEntity; onRemove: ()
 /** The search panel of the chooser, with a removable tag per chosen person in the order chosen. */
 export const SelectedUsersWidget = observer(function SelectedUsersWidget({ logic }: { logic: ContactChooseLogic }) {
   const tags = logic.selectedContacts.map((entity, index) => (
-    <SelectedTag key={contactIdentity(entity) || `tag-${index}`} entity={entity} onRemove={() => logic.removeSelectedContact(entity)} />
+    <SelectedTag
+      key={contactIdentity(entity) || `tag-${index}`}
+      entity={entity}
+      onRemove={() => logic.removeSelectedContact(entity)}
+    />
   ));
   return (
     <SelectionSearchPanelWidget

@@ -22,7 +22,9 @@ export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArgument
       return;
     }
     controller.clear();
-    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '请输入正确密码', { type: ToastType.error });
+    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '请输入正确密码', {
+      type: ToastType.error,
+    });
   };
   return (
     <div className={styles.dialog}>

@@ -25,7 +25,9 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
 
   override onInit(): void {
     super.onInit();
-    this.eventSubscriptions.push(this.events.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, this.onBlackListRemove));
+    this.eventSubscriptions.push(
+      this.events.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, this.onBlackListRemove),
+    );
   }
 
   override onClose(): void {
@@ -38,7 +40,10 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
       (async () => {
         let entries: BlackItemBean[];
         try {
-          entries = await FutureExt.catchException(this.restClient!.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken), this);
+          entries = await FutureExt.catchException(
+            this.restClient!.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken),
+            this,
+          );
         } catch {
           return;
         }

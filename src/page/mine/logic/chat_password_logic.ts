@@ -9,7 +9,8 @@ import { SuperTextFieldController, TextFieldValidator } from '../../../widget/su
 
 export const CHAT_PWD_LENGTH = 6;
 
-const secret = (minimum: number, max?: number) => new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(minimum, { max })] });
+const secret = (minimum: number, max?: number) =>
+  new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(minimum, { max })] });
 
 /** A new chat password, set once the server has confirmed the login password sent with it. */
 export class ChatPasswordLogic extends AppGetXBaseLogic {
@@ -24,7 +25,11 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
 
   get confirmEnabledObs(): boolean {
     const chat = this.chatPwdController.text;
-    return this.loginPwdController.text !== '' && chat.length === CHAT_PWD_LENGTH && this.confirmChatPwdController.text === chat;
+    return (
+      this.loginPwdController.text !== '' &&
+      chat.length === CHAT_PWD_LENGTH &&
+      this.confirmChatPwdController.text === chat
+    );
   }
 
   async confirmSetPassword(): Promise<void> {
@@ -32,7 +37,10 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     const chatPassword = this.chatPwdController.text;
     const body = { chat_pwd: chatPassword, login_pwd: this.loginPwdController.text };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.chatpwd(body, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.chatpwd(body, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }
@@ -45,7 +53,8 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
   }
 
   override onClose(): void {
-    for (const field of [this.loginPwdController, this.chatPwdController, this.confirmChatPwdController]) field.dispose();
+    for (const field of [this.loginPwdController, this.chatPwdController, this.confirmChatPwdController])
+      field.dispose();
     super.onClose();
   }
 }

@@ -31,7 +31,11 @@ export class MyFavoritesItemBeanExt {
   }
 
   /** A payload that cannot be read shows as an unknown message; the rest of the page stays. */
-  static copy(record: MyFavoritesItemBean, contents: Pick<QNIM['messageManager'], 'getMessageModel'>, authorChannel: QNChannel | null): MyFavoritesItemBeanExt {
+  static copy(
+    record: MyFavoritesItemBean,
+    contents: Pick<QNIM['messageManager'], 'getMessageModel'>,
+    authorChannel: QNChannel | null,
+  ): MyFavoritesItemBeanExt {
     let content: QNMessageContent;
     try {
       content = contents.getMessageModel(record.type, JSON.parse(record.payload));
@@ -95,7 +99,10 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
 
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {
     try {
-      const reply = await FutureExt.catchException(this.restClient!.getFavoritesList(page, PAGE_SIZE, this.cancelToken), this);
+      const reply = await FutureExt.catchException(
+        this.restClient!.getFavoritesList(page, PAGE_SIZE, this.cancelToken),
+        this,
+      );
       const entries: MyFavoritesItemBeanExt[] = [];
       for (const record of reply.list) {
         const channel = await this.im.channelManager.getChannel(record.author_uid, PERSONAL);
@@ -162,7 +169,9 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   private async remove(entries: readonly MyFavoritesItemBeanExt[]): Promise<void> {
     const ids = entries.map((entry) => entry.id);
     try {
-      await AppBaseNetworkLogic.bindLoading(FutureExt.catchException(this.restClient!.removeFavorite({ id: ids }, this.cancelToken), this));
+      await AppBaseNetworkLogic.bindLoading(
+        FutureExt.catchException(this.restClient!.removeFavorite({ id: ids }, this.cancelToken), this),
+      );
     } catch {
       return;
     }
@@ -174,7 +183,9 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   }
 
   forward(entries: readonly MyFavoritesItemBeanExt[]): void {
-    new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward(this.services, { collect: true });
+    new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward(this.services, {
+      collect: true,
+    });
   }
 }
 

@@ -2,7 +2,11 @@ import { action, observable } from 'mobx';
 import type { RestClient } from '../../../http/rest_client';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import { appImagePickerDeps, ImagePickerCompressMixin, type ImagePickerHost } from '../../../utils/image_picker_compress_mixin';
+import {
+  appImagePickerDeps,
+  ImagePickerCompressMixin,
+  type ImagePickerHost,
+} from '../../../utils/image_picker_compress_mixin';
 import type { PermissionScene } from '../../../utils/permission_utils';
 
 /** A picture picked for a report: its file, and an address to show it at. */

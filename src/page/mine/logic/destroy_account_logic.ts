@@ -11,7 +11,10 @@ export class DestroyAccountLogic extends AppGetXBaseLogic {
 
   async destroyAccount(password: string): Promise<void> {
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.destroyAccount({ code: password }, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.destroyAccount({ code: password }, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }

@@ -89,7 +89,12 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   async updateUserInfo(): Promise<void> {
     const nickname = this.nickNameController.text;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.updateUserInfo({ gender: this.genderObs, nickname }, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(
+          this.restClient!.updateUserInfo({ gender: this.genderObs, nickname }, this.cancelToken),
+        ),
+        this,
+      );
     } catch {
       return;
     }
@@ -107,7 +112,10 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     if (text.trim() === user.short_no.trim()) return;
     if (text === '') return AppDialogUtils.showToast(`${this.shortNoLabel}不能为空`, { type: ToastType.error });
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.updateUserInfo({ short_no: text }, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.updateUserInfo({ short_no: text }, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }
@@ -124,7 +132,10 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     }
     action(() => (this.avatarObs = avatar.preview))();
     try {
-      const reply = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.uploadAvatar(avatar.file, avatar.file, this.cancelToken)), this);
+      const reply = await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.uploadAvatar(avatar.file, avatar.file, this.cancelToken)),
+        this,
+      );
       const stored = (reply as { avatar?: unknown } | null)?.avatar;
       if (typeof stored === 'string') this.users.updateAvatar(stored);
     } catch {
@@ -133,9 +144,14 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   }
 
   quitLogin(): Promise<void> {
-    return AppDialogUtils.showDefaultDialog('退出登录', '退出后不会删除任何历史数据，下次登录依然可以使用本账号。', '退出登录', {
-      actionDanger: true,
-      onConfirm: () => void AppBaseNetworkLogic.bindLoading(LogoutUtils.logout(true)),
-    });
+    return AppDialogUtils.showDefaultDialog(
+      '退出登录',
+      '退出后不会删除任何历史数据，下次登录依然可以使用本账号。',
+      '退出登录',
+      {
+        actionDanger: true,
+        onConfirm: () => void AppBaseNetworkLogic.bindLoading(LogoutUtils.logout(true)),
+      },
+    );
   }
 }

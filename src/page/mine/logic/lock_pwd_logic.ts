@@ -27,7 +27,13 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
     readonly users: UserManager,
   ) {
     super();
-    makeObservable(this, { pin1: observable, pin2: observable, canConfirm: computed, onPin1Changed: action, onPin2Changed: action });
+    makeObservable(this, {
+      pin1: observable,
+      pin2: observable,
+      canConfirm: computed,
+      onPin1Changed: action,
+      onPin2Changed: action,
+    });
   }
 
   get logic(): AppGetXBaseLogic {
@@ -72,7 +78,9 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
       void RouteUtils.navigator.off(LOCK_PWD_DETAIL_PAGE);
       return;
     }
-    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', { type: ToastType.error });
+    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
+      type: ToastType.error,
+    });
     this.pin1Controller.clear();
   }
 

@@ -1,7 +1,13 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
-import { applyUserSetting, switchedKey, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
+import {
+  applyUserSetting,
+  switchedKey,
+  UserSettingMixin,
+  type UserSettingHost,
+  type UserSettingMap,
+} from './user_setting_mixin';
 
 const FIELDS = {
   notification_sound: 'notificationEnableObs',
@@ -26,7 +32,13 @@ export class NotificationSoundLogic extends AppGetXBaseLogic implements UserSett
     this.notificationDetailsObs = setting.notification_details === 1;
     this.soundObs = setting.sound === 1;
     this.vibrationObs = setting.vibration === 1;
-    makeObservable(this, { notificationEnableObs: observable, notificationDetailsObs: observable, soundObs: observable, vibrationObs: observable, onUpdateResult: action });
+    makeObservable(this, {
+      notificationEnableObs: observable,
+      notificationDetailsObs: observable,
+      soundObs: observable,
+      vibrationObs: observable,
+      onUpdateResult: action,
+    });
   }
 
   get logic(): AppGetXBaseLogic {

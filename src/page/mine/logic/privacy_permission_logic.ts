@@ -2,7 +2,13 @@ import { action, makeObservable, observable, reaction, type IReactionDisposer } 
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { applyUserSetting, switchedKey, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
+import {
+  applyUserSetting,
+  switchedKey,
+  UserSettingMixin,
+  type UserSettingHost,
+  type UserSettingMap,
+} from './user_setting_mixin';
 
 const FIELDS = {
   allow_phone_search: 'phoneSearchObs',
@@ -27,7 +33,14 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
   ) {
     super();
     this.hasPhone = this.users.getUserInfo().phone !== '';
-    makeObservable(this, { phoneSearchObs: observable, shortNoSearchObs: observable, autoAddFriendObs: observable, youthModeObs: observable, readSetting: action, onUpdateResult: action });
+    makeObservable(this, {
+      phoneSearchObs: observable,
+      shortNoSearchObs: observable,
+      autoAddFriendObs: observable,
+      youthModeObs: observable,
+      readSetting: action,
+      onUpdateResult: action,
+    });
     this.readSetting();
   }
 

@@ -16,7 +16,12 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
 
   constructor(private readonly users: UserManager) {
     super();
-    makeObservable(this, { isVerified: observable, canSubmit: observable, _updateCanSubmit: action, _loadExistingData: action });
+    makeObservable(this, {
+      isVerified: observable,
+      canSubmit: observable,
+      _updateCanSubmit: action,
+      _loadExistingData: action,
+    });
   }
 
   override onLoad(): void {
@@ -42,7 +47,8 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
 
   readonly _updateCanSubmit = (): void => {
     const id = this.idCardController.text.trim();
-    this.canSubmit = !this.isVerified && this.realNameController.text.trim() !== '' && (id.length === 15 || id.length === 18);
+    this.canSubmit =
+      !this.isVerified && this.realNameController.text.trim() !== '' && (id.length === 15 || id.length === 18);
   };
 
   async submit(): Promise<void> {
@@ -51,7 +57,12 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
     if (!ID_CARD.test(idCard)) return AppDialogUtils.showToast('请输入正确的身份证号码', { type: ToastType.error });
     const realName = this.realNameController.text.trim();
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.realNameAuth({ real_name: realName, id_card: idCard }, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(
+          this.restClient!.realNameAuth({ real_name: realName, id_card: idCard }, this.cancelToken),
+        ),
+        this,
+      );
     } catch {
       return;
     }

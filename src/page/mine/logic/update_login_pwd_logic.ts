@@ -35,8 +35,10 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
     const newPwd = this.newPwdController.text;
     if (this.oldPwdController.text === '') return refuse(this.oldPwdController, () => toastError('请输入旧密码'));
     if (newPwd === '') return refuse(this.newPwdController, () => toastError('请输入新密码'));
-    if (newPwd.length < 6 || newPwd.length > 16) return refuse(this.newPwdController, () => showNotice('密码长度必须是6~16位'));
-    if (this.confirmPwdController.text !== newPwd) return refuse(this.confirmPwdController, () => showNotice('两次密码输入不一致'));
+    if (newPwd.length < 6 || newPwd.length > 16)
+      return refuse(this.newPwdController, () => showNotice('密码长度必须是6~16位'));
+    if (this.confirmPwdController.text !== newPwd)
+      return refuse(this.confirmPwdController, () => showNotice('两次密码输入不一致'));
     return true;
   }
 
@@ -44,7 +46,10 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
     if (!this._verify()) return;
     const body = { password: this.oldPwdController.text, new_password: this.newPwdController.text };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.updatepwd(body, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.updatepwd(body, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }

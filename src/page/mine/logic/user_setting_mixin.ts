@@ -71,7 +71,9 @@ export class UserSettingMixin {
     const client = logic.restClient;
     if (!client) throw new Error('no REST client for a settings change');
     this.track(
-      FutureExt.catchException(client.updateUserSetting(map, logic.cancelToken), logic, { onAppException: (error) => this.host.onException?.(error) ?? false })
+      FutureExt.catchException(client.updateUserSetting(map, logic.cancelToken), logic, {
+        onAppException: (error) => this.host.onException?.(error) ?? false,
+      })
         .then(() => {
           if (!logic.closed) this.host.onUpdateResult(map);
         })

@@ -9,7 +9,11 @@ import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';
-import { SECURE_CHAT_PASSWORD, SECURE_LOCK_PASSWORD, SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
+import {
+  SECURE_CHAT_PASSWORD,
+  SECURE_LOCK_PASSWORD,
+  SensitiveStorageUtils,
+} from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
 import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
@@ -41,11 +45,14 @@ function openScreen<T extends AppGetXBaseLogic>(logic: T): T {
 
 /** A login of the account; each device has its own token, so the session's own stays valid. */
 async function logIn(deviceId = 'device-2'): Promise<UserInfoBean> {
-  return ApiManager.getInstance().getRetryClient().login(undefined, { username: 'settings', password: LOGIN_PASSWORD, device: { device_id: deviceId } });
+  return ApiManager.getInstance()
+    .getRetryClient()
+    .login(undefined, { username: 'settings', password: LOGIN_PASSWORD, device: { device_id: deviceId } });
 }
 
 const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
-const storedUser = () => JSON.parse(CacheUtils.getString('key_user_info') ?? '{}') as { setting: Record<string, unknown> };
+const storedUser = () =>
+  JSON.parse(CacheUtils.getString('key_user_info') ?? '{}') as { setting: Record<string, unknown> };
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -109,20 +116,33 @@ describe('user settings', () => {
     screen.settings.updateLockPasswordSetting('135790');
     await until(() => screen.accepted.length === 1, 'the new lock');
     await CacheUtils.flush();
-    expect([users.getUserSetting().lock_password, storedUser().setting.lock_password, await system.platform.secureStore.read(SECURE_LOCK_PASSWORD)]).toEqual(['135790', '', '135790']);
+    expect([
+      users.getUserSetting().lock_password,
+      storedUser().setting.lock_password,
+      await system.platform.secureStore.read(SECURE_LOCK_PASSWORD),
+    ]).toEqual(['135790', '', '135790']);
     // The server keeps only a hash and never hands the password out.
     expect((await logIn()).setting.lock_password).toBe('');
 
     screen.settings.updateLockPasswordSetting('');
     await until(() => screen.accepted.length === 2, 'the lock removed');
     await system.platform.secureStore.whenIdle();
-    expect([users.getUserSetting().lock_password, await system.platform.secureStore.read(SECURE_LOCK_PASSWORD)]).toEqual(['', null]);
+    expect([
+      users.getUserSetting().lock_password,
+      await system.platform.secureStore.read(SECURE_LOCK_PASSWORD),
+    ]).toEqual(['', null]);
   });
 
   it.each([
-    [{ sound: 0, allow_phone_search: 0 }, { allow_phone_search: 0, sound: 1 }],
+    [
+      { sound: 0, allow_phone_search: 0 },
+      { allow_phone_search: 0, sound: 1 },
+    ],
     [{ chat_bg_id: '3' }, { chat_bg_id: 3 }],
-    [{ lock_password: 246810, vibration: null, notification_details: 0 }, { notification_details: 0, lock_password: '' }],
+    [
+      { lock_password: 246810, vibration: null, notification_details: 0 },
+      { notification_details: 0, lock_password: '' },
+    ],
     [{ youth_mode: 1 }, { youth_mode: 0 }],
   ])('applies only the first key of %j in its fixed order, texts as text', (map, expected) => {
     const users = UserManager.getInstance();
@@ -160,7 +180,11 @@ describe('the chat password', () => {
     logic.loginPwdController.text = LOGIN_PASSWORD;
     await logic.confirmSetPassword();
     await system.platform.secureStore.whenIdle();
-    expect([users.getUserSetting().chat_password, storedUser().setting.chat_password, await system.platform.secureStore.read(SECURE_CHAT_PASSWORD)]).toEqual(['802468', '', '802468']);
+    expect([
+      users.getUserSetting().chat_password,
+      storedUser().setting.chat_password,
+      await system.platform.secureStore.read(SECURE_CHAT_PASSWORD),
+    ]).toEqual(['802468', '', '802468']);
     expect(system.server.restLog.forPath('/api/v1/user/chatpwd').map((entry) => entry.body)).toEqual([
       { chat_pwd: '802468', login_pwd: 'wrong-password' },
       { chat_pwd: '802468', login_pwd: LOGIN_PASSWORD },

@@ -20,12 +20,20 @@ function AgreementWebView({ encoded, title }: { encoded: string; title: string }
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    session.track(documentAddress(encoded, session.flavors.getAppString(), settings).then((value) => live && setAddress(value)));
+    session.track(
+      documentAddress(encoded, session.flavors.getAppString(), settings).then((value) => live && setAddress(value)),
+    );
     return () => {
       live = false;
     };
   }, [encoded, session, settings]);
-  return <div className={styles.frame}>{address !== null && <iframe className={styles.web} src={address} title={title} sandbox="" referrerPolicy="no-referrer" />}</div>;
+  return (
+    <div className={styles.frame}>
+      {address !== null && (
+        <iframe className={styles.web} src={address} title={title} sandbox="" referrerPolicy="no-referrer" />
+      )}
+    </div>
+  );
 }
 
 abstract class AgreementPage extends AppBasePage {

@@ -40,7 +40,11 @@ const BlackListView = observer(function BlackListView({ logic }: { logic: BlackL
     <ul className={styles.blackList} aria-label="黑名单">
       {logic.blackItems.map((item) => (
         <li key={item.uid}>
-          <button type="button" className={styles.blackRow} onClick={() => void RouteUtils.toUserDetail(item.uid, UserDetailSourceType.fromContact)}>
+          <button
+            type="button"
+            className={styles.blackRow}
+            onClick={() => void RouteUtils.toUserDetail(item.uid, UserDetailSourceType.fromContact)}
+          >
             {ImageLoadExt.toNetworkImageWidget(config.toFullUrl(item.avatar), { size: 50, radius: 25 })}
             <span className={styles.blackName}>{nameOf(item)}</span>
           </button>

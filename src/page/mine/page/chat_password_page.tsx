@@ -25,7 +25,12 @@ export class ChatPasswordPage extends AppGetXBasePage<ChatPasswordLogic> {
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <div className={styles.body} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+      <div
+        className={styles.body}
+        onClick={(event) =>
+          event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+        }
+      >
         <form
           className={styles.card}
           onSubmit={(event) => {
@@ -37,11 +42,32 @@ export class ChatPasswordPage extends AppGetXBasePage<ChatPasswordLogic> {
           <p className={styles.lead}>{'请确认您的登录密码后，\n再设定6位数字密码的聊天密码'}</p>
           <PasswordEditWidget controller={logic.loginPwdController} hint="请输入登录密码" />
           <div className={styles.confirm} />
-          <PasswordEditWidget controller={logic.chatPwdController} hint="请输入聊天密码" keyboardType="number" maxLength={CHAT_PWD_LENGTH} inputFormatters={DIGITS_ONLY} />
+          <PasswordEditWidget
+            controller={logic.chatPwdController}
+            hint="请输入聊天密码"
+            keyboardType="number"
+            maxLength={CHAT_PWD_LENGTH}
+            inputFormatters={DIGITS_ONLY}
+          />
           <p className={styles.note}>*密码长度必须是6位</p>
-          <PasswordEditWidget controller={logic.confirmChatPwdController} hint="再次输入聊天密码" keyboardType="number" maxLength={CHAT_PWD_LENGTH} inputFormatters={DIGITS_ONLY} />
+          <PasswordEditWidget
+            controller={logic.confirmChatPwdController}
+            hint="再次输入聊天密码"
+            keyboardType="number"
+            maxLength={CHAT_PWD_LENGTH}
+            inputFormatters={DIGITS_ONLY}
+          />
           <p className={styles.note}>*密码长度必须是6位</p>
-          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.confirmEnabledObs} onTap={() => this.appSession.track(logic.confirmSetPassword())} />}</Observer>
+          <Observer>
+            {() => (
+              <AppButtonWidget
+                text="确定"
+                submitsForm
+                enabled={logic.confirmEnabledObs}
+                onTap={() => this.appSession.track(logic.confirmSetPassword())}
+              />
+            )}
+          </Observer>
         </form>
       </div>
     );

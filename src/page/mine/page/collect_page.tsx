@@ -34,7 +34,11 @@ const Body = observer(function Body({ logic }: { logic: CollectLogic }) {
       </div>
       {logic.multiChoose.get() ? (
         <div className={styles.bottom}>
-          <ChatMultiBottomWidget onForward={() => logic.batchForward()} onDelete={() => logic.batchDelete()} deleteSwitch={false} />
+          <ChatMultiBottomWidget
+            onForward={() => logic.batchForward()}
+            onDelete={() => logic.batchDelete()}
+            deleteSwitch={false}
+          />
         </div>
       ) : null}
       <CollectPopupMenuLayer manager={logic.menu} />

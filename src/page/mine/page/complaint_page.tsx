@@ -22,7 +22,12 @@ export class ComplaintPage extends AppGetXBasePage<ComplaintLogic> {
 
   override get titleActions(): ReactNode[] {
     return [
-      <button key="submit" type="button" className={styles.titleAction} onClick={() => this.controller.track(this.controller.submit())}>
+      <button
+        key="submit"
+        type="button"
+        className={styles.titleAction}
+        onClick={() => this.controller.track(this.controller.submit())}
+      >
         提交
       </button>,
     ];
@@ -30,7 +35,12 @@ export class ComplaintPage extends AppGetXBasePage<ComplaintLogic> {
 
   buildChild(): ReactNode {
     return (
-      <div className={styles.body} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+      <div
+        className={styles.body}
+        onClick={(event) =>
+          event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+        }
+      >
         <div className={styles.textBox}>
           <SuperTextField
             controller={this.controller.contentController}
@@ -57,14 +67,24 @@ const ComplaintImages = observer(function ComplaintImages({ logic }: { logic: Co
       {logic.images.map((image, index) => (
         <li key={image.preview} className={styles.image}>
           <img src={image.preview} alt={`图片${index + 1}`} width={90} height={90} />
-          <button type="button" className={styles.deleteImage} aria-label={`删除图片${index + 1}`} onClick={() => logic.removeImage(index)}>
+          <button
+            type="button"
+            className={styles.deleteImage}
+            aria-label={`删除图片${index + 1}`}
+            onClick={() => logic.removeImage(index)}
+          >
             {ImageLoadExt.toAssetImageWidget('assets/images/icon_del_pic.png', { size: 20 })}
           </button>
         </li>
       ))}
       {logic.images.length < COMPLAINT_MAX_IMAGES && (
         <li>
-          <button type="button" className={styles.addImage} aria-label="添加图片" onClick={() => void logic._pickImage()}>
+          <button
+            type="button"
+            className={styles.addImage}
+            aria-label="添加图片"
+            onClick={() => void logic._pickImage()}
+          >
             {ImageLoadExt.toAssetImageWidget('assets/images/icon_add_pic.png', { size: 40 })}
           </button>
         </li>

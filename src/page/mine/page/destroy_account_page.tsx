@@ -34,7 +34,12 @@ export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
 
   /** Every press opens a new, empty dialog; nothing is sent without a password. */
   private async confirm(): Promise<void> {
-    const password = await showTextInputDialog({ title: '验证您的登录密码', hint: '请输入登录密码', secret: true, requireText: true });
+    const password = await showTextInputDialog({
+      title: '验证您的登录密码',
+      hint: '请输入登录密码',
+      secret: true,
+      requireText: true,
+    });
     if (password) await this.controller.destroyAccount(password);
   }
 
@@ -47,7 +52,9 @@ export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
           <p className={styles.destroyAccount}>
             注销账号：<span className={styles.danger}>{this.appSession.users.getUserInfo().username}</span>
           </p>
-          <p className={styles.destroyWarning}>账号注销是不可恢复的操作，请您仔细考虑，谨慎操作，操作前务必谨慎阅读、充分理解以下内容</p>
+          <p className={styles.destroyWarning}>
+            账号注销是不可恢复的操作，请您仔细考虑，谨慎操作，操作前务必谨慎阅读、充分理解以下内容
+          </p>
         </div>
         <h2 className={styles.sectionTitle}>注销须知</h2>
         <NumberedCard
@@ -60,7 +67,10 @@ export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
         <h2 className={styles.sectionTitle}>特别说明</h2>
         <NumberedCard
           lines={[
-            ['', `账号注销申请时即放弃该账号在${product}软件所有涉及相关数据，包括但不限于该账号的资产、权益、记录等一切内容，将视为您自愿放弃。`],
+            [
+              '',
+              `账号注销申请时即放弃该账号在${product}软件所有涉及相关数据，包括但不限于该账号的资产、权益、记录等一切内容，将视为您自愿放弃。`,
+            ],
             ['', '账号成功注销后，您将无法登录。'],
             ['', '已成功注销的账号无法进行找回。'],
           ]}

@@ -15,7 +15,10 @@ const blurFocus = () => (document.activeElement as HTMLElement | null)?.blur();
 
 function AvatarCircle({ avatar }: { avatar: string }) {
   if (avatar === '') return <span className={styles.editAvatar}>{ImageUtils.buildDefaultCoverWidget()}</span>;
-  if (avatar.startsWith('http')) return <span className={styles.editAvatar}>{ImageLoadExt.toNetworkImageWidget(avatar, { size: 90, radius: 45 })}</span>;
+  if (avatar.startsWith('http'))
+    return (
+      <span className={styles.editAvatar}>{ImageLoadExt.toNetworkImageWidget(avatar, { size: 90, radius: 45 })}</span>
+    );
   return <img className={styles.editAvatar} src={avatar} alt="" width={90} height={90} />;
 }
 
@@ -34,7 +37,12 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
 
   override get titleActions(): ReactNode[] {
     return [
-      <button key="done" type="button" className={styles.titleAction} onClick={() => this.controller.track(this.controller.updateUserInfo())}>
+      <button
+        key="done"
+        type="button"
+        className={styles.titleAction}
+        onClick={() => this.controller.track(this.controller.updateUserInfo())}
+      >
         完成
       </button>,
     ];
@@ -48,20 +56,35 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
     return (
       <div className={styles.body} onPointerDown={(event) => event.target === event.currentTarget && blurFocus()}>
         <div className={styles.avatarCard}>
-          <AvatarPickerWidget withSavePhoto={withSavePhoto} label="设置新照片" onAvatarSelected={(type, avatar) => logic.onAvatarSelected(type, avatar)}>
+          <AvatarPickerWidget
+            withSavePhoto={withSavePhoto}
+            label="设置新照片"
+            onAvatarSelected={(type, avatar) => logic.onAvatarSelected(type, avatar)}
+          >
             <Observer>{() => <AvatarCircle avatar={logic.avatarObs} />}</Observer>
             <span className={styles.avatarText}>设置新照片</span>
           </AvatarPickerWidget>
         </div>
         <div className={styles.nickRow}>
-          <AppTextFieldWidget controller={logic.nickNameController} focusNode={logic.nickNameFocusNode} maxLength={logic.maxNickNameLength} hint="请输入昵称" />
+          <AppTextFieldWidget
+            controller={logic.nickNameController}
+            focusNode={logic.nickNameFocusNode}
+            maxLength={logic.maxNickNameLength}
+            hint="请输入昵称"
+          />
           <Observer>
             {() =>
               logic.nickNameFocusedObs ? (
                 <>
                   <span className={styles.count}>{logic.nickNameCountObs}</span>
                   {logic.nickNameCountObs < logic.maxNickNameLength && (
-                    <button type="button" className={styles.clear} aria-label="清除昵称" onPointerDown={(event) => event.preventDefault()} onClick={() => logic.nickNameController.clear()}>
+                    <button
+                      type="button"
+                      className={styles.clear}
+                      aria-label="清除昵称"
+                      onPointerDown={(event) => event.preventDefault()}
+                      onClick={() => logic.nickNameController.clear()}
+                    >
                       {ImageLoadExt.toAssetImageWidget('assets/images/icon_input_clear.svg', { size: 16 })}
                     </button>
                   )}
@@ -85,7 +108,15 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
               />
             )}
           </Observer>
-          <Observer>{() => <TextMenuWidget title="性别" value={GENDER_TEXTS.get(logic.genderObs) ?? ''} onTap={() => void BottomSheetSexChoose(GENDER_TEXTS, (gender) => logic.setGender(gender))} />}</Observer>
+          <Observer>
+            {() => (
+              <TextMenuWidget
+                title="性别"
+                value={GENDER_TEXTS.get(logic.genderObs) ?? ''}
+                onTap={() => void BottomSheetSexChoose(GENDER_TEXTS, (gender) => logic.setGender(gender))}
+              />
+            )}
+          </Observer>
         </div>
         <button type="button" className={styles.logout} onClick={() => void logic.quitLogin()}>
           退出当前账号

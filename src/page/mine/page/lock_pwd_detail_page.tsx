@@ -22,13 +22,19 @@ export class LockPwdDetailPage extends AppGetXBasePage<LockPwdDetailLogic> {
     const logic = this.controller;
     const chooseTime = () =>
       void AppDialogUtils.showBottomSheet(
-        <BottomSheetLockTimeWidget labels={logic.lockTimeLabels} current={this.appSession.users.getUserSetting().lock_after_minute} onChosen={(seconds) => logic.setLockTime(seconds)} />,
+        <BottomSheetLockTimeWidget
+          labels={logic.lockTimeLabels}
+          current={this.appSession.users.getUserSetting().lock_after_minute}
+          onChosen={(seconds) => logic.setLockTime(seconds)}
+        />,
         { label: '自动锁定' },
       );
     return (
       <div className={styles.body}>
         <div className={`${styles.card} ${styles.rows}`}>
-          <Observer>{() => <ListTitleItems title="自动锁屏" value={logic.lockTimeText.get()} onTap={chooseTime} />}</Observer>
+          <Observer>
+            {() => <ListTitleItems title="自动锁屏" value={logic.lockTimeText.get()} onTap={chooseTime} />}
+          </Observer>
           <ListTitleItems title="修改锁屏密码" onTap={() => void RouteUtils.toLockPwd({ isModify: true })} />
         </div>
         <button type="button" className={styles.danger} onClick={() => logic.closeLock()}>

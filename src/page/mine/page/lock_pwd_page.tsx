@@ -30,15 +30,28 @@ export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
       <div className={styles.body}>
         <div className={styles.card}>
           <p className={styles.section}>请输入锁屏密码</p>
-          <SixPinInput controller={logic.pin1Controller} boxSize={48} label="锁屏密码" autofocus onChanged={(text) => logic.onPin1Changed(text)} />
+          <SixPinInput
+            controller={logic.pin1Controller}
+            boxSize={48}
+            label="锁屏密码"
+            autofocus
+            onChanged={(text) => logic.onPin1Changed(text)}
+          />
           {!verify && (
             <>
               <p className={styles.section}>请再输入锁屏密码</p>
-              <SixPinInput controller={logic.pin2Controller} boxSize={48} label="再次输入锁屏密码" onChanged={(text) => logic.onPin2Changed(text)} />
+              <SixPinInput
+                controller={logic.pin2Controller}
+                boxSize={48}
+                label="再次输入锁屏密码"
+                onChanged={(text) => logic.onPin2Changed(text)}
+              />
             </>
           )}
           <div className={styles.confirm}>
-            <Observer>{() => <AppButtonWidget text="确认" enabled={logic.canConfirm} onTap={() => logic.confirm()} />}</Observer>
+            <Observer>
+              {() => <AppButtonWidget text="确认" enabled={logic.canConfirm} onTap={() => logic.confirm()} />}
+            </Observer>
           </div>
         </div>
       </div>

@@ -13,7 +13,13 @@ import { useLongPress } from '../../chat/widget/use_long_press';
 import { MineLogic } from '../logic/mine_logic';
 import { IconMenuWidget } from '../widget/setting_rows';
 import { WALLET_PAGE } from '../wallet/wallet_page';
-import { ABOUT_US_PAGE, CHAT_BACKGROUND_PAGE, EDIT_INFO_PAGE, NOTIFICATION_SOUND_PAGE, PRIVACY_PERMISSION_PAGE } from './mine_routes';
+import {
+  ABOUT_US_PAGE,
+  CHAT_BACKGROUND_PAGE,
+  EDIT_INFO_PAGE,
+  NOTIFICATION_SOUND_PAGE,
+  PRIVACY_PERMISSION_PAGE,
+} from './mine_routes';
 import { ChatTopVoiceCallWidget } from '../../chat/voice_call/widget/chat_top_voice_call_widget';
 import styles from './mine_pages.module.css';
 
@@ -75,7 +81,8 @@ function useResumeWhenShown(logic: MineLogic): [RefObject<HTMLElement | null>, b
     };
     const observer = new IntersectionObserver((entries) => {
       const entry = entries.at(-1);
-      if (entry) intersecting = entry.isIntersecting && entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
+      if (entry)
+        intersecting = entry.isIntersecting && entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
       update();
     });
     observer.observe(element);
@@ -98,7 +105,11 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
   const [shownRef, everShown] = useResumeWhenShown(logic);
   const versionPress = useLongPress({ onLongPress: () => logic.showLogManager() });
   const account = `${productName(useAppSession().flavors.getAppString())}号：`;
-  const realNameStatus = logic.realNameAuthedObs ? <span className={styles.authed}>已认证</span> : <span className={styles.notAuthed}>未认证</span>;
+  const realNameStatus = logic.realNameAuthedObs ? (
+    <span className={styles.authed}>已认证</span>
+  ) : (
+    <span className={styles.notAuthed}>未认证</span>
+  );
   return (
     <section ref={shownRef} className={styles.mine} aria-label="我的">
       {everShown && (
@@ -106,7 +117,9 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
           <ChatTopVoiceCallWidget margin />
           <div className={styles.profile}>
             <span className={styles.mineAvatar} key={logic.avatarVersion}>
-              {logic.avatarObs === '' ? ImageUtils.buildDefaultCoverWidget() : ImageLoadExt.toNetworkImageWidget(logic.avatarObs, { size: 80, radius: 40 })}
+              {logic.avatarObs === ''
+                ? ImageUtils.buildDefaultCoverWidget()
+                : ImageLoadExt.toNetworkImageWidget(logic.avatarObs, { size: 80, radius: 40 })}
             </span>
             <div className={styles.nameLine}>
               <span className={styles.nickname}>{logic.nickNameObs}</span>
@@ -118,20 +131,67 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
             </p>
           </div>
           <div className={styles.menuCard}>
-            <IconMenuWidget icon="assets/images/icon_edit.webp" label="编辑信息" onTap={() => void RouteUtils.navigator.push(EDIT_INFO_PAGE).then(() => logic.afterEditInfo())} />
+            <IconMenuWidget
+              icon="assets/images/icon_edit.webp"
+              label="编辑信息"
+              onTap={() => void RouteUtils.navigator.push(EDIT_INFO_PAGE).then(() => logic.afterEditInfo())}
+            />
           </div>
           <div className={styles.menuCard}>
-            {logic.walletEnabledObs && <IconMenuWidget icon="assets/images/icon_wallet.webp" label="我的钱包" onTap={() => void RouteUtils.navigator.push(WALLET_PAGE)} />}
-            <IconMenuWidget icon="assets/images/icon_qrcode.webp" label="我的二维码" onTap={() => RouteUtils.toMyQr()} />
-            {logic.idAuthEnabledObs && <IconMenuWidget icon="assets/images/icon_real_name_auth.webp" label="实名认证" trailing={realNameStatus} onTap={() => void RouteUtils.toRealNameAuth()} />}
-            <IconMenuWidget icon="assets/images/icon_favorites.webp" label="收藏夹" onTap={() => void RouteUtils.toCollect()} />
-            <IconMenuWidget icon="assets/images/icon_privacy.webp" label="隐私与权限" onTap={() => void RouteUtils.navigator.push(PRIVACY_PERMISSION_PAGE)} />
-            <IconMenuWidget icon="assets/images/icon_sound.webp" label="通知与声音" onTap={() => void RouteUtils.navigator.push(NOTIFICATION_SOUND_PAGE)} />
-            <IconMenuWidget icon="assets/images/icon_chat_background.png" label="聊天背景" onTap={() => void open(CHAT_BACKGROUND_PAGE)} />
+            {logic.walletEnabledObs && (
+              <IconMenuWidget
+                icon="assets/images/icon_wallet.webp"
+                label="我的钱包"
+                onTap={() => void RouteUtils.navigator.push(WALLET_PAGE)}
+              />
+            )}
+            <IconMenuWidget
+              icon="assets/images/icon_qrcode.webp"
+              label="我的二维码"
+              onTap={() => RouteUtils.toMyQr()}
+            />
+            {logic.idAuthEnabledObs && (
+              <IconMenuWidget
+                icon="assets/images/icon_real_name_auth.webp"
+                label="实名认证"
+                trailing={realNameStatus}
+                onTap={() => void RouteUtils.toRealNameAuth()}
+              />
+            )}
+            <IconMenuWidget
+              icon="assets/images/icon_favorites.webp"
+              label="收藏夹"
+              onTap={() => void RouteUtils.toCollect()}
+            />
+            <IconMenuWidget
+              icon="assets/images/icon_privacy.webp"
+              label="隐私与权限"
+              onTap={() => void RouteUtils.navigator.push(PRIVACY_PERMISSION_PAGE)}
+            />
+            <IconMenuWidget
+              icon="assets/images/icon_sound.webp"
+              label="通知与声音"
+              onTap={() => void RouteUtils.navigator.push(NOTIFICATION_SOUND_PAGE)}
+            />
+            <IconMenuWidget
+              icon="assets/images/icon_chat_background.png"
+              label="聊天背景"
+              onTap={() => void open(CHAT_BACKGROUND_PAGE)}
+            />
           </div>
           <div className={styles.menuCard}>
-            {logic.showLogManagerObs && <IconMenuWidget icon="assets/images/icon_about.webp" label="日志管理" onTap={() => RouteUtils.toLogManager()} />}
-            <IconMenuWidget icon="assets/images/icon_about.webp" label="关于我们" onTap={() => void RouteUtils.navigator.push(ABOUT_US_PAGE)} />
+            {logic.showLogManagerObs && (
+              <IconMenuWidget
+                icon="assets/images/icon_about.webp"
+                label="日志管理"
+                onTap={() => RouteUtils.toLogManager()}
+              />
+            )}
+            <IconMenuWidget
+              icon="assets/images/icon_about.webp"
+              label="关于我们"
+              onTap={() => void RouteUtils.navigator.push(ABOUT_US_PAGE)}
+            />
           </div>
           <p className={styles.version} {...versionPress}>
             {logic.getFullVersion()}

@@ -31,13 +31,29 @@ const NotificationSoundView = observer(function NotificationSoundView({ logic }:
   return (
     <div className={styles.body}>
       <div className={styles.card}>
-        <TextAndSwitchWidget title="新消息通知" checked={logic.notificationEnableObs} onChanged={(on) => settings.updateNotificationEnableSetting(on)} />
+        <TextAndSwitchWidget
+          title="新消息通知"
+          checked={logic.notificationEnableObs}
+          onChanged={(on) => settings.updateNotificationEnableSetting(on)}
+        />
       </div>
       <p className={styles.note}>关闭后，手机将不再收到新消息通知</p>
       <div className={styles.card}>
-        <TextAndSwitchWidget title="通知显示详情" checked={logic.notificationDetailsObs} onChanged={(on) => settings.updateNotificationDetailsSetting(on)} />
-        <TextAndSwitchWidget title="声音" checked={logic.soundObs} onChanged={(on) => settings.updateSoundSetting(on)} />
-        <TextAndSwitchWidget title="震动" checked={logic.vibrationObs} onChanged={(on) => settings.updateVibrationSetting(on)} />
+        <TextAndSwitchWidget
+          title="通知显示详情"
+          checked={logic.notificationDetailsObs}
+          onChanged={(on) => settings.updateNotificationDetailsSetting(on)}
+        />
+        <TextAndSwitchWidget
+          title="声音"
+          checked={logic.soundObs}
+          onChanged={(on) => settings.updateSoundSetting(on)}
+        />
+        <TextAndSwitchWidget
+          title="震动"
+          checked={logic.vibrationObs}
+          onChanged={(on) => settings.updateVibrationSetting(on)}
+        />
       </div>
       <p className={styles.note}>在{product}运行时，您可以设置是否需要声音或震动</p>
     </div>

@@ -31,13 +31,26 @@ export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogi
 const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }: { logic: PrivacyPermissionLogic }) {
   const { settings } = logic;
   const { menuConfig, flavors } = useAppSession();
-  const openYouthMode = () => void RouteUtils.navigator.push(TEEN_MODE_INTRO_PAGE, { arguments: { isYouthMode: logic.youthModeObs } }).then(() => logic.refreshYouthMode());
+  const openYouthMode = () =>
+    void RouteUtils.navigator
+      .push(TEEN_MODE_INTRO_PAGE, { arguments: { isYouthMode: logic.youthModeObs } })
+      .then(() => logic.refreshYouthMode());
   return (
     <div className={styles.body}>
       <p className={styles.note}>可以通过以下方式搜索好友</p>
       <div className={styles.card}>
-        {logic.hasPhone && <TextAndSwitchWidget title="允许手机号搜索" checked={logic.phoneSearchObs} onChanged={(on) => settings.updateAllowPhoneSearchSetting(on)} />}
-        <TextAndSwitchWidget title={`允许${productName(flavors.getAppString())}号搜索`} checked={logic.shortNoSearchObs} onChanged={(on) => settings.updateAllowShortNoSearchSetting(on)} />
+        {logic.hasPhone && (
+          <TextAndSwitchWidget
+            title="允许手机号搜索"
+            checked={logic.phoneSearchObs}
+            onChanged={(on) => settings.updateAllowPhoneSearchSetting(on)}
+          />
+        )}
+        <TextAndSwitchWidget
+          title={`允许${productName(flavors.getAppString())}号搜索`}
+          checked={logic.shortNoSearchObs}
+          onChanged={(on) => settings.updateAllowShortNoSearchSetting(on)}
+        />
       </div>
       <p className={styles.note}>关闭后，其他用户将不能通过上述信息搜索好友</p>
       <div className={`${styles.card} ${styles.listCard}`}>
@@ -46,8 +59,14 @@ const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }:
         <ListTitleItems title="聊天密码" onTap={() => void RouteUtils.toChatPwdSetting()} />
       </div>
       <div className={`${styles.card} ${styles.listCard}`}>
-        <TextAndSwitchWidget title="自动通过好友申请" checked={logic.autoAddFriendObs} onChanged={(on) => settings.updateAutoAddFriendSetting(on)} />
-        {menuConfig.isMyYouthEnabled() && <ListTitleItems title="青少年模式" value={logic.youthModeObs ? '已开启' : '未开启'} onTap={openYouthMode} />}
+        <TextAndSwitchWidget
+          title="自动通过好友申请"
+          checked={logic.autoAddFriendObs}
+          onChanged={(on) => settings.updateAutoAddFriendSetting(on)}
+        />
+        {menuConfig.isMyYouthEnabled() && (
+          <ListTitleItems title="青少年模式" value={logic.youthModeObs ? '已开启' : '未开启'} onTap={openYouthMode} />
+        )}
         <ListTitleItems title="黑名单" onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)} />
         <ListTitleItems title="注销账号" onTap={() => void RouteUtils.navigator.push(DESTROY_ACCOUNT_PAGE)} />
       </div>

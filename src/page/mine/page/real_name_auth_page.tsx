@@ -12,12 +12,32 @@ const ID_CHARACTERS = [denyFormatter(/[^0-9Xx]/g)];
 const HINT = { fontSize: 15, color: argb(0xffbbbbbb) };
 const TEXT = { fontSize: 15, color: argb(0xff333333), fontWeight: 600 };
 
-function FormGroup({ label, hint, controller, idCard, readOnly }: { label: string; hint: string; controller: AppTextFieldController; idCard: boolean; readOnly: boolean }) {
+function FormGroup({
+  label,
+  hint,
+  controller,
+  idCard,
+  readOnly,
+}: {
+  label: string;
+  hint: string;
+  controller: AppTextFieldController;
+  idCard: boolean;
+  readOnly: boolean;
+}) {
   return (
     <label className={styles.formGroup}>
       <span className={styles.formLabel}>{label}</span>
       <span className={styles.pillField}>
-        <AppTextFieldWidget controller={controller} hint={hint} hintStyle={HINT} style={TEXT} maxLength={FIELD_MAX} readOnly={readOnly} inputFormatters={idCard && !readOnly ? ID_CHARACTERS : undefined} />
+        <AppTextFieldWidget
+          controller={controller}
+          hint={hint}
+          hintStyle={HINT}
+          style={TEXT}
+          maxLength={FIELD_MAX}
+          readOnly={readOnly}
+          inputFormatters={idCard && !readOnly ? ID_CHARACTERS : undefined}
+        />
       </span>
     </label>
   );
@@ -48,7 +68,12 @@ export class RealNameAuthPage extends AppGetXBasePage<RealNameAuthLogic> {
 const SubmitAction = observer(function SubmitAction({ logic }: { logic: RealNameAuthLogic }) {
   if (logic.isVerified) return null;
   return (
-    <button type="button" className={styles.titleAction} disabled={!logic.canSubmit} onClick={() => logic.track(logic.submit())}>
+    <button
+      type="button"
+      className={styles.titleAction}
+      disabled={!logic.canSubmit}
+      onClick={() => logic.track(logic.submit())}
+    >
       提交认证
     </button>
   );
@@ -56,9 +81,26 @@ const SubmitAction = observer(function SubmitAction({ logic }: { logic: RealName
 
 const RealNameAuthView = observer(function RealNameAuthView({ logic }: { logic: RealNameAuthLogic }) {
   return (
-    <div className={styles.body} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
-      <FormGroup label="姓名" hint="请输入真实姓名" controller={logic.realNameController} idCard={false} readOnly={logic.isVerified} />
-      <FormGroup label="身份证号码" hint="请输入中国大陆号码" controller={logic.idCardController} idCard readOnly={logic.isVerified} />
+    <div
+      className={styles.body}
+      onClick={(event) =>
+        event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+      }
+    >
+      <FormGroup
+        label="姓名"
+        hint="请输入真实姓名"
+        controller={logic.realNameController}
+        idCard={false}
+        readOnly={logic.isVerified}
+      />
+      <FormGroup
+        label="身份证号码"
+        hint="请输入中国大陆号码"
+        controller={logic.idCardController}
+        idCard
+        readOnly={logic.isVerified}
+      />
     </div>
   );
 });

@@ -41,7 +41,12 @@ export class UpdateLoginPwdPage extends AppGetXBasePage<UpdateLoginPwdLogic> {
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <div className={accountStyles.cardPage} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+      <div
+        className={accountStyles.cardPage}
+        onClick={(event) =>
+          event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+        }
+      >
         <form className={accountStyles.card} onSubmit={(event) => event.preventDefault()}>
           {!this.canGoBack && <p className={styles.forcedNotice}>为了您的账号安全，首次登录请先修改密码</p>}
           <PasswordEditWidget controller={logic.oldPwdController} hint="请输入旧密码" />
@@ -49,7 +54,16 @@ export class UpdateLoginPwdPage extends AppGetXBasePage<UpdateLoginPwdLogic> {
           <p className={accountStyles.note}>*密码长度必须是6~16位</p>
           <PasswordEditWidget controller={logic.confirmPwdController} hint="请确认新密码" />
           <p className={accountStyles.note}>*密码长度必须是6~16位</p>
-          <Observer>{() => <AppButtonWidget text="确定" submitsForm enabled={logic.enabled} onTap={() => logic.track(logic.resetPwd())} />}</Observer>
+          <Observer>
+            {() => (
+              <AppButtonWidget
+                text="确定"
+                submitsForm
+                enabled={logic.enabled}
+                onTap={() => logic.track(logic.resetPwd())}
+              />
+            )}
+          </Observer>
         </form>
       </div>
     );

@@ -9,7 +9,12 @@ import type { TeenModePinAction } from './teen_mode_routes';
 import styles from './teen_mode.module.css';
 
 const UMBRELLA = 'assets/images/icon_teen_mode_umbrella.png';
-const ROWS = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['', '0', 'delete']];
+const ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', 'delete'],
+];
 
 /** "验证独立密码": the youth PIN on its own keypad; the sixth digit sends it. */
 export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLogic> {
@@ -27,7 +32,13 @@ export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLo
       if (value === '') return <span key={index} className={styles.keyPlace} />;
       if (value === 'delete')
         return (
-          <button key={index} type="button" className={styles.key} aria-label="删除" onClick={() => logic.onBackspace()}>
+          <button
+            key={index}
+            type="button"
+            className={styles.key}
+            aria-label="删除"
+            onClick={() => logic.onBackspace()}
+          >
             <AppAssetImageWidget path={this.appSession.flavors.getAppAsset().iconPasswordDel} width={22} height={22} />
           </button>
         );

@@ -55,9 +55,17 @@ export class TeenModeGuardianLogic extends TeenModeGuardianFormLogic {
     if (!this.canSubmit) return;
     const details = this.details();
     if (!details) return;
-    const body = { status: 1, password: this.password, guardian_name: details.guardianName, guardian_id_card: details.guardianIdCard };
+    const body = {
+      status: 1,
+      password: this.password,
+      guardian_name: details.guardianName,
+      guardian_id_card: details.guardianIdCard,
+    };
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.setYouthModeSetting(body, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(this.restClient!.setYouthModeSetting(body, this.cancelToken)),
+        this,
+      );
     } catch {
       return;
     }

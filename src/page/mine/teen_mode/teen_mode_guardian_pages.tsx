@@ -4,13 +4,26 @@ import { argb } from '../../../res/app_theme';
 import { SuperTextField, type SuperTextFieldController } from '../../../widget/super_text_field';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { denyFormatter } from '../../../widget/text_editing_controller';
-import { GUARDIAN_FIELD_MAX, TeenModeForgotGuardianLogic, TeenModeGuardianLogic, type TeenModeGuardianFormLogic } from './teen_mode_guardian_logic';
+import {
+  GUARDIAN_FIELD_MAX,
+  TeenModeForgotGuardianLogic,
+  TeenModeGuardianLogic,
+  type TeenModeGuardianFormLogic,
+} from './teen_mode_guardian_logic';
 import styles from './teen_mode.module.css';
 
 const ID_CHARACTERS = [denyFormatter(/[^0-9Xx]/g)];
 const SIDE = { color: 'transparent', width: 0 };
 
-function GuardianField({ controller, hint, idCard = false }: { controller: SuperTextFieldController; hint: string; idCard?: boolean }) {
+function GuardianField({
+  controller,
+  hint,
+  idCard = false,
+}: {
+  controller: SuperTextFieldController;
+  hint: string;
+  idCard?: boolean;
+}) {
   return (
     <SuperTextField
       controller={controller}
@@ -53,7 +66,12 @@ abstract class GuardianFormPage<L extends TeenModeGuardianFormLogic> extends App
   buildChild(): ReactNode {
     const logic = this.controller;
     return (
-      <div className={styles.formBody} onClick={(event) => event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()}>
+      <div
+        className={styles.formBody}
+        onClick={(event) =>
+          event.target === event.currentTarget && (document.activeElement as HTMLElement | null)?.blur()
+        }
+      >
         <p className={styles.label}>姓名</p>
         <GuardianField controller={logic.nameController} hint="请输入真实姓名" />
         <p className={`${styles.label} ${styles.secondLabel}`}>身份证号码</p>

@@ -25,7 +25,12 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   ) {
     super();
     this.isYouthMode = isYouthMode;
-    makeObservable(this, { isAgreed: observable, isYouthMode: observable, hasPassword: observable, onAgreedChanged: action });
+    makeObservable(this, {
+      isAgreed: observable,
+      isYouthMode: observable,
+      hasPassword: observable,
+      onAgreedChanged: action,
+    });
   }
 
   override onLoad(): void {
@@ -42,7 +47,9 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
     this.statusLoading = true;
     const request = (async () => {
       try {
-        const status = await FutureExt.catchException(this.restClient!.getYouthModeStatus(this.cancelToken), this, { showToast: false });
+        const status = await FutureExt.catchException(this.restClient!.getYouthModeStatus(this.cancelToken), this, {
+          showToast: false,
+        });
         action(() => (this.hasPassword = status.has_password))();
         const { users } = this;
         const user = users.getUserInfo();
@@ -69,13 +76,16 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   async onEnableTap(): Promise<void> {
     if (!this.isAgreed) return;
     if (!this.statusLoaded) {
-      await AppBaseNetworkLogic.bindLoading(this.statusLoading && this.statusRequest ? this.statusRequest : this.refreshStatus());
+      await AppBaseNetworkLogic.bindLoading(
+        this.statusLoading && this.statusRequest ? this.statusRequest : this.refreshStatus(),
+      );
       if (!this.statusLoaded) {
         AppDialogUtils.showToast('网络异常，请稍后重试', { type: ToastType.error });
         return;
       }
     }
-    if (this.hasPassword) await RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.enable } });
+    if (this.hasPassword)
+      await RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.enable } });
     else await RouteUtils.navigator.push(TEEN_MODE_PASSWORD_PAGE);
     if (!this.closed) this.track(this.refreshStatus());
   }
@@ -83,9 +93,11 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   onCloseTap(): void {
     void AppDialogUtils.showDefaultDialog('关闭青少年模式', '关闭后，青少年模式下的功能保护限制将会解除', '确定', {
       onConfirm: () =>
-        void RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.close } }).then(() => {
-          if (!this.closed) this.track(this.refreshStatus());
-        }),
+        void RouteUtils.navigator
+          .push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.close } })
+          .then(() => {
+            if (!this.closed) this.track(this.refreshStatus());
+          }),
     });
   }
 

@@ -73,13 +73,22 @@ export class TeenModeIntroPage extends AppGetXBasePage<TeenModeIntroLogic> {
                 <h2 className={styles.state}>青少年模式未开启</h2>
                 <p className={styles.summary}>{'为青少年提供更安全的使用环境\n该模式下部分功能将受限制使用'}</p>
                 <div className={styles.terms}>
-                  <AppCheckBoxWidget value={logic.isAgreed} size={16} label="同意未成年人模式功能使用条款" onChanged={(agreed) => logic.onAgreedChanged(agreed)} />
+                  <AppCheckBoxWidget
+                    value={logic.isAgreed}
+                    size={16}
+                    label="同意未成年人模式功能使用条款"
+                    onChanged={(agreed) => logic.onAgreedChanged(agreed)}
+                  />
                   <span>我已阅读并同意</span>
                   <button type="button" className={styles.termsLink} onClick={() => logic.openTermsPage()}>
                     {terms}
                   </button>
                 </div>
-                <AppButtonWidget text="开启青少年模式" enabled={logic.isAgreed} onTap={() => void logic.onEnableTap()} />
+                <AppButtonWidget
+                  text="开启青少年模式"
+                  enabled={logic.isAgreed}
+                  onTap={() => void logic.onEnableTap()}
+                />
               </div>
             )
           }

@@ -16,7 +16,13 @@ export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
 
   constructor() {
     super();
-    makeObservable(this, { pin1: observable, pin2: observable, canConfirm: computed, onPin1Changed: action, onPin2Changed: action });
+    makeObservable(this, {
+      pin1: observable,
+      pin2: observable,
+      canConfirm: computed,
+      onPin1Changed: action,
+      onPin2Changed: action,
+    });
   }
 
   get canConfirm(): boolean {
@@ -79,7 +85,11 @@ export class TeenModeResetPasswordLogic extends TeenModeDualPinLogic {
   }
 
   protected async confirmed(pin: string): Promise<void> {
-    const body = { guardian_name: this.guardian.guardianName, guardian_id_card: this.guardian.guardianIdCard, new_password: pin };
+    const body = {
+      guardian_name: this.guardian.guardianName,
+      guardian_id_card: this.guardian.guardianIdCard,
+      new_password: pin,
+    };
     await this.send(this.restClient!.resetYouthModePassword(body, this.cancelToken));
     AppDialogUtils.showToast('密码已重置', { type: ToastType.success });
     // This page, the guardian check and the PIN check.

@@ -4,7 +4,12 @@ import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { FocusNode } from '../../../widget/text_editing_controller';
 import { SixPinInput } from '../widget/six_pin_input';
-import { TeenModeChangePasswordLogic, TeenModePasswordLogic, TeenModeResetPasswordLogic, type TeenModeDualPinLogic } from './teen_mode_password_logic';
+import {
+  TeenModeChangePasswordLogic,
+  TeenModePasswordLogic,
+  TeenModeResetPasswordLogic,
+  type TeenModeDualPinLogic,
+} from './teen_mode_password_logic';
 import type { GuardianDetails } from './teen_mode_routes';
 import styles from './teen_mode.module.css';
 
@@ -21,11 +26,26 @@ function TeenModeDualPinCard({ logic, texts }: { logic: TeenModeDualPinLogic; te
     <div className={styles.formBody}>
       <div className={styles.card}>
         <p className={styles.label}>{texts.first}</p>
-        <SixPinInput controller={logic.pin1Controller} boxSize={44} label={texts.first} autofocus onChanged={(text) => logic.onPin1Changed(text)} onCompleted={() => secondFocus.requestFocus()} />
+        <SixPinInput
+          controller={logic.pin1Controller}
+          boxSize={44}
+          label={texts.first}
+          autofocus
+          onChanged={(text) => logic.onPin1Changed(text)}
+          onCompleted={() => secondFocus.requestFocus()}
+        />
         <p className={`${styles.label} ${styles.secondLabel}`}>{texts.second}</p>
-        <SixPinInput controller={logic.pin2Controller} boxSize={44} label={texts.second} focusNode={secondFocus} onChanged={(text) => logic.onPin2Changed(text)} />
+        <SixPinInput
+          controller={logic.pin2Controller}
+          boxSize={44}
+          label={texts.second}
+          focusNode={secondFocus}
+          onChanged={(text) => logic.onPin2Changed(text)}
+        />
         <div className={styles.cardButton}>
-          <Observer>{() => <AppButtonWidget text="确认" enabled={logic.canConfirm} onTap={() => logic.onConfirm()} />}</Observer>
+          <Observer>
+            {() => <AppButtonWidget text="确认" enabled={logic.canConfirm} onTap={() => logic.onConfirm()} />}
+          </Observer>
         </div>
       </div>
       <p className={styles.hint}>{texts.hint}</p>
@@ -33,7 +53,11 @@ function TeenModeDualPinCard({ logic, texts }: { logic: TeenModeDualPinLogic; te
   );
 }
 
-const NEW_PIN: CardTexts = { first: '请输入新独立密码', second: '请再输入新密码', hint: '新密码用于关闭青少年模式或修改设置，请妥善保管' };
+const NEW_PIN: CardTexts = {
+  first: '请输入新独立密码',
+  second: '请再输入新密码',
+  hint: '新密码用于关闭青少年模式或修改设置，请妥善保管',
+};
 
 abstract class DualPinPage<L extends TeenModeDualPinLogic> extends AppGetXBasePage<L> {
   protected abstract readonly texts: CardTexts;
@@ -48,7 +72,11 @@ abstract class DualPinPage<L extends TeenModeDualPinLogic> extends AppGetXBasePa
 }
 
 export class TeenModePasswordPage extends DualPinPage<TeenModePasswordLogic> {
-  protected readonly texts = { first: '使用独立密码管理青少年模式', second: '请再输入密码', hint: '用于关闭青少年模式或修改设置，请妥善保管' };
+  protected readonly texts = {
+    first: '使用独立密码管理青少年模式',
+    second: '请再输入密码',
+    hint: '用于关闭青少年模式或修改设置，请妥善保管',
+  };
   override get title() {
     return '设置独立密码';
   }

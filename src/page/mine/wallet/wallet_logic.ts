@@ -16,7 +16,9 @@ export class WalletLogic extends AppGetXBaseLogic {
   override onLoad(): void {
     const query = { income_expend_type: '', date: '', page_index: 1, page_size: RECORD_PAGE_SIZE };
     // A failed query leaves the error view, whose tap asks again.
-    FutureExt.catchException(this.restClient!.getWalletDetail(query, this.cancelToken), this, { showErrorPage: true }).then(
+    FutureExt.catchException(this.restClient!.getWalletDetail(query, this.cancelToken), this, {
+      showErrorPage: true,
+    }).then(
       (detail) => this.show(detail),
       () => undefined,
     );

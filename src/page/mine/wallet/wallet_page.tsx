@@ -42,13 +42,22 @@ export class WalletPage extends AppGetXBasePage<WalletLogic> {
     return (
       <div className={styles.scroll}>
         <div className={styles.cardPicture}>
-          <AppAssetImageWidget path="assets/images/icon_wallet.webp" width={56} height={56} color="var(--app-surface)" />
+          <AppAssetImageWidget
+            path="assets/images/icon_wallet.webp"
+            width={56}
+            height={56}
+            color="var(--app-surface)"
+          />
         </div>
         <div className={styles.balanceCard}>
           <Balance logic={logic} />
           <span className={styles.balanceLabel}>我的余额</span>
         </div>
-        <button type="button" className={styles.section} onClick={() => void RouteUtils.navigator.push(WALLET_RECORD_PAGE)}>
+        <button
+          type="button"
+          className={styles.section}
+          onClick={() => void RouteUtils.navigator.push(WALLET_RECORD_PAGE)}
+        >
           <span className={styles.sectionTitle}>钱包明细</span>
           <span className={styles.sectionNote}>仅展示近30日内的明细</span>
           <AppAssetImageWidget path="assets/images/arrow_mine.png" width={20} height={20} color="var(--wallet-arrow)" />
@@ -56,7 +65,14 @@ export class WalletPage extends AppGetXBasePage<WalletLogic> {
         <div className={styles.pinned}>
           <WalletRecordFixedHeader />
         </div>
-        <div className={styles.listCard}>{this.buildLoadingLayout(() => <Movements logic={logic} />, { sliver: true })}</div>
+        <div className={styles.listCard}>
+          {this.buildLoadingLayout(
+            () => (
+              <Movements logic={logic} />
+            ),
+            { sliver: true },
+          )}
+        </div>
       </div>
     );
   }

@@ -23,7 +23,12 @@ export class WalletRecordLogic extends AppRefreshHelper<WalletRecordItem> {
   constructor(now: Date = new Date(clock().now())) {
     super();
     this.selectedMonth = new Date(now.getFullYear(), now.getMonth(), 1);
-    makeObservable(this, { selectedType: observable, selectedMonth: observableRef, onTypeChange: action, onMonthChange: action });
+    makeObservable(this, {
+      selectedType: observable,
+      selectedMonth: observableRef,
+      onTypeChange: action,
+      onMonthChange: action,
+    });
   }
 
   get typeText(): string {
@@ -31,8 +36,17 @@ export class WalletRecordLogic extends AppRefreshHelper<WalletRecordItem> {
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    const query = { income_expend_type: this.selectedType, date: DateTimeExt.format(this.selectedMonth, 'yyyy-MM'), page_index: page, page_size: RECORD_PAGE_SIZE };
-    this.track(this.pages.load(this.restClient!.getWalletDetail(query, this.cancelToken), { firstLoad, isLoadMore }, (reply) => this.notify(firstLoad, isLoadMore, reply.list ?? [])));
+    const query = {
+      income_expend_type: this.selectedType,
+      date: DateTimeExt.format(this.selectedMonth, 'yyyy-MM'),
+      page_index: page,
+      page_size: RECORD_PAGE_SIZE,
+    };
+    this.track(
+      this.pages.load(this.restClient!.getWalletDetail(query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
+        this.notify(firstLoad, isLoadMore, reply.list ?? []),
+      ),
+    );
   }
 
   onTypeChange(key: string): void {

@@ -21,11 +21,25 @@ const Rows = observer(function Rows({ logic }: { logic: WalletRecordLogic }) {
 const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic }) {
   const showTypePicker = () =>
     void AppDialogUtils.showBottomSheet(
-      <BottomSheetOptionPicker title="收支类型" options={logic.typeOptions} initialKey={logic.selectedType} onConfirm={(key) => logic.onTypeChange(key)} />,
+      <BottomSheetOptionPicker
+        title="收支类型"
+        options={logic.typeOptions}
+        initialKey={logic.selectedType}
+        onConfirm={(key) => logic.onTypeChange(key)}
+      />,
       { label: '收支类型' },
     );
   const showDatePicker = async () => {
-    const month = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择月份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedMonth} now={new Date(clock().now())} withMonth />, { label: '选择月份' });
+    const month = await AppDialogUtils.showBottomSheet<Date>(
+      <WheelDatePicker
+        title="选择月份"
+        firstYear={FIRST_RECORD_YEAR}
+        initial={logic.selectedMonth}
+        now={new Date(clock().now())}
+        withMonth
+      />,
+      { label: '选择月份' },
+    );
     if (month) logic.onMonthChange(month);
   };
   return (
@@ -63,7 +77,11 @@ export class WalletRecordPage extends AppGetXBasePage<WalletRecordLogic> {
           <WalletRecordFixedHeader />
           <div className={styles.list}>
             {this.buildLoadingLayout(() => (
-              <RefreshList controller={logic.refreshController} onRefresh={logic.refreshCallback} onLoad={logic.loadMoreCallback}>
+              <RefreshList
+                controller={logic.refreshController}
+                onRefresh={logic.refreshCallback}
+                onLoad={logic.loadMoreCallback}
+              >
                 <Rows logic={logic} />
               </RefreshList>
             ))}

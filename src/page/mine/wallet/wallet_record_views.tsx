@@ -35,18 +35,12 @@ export function WalletRecordList({ items }: { items: readonly WalletRecordItem[]
 export function WalletRecordItemView({ item }: { item: WalletRecordItem }) {
   return (
     <li className={styles.row}>
-      <span className={styles.cell}>
-        {item.incomeExpendTypeText ?? ''}
-      </span>
-      <span className={styles.cell}>
-        {item.changeTypeText ?? ''}
-      </span>
+      <span className={styles.cell}>{item.incomeExpendTypeText ?? ''}</span>
+      <span className={styles.cell}>{item.changeTypeText ?? ''}</span>
       <span className={styles.amount} style={{ color: _amountColor(item) }}>
         {item.amount ?? ''}
       </span>
-      <span className={styles.time}>
-        {(item.createdAt ?? '').replace(' ', '\n')}
-      </span>
+      <span className={styles.time}>{(item.createdAt ?? '').replace(' ', '\n')}</span>
     </li>
   );
 }

@@ -2,7 +2,15 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import styles from './bottom_sheet_lock_time_widget.module.css';
 
 /** The lock's delays to choose from; the current one in the accent colour. */
-export function BottomSheetLockTimeWidget({ labels, current, onChosen }: { labels: ReadonlyMap<number, string>; current: number; onChosen: (seconds: number) => void }) {
+export function BottomSheetLockTimeWidget({
+  labels,
+  current,
+  onChosen,
+}: {
+  labels: ReadonlyMap<number, string>;
+  current: number;
+  onChosen: (seconds: number) => void;
+}) {
   return (
     <div className={styles.sheet}>
       <div className={styles.card} role="list" aria-label="自动锁定">

@@ -18,9 +18,14 @@ const MENU_HEIGHT = ITEM_HEIGHT * ITEMS.length;
 const OFFSET = 10;
 
 /** Where the card goes for an anchor line across the row at the tap's height. */
-export function collectMenuPosition(anchor: { left: number; right: number; y: number }, screen: { width: number; height: number }, safeTop: number): { x: number; y: number } {
+export function collectMenuPosition(
+  anchor: { left: number; right: number; y: number },
+  screen: { width: number; height: number },
+  safeTop: number,
+): { x: number; y: number } {
   let x = Math.max(anchor.left + (anchor.right - anchor.left) / 2 - MENU_WIDTH / 2, 10);
-  if (x + MENU_WIDTH > screen.width - 20 && x > 10 && screen.width - MENU_WIDTH - 10 > 10) x = screen.width - MENU_WIDTH - 10;
+  if (x + MENU_WIDTH > screen.width - 20 && x > 10 && screen.width - MENU_WIDTH - 10 > 10)
+    x = screen.width - MENU_WIDTH - 10;
   let y = anchor.y - MENU_HEIGHT / 2;
   if (y <= safeTop + 30) y = anchor.y;
   else if (y + MENU_HEIGHT > screen.height - 80) y = screen.height - MENU_HEIGHT - 80;
@@ -50,9 +55,18 @@ export class CollectItemPopupMenuManager {
     this.dismiss();
   }
 
-  showPopup(row: DOMRect, entry: MyFavoritesItemBeanExt, tapY: number | null, { onShow, onDismiss }: { onShow: () => void; onDismiss: () => void }): void {
+  showPopup(
+    row: DOMRect,
+    entry: MyFavoritesItemBeanExt,
+    tapY: number | null,
+    { onShow, onDismiss }: { onShow: () => void; onDismiss: () => void },
+  ): void {
     this.dismiss();
-    const { x, y } = collectMenuPosition({ left: row.left, right: row.right, y: tapY ?? 0 }, { width: window.innerWidth, height: window.innerHeight }, 0);
+    const { x, y } = collectMenuPosition(
+      { left: row.left, right: row.right, y: tapY ?? 0 },
+      { width: window.innerWidth, height: window.innerHeight },
+      0,
+    );
     action(() => this.currentMenu.set({ entry, x, y, onDismiss }))();
     onShow();
   }
@@ -72,14 +86,28 @@ export class CollectItemPopupMenuManager {
 }
 
 /** The open menu over the page; a tap or a drag outside its rows closes it at once. */
-export const CollectPopupMenuLayer = observer(function CollectPopupMenuLayer({ manager }: { manager: CollectItemPopupMenuManager }) {
+export const CollectPopupMenuLayer = observer(function CollectPopupMenuLayer({
+  manager,
+}: {
+  manager: CollectItemPopupMenuManager;
+}) {
   const open = manager.currentMenu.get();
   if (!open) return null;
   return (
-    <div className={styles.layer} onPointerDown={(event) => event.target === event.currentTarget && manager.dismiss()} onWheel={() => manager.dismiss()}>
+    <div
+      className={styles.layer}
+      onPointerDown={(event) => event.target === event.currentTarget && manager.dismiss()}
+      onWheel={() => manager.dismiss()}
+    >
       <div className={styles.card} role="menu" style={{ left: open.x, top: open.y }}>
         {ITEMS.map((item) => (
-          <button key={item.id} type="button" role="menuitem" className={styles.item} onClick={() => manager.click(item.id)}>
+          <button
+            key={item.id}
+            type="button"
+            role="menuitem"
+            className={styles.item}
+            onClick={() => manager.click(item.id)}
+          >
             <span className={styles.icon}>
               <AppAssetImageWidget path={item.icon} width={20} height={20} color={item.color} />
             </span>

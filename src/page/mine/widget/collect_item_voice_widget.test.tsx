@@ -17,7 +17,8 @@ const URL = 'http://cdn/app1@2/2026/1/1/a.aac';
 class FakeDownloads {
   readonly progress = new Map<string, (value: number) => void>();
   readonly started: string[] = [];
-  buildCurrentUserChannelTaskId = (channelId: string, channelType: number, key: string) => `me::${channelType}::${channelId}::${key}`;
+  buildCurrentUserChannelTaskId = (channelId: string, channelType: number, key: string) =>
+    `me::${channelType}::${channelId}::${key}`;
   addProgressListener(taskId: string, _name: string, listener: (value: number) => void) {
     this.progress.set(taskId, listener);
   }
@@ -73,8 +74,18 @@ const control = () => document.querySelector<HTMLElement>('[role="button"]')!;
 
 describe('the download control of a saved voice', () => {
   it.each([
-    { name: 'leaves the swap to the player once the finished file is found', found: true, label: '取消下载', toasts: [] },
-    { name: 'offers the download again when the finished file is not there', found: false, label: '下载语音', toasts: ['下载失败'] },
+    {
+      name: 'leaves the swap to the player once the finished file is found',
+      found: true,
+      label: '取消下载',
+      toasts: [],
+    },
+    {
+      name: 'offers the download again when the finished file is not there',
+      found: false,
+      label: '下载语音',
+      toasts: ['下载失败'],
+    },
   ])('$name', async ({ found, label, toasts }) => {
     const lookups: number[] = [];
     const onDownloaded = async () => {
@@ -86,7 +97,13 @@ describe('the download control of a saved voice', () => {
     act(() =>
       root.render(
         <AppSessionContext.Provider value={session}>
-          <CollectItemVoiceDownloadWidget url={URL} duration={2} waveform={[10, 60]} waveformWidth={200} onDownloaded={onDownloaded} />
+          <CollectItemVoiceDownloadWidget
+            url={URL}
+            duration={2}
+            waveform={[10, 60]}
+            waveformWidth={200}
+            onDownloaded={onDownloaded}
+          />
         </AppSessionContext.Provider>,
       ),
     );

@@ -7,7 +7,11 @@ import { toFullUrl } from '../../../utils/string_url_ext';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
 import { ChatUploadProgressIndicator } from '../../chat/msg_render/widget/chat_upload_progress_indicator';
-import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from '../../chat/msg_render/widget/voice_player_widget';
+import {
+  decodeWaveform,
+  VoicePlayerWidget,
+  type VoicePlayerHandle,
+} from '../../chat/msg_render/widget/voice_player_widget';
 import styles from './collect_item_widget.module.css';
 
 const BLUE = '#007AFF';
@@ -23,8 +27,14 @@ export interface CollectVoiceChannel {
 }
 
 /** Kept in the favourite's chat when it has one, else under its address. */
-export function collectVoiceTaskId(downloads: Pick<FileDownloadManager, 'buildCurrentUserChannelTaskId'>, url: string, { channelId, channelType }: CollectVoiceChannel): string {
-  return channelId && channelType !== undefined ? downloads.buildCurrentUserChannelTaskId(channelId, channelType, url) : url;
+export function collectVoiceTaskId(
+  downloads: Pick<FileDownloadManager, 'buildCurrentUserChannelTaskId'>,
+  url: string,
+  { channelId, channelType }: CollectVoiceChannel,
+): string {
+  return channelId && channelType !== undefined
+    ? downloads.buildCurrentUserChannelTaskId(channelId, channelType, url)
+    : url;
 }
 
 /** The playable path of a finished download of the task, or null while there is none to play. */
@@ -38,8 +48,36 @@ export async function collectVoicePlayPath(
   return directories.resolveLocalPath(path);
 }
 
-function CollectWaveform({ path, duration, waveform, width, waveColor, itemKey, handle }: { path: string; duration: number; waveform: readonly number[]; width: number; waveColor: string; itemKey?: string; handle?: React.Ref<VoicePlayerHandle> }) {
-  return <VoicePlayerWidget ref={handle} path={path} duration={duration} width={width} waveColor={waveColor} playedColor={BLUE} waveform={waveform} timeColor="#999999" itemKey={itemKey} />;
+function CollectWaveform({
+  path,
+  duration,
+  waveform,
+  width,
+  waveColor,
+  itemKey,
+  handle,
+}: {
+  path: string;
+  duration: number;
+  waveform: readonly number[];
+  width: number;
+  waveColor: string;
+  itemKey?: string;
+  handle?: React.Ref<VoicePlayerHandle>;
+}) {
+  return (
+    <VoicePlayerWidget
+      ref={handle}
+      path={path}
+      duration={duration}
+      width={width}
+      waveColor={waveColor}
+      playedColor={BLUE}
+      waveform={waveform}
+      timeColor="#999999"
+      itemKey={itemKey}
+    />
+  );
 }
 
 interface CollectVoiceViewProps {
@@ -50,7 +88,12 @@ interface CollectVoiceViewProps {
 }
 
 /** A saved voice on the phone; leaving it stops whatever voice plays, as the list owns no other. */
-export function CollectItemVoicePlayerWidget({ path, duration, waveform, waveformWidth }: CollectVoiceViewProps & { path: string }) {
+export function CollectItemVoicePlayerWidget({
+  path,
+  duration,
+  waveform,
+  waveformWidth,
+}: CollectVoiceViewProps & { path: string }) {
   const identity = useIdentity();
   const player = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
@@ -73,11 +116,31 @@ export function CollectItemVoicePlayerWidget({ path, duration, waveform, wavefor
   };
 
   return (
-    <div className={styles.voice} role="button" tabIndex={0} aria-label={stopped ? '播放语音' : '暂停语音'} onClick={playVoice} onKeyDown={(event) => event.key === 'Enter' && playVoice()}>
+    <div
+      className={styles.voice}
+      role="button"
+      tabIndex={0}
+      aria-label={stopped ? '播放语音' : '暂停语音'}
+      onClick={playVoice}
+      onKeyDown={(event) => event.key === 'Enter' && playVoice()}
+    >
       <span className={styles.voiceButton}>
-        <AppAssetImageWidget path={stopped ? 'assets/images/icon_play.svg' : 'assets/images/icon_pause.svg'} width={14} height={14} color="#FFFFFF" />
+        <AppAssetImageWidget
+          path={stopped ? 'assets/images/icon_play.svg' : 'assets/images/icon_pause.svg'}
+          width={14}
+          height={14}
+          color="#FFFFFF"
+        />
       </span>
-      <CollectWaveform path={path} duration={duration} waveform={waveform} width={waveformWidth} waveColor="#007AFF99" itemKey={identity} handle={player} />
+      <CollectWaveform
+        path={path}
+        duration={duration}
+        waveform={waveform}
+        width={waveformWidth}
+        waveColor="#007AFF99"
+        itemKey={identity}
+        handle={player}
+      />
     </div>
   );
 }
@@ -86,7 +149,14 @@ export function CollectItemVoicePlayerWidget({ path, duration, waveform, wavefor
  * A saved voice only on the server: a tap downloads it, a second tap cancels; no message changes.
  * `onDownloaded` looks the finished file up and tells whether it is there to play.
  */
-export function CollectItemVoiceDownloadWidget({ url, duration, waveform, waveformWidth, onDownloaded, ...channel }: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => Promise<boolean> }) {
+export function CollectItemVoiceDownloadWidget({
+  url,
+  duration,
+  waveform,
+  waveformWidth,
+  onDownloaded,
+  ...channel
+}: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => Promise<boolean> }) {
   const identity = useIdentity();
   const { downloads } = useAppSession();
   const taskId = collectVoiceTaskId(downloads, url, channel);
@@ -126,14 +196,27 @@ export function CollectItemVoiceDownloadWidget({ url, duration, waveform, wavefo
     }
     cancelled.current = false;
     const { channelId, channelType } = channel;
-    if (channelId && channelType !== undefined) await downloads.downloadVoiceToChannel(url, url, channelId, channelType);
+    if (channelId && channelType !== undefined)
+      await downloads.downloadVoiceToChannel(url, url, channelId, channelType);
     else await downloads.downloadVoiceByUrl(url, url, url.split('/').pop() ?? '');
   };
 
   return (
-    <div className={styles.voice} role="button" tabIndex={0} aria-label={progress === 0 ? '下载语音' : '取消下载'} onClick={() => void download()} onKeyDown={(event) => event.key === 'Enter' && void download()}>
+    <div
+      className={styles.voice}
+      role="button"
+      tabIndex={0}
+      aria-label={progress === 0 ? '下载语音' : '取消下载'}
+      onClick={() => void download()}
+      onKeyDown={(event) => event.key === 'Enter' && void download()}
+    >
       <span className={styles.voiceButton}>
-        <AppAssetImageWidget path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'} width={18} height={18} color="#FFFFFF" />
+        <AppAssetImageWidget
+          path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'}
+          width={18}
+          height={18}
+          color="#FFFFFF"
+        />
         <ChatUploadProgressIndicator {...ringProps} progress={progress} />
       </span>
       <CollectWaveform path="" duration={duration} waveform={waveform} width={waveformWidth} waveColor={BLUE} />
@@ -142,14 +225,21 @@ export function CollectItemVoiceDownloadWidget({ url, duration, waveform, wavefo
 }
 
 /** A saved voice: the player once a finished download of it is on the phone, else the download. */
-export function CollectItemVoiceWidget({ voiceContent, screenWidth, ...channel }: CollectVoiceChannel & { voiceContent: QNVoiceContent; screenWidth: number }) {
+export function CollectItemVoiceWidget({
+  voiceContent,
+  screenWidth,
+  ...channel
+}: CollectVoiceChannel & { voiceContent: QNVoiceContent; screenWidth: number }) {
   const session = useAppSession();
   const { downloads, directories } = session;
   const url = toFullUrl(voiceContent.url, session.appConfig.getCdn());
   const taskId = collectVoiceTaskId(downloads, url, channel);
   const [found, setFound] = useState<{ taskId: string; path: string | null } | null>(null);
 
-  const lookUp = useCallback(() => collectVoicePlayPath(taskId, downloads, directories), [taskId, downloads, directories]);
+  const lookUp = useCallback(
+    () => collectVoicePlayPath(taskId, downloads, directories),
+    [taskId, downloads, directories],
+  );
   const lookUpDownloaded = async (): Promise<boolean> => {
     const path = await lookUp();
     setFound({ taskId, path });
@@ -164,7 +254,11 @@ export function CollectItemVoiceWidget({ voiceContent, screenWidth, ...channel }
     };
   }, [session, taskId, lookUp]);
 
-  const views: CollectVoiceViewProps = { duration: voiceContent.timeTrad, waveform: decodeWaveform(voiceContent.waveform), waveformWidth: Math.round(screenWidth * 0.65) };
+  const views: CollectVoiceViewProps = {
+    duration: voiceContent.timeTrad,
+    waveform: decodeWaveform(voiceContent.waveform),
+    waveformWidth: Math.round(screenWidth * 0.65),
+  };
   const path = found?.taskId === taskId ? found.path : null;
   if (path !== null) return <CollectItemVoicePlayerWidget {...views} path={path} />;
   return <CollectItemVoiceDownloadWidget {...views} {...channel} url={url} onDownloaded={lookUpDownloaded} />;

@@ -38,7 +38,11 @@ export function videoDurationLabel(seconds: number): string {
 
 function mediaItems(content: QNMessageContent): (QNImageContent | QNVideoContent)[] {
   if (content instanceof QNFileListContent) return [];
-  if (content instanceof QNMediaListContent) return content.data.filter((item): item is QNImageContent | QNVideoContent => item instanceof QNImageContent || item instanceof QNVideoContent);
+  if (content instanceof QNMediaListContent)
+    return content.data.filter(
+      (item): item is QNImageContent | QNVideoContent =>
+        item instanceof QNImageContent || item instanceof QNVideoContent,
+    );
   return content instanceof QNImageContent || content instanceof QNVideoContent ? [content] : [];
 }
 
@@ -50,13 +54,29 @@ function CollectItemImageListWidget({ content, width }: { content: QNMessageCont
   const fullUrl = (path: string) => toFullUrl(path, cdn);
   const columns = collectGridColumns(width, items.length);
   const previews = items.map((item) => fullUrl(item.url));
-  const covers = Object.fromEntries(items.flatMap((item) => (item instanceof QNVideoContent ? [[fullUrl(item.url), fullUrl(item.cover)]] : [])));
+  const covers = Object.fromEntries(
+    items.flatMap((item) => (item instanceof QNVideoContent ? [[fullUrl(item.url), fullUrl(item.cover)]] : [])),
+  );
   return (
     <div className={styles.grid} style={{ gridTemplateColumns: `repeat(${columns}, ${TILE}px)` }}>
       {items.map((item, index) => (
-        <button key={index} type="button" className={styles.tile} aria-label={item instanceof QNVideoContent ? '视频' : '图片'} onClick={() => RouteUtils.toPreview(previews, { index, heroTag: previews[index], coverUrlMap: covers })}>
-          <AppNetworkImageWidget url={item instanceof QNVideoContent ? fullUrl(item.cover) : fullUrl(item.url)} width={TILE} height={TILE} radius={8} fit="cover" />
-          {item instanceof QNVideoContent ? <span className={styles.duration}>{videoDurationLabel(item.second)}</span> : null}
+        <button
+          key={index}
+          type="button"
+          className={styles.tile}
+          aria-label={item instanceof QNVideoContent ? '视频' : '图片'}
+          onClick={() => RouteUtils.toPreview(previews, { index, heroTag: previews[index], coverUrlMap: covers })}
+        >
+          <AppNetworkImageWidget
+            url={item instanceof QNVideoContent ? fullUrl(item.cover) : fullUrl(item.url)}
+            width={TILE}
+            height={TILE}
+            radius={8}
+            fit="cover"
+          />
+          {item instanceof QNVideoContent ? (
+            <span className={styles.duration}>{videoDurationLabel(item.second)}</span>
+          ) : null}
         </button>
       ))}
     </div>
@@ -64,7 +84,12 @@ function CollectItemImageListWidget({ content, width }: { content: QNMessageCont
 }
 
 function CollectItemFileListWidget({ content }: { content: QNMessageContent }) {
-  const files = content instanceof QNFileListContent ? content.data.filter((item): item is QNFileContent => item instanceof QNFileContent) : content instanceof QNFileContent ? [content] : [];
+  const files =
+    content instanceof QNFileListContent
+      ? content.data.filter((item): item is QNFileContent => item instanceof QNFileContent)
+      : content instanceof QNFileContent
+        ? [content]
+        : [];
   return (
     <div className={styles.files}>
       {files.map((file, index) => (
@@ -87,10 +112,20 @@ function CollectItemCardWidget({ card, sourceChannelId }: { card: QNCardContent;
     <button
       type="button"
       className={styles.card}
-      onClick={() => void RouteUtils.toUserDetail(card.uid, UserDetailSourceType.fromChat, { vercode: card.vercode || '', sourceChannelId })}
+      onClick={() =>
+        void RouteUtils.toUserDetail(card.uid, UserDetailSourceType.fromChat, {
+          vercode: card.vercode || '',
+          sourceChannelId,
+        })
+      }
     >
       <span className={styles.cardBar} />
-      <ChatAvatarWidget channelId={ChannelUtils.buildChannelId(ownUid, card.uid)} channelType={1} radius={20} size={40} />
+      <ChatAvatarWidget
+        channelId={ChannelUtils.buildChannelId(ownUid, card.uid)}
+        channelType={1}
+        radius={20}
+        size={40}
+      />
       <span className={styles.cardText}>
         <span className={styles.cardName}>{card.name}</span>
         <span className={styles.cardLabel}>个人名片</span>
@@ -104,17 +139,37 @@ export function CollectItemWidget({ entry, width }: { entry: MyFavoritesItemBean
   const content = entry.messageContent;
   let media: ReactNode = null;
   const channel = entry.authorChannel;
-  if (content instanceof QNVoiceContent) media = <CollectItemVoiceWidget voiceContent={content} screenWidth={width + 40} channelId={channel?.channel_id} channelType={channel?.channel_type} />;
+  if (content instanceof QNVoiceContent)
+    media = (
+      <CollectItemVoiceWidget
+        voiceContent={content}
+        screenWidth={width + 40}
+        channelId={channel?.channel_id}
+        channelType={channel?.channel_type}
+      />
+    );
   else if (mediaItems(content).length > 0) media = <CollectItemImageListWidget content={content} width={width} />;
-  else if (content instanceof QNFileContent || content instanceof QNFileListContent) media = <CollectItemFileListWidget content={content} />;
-  else if (content instanceof QNCardContent) media = <CollectItemCardWidget card={content} sourceChannelId={channel?.channel_id ?? null} />;
+  else if (content instanceof QNFileContent || content instanceof QNFileListContent)
+    media = <CollectItemFileListWidget content={content} />;
+  else if (content instanceof QNCardContent)
+    media = <CollectItemCardWidget card={content} sourceChannelId={channel?.channel_id ?? null} />;
   const text = media === null ? content.displayText() : content.content;
   return (
     <div className={styles.item}>
       {media}
-      {text !== '' ? <p className={styles.text} style={{ marginTop: media ? 10 : 0 }}>{text}</p> : null}
+      {text !== '' ? (
+        <p className={styles.text} style={{ marginTop: media ? 10 : 0 }}>
+          {text}
+        </p>
+      ) : null}
       <div className={styles.author}>
-        <ChatAvatarWidget channelId={entry.record.author_uid} channelType={1} radius={12} size={24} channel={entry.authorChannel} />
+        <ChatAvatarWidget
+          channelId={entry.record.author_uid}
+          channelType={1}
+          radius={12}
+          size={24}
+          channel={entry.authorChannel}
+        />
         <span className={styles.authorName}>{entry.record.author_name}</span>
         <span className={styles.time}>{createdTimeText(entry.record.created_time)}</span>
       </div>
@@ -123,7 +178,15 @@ export function CollectItemWidget({ entry, width }: { entry: MyFavoritesItemBean
 }
 
 /** A favourite's row: a check box in multi-select mode, the card, and its menu on a long press. */
-export const CollectItemPopupWidget = observer(function CollectItemPopupWidget({ entry, logic, width }: { entry: MyFavoritesItemBeanExt; logic: CollectLogic; width: number }) {
+export const CollectItemPopupWidget = observer(function CollectItemPopupWidget({
+  entry,
+  logic,
+  width,
+}: {
+  entry: MyFavoritesItemBeanExt;
+  logic: CollectLogic;
+  width: number;
+}) {
   const row = useRef<HTMLDivElement>(null);
   const tapY = useRef<number | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -137,12 +200,20 @@ export const CollectItemPopupWidget = observer(function CollectItemPopupWidget({
   const openMenu = () => {
     const element = row.current;
     if (!element || logic.multiChoose.get()) return;
-    logic.menu.showPopup(element.getBoundingClientRect(), entry, tapY.current, { onShow: () => setMenuShowing(true), onDismiss: () => setMenuShowing(false) });
+    logic.menu.showPopup(element.getBoundingClientRect(), entry, tapY.current, {
+      onShow: () => setMenuShowing(true),
+      onDismiss: () => setMenuShowing(false),
+    });
   };
   return (
     <div className={styles.row}>
       <span className={styles.check} style={{ width: multi ? 40 : 0 }}>
-        <AppCheckBoxWidget value={selected} size={20} label="选择收藏" onChanged={(value) => logic.onChangeSelected(entry, value)} />
+        <AppCheckBoxWidget
+          value={selected}
+          size={20}
+          label="选择收藏"
+          onChanged={(value) => logic.onChangeSelected(entry, value)}
+        />
       </span>
       <div
         ref={row}

@@ -7,14 +7,31 @@ import { collectGridColumns, videoDurationLabel } from './collect_item_widget';
 import { collectVoicePlayPath, collectVoiceTaskId } from './collect_item_voice_widget';
 import { createdSeconds, createdTimeText, MyFavoritesItemBeanExt } from '../logic/collect_logic';
 
-const record = (id: number, payload: string) => ({ id, type: 1, unique_key: `m${id}`, author_name: 'Bob', author_uid: '3002', payload, created_time: '2026-12-27T10:00:00+08:00' });
+const record = (id: number, payload: string) => ({
+  id,
+  type: 1,
+  unique_key: `m${id}`,
+  author_name: 'Bob',
+  author_uid: '3002',
+  payload,
+  created_time: '2026-12-27T10:00:00+08:00',
+});
 
 describe('a page of favourites', () => {
   it('leaves out a record it cannot read, and shows one whose payload is no JSON as unknown', () => {
-    const page = MyFavoritesBean.fromJson({ page: 1, page_size: 20, count: 3, list: [record(1, '{"type":1,"content":"好"}'), { ...record(2, '{}'), id: 'x' }, record(3, 'not json')] });
+    const page = MyFavoritesBean.fromJson({
+      page: 1,
+      page_size: 20,
+      count: 3,
+      list: [record(1, '{"type":1,"content":"好"}'), { ...record(2, '{}'), id: 'x' }, record(3, 'not json')],
+    });
     expect(page.list.map((item) => item.id)).toEqual([1, 3]);
-    const contents = { getMessageModel: (_type: number, json: unknown) => new QNTextContent((json as { content: string }).content) };
-    const [readable, broken] = page.list.map((item: MyFavoritesItemBean) => MyFavoritesItemBeanExt.copy(item, contents, null).messageContent);
+    const contents = {
+      getMessageModel: (_type: number, json: unknown) => new QNTextContent((json as { content: string }).content),
+    };
+    const [readable, broken] = page.list.map(
+      (item: MyFavoritesItemBean) => MyFavoritesItemBeanExt.copy(item, contents, null).messageContent,
+    );
     expect(readable?.displayText()).toBe('好');
     expect(broken).toBeInstanceOf(QNUnknownContent);
   });
@@ -73,7 +90,10 @@ describe('the favourite menu', () => {
 
 describe('a favourite voice', () => {
   const URL = 'http://cdn/app1@2/2026/1/1/a.aac';
-  const downloads = { buildCurrentUserChannelTaskId: (channelId: string, channelType: number, key: string) => `me::${channelType}::${channelId}::${key}` };
+  const downloads = {
+    buildCurrentUserChannelTaskId: (channelId: string, channelType: number, key: string) =>
+      `me::${channelType}::${channelId}::${key}`,
+  };
   it.each([
     ['in its chat', { channelId: '1@2', channelType: 1 }, `me::1::1@2::${URL}`],
     ['under its address without a chat', {}, URL],
@@ -83,7 +103,10 @@ describe('a favourite voice', () => {
     expect(collectVoiceTaskId(downloads, URL, channel)).toBe(taskId);
   });
 
-  const directories = { isExistingLocalFile: async (path: string) => path === 'users/me/v.aac' || path === '/tmp/t.aac', resolveLocalPath: (path: string) => (path.startsWith('/') ? path : `/docs/${path}`) };
+  const directories = {
+    isExistingLocalFile: async (path: string) => path === 'users/me/v.aac' || path === '/tmp/t.aac',
+    resolveLocalPath: (path: string) => (path.startsWith('/') ? path : `/docs/${path}`),
+  };
   it.each([
     ['plays a finished download in the documents', async () => 'users/me/v.aac', '/docs/users/me/v.aac'],
     ['plays one kept where the transfer put it', async () => '/tmp/t.aac', '/tmp/t.aac'],

@@ -23,7 +23,11 @@ export interface FileDownloadWidgetProps {
 }
 
 /** Where a finished download of `taskId` lies, when its file is still there. */
-async function presentFile(downloads: Pick<FileDownloadManager, 'getDownloadedPath'>, directories: Pick<FileDirectoryManager, 'isExistingLocalFile'>, taskId: string): Promise<string | null> {
+async function presentFile(
+  downloads: Pick<FileDownloadManager, 'getDownloadedPath'>,
+  directories: Pick<FileDirectoryManager, 'isExistingLocalFile'>,
+  taskId: string,
+): Promise<string | null> {
   const path = await downloads.getDownloadedPath(taskId).catch(() => null);
   return path !== null && (await directories.isExistingLocalFile(path)) ? path : null;
 }
@@ -82,10 +86,27 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={fileName} onClick={() => void openOrDownload()} onKeyDown={(event) => event.key === 'Enter' && void openOrDownload()}>
+    <div
+      className={styles.row}
+      role="button"
+      tabIndex={0}
+      aria-label={fileName}
+      onClick={() => void openOrDownload()}
+      onKeyDown={(event) => event.key === 'Enter' && void openOrDownload()}
+    >
       {showDownload ? (
-        <span className={styles.circle} role="img" aria-label={progress === 0 ? '下载文件' : '取消下载'} data-progress={progress}>
-          <AppAssetImageWidget path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'} width={20} height={20} color="#FFFFFF" />
+        <span
+          className={styles.circle}
+          role="img"
+          aria-label={progress === 0 ? '下载文件' : '取消下载'}
+          data-progress={progress}
+        >
+          <AppAssetImageWidget
+            path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'}
+            width={20}
+            height={20}
+            color="#FFFFFF"
+          />
           <ChatUploadProgressIndicator {...ringProps} progress={progress} />
         </span>
       ) : (

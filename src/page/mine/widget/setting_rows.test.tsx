@@ -11,7 +11,16 @@ let changes: boolean[];
 
 /** The row as a settings page draws it, with its stored value; drawing it again is the page's rebuild. */
 function drawRow(checked: boolean, controller?: TextAndSwitchController): void {
-  act(() => root.render(<TextAndSwitchWidget checked={checked} title="声音" controller={controller} onChanged={(value) => changes.push(value)} />));
+  act(() =>
+    root.render(
+      <TextAndSwitchWidget
+        checked={checked}
+        title="声音"
+        controller={controller}
+        onChanged={(value) => changes.push(value)}
+      />,
+    ),
+  );
 }
 
 const switchOf = () => document.querySelector<HTMLButtonElement>('[role="switch"]')!;

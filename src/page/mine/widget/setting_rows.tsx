@@ -9,7 +9,17 @@ function Arrow() {
 }
 
 /** A Me-tab row: icon, label, an optional trailing view and the arrow. */
-export function IconMenuWidget({ icon, label, onTap, trailing }: { icon: string; label: string; onTap?: () => void; trailing?: ReactNode }) {
+export function IconMenuWidget({
+  icon,
+  label,
+  onTap,
+  trailing,
+}: {
+  icon: string;
+  label: string;
+  onTap?: () => void;
+  trailing?: ReactNode;
+}) {
   return (
     <button type="button" className={`${styles.row} ${styles.iconRow}`} onClick={onTap}>
       <AppAssetImageWidget path={icon} width={30} height={30} />
@@ -21,9 +31,26 @@ export function IconMenuWidget({ icon, label, onTap, trailing }: { icon: string;
 }
 
 /** A settings row that opens something: title, an optional trailing view and grey value, the arrow. */
-export function ListTitleItems({ title, value, trailing, onTap, insets }: { title: string; value?: string; trailing?: ReactNode; onTap: () => void; insets?: CSSProperties['padding'] }) {
+export function ListTitleItems({
+  title,
+  value,
+  trailing,
+  onTap,
+  insets,
+}: {
+  title: string;
+  value?: string;
+  trailing?: ReactNode;
+  onTap: () => void;
+  insets?: CSSProperties['padding'];
+}) {
   return (
-    <button type="button" className={`${styles.row} ${styles.listRow}`} style={insets === undefined ? undefined : { padding: insets }} onClick={onTap}>
+    <button
+      type="button"
+      className={`${styles.row} ${styles.listRow}`}
+      style={insets === undefined ? undefined : { padding: insets }}
+      onClick={onTap}
+    >
       <span className={styles.title}>{title}</span>
       {trailing}
       {value !== undefined && <span className={styles.lightValue}>{value}</span>}
@@ -106,8 +133,19 @@ export function TextAndSwitchWidget(props: TextAndSwitchWidgetProps) {
       <span className={styles.title} style={titleColor ? { color: titleColor } : undefined}>
         {title}
       </span>
-      <button type="button" role="switch" aria-checked={shown} aria-label={title} className={styles.switch} onClick={toggle}>
-        <AppAssetImageWidget path={shown ? 'assets/images/switch_on.png' : 'assets/images/switch_off.png'} width={34} height={20} />
+      <button
+        type="button"
+        role="switch"
+        aria-checked={shown}
+        aria-label={title}
+        className={styles.switch}
+        onClick={toggle}
+      >
+        <AppAssetImageWidget
+          path={shown ? 'assets/images/switch_on.png' : 'assets/images/switch_off.png'}
+          width={34}
+          height={20}
+        />
       </button>
     </div>
   );

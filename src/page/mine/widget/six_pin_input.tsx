@@ -17,7 +17,15 @@ export interface SixPinInputProps {
 }
 
 /** Six digit boxes spread over the width at hand, the focused one outlined in the accent colour. */
-export function SixPinInput({ controller, boxSize, label, autofocus = false, focusNode, onChanged, onCompleted }: SixPinInputProps) {
+export function SixPinInput({
+  controller,
+  boxSize,
+  label,
+  autofocus = false,
+  focusNode,
+  onChanged,
+  onCompleted,
+}: SixPinInputProps) {
   const frame = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {

@@ -131,10 +131,20 @@ describe('the cached domain', () => {
     settings.apiDomains = [B];
     const splash = new Splash();
     await splash.requestHost();
-    expect(splash.shown).toEqual(['使用缓存线路...', '开始验证API线路...', '正在验证线路1', '线路1验证成功', '正在初始化']);
+    expect(splash.shown).toEqual([
+      '使用缓存线路...',
+      '开始验证API线路...',
+      '正在验证线路1',
+      '线路1验证成功',
+      '正在初始化',
+    ]);
     expect(splash.outcome).toEqual({ success: A });
     expect(splash.stored[0]?.menu_privilege?.app_login_method).toBe('2');
-    expect(system.server.restLog.forPath(UPGRADE)[0]?.body).toEqual({ version: '0.1.0', os: 0, channel_code: 'yingyonghui' });
+    expect(system.server.restLog.forPath(UPGRADE)[0]?.body).toEqual({
+      version: '0.1.0',
+      os: 0,
+      channel_code: 'yingyonghui',
+    });
     expect(other.restLog.entries).toHaveLength(0);
   });
 
@@ -175,7 +185,13 @@ describe('the domain-list files', () => {
     await splash.requestHost();
     expect(splash.shown[0]).toBe('正在检测线路...');
     expect(splash.shown[1]).toMatch(/^线路桶请求失败RequestError \[badResponse\]: .*503/);
-    expect(splash.shown.slice(2)).toEqual(['检测成功', '开始验证API线路...', '正在验证线路1', '线路1验证成功', '线路1可用']);
+    expect(splash.shown.slice(2)).toEqual([
+      '检测成功',
+      '开始验证API线路...',
+      '正在验证线路1',
+      '线路1验证成功',
+      '线路1可用',
+    ]);
     expect(splash.outcome).toEqual({ success: A });
     expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(A);
     expect(JSON.parse(CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([A]);

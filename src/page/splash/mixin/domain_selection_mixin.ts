@@ -68,7 +68,8 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
     async requestHost(): Promise<void> {
       await this.waitForNetworkAvailable();
       const cached = this.getCachedDomain();
-      if (cached && this.menuConfig.hasUsableCacheConfig()) return this.completeSelection(cached, '使用本地缓存配置...');
+      if (cached && this.menuConfig.hasUsableCacheConfig())
+        return this.completeSelection(cached, '使用本地缓存配置...');
       if (cached) {
         this.onSelectionProgress('使用缓存线路...');
         const verified = await this.selectByUpgradeApi([cached]);

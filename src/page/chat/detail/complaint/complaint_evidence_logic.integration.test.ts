@@ -21,12 +21,22 @@ let system: TestSystem;
 let toasts: string[];
 
 const pictures = () => ({ files: platform().fileSystem, clock: clock() });
-const row = (messageId: string) => Object.assign(new ChatMsgEntity(), { msg: Object.assign(new QNMsg(), { message_id: messageId }) });
+const row = (messageId: string) =>
+  Object.assign(new ChatMsgEntity(), { msg: Object.assign(new QNMsg(), { message_id: messageId }) });
 
 function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
-  const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel(GROUP_NO, 2), reason };
+  const args: ComplaintEvidenceArguments = {
+    targetType: ComplaintTargetType.group,
+    channel: new QNChannel(GROUP_NO, 2),
+    reason,
+  };
   const pops = vi.fn();
-  const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => picked.shift() ?? null, client: () => ApiManager.getInstance().getRetryClient(), pop: pops, pictures: pictures() });
+  const logic = new ComplaintEvidenceLogic(args, {
+    pickMessages: async () => picked.shift() ?? null,
+    client: () => ApiManager.getInstance().getRetryClient(),
+    pop: pops,
+    pictures: pictures(),
+  });
   logic.inSession(currentTestSession()).onInit();
   return { logic, pops };
 }
@@ -76,8 +86,17 @@ describe('the evidence of a report', () => {
   });
 
   it('sends nothing for a group the user is not in', async () => {
-    const args: ComplaintEvidenceArguments = { targetType: ComplaintTargetType.group, channel: new QNChannel('g-other', 2), reason: '该群存在赌博行为' };
-    const logic = new ComplaintEvidenceLogic(args, { pickMessages: async () => [row('x')], client: () => ApiManager.getInstance().getRetryClient(), pop: vi.fn(), pictures: pictures() });
+    const args: ComplaintEvidenceArguments = {
+      targetType: ComplaintTargetType.group,
+      channel: new QNChannel('g-other', 2),
+      reason: '该群存在赌博行为',
+    };
+    const logic = new ComplaintEvidenceLogic(args, {
+      pickMessages: async () => [row('x')],
+      client: () => ApiManager.getInstance().getRetryClient(),
+      pop: vi.fn(),
+      pictures: pictures(),
+    });
     logic.inSession(currentTestSession()).onInit();
     await logic.pickChatEvidence();
     await logic.onSubmit();

@@ -6,13 +6,50 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage, AppBasePage } from '../../../../widget/base_page';
 import { SuperTextField } from '../../../../widget/super_text_field';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
-import { CATEGORY_SEPARATOR, ComplaintEvidenceLogic, EVIDENCE_MAX_IMAGES, EVIDENCE_MAX_LENGTH } from './complaint_evidence_logic';
-import { COMPLAINT_CATEGORY_PAGE, COMPLAINT_EVIDENCE_PAGE, ComplaintTargetType, type ComplaintEvidenceArguments, type ComplaintTarget } from './complaint_flow_routes';
+import {
+  CATEGORY_SEPARATOR,
+  ComplaintEvidenceLogic,
+  EVIDENCE_MAX_IMAGES,
+  EVIDENCE_MAX_LENGTH,
+} from './complaint_evidence_logic';
+import {
+  COMPLAINT_CATEGORY_PAGE,
+  COMPLAINT_EVIDENCE_PAGE,
+  ComplaintTargetType,
+  type ComplaintEvidenceArguments,
+  type ComplaintTarget,
+} from './complaint_flow_routes';
 import styles from './complaint_flow_pages.module.css';
 
-const GROUP_REASONS = ['该群存在赌博行为', '该群存在欺诈骗钱行为', '该群发布不适当的信息对我造成骚扰', '该群传播谣言信息', '该群在发布仿冒品信息', '该群侵犯未成年人权益', '该群存在粉丝无底线追星行为'];
-const USER_REASONS = ['发布不适当内容对我造成骚扰', '存在欺诈骗钱行为', '此账号可能被盗用了', '存在侵权行为(侵犯知识产权、人身权)', '发布仿冒品信息', '冒充他人', '侵犯未成年人权益', '粉丝无底线追星行为'];
-const CATEGORIES = ['色情', '违法犯罪及违禁品', '赌博', '政治谣言', '暴恐血腥', '自杀自残', '网络暴力(开盒/侮辱等)', '其他违规内容'];
+const GROUP_REASONS = [
+  '该群存在赌博行为',
+  '该群存在欺诈骗钱行为',
+  '该群发布不适当的信息对我造成骚扰',
+  '该群传播谣言信息',
+  '该群在发布仿冒品信息',
+  '该群侵犯未成年人权益',
+  '该群存在粉丝无底线追星行为',
+];
+const USER_REASONS = [
+  '发布不适当内容对我造成骚扰',
+  '存在欺诈骗钱行为',
+  '此账号可能被盗用了',
+  '存在侵权行为(侵犯知识产权、人身权)',
+  '发布仿冒品信息',
+  '冒充他人',
+  '侵犯未成年人权益',
+  '粉丝无底线追星行为',
+];
+const CATEGORIES = [
+  '色情',
+  '违法犯罪及违禁品',
+  '赌博',
+  '政治谣言',
+  '暴恐血腥',
+  '自杀自残',
+  '网络暴力(开盒/侮辱等)',
+  '其他违规内容',
+];
 
 interface ReasonItemData {
   text: string;
@@ -27,7 +64,12 @@ function ReasonCard({ items }: { items: ReasonItemData[] }) {
           {index > 0 && <div className={styles.divider} />}
           <button type="button" role="listitem" className={styles.reason} onClick={item.onTap}>
             <span>{item.text}</span>
-            <AppAssetImageWidget path="assets/images/arrow_mine.png" width={16} height={16} color="var(--app-text-tertiary)" />
+            <AppAssetImageWidget
+              path="assets/images/arrow_mine.png"
+              width={16}
+              height={16}
+              color="var(--app-text-tertiary)"
+            />
           </button>
         </Fragment>
       ))}
@@ -55,7 +97,9 @@ export class ComplaintReasonPage extends AppBasePage {
 
   onReasonTap(reason: string, index: number): void {
     const args: ComplaintEvidenceArguments = { ...this.target, reason };
-    void RouteUtils.navigator.push(index === 0 ? COMPLAINT_CATEGORY_PAGE : COMPLAINT_EVIDENCE_PAGE, { arguments: args });
+    void RouteUtils.navigator.push(index === 0 ? COMPLAINT_CATEGORY_PAGE : COMPLAINT_EVIDENCE_PAGE, {
+      arguments: args,
+    });
   }
 
   buildChild(): ReactNode {
@@ -84,7 +128,10 @@ export class ComplaintCategoryPage extends AppBasePage {
   }
 
   buildChild(): ReactNode {
-    const open = (category: string) => void RouteUtils.navigator.push(COMPLAINT_EVIDENCE_PAGE, { arguments: { ...this.args, reason: `${this.args.reason}${CATEGORY_SEPARATOR}${category}` } });
+    const open = (category: string) =>
+      void RouteUtils.navigator.push(COMPLAINT_EVIDENCE_PAGE, {
+        arguments: { ...this.args, reason: `${this.args.reason}${CATEGORY_SEPARATOR}${category}` },
+      });
     return (
       <div className={styles.body}>
         <p className={styles.hint}>请选择哪一类违法内容：</p>
@@ -97,13 +144,24 @@ export class ComplaintCategoryPage extends AppBasePage {
 /** A chat behind its password asks for it before the picker shows its history. */
 function pickMessages(args: ComplaintEvidenceArguments): Promise<ChatMsgEntity[] | null> {
   return new Promise((resolve) => {
-    RouteUtils.withChatPwd(args.channel, () => void RouteUtils.toChatSelect(args.channel).then((rows) => resolve(Array.isArray(rows) ? (rows as ChatMsgEntity[]) : null)));
+    RouteUtils.withChatPwd(
+      args.channel,
+      () =>
+        void RouteUtils.toChatSelect(args.channel).then((rows) =>
+          resolve(Array.isArray(rows) ? (rows as ChatMsgEntity[]) : null),
+        ),
+    );
   });
 }
 
 const SubmitButton = observer(function SubmitButton({ logic }: { logic: ComplaintEvidenceLogic }) {
   return (
-    <button type="button" className={styles.submit} disabled={!logic.canSubmit} onClick={() => logic.track(logic.onSubmit())}>
+    <button
+      type="button"
+      className={styles.submit}
+      disabled={!logic.canSubmit}
+      onClick={() => logic.track(logic.onSubmit())}
+    >
       提交
     </button>
   );
@@ -113,13 +171,22 @@ const Evidence = observer(function Evidence({ logic }: { logic: ComplaintEvidenc
   const { images } = logic.pictures;
   return (
     <div className={styles.body}>
-      <button type="button" className={`${styles.card} ${styles.messages}`} onClick={() => void logic.pickChatEvidence()}>
+      <button
+        type="button"
+        className={`${styles.card} ${styles.messages}`}
+        onClick={() => void logic.pickChatEvidence()}
+      >
         <span className={styles.messagesText}>
           <span className={styles.cardTitle}>聊天证据(必选)</span>
           <span className={styles.cardNote}>需收集此信息以判定投诉结果</span>
         </span>
         <span className={styles.count}>{logic.chatEvidences.length}条聊天证据</span>
-        <AppAssetImageWidget path="assets/images/arrow_mine.png" width={16} height={16} color="var(--app-text-tertiary)" />
+        <AppAssetImageWidget
+          path="assets/images/arrow_mine.png"
+          width={16}
+          height={16}
+          color="var(--app-text-tertiary)"
+        />
       </button>
       <section className={styles.card} aria-label="图片证据">
         <div className={styles.pictureHeader}>
@@ -130,15 +197,30 @@ const Evidence = observer(function Evidence({ logic }: { logic: ComplaintEvidenc
           {images.map((image, index) => (
             <li key={image.preview} className={styles.picture}>
               <img src={image.preview} alt={`图片${index + 1}`} width={70} height={70} />
-              <button type="button" className={styles.removePicture} aria-label={`删除图片${index + 1}`} onClick={() => logic.pictures.remove(index)}>
+              <button
+                type="button"
+                className={styles.removePicture}
+                aria-label={`删除图片${index + 1}`}
+                onClick={() => logic.pictures.remove(index)}
+              >
                 ×
               </button>
             </li>
           ))}
           {!logic.pictures.isFull && (
             <li>
-              <button type="button" className={styles.addPicture} aria-label="添加图片" onClick={() => void logic.pictures.pick()}>
-                <AppAssetImageWidget path="assets/images/icon_add_pic.png" width={32} height={32} color="var(--app-text-tertiary)" />
+              <button
+                type="button"
+                className={styles.addPicture}
+                aria-label="添加图片"
+                onClick={() => void logic.pictures.pick()}
+              >
+                <AppAssetImageWidget
+                  path="assets/images/icon_add_pic.png"
+                  width={32}
+                  height={32}
+                  color="var(--app-text-tertiary)"
+                />
               </button>
             </li>
           )}
@@ -170,7 +252,12 @@ export class ComplaintEvidencePage extends AppGetXBasePage<ComplaintEvidenceLogi
 
   createController(): ComplaintEvidenceLogic {
     const { api, platform, clock } = this.appSession;
-    return new ComplaintEvidenceLogic(this.args, { pickMessages, client: () => api.getRetryClient(), pop: () => RouteUtils.pop(), pictures: { files: platform.fileSystem, clock } });
+    return new ComplaintEvidenceLogic(this.args, {
+      pickMessages,
+      client: () => api.getRetryClient(),
+      pop: () => RouteUtils.pop(),
+      pictures: { files: platform.fileSystem, clock },
+    });
   }
 
   override get title(): string {

@@ -39,7 +39,8 @@ function infoPage(chat: QNChannel, { hasPassword = true, setting = async (): Pro
     hasChatPassword: () => hasPassword,
     openChatPasswordSetting: openSetting,
   };
-  const updateSwitchRow = (title: string, value: boolean) => rows.find((row) => row.title.get() === title)?.setSwitchValue(value);
+  const updateSwitchRow = (title: string, value: boolean) =>
+    rows.find((row) => row.title.get() === title)?.setSwitchValue(value);
   const mixin = new ChatSettingMixin({ logic: new InfoLogic(), channel: chat, updateSwitchRow }, deps);
   return { mixin, rows, openSetting };
 }
@@ -51,7 +52,11 @@ const sent = (path: string) => system.server.restLog.forPath(path).map((entry) =
 
 /** A conversation with a message in it, so that clearing it needs the server. */
 async function withHistory(chat: QNChannel): Promise<void> {
-  const row = Object.assign(new QNConversationMsg(), { channel_id: chat.channel_id, channel_type: chat.channel_type, last_client_msg_no: 'm1' });
+  const row = Object.assign(new QNConversationMsg(), {
+    channel_id: chat.channel_id,
+    channel_type: chat.channel_type,
+    last_client_msg_no: 'm1',
+  });
   await QNIM.instance.conversationDB.insertMsgList([row]);
 }
 
@@ -81,7 +86,9 @@ afterAll(async () => {
 beforeEach(() => {
   toasts = [];
   dialogs = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text, options) => void toasts.push({ text, type: options?.type }));
+  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+    (text, options) => void toasts.push({ text, type: options?.type }),
+  );
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);
     return 'confirm';
@@ -95,7 +102,12 @@ describe('pinning', () => {
     const group = channel(GROUP_NO, 2, '设置群');
     const { mixin, rows } = infoPage(group);
     await mixin.onTopChatChanged(false);
-    expect([group.top, rows[0]!.switchValue.get(), rows[0]!.switchController!.checked, (await stored(group))?.top]).toEqual([1, true, true, 1]);
+    expect([
+      group.top,
+      rows[0]!.switchValue.get(),
+      rows[0]!.switchController!.checked,
+      (await stored(group))?.top,
+    ]).toEqual([1, true, true, 1]);
     await mixin.onTopChatChanged(false);
     expect(sent(PINNED)).toEqual([1, 0].map((pinned) => ({ channel_id: GROUP_NO, channel_type: 2, pinned })));
     expect([rows[0]!.switchValue.get(), (await stored(group))?.top]).toEqual([false, 0]);
@@ -114,7 +126,13 @@ describe('pinning', () => {
 describe('chat password', () => {
   it.each([
     ['a person, directly', () => channel(FRIEND, 1, '鲍比'), true, FRIEND_SETTING, { touid: FRIEND, chat_pwd_on: 1 }],
-    ['a group, directly', () => channel(GROUP_NO, 2, '设置群'), false, GROUP_SETTING, { channel_id: GROUP_NO, chat_pwd_on: 0 }],
+    [
+      'a group, directly',
+      () => channel(GROUP_NO, 2, '设置群'),
+      false,
+      GROUP_SETTING,
+      { channel_id: GROUP_NO, chat_pwd_on: 0 },
+    ],
   ])('switches %s and stores the new flag', async (_case, make, on, path, body) => {
     const chat = make();
     const { mixin, openSetting } = infoPage(chat);
@@ -151,8 +169,16 @@ describe('chat password', () => {
 
 describe('clearing the history', () => {
   it.each([
-    ['a group', () => channel(GROUP_NO, 2, '设置群'), { message: '确定要清空聊天记录吗？', confirmText: '清空', actionDanger: true }],
-    ['a person, by the remark', () => Object.assign(channel(FRIEND, 1, '鲍比'), { channel_remark: '小鲍' }), { message: '确定清空和小鲍的聊天记录?', confirmText: '确定', actionDanger: false }],
+    [
+      'a group',
+      () => channel(GROUP_NO, 2, '设置群'),
+      { message: '确定要清空聊天记录吗？', confirmText: '清空', actionDanger: true },
+    ],
+    [
+      'a person, by the remark',
+      () => Object.assign(channel(FRIEND, 1, '鲍比'), { channel_remark: '小鲍' }),
+      { message: '确定清空和小鲍的聊天记录?', confirmText: '确定', actionDanger: false },
+    ],
   ])('asks for %s and clears on the server', async (_case, make, dialog) => {
     const chat = make();
     await withHistory(chat);
@@ -187,6 +213,8 @@ describe('clearing the history', () => {
 describe('SettingItemModel', () => {
   it('gives only a switch row a controller, starting at its value', () => {
     expect(new SettingItemModel('清空聊天记录', { onTap: () => undefined }).switchController).toBeNull();
-    expect(new SettingItemModel('聊天密码', { isSwitch: true, switchValue: true }).switchController?.checked).toBe(true);
+    expect(new SettingItemModel('聊天密码', { isSwitch: true, switchValue: true }).switchController?.checked).toBe(
+      true,
+    );
   });
 });

@@ -80,7 +80,10 @@ export class ChatSettingMixin {
     const channel = this.host.channel;
     const onConfirm = () => this.clearChatRecord();
     if (channel?.channel_type === GROUP) {
-      return AppDialogUtils.showDefaultDialog('清空聊天记录', '确定要清空聊天记录吗？', '清空', { actionDanger: true, onConfirm });
+      return AppDialogUtils.showDefaultDialog('清空聊天记录', '确定要清空聊天记录吗？', '清空', {
+        actionDanger: true,
+        onConfirm,
+      });
     }
     const name = channel ? QnChannelExt.getChannelName(channel) : '';
     return AppDialogUtils.showDefaultDialog('清空聊天记录', `确定清空和${name}的聊天记录?`, '确定', { onConfirm });

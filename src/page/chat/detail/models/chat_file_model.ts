@@ -41,11 +41,23 @@ export class ChatFileModel {
   }
 
   /** A row per file of the list, in its order. */
-  static fromQNFileListContent(list: QNFileListContent, msg: QNMsg, sender: FileSenderModel | null, { generateTempId = false } = {}): ChatFileModel[] {
-    return list.data.filter((item): item is QNFileContent => item instanceof QNFileContent).map((item) => ChatFileModel.fromFileContent(item, msg, sender, generateTempId));
+  static fromQNFileListContent(
+    list: QNFileListContent,
+    msg: QNMsg,
+    sender: FileSenderModel | null,
+    { generateTempId = false } = {},
+  ): ChatFileModel[] {
+    return list.data
+      .filter((item): item is QNFileContent => item instanceof QNFileContent)
+      .map((item) => ChatFileModel.fromFileContent(item, msg, sender, generateTempId));
   }
 
-  static fromFileContent(item: QNFileContent, msg: QNMsg, sender: FileSenderModel | null, generateTempId = false): ChatFileModel {
+  static fromFileContent(
+    item: QNFileContent,
+    msg: QNMsg,
+    sender: FileSenderModel | null,
+    generateTempId = false,
+  ): ChatFileModel {
     return Object.assign(new ChatFileModel(), {
       tempId: generateTempId ? globalThis.crypto.randomUUID() : null,
       fileId: item.mediaId,

@@ -31,6 +31,15 @@ export class ChatLinkModel {
 
   static fromQNHyperlink(link: QNHyperlink): ChatLinkModel {
     const created = /^-?\d+$/.test(link.created_at) ? new Date(Number(link.created_at)) : new Date(clock().now());
-    return new ChatLinkModel(String(link.id), link.channel_id, link.url, link.title || LINK, link.icon || null, link.description || null, link.site_name || null, created);
+    return new ChatLinkModel(
+      String(link.id),
+      link.channel_id,
+      link.url,
+      link.title || LINK,
+      link.icon || null,
+      link.description || null,
+      link.site_name || null,
+      created,
+    );
   }
 }

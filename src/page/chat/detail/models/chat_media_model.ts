@@ -15,7 +15,8 @@ const VIDEO = 5;
 const FILE = 8;
 
 type JsonMap = Record<string, unknown>;
-const isMap = (value: unknown): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is JsonMap =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (json: JsonMap, key: string): string => (typeof json[key] === 'string' ? (json[key] as string) : '');
 
 /** An integer field that must be one when present. */
@@ -33,8 +34,10 @@ function strictReal(json: JsonMap, key: string): number | null {
   return value;
 }
 
-const looseInt = (json: JsonMap, key: string): number | null => (Number.isInteger(json[key]) ? (json[key] as number) : null);
-const looseReal = (json: JsonMap, key: string): number | null => (typeof json[key] === 'number' ? (json[key] as number) : null);
+const looseInt = (json: JsonMap, key: string): number | null =>
+  Number.isInteger(json[key]) ? (json[key] as number) : null;
+const looseReal = (json: JsonMap, key: string): number | null =>
+  typeof json[key] === 'number' ? (json[key] as number) : null;
 
 /** What the grid needs of a message's sender: its cached channel, else its cached member record. */
 function senderName(msg: QNMsg): string | null {
@@ -173,7 +176,10 @@ export class ChatMediaModel {
       }
       if (item['type'] === VIDEO) {
         const cover = localMediaPath(text(item, 'coverLocalPath'), paths);
-        Object.assign(fields, cover ? { localThumbnailPath: cover } : { networkThumbnailUrl: networkMediaUrl(text(item, 'cover'), paths) });
+        Object.assign(
+          fields,
+          cover ? { localThumbnailPath: cover } : { networkThumbnailUrl: networkMediaUrl(text(item, 'cover'), paths) },
+        );
         fields.fileSize = looseInt(item, 'size');
         fields.duration = looseReal(item, 'second');
         fields.type = MediaType.video;
@@ -185,4 +191,3 @@ export class ChatMediaModel {
     return entries;
   }
 }
-

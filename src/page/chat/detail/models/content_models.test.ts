@@ -10,12 +10,21 @@ import { localMediaPath, networkMediaUrl, type ContentPaths } from './content_pa
 
 const DOCUMENTS = '/data/documents';
 const paths: ContentPaths = {
-  localFile: (path) => (path.startsWith('/') ? (path.startsWith(`${DOCUMENTS}/`) ? path : null) : `${DOCUMENTS}/${path}`),
+  localFile: (path) =>
+    path.startsWith('/') ? (path.startsWith(`${DOCUMENTS}/`) ? path : null) : `${DOCUMENTS}/${path}`,
   fullUrl: (path) => (path.startsWith('http') ? path : `https://cdn.test${path.startsWith('/') ? '' : '/'}${path}`),
 };
 
 const message = (type: number, content: unknown, fields: Partial<QNMsg> = {}) =>
-  Object.assign(new QNMsg(), { message_id: 'm7', type, from_uid: 'u2', timestamp: 1_767_225_600, order_seq: 7000, content: JSON.stringify(content), ...fields });
+  Object.assign(new QNMsg(), {
+    message_id: 'm7',
+    type,
+    from_uid: 'u2',
+    timestamp: 1_767_225_600,
+    order_seq: 7000,
+    content: JSON.stringify(content),
+    ...fields,
+  });
 
 describe('sizes, durations and names', () => {
   it.each([
@@ -45,7 +54,11 @@ describe('sizes, durations and names', () => {
     ['README', ''],
     ['dot.', ''],
   ])('%s has the extension "%s"', (name, extension) => {
-    const [row] = ChatFileModel.fromQNFileListContent(Object.assign(new QNFileListContent(), { data: [Object.assign(new QNFileContent(), { name })] }), message(10, {}), null);
+    const [row] = ChatFileModel.fromQNFileListContent(
+      Object.assign(new QNFileListContent(), { data: [Object.assign(new QNFileContent(), { name })] }),
+      message(10, {}),
+      null,
+    );
     expect(row!.fileExtension).toBe(extension);
   });
 });
@@ -69,7 +82,7 @@ describe('paths', () => {
     ['', null],
   ])('the stored path %s resolves to %s', (path, absolute) => expect(localMediaPath(path, paths)).toBe(absolute));
 
-  it('a sender\'s file address is never read as a local file', () => {
+  it("a sender's file address is never read as a local file", () => {
     const entry = ChatMediaModel.fromQNMsg(message(2, { url: '/etc/passwd', localPath: '' }), paths);
     expect(entry.localPath).toBeNull();
     expect(entry.mediaUrl).toBe('https://cdn.test/etc/passwd');
@@ -79,8 +92,19 @@ describe('paths', () => {
 
 describe('media entries', () => {
   it('a single video takes its cover, size and sender', () => {
-    const msg = message(5, { url: 'api/v.mp4', cover: 'api/c.jpg', coverLocalPath: 'u1/c.jpg', width: 640, height: 360, size: 900, second: 12.5, content: '海边' });
-    msg.memberOfFrom = Object.assign(Object.create(null) as object, { getMemberName: () => '鲍比' }) as QNMsg['memberOfFrom'];
+    const msg = message(5, {
+      url: 'api/v.mp4',
+      cover: 'api/c.jpg',
+      coverLocalPath: 'u1/c.jpg',
+      width: 640,
+      height: 360,
+      size: 900,
+      second: 12.5,
+      content: '海边',
+    });
+    msg.memberOfFrom = Object.assign(Object.create(null) as object, {
+      getMemberName: () => '鲍比',
+    }) as QNMsg['memberOfFrom'];
     expect(ChatMediaModel.fromQNMsg(msg, paths)).toMatchObject({
       mediaId: 'm7',
       type: MediaType.video,
@@ -95,8 +119,16 @@ describe('media entries', () => {
   });
 
   it('a payload with a list reads its first item, and one of the wrong type keeps what came before', () => {
-    const entry = ChatMediaModel.fromQNMsg(message(2, { data: [{ type: 5, url: 'api/v.mp4', width: 10, height: '20' }] }), paths);
-    expect(entry).toMatchObject({ networkUrl: 'https://cdn.test/api/v.mp4', width: 10, height: null, type: MediaType.image });
+    const entry = ChatMediaModel.fromQNMsg(
+      message(2, { data: [{ type: 5, url: 'api/v.mp4', width: 10, height: '20' }] }),
+      paths,
+    );
+    expect(entry).toMatchObject({
+      networkUrl: 'https://cdn.test/api/v.mp4',
+      width: 10,
+      height: null,
+      type: MediaType.image,
+    });
   });
 
   it('an album gives an entry per item with its own id, or the message id and its place', () => {
@@ -115,7 +147,11 @@ describe('media entries', () => {
       ['m7_1', 'https://cdn.test/api/2.mp4', 7000],
       ['m7_2', '/data/documents/u1/3.jpg', 7000],
     ]);
-    expect(entries[1]).toMatchObject({ type: MediaType.video, networkThumbnailUrl: 'https://cdn.test/api/2.jpg', formattedDuration: '00:03' });
+    expect(entries[1]).toMatchObject({
+      type: MediaType.video,
+      networkThumbnailUrl: 'https://cdn.test/api/2.jpg',
+      formattedDuration: '00:03',
+    });
   });
 
   it('an album without its caption or items throws', () => {
@@ -125,13 +161,25 @@ describe('media entries', () => {
 });
 
 describe('links', () => {
-  const link = (fields: Partial<QNHyperlink>) => ChatLinkModel.fromQNHyperlink(Object.assign(new QNHyperlink(), { id: 3, url: 'https://a.test/x', created_at: '1767225600000', ...fields }));
+  const link = (fields: Partial<QNHyperlink>) =>
+    ChatLinkModel.fromQNHyperlink(
+      Object.assign(new QNHyperlink(), { id: 3, url: 'https://a.test/x', created_at: '1767225600000', ...fields }),
+    );
 
   it('falls back to the site name, the address and the link mark', () => {
     const plain = link({ site_name: 'A 站' });
-    expect([plain.displayTitle, plain.displayDescription, plain.displayIcon, plain.linkId]).toEqual(['A 站', 'https://a.test/x', '🔗', '3']);
+    expect([plain.displayTitle, plain.displayDescription, plain.displayIcon, plain.linkId]).toEqual([
+      'A 站',
+      'https://a.test/x',
+      '🔗',
+      '3',
+    ]);
     expect(link({}).displayTitle).toBe('链接');
-    expect(link({ title: '标题', description: '说明', icon: 'https://a.test/i.png' })).toMatchObject({ displayTitle: '标题', displayDescription: '说明', displayIcon: 'https://a.test/i.png' });
+    expect(link({ title: '标题', description: '说明', icon: 'https://a.test/i.png' })).toMatchObject({
+      displayTitle: '标题',
+      displayDescription: '说明',
+      displayIcon: 'https://a.test/i.png',
+    });
   });
 
   it('reads its time in milliseconds', () => {

@@ -36,7 +36,10 @@ export function networkMediaUrl(url: string | null | undefined, paths: ContentPa
   return paths.fullUrl(url);
 }
 
-export function appContentPaths({ directories: files, appConfig }: Pick<AppSession, 'directories' | 'appConfig'>): ContentPaths {
+export function appContentPaths({
+  directories: files,
+  appConfig,
+}: Pick<AppSession, 'directories' | 'appConfig'>): ContentPaths {
   return {
     localFile: (path) => {
       const absolute = files.resolveLocalPath(path);

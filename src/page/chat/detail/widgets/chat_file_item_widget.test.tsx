@@ -44,11 +44,24 @@ let container: HTMLElement;
 let root: Root;
 
 function fileMessage(items: Partial<QNFileContent>[]): QNMsg {
-  const list = Object.assign(new QNFileListContent(), { data: items.map((item) => Object.assign(new QNFileContent(), item)) });
-  return Object.assign(new QNMsg(), { channel_id: 'g1', channel_type: 2, message_id: 'm7', message_seq: 7, client_msg_no: 'n7', timestamp: 1_767_225_600, messageContent: list });
+  const list = Object.assign(new QNFileListContent(), {
+    data: items.map((item) => Object.assign(new QNFileContent(), item)),
+  });
+  return Object.assign(new QNMsg(), {
+    channel_id: 'g1',
+    channel_type: 2,
+    message_id: 'm7',
+    message_seq: 7,
+    client_msg_no: 'n7',
+    timestamp: 1_767_225_600,
+    messageContent: list,
+  });
 }
 
-const modelOf = (msg: QNMsg, fileId = 'f1') => ChatFileModel.fromQNFileListContent(msg.messageContent as QNFileListContent, msg, null).find((row) => row.fileId === fileId)!;
+const modelOf = (msg: QNMsg, fileId = 'f1') =>
+  ChatFileModel.fromQNFileListContent(msg.messageContent as QNFileListContent, msg, null).find(
+    (row) => row.fileId === fileId,
+  )!;
 
 const work = new PendingWork();
 
@@ -56,14 +69,22 @@ function deps(): FileRowDeps {
   return {
     downloads,
     files: { isExistingLocalFile: async (path) => existing.has(path) },
-    im: { messageManager: { getWithMessageId: async () => stored, addOnRefreshMsgListener: () => undefined, removeOnRefreshMsgListener: () => undefined } } as unknown as FileRowDeps['im'],
+    im: {
+      messageManager: {
+        getWithMessageId: async () => stored,
+        addOnRefreshMsgListener: () => undefined,
+        removeOnRefreshMsgListener: () => undefined,
+      },
+    } as unknown as FileRowDeps['im'],
     openFile: (content) => opened.push(content.name),
     track: (pending) => work.track(pending),
   };
 }
 
 async function render(...models: ChatFileModel[]): Promise<void> {
-  await act(async () => root.render(models.map((model, index) => <ChatFileItemWidget key={index} model={model} deps={deps()} />)));
+  await act(async () =>
+    root.render(models.map((model, index) => <ChatFileItemWidget key={index} model={model} deps={deps()} />)),
+  );
   // The rows' look-ups of their files have settled.
   await act(() => work.idle());
 }
@@ -107,7 +128,7 @@ describe('the file row', () => {
   });
 
   it.each([
-    ['the message\'s own copy', { localPath: 'u/files/a.pdf' }, true, []],
+    ["the message's own copy", { localPath: 'u/files/a.pdf' }, true, []],
     ['a copy deleted from the phone', { localPath: 'u/files/gone.pdf' }, false, ['未下载']],
   ])('reads %s', async (_case, item, exists, shown) => {
     if (exists) existing.add('u/files/a.pdf');
@@ -117,7 +138,10 @@ describe('the file row', () => {
   });
 
   it('opens the file it shows, read afresh, and nothing when that file is gone from the message', async () => {
-    const msg = fileMessage([{ mediaId: 'f1', name: 'a.pdf' }, { mediaId: 'f2', name: 'b.pdf' }]);
+    const msg = fileMessage([
+      { mediaId: 'f1', name: 'a.pdf' },
+      { mediaId: 'f2', name: 'b.pdf' },
+    ]);
     stored = msg;
     await render(modelOf(msg, 'f2'));
     await act(async () => container.querySelector<HTMLElement>('[role="button"]')!.click());

@@ -38,7 +38,8 @@ export function fileItemOf(content: unknown, model: ChatFileModel): QNFileConten
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');
-const sendTimeText = (time: Date) => `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+const sendTimeText = (time: Date) =>
+  `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(time.getHours())}:${pad(time.getMinutes())}`;
 
 let nextRow = 0;
 
@@ -53,10 +54,18 @@ export interface ChatFileItemWidgetProps {
  * One file with whether the phone has it: the download mark while it is remote, the pause mark and a
  * progress bar while any download of it runs, nothing once it is here. A tap opens its preview.
  */
-export function ChatFileItemWidget({ model, deps, padding = '0 15px', backgroundColor = 'var(--app-surface)' }: ChatFileItemWidgetProps) {
+export function ChatFileItemWidget({
+  model,
+  deps,
+  padding = '0 15px',
+  backgroundColor = 'var(--app-surface)',
+}: ChatFileItemWidgetProps) {
   const downloadKey = useMemo(() => `_ChatFileItemWidgetState-${++nextRow}`, []);
   const message = model.message;
-  const taskId = deps.downloads.buildMessageTaskId(message, deps.downloads.buildMessageFileRawId(model.fileId, message.message_seq));
+  const taskId = deps.downloads.buildMessageTaskId(
+    message,
+    deps.downloads.buildMessageFileRawId(model.fileId, message.message_seq),
+  );
   const [progress, setProgress] = useState(0);
   const [isFileExists, setFileExists] = useState(false);
 
@@ -92,10 +101,22 @@ export function ChatFileItemWidget({ model, deps, padding = '0 15px', background
   };
 
   const downloading = progress > 0 && !isFileExists;
-  const mark = isFileExists ? null : downloading ? 'assets/images/download_icon_pause.png' : 'assets/images/download_icon.png';
+  const mark = isFileExists
+    ? null
+    : downloading
+      ? 'assets/images/download_icon_pause.png'
+      : 'assets/images/download_icon.png';
   return (
     <div className={styles.item} style={{ background: backgroundColor }}>
-      <div className={styles.row} style={{ padding }} role="button" tabIndex={0} aria-label={model.fileName} onClick={() => void open()} onKeyDown={(event) => event.key === 'Enter' && void open()}>
+      <div
+        className={styles.row}
+        style={{ padding }}
+        role="button"
+        tabIndex={0}
+        aria-label={model.fileName}
+        onClick={() => void open()}
+        onKeyDown={(event) => event.key === 'Enter' && void open()}
+      >
         <FileIconWidget fileName={`file.${model.fileExtension}`} size={40} />
         <div className={styles.text}>
           <span className={styles.name}>{model.fileName}</span>
@@ -110,7 +131,11 @@ export function ChatFileItemWidget({ model, deps, padding = '0 15px', background
         </div>
       </div>
       <div className={styles.under}>
-        {downloading ? <progress className={styles.progress} value={progress} max={1} aria-label="下载进度" /> : <AppDividerWidget />}
+        {downloading ? (
+          <progress className={styles.progress} value={progress} max={1} aria-label="下载进度" />
+        ) : (
+          <AppDividerWidget />
+        )}
       </div>
     </div>
   );

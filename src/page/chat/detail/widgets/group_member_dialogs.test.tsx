@@ -10,7 +10,8 @@ function read(markup: string): [string, string] {
   return [markup.replace(/<[^>]+>/g, ''), accent];
 }
 
-const contact = (name: string, remark = '') => Object.assign(new QNChannel(`c-${name}`, 1), { channel_name: name, channel_remark: remark });
+const contact = (name: string, remark = '') =>
+  Object.assign(new QNChannel(`c-${name}`, 1), { channel_name: name, channel_remark: remark });
 const member = (name: string) => Object.assign(new QNChannelMember(), { channel_name: name });
 
 describe('the member dialogs', () => {
@@ -25,6 +26,8 @@ describe('the member dialogs', () => {
     ['one member by name', ['A'], ['确定将 A 群成员从本群移除？', 'A']],
     ['four members by their count', ['A', 'B', 'C', 'D'], ['确定要将4人移出群聊吗？', '4人']],
   ])('asks before removing %s', (_case, names, expected) => {
-    expect(read(renderToStaticMarkup(<GroupRemoveMemberConfirmWidget members={names.map(member)} />))).toEqual(expected);
+    expect(read(renderToStaticMarkup(<GroupRemoveMemberConfirmWidget members={names.map(member)} />))).toEqual(
+      expected,
+    );
   });
 });

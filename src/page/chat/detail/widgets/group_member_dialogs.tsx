@@ -53,10 +53,20 @@ export function GroupRemoveMemberConfirmWidget({ members }: { members: readonly 
   );
 }
 
-async function confirmed(title: string | null, body: ReactNode, options: Parameters<typeof AppDialogUtils.showCustomDialog>[4] = {}): Promise<boolean> {
+async function confirmed(
+  title: string | null,
+  body: ReactNode,
+  options: Parameters<typeof AppDialogUtils.showCustomDialog>[4] = {},
+): Promise<boolean> {
   let yes = false;
   // A tap outside counts as no.
-  await AppDialogUtils.showCustomDialog(title, body, () => undefined, () => (yes = true), options);
+  await AppDialogUtils.showCustomDialog(
+    title,
+    body,
+    () => undefined,
+    () => (yes = true),
+    options,
+  );
   return yes;
 }
 
@@ -67,9 +77,15 @@ export const groupMemberDialogs: GroupMemberDialogs = {
     const controller = new SuperTextFieldController();
     let reason: string | null = null;
     try {
-      await AppDialogUtils.showCustomDialog(null, <GroupInviteConfirmWidget controller={controller} />, () => undefined, () => (reason = controller.text), {
-        bodyPadding: { left: 20, top: 0, right: 20, bottom: 20 },
-      });
+      await AppDialogUtils.showCustomDialog(
+        null,
+        <GroupInviteConfirmWidget controller={controller} />,
+        () => undefined,
+        () => (reason = controller.text),
+        {
+          bodyPadding: { left: 20, top: 0, right: 20, bottom: 20 },
+        },
+      );
     } finally {
       // The reason's field lives as long as the dialog.
       controller.dispose();

@@ -15,8 +15,25 @@ export class BubbleItem {
     return [this.backgroundColor, this.backgroundColor];
   }
 
-  copyWith({ id = this.id, name = this.name, backgroundColor = this.backgroundColor }: { id?: string; name?: string; backgroundColor?: string }): BubbleItem {
-    return new BubbleItem(id, name, this.primaryColor, backgroundColor, this.secondBgColor, this.reactionSelectedColor, this.reactionColor, this.timeTextColor);
+  copyWith({
+    id = this.id,
+    name = this.name,
+    backgroundColor = this.backgroundColor,
+  }: {
+    id?: string;
+    name?: string;
+    backgroundColor?: string;
+  }): BubbleItem {
+    return new BubbleItem(
+      id,
+      name,
+      this.primaryColor,
+      backgroundColor,
+      this.secondBgColor,
+      this.reactionSelectedColor,
+      this.reactionColor,
+      this.timeTextColor,
+    );
   }
 }
 
@@ -32,4 +49,13 @@ export const MEMBER_BUBBLE_ITEMS: readonly BubbleItem[] = [
 ];
 
 export const DEFAULT_SEND_BUBBLE_ITEM = MEMBER_BUBBLE_ITEMS[0] as BubbleItem;
-export const DEFAULT_RECEIVE_BUBBLE_ITEM = new BubbleItem('0', '蓝色', '#007AFF', '#FFFFFF', '#007AFF33', '#007AFF', '#E2E8EF', '#999999');
+export const DEFAULT_RECEIVE_BUBBLE_ITEM = new BubbleItem(
+  '0',
+  '蓝色',
+  '#007AFF',
+  '#FFFFFF',
+  '#007AFF33',
+  '#007AFF',
+  '#E2E8EF',
+  '#999999',
+);

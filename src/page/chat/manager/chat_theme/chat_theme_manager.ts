@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'react';
-import { ChatTheme2Impl, ChatTheme3Impl, ChatTheme4Impl, ChatTheme5Impl, ChatTheme6Impl, DefaultChatTheme } from './chat_themes';
+import {
+  ChatTheme2Impl,
+  ChatTheme3Impl,
+  ChatTheme4Impl,
+  ChatTheme5Impl,
+  ChatTheme6Impl,
+  DefaultChatTheme,
+} from './chat_themes';
 import type { IChatTheme } from './i_chat_theme';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';

@@ -5,7 +5,9 @@ import { IChatTheme, type ChatBackground } from './i_chat_theme';
 const pictureOf = (n: number): ChatBackground => ({ kind: 'image', path: `assets/images/chat_bg/chat_bg_${n}.jpg` });
 
 function theme(background: ChatBackground, bottomGradient: string, ownBackground?: string): new () => IChatTheme {
-  const own = ownBackground ? DEFAULT_SEND_BUBBLE_ITEM.copyWith({ backgroundColor: ownBackground }) : DEFAULT_SEND_BUBBLE_ITEM;
+  const own = ownBackground
+    ? DEFAULT_SEND_BUBBLE_ITEM.copyWith({ backgroundColor: ownBackground })
+    : DEFAULT_SEND_BUBBLE_ITEM;
   return class extends IChatTheme {
     readonly background = background;
     getBottomGradientColor(): string {

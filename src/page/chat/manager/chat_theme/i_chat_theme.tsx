@@ -54,12 +54,26 @@ export abstract class IChatTheme {
   }
 
   /** The chat's background, filling its positioned parent; a fill ignores `fit` and `alignment`. */
-  backgroundWidget({ fit = 'cover', alignment = 'center' }: { fit?: 'cover' | 'contain'; alignment?: string } = {}): ReactNode {
+  backgroundWidget({
+    fit = 'cover',
+    alignment = 'center',
+  }: { fit?: 'cover' | 'contain'; alignment?: string } = {}): ReactNode {
     const background = this.background;
     const look: CSSProperties =
       background.kind === 'fill'
         ? { backgroundColor: background.color }
-        : { backgroundImage: `url("/${background.path}")`, backgroundSize: fit, backgroundPosition: alignment, backgroundRepeat: 'no-repeat' };
-    return <div aria-hidden style={{ position: 'absolute', inset: 0, ...look }} data-chat-background={background.kind === 'fill' ? background.color : background.path} />;
+        : {
+            backgroundImage: `url("/${background.path}")`,
+            backgroundSize: fit,
+            backgroundPosition: alignment,
+            backgroundRepeat: 'no-repeat',
+          };
+    return (
+      <div
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, ...look }}
+        data-chat-background={background.kind === 'fill' ? background.color : background.path}
+      />
+    );
   }
 }

@@ -41,9 +41,27 @@ export class CardRender extends AbsMsgCommonBodyRender {
   }
 }
 
-export function MsgCardWidget({ card, reads, primary, background, onTap }: { card: QNCardContent; reads?: ChannelRead; primary: string; background: string; onTap: () => void }) {
+export function MsgCardWidget({
+  card,
+  reads,
+  primary,
+  background,
+  onTap,
+}: {
+  card: QNCardContent;
+  reads?: ChannelRead;
+  primary: string;
+  background: string;
+  onTap: () => void;
+}) {
   return (
-    <button type="button" className={styles.card} style={{ background }} onClick={(event) => (event.stopPropagation(), onTap())} aria-label={`${card.name}的名片`}>
+    <button
+      type="button"
+      className={styles.card}
+      style={{ background }}
+      onClick={(event) => (event.stopPropagation(), onTap())}
+      aria-label={`${card.name}的名片`}
+    >
       <span className={styles.bar} style={{ background: primary }} />
       <span className={styles.person}>
         <ChatAvatarWidget channelId={card.uid} channelType={PERSONAL} size={40} radius={20} reads={reads} />

@@ -36,25 +36,35 @@ export class EmojiRender extends AbsMsgCommonBodyRender {
   }
 
   override buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
-    return <Rebuild logic={context.logic} id={entity.contentUpdateId} builder={() => this._buildEmojiBody(context, entity)} />;
+    return (
+      <Rebuild
+        logic={context.logic}
+        id={entity.contentUpdateId}
+        builder={() => this._buildEmojiBody(context, entity)}
+      />
+    );
   }
 
   private _buildEmojiBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
     const msg = entity.msg as QNMsg;
     this.maxLineEmojiCount = 0;
-    const lines = entity.getDisplayContent().split('\n').map((line, index) => this._buildLine(context, msg, line, index));
+    const lines = entity
+      .getDisplayContent()
+      .split('\n')
+      .map((line, index) => this._buildLine(context, msg, line, index));
     const max = this.maxLineEmojiCount;
     const single = lines.length === 1;
-    const body = single && max === 1 ? (
-      <div className={styles.single}>
-        {lines[0]}
-        <div className={styles.cornerCover}>{this._buildCoverStatusWidget(context, entity)}</div>
-      </div>
-    ) : single ? (
-      lines[0]
-    ) : (
-      <div className={styles.lines}>{lines}</div>
-    );
+    const body =
+      single && max === 1 ? (
+        <div className={styles.single}>
+          {lines[0]}
+          <div className={styles.cornerCover}>{this._buildCoverStatusWidget(context, entity)}</div>
+        </div>
+      ) : single ? (
+        lines[0]
+      ) : (
+        <div className={styles.lines}>{lines}</div>
+      );
     return (
       <div className={entity.isSendMsg(context.im.options.uid) ? `${styles.body} ${styles.own}` : styles.body}>
         <div className={styles.end}>
@@ -88,7 +98,14 @@ export class EmojiRender extends AbsMsgCommonBodyRender {
           entry instanceof SpaceEmoji ? (
             <span key={index} className={styles.space} />
           ) : (
-            <LottieListItem key={`${msg.order_seq}_${index}`} emoji={entry} width={size} height={size} instanceId={`${msg.order_seq}_${index}`} forceStatic={forceStatic} />
+            <LottieListItem
+              key={`${msg.order_seq}_${index}`}
+              emoji={entry}
+              width={size}
+              height={size}
+              instanceId={`${msg.order_seq}_${index}`}
+              forceStatic={forceStatic}
+            />
           ),
         )}
       </div>

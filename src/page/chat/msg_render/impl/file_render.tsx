@@ -27,7 +27,15 @@ export class FileRender extends AbsMsgCommonBodyRender {
   buildMsgContent(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode[] {
     const content = entity.msg?.messageContent;
     if (!(content instanceof QNFileContent)) return [];
-    const children: ReactNode[] = [<Rebuild key="file" logic={context.logic} id={entity.statusUpdateId} builder={() => this.buildFile(context, entity, content)} />, spacer('room', 16)];
+    const children: ReactNode[] = [
+      <Rebuild
+        key="file"
+        logic={context.logic}
+        id={entity.statusUpdateId}
+        builder={() => this.buildFile(context, entity, content)}
+      />,
+      spacer('room', 16),
+    ];
     if (content.content !== '') children.push(this.buildCaption(context, content.content));
     return children;
   }
@@ -52,7 +60,11 @@ export class FileRender extends AbsMsgCommonBodyRender {
       </span>
     );
     const props = { fileContent: file, msg, im: context.im, children: text };
-    return <div className={styles.file}>{entity.msgStatus === SENT ? <ChatFileDownloadWidget {...props} /> : <ChatFileUploadWidget {...props} />}</div>;
+    return (
+      <div className={styles.file}>
+        {entity.msgStatus === SENT ? <ChatFileDownloadWidget {...props} /> : <ChatFileUploadWidget {...props} />}
+      </div>
+    );
   }
 }
 
@@ -69,7 +81,11 @@ export class MediaFileListRender extends AbsMsgCommonBodyRender {
   override buildMsgContent(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode[] {
     const list = entity.msg?.messageContent;
     if (!(list instanceof QNFileListContent)) return [];
-    const children: ReactNode[] = list.data.flatMap((item, index) => (item instanceof QNFileContent ? [<div key={`${index}-${item.mediaId}`}>{this.files.buildFile(context, entity, item)}</div>] : []));
+    const children: ReactNode[] = list.data.flatMap((item, index) =>
+      item instanceof QNFileContent
+        ? [<div key={`${index}-${item.mediaId}`}>{this.files.buildFile(context, entity, item)}</div>]
+        : [],
+    );
     const caption = list.content;
     if (caption !== '') {
       children.push(this.files.buildCaption(context, caption));

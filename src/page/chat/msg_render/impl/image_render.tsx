@@ -50,7 +50,11 @@ export class ImageRender extends AbsMsgCommonBodyRender {
     const style = this.getMsgContentTextStyle(context);
     return [
       image,
-      <span key="caption" className={styles.caption} style={{ fontSize: style.fontSize, color: style.color, padding: '5px 0 0' }}>
+      <span
+        key="caption"
+        className={styles.caption}
+        style={{ fontSize: style.fontSize, color: style.color, padding: '5px 0 0' }}
+      >
         {text}
       </span>,
       entity.hasReaction() ? null : <span key="room" className={styles.captionRoom} />,

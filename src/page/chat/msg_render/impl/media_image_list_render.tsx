@@ -31,14 +31,22 @@ export function renderableMediaList(msg: QNMsg | null): QNMediaMessageContent[] 
   const list = msg?.messageContent;
   if (!(list instanceof QNMediaListContent)) return [];
   return list.data.filter(
-    (item): item is QNMediaMessageContent => item instanceof QNImageContent || item instanceof QNVideoContent || (item instanceof QNMediaMessageContent && (item.contentType === 2 || item.contentType === 5)),
+    (item): item is QNMediaMessageContent =>
+      item instanceof QNImageContent ||
+      item instanceof QNVideoContent ||
+      (item instanceof QNMediaMessageContent && (item.contentType === 2 || item.contentType === 5)),
   );
 }
 
-const sizesOf = (items: readonly QNMediaMessageContent[]) => items.map((item) => ({ width: item.width, height: item.height }));
+const sizesOf = (items: readonly QNMediaMessageContent[]) =>
+  items.map((item) => ({ width: item.width, height: item.height }));
 
 /** How wide the album is drawn in a bubble of `maxWidth`. */
-export function renderableContentWidth(items: readonly QNMediaMessageContent[], own: boolean, maxWidth: number): number {
+export function renderableContentWidth(
+  items: readonly QNMediaMessageContent[],
+  own: boolean,
+  maxWidth: number,
+): number {
   if (items.length === 0) return maxWidth;
   if (items.length === 1) {
     const [item] = items as [QNMediaMessageContent];
@@ -86,7 +94,12 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     ];
   }
 
-  private _buildMediaLayout(context: MsgRenderContext, entity: ChatMsgEntity, items: QNMediaMessageContent[], own: boolean): ReactNode {
+  private _buildMediaLayout(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    items: QNMediaMessageContent[],
+    own: boolean,
+  ): ReactNode {
     if (items.length === 0) return <div style={{ width: 0, height: 0 }} />;
     if (items.length === 1) return this._buildSingleImage(context, entity, items[0]!, MEDIA_MAX_WIDTH);
     const layout = MediaAlbumLayoutEngine.build(own, sizesOf(items), MEDIA_MAX_WIDTH);
@@ -97,7 +110,12 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
           <div
             key={tile.index}
             className={styles.tile}
-            style={{ left: percent(tile.left, albumWidth), top: percent(tile.top, layout.height), width: percent(tile.width, albumWidth), height: percent(tile.height, layout.height) }}
+            style={{
+              left: percent(tile.left, albumWidth),
+              top: percent(tile.top, layout.height),
+              width: percent(tile.width, albumWidth),
+              height: percent(tile.height, layout.height),
+            }}
           >
             {this._buildMediaImage(context, entity, items[tile.index]!, tile.width, tile.height, 'cover')}
           </div>
@@ -106,7 +124,12 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     );
   }
 
-  private _buildSingleImage(context: MsgRenderContext, entity: ChatMsgEntity, item: QNMediaMessageContent, maxWidth: number): ReactNode {
+  private _buildSingleImage(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    item: QNMediaMessageContent,
+    maxWidth: number,
+  ): ReactNode {
     if (item.width === 0 || item.height === 0) {
       return (
         <div className={styles.box} style={boxStyle(SAFE_SIDE, SAFE_SIDE)}>
@@ -137,7 +160,14 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
   }
 
   /** A tile; one still going up gets its upload view, which follows the message's status. */
-  private _buildMediaImage(context: MsgRenderContext, entity: ChatMsgEntity, item: QNMediaMessageContent, width: number, height: number, fit: BoxFit): ReactNode {
+  private _buildMediaImage(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    item: QNMediaMessageContent,
+    width: number,
+    height: number,
+    fit: BoxFit,
+  ): ReactNode {
     const raw = this._buildRawMediaImage(context, entity, item, width, height, fit);
     if (item.isUploaded) return raw;
     return (
@@ -153,9 +183,19 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     );
   }
 
-  private _buildRawMediaImage(context: MsgRenderContext, entity: ChatMsgEntity, item: QNMediaMessageContent, width: number, height: number, fit: BoxFit, cacheScale = 2, hero = true): ReactNode {
+  private _buildRawMediaImage(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    item: QNMediaMessageContent,
+    width: number,
+    height: number,
+    fit: BoxFit,
+    cacheScale = 2,
+    hero = true,
+  ): ReactNode {
     const msg = entity.msg as QNMsg;
-    if (!(item instanceof QNImageContent || item.contentType === 2)) return new VideoRender().buildVideo(context, entity, item, width, height);
+    if (!(item instanceof QNImageContent || item.contentType === 2))
+      return new VideoRender().buildVideo(context, entity, item, width, height);
     return (
       <ChatImageLoadingWidget
         content={item}
@@ -182,8 +222,15 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
     return this.isBuildStatusWidget(entity) && entity.hasReaction();
   }
 
-  override buildReactionWidget(context: MsgRenderContext, entity: ChatMsgEntity, options: { padding?: Insets; playTag?: string | null } = {}): ReactNode {
-    return super.buildReactionWidget(context, entity, { ...options, padding: { left: 10, top: 2, right: 10, bottom: 2 } });
+  override buildReactionWidget(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    options: { padding?: Insets; playTag?: string | null } = {},
+  ): ReactNode {
+    return super.buildReactionWidget(context, entity, {
+      ...options,
+      padding: { left: 10, top: 2, right: 10, bottom: 2 },
+    });
   }
 
   override buildReplyWidget(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
@@ -201,11 +248,22 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
 
   override wrapBody(context: MsgRenderContext, entity: ChatMsgEntity, isOwn: boolean, bubble: ReactNode): ReactNode {
     if (caption(entity) !== '') return bubble;
-    return <Rebuild logic={context.logic} id={entity.reactionUpdateId} builder={() => this._buildMediaOnlyReactionContainer(context, entity, isOwn, bubble)} />;
+    return (
+      <Rebuild
+        logic={context.logic}
+        id={entity.reactionUpdateId}
+        builder={() => this._buildMediaOnlyReactionContainer(context, entity, isOwn, bubble)}
+      />
+    );
   }
 
   /** Without a caption the reactions hang under the pictures, outside the bubble. */
-  private _buildMediaOnlyReactionContainer(context: MsgRenderContext, entity: ChatMsgEntity, isOwn: boolean, bubble: ReactNode): ReactNode {
+  private _buildMediaOnlyReactionContainer(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    isOwn: boolean,
+    bubble: ReactNode,
+  ): ReactNode {
     if (!entity.hasReaction()) return bubble;
     const padding = this.getBubblePadding(isOwn, entity);
     return (
@@ -221,8 +279,19 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
 
   override buildMsgContentWrapper(context: MsgRenderContext, entity: ChatMsgEntity, children: ReactNode[]): ReactNode {
     const content = entity.msg?.messageContent;
-    if (content?.reply == null && content?.forward == null) return super.buildMsgContentWrapper(context, entity, children);
-    const width = Math.min(MEDIA_MAX_WIDTH, Math.max(MIN_THREADED_WIDTH, renderableContentWidth(renderableMediaList(entity.msg), entity.isSendMsg(context.im.options.uid), MEDIA_MAX_WIDTH)));
+    if (content?.reply == null && content?.forward == null)
+      return super.buildMsgContentWrapper(context, entity, children);
+    const width = Math.min(
+      MEDIA_MAX_WIDTH,
+      Math.max(
+        MIN_THREADED_WIDTH,
+        renderableContentWidth(
+          renderableMediaList(entity.msg),
+          entity.isSendMsg(context.im.options.uid),
+          MEDIA_MAX_WIDTH,
+        ),
+      ),
+    );
     return <div style={{ display: 'flex', flexDirection: 'column', width, maxWidth: '100%' }}>{children}</div>;
   }
 }

@@ -80,7 +80,14 @@ export function NoticeInlineDetailText({ text, onTap }: { text: string; onTap: (
 export class NoticeRender extends AbsMsgRender {
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const text = `【群公告】：${entity.getDisplayContent()}`;
-    return <MsgPaddingWidget child={<NoticeInlineDetailText text={text} onTap={() => void this._openNotice(context, entity)} />} index={index} itemCount={itemCount} entity={entity} />;
+    return (
+      <MsgPaddingWidget
+        child={<NoticeInlineDetailText text={text} onTap={() => void this._openNotice(context, entity)} />}
+        index={index}
+        itemCount={itemCount}
+        entity={entity}
+      />
+    );
   }
 
   async _openNotice(context: MsgRenderContext, entity: ChatMsgEntity): Promise<void> {
@@ -90,7 +97,8 @@ export class NoticeRender extends AbsMsgRender {
     if (!channel) return;
     const content = msg.messageContent;
     const data = content instanceof QNSystemContent ? content.data : null;
-    const id = data !== null && typeof data === 'object' ? Number((data as Record<string, unknown>)['announcement_id'] ?? 0) : 0;
+    const id =
+      data !== null && typeof data === 'object' ? Number((data as Record<string, unknown>)['announcement_id'] ?? 0) : 0;
     if (!Number.isInteger(id) || id <= 0) {
       AppDialogUtils.showToast(NOTICE_GONE, { type: ToastType.error });
       return;
@@ -108,7 +116,9 @@ export class NoticeRender extends AbsMsgRender {
       AppDialogUtils.showToast(NOTICE_GONE, { type: ToastType.error });
       return;
     }
-    void RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, { arguments: { channel, mode: 'view', announcementId: id } });
+    void RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, {
+      arguments: { channel, mode: 'view', announcementId: id },
+    });
   }
 }
 
@@ -117,7 +127,10 @@ export class NoFriendRender extends AbsMsgRender {
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const channel = context.chat.channel;
     const name = channel.channel_id === entity.msg?.channel_id ? QnChannelExt.getChannelName(channel) : '';
-    const open = () => void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode: QnChannelExt.vercode(channel), toUid: channel.channel_uid } });
+    const open = () =>
+      void RouteUtils.navigator.push('ApplyFriendPage', {
+        arguments: { vercode: QnChannelExt.vercode(channel), toUid: channel.channel_uid },
+      });
     const column = (
       <span className={styles.noFriend}>
         <span className={styles.tipText}>{`${name}${NO_FRIEND_TIP}`}</span>
@@ -126,7 +139,14 @@ export class NoFriendRender extends AbsMsgRender {
         </button>
       </span>
     );
-    return <MsgPaddingWidget child={this.buildSystemBlurWidget(column)} index={index} itemCount={itemCount} entity={entity} />;
+    return (
+      <MsgPaddingWidget
+        child={this.buildSystemBlurWidget(column)}
+        index={index}
+        itemCount={itemCount}
+        entity={entity}
+      />
+    );
   }
 }
 

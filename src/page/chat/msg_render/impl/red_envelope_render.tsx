@@ -23,10 +23,20 @@ export function receiveStatusText(status: RedEnvelopeReceiveStatus, packetType: 
     if (status === RedEnvelopeReceiveStatus.fullyReceived && sentByMe) return '已被领完';
     return '领取红包';
   }
-  return { [RedEnvelopeReceiveStatus.notReceived]: '领取红包', [RedEnvelopeReceiveStatus.expired]: '已过期', [RedEnvelopeReceiveStatus.received]: '已领取', [RedEnvelopeReceiveStatus.fullyReceived]: '已被领完' }[status];
+  return {
+    [RedEnvelopeReceiveStatus.notReceived]: '领取红包',
+    [RedEnvelopeReceiveStatus.expired]: '已过期',
+    [RedEnvelopeReceiveStatus.received]: '已领取',
+    [RedEnvelopeReceiveStatus.fullyReceived]: '已被领完',
+  }[status];
 }
 
-const messageRef = (msg: QNMsg) => ({ channelId: msg.channel_id, channelType: msg.channel_type, messageId: msg.message_id, messageSeq: msg.message_seq });
+const messageRef = (msg: QNMsg) => ({
+  channelId: msg.channel_id,
+  channelType: msg.channel_type,
+  messageId: msg.message_id,
+  messageSeq: msg.message_seq,
+});
 
 /** A red envelope (type 22): orange until it is opened, expired or emptied, then pale. Only deleting it is offered. */
 export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
@@ -35,11 +45,20 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
   }
 
   override build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
-    return <Rebuild logic={context.logic} id={entity.contentUpdateId} builder={() => super.build(context, entity, index, itemCount)} />;
+    return (
+      <Rebuild
+        logic={context.logic}
+        id={entity.contentUpdateId}
+        builder={() => super.build(context, entity, index, itemCount)}
+      />
+    );
   }
 
   private fresh(entity: ChatMsgEntity): boolean {
-    return (entity.msg?.getRedEnvelopeReceiveStatus() ?? RedEnvelopeReceiveStatus.notReceived) === RedEnvelopeReceiveStatus.notReceived;
+    return (
+      (entity.msg?.getRedEnvelopeReceiveStatus() ?? RedEnvelopeReceiveStatus.notReceived) ===
+      RedEnvelopeReceiveStatus.notReceived
+    );
   }
 
   override getBubbleColor(entity: ChatMsgEntity): [string, string] {
@@ -51,7 +70,15 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
     return (
       <div className={styles.envelope} data-envelope-status={entity.msg?.getRedEnvelopeReceiveStatus()}>
         <span className={styles.logo} style={{ right: own ? 10 : 0 }}>
-          <AppAssetImageWidget path={this.fresh(entity) ? 'assets/images/icon_red_envelope_logo1.webp' : 'assets/images/icon_red_envelope_logo2.webp'} width={63} height={70} />
+          <AppAssetImageWidget
+            path={
+              this.fresh(entity)
+                ? 'assets/images/icon_red_envelope_logo1.webp'
+                : 'assets/images/icon_red_envelope_logo2.webp'
+            }
+            width={63}
+            height={70}
+          />
         </span>
         <div className={styles.rows} style={{ padding: own ? '0 16px 0 10px' : '0 10px 0 16px' }}>
           {this.buildMsgContent(context, entity)}
@@ -69,12 +96,24 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
       <span key="top" style={{ height: 4 }} />,
       msg.channel_type === GROUP && !entity.isSendMsg(context.im.options.uid) ? (
         <span key="name" className={styles.name}>
-          <ChatChannelMemberNameWidget im={context.im} entity={entity} fontSize={14} fontWeight={500} color="#FFFFFF" showName />
+          <ChatChannelMemberNameWidget
+            im={context.im}
+            entity={entity}
+            fontSize={14}
+            fontWeight={500}
+            color="#FFFFFF"
+            showName
+          />
         </span>
       ) : null,
       <span key="gap" style={{ height: 1 }} />,
       <span key="main" className={styles.main}>
-        <AppAssetImageWidget path={this.fresh(entity) ? 'assets/images/icon_red_envelope.png' : 'assets/images/icon_red_envelope_open.png'} width={36} height={36} color="#FFFFFF" />
+        <AppAssetImageWidget
+          path={this.fresh(entity) ? 'assets/images/icon_red_envelope.png' : 'assets/images/icon_red_envelope_open.png'}
+          width={36}
+          height={36}
+          color="#FFFFFF"
+        />
         <span className={styles.texts}>
           <span className={styles.remark}>{content.remark}</span>
           {status !== '' ? <span className={styles.status}>{status}</span> : null}
@@ -95,7 +134,11 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
 
   getReceiveStatusText(context: MsgRenderContext, entity: ChatMsgEntity, content: QNRedEnvelopeContent): string {
     const msg = entity.msg as QNMsg;
-    return receiveStatusText(msg.getRedEnvelopeReceiveStatus(), content.packetType, entity.isSendMsg(context.im.options.uid));
+    return receiveStatusText(
+      msg.getRedEnvelopeReceiveStatus(),
+      content.packetType,
+      entity.isSendMsg(context.im.options.uid),
+    );
   }
 
   override onMsgClick(context: MsgRenderContext, entity: ChatMsgEntity): void {
@@ -114,16 +157,32 @@ export class ReceiveRedEnvelopeRender extends AbsMsgRender {
     if (!msg || !(content instanceof QNReceiveRedEnvelopeContent)) return null;
     const line = (
       <span className={styles.notice}>
-        <AppAssetImageWidget path="assets/images/icon_red_envelope_receive.png" width={16} height={16} color="#FFFFFF" />
+        <AppAssetImageWidget
+          path="assets/images/icon_red_envelope_receive.png"
+          width={16}
+          height={16}
+          color="#FFFFFF"
+        />
         <span className={styles.noticeName}>{content.receiverName}</span>
         <span>领取了</span>
         <span className={styles.noticeName}>{content.senderName}</span>
         <span>的</span>
-        <button type="button" className={styles.chip} onClick={() => void openRedEnvelope(context, content.redEnvelopeId, messageRef(msg))}>
+        <button
+          type="button"
+          className={styles.chip}
+          onClick={() => void openRedEnvelope(context, content.redEnvelopeId, messageRef(msg))}
+        >
           红包
         </button>
       </span>
     );
-    return <MsgPaddingWidget child={this.buildSystemBlurWidget(line, { padding: { left: 6, right: 4, top: 2, bottom: 2 } })} index={index} itemCount={itemCount} entity={entity} />;
+    return (
+      <MsgPaddingWidget
+        child={this.buildSystemBlurWidget(line, { padding: { left: 6, right: 4, top: 2, bottom: 2 } })}
+        index={index}
+        itemCount={itemCount}
+        entity={entity}
+      />
+    );
   }
 }

@@ -19,7 +19,17 @@ const ANSWERED = 6;
 const GROUP_CALL = '群组通话';
 
 /** The call's text: the one without names at once, then the one with the current names. */
-export function RtcVoiceDisplayTextWidget({ content, fromUid, im, builder }: { content: QNRtcVoiceContent; fromUid: string; im: QNIM; builder: (text: string) => ReactNode }) {
+export function RtcVoiceDisplayTextWidget({
+  content,
+  fromUid,
+  im,
+  builder,
+}: {
+  content: QNRtcVoiceContent;
+  fromUid: string;
+  im: QNIM;
+  builder: (text: string) => ReactNode;
+}) {
   const key = `${fromUid}\u0000${content.content}\u0000${content.status}`;
   const [resolved, setResolved] = useState<{ key: string; text: string } | null>(null);
   useEffect(() => {
@@ -34,11 +44,22 @@ export function RtcVoiceDisplayTextWidget({ content, fromUid, im, builder }: { c
     // The key stands for the content: an unchanged record keeps its resolved text.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return <>{builder(resolved?.key === key ? resolved.text : QnRtcVoiceContentExt.displayTextByFromUID(content, fromUid, im.options.uid))}</>;
+  return (
+    <>
+      {builder(
+        resolved?.key === key
+          ? resolved.text
+          : QnRtcVoiceContentExt.displayTextByFromUID(content, fromUid, im.options.uid),
+      )}
+    </>
+  );
 }
 
 /** Whether a tap on a call record calls back, and how: only ordinary people and groups the user may write in. */
-export function callBackKind(channel: Pick<QNChannel, 'robot' | 'role' | 'channel_type'>, editable: boolean): 'single' | 'group' | null {
+export function callBackKind(
+  channel: Pick<QNChannel, 'robot' | 'role' | 'channel_type'>,
+  editable: boolean,
+): 'single' | 'group' | null {
   if (channel.robot === 1 || channel.role !== 0 || !editable) return null;
   return channel.channel_type === 1 ? 'single' : channel.channel_type === 2 ? 'group' : null;
 }
@@ -64,16 +85,40 @@ export class RtcVoiceRender extends AbsMsgCommonBodyRender {
     return (
       <CallBackButton chat={context.chat}>
         <span className={styles.column}>
-          <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} im={context.im} builder={(text) => <span className={styles.text} style={{ color: this.getMsgContentTextStyle(context).color }}>{text}</span>} />
+          <RtcVoiceDisplayTextWidget
+            content={content}
+            fromUid={msg.from_uid}
+            im={context.im}
+            builder={(text) => (
+              <span className={styles.text} style={{ color: this.getMsgContentTextStyle(context).color }}>
+                {text}
+              </span>
+            )}
+          />
           <span className={styles.statusRow}>
-            <span className={entity.isSendMsg(context.im.options.uid) ? styles.arrow : `${styles.arrow} ${styles.received}`} role="img" aria-label={answered ? '已接通' : '未接通'} data-answered={answered}>
-              <AppAssetImageWidget path="assets/images/icon_voice_call_item_call_status.svg" width={18} height={18} color={answered ? BLUE : RED} />
+            <span
+              className={entity.isSendMsg(context.im.options.uid) ? styles.arrow : `${styles.arrow} ${styles.received}`}
+              role="img"
+              aria-label={answered ? '已接通' : '未接通'}
+              data-answered={answered}
+            >
+              <AppAssetImageWidget
+                path="assets/images/icon_voice_call_item_call_status.svg"
+                width={18}
+                height={18}
+                color={answered ? BLUE : RED}
+              />
             </span>
             {this.buildTime(context, entity, false)}
           </span>
         </span>
         <span className={styles.phone}>
-          <AppAssetImageWidget path="assets/images/icon_voice_call_item_small_icon.svg" width={24} height={24} color={BLUE} />
+          <AppAssetImageWidget
+            path="assets/images/icon_voice_call_item_small_icon.svg"
+            width={24}
+            height={24}
+            color={BLUE}
+          />
         </span>
       </CallBackButton>
     );
@@ -103,7 +148,14 @@ export class GroupRtcVoiceRender extends AbsMsgRender {
     const msg = entity.msg as QNMsg;
     const content = msg.messageContent;
     if (!(content instanceof QNRtcVoiceContent)) return null;
-    const body = <RtcVoiceDisplayTextWidget content={content} fromUid={msg.from_uid} im={context.im} builder={(text) => this.buildPill(text, content.status)} />;
+    const body = (
+      <RtcVoiceDisplayTextWidget
+        content={content}
+        fromUid={msg.from_uid}
+        im={context.im}
+        builder={(text) => this.buildPill(text, content.status)}
+      />
+    );
     return <MsgPaddingWidget child={body} index={index} itemCount={itemCount} entity={entity} />;
   }
 

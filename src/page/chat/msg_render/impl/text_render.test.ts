@@ -19,8 +19,13 @@ function row(text: string, { liked = false, type = 1 } = {}): ChatMsgEntity {
   return entity;
 }
 
-const pattern = (literal: string): TextPattern => ({ ranges: (text) => literalRanges(text, literal), style: {}, onTap: () => undefined });
-const pieces = (text: string, patterns: TextPattern[]) => splitByPatterns(text, patterns).map((piece) => [piece.text, piece.pattern ? patterns.indexOf(piece.pattern) : null]);
+const pattern = (literal: string): TextPattern => ({
+  ranges: (text) => literalRanges(text, literal),
+  style: {},
+  onTap: () => undefined,
+});
+const pieces = (text: string, patterns: TextPattern[]) =>
+  splitByPatterns(text, patterns).map((piece) => [piece.text, piece.pattern ? patterns.indexOf(piece.pattern) : null]);
 
 describe('TextRender.isStatusAndContentLine', () => {
   it.each([
@@ -77,6 +82,8 @@ describe('rich text', () => {
 
 describe('emoji cell sizes', () => {
   it('shrink with the most emoji on one line, and are 18 past nine', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(emojiCellSize)).toEqual([18, 108, 78, 66, 42, 38, 30, 26, 22, 20, 18]);
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(emojiCellSize)).toEqual([
+      18, 108, 78, 66, 42, 38, 30, 26, 22, 20, 18,
+    ]);
   });
 });

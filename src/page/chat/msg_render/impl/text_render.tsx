@@ -52,7 +52,8 @@ export function splitByPatterns(text: string, patterns: readonly TextPattern[]):
 export function literalRanges(text: string, literal: string): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
   if (literal === '') return ranges;
-  for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + literal.length)) ranges.push([at, at + literal.length]);
+  for (let at = text.indexOf(literal); at >= 0; at = text.indexOf(literal, at + literal.length))
+    ranges.push([at, at + literal.length]);
   return ranges;
 }
 
@@ -71,7 +72,8 @@ const hasUrls = (text: string) => LINK_MARKER.test(text);
 /** Text messages: plain text, or rich text with mentions and links; a link preview when the message has one. */
 export class TextRender extends AbsMsgCommonBodyRender {
   buildMsgContent(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode[] {
-    if (entity.msg?.messageContent instanceof QNTextContent && entity.msg.linkPreview) return new UrlRender().buildMsgContent(context, entity);
+    if (entity.msg?.messageContent instanceof QNTextContent && entity.msg.linkPreview)
+      return new UrlRender().buildMsgContent(context, entity);
     const text = this.buildTextWidget(context, entity);
     if (TextRender.isStatusAndContentLine(entity)) {
       return [
@@ -101,7 +103,9 @@ export class TextRender extends AbsMsgCommonBodyRender {
     const style = this.getMsgContentTextStyle(context);
     const textStyle = { fontSize: style.fontSize, color: style.color };
     const entities = entity.msg?.messageContent?.entities ?? [];
-    const mentions = entities.filter((span) => span.type === 'mention').flatMap((span) => this._buildMentionPattern(context, entity, text, span));
+    const mentions = entities
+      .filter((span) => span.type === 'mention')
+      .flatMap((span) => this._buildMentionPattern(context, entity, text, span));
     if (mentions.length === 0 && !hasUrls(text)) {
       // Long words wrap anywhere by the style, not by zero-width spaces: those would let "。" start a line and end up in copied text.
       return (
@@ -150,7 +154,12 @@ export class TextRender extends AbsMsgCommonBodyRender {
     };
   }
 
-  private _buildMentionPattern(context: MsgRenderContext, entity: ChatMsgEntity, text: string, span: QNMsgEntity): TextPattern[] {
+  private _buildMentionPattern(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    text: string,
+    span: QNMsgEntity,
+  ): TextPattern[] {
     if (span.offset < 0 || span.offset >= text.length) return [];
     const literal = text.slice(span.offset, Math.min(text.length, span.offset + span.length + 1)).trim();
     if (literal === '') return [];
@@ -159,7 +168,11 @@ export class TextRender extends AbsMsgCommonBodyRender {
     return [
       {
         ranges: (whole) => literalRanges(whole, literal),
-        style: { color: this.getPrimaryColor(context, entity), fontSize: theme.getContentStyle().fontSize, textDecoration: 'none' },
+        style: {
+          color: this.getPrimaryColor(context, entity),
+          fontSize: theme.getContentStyle().fontSize,
+          textDecoration: 'none',
+        },
         onTap: () => {
           if (span.value === '-1') return;
           void RouteUtils.toUserDetail(span.value, UserDetailSourceType.fromChat, {

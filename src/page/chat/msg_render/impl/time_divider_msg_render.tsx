@@ -7,6 +7,13 @@ import type { MsgRenderContext } from '../msg_render_context';
 /** A day divider row. */
 export class TimeDividerMsgRender extends AbsMsgRender {
   build(_context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
-    return <MsgPaddingWidget child={<div role="separator">{this.buildTimeWidget(entity.timeText)}</div>} index={index} itemCount={itemCount} entity={entity} />;
+    return (
+      <MsgPaddingWidget
+        child={<div role="separator">{this.buildTimeWidget(entity.timeText)}</div>}
+        index={index}
+        itemCount={itemCount}
+        entity={entity}
+      />
+    );
   }
 }

@@ -9,7 +9,16 @@ const STATUS_ROOM = <span key="status-room" style={{ display: 'block', height: 1
 export function bubbleText(context: MsgRenderContext, text: string): ReactNode[] {
   const style = context.chat.getChatTheme().getContentStyle();
   return [
-    <span key="text" style={{ fontSize: style.fontSize, color: style.color, lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <span
+      key="text"
+      style={{
+        fontSize: style.fontSize,
+        color: style.color,
+        lineHeight: 1.4,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
       {text}
     </span>,
     STATUS_ROOM,

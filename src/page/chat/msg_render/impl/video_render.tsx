@@ -15,15 +15,28 @@ const PLAY_ICON = 'assets/images/icon_chat_video_player.svg';
 const NO_MAP: ReadonlyMap<string, string> = new Map();
 
 /** The gallery sources and maps of the album a tile belongs to; empty for a lone item. */
-export function galleryOf(msg: QNMsg, at: MediaAddresses): Pick<ChatImageLoadingProps, 'previewUrls' | 'fallbackUrlMap' | 'coverUrlMap'> {
+export function galleryOf(
+  msg: QNMsg,
+  at: MediaAddresses,
+): Pick<ChatImageLoadingProps, 'previewUrls' | 'fallbackUrlMap' | 'coverUrlMap'> {
   const list = msg.messageContent;
   if (!(list instanceof QNMediaListContent)) return { previewUrls: [], fallbackUrlMap: NO_MAP, coverUrlMap: NO_MAP };
-  return { previewUrls: QNMediaListContentExt.getUrlList(list, at), fallbackUrlMap: QNMediaListContentExt.getPreviewFallbackUrlMap(list, at), coverUrlMap: QNMediaListContentExt.getPreviewCoverUrlMap(list, at) };
+  return {
+    previewUrls: QNMediaListContentExt.getUrlList(list, at),
+    fallbackUrlMap: QNMediaListContentExt.getPreviewFallbackUrlMap(list, at),
+    coverUrlMap: QNMediaListContentExt.getPreviewCoverUrlMap(list, at),
+  };
 }
 
 /** A video is drawn only as an album tile: its cover, the play badge and its length. */
 export class VideoRender {
-  buildVideo(context: MsgRenderContext, entity: ChatMsgEntity, item: QNMediaMessageContent, width: number, height: number): ReactNode {
+  buildVideo(
+    context: MsgRenderContext,
+    entity: ChatMsgEntity,
+    item: QNMediaMessageContent,
+    width: number,
+    height: number,
+  ): ReactNode {
     const msg = entity.msg as QNMsg;
     const seconds = item instanceof QNVideoContent ? item.second : 0;
     return (

@@ -31,7 +31,8 @@ export function captureElement(root: HTMLElement, ratio = window.devicePixelRati
       context.roundRect(x, y, box.width, box.height, parseFloat(style.borderTopLeftRadius) || 0);
       context.fill();
     }
-    if (element instanceof HTMLImageElement && element.complete && element.naturalWidth > 0) context.drawImage(element, x, y, box.width, box.height);
+    if (element instanceof HTMLImageElement && element.complete && element.naturalWidth > 0)
+      context.drawImage(element, x, y, box.width, box.height);
     for (const node of element.childNodes) {
       if (node instanceof Element) paint(node);
       else if (node.nodeType === Node.TEXT_NODE) paintText(node as Text, style);
@@ -44,7 +45,7 @@ export function captureElement(root: HTMLElement, ratio = window.devicePixelRati
     context.textBaseline = 'middle';
     const range = document.createRange();
     // One character at a time, where the layout put it; an emoji is two code units.
-    for (let i = 0; i < text.length; ) {
+    for (let i = 0; i < text.length;) {
       const character = String.fromCodePoint(text.codePointAt(i)!);
       const end = i + character.length;
       if (character.trim() !== '') {

@@ -4,7 +4,14 @@ import type { AppLogic } from '../../../../base/logic/state_container';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { captureElement } from './bubble_capture';
 import styles from './chat_delete_sand_particle.module.css';
-import { _ParticlePainter, sampleGrains, TIME_SCALE, TOP_SHIFT, type CapturedPixels, type _Particle } from './sand_particles';
+import {
+  _ParticlePainter,
+  sampleGrains,
+  TIME_SCALE,
+  TOP_SHIFT,
+  type CapturedPixels,
+  type _Particle,
+} from './sand_particles';
 
 /** A bubble that is not laid out gets this many more tries, one a frame. */
 const MAX_RETRIES = 5;
@@ -20,14 +27,23 @@ export interface ChatDeleteSandParticleProps {
   capture?: (element: HTMLElement) => CapturedPixels | null;
 }
 
-type Phase = { kind: 'idle' } | { kind: 'capturing' } | { kind: 'animating'; width: number; height: number; grains: _Particle[]; ratio: number };
+type Phase =
+  | { kind: 'idle' }
+  | { kind: 'capturing' }
+  | { kind: 'animating'; width: number; height: number; grains: _Particle[]; ratio: number };
 
 /**
  * A deleted bubble crumbles into grains of its own colours that drift up and fade while its row
  * collapses; then the entity hears that the row may go. A bubble that cannot be captured goes
  * without the effect.
  */
-export function ChatDeleteSandParticle({ child, entity, play, duration = 800, capture = captureElement }: ChatDeleteSandParticleProps) {
+export function ChatDeleteSandParticle({
+  child,
+  entity,
+  play,
+  duration = 800,
+  capture = captureElement,
+}: ChatDeleteSandParticleProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const boundary = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -58,7 +74,13 @@ export function ChatDeleteSandParticle({ child, entity, play, duration = 800, ca
         const pixels = capture(element);
         if (!pixels) return finish();
         const grains = sampleGrains(pixels, Math.random);
-        setPhase({ kind: 'animating', width: pixels.width / pixels.ratio, height: pixels.height / pixels.ratio, grains, ratio: pixels.ratio });
+        setPhase({
+          kind: 'animating',
+          width: pixels.width / pixels.ratio,
+          height: pixels.height / pixels.ratio,
+          grains,
+          ratio: pixels.ratio,
+        });
       });
     };
     const finish = () => {
@@ -125,7 +147,15 @@ export function ChatDeleteSandParticle({ child, entity, play, duration = 800, ca
 }
 
 /** The bubble of a row, crumbling when its message is deleted on screen. */
-export const ChatDeleteAnimationScope = observer(function ChatDeleteAnimationScope({ logic, entity, children }: { logic: AppLogic; entity: ChatMsgEntity; children: ReactNode }) {
+export const ChatDeleteAnimationScope = observer(function ChatDeleteAnimationScope({
+  logic,
+  entity,
+  children,
+}: {
+  logic: AppLogic;
+  entity: ChatMsgEntity;
+  children: ReactNode;
+}) {
   logic.watch(entity.deleteAnimationUpdateId);
   return <ChatDeleteSandParticle child={children} entity={entity} play={entity.isDeleteAnimating} />;
 });

@@ -87,12 +87,29 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={fileContent.name} onClick={() => session.track(openOrDownload())} onKeyDown={(event) => event.key === 'Enter' && session.track(openOrDownload())}>
+    <div
+      className={styles.row}
+      role="button"
+      tabIndex={0}
+      aria-label={fileContent.name}
+      onClick={() => session.track(openOrDownload())}
+      onKeyDown={(event) => event.key === 'Enter' && session.track(openOrDownload())}
+    >
       <span className={styles.stack}>
         {icon(fileContent)}
         {fileContent.localPath === '' ? (
-          <span className={styles.control} role="img" aria-label={progress === 0 ? '下载文件' : '取消下载'} data-progress={progress}>
-            <AppAssetImageWidget path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'} width={16} height={16} color="#FFFFFF" />
+          <span
+            className={styles.control}
+            role="img"
+            aria-label={progress === 0 ? '下载文件' : '取消下载'}
+            data-progress={progress}
+          >
+            <AppAssetImageWidget
+              path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'}
+              width={16}
+              height={16}
+              color="#FFFFFF"
+            />
             <ChatUploadProgressIndicator {...ringProps} progress={progress} />
           </span>
         ) : null}
@@ -140,7 +157,8 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
   };
 
   const open = () => {
-    const location = fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
+    const location =
+      fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
     // Settles once the user is back from the file's viewer: not work to wait for.
     if (location) void UriUtils.openFileBrowser(location);
   };
@@ -148,7 +166,14 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
   return (
     // The cancel control sits beside the row, not in it: a control inside a button cannot be reached.
     <div className={styles.uploadRow}>
-      <div className={styles.row} role="button" tabIndex={0} aria-label={fileContent.name} onClick={open} onKeyDown={(event) => event.key === 'Enter' && open()}>
+      <div
+        className={styles.row}
+        role="button"
+        tabIndex={0}
+        aria-label={fileContent.name}
+        onClick={open}
+        onKeyDown={(event) => event.key === 'Enter' && open()}
+      >
         <span className={styles.stack}>{icon(fileContent)}</span>
         {children}
       </div>

@@ -47,20 +47,29 @@ const heroBase = (content: QNMediaMessageContent, seed: string) =>
   `${content instanceof QNImageContent ? 'chat-image:' : content instanceof QNVideoContent ? 'chat-video:' : 'chat-media:'}${seed}`;
 
 /** The album when the message holds one, so that a repair is stored with its siblings. */
-const contentForPersistence = (message: QNMsg, item: QNMediaMessageContent) => (message.messageContent instanceof QNMediaListContent ? message.messageContent : item);
+const contentForPersistence = (message: QNMsg, item: QNMediaMessageContent) =>
+  message.messageContent instanceof QNMediaListContent ? message.messageContent : item;
 
 /**
  * A local file that is really gone is forgotten, in memory and then in the store. An item still to
  * go up keeps its path, as the upload needs it, and so does a file that is there but did not draw.
  * True when the path was forgotten.
  */
-async function forgetLocalPath(directories: FileDirectoryManager, messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent, which: 'file' | 'cover'): Promise<boolean> {
+async function forgetLocalPath(
+  directories: FileDirectoryManager,
+  messages: QNMessageManager,
+  message: QNMsg,
+  item: QNMediaMessageContent,
+  which: 'file' | 'cover',
+): Promise<boolean> {
   if (!item.isUploaded) return false;
   const path = which === 'file' ? item.localPath : item.coverLocalPath;
   if (await directories.isExistingLocalFile(path)) return false;
   if (which === 'file') item.localPath = '';
   else item.coverLocalPath = '';
-  await messages.updateContent(message.channel_id, message.client_msg_no, contentForPersistence(message, item), true).catch((error: unknown) => AppLogger.w(`持久化清理失效媒体路径失败: ${String(error)}`));
+  await messages
+    .updateContent(message.channel_id, message.client_msg_no, contentForPersistence(message, item), true)
+    .catch((error: unknown) => AppLogger.w(`持久化清理失效媒体路径失败: ${String(error)}`));
   return true;
 }
 
@@ -109,7 +118,11 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   if (video && localPath !== '') coverUrlMap.set(localPath, localCover || remoteCover);
 
   const clearInvalidLocalPath = (which: 'file' | 'cover') => {
-    session.track(forgetLocalPath(directories, props.messages, message, content, which).then((forgotten) => forgotten && mounted.current && rebuild()));
+    session.track(
+      forgetLocalPath(directories, props.messages, message, content, which).then(
+        (forgotten) => forgotten && mounted.current && rebuild(),
+      ),
+    );
   };
 
   const network = (main: string, standBy: string) => {
@@ -128,7 +141,14 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
     ) : (
       <OnMount run={() => clearInvalidLocalPath('file')}>{network(remote, remoteCover)}</OnMount>
     );
-    picture = <AppSystemImageWidget path={video ? localCover : localPath} fit={fit} radius={radius} errorBuilder={() => failed} />;
+    picture = (
+      <AppSystemImageWidget
+        path={video ? localCover : localPath}
+        fit={fit}
+        radius={radius}
+        errorBuilder={() => failed}
+      />
+    );
   } else {
     source = remote;
     picture = video ? network(remoteCover, remoteCover) : network(remote, remoteCover);
@@ -139,7 +159,9 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
 
   const open = async () => {
     if (ChatInterfaceRegistry.current()?.isBannedGroup) {
-      AppDialogUtils.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', { type: ToastType.error });
+      AppDialogUtils.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', {
+        type: ToastType.error,
+      });
       return;
     }
     const fallback = Object.fromEntries(fallbackUrlMap);
@@ -149,7 +171,12 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
     }
     if (local && remote !== '' && !(await directories.isExistingLocalFile(content.localPath))) {
       clearInvalidLocalPath('file');
-      RouteUtils.toPreview([remote], { index: 0, heroTag: base, coverUrlMap: { [remote]: remoteCover }, fallbackUrlMap: fallback });
+      RouteUtils.toPreview([remote], {
+        index: 0,
+        heroTag: base,
+        coverUrlMap: { [remote]: remoteCover },
+        fallbackUrlMap: fallback,
+      });
       return;
     }
     const covers = Object.fromEntries(coverUrlMap);

@@ -16,7 +16,12 @@ let nextIdentity = 0;
 export const uploadPercent = (progress: number) => `${Math.trunc(Math.min(100, Math.max(0, progress * 100)))}%`;
 
 /** A cancelled item leaves its album; the message goes with its last item. */
-function dropFromAlbum(session: Pick<ChatSession, 'track'>, messages: QNMessageManager, message: QNMsg, item: QNMediaMessageContent): void {
+function dropFromAlbum(
+  session: Pick<ChatSession, 'track'>,
+  messages: QNMessageManager,
+  message: QNMsg,
+  item: QNMediaMessageContent,
+): void {
   const album = message.messageContent;
   if (album instanceof QNMediaListContent) {
     album.data = album.data.filter((entry) => (entry as QNMediaMessageContent).mediaId !== item.mediaId);
@@ -33,7 +38,17 @@ function dropFromAlbum(session: Pick<ChatSession, 'track'>, messages: QNMessageM
  * ringed by the progress. An item whose upload finished counts as up at once, in this view only,
  * so nothing but the upload service's real keys is ever stored.
  */
-export function ChatMediaUploadWidget({ content, message, messages, children }: { content: QNMediaMessageContent; message: QNMsg; messages: QNMessageManager; children: ReactNode }) {
+export function ChatMediaUploadWidget({
+  content,
+  message,
+  messages,
+  children,
+}: {
+  content: QNMediaMessageContent;
+  message: QNMsg;
+  messages: QNMessageManager;
+  children: ReactNode;
+}) {
   const identity = useMemo(() => `media-upload${++nextIdentity}`, []);
   const [progress, setProgress] = useState(0);
   const session = useAppSession();
@@ -56,10 +71,21 @@ export function ChatMediaUploadWidget({ content, message, messages, children }: 
       <span className={styles.percent} data-upload-percent="">
         {uploadPercent(progress)}
       </span>
-      <button type="button" className={styles.cancel} aria-label="取消上传" onClick={(event) => (event.stopPropagation(), cancel())}>
+      <button
+        type="button"
+        className={styles.cancel}
+        aria-label="取消上传"
+        onClick={(event) => (event.stopPropagation(), cancel())}
+      >
         <AppAssetImageWidget path="assets/images/icon_close_x.png" width={16} height={16} color="#FFFFFF" />
         <span className={styles.ring}>
-          <ChatUploadProgressIndicator progress={progress <= 0.01 ? undefined : progress} color="#FFFFFF" strokeWidth={2} trackColor="transparent" indeterminateFraction={0.08} />
+          <ChatUploadProgressIndicator
+            progress={progress <= 0.01 ? undefined : progress}
+            color="#FFFFFF"
+            strokeWidth={2}
+            trackColor="transparent"
+            indeterminateFraction={0.08}
+          />
         </span>
       </button>
     </div>

@@ -25,15 +25,47 @@ export function ringArc(size: number, strokeWidth: number, progress: number): st
 const BOX = 100;
 
 /** The ring drawn over transfer buttons: the share done, or a spinning arc while nothing is known. */
-export function ChatUploadProgressIndicator({ progress, color, strokeWidth, trackColor, indeterminateFraction }: ChatUploadProgressIndicatorProps) {
+export function ChatUploadProgressIndicator({
+  progress,
+  color,
+  strokeWidth,
+  trackColor,
+  indeterminateFraction,
+}: ChatUploadProgressIndicatorProps) {
   const indeterminate = progress === undefined;
   // Drawn in a box of 100 and scaled, so the stroke keeps its width in the box it is given.
   const arc = ringArc(BOX, strokeWidth, indeterminate ? indeterminateFraction : progress);
   const showTrack = trackColor !== 'transparent' && !/^#[0-9a-f]{6}00$/i.test(trackColor);
   return (
-    <svg className={indeterminate ? styles.spinning : styles.ring} viewBox={`0 0 ${BOX} ${BOX}`} role="progressbar" aria-valuenow={indeterminate ? undefined : Math.round(Math.min(1, Math.max(0, progress)) * 100)} aria-valuemin={0} aria-valuemax={100}>
-      {showTrack && <circle cx={BOX / 2} cy={BOX / 2} r={(BOX - strokeWidth) / 2} fill="none" stroke={trackColor} strokeWidth={strokeWidth} vectorEffect="non-scaling-stroke" />}
-      {arc && <path d={arc} fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" vectorEffect="non-scaling-stroke" />}
+    <svg
+      className={indeterminate ? styles.spinning : styles.ring}
+      viewBox={`0 0 ${BOX} ${BOX}`}
+      role="progressbar"
+      aria-valuenow={indeterminate ? undefined : Math.round(Math.min(1, Math.max(0, progress)) * 100)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
+      {showTrack && (
+        <circle
+          cx={BOX / 2}
+          cy={BOX / 2}
+          r={(BOX - strokeWidth) / 2}
+          fill="none"
+          stroke={trackColor}
+          strokeWidth={strokeWidth}
+          vectorEffect="non-scaling-stroke"
+        />
+      )}
+      {arc && (
+        <path
+          d={arc}
+          fill="none"
+          stroke={color}
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          vectorEffect="non-scaling-stroke"
+        />
+      )}
     </svg>
   );
 }

@@ -26,10 +26,21 @@ const useIdentity = (): string => useMemo(() => `voice${++nextIdentity}`, []);
 
 /** `#RRGGBB` at `alpha` (0..1). */
 function withAlpha(color: string, alpha: number): string {
-  return /^#[0-9a-f]{6}$/i.test(color) ? `${color}${Math.round(alpha * 255).toString(16).padStart(2, '0')}` : color;
+  return /^#[0-9a-f]{6}$/i.test(color)
+    ? `${color}${Math.round(alpha * 255)
+        .toString(16)
+        .padStart(2, '0')}`
+    : color;
 }
 
-function ChatWaveform({ voiceContent, primaryColor, timeColor, path, itemKey, handle }: ChatVoiceProps & { path: string; itemKey?: string; handle?: React.Ref<VoicePlayerHandle> }) {
+function ChatWaveform({
+  voiceContent,
+  primaryColor,
+  timeColor,
+  path,
+  itemKey,
+  handle,
+}: ChatVoiceProps & { path: string; itemKey?: string; handle?: React.Ref<VoicePlayerHandle> }) {
   return (
     <VoicePlayerWidget
       ref={handle}
@@ -45,15 +56,19 @@ function ChatWaveform({ voiceContent, primaryColor, timeColor, path, itemKey, ha
 }
 
 /** The stored path goes, so the bubble shows the download, which starts at once. */
-async function redownloadMissingVoice({ im, downloads }: Pick<ChatSession, 'im' | 'downloads'>, msg: QNMsg, content: QNVoiceContent): Promise<void> {
+async function redownloadMissingVoice(
+  { im, downloads }: Pick<ChatSession, 'im' | 'downloads'>,
+  msg: QNMsg,
+  content: QNVoiceContent,
+): Promise<void> {
   content.localPath = '';
-  await im.messageManager.updateContent(msg.channel_id, msg.client_msg_no, content, true).catch((error: unknown) => AppLogger.w(`持久化清理失效语音路径失败: ${error}`));
-  await downloads
-    .downloadVoice(msg, content)
-    .catch((error: unknown) => {
-      AppLogger.w(`语音路径失效后重新下载失败: ${error}`);
-      AppDialogUtils.showToast('下载失败', { type: ToastType.error });
-    });
+  await im.messageManager
+    .updateContent(msg.channel_id, msg.client_msg_no, content, true)
+    .catch((error: unknown) => AppLogger.w(`持久化清理失效语音路径失败: ${error}`));
+  await downloads.downloadVoice(msg, content).catch((error: unknown) => {
+    AppLogger.w(`语音路径失效后重新下载失败: ${error}`);
+    AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+  });
 }
 
 const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent', indeterminateFraction: 0.08 } as const;
@@ -83,17 +98,33 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   };
 
   const playVoice = async (): Promise<void> => {
-    if (voiceContent.url !== '' && (await VoicePathUtils.isLocalPlayPathMissing(voiceContent.localPath, session.directories))) return redownload();
+    if (
+      voiceContent.url !== '' &&
+      (await VoicePathUtils.isLocalPlayPathMissing(voiceContent.localPath, session.directories))
+    )
+      return redownload();
     setPlayPath((current) => current ?? path);
     const started = waveform.current?.play();
     if (started !== undefined) setStopped(!started);
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={stopped ? '播放语音' : '暂停语音'} onClick={() => void playVoice()} onKeyDown={(event) => event.key === 'Enter' && void playVoice()}>
+    <div
+      className={styles.row}
+      role="button"
+      tabIndex={0}
+      aria-label={stopped ? '播放语音' : '暂停语音'}
+      onClick={() => void playVoice()}
+      onKeyDown={(event) => event.key === 'Enter' && void playVoice()}
+    >
       {voiceContent.url !== '' ? (
         <span className={styles.button} style={{ background: primaryColor }}>
-          <AppAssetImageWidget path={stopped ? 'assets/images/icon_play.svg' : 'assets/images/icon_pause.svg'} width={20} height={20} color="#FFFFFF" />
+          <AppAssetImageWidget
+            path={stopped ? 'assets/images/icon_play.svg' : 'assets/images/icon_pause.svg'}
+            width={20}
+            height={20}
+            color="#FFFFFF"
+          />
         </span>
       ) : (
         <span className={styles.button} />
@@ -113,7 +144,9 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
   const { uploads } = useAppSession();
 
   useEffect(() => {
-    uploads.addProgressListener(voiceContent.mediaId, identity, (value) => setProgress(Math.min(1, Math.max(0, value))));
+    uploads.addProgressListener(voiceContent.mediaId, identity, (value) =>
+      setProgress(Math.min(1, Math.max(0, value))),
+    );
     return () => uploads.removeProgressListener(voiceContent.mediaId, identity);
   }, [uploads, voiceContent.mediaId, identity]);
 
@@ -126,7 +159,13 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
   return (
     <div className={styles.stack}>
       {children}
-      <button type="button" className={styles.upload} style={{ background: primaryColor }} aria-label="取消发送" onClick={(event) => (event.stopPropagation(), cancel())}>
+      <button
+        type="button"
+        className={styles.upload}
+        style={{ background: primaryColor }}
+        aria-label="取消发送"
+        onClick={(event) => (event.stopPropagation(), cancel())}
+      >
         <AppAssetImageWidget path="assets/images/icon_close_x.png" width={22} height={22} color="#FFFFFF" />
         <ChatUploadProgressIndicator {...ringProps} progress={progress <= 0.01 ? undefined : progress} />
       </button>
@@ -170,9 +209,21 @@ export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
   };
 
   return (
-    <div className={styles.row} role="button" tabIndex={0} aria-label={progress === 0 ? '下载语音' : '取消下载'} onClick={() => session.track(download())} onKeyDown={(event) => event.key === 'Enter' && session.track(download())}>
+    <div
+      className={styles.row}
+      role="button"
+      tabIndex={0}
+      aria-label={progress === 0 ? '下载语音' : '取消下载'}
+      onClick={() => session.track(download())}
+      onKeyDown={(event) => event.key === 'Enter' && session.track(download())}
+    >
       <span className={styles.button} style={{ background: primaryColor }}>
-        <AppAssetImageWidget path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'} width={22} height={22} color="#FFFFFF" />
+        <AppAssetImageWidget
+          path={progress === 0 ? 'assets/images/icon_download.png' : 'assets/images/icon_close_x.png'}
+          width={22}
+          height={22}
+          color="#FFFFFF"
+        />
         <ChatUploadProgressIndicator {...ringProps} progress={progress} />
       </span>
       <ChatWaveform {...props} path={voiceContent.localPath} />

@@ -80,7 +80,11 @@ export function LottieListItem({ emoji, width, height, instanceId, forceStatic }
   }
   return (
     <span className={styles.cell} style={{ width, height }} data-emoji-cell="static">
-      <img src={`/${width >= BIG_PICTURE_FROM ? emoji.bigFile : emoji.imagePath}`} alt={emoji.tag} className={styles.fill} />
+      <img
+        src={`/${width >= BIG_PICTURE_FROM ? emoji.bigFile : emoji.imagePath}`}
+        alt={emoji.tag}
+        className={styles.fill}
+      />
     </span>
   );
 }

@@ -11,7 +11,10 @@ import { quoteText, quoteThumbnailSource } from './msg_small_style_widget';
 import type { MediaAddresses } from '../../../common/ext/qn_media_content_ext';
 
 // Stored paths are absolute here, as the file tree gives them; server paths are already full.
-const addresses: MediaAddresses = { directories: { resolveLocalPath: (path) => path }, appConfig: { toFullUrl: (path) => path } };
+const addresses: MediaAddresses = {
+  directories: { resolveLocalPath: (path) => path },
+  appConfig: { toFullUrl: (path) => path },
+};
 
 const file = (name: string) => Object.assign(new QNFileContent(), { name });
 const files = (...items: QNMessageContent[]) => Object.assign(new QNFileListContent(), { data: items });
@@ -32,15 +35,40 @@ describe('the quoted line', () => {
 const media = (...items: QNMessageContent[]) => Object.assign(new QNMediaListContent(), { data: items });
 const image = (localPath: string) => Object.assign(new QNImageContent(), { url: 'https://cdn.test/a.jpg', localPath });
 const video = (localPath: string, coverLocalPath: string) =>
-  Object.assign(new QNVideoContent(), { url: 'https://cdn.test/v.mp4', cover: 'https://cdn.test/v.jpg', localPath, coverLocalPath });
+  Object.assign(new QNVideoContent(), {
+    url: 'https://cdn.test/v.mp4',
+    cover: 'https://cdn.test/v.jpg',
+    localPath,
+    coverLocalPath,
+  });
 
 describe('the quoted thumbnail', () => {
   it.each<[string, QNMessageContent | null, ReturnType<typeof quoteThumbnailSource>]>([
-    ['a stored image: the file, the network if it fails', media(image('/docs/a.jpg')), { picture: '/docs/a.jpg', fallback: 'https://cdn.test/a.jpg', video: false }],
-    ['an image not downloaded: the network', media(image('')), { picture: 'https://cdn.test/a.jpg', fallback: 'https://cdn.test/a.jpg', video: false }],
-    ['a stored video: its stored cover', media(video('/docs/v.mp4', '/docs/v.jpg'), image('')), { picture: '/docs/v.jpg', fallback: 'https://cdn.test/v.jpg', video: true }],
-    ['a video not downloaded whose cover is stored', media(video('', '/docs/v.jpg')), { picture: '/docs/v.jpg', fallback: '/docs/v.jpg', video: true }],
-    ['a video not downloaded at all', media(video('', '')), { picture: 'https://cdn.test/v.jpg', fallback: 'https://cdn.test/v.jpg', video: true }],
+    [
+      'a stored image: the file, the network if it fails',
+      media(image('/docs/a.jpg')),
+      { picture: '/docs/a.jpg', fallback: 'https://cdn.test/a.jpg', video: false },
+    ],
+    [
+      'an image not downloaded: the network',
+      media(image('')),
+      { picture: 'https://cdn.test/a.jpg', fallback: 'https://cdn.test/a.jpg', video: false },
+    ],
+    [
+      'a stored video: its stored cover',
+      media(video('/docs/v.mp4', '/docs/v.jpg'), image('')),
+      { picture: '/docs/v.jpg', fallback: 'https://cdn.test/v.jpg', video: true },
+    ],
+    [
+      'a video not downloaded whose cover is stored',
+      media(video('', '/docs/v.jpg')),
+      { picture: '/docs/v.jpg', fallback: '/docs/v.jpg', video: true },
+    ],
+    [
+      'a video not downloaded at all',
+      media(video('', '')),
+      { picture: 'https://cdn.test/v.jpg', fallback: 'https://cdn.test/v.jpg', video: true },
+    ],
     ['a media list led by a file', media(file('a.pdf'), image('/docs/a.jpg')), null],
     ['an empty media list', media(), null],
     ['a file list', files(file('a'), file('b')), null],

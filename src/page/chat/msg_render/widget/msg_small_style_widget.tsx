@@ -5,7 +5,11 @@ import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_c
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../../../widget/app_image_widgets';
-import { QNMediaListContentExt, QNMediaMessageContentExt, type MediaAddresses } from '../../../common/ext/qn_media_content_ext';
+import {
+  QNMediaListContentExt,
+  QNMediaMessageContentExt,
+  type MediaAddresses,
+} from '../../../common/ext/qn_media_content_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { ChatForwardManager } from '../../manager/chat_forward_manager';
 import styles from './msg_small_style_widget.module.css';
@@ -50,7 +54,10 @@ export interface QuoteThumbnailSource {
 const isRemote = (address: string) => address.startsWith('http');
 
 /** The picture a quote shows of a media list: its first item's (a video's cover), the local copy first. */
-export function quoteThumbnailSource(content: QNMessageContent | null, at: MediaAddresses): QuoteThumbnailSource | null {
+export function quoteThumbnailSource(
+  content: QNMessageContent | null,
+  at: MediaAddresses,
+): QuoteThumbnailSource | null {
   if (!(content instanceof QNMediaListContent) || content instanceof QNFileListContent) return null;
   const first = content.data[0];
   if (!first || first instanceof QNFileContent) return null;
@@ -61,20 +68,33 @@ export function quoteThumbnailSource(content: QNMessageContent | null, at: Media
     return { picture, fallback: picture, video };
   }
   return video
-    ? { picture: QNMediaMessageContentExt.coverFullLocalPath(first as QNVideoContent, at), fallback: QNMediaListContentExt.getCoverRemoteUrlList(content, at)[0]!, video }
+    ? {
+        picture: QNMediaMessageContentExt.coverFullLocalPath(first as QNVideoContent, at),
+        fallback: QNMediaListContentExt.getCoverRemoteUrlList(content, at)[0]!,
+        video,
+      }
     : { picture: entry, fallback: QNMediaListContentExt.getRemoteUrlList(content, at)[0]!, video };
 }
 
 const THUMBNAIL = 44;
 
 function QuoteThumbnail({ source }: { source: QuoteThumbnailSource }) {
-  const network = <AppNetworkImageWidget url={source.fallback} width={THUMBNAIL} height={THUMBNAIL} radius={5} fit="cover" />;
+  const network = (
+    <AppNetworkImageWidget url={source.fallback} width={THUMBNAIL} height={THUMBNAIL} radius={5} fit="cover" />
+  );
   return (
     <span className={styles.thumbnail} data-testid="quote-thumbnail">
       {isRemote(source.picture) || source.picture === '' ? (
         network
       ) : (
-        <AppSystemImageWidget path={source.picture} width={THUMBNAIL} height={THUMBNAIL} radius={5} fit="cover" errorBuilder={() => network} />
+        <AppSystemImageWidget
+          path={source.picture}
+          width={THUMBNAIL}
+          height={THUMBNAIL}
+          radius={5}
+          fit="cover"
+          errorBuilder={() => network}
+        />
       )}
       {source.video ? (
         <span className={styles.play}>
@@ -86,7 +106,17 @@ function QuoteThumbnail({ source }: { source: QuoteThumbnailSource }) {
 }
 
 /** A coloured bar, then a title line over one line of the content's text. */
-export function MsgSmallStyleWidget({ content, titleWidget, title = '', titleStyle, showContent = true, leading, barColor, barRadius = '4px 0 0 4px', contentStyle }: MsgSmallStyleWidgetProps) {
+export function MsgSmallStyleWidget({
+  content,
+  titleWidget,
+  title = '',
+  titleStyle,
+  showContent = true,
+  leading,
+  barColor,
+  barRadius = '4px 0 0 4px',
+  contentStyle,
+}: MsgSmallStyleWidgetProps) {
   const session = useAppSession();
   const source = leading ? null : quoteThumbnailSource(content, session);
   const thumbnail = source ? <QuoteThumbnail source={source} /> : null;
@@ -111,7 +141,19 @@ export function MsgSmallStyleWidget({ content, titleWidget, title = '', titleSty
 }
 
 /** The reply quote at the top of a bubble: a tap jumps to the quoted message while it still exists. */
-export function MsgReplyStyleWidget({ entity, name, primaryColor, background, onJump }: { entity: ChatMsgEntity; name: ReactNode; primaryColor: string; background: string; onJump: (messageSeq: number) => void }) {
+export function MsgReplyStyleWidget({
+  entity,
+  name,
+  primaryColor,
+  background,
+  onJump,
+}: {
+  entity: ChatMsgEntity;
+  name: ReactNode;
+  primaryColor: string;
+  background: string;
+  onJump: (messageSeq: number) => void;
+}) {
   const msg = entity.msg;
   const reply = msg?.messageContent?.reply;
   if (!msg || !reply) return null;
@@ -122,7 +164,13 @@ export function MsgReplyStyleWidget({ entity, name, primaryColor, background, on
       titleWidget={name}
       barColor={primaryColor}
       showContent={exists}
-      leading={exists ? null : <span className={styles.deleted} style={{ color: primaryColor }}>消息已删除</span>}
+      leading={
+        exists ? null : (
+          <span className={styles.deleted} style={{ color: primaryColor }}>
+            消息已删除
+          </span>
+        )
+      }
       contentStyle={{ color: '#333333', fontSize: 14, fontWeight: 400 }}
     />
   );

@@ -31,7 +31,6 @@ describe('grain layout', () => {
     expect(layout.cells).toBe(cells);
     expect(layout.keepChance).toBeCloseTo(keepChance, 9);
   });
-
 });
 
 describe('sampling', () => {
@@ -99,10 +98,16 @@ describe('painting', () => {
     red.opacity = 0.5;
     const dead = new _Particle({ x: 5, y: 1 }, 2, 0, [0, 1, 0, 1], random);
     dead.opacity = 0;
-    const target = { width: 20, height: TOP_SHIFT * 2 + 20, data: new Uint8ClampedArray(20 * (TOP_SHIFT * 2 + 20) * 4) };
+    const target = {
+      width: 20,
+      height: TOP_SHIFT * 2 + 20,
+      data: new Uint8ClampedArray(20 * (TOP_SHIFT * 2 + 20) * 4),
+    };
     const painter = new _ParticlePainter(2);
     painter.paint(target, [red, dead]);
-    const at = (x: number, y: number) => [...target.data.slice((y * target.width + x) * 4, (y * target.width + x) * 4 + 4)];
+    const at = (x: number, y: number) => [
+      ...target.data.slice((y * target.width + x) * 4, (y * target.width + x) * 4 + 4),
+    ];
     // Logical (0..2, 600..602) at ratio 2: device pixels 0..3 across and 1200..1203 down.
     expect(at(0, TOP_SHIFT * 2)).toEqual([255, 0, 0, 128]);
     expect(at(3, TOP_SHIFT * 2 + 3)).toEqual([255, 0, 0, 128]);

@@ -121,7 +121,12 @@ export function sampleGrains({ width, height, data, ratio }: CapturedPixels, ran
       const at = (row * width + column) * 4;
       const alpha = data[at + 3] ?? 0;
       if (alpha === 0) continue;
-      const colour = [(data[at] ?? 0) / 255, (data[at + 1] ?? 0) / 255, (data[at + 2] ?? 0) / 255, alpha / 255] as const;
+      const colour = [
+        (data[at] ?? 0) / 255,
+        (data[at + 1] ?? 0) / 255,
+        (data[at + 2] ?? 0) / 255,
+        alpha / 255,
+      ] as const;
       grains.push(new _Particle({ x: x + s / 2, y: y + s / 2 }, s, x / w, colour, random));
     }
   }

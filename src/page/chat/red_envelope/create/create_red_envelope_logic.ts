@@ -60,7 +60,9 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   submitting = false;
   readonly quantityController = new TextEditingController();
   readonly amountController = new TextEditingController();
-  readonly contentController = new ChatSendTextEditController({ nextFrame: (callback) => requestAnimationFrame(callback) });
+  readonly contentController = new ChatSendTextEditController({
+    nextFrame: (callback) => requestAnimationFrame(callback),
+  });
   /** The key of the last send's body: a send repeated with the same body is one envelope on the server. */
   private sent: { body: string; key: string } | null = null;
 
@@ -84,8 +86,12 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
       setShowEmojiPicker: action,
       checkError: action,
     });
-    this.quantityController.addListener(action(() => this.onFieldChanged(() => (this.quantityText = this.quantityController.text))));
-    this.amountController.addListener(action(() => this.onFieldChanged(() => (this.amountTextTyped = this.amountController.text))));
+    this.quantityController.addListener(
+      action(() => this.onFieldChanged(() => (this.quantityText = this.quantityController.text))),
+    );
+    this.amountController.addListener(
+      action(() => this.onFieldChanged(() => (this.amountTextTyped = this.amountController.text))),
+    );
     this.contentController.addListener(action(() => (this.remarkText = this.contentController.text)));
   }
 
@@ -183,7 +189,12 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
     if (this.sent?.body !== text) this.sent = { body: text, key: generateClientMsgNo() };
     this.setSubmitting(true);
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.restClient!.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(
+          this.restClient!.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken),
+        ),
+        this,
+      );
       this.host.close();
     } catch {
       // The funnel has told the user; the form keeps what was typed.

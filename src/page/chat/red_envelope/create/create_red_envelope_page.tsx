@@ -8,7 +8,13 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppBasePage } from '../../../../widget/base_page';
 import { NumericKeyboard, NumericKeyboardType } from '../../../../widget/numeric_keyboard';
 import { ChatEmojiWidget } from '../../widget/chat_emoji_widget';
-import { CreateRedEnvelopeLogic, CreateRedPacketErrorCategory, DEFAULT_REMARK, MAX_REMARK_LENGTH, type ChatToolContentHost } from './create_red_envelope_logic';
+import {
+  CreateRedEnvelopeLogic,
+  CreateRedPacketErrorCategory,
+  DEFAULT_REMARK,
+  MAX_REMARK_LENGTH,
+  type ChatToolContentHost,
+} from './create_red_envelope_logic';
 import styles from './create_red_envelope_page.module.css';
 import { RED_ENVELOPE_RECORD_PAGE } from '../record/red_envelope_record_page';
 import { useAppSession } from '../../../../widget/app_session_context';
@@ -18,8 +24,27 @@ const NO_INSETS = { left: 10, top: 12, right: 10, bottom: 12 };
 
 const blurForm = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);
 
-function NumberField({ logic, label, icon, hint, unit, type, value }: { logic: CreateRedEnvelopeLogic; label: string; icon: string | null; hint: string; unit: string; type: NumericKeyboardType; value: string }) {
-  const category = type === NumericKeyboardType.digitsOnly ? CreateRedPacketErrorCategory.quantity : CreateRedPacketErrorCategory.amount;
+function NumberField({
+  logic,
+  label,
+  icon,
+  hint,
+  unit,
+  type,
+  value,
+}: {
+  logic: CreateRedEnvelopeLogic;
+  label: string;
+  icon: string | null;
+  hint: string;
+  unit: string;
+  type: NumericKeyboardType;
+  value: string;
+}) {
+  const category =
+    type === NumericKeyboardType.digitsOnly
+      ? CreateRedPacketErrorCategory.quantity
+      : CreateRedPacketErrorCategory.amount;
   return (
     <label className={logic.error?.errorCategory === category ? styles.fieldError : styles.field}>
       <span className={styles.label}>
@@ -27,7 +52,16 @@ function NumberField({ logic, label, icon, hint, unit, type, value }: { logic: C
         {label}
       </span>
       {/* Typed on the number pad only. */}
-      <input className={styles.input} value={value} placeholder={hint} readOnly inputMode="none" aria-label={label} data-field={category} onFocus={() => logic.setKeyboardType(type)} />
+      <input
+        className={styles.input}
+        value={value}
+        placeholder={hint}
+        readOnly
+        inputMode="none"
+        aria-label={label}
+        data-field={category}
+        onFocus={() => logic.setKeyboardType(type)}
+      />
       <span className={styles.unit}>{unit}</span>
     </label>
   );
@@ -42,7 +76,11 @@ const Remark = observer(function Remark({ logic }: { logic: CreateRedEnvelopeLog
   }, [logic.showEmojiPicker]);
   const select = () => {
     const element = input.current;
-    if (element) controller.setValue(element.value, { start: element.selectionStart ?? element.value.length, end: element.selectionEnd ?? element.value.length });
+    if (element)
+      controller.setValue(element.value, {
+        start: element.selectionStart ?? element.value.length,
+        end: element.selectionEnd ?? element.value.length,
+      });
   };
   return (
     <div className={styles.remark}>
@@ -54,7 +92,12 @@ const Remark = observer(function Remark({ logic }: { logic: CreateRedEnvelopeLog
         maxLength={MAX_REMARK_LENGTH}
         readOnly={logic.showEmojiPicker}
         aria-label="祝福语"
-        onChange={(event) => controller.setValue(event.target.value.slice(0, MAX_REMARK_LENGTH), { start: event.target.selectionStart ?? 0, end: event.target.selectionEnd ?? 0 })}
+        onChange={(event) =>
+          controller.setValue(event.target.value.slice(0, MAX_REMARK_LENGTH), {
+            start: event.target.selectionStart ?? 0,
+            end: event.target.selectionEnd ?? 0,
+          })
+        }
         onSelect={select}
         onClick={() => logic.onTapContent()}
         onFocus={() => logic.setKeyboardType(null)}
@@ -69,7 +112,11 @@ const Remark = observer(function Remark({ logic }: { logic: CreateRedEnvelopeLog
 const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelopeLogic; close: () => void }) {
   const { emoji } = useAppSession();
   const group = logic.isGroup;
-  const amountIcon = group ? (logic.isLucky ? 'assets/images/icon_create_red_envelope_luck.png' : 'assets/images/icon_create_red_envelope_single.png') : null;
+  const amountIcon = group
+    ? logic.isLucky
+      ? 'assets/images/icon_create_red_envelope_luck.png'
+      : 'assets/images/icon_create_red_envelope_single.png'
+    : null;
   const keyboard = logic.boundController;
   const onBlur = (event: FocusEvent) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) logic.onFocusScopeChanged(false);
@@ -90,14 +137,26 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
         </button>
         <h2 className={styles.barTitle}>发红包</h2>
-        <button type="button" className={styles.barButton} aria-label="红包记录" onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label="红包记录"
+          onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
+        >
           <AppAssetImageWidget path="assets/images/icon_red_envelope_record.png" width={24} height={24} />
         </button>
       </header>
       {group && (
         <div className={styles.tabs} role="tablist">
           {['拼手气红包', '普通红包'].map((label, index) => (
-            <button key={label} type="button" role="tab" aria-selected={logic.tabIndex === index} className={logic.tabIndex === index ? styles.tabSelected : styles.tab} onClick={() => logic.setTab(index)}>
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={logic.tabIndex === index}
+              className={logic.tabIndex === index ? styles.tabSelected : styles.tab}
+              onClick={() => logic.setTab(index)}
+            >
               {label}
             </button>
           ))}
@@ -109,29 +168,62 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
       <div className={styles.form}>
         {group && (
           <>
-            <NumberField logic={logic} label="红包个数" icon="assets/images/icon_create_red_envelope.png" hint="填写个数" unit="个" type={NumericKeyboardType.digitsOnly} value={logic.quantityText} />
+            <NumberField
+              logic={logic}
+              label="红包个数"
+              icon="assets/images/icon_create_red_envelope.png"
+              hint="填写个数"
+              unit="个"
+              type={NumericKeyboardType.digitsOnly}
+              value={logic.quantityText}
+            />
             <p className={styles.members}>本群共{logic.memberCount}人</p>
           </>
         )}
-        <NumberField logic={logic} label={group && !logic.isLucky ? '单个金额' : '总金额'} icon={amountIcon} hint="¥0.00" unit="元" type={NumericKeyboardType.decimal} value={logic.amountTextTyped} />
+        <NumberField
+          logic={logic}
+          label={group && !logic.isLucky ? '单个金额' : '总金额'}
+          icon={amountIcon}
+          hint="¥0.00"
+          unit="元"
+          type={NumericKeyboardType.decimal}
+          value={logic.amountTextTyped}
+        />
         <Remark logic={logic} />
         <div className={styles.totalCard}>
           <span className={styles.total} aria-label="总金额">
             ¥{logic.totalAmount.toFixed(2)}
           </span>
-          <AppButtonWidget text="塞钱进红包" width={120} height={48} backgroundColor="var(--app-danger)" onTap={() => logic.track(logic.submit())} />
+          <AppButtonWidget
+            text="塞钱进红包"
+            width={120}
+            height={48}
+            backgroundColor="var(--app-danger)"
+            onTap={() => logic.track(logic.submit())}
+          />
         </div>
         <p className={styles.footer}>{group ? '未领取的红包，将于24小时后发起退款' : '可直接使用收到的零钱发红包'}</p>
       </div>
       {keyboard && logic.keyboardType !== null && (
         <div className={styles.overlay}>
-          <NumericKeyboard keyboardType={logic.keyboardType} controller={keyboard} prefix={logic.keyboardType === NumericKeyboardType.decimal ? '¥' : ''} onEnter={blurForm} confirmColor="var(--app-danger)" />
+          <NumericKeyboard
+            keyboardType={logic.keyboardType}
+            controller={keyboard}
+            prefix={logic.keyboardType === NumericKeyboardType.decimal ? '¥' : ''}
+            onEnter={blurForm}
+            confirmColor="var(--app-danger)"
+          />
         </div>
       )}
       {logic.showEmojiPicker && (
         // A tap in the panel keeps the focus in the remark.
         <div className={styles.emojiPanel} onMouseDown={(event) => event.preventDefault()}>
-          <ChatEmojiWidget emojis={emoji.emojis} padding={NO_INSETS} onEmojiSelected={(tag) => logic.contentController.insertText(tag)} onDelete={() => logic.contentController.manualDelete()} />
+          <ChatEmojiWidget
+            emojis={emoji.emojis}
+            padding={NO_INSETS}
+            onEmojiSelected={(tag) => logic.contentController.insertText(tag)}
+            onDelete={() => logic.contentController.manualDelete()}
+          />
         </div>
       )}
     </div>
@@ -141,7 +233,10 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
 /** The form of the tool sheet's "红包" tab: `host` is the sheet around it. */
 export function CreateRedEnvelopePage({ channel, host }: { channel: QNChannel; host: ChatToolContentHost }) {
   const session = useAppSession();
-  const logic = useLogic(() => new CreateRedEnvelopeLogic(channel, host, () => session.users.getUserId()).inSession(session), { tag: channel.channel_id });
+  const logic = useLogic(
+    () => new CreateRedEnvelopeLogic(channel, host, () => session.users.getUserId()).inSession(session),
+    { tag: channel.channel_id },
+  );
   return <Form logic={logic} close={() => host.close()} />;
 }
 
@@ -156,6 +251,11 @@ export class CreateRedEnvelopeRoutePage extends AppBasePage {
   }
 
   buildChild(): ReactNode {
-    return <CreateRedEnvelopePage channel={this.channel} host={{ close: () => this.back(), onFocusScopeChanged: () => undefined }} />;
+    return (
+      <CreateRedEnvelopePage
+        channel={this.channel}
+        host={{ close: () => this.back(), onFocusScopeChanged: () => undefined }}
+      />
+    );
   }
 }

@@ -58,7 +58,8 @@ export class RedPacketDetails {
       if (bean.remaining_number !== 0) return `红包金额${bean.total_amount ?? ''}元，等待对方领取`;
       return `1个红包共${bean.total_amount ?? ''}元`;
     }
-    if (bean.remaining_number === 0) return `${bean.total_number ?? ''}个红包，${finishTimeText(bean.finish_time)}被抢光了`;
+    if (bean.remaining_number === 0)
+      return `${bean.total_number ?? ''}个红包，${finishTimeText(bean.finish_time)}被抢光了`;
     const taken = `已领取${bean.receive_total_number ?? ''}/${bean.total_number ?? ''}个，`;
     if (this.showNoReceive) return `${taken}剩余${twoDecimals(bean.remaining_amount)}元`;
     return `${taken}共${twoDecimals(bean.receive_total_amount)}/${twoDecimals(bean.total_amount)}元`;

@@ -18,7 +18,8 @@ const LUCKY = 2;
 const HEADER_HEIGHT = 82;
 
 /** The envelope's kind as its bubble and dialog name it. */
-export const kindText = (bean: RedEnvelopeBean) => (bean.packet_type === 2 && bean.sub_type === LUCKY ? '拼手气红包' : '普通红包');
+export const kindText = (bean: RedEnvelopeBean) =>
+  bean.packet_type === 2 && bean.sub_type === LUCKY ? '拼手气红包' : '普通红包';
 
 /**
  * The header's outline: straight at the top and sides, its lower edge an arc bulging down between
@@ -55,10 +56,25 @@ function Header({ onBack }: { onBack: () => void }) {
       </svg>
       <div className={styles.appBar}>
         <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
-          <AppAssetImageWidget path="assets/images/icon_app_back.png" width={24} height={24} color="var(--app-surface)" />
+          <AppAssetImageWidget
+            path="assets/images/icon_app_back.png"
+            width={24}
+            height={24}
+            color="var(--app-surface)"
+          />
         </button>
-        <button type="button" className={styles.iconButton} aria-label="红包记录" onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}>
-          <AppAssetImageWidget path="assets/images/icon_red_envelope_record.png" width={24} height={24} color="var(--app-surface)" />
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="红包记录"
+          onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
+        >
+          <AppAssetImageWidget
+            path="assets/images/icon_red_envelope_record.png"
+            width={24}
+            height={24}
+            color="var(--app-surface)"
+          />
         </button>
       </div>
     </header>
@@ -96,7 +112,13 @@ function Details({ details, onBack }: { details: RedPacketDetails; onBack: () =>
           <AppAssetImageWidget path="assets/images/icon_tilt_logo.png" width={120} height={120} />
         </span>
         <div className={styles.who}>
-          <ChatAvatarWidget channelId={bean.sender_id ?? ''} channelType={PERSONAL} size={40} radius={20} fetchStrangerInfo />
+          <ChatAvatarWidget
+            channelId={bean.sender_id ?? ''}
+            channelType={PERSONAL}
+            size={40}
+            radius={20}
+            fetchStrangerInfo
+          />
           <div className={styles.lines}>
             <span className={styles.nickname}>{bean.nickname ?? ''}</span>
             <span className={styles.kind}>发的{kindText(bean)}</span>
@@ -126,7 +148,15 @@ function Details({ details, onBack }: { details: RedPacketDetails; onBack: () =>
           </ul>
         )}
         <div className={styles.filler}>
-          {details.showNoReceive ? <EmptyWidget image="/assets/images/red_envelope_receive_no_data.webp" desc="暂无好友领取" topPadding={150} /> : <span />}
+          {details.showNoReceive ? (
+            <EmptyWidget
+              image="/assets/images/red_envelope_receive_no_data.webp"
+              desc="暂无好友领取"
+              topPadding={150}
+            />
+          ) : (
+            <span />
+          )}
           {details.showExpiredTips && <p className={styles.expired}>24小时未领取，将退回钱包余额</p>}
         </div>
       </section>

@@ -34,7 +34,9 @@ afterAll(async () => {
 beforeEach(() => {
   opened = [];
   stored = [];
-  vi.spyOn(QNIM.instance.messageManager, 'updateRedPacketStatus').mockImplementation(async (...args) => void stored.push(args));
+  vi.spyOn(QNIM.instance.messageManager, 'updateRedPacketStatus').mockImplementation(
+    async (...args) => void stored.push(args),
+  );
 });
 
 const screens: RedEnvelopeScreens = {
@@ -43,14 +45,29 @@ const screens: RedEnvelopeScreens = {
 };
 
 function send(packetType: number, number: number, target: string): number {
-  const { row } = system.server.envelopes.send({ senderId: ME, packetType, subType: packetType === 2 ? 2 : null, totalCents: 300, totalNumber: number, targetId: target, remark: '恭喜发财', idempotencyKey: null });
+  const { row } = system.server.envelopes.send({
+    senderId: ME,
+    packetType,
+    subType: packetType === 2 ? 2 : null,
+    totalCents: 300,
+    totalNumber: number,
+    targetId: target,
+    remark: '恭喜发财',
+    idempotencyKey: null,
+  });
   return row.id;
 }
 
-const open = (id: string, channelType = 2) => openRedEnvelope({ im: QNIM.instance, api: ApiManager.getInstance() }, id, { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 }, screens);
+const open = (id: string, channelType = 2) =>
+  openRedEnvelope(
+    { im: QNIM.instance, api: ApiManager.getInstance() },
+    id,
+    { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 },
+    screens,
+  );
 
 describe('opening an envelope', () => {
-  it('opens the details of one\'s own personal envelope, whatever its state', async () => {
+  it("opens the details of one's own personal envelope, whatever its state", async () => {
     const id = send(1, 1, FRIEND);
     await open(String(id), 1);
     expect(opened).toEqual([`details ${id}`]);

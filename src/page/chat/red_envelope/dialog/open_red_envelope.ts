@@ -14,7 +14,8 @@ const PERSONAL_PACKET = 1;
 // The id comes from a peer's message and goes into the request's path.
 const ENVELOPE_ID = /^[1-9]\d{0,15}$/;
 
-export const toRedPacketDetails = (bean: RedEnvelopeBean) => void RouteUtils.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
+export const toRedPacketDetails = (bean: RedEnvelopeBean) =>
+  void RouteUtils.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
 
 /** Whose envelope it is and where it is fetched: the session's IM client and REST clients. */
 export interface RedEnvelopeSession {
@@ -38,7 +39,12 @@ const appScreens: RedEnvelopeScreens = {
  * status on the tapped message, then shows the details (taken by the user, or the sender's own
  * personal envelope) or the dialog to take a share. A failed fetch changes nothing.
  */
-export async function openRedEnvelope({ im, api }: RedEnvelopeSession, redPacketId: string, message: RedEnvelopeMessageRef, screens: RedEnvelopeScreens = appScreens): Promise<void> {
+export async function openRedEnvelope(
+  { im, api }: RedEnvelopeSession,
+  redPacketId: string,
+  message: RedEnvelopeMessageRef,
+  screens: RedEnvelopeScreens = appScreens,
+): Promise<void> {
   if (!ENVELOPE_ID.test(redPacketId)) {
     AppLogger.w(`red envelope id not valid: ${redPacketId}`);
     return;
@@ -57,7 +63,9 @@ export async function openRedEnvelope({ im, api }: RedEnvelopeSession, redPacket
     AppDialogUtils.dismissLoadingDialog();
   }
   // The bubble keeps its old state when the store fails; the envelope still opens as the server has it.
-  await storeReceiveStatus(im, message, status).catch((error: unknown) => AppLogger.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`));
+  await storeReceiveStatus(im, message, status).catch((error: unknown) =>
+    AppLogger.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`),
+  );
   const ownPersonal = bean.packet_type === PERSONAL_PACKET && bean.sender_id === im.options.uid;
   if (status === RedEnvelopeReceiveStatus.received || ownPersonal) screens.openDetails(bean);
   else screens.showDialog(message, bean);

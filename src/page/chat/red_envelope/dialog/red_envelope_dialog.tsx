@@ -26,7 +26,15 @@ interface DialogProps {
   close: () => void;
 }
 
-const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }: { logic: RedEnvelopeDialogLogic; toDetails: DialogProps['toDetails']; close: () => void }) {
+const EnvelopeView = observer(function EnvelopeView({
+  logic,
+  toDetails,
+  close,
+}: {
+  logic: RedEnvelopeDialogLogic;
+  toDetails: DialogProps['toDetails'];
+  close: () => void;
+}) {
   const bean = logic.bean;
   const status = logic.receiveStatus;
   const text = status === RedEnvelopeReceiveStatus.notReceived ? (bean.remark ?? '') : (STATUS_TEXT[status] ?? '');
@@ -37,9 +45,19 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
         <div className={styles.top} />
         <div className={styles.content}>
           <div className={styles.who}>
-            <ChatAvatarWidget channelId={bean.sender_id ?? ''} channelType={PERSONAL} size={40} radius={20} fetchStrangerInfo />
+            <ChatAvatarWidget
+              channelId={bean.sender_id ?? ''}
+              channelType={PERSONAL}
+              size={40}
+              radius={20}
+              fetchStrangerInfo
+            />
             <div className={styles.lines}>
-              <ChannelNameWidget channelId={logic.senderChannelId} channelType={PERSONAL} style={{ fontSize: 16, color: 'var(--red-envelope-gold)' }} />
+              <ChannelNameWidget
+                channelId={logic.senderChannelId}
+                channelType={PERSONAL}
+                style={{ fontSize: 16, color: 'var(--red-envelope-gold)' }}
+              />
               <span>发的{kindText(bean)}</span>
             </div>
           </div>
@@ -47,12 +65,22 @@ const EnvelopeView = observer(function EnvelopeView({ logic, toDetails, close }:
           {logic.canViewDetail && (
             <button type="button" className={styles.more} onClick={() => toDetails(bean)}>
               {logic.isLucky ? '看看大家手气' : '查看领取详情'}
-              <AppAssetImageWidget path="assets/images/red_envelope_dialog_more.png" width={14} height={14} color="var(--red-envelope-gold)" />
+              <AppAssetImageWidget
+                path="assets/images/red_envelope_dialog_more.png"
+                width={14}
+                height={14}
+                color="var(--red-envelope-gold)"
+              />
             </button>
           )}
         </div>
         {status === RedEnvelopeReceiveStatus.notReceived && (
-          <button type="button" className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin} aria-label="开" onClick={() => logic.track(logic.receive())}>
+          <button
+            type="button"
+            className={logic.spinning ? `${styles.coin} ${styles.spinning}` : styles.coin}
+            aria-label="开"
+            onClick={() => logic.track(logic.receive())}
+          >
             <span className={styles.coinFace} aria-hidden>
               開
             </span>
@@ -78,11 +106,19 @@ function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
 }
 
 /** Opens the dialog of the envelope over the current page, one at a time; settles when it closes. */
-RedEnvelopeDialog.show = (message: RedEnvelopeMessageRef, bean: RedEnvelopeBean, toDetails: (bean: RedEnvelopeBean) => void): Promise<unknown> => {
+RedEnvelopeDialog.show = (
+  message: RedEnvelopeMessageRef,
+  bean: RedEnvelopeBean,
+  toDetails: (bean: RedEnvelopeBean) => void,
+): Promise<unknown> => {
   const layer = DialogLayer.instance;
   let id = -1;
   const close = () => layer.close(id);
-  const opened = layer.open(<RedEnvelopeDialog bean={bean} message={message} toDetails={toDetails} close={close} />, { tag: RED_ENVELOPE_DIALOG, label: '红包', maskColor: 'rgb(0 0 0 / 0.5)' });
+  const opened = layer.open(<RedEnvelopeDialog bean={bean} message={message} toDetails={toDetails} close={close} />, {
+    tag: RED_ENVELOPE_DIALOG,
+    label: '红包',
+    maskColor: 'rgb(0 0 0 / 0.5)',
+  });
   id = opened.id;
   return opened.closed;
 };

@@ -21,7 +21,11 @@ export interface RedEnvelopeMessageRef {
 }
 
 /** Stores the envelope's status on its message, which redraws the bubble. */
-export function storeReceiveStatus(im: QNIM, message: RedEnvelopeMessageRef, status: RedEnvelopeReceiveStatus): Promise<void> {
+export function storeReceiveStatus(
+  im: QNIM,
+  message: RedEnvelopeMessageRef,
+  status: RedEnvelopeReceiveStatus,
+): Promise<void> {
   return im.messageManager.updateRedPacketStatus(message.channelId, message.channelType, message.messageId, status, {
     allReceived: status === RedEnvelopeReceiveStatus.fullyReceived ? 1 : undefined,
     received: status === RedEnvelopeReceiveStatus.received ? 1 : undefined,
@@ -46,7 +50,13 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   ) {
     super();
     this.bean = bean;
-    makeObservable(this, { bean: observableRef, spinning: observable, opening: observable, apply: action, setSpinning: action });
+    makeObservable(this, {
+      bean: observableRef,
+      spinning: observable,
+      opening: observable,
+      apply: action,
+      setSpinning: action,
+    });
   }
 
   get receiveStatus(): RedEnvelopeReceiveStatus {
@@ -72,7 +82,11 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   /** The sender may always look; a member once the envelope is settled for them. */
   get canViewDetail(): boolean {
     const status = this.receiveStatus;
-    return this.isOwner || (this.isGroup && (status === RedEnvelopeReceiveStatus.received || status === RedEnvelopeReceiveStatus.fullyReceived));
+    return (
+      this.isOwner ||
+      (this.isGroup &&
+        (status === RedEnvelopeReceiveStatus.received || status === RedEnvelopeReceiveStatus.fullyReceived))
+    );
   }
 
   /** Takes a share, then follows the envelope as fetched again; a refusal leaves the dialog as it was. */
@@ -83,7 +97,10 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
     const body = { id: this.bean.id, receive_channel_id: this.bean.target_id, message_seq: this.message.messageSeq };
     let next: RedEnvelopeBean;
     try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(rest.receiveRedEnvelope(body, this.cancelToken)), this);
+      await FutureExt.catchException(
+        AppBaseNetworkLogic.bindLoading(rest.receiveRedEnvelope(body, this.cancelToken)),
+        this,
+      );
       next = await FutureExt.catchException(rest.getRedEnvelopeDetail(String(this.bean.id), this.cancelToken), this);
     } catch {
       this.setSpinning(false);
@@ -91,7 +108,9 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
     }
     const status = redEnvelopeReceiveStatus(next);
     // The bubble keeps its old state when the store fails; the dialog still follows the server.
-    await storeReceiveStatus(this.im, this.message, status).catch((error: unknown) => AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`));
+    await storeReceiveStatus(this.im, this.message, status).catch((error: unknown) =>
+      AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`),
+    );
     this.apply(next, status === RedEnvelopeReceiveStatus.received);
     if (this.opening) this.openTimer = setTimeout(() => this.onOpened(next), HALVES_OPEN_MS);
   }

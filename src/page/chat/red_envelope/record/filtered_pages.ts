@@ -18,7 +18,11 @@ export class FilteredPages {
     this.generation++;
   }
 
-  async load<R>(request: Promise<R>, { firstLoad, isLoadMore }: { firstLoad: boolean; isLoadMore: boolean }, apply: (reply: R) => void): Promise<void> {
+  async load<R>(
+    request: Promise<R>,
+    { firstLoad, isLoadMore }: { firstLoad: boolean; isLoadMore: boolean },
+    apply: (reply: R) => void,
+  ): Promise<void> {
     const generation = this.generation;
     let reply: R;
     try {

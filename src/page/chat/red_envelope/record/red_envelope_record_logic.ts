@@ -2,7 +2,12 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../../../../base/logic/app_get_x_base_logic';
 import type { CancelToken, JsonMap } from '../../../../http/rest_call';
 import type { RestClient } from '../../../../http/rest_client';
-import type { AbsRedEnvelopeRecordItem, RedEnvelopeReceiveRecordItem, RedEnvelopeRecordBean, RedEnvelopeSendRecordItem } from '../../../../bean/red_envelope_record_bean';
+import type {
+  AbsRedEnvelopeRecordItem,
+  RedEnvelopeReceiveRecordItem,
+  RedEnvelopeRecordBean,
+  RedEnvelopeSendRecordItem,
+} from '../../../../bean/red_envelope_record_bean';
 import { FilteredPages, RECORD_PAGE_SIZE } from './filtered_pages';
 import { clock } from '../../../../qanboimsdk/utils/clock';
 
@@ -42,18 +47,38 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
   constructor(now: Date = new Date(clock().now())) {
     super();
     this.selectedYear = new Date(now.getFullYear(), 0, 1);
-    makeObservable(this, { recordBean: observableRef, selectedType: observable, selectedYear: observableRef, notify: action, onTypeChange: action, onDateChange: action });
+    makeObservable(this, {
+      recordBean: observableRef,
+      selectedType: observable,
+      selectedYear: observableRef,
+      notify: action,
+      onTypeChange: action,
+      onDateChange: action,
+    });
   }
 
-  protected abstract query(rest: RestClient, query: JsonMap, cancelToken: CancelToken): Promise<RedEnvelopeRecordBean<T>>;
+  protected abstract query(
+    rest: RestClient,
+    query: JsonMap,
+    cancelToken: CancelToken,
+  ): Promise<RedEnvelopeRecordBean<T>>;
 
   get typeText(): string {
     return this.typeOptions.get(this.selectedType) ?? '';
   }
 
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    const query = { packet_type: this.selectedType, date: String(this.selectedYear.getFullYear()), page_index: page, page_size: RECORD_PAGE_SIZE };
-    this.track(this.pages.load(this.query(this.restClient!, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) => this.notify(firstLoad, isLoadMore, reply)));
+    const query = {
+      packet_type: this.selectedType,
+      date: String(this.selectedYear.getFullYear()),
+      page_index: page,
+      page_size: RECORD_PAGE_SIZE,
+    };
+    this.track(
+      this.pages.load(this.query(this.restClient!, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
+        this.notify(firstLoad, isLoadMore, reply),
+      ),
+    );
   }
 
   /** Appends a load-more to what is held, keeping the first page's totals; anything else replaces it. The list ends once it holds `count` records. */

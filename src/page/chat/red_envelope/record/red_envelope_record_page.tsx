@@ -1,6 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import type { RedEnvelopeReceiveRecordItem, RedEnvelopeSendRecordItem } from '../../../../bean/red_envelope_record_bean';
+import type {
+  RedEnvelopeReceiveRecordItem,
+  RedEnvelopeSendRecordItem,
+} from '../../../../bean/red_envelope_record_bean';
 import { useLogic } from '../../../../base/logic/use_logic';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppFilterPill } from '../../../../widget/app_filter_pill';
@@ -31,7 +34,9 @@ function dayText(createdAt: string | null): string {
   return match ? `${Number(match[2])}月${Number(match[3])}日` : '';
 }
 
-type Tab = { kind: 'received'; logic: RedEnvelopeRecevieRecordSubLogic } | { kind: 'sent'; logic: RedEnvelopeSendRecordSubLogic };
+type Tab =
+  | { kind: 'received'; logic: RedEnvelopeRecevieRecordSubLogic }
+  | { kind: 'sent'; logic: RedEnvelopeSendRecordSubLogic };
 
 const Totals = observer(function Totals({ tab }: { tab: Tab }) {
   const { logic, kind } = tab;
@@ -39,17 +44,34 @@ const Totals = observer(function Totals({ tab }: { tab: Tab }) {
   const amount = bean?.amount ? bean.amount : '0.00';
   const showTypePicker = () =>
     void AppDialogUtils.showBottomSheet(
-      <BottomSheetOptionPicker title="红包类型" options={logic.typeOptions} initialKey={logic.selectedType} onConfirm={(key) => logic.onTypeChange(key)} />,
+      <BottomSheetOptionPicker
+        title="红包类型"
+        options={logic.typeOptions}
+        initialKey={logic.selectedType}
+        onConfirm={(key) => logic.onTypeChange(key)}
+      />,
       { label: '红包类型' },
     );
   const showDatePicker = async () => {
-    const year = await AppDialogUtils.showBottomSheet<Date>(<WheelDatePicker title="选择年份" firstYear={FIRST_RECORD_YEAR} initial={logic.selectedYear} now={new Date(clock().now())} withMonth={false} />, { label: '选择年份' });
+    const year = await AppDialogUtils.showBottomSheet<Date>(
+      <WheelDatePicker
+        title="选择年份"
+        firstYear={FIRST_RECORD_YEAR}
+        initial={logic.selectedYear}
+        now={new Date(clock().now())}
+        withMonth={false}
+      />,
+      { label: '选择年份' },
+    );
     if (year) logic.onDateChange(year);
   };
   return (
     <section className={styles.totals} aria-label="总金额">
       <div className={styles.totalLabel}>总金额</div>
-      <div className={styles.totalAmount} style={{ color: kind === 'received' ? 'var(--wallet-income)' : 'var(--wallet-expend)' }}>
+      <div
+        className={styles.totalAmount}
+        style={{ color: kind === 'received' ? 'var(--wallet-income)' : 'var(--wallet-expend)' }}
+      >
         ¥ {amount}
       </div>
       <div className={styles.totalRow}>
@@ -70,7 +92,9 @@ function ReceivedRow({ item }: { item: RedEnvelopeReceiveRecordItem }) {
     <li className={styles.row}>
       <div className={styles.line}>
         <span className={styles.name}>{item.name ?? ''}</span>
-        {item.subType === LUCKY && <AppAssetImageWidget path="assets/images/icon_red_envelope_luck.png" width={20} height={20} />}
+        {item.subType === LUCKY && (
+          <AppAssetImageWidget path="assets/images/icon_red_envelope_luck.png" width={20} height={20} />
+        )}
         <span className={styles.amount} style={{ color: 'var(--wallet-income)' }}>
           +{item.amount ?? ''}元
         </span>
@@ -105,8 +129,12 @@ const Records = observer(function Records({ tab }: { tab: Tab }) {
   return (
     <ul className={styles.list} aria-label={label}>
       {tab.kind === 'received'
-        ? (tab.logic.recordBean?.list ?? []).map((item, index) => <ReceivedRow key={item.id ?? `row-${index}`} item={item} />)
-        : (tab.logic.recordBean?.list ?? []).map((item, index) => <SentRow key={item.id ?? `row-${index}`} item={item} />)}
+        ? (tab.logic.recordBean?.list ?? []).map((item, index) => (
+            <ReceivedRow key={item.id ?? `row-${index}`} item={item} />
+          ))
+        : (tab.logic.recordBean?.list ?? []).map((item, index) => (
+            <SentRow key={item.id ?? `row-${index}`} item={item} />
+          ))}
     </ul>
   );
 });
@@ -122,7 +150,13 @@ const TabView = observer(function TabView({ tab }: { tab: Tab }) {
   return (
     <RefreshList controller={logic.refreshController} onRefresh={logic.refreshCallback} onLoad={logic.loadMoreCallback}>
       <Totals tab={tab} />
-      <LoadingLayout state={logic.loadingState.get()} retry={() => logic.retry()} builder={() => <Records tab={tab} />} emptyBuilder={empty} sliver />
+      <LoadingLayout
+        state={logic.loadingState.get()}
+        retry={() => logic.retry()}
+        builder={() => <Records tab={tab} />}
+        emptyBuilder={empty}
+        sliver
+      />
     </RefreshList>
   );
 });
@@ -147,7 +181,14 @@ const RecordTabs = observer(function RecordTabs({ logic, tag }: { logic: RedEnve
     <>
       <div className={styles.tabs} role="tablist">
         {TABS.map((label, index) => (
-          <button key={label} type="button" role="tab" aria-selected={logic.tabIndex === index} className={logic.tabIndex === index ? styles.tabSelected : styles.tab} onClick={() => logic.selectTab(index)}>
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={logic.tabIndex === index}
+            className={logic.tabIndex === index ? styles.tabSelected : styles.tab}
+            onClick={() => logic.selectTab(index)}
+          >
             {label}
           </button>
         ))}

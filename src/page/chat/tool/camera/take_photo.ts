@@ -20,5 +20,10 @@ export async function takePhoto(deps: TakePhotoDeps): Promise<PickedMedia | null
   const gallery = deps.gallery();
   const id = await gallery.saveImageBytes(photo.jpeg, `IMG_${deps.now()}.jpg`);
   const file = await gallery.fetchFile(id);
-  return { kind: 'image', path: `${await deps.temporaryRoot()}/${file.path}`, width: photo.width, height: photo.height };
+  return {
+    kind: 'image',
+    path: `${await deps.temporaryRoot()}/${file.path}`,
+    width: photo.width,
+    height: photo.height,
+  };
 }

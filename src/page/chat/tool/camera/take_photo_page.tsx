@@ -70,7 +70,11 @@ function TakePhotoView() {
     canvas.getContext('2d')!.drawImage(element, 0, 0);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
     if (!blob) return;
-    const photo: CapturedPhoto = { jpeg: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height: canvas.height };
+    const photo: CapturedPhoto = {
+      jpeg: new Uint8Array(await blob.arrayBuffer()),
+      width: canvas.width,
+      height: canvas.height,
+    };
     RouteUtils.pop(photo);
   };
 

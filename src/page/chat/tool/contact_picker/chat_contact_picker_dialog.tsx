@@ -22,9 +22,21 @@ interface ChatContactPickerDialogProps {
 }
 
 /** The card tab: "选择名片", the own card first, then the friends by letter; a tap sends the card and closes the sheet. */
-export const ChatContactPickerDialog = observer(function ChatContactPickerDialog({ scope, send, close, bottomInset }: ChatContactPickerDialogProps) {
+export const ChatContactPickerDialog = observer(function ChatContactPickerDialog({
+  scope,
+  send,
+  close,
+  bottomInset,
+}: ChatContactPickerDialogProps) {
   const session = useAppSession();
-  const logic = scope.get(ChatToolType.card, () => new ChatContactPickerDialogLogic({ contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users), { skipSystemAccounts: true }), send, close, ownUid: () => session.users.getUserId() }).inSession(session));
+  const logic = scope.get(ChatToolType.card, () =>
+    new ChatContactPickerDialogLogic({
+      contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users), { skipSystemAccounts: true }),
+      send,
+      close,
+      ownUid: () => session.users.getUserId(),
+    }).inSession(session),
+  );
   const state = logic.loadingState.get();
   const contacts = [...logic.contacts];
   return (
@@ -40,7 +52,15 @@ export const ChatContactPickerDialog = observer(function ChatContactPickerDialog
             label="名片"
             contactList={contacts}
             itemBuilder={(entity, _, previous, next) => (
-              <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider={entity.letter === next?.letter} mode={ContactChooseMode.shareCard} onTap={() => session.track(logic.send(entity.channel))} />
+              <ContactItemWidget
+                entity={entity}
+                previous={previous}
+                next={next}
+                isSelected={false}
+                showDivider={entity.letter === next?.letter}
+                mode={ContactChooseMode.shareCard}
+                onTap={() => session.track(logic.send(entity.channel))}
+              />
             )}
           />
         </div>

@@ -5,14 +5,29 @@ import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_c
 import { ContactDataLoadMixin } from '../../../contact/manager/contact_data_load_mixin';
 import { ChatContactPickerDialogLogic } from './chat_contact_picker_dialog_logic';
 
-const person = (uid: string, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, follow: 1, ...fields });
+const person = (uid: string, fields: Partial<QNChannel> = {}) =>
+  Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, follow: 1, ...fields });
 const self = person('me', { channel_name: '我自己' });
 
 function picker(friends: QNChannel[]) {
   const sent: QNMessageContent[] = [];
   const close = vi.fn();
-  const contacts = new ContactDataLoadMixin({ friends: () => friends, isSelfChannel: (id) => id === self.channel_id, selfChannel: () => self, cached: (channel) => channel, ownUid: () => 'me' }, { skipSystemAccounts: true });
-  const logic = new ChatContactPickerDialogLogic({ contacts, send: async (content) => void sent.push(content), close, ownUid: () => 'me' });
+  const contacts = new ContactDataLoadMixin(
+    {
+      friends: () => friends,
+      isSelfChannel: (id) => id === self.channel_id,
+      selfChannel: () => self,
+      cached: (channel) => channel,
+      ownUid: () => 'me',
+    },
+    { skipSystemAccounts: true },
+  );
+  const logic = new ChatContactPickerDialogLogic({
+    contacts,
+    send: async (content) => void sent.push(content),
+    close,
+    ownUid: () => 'me',
+  });
   return { logic, sent, close };
 }
 
@@ -21,7 +36,12 @@ afterAll(() => vi.restoreAllMocks());
 
 describe('the card picker', () => {
   it('lists the own card first, then the friends by letter, without system accounts', () => {
-    const { logic } = picker([person('2', { channel_name: 'Zed' }), person('3', { channel_name: '阿明' }), person('4', { channel_name: '系统通知', role: 1 }), person('5', { channel_name: '9号' })]);
+    const { logic } = picker([
+      person('2', { channel_name: 'Zed' }),
+      person('3', { channel_name: '阿明' }),
+      person('4', { channel_name: '系统通知', role: 1 }),
+      person('5', { channel_name: '9号' }),
+    ]);
     logic.onLoad();
     expect(logic.contacts.map((entry) => entry.channel?.channel_name)).toEqual(['我自己', '阿明', 'Zed', '9号']);
   });

@@ -33,7 +33,11 @@ export class ChatContactPickerDialogLogic extends AppGetXBaseLogic {
   /** The card carries the channel's own name, not the remark the user gave it. */
   async send(channel: QNChannel | null): Promise<void> {
     if (!channel) return;
-    const card = Object.assign(new QNCardContent(), { uid: QnChannelExt.uid(channel, this.deps.ownUid()), name: channel.channel_name, vercode: QnChannelExt.vercode(channel) });
+    const card = Object.assign(new QNCardContent(), {
+      uid: QnChannelExt.uid(channel, this.deps.ownUid()),
+      name: channel.channel_name,
+      vercode: QnChannelExt.vercode(channel),
+    });
     await this.deps.send(card);
     this.deps.close();
   }

@@ -56,7 +56,12 @@ const DoneButton = observer(function DoneButton({ logic }: { logic: GallerySelec
   logic.watch();
   const count = logic.selection.length;
   return (
-    <button type="button" className={styles.done} disabled={count === 0} onClick={() => RouteUtils.navigator.pop([...logic.selection])}>
+    <button
+      type="button"
+      className={styles.done}
+      disabled={count === 0}
+      onClick={() => RouteUtils.navigator.pop([...logic.selection])}
+    >
       {count > 0 ? `完成(${count})` : '完成'}
     </button>
   );
@@ -73,7 +78,13 @@ const AlbumGrid = observer(function AlbumGrid({ logic }: { logic: GallerySelectL
       <ul className={styles.grid} aria-label="相册">
         {logic.items.map((item) => (
           <li key={item.id}>
-            <GalleryTile item={item} thumbnails={thumbnails} checked={logic.isChecked(item)} maxReached={logic.maxReached} onCheck={(checked) => check(checked, item)} />
+            <GalleryTile
+              item={item}
+              thumbnails={thumbnails}
+              checked={logic.isChecked(item)}
+              maxReached={logic.maxReached}
+              onCheck={(checked) => check(checked, item)}
+            />
           </li>
         ))}
       </ul>

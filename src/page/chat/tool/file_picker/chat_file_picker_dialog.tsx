@@ -31,7 +31,14 @@ interface ChatFilePickerDialogProps {
 }
 
 /** The file tab: "从相册里选择", "从文件中选择", and the recent files to tick and send again. */
-export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ scope, tool, sender, send, close, bottomInset }: ChatFilePickerDialogProps) {
+export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({
+  scope,
+  tool,
+  sender,
+  send,
+  close,
+  bottomInset,
+}: ChatFilePickerDialogProps) {
   const session = useAppSession();
   const logic = scope.get(ChatToolType.file, () => {
     const { gallery, fileSystem } = session.platform;
@@ -40,28 +47,44 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ sco
       send,
       sender,
       requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
-      pickFromAlbum: async () => ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
+      pickFromAlbum: async () =>
+        ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,
       chooseFiles: async () => Promise.all((await chooseFiles('')).map((file) => keepChosenFile(session, file))),
       close,
     }).inSession(session);
   });
   const rowDeps = useMemo<FileRowDeps>(
-    () => ({ downloads: session.downloads, files: session.directories, im: session.im, openFile: (content, message) => RouteUtils.toFilePreview(content, message), track: (work) => session.track(work) }),
+    () => ({
+      downloads: session.downloads,
+      files: session.directories,
+      im: session.im,
+      openFile: (content, message) => RouteUtils.toFilePreview(content, message),
+      track: (work) => session.track(work),
+    }),
     [session],
   );
   useEffect(() => tool.registerContentLogic(ChatToolType.file, logic), [tool, logic]);
   logic.watch();
   const state = logic.loadingState.get();
 
-  const tick = (ticked: boolean, row: (typeof logic.items)[number]) => tool.onSelectionChanged(logic.selected(ticked, row));
+  const tick = (ticked: boolean, row: (typeof logic.items)[number]) =>
+    tool.onSelectionChanged(logic.selected(ticked, row));
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="选择文件" onClose={close} />
       <RefreshList controller={logic.refreshController} onRefresh={null} onLoad={logic.loadMoreCallback}>
         <div className={styles.sources}>
-          <SourceRow icon="assets/images/icon_photo_album.png" label="从相册里选择" onTap={() => void logic.onSelectPhotoForSystem()} />
-          <SourceRow icon="assets/images/icon_file_library.png" label="从文件中选择" onTap={() => void logic.onSelectFileForSystem()} />
+          <SourceRow
+            icon="assets/images/icon_photo_album.png"
+            label="从相册里选择"
+            onTap={() => void logic.onSelectPhotoForSystem()}
+          />
+          <SourceRow
+            icon="assets/images/icon_file_library.png"
+            label="从文件中选择"
+            onTap={() => void logic.onSelectFileForSystem()}
+          />
         </div>
         <h2 className={styles.heading}>最近发送的文件</h2>
         {state === LoadingState.loading ? (
@@ -72,7 +95,13 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({ sco
           <ul className={styles.recent} style={{ paddingBottom: bottomInset + 10 }} aria-label="最近发送的文件">
             {logic.items.map((row) => (
               <li key={row.tempId} className={styles.row}>
-                <AppCheckBoxWidget value={logic.isChecked(row)} size={22} uncheckedTint="#98A3B6" label={`选择 ${row.fileName}`} onChanged={(ticked) => tick(ticked, row)} />
+                <AppCheckBoxWidget
+                  value={logic.isChecked(row)}
+                  size={22}
+                  uncheckedTint="#98A3B6"
+                  label={`选择 ${row.fileName}`}
+                  onChanged={(ticked) => tick(ticked, row)}
+                />
                 <div className={styles.file}>
                   <ChatFileItemWidget model={row} deps={rowDeps} padding={0} backgroundColor="transparent" />
                 </div>

@@ -18,8 +18,23 @@ type File = { name: string; url?: string };
 /** A stored file-list message of `files` at `timestamp`. */
 function fileList(timestamp: number, files: File[]): QNMsg {
   const list = new QNFileListContent();
-  list.data = files.map(({ name, url = `https://files/${name}` }) => Object.assign(new QNFileContent(), { name, url, size: 2048, endSuffix: 'pdf', mediaId: `m-${name}`, localPath: `files/${name}` }));
-  return Object.assign(new QNMsg(), { type: 10, timestamp, channel_id: 'c9', message_id: `msg-${timestamp}`, content: JSON.stringify(list.encodeJson()) });
+  list.data = files.map(({ name, url = `https://files/${name}` }) =>
+    Object.assign(new QNFileContent(), {
+      name,
+      url,
+      size: 2048,
+      endSuffix: 'pdf',
+      mediaId: `m-${name}`,
+      localPath: `files/${name}`,
+    }),
+  );
+  return Object.assign(new QNMsg(), {
+    type: 10,
+    timestamp,
+    channel_id: 'c9',
+    message_id: `msg-${timestamp}`,
+    content: JSON.stringify(list.encodeJson()),
+  });
 }
 
 /** Pages of messages as the file index answers them: each call gives the next page. */
@@ -42,11 +57,23 @@ function picker(pages: QNMsg[][] = []) {
 }
 
 const names = (logic: ChatFilePickerDialogLogic) => logic.items.map((row) => row.fileName);
-const album = (id: string): GalleryItem => ({ id, kind: 'image', width: 4, height: 3, seconds: 0, size: 9, modifiedMs: 1 });
+const album = (id: string): GalleryItem => ({
+  id,
+  kind: 'image',
+  width: 4,
+  height: 3,
+  seconds: 0,
+  size: 9,
+  modifiedMs: 1,
+});
 
 describe('recent files', () => {
   it('lists a row per file of the file lists, newest first, and pages on from the last message read', async () => {
-    const { logic, deps } = picker([[fileList(300, [{ name: 'a.pdf' }, { name: 'b.pdf' }]), fileList(200, [{ name: '' }])], [fileList(100, [{ name: 'c.pdf' }])], []]);
+    const { logic, deps } = picker([
+      [fileList(300, [{ name: 'a.pdf' }, { name: 'b.pdf' }]), fileList(200, [{ name: '' }])],
+      [fileList(100, [{ name: 'c.pdf' }])],
+      [],
+    ]);
     logic.onLoad();
     await vi.waitFor(() => expect(names(logic)).toEqual(['a.pdf', 'b.pdf', '未知文件']));
     expect(logic.items[0]!.sendTime).toEqual(logic.items[1]!.sendTime);
@@ -63,7 +90,10 @@ describe('recent files', () => {
   });
 
   it('leaves out files that never reached the server, reading on past a page of only those', async () => {
-    const { logic, deps } = picker([[fileList(300, [{ name: 'failed.pdf', url: '' }])], [fileList(250, [{ name: 'half.pdf', url: '' }, { name: 'sent.pdf' }])]]);
+    const { logic, deps } = picker([
+      [fileList(300, [{ name: 'failed.pdf', url: '' }])],
+      [fileList(250, [{ name: 'half.pdf', url: '' }, { name: 'sent.pdf' }])],
+    ]);
     logic.onLoad();
     await vi.waitFor(() => expect(names(logic)).toEqual(['sent.pdf']));
     expect(deps.queryFileMessages.mock.calls.map(([, before]) => before)).toEqual([0, 300]);
@@ -99,24 +129,44 @@ describe('ticking and sending recent files', () => {
     await vi.waitFor(() => expect(logic.items).toHaveLength(2));
     logic.selected(true, logic.items[1]!);
     logic.selected(true, logic.items[0]!);
-    const caption = Object.assign(new QNTextContent('@Bob 两份'), { mention: Object.assign(new QNMentionInfo(), { uids: ['4002'] }) });
+    const caption = Object.assign(new QNTextContent('@Bob 两份'), {
+      mention: Object.assign(new QNMentionInfo(), { uids: ['4002'] }),
+    });
     expect(await logic.sendWithText(caption)).toBe(true);
     expect(sent).toHaveLength(1);
     const list = sent[0] as QNFileListContent;
     expect(list).toBeInstanceOf(QNFileListContent);
     expect(list).toMatchObject({ skipUpload: true, content: '@Bob 两份', mention: { uids: ['4002'] } });
     expect(list.data.map((item) => ({ ...(item as QNFileContent).encodeJson() }))).toEqual([
-      { localPath: 'files/b.pdf', mediaId: 'm-b.pdf', size: 2048, content: '', name: 'b.pdf', endSuffix: 'pdf', url: 'https://files/b.pdf' },
-      { localPath: 'files/a.pdf', mediaId: 'm-a.pdf', size: 2048, content: '', name: 'a.pdf', endSuffix: 'pdf', url: 'https://files/a.pdf' },
+      {
+        localPath: 'files/b.pdf',
+        mediaId: 'm-b.pdf',
+        size: 2048,
+        content: '',
+        name: 'b.pdf',
+        endSuffix: 'pdf',
+        url: 'https://files/b.pdf',
+      },
+      {
+        localPath: 'files/a.pdf',
+        mediaId: 'm-a.pdf',
+        size: 2048,
+        content: '',
+        name: 'a.pdf',
+        endSuffix: 'pdf',
+        url: 'https://files/a.pdf',
+      },
     ]);
   });
 });
 
 describe('picking files', () => {
-  it('sends the album\'s items as files in picking order, leaving out one gone from the gallery, and closes', async () => {
+  it("sends the album's items as files in picking order, leaving out one gone from the gallery, and closes", async () => {
     const { logic, deps } = picker();
     deps.pickFromAlbum.mockResolvedValue([album('v1.mp4'), album('gone.jpg'), album('g2.jpg')]);
-    deps.fetchAlbumFile.mockImplementation(async (id) => (id === 'gone.jpg' ? Promise.reject(new Error('gone')) : `/t/${id}`));
+    deps.fetchAlbumFile.mockImplementation(async (id) =>
+      id === 'gone.jpg' ? Promise.reject(new Error('gone')) : `/t/${id}`,
+    );
     await logic.onSelectPhotoForSystem();
     expect(deps.sender.sendFileImpl).toHaveBeenCalledWith(['/t/v1.mp4', '/t/g2.jpg']);
     expect(deps.close).toHaveBeenCalledOnce();
@@ -135,7 +185,7 @@ describe('picking files', () => {
     expect(deps.close).not.toHaveBeenCalled();
   });
 
-  it('sends the chooser\'s files; a cancelled chooser or a refused batch keeps the sheet', async () => {
+  it("sends the chooser's files; a cancelled chooser or a refused batch keeps the sheet", async () => {
     const { logic, deps } = picker();
     await logic.onSelectFileForSystem();
     deps.chooseFiles.mockResolvedValue(['/t/a.txt', '/t/b.txt']);

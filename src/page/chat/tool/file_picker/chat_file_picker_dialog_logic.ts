@@ -91,16 +91,30 @@ export class ChatFilePickerDialogLogic extends AppRefreshHelper<ChatFileModel> {
   /** Ticks or unticks a row; gives the ticked rows in ticking order. */
   selected(ticked: boolean, row: ChatFileModel): ChatFileModel[] {
     if (ticked === this.isChecked(row)) return this.selectedFiles;
-    this.selectedFiles = ticked ? [...this.selectedFiles, row] : this.selectedFiles.filter((chosen) => chosen.tempId !== row.tempId);
+    this.selectedFiles = ticked
+      ? [...this.selectedFiles, row]
+      : this.selectedFiles.filter((chosen) => chosen.tempId !== row.tempId);
     this.update();
     return this.selectedFiles;
   }
 
   /** The ticked files with the caption as one file list, from the addresses they already have. */
   async sendWithText(caption: QNTextContent): Promise<boolean> {
-    const list = Object.assign(new QNFileListContent(), { skipUpload: true, content: caption.content, mention: caption.mention, entities: caption.entities });
+    const list = Object.assign(new QNFileListContent(), {
+      skipUpload: true,
+      content: caption.content,
+      mention: caption.mention,
+      entities: caption.entities,
+    });
     list.data = this.selectedFiles.map((row) =>
-      Object.assign(new QNFileContent(), { localPath: row.localPath, size: row.fileSizeBytes, url: row.fileUrl, name: row.fileName, endSuffix: row.fileType, mediaId: row.fileId }),
+      Object.assign(new QNFileContent(), {
+        localPath: row.localPath,
+        size: row.fileSizeBytes,
+        url: row.fileUrl,
+        name: row.fileName,
+        endSuffix: row.fileType,
+        mediaId: row.fileId,
+      }),
     );
     await this.deps.send(list);
     return true;

@@ -52,7 +52,8 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
   }
 
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {
-    if (this.permissionState === 'none') this.setPermission((await this.galleryDeps.requestPhotos().catch(() => false)) ? 'granted' : 'denied');
+    if (this.permissionState === 'none')
+      this.setPermission((await this.galleryDeps.requestPhotos().catch(() => false)) ? 'granted' : 'denied');
     let items: GalleryItem[] = [];
     if (this.permissionState === 'granted') {
       try {
@@ -93,7 +94,9 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
     }
     if (this.isChecked(item) || this.maxReached) return this.selection;
     if (item.kind === 'video' && item.size > this.maxFileSize) {
-      this.galleryDeps.toast(`视频大小不能超过${IntConvertExt.formatFileSize(this.maxFileSize)}，当前视频大小为${IntConvertExt.formatFileSize(item.size)}`);
+      this.galleryDeps.toast(
+        `视频大小不能超过${IntConvertExt.formatFileSize(this.maxFileSize)}，当前视频大小为${IntConvertExt.formatFileSize(item.size)}`,
+      );
       return this.selection;
     }
     this.setSelection([...this.selection, item]);

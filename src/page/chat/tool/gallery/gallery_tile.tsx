@@ -26,7 +26,11 @@ export class Thumbnails {
   }
 
   dispose(): void {
-    for (const url of this.urls.values()) void url.then((value) => URL.revokeObjectURL(value), () => undefined);
+    for (const url of this.urls.values())
+      void url.then(
+        (value) => URL.revokeObjectURL(value),
+        () => undefined,
+      );
     this.urls.clear();
   }
 }
@@ -60,12 +64,27 @@ export function GalleryTile({ item, thumbnails, checked, maxReached, onCheck, on
     else if (!dimmed) onCheck(true);
   };
   return (
-    <div className={styles.tile} data-gallery-item={item.id} data-checked={checked || undefined} data-dimmed={dimmed || undefined}>
-      <button type="button" className={styles.tileButton} aria-label={checked && onPreview ? `预览 ${item.id}` : item.id} onClick={tap}>
+    <div
+      className={styles.tile}
+      data-gallery-item={item.id}
+      data-checked={checked || undefined}
+      data-dimmed={dimmed || undefined}
+    >
+      <button
+        type="button"
+        className={styles.tileButton}
+        aria-label={checked && onPreview ? `预览 ${item.id}` : item.id}
+        onClick={tap}
+      >
         {url ? <img className={styles.thumb} src={url} alt="" /> : null}
         {item.kind === 'video' ? (
           <span className={styles.videoTag}>
-            <AppAssetImageWidget path="assets/images/icon_image_picker_video_tag.svg" width={17} height={10} color="#FFFFFF" />
+            <AppAssetImageWidget
+              path="assets/images/icon_image_picker_video_tag.svg"
+              width={17}
+              height={10}
+              color="#FFFFFF"
+            />
             {IntDateConvertUtils.second2HMS(Math.floor(item.seconds))}
           </span>
         ) : null}

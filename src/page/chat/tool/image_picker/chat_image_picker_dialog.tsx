@@ -37,24 +37,30 @@ interface ChatImagePickerDialogProps {
 }
 
 /** The picture tab: the phone's gallery as a grid to check up to nine from, with "原图" and a preview. */
-export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ scope, tool, sender, sendText, takePhoto, close, bottomInset }: ChatImagePickerDialogProps) {
+export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
+  scope,
+  tool,
+  sender,
+  sendText,
+  takePhoto,
+  close,
+  bottomInset,
+}: ChatImagePickerDialogProps) {
   const session = useAppSession();
   const { platform } = session;
   const gallery = () => platform.gallery;
-  const logic = scope.get(
-    ChatToolType.image,
-    () =>
-      new ChatImagePickerDialogLogic({
-        gallery,
-        temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
-        requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
-        openSettings: () => void platform.permissions.openAppSettings(),
-        sender,
-        sendText,
-        takePhoto,
-        close,
-        toast,
-      }).inSession(session),
+  const logic = scope.get(ChatToolType.image, () =>
+    new ChatImagePickerDialogLogic({
+      gallery,
+      temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
+      requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
+      openSettings: () => void platform.permissions.openAppSettings(),
+      sender,
+      sendText,
+      takePhoto,
+      close,
+      toast,
+    }).inSession(session),
   );
   const [thumbnails] = useState(() => new Thumbnails(gallery));
   useEffect(() => () => thumbnails.dispose(), [thumbnails]);
@@ -85,7 +91,13 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ s
           count > 0 ? (
             <span className={styles.actions}>
               <span className={styles.origin} onClick={() => logic.toggleOriginImage()}>
-                <AppCheckBoxWidget value={logic.originImage} size={20} uncheckedTint="#8E8E92" label="原图" onChanged={() => logic.toggleOriginImage()} />
+                <AppCheckBoxWidget
+                  value={logic.originImage}
+                  size={20}
+                  uncheckedTint="#8E8E92"
+                  label="原图"
+                  onChanged={() => logic.toggleOriginImage()}
+                />
                 <span aria-hidden>原图</span>
               </span>
               <span className={styles.count} aria-label={`已选择${count}个`}>
@@ -99,7 +111,13 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({ s
       {logic.permissionState === 'denied' ? (
         <PermissionNotice text="未开启相册权限" onOpenSettings={() => logic.openSetting()} />
       ) : logic.permissionState === 'granted' ? (
-        <Grid logic={logic} thumbnails={thumbnails} bottomInset={bottomInset} onCheck={check} onPreview={(item) => void preview(item)} />
+        <Grid
+          logic={logic}
+          thumbnails={thumbnails}
+          bottomInset={bottomInset}
+          onCheck={check}
+          onPreview={(item) => void preview(item)}
+        />
       ) : null}
     </div>
   );
@@ -140,7 +158,14 @@ const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, o
         </li>
         {logic.items.map((item) => (
           <li key={item.id}>
-            <GalleryTile item={item} thumbnails={thumbnails} checked={logic.isChecked(item)} maxReached={maxReached} onCheck={(checked) => onCheck(checked, item)} onPreview={() => onPreview(item)} />
+            <GalleryTile
+              item={item}
+              thumbnails={thumbnails}
+              checked={logic.isChecked(item)}
+              maxReached={maxReached}
+              onCheck={(checked) => onCheck(checked, item)}
+              onPreview={() => onPreview(item)}
+            />
           </li>
         ))}
       </ul>

@@ -9,7 +9,16 @@ import { trackedSession } from '../../../../../test_support/session/tracked_sess
 beforeAll(() => AppLogger.setSink(() => undefined));
 afterAll(() => AppLogger.setSink(null));
 
-const item = (n: number, fields: Partial<GalleryItem> = {}): GalleryItem => ({ id: `p${n}.jpg`, kind: 'image', width: 30 + n, height: 20, seconds: 0, size: 100, modifiedMs: n, ...fields });
+const item = (n: number, fields: Partial<GalleryItem> = {}): GalleryItem => ({
+  id: `p${n}.jpg`,
+  kind: 'image',
+  width: 30 + n,
+  height: 20,
+  seconds: 0,
+  size: 100,
+  modifiedMs: n,
+  ...fields,
+});
 
 /** A gallery of `count` pictures that tells its listener when `change` is called. */
 function picker({ count = 12, granted = true } = {}) {
@@ -80,7 +89,17 @@ describe('checking items', () => {
     expect(logic.maxReached).toBe(true);
     logic.selected(true, items[9]!);
     logic.selected(true, items[4]!);
-    expect(logic.selection.map((chosen) => chosen.id)).toEqual(['p4.jpg', 'p0.jpg', 'p7.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg', 'p5.jpg', 'p6.jpg', 'p8.jpg']);
+    expect(logic.selection.map((chosen) => chosen.id)).toEqual([
+      'p4.jpg',
+      'p0.jpg',
+      'p7.jpg',
+      'p1.jpg',
+      'p2.jpg',
+      'p3.jpg',
+      'p5.jpg',
+      'p6.jpg',
+      'p8.jpg',
+    ]);
     logic.selected(false, items[7]!);
     expect(logic.maxReached).toBe(false);
     logic.selected(true, items[9]!);
@@ -127,7 +146,11 @@ describe('sending', () => {
     const { logic, items, deps } = picker();
     logic.selected(true, items[0]!);
     await logic.onTakePhoto();
-    expect(deps.sender.sendImageImpl).toHaveBeenCalledWith(null, [{ kind: 'image', path: '/data/tmp/IMG_1.jpg', width: 8, height: 6 }], { originImage: false });
+    expect(deps.sender.sendImageImpl).toHaveBeenCalledWith(
+      null,
+      [{ kind: 'image', path: '/data/tmp/IMG_1.jpg', width: 8, height: 6 }],
+      { originImage: false },
+    );
     expect(logic.selection).toEqual([]);
     expect(deps.close).toHaveBeenCalledOnce();
   });

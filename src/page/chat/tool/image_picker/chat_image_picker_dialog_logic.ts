@@ -78,7 +78,13 @@ export class ChatImagePickerDialogLogic extends GallerySelectLogic {
       this.deps.toast(TEXT_UNREADABLE);
       return false;
     }
-    const media: PickedMedia[] = this.selection.map((item, index) => ({ kind: item.kind, path: paths[index]!, width: item.width, height: item.height, seconds: item.seconds }));
+    const media: PickedMedia[] = this.selection.map((item, index) => ({
+      kind: item.kind,
+      path: paths[index]!,
+      width: item.width,
+      height: item.height,
+      seconds: item.seconds,
+    }));
     return this.deps.sender.sendImageImpl(hasCaption ? caption : null, media, { originImage: this.originImage });
   }
 }

@@ -9,15 +9,28 @@ import styles from '../widget/voice_call_widgets.module.css';
 const ICONS = 'assets/images/';
 
 /** A group call's members with their microphones, and the invite card for the member who may invite. */
-export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembersWidget({ logic }: { logic: VoiceCallLogic }) {
+export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembersWidget({
+  logic,
+}: {
+  logic: VoiceCallLogic;
+}) {
   const session = useAppSession();
   if (!logic.isGroup || logic.members.length === 0) return null;
   const canInvite = logic.canInviteMembers;
   return (
     <div className={styles.members}>
       {canInvite && (
-        <AppContainerWidget className={`${styles.card} ${styles.invite}`} label="邀请成员" onTap={() => void logic.openInviteMemberPage()}>
-          <AppAssetImageWidget path={`${ICONS}icon_voice_call_invite_member.png`} width={24} height={24} color="#007aff" />
+        <AppContainerWidget
+          className={`${styles.card} ${styles.invite}`}
+          label="邀请成员"
+          onTap={() => void logic.openInviteMemberPage()}
+        >
+          <AppAssetImageWidget
+            path={`${ICONS}icon_voice_call_invite_member.png`}
+            width={24}
+            height={24}
+            color="#007aff"
+          />
           <span aria-hidden="true">邀请成员</span>
         </AppContainerWidget>
       )}
@@ -29,7 +42,10 @@ export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembe
             {member.isSelf && <span className={styles.me}>我</span>}
             {member.isJoined ? (
               canInvite && !member.isSelf ? (
-                <AppContainerWidget label={member.isMuted ? `${member.name} 已静音` : `${member.name} 麦克风已开`} onTap={() => session.track(logic.toggleMemberMute(member.uid))}>
+                <AppContainerWidget
+                  label={member.isMuted ? `${member.name} 已静音` : `${member.name} 麦克风已开`}
+                  onTap={() => session.track(logic.toggleMemberMute(member.uid))}
+                >
                   <MicIcon muted={member.isMuted} />
                 </AppContainerWidget>
               ) : (
@@ -39,7 +55,12 @@ export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembe
               )
             ) : (
               <span role="img" aria-label="等待加入">
-                <AppAssetImageWidget path={`${ICONS}icon_voice_call_pending_join.png`} width={24} height={24} color="#ffffff" />
+                <AppAssetImageWidget
+                  path={`${ICONS}icon_voice_call_pending_join.png`}
+                  width={24}
+                  height={24}
+                  color="#ffffff"
+                />
               </span>
             )}
           </li>
@@ -50,5 +71,12 @@ export const GroupVoiceCallMembersWidget = observer(function GroupVoiceCallMembe
 });
 
 function MicIcon({ muted }: { muted: boolean }) {
-  return <AppAssetImageWidget path={`${ICONS}${muted ? 'icon_voice_call_mic_off_small.png' : 'icon_voice_call_mic_on_small.png'}`} width={19.2} height={19.2} color="#ffffff" />;
+  return (
+    <AppAssetImageWidget
+      path={`${ICONS}${muted ? 'icon_voice_call_mic_off_small.png' : 'icon_voice_call_mic_on_small.png'}`}
+      width={19.2}
+      height={19.2}
+      color="#ffffff"
+    />
+  );
 }

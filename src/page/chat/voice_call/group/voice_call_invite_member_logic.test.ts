@@ -8,7 +8,14 @@ import { trackedSession } from '../../../../../test_support/session/tracked_sess
 const ME = '1';
 const GROUP = new QNChannel('g1', 2);
 
-const member = (uid: string, name: string, fields: Partial<QNChannelMember> = {}) => Object.assign(new QNChannelMember(), { channel_id: 'g1', channel_type: 2, member_uid: uid, channel_name: name, ...fields });
+const member = (uid: string, name: string, fields: Partial<QNChannelMember> = {}) =>
+  Object.assign(new QNChannelMember(), {
+    channel_id: 'g1',
+    channel_type: 2,
+    member_uid: uid,
+    channel_name: name,
+    ...fields,
+  });
 
 const STORED = [
   member(ME, '我自己', { role: 1 }),
@@ -20,7 +27,10 @@ const STORED = [
   member('7', 'Erin'),
 ];
 
-function open(stored: () => Promise<QNChannelMember[]> = async () => STORED, { invitedUids = ['3'], joinedUids = ['7'] } = {}) {
+function open(
+  stored: () => Promise<QNChannelMember[]> = async () => STORED,
+  { invitedUids = ['3'], joinedUids = ['7'] } = {},
+) {
   const record = { invited: [] as string[][], toasts: [] as string[], closed: [] as boolean[] };
   const deps: VoiceCallInviteMemberDeps = {
     members: stored,

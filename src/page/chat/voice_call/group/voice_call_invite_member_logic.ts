@@ -79,7 +79,10 @@ export class VoiceCallInviteMemberLogic extends AppGetXBaseLogic {
   get shownMembers(): QNChannelMember[] {
     const query = this.searchText.toLowerCase();
     if (query === '') return this.allMembers;
-    return this.allMembers.filter((member) => memberShowName(member).toLowerCase().includes(query) || member.getMemberName().toLowerCase().includes(query));
+    return this.allMembers.filter(
+      (member) =>
+        memberShowName(member).toLowerCase().includes(query) || member.getMemberName().toLowerCase().includes(query),
+    );
   }
 
   onSearchChanged(text: string): void {
@@ -123,7 +126,13 @@ export class VoiceCallInviteMemberLogic extends AppGetXBaseLogic {
       const me = this.deps.currentUid();
       const stored = await this.deps.members(this.channel.channel_id, this.channel.channel_type);
       // Robots and accounts with a special role are never rung.
-      const listed = stored.filter((member) => member.member_uid !== me && member.robot !== 1 && member.member_channel_role === 0 && !this.joinedUids.has(member.member_uid));
+      const listed = stored.filter(
+        (member) =>
+          member.member_uid !== me &&
+          member.robot !== 1 &&
+          member.member_channel_role === 0 &&
+          !this.joinedUids.has(member.member_uid),
+      );
       const listedUids = new Set(listed.map((member) => member.member_uid));
       action(() => {
         this.allMembers = listed;

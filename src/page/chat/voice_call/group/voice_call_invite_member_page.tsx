@@ -73,7 +73,14 @@ export class VoiceCallInviteMemberPage extends AppGetXBasePage<VoiceCallInviteMe
       <div className={styles.body}>
         <Header logic={logic} />
         <div className={styles.search}>
-          <SearchWidget backgroundColor="rgb(255 255 255 / 12%)" hintColor="rgb(255 255 255 / 60%)" textColor="#ffffff" controller={logic.searchController} focusNode={logic.searchFocus} onChanged={(text) => logic.onSearchChanged(text)} />
+          <SearchWidget
+            backgroundColor="rgb(255 255 255 / 12%)"
+            hintColor="rgb(255 255 255 / 60%)"
+            textColor="#ffffff"
+            controller={logic.searchController}
+            focusNode={logic.searchFocus}
+            onChanged={(text) => logic.onSearchChanged(text)}
+          />
         </div>
         <MemberList logic={logic} />
       </div>
@@ -101,7 +108,8 @@ const MemberList = observer(function MemberList({ logic }: { logic: VoiceCallInv
     );
   }
   const shown = logic.shownMembers;
-  if (shown.length === 0) return <p className={styles.centred}>{logic.searchText !== '' ? '未找到相关成员' : '暂无群成员'}</p>;
+  if (shown.length === 0)
+    return <p className={styles.centred}>{logic.searchText !== '' ? '未找到相关成员' : '暂无群成员'}</p>;
   return (
     <ul className={styles.list} aria-label="群成员">
       {shown.map((member) => (
@@ -111,7 +119,13 @@ const MemberList = observer(function MemberList({ logic }: { logic: VoiceCallInv
   );
 });
 
-const MemberRow = observer(function MemberRow({ logic, member }: { logic: VoiceCallInviteMemberLogic; member: QNChannelMember }) {
+const MemberRow = observer(function MemberRow({
+  logic,
+  member,
+}: {
+  logic: VoiceCallInviteMemberLogic;
+  member: QNChannelMember;
+}) {
   const { im } = useAppSession();
   const uid = member.member_uid;
   const invited = logic.isMemberInvited(uid);
@@ -119,7 +133,14 @@ const MemberRow = observer(function MemberRow({ logic, member }: { logic: VoiceC
   return (
     // The whole row toggles; the box inside is the control that keyboards and screen readers reach.
     <li className={styles.row} style={{ opacity: invited ? 0.6 : 1 }} onClick={invited ? undefined : toggle}>
-      <AppCheckBoxWidget value={logic.isMemberSelected(uid)} enabled={!invited} size={22} uncheckedImage={CHECK_DEFAULT} label={member.getMemberName() || uid} onChanged={toggle} />
+      <AppCheckBoxWidget
+        value={logic.isMemberSelected(uid)}
+        enabled={!invited}
+        size={22}
+        uncheckedImage={CHECK_DEFAULT}
+        label={member.getMemberName() || uid}
+        onChanged={toggle}
+      />
       <ChatAvatarWidget channelId={uid} channelType={1} size={48} radius={24} />
       <div className={styles.text}>
         <ChannelMemberNameWidget im={im} member={member} style={NAME_STYLE} tapDisabled />

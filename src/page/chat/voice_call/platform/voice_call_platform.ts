@@ -4,7 +4,11 @@ import type { MethodChannelPort } from '../../../../platform/method_channel_port
 import { VOICE_CALL_SERVICE_CHANNEL } from '../../../../platform/voice_room_port';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { AppLogger } from '../../../../utils/app_logger';
-import { indexOfVoiceCallState, type ChannelInfo, type VoiceCallInterface } from '../../../../voice_call_interface/voice_call_interface';
+import {
+  indexOfVoiceCallState,
+  type ChannelInfo,
+  type VoiceCallInterface,
+} from '../../../../voice_call_interface/voice_call_interface';
 
 const GROUP = 2;
 const ACCEPT = 1;
@@ -59,7 +63,12 @@ export class VoiceCallManagerPlatform {
     VoiceCallManagerPlatform.current = this;
   }
 
-  async acceptCall(channel: QNChannel, isCreate: boolean, invitationId: string | null, invitedMemberIds: readonly string[] | null): Promise<boolean> {
+  async acceptCall(
+    channel: QNChannel,
+    isCreate: boolean,
+    invitationId: string | null,
+    invitedMemberIds: readonly string[] | null,
+  ): Promise<boolean> {
     this.cancelled = false;
     this.accepting = true;
     const api = this.deps.api();
@@ -85,7 +94,10 @@ export class VoiceCallManagerPlatform {
         } catch (error) {
           AppLogger.d(`acceptCall failed: create channel failed: ${String(error)}`);
           const server = serverErrorOf(error);
-          this.deps.onNativeError(server ? server.msg || CREATE_FAILED : CREATE_FAILED, server ? (server.code ?? null) : null);
+          this.deps.onNativeError(
+            server ? server.msg || CREATE_FAILED : CREATE_FAILED,
+            server ? (server.code ?? null) : null,
+          );
           return false;
         }
         held = true;
@@ -127,7 +139,10 @@ export class VoiceCallManagerPlatform {
         return false;
       }
       const server = serverErrorOf(error);
-      this.deps.onNativeError(server ? server.msg || NETWORK_ERROR : NETWORK_ERROR, server ? (server.code ?? null) : -1);
+      this.deps.onNativeError(
+        server ? server.msg || NETWORK_ERROR : NETWORK_ERROR,
+        server ? (server.code ?? null) : -1,
+      );
       return false;
     } finally {
       this.accepting = false;
@@ -219,7 +234,11 @@ export class VoiceCallManagerPlatform {
     return this.record?.uid != null && this.record.uid === this.deps.currentUid();
   }
 
-  private async rollbackServerSession(channel: QNChannel, isCreate: boolean, invitationId: string | null): Promise<void> {
+  private async rollbackServerSession(
+    channel: QNChannel,
+    isCreate: boolean,
+    invitationId: string | null,
+  ): Promise<void> {
     try {
       await this.deps.engine().leaveChannel();
     } catch (error) {
@@ -236,11 +255,17 @@ export class VoiceCallManagerPlatform {
   }
 
   /** The one request that takes this user out: the holder leaves a group call and cancels a personal one; the rung decline or reject. */
-  private leaveRequest(holds: boolean, channelId: string, channelType: number, invitationId: string | null): Promise<unknown> {
+  private leaveRequest(
+    holds: boolean,
+    channelId: string,
+    channelType: number,
+    invitationId: string | null,
+  ): Promise<unknown> {
     const api = this.deps.api();
     const body = { channel_id: channelId, channel_type: channelType };
     if (holds) return channelType === GROUP ? api.leave(this.cancelToken, body) : api.cancel(this.cancelToken, body);
-    if (channelType === GROUP && invitationId) return api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE });
+    if (channelType === GROUP && invitationId)
+      return api.respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE });
     return api.reject(this.cancelToken, body);
   }
 

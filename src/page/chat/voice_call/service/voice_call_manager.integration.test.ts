@@ -30,18 +30,34 @@ let group: QNChannel;
 const peerEngines: LocalRtcVoiceEngine[] = [];
 
 /** The signalling requests of this user's device, as the server received them. */
-const rtcRequests = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith(RTC) && entry.headers.token === `rest-token-${ME}`).map((entry) => `${entry.path.slice(RTC.length)} ${JSON.stringify(entry.body)}`);
-const noCall = async (chat: string, type: number) => expect((await peer(PEER, 'GET', `${RTC}channel/status/${chat}/${type}`)).data).toBeUndefined();
+const rtcRequests = () =>
+  system.server.restLog.entries
+    .filter((entry) => entry.path.startsWith(RTC) && entry.headers.token === `rest-token-${ME}`)
+    .map((entry) => `${entry.path.slice(RTC.length)} ${JSON.stringify(entry.body)}`);
+const noCall = async (chat: string, type: number) =>
+  expect((await peer(PEER, 'GET', `${RTC}channel/status/${chat}/${type}`)).data).toBeUndefined();
 
 async function storeMember(role: number, forbiddenUntil = 0): Promise<void> {
-  const member = Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role, forbidden_expiration_time: forbiddenUntil });
+  const member = Object.assign(new QNChannelMember(), {
+    channel_id: GROUP,
+    channel_type: 2,
+    member_uid: ME,
+    role,
+    forbidden_expiration_time: forbiddenUntil,
+  });
   await QNIM.instance.channelMemberManager.saveOrUpdateList([member]);
 }
 
 /** The peer answers this user's personal call with an engine of its own. */
 async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
-  const joined = (await peer(PEER, 'POST', `${RTC}join/channel`, { channel_id: ME, channel_type: 1, call_type: 1 })).data as { session_id: string; token: string };
-  const engine = new LocalRtcVoiceEngine({ rooms: () => system.platform.voiceRooms, signalUrl: () => voiceSignalUrl(system.server.restUrl), clock, track: (work) => QNIM.instance.track(work) });
+  const joined = (await peer(PEER, 'POST', `${RTC}join/channel`, { channel_id: ME, channel_type: 1, call_type: 1 }))
+    .data as { session_id: string; token: string };
+  const engine = new LocalRtcVoiceEngine({
+    rooms: () => system.platform.voiceRooms,
+    signalUrl: () => voiceSignalUrl(system.server.restUrl),
+    clock,
+    track: (work) => QNIM.instance.track(work),
+  });
   peerEngines.push(engine);
   await engine.initialize();
   await engine.joinChannel(ME, joined.session_id, joined.token, PEER);
@@ -94,8 +110,14 @@ describe('placing and leaving', () => {
     expect(system.platform.vibration.pattern).toBeNull();
     expect(manager.getCurrentCallState()).toBe('connected');
     await manager.leave(PEER, 1);
-    await vi.waitFor(() => expect(rtcRequests().at(-1)).toBe(`cancel/channel {"channel_id":"${PEER}","channel_type":1}`));
-    expect(rtcRequests().map((request) => request.split(' ')[0])).toEqual(['create/channel', expect.stringMatching(/^token\//), 'cancel/channel']);
+    await vi.waitFor(() =>
+      expect(rtcRequests().at(-1)).toBe(`cancel/channel {"channel_id":"${PEER}","channel_type":1}`),
+    );
+    expect(rtcRequests().map((request) => request.split(' ')[0])).toEqual([
+      'create/channel',
+      expect.stringMatching(/^token\//),
+      'cancel/channel',
+    ]);
     expect(system.platform.voiceCallService).toEqual(['start', 'stop']);
     expect(system.platform.tones.playing).toBeNull();
     await noCall(ME, 1);
@@ -106,22 +128,34 @@ describe('placing and leaving', () => {
     ['without invitees', [], { invite_required: 0 }],
   ])('a group call %s is created with its invitees and left with leave', async (_, invited, extra) => {
     expect(await manager.acceptCall(group, true, { invitedMemberIds: invited })).toBe(true);
-    expect(system.server.restLog.forPath(`${RTC}create/channel`)[0]!.body).toEqual({ channel_id: GROUP, channel_type: 2, call_type: 1, ...extra });
+    expect(system.server.restLog.forPath(`${RTC}create/channel`)[0]!.body).toEqual({
+      channel_id: GROUP,
+      channel_type: 2,
+      call_type: 1,
+      ...extra,
+    });
     await manager.leave(GROUP, 2);
-    await vi.waitFor(() => expect(rtcRequests().at(-1)).toBe(`leave/channel {"channel_id":"${GROUP}","channel_type":2}`));
+    await vi.waitFor(() =>
+      expect(rtcRequests().at(-1)).toBe(`leave/channel {"channel_id":"${GROUP}","channel_type":2}`),
+    );
   });
 
   it.each([
     ['a personal call is rejected', PEER, 1, undefined, 'reject/channel'],
     ['a group invitation is declined', GROUP, 2, 'invitation', 'respond/invitation'],
   ])('when ringing, %s', async (_, chat, type, invitation, route) => {
-    const body = type === 1 ? { channel_id: ME, channel_type: 1, call_type: 1 } : { channel_id: GROUP, channel_type: 2, call_type: 1, invite_required: 0, invited_members: [ME] };
+    const body =
+      type === 1
+        ? { channel_id: ME, channel_type: 1, call_type: 1 }
+        : { channel_id: GROUP, channel_type: 2, call_type: 1, invite_required: 0, invited_members: [ME] };
     await peer(PEER, 'POST', `${RTC}create/channel`, body);
     const invitationId = invitation ? system.server.calls.ofChat(GROUP)!.members.get(ME)!.invitationId! : undefined;
     await manager.setCreatedChannelInfo(chat, type, PEER);
     await manager.leave(chat, type, true, invitationId);
     await vi.waitFor(() => expect(rtcRequests().at(-1)).toMatch(new RegExp(`^${route}`)));
-    expect(system.server.restLog.forPath(`${RTC}${route}`)[0]!.body).toEqual(invitationId ? { invitation_id: invitationId, action: 2 } : { channel_id: chat, channel_type: type });
+    expect(system.server.restLog.forPath(`${RTC}${route}`)[0]!.body).toEqual(
+      invitationId ? { invitation_id: invitationId, action: 2 } : { channel_id: chat, channel_type: type },
+    );
     await noCall(type === 1 ? ME : GROUP, type);
   });
 
@@ -146,7 +180,11 @@ describe('rolling back', () => {
     ['a group call without a session', () => group, 'leave/channel'],
   ])('%s is taken back at the server', async (_, channelOf, route) => {
     const channel = channelOf();
-    system.server.restFaults.set(`${RTC}create/channel`, { kind: 'envelope', code: 200, data: { token: null, channel_name: null, session_id: '' } });
+    system.server.restFaults.set(`${RTC}create/channel`, {
+      kind: 'envelope',
+      code: 200,
+      data: { token: null, channel_name: null, session_id: '' },
+    });
     expect(await manager.acceptCall(channel, true)).toBe(false);
     expect(rtcRequests().map((request) => request.split(' ')[0])).toEqual(['create/channel', route]);
     expect(system.platform.voiceCallService).toEqual(['stop']);
@@ -154,7 +192,11 @@ describe('rolling back', () => {
 
   it('an answer without a token is rejected', async () => {
     await peer(PEER, 'POST', `${RTC}create/channel`, { channel_id: ME, channel_type: 1, call_type: 1 });
-    system.server.restFaults.set(`${RTC}join/channel`, { kind: 'envelope', code: 200, data: { token: '', channel_name: null, session_id: 's' } });
+    system.server.restFaults.set(`${RTC}join/channel`, {
+      kind: 'envelope',
+      code: 200,
+      data: { token: '', channel_name: null, session_id: 's' },
+    });
     expect(await manager.acceptCall(person, false)).toBe(false);
     expect(rtcRequests().map((request) => request.split(' ')[0])).toEqual(['join/channel', 'reject/channel']);
   });
@@ -216,8 +258,11 @@ describe('notices and ringing', () => {
   it('an unanswered personal call stops ringing after 60 s; a group or another chat starts no timer', async () => {
     await manager.setCreatedChannelInfo(PEER, 1, PEER);
     manager.showTopFloatVoiceCall(person, PEER);
-    await vi.waitFor(() => expect(system.platform.vibration.pattern).toEqual({ durationsMs: RINGBACK_VIBRATION, repeatFrom: 1 }));
-    for (const channelId of [GROUP, 'elsewhere']) manager.notifyVoiceCallInfo(channelId, new VoiceCallCacheEntity(channelId, 0));
+    await vi.waitFor(() =>
+      expect(system.platform.vibration.pattern).toEqual({ durationsMs: RINGBACK_VIBRATION, repeatFrom: 1 }),
+    );
+    for (const channelId of [GROUP, 'elsewhere'])
+      manager.notifyVoiceCallInfo(channelId, new VoiceCallCacheEntity(channelId, 0));
     await clock.advance(60_000);
     expect(parts.deps.overlay.isShown).toBe(true);
     manager.notifyVoiceCallInfo(PEER, new VoiceCallCacheEntity(PEER, 0));

@@ -17,7 +17,14 @@ import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
-import { indexOfVoiceCallState, VoiceCallInterface, voiceCallStateOf, type ChannelInfo, type VoiceCallEvent, type VoiceCallState } from '../../../../voice_call_interface/voice_call_interface';
+import {
+  indexOfVoiceCallState,
+  VoiceCallInterface,
+  voiceCallStateOf,
+  type ChannelInfo,
+  type VoiceCallEvent,
+  type VoiceCallState,
+} from '../../../../voice_call_interface/voice_call_interface';
 import type { VoiceCallOverlayManager } from './voice_call_overlay_manager';
 import { VoiceCallManagerPlatform } from '../platform/voice_call_platform';
 
@@ -50,14 +57,22 @@ export interface VoiceCallScreens {
   openCallScreen(args: VoiceCallScreenArgs): void;
   /** Closes the call screen, whose call goes on. */
   closeCallScreen(): void;
-  openInviteMembers(args: { channel: QNChannel; invitedUids: readonly string[]; joinedUids: readonly string[] }): Promise<boolean | null>;
+  openInviteMembers(args: {
+    channel: QNChannel;
+    invitedUids: readonly string[];
+    joinedUids: readonly string[];
+  }): Promise<boolean | null>;
 }
 
 export type VoiceCallStatusListener = (notice: VoiceCallCacheEntity) => void;
 
 /** What the server commands and the phone's call screen ask of the voice-call manager. */
 export interface VoiceCalls {
-  acceptCall(channel: QNChannel, isCreate: boolean, options?: { invitationId?: string | null; invitedMemberIds?: readonly string[] | null }): Promise<boolean>;
+  acceptCall(
+    channel: QNChannel,
+    isCreate: boolean,
+    options?: { invitationId?: string | null; invitedMemberIds?: readonly string[] | null },
+  ): Promise<boolean>;
   getCurrentChannelInfo(): Promise<ChannelInfo>;
   isCallCreated(): Promise<boolean>;
   isCalling(): boolean;
@@ -144,7 +159,12 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
   };
 }
 
-const isEndOfRinging = (state: VoiceCallState) => state === 'calling' || state === 'ended' || state === 'error' || state === 'updateDuration' || state === 'connectionFailed';
+const isEndOfRinging = (state: VoiceCallState) =>
+  state === 'calling' ||
+  state === 'ended' ||
+  state === 'error' ||
+  state === 'updateDuration' ||
+  state === 'connectionFailed';
 
 /**
  * The one way the app places, joins, leaves and follows voice calls: the engine, the platform
@@ -155,8 +175,14 @@ export class VoiceCallManager implements VoiceCalls {
   private readonly platformLayer: VoiceCallManagerPlatform;
   private readonly engine: VoiceCallInterface;
   private readonly voiceCallListeners = new ListenerRegistry<(event: VoiceCallEvent) => void>(Logs, '语音通话');
-  private readonly membersUpdatedListeners = new ListenerRegistry<(members: Record<string, unknown> | null) => void>(Logs, '成员列表更新');
-  private readonly memberAudioListeners = new ListenerRegistry<(muted: Record<string, boolean>) => void>(Logs, '成员音频状态更新');
+  private readonly membersUpdatedListeners = new ListenerRegistry<(members: Record<string, unknown> | null) => void>(
+    Logs,
+    '成员列表更新',
+  );
+  private readonly memberAudioListeners = new ListenerRegistry<(muted: Record<string, boolean>) => void>(
+    Logs,
+    '成员音频状态更新',
+  );
   private readonly microphoneListeners = new ListenerRegistry<(enabled: boolean) => void>(Logs, '麦克风状态更新');
   private readonly speakerListeners = new ListenerRegistry<(enabled: boolean) => void>(Logs, '扬声器状态更新');
   private readonly statusListeners = new ListenerRegistry<VoiceCallStatusListener>(Logs, '通话状态');
@@ -183,7 +209,11 @@ export class VoiceCallManager implements VoiceCalls {
       track: (work) => deps.track(work),
       onNativeError: (message, code) => this.handleNativeError(message, code),
     });
-    deps.im().connectionManager.addOnConnectionStatus('VoiceCallManager', (status, reason) => this.deps.track(this.onConnectionStatus(status, reason)));
+    deps
+      .im()
+      .connectionManager.addOnConnectionStatus('VoiceCallManager', (status, reason) =>
+        this.deps.track(this.onConnectionStatus(status, reason)),
+      );
   }
 
   // Registries: a listener added under a known key replaces the old one.
@@ -264,7 +294,8 @@ export class VoiceCallManager implements VoiceCalls {
     if (channelId) {
       if (this.isCalling()) {
         // One call at a time: a chat with someone else opens the call that runs.
-        if (channelId !== channel.channel_id) target = await this.deps.im().channelManager.getChannel(channelId, PERSONAL);
+        if (channelId !== channel.channel_id)
+          target = await this.deps.im().channelManager.getChannel(channelId, PERSONAL);
         if (!target) return;
       } else {
         this.clearStaleRecord(channelId);
@@ -287,7 +318,12 @@ export class VoiceCallManager implements VoiceCalls {
 
   async toGroupVoice(
     channel: QNChannel,
-    { hostUid, invitationId, invitedMemberIds, joinMode = 'create' }: { hostUid?: string; invitationId?: string; invitedMemberIds?: readonly string[]; joinMode?: CallJoinMode } = {},
+    {
+      hostUid,
+      invitationId,
+      invitedMemberIds,
+      joinMode = 'create',
+    }: { hostUid?: string; invitationId?: string; invitedMemberIds?: readonly string[]; joinMode?: CallJoinMode } = {},
   ): Promise<void> {
     if (!isCallable(channel)) return;
     if (await this.isGroupForbidden(channel, joinMode !== 'create')) return;
@@ -298,8 +334,16 @@ export class VoiceCallManager implements VoiceCalls {
     this.deps.screens.openCallScreen({ channel, joinMode, hostUid, invitationId, invitedMemberIds });
   }
 
-  async acceptCall(channel: QNChannel, isCreate: boolean, { invitationId = null, invitedMemberIds = null }: { invitationId?: string | null; invitedMemberIds?: readonly string[] | null } = {}): Promise<boolean> {
-    if (isCreate && (channel.channel_type === PERSONAL || (invitedMemberIds?.length ?? 0) > 0)) this.deps.track(this.playConnectingAudio({ vibrate: false }));
+  async acceptCall(
+    channel: QNChannel,
+    isCreate: boolean,
+    {
+      invitationId = null,
+      invitedMemberIds = null,
+    }: { invitationId?: string | null; invitedMemberIds?: readonly string[] | null } = {},
+  ): Promise<boolean> {
+    if (isCreate && (channel.channel_type === PERSONAL || (invitedMemberIds?.length ?? 0) > 0))
+      this.deps.track(this.playConnectingAudio({ vibrate: false }));
     try {
       return await this.platformLayer.acceptCall(channel, isCreate, invitationId, invitedMemberIds);
     } catch (error) {
@@ -331,7 +375,12 @@ export class VoiceCallManager implements VoiceCalls {
 
   /** Closes the call screen while the call goes on. */
   minimize(channel: QNChannel): void {
-    if (!this.isCalling()) this.handleVoiceCallEvent({ state: 'connecting', error: null, data: { isWaiting: true, channelId: channel.channel_id } });
+    if (!this.isCalling())
+      this.handleVoiceCallEvent({
+        state: 'connecting',
+        error: null,
+        data: { isWaiting: true, channelId: channel.channel_id },
+      });
     this.deps.screens.closeCallScreen();
   }
 
@@ -344,7 +393,11 @@ export class VoiceCallManager implements VoiceCalls {
     }
   }
 
-  async openInviteMemberPage(channel: QNChannel, invitedUids: readonly string[], joinedUids: readonly string[]): Promise<boolean | null> {
+  async openInviteMemberPage(
+    channel: QNChannel,
+    invitedUids: readonly string[],
+    joinedUids: readonly string[],
+  ): Promise<boolean | null> {
     if (await this.isGroupForbidden(channel)) return false;
     return this.deps.screens.openInviteMembers({ channel, invitedUids, joinedUids });
   }
@@ -455,7 +508,9 @@ export class VoiceCallManager implements VoiceCalls {
   /** True (after its toast) when a mute keeps this user from a group call; the owner is never kept. */
   private async isGroupForbidden(channel: QNChannel, isJoin = false): Promise<boolean> {
     if (channel.channel_type !== GROUP) return false;
-    const member = await this.deps.im().channelMemberManager.getMember(channel.channel_id, GROUP, this.deps.currentUid());
+    const member = await this.deps
+      .im()
+      .channelMemberManager.getMember(channel.channel_id, GROUP, this.deps.currentUid());
     if (!member) return false;
     const verb = isJoin ? '加入' : '发起';
     // A mute counts while its end lies ahead.
@@ -506,5 +561,7 @@ export class VoiceCallManager implements VoiceCalls {
 
 /** A group, or a person's chat that is no robot's. */
 function isCallable(channel: QNChannel): boolean {
-  return channel.channel_type === GROUP || (channel.channel_type === PERSONAL && channel.robot !== 1 && channel.role === 0);
+  return (
+    channel.channel_type === GROUP || (channel.channel_type === PERSONAL && channel.robot !== 1 && channel.role === 0)
+  );
 }

@@ -5,20 +5,50 @@ import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
 import styles from '../widget/voice_call_widgets.module.css';
 
 /** One person's (or the group's) avatar with its ripples, the name, and the status line or the call time. */
-export function SingleVoiceCallUserInfoWidget({ channel, isInCall, durationText, statusText }: { channel: QNChannel | null; isInCall: boolean; durationText: string; statusText: string }) {
+export function SingleVoiceCallUserInfoWidget({
+  channel,
+  isInCall,
+  durationText,
+  statusText,
+}: {
+  channel: QNChannel | null;
+  isInCall: boolean;
+  durationText: string;
+  statusText: string;
+}) {
   return (
     <div className={styles.userInfo}>
       <div className={styles.avatarBox}>
         {[0, 1, 2].map((index) => (
           <span key={index} className={styles.ripple} style={{ animationDelay: `${index}s` }} />
         ))}
-        {channel && <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type} channel={channel} size={100} radius={50} fetchStrangerInfo />}
+        {channel && (
+          <ChatAvatarWidget
+            channelId={channel.channel_id}
+            channelType={channel.channel_type}
+            channel={channel}
+            size={100}
+            radius={50}
+            fetchStrangerInfo
+          />
+        )}
       </div>
-      {channel && <ChannelNameWidget channel={channel} textAlign="center" style={{ color: '#ffffff', fontSize: 22, fontWeight: 600 }} />}
+      {channel && (
+        <ChannelNameWidget
+          channel={channel}
+          textAlign="center"
+          style={{ color: '#ffffff', fontSize: 22, fontWeight: 600 }}
+        />
+      )}
       <div className={styles.status} aria-live="polite">
         {isInCall ? (
           <>
-            <AppAssetImageWidget path="assets/images/icon_voice_call_net_signal.png" width={20} height={20} color="#ffffff" />
+            <AppAssetImageWidget
+              path="assets/images/icon_voice_call_net_signal.png"
+              width={20}
+              height={20}
+              color="#ffffff"
+            />
             <span>{durationText || '00:00'}</span>
           </>
         ) : (

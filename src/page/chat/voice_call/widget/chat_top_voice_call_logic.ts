@@ -13,7 +13,8 @@ const GROUP = 2;
 const SHOWN_AVATARS = 3;
 
 /** What the banner shows. */
-export type VoiceCallWidgetMode = 'singleChatCalling' | 'groupChatCalling' | 'groupChatInviting' | 'groupChatWithInvitees' | 'hidden';
+export type VoiceCallWidgetMode =
+  'singleChatCalling' | 'groupChatCalling' | 'groupChatInviting' | 'groupChatWithInvitees' | 'hidden';
 
 export type ChatTopVoiceCalls = Pick<
   VoiceCallManager,
@@ -96,7 +97,9 @@ export class ChatTopVoiceCallLogic {
   }
 
   get participantText(): string {
-    return this.invitees === 0 ? `${this.participants}名参与者` : `${this.participants}名参与者 ${this.invitees}名受邀者`;
+    return this.invitees === 0
+      ? `${this.participants}名参与者`
+      : `${this.participants}名参与者 ${this.invitees}名受邀者`;
   }
 
   start(): void {
@@ -145,7 +148,8 @@ export class ChatTopVoiceCallLogic {
   private async navigate(joinMode: CallJoinMode): Promise<void> {
     const channel = this.effectiveChannel;
     if (!channel) return;
-    if (channel.channel_type === GROUP) await this.deps.calls.toGroupVoice(channel, { joinMode, hostUid: this.initiator ?? undefined });
+    if (channel.channel_type === GROUP)
+      await this.deps.calls.toGroupVoice(channel, { joinMode, hostUid: this.initiator ?? undefined });
     else await this.deps.calls.toSingleVoice(channel, { joinMode });
   }
 
@@ -153,7 +157,14 @@ export class ChatTopVoiceCallLogic {
     this.deps.track(work.catch((error: unknown) => AppLogger.w('[ChatTopVoiceCallWidget] reload failed', error)));
   }
 
-  private set(fields: Partial<Pick<ChatTopVoiceCallLogic, 'show' | 'tipText' | 'durationText' | 'participants' | 'invitees' | 'unmutedUids' | 'inviteeUids' | 'mode'>>): void {
+  private set(
+    fields: Partial<
+      Pick<
+        ChatTopVoiceCallLogic,
+        'show' | 'tipText' | 'durationText' | 'participants' | 'invitees' | 'unmutedUids' | 'inviteeUids' | 'mode'
+      >
+    >,
+  ): void {
     Object.assign(this, fields);
   }
 
@@ -220,7 +231,9 @@ export class ChatTopVoiceCallLogic {
       this.track(this.loadMemberCounts());
     } else if (this.status === 0) {
       const me = this.deps.currentUid();
-      this.set({ tipText: this.initiator === me ? '发起通话中...' : this.invited ? '邀请您进入语音通话...' : '通话进行中' });
+      this.set({
+        tipText: this.initiator === me ? '发起通话中...' : this.invited ? '邀请您进入语音通话...' : '通话进行中',
+      });
       if (group) this.track(this.loadMemberCounts());
     }
     this.reportVisibility();
@@ -230,7 +243,8 @@ export class ChatTopVoiceCallLogic {
     const me = this.deps.currentUid();
     if (this.status !== 0 && this.status !== 1) return this.set({ mode: 'hidden' });
     if (channel.channel_type === PERSONAL) {
-      if (this.status === 1) return this.set({ mode: 'singleChatCalling', tipText: channel.channel_name || '正在语音通话中...' });
+      if (this.status === 1)
+        return this.set({ mode: 'singleChatCalling', tipText: channel.channel_name || '正在语音通话中...' });
       if (this.initiator === me) return this.set({ mode: 'singleChatCalling', tipText: '发起通话中...' });
       return this.set({ mode: 'hidden' });
     }
@@ -247,7 +261,14 @@ export class ChatTopVoiceCallLogic {
     const channel = this.effectiveChannel;
     const { state } = event;
     if (!channel) {
-      if (state !== 'idle' && state !== 'ended' && state !== 'disconnected' && state !== 'error' && state !== 'connectionFailed') this.track(this.init());
+      if (
+        state !== 'idle' &&
+        state !== 'ended' &&
+        state !== 'disconnected' &&
+        state !== 'error' &&
+        state !== 'connectionFailed'
+      )
+        this.track(this.init());
       return;
     }
     const group = channel.channel_type === GROUP;
@@ -320,7 +341,10 @@ export class ChatTopVoiceCallLogic {
       this.set({
         participants: members.filter((member) => member.join_status === 1).length,
         invitees: invited.length,
-        inviteeUids: invited.map((member) => member.uid ?? '').filter((uid) => uid !== '').slice(0, SHOWN_AVATARS),
+        inviteeUids: invited
+          .map((member) => member.uid ?? '')
+          .filter((uid) => uid !== '')
+          .slice(0, SHOWN_AVATARS),
       });
       // While the call is being set up the line keeps who is calling whom.
       if (this.status !== 0) this.set({ tipText: this.participantText });
@@ -332,7 +356,11 @@ export class ChatTopVoiceCallLogic {
   private async loadUnmutedUsers(): Promise<void> {
     const muted = await this.deps.calls.getMembersMuteStatus();
     if (!this.alive) return;
-    this.set({ unmutedUids: Object.keys(muted).filter((uid) => muted[uid] === false).slice(0, SHOWN_AVATARS) });
+    this.set({
+      unmutedUids: Object.keys(muted)
+        .filter((uid) => muted[uid] === false)
+        .slice(0, SHOWN_AVATARS),
+    });
   }
 
   private reportVisibility(): void {

@@ -19,7 +19,8 @@ function sessionDeps(session: ChatSession): ChatTopVoiceCallDeps {
   return {
     calls: session.voiceCalls,
     api: () => api.voiceCallApi(),
-    findChannel: async (channelId) => (await im.channelManager.getChannel(channelId, PERSONAL)) ?? im.channelManager.getChannel(channelId, GROUP),
+    findChannel: async (channelId) =>
+      (await im.channelManager.getChannel(channelId, PERSONAL)) ?? im.channelManager.getChannel(channelId, GROUP),
     currentUid: () => users.getUserId(),
     track: (work) => session.track(work),
   };
@@ -35,10 +36,17 @@ export interface ChatTopVoiceCallWidgetProps {
 }
 
 /** The strip that tells of a call going on and takes the user into it with one tap. */
-export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisibilityChanged, deps }: ChatTopVoiceCallWidgetProps) {
+export function ChatTopVoiceCallWidget({
+  channel = null,
+  margin = false,
+  onVisibilityChanged,
+  deps,
+}: ChatTopVoiceCallWidgetProps) {
   // The banner lives with its view: the chat and the callback of its first build hold.
   const session = useAppSession();
-  const [logic] = useState(() => new ChatTopVoiceCallLogic(channel, deps ?? sessionDeps(session), onVisibilityChanged ?? null));
+  const [logic] = useState(
+    () => new ChatTopVoiceCallLogic(channel, deps ?? sessionDeps(session), onVisibilityChanged ?? null),
+  );
   const placeholder = useRef<HTMLDivElement>(null);
   useEffect(() => {
     logic.start();
@@ -65,14 +73,32 @@ export function ChatTopVoiceCallWidget({ channel = null, margin = false, onVisib
   return <Banner logic={logic} margin={margin} placeholder={placeholder} />;
 }
 
-const Banner = observer(function Banner({ logic, margin, placeholder }: { logic: ChatTopVoiceCallLogic; margin: boolean; placeholder: React.RefObject<HTMLDivElement | null> }) {
+const Banner = observer(function Banner({
+  logic,
+  margin,
+  placeholder,
+}: {
+  logic: ChatTopVoiceCallLogic;
+  margin: boolean;
+  placeholder: React.RefObject<HTMLDivElement | null>;
+}) {
   if (!logic.visible) return logic.channel ? null : <div ref={placeholder} className={styles.placeholder} />;
   const outer = margin ? styles.margin : undefined;
   if (logic.mode === 'groupChatWithInvitees') {
     return (
-      <div className={`${styles.card} ${outer ?? ''}`} role="region" aria-label="群组通话" data-call-banner={logic.mode}>
+      <div
+        className={`${styles.card} ${outer ?? ''}`}
+        role="region"
+        aria-label="群组通话"
+        data-call-banner={logic.mode}
+      >
         <span className={styles.cardIcon}>
-          <AppAssetImageWidget path={`${ICONS}icon_voice_call_oncall_small.svg`} width={22} height={22} color="#ffffff" />
+          <AppAssetImageWidget
+            path={`${ICONS}icon_voice_call_oncall_small.svg`}
+            width={22}
+            height={22}
+            color="#ffffff"
+          />
         </span>
         <span className={styles.cardText}>
           <span className={styles.cardTitle}>群组通话</span>
@@ -89,14 +115,23 @@ const Banner = observer(function Banner({ logic, margin, placeholder }: { logic:
   const text = logic.mode === 'groupChatCalling' ? logic.participantText : logic.tipText;
   return (
     <div className={outer} data-call-banner={logic.mode}>
-      <AppContainerWidget className={`${styles.capsule} ${green ? styles.green : styles.blue} ${shadow ? styles.shadow : ''}`} label={text} onTap={() => logic.onTap()}>
+      <AppContainerWidget
+        className={`${styles.capsule} ${green ? styles.green : styles.blue} ${shadow ? styles.shadow : ''}`}
+        label={text}
+        onTap={() => logic.onTap()}
+      >
         <VoiceCallWaveWidget />
         <AppAssetImageWidget path={`${ICONS}icon_voice_call_oncall_small.svg`} width={24} height={24} color="#ffffff" />
         <span className={styles.text}>{text}</span>
         {logic.mode === 'singleChatCalling' ? (
           logic.durationText !== '' && (
             <span className={styles.duration}>
-              <AppAssetImageWidget path={`${ICONS}icon_voice_call_net_signal.png`} width={16} height={16} color="#ffffff" />
+              <AppAssetImageWidget
+                path={`${ICONS}icon_voice_call_net_signal.png`}
+                width={16}
+                height={16}
+                color="#ffffff"
+              />
               {logic.durationText}
             </span>
           )

@@ -13,17 +13,48 @@ const GROUP = 2;
 const DISMISS_MS = 200;
 let banners = 0;
 
-type BannerCalls = Pick<VoiceCallManager, 'toSingleVoice' | 'toGroupVoice' | 'leave' | 'stopConnectingAudio' | 'addVoiceCallListener' | 'removeVoiceCallListener' | 'addVoiceCallStatusListener' | 'removeVoiceCallStatusListener'>;
+type BannerCalls = Pick<
+  VoiceCallManager,
+  | 'toSingleVoice'
+  | 'toGroupVoice'
+  | 'leave'
+  | 'stopConnectingAudio'
+  | 'addVoiceCallListener'
+  | 'removeVoiceCallListener'
+  | 'addVoiceCallStatusListener'
+  | 'removeVoiceCallStatusListener'
+>;
 
 /** The slot over every page where the incoming-call banner shows. */
-export const VoiceCallOverlayView = observer(function VoiceCallOverlayView({ overlay, calls }: { overlay: VoiceCallOverlayManager; calls: () => BannerCalls }) {
+export const VoiceCallOverlayView = observer(function VoiceCallOverlayView({
+  overlay,
+  calls,
+}: {
+  overlay: VoiceCallOverlayManager;
+  calls: () => BannerCalls;
+}) {
   const shown = overlay.shown;
   if (!shown) return null;
-  return <VoiceCallTopFloatWidget key={shown.invitationId + shown.channel.channel_id} call={shown} calls={calls()} onDismiss={() => overlay.hideVoiceCallOverlay()} />;
+  return (
+    <VoiceCallTopFloatWidget
+      key={shown.invitationId + shown.channel.channel_id}
+      call={shown}
+      calls={calls()}
+      onDismiss={() => overlay.hideVoiceCallOverlay()}
+    />
+  );
 });
 
 /** An invitation to a call: the caller or group, decline, accept, or a tap to decide on the call screen. */
-export function VoiceCallTopFloatWidget({ call, calls, onDismiss }: { call: RingingCall; calls: BannerCalls; onDismiss: () => void }) {
+export function VoiceCallTopFloatWidget({
+  call,
+  calls,
+  onDismiss,
+}: {
+  call: RingingCall;
+  calls: BannerCalls;
+  onDismiss: () => void;
+}) {
   const { channel, hostUid, invitationId } = call;
   const [dismissing, setDismissing] = useState(false);
   const dismissingRef = useRef(false);
@@ -67,10 +98,21 @@ export function VoiceCallTopFloatWidget({ call, calls, onDismiss }: { call: Ring
   };
   const name = QnChannelExt.getChannelName(channel);
   return (
-    <div className={`${styles.slot} ${dismissing ? styles.out : styles.in}`} role="alertdialog" aria-label={`${name} ${group ? '邀请你加入多人语音...' : '邀请您语音通话...'}`}>
+    <div
+      className={`${styles.slot} ${dismissing ? styles.out : styles.in}`}
+      role="alertdialog"
+      aria-label={`${name} ${group ? '邀请你加入多人语音...' : '邀请您语音通话...'}`}
+    >
       <div className={styles.card}>
         <AppContainerWidget className={styles.body} label="打开通话" onTap={() => open('waitAccept')}>
-          <ChatAvatarWidget channelId={channel.channel_id} channelType={channel.channel_type} channel={channel} size={40} radius={20} fetchStrangerInfo />
+          <ChatAvatarWidget
+            channelId={channel.channel_id}
+            channelType={channel.channel_type}
+            channel={channel}
+            size={40}
+            radius={20}
+            fetchStrangerInfo
+          />
           <span className={styles.texts}>
             <span className={styles.name}>{name}</span>
             <span className={styles.hint}>{group ? '邀请你加入多人语音...' : '邀请您语音通话...'}</span>

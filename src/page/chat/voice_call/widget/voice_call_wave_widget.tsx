@@ -9,13 +9,22 @@ const LAYERS = [
 ] as const;
 
 /** Paints the three water lines at `value` (0 to 1) of the wave's cycle. */
-export function paintVoiceCallWave(context: CanvasRenderingContext2D, width: number, height: number, value: number): void {
+export function paintVoiceCallWave(
+  context: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  value: number,
+): void {
   context.clearRect(0, 0, width, height);
   const base = value * 2 * Math.PI;
   for (const layer of LAYERS) {
     context.beginPath();
     context.moveTo(0, height);
-    for (let x = 0; x <= width; x += 2) context.lineTo(x, 0.92 * height + layer.amplitude * Math.sin((layer.waves * 2 * Math.PI * x) / width + base + layer.phase));
+    for (let x = 0; x <= width; x += 2)
+      context.lineTo(
+        x,
+        0.92 * height + layer.amplitude * Math.sin((layer.waves * 2 * Math.PI * x) / width + base + layer.phase),
+      );
     context.lineTo(width, height);
     context.closePath();
     context.fillStyle = `rgb(255 255 255 / ${layer.opacity})`;
@@ -47,5 +56,17 @@ export function VoiceCallWaveWidget() {
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
   }, []);
-  return <canvas ref={canvas} aria-hidden="true" style={{ position: 'absolute', inset: '0 0 -3px 0', width: '100%', height: 'calc(100% + 3px)', pointerEvents: 'none' }} />;
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: '0 0 -3px 0',
+        width: '100%',
+        height: 'calc(100% + 3px)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
 }

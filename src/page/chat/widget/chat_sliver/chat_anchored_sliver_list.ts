@@ -1,4 +1,9 @@
-import type { ChatNativeSliverController, ChatNativeSliverItemPosition, ChatScrollPosition, ItemKey } from './chat_native_sliver_controller';
+import type {
+  ChatNativeSliverController,
+  ChatNativeSliverItemPosition,
+  ChatScrollPosition,
+  ItemKey,
+} from './chat_native_sliver_controller';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 
@@ -199,7 +204,11 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
         continue;
       }
       const itemKey = this.observedKeys.get(entry.target);
-      if (itemKey !== undefined && entry.target.isConnected && this.controller.globalKeyForItemKey(itemKey).element === entry.target) {
+      if (
+        itemKey !== undefined &&
+        entry.target.isConnected &&
+        this.controller.globalKeyForItemKey(itemKey).element === entry.target
+      ) {
         measured.set(itemKey, height);
       }
     }
@@ -257,7 +266,12 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private contentHeight(): number {
     this.ensurePrefix();
     const controller = this.controller;
-    return controller.bottomSpacerHeight + this.origin + (this.prefix[controller.itemCount] as number) + controller.topSpacerHeight;
+    return (
+      controller.bottomSpacerHeight +
+      this.origin +
+      (this.prefix[controller.itemCount] as number) +
+      controller.topSpacerHeight
+    );
   }
 
   /** One layout pass over the heights known: it writes and never reads the DOM. */

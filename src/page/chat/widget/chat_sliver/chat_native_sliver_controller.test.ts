@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatListController } from '../../mixin/chat_logic_host';
-import { ChatNativeSliverController, type ChatNativeSliverItemPosition, type ChatScrollPosition } from './chat_native_sliver_controller';
+import {
+  ChatNativeSliverController,
+  type ChatNativeSliverItemPosition,
+  type ChatScrollPosition,
+} from './chat_native_sliver_controller';
 
 /** A scroll position that only records where it was sent. */
 class FakePosition implements ChatScrollPosition {
@@ -27,7 +31,11 @@ function controllerOf(keys: string[], estimate = 50) {
 }
 
 /** A pass that laid out rows `indices` of height 100, the lowest at offset `from` with its bottom at 800 - `shift`. */
-function pass(controller: ChatNativeSliverController, indices: number[], { from = 0, shift = 0, height = 100, viewportHeight = 844 as number | null } = {}) {
+function pass(
+  controller: ChatNativeSliverController,
+  indices: number[],
+  { from = 0, shift = 0, height = 100, viewportHeight = 844 as number | null } = {},
+) {
   const layoutOffsets = new Map<number, number>();
   const itemExtents = new Map<number, number>();
   const positions: ChatNativeSliverItemPosition[] = [];
@@ -200,7 +208,11 @@ describe('keep-position', () => {
 
   it.each([
     ['no row was visible at capture', () => controllerOf(letters(5)), () => undefined],
-    ['every anchor row left the screen', () => reading().controller, (c: ChatNativeSliverController) => pass(c, [15, 16], { from: 1500 })],
+    [
+      'every anchor row left the screen',
+      () => reading().controller,
+      (c: ChatNativeSliverController) => pass(c, [15, 16], { from: 1500 }),
+    ],
   ])('moves nothing when %s', (_name, make, after) => {
     const controller = make();
     const position = new FakePosition(1000);

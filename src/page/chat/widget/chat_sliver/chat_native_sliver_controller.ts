@@ -252,7 +252,10 @@ export class ChatNativeSliverController {
   getVisibleIndexData(): [number, number] | null {
     const positions = this.visiblePositions;
     if (positions.length === 0) return null;
-    return [(positions[0] as ChatNativeSliverItemPosition).index, (positions[positions.length - 1] as ChatNativeSliverItemPosition).index];
+    return [
+      (positions[0] as ChatNativeSliverItemPosition).index,
+      (positions[positions.length - 1] as ChatNativeSliverItemPosition).index,
+    ];
   }
 
   /** The viewport height of the latest pass; asked before any pass, the element's. */
@@ -300,12 +303,16 @@ export class ChatNativeSliverController {
       if (index >= 0 && index < this.itemCount) this._layoutOffsetsByKey.set(this.itemKeyForIndex(index), offset);
     }
     for (const [index, extent] of itemExtents) {
-      if (index >= 0 && index < this.itemCount && extent > 0) this._itemHeightsByKey.set(this.itemKeyForIndex(index), extent);
+      if (index >= 0 && index < this.itemCount && extent > 0)
+        this._itemHeightsByKey.set(this.itemKeyForIndex(index), extent);
     }
     this._setVisiblePositions(visible);
   }
 
-  private _isMessageContentUnderfilled(itemExtents: ReadonlyMap<number, number>, viewportHeight: number | null): boolean {
+  private _isMessageContentUnderfilled(
+    itemExtents: ReadonlyMap<number, number>,
+    viewportHeight: number | null,
+  ): boolean {
     if (this.itemCount === 0) return true;
     if (viewportHeight === null || viewportHeight <= 0) return false;
     let sum = 0;
@@ -411,7 +418,12 @@ export class ChatNativeSliverController {
     return this._scrollToIndex(index, 'bottom', offset, 0);
   }
 
-  async _scrollToIndex(index: number, alignment: ChatNativeSliverScrollAlignment, offset: number, duration = 0): Promise<void> {
+  async _scrollToIndex(
+    index: number,
+    alignment: ChatNativeSliverScrollAlignment,
+    offset: number,
+    duration = 0,
+  ): Promise<void> {
     const g = ++this._scrollRequestGeneration;
     this._clearJumpOverlay();
     if (index < 0 || index >= this.itemCount || this.positions.length === 0) return;
@@ -544,7 +556,8 @@ export class ChatNativeSliverController {
     if (index === 0) return position.minScrollExtent;
     if (index === this.itemCount - 1) return position.maxScrollExtent;
     let sum = 0;
-    for (let i = 0; i < index; i++) sum += this._itemHeightsByKey.get(this.itemKeyForIndex(i)) ?? this._estimatedItemExtent;
+    for (let i = 0; i < index; i++)
+      sum += this._itemHeightsByKey.get(this.itemKeyForIndex(i)) ?? this._estimatedItemExtent;
     return sum;
   }
 
@@ -586,7 +599,11 @@ export class ChatNativeSliverController {
     return false;
   }
 
-  private _scrollBuiltContextToIndex(alignment: ChatNativeSliverScrollAlignment, key: ItemKey, offset: number): boolean {
+  private _scrollBuiltContextToIndex(
+    alignment: ChatNativeSliverScrollAlignment,
+    key: ItemKey,
+    offset: number,
+  ): boolean {
     const box = this._findItemRenderBox(key);
     if (!box) return false;
     if (alignment !== 'keepVisible') return this._alignBuiltItemToOffset(box, alignment, offset);
@@ -609,7 +626,11 @@ export class ChatNativeSliverController {
     else if (itemTop + h > viewportHeight) this._jumpTo(position.pixels - (itemTop + h - viewportHeight));
   }
 
-  private _alignBuiltItemToOffset(box: HTMLElement, alignment: ChatNativeSliverScrollAlignment, offset: number): boolean {
+  private _alignBuiltItemToOffset(
+    box: HTMLElement,
+    alignment: ChatNativeSliverScrollAlignment,
+    offset: number,
+  ): boolean {
     const geometry = this._geometry(box);
     if (!geometry) return false;
     const { position, itemTop, h, viewportHeight } = geometry;
@@ -654,7 +675,10 @@ export class ChatNativeSliverController {
     const nearMax = Math.abs(position.pixels - position.maxScrollExtent) <= ALIGN_TOLERANCE;
     if (!nearMin && !nearMax) return false;
     const bottomInset = Math.max(this.bottomSpacerHeight, offset);
-    return itemTop + h >= Math.max(this.topSpacerHeight, 0) - ALIGN_TOLERANCE && itemTop <= viewportHeight - bottomInset + ALIGN_TOLERANCE;
+    return (
+      itemTop + h >= Math.max(this.topSpacerHeight, 0) - ALIGN_TOLERANCE &&
+      itemTop <= viewportHeight - bottomInset + ALIGN_TOLERANCE
+    );
   }
 
   private _centredTop(h: number, viewportHeight: number, offset: number): number {

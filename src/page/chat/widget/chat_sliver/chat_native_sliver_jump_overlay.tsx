@@ -9,15 +9,28 @@ const NEIGHBOURHOOD = 8;
 export function _orderedNeighborhoodIndices(index: number, itemCount: number): number[] {
   if (itemCount === 0) return [];
   const indices: number[] = [];
-  for (let i = Math.min(index + NEIGHBOURHOOD, itemCount - 1); i >= Math.max(index - NEIGHBOURHOOD, 0); i--) indices.push(i);
+  for (let i = Math.min(index + NEIGHBOURHOOD, itemCount - 1); i >= Math.max(index - NEIGHBOURHOOD, 0); i--)
+    indices.push(i);
   return indices;
 }
 
 /** The overlay's layout for the list's current insets; the scroll alignment names where the target goes. */
-function layoutDelegate(overlay: ChatNativeSliverJumpOverlay, indices: readonly number[], top: number, bottom: number): _ChatNativeSliverJumpOverlayLayoutDelegate {
-  const alignment = overlay.alignment === 'top' ? 'topCenter' : overlay.alignment === 'bottom' ? 'bottomCenter' : 'center';
+function layoutDelegate(
+  overlay: ChatNativeSliverJumpOverlay,
+  indices: readonly number[],
+  top: number,
+  bottom: number,
+): _ChatNativeSliverJumpOverlayLayoutDelegate {
+  const alignment =
+    overlay.alignment === 'top' ? 'topCenter' : overlay.alignment === 'bottom' ? 'bottomCenter' : 'center';
   const topInset = Math.max(top, overlay.alignment === 'top' ? overlay.offset : 0);
-  return new _ChatNativeSliverJumpOverlayLayoutDelegate(overlay.index, indices, alignment, topInset, Math.max(bottom, overlay.offset));
+  return new _ChatNativeSliverJumpOverlayLayoutDelegate(
+    overlay.index,
+    indices,
+    alignment,
+    topInset,
+    Math.max(bottom, overlay.offset),
+  );
 }
 
 function ChatNativeSliverJumpOverlayView({
@@ -41,7 +54,10 @@ function ChatNativeSliverJumpOverlayView({
     const children = new Map<number, HTMLElement>();
     for (const child of rows.children) children.set(Number((child as HTMLElement).dataset.index), child as HTMLElement);
     const delegate = layoutDelegate(overlay, indices, controller.topSpacerHeight, controller.bottomSpacerHeight);
-    const tops = delegate.performLayout({ width: layer.clientWidth, height: layer.clientHeight }, (index) => children.get(index)?.offsetHeight ?? null);
+    const tops = delegate.performLayout(
+      { width: layer.clientWidth, height: layer.clientHeight },
+      (index) => children.get(index)?.offsetHeight ?? null,
+    );
     for (const [index, child] of children) {
       const top = tops.get(index);
       child.style.top = `${top ?? 0}px`;
@@ -83,5 +99,12 @@ export function ChatNativeSliverJumpOverlayLayer({
   );
   const overlay = useSyncExternalStore(subscribe, () => notifier.value);
   if (!overlay) return null;
-  return <ChatNativeSliverJumpOverlayView overlay={overlay} controller={controller} itemBuilder={itemBuilder} backgroundBuilder={backgroundBuilder} />;
+  return (
+    <ChatNativeSliverJumpOverlayView
+      overlay={overlay}
+      controller={controller}
+      itemBuilder={itemBuilder}
+      backgroundBuilder={backgroundBuilder}
+    />
+  );
 }

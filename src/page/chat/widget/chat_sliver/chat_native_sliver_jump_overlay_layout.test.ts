@@ -1,18 +1,58 @@
 import { describe, expect, it } from 'vitest';
-import { _ChatNativeSliverJumpOverlayLayoutDelegate, type ChatJumpOverlayAlignment } from './chat_native_sliver_jump_overlay_layout';
+import {
+  _ChatNativeSliverJumpOverlayLayoutDelegate,
+  type ChatJumpOverlayAlignment,
+} from './chat_native_sliver_jump_overlay_layout';
 
-const delegate = (alignment: ChatJumpOverlayAlignment, topInset = 0, bottomInset = 0, targetIndex = 10, indices = [10]) =>
-  new _ChatNativeSliverJumpOverlayLayoutDelegate(targetIndex, indices, alignment, topInset, bottomInset);
+const delegate = (
+  alignment: ChatJumpOverlayAlignment,
+  topInset = 0,
+  bottomInset = 0,
+  targetIndex = 10,
+  indices = [10],
+) => new _ChatNativeSliverJumpOverlayLayoutDelegate(targetIndex, indices, alignment, topInset, bottomInset);
 
 describe('the jump overlay layout', () => {
   it.each([
     { name: 'centre in a free 600 px', alignment: 'center', top: 0, bottom: 0, h: 600, target: 100, expected: 250 },
-    { name: 'centre between insets', alignment: 'center', top: 56, bottom: 64, h: 720, target: 100, expected: 56 + 250 },
-    { name: 'centre of a row taller than the free height', alignment: 'center', top: 20, bottom: 0, h: 300, target: 500, expected: 20 },
+    {
+      name: 'centre between insets',
+      alignment: 'center',
+      top: 56,
+      bottom: 64,
+      h: 720,
+      target: 100,
+      expected: 56 + 250,
+    },
+    {
+      name: 'centre of a row taller than the free height',
+      alignment: 'center',
+      top: 20,
+      bottom: 0,
+      h: 300,
+      target: 500,
+      expected: 20,
+    },
     { name: 'top', alignment: 'topCenter', top: 56, bottom: 64, h: 720, target: 100, expected: 56 },
     { name: 'bottom', alignment: 'bottomCenter', top: 56, bottom: 64, h: 720, target: 100, expected: 720 - 64 - 100 },
-    { name: 'bottom of a row taller than the free height', alignment: 'bottomCenter', top: 56, bottom: 64, h: 720, target: 900, expected: 56 },
-    { name: 'bottom with insets larger than the viewport', alignment: 'bottomCenter', top: 400, bottom: 400, h: 600, target: 50, expected: 400 },
+    {
+      name: 'bottom of a row taller than the free height',
+      alignment: 'bottomCenter',
+      top: 56,
+      bottom: 64,
+      h: 720,
+      target: 900,
+      expected: 56,
+    },
+    {
+      name: 'bottom with insets larger than the viewport',
+      alignment: 'bottomCenter',
+      top: 400,
+      bottom: 400,
+      h: 600,
+      target: 50,
+      expected: 400,
+    },
   ] as const)('puts the target: $name', ({ alignment, top, bottom, h, target, expected }) => {
     expect(delegate(alignment, top, bottom)._targetTop(h, target)).toBe(expected);
   });
@@ -20,7 +60,9 @@ describe('the jump overlay layout', () => {
   it('stacks older rows above and newer rows below the target without gaps, stopping at a missing row', () => {
     const indices = Array.from({ length: 17 }, (_, i) => 18 - i);
     // Rows 8 to 18 exist, 20 px each except the 100 px target; row 7 and below were never built.
-    const tops = delegate('center', 0, 0, 10, indices).performLayout({ width: 390, height: 600 }, (index) => (index < 8 ? null : index === 10 ? 100 : 20));
+    const tops = delegate('center', 0, 0, 10, indices).performLayout({ width: 390, height: 600 }, (index) =>
+      index < 8 ? null : index === 10 ? 100 : 20,
+    );
     expect([...tops].sort(([a], [b]) => b - a)).toEqual([
       [18, 90],
       [17, 110],
@@ -39,7 +81,11 @@ describe('the jump overlay layout', () => {
   });
 
   it('places nothing without the target row', () => {
-    expect(delegate('center', 0, 0, 10, [11, 10]).performLayout({ width: 390, height: 600 }, (index) => (index === 10 ? null : 20)).size).toBe(0);
+    expect(
+      delegate('center', 0, 0, 10, [11, 10]).performLayout({ width: 390, height: 600 }, (index) =>
+        index === 10 ? null : 20,
+      ).size,
+    ).toBe(0);
   });
 
   it('lays out again only when target, alignment, insets or indices change', () => {

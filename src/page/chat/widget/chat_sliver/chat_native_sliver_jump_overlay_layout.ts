@@ -23,7 +23,10 @@ export class _ChatNativeSliverJumpOverlayLayoutDelegate {
    * Lays out each child of `indices` at the viewport's width (`layoutChild` gives its height, or
    * null when there is no such child) and gives the top of each placed row by index.
    */
-  performLayout(viewport: OverlaySize, layoutChild: (index: number, width: number) => number | null): Map<number, number> {
+  performLayout(
+    viewport: OverlaySize,
+    layoutChild: (index: number, width: number) => number | null,
+  ): Map<number, number> {
     const heights = new Map<number, number>();
     for (const index of this.indices) {
       const height = layoutChild(index, viewport.width);

@@ -105,7 +105,12 @@ class _ChatNativeSliverMessageListState {
   /** The first row is the newest and the list rests at the newest end: it is in place already, in the first frame. */
   private _opensAtNewestEnd(): boolean {
     const position = this.controller.positions[0];
-    return this._initialWarmupPhase === 'needsJump' && this._clampedInitialIndex() === 0 && !!position && position.pixels === 0;
+    return (
+      this._initialWarmupPhase === 'needsJump' &&
+      this._clampedInitialIndex() === 0 &&
+      !!position &&
+      position.pixels === 0
+    );
   }
 
   private listen(controller: ChatNativeSliverController): void {
@@ -138,7 +143,13 @@ class _ChatNativeSliverMessageListState {
     return phase === 'ready' || phase === 'needsJump' || phase === 'settling';
   }
 
-  _schedulePostLayoutSync({ restoreKeepPosition = false, syncInitialWarmup = false }: { restoreKeepPosition?: boolean; syncInitialWarmup?: boolean }): void {
+  _schedulePostLayoutSync({
+    restoreKeepPosition = false,
+    syncInitialWarmup = false,
+  }: {
+    restoreKeepPosition?: boolean;
+    syncInitialWarmup?: boolean;
+  }): void {
     if (restoreKeepPosition) this._pendingRestoreKeepPosition = true;
     this._pendingVisiblePositionsFlush = true;
     if (syncInitialWarmup) this._pendingInitialWarmupSync = true;
@@ -154,7 +165,11 @@ class _ChatNativeSliverMessageListState {
       return;
     }
     this._postLayoutSyncScheduled = false;
-    const [restore, flush, warm] = [this._pendingRestoreKeepPosition, this._pendingVisiblePositionsFlush, this._pendingInitialWarmupSync];
+    const [restore, flush, warm] = [
+      this._pendingRestoreKeepPosition,
+      this._pendingVisiblePositionsFlush,
+      this._pendingInitialWarmupSync,
+    ];
     this._pendingRestoreKeepPosition = this._pendingVisiblePositionsFlush = this._pendingInitialWarmupSync = false;
     const phase = this._initialWarmupPhase;
     if (warm && phase === 'ready') return this._finishInitialWarmup();
@@ -178,7 +193,8 @@ class _ChatNativeSliverMessageListState {
     if (warm && phase === 'settling') {
       if (this._isInitialIndexSettled()) return this._finishInitialWarmup();
       this._settleFrameCount += 1;
-      if (this.controller.positions.length === 0 || this._settleFrameCount > MAX_SETTLE_FRAMES) return this._finishInitialWarmup();
+      if (this.controller.positions.length === 0 || this._settleFrameCount > MAX_SETTLE_FRAMES)
+        return this._finishInitialWarmup();
       void this.controller.jumpToIndex(this._clampedInitialIndex(), this.controller.bottomSpacerHeight);
       this._schedulePostLayoutSync({ restoreKeepPosition: true, syncInitialWarmup: true });
     }
@@ -230,7 +246,10 @@ class _ChatNativeSliverMessageListState {
       Math.abs(position.pixels - position.minScrollExtent) <= SETTLE_TOLERANCE ||
       Math.abs(position.pixels - position.maxScrollExtent) <= SETTLE_TOLERANCE;
     if (!atEnd) return false;
-    return itemTop >= controller.topSpacerHeight - SETTLE_TOLERANCE && itemTop + rect.height <= contentBottom + SETTLE_TOLERANCE;
+    return (
+      itemTop >= controller.topSpacerHeight - SETTLE_TOLERANCE &&
+      itemTop + rect.height <= contentBottom + SETTLE_TOLERANCE
+    );
   }
 
   private _finishInitialWarmup(): void {
@@ -299,9 +318,7 @@ export function ChatNativeSliverMessageList(props: ChatNativeSliverMessageListPr
   const rows: ReactNode[] = [];
   for (let i = Math.min(window.last, itemCount - 1); i >= window.first; i--) {
     const itemKey = itemKeyBuilder(i);
-    rows.push(
-      <Row key={String(itemKey)} index={i} itemBuilder={itemBuilder} refCallback={layout.refFor(itemKey)} />,
-    );
+    rows.push(<Row key={String(itemKey)} index={i} itemBuilder={itemBuilder} refCallback={layout.refFor(itemKey)} />);
   }
 
   return (
@@ -311,7 +328,11 @@ export function ChatNativeSliverMessageList(props: ChatNativeSliverMessageListPr
           {rows}
         </div>
       </div>
-      <ChatNativeSliverJumpOverlayLayer controller={controller} itemBuilder={itemBuilder} backgroundBuilder={props.backgroundBuilder} />
+      <ChatNativeSliverJumpOverlayLayer
+        controller={controller}
+        itemBuilder={itemBuilder}
+        backgroundBuilder={props.backgroundBuilder}
+      />
     </div>
   );
 }

@@ -5,7 +5,12 @@ import { onMenuKeyDown, useFocusTrap } from '../../../../widget/focus_trap';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { Emoji } from '../../../../manager/emoji_manager';
 import { MsgRenderManager } from '../../manager/msg_render_manager';
-import { chatMenuLayout, REACTION_ROOM, type ChatLayoutP, type MsgPopupMenuItem } from '../../manager/msg_popup_menu_items';
+import {
+  chatMenuLayout,
+  REACTION_ROOM,
+  type ChatLayoutP,
+  type MsgPopupMenuItem,
+} from '../../manager/msg_popup_menu_items';
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';
 import { LottieListItem } from '../../msg_render/widget/lottie_list_item';
 import styles from './chat_msg_popup_menu.module.css';
@@ -51,7 +56,14 @@ export class ChatMsgPopupMenu {
       itemCount: this.options.items.length,
     });
     this.root = root;
-    root.render(<AnimatedPopupContent options={this.options} layout={layout} menuKey={this.id} onDismiss={() => this.dismiss()} />);
+    root.render(
+      <AnimatedPopupContent
+        options={this.options}
+        layout={layout}
+        menuKey={this.id}
+        onDismiss={() => this.dismiss()}
+      />,
+    );
   }
 
   /** Removes the overlay at once. */
@@ -63,7 +75,17 @@ export class ChatMsgPopupMenu {
   }
 }
 
-function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options: ChatMsgPopupMenuOptions; layout: ChatLayoutP; menuKey: number; onDismiss: () => void }) {
+function AnimatedPopupContent({
+  options,
+  layout,
+  menuKey,
+  onDismiss,
+}: {
+  options: ChatMsgPopupMenuOptions;
+  layout: ChatLayoutP;
+  menuKey: number;
+  onDismiss: () => void;
+}) {
   const { context, entity, items, popupMenuPadding, showReaction, onClickMenu, onClickReaction } = options;
   const [exiting, setExiting] = useState(false);
   const layer = useRef<HTMLDivElement>(null);
@@ -74,9 +96,14 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
   useEffect(() => {
     if (!exiting) return;
     const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
-    session.track(Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss));
+    session.track(
+      Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss),
+    );
   }, [exiting, onDismiss, session]);
-  useFocusTrap(layer, { onEscape: onDismiss, initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"], [data-reaction]') });
+  useFocusTrap(layer, {
+    onEscape: onDismiss,
+    initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"], [data-reaction]'),
+  });
   // Content taller than the screen shows its end, the card, first.
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -87,7 +114,16 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
   const side: CSSProperties = own ? { right: 0 } : { left: popupMenuPadding };
   const copy = MsgRenderManager.render({ ...context, showPopup: undefined }, entity, { menuType: [] });
   return (
-    <div ref={layer} role="dialog" aria-modal="true" aria-label="消息操作" className={styles.layer} data-exiting={exiting || undefined} data-testid="msg-popup" onClick={handleDismiss}>
+    <div
+      ref={layer}
+      role="dialog"
+      aria-modal="true"
+      aria-label="消息操作"
+      className={styles.layer}
+      data-exiting={exiting || undefined}
+      data-testid="msg-popup"
+      onClick={handleDismiss}
+    >
       <div className={styles.backdrop} />
       <div className={styles.content} style={{ top: layout.contentOffsetY, '--start': `${start}px` } as CSSProperties}>
         <div ref={scroller} className={styles.scroller} style={{ paddingTop: layout.topInset }}>
@@ -97,7 +133,13 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
               {copy}
             </div>
             <div className={styles.cardHolder} style={{ paddingLeft: own ? 14 : 14 + popupMenuPadding }}>
-              <div role="menu" aria-label="消息操作" className={styles.card} onKeyDown={onMenuKeyDown} onClick={(event) => event.stopPropagation()}>
+              <div
+                role="menu"
+                aria-label="消息操作"
+                className={styles.card}
+                onKeyDown={onMenuKeyDown}
+                onClick={(event) => event.stopPropagation()}
+              >
                 {items.map((item) => (
                   <button
                     key={`${item.id}`}
@@ -110,7 +152,12 @@ function AnimatedPopupContent({ options, layout, menuKey, onDismiss }: { options
                       onClickMenu(item);
                     }}
                   >
-                    <AppAssetImageWidget path={item.icon} width={20} height={20} color={item.danger ? 'var(--app-danger)' : undefined} />
+                    <AppAssetImageWidget
+                      path={item.icon}
+                      width={20}
+                      height={20}
+                      color={item.danger ? 'var(--app-danger)' : undefined}
+                    />
                     <span className={styles.label}>{item.label}</span>
                   </button>
                 ))}
@@ -134,7 +181,17 @@ function myReaction(context: MsgRenderContext, entity: ChatMsgEntity): string | 
 }
 
 /** The white capsule of reaction emojis with its small thought-bubble tail, uncovered from its right end. */
-function ReactionCapsule({ context, entity, menuKey, onClickReaction }: { context: MsgRenderContext; entity: ChatMsgEntity; menuKey: number; onClickReaction: (emoji: Emoji) => void }) {
+function ReactionCapsule({
+  context,
+  entity,
+  menuKey,
+  onClickReaction,
+}: {
+  context: MsgRenderContext;
+  entity: ChatMsgEntity;
+  menuKey: number;
+  onClickReaction: (emoji: Emoji) => void;
+}) {
   const mine = myReaction(context, entity);
   const emojis = context.emoji.reactionEmojis;
   return (
@@ -151,7 +208,13 @@ function ReactionCapsule({ context, entity, menuKey, onClickReaction }: { contex
             aria-pressed={emoji.tag === mine}
             onClick={() => onClickReaction(emoji)}
           >
-            <LottieListItem emoji={emoji} width={28} height={28} instanceId={`menu${menuKey}_${emoji.tag}`} forceStatic={false} />
+            <LottieListItem
+              emoji={emoji}
+              width={28}
+              height={28}
+              instanceId={`menu${menuKey}_${emoji.tag}`}
+              forceStatic={false}
+            />
           </button>
         ))}
         <span className={styles.tailLarge} />

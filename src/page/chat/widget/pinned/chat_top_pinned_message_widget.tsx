@@ -48,7 +48,17 @@ function pageOf(pager: HTMLElement): number {
   return pager.clientHeight > 0 ? Math.floor(-pager.scrollTop / pager.clientHeight + 0.001) : 0;
 }
 
-function PinnedPages({ list, index, version, onPinnedTap }: { list: readonly QNMsg[]; index: number; version: number; onPinnedTap: () => void }) {
+function PinnedPages({
+  list,
+  index,
+  version,
+  onPinnedTap,
+}: {
+  list: readonly QNMsg[];
+  index: number;
+  version: number;
+  onPinnedTap: () => void;
+}) {
   const pager = useRef<HTMLSpanElement>(null);
   const [shown, setShown] = useState(index);
 
@@ -74,7 +84,11 @@ function PinnedPages({ list, index, version, onPinnedTap }: { list: readonly QNM
             tabIndex={page === shown ? 0 : -1}
             onClick={onPinnedTap}
           >
-            <MsgSmallStyleWidget content={msg.messageContent} title="置顶消息" titleStyle={{ fontSize: 14, color: BLUE }} />
+            <MsgSmallStyleWidget
+              content={msg.messageContent}
+              title="置顶消息"
+              titleStyle={{ fontSize: 14, color: BLUE }}
+            />
           </button>
         ))}
       </span>
@@ -84,10 +98,19 @@ function PinnedPages({ list, index, version, onPinnedTap }: { list: readonly QNM
 
 /** One lit bar for one message; else up to three segments from the bottom: the newest, those between, the oldest. */
 export function PinnedIndicator({ count, selected }: { count: number; selected: number }) {
-  if (count === 1) return <span className={styles.indicator}><span className={styles.segment} data-lit="true" /></span>;
+  if (count === 1)
+    return (
+      <span className={styles.indicator}>
+        <span className={styles.segment} data-lit="true" />
+      </span>
+    );
   const segments = Math.min(count, 3);
   const lit = (segment: number) =>
-    segment === 0 ? selected === 0 : segment === segments - 1 ? selected === count - 1 : selected >= 1 && selected <= count - 2;
+    segment === 0
+      ? selected === 0
+      : segment === segments - 1
+        ? selected === count - 1
+        : selected >= 1 && selected <= count - 2;
   return (
     <span className={`${styles.indicator} ${styles.stacked}`}>
       {Array.from({ length: segments }, (_, segment) => (

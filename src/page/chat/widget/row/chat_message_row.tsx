@@ -33,18 +33,21 @@ const sameRow = (a: RowProps, b: RowProps) =>
   a.revision === b.revision;
 
 /** One row of the timeline, drawn by the render of its message; a long press on its bubble opens the message menu. */
-export const ChatMessageRow = memo(observer(function ChatMessageRow({ logic, entity, index, itemCount }: RowProps) {
-  const chat = logic.chatInterfaceImpl;
-  const context: MsgRenderContext = {
-    logic,
-    chat,
-    im: logic.im,
-    api: logic.session.api,
-    emoji: logic.session.emoji,
-    directories: logic.session.directories,
-    appConfig: logic.session.appConfig,
-    channelReads: logic.channelReads,
-    showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
-  };
-  return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
-}), sameRow);
+export const ChatMessageRow = memo(
+  observer(function ChatMessageRow({ logic, entity, index, itemCount }: RowProps) {
+    const chat = logic.chatInterfaceImpl;
+    const context: MsgRenderContext = {
+      logic,
+      chat,
+      im: logic.im,
+      api: logic.session.api,
+      emoji: logic.session.emoji,
+      directories: logic.session.directories,
+      appConfig: logic.session.appConfig,
+      channelReads: logic.channelReads,
+      showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
+    };
+    return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
+  }),
+  sameRow,
+);

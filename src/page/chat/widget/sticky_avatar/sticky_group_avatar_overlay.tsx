@@ -19,19 +19,28 @@ export interface StickyGroupAvatarOverlayProps {
  * The sender's avatar floating beside the visible part of a run. The avatar is built again only
  * when the sender changes; a move only shifts its box.
  */
-export function StickyGroupAvatarOverlay({ ownUid, senderUid, avatarIndex, top, onAvatarTap, onAvatarLongPress, avatarBuilder }: StickyGroupAvatarOverlayProps) {
-  const [avatar, setAvatar] = useState(() => ({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(ownUid, senderUid)) }));
-  if (avatar.uid !== senderUid) setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(ownUid, senderUid)) });
-  const press = useLongPress({ onLongPress: () => onAvatarLongPress(avatarIndex), onTap: () => onAvatarTap(avatar.uid) });
+export function StickyGroupAvatarOverlay({
+  ownUid,
+  senderUid,
+  avatarIndex,
+  top,
+  onAvatarTap,
+  onAvatarLongPress,
+  avatarBuilder,
+}: StickyGroupAvatarOverlayProps) {
+  const [avatar, setAvatar] = useState(() => ({
+    uid: senderUid,
+    view: avatarBuilder(ChannelUtils.buildChannelId(ownUid, senderUid)),
+  }));
+  if (avatar.uid !== senderUid)
+    setAvatar({ uid: senderUid, view: avatarBuilder(ChannelUtils.buildChannelId(ownUid, senderUid)) });
+  const press = useLongPress({
+    onLongPress: () => onAvatarLongPress(avatarIndex),
+    onTap: () => onAvatarTap(avatar.uid),
+  });
 
   return (
-    <button
-      type="button"
-      className={styles.avatar}
-      style={{ top }}
-      aria-label={senderUid}
-      {...press}
-    >
+    <button type="button" className={styles.avatar} style={{ top }} aria-label={senderUid} {...press}>
       {avatar.view}
     </button>
   );
