@@ -10,8 +10,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 function sourceFiles(dir) {
   return readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
     const file = `${dir}/${entry.name}`;
-    // Test support, like the tests, may reach across the app.
-    if (entry.isDirectory()) return entry.name === 'testing' ? [] : sourceFiles(file);
+    if (entry.isDirectory()) return sourceFiles(file);
     return /\.tsx?$/.test(entry.name) && !/\.(test|d)\.tsx?$/.test(entry.name) ? [file] : [];
   });
 }

@@ -6,10 +6,9 @@ import { ToastType } from '../../utils/dialog_layer';
 import { IntDateConvertUtils } from '../../utils/int_date_convert_utils';
 import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
-import type { ChatSendTextEditController } from '../../page/chat/input/chat_send_text_edit_controller';
 import { RETURN_MS, VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
 import { BrowserVoiceRecorder } from './voice_recorder';
-import { type ChatSession } from '../../page/chat/chat_session';
+import type { AppSession } from '../../service/app_session';
 import styles from './voice_record_button.module.css';
 import { useAppSession } from '../../widget/app_session_context';
 
@@ -27,7 +26,7 @@ export interface VoiceRecordStartDeps {
 const sessionStartDeps = ({
   voiceCalls,
   platform,
-}: Pick<ChatSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
+}: Pick<AppSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
   isCalling: () => voiceCalls.isCalling(),
   microphoneStatus: () => platform.permissions.status('microphone'),
   requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
@@ -46,8 +45,15 @@ export async function canStartVoiceRecord(deps: VoiceRecordStartDeps): Promise<b
   return false;
 }
 
+/** The composer's text, which hides the microphone while it holds something. */
+export interface VoiceComposerText {
+  readonly text: string;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 export interface ChatVoiceRecordButtonProps extends VoicePressCallbacks {
-  textController: ChatSendTextEditController;
+  textController: VoiceComposerText;
 }
 
 /** The microphone at the end of the input row; hidden while the input holds text. */
