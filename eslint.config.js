@@ -19,9 +19,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.tsx'],
+    files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // A promise nobody awaits loses its failure: the type-aware check finds them.
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['lint/fixtures/**', 'src/qanboimsdk/web_globals.d.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     // Tests run in Node and may start the device host and the local server.

@@ -1,7 +1,32 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { BRIDGE_PATH } from './src/platform/bridge/bridge_protocol';
+
+// `npm run dev` serves the UI with hot reload against a device host that is already running
+// (`npm start`); open the dev address with the `#token=…` the host printed.
+const hostUrl = process.env.TALVO_HOST_URL ?? 'http://127.0.0.1:5180';
+const devPort = Number(process.env.TALVO_DEV_PORT ?? 5173);
+const devOrigin = `http://127.0.0.1:${devPort}`;
 
 export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+  server: {
+    host: '127.0.0.1',
+    port: devPort,
+    strictPort: true,
+    proxy: {
+      [BRIDGE_PATH]: {
+        target: hostUrl,
+        ws: true,
+        configure: (proxy) => {
+          // The host admits only its own page: the dev page stands in for it, and no other origin passes.
+          proxy.on('proxyReqWs', (request, incoming, socket) => {
+            if (incoming.headers.origin !== devOrigin) socket.destroy();
+            else request.setHeader('origin', hostUrl);
+          });
+        },
+      },
+    },
+  },
 });

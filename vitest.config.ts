@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     reporters: ['default', 'json'],
+    // A green run prints the runner's lines only; a failing test keeps its logs.
+    silent: 'passed-only',
+    coverage: { provider: 'v8', include: ['src/**', 'host/**', 'devserver/**'], reportsDirectory: 'coverage' },
     outputFile: { json: 'test-results/vitest.json' },
     projects: [
       {

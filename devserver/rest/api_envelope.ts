@@ -176,7 +176,7 @@ function apiEnvelope({ cipher, log, faults }: ApiEnvelopeOptions): MiddlewareHan
     const faulted = fault && (await applyFault(c, fault, cipher));
     if (faulted) return faulted;
     c.set('body', read.body);
-    await next();
+    return next();
   };
 }
 

@@ -45,7 +45,7 @@ export function registerMaintenanceRoutes(app: Hono<ApiEnv>, maintenance: Mainte
   app.use('/api/*', async (c, next) => {
     if (maintenance.active && !ANSWERED_PATHS.has(c.req.path))
       return c.json(envelope(cipher, MAINTENANCE_CODE, '系统维护中'));
-    await next();
+    return next();
   });
   app.get(MAINTENANCE_PATH, (c) => c.json(envelope(cipher, 200, '', maintenance.reply())));
 }

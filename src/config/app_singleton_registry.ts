@@ -47,7 +47,7 @@ export const AppSingletonRegistry = {
   },
 
   /** The session whose objects the defaults give from now on; `undefined` for none. */
-  useScope(scope: SessionScope | undefined): void {
+  installScope(scope: SessionScope | undefined): void {
     current = scope;
   },
 

@@ -148,14 +148,14 @@ describe('ApiRequestQueue.getInstance', () => {
     const scope = new SessionScope();
     const own = scope.provide(ApiRequestQueue, new ApiRequestQueue(systemClock));
     const standIn = new ApiRequestQueue(systemClock);
-    AppSingletonRegistry.useScope(scope);
+    AppSingletonRegistry.installScope(scope);
     try {
       expect(ApiRequestQueue.getInstance()).toBe(own);
       AppSingletonRegistry.override(ApiRequestQueue, standIn);
       expect(ApiRequestQueue.getInstance()).toBe(standIn);
     } finally {
       AppSingletonRegistry.override(ApiRequestQueue, undefined);
-      AppSingletonRegistry.useScope(undefined);
+      AppSingletonRegistry.installScope(undefined);
     }
     expect(() => ApiRequestQueue.getInstance()).toThrow('no app session is open to give its ApiRequestQueue');
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useImTestClient } from '../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../test_support/host/im_test_client';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -9,7 +9,7 @@ import { ChatTypingManager } from './chat_typing_manager';
 const ME = '100';
 const PEER = '200';
 const PERSONAL_CHAT = `${ME}@${PEER}`;
-const client = useImTestClient({ uid: ME });
+const client = imTestClientPerTest({ uid: ME });
 let heard: [string, string, string, boolean][];
 let typing: ChatTypingManager;
 

@@ -62,7 +62,7 @@ export class QNIM implements RecordLookups {
   }
 
   /** The client that `instance` gives from now on; `undefined` goes back to the default one. */
-  static useInstance(client: QNIM | undefined): void {
+  static installCurrent(client: QNIM | undefined): void {
     QNIM._current = client;
   }
 

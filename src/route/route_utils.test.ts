@@ -231,7 +231,7 @@ describe('pages that answer', () => {
   });
 
   it('replaces the current route by the desktop-login confirmation, sliding in from below', () => {
-    RouteUtils.toScan();
+    void RouteUtils.toScan();
     RouteUtils.toLoginConfirm('auth-1');
     expect(names()).toEqual(['/LauncherPage', 'QrLoginConfirmPage']);
     expect(navigator.current).toMatchObject({ arguments: { authCode: 'auth-1' }, transition: 'downToUp' });

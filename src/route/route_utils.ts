@@ -136,7 +136,7 @@ export const RouteUtils = {
   navigator,
 
   /** The session the app shows from now on; `undefined` for none. */
-  useSession(next: RouteSession | undefined): void {
+  installSession(next: RouteSession | undefined): void {
     session = next;
   },
 

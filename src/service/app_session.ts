@@ -356,9 +356,9 @@ export class AppSession {
 
   /** From now on the app's `X.getInstance()` defaults give this session's objects. */
   makeCurrent(): this {
-    AppSingletonRegistry.useScope(this.scope);
-    QNIM.useInstance(this.im);
-    RouteUtils.useSession(this);
+    AppSingletonRegistry.installScope(this.scope);
+    QNIM.installCurrent(this.im);
+    RouteUtils.installSession(this);
     LogoutUtils.installSteps(this.logoutSteps);
     return this;
   }

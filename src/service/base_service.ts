@@ -51,7 +51,7 @@ export abstract class BaseService extends AppLogic {
   /** Back to the launcher when the group the user left or lost is the chat on screen. */
   checkGroupQuit(channelId: string): void {
     const open = this.deps.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
-    if (open === channelId) RouteUtils.navigator.offAll(LAUNCHER_ROUTE);
+    if (open === channelId) void RouteUtils.navigator.offAll(LAUNCHER_ROUTE);
   }
 
   /** Fetches a person not stored yet into a personal channel; returns at once, calls for one uid share a request. */

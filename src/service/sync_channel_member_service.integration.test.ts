@@ -122,10 +122,10 @@ describe('member sync', () => {
     const [uid] = await groupOf('g4', 2);
     const key = `g4=${uid}`;
     const drained = () => ApiRequestQueue.getInstance().enqueue(async () => undefined, key);
-    service.syncChannelMember('g4', uid!);
+    void service.syncChannelMember('g4', uid!);
     await drained();
     await vi.waitFor(async () => expect(await im().channelMemberManager.getMember('g4', 2, uid!)).not.toBeNull());
-    service.syncChannelMember('g4', uid!, { force: false });
+    void service.syncChannelMember('g4', uid!, { force: false });
     await drained();
     expect(requests('/api/v1/group/g4/member/sync')).toEqual([{ uid }]);
   });

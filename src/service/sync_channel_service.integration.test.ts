@@ -216,7 +216,7 @@ describe('service base', () => {
   it('goes back to the launcher only when the group left is the chat on screen', () => {
     const cache = StateContainer.put(new MemoryCacheService());
     cache.currentChannelId = 'g1';
-    RouteUtils.navigator.offAll('/ChatGroupDetailPage', { arguments: new QNChannel('g1', 2) });
+    void RouteUtils.navigator.offAll('/ChatGroupDetailPage', { arguments: new QNChannel('g1', 2) });
     const service = new SyncChannelService(session.serviceDeps());
     service.checkGroupQuit('g2');
     expect(RouteUtils.navigator.current?.name).toBe('/ChatGroupDetailPage');

@@ -40,7 +40,9 @@ describe('the search bar', () => {
     render({ inputMode: true, controller, onClear: () => (cleared += 1) });
     const clear = () => view.querySelector<HTMLButtonElement>('[aria-label="清除"]');
     expect(clear()).toBeNull();
-    act(() => (controller.text = '张'));
+    act(() => {
+      controller.text = '张';
+    });
     clear()!.click();
     expect(cleared).toBe(1);
   });

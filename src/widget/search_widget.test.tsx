@@ -53,7 +53,9 @@ describe('the member search box', () => {
     await act(() => fake.advance(100));
     expect(document.activeElement).toBe(input);
 
-    act(() => (controller.text = '李'));
+    act(() => {
+      controller.text = '李';
+    });
     changes.length = 0;
     act(() => button('取消').click());
     expect(changes).toEqual(['']);
@@ -64,10 +66,14 @@ describe('the member search box', () => {
   it('goes back to idle when the focus leaves an empty input, and stays when it holds text', async () => {
     act(() => button('搜索').click());
     await act(() => fake.advance(100));
-    act(() => (controller.text = '王'));
+    act(() => {
+      controller.text = '王';
+    });
     act(() => focus.setFocus(false));
     expect(view.querySelector('input')).not.toBeNull();
-    act(() => (controller.text = ''));
+    act(() => {
+      controller.text = '';
+    });
     act(() => focus.setFocus(true));
     act(() => focus.setFocus(false));
     expect(view.querySelector('input')).toBeNull();

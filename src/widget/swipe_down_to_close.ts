@@ -40,7 +40,7 @@ interface Drag {
 export function useSwipeDownToClose(sheet: RefObject<HTMLElement | null>, onClose: () => void) {
   const drag = useRef<Drag | null>(null);
   const moveTo = (y: number): void => {
-    if (sheet.current) sheet.current.style.transform = y > 0 ? `translateY(${y}px)` : '';
+    sheet.current?.style.setProperty('transform', y > 0 ? `translateY(${y}px)` : '');
   };
   const release = (event: ReactPointerEvent, cancelled: boolean): void => {
     const current = drag.current;

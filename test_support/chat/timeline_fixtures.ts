@@ -26,7 +26,7 @@ export function textMessage(seq: number, fields: Partial<QNMsg> = {}): QNMsg {
 }
 
 /** Local dates in these tests are Shanghai's, whatever zone the machine is in. */
-export function useShanghaiTime(): void {
+export function inShanghaiTime(): void {
   const zone = process.env.TZ;
   beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
   afterAll(() => void (process.env.TZ = zone));

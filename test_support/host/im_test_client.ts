@@ -56,7 +56,9 @@ export async function openImTestClient({
 }
 
 /** A client for each test of the file, opened before and closed after it; gives the running test's. */
-export function useImTestClient(options: ImTestClientOptions | (() => ImTestClientOptions) = {}): () => ImTestClient {
+export function imTestClientPerTest(
+  options: ImTestClientOptions | (() => ImTestClientOptions) = {},
+): () => ImTestClient {
   let client: ImTestClient | undefined;
   beforeEach(async () => {
     client = await openImTestClient(typeof options === 'function' ? options() : options);

@@ -80,9 +80,9 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     await ending.idle();
     if (current !== ending) continue;
     current = undefined;
-    AppSingletonRegistry.useScope(undefined);
-    QNIM.useInstance(undefined);
-    RouteUtils.useSession(undefined);
+    AppSingletonRegistry.installScope(undefined);
+    QNIM.installCurrent(undefined);
+    RouteUtils.installSession(undefined);
     LogoutUtils.installSteps(undefined);
   }
 }

@@ -3,9 +3,9 @@ import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { ChatFloatDateMixin, type ChatFloatDateHost } from './chat_float_date_mixin';
 import { ChatMsgEntity, TimePlaceholderEntity } from './entity/chat_msg_entity';
-import { textMessage, useShanghaiTime } from '../../../test_support/chat/timeline_fixtures';
+import { textMessage, inShanghaiTime } from '../../../test_support/chat/timeline_fixtures';
 
-useShanghaiTime();
+inShanghaiTime();
 
 /** 5 March 2026, 10:00 in Shanghai. */
 const MARCH_FIFTH = 1_772_676_000;

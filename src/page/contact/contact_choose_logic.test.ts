@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
@@ -10,7 +10,7 @@ import { ContactChooseMemberLoader } from './manager/contact_choose_member_loade
 import { friend, member, sourceOf } from '../../../test_support/contact/contact_fixtures';
 import { trackedSession } from '../../../test_support/session/tracked_session';
 
-const client = useImTestClient({ uid: 'me' });
+const client = imTestClientPerTest({ uid: 'me' });
 const FRIENDS = [
   friend('1', 'Bob'),
   friend('2', '张伟'),

@@ -1,6 +1,6 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { trackedSession } from '../../../test_support/session/tracked_session';
@@ -9,7 +9,7 @@ import { ContactLogic } from './contact_logic';
 import { friend, sourceOf } from '../../../test_support/contact/contact_fixtures';
 
 const clock = new FakeClock();
-const client = useImTestClient({ uid: 'me', clock });
+const client = imTestClientPerTest({ uid: 'me', clock });
 let logic: ContactLogic;
 let loads: number;
 let session: ReturnType<typeof trackedSession>;

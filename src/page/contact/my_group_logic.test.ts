@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { LoadingState } from '../../base/logic/loading_state';
 import { MyGroupLogic } from './my_group_logic';
 import { trackedSession } from '../../../test_support/session/tracked_session';
 
-const client = useImTestClient({ uid: 'me' });
+const client = imTestClientPerTest({ uid: 'me' });
 let logic: MyGroupLogic;
 
 const group = (id: string, name: string, extra: Partial<QNChannel> = {}) =>

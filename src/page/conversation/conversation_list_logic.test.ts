@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { LoadingState } from '../../base/logic/loading_state';
 import { StateContainer } from '../../base/logic/state_container';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -20,7 +20,7 @@ class BadgeProbe {
   }
 }
 
-const client = useImTestClient({ uid: 'me' });
+const client = imTestClientPerTest({ uid: 'me' });
 let logic: ConversationListLogic;
 let badge: BadgeProbe;
 const order = () => logic.conversationList.map((row) => row.channelId);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { ConversationLogic } from './conversation_logic';
 import { ConversationPopupMenuManager } from './conversation_popup_menu_manager';
 import { trackedSession } from '../../../test_support/session/tracked_session';
 
-const client = useImTestClient({ uid: 'me' });
+const client = imTestClientPerTest({ uid: 'me' });
 let logic: ConversationLogic;
 let menu: ConversationPopupMenuManager;
 let blocked: string[];

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { GroupSenderNames, type FetchMember } from './group_sender_names';
 
 const ME = 'u1';
-const client = useImTestClient({ uid: ME });
+const client = imTestClientPerTest({ uid: ME });
 
 const member = (uid: string, remark: string) =>
   Object.assign(new QNChannelMember(), {

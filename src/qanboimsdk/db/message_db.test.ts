@@ -342,7 +342,7 @@ describe('MessageDB updates and deletes', () => {
     const channels = Array.from({ length: 10 }, (_, n) => channelsInShard(n, 1)[0] as string);
     const statuses = [0, 1, 2, 14];
     await messages().insertMsgList(channels.flatMap((id) => statuses.map((status) => message(id, { status }))));
-    messages().updateSendingMsgFail();
+    await messages().updateSendingMsgFail();
     await vi.waitFor(async () => {
       for (const id of channels) expect((await rows(id)).map((row) => row['status'])).toEqual([2, 1, 2, 14]);
     });

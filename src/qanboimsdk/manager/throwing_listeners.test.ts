@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { useImTestClient } from '../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import type { QNMsg } from '../entity/qn_msg';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
@@ -7,7 +7,7 @@ import { PacketType } from '../proto/packet_type';
 import { RecvPacket } from '../proto/packets';
 
 const logged: string[] = [];
-const client = useImTestClient({
+const client = imTestClientPerTest({
   uid: '10',
   log: { debug: () => undefined, info: () => undefined, error: (line) => void logged.push(line) },
 });

@@ -7,9 +7,9 @@ import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity, QNChatIteMsgFromType, _GapPlaceholderEntity } from './chat_msg_entity';
-import { useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
+import { inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
-useShanghaiTime();
+inShanghaiTime();
 
 /** 2026-03-01 00:00:00 in Shanghai. */
 const MARCH_FIRST = Date.UTC(2026, 1, 28, 16) / 1000;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity, TimePlaceholderEntity } from '../entity/chat_msg_entity';
 import type { ChatStickyAvatarRules } from '../mixin/chat_logic_host';
-import { textMessage, useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
+import { textMessage, inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 import { ChatMessageLayoutHelper } from './chat_message_layout_helper';
 import { ChatStickyAvatarHelper, ChatStickyAvatarState } from './chat_sticky_avatar_helper';
 
-useShanghaiTime();
+inShanghaiTime();
 
 const T = 1_767_240_000;
 const ME = 'me';

@@ -5,12 +5,12 @@ import { PULL_NEWER, PULL_OLDER } from '../manager/chat_msg_scroll_load_manager'
 import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_support/chat/timeline_user_db';
 import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import type { ChatTimelineSource } from './chat_logic_host';
-import { textMessage as message, useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
+import { textMessage as message, inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
 const CHANNEL = 'g1';
 const GROUP = 2;
 
-useShanghaiTime();
+inShanghaiTime();
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

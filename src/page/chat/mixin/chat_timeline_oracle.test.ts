@@ -8,7 +8,7 @@ import {
 } from '../manager/chat_msg_scroll_load_manager';
 import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_support/chat/timeline_user_db';
 import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
-import { textMessage as message, useShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
+import { textMessage as message, inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
 // A random walk over one chat of 5,000 messages in a real user database: page loads from random
 // places, scroll preloads, jumps, reopenings, live messages (next, repeated, late, far ahead),
@@ -21,7 +21,7 @@ const GROUP = 2;
 const ME = 'u1';
 const STEPS = 300;
 
-useShanghaiTime();
+inShanghaiTime();
 
 /** A small seeded generator (mulberry32), so that a failing seed replays. */
 function random(seed: number) {

@@ -191,7 +191,7 @@ export function ChatChannelMemberNameWidget({
           if (!live) return;
           if (!member) {
             if (!asked)
-              services
+              void services
                 .findOrNull(SyncChannelMemberService)
                 ?.syncChannelMember(msg.channel_id, msg.from_uid, { force: false });
             asked = true;

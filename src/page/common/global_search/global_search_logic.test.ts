@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useImTestClient } from '../../../../test_support/host/im_test_client';
+import { imTestClientPerTest } from '../../../../test_support/host/im_test_client';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -12,7 +12,7 @@ import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logi
 import { chatHitLine, sectionsOf } from './global_search_page';
 
 const clock = new FakeClock();
-const client = useImTestClient({ uid: 'me', clock });
+const client = imTestClientPerTest({ uid: 'me', clock });
 let logic: GlobalSearchLogic;
 let session: ReturnType<typeof trackedSession>;
 

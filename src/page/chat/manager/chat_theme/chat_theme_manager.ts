@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import {
   ChatTheme2Impl,
   ChatTheme3Impl,
@@ -58,11 +58,8 @@ export class ChatThemeManager {
 
 /** The manager's theme, re-rendering the caller on each switch. */
 export function useChatTheme(manager: ChatThemeManager): IChatTheme {
-  const [theme, setTheme] = useState(() => manager.theme);
-  useEffect(() => {
-    // A switch between the first render and this subscription is not missed.
-    setTheme(manager.theme);
-    return manager.addListener(setTheme);
-  }, [manager]);
-  return theme;
+  return useSyncExternalStore(
+    (changed) => manager.addListener(() => changed()),
+    () => manager.theme,
+  );
 }
