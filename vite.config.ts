@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { BRIDGE_PATH } from './src/platform/bridge/bridge_protocol';
 
 // `npm run dev` serves the UI with hot reload against a device host that is already running
 // (`npm start`); open the dev address with the `#token=…` the host printed.
+// The bridge's path on the host (BRIDGE_PATH); the config stays free of app imports.
+const BRIDGE_PATH = '/bridge';
 const hostUrl = process.env.TALVO_HOST_URL ?? 'http://127.0.0.1:5180';
 const devPort = Number(process.env.TALVO_DEV_PORT ?? 5173);
 const devOrigin = `http://127.0.0.1:${devPort}`;

@@ -49,6 +49,10 @@ const json = new WorkerCalls(
   () => new Worker(new URL('./json_decode_worker.ts', import.meta.url), { type: 'module' }),
   (message) => new SyntaxError(message),
 );
+const codes = new WorkerCalls(
+  () => new Worker(new URL('./qr_decode_worker.ts', import.meta.url), { type: 'module' }),
+  (message) => new Error(message),
+);
 const images = new WorkerCalls(
   () => new Worker(new URL('./image_unscramble_worker.ts', import.meta.url), { type: 'module' }),
   (message) => new Error(message),
@@ -60,6 +64,16 @@ export const AsyncUtils = {
   decodeJson(text: string): Promise<unknown> {
     if (typeof Worker === 'undefined') return Promise.resolve().then(() => parseJson(text));
     return json.call({ text });
+  },
+
+  /**
+   * The text of the QR code in RGBA pixels ("" for a code that holds none), or null when there is
+   * none; the pixels are handed over to the worker and must not be used again.
+   */
+  decodeQr(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<string | null> {
+    if (typeof Worker === 'undefined')
+      return import('./qr_decode').then(({ decodeQr }) => decodeQr(pixels, width, height));
+    return codes.call<string | null>({ pixels, width, height }, [pixels.buffer]);
   },
 
   /** The unscrambled picture; the bytes given are handed over to the worker and must not be used again. */

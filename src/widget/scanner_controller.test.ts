@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { qrFrame } from '../../test_support/host/qr_frame';
 import { decodeRegion, frameRegion } from './scanner_controller';
 
-const scanned = (
+const scanned = async (
   frame: ReturnType<typeof qrFrame>,
   view: { width: number; height: number },
   window = { left: 95, top: 200, width: 200, height: 200 },
 ) => {
   const data = new Uint8ClampedArray(frame.rgba);
   const region = frameRegion(frame, view, window);
-  return region && decodeRegion({ width: frame.width, height: frame.height, data }, region);
+  return region && (await decodeRegion({ width: frame.width, height: frame.height, data }, region));
 };
 
 describe('reading codes in the scan window', () => {
@@ -21,8 +21,10 @@ describe('reading codes in the scan window', () => {
     ['a code that holds no text', '', { left: 275, top: 125 }, ''],
     ['a code beside the window', 'outside', { left: 20, top: 20 }, null],
     ['no code', null, undefined, null],
-  ])('%s', (_name, text, placement, expected) => {
-    expect(scanned(qrFrame(text, 640, 480, placement ? { ...placement, scale: 3 } : undefined), view)).toBe(expected);
+  ])('%s', async (_name, text, placement, expected) => {
+    expect(await scanned(qrFrame(text, 640, 480, placement ? { ...placement, scale: 3 } : undefined), view)).toBe(
+      expected,
+    );
   });
 
   it('maps the window through the cover fit, and misses when it lies off the picture or the view has no size', () => {

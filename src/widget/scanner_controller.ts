@@ -1,7 +1,7 @@
-import jsQR from 'jsqr';
 import type { CameraPort } from '../platform/camera_port';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { AsyncUtils } from '../utils/async_utils';
 
 /** RGBA pixels, row by row from the top left. */
 export interface ScanFrame {
@@ -51,14 +51,14 @@ export function frameRegion(
 }
 
 /** The text of the code inside the region of the picture, "" for a code that holds none; null when there is no code. */
-export function decodeRegion(frame: ScanFrame, region: ScanWindow): string | null {
+export function decodeRegion(frame: ScanFrame, region: ScanWindow): Promise<string | null> {
   const { left, top, width, height } = region;
   const pixels = new Uint8ClampedArray(width * height * 4);
   for (let row = 0; row < height; row++) {
     const start = ((top + row) * frame.width + left) * 4;
     pixels.set(frame.data.subarray(start, start + width * 4), row * width * 4);
   }
-  return jsQR(pixels, width, height)?.data ?? null;
+  return AsyncUtils.decodeQr(pixels, width, height);
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -97,7 +97,7 @@ export class ScannerController {
     await this.source.start();
     while (current()) {
       const frame = await this.source.grab();
-      if (frame && current()) this.scan(frame);
+      if (frame && current()) await this.scan(frame);
       await nextFrame();
     }
   }
@@ -118,15 +118,15 @@ export class ScannerController {
     this.canvas = null;
   }
 
-  private scan(frame: ScanFrame): void {
+  private async scan(frame: ScanFrame): Promise<void> {
     const canvas = this.canvas;
     if (!canvas) return;
     if (canvas.width !== frame.width || canvas.height !== frame.height)
       [canvas.width, canvas.height] = [frame.width, frame.height];
     canvas.getContext('2d')?.putImageData(new ImageData(frame.data, frame.width, frame.height), 0, 0);
     const region = frameRegion(frame, { width: canvas.clientWidth, height: canvas.clientHeight }, this.scanWindow);
-    const text = region && decodeRegion(frame, region);
-    if (text === null || text === this.lastText) return;
+    const text = region && (await decodeRegion(frame, region));
+    if (text === null || !this.running || text === this.lastText) return;
     this.lastText = text;
     this.listeners.notify({ text });
   }
@@ -146,7 +146,7 @@ export async function decodeImageFile(picture: Blob): Promise<string | null> {
   bitmap.close();
   if (!context) return null;
   const frame = context.getImageData(0, 0, canvas.width, canvas.height);
-  return decodeRegion(frame, { left: 0, top: 0, width: frame.width, height: frame.height }) || null;
+  return (await decodeRegion(frame, { left: 0, top: 0, width: frame.width, height: frame.height })) || null;
 }
 
 /** The browser's camera when the device has one, else the pictures the device host is fed. */
