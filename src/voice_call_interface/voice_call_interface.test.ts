@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HostVoiceRoomPort } from '../../host/voice_room_host';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalRtcVoiceEngine } from '../voice_call_rtc/local_rtc_voice_engine';
 import { indexOfVoiceCallState, VoiceCallInterface, voiceCallStateOf } from './voice_call_interface';
 
 describe('before an engine registers', () => {
+  // The engine slot outlives a test: each test starts from the default.
+  const unregistered = VoiceCallInterface.instance;
+  afterEach(() => void (VoiceCallInterface.instance = unregistered));
+
   it.each([
     ['initialize', () => VoiceCallInterface.instance.initialize()],
     ['joinChannel', () => VoiceCallInterface.instance.joinChannel('c', 's', 't', '1')],
