@@ -81,9 +81,11 @@ describe('fetching a picture', () => {
     const response = await service().get(`${origin}/missing`);
     expect(response.status).toBe(404);
     expect([...response.body]).toEqual([0]);
+    const cached = () => device.platform.fileSystem.list('temporary', 'image_cache').catch(() => []);
+    const before = await cached();
     const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin);
     await expect(cache.downloadFile(`${origin}/missing`)).rejects.toThrow('HTTP 404');
-    expect(await device.platform.fileSystem.list('temporary', 'image_cache').catch(() => [])).toEqual([]);
+    expect(await cached()).toEqual(before);
   });
 
   it('tries a 503 three times more, 300, 600 and 1,200 ms apart, then gives up', async () => {
