@@ -23,8 +23,8 @@ beforeAll(async () => {
   const me = await accounts.create({ username: 'alice', password: 'alice-pass', nickname: '爱丽丝', phone: '' });
   const bob = await accounts.create({ username: 'bobby', password: 'bobby-pass', nickname: '鲍比', phone: '' });
   social.befriend(me, bob);
-  // 300 more friends: Chinese, Latin and digit names, so that most letters and "#" have rows.
-  const names = Array.from({ length: 300 }, (_, index) =>
+  // 2,000 more friends: Chinese, Latin and digit names, so that most letters and "#" have rows.
+  const names = Array.from({ length: 2000 }, (_, index) =>
     index % 10 === 9
       ? `${index}号`
       : index % 3 === 0
@@ -130,4 +130,34 @@ it('finds a friend, and a group by its member, in the global search, and opens t
   await field.fill('鲍比');
   await friends.getByRole('button', { name: /鲍比/ }).click();
   await alice.locator('[data-route="ChatPage"]').getByText('鲍比').first().waitFor();
+});
+
+it('scrolls the contacts tab itself, by wheel and by a tap on a letter', async () => {
+  await alice.goBack();
+  const launcher = alice.locator('[data-route="/LauncherPage"]:not([data-below])');
+  await launcher.waitFor();
+  await alice.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '联系人' }).click();
+  const list = launcher.getByRole('list', { name: '联系人' });
+  const first = list.getByRole('button', { name: '鲍比' });
+  await first.waitFor();
+  const top = async () => (await first.boundingBox())?.y ?? Number.NaN;
+  const before = await top();
+
+  const box = (await list.boundingBox())!;
+  await alice.mouse.move(box.x + box.width / 2, box.y + 200);
+  await alice.mouse.wheel(0, 400);
+  await expect.poll(top).toBeLessThan(before - 300);
+
+  const tabBar = launcher.getByRole('toolbar', { name: '字母索引' });
+  await tabBar.getByRole('button', { name: 'Y', exact: true }).click();
+  const title = list.getByText('Y', { exact: true });
+  await title.waitFor();
+  const scroller = await list.evaluate((element) => {
+    for (let parent = element.parentElement; parent; parent = parent.parentElement)
+      if (getComputedStyle(parent).overflowY === 'auto') return parent.getBoundingClientRect().top;
+    return Number.NaN;
+  });
+  // The Y section starts at the top of the tab's scroller.
+  await expect.poll(async () => Math.abs((await title.boundingBox())!.y - scroller)).toBeLessThan(2);
+  await shot(alice, 'tab-letter-y');
 });

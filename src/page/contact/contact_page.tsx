@@ -128,52 +128,61 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
     return (
       <>
         <ChatTopVoiceCallWidget margin />
-        <Observer>
-          {() => {
-            const contacts = [...logic.contacts];
-            if (contacts.length > 0) {
+        {/* The letter list scrolls with its nearest scrolling ancestor: this one. */}
+        <div className={styles.scroller}>
+          <Observer>
+            {() => {
+              const contacts = [...logic.contacts];
+              if (contacts.length > 0) {
+                return (
+                  <ContactChooseAzListView
+                    label="联系人"
+                    contactList={contacts}
+                    header={<EntriesCard logic={logic} />}
+                    footer={<p className={styles.count}>{contacts.length}个联系人</p>}
+                    itemBuilder={(entity, _, previous, next) => (
+                      <ContactItemWidget
+                        entity={entity}
+                        previous={previous}
+                        next={next}
+                        isSelected={false}
+                        showDivider
+                      />
+                    )}
+                  />
+                );
+              }
+              if (logic.isLoading.get()) {
+                return (
+                  <div className={styles.loading}>
+                    <LoadingWidget />
+                  </div>
+                );
+              }
               return (
-                <ContactChooseAzListView
-                  label="联系人"
-                  contactList={contacts}
-                  header={<EntriesCard logic={logic} />}
-                  footer={<p className={styles.count}>{contacts.length}个联系人</p>}
-                  itemBuilder={(entity, _, previous, next) => (
-                    <ContactItemWidget entity={entity} previous={previous} next={next} isSelected={false} showDivider />
-                  )}
-                />
-              );
-            }
-            if (logic.isLoading.get()) {
-              return (
-                <div className={styles.loading}>
-                  <LoadingWidget />
+                <div className={styles.emptyPage}>
+                  <EntriesCard logic={logic} />
+                  <div className={styles.empty}>
+                    <AppAssetImageWidget
+                      path={this.appSession.flavors.getAppAsset().contactEmptyState}
+                      width={100}
+                      height={100}
+                    />
+                    <p className={styles.emptyTitle}>暂无好友</p>
+                    <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
+                    <AppButtonWidget
+                      text="添加朋友"
+                      width={140}
+                      height={40}
+                      backgroundColor="var(--app-primary)"
+                      onTap={() => toAddFriends(this.appSession)}
+                    />
+                  </div>
                 </div>
               );
-            }
-            return (
-              <div className={styles.emptyPage}>
-                <EntriesCard logic={logic} />
-                <div className={styles.empty}>
-                  <AppAssetImageWidget
-                    path={this.appSession.flavors.getAppAsset().contactEmptyState}
-                    width={100}
-                    height={100}
-                  />
-                  <p className={styles.emptyTitle}>暂无好友</p>
-                  <p className={styles.emptyHint}>添加好友后即可开始沟通</p>
-                  <AppButtonWidget
-                    text="添加朋友"
-                    width={140}
-                    height={40}
-                    backgroundColor="var(--app-primary)"
-                    onTap={() => toAddFriends(this.appSession)}
-                  />
-                </div>
-              </div>
-            );
-          }}
-        </Observer>
+            }}
+          </Observer>
+        </div>
       </>
     );
   }
