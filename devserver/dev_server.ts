@@ -20,6 +20,7 @@ import type { Maintenance } from './rest/maintenance';
 import { RedEnvelopeStore } from './rest/red_envelope_store';
 import type { RtcCallOptions, RtcCalls } from './rest/rtc_calls';
 import type { RtcSignalRelay } from './rest/rtc_signal';
+import { DEFAULT_STORAGE_LIMITS, ObjectStore, type StorageLimits } from './rest/object_store';
 
 export interface DevServerOptions {
   dataDir: string;
@@ -42,6 +43,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** How long calls ring and their join tokens last; tests shorten them. */
   rtc?: Partial<RtcCallOptions>;
+  /** How much the uploads may keep; tests make it small. */
+  storage?: Partial<StorageLimits>;
 }
 
 export type AccountLimits = SmsCodeLimits & LoginLimits;
@@ -77,6 +80,8 @@ export interface DevServer {
   signal: RtcSignalRelay;
   /** Desktop logins waiting for a phone, for tests and the demo to open. */
   desktopLogins: DesktopLoginStore;
+  /** The uploaded files, for tests to place one as a client would have uploaded it. */
+  objects: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -109,6 +114,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const logCode = options.logCode ?? ((line: string) => console.log(line));
   const envelopes = new RedEnvelopeStore(store, () => Math.floor(now() / 1000));
   const play = (fromUid: string, message: PlayedMessage) => im.playMessage(fromUid, message);
+  const objects = new ObjectStore(
+    path.join(options.dataDir, 'objects'),
+    store,
+    { ...DEFAULT_STORAGE_LIMITS, ...options.storage },
+    now,
+  );
   const rest = await startRestServer(store, options.restPort, apiCipher, {
     state,
     offlineEvents,
@@ -118,7 +129,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     logCode,
     envelopes,
     play,
-    objectDir: path.join(options.dataDir, 'objects'),
+    objects,
     imAddress: `127.0.0.1:${im.port}`,
     rtc: options.rtc,
   }).catch(async (error: unknown) => {
@@ -143,6 +154,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     calls: rest.calls,
     signal: rest.signal,
     desktopLogins: rest.desktopLogins,
+    objects,
     async close() {
       await Promise.all([im.close(), rest.close()]);
       store.close();

@@ -48,8 +48,8 @@ import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
 import { registerRedEnvelopeRoutes } from './rest/red_envelope_routes';
 import type { RedEnvelopeStore } from './rest/red_envelope_store';
 import type { PlayedMessage } from './im/im_service';
-import { ObjectStore } from './rest/object_store';
-import { registerUploadRoutes } from './rest/upload_routes';
+import type { ObjectStore } from './rest/object_store';
+import { claimPicture, registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
 import { registerRtcRoutes } from './rest/rtc_routes';
 import { RtcSignalRelay } from './rest/rtc_signal';
@@ -96,8 +96,8 @@ export interface RestAppOptions {
   sessions: AccountRouteDeps['sessions'];
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
-  /** The directory of the uploaded files. */
-  objectDir: string;
+  /** The uploaded files. */
+  objects: ObjectStore;
   /** The voice calls going on. */
   calls: RtcCalls;
   desktopLogins: DesktopLoginStore;
@@ -120,6 +120,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
     tokens: options.state.tokens,
     sessions: options.sessions,
     logCode: options.logCode,
+    claimPicture: (url, uid) => claimPicture(options.objects, url, uid),
   });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   registerFriendRoutes(app, state);
@@ -143,7 +144,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSyncRoutes(app, state, messages, options.offlineEvents, conversations);
   registerChatFolderRoutes(app, state, new ChatFolderStore(store));
   registerUserSettingRoutes(app, state, userSettings);
-  registerYouthModeRoutes(app, state, userSettings);
+  registerYouthModeRoutes(app, state, userSettings, options.loginFailures);
   registerComplaintRoutes(app, state, store, messages);
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
@@ -151,7 +152,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerGroupAnnounceRoutes(app, { ...state, play: options.play }, announcements);
   registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
   registerDemoAvatarRoutes(app);
-  registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
+  registerUploadRoutes(app, state, options.objects);
   options.stubs.register(app, state);
   return app;
 }
@@ -162,15 +163,7 @@ export async function startRestServer(
   keys: ApiCipherKeys,
   app: Pick<
     RestAppOptions,
-    | 'state'
-    | 'offlineEvents'
-    | 'accounts'
-    | 'loginFailures'
-    | 'sessions'
-    | 'logCode'
-    | 'envelopes'
-    | 'play'
-    | 'objectDir'
+    'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play' | 'objects'
   > & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();

@@ -1,11 +1,9 @@
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../src/qanboimsdk/model/qn_voice_content';
-import { ObjectStore } from '../devserver/rest/object_store';
 import { PROBE_UI_DIR } from './paths';
 import type { chatPage as ChatPageProbe } from './probe/modules/chat_page';
 import type { favorites as FavoritesProbe } from './probe/modules/favorites';
@@ -133,10 +131,7 @@ it('deletes a favourite from its menu once the user confirms', async () => {
 
 it('downloads a saved voice on a tap and then plays it', async () => {
   const key = `app${CHAT}/2026/12/27/1voice.wav`;
-  await new ObjectStore(path.join(running.system.dataDir, 'server', 'objects')).writeObject(
-    key,
-    Readable.from(toneWav(1.5)),
-  );
+  await running.system.server.objects.writeObject(key, BOB, Readable.from(toneWav(1.5)));
   const voice = new QNVoiceContent();
   voice.url = key;
   voice.timeTrad = 2;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,10 +18,13 @@ let device = 0;
 let stalling = true;
 let failuresLeft = 0;
 const received: Buffer[] = [];
+/** The token header of each request that had one. */
+const tokens: string[] = [];
 
 beforeAll(async () => {
   dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-transfer-'));
   server = createServer((request, response) => {
+    if (typeof request.headers.token === 'string') tokens.push(request.headers.token);
     if (request.method === 'PUT') {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -86,6 +89,33 @@ describe('host transfers', () => {
     expect((await missing).status).toBe('notFound');
     port.dispose();
     await port.whenIdle();
+  });
+
+  it('sends the headers of a task but keeps them out of its record, and out of records an older version kept', async () => {
+    const roots = new RootResolver(path.join(dataRoot, String(++device)));
+    const stored = path.join(roots.dataRoot, 'transfers.json');
+    const old = {
+      task: { taskId: 'old', kind: 'download', url: `${origin}/file`, headers: { token: 'old-token' } },
+      status: 'complete',
+      progress: 1,
+      createdMs: 1,
+    };
+    mkdirSync(roots.dataRoot, { recursive: true });
+    writeFileSync(stored, JSON.stringify({ records: { old } }));
+    const port = new HostTransferPort(roots);
+    const finished = finalStatus(port, 'with-login');
+    await port.enqueue({
+      taskId: 'with-login',
+      kind: 'download',
+      url: `${origin}/file`,
+      headers: { token: 'live-token' },
+    });
+    expect((await finished).status).toBe('complete');
+    expect(tokens).toContain('live-token');
+    await port.whenIdle();
+    expect(readFileSync(stored, 'utf8')).not.toMatch(/token/);
+    expect((await port.record('old'))?.status).toBe('complete');
+    port.dispose();
   });
 
   it('starts again a download that a restart cut off', async () => {

@@ -51,6 +51,14 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
+/** The task as its record keeps it, and the headers it is sent with, which may carry a login and stay in memory. */
+function splitHeaders({ headers = {}, ...task }: TransferTask): {
+  task: TransferTask;
+  headers: Record<string, string>;
+} {
+  return { task, headers };
+}
+
 /** An extension of letters and digits only, so the name stays the host's own. */
 function safeExtension(fileName: string | undefined): string {
   const match = /\.([A-Za-z0-9]{1,10})$/.exec(fileName ?? '');
@@ -61,7 +69,8 @@ function safeExtension(fileName: string | undefined): string {
  * The background transfer service of the device: downloads into its own folder, uploads with PUT,
  * one record per task id kept in a file beside the other stores. A download cut off by a restart
  * starts again from the beginning when the service comes back; an upload cut off so is failed,
- * since its sender is gone with the page that started it.
+ * since its sender is gone with the page that started it. Records hold no headers, so no login
+ * reaches the file: a download taken up again goes without them.
  */
 export class HostTransferPort implements TransferPort {
   private readonly store: JsonFile<Stored>;
@@ -75,6 +84,13 @@ export class HostTransferPort implements TransferPort {
       url.protocol === 'https:' ? https : http,
   ) {
     this.store = new JsonFile<Stored>(path.join(roots.dataRoot, 'transfers.json'), () => ({ records: {} }));
+    if (Object.values(this.store.get().records).some((record) => record.task.headers)) {
+      void this.store.update(({ records }) => ({
+        records: Object.fromEntries(
+          Object.entries(records).map(([id, record]) => [id, { ...record, task: splitHeaders(record.task).task }]),
+        ),
+      }));
+    }
     for (const record of Object.values(this.store.get().records)) {
       if (FINAL_TRANSFER_STATUSES.has(record.status)) continue;
       if (record.task.kind === 'download') this.startDownload(record.task);
@@ -86,19 +102,21 @@ export class HostTransferPort implements TransferPort {
     return this.listeners.subscribe(listener);
   }
 
-  async enqueue(task: TransferTask): Promise<void> {
-    this.checkTask(task, 'download');
+  async enqueue(given: TransferTask): Promise<void> {
+    this.checkTask(given, 'download');
+    const { task, headers } = splitHeaders(given);
     this.running.get(task.taskId)?.abort(new Cancelled());
     this.putRecord({ task, status: 'enqueued', progress: 0, createdMs: Date.now() });
-    this.startDownload(task);
+    this.startDownload(task, headers);
   }
 
-  async upload(task: TransferTask): Promise<TransferStatusUpdate> {
-    this.checkTask(task, 'upload');
+  async upload(given: TransferTask): Promise<TransferStatusUpdate> {
+    this.checkTask(given, 'upload');
+    const { task, headers } = splitHeaders(given);
     if (!task.file) throw new PlatformError('invalid_argument', 'an upload needs a file');
     const file = await this.roots.resolve(task.file.root, task.file.path);
     this.putRecord({ task, status: 'enqueued', progress: 0, createdMs: Date.now() });
-    return this.run(task, (signal, progress) => this.put(task, file, signal, progress));
+    return this.run(task, (signal, progress) => this.put(task, headers, file, signal, progress));
   }
 
   async cancel(taskIds: string[]): Promise<void> {
@@ -132,7 +150,7 @@ export class HostTransferPort implements TransferPort {
 
   async updateRecord(task: TransferTask): Promise<void> {
     const record = this.store.get().records[task.taskId];
-    if (record) this.putRecord({ ...record, task });
+    if (record) this.putRecord({ ...record, task: splitHeaders(task).task });
   }
 
   async filePath(taskId: string): Promise<string> {
@@ -179,12 +197,12 @@ export class HostTransferPort implements TransferPort {
       this.setStatus(this.store.get().records[taskId]!.task, 'canceled');
   }
 
-  private startDownload(task: TransferTask): void {
+  private startDownload(task: TransferTask, headers: Record<string, string> = {}): void {
     void this.run(task, async (signal, progress) => {
       const target = await this.filePath(task.taskId);
       const partial = `${target}.part`;
       await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      const exchange = await this.get(task, partial, signal, progress);
+      const exchange = await this.get(task, headers, partial, signal, progress);
       if (exchange.code >= 200 && exchange.code < 300) await rename(partial, target);
       else await rm(partial, { force: true });
       return exchange;
@@ -253,22 +271,18 @@ export class HostTransferPort implements TransferPort {
     headers: Record<string, string>,
   ): http.ClientRequest {
     const url = new URL(task.url);
-    return this.agentFor(url).request(url, {
-      method,
-      headers: { ...task.headers, ...headers },
-      signal,
-      timeout: TIMEOUT_MS,
-    });
+    return this.agentFor(url).request(url, { method, headers, signal, timeout: TIMEOUT_MS });
   }
 
   private get(
     task: TransferTask,
+    headers: Record<string, string>,
     target: string,
     signal: AbortSignal,
     progress: (fraction: number) => void,
   ): Promise<Exchange> {
     return new Promise((resolve, reject) => {
-      const request = this.request(task, 'GET', signal, {});
+      const request = this.request(task, 'GET', signal, headers);
       request.on('timeout', () => request.destroy(new Error('receive_timeout')));
       request.on('error', reject);
       request.on('response', (response) => {
@@ -295,6 +309,7 @@ export class HostTransferPort implements TransferPort {
 
   private async put(
     task: TransferTask,
+    headers: Record<string, string>,
     file: string,
     signal: AbortSignal,
     progress: (fraction: number) => void,
@@ -302,6 +317,7 @@ export class HostTransferPort implements TransferPort {
     const size = (await stat(file)).size;
     return new Promise((resolve, reject) => {
       const request = this.request(task, 'PUT', signal, {
+        ...headers,
         'content-type': 'application/octet-stream',
         'content-length': String(size),
       });

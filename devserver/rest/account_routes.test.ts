@@ -19,6 +19,7 @@ const now = () => time;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-accounts-'));
+  // Every test here asks from one address; the limit per address has its own test and server.
   server = await startDevServer({
     dataDir,
     imPort: 0,
@@ -26,6 +27,7 @@ beforeAll(async () => {
     apiCipher: keys,
     logCode: (line) => codeLines.push(line),
     now,
+    accountLimits: { codeRequestsPerAddress: Number.MAX_SAFE_INTEGER },
   });
 });
 
@@ -289,6 +291,40 @@ describe('guessing', () => {
     expect(codeLines.length - sent).toBe(6);
     time += 60 * 60_000;
     expect((await send(phone)).code).toBe(200);
+  });
+
+  it('answers a few code requests an hour per address, across phones, the same for a registered phone as for any other', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'talvo-codes-'));
+    const own = await startDevServer({
+      dataDir: dir,
+      imPort: 0,
+      restPort: 0,
+      apiCipher: keys,
+      now,
+      logCode: () => undefined,
+    });
+    const send = (phone: string) =>
+      fetch(`${own.restUrl}/api/v1/user/sendcode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          data: cipher.encipher(JSON.stringify({ zone: '0086', phone, types: SmsPurpose.login })),
+        }),
+      }).then(async (response) => (await response.json()) as Reply);
+    try {
+      await own.accounts.create({ phone: '13900020000', zone: '0086', password: 'right-pass', nickname: '有号码' });
+      const answers = [];
+      for (let i = 1; i <= 20; i++) answers.push((await send(`139000200${String(i).padStart(2, '0')}`)).msg);
+      expect(new Set(answers)).toEqual(new Set(['该手机号未注册']));
+      const tooOften = { code: 400, msg: '验证码发送过于频繁，请稍后再试' };
+      expect(await send('13900020099')).toMatchObject(tooOften);
+      expect(await send('13900020000')).toMatchObject(tooOften);
+      time += 60 * 60_000;
+      expect((await send('13900020000')).code).toBe(200);
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('makes tries wait after five wrong passwords, longer with each, across a restart; the right one opens after its wait', async () => {

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import type { AccountStore } from './account_store';
-import { SmsPurpose } from './account_store';
+import { SmsPurpose, type NewAccount } from './account_store';
 import type { DeviceTokens } from '../device_tokens';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext, type ApiEnv } from './api_envelope';
@@ -19,6 +19,8 @@ export interface AccountRouteDeps {
   logCode: (line: string) => void;
   /** The user's own settings, which a login hands to the device, and the chat password's hash. */
   settings: UserSettingStore;
+  /** Makes a picture uploaded before the registration the new user's. */
+  claimPicture: (url: string, uid: string) => void;
 }
 
 /** DISCONNECT reasons: the device logged in again elsewhere, the password was changed, the account cancelled. */
@@ -60,11 +62,6 @@ export function nicknameProblem(nickname: string): Refusal | undefined {
   return UNPRINTABLE.test(nickname) ? new Refusal(REFUSED, '昵称含有不支持的字符') : undefined;
 }
 
-/** "3秒" or "2分钟": the wait rounded up. */
-function waitText(ms: number): string {
-  return ms < 60_000 ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / 60_000)}分钟`;
-}
-
 /** Login by password or SMS code, registration by phone or account name, password reset and change, and cancellation. */
 export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps): void {
   const { accounts, cipher } = deps;
@@ -98,22 +95,23 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
    * Whether the password may be tried for the account (`uid`) or the name: after failures in a row
    * a try waits. One that may go counts as a failure until `deps.loginFailures.succeeded`.
    */
-  const passwordWait = (uid: string | undefined, login = ''): Refusal | undefined => {
-    const wait = deps.loginFailures.begin(uid, login);
-    return wait > 0 ? new Refusal(REFUSED, `密码错误次数过多，请${waitText(wait)}后再试`) : undefined;
-  };
+  const passwordWait = (uid: string | undefined, login = ''): Refusal | undefined =>
+    deps.loginFailures.refusal(uid, login);
 
-  route('/api/v1/user/sendcode', (body) => {
+  const tooOften = () => new Refusal(REFUSED, '验证码发送过于频繁，请稍后再试');
+  // Each address asks for a few codes an hour, so that the answers cannot list the registered phones.
+  route('/api/v1/user/sendcode', (body, c) => {
     const zone = text(body, 'zone') || '0086';
     const phone = text(body, 'phone');
     const purpose = integer(body, 'types');
     if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (!Object.values(SmsPurpose).includes(purpose as 1)) return new Refusal(REFUSED, '验证码类型错误');
+    if (!accounts.mayRequestCode(c.env.incoming.socket.remoteAddress ?? '')) return tooOften();
     const registered = accounts.uidOfPhone(zone, phone) !== undefined;
     if (purpose === SmsPurpose.register && registered) return new Refusal(REFUSED, '该手机号已注册');
     if (purpose !== SmsPurpose.register && !registered) return new Refusal(REFUSED, '该手机号未注册');
     const code = accounts.sendCode(zone, phone, purpose);
-    if (code === undefined) return new Refusal(REFUSED, '验证码发送过于频繁，请稍后再试');
+    if (code === undefined) return tooOften();
     deps.logCode(`短信验证码 +${zone.replace(/^00/, '')} ${phone}（类型 ${purpose}）：${code}`);
     return null;
   });
@@ -152,6 +150,12 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     avatar: text(body, 'avatar'),
   });
 
+  const register = async (account: NewAccount): Promise<string> => {
+    const uid = await accounts.create(account);
+    if (account.avatar) deps.claimPicture(account.avatar, uid);
+    return uid;
+  };
+
   route('/api/v1/user/register', async (body, c) => {
     const zone = text(body, 'zone') || '0086';
     const phone = text(body, 'phone');
@@ -163,7 +167,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
       nicknameProblem(account.nickname) ??
       answerCode(zone, phone, SmsPurpose.register, text(body, 'code'), true);
     if (refusal) return refusal;
-    return loggedIn(await accounts.create({ ...account, phone, zone }), c);
+    return loggedIn(await register({ ...account, phone, zone }), c);
   });
 
   route('/api/v1/user/username/register', async (body, c) => {
@@ -172,7 +176,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const refusal =
       usernameProblem(accounts, username) ?? passwordProblem(account.password) ?? nicknameProblem(account.nickname);
     if (refusal) return refusal;
-    return loggedIn(await accounts.create({ ...account, username }), c);
+    return loggedIn(await register({ ...account, username }), c);
   });
 
   route('/api/v1/user/forgetpwd', async (body) => {

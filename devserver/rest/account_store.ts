@@ -21,9 +21,16 @@ export interface SmsCodeLimits {
   codeResendMs: number;
   /** Codes sent to one phone within an hour, at most. */
   codesPerHour: number;
+  /** Codes one client address may ask for within an hour, whichever phones they name. */
+  codeRequestsPerAddress: number;
 }
 
-export const DEFAULT_SMS_CODE_LIMITS: SmsCodeLimits = { codeTries: 5, codeResendMs: 60_000, codesPerHour: 5 };
+export const DEFAULT_SMS_CODE_LIMITS: SmsCodeLimits = {
+  codeTries: 5,
+  codeResendMs: 60_000,
+  codesPerHour: 5,
+  codeRequestsPerAddress: 20,
+};
 const HOUR_MS = 60 * 60_000;
 
 /** What an SMS code is for, as the client's `types` says. */
@@ -54,7 +61,8 @@ interface SentCode {
   tries: number;
 }
 
-async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+/** Off the event loop, so that a flood of guesses stalls no one else's request. */
+export async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return scryptAsync(password, salt, HASH_BYTES);
 }
 
@@ -67,6 +75,8 @@ export class AccountStore {
   private readonly codes = new Map<string, SentCode>();
   /** When codes went to each phone within the last hour. */
   private readonly sendTimes = new Map<string, number[]>();
+  /** When each client address asked for codes within the last hour. */
+  private readonly requestTimes = new Map<string, number[]>();
 
   constructor(
     private readonly db: Database.Database,
@@ -196,6 +206,16 @@ export class AccountStore {
     return code;
   }
 
+  /** Whether the client address may ask for one more code this hour, whichever phone it names; the ask counts. */
+  mayRequestCode(address: string): boolean {
+    const now = this.now();
+    const recent = (this.requestTimes.get(address) ?? []).filter((at) => at > now - HOUR_MS);
+    if (recent.length >= this.codeLimits.codeRequestsPerAddress) return false;
+    this.forgetOldCodes(now);
+    this.requestTimes.set(address, [...recent, now]);
+    return true;
+  }
+
   /** The code last sent for the phone and purpose while it is still usable, for tests and the log. */
   sentCode(zone: string, phone: string, purpose: number): string | undefined {
     const sent = this.codes.get(codeKey(zone, phone, purpose));
@@ -272,7 +292,8 @@ export class AccountStore {
 
   /** Sends of the hour before and codes expired go, so that numbers never seen again do not pile up. */
   private forgetOldCodes(now: number): void {
-    for (const [key, times] of this.sendTimes) if (times.at(-1)! <= now - HOUR_MS) this.sendTimes.delete(key);
+    for (const times of [this.sendTimes, this.requestTimes])
+      for (const [key, at] of times) if (at.at(-1)! <= now - HOUR_MS) times.delete(key);
     for (const [key, sent] of this.codes) if (sent.expiresAt <= now) this.codes.delete(key);
   }
 }

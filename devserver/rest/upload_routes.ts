@@ -4,7 +4,8 @@ import { Readable } from 'node:stream';
 import type { Hono } from 'hono';
 import { tellAvatar } from './profile_routes';
 import { envelope, OBJECT_STORE_PATH, type ApiContext, type ApiEnv } from './api_envelope';
-import { MAX_PARTS, ObjectStore, ObjectStoreError } from './object_store';
+import { ANONYMOUS, MAX_PARTS, ObjectStore, ObjectStoreError } from './object_store';
+import { pictureExtension } from './picture_type';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
 
 /** "app", the chat, then year/month/day/ and a name of letters and digits, with its extension when it has one. */
@@ -12,6 +13,8 @@ const MESSAGE_KEY = /^app([^/\s]+)\/\d{4}\/\d{1,2}\/\d{1,2}\/[A-Za-z0-9]+(\.[^/\
 /** Pictures anyone may see (avatars, profile pictures), served under "/media/". */
 const PUBLIC_PREFIX = '/media/';
 const PUBLIC_NAME = /^[0-9a-f]{32}(\.[A-Za-z0-9]{1,10})?$/;
+/** A profile picture or its thumbnail, at most. */
+const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 const LOGIN_NO_LONGER_VALID = 203;
 
 const badParam = () => new Refusal(400, '参数错误');
@@ -21,6 +24,12 @@ const noRight = () => new Refusal(403, '无权访问该会话');
 export function channelOfKey(key: string): string | null {
   const match = MESSAGE_KEY.exec(key);
   return match && !match[1]!.includes('..') ? match[1]! : null;
+}
+
+/** The public picture at `url` becomes the user's, when it was stored without a login; a registration names it so. */
+export function claimPicture(objects: ObjectStore, url: string, uid: string): void {
+  const name = url.startsWith(PUBLIC_PREFIX) ? url.slice(PUBLIC_PREFIX.length) : '';
+  if (PUBLIC_NAME.test(name)) objects.claim(`media/${name}`, uid);
 }
 
 /** Whether `uid` takes part in the chat: one of the two of a personal chat, or a member of the group. */
@@ -61,7 +70,8 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
     '/api/v1/common/upload/presingedurl',
     asUser(deps, (c, uid) => {
       const key = ownKey(uid, c.req.query('key'));
-      return key instanceof Refusal ? key : { url: objects.presign(originOf(c), key), key };
+      if (key instanceof Refusal) return key;
+      return refusing(async () => (await objects.checkFree(key), { url: objects.presign(originOf(c), uid, key), key }));
     }),
   );
 
@@ -77,7 +87,7 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
         const uploadId = await objects.createUpload(uid, key, count);
         const parts = Array.from({ length: count }, (_, i) => ({
           part_number: i + 1,
-          url: objects.presign(originOf(c), key, { uploadId, partNumber: i + 1 }),
+          url: objects.presign(originOf(c), uid, key, { uploadId, partNumber: i + 1 }),
         }));
         return { key, upload_id: uploadId, parts };
       });
@@ -136,50 +146,50 @@ export function registerUploadRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, ob
     return serveObject(c, objects, `media/${name}`);
   });
 
-  // A profile picture and its thumbnail, each stored under a name of its own.
-  const storePictures = async (c: ApiContext): Promise<{ url: string; thumb: string } | Refusal> => {
+  // A profile picture and its thumbnail, each stored under a name of its own with its kind's extension.
+  const storePictures = async (c: ApiContext, uid: string): Promise<{ url: string; thumb: string } | Refusal> => {
     const form = await c.req.formData();
-    const stored: Record<string, string> = {};
+    const pictures: Record<string, { bytes: Uint8Array; extension: string }> = {};
     for (const field of ['file', 'thumb']) {
       const file = form.get(field);
       if (!(file instanceof File)) return badParam();
+      if (file.size > PICTURE_MAX_BYTES) return new Refusal(400, '图片不能超过10MB');
       const bytes = new Uint8Array(await file.arrayBuffer());
-      if (!isPicture(bytes)) return new Refusal(400, '只能上传图片');
-      const extension = /\.([A-Za-z0-9]{1,10})$/.exec(file.name)?.[0]?.toLowerCase() ?? '';
-      const name = `${randomBytes(16).toString('hex')}${extension}`;
-      await objects.writeObject(`media/${name}`, Readable.from([bytes]));
-      stored[field] = `${PUBLIC_PREFIX}${name}`;
+      const extension = pictureExtension(bytes);
+      if (extension === undefined) return new Refusal(400, '只能上传图片');
+      pictures[field] = { bytes, extension };
     }
-    return { url: stored.file!, thumb: stored.thumb! };
+    return refusing(async () => {
+      const stored: Record<string, string> = {};
+      for (const [field, { bytes, extension }] of Object.entries(pictures)) {
+        const name = `${randomBytes(16).toString('hex')}${extension}`;
+        await objects.writeObject(`media/${name}`, uid, Readable.from([bytes]));
+        stored[field] = `${PUBLIC_PREFIX}${name}`;
+      }
+      return { url: stored.file!, thumb: stored.thumb! };
+    });
   };
   // The stored picture becomes the user's avatar at once.
   app.post(
     '/api/v1/user/upload/avatar',
     asUser(deps, async (c, uid, deviceId) => {
-      const stored = await storePictures(c);
+      const stored = await storePictures(c, uid);
       if (stored instanceof Refusal) return stored;
       tellAvatar(deps, uid, deviceId, stored.url);
       return { ...stored, avatar: stored.url };
     }),
   );
-  // A new account sends its first picture before it has a login; only pictures are taken.
+  // A new account sends its first picture before it has a login: kept in a small room of its own
+  // until the registration that names it, for an hour at most. With a login it is the user's.
   app.post('/api/v1/common/upload/image', async (c) => {
-    const data = await storePictures(c);
+    const owner = deps.tokens.owner(c.req.header('token') ?? '');
+    if (owner !== undefined && owner.endedReason !== null)
+      return c.json(envelope(deps.cipher, LOGIN_NO_LONGER_VALID, '登录已失效'));
+    const data = await storePictures(c, owner?.uid ?? ANONYMOUS);
     return c.json(
       data instanceof Refusal ? envelope(deps.cipher, data.code, data.msg) : envelope(deps.cipher, 200, '', data),
     );
   });
-}
-
-/** JPEG, PNG, GIF or WEBP, by their first bytes. */
-function isPicture(bytes: Uint8Array): boolean {
-  const text = String.fromCharCode(...bytes.subarray(0, 12));
-  return (
-    (bytes[0] === 0xff && bytes[1] === 0xd8) ||
-    text.startsWith('\x89PNG') ||
-    text.startsWith('GIF8') ||
-    (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP')
-  );
 }
 
 async function serveObject(c: ApiContext, objects: ObjectStore, key: string): Promise<Response> {

@@ -26,14 +26,14 @@ function settingValue(key: string, value: unknown): number | string | undefined 
 export function registerUserSettingRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: UserSettingStore): void {
   app.post(
     '/api/v1/user/update/usersetting',
-    asUser(deps, (c, uid) => {
+    asUser(deps, async (c, uid) => {
       const entries = Object.entries(bodyOf(c));
       if (entries.length !== 1) return badSetting();
       const [key, raw] = entries[0]!;
       const value = settingValue(key, raw);
       if (value === undefined) return badSetting();
       if (key === 'lock_password') {
-        settings.setSecret(uid, 'lock_password', value as string);
+        await settings.setSecret(uid, 'lock_password', value as string);
         return undefined;
       }
       settings.set(uid, key, value as number);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPassword } from './account_store';
 
 /** The on/off keys of a user's settings: 1 on, 0 off. */
 export const USER_SWITCH_KEYS = [
@@ -40,8 +41,6 @@ const DEFAULTS: Record<string, number> = {
  * lock and chat passwords, the youth-mode PIN and the guardian's name and identity number.
  */
 export type UserSecret = 'lock_password' | 'chat_password' | 'youth_pin' | 'guardian_name' | 'guardian_id_card';
-
-const HASH_BYTES = 32;
 
 /**
  * Each user's own settings: integers by key, and whether a lock or chat password is set (only its
@@ -84,13 +83,13 @@ export class UserSettingStore {
   }
 
   /** An empty password removes it. */
-  setSecret(uid: string, key: UserSecret, password: string): void {
+  async setSecret(uid: string, key: UserSecret, password: string): Promise<void> {
     if (password === '') {
       this.db.prepare(`DELETE FROM user_secrets WHERE uid = ? AND key = ?`).run(uid, key);
       return;
     }
     const salt = randomBytes(16);
-    const hash = scryptSync(password, salt, HASH_BYTES);
+    const hash = await hashPassword(password, salt);
     this.db
       .prepare(
         `INSERT INTO user_secrets (uid, key, salt, hash) VALUES (?, ?, ?, ?) ON CONFLICT (uid, key) DO UPDATE SET salt = excluded.salt, hash = excluded.hash`,
@@ -103,10 +102,10 @@ export class UserSettingStore {
   }
 
   /** Whether `value` is the secret set; false when none is. */
-  isSecret(uid: string, key: UserSecret, value: string): boolean {
+  async isSecret(uid: string, key: UserSecret, value: string): Promise<boolean> {
     const row = this.db.prepare(`SELECT salt, hash FROM user_secrets WHERE uid = ? AND key = ?`).get(uid, key) as
       { salt: string; hash: string } | undefined;
     if (!row) return false;
-    return timingSafeEqual(scryptSync(value, Buffer.from(row.salt, 'hex'), HASH_BYTES), Buffer.from(row.hash, 'hex'));
+    return timingSafeEqual(await hashPassword(value, Buffer.from(row.salt, 'hex')), Buffer.from(row.hash, 'hex'));
   }
 }

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { ApiContext, ApiEnv } from './api_envelope';
+import type { LoginFailures } from './login_failures';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 import { deviceOf } from './setting_routes';
 import type { UserSettingStore } from './user_setting_store';
@@ -19,15 +20,30 @@ const badGuardian = () => new Refusal(400, '监护人信息不正确');
  * Youth mode: its state, the six-digit PIN that turns it off and the guardian it is bound to, all
  * the user's own. The PIN changes only shortly after the old one was verified; a forgotten one is
  * replaced with the guardian's details. A change of the state is told to the user's devices.
+ * Wrong PINs and guardian details make later tries wait as wrong login passwords do, on one count.
  */
 export function registerYouthModeRoutes(
   app: Hono<ApiEnv>,
   deps: StateRouteDeps,
   settings: UserSettingStore,
+  failures: LoginFailures,
   now: () => number = Date.now,
 ): void {
   /** When each user last verified the PIN. */
   const verifiedAt = new Map<string, number>();
+  /** The refusal of a wrong answer, or of one that must wait; undefined when `right` says it is right. */
+  const guess = async (
+    uid: string,
+    right: () => Promise<boolean>,
+    wrong: () => Refusal,
+  ): Promise<Refusal | undefined> => {
+    const waiting = failures.refusal(uid, '', 'youth_pin');
+    if (waiting) return waiting;
+    if (!(await right())) return wrong();
+    failures.succeeded(uid, 'youth_pin');
+    return undefined;
+  };
+  const guessPin = (uid: string, pin: string) => guess(uid, () => settings.isSecret(uid, 'youth_pin', pin), wrongPin);
 
   const setYouthMode = (c: ApiContext, uid: string, on: number) => {
     settings.set(uid, 'youth_mode', on);
@@ -52,8 +68,9 @@ export function registerYouthModeRoutes(
 
   app.post(
     '/api/v1/user/youth/verify',
-    asUser(deps, (c, uid) => {
-      if (!settings.isSecret(uid, 'youth_pin', text(bodyOf(c), 'password'))) return wrongPin();
+    asUser(deps, async (c, uid) => {
+      const refusal = await guessPin(uid, text(bodyOf(c), 'password'));
+      if (refusal) return refusal;
       verifiedAt.set(uid, now());
       return undefined;
     }),
@@ -61,22 +78,23 @@ export function registerYouthModeRoutes(
 
   app.post(
     '/api/v1/user/youth/setting',
-    asUser(deps, (c, uid) => {
+    asUser(deps, async (c, uid) => {
       const body = bodyOf(c);
       const status = body.status;
       const pin = text(body, 'password');
       if (status !== 0 && status !== 1) return new Refusal(400, '参数错误');
       if (settings.hasSecret(uid, 'youth_pin')) {
-        if (!settings.isSecret(uid, 'youth_pin', pin)) return wrongPin();
+        const refusal = await guessPin(uid, pin);
+        if (refusal) return refusal;
       } else {
         // The first enabling sets the PIN and binds the guardian.
         const name = text(body, 'guardian_name');
         const idCard = text(body, 'guardian_id_card');
         if (status !== 1 || !PIN.test(pin)) return new Refusal(400, '请设置6位数字独立密码');
         if (name === '' || !ID_CARD.test(idCard)) return badGuardian();
-        settings.setSecret(uid, 'youth_pin', pin);
-        settings.setSecret(uid, 'guardian_name', name);
-        settings.setSecret(uid, 'guardian_id_card', idCard.toUpperCase());
+        await settings.setSecret(uid, 'youth_pin', pin);
+        await settings.setSecret(uid, 'guardian_name', name);
+        await settings.setSecret(uid, 'guardian_id_card', idCard.toUpperCase());
       }
       setYouthMode(c, uid, status);
       return undefined;
@@ -85,31 +103,31 @@ export function registerYouthModeRoutes(
 
   app.post(
     '/api/v1/user/youth/password',
-    asUser(deps, (c, uid) => {
+    asUser(deps, async (c, uid) => {
       const verified = verifiedAt.get(uid);
       verifiedAt.delete(uid);
       if (verified === undefined || now() - verified > YOUTH_VERIFY_WINDOW_MS)
         return new Refusal(400, '请先验证独立密码');
       const pin = text(bodyOf(c), 'new_password');
       if (!PIN.test(pin)) return new Refusal(400, '请设置6位数字独立密码');
-      settings.setSecret(uid, 'youth_pin', pin);
+      await settings.setSecret(uid, 'youth_pin', pin);
       return undefined;
     }),
   );
 
   app.post(
     '/api/v1/user/youth/password/reset',
-    asUser(deps, (c, uid) => {
+    asUser(deps, async (c, uid) => {
       const body = bodyOf(c);
       const pin = text(body, 'new_password');
       if (!settings.hasSecret(uid, 'youth_pin')) return new Refusal(400, '尚未设置独立密码');
-      if (
-        !settings.isSecret(uid, 'guardian_name', text(body, 'guardian_name')) ||
-        !settings.isSecret(uid, 'guardian_id_card', text(body, 'guardian_id_card').toUpperCase())
-      )
-        return badGuardian();
       if (!PIN.test(pin)) return new Refusal(400, '请设置6位数字独立密码');
-      settings.setSecret(uid, 'youth_pin', pin);
+      const guardian = async () =>
+        (await settings.isSecret(uid, 'guardian_name', text(body, 'guardian_name'))) &&
+        (await settings.isSecret(uid, 'guardian_id_card', text(body, 'guardian_id_card').toUpperCase()));
+      const refusal = await guess(uid, guardian, badGuardian);
+      if (refusal) return refusal;
+      await settings.setSecret(uid, 'youth_pin', pin);
       return undefined;
     }),
   );

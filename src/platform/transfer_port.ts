@@ -16,7 +16,7 @@ export interface TransferTask {
   taskId: string;
   kind: 'download' | 'upload';
   url: string;
-  /** Sent with the request (a download's login token, for one). */
+  /** Sent with the request (a download's login token, for one); never kept in the record. */
   headers?: Record<string, string>;
   /** Tasks of one group are cancelled together. */
   group?: string;

@@ -177,6 +177,11 @@ describe('uploads and downloads through the local object store', () => {
     );
     expect(taskId).toBe(`${PEER}::1::${CHAT}::${over.mediaId}7`);
     expect(await peerDownloads.getDownloadedPath(taskId)).toBe(placed);
+    // The download went with the peer's login, and its record kept none of it.
+    await system.platform.transfers.whenIdle();
+    expect(readFileSync(path.join(system.dataDir, 'device', 'transfers.json'), 'utf8')).not.toContain(
+      `rest-token-${PEER}`,
+    );
   }, 120_000);
 
   it('sends a picture with its thumbnail, both scrambled, under keys of the chat and the day', async () => {
@@ -208,8 +213,10 @@ describe('uploads and downloads through the local object store', () => {
 
     const [presign] = system.server.restLog.forPath('/api/v1/common/upload/presingedurl');
     expect(presign).toBeDefined();
-    const signed = new URL((await ApiManager.getInstance().getRetryClient().getUploadPath(file.url))['url'] as string);
-    signed.searchParams.set('key', `${file.url}x`);
+    const signed = new URL(
+      (await ApiManager.getInstance().getRetryClient().getUploadPath(`${file.url}.next`))['url'] as string,
+    );
+    signed.searchParams.set('key', `${file.url}.nextx`);
     expect((await fetch(signed, { method: 'PUT', body: 'forged' })).status).toBe(403);
 
     // Into a chat of others nothing goes; the reasons keep the newest five, newest first.

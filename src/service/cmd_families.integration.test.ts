@@ -7,6 +7,7 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNIM } from '../qanboimsdk/qn_im';
+import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
@@ -405,6 +406,35 @@ describe('message commands', () => {
     await settled();
     await until(async () => (await stored(seq)).msgExtra?.edited_at === 1_700_000_000, 'the edit mark');
     expect((await stored(seq)).messageContent?.displayText()).toBe('改过');
+  });
+
+  it("takes no file path from a sender's edit, and keeps the one this device has", async () => {
+    const file = { type: 8, name: 'a.pdf', url: `app${CHAT}/2026/1/1/1a.pdf`, size: 3 };
+    const { messageSeq: seq } = system.server.im.playMessage(PEER, {
+      channelId: CHAT,
+      channelType: 1,
+      payload: JSON.stringify(file),
+    });
+    await until(async () => (await im().messageManager.getWithMessageSeqs(CHAT, [seq])).length === 1, 'the file');
+    const edit = async (name: string) => {
+      const message = await stored(seq);
+      const contentEdit = JSON.stringify({ ...file, name, localPath: `users/${ME}/theirs.pdf` });
+      command('messageEdit', {
+        message_id: message.message_id,
+        channel_id: CHAT,
+        contentEdit,
+        editTime: 1_700_000_000,
+      });
+      await until(async () => (await stored(seq)).messageContent?.displayText() === name, 'the edit');
+      return stored(seq);
+    };
+    const edited = await edit('b.pdf');
+    expect((edited.messageContent as QNFileContent).localPath).toBe('');
+    const own = Object.assign(edited.messageContent as QNFileContent, { localPath: `users/${ME}/mine.pdf` });
+    await im().messageManager.updateContent(CHAT, edited.client_msg_no, own, false);
+    const again = await edit('c.pdf');
+    expect((again.messageContent as QNFileContent).localPath).toBe(`users/${ME}/mine.pdf`);
+    expect(again.content).not.toContain('theirs');
   });
 
   it("takes read state only from this user's other devices", async () => {

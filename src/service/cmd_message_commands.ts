@@ -2,6 +2,10 @@ import { optionalObject, requiredInt, requiredText, type JsonObject } from '../b
 import { generateClientMsgNo, QNMsgReaction, type QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNSyncExtend, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
+import { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
+import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
+import { buildSendPayload, stripLocalPaths } from '../qanboimsdk/model/qn_payload';
+import type { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger } from '../utils/app_logger';
 import type { CmdContext, CmdHandler } from './cmd_context';
 import type { ParamMap } from './cmd_params';
@@ -56,6 +60,28 @@ async function _deleteMessage(context: CmdContext, param: ParamMap): Promise<voi
   if (replies.length > 0) await messageManager.updateMsgReplySeq(channelId, replies);
 }
 
+/**
+ * The payload and content of an edit the sender made: they name no file of the sender's device,
+ * and the files this device has of the message stay attached (only the caption of a media list
+ * changes).
+ */
+export function editedContent(
+  messageManager: QNIM['messageManager'],
+  message: QNMsg,
+  contentEdit: string,
+): { payload: string; content: QNMessageContent } {
+  const edit: unknown = stripLocalPaths(JSON.parse(contentEdit));
+  const content = messageManager.getMessageModel(message.type, edit);
+  const old = message.messageContent;
+  if (content instanceof QNMediaListContent && old instanceof QNMediaListContent) {
+    content.data = old.data;
+  } else if (content instanceof QNMediaMessageContent && old instanceof QNMediaMessageContent) {
+    content.localPath = old.localPath;
+    content.coverLocalPath = old.coverLocalPath;
+  }
+  return { payload: buildSendPayload(message.type, content, false), content };
+}
+
 async function _editMsg(context: CmdContext, param: ParamMap): Promise<void> {
   const { messageManager, hyperlinkManager } = context.im;
   const messageId = requiredText(param, 'message_id');
@@ -64,11 +90,12 @@ async function _editMsg(context: CmdContext, param: ParamMap): Promise<void> {
   const editTime = requiredInt(param, 'editTime');
   const message = await messageManager.getWithMessageId(channelId, messageId);
   if (!message || message.content === contentEdit) return;
-  const content = messageManager.getMessageModel(message.type, JSON.parse(contentEdit));
-  // Downloaded files stay attached: only the caption of a media list changes.
-  if (content instanceof QNMediaListContent && message.messageContent instanceof QNMediaListContent)
-    content.data = message.messageContent.data;
-  await messageManager.updateContent(channelId, message.client_msg_no, content, false);
+  await messageManager.updateContent(
+    channelId,
+    message.client_msg_no,
+    editedContent(messageManager, message, contentEdit).content,
+    false,
+  );
   await hyperlinkManager.deleteHyperlinksByMessageId(messageId);
   context.track(messageManager.updateMsgEdit(messageId, channelId, message.channel_type, {}, editTime));
 }

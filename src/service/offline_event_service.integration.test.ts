@@ -97,6 +97,32 @@ describe('applying a page', () => {
     expect(message!.msgExtra!.edited_at).toBe(1_700_000_000);
   });
 
+  it("takes no file path from a sender's edit while away, and keeps the one this device has", async () => {
+    const file = { type: 8, name: 'a.pdf', url: 'app/2026/1/1/1a.pdf', size: 3 };
+    const message = Object.assign(storedMessage(7, ''), {
+      type: 8,
+      content: JSON.stringify({ ...file, localPath: 'users/me/mine.pdf' }),
+    });
+    await im().messageDB.insertMsgList([message]);
+    const contentEdit = JSON.stringify({
+      ...file,
+      name: 'b.pdf',
+      localPath: 'users/me/theirs.pdf',
+      coverLocalPath: 'users/me/cover.jpg',
+    });
+    record('message.edit', { channel_id: CHAT, param: { message_seq: 7, contentEdit, editTime: 1_700_000_000 } });
+
+    await service.syncOfflineEvent();
+
+    await until(
+      async () => (await im().messageDB.queryWithMessageSeqs(CHAT, [7]))[0]?.content.includes('b.pdf') === true,
+      'the edit',
+    );
+    const [edited] = await im().messageDB.queryWithMessageSeqs(CHAT, [7]);
+    expect(JSON.parse(edited!.content)).toMatchObject({ name: 'b.pdf', localPath: 'users/me/mine.pdf' });
+    expect(edited!.content).not.toMatch(/theirs|cover/);
+  });
+
   it('skips a group update that lacks a required key, with the console lines, and applies the rest of the page', async () => {
     const lines: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));

@@ -6,6 +6,7 @@ import { AppLogger } from '../utils/app_logger';
 import { AsyncUtils } from '../utils/async_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { BaseService } from './base_service';
+import { editedContent } from './cmd_message_commands';
 import { CmdListenerService } from './cmd_listener_service';
 import { MemoryCacheService } from './memory_cache_service';
 import {
@@ -223,8 +224,9 @@ export class OfflineEventService extends BaseService {
         if (!event) continue;
         const extra = message.msgExtra ?? newExtra(message);
         if (event.contentEdit !== undefined) {
-          message.content = event.contentEdit;
-          message.messageContent = im.messageManager.getMessageModel(message.type, JSON.parse(event.contentEdit));
+          const edited = editedContent(im.messageManager, message, event.contentEdit);
+          message.content = edited.payload;
+          message.messageContent = edited.content;
           extra.edited_at = event.editTime;
         }
         if (event.likes) extra.likeContent = event.likes;
