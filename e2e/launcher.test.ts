@@ -75,7 +75,7 @@ beforeEach(async () => {
 });
 
 describe('the launcher', () => {
-  it('shows the three tabs under the floating bar, switches them, and sends the app to the background on back', async () => {
+  it('shows the three tabs under the floating bar, switches them, and stays as it is on back', async () => {
     await logIn('alice', 'talvo-alice');
     for (const name of ['对话', '联系人', '我的']) await tab(name).waitFor();
     expect(await tab('对话').getAttribute('aria-current')).toBe('page');
@@ -96,13 +96,47 @@ describe('the launcher', () => {
     expect(pill.width - mine.width).toBeCloseTo(-8, 1);
     await shot('mine');
 
-    const before = system.platform.lifecycle.backgroundMoves;
     await page.goBack();
-    await expect.poll(() => system.platform.lifecycle.backgroundMoves).toBe(before + 1);
-    expect(await system.platform.lifecycle.current()).toBe('paused');
+    await page.waitForFunction(() => history.state?.talvoBack === true);
+    expect(await system.platform.lifecycle.current()).toBe('resumed');
     expect(await launcher().isVisible()).toBe(true);
     expect(await tab('我的').getAttribute('aria-current')).toBe('page');
-    await system.platform.lifecycle.report('resumed');
+  });
+
+  it('stays online after back on the chats tab: a dropped link is made again, what others send arrives and what she sends goes out', async () => {
+    await logIn('alice', 'talvo-alice');
+    const chats = launcher().getByRole('listitem');
+    await chats.filter({ hasText: '你好，爱丽丝！消息收到了。' }).waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => history.state?.talvoBack === true);
+    expect(await system.platform.lifecycle.current()).toBe('resumed');
+
+    const [alice, bob] = ['alice', 'bobby'].map((name) => system.server.accounts.uidOfUsername(name)!);
+    system.server.im.dropConnections(alice!);
+    system.server.im.playMessage(bob!, {
+      channelId: alice!,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: '返回以后还在线吗？' }),
+    });
+    await chats.filter({ hasText: '返回以后还在线吗？' }).waitFor({ timeout: 15_000 });
+
+    await chats.filter({ hasText: '返回以后还在线吗？' }).click();
+    const composer = page.getByRole('textbox');
+    await composer.waitFor();
+    system.server.im.dropConnections(alice!);
+    await composer.pressSequentially('一直在线');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const sent = () =>
+      system.server.im.messages
+        .messagesOf(`${alice}@${bob}`, 1)
+        .some((message) => message.payload.includes('一直在线'));
+    await expect.poll(sent, { timeout: 15_000 }).toBe(true);
+  });
+
+  it('reports the page in the foreground when it loads, whatever the host kept from the page before', async () => {
+    await system.platform.lifecycle.report('paused');
+    await logIn('alice', 'talvo-alice');
+    expect(await system.platform.lifecycle.current()).toBe('resumed');
   });
 
   it('offers a forced update 5 s after loading, in a dialog that a tap on the mask does not close', async () => {

@@ -198,6 +198,31 @@ it('sizes emoji-only bubbles by the most emoji on a line, plays a lone sticker o
   expect(new Set(secondVisit).size).toBe(secondVisit.length);
 });
 
+it('keeps a run of sends in the order typed across a cut link, on both phones and on the server', async () => {
+  for (const page of [alice, bob]) if ((await chat(page).count()) === 0) await openGroup(page);
+  const typed = Array.from({ length: 6 }, (_, i) => `按顺序第${i + 1}条`);
+  const send = async (text: string) => {
+    await chat(alice).getByRole('textbox').pressSequentially(text);
+    await chat(alice).getByRole('button', { name: '发送', exact: true }).click();
+  };
+  await send(typed[0]!);
+  await bubble(bob, typed[0]!).waitFor();
+  // The next SEND cuts the link: it and those typed after it wait for the reconnect.
+  system.server.im.dropAt(ALICE, 'send');
+  for (const text of typed.slice(1)) await send(text);
+  await bubble(bob, typed.at(-1)!).waitFor({ timeout: 20_000 });
+
+  const inOrder = (texts: string[]) => texts.filter((text) => text.startsWith('按顺序'));
+  const onServer = system.server.im.messages
+    .messagesOf(GROUP, 2)
+    .map((message) => (JSON.parse(message.payload) as { content?: string }).content ?? '');
+  expect(inOrder(onServer)).toEqual(typed);
+  await expect
+    .poll(async () => (await rows(alice)).filter((row) => row.text.startsWith('按顺序') && row.status === 1).length)
+    .toBe(typed.length);
+  for (const page of [alice, bob]) expect(inOrder((await rows(page)).map((row) => row.text)).reverse()).toEqual(typed);
+});
+
 it('reports a forward as it went: "转发失败" when the server refuses the copy, "转发成功" when it arrives', async () => {
   for (const page of [alice, bob]) if ((await chat(page).count()) === 0) await openGroup(page);
   await sendWithPanel(alice, '转发这一条', []);

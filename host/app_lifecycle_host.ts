@@ -4,8 +4,6 @@ import { Listeners } from './listeners';
 export class HostAppLifecyclePort implements AppLifecyclePort {
   private state: AppLifecycleState = 'resumed';
   private readonly listeners = new Listeners<AppLifecycleState>();
-  /** How often the app asked to go to the background, for tests to read. */
-  backgroundMoves = 0;
 
   async current(): Promise<AppLifecycleState> {
     return this.state;
@@ -15,12 +13,6 @@ export class HostAppLifecyclePort implements AppLifecyclePort {
     if (state === this.state) return;
     this.state = state;
     this.listeners.emit(state);
-  }
-
-  /** The home screen shows: the app is paused until it is brought back. */
-  async moveToBackground(): Promise<void> {
-    this.backgroundMoves++;
-    await this.report('paused');
   }
 
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe {

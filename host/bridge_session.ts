@@ -191,7 +191,6 @@ export class BridgeSession {
       },
       'lifecycle.current': () => this.host.lifecycle.current(),
       'lifecycle.report': (state) => this.host.lifecycle.report(state),
-      'lifecycle.moveToBackground': () => this.host.lifecycle.moveToBackground(),
       'connectivity.current': () => this.host.connectivity.current(),
       'screenshots.report': () => this.host.screenshots.report(),
     };

@@ -82,6 +82,19 @@ describe('statements', () => {
     expect(await db.query('SELECT count(*) AS c FROM n WHERE big = ?', [max])).toEqual([{ c: 1 }]);
   });
 
+  it('binds a whole number beyond 64 bits as SQLite keeps such a literal, a real', async () => {
+    const db = await openDatabase(sql, 'huge.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE n (v INTEGER)'),
+    });
+    await db.run('INSERT INTO n VALUES (?), (?), (?)', [1e20, -(2 ** 63), 2 ** 63]);
+    expect(await db.query('SELECT v, typeof(v) AS t FROM n')).toEqual([
+      { v: 1e20, t: 'real' },
+      { v: -(2n ** 63n), t: 'integer' },
+      { v: 2 ** 63, t: 'real' },
+    ]);
+  });
+
   it('gives each row as an object by column name, a repeated name taking the later column', async () => {
     const db = await openDatabase(sql, 'rows.db', {
       version: 1,

@@ -27,9 +27,16 @@ interface OpenDatabase {
 
 const MAX_CACHED_STATEMENTS = 200;
 
-/** better-sqlite3 binds every JS number as REAL; integers must stay INTEGER. */
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * better-sqlite3 binds every JS number as REAL; integers must stay INTEGER. One beyond 64 bits
+ * stays REAL, as SQLite itself keeps such a literal: as a BigInt it would fail the statement.
+ */
 function bindable(value: SqlValue): unknown {
-  return typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : value;
+  return typeof value === 'number' && Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT
+    ? BigInt(value)
+    : value;
 }
 
 /** Integers read exactly: a number when it is safe, a bigint beyond 2^53. */

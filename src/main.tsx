@@ -35,7 +35,9 @@ async function main(): Promise<void> {
   }
   const { platform, closed } = connection;
   // The page is the app: its visibility is the app's foreground state.
+  // Reported at once too: the host keeps the state of the page before a reload.
   const report = () => void platform.lifecycle.report(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+  report();
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 

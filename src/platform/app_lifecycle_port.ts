@@ -7,6 +7,4 @@ export interface AppLifecyclePort {
   current(): Promise<AppLifecycleState>;
   report(state: AppLifecycleState): Promise<void>;
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
-  /** Sends the whole app to the background, as the phone's home screen would; the app stays as it is. */
-  moveToBackground(): Promise<void>;
 }

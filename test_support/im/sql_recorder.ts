@@ -1,13 +1,14 @@
-import type { Platform, SqlPort, SqlStatement } from '../../src/platform/index';
+import type { Platform, SqlPort, SqlStatement, SqlValue } from '../../src/platform/index';
 import { PlatformError } from '../../src/platform/index';
 
 /**
  * A SQL port that records the text of every statement it is given and can be told to fail the
- * statements that match a pattern, for tests of schema work and of failures.
+ * statements that match a pattern, or those given a value, for tests of schema work and of failures.
  */
 export class SqlRecorder {
   statements: string[] = [];
   failOn: RegExp | null = null;
+  failOnValue: SqlValue | undefined = undefined;
 
   constructor(private readonly inner: SqlPort) {}
 
@@ -21,28 +22,31 @@ export class SqlRecorder {
     return this.statements.filter((sql) => /^\s*(CREATE|ALTER|DROP)\b/i.test(sql));
   }
 
-  private check(sql: string): void {
+  private check(sql: string, params: readonly SqlValue[] = []): void {
     this.statements.push(sql);
-    if (this.failOn?.test(sql)) throw new PlatformError('sql_error', `injected failure: ${sql}`);
+    if (this.failOn?.test(sql) || (this.failOnValue !== undefined && params.includes(this.failOnValue))) {
+      throw new PlatformError('sql_error', `injected failure: ${sql}`);
+    }
   }
 
   private port(): SqlPort {
     const inner = this.inner;
-    const check = (sql: string) => this.check(sql);
-    const checkAll = (statements: readonly SqlStatement[]) => statements.forEach(({ sql }) => check(sql));
+    const check = (sql: string, params?: readonly SqlValue[]) => this.check(sql, params);
+    const checkAll = (statements: readonly SqlStatement[]) =>
+      statements.forEach(({ sql, params }) => check(sql, params));
     return {
       open: (name) => inner.open(name),
       close: (db) => inner.close(db),
       exists: (name) => inner.exists(name),
       deleteDatabase: (name) => inner.deleteDatabase(name),
-      execute: async (db, sql, params, tx) => (check(sql), inner.execute(db, sql, params, tx)),
-      query: async (db, sql, params, tx) => (check(sql), inner.query(db, sql, params, tx)),
-      run: async (db, sql, params, tx) => (check(sql), inner.run(db, sql, params, tx)),
-      runMany: async (db, sql, rows, tx) => (check(sql), inner.runMany(db, sql, rows, tx)),
+      execute: async (db, sql, params, tx) => (check(sql, params), inner.execute(db, sql, params, tx)),
+      query: async (db, sql, params, tx) => (check(sql, params), inner.query(db, sql, params, tx)),
+      run: async (db, sql, params, tx) => (check(sql, params), inner.run(db, sql, params, tx)),
+      runMany: async (db, sql, rows, tx) => (check(sql, rows.flat()), inner.runMany(db, sql, rows, tx)),
       batch: async (db, statements, tx) => {
-        const failing = statements.map(({ sql }) => {
+        const failing = statements.map(({ sql, params }) => {
           try {
-            check(sql);
+            check(sql, params);
             return null;
           } catch (error) {
             return (error as Error).message;
@@ -61,7 +65,7 @@ export class SqlRecorder {
       begin: (db) => inner.begin(db),
       commit: async (db, tx, writes = []) => {
         try {
-          writes.forEach(({ sql }) => check(sql));
+          writes.forEach(({ sql, rows }) => check(sql, rows.flat()));
         } catch (error) {
           // As the device does: a failing write ends the transaction.
           await inner.rollback(db, tx);

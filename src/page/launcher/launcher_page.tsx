@@ -64,11 +64,11 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
     return false;
   }
 
-  /** The system back on the launcher sends the whole app to the background. */
+  /**
+   * Back never leaves the launcher. A page has no home screen to go to: the app is in the
+   * background only while its page is hidden, so here it stays in the foreground, as it is.
+   */
   override onBackListener(): Promise<boolean> {
-    void this.appSession.platform.lifecycle
-      .moveToBackground()
-      .catch((error: unknown) => console.warn('the app cannot go to the background', error));
     return Promise.resolve(false);
   }
 

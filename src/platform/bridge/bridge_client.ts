@@ -253,7 +253,6 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     lifecycle: {
       current: () => call(rpc, () => rpc['lifecycle.current']()),
       report: (state) => call(rpc, () => rpc['lifecycle.report'](state)),
-      moveToBackground: () => call(rpc, () => rpc['lifecycle.moveToBackground']()),
       subscribe: (listener) => lifecycle.add(listener),
     },
     connectivity: {

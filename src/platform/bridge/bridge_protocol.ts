@@ -175,7 +175,6 @@ export interface HostSessionApi {
   'http.cancel'(requestId: string): Promise<void>;
   'lifecycle.current'(): Promise<AppLifecycleState>;
   'lifecycle.report'(state: AppLifecycleState): Promise<void>;
-  'lifecycle.moveToBackground'(): Promise<void>;
   'connectivity.current'(): Promise<ConnectivityKind>;
   'screenshots.report'(): Promise<void>;
 }

@@ -13,9 +13,19 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-/** An integer as a number; a bigint beyond 2^53 keeps its nearest number (no column here gets one). */
-function integerOf(value: number | bigint): number {
-  return typeof value === 'bigint' ? Number(value) : Math.trunc(value) || 0;
+const INT64_LIMIT = 2 ** 63;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * An integer as a number, or null when it needs more than 64 bits: no column or field of the
+ * store can hold such a value, so it reads as malformed. A bigint beyond 2^53 keeps its nearest
+ * number (no column here gets one).
+ */
+export function int64Of(value: number | bigint): number | null {
+  if (typeof value === 'bigint') return value >= INT64_MIN && value <= INT64_MAX ? Number(value) : null;
+  const integer = Math.trunc(value);
+  return integer >= -INT64_LIMIT && integer < INT64_LIMIT ? integer || 0 : null;
 }
 
 /** "" when the key is missing or NULL, else the value's text form. */
@@ -24,14 +34,14 @@ export function readString(row: Row, key: string): string {
   return value === undefined || value === null ? '' : textOf(value);
 }
 
-/** Missing or NULL 0; an integer itself; true 1, false 0; a number truncated; an integer text its value; else 0. */
+/** Missing or NULL 0; an integer itself; true 1, false 0; a number truncated; an integer text its value; beyond 64 bits or else 0. */
 export function readInt(row: Row, key: string): number {
   const value = row[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value === 'bigint') return integerOf(value);
+  if (typeof value === 'bigint') return int64Of(value) ?? 0;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? integerOf(value) : 0;
-  if (typeof value === 'string' && INTEGER_TEXT.test(value)) return integerOf(BigInt(value.trim()));
+  if (typeof value === 'number') return Number.isFinite(value) ? (int64Of(value) ?? 0) : 0;
+  if (typeof value === 'string' && INTEGER_TEXT.test(value)) return int64Of(BigInt(value.trim())) ?? 0;
   return 0;
 }
 

@@ -283,7 +283,7 @@ export class MessageDB {
    * Stores a message and gives its `client_seq`: a message that has one is updated in place.
    * A stored row with the same client message number is replaced only by the same message, which
    * keeps that row's `client_seq`, deletion and local file paths; another message is kept beside
-   * it under a derived number. 0 when the message could not be placed.
+   * it under a derived number, which the record then takes. 0 when the message could not be placed.
    */
   async insert(msg: QNMsg): Promise<number> {
     if (msg.client_seq !== 0) {
@@ -293,7 +293,10 @@ export class MessageDB {
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
     let clientSeq = 0;
-    await db.transaction((tx) => this.writeMessages(tx, [this.getMap(msg)], ([placed]) => (clientSeq = placed ?? 0)));
+    await db.transaction(async (tx) => {
+      const [number] = await this.writeMessages(tx, [this.getMap(msg)], ([placed]) => (clientSeq = placed ?? 0));
+      if (number) msg.client_msg_no = number;
+    });
     return clientSeq;
   }
 
@@ -357,14 +360,18 @@ export class MessageDB {
 
   /**
    * `insertMsgList` of new records (no `client_seq` yet) inside the caller's transaction, the
-   * writes sent with its commit; the records get their `client_seq` once committed.
+   * writes sent with its commit. The records take the number they are stored under at once, so
+   * that what the transaction writes next can point at their rows; their `client_seq` once committed.
    */
-  insertMsgListIn(tx: SqlTransaction, list: readonly QNMsg[]): Promise<void> {
-    return this.writeMessages(
+  async insertMsgListIn(tx: SqlTransaction, list: readonly QNMsg[]): Promise<void> {
+    const numbers = await this.writeMessages(
       tx,
       list.map((msg) => this.getMap(msg)),
       (clientSeqs) => list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0)),
     );
+    numbers.forEach((number, i) => {
+      if (number) list[i]!.client_msg_no = number;
+    });
   }
 
   /** Replaces the extra rows of the records in one transaction; all or nothing. */
@@ -869,13 +876,14 @@ export class MessageDB {
    * Places the rows inside the caller's transaction, in order, and gives `done` the `client_seq`
    * of each once committed (0 for one that could not be placed): the stored owners of their
    * numbers are read first, then every row becomes an insert or an in-place update, all sent
-   * with the commit.
+   * with the commit. Gives at once the number each row is stored under (null for one that
+   * could not be placed).
    */
   private async writeMessages(
     tx: SqlTransaction,
     rows: readonly MessageRow[],
     done: (clientSeqs: number[]) => void,
-  ): Promise<void> {
+  ): Promise<(string | null)[]> {
     const owners = await this.findOwners(
       tx,
       rows.map((row) => [row.channel_id, row.client_msg_no]),
@@ -929,29 +937,31 @@ export class MessageDB {
       });
       return owner;
     };
-    const placed = rows.map((row): NumberOwner | null => {
+    const placed = rows.map((row): { owner: NumberOwner; number: string } | null => {
       const table = this._getMessageTabName(row.channel_id);
       const owner = owners.get(ownerKey(table, row.client_msg_no));
-      if (!owner) return insert(table, row);
-      if (isSameMessage(owner, row)) return update(table, owner, row);
+      if (!owner) return { owner: insert(table, row), number: row.client_msg_no };
+      if (isSameMessage(owner, row)) return { owner: update(table, owner, row), number: row.client_msg_no };
       const moved = { ...row, client_msg_no: derivedNumber(row) };
       const movedOwner = owners.get(ownerKey(table, moved.client_msg_no));
       const where = `频道: ${row.channel_id}, 消息ID: ${row.message_id}, 编号: ${row.client_msg_no}`;
       if (!movedOwner) {
         this.log.error(`[MessageDB] 客户端消息编号已属于另一条消息，另存为 ${moved.client_msg_no} - ${where}`);
-        return insert(table, moved);
+        return { owner: insert(table, moved), number: moved.client_msg_no };
       }
-      if (isSameMessage(movedOwner, moved)) return update(table, movedOwner, moved);
+      if (isSameMessage(movedOwner, moved))
+        return { owner: update(table, movedOwner, moved), number: moved.client_msg_no };
       this.log.error(`[MessageDB] 客户端消息编号冲突，消息未保存 - ${where}`);
       return null;
     });
     writeInOrder(tx, statements, (results) => {
-      for (const owner of placed) {
-        const result = owner?.insertedBy != null ? results[owner.insertedBy] : undefined;
-        if (owner && owner.client_seq === null && result) owner.client_seq = Number(result.lastInsertRowId);
+      for (const { owner } of placed.filter((placement) => placement !== null)) {
+        const result = owner.insertedBy !== null ? results[owner.insertedBy] : undefined;
+        if (owner.client_seq === null && result) owner.client_seq = Number(result.lastInsertRowId);
       }
-      done(placed.map((owner) => owner?.client_seq ?? 0));
+      done(placed.map((placement) => placement?.owner.client_seq ?? 0));
     });
+    return placed.map((placement) => placement?.number ?? null);
   }
 
   /** The stored rows holding the given (channel id, client message number) pairs, keyed by shard and number. */

@@ -22,6 +22,8 @@ describe('QNDBConst readers', () => {
     ['a missing key', undefined, 0],
     ['an integer', 42, 42],
     ['a bigint', 9_007_199_254_740_993n, 9_007_199_254_740_992],
+    ['a number beyond 64 bits', 1e20, 0],
+    ['a text beyond 64 bits', '-100000000000000000000', 0],
     ['a map', { a: 1 }, 0],
   ])('readInt of %s', (_name, value, expected) => {
     const row: Record<string, unknown> = value === undefined ? {} : { k: value };

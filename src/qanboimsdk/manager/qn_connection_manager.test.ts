@@ -98,6 +98,8 @@ interface ClientSetup {
   preferences?: PreferencesPort;
   /** How long storing one received message takes, in real milliseconds. */
   storeDelayMs?: number;
+  /** The RECVs the message side fails to store. */
+  refuses?: (packet: RecvPacket) => boolean;
   /** The post-connect sync; by default it reports 3 and completes at once. */
   sync?: (manager: QNConnectionManager, done: () => void) => Promise<void>;
 }
@@ -142,8 +144,10 @@ function client(setup: ClientSetup = {}): Client {
   const messages: ConnectionMessageHooks = {
     prepareRecvMsgs: async (packets) => async () => {
       if (setup.storeDelayMs) await new Promise((resolve) => setTimeout(resolve, setup.storeDelayMs));
-      stored.push(...packets);
+      const kept = packets.filter((packet) => !setup.refuses?.(packet));
+      stored.push(...kept);
       batches.push(packets.length);
+      return kept;
     },
     updateSendResult: (ack) => void acks.push(ack),
     sendFailed: () => undefined,
@@ -700,6 +704,20 @@ describe('messages through the local server', () => {
     expect(logs).toContain(`info:发送结果：1===${hello.client_msg_no}==${ack!.messageID}===1`);
   });
 
+  it('acknowledges only the RECVs that the message side stored', async () => {
+    const b = await connected(client({ uid: 'u2', refuses: (packet) => payloadText(packet) === 'refused' }));
+    const played = ['kept', 'refused', 'kept too'].map((content) =>
+      im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: JSON.stringify({ type: 1, content }) }),
+    );
+    await until(() => b.stored.length === 2, 'two stored');
+    await roundTrip(b);
+    expect(
+      im()
+        .receivedFrom('u2', 'recvack')
+        .map((ack) => ack.messageSeq),
+    ).toEqual([played[0]!.messageSeq, played[2]!.messageSeq]);
+  });
+
   it('hands on a noPersist RECV without acknowledging it', async () => {
     const b = await connected(client({ uid: 'u2' }));
     im().playMessage('u1', {
@@ -735,12 +753,13 @@ describe('messages through the local server', () => {
         payload: JSON.stringify({ type: 1, content: text }),
       });
     }
-    await until(() => im().receivedFrom('u2', 'recvack').length === 9, 'nine early RECVACKs');
     await roundTrip(b);
-    expect(b.stored).toEqual([]);
+    // Nothing is acknowledged before it is stored.
+    expect([b.stored, im().receivedFrom('u2', 'recvack')]).toEqual([[], []]);
 
     finishSync();
     await until(() => b.stored.length === 9, 'nine stored');
+    await until(() => im().receivedFrom('u2', 'recvack').length === 9, 'nine RECVACKs');
     for (const group of ['g1', 'g2', 'g3']) {
       expect(b.stored.filter((packet) => packet.channelID === group).map(payloadText)).toEqual(
         [1, 2, 3].map((round) => `${group}-${round}`),
@@ -760,7 +779,7 @@ describe('messages through the local server', () => {
     b.manager.connect();
     await until(() => b.manager.connectionStatus === 3, 'status 3');
     im().playMessage('u1', { channelId: 'u1@u2', channelType: 1, payload: '{"type":1,"content":"early"}' });
-    await until(() => im().receivedFrom('u2', 'recvack').length === 1, 'the RECVACK');
+    await roundTrip(b);
 
     await clock.advance(60_000);
     expect(b.manager.connectionStatus).toBe(0);
@@ -770,6 +789,7 @@ describe('messages through the local server', () => {
     finishSync();
     await until(() => b.stored.length === 1, 'the held RECV stored');
     expect(payloadText(b.stored[0]!)).toBe('early');
+    await until(() => im().receivedFrom('u2', 'recvack').length === 1, 'the RECVACK once stored');
   });
 
   it('answers a READ: the reader gets READACK and READRECV, the peer READRECV', async () => {
@@ -952,6 +972,38 @@ describe('resending', () => {
     await until(() => a.acks.length === 1, 'the SENDACK after the reconnect');
     expect(a.statuses()).toEqual([4, 1, 3, 6, 0, 4, 1, 3, 6]);
     expect(sendsOf('u1', meanwhile.client_msg_no)).toHaveLength(1);
+  });
+
+  it('sends what waited from before a reconnect first, then what was typed during the sync, in the order typed', async () => {
+    let finishSync: () => void = () => undefined;
+    let syncs = 0;
+    const a = await connected(
+      client({
+        sync: async (manager, done) => {
+          manager.setConnectionStatus(3, { info: '20%' });
+          if (++syncs === 1) done();
+          else finishSync = done;
+        },
+      }),
+    );
+    const texts = ['one', 'two', 'three'];
+    im().dropAt('u1', 'send');
+    a.manager.sendMessage(message(1, texts[0]!));
+    a.manager.sendMessage(message(2, texts[1]!));
+    await until(() => a.manager.connectionStatus === 0, 'the link cut at the SEND');
+    await clock.advance(2_000);
+    await until(() => a.manager.connectionStatus === 3, 'the sync after the reconnect');
+    a.manager.sendMessage(message(3, texts[2]!));
+    await roundTrip(a);
+    expect(im().receivedFrom('u1', 'send')).toHaveLength(1);
+
+    finishSync();
+    await until(() => a.acks.length === 3, 'three SENDACKs');
+    expect(
+      im()
+        .messages.messagesOf('u2@u1', 1)
+        .map((stored) => (JSON.parse(stored.payload) as { content: string }).content),
+    ).toEqual(texts);
   });
 
   it("sends what was kept while offline after the sync, in the order given, and never on another user's connection", async () => {

@@ -45,9 +45,10 @@ export interface ConnectionMessageHooks {
    * stores and announces them; their payloads are the deciphered JSON texts. Several at once when
    * they were read together (within one turn of the event loop) or came while the last ones were
    * stored. The step of one batch runs only once the step before it has completed, and what the
-   * preparing reads no step writes.
+   * preparing reads no step writes. The step gives the RECVs it stored or had no need to store:
+   * only those are acknowledged.
    */
-  prepareRecvMsgs(packets: RecvPacket[]): Promise<() => Promise<void>>;
+  prepareRecvMsgs(packets: RecvPacket[]): Promise<() => Promise<readonly RecvPacket[]>>;
   /** Settles the stored message that a SENDACK answers. */
   updateSendResult(ack: SendAckPacket): void;
   /** The message's SEND cannot be encoded, so it can never go out: it turns failed. */
@@ -98,6 +99,7 @@ const STALE_CONNECTING_MS = 15_000;
 const noMessageHooks = (log: ImLog): ConnectionMessageHooks => ({
   prepareRecvMsgs: async (packets) => async () => {
     for (const packet of packets) log.error(`未设置消息处理，丢弃消息: ${packet.messageID}`);
+    return [];
   },
   updateSendResult: () => undefined,
   sendFailed: () => undefined,
@@ -523,8 +525,8 @@ export class QNConnectionManager {
   }
 
   /**
-   * Acknowledges at once (unless noPersist); the message is verified and deciphered with this
-   * connection's key now, and stored in its channel's order once the sync has completed.
+   * The message is verified and deciphered with this connection's key now, stored in its
+   * channel's order once the sync has completed, and acknowledged once stored.
    */
   private onRecv(packet: RecvPacket): void {
     this.log.info(
@@ -533,7 +535,6 @@ export class QNConnectionManager {
         ` messageTime: ${packet.messageTime} payload: <${packet.payload.length} chars>`,
     );
     const verified = this.decipherRecv(packet);
-    if (!packet.header.noPersist) this._sendReceAckPacket(packet);
     this.lastActiveTime.save(packet.messageTime);
     if (!verified) return;
     if (this._connectionStatus !== syncCompleted)
@@ -555,8 +556,20 @@ export class QNConnectionManager {
     return true;
   }
 
-  private _sendReceAckPacket(packet: RecvPacket): void {
-    this._sendPacket(new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }));
+  /**
+   * RECVACKs for the stored RECVs (not noPersist ones), in one write; what is never acknowledged
+   * the server sends again. None go out on another user's connection.
+   */
+  private _sendReceAckPackets(packets: readonly RecvPacket[], uid: string): void {
+    if (uid !== this.options.uid) return;
+    const acks = packets
+      .filter((packet) => !packet.header.noPersist)
+      .map((packet) =>
+        this.options.proto.encode(
+          new RecvAckPacket(packet.header, { messageID: packet.messageID, messageSeq: packet.messageSeq }),
+        ),
+      );
+    if (acks.length > 0) this.write(acks.length === 1 ? acks[0]! : concatBytes(...acks));
   }
 
   private async _processRecvMsg(packets: RecvPacket[]): Promise<() => Promise<void>> {
@@ -564,10 +577,11 @@ export class QNConnectionManager {
       for (const packet of packets) this.log.error(`处理消息失败: ${packet.messageID}, 错误: ${error}`);
       throw error;
     };
+    const uid = this.options.uid;
     try {
       this.messages.saveRecvTime(Math.max(...packets.map((packet) => packet.messageTime)));
       const store = await this.messages.prepareRecvMsgs(packets);
-      return () => store().catch(failed);
+      return () => store().then((stored) => this._sendReceAckPackets(stored, uid), failed);
     } catch (error) {
       return failed(error);
     }
@@ -589,7 +603,11 @@ export class QNConnectionManager {
     if (this._connectionStatus === syncCompleted) this.messages.saveEventTime(packet.eventTime);
   }
 
-  /** Writes the SEND when a connection is up; otherwise, and until its SENDACK, the resend after the next sync sends it. */
+  /**
+   * Writes the SEND once the sync has completed; before that, and until its SENDACK, the resend
+   * after the next sync sends it. A SEND written during the sync would overtake the ones still
+   * waiting from before the reconnect, so a user's messages would reach the chat out of order.
+   */
   private _sendMessage(message: QNMsg, addToSending: boolean): void {
     const packet = new SendPacket(message.header, {
       clientSeq: message.client_seq,
@@ -601,8 +619,7 @@ export class QNConnectionManager {
       payload: message.content,
     });
     if (addToSending) this.sendTracker.track(message);
-    const status = this._connectionStatus;
-    if (status === success || status === syncMsg || status === syncCompleted) {
+    if (this._connectionStatus === syncCompleted) {
       try {
         this._sendPacket(packet);
       } catch (error) {

@@ -430,6 +430,41 @@ describe('QNConversationManager.saveSyncConversation', () => {
     });
   });
 
+  it('points a row at its latest message where that one is kept under a derived number', async () => {
+    // An older message of another sender holds the number the server gives the latest one.
+    await im().messageDB.insert(
+      message('g6', {
+        client_msg_no: 'reused',
+        message_seq: 1,
+        message_id: '101',
+        from_uid: '8',
+        type: 1,
+        content: '{"type":1,"content":"old"}',
+      }),
+    );
+    const forms: QNUIConversationMsg[] = [];
+    manager().addOnRefreshMsgListListener('k1', (list) => forms.push(...list));
+    await manager().saveSyncConversation([
+      syncItem('g6', 2, {
+        last_msg_seq: 9,
+        last_client_msg_no: 'reused',
+        recents: [
+          syncRecord('g6', 2, {
+            client_msg_no: 'reused',
+            message_seq: 9,
+            message_id: '109',
+            from_uid: '7',
+            payload: { type: 1, content: 'new' },
+          }),
+        ],
+      }),
+    ]);
+    const last = (await row('g6')).last_client_msg_no;
+    expect(last).toBe('reused_109');
+    expect([forms[0]?.last_client_msg_no, forms[0]?.qnMsg?.client_msg_no]).toEqual([last, last]);
+    expect((await im().messageDB.queryWithClientMsgNo('g6', last))?.content).toBe('{"type":1,"content":"new"}');
+  });
+
   it('writes nothing and notifies nobody for an empty list', async () => {
     const { heard } = listen();
     await manager().saveSyncConversation([]);

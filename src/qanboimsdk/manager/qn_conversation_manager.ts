@@ -140,12 +140,13 @@ export class QNConversationManager {
       const db = this.im.dbHelper.getDB();
       if (!db) throw new Error('数据库未初始化');
       const stored = await this.im.conversationDB.queryForMerge(channelIds);
-      const merges = entries.map(({ msg, redDot, hasMentionMe }) => ({
-        msg: this.recordOf(msg, redDot, hasMentionMe),
-        addUnread: msg.from_uid !== this.im.options.uid,
-      }));
       const merged = await db.transaction(async (tx) => {
         await alongside(tx);
+        // After the messages are placed: one stored under a derived number is the one pointed at.
+        const merges = entries.map(({ msg, redDot, hasMentionMe }) => ({
+          msg: this.recordOf(msg, redDot, hasMentionMe),
+          addUnread: msg.from_uid !== this.im.options.uid,
+        }));
         return this.im.conversationDB.mergeAll(tx, merges, stored);
       });
       merged.forEach((conversation, i) => {
@@ -300,6 +301,8 @@ export class QNConversationManager {
     const extras: QNMsgExtra[] = [];
     const uiMsgs: QNUIConversationMsg[] = [];
     const channels: QNChannel[] = [];
+    /** The rows whose last message is among `messages`: they point at it under the number it is stored under. */
+    const lastMessages: [QNConversationMsg, QNUIConversationMsg, QNMsg][] = [];
     for (const item of items) {
       const row = (await this.im.conversationDB.queryMsgByMsgChannelId(item.channel_id)) ?? new QNConversationMsg();
       const channel =
@@ -338,6 +341,7 @@ export class QNConversationManager {
             row.is_deleted = msg.is_deleted;
             ui.is_deleted = msg.is_deleted;
             ui.qnMsg = msg;
+            lastMessages.push([row, ui, msg]);
           }
           messages.push(msg);
         }
@@ -354,6 +358,7 @@ export class QNConversationManager {
     if (extras.length > 0) await this.im.messageDB.insertMsgExtras(extras);
     if (messages.length > 0) {
       await this.im.messageDB.insertMsgList(messages);
+      for (const [row, ui, msg] of lastMessages) row.last_client_msg_no = ui.last_client_msg_no = msg.client_msg_no;
       // Started, not awaited: it catches its own errors.
       for (const msg of messages) this.im.hyperlinkManager.scanHyperlinks(msg);
     }

@@ -74,7 +74,10 @@ beforeEach(async () => {
   const peerOptions = Options.newDefault(PEER, 'token-peer', 'device-peer');
   peerOptions.addrCallback = (complete) => complete(address);
   peer = connection(() => peerOptions, {
-    prepareRecvMsgs: async (packets) => async () => void peerReceived.push(...packets),
+    prepareRecvMsgs: async (packets) => async () => {
+      peerReceived.push(...packets);
+      return packets;
+    },
     updateSendResult: () => undefined,
     sendFailed: () => undefined,
     saveRecvTime: () => undefined,
@@ -366,6 +369,29 @@ describe('messages between two clients through the local server', () => {
     expect(JSON.parse(peerReceived[0]!.payload)).toMatchObject({ type: 99, cmd: 'typing', device_id: 'device-me' });
     expect(await stored(CHAT)).toEqual([]);
     expect(heard.inserted).toEqual([]);
+  });
+
+  it('stores a burst into four chats beside a type and a reply sequence beyond 64 bits, acknowledging each once stored', async () => {
+    const groups = ['g1', 'g2', 'g3', 'g4'];
+    for (const group of groups) system.server.im.setChannelMembers(group, 2, [PEER, ME]);
+    const payloads = [
+      { type: 1, content: 'a' },
+      { type: 1e20, content: 'b' },
+      { type: 1, content: 'c', reply: { message_id: '1', message_seq: 1e20, from_uid: PEER } },
+      { type: 1, content: 'd' },
+    ];
+    const played = groups.map((group, i) =>
+      system.server.im.playMessage(PEER, { channelId: group, channelType: 2, payload: JSON.stringify(payloads[i]) }),
+    );
+    await until(() => system.server.im.receivedFrom(ME, 'recvack').length === played.length, 'four RECVACKs');
+    const rows = await Promise.all(groups.map(async (group) => (await stored(group)).map((msg) => msg.message_id)));
+    expect(rows).toEqual(played.map((message) => [message.messageID.toString()]));
+    expect(
+      system.server.im
+        .receivedFrom(ME, 'recvack')
+        .map((ack) => ack.messageID)
+        .sort(),
+    ).toEqual(played.map((message) => message.messageID).sort());
   });
 
   it('drops local paths from a received payload', async () => {

@@ -11,8 +11,10 @@ import { PacketType } from '../proto/packet_type';
 import { RecvPacket } from '../proto/packets';
 import { type QNCMD } from './qn_cmd_manager';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 
 let client: ImTestClient;
+let recorder: SqlRecorder;
 const im = () => client.im;
 
 /** A picture with its remote address and the local path, as media contents read and write them. */
@@ -35,7 +37,7 @@ const receiver = () => im().messageReceiver;
 const logged: string[] = [];
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: '10' });
+  client = await openImTestClient({ uid: '10', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im().messageManager.registerMsgContent(type, factory);
@@ -208,6 +210,7 @@ describe('received messages stored together', () => {
     payload: Record<string, unknown>,
     channelID = '10@20',
     channelType = 1,
+    clientMsgNO = `c${seq}`,
   ) =>
     new RecvPacket(
       { packetType: PacketType.recv, primaryFlag: true, noPersist: false, reservedFlag: false },
@@ -218,7 +221,7 @@ describe('received messages stored together', () => {
         messageTime: 1_000 + seq,
         channelID,
         channelType,
-        clientMsgNO: `c${seq}`,
+        clientMsgNO,
         fromUID,
         payload: JSON.stringify(payload),
       },
@@ -304,6 +307,69 @@ describe('received messages stored together', () => {
       const conversation = await im().conversationManager.getWithChannel(channel);
       expect([conversation?.unread_count, conversation?.last_client_msg_no]).toEqual([unread, last]);
     }
+  });
+
+  it('stores a burst into four chats beside a type and a reply sequence beyond 64 bits, reading those as malformed', async () => {
+    const hugeType = packet(2, '21', { type: 1e20, content: 'huge type' }, '10@21');
+    const kept = await receiver().saveRecvMsgs([
+      packet(1, '20', { type: 1, content: 'a' }, '10@20'),
+      hugeType,
+      packet(
+        3,
+        '22',
+        { type: 1, content: 'reply', reply: { message_id: '1', message_seq: 1e20, from_uid: '20' } },
+        '10@22',
+      ),
+      packet(4, '23', { type: 1, content: 'd' }, '10@23'),
+    ]);
+    expect(kept.map((recv) => recv.messageSeq)).toEqual([1, 2, 3, 4]);
+    const rows = await Promise.all(
+      ['10@20', '10@21', '10@22', '10@23'].map(async (channel) =>
+        (await stored(channel)).map((msg) => [msg.type, msg.reply_seq]),
+      ),
+    );
+    expect(rows).toEqual([[[1, 0]], [[0, 0]], [[1, 0]], [[1, 0]]]);
+    // The payload text is kept as it came.
+    expect((await stored('10@21'))[0]?.content).toBe(hugeType.payload);
+  });
+
+  it('stores each message alone when the batch fails, so that a row the store refuses takes no other with it', async () => {
+    const refused = packet(2, '21', { type: 1, content: 'refused' }, '10@21');
+    recorder.failOnValue = refused.payload;
+    const announced: number[] = [];
+    im().messageListeners.newMsg.add('t', (msg) => announced.push(msg.message_seq));
+    const kept = await receiver().saveRecvMsgs([
+      packet(1, '20', { type: 1, content: 'a' }),
+      refused,
+      packet(3, '20', { type: 1, content: 'b' }),
+      packet(4, '22', { type: 1, content: 'c' }, '10@22'),
+    ]);
+    im().messageListeners.newMsg.remove('t');
+    expect([kept.map((recv) => recv.messageSeq), announced]).toEqual([
+      [1, 3, 4],
+      [1, 3, 4],
+    ]);
+    const rows = await Promise.all(
+      ['10@20', '10@21', '10@22'].map(async (channel) => (await stored(channel)).map((msg) => msg.message_seq)),
+    );
+    expect(rows).toEqual([[1, 3], [], [4]]);
+    const conversation = await im().conversationManager.getWithChannel('10@20');
+    expect([conversation?.unread_count, conversation?.last_client_msg_no]).toEqual([2, 'c3']);
+    expect(await im().conversationManager.getWithChannel('10@21')).toBeNull();
+  });
+
+  it('points the conversation at a message kept under a derived number, not at the older one that holds its number', async () => {
+    await receiver().saveRecvMsgs([packet(1, '20', { type: 1, content: 'old' })]);
+    const reissued = packet(2, '20', { type: 1, content: 'new' }, '10@20', 1, 'c1');
+    const refreshed: (string | undefined)[] = [];
+    im().conversationManager.addOnRefreshMsgListListener('t', (list) =>
+      refreshed.push(...list.map((c) => c.qnMsg?.client_msg_no)),
+    );
+    await receiver().saveRecvMsgs([reissued]);
+    im().conversationManager.removeOnRefreshMsgListListener('t');
+    const last = (await im().conversationManager.getWithChannel('10@20'))?.last_client_msg_no ?? '';
+    expect([last, refreshed]).toEqual([`c1_${reissued.messageID}`, [last]]);
+    expect((await im().messageDB.queryWithClientMsgNo('10@20', last))?.content).toBe('{"type":1,"content":"new"}');
   });
 
   it("takes its turn in each channel's conversation changes, and announces the conversations before the messages", async () => {

@@ -1,4 +1,5 @@
 import type { QNChannel } from '../entity/qn_channel';
+import type { QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import type { QNChannelMember } from '../entity/qn_channel_member';
 import { MessageHeader, QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import type { QNSyncChannelMsg, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
@@ -68,22 +69,22 @@ export class QNMessageReceiver {
 
   /**
    * Verified RECVs of any channels in arrival order, their payloads deciphered: stored together
-   * with the merges into each channel's conversation in one transaction, unless deleted,
-   * noPersist or commands; then each conversation is announced, then the messages one by one (the
-   * commands to the command manager). The batch is stored before anyone hears of it.
+   * with the merges into each channel's conversation in one transaction (one by one should that
+   * fail), unless deleted, noPersist or commands; then each conversation is announced, then the
+   * messages one by one (the commands to the command manager). The batch is stored before anyone
+   * hears of it; gives the packets stored or with no need to be.
    */
-  async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<void> {
-    await (
-      await this.prepareRecvMsgs(packets)
-    )();
+  async saveRecvMsgs(packets: readonly RecvPacket[]): Promise<readonly RecvPacket[]> {
+    return (await this.prepareRecvMsgs(packets))();
   }
 
   /**
    * `saveRecvMsgs` in two steps: the records made from the channels and members the batch names,
-   * then the step that stores and announces them. The first reads nothing the second writes, so
-   * the next batch may be prepared while this one is stored.
+   * then the step that stores and announces them and gives the packets it stored or had no need
+   * to store. The first reads nothing the second writes, so the next batch may be prepared while
+   * this one is stored.
    */
-  async prepareRecvMsgs(packets: readonly RecvPacket[]): Promise<() => Promise<void>> {
+  async prepareRecvMsgs(packets: readonly RecvPacket[]): Promise<() => Promise<readonly RecvPacket[]>> {
     const lookups = await this.lookUp(packets);
     const messages = packets.map((packet) => this.toQNMsg(packet, lookups));
     const storable = messages.filter((message) => {
@@ -93,17 +94,6 @@ export class QNMessageReceiver {
           `消息不能存库:is_deleted=${message.is_deleted},no_persist=${message.header.noPersist},content_type:${message.type}`,
         );
       return kept;
-    });
-    const merges = [...groupByChannel(storable).values()].map((stored) => {
-      const last = stored.at(-1)!;
-      // Unread counts what others sent after the user's own last message.
-      const ownIndex = stored.findLastIndex((message) => message.from_uid === this.im.options.uid);
-      return {
-        msg: last,
-        redDot: stored.length - 1 - ownIndex,
-        hasMentionMe: stored.slice(ownIndex + 1).some((message) => message.hasMentionMe),
-        channel: lookups.channels.get(channelKey(last.channel_id, last.channel_type)) ?? null,
-      };
     });
     return async () => {
       // A message without a sequence sorts after what the stores before this one wrote.
@@ -115,23 +105,65 @@ export class QNMessageReceiver {
             message.channel_type,
           );
       }
-      const merged =
-        storable.length > 0
-          ? await this.im.conversationManager.saveWithQabMsgs(merges, (tx) =>
-              this.im.messageDB.insertMsgListIn(tx, storable),
-            )
-          : [];
+      const { conversations, failed } = await this.storeWithConversations(storable, lookups);
       // Each conversation is announced right before the messages, with nothing awaited between.
-      merged.forEach((conversation, i) => {
-        if (!conversation) return;
-        conversation.qnMsg = merges[i]!.msg;
-        this.im.conversationManager.setRefreshUIMsgs([conversation]);
-      });
+      for (const conversation of conversations) this.im.conversationManager.setRefreshUIMsgs([conversation]);
       for (const message of messages) {
         if (message.type === CMD) this.dispatchCommand(message);
-        else this.pushNewMsg(message);
+        else if (!failed.has(message)) this.pushNewMsg(message);
       }
+      return packets.filter((_, i) => !failed.has(messages[i]!));
     };
+  }
+
+  /**
+   * Stores the messages with the merges into their conversations in one transaction. Should that
+   * fail, each is stored alone, so that a row the store refuses never takes the others with it;
+   * gives the conversations to announce and the messages that could not be stored.
+   */
+  private async storeWithConversations(
+    storable: readonly QNMsg[],
+    lookups: BatchLookups,
+  ): Promise<{ conversations: QNUIConversationMsg[]; failed: Set<QNMsg> }> {
+    if (storable.length === 0) return { conversations: [], failed: new Set() };
+    try {
+      return { conversations: await this.storeTogether(storable, lookups), failed: new Set() };
+    } catch (error) {
+      if (storable.length === 1) {
+        this.im.log.error(`处理消息失败: ${storable[0]!.message_id}, 错误: ${error}`);
+        return { conversations: [], failed: new Set(storable) };
+      }
+      this.im.log.error(`批量保存消息失败，逐条保存: ${error}`);
+    }
+    const conversations: QNUIConversationMsg[] = [];
+    const failed = new Set<QNMsg>();
+    for (const message of storable) {
+      const alone = await this.storeWithConversations([message], lookups);
+      conversations.push(...alone.conversations);
+      for (const refused of alone.failed) failed.add(refused);
+    }
+    return { conversations, failed };
+  }
+
+  /** The messages and the merges into their conversations in one transaction; gives the merged conversations, each with its last message. */
+  private async storeTogether(list: readonly QNMsg[], lookups: BatchLookups): Promise<QNUIConversationMsg[]> {
+    const merges = [...groupByChannel(list).values()].map((stored) => {
+      const last = stored.at(-1)!;
+      // Unread counts what others sent after the user's own last message.
+      const ownIndex = stored.findLastIndex((message) => message.from_uid === this.im.options.uid);
+      return {
+        msg: last,
+        redDot: stored.length - 1 - ownIndex,
+        hasMentionMe: stored.slice(ownIndex + 1).some((message) => message.hasMentionMe),
+        channel: lookups.channels.get(channelKey(last.channel_id, last.channel_type)) ?? null,
+      };
+    });
+    const merged = await this.im.conversationManager.saveWithQabMsgs(merges, (tx) =>
+      this.im.messageDB.insertMsgListIn(tx, list),
+    );
+    return merged.flatMap((conversation, i) =>
+      conversation ? [Object.assign(conversation, { qnMsg: merges[i]!.msg })] : [],
+    );
   }
 
   /** The senders' channels and the conversations' channels with one query, the group senders' member records with another. */

@@ -10,6 +10,11 @@ describe('JsonReadUtils', () => {
     [-3.9, -3],
     ['12', 12],
     [' 12 ', 12],
+    [2 ** 62, 2 ** 62],
+    // Beyond 64 bits nothing can hold the value: it is malformed.
+    [1e20, 99],
+    [-1e20, 99],
+    ['100000000000000000000', 99],
     ['12a', 99],
     ['', 99],
     [null, 99],

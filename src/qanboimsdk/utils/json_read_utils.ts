@@ -1,3 +1,5 @@
+import { int64Of } from '../common/row_readers';
+
 /**
  * Tolerant readers of one key of a JSON object: they never fail; a missing or
  * unreadable value gives the fallback.
@@ -36,12 +38,15 @@ export class JsonReadUtils {
     return JsonReadUtils.integerValue(json?.[key], fallback);
   }
 
-  /** A truth value 1 or 0; an integer itself; another number truncated; an integer text its value; else the fallback. */
+  /**
+   * A truth value 1 or 0; an integer itself; another number truncated; an integer text its value;
+   * one beyond 64 bits, or anything else, the fallback.
+   */
   static integerValue(value: unknown, fallback = 0): number {
     if (typeof value === 'boolean') return value ? 1 : 0;
-    if (typeof value === 'bigint') return Number(value);
-    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : fallback;
-    if (typeof value === 'string' && INTEGER_TEXT.test(value)) return Number(BigInt(value.trim()));
+    if (typeof value === 'bigint') return int64Of(value) ?? fallback;
+    if (typeof value === 'number') return Number.isFinite(value) ? (int64Of(value) ?? fallback) : fallback;
+    if (typeof value === 'string' && INTEGER_TEXT.test(value)) return int64Of(BigInt(value.trim())) ?? fallback;
     return fallback;
   }
 
