@@ -23,6 +23,7 @@ import type { StateRouteDeps } from './rest/session';
 import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupCreateRoutes } from './rest/group_create_routes';
+import { groupUpdateEvent } from './rest/group_events';
 import { DesktopLoginStore, registerDesktopLoginRoutes } from './rest/desktop_login_routes';
 import { registerGroupForbiddenRoutes } from './rest/group_forbidden_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
@@ -123,10 +124,10 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
     claimPicture: (url, uid) => claimPicture(options.objects, url, uid),
   });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
-  registerFriendRoutes(app, state);
   const announcements = new GroupAnnouncementStore(store);
   const messages = new ImMessageStore(store);
   const settings = new ChatSettingStore(store);
+  registerFriendRoutes(app, state, settings);
   const conversations = conversationItems(state.social, messages, settings);
   registerChannelRoutes(app, state, settings, announcements);
   registerGroupMemberRoutes(app, state);
@@ -135,7 +136,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerSettingRoutes(app, state, settings, messages, announcements);
   registerChatContentRoutes(app, state, settings);
   registerGroupRoutes(app, state, messages, conversations);
-  registerGroupCreateRoutes(app, state, messages, store, conversations);
+  registerGroupCreateRoutes(app, state, messages, store, conversations, (groupNo) =>
+    groupUpdateEvent({ social: state.social, settings, announcements }, groupNo),
+  );
   registerDesktopLoginRoutes(app, state, options.desktopLogins);
   registerGroupForbiddenRoutes(app, state);
   registerGroupInviteRoutes(app, state, store, messages);

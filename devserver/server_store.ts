@@ -2,6 +2,30 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { makePrivateDir, makePrivateFile } from '../node_common/private_files';
 
+/**
+ * Each channel's last message number, so that a number stays taken once its message is
+ * deleted; it starts past every number a message, edit, like or pin still names. What a
+ * deleted message left behind goes, and the numbering of the server's own posts starts past
+ * the ones it made so far. A step of its own, so that a test can run it on the older form.
+ */
+export function keepMessageNumbersTaken(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE channel_seqs (channel_id TEXT NOT NULL, channel_type INTEGER NOT NULL, last_seq INTEGER NOT NULL, PRIMARY KEY (channel_id, channel_type));
+    INSERT INTO channel_seqs (channel_id, channel_type, last_seq)
+      SELECT channel_id, channel_type, MAX(message_seq) FROM (
+        SELECT channel_id, channel_type, message_seq FROM im_messages
+        UNION ALL SELECT channel_id, channel_type, message_seq FROM message_edits
+        UNION ALL SELECT channel_id, channel_type, message_seq FROM message_likes
+        UNION ALL SELECT channel_id, channel_type, message_seq FROM message_pins
+      ) GROUP BY channel_id, channel_type;
+    DELETE FROM message_edits WHERE NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.channel_id = message_edits.channel_id AND m.channel_type = message_edits.channel_type AND m.message_seq = message_edits.message_seq);
+    DELETE FROM message_likes WHERE NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.channel_id = message_likes.channel_id AND m.channel_type = message_likes.channel_type AND m.message_seq = message_likes.message_seq);
+    DELETE FROM message_pins WHERE NOT EXISTS (SELECT 1 FROM im_messages m WHERE m.channel_id = message_pins.channel_id AND m.channel_type = message_pins.channel_type AND m.message_seq = message_pins.message_seq);
+    INSERT INTO server_meta (key, value)
+      SELECT 'last_played_no', CAST(MAX(CAST(SUBSTR(client_msg_no, 7) AS INTEGER)) AS TEXT) FROM im_messages WHERE client_msg_no GLOB 'played[0-9]*' HAVING COUNT(*) > 0;
+  `);
+}
+
 /** One step per schema version; each runs in one transaction with the version change. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
@@ -380,6 +404,14 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE TABLE group_announcements (id INTEGER PRIMARY KEY AUTOINCREMENT, group_no TEXT NOT NULL, uid TEXT NOT NULL, notice TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE INDEX group_announcements_group ON group_announcements (group_no, created_at);
     `);
+  },
+  keepMessageNumbersTaken,
+  (db) => {
+    // The devices whose offline events were dropped past the limit, up to which event: such a
+    // device resyncs what they would have changed before it confirms a later event.
+    db.exec(
+      `CREATE TABLE offline_event_drops (uid TEXT NOT NULL, device_id TEXT NOT NULL, dropped_through INTEGER NOT NULL, PRIMARY KEY (uid, device_id))`,
+    );
   },
 ];
 

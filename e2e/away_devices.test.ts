@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -188,3 +188,98 @@ it("alice's password changed on one phone sends her other phone to the login pag
   expect(await one.locator('[data-route="/login"]').count()).toBe(0);
   await Promise.all([one.context().close(), other.context().close()]);
 });
+
+it('carol, back after a new group picture, a member removed and added again and a recall lost among 5,100 changes, sees them all before she opens the chat', async () => {
+  const server = system.server;
+  const dave = await server.accounts.create({ username: 'dave', password: 'dave-pass', nickname: '戴夫', phone: '' });
+  server.social.befriend(alice, dave);
+  server.social.addMembers(GROUP, [dave]);
+  server.im.setChannelMembers(GROUP, 2, server.social.memberUids(GROUP));
+  const recalled = server.im.playMessage(alice, {
+    channelId: GROUP,
+    channelType: 2,
+    payload: JSON.stringify({ type: 1, content: '马上撤回' }),
+  });
+  const member = (uid: string) =>
+    stored(
+      1,
+      carol,
+      `SELECT is_deleted AS value FROM channel_members WHERE channel_id = ? AND member_uid = ?`,
+      GROUP,
+      uid,
+    );
+
+  const carolPhone = await open(1, { newInstall: true });
+  await logIn(carolPhone, 'carol');
+  await row(carolPhone, GROUP).getByText('马上撤回').waitFor();
+  await row(carolPhone, GROUP).click();
+  await expect.poll(() => member(dave), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => storedCursor(1, carol), { timeout: 15_000 }).toBeGreaterThan(0);
+  await leave(carolPhone, carol);
+
+  server.tokens.add(alice, 'alice-desk', 'alice-desk-token');
+  const form = new FormData();
+  form.append(
+    'file',
+    new Blob([await readFile(path.resolve('devserver/demo_avatars/group.png'))], { type: 'image/png' }),
+    'group.png',
+  );
+  const upload = await fetch(`${server.restUrl}/api/v1/group/upload/avatar/${GROUP}`, {
+    method: 'POST',
+    headers: { token: 'alice-desk-token' },
+    body: form,
+  });
+  expect(((await upload.json()) as { code: number }).code).toBe(200);
+  expect(await call('/api/v1/group/remove/members', 'alice-desk-token', { channel_id: GROUP, members: [dave] })).toBe(
+    200,
+  );
+  expect(await call('/api/v1/group/add/members', 'alice-desk-token', { channel_id: GROUP, members: [dave] })).toBe(200);
+  expect(
+    await call('/api/v1/message/delete', 'alice-desk-token', {
+      channel_id: GROUP,
+      channel_type: 2,
+      message_seq_list: [recalled.messageSeq],
+    }),
+  ).toBe(200);
+  // More changes than the server keeps for a user, none replacing another: the recall is dropped unread.
+  for (let i = 0; i < 5_100; i++) server.offlineEvents.record(carol, 'group.update.switch', { i });
+
+  const back = await open(1);
+  const groupRow = row(back, GROUP);
+  await expect
+    .poll(() => groupRow.locator('[data-avatar]').first().getAttribute('data-avatar'), { timeout: 20_000 })
+    .toContain(`/avatar/group/${GROUP}/`);
+  expect(await stored(1, carol, `SELECT avatar AS value FROM channel WHERE channel_id = ?`, GROUP)).toContain(
+    `/avatar/group/${GROUP}/`,
+  );
+  await expect.poll(() => member(dave), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => recalledIsDeleted(carol, recalled.messageSeq), { timeout: 15_000 }).toBe(1);
+  await back.screenshot({ path: 'test-results/away-devices-catch-up.png' });
+  expect(await chat(back).count()).toBe(0);
+  await back.context().close();
+});
+
+/** Whether the group's message with this sequence is marked deleted in carol's store, in whichever message table holds it. */
+async function recalledIsDeleted(uid: string, seq: number): Promise<unknown> {
+  const dataDir = phones.dataDirs[1];
+  const files = (await readdir(dataDir, { recursive: true })).filter(
+    (file) => /qn_.*\.db$/.test(file) && file.includes(uid),
+  );
+  const db = new Database(path.join(dataDir, files[0]!), { readonly: true });
+  try {
+    const tables = db
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'message%' AND name NOT LIKE '%extra%'`,
+      )
+      .all() as { name: string }[];
+    for (const { name } of tables) {
+      const found = db
+        .prepare(`SELECT is_deleted AS value FROM ${name} WHERE channel_id = ? AND message_seq = ?`)
+        .get(GROUP, seq) as { value: unknown } | undefined;
+      if (found) return found.value;
+    }
+    return undefined;
+  } finally {
+    db.close();
+  }
+}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openServerStore } from '../server_store';
+import { keepMessageNumbersTaken, openServerStore } from '../server_store';
 import { ImMessageStore, personalChannelId, personalPeer, type NewMessage } from './im_message_store';
 
 let dir: string;
@@ -67,6 +67,48 @@ describe('ImMessageStore', () => {
     const again = store.accept(message({ clientMsgNO: 'a' }), 200);
     expect(again).toEqual({ message: first, duplicate: true });
     expect(store.messagesOf('1002@1001', 1).map((stored) => stored.clientMsgNO)).toEqual(['a', 'b']);
+  });
+
+  it('never gives a number again: a deleted message takes its edit, likes and pin along, and its number stays taken', () => {
+    const channel = '1001@1002';
+    for (const clientMsgNO of ['a', 'b']) store.accept(message({ clientMsgNO }), 100);
+    store.setEdit(channel, 1, 2, '{"type":1,"content":"改后的文字"}', 150);
+    store.setLike(channel, 1, 2, '1002', '👍');
+    store.setPinned(channel, 1, [2], true);
+    store.deleteWithSeqs(channel, 1, [2]);
+
+    const next = store.accept(message({ clientMsgNO: 'c', payload: '{"type":9}' }), 200).message;
+    expect(next.messageSeq).toBe(3);
+    expect(store.messageWithSeq(channel, 1, 3)).toMatchObject({
+      payload: '{"type":9}',
+      edit: 0,
+      extend: { like_content: {}, is_pinned: 0 },
+    });
+    expect([store.editOf(channel, 1, 2), store.likesOf(channel, 1, 2), store.isPinned(channel, 1, 2)]).toEqual([
+      undefined,
+      {},
+      false,
+    ]);
+  });
+
+  it('numbers what the server posts apart from every earlier post, after a restart too', () => {
+    const first = store.nextPlayedClientMsgNo();
+    db.close();
+    db = openServerStore(dir);
+    store = new ImMessageStore(db);
+    expect(store.nextPlayedClientMsgNo()).not.toBe(first);
+  });
+
+  it('on upgrading a store, goes on past the numbers of its messages and deleted messages, and past its posts', () => {
+    const channel = '1001@1002';
+    for (const clientMsgNO of ['a', 'played0000000000000000000000000041']) store.accept(message({ clientMsgNO }), 100);
+    store.setEdit(channel, 1, 3, '{"type":1}', 150);
+    db.exec(`DROP TABLE channel_seqs; DELETE FROM server_meta WHERE key = 'last_played_no'`);
+    keepMessageNumbersTaken(db);
+
+    expect(store.accept(message({ clientMsgNO: 'b' }), 200).message.messageSeq).toBe(4);
+    expect(store.editOf(channel, 1, 3)).toBeUndefined();
+    expect(store.nextPlayedClientMsgNo()).toBe('played0000000000000000000000000042');
   });
 
   it('stores no noPersist message and gives it sequence 0', () => {

@@ -5,6 +5,7 @@ import type { Flags } from './server_codec';
 /** The first server message id: beyond 2^53, so that clients must keep ids exactly. */
 const FIRST_MESSAGE_ID = 9_007_199_254_740_993n;
 const LAST_ID_KEY = 'last_message_id';
+const LAST_PLAYED_KEY = 'last_played_no';
 const PERSONAL = 1;
 
 /** One message as the server relays it; `payload` is the JSON text in the clear. */
@@ -180,10 +181,7 @@ export class ImMessageStore {
       const messageID = this.nextMessageId();
       let messageSeq = 0;
       if (!message.flags.noPersist) {
-        const last = this.db
-          .prepare(`SELECT MAX(message_seq) AS seq FROM im_messages WHERE channel_id = ? AND channel_type = ?`)
-          .get(channelID, message.channelType) as { seq: number | null };
-        messageSeq = (last.seq ?? 0) + 1;
+        messageSeq = this.nextSeq(channelID, message.channelType);
         this.db
           .prepare(
             `INSERT INTO im_messages (message_id, channel_id, channel_type, message_seq, client_msg_no, from_uid, timestamp, flags, payload)
@@ -297,16 +295,11 @@ export class ImMessageStore {
     const gone = new Set(seqs);
     const key = storedChannelId(channelId, channelType);
     return this.db.transaction(() => {
-      const remove = this.db.prepare(
-        `DELETE FROM im_messages WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`,
+      // What was done to the message goes with it.
+      const removals = ['im_messages', 'message_pins', 'message_edits', 'message_likes'].map((table) =>
+        this.db.prepare(`DELETE FROM ${table} WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`),
       );
-      const unpin = this.db.prepare(
-        `DELETE FROM message_pins WHERE channel_id = ? AND channel_type = ? AND message_seq = ?`,
-      );
-      for (const seq of gone) {
-        remove.run(key, channelType, seq);
-        unpin.run(key, channelType, seq);
-      }
+      for (const seq of gone) for (const remove of removals) remove.run(key, channelType, seq);
       const rows = this.db
         .prepare(`SELECT message_seq, payload FROM im_messages WHERE channel_id = ? AND channel_type = ?`)
         .all(key, channelType) as MessageRow[];
@@ -445,15 +438,36 @@ export class ImMessageStore {
       { content_edit: string; edited_at: number } | undefined;
   }
 
+  /** A client message number for a message the server posts for a user, never used before, restarts included. */
+  nextPlayedClientMsgNo(): string {
+    return `played${String(this.nextCounter(LAST_PLAYED_KEY, 1n)).padStart(28, '0')}`;
+  }
+
   private nextMessageId(): bigint {
-    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(LAST_ID_KEY) as
+    return this.nextCounter(LAST_ID_KEY, FIRST_MESSAGE_ID);
+  }
+
+  /** The next value of a counter kept in the store, `first` for a new one. */
+  private nextCounter(key: string, first: bigint): bigint {
+    const row = this.db.prepare(`SELECT value FROM server_meta WHERE key = ?`).get(key) as
       { value: string } | undefined;
-    const next = row ? BigInt(row.value) + 1n : FIRST_MESSAGE_ID;
+    const next = row ? BigInt(row.value) + 1n : first;
     this.db
       .prepare(
         `INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
       )
-      .run(LAST_ID_KEY, next.toString());
+      .run(key, next.toString());
     return next;
+  }
+
+  /** The channel's next message number: numbers only grow, a deleted message's stays taken. */
+  private nextSeq(channelKey: string, channelType: number): number {
+    const row = this.db
+      .prepare(
+        `INSERT INTO channel_seqs (channel_id, channel_type, last_seq) VALUES (?, ?, 1)
+         ON CONFLICT (channel_id, channel_type) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      )
+      .get(channelKey, channelType) as { last_seq: number };
+    return row.last_seq;
   }
 }

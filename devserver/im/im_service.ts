@@ -80,7 +80,6 @@ export class ImService implements SessionHost {
   private refusal: number | null = null;
   private sendAckReason = SEND_DELIVERED;
   private readonly drops = new Set<string>();
-  private playedCount = 0;
   private version = 4;
   private silent = false;
 
@@ -171,7 +170,7 @@ export class ImService implements SessionHost {
     const flags: Flags = { primaryFlag: true, noPersist: false, reservedFlag: false, ...message.flags };
     const target = message.channelType === PERSONAL ? personalPeer(fromUid, message.channelId) : message.channelId;
     if (target === undefined) throw new Error(`${message.channelId} is no chat of ${fromUid}`);
-    const clientMsgNO = message.clientMsgNO ?? `played${String(++this.playedCount).padStart(28, '0')}`;
+    const clientMsgNO = message.clientMsgNO ?? this.messages.nextPlayedClientMsgNo();
     const { message: relayed } = this.messages.accept(
       { fromUID: fromUid, target, channelType: message.channelType, clientMsgNO, flags, payload: message.payload },
       nowSeconds(),

@@ -20,6 +20,9 @@ let dataDir: string;
 const sockets: net.Socket[] = [];
 let alice: string;
 let carol: string;
+let bob: string;
+/** The first bytes of a PNG file, which is all the server looks at. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
 interface Reply {
   code: number;
@@ -99,13 +102,21 @@ function frameLength(bytes: Uint8Array): number {
 const disconnectsOf = (heard: unknown[]) =>
   heard.filter((packet) => packet instanceof DisconnectPacket).map((packet) => (packet as DisconnectPacket).reasonCode);
 
-/** The events the device's next sync reads, as kind and data. */
+interface EventPage {
+  event: { id: number; event: string; cmd: string }[];
+  full_update: number;
+}
+
+async function eventPage(token: string, index = 1): Promise<EventPage> {
+  return (await request('POST', `/api/v1/user/event/page?uct=0&page_index=${index}&page_size=500`, token))
+    .data as EventPage;
+}
+
+/** The events the device's next sync reads, as kind and data, confirmed as applied as the app does after applying them. */
 async function eventsOf(token: string): Promise<{ kind: string; data: unknown }[]> {
-  const reply = await request('POST', '/api/v1/user/event/page?uct=0&page_index=1&page_size=500', token);
-  return (reply.data as { event: { event: string; cmd: string }[] }).event.map((item) => ({
-    kind: item.event,
-    data: JSON.parse(item.cmd),
-  }));
+  const { event } = await eventPage(token);
+  if (event.length > 0) await request('POST', `/api/v1/user/event/ack?last_id=${event.at(-1)!.id}`, token);
+  return event.map((item) => ({ kind: item.event, data: JSON.parse(item.cmd) }));
 }
 
 beforeAll(async () => {
@@ -123,7 +134,9 @@ beforeAll(async () => {
     nickname: '卡罗尔',
     phone: '13800000013',
   });
+  bob = await server.accounts.create({ username: 'bob', password: 'bob-pass', nickname: '鲍勃', phone: '13800000012' });
   server.social.befriend(alice, carol);
+  server.social.befriend(alice, bob);
 });
 
 afterAll(async () => {
@@ -242,7 +255,7 @@ describe('offline events', () => {
     carolAway = await logIn('carol', 'carol-away');
     // The group as it was before each change: alice its owner, carol a member.
     if (!server.social.group(GROUP)) server.social.createGroup(GROUP, '旧名字', alice, [carol]);
-    server.social.updateGroup(GROUP, { name: '旧名字', status: 1 });
+    server.social.updateGroup(GROUP, { name: '旧名字', status: 1, avatar: '' });
     server.social.addMembers(GROUP, [alice], { role: 1 });
     server.social.addMembers(GROUP, [carol]);
     server.im.setChannelMembers(GROUP, 2, [alice, carol]);
@@ -368,8 +381,83 @@ describe('offline events', () => {
   ])('keeps %s for the device that is away', async (_, change, expected) => {
     expect((await change()) as Reply).toMatchObject({ code: 200 });
     expect(await eventsOf(carolAway)).toEqual(typeof expected === 'function' ? expected() : expected);
-    // Read once, they are gone.
+    // Confirmed, they are gone.
     expect(await eventsOf(carolAway)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown[] | (() => unknown[])]>([
+    [
+      'a new group picture',
+      async () => {
+        const form = new FormData();
+        form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+        const reply = await fetch(`${server.restUrl}/api/v1/group/upload/avatar/${GROUP}`, {
+          method: 'POST',
+          headers: { token: aliceToken },
+          body: form,
+        });
+        return reply.json();
+      },
+      [groupUpdate({ avatar: expect.stringContaining(GROUP) })],
+    ],
+    [
+      'a member added',
+      () => request('POST', '/api/v1/group/add/members', aliceToken, { channel_id: GROUP, members: [bob] }),
+      [{ kind: 'group.manager.update', data: { channel_id: GROUP } }],
+    ],
+    [
+      "a friend's new name",
+      () => request('POST', '/api/v1/user/update/userinfo', aliceToken, { nickname: '爱丽丝二世' }),
+      () => [
+        {
+          kind: 'user.update',
+          data: {
+            uid: alice,
+            nickname: '爱丽丝二世',
+            avatar: '',
+            short_no: expect.any(String),
+            gender: expect.any(Number),
+            is_destroy: 0,
+          },
+        },
+      ],
+    ],
+  ])('keeps %s for the device that is away', async (_, change, expected) => {
+    expect((await change()) as Reply).toMatchObject({ code: 200 });
+    expect(await eventsOf(carolAway)).toEqual(typeof expected === 'function' ? expected() : expected);
+  });
+
+  it('keeps what a device read until it confirms it, and no removal undone by adding again', async () => {
+    const removed = await request('POST', '/api/v1/group/remove/members', aliceToken, {
+      channel_id: GROUP,
+      members: [carol],
+    });
+    expect(removed.code).toBe(200);
+    const read = await eventPage(carolAway);
+    expect(read.event.map((item) => item.event)).toEqual(['group.selfremove']);
+    expect(await eventPage(carolAway)).toEqual(read);
+
+    expect(
+      (await request('POST', '/api/v1/group/add/members', aliceToken, { channel_id: GROUP, members: [carol] })).code,
+    ).toBe(200);
+    expect(await eventsOf(carolAway)).toEqual([{ kind: 'group.manager.update', data: { channel_id: GROUP } }]);
+    expect(await eventsOf(carolAway)).toEqual([]);
+  });
+
+  it('keeps only the newest state of a thing changed again and again', async () => {
+    for (const name of ['一', '二', '三'])
+      expect((await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name })).code).toBe(200);
+    expect(
+      await request('POST', '/api/v1/message/delete', aliceToken, {
+        channel_id: GROUP,
+        channel_type: 2,
+        message_seq_list: [messageSeq],
+      }),
+    ).toMatchObject({ code: 200 });
+    expect(await eventsOf(carolAway)).toEqual([
+      groupUpdate({ name: '三' }),
+      { kind: 'message.delete', data: expect.objectContaining({ channel_id: GROUP }) },
+    ]);
   });
 
   it("carries the group's newest announcement in the update a device that was away takes", async () => {
@@ -402,17 +490,24 @@ describe('offline events', () => {
       if (i % 250 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     const page = async (index: number) =>
-      (
-        (await request('POST', `/api/v1/user/event/page?uct=0&page_index=${index}&page_size=500`, carolAway)).data as {
-          event: { cmd: string }[];
-        }
-      ).event.map((item) => (JSON.parse(item.cmd) as { i: number }).i);
+      (await eventPage(carolAway, index)).event.map((item) => (JSON.parse(item.cmd) as { i: number }).i);
     const first = await page(1);
     // The oldest went; the newest 5,000 of the user's stay, over the user's devices.
     expect(first[0]).toBeGreaterThanOrEqual(100);
     expect(first).toHaveLength(500);
     expect(await page(2)).toEqual(first.map((i) => i + 500));
     expect((await page(1))[0]).toBe(first[0]);
+
+    // The device is told, until it confirms an event it read after the drop.
+    expect((await eventPage(carolAway)).full_update).toBe(1);
+    let last = 0;
+    for (let index = 1; ; index++) {
+      const { event } = await eventPage(carolAway, index);
+      if (event.length === 0) break;
+      last = event.at(-1)!.id;
+    }
+    expect((await request('POST', `/api/v1/user/event/ack?last_id=${last}`, carolAway)).code).toBe(200);
+    expect(await eventPage(carolAway)).toEqual({ event: [], full_update: 0 });
     // Over 5,000 events, each a write of its own: slow on a loaded machine.
   }, 60_000);
 

@@ -21,6 +21,18 @@ export interface ChangedConversation {
 }
 
 /**
+ * What a device away keeps of a command sent without an event of its own: a group's members or
+ * their roles changed, which it syncs again at catch-up.
+ */
+function eventOf(command: ServerCommand): OfflineEvent | undefined {
+  const channelId = command.param?.channel_id;
+  if ((command.cmd === 'memberUpdate' || command.cmd === 'managerUpdate') && typeof channelId === 'string') {
+    return { kind: 'group.manager.update', data: { channel_id: channelId } };
+  }
+  return undefined;
+}
+
+/**
  * Tells a user of a change in every way a device may need it: live as a server command to the
  * open connections, kept as an offline event for the devices away, and as a changed conversation
  * that the next conversation sync answers with its current details.
@@ -35,9 +47,14 @@ export class ChangeNotices {
 
   sendCommand(uid: string, command: ServerCommand, notice: ChangeNotice = {}): void {
     this.live.sendCommand(uid, command);
-    if (notice.event) this.events.record(uid, notice.event.kind, notice.event.data);
+    const commandChannel = command.param?.channel_id;
+    // Added again to a group it was removed from: a device still away keeps the group.
+    if (command.cmd === 'memberUpdateAdd' && typeof commandChannel === 'string')
+      this.events.withdraw(uid, 'group.selfremove', commandChannel);
+    const event = notice.event ?? eventOf(command);
+    if (event) this.events.record(uid, event.kind, event.data);
     if (notice.conversation === null) return;
-    const channelId = notice.conversation?.channelId ?? command.param?.channel_id;
+    const channelId = notice.conversation?.channelId ?? commandChannel;
     const channelType = notice.conversation?.channelType ?? command.param?.channel_type;
     if (typeof channelId === 'string' && channelId !== '' && typeof channelType === 'number') {
       this.db

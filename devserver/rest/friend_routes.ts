@@ -4,8 +4,10 @@ import { personalChannelId } from '../im/im_message_store';
 import { formatIsoDateTime, formatServerDateTime } from './server_time';
 import { asUser, bodyOf, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
 import type { FriendRequestRow, SocialStore } from './social_store';
+import type { ChatSettingStore } from './chat_setting_store';
 
 const GREETING_LIMIT = 50;
+const PERSONAL = 1;
 
 /**
  * A friend request as both sides read it. The record names the applicant `to_uid` (with `to_name`
@@ -41,8 +43,13 @@ export function friendRequestJson(
 const MAX_PAGE = 1000;
 
 /** Friends by version, the friends' online state, and friend requests by version. */
-export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): void {
+export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, settings: ChatSettingStore): void {
   const { social, timeZone } = deps;
+  /** Whether the user guards the chat with the chat password, as the friend sync's text. */
+  const chatPass = (uid: string, friend: string) => {
+    const on = settings.get(uid, personalChannelId(uid, friend), PERSONAL).chat_pwd_on;
+    return String(typeof on === 'number' ? on : 0);
+  };
 
   app.get(
     '/api/v1/friend/sync',
@@ -76,6 +83,7 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps): v
             is_deleted: row.is_deleted,
             is_destroy: friend.is_destroy,
             source: row.source,
+            chat_pass: chatPass(uid, friend.uid),
             phone: friend.phone,
             zone: friend.zone,
             gender: friend.gender,

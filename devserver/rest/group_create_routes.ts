@@ -1,3 +1,4 @@
+import type { OfflineEvent } from './change_notices';
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
@@ -67,6 +68,7 @@ export function registerGroupCreateRoutes(
   messages: ImMessageStore,
   db: Database.Database,
   conversations: ConversationItems,
+  groupUpdateEvent: (groupNo: string) => OfflineEvent,
 ): void {
   const { social, commands } = deps;
   const avatars = new GroupAvatarStore(db);
@@ -118,8 +120,9 @@ export function registerGroupCreateRoutes(
       if (!bytes || !type) return new Refusal(400, '请上传图片文件');
       const avatar = `${AVATAR_PREFIX}${groupNo}/${avatars.put(groupNo, type, bytes)}`;
       social.updateGroup(groupNo, { avatar });
+      const event = groupUpdateEvent(groupNo);
       for (const member of social.memberUids(groupNo))
-        commands.sendCommand(member, { cmd: 'groupAvatarUpdate', param: { channel_id: groupNo, avatar } });
+        commands.sendCommand(member, { cmd: 'groupAvatarUpdate', param: { channel_id: groupNo, avatar } }, { event });
       return { avatar, avatar_thumb: avatar };
     }),
   );

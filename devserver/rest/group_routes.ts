@@ -31,14 +31,10 @@ export function registerGroupRoutes(
   const notManager = () => new Refusal(400, '只有群主或管理员可以操作');
   const isManager = (role: number | undefined) => role === OWNER || role === ADMIN;
 
-  /** Each current member syncs the group's members again; a device that was away learns who left, or that the admins changed. */
+  /** Each current member syncs the group's members again; a device that was away learns who left, or syncs them at catch-up. */
   const tellMembers = (groupNo: string, cmd: 'memberUpdate' | 'managerUpdate', removed: readonly string[] = []) => {
     const event =
-      cmd === 'managerUpdate'
-        ? { kind: 'group.manager.update', data: { channel_id: groupNo } }
-        : removed.length > 0
-          ? { kind: 'group.memberremove', data: { channel_id: groupNo, members: removed } }
-          : undefined;
+      removed.length > 0 ? { kind: 'group.memberremove', data: { channel_id: groupNo, members: removed } } : undefined;
     for (const uid of social.memberUids(groupNo))
       commands.sendCommand(uid, { cmd, param: { channel_id: groupNo, channel_type: GROUP } }, { event });
   };

@@ -14,6 +14,22 @@ const NAME_MAX = 18;
 
 const badParam = () => new Refusal(REFUSED, '参数错误');
 
+/** The user's profile as a device that was away takes it again, the user's own or a friend's. */
+function userUpdateEvent(social: StateRouteDeps['social'], uid: string) {
+  const user = social.user(uid)!;
+  return {
+    kind: 'user.update',
+    data: {
+      uid,
+      nickname: user.nickname,
+      avatar: user.avatar,
+      short_no: user.short_no,
+      gender: user.gender,
+      is_destroy: user.is_destroy,
+    },
+  };
+}
+
 /**
  * The user's own profile and real name. A profile change reaches the user's devices
  * as a change of their own channel, and every friend as a change of the user's channel.
@@ -26,13 +42,14 @@ export function registerProfileRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, a
     changes: Record<string, string | number>,
     cmd = 'channelUpdate',
   ) => {
+    const event = userUpdateEvent(social, uid);
     commands.sendCommand(
       uid,
       { cmd, device_id: deviceId, param: { channel_id: uid, channel_type: PERSONAL, ...changes } },
-      { conversation: null },
+      { event, conversation: null },
     );
     for (const friend of social.friendUids(uid))
-      commands.sendCommand(friend, { cmd, param: { channel_id: uid, channel_type: PERSONAL, ...changes } });
+      commands.sendCommand(friend, { cmd, param: { channel_id: uid, channel_type: PERSONAL, ...changes } }, { event });
   };
 
   app.post(
@@ -84,11 +101,12 @@ export function registerProfileRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, a
 /** A new picture of the user, told as the profile is. */
 export function tellAvatar(deps: StateRouteDeps, uid: string, deviceId: string, avatar: string): void {
   deps.social.setAvatar(uid, avatar);
+  const event = userUpdateEvent(deps.social, uid);
   deps.commands.sendCommand(
     uid,
     { cmd: 'userAvatarUpdate', device_id: deviceId, param: { channel_id: uid, avatar } },
-    { conversation: null },
+    { event, conversation: null },
   );
   for (const friend of deps.social.friendUids(uid))
-    deps.commands.sendCommand(friend, { cmd: 'userAvatarUpdate', param: { channel_id: uid, avatar } });
+    deps.commands.sendCommand(friend, { cmd: 'userAvatarUpdate', param: { channel_id: uid, avatar } }, { event });
 }

@@ -275,3 +275,53 @@ describe('records and the wallet', () => {
     ).toBe(400);
   });
 });
+
+describe('a payment and its message', () => {
+  const envelopeMessages = () =>
+    server.im.messages.messagesOf('alice@bobby', 1).filter((message) => JSON.parse(message.payload).type === 22);
+
+  it('moves no money when the message cannot be stored', () => {
+    server.envelopes.deposit('alice', 1000);
+    const before = { balances: balances(), sent: server.envelopes.sentBy('alice').length };
+    const failing = () => {
+      throw new Error('the message store is full');
+    };
+    const envelope = {
+      senderId: 'alice',
+      packetType: 1,
+      subType: null,
+      totalCents: 150,
+      totalNumber: 1,
+      targetId: 'bobby',
+      remark: '',
+      idempotencyKey: null,
+    };
+    expect(() => server.envelopes.send(envelope, failing)).toThrow('full');
+    expect({ balances: balances(), sent: server.envelopes.sentBy('alice').length }).toEqual(before);
+
+    const { row } = server.envelopes.send(envelope);
+    expect(() => server.envelopes.receive(row.id, 'bobby', failing)).toThrow('full');
+    expect(server.envelopes.receipts(row.id)).toEqual([]);
+    expect(server.envelopes.balance('bobby')).toBe(before.balances.bobby);
+  });
+
+  it('are both stored after the server restarted on its data, where it had posted before', async () => {
+    server.im.playMessage('alice', { channelId: 'bobby', channelType: 1, payload: '{"type":1,"content":"早"}' });
+    await server.close();
+    server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys, now: () => nowMs });
+    server.envelopes.deposit('alice', 150);
+    const before = envelopeMessages().length;
+
+    const sent = await call('alice', 'POST', '/api/v1/red_envelopes/send', {
+      packet_type: 1,
+      amount: '1.50',
+      total_number: 1,
+      target_id: 'bobby',
+      remark: '',
+    });
+    expect(sent.code).toBe(200);
+    const after = envelopeMessages();
+    expect(after.length).toBe(before + 1);
+    expect(JSON.parse(after.at(-1)!.payload).content.red_packet_id).toBe(sent.data!.id);
+  });
+});

@@ -284,17 +284,7 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       const idempotencyKey =
         typeof body.client_msg_no === 'string' && body.client_msg_no !== '' ? body.client_msg_no : null;
       try {
-        const { row, created } = envelopes.send({
-          senderId: uid,
-          packetType: packetType as number,
-          subType: packetType === GROUP_PACKET ? (subType as number) : null,
-          totalCents: total,
-          totalNumber: count,
-          targetId,
-          remark,
-          idempotencyKey,
-        });
-        if (created) {
+        const post = (row: EnvelopeRow) => {
           const content = {
             amount: yuanOf(row.total_cents),
             create_time: time(row.created_at),
@@ -314,7 +304,20 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
             payload: JSON.stringify({ type: RED_ENVELOPE_TYPE, content }),
             fromOtherDevice: true,
           });
-        }
+        };
+        const { row } = envelopes.send(
+          {
+            senderId: uid,
+            packetType: packetType as number,
+            subType: packetType === GROUP_PACKET ? (subType as number) : null,
+            totalCents: total,
+            totalNumber: count,
+            targetId,
+            remark,
+            idempotencyKey,
+          },
+          post,
+        );
         return beanOf(row, uid);
       } catch (error) {
         if (error instanceof LedgerRefusal) return new Refusal(400, error.message);
@@ -335,26 +338,27 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       if (found.packet_type === PERSONAL_PACKET && found.sender_id === uid)
         return new Refusal(400, '不能领取自己发的红包');
       try {
-        const { envelope } = envelopes.receive(found.id, uid);
-        const receiver = social.user(uid);
-        const sender = social.user(envelope.sender_id);
-        // "[receiver]领取了[sender]的红包": the app puts in the names, or 你.
-        const notice = {
-          type: RECEIVED_NOTICE_TYPE,
-          content: `[${uid}]领取了[${envelope.sender_id}]的红包`,
-          all_received: envelope.remaining_number === 0 ? 1 : 0,
-          from_uid: uid,
-          name: receiver?.nickname ?? '',
-          sender: envelope.sender_id,
-          sender_name: sender?.nickname ?? '',
-          red_envelope_id: String(envelope.id),
-          message_id: '',
-        };
-        const channel =
-          envelope.packet_type === PERSONAL_PACKET
-            ? { channelId: envelope.sender_id, channelType: PERSONAL }
-            : { channelId: envelope.target_id, channelType: GROUP };
-        deps.play(uid, { ...channel, payload: JSON.stringify(notice), fromOtherDevice: true });
+        envelopes.receive(found.id, uid, (envelope) => {
+          const receiver = social.user(uid);
+          const sender = social.user(envelope.sender_id);
+          // "[receiver]领取了[sender]的红包": the app puts in the names, or 你.
+          const notice = {
+            type: RECEIVED_NOTICE_TYPE,
+            content: `[${uid}]领取了[${envelope.sender_id}]的红包`,
+            all_received: envelope.remaining_number === 0 ? 1 : 0,
+            from_uid: uid,
+            name: receiver?.nickname ?? '',
+            sender: envelope.sender_id,
+            sender_name: sender?.nickname ?? '',
+            red_envelope_id: String(envelope.id),
+            message_id: '',
+          };
+          const channel =
+            envelope.packet_type === PERSONAL_PACKET
+              ? { channelId: envelope.sender_id, channelType: PERSONAL }
+              : { channelId: envelope.target_id, channelType: GROUP };
+          deps.play(uid, { ...channel, payload: JSON.stringify(notice), fromOtherDevice: true });
+        });
         return null;
       } catch (error) {
         if (error instanceof LedgerRefusal) return new Refusal(400, error.message);

@@ -122,9 +122,13 @@ export class RedEnvelopeStore {
 
   /**
    * Takes the money from the sender and opens the envelope; a send repeated with the same key
-   * gives the envelope of the first one and moves no money again.
+   * gives the envelope of the first one and moves no money again. `post` stores the envelope's
+   * message in the same transaction: when it fails, no money moves.
    */
-  send(envelope: NewEnvelope): { row: EnvelopeRow; created: boolean } {
+  send(
+    envelope: NewEnvelope,
+    post: (row: EnvelopeRow) => void = () => undefined,
+  ): { row: EnvelopeRow; created: boolean } {
     return this.db.transaction(() => {
       if (envelope.idempotencyKey !== null) {
         const earlier = this.db
@@ -155,12 +159,21 @@ export class RedEnvelopeStore {
         );
       const id = Number(lastInsertRowid);
       this.move(envelope.senderId, EXPENDITURE, envelope.totalCents, '发红包', id);
-      return { row: this.envelope(id)!, created: true };
+      const row = this.envelope(id)!;
+      post(row);
+      return { row, created: true };
     })();
   }
 
-  /** One share for the receiver, at most once per envelope; the last share takes what is left. */
-  receive(packetId: number, receiverId: string): { receipt: ReceiptRow; envelope: EnvelopeRow } {
+  /**
+   * One share for the receiver, at most once per envelope; the last share takes what is left.
+   * `post` stores the notice of the take in the same transaction: when it fails, no money moves.
+   */
+  receive(
+    packetId: number,
+    receiverId: string,
+    post: (envelope: EnvelopeRow) => void = () => undefined,
+  ): { receipt: ReceiptRow; envelope: EnvelopeRow } {
     return this.db.transaction(() => {
       this.expireDue();
       const envelope = this.envelope(packetId);
@@ -184,7 +197,9 @@ export class RedEnvelopeStore {
       const receipt = this.db
         .prepare(`SELECT * FROM red_envelope_receipts WHERE id = ?`)
         .get(Number(lastInsertRowid)) as ReceiptRow;
-      return { receipt, envelope: this.envelope(packetId)! };
+      const taken = this.envelope(packetId)!;
+      post(taken);
+      return { receipt, envelope: taken };
     })();
   }
 

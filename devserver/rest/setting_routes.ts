@@ -4,6 +4,7 @@ import type { ChangeNotice } from './change_notices';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import type { GroupAnnouncementStore } from './group_announce_routes';
+import { groupUpdateEvent } from './group_events';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 
 const PERSONAL = 1;
@@ -104,36 +105,6 @@ export function registerSettingRoutes(
     );
   };
 
-  /** The group as a member's device that was away takes it again: all of its own fields and switches. */
-  const groupUpdateEvent = (groupNo: string) => {
-    const group = social.group(groupNo)!;
-    const wide = settings.get(GROUP_WIDE, groupNo, GROUP);
-    const flag = (key: string) => (typeof wide[key] === 'number' ? wide[key] : 0);
-    return {
-      kind: 'group.update',
-      data: {
-        channel_id: groupNo,
-        name: group.name,
-        avatar: group.avatar,
-        status: group.status,
-        prohibited_speak: group.forbidden,
-        confirm_invite: group.invite,
-        announcement: announcements.latest(groupNo)?.notice ?? '',
-        ...Object.fromEntries(
-          [
-            'allow_pin_message',
-            'view_online_users',
-            'no_mutual_friend',
-            'allow_view_history',
-            'screenshot_notification',
-            'notify_kick',
-            'notify_join',
-          ].map((key) => [key, flag(key)]),
-        ),
-      },
-    };
-  };
-
   /** The member's own settings of the group, as the member's devices that were away take them. */
   const groupSettingEvent = (uid: string, groupNo: string) => {
     const own = settings.get(uid, groupNo, GROUP);
@@ -198,7 +169,7 @@ export function registerSettingRoutes(
           forbidden: typeof groupWide.prohibited_speak === 'number' ? groupWide.prohibited_speak : undefined,
           invite: typeof groupWide.confirm_invite === 'number' ? groupWide.confirm_invite : undefined,
         });
-        const event = groupUpdateEvent(groupNo);
+        const event = groupUpdateEvent({ social, settings, announcements }, groupNo);
         for (const to of social.memberUids(groupNo)) {
           tell(c, to, 'groupCommonSetting', { channel_id: groupNo, channel_type: GROUP, ...groupWide }, { event });
         }

@@ -64,8 +64,18 @@ export function registerSyncRoutes(
     asUser(deps, (c, uid, deviceId) => {
       const pageIndex = Math.max(1, queryInt(c, 'page_index', 1));
       const pageSize = Math.max(1, Math.min(queryInt(c, 'page_size', MAX_EVENT_PAGE), MAX_EVENT_PAGE));
-      const rows = events.page(uid, deviceId, pageIndex, pageSize);
-      return { event: rows.map(({ event, cmd }) => ({ event, cmd, type: 0 })), full_update: 0 };
+      const { rows, dropped } = events.page(uid, deviceId, pageIndex, pageSize);
+      return { event: rows.map(({ id, event, cmd }) => ({ id, event, cmd, type: 0 })), full_update: dropped ? 1 : 0 };
+    }),
+  );
+
+  /** The device applied its events up to `last_id`. */
+  app.post(
+    '/api/v1/user/event/ack',
+    asUser(deps, (c, uid, deviceId) => {
+      const lastId = queryInt(c, 'last_id', 0);
+      if (lastId > 0) events.acknowledge(uid, deviceId, lastId);
+      return undefined;
     }),
   );
 }

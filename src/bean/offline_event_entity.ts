@@ -10,8 +10,9 @@ import {
 } from './json_fields';
 import { QNMsgReaction } from '../qanboimsdk/entity/qn_msg';
 
-/** One event of a page: its kind and its data object as JSON text. */
+/** One event of a page: its kind and its data object as JSON text, and its id to confirm it by. */
 export class OfflineEventItemBean {
+  id = 0;
   event = '';
   cmd = '';
   type = 0;
@@ -21,7 +22,7 @@ export class OfflineEventItemBean {
   }
 }
 
-/** A page of offline events. */
+/** A page of offline events; `full_update` 1 when some were dropped before this device read them. */
 export class OfflineEventBean {
   event: OfflineEventItemBean[] = [];
   full_update = 0;

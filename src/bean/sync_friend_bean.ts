@@ -1,4 +1,4 @@
-import { asJsonObject, readTypedFields } from './json_fields';
+import { asJsonObject, optionalText, readTypedFields } from './json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { parseServerDateTime } from './server_time';
@@ -28,7 +28,8 @@ export class SyncFriendBean {
   background = '';
   is_destroy = 0;
   source = '';
-  chat_pass = '';
+  /** Null when the server did not send it: the stored guard then stays. */
+  chat_pass: string | null = null;
   vercode = '';
   phone = '';
   zone = '0086';
@@ -44,11 +45,14 @@ export class SyncFriendBean {
   web = 0;
 
   static fromJson(json: unknown): SyncFriendBean {
-    return readTypedFields(new SyncFriendBean(), asJsonObject(json, 'friend'));
+    const object = asJsonObject(json, 'friend');
+    const bean = readTypedFields(new SyncFriendBean(), object);
+    bean.chat_pass = optionalText(object, 'chat_pass');
+    return bean;
   }
 
-  /** The friend's personal channel; a cancelled account shows offline. */
-  toQnChannel(ownUid: string, serverTimeZone: string, nowMs: number): QNChannel {
+  /** The friend's personal channel, keeping what the sync did not send of the stored one; a cancelled account shows offline. */
+  toQnChannel(ownUid: string, serverTimeZone: string, nowMs: number, stored: QNChannel | null): QNChannel {
     const channel = new QNChannel(ChannelUtils.buildChannelId(ownUid, this.channel_id), PERSONAL);
     channel.channel_uid = this.touid;
     channel.channel_name = this.nickname;
@@ -72,7 +76,7 @@ export class SyncFriendBean {
     channel.is_destroy = this.is_destroy;
     const extra = {
       source_desc: this.source,
-      chat_pwd_on: this.chat_pass,
+      chat_pwd_on: this.chat_pass ?? storedExtra(stored)['chat_pwd_on'] ?? '',
       vercode: this.vercode,
       phone: this.phone,
       zone: this.zone,
@@ -91,4 +95,10 @@ export class SyncFriendBean {
     }
     return channel;
   }
+}
+
+/** The stored channel's extra as a map; a stored empty text is none. */
+function storedExtra(stored: QNChannel | null): Readonly<Record<string, unknown>> {
+  const extra: unknown = stored?.remote_extra;
+  return typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
 }

@@ -621,6 +621,11 @@ export class RestClient {
     });
   }
 
+  /** The events up to `lastId` are applied: the server keeps them no longer. */
+  acknowledgeOfflineEvents(lastId: number, cancelToken?: CancelToken): Promise<void> {
+    return this.post('/api/v1/user/event/ack', undefined, nothing, cancelToken, { last_id: lastId });
+  }
+
   syncFriends(version: number, limit: number, cancelToken?: CancelToken): Promise<unknown> {
     return this.get('/api/v1/friend/sync', anyData, cancelToken, { version, limit });
   }

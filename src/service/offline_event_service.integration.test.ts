@@ -8,6 +8,7 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import { RouteUtils } from '../route/route_utils';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
+import { SyncChannelMemberService } from './sync_channel_member_service';
 import { until } from '../../test_support/im/until';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import type { AppSession } from './app_session';
@@ -61,7 +62,7 @@ describe('paging', () => {
     await service.syncOfflineEvent();
     expect(pagesAsked()).toEqual([{ uct: '0', page_index: '1', page_size: '500' }]);
 
-    // The server drops what a sync has read: 200 new ones make a second page.
+    // The server drops what a sync has confirmed: 200 new ones make a second page.
     system.server.restLog.clear();
     for (let i = 0; i < 200; i++) record('group.update.switch', {});
     await service.syncOfflineEvent();
@@ -163,5 +164,66 @@ describe('applying a page', () => {
     expect((await im().channelDB.query('g3'))?.is_deleted).toBe(1);
     expect(toMain).toHaveBeenCalledTimes(1);
     toMain.mockRestore();
+  });
+});
+
+describe('confirming', () => {
+  const deviceEvents = () => system.server.offlineEvents.page(ME, system.server.tokens.devices(ME)[0]!, 1, 500).rows;
+
+  it('confirms the events once they are applied, and none of a sync that failed: they come again', async () => {
+    record('conversation.pinned', { param: { channel_id: 'g4', pinned: 1 } });
+    system.server.restFaults.set('/api/v1/user/event/ack', { kind: 'envelope', code: 400, msg: '稍后再试' });
+    await expect(service.syncOfflineEvent()).rejects.toThrow();
+    system.server.restFaults.clear();
+    expect(deviceEvents()).toHaveLength(1);
+
+    await service.syncOfflineEvent();
+    expect(deviceEvents()).toEqual([]);
+  });
+
+  it('after events were dropped unread, deletes the stored messages the server no longer holds', async () => {
+    const held = system.server.im.playMessage('10002', {
+      channelId: ME,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: '还在' }),
+    });
+    const recalled = system.server.im.playMessage('10002', {
+      channelId: ME,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: '撤回我' }),
+    });
+    const stored = [storedMessage(held.messageSeq, '还在'), storedMessage(recalled.messageSeq, '撤回我')];
+    await im().channelManager.addOrUpdateChannels([new QNChannel(CHAT, 1)]);
+    await im().messageDB.insertMsgList(stored);
+    await im().conversationManager.saveWithQabMsg(stored[1]!, 0);
+    system.server.im.messages.deleteWithSeqs(CHAT, 1, [recalled.messageSeq]);
+    record('message.delete', { channel_id: CHAT, param: { messages: [recalled.messageSeq], reply_list: [] } });
+    // Changes that replace nothing, past what the server keeps: the deletion goes unread.
+    for (let i = 0; i < 5_100; i++) record('group.update.switch', { i });
+
+    await service.syncOfflineEvent();
+
+    const [kept, gone] = await im().messageDB.queryWithMessageSeqs(CHAT, [held.messageSeq, recalled.messageSeq]);
+    expect([kept!.is_deleted, gone!.is_deleted]).toEqual([0, 1]);
+    expect(deviceEvents()).toEqual([]);
+    expect(system.server.offlineEvents.page(ME, system.server.tokens.devices(ME)[0]!, 1, 1).dropped).toBe(false);
+  }, 60_000);
+
+  it("syncs a group's members at once when its members or admins changed, not when the chat opens", async () => {
+    StateContainer.put(new SyncChannelMemberService(session.serviceDeps()));
+    system.server.social.addUsers([{ uid: '10005', nickname: '新人' }]);
+    system.server.social.createGroup('g5', '群五', '10002', [ME]);
+    await im().channelManager.addOrUpdateChannels([
+      Object.assign(new QNChannel('g5', 2), { remote_extra: { member_count: 2 } }),
+    ]);
+    system.server.social.setRole('g5', ME, 2);
+    system.server.social.addMembers('g5', ['10005']);
+    record('group.manager.update', { channel_id: 'g5' });
+
+    await service.syncOfflineEvent();
+
+    await until(async () => (await im().channelMemberManager.getMember('g5', 2, '10005')) !== null, 'the added member');
+    expect((await im().channelMemberManager.getMember('g5', 2, ME))?.role).toBe(2);
+    StateContainer.delete(SyncChannelMemberService, { force: true });
   });
 });

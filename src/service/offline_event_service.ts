@@ -9,6 +9,7 @@ import { BaseService } from './base_service';
 import { editedContent } from './cmd_message_commands';
 import { CmdListenerService } from './cmd_listener_service';
 import { MemoryCacheService } from './memory_cache_service';
+import { SyncChannelMemberService } from './sync_channel_member_service';
 import {
   OfflineEventBean,
   collectOfflineEvents,
@@ -22,12 +23,33 @@ import {
 const PAGE_SIZE = 500;
 const PERSONAL = 1;
 const GROUP = 2;
+/** The most stored sequences one request asks the server about. */
+const SEQS_PER_REQUEST = 500;
 
 const distinct = <T>(values: readonly T[]): T[] => [...new Set(values)];
 
-/** Logs a failure of a step that runs on its own; the sync goes on. */
-function alone(step: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => AppLogger.e(`OfflineEventService ${step} failed: ${error}`));
+/** One sync over every page: what it read, and the steps it started without waiting for them. */
+class SyncRun {
+  /** The newest event read, confirmed once everything is applied. */
+  lastId = 0;
+  /** Events were dropped before this device read them. */
+  dropped = false;
+  private readonly started: Promise<unknown>[] = [];
+
+  /** A step that runs on its own: a failure is logged, and the sync goes on. */
+  alone(step: string, work: Promise<unknown>): void {
+    this.started.push(work.catch((error: unknown) => AppLogger.e(`OfflineEventService ${step} failed: ${error}`)));
+  }
+
+  /** Every step started has ended. */
+  async settled(): Promise<void> {
+    await Promise.all(this.started);
+  }
+}
+
+interface ParsedOfflineEventPage extends ParsedOfflineEvents {
+  lastId: number;
+  dropped: boolean;
 }
 
 /** A channel to change, apart from the cached one: the cache changes only through the write. */
@@ -43,49 +65,92 @@ export class OfflineEventService extends BaseService {
   /** Serialises the user updates of consecutive pages. */
   private userLock: Promise<void> = Promise.resolve();
 
-  /** Every page from the stored event time on; fails when a page request or its decoding fails. */
+  /**
+   * Every page from the stored event time on, then, once every step has ended, the events read
+   * are confirmed to the server, which keeps them until then. When the server dropped events
+   * this device never read, what they would have changed is fetched again first. Fails when a
+   * page request or its decoding fails; nothing is confirmed then.
+   */
   async syncOfflineEvent(): Promise<void> {
     const { uctTime } = await this.deps.im.lastSyncTimeManager.get();
-    await this._syncEvent(uctTime, 1);
+    const run = new SyncRun();
+    await this._syncEvent(uctTime, 1, run);
+    if (run.dropped) await this.resyncDropped(run);
+    // A step that failed is confirmed too: it would fail again on every sync.
+    await run.settled();
+    if (run.lastId > 0) await this.deps.rest().acknowledgeOfflineEvents(run.lastId, this.cancelToken);
   }
 
-  async _syncEvent(uct: number, pageIndex: number): Promise<void> {
+  async _syncEvent(uct: number, pageIndex: number, run: SyncRun): Promise<void> {
     const reply = await this.deps.rest().offlineEvent(uct, pageIndex, PAGE_SIZE, this.cancelToken);
-    const { entity, hasMore } = await this._parseOfflineEvent(reply);
+    const { entity, hasMore, lastId, dropped } = await this._parseOfflineEvent(reply);
+    run.dropped ||= dropped;
     if (!entity) return;
-    await this.apply(entity);
-    if (hasMore) await this._syncEvent(uct, pageIndex + 1);
+    await this.apply(entity, run);
+    run.lastId = Math.max(run.lastId, lastId);
+    if (hasMore) await this._syncEvent(uct, pageIndex + 1, run);
   }
 
   /** The data texts are decoded off the UI loop; collecting them is then a walk over the page. */
-  async _parseOfflineEvent(reply: unknown): Promise<ParsedOfflineEvents> {
+  async _parseOfflineEvent(reply: unknown): Promise<ParsedOfflineEventPage> {
     const page = OfflineEventBean.fromJson(reply);
     const decoded = await Promise.allSettled(page.event.map((item) => AsyncUtils.decodeJson(item.cmd)));
-    return collectOfflineEvents(page.event, decoded);
+    const lastId = Math.max(0, ...page.event.map((item) => item.id));
+    return { ...collectOfflineEvents(page.event, decoded), lastId, dropped: page.full_update === 1 };
   }
 
-  private async apply(page: OfflineEventEntity): Promise<void> {
+  /** What dropped events would have changed: every chat's details and every group's members, and the stored messages the server no longer holds. */
+  private async resyncDropped(run: SyncRun): Promise<void> {
+    const im = this.deps.im;
+    const members = this.deps.services.findOrNull(SyncChannelMemberService);
+    for (const channel of await im.channelManager.getAll()) {
+      im.channelManager.fetchChannelInfo(channel.channel_id, channel.channel_type);
+      if (channel.channel_type === GROUP && members) run.alone('member resync', members.sync(channel.channel_id, true));
+    }
+    for (const conversation of await im.conversationManager.getAll()) {
+      run.alone('deletion resync', this.deleteWhatServerDropped(conversation.channel_id, conversation.channel_type));
+    }
+  }
+
+  private async deleteWhatServerDropped(channelId: string, channelType: number): Promise<void> {
+    const stored = await this.deps.im.messageDB.queryStoredSeqs(channelId, channelType, 1, Number.MAX_SAFE_INTEGER);
+    for (let i = 0; i < stored.length; i += SEQS_PER_REQUEST) {
+      const asked = stored.slice(i, i + SEQS_PER_REQUEST);
+      const held = await this.deps
+        .rest()
+        .getMsgBySeq({ channel_id: channelId, channel_type: channelType, message_seq: asked }, this.cancelToken);
+      const heldSeqs = new Set(held.map((message) => Number(message['message_seq'])));
+      const gone = asked.filter((seq) => !heldSeqs.has(seq));
+      if (gone.length > 0) await this.deps.im.messageManager.deleteMsgDeleteBySeqList(channelId, gone);
+    }
+  }
+
+  private async apply(page: OfflineEventEntity, run: SyncRun): Promise<void> {
     if (page.removedGroups) await this._removeGroup(page.removedGroups);
     if (page.removedMembers) await this._removeGroupMember(page.removedMembers);
     if (page.groupUpdates || page.groupSettings || page.pinnedChanges || page.muteChanges)
-      alone('group channels', this._updateGroupChannel(page));
+      run.alone('group channels', this._updateGroupChannel(page));
     if (page.userUpdates && page.userUpdates.length > 0) await this._updateUserChannel(page.userUpdates);
     if (page.announcements && page.announcements.length > 0) this._updateGroupAnnouncement(page);
     if (page.announcementClearedGroups && page.announcementClearedGroups.length > 0)
-      alone('announcement clearing', this.cleanAnnouncementChannelList(page.announcementClearedGroups));
+      run.alone('announcement clearing', this.cleanAnnouncementChannelList(page.announcementClearedGroups));
     if (page.deletedMessageSeqs && page.deletedMessageSeqs.size > 0)
-      alone('message deletion', this._deleteMsg(page.deletedMessageSeqs));
+      run.alone('message deletion', this._deleteMsg(page.deletedMessageSeqs));
     if (page.replyMessageSeqs && page.replyMessageSeqs.size > 0) await this._updateReplySeq(page.replyMessageSeqs);
     if (page.changedMessageSeqs && page.changedMessageSeqs.size > 0)
-      alone('message edits and likes', this._updateMsg(page));
+      run.alone('message edits and likes', this._updateMsg(page));
     if (page.managerUpdatedGroups && page.managerUpdatedGroups.length > 0) {
+      const groups = distinct(page.managerUpdatedGroups);
       const memory = this.deps.services.findOrNull(MemoryCacheService);
-      if (memory) memory.groupManagerUpdateList = distinct(page.managerUpdatedGroups);
+      if (memory) memory.groupManagerUpdateList = groups;
+      // Now rather than when the chat opens: the chats tab and the store show the new members and roles at once.
+      const members = this.deps.services.findOrNull(SyncChannelMemberService);
+      if (members) for (const group of groups) run.alone('member sync', members.sync(group, false));
     }
     const commands = this.deps.services.findOrNull(CmdListenerService);
-    if (page.rtcChannelCreate && commands) alone('call creation', commands.voiceCallCreated(page.rtcChannelCreate));
+    if (page.rtcChannelCreate && commands) run.alone('call creation', commands.voiceCallCreated(page.rtcChannelCreate));
     if (page.rtcInviteMembers && commands)
-      alone('call invitation', commands.voiceCallInviteMembers(page.rtcInviteMembers));
+      run.alone('call invitation', commands.voiceCallInviteMembers(page.rtcInviteMembers));
   }
 
   private async _removeGroup(groupIds: readonly string[]): Promise<void> {
@@ -212,9 +277,10 @@ export class OfflineEventService extends BaseService {
       await this.deps.im.messageManager.updateMsgReplySeq(channelId, distinct(seqs));
   }
 
-  /** Each message takes the content and time of its last edit and the likes of its last like. */
+  /** Each message takes the content and time of its last edit and the likes of its last like; ends when every write has. */
   async _updateMsg(page: OfflineEventEntity): Promise<void> {
     const im = this.deps.im;
+    const writes: Promise<unknown>[] = [];
     for (const [channelId, seqs] of page.changedMessageSeqs ?? []) {
       const messages = await im.messageDB.queryWithMessageSeqs(channelId, distinct(seqs));
       if (messages.length === 0) continue;
@@ -233,10 +299,10 @@ export class OfflineEventService extends BaseService {
         message.msgExtra = extra;
         extras.push(extra);
       }
-      alone('message write', im.messageDB.insertMsgList(messages));
-      alone('extra write', im.messageDB.insertMsgExtras(extras));
+      writes.push(im.messageDB.insertMsgList(messages), im.messageDB.insertMsgExtras(extras));
       im.messageManager.refreshMsgList(messages);
     }
+    await Promise.all(writes);
   }
 }
 

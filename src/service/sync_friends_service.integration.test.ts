@@ -4,6 +4,7 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
+import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
@@ -137,6 +138,26 @@ describe('friends', () => {
       'SyncFriendsService hasMore 异常：在线状态页码未按请求推进，已停止同步。requestedPage=1, responsePage=2, pageSize=200, count=450',
       `SyncFriendsService hasMore 异常：好友版本未推进，已停止同步。currentVersion=${version}, nextVersion=${version}, pageSize=200, responseSize=200`,
     ]);
+  });
+
+  it("keeps a chat's password guard: the sync carries the server's, and a friend record without one keeps the stored guard", async () => {
+    const friend = friendUids[6]!;
+    const guard = async () =>
+      QnChannelExt.chatPwdOn((await session.im.channelManager.getChannel(personal(friend), 1))!);
+    await session.api.getRetryClient().updateFriendSetting({ touid: friend, chat_pwd_on: 1 });
+    system.server.social.deleteFriend(ME, friend);
+    system.server.social.befriend(ME, friend);
+    await service.syncFriends();
+    expect(await guard()).toBe(1);
+
+    const version = CacheUtils.getInt(FRIEND_KEY)!;
+    system.server.restFaults.set('/api/v1/friend/sync', {
+      kind: 'envelope',
+      code: 200,
+      data: [{ channel_id: friend, touid: friend, version: version + 1 }],
+    });
+    await service.syncFriends();
+    expect(await guard()).toBe(1);
   });
 
   it.each([

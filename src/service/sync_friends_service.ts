@@ -55,7 +55,11 @@ export class SyncFriendsService extends BaseService {
     if (page.length === 0) return;
     const beans = page.map(SyncFriendBean.fromJson);
     const now = this.deps.clock.now();
-    const channels = beans.map((bean) => bean.toQnChannel(this.deps.im.options.uid, this.deps.serverTimeZone, now));
+    const uid = this.deps.im.options.uid;
+    const stored = await this.deps.im.channelManager.getChannels(
+      beans.map((bean) => [ChannelUtils.buildChannelId(uid, bean.channel_id), PERSONAL] as const),
+    );
+    const channels = beans.map((bean, i) => bean.toQnChannel(uid, this.deps.serverTimeZone, now, stored[i] ?? null));
     const highest = Math.max(...beans.map((bean) => bean.version));
     if (highest > 0) CacheUtils.putInt(this.versionKey, highest);
     await this.deps.im.channelManager.addOrUpdateChannels(channels);
