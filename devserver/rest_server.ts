@@ -48,6 +48,7 @@ import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
 import { registerRedEnvelopeRoutes } from './rest/red_envelope_routes';
 import type { RedEnvelopeStore } from './rest/red_envelope_store';
 import type { PlayedMessage } from './im/im_service';
+import type { ChatRights } from './chat_rights';
 import { ObjectStore } from './rest/object_store';
 import { registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
@@ -94,6 +95,8 @@ export interface RestAppOptions {
   loginFailures: LoginFailures;
   /** The IM connections that a login ending ends. */
   sessions: AccountRouteDeps['sessions'];
+  /** Who may post, ring and send red envelopes in a chat. */
+  rights: ChatRights;
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
   /** The directory of the uploaded files. */
@@ -147,9 +150,14 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerComplaintRoutes(app, state, store, messages);
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
-  registerRtcRoutes(app, { ...state, play: options.play }, options.calls);
+  registerRtcRoutes(app, { ...state, play: options.play, rights: options.rights }, options.calls);
   registerGroupAnnounceRoutes(app, { ...state, play: options.play }, announcements);
-  registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
+  registerRedEnvelopeRoutes(app, {
+    ...state,
+    envelopes: options.envelopes,
+    play: options.play,
+    rights: options.rights,
+  });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, new ObjectStore(options.objectDir));
   options.stubs.register(app, state);
@@ -167,6 +175,7 @@ export async function startRestServer(
     | 'accounts'
     | 'loginFailures'
     | 'sessions'
+    | 'rights'
     | 'logCode'
     | 'envelopes'
     | 'play'
