@@ -7,6 +7,8 @@ import { DEFAULT_SERVER_TIME_ZONE } from './rest/server_time';
 import { OfflineEventStore } from './rest/offline_event_store';
 import { ChangeNotices } from './rest/change_notices';
 import { DeviceTokens } from './device_tokens';
+import { ChatRights } from './chat_rights';
+import { ImMessageStore } from './im/im_message_store';
 import { SocialStore } from './rest/social_store';
 import { AccountStore, DEFAULT_SMS_CODE_LIMITS, type SmsCodeLimits } from './rest/account_store';
 import { DEFAULT_LOGIN_LIMITS, LoginFailures, type LoginLimits } from './rest/login_failures';
@@ -90,23 +92,25 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
   const store = openServerStore(options.dataDir);
   const tokens = new DeviceTokens(store);
-  const im = await ImService.start(store, tokens, options.imPort, options.imLimits);
-  if (options.systemUid) im.systemUid = options.systemUid;
   const social = new SocialStore(store, tokens);
+  const now = options.now ?? Date.now;
+  const rights = new ChatRights(social, new ImMessageStore(store), tokens, () => Math.floor(now() / 1000));
+  const im = await ImService.start(store, tokens, rights, options.imPort, options.imLimits);
+  if (options.systemUid) im.systemUid = options.systemUid;
   // What the REST routes answer of a user's online state is whether the user is connected.
   social.setAllOffline();
   im.onPresence((uid, online) => {
     if (social.user(uid))
       social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
   });
-  const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_SMS_CODE_LIMITS, ...DEFAULT_LOGIN_LIMITS, ...options.accountLimits };
   const accounts = new AccountStore(store, social, tokens, now, limits);
   const loginFailures = new LoginFailures(store, now, limits);
-  // A token set up without a device is online from any of the user's connections.
+  // A token set up without a device is online from any of the user's connections. A device whose
+  // login ended is away too: logging in again, it learns what changed (a group it was removed from).
   const offlineEvents = new OfflineEventStore(
     store,
-    (uid) => tokens.devices(uid),
+    (uid) => tokens.knownDevices(uid),
     (uid, deviceId) => im.isOnline(uid, deviceId || undefined),
   );
   const commands = new ChangeNotices(store, im, offlineEvents);
@@ -126,6 +130,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     accounts,
     loginFailures,
     sessions: im,
+    rights,
     logCode,
     envelopes,
     play,

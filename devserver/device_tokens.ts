@@ -55,9 +55,22 @@ export class DeviceTokens {
     return rows.map((row) => row.device_id);
   }
 
-  /** Forgets the device's token: the device logged out. */
-  remove(uid: string, deviceId: string): void {
-    this.db.prepare(`DELETE FROM device_tokens WHERE uid = ? AND device_id = ?`).run(uid, deviceId);
+  /**
+   * Every device the user has a token of, valid or ended: one whose login ended (a logout too)
+   * logs in again on the same phone, with the data it kept, and needs to hear what changed meanwhile.
+   */
+  knownDevices(uid: string): string[] {
+    const rows = this.db
+      .prepare(`SELECT DISTINCT device_id FROM device_tokens WHERE uid = ? ORDER BY device_id`)
+      .all(uid) as { device_id: string }[];
+    return rows.map((row) => row.device_id);
+  }
+
+  /** Ends the device's token with the reason: the device logged out. */
+  endDevice(uid: string, deviceId: string, reason: number): void {
+    this.db
+      .prepare(`UPDATE device_tokens SET ended_reason = ? WHERE uid = ? AND device_id = ? AND ended_reason IS NULL`)
+      .run(reason, uid, deviceId);
   }
 
   /** Ends the valid tokens of the user's devices, all but `keepDeviceId`'s; gives the devices they were of. */

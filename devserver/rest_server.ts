@@ -49,6 +49,7 @@ import { Maintenance, registerMaintenanceRoutes } from './rest/maintenance';
 import { registerRedEnvelopeRoutes } from './rest/red_envelope_routes';
 import type { RedEnvelopeStore } from './rest/red_envelope_store';
 import type { PlayedMessage } from './im/im_service';
+import type { ChatRights } from './chat_rights';
 import type { ObjectStore } from './rest/object_store';
 import { claimPicture, registerUploadRoutes } from './rest/upload_routes';
 import { DEFAULT_RTC_CALL_OPTIONS, RtcCalls, type RtcCallOptions } from './rest/rtc_calls';
@@ -95,6 +96,8 @@ export interface RestAppOptions {
   loginFailures: LoginFailures;
   /** The IM connections that a login ending ends. */
   sessions: AccountRouteDeps['sessions'];
+  /** Who may post, ring and send red envelopes in a chat. */
+  rights: ChatRights;
   /** Where SMS codes are written, since none can be sent. */
   logCode: (line: string) => void;
   /** The uploaded files. */
@@ -151,9 +154,14 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   registerComplaintRoutes(app, state, store, messages);
   registerProfileRoutes(app, state, options.accounts);
   registerAgreementRoutes(app);
-  registerRtcRoutes(app, { ...state, play: options.play }, options.calls);
+  registerRtcRoutes(app, { ...state, play: options.play, rights: options.rights }, options.calls);
   registerGroupAnnounceRoutes(app, { ...state, play: options.play }, announcements);
-  registerRedEnvelopeRoutes(app, { ...state, envelopes: options.envelopes, play: options.play });
+  registerRedEnvelopeRoutes(app, {
+    ...state,
+    envelopes: options.envelopes,
+    play: options.play,
+    rights: options.rights,
+  });
   registerDemoAvatarRoutes(app);
   registerUploadRoutes(app, state, options.objects);
   options.stubs.register(app, state);
@@ -166,7 +174,16 @@ export async function startRestServer(
   keys: ApiCipherKeys,
   app: Pick<
     RestAppOptions,
-    'state' | 'offlineEvents' | 'accounts' | 'loginFailures' | 'sessions' | 'logCode' | 'envelopes' | 'play' | 'objects'
+    | 'state'
+    | 'offlineEvents'
+    | 'accounts'
+    | 'loginFailures'
+    | 'sessions'
+    | 'rights'
+    | 'logCode'
+    | 'envelopes'
+    | 'play'
+    | 'objects'
   > & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();

@@ -50,6 +50,7 @@ beforeAll(async () => {
   for (const uid of [ME, '5602']) server.im.addUser(uid, `token-${uid}`);
   server.social.addUser({ uid: ME, token: `rest-${ME}`, nickname: '爱丽丝' });
   server.social.addUsers([{ uid: '5602', nickname: '鲍勃' }]);
+  server.social.befriend(ME, '5602');
   server.social.createGroup(OWNED, '气泡群', ME, ['5602']);
   server.social.createGroup(JOINED, '别人的群', '5602', [ME]);
   const address = `${server.imHost}:${server.imPort}`;

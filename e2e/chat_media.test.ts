@@ -77,6 +77,7 @@ beforeAll(async () => {
     phones.push(page);
   }
   [alice, bob] = phones as [Page, Page];
+  server.social.befriend(ALICE, BOB);
 });
 
 afterAll(async () => {
@@ -336,7 +337,6 @@ it('the envelope form in the tool sheet takes an amount on its number pad and se
   await openChats();
   // The sheet opens on the album: no permission prompt in the way.
   (system.platform.permissions as HostPermissionPort).script('photos', { status: 'granted' });
-  system.server.social.befriend(ALICE, BOB);
   system.server.envelopes.deposit(ALICE, 1_000);
   const sends = () => system.server.restLog.forPath('/api/v1/red_envelopes/send');
   const before = sends().length;

@@ -111,6 +111,7 @@ beforeAll(async () => {
   server.social.addUser({ uid: ALICE, token: REST_TOKEN, nickname: '爱丽丝' });
   server.social.addUser({ uid: BOB, nickname: '鲍勃' });
   server.social.addUser({ uid: CAROL, nickname: '卡罗' });
+  for (const friend of [BOB, CAROL]) server.social.befriend(ALICE, friend);
   server.im.addUser(ALICE, `im-${REST_TOKEN}`);
   server.im.setChannelMembers(TEAM, 2, [ALICE, BOB, CAROL]);
   server.im.setChannelMembers('p99', 2, [ALICE, BOB]);

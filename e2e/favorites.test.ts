@@ -64,6 +64,7 @@ beforeAll(async () => {
   for (const uid of [ALICE, BOB]) server.im.addUser(uid, `token-${uid}`);
   server.social.addUser({ uid: ALICE, token: REST_TOKEN, nickname: '爱丽丝' });
   server.social.addUser({ uid: BOB, nickname: '鲍勃' });
+  server.social.befriend(ALICE, BOB);
   const address = `${server.imHost}:${server.imPort}`;
   await inPage(
     async (probe, { address, restUrl, token }) => {

@@ -35,6 +35,7 @@ beforeAll(async () => {
   secondDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-b-'));
   second = createHostPlatform({ dataRoot: secondDir, settings: await system.platform.settings.get() });
   for (const uid of [ALICE, BOB, MALLORY]) system.server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+  system.server.social.befriend(ALICE, BOB);
   // A fake microphone that plays a tone; the pages may play sound without a tap.
   browser = await launchChromium({
     args: [

@@ -39,6 +39,7 @@ beforeAll(async () => {
     server.social.addUser({ uid, nickname: name, token: `token-${uid}` });
     server.im.addUser(uid, `token-${uid}`);
   }
+  server.social.befriend(ALICE, BOB);
   const pages: Page[] = [];
   for (const [phone, uid, peer, peerName] of [
     [0, ALICE, BOB, 'Bob'],

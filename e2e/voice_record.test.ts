@@ -90,6 +90,7 @@ beforeAll(async () => {
     server.im.addUser(uid, `token-${uid}`);
     server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid === ALICE ? 'Alice' : 'Bob' });
   }
+  server.social.befriend(ALICE, BOB);
   browser = await launchChromium({
     args: [
       '--use-fake-device-for-media-stream',

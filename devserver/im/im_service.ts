@@ -11,6 +11,7 @@ import {
   type SessionHost,
 } from './im_session';
 import type { DeviceTokens } from '../device_tokens';
+import type { ChatRights } from '../chat_rights';
 import {
   MalformedPacketError,
   encodeReadAck,
@@ -92,6 +93,7 @@ export class ImService implements SessionHost {
   private constructor(
     store: Database.Database,
     private readonly tokens: DeviceTokens,
+    private readonly rights: ChatRights,
     private readonly limits: ImLimits,
   ) {
     this.messages = new ImMessageStore(store);
@@ -100,10 +102,11 @@ export class ImService implements SessionHost {
   static async start(
     store: Database.Database,
     tokens: DeviceTokens,
+    rights: ChatRights,
     port: number,
     limits: Partial<ImLimits> = {},
   ): Promise<ImService> {
-    const service = new ImService(store, tokens, { ...DEFAULT_IM_LIMITS, ...limits });
+    const service = new ImService(store, tokens, rights, { ...DEFAULT_IM_LIMITS, ...limits });
     service.server = await startImServer(store, port, (socket) => service.serve(socket));
     return service;
   }
@@ -142,6 +145,20 @@ export class ImService implements SessionHost {
     const sessions = this.sessionsOf(uid).filter((session) => deviceId === undefined || session.deviceId === deviceId);
     for (const session of sessions) session.kick(reasonCode);
     return sessions.length;
+  }
+
+  /**
+   * Closes the user's connections whose login no longer holds: with a DISCONNECT of the reason it
+   * was ended for, but without a word for a login that is gone (a logout) and for the connection of
+   * `askingToken`, whose device ends its own login.
+   */
+  closeEndedLogins(uid: string, askingToken?: string): void {
+    for (const session of this.sessionsOf(uid)) {
+      const reasonCode = this.loginReason(uid, session.token!, session.deviceId!);
+      if (reasonCode === CONNACK_ACCEPTED) continue;
+      if (reasonCode === CONNACK_BAD_LOGIN || session.token === askingToken) session.close();
+      else session.kick(reasonCode);
+    }
   }
 
   /** Drops the user's connections (every connection without a uid) without a word. */
@@ -230,7 +247,10 @@ export class ImService implements SessionHost {
 
   /** A token logs in its own device only; an ended one is refused with the reason it ended for. */
   connackReason(uid: string, token: string, deviceId: string): number {
-    if (this.refusal !== null) return this.refusal;
+    return this.refusal ?? this.loginReason(uid, token, deviceId);
+  }
+
+  private loginReason(uid: string, token: string, deviceId: string): number {
     const owner = this.tokens.owner(token);
     if (owner === undefined || owner.uid !== uid || (owner.deviceId !== '' && owner.deviceId !== deviceId))
       return CONNACK_BAD_LOGIN;
@@ -266,7 +286,7 @@ export class ImService implements SessionHost {
     const payload = session.cipher.decrypt(send.payload);
     const target = send.channelType === PERSONAL ? personalPeer(uid, send.channelID) : send.channelID;
     if (target === undefined) throw new MalformedPacketError(`${send.channelID} is no chat of ${uid}`);
-    const reasonCode = this.sendAckReason;
+    const reasonCode = this.rights.sendRefusal(uid, target, send.channelType, payload) ?? this.sendAckReason;
     let acked = { messageID: 0n, messageSeq: 0 };
     if (reasonCode === SEND_DELIVERED) {
       const accepted = this.messages.accept(

@@ -65,8 +65,9 @@ export class ImSession {
   readonly cipher = new ServerCipher();
   /** Set once the CONNECT was accepted. */
   uid: string | undefined;
-  /** The device id of the accepted CONNECT. */
+  /** The device id and the token of the accepted CONNECT. */
   deviceId: string | undefined;
+  token: string | undefined;
   /** The login deadline, then the heartbeat deadline. */
   private deadline: NodeJS.Timeout;
   private connectSeen = false;
@@ -160,6 +161,7 @@ export class ImSession {
     }
     this.uid = connect.uid;
     this.deviceId = connect.deviceID;
+    this.token = connect.token;
     this.frames.maxBody = MAX_BODY;
     clearTimeout(this.deadline);
     this.deadline = setTimeout(() => this.close(), this.limits.idleTimeoutMs);

@@ -186,7 +186,8 @@ describe('registration and login', () => {
       ).data!.token as string;
     const [first, second] = [await on('d1'), await on('d2')];
     expect((await post('/api/v1/user/quit', {}, first)).code).toBe(200);
-    expect(server.tokens.owner(first)).toBeUndefined();
+    // Ended, not forgotten: the device hears on its next login what changed while it was logged out.
+    expect(server.tokens.owner(first)).toMatchObject({ deviceId: 'd1', endedReason: 2 });
     expect((await post('/api/v1/user/quit', {}, first)).code).toBe(203);
     expect(server.tokens.owner(second)).toMatchObject({ deviceId: 'd2', endedReason: null });
   });

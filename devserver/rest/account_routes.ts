@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import type { AccountStore } from './account_store';
 import { SmsPurpose, type NewAccount } from './account_store';
 import type { DeviceTokens } from '../device_tokens';
+import { CONNACK_BAD_LOGIN } from '../im/im_session';
 import type { ApiCipher } from './api_cipher';
 import { envelope, type ApiContext, type ApiEnv } from './api_envelope';
 import type { LoginFailures } from './login_failures';
@@ -14,7 +15,11 @@ export interface AccountRouteDeps {
   loginFailures: LoginFailures;
   tokens: DeviceTokens;
   /** The IM connections to end when their login ends. */
-  sessions: { kick(uid: string, reasonCode: number, deviceId?: string): unknown };
+  sessions: {
+    kick(uid: string, reasonCode: number, deviceId?: string): unknown;
+    /** Closes the user's connections whose login ended; the one of `askingToken` without a word. */
+    closeEndedLogins(uid: string, askingToken?: string): void;
+  };
   /** Where the SMS codes go that no phone can receive here. */
   logCode: (line: string) => void;
   /** The user's own settings, which a login hands to the device, and the chat password's hash. */
@@ -81,12 +86,12 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     deps.sessions.kick(uid, LOGGED_IN_AGAIN, deviceId);
     return { ...accounts.userReply(uid, accounts.issueToken(uid, deviceId)), setting: deps.settings.settingsOf(uid) };
   };
-  /** The logins of the user's devices end with the reason, the one that asked excepted. */
+  /** The logins of the user's devices end with the reason, the one that asked excepted, and so do their connections. */
   const endLogins = (uid: string, reason: number, keepDeviceId?: string) => {
-    for (const deviceId of accounts.endTokens(uid, reason, keepDeviceId)) {
-      if (deviceId !== '' || keepDeviceId === undefined) deps.sessions.kick(uid, reason, deviceId || undefined);
-    }
+    accounts.endTokens(uid, reason, keepDeviceId);
+    deps.sessions.closeEndedLogins(uid);
   };
+  const requestToken = (c: ApiContext) => c.req.header('token') ?? '';
   const cancelled = () => new Refusal(REFUSED, '该账号已注销');
   /** A right code for the phone is confirmed, or used up when `use`; a wrong one refuses. */
   const answerCode = (zone: string, phone: string, purpose: number, code: string, use: boolean): Refusal | undefined =>
@@ -229,8 +234,10 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   // Logging out ends the device's token alone; the user's other devices stay logged in.
   app.post(
     '/api/v1/user/quit',
-    asUser(deps, (_c, uid, deviceId) => {
-      deps.tokens.remove(uid, deviceId);
+    asUser(deps, (c, uid, deviceId) => {
+      // Answered from then on as a token the server does not know.
+      deps.tokens.endDevice(uid, deviceId, CONNACK_BAD_LOGIN);
+      deps.sessions.closeEndedLogins(uid, requestToken(c));
       return undefined;
     }),
   );
@@ -238,14 +245,14 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   // The device that cancels logs itself out; the others are told why.
   app.post(
     '/api/v1/user/destroy',
-    asUser(deps, async (c, uid, deviceId) => {
+    asUser(deps, async (c, uid) => {
       const waiting = passwordWait(uid);
       if (waiting) return waiting;
       if (!(await accounts.isPasswordOf(uid, text(bodyOf(c), 'code')))) return new Refusal(WRONG_PASSWORD, '密码错误');
       deps.loginFailures.succeeded(uid);
       accounts.cancel(uid);
-      endLogins(uid, ACCOUNT_CANCELLED, deviceId);
       accounts.endTokens(uid, ACCOUNT_CANCELLED);
+      deps.sessions.closeEndedLogins(uid, requestToken(c));
       return undefined;
     }),
   );

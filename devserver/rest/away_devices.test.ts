@@ -209,17 +209,31 @@ describe('a token per device', () => {
   });
 });
 
+describe('a logout', () => {
+  it("closes the connection of the token it ends, and no other device's", async () => {
+    const [phone1, phone2] = [await logIn('carol', 'out-1'), await logIn('carol', 'out-2')];
+    const [first] = [await connect(carol, phone1, 'out-1'), await connect(carol, phone2, 'out-2')];
+    expect((await request('POST', '/api/v1/user/quit', phone1)).code).toBe(200);
+    await first.closed;
+    expect(disconnectsOf(first.heard)).toEqual([]);
+    expect([server.im.isOnline(carol, 'out-1'), server.im.isOnline(carol, 'out-2')]).toEqual([false, true]);
+  });
+});
+
 describe('an account cancelled', () => {
   it('ends every login of the user, tells the other devices with reason 21, and logs in no more', async () => {
     const dora = await server.accounts.create({ username: 'dora', password: 'dora-pass', nickname: '朵拉' });
     const [here, there] = [await logIn('dora', 'd-1'), await logIn('dora', 'd-2')];
-    const other = await connect(dora, there, 'd-2');
+    const [own, other] = [await connect(dora, here, 'd-1'), await connect(dora, there, 'd-2')];
     expect((await request('POST', '/api/v1/user/destroy', here, { code: 'not-it' })).code).toBe(206);
     expect(server.accounts.isCancelled(dora)).toBe(false);
 
     expect((await request('POST', '/api/v1/user/destroy', here, { code: 'dora-pass' })).code).toBe(200);
     await other.closed;
     expect(disconnectsOf(other.heard)).toEqual([21]);
+    // The device that cancelled logs itself out: its connection ends too, without a word.
+    await own.closed;
+    expect(disconnectsOf(own.heard)).toEqual([]);
     for (const token of [here, there])
       expect((await request('GET', '/api/v1/friend/sync?version=0&limit=10', token)).code).toBe(203);
     expect(await request('POST', '/api/v1/user/login', '', { username: 'dora', password: 'dora-pass' })).toMatchObject({
@@ -457,6 +471,16 @@ describe('offline events', () => {
     expect(await eventsOf(carolAway)).toEqual([
       groupUpdate({ name: '三' }),
       { kind: 'message.delete', data: expect.objectContaining({ channel_id: GROUP }) },
+    ]);
+  });
+
+  it('keeps a removal from the group for a device that logged out, which hears it on its next login', async () => {
+    expect((await request('POST', '/api/v1/user/quit', carolAway)).code).toBe(200);
+    expect(
+      await request('POST', '/api/v1/group/remove/members', aliceToken, { channel_id: GROUP, members: [carol] }),
+    ).toMatchObject({ code: 200 });
+    expect(await eventsOf(await logIn('carol', 'carol-away'))).toEqual([
+      { kind: 'group.selfremove', data: { channel_id: GROUP } },
     ]);
   });
 

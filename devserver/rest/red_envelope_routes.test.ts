@@ -169,6 +169,19 @@ describe('a lucky group envelope', () => {
 });
 
 describe('a personal envelope', () => {
+  it("is refused to someone on the receiver's black list, and nothing is paid", async () => {
+    server.social.befriend('dave', 'carol');
+    server.social.setBlacklisted('carol', 'dave', true);
+    server.envelopes.deposit('dave', 1_000);
+    const before = balances();
+    const send = { packet_type: 1, amount: '5', total_number: 1, target_id: 'carol', remark: '' };
+    expect(await call('dave', 'POST', '/api/v1/red_envelopes/send', send)).toMatchObject({
+      code: 400,
+      msg: '对方已拒收你的消息',
+    });
+    expect(balances()).toEqual(before);
+  });
+
   it('is taken only by the friend it was sent to, and what is left goes back to the sender after 24 hours', async () => {
     const personal = (target: string) =>
       call('alice', 'POST', '/api/v1/red_envelopes/send', {

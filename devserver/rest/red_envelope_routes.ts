@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import type { PlayedMessage } from '../im/im_service';
+import type { ChatRights } from '../chat_rights';
 import type { ApiEnv } from './api_envelope';
 import {
   centsOf,
@@ -29,6 +30,8 @@ export interface RedEnvelopeRouteDeps extends StateRouteDeps {
   envelopes: RedEnvelopeStore;
   /** Sends a message into a chat as the user; the envelopes and their notices travel this way. */
   play(fromUid: string, message: PlayedMessage): unknown;
+  /** An envelope goes where its sender may post a message. */
+  rights: ChatRights;
 }
 
 const badParam = () => new Refusal(400, '参数错误');
@@ -268,11 +271,12 @@ export function registerRedEnvelopeRoutes(app: Hono<ApiEnv>, deps: RedEnvelopeRo
       let total = cents;
       if (packetType === PERSONAL_PACKET) {
         if (count !== 1 || targetId === uid) return badParam();
-        const friend = social.friendship(uid, targetId);
-        if (!friend || friend.is_deleted !== 0) return new Refusal(400, '对方不是你的好友');
+        const refused = deps.rights.restRefusal(uid, targetId, PERSONAL);
+        if (refused) return refused;
         if (cents > MAX_CENTS_PER_ENVELOPE) return new Refusal(400, '单个红包金额不可超过500元');
       } else if (packetType === GROUP_PACKET && (subType === LUCKY || subType === NORMAL)) {
-        if (roleIn(social, targetId, uid) === undefined) return new Refusal(400, '你不是该群成员');
+        const refused = deps.rights.restRefusal(uid, targetId, GROUP);
+        if (refused) return refused;
         if (count > social.memberCount(targetId)) return new Refusal(400, '红包个数不可超过当前群聊人数');
         if (subType === NORMAL) total = cents * count;
         const each = subType === NORMAL ? cents : cents / count;

@@ -11,6 +11,8 @@ const A = '4101';
 const B = '4102';
 const C = '4103';
 const OUTSIDER = '4109';
+/** A friend of A's whom A has put on her black list. */
+const BLOCKED = '4108';
 const GROUP = 'g-rtc';
 const MUTED_GROUP = 'g-rtc-muted';
 /** The ring of the one test that lets a call go unanswered; the others ring for the server's full minute. */
@@ -26,7 +28,16 @@ let records: { from: string; chat: string; type: number; record: Record<string, 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-rtc-'));
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
-  for (const uid of [A, B, C, OUTSIDER]) server.social.addUser({ uid, nickname: `n${uid}`, token: `token-${uid}` });
+  for (const uid of [A, B, C, OUTSIDER, BLOCKED])
+    server.social.addUser({ uid, nickname: `n${uid}`, token: `token-${uid}` });
+  for (const [one, other] of [
+    [A, B],
+    [A, C],
+    [B, C],
+    [A, BLOCKED],
+  ] as const)
+    server.social.befriend(one, other);
+  server.social.setBlacklisted(A, BLOCKED, true);
   server.social.createGroup(GROUP, '通话群', A, [B, C]);
   server.social.createGroup(MUTED_GROUP, '禁言群', A, [B, C]);
   server.social.setRole(MUTED_GROUP, B, 2);
@@ -152,6 +163,14 @@ describe('who may call', () => {
     ['oneself', A, '/api/v1/rtc/create/channel', { ...personal(A), call_type: 1 }, '参数错误'],
     ['an unknown user', A, '/api/v1/rtc/create/channel', { ...personal('4199'), call_type: 1 }, '参数错误'],
     ['in a group one is not in', OUTSIDER, '/api/v1/rtc/create/channel', { ...group(), call_type: 1 }, '参数错误'],
+    ['a stranger', OUTSIDER, '/api/v1/rtc/create/channel', { ...personal(A), call_type: 1 }, '对方不是你的好友'],
+    [
+      "someone on the callee's black list",
+      BLOCKED,
+      '/api/v1/rtc/create/channel',
+      { ...personal(A), call_type: 1 },
+      '对方已拒收你的消息',
+    ],
     [
       'an ordinary member under a group-wide mute',
       C,

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { personalChannelId, personalPeer } from '../im/im_message_store';
 import type { PlayedMessage } from '../im/im_service';
+import type { ChatRights } from '../chat_rights';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
@@ -26,6 +27,8 @@ const RECORD_HELD = 6;
 export interface RtcRouteDeps extends StateRouteDeps {
   /** Sends a message into a chat as the user; the calls' records travel this way. */
   play(fromUid: string, message: PlayedMessage): unknown;
+  /** Who may ring whom: a personal call needs what a personal message needs. */
+  rights: ChatRights;
 }
 
 /** Whole minutes (past the hour too) and seconds, as the call screen counts. */
@@ -168,6 +171,9 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
     const role = roleIn(social, chatId, uid);
     return role === OWNER || role === ADMIN ? undefined : new Refusal(400, `全员禁言中，不允许${verb}语音通话`);
   };
+  /** A stranger, or someone on the peer's black list, does not ring the peer. */
+  const ringRefusal = (chat: Chat, uid: string): Refusal | undefined =>
+    chat.channelType === PERSONAL ? deps.rights.restRefusal(uid, personalPeer(uid, chat.chatId)!, PERSONAL) : undefined;
   const channelBody = (c: ApiContext) => {
     const body = bodyOf(c);
     return {
@@ -188,7 +194,7 @@ export function registerRtcRoutes(app: Hono<ApiEnv>, deps: RtcRouteDeps, calls: 
       const { body, channelId, channelType } = channelBody(c);
       const chat = chatOf(uid, channelId, channelType);
       if (!chat) return badParam();
-      const refused = muteRefusal(chat.chatId, chat.channelType, uid, '发起');
+      const refused = muteRefusal(chat.chatId, chat.channelType, uid, '发起') ?? ringRefusal(chat, uid);
       if (refused) return refused;
       if (calls.isInCall(uid)) return new Refusal(400, '你正在通话中');
       if (calls.ofChat(chat.chatId)) return new Refusal(400, '当前会话已有通话');

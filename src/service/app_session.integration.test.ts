@@ -102,6 +102,7 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   ).toEqual([ALICE, BOBBY]);
 
   const received: string[] = [];
+  system.server.social.befriend(ALICE, BOBBY);
   bobby.im.messageManager.addOnNewMsgListener('test', (message) => received.push(message.client_msg_no));
   await alice.im.messageManager.sendMessage(
     new QNTextContent('你好'),

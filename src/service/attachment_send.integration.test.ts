@@ -41,6 +41,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
+  system.server.social.befriend(ME, PEER);
   session = await openConnectedSession(system.server, ME);
   await FileDirectoryManager.getInstance().init(ME);
   new AttachmentUploadService(session.serviceDeps(), {

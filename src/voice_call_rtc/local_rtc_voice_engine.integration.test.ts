@@ -32,6 +32,15 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-engine-'));
   server = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: keys });
   for (const uid of [A, B, C, D]) server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+  for (const [one, other] of [
+    [A, B],
+    [A, C],
+    [A, D],
+    [B, C],
+    [B, D],
+    [C, D],
+  ] as const)
+    server.social.befriend(one, other);
   call = restAsUser(server.restUrl, keys);
   AppLogger.setSink(() => undefined);
 });
@@ -179,7 +188,9 @@ describe('a call between two engines', () => {
 
 describe('the relay', () => {
   /** A raw connection that joins with what it is given and keeps what it receives. */
-  async function raw(join: Record<string, unknown>): Promise<{
+  async function raw(
+    join: Record<string, unknown>,
+  ): Promise<{
     socket: WebSocket;
     received: Record<string, unknown>[];
     closed: Promise<{ code: number; reason: string }>;

@@ -27,6 +27,7 @@ beforeAll(async () => {
     if (entry.level === 'debug') lines.push(String(entry.message));
   });
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
+  system.server.social.befriend(ME, PEER);
   await openConnectedSession(system.server, ME);
   clock = new FakeClock(Date.now());
   setClock(clock);

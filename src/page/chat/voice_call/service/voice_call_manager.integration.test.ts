@@ -70,6 +70,11 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   await openLoggedInSession(system.server, ME);
   for (const uid of [PEER, THIRD]) system.server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+  for (const [one, other] of [
+    [ME, PEER],
+    [PEER, THIRD],
+  ] as const)
+    system.server.social.befriend(one, other);
   system.server.social.createGroup(GROUP, '通话群', PEER, [ME, THIRD]);
   peer = restAsUser(system.server.restUrl, (await system.platform.settings.get()).apiCipher!);
   person = Object.assign(new QNChannel(PEER, 1), { channel_name: PEER, channel_uid: PEER });
