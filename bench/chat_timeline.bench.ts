@@ -41,6 +41,7 @@ export default async function bench(): Promise<void> {
       PULL_OLDER,
       pageTop * 1000,
       page,
+      [(pageTop - PAGE + 1) * 1000, pageTop * 1000],
     ),
   );
   const sorted = await sample(ROUNDS, () => [...loaded, ...page].sort((a, b) => orderKey(b) - orderKey(a)));

@@ -214,6 +214,27 @@ describe('keep-position', () => {
     expect(Math.abs((row.box?.bottom ?? NaN) - (row.state.viewportHeight - row.state.bottom))).toBeLessThanOrEqual(1.5);
   });
 
+  it.each([
+    // The rows below are not the chat's newest: the reader scrolls on into the page.
+    ['at the newest loaded row', 0, false],
+    // The page's rows take the indices of the rows on screen in the DOM before the layout runs.
+    ['just above the newest row', 150, true],
+  ])(
+    'holds the rows on screen when a page of 100 newer rows comes in below a reader %s',
+    async (_name, above, followNewestEnd) => {
+      await mount({ count: 300, initialIndex: 0 });
+      await waitWarmup();
+      if (above > 0) await list((l, by) => l.scrollBy(by), above);
+      await list((l) => l.waitFrames(2));
+      const before = await list((l) => ({ box: l.rowBox(0), state: l.state() }));
+      await list((l, follow) => l.change('insertNewer', 0, 100, 90, follow), followNewestEnd);
+      await list((l) => l.waitFrames(6));
+      const after = await list((l) => ({ box: l.rowBox(100), state: l.state() }));
+      expect(Math.abs((after.box?.top ?? NaN) - (before.box?.top ?? NaN))).toBeLessThanOrEqual(1.5);
+      expect(after.state.visible?.[0]).toBeGreaterThanOrEqual(100);
+    },
+  );
+
   it('keeps a reader at the newest end there: each row inserted shows at the bottom with no scroll request', async () => {
     await mount({ count: 300, initialIndex: 0 });
     await waitWarmup();

@@ -3,6 +3,7 @@ import { Logs } from '../../src/qanboimsdk/common/logs';
 import { Options } from '../../src/qanboimsdk/common/options';
 import { QNConversationMsg } from '../../src/qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../src/qanboimsdk/entity/qn_msg';
+import { QNSyncChannelMsg, QNSyncMsg } from '../../src/qanboimsdk/entity/qn_sync_msg';
 import { QNTextContent } from '../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../src/qanboimsdk/qn_im';
 import { installedClock } from '../../src/qanboimsdk/utils/clock';
@@ -21,6 +22,8 @@ export interface TimelineUserDb {
   clearChannel(channelId: string, channelType: number): Promise<void>;
   /** Client message numbers of what the chat may show, newest first: the oracle. */
   visibleClientMsgNos(channelId: string, channelType: number): Promise<string[]>;
+  /** Answers the history's syncs with the messages `page` gives: the server's after (direction 2) or before the start. */
+  serveSyncs(page: (startSeq: number, direction: number, limit: number) => QNMsg[]): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +78,14 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
         [channelId, channelType, conversation?.earliest_seq ?? 0],
       );
       return rows.map((row) => String(row['client_msg_no']));
+    },
+    serveSyncs(page) {
+      im.messageReceiver.syncChannelMsgBack = (_channelId, _channelType, startSeq, direction, limit, back) => {
+        const rows = page(startSeq, direction, limit).map((msg) =>
+          QNSyncMsg.fromJson({ ...msg, delete: msg.is_deleted, payload: msg.content }, uid),
+        );
+        back(new QNSyncChannelMsg(rows));
+      };
     },
     async close() {
       await im.dbHelper.getDB()?.close();

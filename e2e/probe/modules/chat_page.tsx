@@ -40,8 +40,8 @@ export const chatPage = {
     options.addrCallback = (complete) => complete(address);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
     im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
-    const history = im.messageManager.getHistoryMessages.bind(im.messageManager);
-    im.messageManager.getHistoryMessages = (...args) => {
+    const history = im.messageManager.getHistoryPage.bind(im.messageManager);
+    im.messageManager.getHistoryPage = (...args) => {
       historyQueries += 1;
       return history(...args);
     };

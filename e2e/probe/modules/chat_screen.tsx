@@ -146,12 +146,12 @@ export const chatScreen = {
   /** History reads wait until `releaseHistory` while held; reads in flight are counted either way. */
   holdHistory(hold: boolean): void {
     const manager = appSession().im.messageManager as {
-      getHistoryMessages: (...args: never[]) => Promise<unknown>;
+      getHistoryPage: (...args: never[]) => Promise<unknown>;
       heldByProbe?: boolean;
     };
     if (!manager.heldByProbe) {
-      const read = manager.getHistoryMessages.bind(manager);
-      manager.getHistoryMessages = async (...args: never[]) => {
+      const read = manager.getHistoryPage.bind(manager);
+      manager.getHistoryPage = async (...args: never[]) => {
         readsInFlight += 1;
         try {
           if (heldReads) await new Promise<void>((resolve) => heldReads?.push(resolve));

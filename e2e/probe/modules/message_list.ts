@@ -248,9 +248,15 @@ export const messageList = {
     return { top, bottom: top + rect.height, height: rect.height };
   },
 
-  /** Changes the rows as the timeline does: anchors first, then the new rows. */
-  change(kind: 'insertNewer' | 'appendOlder' | 'remove', at: number, count: number, height = 120): void {
-    controller.captureKeepPositionAnchor();
+  /** Changes the rows as the timeline does: anchors first, then the new rows; `followNewestEnd` as the timeline knows it. */
+  change(
+    kind: 'insertNewer' | 'appendOlder' | 'remove',
+    at: number,
+    count: number,
+    height = 120,
+    followNewestEnd = true,
+  ): void {
+    controller.captureKeepPositionAnchor('top', { followNewestEnd });
     const next = [...rows];
     if (kind === 'insertNewer') next.splice(at, 0, ...Array.from({ length: count }, () => newRow(height)));
     else if (kind === 'appendOlder') next.push(...Array.from({ length: count }, () => newRow(height)));

@@ -8,8 +8,10 @@ import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg, QNMsgExtra } from '../entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
+import type { HistoryPage } from '../manager/qn_message_history';
 import { type SyncChannelMsgBack } from '../manager/qn_message_receiver';
 import { QNTextContent } from '../model/qn_text_content';
+import { PULL_NEWER, PULL_OLDER } from './message_db';
 import { messageShard } from './message_shard';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
@@ -130,32 +132,34 @@ describe('history pages', () => {
       expect(opening.conversation).toMatchObject({ channel_id: 'g1', last_msg_seq: conv.last_msg_seq });
       expect(opening.maxOrderSeq).toBe(seqs.at(-1)! * 1000);
       const page = await opening.newestPage(orderSeq);
-      expect(page && seqsOf(page)).toEqual(expected);
+      expect(page && seqsOf(page.messages)).toEqual(expected);
       if (!page) return;
-      const joined = (list: readonly QNMsg[]) =>
-        list.map((msg) => [
+      const joined = ({ messages, loaded }: HistoryPage) => [
+        loaded,
+        messages.map((msg) => [
           msg.message_seq,
           msg.channelInfo?.channel_name,
           msg.from?.channel_name,
           msg.memberOfFrom?.member_uid,
-        ]);
-      expect(joined(page)).toEqual(joined(await im().messageHistory.getHistoryMessages('g1', GROUP, orderSeq, 0)));
-      expect(new Set(page.map((msg) => msg.from?.channel_name ?? msg.memberOfFrom?.member_uid ?? 'u4'))).toEqual(
-        new Set(['二', 'u3', 'u4']),
-      );
+        ]),
+      ];
+      expect(joined(page)).toEqual(joined(await im().messageHistory.getHistoryPage('g1', GROUP, orderSeq, 0)));
+      expect(
+        new Set(page.messages.map((msg) => msg.from?.channel_name ?? msg.memberOfFrom?.member_uid ?? 'u4')),
+      ).toEqual(new Set(['二', 'u3', 'u4']));
     },
   );
 
   it('opens a chat without messages or conversation, and one whose newest message is still sending', async () => {
     const empty = await im().messageHistory.getChatOpening('g1', GROUP);
-    expect([empty.conversation, empty.maxOrderSeq, await empty.newestPage(0)]).toEqual([null, 0, []]);
+    expect([empty.conversation, empty.maxOrderSeq, empty.newestPage(0)]).toEqual([null, 0, null]);
     await store('g1', range(1, 3));
     await messages().insertMsgList([
       message('g1', 0, { client_msg_no: 'sending', message_id: '', order_seq: 3001, status: 0 }),
     ]);
     const opening = await im().messageHistory.getChatOpening('g1', GROUP);
     expect(opening.maxOrderSeq).toBe(3001);
-    expect((await opening.newestPage(3001))?.map((msg) => msg.client_msg_no)).toEqual([
+    expect((await opening.newestPage(3001))?.messages.map((msg) => msg.client_msg_no)).toEqual([
       'g1-n1',
       'g1-n2',
       'g1-n3',
@@ -299,6 +303,24 @@ async function placeholders(
 }
 
 describe('gap filling', () => {
+  it('expects no sequence beyond the newest known, from however far above it a page starts', async () => {
+    await store('g1', range(1, 250));
+    await conversation('g1', { last_msg_seq: 250 });
+    const calls = installServer(() => true);
+    const page = await im().messageHistory.getHistoryPage('g1', GROUP, 900_000, PULL_OLDER);
+    expect([seqsOf(page.messages), page.loaded, calls]).toEqual([range(151, 250), [151_000, 900_000], []]);
+  });
+
+  it('passes over a stretch of deleted messages longer than a page to the next shown one', async () => {
+    await store('g1', range(1, 300));
+    await messages().deleteWithMessageSeqs('g1', range(101, 250));
+    await conversation('g1', { last_msg_seq: 300 });
+    const newer = await im().messageHistory.getHistoryPage('g1', GROUP, 100_001, PULL_NEWER);
+    expect([seqsOf(newer.messages), newer.loaded]).toEqual([range(251, 300), [100_001, 300_999]]);
+    const older = await im().messageHistory.getHistoryPage('g1', GROUP, 250_999, PULL_OLDER);
+    expect([seqsOf(older.messages), older.loaded]).toEqual([range(51, 100), [51_000, 250_999]]);
+  });
+
   it('asks once from the page end, stores a placeholder for what the server lacks, and does not ask again', async () => {
     await store(
       'g1',
@@ -356,21 +378,26 @@ describe('gap filling', () => {
         throw new Error('offline');
       }) as () => SyncChannelMsgBack,
     ],
-  ])('reads the stored page and writes nothing when the hook %s, and asks again next time', async (_name, makeHook) => {
-    await store(
-      'g1',
-      range(201, 300).filter((seq) => seq !== 250),
-    );
-    const hook = vi.fn(makeHook());
-    im().messageReceiver.syncChannelMsgBack = hook;
-    expect(await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0)).toHaveLength(99);
-    await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
-    expect(hook).toHaveBeenCalledTimes(2);
-    expect(await placeholders('g1')).toEqual([]);
-  });
+  ])(
+    'reads the stored stretch next to the anchor and writes nothing when the hook %s, and asks again next time',
+    async (_name, makeHook) => {
+      await store(
+        'g1',
+        range(201, 300).filter((seq) => seq !== 250),
+      );
+      const hook = vi.fn(makeHook());
+      im().messageReceiver.syncChannelMsgBack = hook;
+      const page = await im().messageHistory.getHistoryPage('g1', GROUP, 300_000, 0);
+      expect([seqsOf(page.messages), page.loaded]).toEqual([range(251, 300), [251_000, 300_000]]);
+      await im().messageHistory.getHistoryMessages('g1', GROUP, 300_000, 0);
+      expect(hook).toHaveBeenCalledTimes(2);
+      expect(await placeholders('g1')).toEqual([]);
+    },
+  );
 
   it('reads the stored page without a hook, logging that none is installed', async () => {
     await store('g1', range(1, 50));
+    await conversation('g1', { last_msg_seq: 60 });
     expect(await im().messageHistory.getHistoryMessages('g1', GROUP, 60_000, 0)).toHaveLength(50);
     expect(logs).toContain('error 未提供同步频道消息事件');
     expect(await placeholders('g1')).toEqual([]);
@@ -564,10 +591,11 @@ describe('queries without a database', () => {
     expect(await messages().queryClientMsgNoByMessageSeq('g1', [1])).toEqual([]);
     expect(await messages().queryMsgExtraWithMsgID('g1', 'x')).toBeNull();
     await messages().insertMissMsgList('g1', GROUP, []);
+    // Nothing is expected beyond the newest sequence known, which is none.
+    expect(await im().messageHistory.checkMsgIntegral('g1', GROUP, 1000, 0)).toEqual({ expected: [], present: [] });
     for (const failing of [
       () => im().messageHistory.getHistoryMessages('g1', GROUP, 1000, 0),
       () => im().messageHistory.getMessages2('g1', GROUP, 1000, 0),
-      () => im().messageHistory.checkMsgIntegral('g1', GROUP, 1000, 0),
       () => messages().insertMissMsgList('g1', GROUP, [1]),
       () => messages().queryMaxOrderSeqMsgWithChannel('g1', GROUP),
       () => messages().search('x'),

@@ -15,22 +15,56 @@ interface KnownConversation {
   readonly conversation: QNUIConversationMsg | null;
 }
 
+/** A page of history and the order sequences it stands for. */
+export interface HistoryPage {
+  /** Ascending; every message stored with an order sequence within `loaded` that is shown is among them. */
+  readonly messages: QNMsg[];
+  /** The order sequences read, both ends included; null when no stored stretch could be read there. */
+  readonly loaded: readonly [number, number] | null;
+}
+
 /** What a chat opens with, read in one call. */
 export interface ChatOpening {
   readonly conversation: QNUIConversationMsg | null;
   /** The largest order sequence of the chat's visible stored messages, 0 when none. */
   readonly maxOrderSeq: number;
   /**
-   * The page of older messages from `orderSeq` as `getHistoryMessages` gives it, when the newest
-   * stored page is that page and lacks no sequence; null when it must be read as any other.
+   * The page of older messages from `orderSeq` as `getHistoryPage` gives it, when the newest stored
+   * page is that page, lacks no sequence and shows a message; null when it must be read as any other.
    */
-  newestPage(orderSeq: number): Promise<QNMsg[]> | null;
+  newestPage(orderSeq: number): Promise<HistoryPage> | null;
 }
 
 /** The sequences a page of older messages from the anchor should hold: empty when the first exceeds the last. */
 const olderRange = (orderSeq: number, earliestSeq: number): [number, number] => {
   const anchor = Math.trunc(orderSeq / 1000);
   return [Math.max(anchor - HISTORY_PAGE + 1, earliestSeq + 1), anchor];
+};
+
+/**
+ * The sequences stored in one run, walking from `start` to `end`: missing ones before the first
+ * stored are passed over, the first missing one after it ends the run. Null when none is stored.
+ */
+function storedRun(stored: ReadonlySet<number>, start: number, end: number): [number, number] | null {
+  const step = end >= start ? 1 : -1;
+  let near = start;
+  while (!stored.has(near)) {
+    if (near === end) return null;
+    near += step;
+  }
+  let far = near;
+  while (far !== end && stored.has(far + step)) far += step;
+  return [near, far];
+}
+
+/**
+ * The sequences a page of newer messages from the anchor should hold. It starts at the first
+ * sequence not below the anchor, so a page from just above a row never asks for the row itself;
+ * no message has a sequence at or below the earliest kept one (0 when none was cleared).
+ */
+const newerRange = (orderSeq: number, earliestSeq: number): [number, number] => {
+  const first = Math.max(Math.ceil(orderSeq / 1000), earliestSeq + 1);
+  return [first, first + HISTORY_PAGE - 1];
 };
 
 const distinctUids = (messages: readonly QNMsg[]) => [
@@ -57,35 +91,95 @@ export class QNMessageHistory {
     pullMode: number,
     known?: KnownConversation,
   ): Promise<QNMsg[]> {
+    return (await this.getHistoryPage(channelId, channelType, orderSeq, pullMode, known)).messages;
+  }
+
+  /**
+   * `getHistoryMessages` with the order sequences the page stands for. Its messages are those of
+   * one stretch of sequences all stored here, the one nearest the anchor: a sequence neither this
+   * store nor the server could give ends it, so a page never reaches across a hole. A stretch of
+   * messages none of which is shown goes on to the next one.
+   */
+  async getHistoryPage(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    known?: KnownConversation,
+  ): Promise<HistoryPage> {
     // Every round trip over the bridge delays the page: the conversation is read once, the
-    // stored sequences and the page go in one call, the joined records in one more.
+    // stored sequences and the page go in one call each time.
     const { conversation } = known ?? { conversation: await this.im.conversationManager.getWithChannel(channelId) };
-    const range = await this.expectedRange(channelId, channelType, orderSeq, pullMode, conversation);
-    if (!range) return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
-    const { stored, messages } = await this.im.messageDB.queryStoredSeqsAndPage(
-      channelId,
-      channelType,
-      range,
-      orderSeq,
-      pullMode,
-      conversation?.earliest_seq ?? 0,
-    );
-    const [low, high] = range;
-    if (stored.length === high - low + 1) return this.withExtensions(messages, channelId, channelType);
-    const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
     const newer = pullMode === PULL_NEWER;
-    const start = newer ? Math.max(0, low - 1) : high + 1;
-    const page = await this.syncChannelMsg(channelId, channelType, start, newer ? SYNC_NEWER : SYNC_OLDER);
-    if (page) {
-      // Only what neither this store nor the server has; a placeholder never hides a message.
-      const present = new Set([...stored, ...page.messages.map((msg) => msg.message_seq)]);
-      await this.im.messageDB.insertMissMsgList(
+    const newestSeq = await this.newestSeq(channelId, channelType, conversation);
+    let loaded: [number, number] | null = null;
+    for (let from = orderSeq; from >= 0;) {
+      const step = await this.readStretch(channelId, channelType, from, pullMode, conversation, newestSeq);
+      if (!step.loaded) return { messages: step.messages, loaded };
+      const [low, high] = step.loaded;
+      loaded = loaded ? [Math.min(loaded[0], low), Math.max(loaded[1], high)] : [low, high];
+      if (step.messages.length > 0 || !step.goesOn) return { messages: step.messages, loaded };
+      from = newer ? high + 1 : low - 1;
+    }
+    return { messages: [], loaded };
+  }
+
+  /**
+   * The page from one window of sequences, filled from the server first. `goesOn` tells that every
+   * sequence of the window is stored and read, so that the history may go on beyond it.
+   */
+  private async readStretch(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    conversation: QNUIConversationMsg | null,
+    newestSeq: number,
+  ): Promise<{ messages: QNMsg[]; loaded: [number, number] | null; goesOn: boolean }> {
+    const newer = pullMode === PULL_NEWER;
+    const range = this.expectedRange(orderSeq, pullMode, conversation, newestSeq);
+    if (!range) {
+      // Nothing lies beyond: all that direction is known.
+      const messages = await this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
+      return { messages, loaded: newer ? [orderSeq, Number.MAX_SAFE_INTEGER] : [0, orderSeq], goesOn: false };
+    }
+    const earliest = conversation?.earliest_seq ?? 0;
+    const read = () =>
+      this.im.messageDB.queryStoredSeqsAndPage(channelId, channelType, range, orderSeq, pullMode, earliest);
+    let { stored, messages } = await read();
+    const [low, high] = range;
+    if (stored.length !== high - low + 1) {
+      const page = await this.syncChannelMsg(
         channelId,
         channelType,
-        expected.filter((seq) => !present.has(seq)),
+        newer ? Math.max(0, low - 1) : high + 1,
+        newer ? SYNC_NEWER : SYNC_OLDER,
       );
+      if (page) {
+        // Only what neither this store nor the server has; a placeholder never hides a message.
+        const present = new Set([...stored, ...page.messages.map((msg) => msg.message_seq)]);
+        const missing = Array.from({ length: high - low + 1 }, (_, i) => low + i).filter((seq) => !present.has(seq));
+        await this.im.messageDB.insertMissMsgList(channelId, channelType, missing);
+      }
+      ({ stored, messages } = await read());
     }
-    return this.getMessages2(channelId, channelType, orderSeq, pullMode, { conversation });
+    const run = storedRun(new Set(stored), newer ? low : high, newer ? high : low);
+    if (!run) return { messages: [], loaded: null, goesOn: false };
+    const [near, far] = run;
+    // Order sequences within a sequence's slot belong to the local messages ordered after it.
+    const nearEdge = near === (newer ? low : high) ? orderSeq : near * 1000 + (newer ? 0 : 999);
+    let farEdge = far * 1000 + (newer ? 999 : 0);
+    // A full page may end inside the run: what lies past its last row is not read.
+    const last = messages.at(newer ? -1 : 0);
+    const cut =
+      messages.length >= HISTORY_PAGE &&
+      last !== undefined &&
+      (newer ? last.order_seq < farEdge : last.order_seq > farEdge);
+    if (cut) farEdge = last.order_seq;
+    const loaded: [number, number] = newer ? [nearEdge, farEdge] : [farEdge, nearEdge];
+    const inRun = messages.filter((msg) => msg.order_seq >= loaded[0] && msg.order_seq <= loaded[1]);
+    const goesOn = !cut && far === (newer ? high : low);
+    return { messages: await this.withExtensions(inRun, channelId, channelType), loaded, goesOn };
   }
 
   /** The chat's conversation, its largest order sequence and its newest page, in one call. */
@@ -105,12 +199,17 @@ export class QNMessageHistory {
       newestPage: (orderSeq) => {
         // Below the newest stored message the page is another one.
         if (orderSeq < newest.maxOrderSeq) return null;
+        const { messages } = newest;
+        if (messages.length === 0) return null;
         const [low, high] = olderRange(orderSeq, earliest);
         if (low <= high) {
           const stored = newest.stored.filter((seq) => seq >= low && seq <= high).length;
           if (low < newest.storedFrom || stored !== high - low + 1) return null;
         }
-        const { messages } = newest;
+        // A full page ends at its oldest row; one that is not reaches the earliest sequence.
+        const oldest =
+          messages.length >= HISTORY_PAGE ? (messages[0] as QNMsg).order_seq : low <= high ? low * 1000 : 0;
+        const loaded: [number, number] = [oldest, orderSeq];
         const channel = channelRows[0] ? QNDBConst.serializeChannel(channelRows[0]) : null;
         for (const msg of messages) msg.channelInfo = channel;
         attachSenderChannels(
@@ -122,7 +221,7 @@ export class QNMessageHistory {
             messages,
             memberRows.map((row) => QNDBConst.serializeChannelMember(row)),
           );
-        return this.attachLinkPreviews(messages).then(() => messages);
+        return this.attachLinkPreviews(messages).then(() => ({ messages, loaded }));
       },
     };
   }
@@ -158,37 +257,45 @@ export class QNMessageHistory {
     known?: KnownConversation,
   ): Promise<CheckMsgIntegral> {
     const conversation = known ? known.conversation : await this.im.conversationManager.getWithChannel(channelId);
-    const range = await this.expectedRange(channelId, channelType, orderSeq, pullMode, conversation);
+    const range = this.expectedRange(
+      orderSeq,
+      pullMode,
+      conversation,
+      await this.newestSeq(channelId, channelType, conversation),
+    );
     if (!range) return new CheckMsgIntegral([], []);
     const [low, high] = range;
     const expected = Array.from({ length: high - low + 1 }, (_, i) => low + i);
     return new CheckMsgIntegral(expected, await this.im.messageDB.queryStoredSeqs(channelId, channelType, low, high));
   }
 
-  /** The first and last sequence a page from the anchor should hold; null when it should hold none. */
-  private async expectedRange(
+  /** The chat's newest sequence as far as it is known: the conversation's last one or the newest stored. */
+  private async newestSeq(
     channelId: string,
     channelType: number,
+    conversation: QNUIConversationMsg | null,
+  ): Promise<number> {
+    const stored = Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000);
+    return Math.max(conversation?.last_msg_seq ?? 0, stored);
+  }
+
+  /**
+   * The first and last sequence a page from the anchor should hold, none beyond the chat's newest
+   * (a sequence no one has sent is not missing); null when it should hold none.
+   */
+  private expectedRange(
     orderSeq: number,
     pullMode: number,
     conversation: QNUIConversationMsg | null,
-  ): Promise<[number, number] | null> {
+    newestSeq: number,
+  ): [number, number] | null {
     const earliest = conversation?.earliest_seq ?? 0;
-    const last = conversation?.last_msg_seq ?? 0;
-    const anchor = Math.trunc(orderSeq / 1000);
-    // No message has a sequence at or below the earliest kept one (0 when none was cleared).
-    const first = Math.max(anchor, earliest + 1);
     const [low, high] =
       pullMode === PULL_NEWER
-        ? [
-            first,
-            Math.min(
-              first + HISTORY_PAGE - 1,
-              Math.max(last, Math.trunc((await this.im.messageDB.queryMaxOrderSeq(channelId, channelType)) / 1000)),
-            ),
-          ]
-        : olderRange(orderSeq, earliest);
-    return low > high ? null : [low, high];
+        ? newerRange(orderSeq, earliest)
+        : olderRange(Math.min(orderSeq, newestSeq * 1000 + 999), earliest);
+    const top = Math.min(high, newestSeq);
+    return low > top ? null : [low, top];
   }
 
   /** A page with the chat's channel, the senders and link previews attached. */

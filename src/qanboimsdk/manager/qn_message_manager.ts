@@ -10,7 +10,7 @@ import { buildSendPayload } from '../model/qn_payload';
 import { type ClearChannelMsgListener, type DeleteMsgListener, type MsgListener } from './qn_message_listeners';
 import { type UploadAttachmentListener } from './qn_message_sender';
 import { type SyncChannelMsgBack } from './qn_message_receiver';
-import type { ChatOpening } from './qn_message_history';
+import type { ChatOpening, HistoryPage } from './qn_message_history';
 import { errorText } from '../common/im_shared';
 import { Logs } from '../common/logs';
 
@@ -62,6 +62,23 @@ export class QNMessageManager {
     conversation?: QNUIConversationMsg | null,
   ): Promise<QNMsg[]> {
     return this.im.messageHistory.getHistoryMessages(
+      channelId,
+      channelType,
+      orderSeq,
+      pullMode,
+      conversation === undefined ? undefined : { conversation },
+    );
+  }
+
+  /** `getHistoryMessages` with the order sequences the page stands for: what a timeline records as loaded. */
+  getHistoryPage(
+    channelId: string,
+    channelType: number,
+    orderSeq: number,
+    pullMode: number,
+    conversation?: QNUIConversationMsg | null,
+  ): Promise<HistoryPage> {
+    return this.im.messageHistory.getHistoryPage(
       channelId,
       channelType,
       orderSeq,

@@ -95,29 +95,131 @@ describe('gaps', () => {
     expect(gapsOf(store)).toEqual(expected);
   });
 
-  it('a page takes its covered range out of the gap and leaves the rest', () => {
-    const store = new ChatMsgScrollLoadManager();
-    store.initGaps(0, 100_000);
-    store.recordLoadedMessages(PULL_OLDER, 100_000, rows([1, 2, 50, 100]));
-    expect(gapsOf(store)).toEqual([[0, 999]]);
+  it.each([
+    [
+      'an older page reaching the first message',
+      [],
+      PULL_OLDER,
+      100_000,
+      [1, 2, 50, 100],
+      [1000, 100_000],
+      [
+        [100_001, 2_001_000],
+        [0, 999],
+      ],
+    ],
+    [
+      'a newer page inside one gap',
+      [[500, 500]],
+      PULL_NEWER,
+      200_000,
+      range(200, 299),
+      [200_000, 299_999],
+      [
+        [500_001, 2_001_000],
+        [300_000, 499_999],
+        [0, 199_999],
+      ],
+    ],
+    // The newest message is loaded already; the page ends where the stored stretch does.
+    [
+      'a newer page short of a far row',
+      [
+        [4, 103],
+        [2001, 2001],
+      ],
+      PULL_NEWER,
+      103_001,
+      range(104, 202),
+      [103_001, 202_999],
+      [
+        [203_000, 2_000_999],
+        [0, 3999],
+      ],
+    ],
+    [
+      'a page over two gaps and the row between',
+      [
+        [30, 30],
+        [2001, 2001],
+      ],
+      PULL_OLDER,
+      60_000,
+      range(11, 60),
+      [11_000, 60_000],
+      [
+        [60_001, 2_000_999],
+        [0, 10_999],
+      ],
+    ],
+    [
+      'a page that read nothing',
+      [
+        [104, 104],
+        [2001, 2001],
+      ],
+      PULL_NEWER,
+      104_001,
+      [],
+      null,
+      [
+        [104_001, 2_000_999],
+        [0, 103_999],
+      ],
+    ],
+    [
+      'an empty page at the end of the history',
+      [
+        [1, 1],
+        [2001, 2001],
+      ],
+      PULL_OLDER,
+      999,
+      [],
+      [0, 999],
+      [[1001, 2_000_999]],
+    ],
+  ])(
+    'a page takes only the range it was read over out of the gaps: %s',
+    (_name, islands, mode, request, seqs, loaded, expected) => {
+      // A chat of messages 1..2001 where the stretches `islands` are loaded.
+      const store = new ChatMsgScrollLoadManager();
+      store.initGaps(0, 2_001_000);
+      for (const [from, to] of islands as [number, number][])
+        store.recordLoadedMessages(PULL_OLDER, to * 1000, rows(range(from, to)), [from * 1000, to * 1000]);
+      store.recordLoadedMessages(mode, request, rows(seqs), loaded as [number, number] | null);
+      expect(gapsOf(store)).toEqual(expected);
+      expectLinked(store);
+    },
+  );
 
-    store.initGaps(0, 500_000);
-    store.recordLoadedMessages(PULL_NEWER, 200_000, rows(range(200, 299)));
+  it('a row of a page beyond the range it was read over leaves the gap below it', () => {
+    const store = new ChatMsgScrollLoadManager();
+    store.initGaps(0, 2_001_000);
+    store.recordLoadedMessages(PULL_OLDER, 103_000, rows(range(4, 103)), [4000, 103_000]);
+    store.recordLoadedMessages(PULL_NEWER, 103_001, rows([...range(104, 202), 2001]), [103_001, 202_999]);
     expect(gapsOf(store)).toEqual([
-      [299_001, 500_000],
-      [0, 199_999],
+      [203_000, 2_000_999],
+      [0, 3999],
     ]);
-    expect(logs).toContain('ChatMsgScrollLoadManager 添加剩余左侧空洞 0-199999');
+    expect(store.checkPreload(PreloadAxis.down, { minOrderSeq: 190_000, maxOrderSeq: 202_000 })).toEqual({
+      orderSeq: 203_000,
+      axis: PreloadAxis.down,
+    });
   });
 
-  it('an empty page removes only the gap that holds its start', () => {
+  it('keeps only the newest stretch after a jump to the newest: the rows beyond the gap below it join the gap', () => {
     const store = new ChatMsgScrollLoadManager();
-    store.mergeGapRange(1000, 5000);
-    store.mergeGapRange(10_000, 20_000);
-    store.recordLoadedMessages(PULL_OLDER, 7000, []);
-    expect(gapsOf(store)).toHaveLength(2);
-    store.recordLoadedMessages(PULL_OLDER, 15_000, []);
-    expect(gapsOf(store)).toEqual([[1000, 5000]]);
+    store.initGaps(0, 2_005_000);
+    store.recordLoadedMessages(PULL_OLDER, 57_000, rows(range(1, 57)), [0, 57_000]);
+    store.recordLoadedMessages(PULL_OLDER, 2_005_000, rows(range(1906, 2005)), [1_906_000, 2_005_000]);
+    store.keepNewestStretch();
+    expect(seqsOf(store)).toEqual(range(1906, 2005).reverse());
+    expect(gapsOf(store)).toEqual([[1000, 1_905_999]]);
+    expectLinked(store);
+    // One stretch already: nothing to drop.
+    store.keepNewestStretch();
+    expect([seqsOf(store).length, gapsOf(store)]).toEqual([100, [[1000, 1_905_999]]]);
   });
 
   it('a live row that lands inside a gap splits it', () => {
@@ -137,9 +239,9 @@ describe('inserting', () => {
     // gap's start brings 60..159.
     const store = new ChatMsgScrollLoadManager();
     store.initGaps(0, 300_000);
-    store.recordLoadedMessages(PULL_OLDER, 159_000, rows(range(100, 159)));
-    store.recordLoadedMessages(PULL_OLDER, 300_000, rows(range(250, 300)));
-    store.recordLoadedMessages(PULL_NEWER, 60_000, rows(range(60, 159)));
+    store.recordLoadedMessages(PULL_OLDER, 159_000, rows(range(100, 159)), [100_000, 159_000]);
+    store.recordLoadedMessages(PULL_OLDER, 300_000, rows(range(250, 300)), [250_000, 300_000]);
+    store.recordLoadedMessages(PULL_NEWER, 60_000, rows(range(60, 159)), [60_000, 159_000]);
     expect(seqsOf(store)).toEqual([...range(250, 300), ...range(60, 159)].sort((a, b) => b - a));
     expectLinked(store);
   });
@@ -272,7 +374,7 @@ describe('where to load next', () => {
   it('from the loaded edges, at any distance', () => {
     const store = new ChatMsgScrollLoadManager();
     store.initGaps(0, 900_000);
-    store.recordLoadedMessages(PULL_OLDER, 500_000, rows(range(401, 500)));
+    store.recordLoadedMessages(PULL_OLDER, 500_000, rows(range(401, 500)), [401_000, 500_000]);
     expect(store.checkBoundaryPreload(PreloadAxis.up)).toBe(400_999);
     expect(store.checkBoundaryPreload(PreloadAxis.down)).toBe(500_001);
     expect(store.findMaxKnownOrderSeq()).toBe(900_000);

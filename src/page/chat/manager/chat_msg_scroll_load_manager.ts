@@ -125,39 +125,22 @@ export class ChatMsgScrollLoadManager {
     this.loadingKeys.delete(new _LoadingRangeKey(orderSeq, pullMode).hash);
   }
 
-  /** Merges a loaded page (newest first) and takes the range it covers out of the gaps. */
-  recordLoadedMessages(pullMode: number, requestOrderSeq: number, entities: readonly ChatMsgEntity[]): void {
-    if (entities.length === 0) {
-      const index = this._findGapIndexForOrderSeq(requestOrderSeq);
-      if (index !== null) {
-        const [gap] = this.gaps.splice(index, 1);
-        this._log(`移除空洞 ${String(gap)}, orderSeq: ${requestOrderSeq} `);
-      }
-      return;
-    }
-    const keys = entities.map(orderKey);
-    const [low, high] =
-      pullMode === PULL_OLDER ? [Math.min(...keys), requestOrderSeq] : [requestOrderSeq, Math.max(...keys)];
+  /**
+   * Merges a loaded page (newest first) and takes the order sequences it was read over, `loaded`,
+   * out of the gaps: only those, since a page ends where the stored history has a hole, and the
+   * hole stays a gap to load when the reader comes to it. Null when nothing could be read there.
+   */
+  recordLoadedMessages(
+    pullMode: number,
+    requestOrderSeq: number,
+    entities: readonly ChatMsgEntity[],
+    loaded: readonly [number, number] | null,
+  ): void {
     this._log(
-      `加载成功 requestOrderSeq: ${requestOrderSeq}, pullMode=${pullMode}, ${low}-${high}，共${entities.length}条消息`,
+      `加载成功 requestOrderSeq: ${requestOrderSeq}, pullMode=${pullMode}, ${loaded?.join('-') ?? '无'}，共${entities.length}条消息`,
     );
-
-    const taken = this.gaps.filter((gap) => !(gap.maxOrderSeq < low || gap.minOrderSeq > high));
-    this.gaps = this.gaps.filter((gap) => !taken.includes(gap));
+    if (loaded) this._takeOutOfGaps(loaded[0], loaded[1]);
     this.insertMessagesInOrder(entities);
-    if (taken.length > 0) {
-      const min = Math.min(...taken.map((gap) => gap.minOrderSeq));
-      const max = Math.max(...taken.map((gap) => gap.maxOrderSeq));
-      if (min < low) {
-        this.gaps.push(new _GapPlaceholderEntity(min, low - 1));
-        this._log(`添加剩余左侧空洞 ${min}-${low - 1}`);
-      }
-      if (max > high) {
-        this.gaps.push(new _GapPlaceholderEntity(high + 1, max));
-        this._log(`添加剩余右侧空洞 ${high + 1}-${max}`);
-      }
-    }
-    this._normalizeGaps();
   }
 
   /**
@@ -269,6 +252,23 @@ export class ChatMsgScrollLoadManager {
     this._messageList.splice(at, 0, entity);
     this._relinkRange(at - 1, at + 1);
     return at;
+  }
+
+  /**
+   * Drops the rows beyond the gap below the newest stretch of rows, which becomes part of that gap:
+   * after a jump to the newest, rows from before the jump would show right above it, out of order,
+   * until the gap between was loaded. Scrolling up brings them back in their turn.
+   */
+  keepNewestStretch(): void {
+    const newest = this._messageList[0];
+    const gap = newest && this._findNearestOlderGap(orderKey(newest));
+    if (!gap) return;
+    const beyond = this._messageList.filter((entity) => orderKey(entity) < gap.minOrderSeq);
+    if (beyond.length === 0) return;
+    const floor = Math.min(orderKey(beyond.at(-1) as ChatMsgEntity), ...this.gaps.map((other) => other.minOrderSeq));
+    this._log(`丢弃空洞 ${String(gap)} 以下的${beyond.length}条消息`);
+    this.removeMessages(new Set(beyond.map(clientMsgNoOf)));
+    this.mergeGapRange(floor, gap.maxOrderSeq);
   }
 
   /** Records [min(a, b), max(a, b)] as not loaded, joined with the gaps it meets or touches. */
@@ -385,6 +385,17 @@ export class ChatMsgScrollLoadManager {
     this._log(`插入了${fresh.length}条消息`);
     this.changeCounter += 1;
     return fresh.length;
+  }
+
+  /** Takes [low, high] out of every gap it meets; what a gap has beyond either end stays. */
+  private _takeOutOfGaps(low: number, high: number): void {
+    this.gaps = this.gaps.flatMap((gap) => {
+      if (gap.maxOrderSeq < low || gap.minOrderSeq > high) return [gap];
+      const left = gap.minOrderSeq < low ? [new _GapPlaceholderEntity(gap.minOrderSeq, low - 1)] : [];
+      const right = gap.maxOrderSeq > high ? [new _GapPlaceholderEntity(high + 1, gap.maxOrderSeq)] : [];
+      if (left.length + right.length === 0) this._log(`移除空洞 ${String(gap)}`);
+      return [...right, ...left];
+    });
   }
 
   /**

@@ -42,10 +42,10 @@ beforeEach(async () => {
           },
         };
       },
-      getHistoryMessages: async (channelId, channelType, orderSeq, pullMode) => {
+      getHistoryPage: async (channelId, channelType, orderSeq, pullMode) => {
         reads.push([orderSeq, pullMode]);
         if (failReads) throw new Error('disk gone');
-        return real.getHistoryMessages(channelId, channelType, orderSeq, pullMode);
+        return real.getHistoryPage(channelId, channelType, orderSeq, pullMode);
       },
     },
   };

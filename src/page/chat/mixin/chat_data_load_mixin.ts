@@ -1,7 +1,7 @@
 import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNUIConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import type { ChatOpening } from '../../../qanboimsdk/manager/qn_message_history';
+import type { ChatOpening, HistoryPage } from '../../../qanboimsdk/manager/qn_message_history';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PULL_NEWER, PULL_OLDER, PreloadAxis } from '../manager/chat_msg_scroll_load_manager';
@@ -166,11 +166,11 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       `ChatMsgScrollLoadManager _loadData加载orderSeq: ${orderSeq}, limit: 100, pullMode: ${pullMode}, list: ${store.messageList.length}`,
     );
     const { epoch, changeCounter } = store;
-    let records: QNMsg[];
+    let page: HistoryPage;
     try {
       const read = pullMode === PULL_OLDER ? opening?.newestPage(orderSeq) : null;
-      records = await (read ??
-        this.host.timelineSource.messageManager.getHistoryMessages(
+      page = await (read ??
+        this.host.timelineSource.messageManager.getHistoryPage(
           this.host.channelId,
           this.host.channelType,
           orderSeq,
@@ -182,13 +182,13 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     }
     if (store.epoch !== epoch) {
       Logs.info(`ChatMsgScrollLoadManager 丢弃过期的加载 orderSeq: ${orderSeq}, pullMode: ${pullMode}`);
-      return records;
+      return page.messages;
     }
-    const entities = this.msgConvert(records);
+    const entities = this.msgConvert(page.messages);
     // Rows that live messages inserted while the first page was read stay; the page joins them.
     if (firstLoad && store.changeCounter === changeCounter) store.replaceMessages([]);
-    store.recordLoadedMessages(pullMode, orderSeq, entities);
-    return records;
+    store.recordLoadedMessages(pullMode, orderSeq, entities, page.loaded);
+    return page.messages;
   }
 
   async loadUpPageChatData({
@@ -212,7 +212,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   async loadChatDataToNew(): Promise<void> {
     this.state.unReadCount = 0;
     this.state.setShowSyncLoading(true);
-    await this._loadPage(this.state.maxMessageOrderSeq, PULL_OLDER, true);
+    await this._loadPage(this.state.maxMessageOrderSeq, PULL_OLDER, true, { newestStretch: true });
     this.state.setShowSyncLoading(false);
   }
 
@@ -275,9 +275,12 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       const index = this.itemList.findIndex((entity) => entity.msg?.order_seq === initOrderSeq);
       this.initialScrollIndex = Math.max(index, 0);
     }
-    this.host.listController.captureKeepPositionAnchor(hold);
+    const latest = latestLoaded ?? this.checkLatestLoaded();
+    // Only a reader who was at the chat's newest end follows it: a newer page below older rows,
+    // even the one that reaches the newest, comes in under a reader who scrolls on into it.
+    this.host.listController.captureKeepPositionAnchor(hold, { followNewestEnd: this.state.latestLoaded && latest });
     this.host.update([ChatUpdateIds.listLayout]);
-    this.state.latestLoaded = latestLoaded ?? this.checkLatestLoaded();
+    this.state.latestLoaded = latest;
   }
 
   checkLatestLoaded(): boolean {
@@ -330,13 +333,24 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     this._refreshView();
   }
 
-  /** A page asked for by scrolling or a button: its failure only ends the load-more state. */
-  private async _loadPage(orderSeq: number, pullMode: number, scrollEnd: boolean): Promise<void> {
+  /**
+   * A page asked for by scrolling or a button: its failure only ends the load-more state. With
+   * `newestStretch` the reader is taken to the newest rows, and only their stretch stays.
+   */
+  private async _loadPage(
+    orderSeq: number,
+    pullMode: number,
+    scrollEnd: boolean,
+    { newestStretch = false } = {},
+  ): Promise<void> {
     try {
+      const wasLatest = this.state.latestLoaded;
       await this._loadData(orderSeq, pullMode);
+      if (newestStretch) this.scrollLoadManager.keepNewestStretch();
       // A message that came in while the chat opened can reach it by a newer page: a reader at
-      // the newest end follows it there, as a live one.
-      const followsNewest = pullMode === PULL_NEWER && this.state.latestLoaded && !this.state.showScrollToEnd;
+      // the newest end follows it there, as a live one. A page that only now reaches the newest
+      // end is scrolled into.
+      const followsNewest = pullMode === PULL_NEWER && wasLatest && !this.state.showScrollToEnd;
       this.refreshItemList({
         scrollEnd: scrollEnd || followsNewest,
         nextFrame: true,

@@ -19,8 +19,11 @@ export interface ChatListController {
   readonly topSpacerHeight: number;
   setTopSpacerHeight(height: number): void;
   setBottomSpacerHeight(height: number): void;
-  /** Keeps the rows on screen where they are while rows are inserted above or below them, the row at `hold` first. */
-  captureKeepPositionAnchor(hold?: 'top' | 'bottom'): void;
+  /**
+   * Keeps the rows on screen where they are while rows are inserted above or below them, the row
+   * at `hold` first; a reader at the newest end follows it instead while `followNewestEnd`.
+   */
+  captureKeepPositionAnchor(hold?: 'top' | 'bottom', options?: { followNewestEnd?: boolean }): void;
 }
 
 /** The floating group avatar beside a run of one sender's rows. */
@@ -71,7 +74,7 @@ export type ScrollAlignment = ChatNativeSliverScrollAlignment;
 
 /** The IM managers the timeline reads and writes through. */
 export interface ChatTimelineSource {
-  messageManager: Pick<QNMessageManager, 'getChatOpening' | 'getHistoryMessages' | 'getMaxOrderSeq'>;
+  messageManager: Pick<QNMessageManager, 'getChatOpening' | 'getHistoryPage' | 'getMaxOrderSeq'>;
   conversationManager: Pick<QNConversationManager, 'getWithChannel' | 'saveChatStatus'>;
 }
 

@@ -13,9 +13,9 @@ import type { ChatStickyAvatarState, ChatTimelineSource } from './chat_logic_hos
 let reads: [number, number][];
 const source: ChatTimelineSource = {
   messageManager: {
-    getHistoryMessages: async (_id, _type, orderSeq, pullMode) => {
+    getHistoryPage: async (_id, _type, orderSeq, pullMode) => {
       reads.push([orderSeq, pullMode]);
-      return [];
+      return { messages: [], loaded: null };
     },
     getMaxOrderSeq: async () => 0,
     getChatOpening: async () => ({ conversation: null, maxOrderSeq: 0, newestPage: () => null }),

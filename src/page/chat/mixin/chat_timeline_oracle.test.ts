@@ -11,8 +11,9 @@ import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import { textMessage as message, inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
 // A random walk over one chat of 5,000 messages in a real user database: page loads from random
-// places, scroll preloads, jumps, reopenings, live messages (next, repeated, late, far ahead),
-// own sends and their acknowledgements, deletions and clears, some of them racing a page load.
+// places, scroll preloads that fetch from the server what the phone lacks, jumps, reopenings, live
+// messages (next, repeated, late, far ahead), own sends and their acknowledgements, deletions and
+// clears, some of them racing a page load.
 // The store's invariants hold after every step, and once both ends are preloaded the store holds
 // exactly what the database shows.
 
@@ -226,6 +227,14 @@ class Session {
     await this.chat.timeline.refreshConversation();
   }
 
+  /** The server's answer to a sync: the messages it has that have not reached this phone yet. */
+  serve(startSeq: number, direction: number, limit: number): QNMsg[] {
+    const [from, to] = direction === 2 ? [startSeq + 1, startSeq + limit] : [startSeq - limit, startSeq - 1];
+    const sent = this.held.filter((seq) => seq >= from && seq <= to && seq > this.earliestSeq);
+    this.held = this.held.filter((seq) => !sent.includes(seq));
+    return sent.map((seq) => message(seq));
+  }
+
   randomLoadedRow(): ChatMsgEntity | undefined {
     const list = this.chat.timeline.messageList;
     return list.length > 0 ? list[this.rng.int(list.length)] : undefined;
@@ -367,6 +376,7 @@ describe('the timeline against the database', () => {
     await db.putConversation({ channel_id: CHANNEL, channel_type: GROUP, last_msg_seq: lastSeq });
 
     const session = new Session(db, rng, clears, lastSeq, held);
+    db.serveSyncs((startSeq, direction, limit) => session.serve(startSeq, direction, limit));
     await session.open(rng.next() < 0.5 ? 0 : (1 + rng.int(lastSeq)) * 1000);
     expect(brokenInvariant(session.store, session.chat)).toBeNull();
     for (let i = 0; i < STEPS; i++) {

@@ -285,7 +285,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       const count = controller.itemCount;
       const mounted = this.mountedIndices();
       // Read before the pass moves anything: where the reader was when the rows changed.
-      const followsNewestEnd = this.atNewestEnd();
+      const followsNewestEnd = controller._keepPositionFollowsNewestEnd && this.atNewestEnd();
       if (this.origin !== 0 && !this.cyclePending() && (!this.userScrolling || this.nearNewestEnd())) {
         this.ensurePrefix();
         this.foldOrigin();
@@ -300,7 +300,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
         const visible = controller._visiblePositions;
         const top = visible[visible.length - 1];
         this.topVisibleKey = top ? controller.itemKeyForIndex(top.index) : undefined;
-        const correction = controller.takeSliverKeepPositionCorrection();
+        const correction = controller.takeSliverKeepPositionCorrection((itemKey) => {
+          const index = controller.findIndexByKey(itemKey);
+          return index === null ? undefined : this.origin + (this.prefix[index] as number);
+        });
         // A reader at the newest end follows it: a row coming in there shows at once, the rows above move up.
         if (correction === null || followsNewestEnd) break;
         this.origin -= correction;

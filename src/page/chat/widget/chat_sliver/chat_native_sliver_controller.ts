@@ -130,6 +130,8 @@ export class ChatNativeSliverController {
   _estimatedItemExtent = 72;
   _keepPositionAnchors: _KeepPositionAnchor[] = [];
   _keepPositionCorrectionTaken = false;
+  /** Whether a reader at the newest end follows the rows coming in there rather than staying put. */
+  _keepPositionFollowsNewestEnd = true;
   /** Bumped each time the rows are configured, so that a keep-position cycle waits for the rows it was captured for. */
   _rowsVersion = 0;
   private _keepPositionRowsVersion = 0;
@@ -353,9 +355,15 @@ export class ChatNativeSliverController {
   /**
    * Called right before the rows change: remembers where the rows on screen stand, those at
    * `edge` first. Rows coming in between visible rows push the rows on the other side away, so
-   * an older page holds the bottom and the reader scrolling up meets every new row.
+   * an older page holds the bottom and the reader scrolling up meets every new row. A reader at the
+   * newest end follows rows coming in there, unless `followNewestEnd` is false: they are not the
+   * newest of all, and the reader scrolls on into them.
    */
-  captureKeepPositionAnchor(edge: KeepPositionEdge = 'top'): void {
+  captureKeepPositionAnchor(
+    edge: KeepPositionEdge = 'top',
+    { followNewestEnd = true }: { followNewestEnd?: boolean } = {},
+  ): void {
+    this._keepPositionFollowsNewestEnd = followNewestEnd;
     const towardsEdge = edge === 'top' ? 1 : -1;
     this._keepPositionAnchors = [...this._visiblePositions]
       .sort((a, b) => towardsEdge * (a.top - b.top))
@@ -372,12 +380,19 @@ export class ChatNativeSliverController {
     return this._rowsVersion !== this._keepPositionRowsVersion;
   }
 
-  /** The scroll-offset change that puts the first anchor row laid out in this pass back where it was, once per cycle. */
-  takeSliverKeepPositionCorrection(): number | null {
+  /**
+   * The scroll-offset change that puts the first anchor row laid out in this pass back where it
+   * was, once per cycle. `layoutOffsetOf` gives a row's offset in this pass when the layout knows
+   * it for rows not mounted too: rows coming in at a mounted index take its place in the DOM
+   * before the pass, and the anchor rows must still be found.
+   */
+  takeSliverKeepPositionCorrection(
+    layoutOffsetOf: (itemKey: ItemKey) => number | undefined = (itemKey) => this._layoutOffsetsByKey.get(itemKey),
+  ): number | null {
     if (this._keepPositionCorrectionTaken || !this._rowsChangedSinceCapture) return null;
     for (const anchor of this._keepPositionAnchors) {
       if (anchor.layoutOffset === null) continue;
-      const offset = this._layoutOffsetsByKey.get(anchor.itemKey);
+      const offset = layoutOffsetOf(anchor.itemKey);
       if (offset === undefined) continue;
       this._keepPositionCorrectionTaken = true;
       const delta = offset - anchor.layoutOffset;
