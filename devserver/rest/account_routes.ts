@@ -226,7 +226,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
       if (!(await accounts.isPasswordOf(uid, text(body, 'login_pwd'))))
         return new Refusal(WRONG_PASSWORD, '登录密码错误');
       deps.loginFailures.succeeded(uid);
-      deps.settings.setSecret(uid, 'chat_password', chatPassword);
+      await deps.settings.setSecret(uid, 'chat_password', chatPassword);
       return undefined;
     }),
   );

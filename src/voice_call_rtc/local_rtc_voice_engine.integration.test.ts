@@ -188,9 +188,7 @@ describe('a call between two engines', () => {
 
 describe('the relay', () => {
   /** A raw connection that joins with what it is given and keeps what it receives. */
-  async function raw(
-    join: Record<string, unknown>,
-  ): Promise<{
+  async function raw(join: Record<string, unknown>): Promise<{
     socket: WebSocket;
     received: Record<string, unknown>[];
     closed: Promise<{ code: number; reason: string }>;
