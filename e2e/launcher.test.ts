@@ -133,6 +133,36 @@ describe('the launcher', () => {
     await expect.poll(sent, { timeout: 15_000 }).toBe(true);
   });
 
+  it('comes back after back on the chats tab and a restart of the local server: what she sends goes out, what others send arrives', async () => {
+    await logIn('alice', 'talvo-alice');
+    const chats = launcher().getByRole('listitem');
+    await chats.filter({ hasText: '鲍比' }).first().click();
+    const composer = page.getByRole('textbox');
+    await composer.waitFor();
+    await page.goBack();
+    await launcher().locator(':scope:not([data-below])').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => history.state?.talvoBack === true);
+
+    await system.restartServer();
+    const [alice, bob] = ['alice', 'bobby'].map((name) => system.server.accounts.uidOfUsername(name)!);
+    await chats.filter({ hasText: '鲍比' }).first().click();
+    await composer.pressSequentially('重启以后');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const sent = () =>
+      system.server.im.messages
+        .messagesOf(`${alice}@${bob}`, 1)
+        .some((message) => message.payload.includes('重启以后'));
+    // Within the client's reconnect back-off.
+    await expect.poll(sent, { timeout: 20_000 }).toBe(true);
+    system.server.im.playMessage(bob!, {
+      channelId: alice!,
+      channelType: 1,
+      payload: JSON.stringify({ type: 1, content: '服务器回来了' }),
+    });
+    await page.locator('[data-route="ChatPage"]').getByText('服务器回来了').waitFor({ timeout: 15_000 });
+  });
+
   it('reports the page in the foreground when it loads, whatever the host kept from the page before', async () => {
     await system.platform.lifecycle.report('paused');
     await logIn('alice', 'talvo-alice');

@@ -11,7 +11,10 @@ export interface TestSystem {
   dataDir: string;
   /** The device's ports, in this process. */
   platform: HostPlatform;
+  /** The local server; a new one after `restartServer`. */
   server: DevServer;
+  /** Stops the local server and starts it again on the same ports and data, as a relaunch does. */
+  restartServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -22,7 +25,8 @@ export interface TestSystem {
 export async function startTestSystem(): Promise<TestSystem> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-test-'));
   const apiCipher = newApiCipherKeys();
-  const server = await startDevServer({ dataDir: path.join(dataDir, 'server'), imPort: 0, restPort: 0, apiCipher });
+  const serverDir = path.join(dataDir, 'server');
+  let server = await startDevServer({ dataDir: serverDir, imPort: 0, restPort: 0, apiCipher });
   const platform = createHostPlatform({
     dataRoot: path.join(dataDir, 'device'),
     settings: { apiDomains: [server.restUrl], apiCipher },
@@ -31,7 +35,14 @@ export async function startTestSystem(): Promise<TestSystem> {
   return {
     dataDir,
     platform,
-    server,
+    get server() {
+      return server;
+    },
+    async restartServer() {
+      const { imPort, restUrl } = server;
+      await server.close();
+      server = await startDevServer({ dataDir: serverDir, imPort, restPort: Number(new URL(restUrl).port), apiCipher });
+    },
     async stop() {
       // Writes that nobody awaited, the app log's among them, finish before the directory goes.
       await Promise.all([AppLogger.flush(), platform.preferences.whenIdle(), platform.secureStore.whenIdle()]);
