@@ -1,6 +1,9 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QNChannel } from '../src/qanboimsdk/entity/qn_channel';
+import { encodePicture, halves } from '../test_support/host/pictures';
+import { makeTestVideo } from '../test_support/host/video_fixture';
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { auditPage } from './axe_check';
 import { PROBE_UI_DIR } from './paths';
@@ -100,6 +103,31 @@ describe('reporting a person', () => {
     await picker.getByRole('button', { name: '完成' }).click();
     await evidence.getByText('2条聊天证据').waitFor();
     expect(await submit.isDisabled()).toBe(false);
+    // Nine pictures checked at once in the gallery picker, which offers pictures only and no tenth.
+    const gallery = running.system.platform.gallery;
+    for (let i = 0; i < 10; i++)
+      await gallery.saveImageBytes(
+        encodePicture(halves(60, 40, [30 * i, 80, 160], [200, 30 * i, 60]), 'png'),
+        `evidence${i}.png`,
+      );
+    await makeTestVideo(path.join(gallery.dir, 'clip.mp4'), { seconds: 1 });
+    running.system.platform.permissions.script('photos', { status: 'granted' });
+    await evidence.getByRole('button', { name: '添加图片' }).click();
+    const album = top('AlbumPickerPage');
+    await expect.poll(() => album.locator('[data-gallery-item]').count()).toBe(10);
+    for (let i = 0; i < 9; i++) await album.getByRole('checkbox', { name: `选择 evidence${i}.png` }).click();
+    await album.getByRole('button', { name: 'evidence9.png', exact: true }).click({ force: true });
+    await album.getByRole('button', { name: '完成(9)' }).click();
+    const pictures = evidence.getByRole('region', { name: '图片证据' });
+    await pictures.getByText('9/9').waitFor();
+    await expect
+      .poll(() =>
+        pictures
+          .locator('img')
+          .evaluateAll((images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length),
+      )
+      .toBe(9);
+    expect(await evidence.getByRole('button', { name: '添加图片' }).count()).toBe(0);
     await evidence.getByRole('textbox').fill('他一直发骚扰信息');
     await evidence.getByText('8/200').waitFor();
     await settle();
@@ -117,8 +145,8 @@ describe('reporting a person', () => {
       channel_id: CHAT,
       reason: '发布不适当内容对我造成骚扰 · 色情',
       content: '他一直发骚扰信息',
-      images: [],
     });
+    expect(sent!.images).toEqual(Array.from({ length: 9 }, () => expect.stringMatching(/^\/media\/[0-9a-f]{32}/)));
     expect(sent!.message_ids).toHaveLength(2);
   });
 });

@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import type { HostFileOpenerPort } from '../host/file_opener_host';
 import type { HostPermissionPort } from '../host/permission_host';
+import { decodePicture, encodePicture, halves, pixelAt, withOrientation } from '../test_support/host/pictures';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { makeTestVideo } from '../test_support/host/video_fixture';
 import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
@@ -38,7 +38,7 @@ const chat = (page: Page) => page.locator(`[data-chat="${CHAT}"]`);
 function picture(width: number, height: number, shade: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([shade, 255 - shade, 128, 255], i);
-  return Buffer.from(jpeg.encode({ width, height, data }, 85).data);
+  return encodePicture({ width, height, data }, 'jpeg');
 }
 
 beforeAll(async () => {
@@ -508,6 +508,32 @@ it('a video checked in the gallery goes out with a cover of its first frame, and
     (entry) => entry.method === 'GET' && entry.path.startsWith(`/app${CHAT}/`) && entry.path.endsWith('.mp4'),
   );
   expect(reads.map((entry) => entry.headers.token)).toEqual([`rest-token-${BOB}`]);
+  // What went up is the phone's re-encoding at 30 frames a second, not the 10 of the gallery's file.
+  const [keys] = await inPage(alice, (probe, id) => probe.chatMedia.storedKeys(id, 1), CHAT);
+  const sent = path.join(bobDir, 'sent.mp4');
+  await writeFile(
+    sent,
+    Buffer.from(
+      await (
+        await fetch(`${system.server.restUrl}/${keys!.url}`, { headers: { token: `rest-token-${BOB}` } })
+      ).arrayBuffer(),
+    ),
+  );
+  expect(
+    execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name,r_frame_rate',
+      '-of',
+      'csv=p=0',
+      sent,
+    ])
+      .toString()
+      .trim(),
+  ).toBe('h264,30/1');
   await player.evaluate((node) =>
     Promise.all(
       node
@@ -520,7 +546,7 @@ it('a video checked in the gallery goes out with a cover of its first frame, and
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
 });
 
-it('a saved file downloads from the favourites on a tap, and then opens with the system', async () => {
+it("a saved file downloads from the favourites on a tap, and then opens with another app as the browser's download", async () => {
   // Bob saves the file that came through the tool sheet.
   const bubble = chat(bob)
     .locator('[data-client-msg-no]')
@@ -561,11 +587,11 @@ it('a saved file downloads from the favourites on a tap, and then opens with the
   await row.click();
   await expect.poll(() => row.getByRole('img', { name: /下载/ }).count(), { timeout: 15_000 }).toBe(0);
   await bob.screenshot({ path: 'test-results/favorites-file-downloaded.png' });
-  const opened = (bobHost.fileOpener as HostFileOpenerPort).opened;
-  const before = opened.length;
+  const download = bob.waitForEvent('download');
   await row.click();
-  await expect.poll(() => opened.length).toBe(before + 1);
-  expect(await bobHost.fileSystem.readText(opened.at(-1)!.root, opened.at(-1)!.path)).toBe('tool sheet notes');
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('notes.txt');
+  expect(await readFile(await file.path(), 'utf8')).toBe('tool sheet notes');
   await inPage(bob, (probe) => probe.chatMedia.back(), null);
 });
 
@@ -818,4 +844,54 @@ it('the tool sheet drags by its title bar to its sizes with the mouse or a finge
   await alice.screenshot({ path: 'test-results/tool-sheet-smallest.png' });
   await alice.mouse.up();
   await sheet.waitFor({ state: 'detached' });
+});
+
+it('a GIF, a WebP and a portrait photo stored lying down go out from the gallery and show upright on the other phone', async () => {
+  await fillGallery();
+  await openChats();
+  const red = [220, 30, 30];
+  const blue = [30, 40, 220];
+  const gallery = system.platform.gallery.dir;
+  // Newest of all, so they lead the grid.
+  const files = [
+    ['moving.gif', encodePicture(halves(240, 160, red, blue), 'gif')],
+    ['sticker.webp', encodePicture(halves(240, 160, red, blue), 'webp')],
+    // A phone held upright stores the picture lying down and says in its EXIF to turn it a quarter clockwise.
+    ['portrait.jpg', withOrientation(encodePicture(halves(400, 300, red, blue), 'jpeg'), 6)],
+  ] as const;
+  for (const [name, bytes] of files) await writeFile(path.join(gallery, name), bytes);
+  const sheet = alice.getByRole('dialog', { name: '工具' });
+  await chat(alice).getByRole('button', { name: '工具' }).click();
+  for (const [name] of files) await sheet.getByRole('checkbox', { name: `选择 ${name}` }).click();
+  await sheet.getByRole('button', { name: '发送' }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  const album = chat(bob).locator('[data-album-items="3"]').last();
+  await album.waitFor({ timeout: 30_000 });
+  const images = album.locator('img');
+  await expect
+    .poll(
+      () => images.evaluateAll((nodes) => nodes.filter((node) => (node as HTMLImageElement).naturalWidth > 0).length),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThanOrEqual(3);
+  const sent = await inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT);
+  expect(sent.map((item) => [item.width, item.height])).toEqual([
+    [240, 160],
+    [240, 160],
+    [300, 400],
+  ]);
+  // The portrait's picture on Bob's phone: what was stored on the left is at the top.
+  const portrait = album.getByRole('button', { name: '查看图片' }).nth(2);
+  await portrait.evaluate((node) =>
+    Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+  );
+  const shot = decodePicture(await portrait.screenshot({ scale: 'css' }));
+  const near = (pixel: number[], colour: number[]) =>
+    pixel.slice(0, 3).every((value, i) => Math.abs(value - colour[i]!) < 50);
+  expect([
+    near(pixelAt(shot, shot.width >> 1, Math.round(shot.height * 0.15)), red),
+    near(pixelAt(shot, shot.width >> 1, Math.round(shot.height * 0.85)), blue),
+  ]).toEqual([true, true]);
+  await bob.screenshot({ path: 'test-results/chat-media-formats.png' });
 });

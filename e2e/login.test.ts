@@ -1,7 +1,7 @@
-import { PNG as PNG_WRITER } from 'pngjs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { encodePicture } from '../test_support/host/pictures';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 import { topPage } from './top_page';
@@ -167,9 +167,7 @@ describe('the login page', () => {
 });
 
 /** A small PNG, as the picker hands it over. */
-const PNG = PNG_WRITER.sync.write(
-  Object.assign(new PNG_WRITER({ width: 4, height: 4 }), { data: Buffer.alloc(64, 200) }),
-);
+const PNG = encodePicture({ width: 4, height: 4, data: new Uint8Array(64).fill(200) }, 'png');
 
 describe('registration', () => {
   it('registers by phone with the code from the server, uploads the avatar, and opens the launcher with "注册成功"', async () => {

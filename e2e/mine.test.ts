@@ -1,11 +1,10 @@
 import { readdir } from 'node:fs/promises';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoAccounts } from '../devserver/demo_accounts';
 import { DEV_MENU_PRIVILEGE } from '../devserver/rest/menu_config';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
+import { decodePicture, encodePicture, halves } from '../test_support/host/pictures';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
@@ -86,11 +85,7 @@ const menuRows = () =>
 
 /** A 300 × 200 PNG, red on the left half and blue on the right: wide, so that the square is a part of it. */
 function widePng(): Buffer {
-  const png = new PNG({ width: 300, height: 200 });
-  for (let y = 0; y < 200; y++) {
-    for (let x = 0; x < 300; x++) png.data.set(x < 150 ? [220, 40, 40, 255] : [40, 60, 220, 255], (y * 300 + x) * 4);
-  }
-  return PNG.sync.write(png);
+  return encodePicture(halves(300, 200, [220, 40, 40], [40, 60, 220]), 'png');
 }
 
 beforeAll(async () => {
@@ -99,7 +94,8 @@ beforeAll(async () => {
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   aliceUid = system.server.accounts.uidOfUsername('alice')!;
   bridge = await startBridgeServer({ host: system.platform, uiDir: PROBE_UI_DIR, port: 0 });
-  browser = await launchChromium();
+  // The browser's stand-in camera, a moving test picture.
+  browser = await launchChromium({ args: ['--use-fake-device-for-media-stream'] });
   await openMineTab('alice', 'talvo-alice');
 });
 
@@ -252,7 +248,7 @@ describe('editing the profile', () => {
     // The stored picture is the crop's square, a real JPEG.
     await expect.poll(() => system.server.social.user(aliceUid)?.avatar).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
     const stored = await fetch(`${system.server.restUrl}${system.server.social.user(aliceUid)!.avatar}`);
-    const picture = jpeg.decode(new Uint8Array(await stored.arrayBuffer()));
+    const picture = decodePicture(new Uint8Array(await stored.arrayBuffer()));
     expect([picture.width, picture.height]).toEqual([200, 200]);
     const red = (x: number) => picture.data[(100 * 200 + x) * 4]!;
     expect([red(20) > 150, red(180) < 100]).toEqual([true, true]);
@@ -267,6 +263,32 @@ describe('editing the profile', () => {
     expect(bodiesOf('/api/v1/user/upload/avatar')).toHaveLength(1);
     await back();
     await shot('tab-avatar');
+  });
+
+  it('takes the avatar with the camera: "拍照" opens the browser\'s camera, and its picture is cropped and uploaded', async () => {
+    await page.context().grantPermissions(['camera']);
+    const before = bodiesOf('/api/v1/user/upload/avatar').length;
+    const avatarBefore = system.server.social.user(aliceUid)!.avatar;
+    await mineTab().getByRole('button', { name: '编辑信息' }).click();
+    await route('EditInfoPage').getByRole('button', { name: '设置新照片' }).click();
+    await page.getByRole('dialog', { name: '设置头像' }).getByRole('button', { name: '拍照' }).click();
+    const camera = route('TakePhotoPage');
+    const shutter = camera.getByRole('button', { name: '拍照' });
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await shot('avatar-camera');
+    await shutter.click();
+
+    const crop = route('AvatarCropPage');
+    await expect
+      .poll(() => crop.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await shot('avatar-camera-crop');
+    await crop.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => bodiesOf('/api/v1/user/upload/avatar').length).toBe(before + 1);
+    await expect.poll(() => system.server.social.user(aliceUid)?.avatar).not.toBe(avatarBefore);
+    const stored = await fetch(`${system.server.restUrl}${system.server.social.user(aliceUid)!.avatar}`);
+    expect(decodePicture(new Uint8Array(await stored.arrayBuffer()))).toMatchObject({ width: 200, height: 200 });
+    await back();
   });
 });
 
@@ -416,12 +438,22 @@ describe('the complaint form', () => {
       .click();
     const form = route('ComplaintPage');
     const add = form.getByRole('button', { name: '添加图片' });
-    for (const colour of [0, 1, 2]) {
-      const chooser = page.waitForEvent('filechooser');
+    for (const colour of [0, 1, 2]) await system.platform.gallery.saveImageBytes(widePng(), `p${colour}.png`);
+    // The gallery picker allows three, then as many as are still missing.
+    const album = route('AlbumPickerPage');
+    for (const [picked, left] of [
+      [['p0.png', 'p1.png'], 1],
+      [['p2.png'], 0],
+    ] as const) {
       await add.click();
-      await (await chooser).setFiles({ name: `p${colour}.png`, mimeType: 'image/png', buffer: widePng() });
-      await form.getByRole('img', { name: `图片${colour + 1}` }).waitFor();
+      for (const id of picked) await album.getByRole('checkbox', { name: `选择 ${id}` }).click();
+      // With two held, one more is all the picker takes: the rest of the grid is dimmed.
+      const tiles = await album.locator('[data-gallery-item]').count();
+      expect(await album.locator('[data-dimmed]').count()).toBe(left === 0 ? tiles - picked.length : 0);
+      await album.getByRole('button', { name: `完成(${picked.length})` }).click();
+      await album.waitFor({ state: 'detached' });
     }
+    await form.getByRole('img', { name: '图片3' }).waitFor();
     // At three the add button goes; deleting the middle one keeps the others in order and brings it back.
     expect(await add.count()).toBe(0);
     const pictures = form.getByRole('list', { name: '图片' }).locator('img');

@@ -2,9 +2,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/host_platform';
+import { decodePicture } from '../test_support/host/pictures';
 import type { TestSystem } from '../test_support/host/test_system';
 import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
@@ -25,7 +25,7 @@ const CLOSED_GROUP = 'g-closed';
 
 /** The code in the picture, read at one pixel per `step` (jsQR misses codes of very large modules). */
 function decode(png: Buffer, step = 1): string | null {
-  const image = PNG.sync.read(png);
+  const image = decodePicture(png);
   const [width, height] = [Math.floor(image.width / step), Math.floor(image.height / step)];
   const pixels = new Uint8ClampedArray(width * height * 4);
   for (let row = 0; row < height; row++) {
@@ -108,7 +108,7 @@ describe('QR cards', () => {
     const [file] = (await readdir(gallery, { recursive: true })).filter((name) => name.endsWith('.png'));
     const bytes = await readFile(path.join(gallery, file!));
     await writeFile('test-results/qr-saved-card.png', bytes);
-    const png = PNG.sync.read(bytes);
+    const png = decodePicture(bytes);
     expect([png.width, png.height]).toEqual([900, 1230]);
     // The saved picture holds the same code.
     expect(decode(bytes, 3)).toBe(content);
@@ -145,7 +145,7 @@ describe('the scanner on the other phone', () => {
     const code = alice.locator('[data-route="/myqr"]').getByRole('img', { name: '二维码' });
     await code.waitFor();
     await settledPage(alice);
-    const picture = PNG.sync.read(await code.screenshot({ scale: 'css' }));
+    const picture = decodePicture(await code.screenshot({ scale: 'css' }));
 
     await carol.getByRole('button', { name: '添加' }).first().click();
     await carol.getByRole('menuitem', { name: '扫一扫' }).click();

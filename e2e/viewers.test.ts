@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleDocx, samplePdf } from './fixtures/documents';
 import { PROBE_UI_DIR } from './paths';
@@ -250,14 +251,16 @@ describe('documents', () => {
       `${documents}/${doc}`,
     );
     await viewer.getByText('无法预览该文档').waitFor();
+    // Another app of a browser is what the user opens the download with.
+    const download = running.page.waitForEvent('download');
     await viewer.getByRole('button', { name: '外部打开' }).click();
-    await expect.poll(() => running.system.platform.fileOpener.opened.map((file) => file.path)).toContain(doc);
+    expect((await download).suggestedFilename()).toBe(path.basename(doc));
     await back();
   });
 });
 
 describe('the log manager', () => {
-  it('counts the newest log files and shares them through the share sheet', async () => {
+  it('counts the newest log files and exports them as one archive the browser downloads', async () => {
     const { page } = running;
     await inPage((probe) => probe.RouteUtils.toLogManager(), null);
     const manager = page.locator('[data-route="/log-manager"]');
@@ -267,12 +270,23 @@ describe('the log manager', () => {
     await manager.getByText(String(files.length), { exact: true }).waitFor();
     expect(await manager.getByText('暂无').count()).toBe(2);
     await shot('log_manager');
+    const download = page.waitForEvent('download');
     await manager.getByRole('button', { name: '导出日志' }).click();
     await page.getByRole('status').filter({ hasText: '日志导出成功' }).waitFor();
-    expect(running.system.platform.fileOpener.shared.at(-1)).toEqual({
-      text: '应用日志导出',
-      files: files.map((file) => expect.objectContaining({ path: file })),
-    });
+    const archive = await download;
+    expect(archive.suggestedFilename()).toBe('应用日志导出.zip');
+    const zip = await JSZip.loadAsync(readFileSync(await archive.path()));
+    expect(Object.keys(zip.files).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+    // The newest file goes on growing after the export: what the archive holds is where it began.
+    const [root, newest] = await inPage(
+      async (probe) => Object.values((await probe.AppLogger.getLogFiles())[0]!),
+      null,
+    );
+    const kept = await zip.file(path.basename(newest!))!.async('string');
+    expect(kept.length).toBeGreaterThan(0);
+    expect((await running.system.platform.fileSystem.readText(root as 'documents', newest!)).startsWith(kept)).toBe(
+      true,
+    );
     await back();
   });
 });

@@ -6,8 +6,8 @@ import type { HostFileSystemPort } from './file_system_host';
 const RECORD_LIMIT = 100;
 
 /**
- * No other app runs files here: a file handed over or shared is only recorded. A file that is not there has
- * no app to take it.
+ * The phone in process (tests, benchmarks) has no other app to run files: a file handed over or shared is
+ * recorded. A file that is not there has no app to take it. In the browser the page downloads them instead.
  */
 export class HostFileOpenerPort implements FileOpenerPort {
   readonly opened: FsLocation[] = [];

@@ -1,11 +1,10 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostGalleryPort } from './gallery_host';
 import { RootResolver } from './roots';
+import { decodePicture, encodePicture, halves, withOrientation } from '../test_support/host/pictures';
 import { makeTestVideo } from '../test_support/host/video_fixture';
 import { HostVideoToolPort } from './video_tool_host';
 
@@ -61,22 +60,32 @@ describe('the items the app can send', () => {
     browsing = new HostGalleryPort(own, new HostVideoToolPort(own));
     await browsing.saveImageBytes(new Uint8Array(0), 'first.jpg');
     dir = browsing.dir;
-    const data = Buffer.alloc(64 * 48 * 4, 200);
-    writeFileSync(path.join(dir, 'old.jpg'), jpeg.encode({ width: 64, height: 48, data }, 80).data);
-    const png = new PNG({ width: 30, height: 90 });
-    writeFileSync(path.join(dir, 'tall.png'), PNG.sync.write(png));
+    const grey = [200, 200, 200];
+    writeFileSync(path.join(dir, 'old.jpg'), encodePicture(halves(64, 48, grey, grey), 'jpeg'));
+    writeFileSync(path.join(dir, 'tall.png'), encodePicture(halves(30, 90, grey, grey), 'png'));
+    // Stored lying down, shown standing: the size is the one shown.
+    writeFileSync(
+      path.join(dir, 'portrait.jpg'),
+      withOrientation(encodePicture(halves(80, 60, grey, grey), 'jpeg'), 6),
+    );
+    for (const format of ['gif', 'webp', 'bmp'] as const)
+      writeFileSync(path.join(dir, `still.${format}`), encodePicture(halves(50, 20, grey, grey), format));
     await makeTestVideo(path.join(dir, 'clip.mp4'), { width: 160, height: 90, seconds: 2 });
     writeFileSync(path.join(dir, 'notes.txt'), 'no picture');
     writeFileSync(path.join(dir, 'broken.jpg'), 'no picture either');
     symlinkSync('/etc/hostname', path.join(dir, 'link.jpg'));
     rmSync(path.join(dir, 'first.jpg'));
-    for (const [name, at] of [
+    const times = [
       ['old.jpg', 1000],
       ['tall.png', 2000],
       ['clip.mp4', 3000],
       ['broken.jpg', 4000],
-    ] as const)
-      utimesSync(path.join(dir, name), at, at);
+      ['portrait.jpg', 5000],
+      ['still.gif', 6000],
+      ['still.webp', 7000],
+      ['still.bmp', 8000],
+    ] as const;
+    for (const [name, at] of times) utimesSync(path.join(dir, name), at, at);
   });
 
   afterAll(() => browsing.dispose());
@@ -84,22 +93,38 @@ describe('the items the app can send', () => {
   it('are listed newest first with their sizes, in pages; what is no picture or video, or cannot be read, is left out', async () => {
     const all = await browsing.list(0, 10);
     expect(all.map(({ id, kind, width, height }) => ({ id, kind, width, height }))).toEqual([
+      { id: 'still.bmp', kind: 'image', width: 50, height: 20 },
+      { id: 'still.webp', kind: 'image', width: 50, height: 20 },
+      { id: 'still.gif', kind: 'image', width: 50, height: 20 },
+      { id: 'portrait.jpg', kind: 'image', width: 60, height: 80 },
       { id: 'clip.mp4', kind: 'video', width: 160, height: 90 },
       { id: 'tall.png', kind: 'image', width: 30, height: 90 },
       { id: 'old.jpg', kind: 'image', width: 64, height: 48 },
     ]);
-    expect(all[0]!.seconds).toBeCloseTo(2, 0);
+    expect(all[4]!.seconds).toBeCloseTo(2, 0);
     // Pages count the gallery's files, so a page never repeats one of another.
-    expect((await browsing.list(2, 1)).map((item) => item.id)).toEqual(['tall.png']);
+    expect((await browsing.list(6, 1)).map((item) => item.id)).toEqual(['tall.png']);
     await expect(browsing.list(-1, 5)).rejects.toMatchObject({ code: 'invalid_argument' });
+    // Of one kind, the pages count that kind alone.
+    expect((await browsing.list(1, 3, 'image')).map((item) => item.id)).toEqual([
+      'still.webp',
+      'still.gif',
+      'portrait.jpg',
+    ]);
+    expect((await browsing.list(0, 10, 'video')).map((item) => item.id)).toEqual(['clip.mp4']);
+    expect(await browsing.list(0, 10, null as unknown as undefined)).toEqual(all);
+    await expect(browsing.list(0, 5, 'audio' as 'image')).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 
   it('give small JPEG thumbnails of their shorter side, pictures and videos alike', async () => {
-    for (const [id, size] of [
-      ['old.jpg', [32, 24]],
-      ['clip.mp4', [64, 36]],
-    ] as const) {
-      const thumb = jpeg.decode(Buffer.from(await browsing.thumbnail(id, id === 'old.jpg' ? 24 : 36)));
+    const cases = [
+      ['old.jpg', 24, [32, 24]],
+      ['clip.mp4', 36, [64, 36]],
+      ['portrait.jpg', 24, [24, 32]],
+      ['still.webp', 10, [26, 10]],
+    ] as const;
+    for (const [id, edge, size] of cases) {
+      const thumb = decodePicture(await browsing.thumbnail(id, edge));
       expect([thumb.width, thumb.height]).toEqual(size);
     }
   });

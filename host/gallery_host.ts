@@ -9,6 +9,7 @@ import { PlatformError } from '../src/platform/platform_error';
 import { readImageSize } from './image_size';
 import type { RootResolver } from './roots';
 import type { HostVideoToolPort } from './video_tool_host';
+import { Gate } from '../src/utils/gate';
 
 /** The most names tried before a save gives up. */
 const MAX_NAME_TRIES = 1000;
@@ -17,6 +18,9 @@ const KINDS: Record<string, GalleryMediaKind> = {
   '.jpg': 'image',
   '.jpeg': 'image',
   '.png': 'image',
+  '.gif': 'image',
+  '.webp': 'image',
+  '.bmp': 'image',
   '.mp4': 'video',
   '.mov': 'video',
   '.3gp': 'video',
@@ -43,25 +47,6 @@ function plainName(name: string): string {
     throw new PlatformError('invalid_argument', `"${name}" is not a plain file name`);
   }
   return base;
-}
-
-/** Runs at most `limit` tasks at a time. */
-class Gate {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
 }
 
 /** The phone's gallery: the folder "gallery" in the data root. */
@@ -92,14 +77,17 @@ export class HostGalleryPort implements GalleryPort {
     return this.store(name, (target) => writeFile(target, bytes, { flag: 'wx' }));
   }
 
-  async list(offset: number, limit: number): Promise<GalleryItem[]> {
+  async list(offset: number, limit: number, only?: GalleryMediaKind): Promise<GalleryItem[]> {
     if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 0)
       throw new PlatformError('invalid_argument', `a page of ${limit} from ${offset}`);
+    // Over the bridge an absent kind arrives as null.
+    if (only != null && only !== 'image' && only !== 'video')
+      throw new PlatformError('invalid_argument', `unknown gallery kind "${String(only)}"`);
     const names = await readdir(this.dir).catch(() => [] as string[]);
     const files: Array<{ id: string; kind: GalleryMediaKind; size: number; modifiedMs: number }> = [];
     for (const id of names) {
       const kind = KINDS[path.extname(id).toLowerCase()];
-      if (!kind) continue;
+      if (!kind || (only && kind !== only)) continue;
       const stat = await lstat(path.join(this.dir, id)).catch(() => null);
       if (stat?.isFile()) files.push({ id, kind, size: stat.size, modifiedMs: stat.mtimeMs });
     }

@@ -1,96 +1,96 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { open, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import type { FsLocation } from '../src/platform/file_system_port';
 import type { ImageCompressOptions, ImageCompressorPort } from '../src/platform/image_compressor_port';
 import { PlatformError } from '../src/platform/platform_error';
+import { Gate } from '../src/utils/gate';
 import { PRIVATE_FILE_MODE } from '../node_common/private_files';
+import { jpegQscale, runTool, SYSTEM_FFMPEG, type FfmpegTools } from './ffmpeg';
+import { imageSize } from './image_size';
 import type { RootResolver } from './roots';
 
-/** Pictures past this many pixels are refused rather than decoded into memory. */
+/** Pictures past this many pixels are refused rather than decoded. */
 const MAX_PIXELS = 50_000_000;
 const DEFAULT_MIN_WIDTH = 1920;
 const DEFAULT_MIN_HEIGHT = 1080;
+/** Nine pictures sent together ask for eighteen compressions; the rest wait rather than crowd the machine. */
+const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
-interface Bitmap {
-  width: number;
-  height: number;
-  /** RGBA, 4 bytes a pixel. */
-  data: Uint8Array;
-}
-
-function decode(bytes: Buffer): Bitmap {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8)
-    return jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: MAX_PIXELS / 1e6, formatAsRGBA: true });
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    const png = PNG.sync.read(bytes);
-    if (png.width * png.height > MAX_PIXELS) throw new PlatformError('invalid_argument', 'the picture is too large');
-    return { width: png.width, height: png.height, data: png.data };
+/** A JPEG has nothing see-through, so it needs no page beneath it. */
+async function isJpeg(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    await handle.read(head, 0, 2, 0);
+    return head[0] === 0xff && head[1] === 0xd8;
+  } finally {
+    await handle.close();
   }
-  throw new PlatformError('invalid_argument', 'only JPEG and PNG pictures can be compressed');
 }
 
-/** Box-averaged down to width by height. */
-function scale(source: Bitmap, width: number, height: number): Bitmap {
-  if (width === source.width && height === source.height) return source;
-  const data = new Uint8Array(width * height * 4);
-  const fx = source.width / width;
-  const fy = source.height / height;
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y * fy);
-    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * fy));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x * fx);
-      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * fx));
-      const sum = [0, 0, 0, 0];
-      for (let sy = y0; sy < y1; sy++) {
-        for (let sx = x0; sx < x1; sx++) {
-          const i = (sy * source.width + sx) * 4;
-          for (let c = 0; c < 4; c++) sum[c]! += source.data[i + c]!;
-        }
-      }
-      const count = (y1 - y0) * (x1 - x0);
-      const o = (y * width + x) * 4;
-      for (let c = 0; c < 4; c++) data[o + c] = Math.round(sum[c]! / count);
-    }
-  }
-  return { width, height, data };
+function positive(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-/** JPEG and PNG pictures in pure JavaScript: scaled down as far as the minimum allows, then encoded. */
+/**
+ * Any picture ffmpeg reads (JPEG, PNG, GIF, WebP, BMP…; of an animation the first frame), turned upright as its
+ * EXIF orientation says, scaled down only as far as it still covers the minimum size, written as JPEG or PNG.
+ * ffmpeg works in its own process, so the host goes on answering meanwhile.
+ */
 export class HostImageCompressorPort implements ImageCompressorPort {
-  constructor(private readonly roots: RootResolver) {}
+  private readonly gate = new Gate(WORKERS);
+
+  constructor(
+    private readonly roots: RootResolver,
+    private readonly tools: FfmpegTools = SYSTEM_FFMPEG,
+  ) {}
 
   async compress(
     source: FsLocation,
     target: FsLocation,
     options: ImageCompressOptions,
   ): Promise<{ width: number; height: number }> {
-    const bitmap = decode(await readFile(await this.roots.resolve(source.root, source.path)));
-    const ratio = Math.max(
-      1,
-      Math.min(
-        bitmap.width / (options.minWidth ?? DEFAULT_MIN_WIDTH),
-        bitmap.height / (options.minHeight ?? DEFAULT_MIN_HEIGHT),
-      ),
-    );
-    const scaled = scale(
-      bitmap,
-      Math.max(1, Math.round(bitmap.width / ratio)),
-      Math.max(1, Math.round(bitmap.height / ratio)),
-    );
-    const encoded =
+    const input = await this.roots.resolve(source.root, source.path);
+    const output = await this.roots.resolve(target.root, target.path, { createParent: true });
+    const args = this.arguments(input, options, await isJpeg(input));
+    const encoded = await this.gate.run(() => runTool(this.tools.ffmpeg, args, 'compressing the picture'));
+    const size = imageSize(encoded);
+    if (!size) throw new PlatformError('io_error', 'compressing the picture gave nothing');
+    await writeFile(output, encoded, { mode: PRIVATE_FILE_MODE });
+    return size;
+  }
+
+  private arguments(input: string, options: ImageCompressOptions, opaque: boolean): string[] {
+    // ffmpeg turns the picture upright before the filters run, so iw and ih are the sides as shown.
+    const ratio = `max(1,min(iw/${positive(options.minWidth, DEFAULT_MIN_WIDTH)},ih/${positive(options.minHeight, DEFAULT_MIN_HEIGHT)}))`;
+    const scale = `scale=w='max(1,round(iw/${ratio}))':h='max(1,round(ih/${ratio}))':flags=area`;
+    const quality = ['-q:v', String(jpegQscale(options.quality)), '-c:v', 'mjpeg'];
+    const encoder =
       options.format === 'png'
-        ? PNG.sync.write(
-            Object.assign(new PNG({ width: scaled.width, height: scaled.height }), { data: Buffer.from(scaled.data) }),
-          )
-        : jpeg.encode(
-            { width: scaled.width, height: scaled.height, data: scaled.data },
-            Math.min(100, Math.max(1, options.quality)),
-          ).data;
-    await writeFile(await this.roots.resolve(target.root, target.path, { createParent: true }), encoded, {
-      mode: PRIVATE_FILE_MODE,
-    });
-    return { width: scaled.width, height: scaled.height };
+        ? ['-vf', scale, '-c:v', 'png']
+        : opaque
+          ? ['-vf', scale, '-pix_fmt', 'yuvj420p', ...quality]
+          : // JPEG has no transparency: what is see-through lies on white, as on a page.
+            [
+              '-filter_complex',
+              `[0:v]${scale},format=rgba,split[picture][page];[page]drawbox=c=white:t=fill[white];[white][picture]overlay=format=auto,format=yuvj420p`,
+              ...quality,
+            ];
+    return [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-max_pixels',
+      String(MAX_PIXELS),
+      '-i',
+      `file:${input}`,
+      '-an',
+      '-frames:v',
+      '1',
+      ...encoder,
+      '-f',
+      'image2',
+      'pipe:1',
+    ];
   }
 }

@@ -1,39 +1,23 @@
-import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { chmod, rename, rm, writeFile } from 'node:fs/promises';
 import { PRIVATE_FILE_MODE } from '../node_common/private_files';
 import type { FsLocation } from '../src/platform/file_system_port';
 import { PlatformError } from '../src/platform/platform_error';
 import type { VideoInfo, VideoToolPort } from '../src/platform/video_tool_port';
+import { jpegQscale, runTool as run, SYSTEM_FFMPEG, type FfmpegTools } from './ffmpeg';
 import type { RootResolver } from './roots';
 
-const TIME_LIMIT_MS = 60_000;
-const MAX_STILL_BYTES = 32 << 20;
-
-function run(command: string, args: string[], what: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      { encoding: 'buffer', timeout: TIME_LIMIT_MS, maxBuffer: MAX_STILL_BYTES },
-      (error, stdout, stderr) => {
-        if (error) reject(new PlatformError('io_error', `${what} failed: ${String(stderr).trim() || error.message}`));
-        else resolve(stdout);
-      },
-    );
-  });
-}
-
-/** JPEG quality 0 to 100 as ffmpeg's scale, where 2 is the best and 31 the worst. */
-function qscale(quality: number): number {
-  const clamped = Math.min(100, Math.max(0, Number.isFinite(quality) ? quality : 70));
-  return Math.round(31 - (clamped * 29) / 100);
-}
+/** The longer side of a sent video: 720p, as messengers send them. */
+const MAX_VIDEO_EDGE = 1280;
+/** x264's own default quality. */
+const VIDEO_CRF = 23;
+/** A long video takes a while to re-encode. */
+const COMPRESS_LIMIT_MS = 15 * 60_000;
 
 /** Videos (and, for stills, pictures) through the machine's ffmpeg and ffprobe; paths go as "file:", so none reads as a protocol. */
 export class HostVideoToolPort implements VideoToolPort {
   constructor(
     private readonly roots: RootResolver,
-    private readonly tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
+    private readonly tools: FfmpegTools = SYSTEM_FFMPEG,
   ) {}
 
   async probe(source: FsLocation): Promise<VideoInfo> {
@@ -45,6 +29,45 @@ export class HostVideoToolPort implements VideoToolPort {
     await writeFile(await this.roots.resolve(target.root, target.path, { createParent: true }), still, {
       mode: PRIVATE_FILE_MODE,
     });
+  }
+
+  async compress(source: FsLocation, target: FsLocation, { fps }: { fps: number }): Promise<void> {
+    const input = await this.roots.resolve(source.root, source.path);
+    const output = await this.roots.resolve(target.root, target.path, { createParent: true });
+    // Written beside the target and moved into place, so a failed encode leaves no half a video under its name.
+    const partial = `${output}.partial`;
+    const fit = `min(1,${MAX_VIDEO_EDGE}/max(iw,ih))`;
+    const args = [
+      ...['-nostdin', '-loglevel', 'error', '-y', '-i', `file:${input}`, '-map', '0:v:0', '-map', '0:a:0?'],
+      ...[
+        '-vf',
+        `scale=w='max(2,trunc(iw*${fit}/2)*2)':h='max(2,trunc(ih*${fit}/2)*2)',fps=${Math.max(1, Math.round(fps))}`,
+      ],
+      ...[
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        String(VIDEO_CRF),
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        '-movflags',
+        '+faststart',
+      ],
+      ...['-f', 'mp4', `file:${partial}`],
+    ];
+    try {
+      await run(this.tools.ffmpeg, args, 're-encoding the video', COMPRESS_LIMIT_MS);
+      await chmod(partial, PRIVATE_FILE_MODE);
+      await rename(partial, output);
+    } finally {
+      await rm(partial, { force: true });
+    }
   }
 
   /** The size and length of the video at the absolute path `input`. */
@@ -96,7 +119,7 @@ export class HostVideoToolPort implements VideoToolPort {
       '1',
       ...scale,
       '-q:v',
-      String(qscale(quality)),
+      String(jpegQscale(quality)),
       '-f',
       'image2',
       '-c:v',

@@ -24,16 +24,15 @@ window.addEventListener('hashchange', () => {
 });
 
 async function main(): Promise<void> {
-  const pagePorts = createPagePorts();
   let connection;
   try {
-    connection = await connectToHost(window.location, launchToken, pagePorts);
+    connection = await connectToHost(window.location, launchToken, createPagePorts);
   } catch (error) {
     console.error('the device host cannot be reached', error);
     root.render(<DeviceUnreachableView />);
     return;
   }
-  const { platform, closed } = connection;
+  const { platform, pagePorts, closed } = connection;
   // The page is the app: its visibility is the app's foreground state.
   // Reported at once too: the host keeps the state of the page before a reload.
   const report = () => void platform.lifecycle.report(document.visibilityState === 'visible' ? 'resumed' : 'paused');

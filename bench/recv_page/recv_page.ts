@@ -10,7 +10,7 @@ declare global {
 }
 
 // The receiving device in Chromium: the library on the ports the host lends through the bridge.
-const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(
+const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts).then(
   (connection) => connection.platform,
 );
 window.startRecvClient = async (address, uid, token) => {

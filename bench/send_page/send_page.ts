@@ -40,7 +40,7 @@ WebSocket.prototype.send = function (this: WebSocket, data) {
 };
 
 // The sending device in Chromium: the library on the ports the host lends through the bridge.
-const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(
+const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts).then(
   (connection) => connection.platform,
 );
 window.startSendClient = async (address, uid, token, peer) => {

@@ -24,7 +24,7 @@ for (const [name, value] of Object.entries(rootTheme)) document.documentElement.
 
 // Connects like the app does and hands the page's ports and modules to the test driving it, with
 // the app's session open on them (`prepareApp` opens a new one).
-window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts()).then(({ platform }) => {
+window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts).then(({ platform }) => {
   openAppSession();
   // Benchmarks refuse a page built with React's development build: it is several times slower.
   return { ...exported, ...platformApi, connection: platform, productionBuild: import.meta.env.PROD };

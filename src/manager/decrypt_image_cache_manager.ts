@@ -9,6 +9,7 @@ import { AsyncUtils } from '../utils/async_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { toCacheKey } from '../utils/string_url_ext';
 import { mediaLoginHeaders, type MediaAuthDeps } from './media_login';
+import { Gate } from '../utils/gate';
 
 const CACHE_DIRECTORY = 'image_cache';
 const DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -40,25 +41,6 @@ export interface ImageFetchDeps {
   http: () => HttpTransportPort;
   clock: Clock;
   unscramble?: (bytes: Uint8Array) => Promise<Uint8Array>;
-}
-
-/** Lets at most `limit` tasks run at once; the others wait their turn in order. */
-class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
 }
 
 /**

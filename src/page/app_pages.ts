@@ -134,7 +134,7 @@ import { SetProfilePage } from './login/set_profile_page';
 import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
 import { installVoiceCallHooks } from './chat/voice_call/service/voice_call_manager';
 import { ImagePreviewPage } from './common/image_preview_page';
-import { TAKE_PHOTO_PAGE, TakePhotoPage } from './chat/tool/camera/take_photo_page';
+import { TAKE_PHOTO_PAGE, TakePhotoPage } from '../widget/camera/take_photo_page';
 import { ALBUM_PICKER_PAGE, AlbumPickerPage } from './chat/tool/file_picker/album_picker_page';
 import { LogManagerPage } from './common/log_manager_page';
 import { SystemMaintainPage } from './common/system_maintain_page';
@@ -240,7 +240,7 @@ export function registerAppPages(): void {
   RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
   RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
   RouteUtils.registerPage(TAKE_PHOTO_PAGE, () => new TakePhotoPage());
-  RouteUtils.registerPage(ALBUM_PICKER_PAGE, () => new AlbumPickerPage());
+  RouteUtils.registerPage(ALBUM_PICKER_PAGE, (options) => new AlbumPickerPage(options));
   RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args));
   RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
   RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));

@@ -23,8 +23,8 @@ export interface GalleryPort {
   saveFile(file: FsLocation, kind: GalleryMediaKind): Promise<string>;
   /** Saves picture or video bytes under `name` (a plain file name). */
   saveImageBytes(bytes: Uint8Array, name: string): Promise<string>;
-  /** The pictures and videos the app can send, newest first: of `limit` files from `offset`, those it can read. */
-  list(offset: number, limit: number): Promise<GalleryItem[]>;
+  /** The pictures and videos (or, with `kind`, those of one kind) the app can send, newest first: of `limit` files from `offset`, those it can read. */
+  list(offset: number, limit: number, kind?: GalleryMediaKind): Promise<GalleryItem[]>;
   /** A small JPEG of the item, `size` pixels on its shorter side (never larger than the item). */
   thumbnail(id: string, size: number): Promise<Uint8Array>;
   /** A copy of the item among the app's temporary files, which the app may send. */

@@ -60,7 +60,10 @@ export interface Platform {
 }
 
 /** The ports the page implements itself, with the browser's own facilities. */
-export type PagePorts = Pick<Platform, 'notifications' | 'callScreen' | 'vibration' | 'tones' | 'voiceRooms'>;
+export type PagePorts = Pick<
+  Platform,
+  'notifications' | 'callScreen' | 'vibration' | 'tones' | 'voiceRooms' | 'fileOpener'
+>;
 
 let installed: Platform | undefined;
 

@@ -304,6 +304,7 @@ export class AppSession {
         directories: () => this.directories,
         files: () => platform.fileSystem,
         compressor: () => platform.imageCompressor,
+        videoCompressor: () => platform.videoTool,
         clock,
         track: (work) => this.track(work),
       }),

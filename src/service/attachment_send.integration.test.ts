@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
+import { encodePicture } from '../../test_support/host/pictures';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
@@ -66,7 +66,7 @@ afterAll(async () => {
 function picture(name: string): QNImageContent {
   writeFileSync(
     path.join(documents, 'send', name),
-    jpeg.encode({ width: 320, height: 240, data: Buffer.alloc(320 * 240 * 4, name.length * 20) }, 90).data,
+    encodePicture({ width: 320, height: 240, data: new Uint8Array(320 * 240 * 4).fill(name.length * 20) }, 'jpeg'),
   );
   return Object.assign(new QNImageContent(), { localPath: `send/${name}`, width: 320, height: 240 });
 }

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync, mkdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePicture, encodePicture } from '../../test_support/host/pictures';
+import { makeTestVideo } from '../../test_support/host/video_fixture';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { ApiManager } from '../http/api_manager';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
@@ -14,6 +16,7 @@ import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
+import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { AppLogger } from '../utils/app_logger';
 import { CHUNK_SIZE } from '../utils/file_chunk_utils';
@@ -32,7 +35,7 @@ const ME = '10001';
 const PEER = '10002';
 const STRANGER = '10003';
 const CHAT = `${ME}@${PEER}`;
-const KEY = /^app10001@10002\/\d{4}\/[1-9]\d?\/[1-9]\d?\/\d{13}[0-9a-f]{32}\.(bin|jpg|pdf)$/;
+const KEY = /^app10001@10002\/\d{4}\/[1-9]\d?\/[1-9]\d?\/\d{13}[0-9a-f]{32}\.(bin|jpg|pdf|gif|webp|bmp|mp4)$/;
 
 let system: TestSystem;
 let documents: string;
@@ -53,6 +56,7 @@ function uploadDeps(overrides: Partial<FileUploadDeps> = {}): FileUploadDeps {
     directories: () => FileDirectoryManager.getInstance(),
     files: () => platform().fileSystem,
     compressor: () => platform().imageCompressor,
+    videoCompressor: () => platform().videoTool,
     clock: { now: () => Date.now() } as FileUploadDeps['clock'],
     track: (work) => QNIM.instance.track(work),
     ...overrides,
@@ -189,7 +193,7 @@ describe('uploads and downloads through the local object store', () => {
     mkdirSync(path.join(documents, 'send'), { recursive: true });
     writeFileSync(
       path.join(documents, 'send/photo.jpg'),
-      jpeg.encode({ width: 640, height: 480, data: pixels }, 90).data,
+      encodePicture({ width: 640, height: 480, data: pixels }, 'jpeg'),
     );
     const image = Object.assign(new QNImageContent(), { localPath: 'send/photo.jpg', width: 640, height: 480 });
 
@@ -200,9 +204,73 @@ describe('uploads and downloads through the local object store', () => {
       const body = Buffer.from(await (await fetchObject(key)).arrayBuffer());
       expect([body[0]! ^ SCRAMBLE_MASK, body[1]! ^ SCRAMBLE_MASK]).toEqual([0xff, 0xd8]);
     }
-    const thumb = jpeg.decode(readFileSync(path.join(documents, image.coverLocalPath)));
+    const thumb = decodePicture(readFileSync(path.join(documents, image.coverLocalPath)));
     expect([thumb.width, thumb.height]).toEqual([267, 200]);
   });
+
+  it.each([
+    ['gif', 1],
+    ['webp', 1],
+    ['bmp', 0],
+  ] as const)(
+    'sends a %s picture (originImage %i) with a JPEG thumbnail; sent as it is, it keeps its bytes',
+    async (format, originImage) => {
+      const picture = encodePicture(
+        { width: 300, height: 200, data: new Uint8Array(300 * 200 * 4).fill(0x90) },
+        format,
+      );
+      writeFileSync(path.join(documents, `send/still.${format}`), picture);
+      const image = Object.assign(new QNImageContent(), {
+        localPath: `send/still.${format}`,
+        width: 300,
+        height: 200,
+        originImage,
+      });
+
+      expect(await uploads.upload(CHAT, image)).toBe(UPLOAD_SUCCESS);
+      const unscrambled = async (key: string) =>
+        Buffer.from(await (await fetchObject(key)).arrayBuffer()).map((byte) => byte ^ SCRAMBLE_MASK);
+      expect((await unscrambled(image.cover)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      const sent = await unscrambled(image.url);
+      if (originImage === 1) expect(sent).toEqual(picture);
+      else expect(decodePicture(sent)).toMatchObject({ width: 300, height: 200 });
+    },
+  );
+
+  it("sends a video re-encoded at 30 frames a second, kept with the chat's videos; the original stays", async () => {
+    await makeTestVideo(path.join(documents, 'send/clip.mp4'), { width: 320, height: 240, seconds: 1 });
+    writeFileSync(
+      path.join(documents, 'send/clip.jpg'),
+      encodePicture({ width: 32, height: 24, data: new Uint8Array(32 * 24 * 4).fill(0x40) }, 'jpeg'),
+    );
+    const original = readFileSync(path.join(documents, 'send/clip.mp4'));
+    const video = Object.assign(new QNVideoContent(), {
+      localPath: 'send/clip.mp4',
+      coverLocalPath: 'send/clip.jpg',
+      width: 320,
+      height: 240,
+      second: 1,
+      size: original.length,
+    });
+
+    expect(await uploads.upload(CHAT, video)).toBe(UPLOAD_SUCCESS);
+    expect(video.localPath).toMatch(new RegExp(`^users/${ME}/channels/${CHAT}/videos/.+\\.mp4$`));
+    expect(readFileSync(path.join(documents, 'send/clip.mp4'))).toEqual(original);
+    const sent = path.join(documents, 'send/sent.mp4');
+    writeFileSync(sent, Buffer.from(await (await fetchObject(video.url)).arrayBuffer()));
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name,r_frame_rate',
+      '-of',
+      'csv=p=0',
+      sent,
+    ]);
+    expect(probe.toString().trim()).toBe('h264,30/1');
+  }, 60_000);
 
   it("keeps a chat's files to those who take part in it", async () => {
     const file = sendFile('private.bin', 10);

@@ -7,6 +7,7 @@ import { FileDirectoryManager } from '../manager/file_directory_manager';
 import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import type { ImageCompressorPort } from '../platform/image_compressor_port';
 import type { TransferStatusUpdate } from '../platform/transfer_port';
+import type { VideoToolPort } from '../platform/video_tool_port';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
@@ -26,6 +27,8 @@ const IMAGE_CONTENT = 2;
 const THUMB_QUALITY = 5;
 const THUMB_MIN_SIZE = 200;
 const IMAGE_QUALITY = 75;
+const VIDEO_CONTENT = 5;
+const VIDEO_FPS = 30;
 
 /** Raised when an upload finds its media id cancelled. */
 export class UploadCancelException extends Error {
@@ -50,6 +53,7 @@ export interface FileUploadDeps {
   directories: () => FileDirectoryManager;
   files: () => FileSystemPort;
   compressor: () => ImageCompressorPort;
+  videoCompressor: () => VideoToolPort;
   clock: Clock;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
@@ -180,16 +184,19 @@ export class FileUploadManager {
     for (const [key, listener] of [...this.progressListeners]) if (key.startsWith(`${mediaId}##`)) listener(progress);
   }
 
-  /** A picture gets its thumbnail and, unless sent as it is, a smaller copy; a video is sent as it is. */
+  /** A picture gets its thumbnail and, unless sent as it is, a smaller copy; a video is re-encoded. */
   async _compressContent(channelId: string, content: QNImageContent | QNVideoContent): Promise<void> {
     const startPath = content.localPath;
+    const directories = this.deps.directories();
     try {
       if (content instanceof QNVideoContent) {
-        // No video encoder on this device: the original goes.
-        AppLogger.w(`视频未压缩，发送原文件: ${content.localPath}`);
+        const compressed = await this._compressVideo(directories.getAbsolutePath(content.localPath));
+        // Kept with the chat's videos rather than in the temporary directory, which is the system's to empty.
+        const newPath = await directories.copyFileToChannelDirectory(compressed, channelId, VIDEO_CONTENT);
+        if (newPath !== '') content.localPath = newPath;
+        else AppLogger.w(`视频压缩结果为空，保留原路径: ${content.localPath}`);
         return;
       }
-      const directories = this.deps.directories();
       const fullPath = this.fullPath(content.localPath);
       if (content.coverLocalPath === '') {
         const thumb = await this._compressImage(fullPath, THUMB_QUALITY, THUMB_MIN_SIZE, THUMB_MIN_SIZE);
@@ -207,12 +214,24 @@ export class FileUploadManager {
       else AppLogger.w(`图片压缩结果为空，保留原路径: ${content.localPath}`);
     } catch (error) {
       AppLogger.e(
-        `压缩失败: mediaId=${content.mediaId}, 路径=${content.localPath}, 封面=${content.coverLocalPath}, width=${content.width}, height=${content.height}`,
+        `压缩失败: mediaId=${content.mediaId}, 路径=${content.localPath}, 封面=${content.coverLocalPath}, width=${content.width}, height=${content.height}${content instanceof QNVideoContent ? `, second=${content.second}` : ''}`,
         error,
       );
       if (content.localPath === '' && startPath !== '') content.localPath = startPath;
       throw error;
     }
+  }
+
+  /** Into the temporary directory as MP4 at 30 frames a second; the source stays. */
+  async _compressVideo(path: string): Promise<string> {
+    const source = this.deps.directories().toLocation(path);
+    if (!source) throw new Error(`视频不在本应用目录: ${path}`);
+    const target: FsLocation = {
+      root: 'temporary',
+      path: `${this.deps.clock.now()}${DecryptUtils.md5Encode(path).slice(0, 8)}.mp4`,
+    };
+    await this.deps.videoCompressor().compress(source, target, { fps: VIDEO_FPS });
+    return `${await this.deps.files().rootPath('temporary')}/${target.path}`;
   }
 
   /** Into the temporary directory; PNG stays PNG, everything else becomes JPEG. */

@@ -29,10 +29,3 @@ export async function compressToJpeg(bytes: Uint8Array, { quality, minSide }: Jp
   bitmap.close();
   return canvas.convertToBlob({ type: 'image/jpeg', quality });
 }
-
-/** RGBA pixels, row by row, as PNG bytes. */
-export async function rgbaToPng(width: number, height: number, rgba: Uint8Array): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height);
-  canvas.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
-  return canvas.convertToBlob({ type: 'image/png' });
-}

@@ -67,10 +67,10 @@ export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
   return compressToJpeg(bytes, { quality: JPEG_QUALITY });
 }
 
-/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for `scene`, the loading dialog. */
-export function appImagePickerDeps(scene: PermissionScene = PermissionScene.scanQrFromGallery): ImagePickerDeps {
+/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog. */
+export function appImagePickerDeps(): ImagePickerDeps {
   return {
-    requestPhotos: () => PermissionUtils.requestWithPurpose(scene, 'photos'),
+    requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
     pickImage: pickImageFile,
     async reencode(bytes) {
       const jpeg = await encodeJpeg(bytes);

@@ -15,16 +15,17 @@ export const UriUtils = {
 
   /**
    * Hands a local file to the app the device picks for its type; a package needs the install
-   * permission first, and a refusal ends it quietly. Failures are told as toasts.
+   * permission first, and a refusal ends it quietly. Failures are told as toasts. `name` is the file's
+   * name as the user knows it, when it is stored under another.
    */
-  async openFileBrowser(file: FsLocation): Promise<void> {
+  async openFileBrowser(file: FsLocation, name?: string): Promise<void> {
     try {
       if (
         file.path.toLowerCase().endsWith('.apk') &&
         !(await PermissionUtils.requestPermission('requestInstallPackages'))
       )
         return;
-      if (!(await platform().fileOpener.open(file)))
+      if (!(await platform().fileOpener.open(file, name)))
         AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
     } catch {
       AppDialogUtils.showToast('打开文件失败', { type: ToastType.error });

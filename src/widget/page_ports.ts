@@ -1,5 +1,6 @@
-import type { PagePorts } from '../platform/platform';
+import type { PagePorts, Platform } from '../platform/platform';
 import { PageCallScreen } from './page_call_screen';
+import { PageFileOpener } from './page_file_opener';
 import { PageNotificationCentre } from './page_notification_centre';
 import { PageTones } from './page_tones';
 import { PageVibration } from './page_vibration';
@@ -10,9 +11,10 @@ export interface PagePortSet extends PagePorts {
   callScreen: PageCallScreen;
 }
 
-/** The ports the page serves with the browser's own facilities. */
-export function createPagePorts(): PagePortSet {
+/** The ports the page serves with the browser's own facilities, over the device's files. */
+export function createPagePorts(device: Pick<Platform, 'fileSystem'>): PagePortSet {
   return {
+    fileOpener: new PageFileOpener(device.fileSystem),
     notifications: new PageNotificationCentre(),
     callScreen: new PageCallScreen(),
     voiceRooms: new PageVoiceRoomPort(),

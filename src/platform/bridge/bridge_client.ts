@@ -243,7 +243,6 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     installer: forward(rpc, 'installer'),
     camera: forward(rpc, 'camera'),
     wakeLocks: forward(rpc, 'wakeLocks'),
-    fileOpener: forward(rpc, 'fileOpener'),
     transfers: { ...forward(rpc, 'transfers'), subscribe: (listener) => transferUpdates.add(listener) },
     imageCompressor: forward(rpc, 'imageCompressor'),
     audioEncoder: forward(rpc, 'audioEncoder'),

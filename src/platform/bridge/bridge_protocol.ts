@@ -4,7 +4,6 @@ import type { AppSettingsPort } from '../app_settings_port';
 import type { CameraPort } from '../camera_port';
 import type { ConnectivityKind } from '../connectivity_port';
 import type { DeviceInfoPort } from '../device_info_port';
-import type { FileOpenerPort } from '../file_opener_port';
 import type { FileSystemPort } from '../file_system_port';
 import type { GalleryPort } from '../gallery_port';
 import type { HttpRequest, HttpResponse } from '../http_transport_port';
@@ -128,7 +127,6 @@ export const FORWARDED_PORTS = {
   installer: ['open'] satisfies (keyof PackageInstallerPort)[],
   camera: ['latestFrame'] satisfies (keyof CameraPort)[],
   wakeLocks: ['acquire', 'release'] satisfies (keyof WakeLockPort)[],
-  fileOpener: ['open', 'share'] satisfies (keyof FileOpenerPort)[],
   transfers: [
     'enqueue',
     'upload',
@@ -142,7 +140,7 @@ export const FORWARDED_PORTS = {
   ] satisfies (keyof TransferPort)[],
   imageCompressor: ['compress'] satisfies (keyof ImageCompressorPort)[],
   audioEncoder: ['encodeAac'] satisfies (keyof AudioEncoderPort)[],
-  videoTool: ['probe', 'thumbnail'] satisfies (keyof VideoToolPort)[],
+  videoTool: ['probe', 'thumbnail', 'compress'] satisfies (keyof VideoToolPort)[],
 } as const;
 
 export type ForwardedPorts = {
@@ -159,7 +157,6 @@ export type ForwardedPorts = {
   installer: PackageInstallerPort;
   camera: CameraPort;
   wakeLocks: WakeLockPort;
-  fileOpener: FileOpenerPort;
   transfers: Omit<TransferPort, 'subscribe'>;
   imageCompressor: ImageCompressorPort;
   audioEncoder: AudioEncoderPort;

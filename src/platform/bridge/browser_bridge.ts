@@ -1,6 +1,6 @@
 import { installPlatform, type PagePorts, type Platform } from '../platform';
 import { PlatformError } from '../platform_error';
-import { connectBridge, type BridgeSocket } from './bridge_client';
+import { connectBridge, type BridgeConnection, type BridgeSocket } from './bridge_client';
 import { BRIDGE_PATH } from './bridge_protocol';
 import { browserPermissions } from './browser_permissions';
 
@@ -29,22 +29,25 @@ export function holdsLaunchToken(location: { hash: string }): boolean {
   return new URLSearchParams(location.hash.replace(/^#/, '')).has('token');
 }
 
-export interface HostConnection {
+export interface HostConnection<P extends PagePorts> {
   platform: Platform;
+  /** The page's own ports, made once the device's are there. */
+  pagePorts: P;
   /** Resolves when the link to the device host is gone, for whatever reason. */
   closed: Promise<void>;
 }
 
 /** Connects the page to the device host that served it with the launch token, and installs the bridged ports with the page's own. */
-export async function connectToHost(
+export async function connectToHost<P extends PagePorts>(
   location: { host: string; protocol: string },
   token: string | null,
-  pagePorts: PagePorts,
-): Promise<HostConnection> {
+  createPagePorts: (device: BridgeConnection['platform']) => P,
+): Promise<HostConnection<P>> {
   if (!token) throw new PlatformError('invalid_argument', 'the address holds no launch token');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
   const connection = await connectBridge(socket as unknown as BridgeSocket);
+  const pagePorts = createPagePorts(connection.platform);
   const platform = {
     ...connection.platform,
     permissions: browserPermissions(connection.platform.permissions),
@@ -55,5 +58,5 @@ export async function connectToHost(
     if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);
   });
   installPlatform(platform);
-  return { platform, closed: connection.closed };
+  return { platform, pagePorts, closed: connection.closed };
 }

@@ -61,6 +61,7 @@ describe('the avatar flow', () => {
     ['a refused permission', AvatarSelectType.camera, { requestPermission: async () => false }],
     ['a view gone during the permission prompt', AvatarSelectType.gallery, {}, false],
     ['an album left without a picture', AvatarSelectType.gallery, { pickImage: async () => null }],
+    ['a camera left without a picture', AvatarSelectType.camera, { takePhoto: async () => null }],
     ['a crop page closed without a crop', AvatarSelectType.gallery, { crop: async () => null }],
   ])('ends without the owner and without a message after %s', async (_name, choice, overrides, shown = true) => {
     const { picker, seen } = setUp(choice, overrides);
@@ -69,7 +70,7 @@ describe('the avatar flow', () => {
   });
 
   it.each<[string, Partial<AvatarPickerDeps>, string]>([
-    ['a camera without a picture', { takePhoto: async () => null }, TEXT_FILE_READ_FAILED],
+    ['a camera that fails', { takePhoto: async () => Promise.reject(new Error('no camera')) }, TEXT_FILE_READ_FAILED],
     [
       'a picture that cannot be kept',
       { saveTemporary: async () => Promise.reject(new Error('disk full')) },

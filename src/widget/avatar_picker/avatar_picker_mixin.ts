@@ -24,7 +24,7 @@ export const TEXT_COMPRESS_FAILED = '图片处理失败，请重试';
 export interface AvatarPickerDeps {
   chooseType(withSavePhoto: boolean): Promise<AvatarSelectType | undefined>;
   requestPermission(scene: PermissionScene, kind: PermissionKind): Promise<boolean>;
-  /** The camera's picture; null when it gave none. */
+  /** The camera's picture; null when the user left the camera without one. */
   takePhoto(): Promise<Blob | null>;
   /** One picture from the gallery; null when the user left without one. */
   pickImage(): Promise<Blob | null>;
@@ -59,7 +59,12 @@ export class AvatarPickerMixin {
 
   async takePhotoFromCamera(isShown: () => boolean): Promise<void> {
     if (!(await this.deps.requestPermission(PermissionScene.avatarCamera, 'camera')) || !isShown()) return;
-    await this.cropAndCompress(AvatarSelectType.camera, await this.deps.takePhoto().catch(() => null));
+    const photo = await this.deps.takePhoto().then(
+      (taken) => taken ?? undefined,
+      () => null,
+    );
+    // Leaving the camera ends the flow; a camera that failed gives no picture to read.
+    if (photo !== undefined) await this.cropAndCompress(AvatarSelectType.camera, photo);
   }
 
   async _selectFromGallery(isShown: () => boolean): Promise<void> {

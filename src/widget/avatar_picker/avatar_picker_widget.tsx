@@ -2,10 +2,11 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
-import { compressToJpeg, rgbaToPng } from '../../utils/image_compress';
+import { compressToJpeg } from '../../utils/image_compress';
 import { pickImageFile } from '../../utils/image_picker_compress_mixin';
 import { PermissionUtils } from '../../utils/permission_utils';
 import { showActionSheet } from '../action_sheet';
+import { TAKE_PHOTO_PAGE, type CapturedPhoto } from '../camera/take_photo_page';
 import { AVATAR_CROP_PAGE } from './avatar_crop_page';
 import {
   AvatarPickerMixin,
@@ -36,15 +37,15 @@ const temporaryFile = async (files: FileSystemPort, name: string, picture: Blob)
   return file;
 };
 
-/** The device behind the flow: the host's camera, the browser's file chooser, the crop page, a canvas. */
+/** The device behind the flow: the browser's camera and file chooser, the crop page, a canvas. */
 export function appAvatarPickerDeps({ platform, clock }: Pick<AppSession, 'platform' | 'clock'>): AvatarPickerDeps {
   const files = platform.fileSystem;
   return {
     chooseType: AvatarSelectBottomSheet,
     requestPermission: (scene, kind) => PermissionUtils.requestWithPurpose(scene, kind),
     async takePhoto() {
-      const frame = await platform.camera.latestFrame();
-      return frame ? rgbaToPng(frame.width, frame.height, frame.rgba) : null;
+      const photo = (await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined;
+      return photo ? new Blob([photo.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;
     },
     pickImage: pickImageFile,
     saveTemporary: (picture) => temporaryFile(files, `avatar_source_${clock.now()}`, picture),

@@ -83,7 +83,7 @@ function setUp({
     toFullUrl: (url) => `http://cdn/${url}`,
     toast: (text) => void seen.toasts.push(text),
     openDocument: (path) => void seen.documents.push(path),
-    openWithOtherApp: async (file) => void seen.others.push(file.path),
+    openWithOtherApp: async (file, shownAs) => void seen.others.push(`${file.path} as ${shownAs}`),
   });
   logic.inSession(trackedSession());
   const content = Object.assign(new QNFileContent(), { name, size: 2048, url: 'file/x', localPath, mediaId });
@@ -164,12 +164,14 @@ describe('opening a received file', () => {
     ['notes.docx', 'in the document viewer', '打开'],
     ['song.mp3', 'in another app', '用其他应用打开'],
   ])('%s opens %s', async (name, where, text) => {
-    const { logic, seen, settled } = setUp({ name, localPath: `f/${name}`, existing: [`f/${name}`] });
+    // Kept under a name of its own, as a download is; handed over under the name the user knows.
+    const stored = `f/1a2b.${name.split('.')[1]}`;
+    const { logic, seen, settled } = setUp({ name, localPath: stored, existing: [stored] });
     await settled();
     expect(logic.buttonText).toBe(text);
     await logic.openFileWithOtherApp();
     expect(where === 'in another app' ? seen.others : seen.documents).toEqual([
-      where === 'in another app' ? `f/${name}` : `/docs/f/${name}`,
+      where === 'in another app' ? `${stored} as ${name}` : `/docs/${stored}`,
     ]);
   });
 

@@ -40,7 +40,7 @@ export interface FilePreviewDeps {
   toFullUrl(url: string): string;
   toast(text: string): void;
   openDocument(absolutePath: string): void;
-  openWithOtherApp(file: FsLocation): Promise<void>;
+  openWithOtherApp(file: FsLocation, name: string): Promise<void>;
 }
 
 /**
@@ -213,14 +213,14 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
 
   /** A received document opens in the app, any other file in another app. */
   async openFileWithOtherApp(): Promise<void> {
-    const localPath = this.model?.localPath;
-    if (!localPath) return this.deps.toast(TEXT_FILE_MISSING);
-    const resolved = this.deps.files.resolveLocalPath(localPath);
+    const model = this.model;
+    if (!model?.localPath) return this.deps.toast(TEXT_FILE_MISSING);
+    const resolved = this.deps.files.resolveLocalPath(model.localPath);
     const location = this.deps.files.toLocation(resolved);
     if (!location || !(await this.deps.files.isExistingLocalFile(resolved))) return this.deps.toast(TEXT_FILE_MISSING);
     if (DOCUMENT_SUFFIXES.some((suffix) => resolved.toLowerCase().endsWith(suffix)))
       return this.deps.openDocument(resolved);
-    await this.deps.openWithOtherApp(location);
+    await this.deps.openWithOtherApp(location, model.fileName);
   }
 
   private removeDownloadListeners(): void {

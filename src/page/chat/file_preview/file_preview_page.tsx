@@ -33,7 +33,7 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
       toFullUrl: (url) => appConfig.toFullUrl(url),
       toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       openDocument: (path) => void RouteUtils.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
-      openWithOtherApp: (file) => UriUtils.openFileBrowser(file),
+      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(file, name),
     });
   }
 

@@ -1,8 +1,8 @@
 import { truncateSync } from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
+import { decodePicture } from '../../../../test_support/host/pictures';
 import { makeTestVideo } from '../../../../test_support/host/video_fixture';
 import { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
@@ -155,7 +155,7 @@ describe('pictures and videos', () => {
     expect(await mixin().sendImageImpl(null, [{ kind: 'video', path, width: 160, height: 96, seconds: 1 }])).toBe(true);
     const clip = (sent[0] as QNMediaListContent).data[0] as QNVideoContent;
     expect(await copiesIn(5)).toEqual(['walk.jpg', 'walk.mp4']);
-    const cover = jpeg.decode(await device.platform.fileSystem.readFile('documents', clip.coverLocalPath));
+    const cover = decodePicture(await device.platform.fileSystem.readFile('documents', clip.coverLocalPath));
     expect([cover.width, cover.height]).toEqual([160, 96]);
   });
 

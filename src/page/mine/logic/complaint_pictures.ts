@@ -1,13 +1,10 @@
 import { action, observable } from 'mobx';
 import type { RestClient } from '../../../http/rest_client';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
-import type { Clock } from '../../../qanboimsdk/utils/clock';
-import {
-  appImagePickerDeps,
-  ImagePickerCompressMixin,
-  type ImagePickerHost,
-} from '../../../utils/image_picker_compress_mixin';
-import type { PermissionScene } from '../../../utils/permission_utils';
+import type { GalleryItem, GalleryPort } from '../../../platform/gallery_port';
+import { RouteUtils } from '../../../route/route_utils';
+import { PermissionUtils, type PermissionScene } from '../../../utils/permission_utils';
+import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/album_picker_page';
 
 /** A picture picked for a report: its file, and an address to show it at. */
 export interface ComplaintImage {
@@ -15,40 +12,60 @@ export interface ComplaintImage {
   preview: string;
 }
 
-/** Where a report's pictures are kept until they are sent, and the time that names them. */
+/** The device's gallery and files, and the screens that ask for the photos and pick from them. */
 export interface ComplaintPicturesDeps {
   files: FileSystemPort;
-  clock: Clock;
+  gallery: GalleryPort;
+  /** The photos permission, asked with the scene's purpose. */
+  requestPhotos(scene: PermissionScene): Promise<boolean>;
+  /** The gallery picker over pictures only: those checked, in order, up to `max`; none when the user backs out. */
+  choosePictures(max: number): Promise<GalleryItem[]>;
 }
 
-/** The pictures of a report, up to `max`: picked one at a time, uploaded before the report that names them. */
-export class ComplaintPictures implements ImagePickerHost {
+/** The app's gallery picker behind a report's pictures. */
+export function appComplaintPicturesDeps({
+  platform,
+}: {
+  platform: { fileSystem: FileSystemPort; gallery: GalleryPort };
+}): ComplaintPicturesDeps {
+  return {
+    files: platform.fileSystem,
+    gallery: platform.gallery,
+    requestPhotos: (scene) => PermissionUtils.requestWithPurpose(scene, 'photos'),
+    choosePictures: async (max) =>
+      ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE, { arguments: { max, kind: 'image' } })) as
+        GalleryItem[] | undefined) ?? [],
+  };
+}
+
+/** The pictures of a report, up to `max`: picked from the gallery several at a time, uploaded before the report that names them. */
+export class ComplaintPictures {
   readonly images = observable.array<ComplaintImage>([], { deep: false });
-  private readonly picker: ImagePickerCompressMixin;
   private disposed = false;
 
   constructor(
     readonly max: number,
-    scene: PermissionScene,
+    private readonly scene: PermissionScene,
     private readonly deps: ComplaintPicturesDeps,
-  ) {
-    this.picker = new ImagePickerCompressMixin(this, appImagePickerDeps(scene));
-  }
+  ) {}
 
   get isFull(): boolean {
     return this.images.length >= this.max;
   }
 
-  pick(): Promise<void> {
-    return this.picker.selectImage();
-  }
-
-  async doImagePicker(entity: File): Promise<void> {
-    if (this.disposed || this.isFull) return;
-    const file: FsLocation = { root: 'temporary', path: `complaint_${this.deps.clock.now()}_${this.images.length}` };
-    await this.deps.files.writeFile(file.root, file.path, new Uint8Array(await entity.arrayBuffer()));
-    if (this.disposed || this.isFull) return;
-    action(() => this.images.push({ file, preview: URL.createObjectURL(entity) }))();
+  /** The gallery picker for as many as are still missing; each picked picture is added in order, one whose file cannot be had is skipped. */
+  async pick(): Promise<void> {
+    if (this.isFull || !(await this.deps.requestPhotos(this.scene)) || this.disposed) return;
+    const chosen = await this.deps.choosePictures(this.max - this.images.length);
+    for (const item of chosen) {
+      const file = await this.deps.gallery.fetchFile(item.id).catch(() => null);
+      const bytes = file && (await this.deps.files.readFile(file.root, file.path).catch(() => null));
+      if (this.disposed || this.isFull) return;
+      if (file && bytes)
+        action(() =>
+          this.images.push({ file, preview: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) }),
+        )();
+    }
   }
 
   remove(index: number): void {

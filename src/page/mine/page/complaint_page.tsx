@@ -5,12 +5,13 @@ import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { SuperTextField } from '../../../widget/super_text_field';
 import { COMPLAINT_MAX_IMAGES, COMPLAINT_MAX_LENGTH, ComplaintLogic } from '../logic/complaint_logic';
+import { appComplaintPicturesDeps } from '../logic/complaint_pictures';
 import styles from './about_us_page.module.css';
 
 /** "投诉举报": a report of up to 500 characters and three pictures, sent with "提交". */
 export class ComplaintPage extends AppGetXBasePage<ComplaintLogic> {
   createController(): ComplaintLogic {
-    return new ComplaintLogic({ files: this.appSession.platform.fileSystem, clock: this.appSession.clock });
+    return new ComplaintLogic(appComplaintPicturesDeps(this.appSession));
   }
 
   override get title() {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { ApiManager } from '../../../../http/api_manager';
 import { platform } from '../../../../platform/platform';
-import { clock } from '../../../../qanboimsdk/utils/clock';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
@@ -10,6 +9,9 @@ import { openLoggedInSession } from '../../../../../test_support/session/logged_
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { ChatMsgEntity } from '../../entity/chat_msg_entity';
+import type { GalleryItem } from '../../../../platform/gallery_port';
+import type { ComplaintPicturesDeps } from '../../../mine/logic/complaint_pictures';
+import { encodePicture } from '../../../../../test_support/host/pictures';
 import { ComplaintEvidenceLogic } from './complaint_evidence_logic';
 import { ComplaintTargetType, type ComplaintEvidenceArguments } from './complaint_flow_routes';
 import { currentTestSession } from '../../../../../test_support/session/test_session';
@@ -20,7 +22,15 @@ const COMPLAINT = '/api/v1/user/complaint';
 let system: TestSystem;
 let toasts: string[];
 
-const pictures = () => ({ files: platform().fileSystem, clock: clock() });
+/** What the gallery picker was asked for, and what the user checks there: the next answer each time. */
+let asked: number[];
+let checks: GalleryItem[][];
+const pictures = (): ComplaintPicturesDeps => ({
+  files: platform().fileSystem,
+  gallery: platform().gallery,
+  requestPhotos: async () => true,
+  choosePictures: async (max) => (asked.push(max), checks.shift() ?? []),
+});
 const row = (messageId: string) =>
   Object.assign(new ChatMsgEntity(), { msg: Object.assign(new QNMsg(), { message_id: messageId }) });
 
@@ -63,6 +73,8 @@ beforeEach(() => {
   vi.spyOn(AppDialogUtils, 'showLoadingDialog').mockImplementation(() => undefined);
   vi.spyOn(AppDialogUtils, 'dismissLoadingDialog').mockImplementation(() => undefined);
   system.server.restLog.clear();
+  asked = [];
+  checks = [];
 });
 
 describe('the evidence of a report', () => {
@@ -101,6 +113,33 @@ describe('the evidence of a report', () => {
     await logic.pickChatEvidence();
     await logic.onSubmit();
     expect(toasts).toEqual(['你不是该群成员']);
+  });
+
+  it('takes up to nine pictures from the gallery picker, asked each time for as many as are missing, and sends them with the report', async () => {
+    const gallery = platform().gallery;
+    for (let i = 0; i < 10; i++)
+      await gallery.saveImageBytes(
+        encodePicture({ width: 8, height: 8, data: new Uint8Array(256).fill(20 * i) }, 'png'),
+        `p${i}.png`,
+      );
+    const items = await gallery.list(0, 80, 'image');
+    const { logic } = evidence('该群传播谣言信息', [[row('m1')]]);
+    checks = [items.slice(0, 2), [...items.slice(2, 8), { ...items[8]!, id: 'gone.png' }, items[9]!]];
+    await logic.pictures.pick();
+    await logic.pictures.pick();
+    // Full: the picker is not opened again.
+    await logic.pictures.pick();
+    expect(asked).toEqual([9, 7]);
+    // The vanished one is skipped, and the picture after it still fits.
+    expect(logic.pictures.images.map((image) => image.file.path.split('/').pop())).toEqual(
+      [...items.slice(0, 8), items[9]!].map((item) => item.id),
+    );
+    expect(logic.pictures.isFull).toBe(true);
+
+    await logic.pickChatEvidence();
+    vi.spyOn(ApiManager.getInstance().getRetryClient(), 'submitComplaint').mockResolvedValueOnce(undefined);
+    await logic.onSubmit();
+    expect(system.server.restLog.forPath('/api/v1/common/upload/image')).toHaveLength(9);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage, AppBasePage } from '../../../../widget/base_page';
 import { SuperTextField } from '../../../../widget/super_text_field';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
+import { appComplaintPicturesDeps } from '../../../mine/logic/complaint_pictures';
 import {
   CATEGORY_SEPARATOR,
   ComplaintEvidenceLogic,
@@ -251,12 +252,12 @@ export class ComplaintEvidencePage extends AppGetXBasePage<ComplaintEvidenceLogi
   }
 
   createController(): ComplaintEvidenceLogic {
-    const { api, platform, clock } = this.appSession;
+    const { api } = this.appSession;
     return new ComplaintEvidenceLogic(this.args, {
       pickMessages,
       client: () => api.getRetryClient(),
       pop: () => RouteUtils.pop(),
-      pictures: { files: platform.fileSystem, clock },
+      pictures: appComplaintPicturesDeps(this.appSession),
     });
   }
 

@@ -160,7 +160,7 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
     const location =
       fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
     // Settles once the user is back from the file's viewer: not work to wait for.
-    if (location) void UriUtils.openFileBrowser(location);
+    if (location) void UriUtils.openFileBrowser(location, fileContent.name);
   };
 
   return (

@@ -1,6 +1,6 @@
 import type { GalleryPort } from '../../../../platform/gallery_port';
 import type { PickedMedia } from '../image_and_file_send_mixin';
-import type { CapturedPhoto } from './take_photo_page';
+import type { CapturedPhoto } from '../../../../widget/camera/take_photo_page';
 
 export interface TakePhotoDeps {
   /** The camera permission, asked with its purpose. */

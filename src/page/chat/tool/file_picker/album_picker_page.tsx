@@ -6,7 +6,7 @@ import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../../widget/base_page';
 import { RefreshList } from '../../../../widget/refresh_list';
 import { useAppSession } from '../../../../widget/app_session_context';
-import { GallerySelectLogic } from '../gallery/gallery_select_logic';
+import { GallerySelectLogic, type GallerySelectOptions } from '../gallery/gallery_select_logic';
 import { GalleryTile, Thumbnails } from '../gallery/gallery_tile';
 import styles from './album_picker_page.module.css';
 
@@ -16,12 +16,16 @@ const PAGE_SIZE = 80;
 declare module '../../../../route/route_utils' {
   interface AppRoutes {
     /** The page closes with the checked `GalleryItem`s in checking order, or without a result when the user backs out. */
-    [ALBUM_PICKER_PAGE]: undefined;
+    [ALBUM_PICKER_PAGE]: GallerySelectOptions | undefined;
   }
 }
 
-/** The phone's album to pick up to nine pictures or videos from, four to a row. */
+/** The phone's album to pick up to nine pictures or videos from (or as many of one kind as the arguments say), four to a row. */
 export class AlbumPickerPage extends AppGetXBasePage<GallerySelectLogic> {
+  constructor(private readonly options: GallerySelectOptions = {}) {
+    super();
+  }
+
   createController(): GallerySelectLogic {
     const gallery = this.appSession.platform.gallery;
     return new GallerySelectLogic(
@@ -32,6 +36,7 @@ export class AlbumPickerPage extends AppGetXBasePage<GallerySelectLogic> {
         toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       },
       PAGE_SIZE,
+      this.options,
     );
   }
 

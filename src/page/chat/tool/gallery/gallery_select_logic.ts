@@ -1,6 +1,6 @@
 import { AppRefreshHelper } from '../../../../base/logic/app_get_x_base_logic';
 import type { Unsubscribe } from '../../../../platform/app_lifecycle_port';
-import type { GalleryItem, GalleryPort } from '../../../../platform/gallery_port';
+import type { GalleryItem, GalleryMediaKind, GalleryPort } from '../../../../platform/gallery_port';
 import { AppLogger } from '../../../../utils/app_logger';
 import { IntConvertExt } from '../../../../utils/int_convert_ext';
 import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
@@ -8,6 +8,12 @@ import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
 export const MAX_SELECTED = 9;
 
 export type PermissionState = 'none' | 'granted' | 'denied';
+
+/** What a grid offers: up to `max` items checked (nine when absent), of one kind or of both. */
+export interface GallerySelectOptions {
+  max?: number;
+  kind?: GalleryMediaKind;
+}
 
 export interface GallerySelectDeps {
   gallery: () => GalleryPort;
@@ -17,8 +23,8 @@ export interface GallerySelectDeps {
 }
 
 /**
- * A grid over the phone's gallery in pages of `pageSize`: up to nine items checked in order, and
- * a reload of the first page whenever the gallery changes, until the grid closes.
+ * A grid over the phone's gallery in pages of `pageSize`: up to nine items (or the options' `max`) checked
+ * in order, and a reload of the first page whenever the gallery changes, until the grid closes.
  */
 export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
   permissionState: PermissionState = 'none';
@@ -26,11 +32,15 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
   maxFileSize = MAX_FILE_SIZE;
   private stopListening: Unsubscribe | undefined;
 
+  readonly max: number;
+
   constructor(
     protected readonly galleryDeps: GallerySelectDeps,
     readonly pageSize: number,
+    private readonly options: GallerySelectOptions = {},
   ) {
     super();
+    this.max = options.max ?? MAX_SELECTED;
   }
 
   override onInit(): void {
@@ -57,7 +67,7 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
     let items: GalleryItem[] = [];
     if (this.permissionState === 'granted') {
       try {
-        items = await this.galleryDeps.gallery().list(this.pageSize * (page - 1), this.pageSize);
+        items = await this.galleryDeps.gallery().list(this.pageSize * (page - 1), this.pageSize, this.options.kind);
       } catch (error) {
         AppLogger.e('读取相册失败', error);
         this.completeWithFailure();
@@ -83,10 +93,10 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
   }
 
   get maxReached(): boolean {
-    return this.selection.length >= MAX_SELECTED;
+    return this.selection.length >= this.max;
   }
 
-  /** Checks or unchecks; a tenth item, or a video over the limit, is not taken. Gives the selection. */
+  /** Checks or unchecks; an item past the most, or a video over the limit, is not taken. Gives the selection. */
   selected(checked: boolean, item: GalleryItem): GalleryItem[] {
     if (!checked) {
       this.setSelection(this.selection.filter((chosen) => chosen.id !== item.id));

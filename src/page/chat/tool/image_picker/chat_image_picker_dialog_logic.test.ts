@@ -56,9 +56,10 @@ describe('the gallery grid', () => {
     await loaded(logic, 100);
     logic.startLoadMore();
     await vi.waitFor(() => expect(logic.items.length).toBe(150));
+    // Pictures and videos alike: no kind asked for.
     expect(gallery.list.mock.calls).toEqual([
-      [0, PAGE_SIZE],
-      [PAGE_SIZE, PAGE_SIZE],
+      [0, PAGE_SIZE, undefined],
+      [PAGE_SIZE, PAGE_SIZE, undefined],
     ]);
     expect(deps.requestPhotos).toHaveBeenCalledOnce();
 
