@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostImageCompressorPort } from './image_compressor_host';
 import { imageSize } from './image_size';
 import { RootResolver } from './roots';
-import { decodePicture, encodePicture, halves, pixelAt, withOrientation, type PictureFormat } from '../test_support/host/pictures';
+import {
+  decodePicture,
+  encodePicture,
+  halves,
+  pixelAt,
+  withOrientation,
+  type PictureFormat,
+} from '../test_support/host/pictures';
 
 const RED = [220, 30, 30];
 const BLUE = [30, 40, 220];
