@@ -15,6 +15,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginFailures, type LoginLimits } from './rest/lo
 import type { RestStubRoutes } from './rest/stub_routes';
 import { openServerStore } from './server_store';
 import { ImService, type PlayedMessage } from './im/im_service';
+import { personalChannelId } from './im/im_message_store';
 import type { ImLimits } from './im/im_session';
 import type { DesktopLoginStore } from './rest/desktop_login_routes';
 import { startRestServer } from './rest_server';
@@ -87,6 +88,8 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+const PERSONAL_CHANNEL = 1;
+
 /** The local peer for tests and the out-of-the-box run: an IM port and a REST port on loopback. */
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const apiCipher = options.apiCipher ?? (await loadOrCreateApiCipherKeys(options.dataDir));
@@ -100,8 +103,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   // What the REST routes answer of a user's online state is whether the user is connected.
   social.setAllOffline();
   im.onPresence((uid, online) => {
-    if (social.user(uid))
-      social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
+    if (!social.user(uid)) return;
+    social.setOnline(uid, online ? { app: 1 } : { app: 0, pc: 0, offlineAt: Math.floor(Date.now() / 1000) });
+    // The friends' phones show the state: they hear of it as it changes.
+    const param = (friend: string) => ({
+      channel_id: personalChannelId(friend, uid),
+      channel_type: PERSONAL_CHANNEL,
+      app: online ? 1 : 0,
+      pc: 0,
+    });
+    for (const friend of social.friendUids(uid))
+      im.sendCommand(friend, { cmd: 'friendOnlineOffline', param: param(friend) });
   });
   const limits = { ...DEFAULT_SMS_CODE_LIMITS, ...DEFAULT_LOGIN_LIMITS, ...options.accountLimits };
   const accounts = new AccountStore(store, social, tokens, now, limits);

@@ -14,13 +14,19 @@ import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
 import { launchChromium } from './chromium';
 import { PROBE_UI_DIR } from './paths';
 import type { chatMedia as ChatMediaProbe } from './probe/modules/chat_media';
+import type { groupInfo as GroupInfoProbe } from './probe/modules/group_info';
 import { callProbe } from './probe_call';
 
 const ALICE = '3301';
 const BOB = '3302';
 const CHAT = ChannelUtils.buildChannelId(ALICE, BOB);
 
-type Probe = { chatMedia: typeof ChatMediaProbe; prepareApp(): Promise<void>; mountMyApp(): void };
+type Probe = {
+  chatMedia: typeof ChatMediaProbe;
+  groupInfo: typeof GroupInfoProbe;
+  prepareApp(): Promise<void>;
+  mountMyApp(): void;
+};
 
 let system: TestSystem;
 let bobDir: string;
@@ -297,6 +303,15 @@ it('the tool sheet sends a file from the chooser, and holds the envelope form', 
   // The first look at the gallery asks for the photos permission with its purpose.
   await alice.getByRole('button', { name: '去授权' }).click();
   await sheet.getByRole('list', { name: '相册' }).waitFor();
+  // An empty album says so under the camera and add cells.
+  const album = sheet.getByRole('list', { name: '相册' });
+  const empty = sheet.getByText('暂无可用资源');
+  await empty.waitFor();
+  expect((await empty.boundingBox())!.y).toBeGreaterThanOrEqual(
+    (await album.getByRole('listitem').first().boundingBox())!.y +
+      (await album.getByRole('listitem').first().boundingBox())!.height,
+  );
+  await alice.screenshot({ path: 'test-results/tool-sheet-album-empty.png' });
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
 
@@ -646,9 +661,12 @@ it('the card tab lists the own card first, and a tap on it sends it to the chat 
   await openChats();
   const sheet = alice.getByRole('dialog', { name: '工具' });
   await chat(alice).getByRole('button', { name: '工具' }).click();
+  // A friend whose letter comes first.
+  await inPage(alice, (probe, uid) => probe.groupInfo.knowFriend(uid, 'Amy'), '3399');
   await sheet.getByRole('tab', { name: '名片' }).click();
   const rows = sheet.getByRole('list', { name: '名片' }).getByRole('listitem');
-  await rows.first().waitFor();
+  await rows.nth(1).waitFor();
+  expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('爱丽丝'), expect.stringMatching(/^A\s+Amy/)]);
   await alice.screenshot({ path: 'test-results/tool-sheet-cards.png' });
   await rows.first().getByRole('button').first().click();
   await sheet.waitFor({ state: 'detached' });

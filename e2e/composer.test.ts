@@ -137,8 +137,11 @@ it('moves the list with the input row on every frame, and never lets the area di
   await inPage((probe) => probe.composer.startRecording(), null);
 
   // Before any keyboard was seen the emoji panel is 300 high.
+  const smiley = await page.getByRole('button', { name: '表情' }).locator('svg').getAttribute('class');
   await page.getByRole('button', { name: '表情' }).click();
   await expect.poll(async () => (await state()).panelHeight).toBe(300);
+  // The button that brings the keyboard back shows a keyboard.
+  expect(await page.getByRole('button', { name: '键盘' }).locator('svg').getAttribute('class')).not.toBe(smiley);
   const opening = await inPage((probe) => probe.composer.stopRecording(), null);
 
   await inPage((probe) => probe.composer.startRecording(), null);

@@ -33,6 +33,10 @@ beforeAll(async () => {
   );
   social.addUsers(names.map((nickname, index) => ({ uid: `f${index}`, nickname })));
   for (let index = 0; index < names.length; index++) social.befriend(me, `f${index}`);
+  // Surnames whose reading differs from the character's common one.
+  const surnamed = ['曾小明', '单田芳', '解放', '仇英', '查理'];
+  social.addUsers(surnamed.map((nickname, index) => ({ uid: `s${index}`, nickname })));
+  for (let index = 0; index < surnamed.length; index++) social.befriend(me, `s${index}`);
   alice = await phones.logIn(0, 'alice');
 });
 
@@ -52,6 +56,10 @@ it('lists the friends by letter with "#" last, and the index bar jumps and shows
   expect(letters.at(-1)).toBe('#');
   expect(letters).toEqual(expect.arrayContaining(['B', 'L', 'S', 'U', 'Z']));
   expect(letters).not.toContain('A');
+  // 曾 and 查 go under Z, 单 under S, 解 under X, 仇 under Q: none under D or J.
+  expect(letters).toEqual(expect.arrayContaining(['Q', 'X']));
+  expect(letters).not.toContain('D');
+  expect(letters).not.toContain('J');
   await shot(alice, 'chooser');
 
   const w = bar().getByRole('button', { name: 'S', exact: true });

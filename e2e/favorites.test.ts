@@ -99,7 +99,7 @@ it('saves messages from the message menu and lists them newest first, with multi
   await inPage((probe) => probe.favorites.open(), null);
   await expect.poll(() => cards().allInnerTexts()).toHaveLength(3);
   expect((await cards().allInnerTexts()).map((text) => text.split('\n')[0])).toEqual([...TEXTS].reverse());
-  // The author line ends with the server's wall-clock time of saving.
+  // The author line ends with the time of saving on the phone's clock.
   for (const text of await cards().allInnerTexts())
     expect(text.trim().split('\n').at(-1)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   await settle();

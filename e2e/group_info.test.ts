@@ -5,7 +5,9 @@ import { PROBE_UI_DIR } from './paths';
 import { callProbe } from './probe_call';
 import { startTwoPhoneSystem, type TwoPhoneSystem } from './two_phone_system';
 
-type Probe = typeof import('./probe/modules/app_shell') & typeof import('./probe/modules/group_info');
+type Probe = typeof import('./probe/modules/app_shell') &
+  typeof import('./probe/modules/chat_page') &
+  typeof import('./probe/modules/group_info');
 
 const GROUP = 'g-info-e2e';
 const GROUP_NAME = '周末登山群';
@@ -143,6 +145,12 @@ describe('the group info page', () => {
     await infoPage(alice).waitFor();
     await expect.poll(async () => (await cellNames(alice)).join()).toContain('大卫');
     await expect.poll(async () => (await cellNames(bob)).join()).toContain('大卫');
+    // The headers count the members with the grids: Carol went, David came.
+    for (const page of [alice, bob])
+      await infoPage(page)
+        .getByText(/^3位成员/)
+        .first()
+        .waitFor();
   });
 
   it('lets a plain member only invite, with a reason, while the group confirms invitations', async () => {
@@ -178,6 +186,21 @@ describe('the group info page', () => {
     expect(social.memberUids(GROUP)).not.toContain(uids.carol);
   });
 
+  it("shows the owner's new announcement on the member's open page", async () => {
+    await infoPage(alice).getByText('群公告', { exact: true }).first().click();
+    const list = alice.locator('[data-route]:not([data-below])');
+    await list.getByRole('button', { name: '发布新公告' }).click();
+    await alice
+      .locator('[data-route]:not([data-below])')
+      .getByRole('textbox', { name: '公告内容' })
+      .fill('周六早上七点山脚集合');
+    await alice.locator('[data-route]:not([data-below])').getByRole('button', { name: '发布' }).click();
+    await list.getByRole('list', { name: '群公告' }).getByText('周六早上七点山脚集合').waitFor();
+    await infoPage(bob).getByText('周六早上七点山脚集合').waitFor({ timeout: 10_000 });
+    await alice.goBack();
+    await infoPage(alice).getByText('周六早上七点山脚集合').waitFor();
+  });
+
   it('leaves the group for the launcher after asking, and the owner sees the member go', async () => {
     await infoPage(bob).getByRole('button', { name: '删除并退出' }).click();
     const dialog = bob.getByRole('dialog');
@@ -185,5 +208,17 @@ describe('the group info page', () => {
     await dialog.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => bob.locator('[data-route]').last().getAttribute('data-route')).toBe('/LauncherPage');
     await expect.poll(async () => (await cellNames(alice)).join()).not.toContain('鲍勃');
+  });
+
+  it('gives the owner, as any member, envelopes in the chat’s tool sheet', async () => {
+    // The info page stored the group as the server describes it to its owner.
+    await callProbe<Probe, string, void>(alice, (probe, id) => probe.chatPage.openStoredChat(id, 2), GROUP);
+    const chat = alice.locator(`[data-chat="${GROUP}"]`);
+    await chat.getByRole('button', { name: '工具' }).click();
+    const sheet = alice.getByRole('dialog', { name: '工具' });
+    await alice.getByRole('dialog', { name: '申请相册权限' }).getByRole('button', { name: '暂不' }).click();
+    expect(await sheet.getByRole('tab').allTextContents()).toContain('红包');
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
   });
 });

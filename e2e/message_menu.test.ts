@@ -126,6 +126,24 @@ it('shows a copy of the pressed message with seven reactions above and the actio
   await route().waitFor();
 });
 
+it('opens the menu of a bubble pressed straight after sending, while the keyboard closes and the list moves under the still finger', async () => {
+  const textbox = route().getByRole('textbox');
+  await textbox.fill('刚发出的一条');
+  await route().getByRole('button', { name: '发送' }).click();
+  await bubble('刚发出的一条').waitFor();
+  await settle();
+  await expect
+    .poll(() => page.getByTestId('soft-keyboard').evaluate((keyboard) => keyboard.getBoundingClientRect().height))
+    .toBeGreaterThan(0);
+  const box = (await bubble('刚发出的一条').getByText('刚发出的一条').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await menu().waitFor();
+  await page.mouse.up();
+  await inPage((probe) => probe.chatPage.back(), null);
+  await menu().waitFor({ state: 'detached' });
+});
+
 it('sends a reaction from the capsule and closes at once; a reply from the card reaches the other side with its quote', async () => {
   const likes = () =>
     running.system.server.restLog.forPath('/api/v1/message/like').map((entry) => entry.body as Record<string, unknown>);

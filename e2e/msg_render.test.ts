@@ -315,6 +315,14 @@ it('puts the status beside short texts and under long ones, links addresses and 
   expect(await row(6).getByRole('link').count()).toBe(0);
   // The scheme counts in capitals too, as the link pattern reads it.
   await row(9).getByRole('link', { name: 'HTTP://EXAMPLE.COM/A' }).click();
+  // A link ends where the sentence goes on: before full-width punctuation, and before a closing full stop.
+  expect(await row(10).getByRole('link').allTextContents()).toEqual([
+    'https://example.com/a',
+    'https://example.com/b',
+    'https://example.com/c',
+    'https://example.com/d',
+  ]);
+  await row(10).getByRole('link', { name: 'https://example.com/a' }).click();
   // A mention of everyone is coloured and does nothing; a name typed twice is highlighted at both places.
   await row(7).getByRole('link', { name: '@所有人' }).click();
   expect(await row(8).getByRole('link', { name: '@Carol' }).count()).toBe(2);
@@ -331,6 +339,7 @@ it('puts the status beside short texts and under long ones, links addresses and 
   expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
     'https://www.example.com',
     'HTTP://EXAMPLE.COM/A',
+    'https://example.com/a',
   ]);
   await shot('texts');
 });
@@ -374,4 +383,31 @@ it('cuts a long announcement to two lines beside its button, reports one the ser
   await row(7).getByRole('button', { name: '发送朋友验证' }).click();
   await page.locator('[data-route="ApplyFriendPage"]').waitFor({ state: 'attached' });
   await inPage((probe) => probe.chatPage.back(), null);
+});
+
+it('keeps a card and an envelope notice with a name that cannot break inside the screen', async () => {
+  await mount('tips', 1);
+  await row(12).waitFor();
+  // The card and the notice line, each with its texts: none runs past the screen's edges.
+  const overflow = (seq: number) =>
+    row(seq).evaluate((element) => {
+      const boxes = [...element.querySelectorAll('button, span')]
+        .map((node) => node.getBoundingClientRect())
+        .filter((box) => box.width > 0);
+      return { left: Math.min(...boxes.map((box) => box.left)), right: Math.max(...boxes.map((box) => box.right)) };
+    });
+  for (const seq of [11, 12]) {
+    const { left, right } = await overflow(seq);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(right).toBeLessThanOrEqual(390);
+  }
+  // The long name is cut, the short one stays whole.
+  expect(
+    await row(12)
+      .getByText('你', { exact: true })
+      .evaluate((name) => name.scrollWidth <= name.clientWidth),
+  ).toBe(true);
+  await row(12).getByRole('button', { name: '红包' }).waitFor();
+  await row(12).scrollIntoViewIfNeeded();
+  await shot('tips-unbroken-names');
 });

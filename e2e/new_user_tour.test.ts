@@ -108,6 +108,10 @@ it('takes two new users from registration through friends, chats, an envelope, a
     .getByRole('button', { name: /新的朋友/ })
     .click();
   const requests = route(bob, 'NewFriendsMessagePage');
+  // Found by search, on the day it was asked: the source line says both, apart.
+  await expect
+    .poll(() => requests.getByRole('listitem').filter({ hasText: '爱丽丝' }).innerText())
+    .toMatch(/好友来源：\d{4}\/\d{2}\/\d{2} 搜索添加/);
   await requests.getByRole('listitem').filter({ hasText: '爱丽丝' }).getByRole('button', { name: '接受' }).click();
   await requests.getByText('已添加').waitFor();
   await shot(bob, 'friend-accepted');

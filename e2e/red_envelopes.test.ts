@@ -100,8 +100,11 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
   await form.getByRole('heading', { name: '发红包' }).waitFor();
   await typeOnPad(alice, '红包个数', '0');
   await expect.poll(() => form.getByRole('alert').textContent()).toBe('请选择红包个数');
-  await form.getByRole('button', { name: '删除' }).click();
-  await typeOnPad(alice, '红包个数', '2');
+  // A tap on the key's icon deletes, and the pad stays.
+  await form.getByRole('button', { name: '删除' }).locator('svg').click();
+  await expect.poll(() => form.getByRole('textbox', { name: '红包个数' }).inputValue()).toBe('');
+  await form.getByRole('button', { name: '2', exact: true }).click();
+  await expect.poll(() => form.getByRole('textbox', { name: '红包个数' }).inputValue()).toBe('2');
   await typeOnPad(alice, '总金额', '10');
   await expect.poll(() => form.getByLabel('总金额', { exact: true }).last().textContent()).toBe('¥10.00');
   await shot(alice, 'create');
@@ -179,6 +182,12 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
       .nth(2)
       .evaluate((cell) => getComputedStyle(cell).color),
   ).toBe('rgb(255, 59, 48)');
+  // The share was just taken: its time reads as now on the phone's own clock, whatever the server's zone.
+  const takenAgoMs = await row
+    .locator('span')
+    .nth(3)
+    .evaluate((cell) => Date.now() - new Date(cell.textContent!.replace('\n', 'T')).getTime());
+  expect(Math.abs(takenAgoMs)).toBeLessThan(120_000);
   await shot(bob, 'wallet');
 });
 

@@ -73,7 +73,7 @@ export function registerChannelRoutes(
       const group = role === undefined ? undefined : social.group(channelId);
       if (role === undefined || !group) return notMember();
       return {
-        ...groupChannelJson(social, group, role, {
+        ...groupChannelJson(social, group, {
           wide: settings.get(GROUP_WIDE, channelId, GROUP),
           own: settings.get(uid, channelId, GROUP),
         }),
@@ -83,11 +83,13 @@ export function registerChannelRoutes(
   );
 }
 
-/** A group as a member with `role` sees it: its switches, and the member's own settings of it. */
+/**
+ * A group as a member sees it: its switches, and the member's own settings of it. A channel's
+ * `role` is the kind of account; a group is none, whatever the member's role in it.
+ */
 export function groupChannelJson(
   social: SocialStore,
   group: GroupRow,
-  role: number,
   { wide, own }: GroupSettings = { wide: {}, own: {} },
 ): Record<string, unknown> {
   return {
@@ -96,7 +98,7 @@ export function groupChannelJson(
     name: group.name,
     logo: group.avatar,
     status: group.status,
-    role,
+    role: 0,
     forbidden: group.forbidden,
     invite: group.invite,
     remark: textOf(own, 'remark'),

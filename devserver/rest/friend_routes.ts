@@ -138,7 +138,9 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, se
       if (!target || target.is_destroy === 1) return new Refusal(400, '用户不存在');
       if (social.friendship(uid, to)?.is_deleted === 0) return new Refusal(400, '对方已经是你的好友');
       if ([...remark].length > GREETING_LIMIT) return new Refusal(400, `验证消息不能超过${GREETING_LIMIT}个字符`);
-      const row = social.friendRequest(social.requestFriend(uid, to, { remark }))!;
+      const row = social.friendRequest(
+        social.requestFriend(uid, to, { remark, source: sourceOfVercode(body.vercode) }),
+      )!;
       const json = friendRequestJson(social, row, timeZone);
       deps.commands.sendCommand(to, { cmd: 'friendRequest', param: json });
       return json;
@@ -164,4 +166,13 @@ export function registerFriendRoutes(app: Hono<ApiEnv>, deps: StateRouteDeps, se
       return undefined;
     }),
   );
+}
+
+/** Where the asker found the user, read from the code the page they asked from handed out; "" when unknown. */
+function sourceOfVercode(vercode: unknown): string {
+  if (typeof vercode !== 'string') return '';
+  if (vercode.startsWith('search_')) return '搜索添加';
+  if (vercode.startsWith('qr_')) return '扫一扫';
+  if (vercode.startsWith('card_')) return '名片分享';
+  return '';
 }

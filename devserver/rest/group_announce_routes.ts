@@ -104,6 +104,11 @@ export function registerGroupAnnounceRoutes(
     return role === OWNER || role === ADMIN;
   };
   const notManager = () => new Refusal(400, '只有群主和管理员才可以编辑');
+  // The group's channel carries its latest announcement: each member's phone fetches it again.
+  const tellChannelChanged = (groupNo: string) => {
+    for (const member of social.memberUids(groupNo))
+      deps.commands.sendCommand(member, { cmd: 'channelUpdate', param: { channel_id: groupNo, channel_type: GROUP } });
+  };
   const gone = () => new Refusal(400, '公告已被删除');
 
   const json = (row: AnnouncementRow) => {
@@ -169,6 +174,7 @@ export function registerGroupAnnounceRoutes(
         payload: JSON.stringify({ type: GROUP_NOTICE, content: notice, data: { announcement_id: id }, extra: [] }),
         fromOtherDevice: true,
       });
+      tellChannelChanged(groupNo);
       return undefined;
     }),
   );
@@ -181,6 +187,7 @@ export function registerGroupAnnounceRoutes(
       if (!row || roleIn(social, row.group_no, uid) === undefined) return gone();
       if (!isManager(row.group_no, uid)) return notManager();
       store.remove(row.id);
+      tellChannelChanged(row.group_no);
       return undefined;
     }),
   );

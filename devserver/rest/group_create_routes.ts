@@ -103,7 +103,7 @@ export function registerGroupCreateRoutes(
           param: { channel_id: groupNo, channel_type: GROUP, conversation: conversations.joinedGroup(member, groupNo) },
         });
       }
-      const reply = groupChannelJson(social, social.group(groupNo)!, OWNER);
+      const reply = groupChannelJson(social, social.group(groupNo)!);
       if (refused.length > 0) reply.extra = { ...(reply.extra as object), del_user: refused };
       return reply;
     }),

@@ -57,9 +57,12 @@ async function updateFriendOnlineStatus(context: CmdContext, param: ParamMap): P
     requiredInt(param, 'channel_type'),
   );
   if (!channel) return;
+  const wasOnline = channel.online === 1;
   channel.app = requiredInt(param, 'app');
   channel.pc = requiredInt(param, 'pc');
   channel.online = channel.app | channel.pc;
+  // The command names no time: one who just left was last seen now.
+  if (wasOnline && channel.online === 0) channel.last_offline = Math.floor(context.im.clock.now() / 1000);
   await context.im.channelManager.syncUserOnlineStatusToChannels([channel]);
 }
 

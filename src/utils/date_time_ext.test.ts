@@ -14,6 +14,24 @@ beforeEach(() => setClock(new FakeClock(NOW.getTime())));
 afterEach(() => setClock());
 
 describe('DateTimeExt', () => {
+  const utc = (...fields: [number, number, number, number, number, number]) =>
+    new Date(Date.UTC(fields[0], fields[1] - 1, ...fields.slice(2)));
+
+  it.each([
+    ['the server’s wall clock', '2026-12-27 22:58:15', utc(2026, 12, 27, 14, 58, 15)],
+    ['ISO 8601 at its offset', '2026-12-27T10:00:00+08:00', utc(2026, 12, 27, 2, 0, 0)],
+    ['ISO 8601 in UTC with a fraction', '2026-12-27T02:00:00.250Z', utc(2026, 12, 27, 2, 0, 0)],
+    ['ISO 8601 without a zone', '2026-12-27T10:00:00', utc(2026, 12, 27, 2, 0, 0)],
+  ])('shows %s on the device’s clock', (_name, text, instant) => {
+    expect(DateTimeExt.fromServerTime(text, 'Asia/Shanghai', 'yyyy-MM-dd HH:mm:ss', '?')).toBe(
+      DateTimeExt.toDefaultFormat(instant),
+    );
+  });
+
+  it.each(['昨天', ''])('shows its fallback for %j, which is no time', (text) => {
+    expect(DateTimeExt.fromServerTime(text, 'Asia/Shanghai', 'M月d日', '?')).toBe('?');
+  });
+
   it('applies patterns', () => {
     const date = new Date(2026, 0, 5, 7, 8, 9);
     expect(DateTimeExt.toDefaultFormat(date)).toBe('2026-01-05 07:08:09');

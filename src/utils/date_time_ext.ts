@@ -1,3 +1,4 @@
+import { parseIsoDateTime } from '../bean/server_time';
 import { clock } from '../qanboimsdk/utils/clock';
 
 const DAY_MS = 86_400_000;
@@ -47,6 +48,18 @@ export const DateTimeExt = {
 
   toDefaultFormat(date: Date): string {
     return DateTimeExt.format(date, 'yyyy-MM-dd HH:mm:ss');
+  },
+
+  /**
+   * A server time as the device's clock shows it, in `pattern`: the server writes its own zone's
+   * wall clock (or ISO 8601), the user reads the device's. A text that is no time gives `otherwise`.
+   */
+  fromServerTime(text: string, serverTimeZone: string, pattern: string, otherwise: string): string {
+    try {
+      return DateTimeExt.format(new Date(parseIsoDateTime(text, serverTimeZone) * 1000), pattern);
+    } catch {
+      return otherwise;
+    }
   },
 
   isSameDay(a: Date, b: Date): boolean {

@@ -254,6 +254,8 @@ export function ChatAvatarOnlineStatusWidget({
   );
 }
 
+const LAST_SEEN_AGES_EVERY_MS = 60_000;
+
 export interface OnlineStatusWidgetProps {
   /** A personal channel id. */
   channelId: string;
@@ -287,9 +289,12 @@ export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }
       view.online = online;
       session.track(load().then((record) => live && setShown({ record })));
     });
+    // "n分钟前在线" ages while it is shown.
+    const ageing = session.clock.setInterval(() => setShown(({ record }) => ({ record })), LAST_SEEN_AGES_EVERY_MS);
     return () => {
       live = false;
       channels.removeOnOnlineStatusRefreshListener(view.key);
+      session.clock.clearInterval(ageing);
     };
   }, [session, channels, view]);
   const { record } = shown;

@@ -108,6 +108,17 @@ export const chatPage = {
     RouteUtils.toChat(new QNChannel(channelId, 1), { checkChatPwd: false });
   },
 
+  /** Opens the chat from the channel the phone stores, as its row in the chats list does, once the phone has stored it. */
+  async openStoredChat(channelId: string, channelType: number): Promise<void> {
+    const channels = appSession().im.channelManager;
+    let channel = await channels.getChannel(channelId, channelType);
+    while (!channel) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      channel = await channels.getChannel(channelId, channelType);
+    }
+    RouteUtils.toChat(channel, { checkChatPwd: false });
+  },
+
   /** Stores the group's members as a member sync would, then opens the group chat. */
   async openGroup(channelId: string, members: { uid: string; name: string; role: number }[]): Promise<void> {
     await appSession().im.channelMemberManager.saveOrUpdateList(

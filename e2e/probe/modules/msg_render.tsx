@@ -55,7 +55,15 @@ interface Spec {
   envelope?: { packetType: number; remark: string; hoursAgo: number };
 }
 
-const NAMES: Record<string, string> = { '3002': 'Bob', '3003': 'Carol', '3004': 'Dave', '3005': 'Eve' };
+/** A name with no place to break, as a hostile user picks one. */
+const UNBROKEN_NAME = 'W'.repeat(60);
+const NAMES: Record<string, string> = {
+  '3002': 'Bob',
+  '3003': 'Carol',
+  '3004': 'Dave',
+  '3005': 'Eve',
+  '3006': UNBROKEN_NAME,
+};
 let root: Root | null = null;
 let themes = new ChatThemeManager(1);
 let logic = new SceneLogic();
@@ -269,6 +277,11 @@ const TEXT_SCENE: Spec[] = [
   { from: '3002', at: 6, text: '@所有人 下午开会', mentions: [[0, 4, '-1']] },
   { from: '3002', at: 7, text: '@Carol 你好，@Carol 在吗', mentions: [[0, 6, '3003']] },
   { from: '3002', at: 8, text: 'HTTP://EXAMPLE.COM/A' },
+  {
+    from: '3002',
+    at: 9,
+    text: '看看https://example.com/a，很好。见https://example.com/b。下一句（https://example.com/c）末尾https://example.com/d.',
+  },
 ];
 
 const LONG_NOTICE =
@@ -285,6 +298,8 @@ const TIPS_SCENE: Spec[] = [
   { from: '3002', at: 7, type: 22, envelope: { packetType: 2, remark: '恭喜发财，大吉大利', hoursAgo: 1 } },
   { from: '3002', at: 8, type: 22, envelope: { packetType: 2, remark: '昨天的红包', hoursAgo: 30 } },
   { from: '3002', at: 9, type: 21 },
+  { from: '3002', at: 10, type: 7, card: ['3006', UNBROKEN_NAME, 'vc-long'] },
+  { from: '3006', at: 11, type: 21 },
 ];
 
 /** Message rows of fixture chats drawn through the renders, driven from e2e/msg_render.test.ts. */

@@ -10,7 +10,7 @@ import { ContactChooseLogic } from './contact_choose_logic';
 import styles from './contact_choose_page.module.css';
 import { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
 import { appContactDataSource } from './manager/contact_data_load_mixin';
-import { normalizeTag } from './manager/contact_letter';
+import { sectionTag } from './manager/contact_letter';
 import { ContactChooseViewModel } from './view_model/contact_choose_view_model';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
 import { SelectedUsersWidget } from './widget/selected_users_widget';
@@ -132,7 +132,7 @@ export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic
                   entity,
                   previous,
                   next,
-                  next !== undefined && normalizeTag(next.letter) === normalizeTag(entity.letter),
+                  next !== undefined && sectionTag(next.letter) === sectionTag(entity.letter),
                 )
               }
             />

@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { HyperlinkInfo, HyperlinkParser } from './hyperlink_parser';
 
-/** The URL pattern as a regular expression: the reference the linear scanner must agree with on short texts. */
+/**
+ * The URL pattern as a regular expression, stopping at full-width punctuation, with a scheme's
+ * trailing sentence punctuation cut off: the reference the linear scanner must agree with on short texts.
+ */
 const URL_PATTERN =
-  /(https?:\/\/[^\s<>"{}|\\^`[\]]+|www\.[^\s<>"{}|\\^`[\]]+\.[a-z]{2,}|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.[a-z]{2,})/gim;
+  /(https?:\/\/[^\s<>"{}|\\^`[\]\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2010-\u2027]+|www\.[^\s<>"{}|\\^`[\]\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2010-\u2027]+\.[a-z]{2,}|[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.[a-z]{2,})/gim;
+
+function withoutTrailing(candidate: string): string {
+  if (!/^https?:\/\//i.test(candidate)) return candidate;
+  const kept = candidate.includes('(') ? /[.,;:!?'"]+$/ : /[.,;:!?'")]+$/;
+  let cut = candidate;
+  // A ")" that closes one of the address's own stays, and so does what comes before it.
+  for (let shorter = cut.replace(kept, ''); shorter !== cut; shorter = cut.replace(kept, '')) cut = shorter;
+  return cut;
+}
 
 const DOMAIN_PATTERN = /^(www\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.[a-z]{2,}$/i;
 
@@ -55,6 +67,20 @@ describe('HyperlinkParser', () => {
         ['y.io', '', '🔗'],
       ],
     ],
+    ['看看https://example.com/a，很好', [['https://example.com/a', 'EXAMPLE', '🌐']]],
+    ['见https://example.com/a。下一句', [['https://example.com/a', 'EXAMPLE', '🌐']]],
+    ['（https://example.com/a）', [['https://example.com/a', 'EXAMPLE', '🌐']]],
+    ['“https://example.com/a”…', [['https://example.com/a', 'EXAMPLE', '🌐']]],
+    ['see https://example.com/a.', [['https://example.com/a', 'EXAMPLE', '🌐']]],
+    [
+      '(see https://example.com/a), or https://example.com/b?!',
+      [
+        ['https://example.com/a', 'EXAMPLE', '🌐'],
+        ['https://example.com/b', 'EXAMPLE', '🌐'],
+      ],
+    ],
+    ['https://en.wikipedia.org/wiki/Foo_(bar).', [['https://en.wikipedia.org/wiki/Foo_(bar)', 'EN', '🏛️']]],
+    ['https://zh.wikipedia.org/wiki/中文，好', [['https://zh.wikipedia.org/wiki/中文', 'ZH', '🏛️']]],
     ['no link here 你好', []],
     ['', []],
   ])('parses %j', (text, expected) => {
@@ -85,12 +111,18 @@ describe('HyperlinkParser', () => {
       'co',
       '<',
       '中',
+      '，',
+      '。',
+      '）',
+      ')',
+      '(',
+      '!',
     ];
     for (let round = 0; round < 3000; round++) {
       const length = 1 + Math.floor(next() * 14);
       const text = Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
       const expected = [...text.matchAll(URL_PATTERN)]
-        .map((match) => match[0])
+        .map((match) => withoutTrailing(match[0]))
         .filter((candidate) =>
           /^https?:\/\//.test(candidate)
             ? /^https?:\/\/[^/?#]/.test(candidate) && URL.canParse(candidate)

@@ -115,6 +115,21 @@ const WHITE_SPACE = /\s/;
 /** Printable ASCII is never white space; other characters ask the pattern. */
 const isWhiteSpace = (c: number, text: string, i: number) =>
   c > 32 && c < 127 ? false : WHITE_SPACE.test(text[i] as string);
+/**
+ * Punctuation of Chinese text: CJK symbols (、。「」【】…), the full-width forms of ASCII punctuation
+ * (，：！？（）), curly quotes, dashes and the ellipsis. A reader takes it as the end of an address.
+ */
+const isFullWidthPunctuation = (c: number) =>
+  (c >= 0x3000 && c <= 0x303f) ||
+  (c >= 0xff01 && c <= 0xff0f) ||
+  (c >= 0xff1a && c <= 0xff20) ||
+  (c >= 0xff3b && c <= 0xff40) ||
+  (c >= 0xff5b && c <= 0xff65) ||
+  (c >= 0x2010 && c <= 0x2027);
+/** Sentence punctuation that ends a text rather than an address: . , ; : ! ? ' " and ")". */
+const TRAILING = new Set('.,;:!?\'")'.split('').map((c) => c.charCodeAt(0)));
+const OPEN_PAREN = 40;
+const CLOSE_PAREN = 41;
 
 /** The host of a URL with an authority, lower-cased; "" for a text without one. Throws when it is no URL. */
 function hostOf(url: string): string {
@@ -131,8 +146,11 @@ function hostOf(url: string): string {
 /**
  * The text's URL candidates in order, as the pattern
  * (https?://[^\s<>"{}|\\^`[\]]+|www\.[^\s<>"{}|\\^`[\]]+\.[a-z]{2,}|domain), case-insensitive, finds them:
- * at each position the three forms are tried in that order. Scanned in linear time with tables
- * built from the right, so that no text makes the search backtrack.
+ * at each position the three forms are tried in that order. An address also ends before full-width
+ * punctuation, and a scheme's address leaves out the sentence punctuation it ends with (a ")"
+ * only when it opened none), as a reader of "看看https://example.com/a，很好" or "(see https://example.com/a)."
+ * expects. Scanned in linear time with tables built from the right, so that no text makes the
+ * search backtrack.
  */
 function findCandidateRanges(text: string): Array<[number, number]> {
   // Every form holds a "." or the ":" of its scheme: most texts have neither.
@@ -146,7 +164,8 @@ function findCandidateRanges(text: string): Array<[number, number]> {
   urlEnd[n] = labelEnd[n] = letterEnd[n] = n;
   for (let i = n - 1; i >= 0; i--) {
     const c = text.charCodeAt(i);
-    urlEnd[i] = EXCLUDED.has(c) || isWhiteSpace(c, text, i) ? i : (urlEnd[i + 1] as number);
+    urlEnd[i] =
+      EXCLUDED.has(c) || isFullWidthPunctuation(c) || isWhiteSpace(c, text, i) ? i : (urlEnd[i + 1] as number);
     labelEnd[i] = isLabelChar(c) ? (labelEnd[i + 1] as number) : i;
     letterEnd[i] = isLetter(c) ? (letterEnd[i + 1] as number) : i;
   }
@@ -171,10 +190,21 @@ function findCandidateRanges(text: string): Array<[number, number]> {
   // The prefixes are lower-case letters up to their first punctuation: a first letter that differs settles it cheaply.
   const startsWith = (i: number, prefix: string) =>
     (code(i) | 0x20) === prefix.charCodeAt(0) && text.slice(i, i + prefix.length).toLowerCase() === prefix;
+  // The end of a scheme's address without its trailing sentence punctuation: each character looked at once.
+  const withoutTrailing = (start: number, end: number): number => {
+    let opened = 0;
+    for (let j = start; j < end; j++) if (code(j) === OPEN_PAREN) opened++;
+    let cut = end;
+    while (cut > start && TRAILING.has(code(cut - 1))) {
+      if (code(cut - 1) === CLOSE_PAREN && opened > 0) break;
+      cut--;
+    }
+    return cut;
+  };
   const matchAt = (i: number): number => {
     for (const prefix of ['https://', 'http://']) {
       if (startsWith(i, prefix)) {
-        const end = urlEnd[i + prefix.length] as number;
+        const end = withoutTrailing(i + prefix.length, urlEnd[i + prefix.length] as number);
         if (end > i + prefix.length) return end;
       }
     }

@@ -569,11 +569,17 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       }
       this.setRowSubtitle(TITLE_MEMBER_NICK, this.memberNickText());
     }
-    if (isEnd) this.track(this.loadAllMembers());
+    if (isEnd) this.membersChanged(() => this.loadAllMembers());
   }
 
   private _onMembersChanged(list: readonly QNChannelMember[]): void {
-    if (list[0]?.channel_id === this.groupId) this.refreshMembers();
+    if (list[0]?.channel_id === this.groupId) this.membersChanged(() => this._initMembers());
+  }
+
+  /** The grid loads the members again; the header's counts come with the group's record, asked of the server again. */
+  private membersChanged(reload: () => Promise<void>): void {
+    this.track(reload());
+    this.deps.im.channelManager.fetchChannelInfo(this.groupId, this.groupType);
   }
 
   // Row actions

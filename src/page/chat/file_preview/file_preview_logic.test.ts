@@ -9,6 +9,7 @@ import { trackedSession } from '../../../../test_support/session/tracked_session
 describe('the file description', () => {
   it.each([
     [512, '512B'],
+    [-1, '未知大小'],
     [1023, '1023B'],
     [1024, '1.0KB'],
     [1536, '1.5KB'],

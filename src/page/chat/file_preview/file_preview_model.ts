@@ -1,4 +1,5 @@
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
+import { UNKNOWN_FILE_SIZE } from '../../../utils/int_convert_ext';
 
 /** The extension after the last ".", lower-cased; "" when there is none or the name ends in the dot. */
 export function fileTypeOf(name: string): string {
@@ -8,6 +9,7 @@ export function fileTypeOf(name: string): string {
 
 /** 512B, 1.5KB, 1.25MB, 1.00GB: no space before the unit. */
 export function formatFileSize(bytes: number): string {
+  if (!(bytes >= 0)) return UNKNOWN_FILE_SIZE;
   if (bytes < 1024) return `${bytes}B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)}KB`;
   if (bytes >= 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)}GB`;

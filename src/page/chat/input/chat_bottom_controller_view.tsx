@@ -113,7 +113,7 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
                   />
                   <IconButton
                     label={logic.currentPanelType === PanelType.emoji ? '键盘' : '表情'}
-                    icon={assets.iconFace}
+                    icon={logic.currentPanelType === PanelType.emoji ? assets.iconKeyboard : assets.iconFace}
                     onTap={() =>
                       void logic.updatePanelType(
                         logic.currentPanelType === PanelType.emoji ? PanelType.keyboard : PanelType.emoji,

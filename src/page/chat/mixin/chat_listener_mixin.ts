@@ -16,10 +16,13 @@ import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
 import type { ChatDataLoadMixin } from './chat_data_load_mixin';
 import type { ChatLogicHost, ChatPart } from './chat_logic_host';
 import type { ChatStateFieldMixin } from './chat_state_field_mixin';
+import type { ClockTimer } from '../../../qanboimsdk/utils/clock';
 
 const GROUP = 2;
 /** Smaller groups keep their members' online state fresh while the chat is open. */
 const ONLINE_SUBSCRIPTION_BELOW = 200;
+/** How often "n分钟前在线" is read again. */
+const LAST_SEEN_AGES_EVERY_MS = 60_000;
 
 /** What the subscriptions need of the controller: the IM client, the channel they follow and the parts they change. */
 export interface ChatListenerHost extends Pick<
@@ -45,6 +48,8 @@ export class ChatListenerMixin implements ChatPart {
   readonly listenerKey = `chat${++ChatListenerMixin.nextKey}`;
 
   constructor(private readonly host: ChatListenerHost) {}
+
+  private lastSeenTimer: ClockTimer | null = null;
 
   private get state(): ChatStateFieldMixin {
     return this.host.state;
@@ -82,6 +87,8 @@ export class ChatListenerMixin implements ChatPart {
     messageManager.removeOnMsgInsertedListener(key);
     channelManager.removeOnRefreshListener(key);
     channelManager.removeOnOnlineStatusRefreshListener(key);
+    this.host.im.clock.clearInterval(this.lastSeenTimer);
+    this.lastSeenTimer = null;
     hyperlinkManager.removeNewHyperlinkListener(key);
     hyperlinkManager.removeDeleteHyperlinkListener(key);
     conversationManager.removeOnMessageReadedListener(key);
@@ -116,6 +123,11 @@ export class ChatListenerMixin implements ChatPart {
     channelManager.addOnOnlineStatusRefreshListener(key, this.host.channelId, (online, lastOffline) =>
       this.onOnlineStatus(online, lastOffline),
     );
+    if (this.host.channelType !== GROUP) {
+      this.lastSeenTimer = this.host.im.clock.setInterval(() => {
+        if (this.host.channel.online !== 1) this.host.chatInterfaceImpl._updateSecondTitle();
+      }, LAST_SEEN_AGES_EVERY_MS);
+    }
   }
 
   private _initGroupChannelListener(): void {
@@ -294,11 +306,11 @@ export class ChatListenerMixin implements ChatPart {
 
   onOnlineStatus(online: boolean, lastOffline: number): void {
     const channel = this.host.channel;
-    if (channel.channel_type !== 1 || online === (channel.online === 1)) return;
+    if (channel.channel_type !== 1) return;
+    // The chat may hold the cached channel, which the manager has already changed: always redraw.
     channel.online = online ? 1 : 0;
     if (!online) channel.last_offline = lastOffline;
-    this.host.chatInterfaceImpl.secondTitle = QnChannelExt.onlineStatusText(channel);
-    this.host.chatInterfaceImpl.updateInterface([ChatUpdateIds.appBar]);
+    this.host.chatInterfaceImpl._updateSecondTitle();
   }
 
   onRefreshMember(member: QNChannelMember): void {

@@ -7,11 +7,11 @@ import {
 
 export const LONG_PRESS_MS = 500;
 
+/** How far a pointer may travel while held and still be a press, in px. */
+const PRESS_SLOP = 10;
+
 export interface LongPressHandlers {
   onPointerDown(event: ReactPointerEvent<HTMLElement>): void;
-  onPointerUp(): void;
-  onPointerLeave(): void;
-  onPointerCancel(): void;
   onClick(): void;
   onContextMenu(event: { preventDefault(): void }): void;
   onKeyDown(event: ReactKeyboardEvent<HTMLElement>): void;
@@ -24,9 +24,10 @@ export function isContextMenuKey(event: { key: string; shiftKey: boolean }): boo
 
 /**
  * Tap and long press by touch or mouse: a press held 500 ms is a long press, and the click that
- * ends it is not a tap. The browser's own menu is suppressed here only. On the keyboard, the
- * context-menu keys are the long press, at the element's centre, and Enter or Space the tap of an
- * element that is a button by its role.
+ * ends it is not a tap. The press ends when the pointer lifts or travels, not when the element
+ * moves away under a still pointer (as the list does when the keyboard closes at the press). The
+ * browser's own menu is suppressed here only. On the keyboard, the context-menu keys are the long
+ * press, at the element's centre, and Enter or Space the tap of an element that is a button by its role.
  */
 export function useLongPress({
   onTap,
@@ -35,11 +36,11 @@ export function useLongPress({
   onTap?: () => void;
   onLongPress?: (point: { x: number; y: number }, target: HTMLElement) => void;
 }): LongPressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef<(() => void) | null>(null);
   const fired = useRef(false);
   const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
+    held.current?.();
+    held.current = null;
   };
   useEffect(() => cancel, []);
   return {
@@ -48,16 +49,32 @@ export function useLongPress({
       cancel();
       if (!onLongPress) return;
       const point = { x: event.pageX, y: event.pageY };
+      const start = { x: event.clientX, y: event.clientY };
+      const pointerId = event.pointerId;
       const target = event.currentTarget;
-      timer.current = setTimeout(() => {
-        timer.current = null;
+      const timer = setTimeout(() => {
+        cancel();
         fired.current = true;
         onLongPress(point, target);
       }, LONG_PRESS_MS);
+      // Followed on the window: the pointer may be over other content by now.
+      const onMove = (move: PointerEvent) => {
+        if (move.pointerId === pointerId && Math.hypot(move.clientX - start.x, move.clientY - start.y) > PRESS_SLOP)
+          cancel();
+      };
+      const onEnd = (end: PointerEvent) => {
+        if (end.pointerId === pointerId) cancel();
+      };
+      window.addEventListener('pointermove', onMove);
+      window.addEventListener('pointerup', onEnd);
+      window.addEventListener('pointercancel', onEnd);
+      held.current = () => {
+        clearTimeout(timer);
+        window.removeEventListener('pointermove', onMove);
+        window.removeEventListener('pointerup', onEnd);
+        window.removeEventListener('pointercancel', onEnd);
+      };
     },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
     onClick() {
       if (fired.current) fired.current = false;
       else onTap?.();

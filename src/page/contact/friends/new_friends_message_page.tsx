@@ -18,6 +18,10 @@ export const NEW_FRIENDS_MESSAGE_PAGE = 'NewFriendsMessagePage';
 const ACTION_WIDTH = 80;
 const AVATAR = 44;
 
+/** "好友来源：2026/12/28 搜索添加": the day and the way, apart. */
+const sourceLine = (updatedAt: string, source: string) =>
+  `好友来源：${[requestDate(updatedAt), source === '' ? '未知来源' : source].filter((part) => part !== '').join(' ')}`;
+
 const toAddFriends = (session: YouthGuardDeps) => {
   if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
 };
@@ -160,10 +164,7 @@ function NewFriendItemWidget({
       <span className={styles.text}>
         <span className={styles.name}>{entity.name}</span>
         {apply.remark !== '' && <Greeting text={entity.isOwn ? `我：${apply.remark}` : apply.remark} />}
-        <span className={styles.source}>
-          好友来源：{requestDate(apply.updated_at)}
-          {apply.source === '' ? '未知来源' : apply.source}
-        </span>
+        <span className={styles.source}>{sourceLine(apply.updated_at, apply.source)}</span>
       </span>
       <Observer>
         {() => {

@@ -12,6 +12,14 @@ describe('the index letter of a name', () => {
   it.each([
     ['张三', 'Z'],
     ['绿叶', 'L'],
+    // Read as surnames, not as the characters' common readings.
+    ['曾小明', 'Z'],
+    ['单田芳', 'S'],
+    ['解放', 'X'],
+    ['仇英', 'Q'],
+    ['查理', 'Z'],
+    ['曾', 'Z'],
+    ['长孙无忌', 'Z'],
     ['bob', 'B'],
     ['Émile', '#'],
     ['1abc', '#'],

@@ -3,17 +3,21 @@ import { pinyin } from 'pinyin-pro';
 const INDEXABLE = /^[a-zA-Z\u4e00-\u9fff]+$/;
 const TAG = /^[A-Z]$/;
 
+/** The longest Chinese surnames, such as 长孙 and 欧阳, have two characters. */
+const SURNAME_LENGTH = 2;
+
 /**
- * The index letter of a display name: the first letter of its first character's pinyin, upper-cased;
+ * The index letter of a display name: the first letter of its first character's pinyin, upper-cased,
+ * the name read as starting with a surname (曾 is Zeng, 单 Shan, 解 Xie, 仇 Qiu, 查 Zha, 长孙 Zhangsun);
  * "#" for a name that is empty, starts with a digit or with anything that is neither a Latin letter
  * nor a Chinese character.
  */
 export function getPinyinName(name: string): string {
-  const first = Array.from(name)[0];
-  if (first === undefined || /^\d/.test(first)) return '#';
+  const head = Array.from(name).slice(0, SURNAME_LENGTH);
+  if (head.length === 0 || /^\d/.test(head[0]!)) return '#';
   let spelled: string;
   try {
-    spelled = pinyin(first, { toneType: 'none', v: true });
+    spelled = pinyin(head.join(''), { toneType: 'none', v: true, surname: 'head', type: 'array' })[0] ?? '';
   } catch {
     return '#';
   }
@@ -25,6 +29,14 @@ export function getPinyinName(name: string): string {
 export function normalizeTag(letter: string): string {
   const first = letter.charAt(0).toUpperCase();
   return TAG.test(first) ? first : '#';
+}
+
+/** The section of a row without a letter (the user's own card): it heads the list, untitled. */
+export const HEAD_SECTION = '';
+
+/** The section a row goes to: the head for a row without a letter, else its letter's section. */
+export function sectionTag(letter: string): string {
+  return letter === '' ? HEAD_SECTION : normalizeTag(letter);
 }
 
 /** "#" after every letter, the empty letter first; otherwise by code units. */

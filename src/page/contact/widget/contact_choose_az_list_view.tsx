@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { ContactEntity } from '../entity/contact_entity';
-import { normalizeTag } from '../manager/contact_letter';
+import { HEAD_SECTION, sectionTag } from '../manager/contact_letter';
 import styles from './contact_choose_az_list_view.module.css';
 import { IndexBar, IndexBarHint, indexBarItemHeight, type IndexBarDragDetails } from './index_bar';
 
@@ -37,11 +37,14 @@ export interface ContactLayout {
   height: number;
 }
 
-/** The rows grouped into A to Z, then "#", each group in the host's order; only letters with rows appear. */
+/**
+ * The rows grouped into A to Z, then "#", each group in the host's order; only letters with rows
+ * appear. A row without a letter (the own card) comes first, with no title.
+ */
 export function layoutContacts(contacts: readonly ContactEntity[]): ContactLayout {
   const groups = new Map<string, ContactEntity[]>();
   for (const entity of contacts) {
-    const tag = normalizeTag(entity.letter);
+    const tag = sectionTag(entity.letter);
     const group = groups.get(tag);
     if (group) group.push(entity);
     else groups.set(tag, [entity]);
@@ -50,14 +53,14 @@ export function layoutContacts(contacts: readonly ContactEntity[]): ContactLayou
   const rows: ContactEntity[] = [];
   const tops: number[] = [];
   let height = 0;
-  for (const tag of TAGS) {
+  for (const tag of [HEAD_SECTION, ...TAGS]) {
     const entities = groups.get(tag);
     if (!entities) continue;
     const top = height;
     entities.forEach((entity, index) => {
       rows.push(entity);
       tops.push(height);
-      height += CONTACT_ROW_HEIGHT + (index === 0 ? CONTACT_TITLE_HEIGHT : 0);
+      height += CONTACT_ROW_HEIGHT + (index === 0 && tag !== HEAD_SECTION ? CONTACT_TITLE_HEIGHT : 0);
     });
     sections.push({ tag, entities, start: rows.length - entities.length, top, bottom: height });
   }
@@ -194,7 +197,7 @@ export function ContactChooseAzListView({
   // The empty view is the host's; the box stays so that the scroller is known when rows come.
   if (layout.sections.length === 0) return <div ref={wrap} />;
 
-  const letters = layout.sections.map((section) => section.tag);
+  const letters = layout.sections.map((section) => section.tag).filter((tag) => tag !== HEAD_SECTION);
   const itemHeight = indexBarItemHeight(view.height, letters.length);
   const scrollToTag = (tag: string) => {
     const element = scroller.current;

@@ -8,7 +8,7 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
 import { ChatAvatarOnlineStatusWidget, OnlineStatusWidget } from '../../../widget/chat_avatar_widget';
 import type { ContactEntity } from '../entity/contact_entity';
-import { normalizeTag } from '../manager/contact_letter';
+import { normalizeTag, sectionTag } from '../manager/contact_letter';
 import styles from './contact_item_widget.module.css';
 
 const PERSONAL = 1;
@@ -39,11 +39,8 @@ export function contactRowCorners(
   previous: ContactEntity | undefined,
   next: ContactEntity | undefined,
 ): { first: boolean; last: boolean } {
-  const tag = normalizeTag(entity.letter);
-  return {
-    first: !previous || normalizeTag(previous.letter) !== tag,
-    last: !next || normalizeTag(next.letter) !== tag,
-  };
+  const tag = sectionTag(entity.letter);
+  return { first: !previous || sectionTag(previous.letter) !== tag, last: !next || sectionTag(next.letter) !== tag };
 }
 
 /**

@@ -53,18 +53,6 @@ export function createdSeconds(text: string): number {
   return Number.isNaN(millis) ? 0 : Math.floor(millis / 1000);
 }
 
-const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})?$/;
-
-/**
- * The time of saving as the card shows it: the server's wall-clock date and time, "yyyy-MM-dd
- * HH:mm:ss". The server sends it as ISO 8601 so that forwarding can read it; the fraction and the
- * offset are left out. Any other text is shown as it came.
- */
-export function createdTimeText(text: string): string {
-  const match = ISO_DATE_TIME.exec(text);
-  return match ? `${match[1]} ${match[2]}` : text;
-}
-
 /** The favourites page: pages of saved messages, their menu's actions, multi-select, delete and forward. */
 export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   readonly multiChoose = observable.box(false);

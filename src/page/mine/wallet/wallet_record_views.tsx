@@ -1,3 +1,5 @@
+import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
+import { DateTimeExt } from '../../../utils/date_time_ext';
 import type { WalletRecordItem } from '../../../bean/wallet_detail_bean';
 import styles from './wallet_record_views.module.css';
 
@@ -40,7 +42,14 @@ export function WalletRecordItemView({ item }: { item: WalletRecordItem }) {
       <span className={styles.amount} style={{ color: _amountColor(item) }}>
         {item.amount ?? ''}
       </span>
-      <span className={styles.time}>{(item.createdAt ?? '').replace(' ', '\n')}</span>
+      <span className={styles.time}>
+        {DateTimeExt.fromServerTime(
+          item.createdAt ?? '',
+          DEFAULT_SERVER_TIME_ZONE,
+          'yyyy-MM-dd\nHH:mm:ss',
+          item.createdAt ?? '',
+        )}
+      </span>
     </li>
   );
 }

@@ -1,5 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
+import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
+import { DateTimeExt } from '../../../utils/date_time_ext';
 import { QNCardContent } from '../../../qanboimsdk/model/qn_card_content';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
@@ -18,7 +20,7 @@ import { AppCheckBoxWidget } from '../../../widget/app_check_box_widget';
 import { AppNetworkImageWidget } from '../../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { CollectItemVoiceWidget } from './collect_item_voice_widget';
-import { createdTimeText, type CollectLogic, type MyFavoritesItemBeanExt } from '../logic/collect_logic';
+import { type CollectLogic, type MyFavoritesItemBeanExt } from '../logic/collect_logic';
 import { FileDownloadWidget } from './file_download_widget';
 import styles from './collect_item_widget.module.css';
 
@@ -171,7 +173,14 @@ export function CollectItemWidget({ entry, width }: { entry: MyFavoritesItemBean
           channel={entry.authorChannel}
         />
         <span className={styles.authorName}>{entry.record.author_name}</span>
-        <span className={styles.time}>{createdTimeText(entry.record.created_time)}</span>
+        <span className={styles.time}>
+          {DateTimeExt.fromServerTime(
+            entry.record.created_time,
+            DEFAULT_SERVER_TIME_ZONE,
+            'yyyy-MM-dd HH:mm:ss',
+            entry.record.created_time,
+          )}
+        </span>
       </div>
     </div>
   );

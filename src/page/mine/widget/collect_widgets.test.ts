@@ -5,7 +5,7 @@ import { QNUnknownContent } from '../../../qanboimsdk/model/qn_message_content';
 import { collectMenuPosition } from './collect_item_popup_menu';
 import { collectGridColumns, videoDurationLabel } from './collect_item_widget';
 import { collectVoicePlayPath, collectVoiceTaskId } from './collect_item_voice_widget';
-import { createdSeconds, createdTimeText, MyFavoritesItemBeanExt } from '../logic/collect_logic';
+import { createdSeconds, MyFavoritesItemBeanExt } from '../logic/collect_logic';
 
 const record = (id: number, payload: string) => ({
   id,
@@ -41,17 +41,6 @@ describe('a page of favourites', () => {
     ['that cannot be read', '昨天', 0],
   ])('reads the time of saving %s', (_name, text, seconds) => {
     expect(createdSeconds(text)).toBe(seconds);
-  });
-
-  it.each([
-    ['2026-12-27T10:00:00+08:00', '2026-12-27 10:00:00'],
-    ['2026-12-27T02:00:00.250Z', '2026-12-27 02:00:00'],
-    ['2026-12-27T10:00:00', '2026-12-27 10:00:00'],
-    ['2026-12-27 10:00:00', '2026-12-27 10:00:00'],
-    ['昨天', '昨天'],
-    ['', ''],
-  ])('shows the time of saving %j as %j', (text, shown) => {
-    expect(createdTimeText(text)).toBe(shown);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import type { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_content';
+import { UNKNOWN_FILE_SIZE } from '../../../../utils/int_convert_ext';
 
 /** The toolkit's standard blue. */
 const AVATAR_BLUE = '#2196F3';
@@ -82,6 +83,7 @@ const MB = KB * 1024;
 const GB = MB * 1024;
 
 export function formatFileSize(bytes: number): string {
+  if (!(bytes >= 0)) return UNKNOWN_FILE_SIZE;
   if (bytes < KB) return `${bytes}B`;
   if (bytes < MB) return `${(bytes / KB).toFixed(1)}KB`;
   if (bytes < GB) return `${(bytes / MB).toFixed(1)}MB`;

@@ -29,6 +29,7 @@ const message = (type: number, content: unknown, fields: Partial<QNMsg> = {}) =>
 describe('sizes, durations and names', () => {
   it.each([
     [0, '0B'],
+    [-1, '未知大小'],
     [1023, '1023B'],
     [1024, '1.0KB'],
     [1536, '1.5KB'],

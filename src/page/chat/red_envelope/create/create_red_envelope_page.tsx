@@ -129,7 +129,8 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
       // Where the press lands decides: a release that drifted off the field, or a field that moved
       // under the finger as the sheet opens up, ends on the form and must not close the pad.
       onPointerDown={(event) => {
-        if (!(event.target instanceof HTMLElement) || !event.target.closest('input, button')) blurForm();
+        // Keys hold SVG icons: any element counts, not HTML ones alone.
+        if (!(event.target instanceof Element) || !event.target.closest('input, button')) blurForm();
       }}
     >
       <header className={styles.bar} data-sheet-handle>

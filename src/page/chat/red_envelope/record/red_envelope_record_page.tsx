@@ -4,6 +4,8 @@ import type {
   RedEnvelopeReceiveRecordItem,
   RedEnvelopeSendRecordItem,
 } from '../../../../bean/red_envelope_record_bean';
+import { DEFAULT_SERVER_TIME_ZONE } from '../../../../bean/server_time';
+import { DateTimeExt } from '../../../../utils/date_time_ext';
 import { useLogic } from '../../../../base/logic/use_logic';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppFilterPill } from '../../../../widget/app_filter_pill';
@@ -28,10 +30,9 @@ import { clock } from '../../../../qanboimsdk/utils/clock';
 export const RED_ENVELOPE_RECORD_PAGE = 'RedEnvelopeRecordPage';
 const LUCKY = 2;
 
-/** "M月d日" of a server time; nothing for a time that does not read. */
+/** "M月d日" of a server time on the device's clock; nothing for a time that does not read. */
 function dayText(createdAt: string | null): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(createdAt ?? '');
-  return match ? `${Number(match[2])}月${Number(match[3])}日` : '';
+  return DateTimeExt.fromServerTime(createdAt ?? '', DEFAULT_SERVER_TIME_ZONE, 'M月d日', '');
 }
 
 type Tab =

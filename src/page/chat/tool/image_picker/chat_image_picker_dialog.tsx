@@ -144,12 +144,11 @@ const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, o
   const maxReached = logic.maxReached;
   return (
     <RefreshList controller={logic.refreshController} onRefresh={null} onLoad={logic.loadMoreCallback}>
-      {state === LoadingState.empty ? (
-        <button type="button" className={styles.empty} onClick={() => logic.retry()}>
-          <EmptyWidget image="assets/images/no_data.webp" desc="暂无可用资源" compact />
-        </button>
-      ) : null}
-      <ul className={styles.grid} style={{ paddingBottom: bottomInset }} aria-label="相册">
+      <ul
+        className={styles.grid}
+        style={{ paddingBottom: state === LoadingState.empty ? 0 : bottomInset }}
+        aria-label="相册"
+      >
         <li>
           <TakeItemWidget onTap={() => void logic.onTakePhoto()} />
         </li>
@@ -169,6 +168,17 @@ const Grid = observer(function Grid({ logic, thumbnails, bottomInset, onCheck, o
           </li>
         ))}
       </ul>
+      {/* Under the camera and add cells, which still work on an empty album. */}
+      {state === LoadingState.empty ? (
+        <button
+          type="button"
+          className={styles.empty}
+          style={{ marginBottom: bottomInset }}
+          onClick={() => logic.retry()}
+        >
+          <EmptyWidget image="assets/images/no_data.webp" desc="暂无可用资源" compact />
+        </button>
+      ) : null}
     </RefreshList>
   );
 });
