@@ -3,8 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { productName } from '../../../res/app_string';
 import { useAppSession } from '../../../widget/app_session_context';
-import { LAUNCHER_ROUTE, RouteUtils, type AppRoutes } from '../../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { LAUNCHER_ROUTE, RouteUtils } from '../../../route/route_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { GenderImageWidget } from '../../../widget/gender_image_widget';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
@@ -22,15 +21,6 @@ import {
 } from './mine_routes';
 import { ChatTopVoiceCallWidget } from '../../chat/voice_call/widget/chat_top_voice_call_widget';
 import styles from './mine_pages.module.css';
-
-type PlainRoute = { [N in keyof AppRoutes]: AppRoutes[N] extends undefined ? N : never }[keyof AppRoutes];
-
-/** Opens a page of another feature, or says it is not there yet. */
-function open(name: PlainRoute): Promise<unknown> {
-  if (RouteUtils.isRegistered(name)) return RouteUtils.navigator.push(name);
-  AppDialogUtils.showToast('该功能暂未开放', { type: ToastType.info });
-  return Promise.resolve();
-}
 
 /** "我的": the user's profile and the way to every personal page. */
 export class MinePage extends AppGetXBasePage<MineLogic> {
@@ -176,7 +166,7 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
             <IconMenuWidget
               icon="assets/images/icon_chat_background.png"
               label="聊天背景"
-              onTap={() => void open(CHAT_BACKGROUND_PAGE)}
+              onTap={() => void RouteUtils.navigator.push(CHAT_BACKGROUND_PAGE)}
             />
           </div>
           <div className={styles.menuCard}>
