@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { TestSystem } from '../test_support/host/test_system';
 import { APP_UI_DIR } from './paths';
 import { topPage } from './top_page';
@@ -38,6 +38,25 @@ beforeAll(async () => {
   social.addUsers(surnamed.map((nickname, index) => ({ uid: `s${index}`, nickname })));
   for (let index = 0; index < surnamed.length; index++) social.befriend(me, `s${index}`);
   alice = await phones.logIn(0, 'alice');
+  // The friends sync in pages: the tests start once the contacts tab counts them all.
+  const nav = alice.getByRole('navigation', { name: '底部导航' });
+  await nav.getByRole('button', { name: '联系人' }).click();
+  const tab = alice.locator('[data-route="/LauncherPage"]');
+  await vi.waitFor(
+    async () => {
+      await tab.getByRole('list', { name: '联系人' }).evaluate((element) => {
+        for (let parent = element.parentElement; parent; parent = parent.parentElement)
+          if (getComputedStyle(parent).overflowY === 'auto') parent.scrollTop = parent.scrollHeight;
+      });
+      expect(await tab.getByText(/个联系人$/).textContent()).toBe(`${names.length + surnamed.length + 1}个联系人`);
+    },
+    { timeout: 60_000, interval: 500 },
+  );
+  await tab.getByRole('list', { name: '联系人' }).evaluate((element) => {
+    for (let parent = element.parentElement; parent; parent = parent.parentElement)
+      if (getComputedStyle(parent).overflowY === 'auto') parent.scrollTop = 0;
+  });
+  await nav.getByRole('button', { name: '对话' }).click();
 });
 
 afterAll(async () => {
