@@ -41,7 +41,7 @@ describe('the mini-programs', () => {
       status: 1,
       merchant_id: 0,
       url: `${server.restUrl}/mini-programs/weather/`,
-      app_logo: `${server.restUrl}/mini-programs/weather/logo.svg`,
+      app_logo: `${server.restUrl}/avatar/demo/mini_weather.png`,
     });
     expect(
       ((await call(ME, 'GET', '/api/v1/app/list?merchantId=7')).data as { app_id: string }[]).map((e) => e.app_id),
@@ -50,7 +50,7 @@ describe('the mini-programs', () => {
     const page = await fetch(list[0]!.url as string);
     expect(await page.text()).toContain('天气');
     const logo = await fetch(list[0]!.app_logo as string);
-    expect(logo.headers.get('content-type')).toBe('image/svg+xml');
+    expect(logo.headers.get('content-type')).toBe('image/png');
     expect((await fetch(`${server.restUrl}/mini-programs/constructor/`)).status).toBe(404);
   });
 

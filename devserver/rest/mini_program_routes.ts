@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
+import { DEMO_AVATAR_PREFIX, DEMO_MINI_PROGRAM_LOGOS } from '../demo_avatars';
 import type { ApiEnv } from './api_envelope';
 import { asUser, queryInt, type StateRouteDeps } from './session';
 
@@ -20,35 +21,33 @@ interface MiniProgramRow extends Required<MiniProgram> {
   created_at: string;
 }
 
-/** Where the demo mini-programs' pages and logos are served. */
+/** Where the demo mini-programs' pages are served. */
 const DEMO_PATH = '/mini-programs/';
 
 interface DemoPage {
   name: string;
+  /** Of the page's title bar, as the logo's. */
   colour: string;
   /** The page's one paragraph. */
   text: string;
 }
 
-const DEMO_PAGES: Record<string, DemoPage> = {
-  weather: { name: '天气', colour: '#3A8DFF', text: '本地演示：今天晴，气温 18~25°C，适合出行。' },
-  calendar: { name: '日历', colour: '#F5A623', text: '本地演示：这里会显示你的日程安排。' },
-  notes: { name: '便签', colour: '#2BB673', text: '本地演示：记下想到的事情，随时查看。' },
+const DEMO_PAGES: Record<keyof typeof DEMO_MINI_PROGRAM_LOGOS, DemoPage> = {
+  weather: { name: '天气', colour: '#1E88E5', text: '本地演示：今天晴，气温 18~25°C，适合出行。' },
+  calendar: { name: '日历', colour: '#F57C00', text: '本地演示：这里会显示你的日程安排。' },
+  notes: { name: '便签', colour: '#388E3C', text: '本地演示：记下想到的事情，随时查看。' },
 };
 
 /** The demo's entries, each with its page and logo on this server. */
 export const DEMO_MINI_PROGRAMS: readonly MiniProgram[] = Object.entries(DEMO_PAGES).map(([appId, page]) => ({
   app_id: appId,
   app_name: page.name,
-  app_logo: `${DEMO_PATH}${appId}/logo.svg`,
+  app_logo: `${DEMO_AVATAR_PREFIX}${DEMO_MINI_PROGRAM_LOGOS[appId as keyof typeof DEMO_MINI_PROGRAM_LOGOS]}`,
   url: `${DEMO_PATH}${appId}/`,
   remark: page.text,
 }));
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-
-const logoSvg = (page: DemoPage) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="${page.colour}"/><text x="48" y="62" font-size="44" text-anchor="middle" fill="#fff" font-family="Noto Sans CJK SC, sans-serif">${escapeHtml([...page.name][0]!)}</text></svg>`;
 
 const pageHtml = (page: DemoPage) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -90,7 +89,7 @@ export class MiniProgramStore {
   }
 }
 
-/** The list of a user's merchant, and the demo entries' pages and logos. */
+/** The list of a user's merchant, and the demo entries' pages. */
 export function registerMiniProgramRoutes(
   app: Hono<ApiEnv>,
   deps: Pick<StateRouteDeps, 'cipher' | 'tokens'>,
@@ -109,13 +108,10 @@ export function registerMiniProgramRoutes(
     }),
   );
 
-  const demoPage = (appId: string) => (Object.hasOwn(DEMO_PAGES, appId) ? DEMO_PAGES[appId] : undefined);
+  const demoPage = (appId: string) =>
+    Object.hasOwn(DEMO_PAGES, appId) ? DEMO_PAGES[appId as keyof typeof DEMO_PAGES] : undefined;
   app.get(`${DEMO_PATH}:appId/`, (c) => {
     const page = demoPage(c.req.param('appId'));
     return page ? c.html(pageHtml(page)) : c.notFound();
-  });
-  app.get(`${DEMO_PATH}:appId/logo.svg`, (c) => {
-    const page = demoPage(c.req.param('appId'));
-    return page ? c.body(logoSvg(page), 200, { 'content-type': 'image/svg+xml' }) : c.notFound();
   });
 }
