@@ -57,6 +57,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   await seedDemoAccounts(system.server);
   system.platform.permissions.script('camera', { status: 'granted' });
+  system.platform.permissions.script('photos', { status: 'granted' });
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();
 });
@@ -153,22 +154,33 @@ describe('what the local server offers', () => {
     expect(system.server.accounts.uidOfUsername('invitee')).toBeDefined();
   });
 
-  it("logs a desktop in once the phone scans the desktop page's code and confirms", async () => {
+  it("logs a desktop in once the phone scans the desktop page's code, by the camera or from a picture, and confirms", async () => {
     const desktop = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    try {
-      await desktop.goto(`${system.server.restUrl}${DESKTOP_LOGIN_PATH}`);
-      const code = desktop.getByRole('img', { name: '登录二维码' });
-      await code.waitFor();
-      await shot(desktop, 'desktop-waiting');
-      const picture = PNG.sync.read(await code.screenshot({ scale: 'css' }));
-
-      await logIn('bobby');
+    const desktopCode = desktop.getByRole('img', { name: '登录二维码' });
+    const openScanner = async () => {
       await page.getByRole('button', { name: '添加' }).first().click();
       await page.getByRole('menuitem', { name: '扫一扫' }).click();
       const camera = page.locator('[data-route="ScanQrcodePage"] canvas[aria-label="相机"]');
       await camera.first().waitFor();
+      return camera.first();
+    };
+    const confirmLogin = async (name: string) => {
+      const confirm = page.locator('[data-route="QrLoginConfirmPage"]');
+      await confirm.getByRole('button', { name: '登录', exact: true }).waitFor();
+      await shot(page, name);
+      await confirm.getByRole('button', { name: '登录', exact: true }).click();
+      await desktop.getByRole('status').filter({ hasText: '已登录' }).waitFor();
+    };
+    try {
+      await desktop.goto(`${system.server.restUrl}${DESKTOP_LOGIN_PATH}`);
+      await desktopCode.waitFor();
+      await shot(desktop, 'desktop-waiting');
+      const picture = PNG.sync.read(await desktopCode.screenshot({ scale: 'css' }));
+
+      await logIn('bobby');
+      const camera = await openScanner();
       // A camera picture of the view's size, with the desktop's code in the scan window.
-      const view = (await camera.first().boundingBox())!;
+      const view = (await camera.boundingBox())!;
       const [width, height] = [Math.round(view.width), Math.round(view.height)];
       const left = Math.round(width / 2 - 118 + (236 - picture.width) / 2);
       const top = Math.round(844 * 0.155 + (236 - picture.height) / 2);
@@ -179,13 +191,19 @@ describe('what the local server offers', () => {
           ((top + row) * width + left) * 4,
         );
       system.platform.camera.feed({ width, height, rgba });
-
-      const confirm = page.locator('[data-route="QrLoginConfirmPage"]');
-      await confirm.getByRole('button', { name: '登录', exact: true }).waitFor();
-      await shot(page, 'desktop-confirm');
-      await confirm.getByRole('button', { name: '登录', exact: true }).click();
-      await desktop.getByRole('status').filter({ hasText: '已登录' }).waitFor();
+      await confirmLogin('desktop-confirm');
       await shot(desktop, 'desktop-logged-in');
+
+      // Another desktop, read from a picture of its code, with the camera showing nothing.
+      system.platform.camera.feed(null);
+      await desktop.reload();
+      await desktopCode.waitFor();
+      const saved = await desktopCode.screenshot();
+      await openScanner();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles({ name: 'desktop.png', mimeType: 'image/png', buffer: saved });
+      await confirmLogin('desktop-confirm-from-picture');
     } finally {
       await desktop.close();
     }
