@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -31,6 +31,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await rm(configFile(), { force: true });
+  await rm(path.join(dataDir, 'server', 'releases'), { recursive: true, force: true });
 });
 
 afterAll(async () => {
@@ -51,12 +52,14 @@ describe('the published version', () => {
 
     server.config.publish('2.0.1', packageFile, { forced: true });
     expect(await upgrade()).toMatchObject({ up_type: 2, up_version: '2.0.1' });
-    // Only the package published is served.
+    // Only the package published is served, and only it is kept.
     expect((await fetch(optional.url as string)).status).toBe(404);
+    expect(await readdir(path.join(dataDir, 'server', 'releases'))).toEqual(['talvo-2.0.1.apk']);
     expect((await fetch(`${server.restUrl}/releases/..%2Fserver.db`)).status).toBe(404);
 
     server.config.unpublish();
     expect(await upgrade()).toMatchObject({ up_type: 0, up_version: '0.1.0' });
+    expect(await readdir(path.join(dataDir, 'server', 'releases'))).toEqual([]);
   });
 
   it('is set by the command, which refuses what is not a version', async () => {

@@ -1,4 +1,4 @@
-import { copyFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { makePrivateDir, PRIVATE_FILE_MODE } from '../node_common/private_files';
 import { DEV_MENU_PRIVILEGE } from './rest/menu_config';
@@ -67,10 +67,14 @@ export class ServerConfig {
     return name !== '' && this.release()?.package === name ? path.join(this.releaseDir, name) : undefined;
   }
 
-  /** Publishes the version; the package file is copied in, so that it stays as it was published. */
+  /**
+   * Publishes the version; the package file is copied in, so that it stays as it was published,
+   * and the one published before goes.
+   */
   publish(version: string, packageFile: string, options: { forced?: boolean; notes?: string } = {}): void {
     if (!VERSION.test(version)) throw new Error(`a version is digits and dots, got "${version}"`);
     const name = `talvo-${version}${path.extname(packageFile) || '.apk'}`;
+    const earlier = this.release()?.package;
     makePrivateDir(this.releaseDir);
     copyFileSync(packageFile, path.join(this.releaseDir, name));
     const release: PublishedRelease = {
@@ -81,10 +85,17 @@ export class ServerConfig {
       published_at: new Date().toISOString(),
     };
     this.write({ ...this.read(), release });
+    if (earlier !== undefined && earlier !== name) this.removePackage(earlier);
   }
 
   unpublish(): void {
+    const earlier = this.release()?.package;
     this.write({ ...this.read(), release: undefined });
+    if (earlier !== undefined) this.removePackage(earlier);
+  }
+
+  private removePackage(name: string): void {
+    rmSync(path.join(this.releaseDir, name), { force: true });
   }
 
   setSwitch(key: string, value: string): void {
