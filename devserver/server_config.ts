@@ -29,6 +29,9 @@ interface ConfigFile {
 
 const VERSION = /^\d+(\.\d+){0,3}$/;
 const INVITE_CODE = /^[A-Za-z0-9_-]{4,32}$/;
+/** A package's file name is served as it is, in a header too. */
+const PACKAGE_NAME = /^[\w.-]{1,100}$/;
+const PACKAGE_EXTENSION = /^\.[A-Za-z0-9]{1,8}$/;
 const isSwitch = (key: string): key is MenuSwitch => Object.hasOwn(DEV_MENU_PRIVILEGE, key);
 
 /**
@@ -73,7 +76,8 @@ export class ServerConfig {
    */
   publish(version: string, packageFile: string, options: { forced?: boolean; notes?: string } = {}): void {
     if (!VERSION.test(version)) throw new Error(`a version is digits and dots, got "${version}"`);
-    const name = `talvo-${version}${path.extname(packageFile) || '.apk'}`;
+    const extension = path.extname(packageFile);
+    const name = `talvo-${version}${PACKAGE_EXTENSION.test(extension) ? extension : '.apk'}`;
     const earlier = this.release()?.package;
     makePrivateDir(this.releaseDir);
     copyFileSync(packageFile, path.join(this.releaseDir, name));
@@ -82,7 +86,8 @@ export class ServerConfig {
       forced: options.forced ?? false,
       notes: options.notes ?? '',
       package: name,
-      published_at: new Date().toISOString(),
+      // In the form the app shows a configuration's time.
+      published_at: new Date().toISOString().replace('T', ' ').slice(0, 19),
     };
     this.write({ ...this.read(), release });
     if (earlier !== undefined && earlier !== name) this.removePackage(earlier);
@@ -147,7 +152,8 @@ function validConfig(raw: Record<string, unknown>): ConfigFile {
     typeof release?.version === 'string' &&
     VERSION.test(release.version) &&
     typeof release.package === 'string' &&
-    path.basename(release.package) === release.package
+    PACKAGE_NAME.test(release.package) &&
+    !release.package.startsWith('.')
   )
     config.release = {
       version: release.version,

@@ -34,7 +34,7 @@ export class DesktopLoginStore {
       this.db.prepare(`DELETE FROM desktop_logins WHERE created_at < ?`).run(now - KEPT_S);
       this.db
         .prepare(
-          `DELETE FROM desktop_logins WHERE auth_code NOT IN (SELECT auth_code FROM desktop_logins ORDER BY created_at DESC LIMIT ?)`,
+          `DELETE FROM desktop_logins WHERE auth_code NOT IN (SELECT auth_code FROM desktop_logins ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
         )
         .run(KEPT_MAX - 1);
       this.db.prepare(`INSERT INTO desktop_logins (auth_code, created_at) VALUES (?, ?)`).run(code, now);

@@ -108,4 +108,12 @@ describe('the desktop-login page', () => {
     expect(await stateOf(code)).toBe('confirmed');
     expect(await stateOf('0123')).toBe('expired');
   });
+
+  it('keeps the newest thousand codes however often the page is opened', async () => {
+    const first = server.desktopLogins.open();
+    for (let opened = 0; opened < 999; opened++) server.desktopLogins.open();
+    expect(await stateOf(first)).toBe('waiting');
+    server.desktopLogins.open();
+    expect(await stateOf(first)).toBe('expired');
+  });
 });
