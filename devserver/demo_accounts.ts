@@ -1,3 +1,4 @@
+import { DEMO_MINI_PROGRAMS } from './rest/mini_program_routes';
 import { giveDemoAvatars } from './demo_avatars';
 import type { DevServer } from './dev_server';
 
@@ -31,9 +32,9 @@ const text = (content: string) => JSON.stringify({ type: 1, content });
  * and a little history in each pair's personal chat and in the group, and ¥1,000 in each wallet. Gives the demo accounts that exist.
  */
 export async function seedDemoAccounts(
-  server: Pick<DevServer, 'accounts' | 'social' | 'im' | 'envelopes'>,
+  server: Pick<DevServer, 'accounts' | 'social' | 'im' | 'envelopes' | 'miniPrograms'>,
 ): Promise<DemoAccount[]> {
-  const { accounts, social, im, envelopes } = server;
+  const { accounts, social, im, envelopes, miniPrograms } = server;
   if (accounts.count() === 0) {
     const uids: string[] = [];
     for (const [index, account] of DEMO_ACCOUNTS.entries())
@@ -47,6 +48,7 @@ export async function seedDemoAccounts(
     // Something in each wallet, so that the demo can send red envelopes.
     for (const uid of uids) envelopes.deposit(uid, DEMO_BALANCE_CENTS, '体验金');
     im.setChannelMembers(DEMO_GROUP.groupNo, GROUP, [alice, bob, carol]);
+    miniPrograms.replace(DEMO_MINI_PROGRAMS);
     const personal = (from: string, to: string, content: string) =>
       im.playMessage(from, { channelId: to, channelType: PERSONAL, payload: text(content) });
     personal(alice, bob, '鲍比，你好！这是 Talvo 的本地演示。');

@@ -9,7 +9,17 @@ export const DEMO_AVATAR_DIR = path.resolve(import.meta.dirname, 'demo_avatars')
 /** One for each demo account, in the order the accounts are made. */
 const PERSON_AVATARS = ['person_1.png', 'person_2.png', 'person_3.png'];
 const GROUP_AVATAR = 'group.png';
-export const DEMO_AVATAR_FILES: readonly string[] = [...PERSON_AVATARS, GROUP_AVATAR];
+/** The logos of the demo mini-programs, by their app ids. */
+export const DEMO_MINI_PROGRAM_LOGOS = {
+  weather: 'mini_weather.png',
+  calendar: 'mini_calendar.png',
+  notes: 'mini_notes.png',
+} as const;
+export const DEMO_AVATAR_FILES: readonly string[] = [
+  ...PERSON_AVATARS,
+  GROUP_AVATAR,
+  ...Object.values(DEMO_MINI_PROGRAM_LOGOS),
+];
 /** Where this server serves them. Kept as the avatar path, which a client makes full on the server's address. */
 export const DEMO_AVATAR_PREFIX = '/avatar/demo/';
 

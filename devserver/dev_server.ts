@@ -18,6 +18,9 @@ import { ImService, type PlayedMessage } from './im/im_service';
 import { personalChannelId } from './im/im_message_store';
 import type { ImLimits } from './im/im_session';
 import type { DesktopLoginStore } from './rest/desktop_login_routes';
+import type { DeviceReports } from './rest/device_report_routes';
+import type { MiniProgramStore } from './rest/mini_program_routes';
+import { ServerConfig } from './server_config';
 import { startRestServer } from './rest_server';
 import type { Maintenance } from './rest/maintenance';
 import { RedEnvelopeStore } from './rest/red_envelope_store';
@@ -83,6 +86,12 @@ export interface DevServer {
   signal: RtcSignalRelay;
   /** Desktop logins waiting for a phone, for tests and the demo to open. */
   desktopLogins: DesktopLoginStore;
+  /** The mini-programs of the merchants' menus. */
+  miniPrograms: MiniProgramStore;
+  /** The push tokens and launches the devices reported. */
+  deviceReports: DeviceReports;
+  /** What the operator sets: the published version, the menu switches, the invitation codes. */
+  config: ServerConfig;
   /** The uploaded files, for tests to place one as a client would have uploaded it. */
   objects: ObjectStore;
   close(): Promise<void>;
@@ -136,6 +145,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     { ...DEFAULT_STORAGE_LIMITS, ...options.storage },
     now,
   );
+  const config = new ServerConfig(options.dataDir);
   const rest = await startRestServer(store, options.restPort, apiCipher, {
     state,
     offlineEvents,
@@ -147,6 +157,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     envelopes,
     play,
     objects,
+    config,
     imAddress: `127.0.0.1:${im.port}`,
     rtc: options.rtc,
   }).catch(async (error: unknown) => {
@@ -171,6 +182,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     calls: rest.calls,
     signal: rest.signal,
     desktopLogins: rest.desktopLogins,
+    miniPrograms: rest.miniPrograms,
+    deviceReports: rest.deviceReports,
+    config,
     objects,
     async close() {
       await Promise.all([im.close(), rest.close()]);

@@ -24,7 +24,10 @@ import { ChatSettingStore } from './rest/chat_setting_store';
 import { registerGroupRoutes } from './rest/group_routes';
 import { registerGroupCreateRoutes } from './rest/group_create_routes';
 import { groupUpdateEvent } from './rest/group_events';
-import { DesktopLoginStore, registerDesktopLoginRoutes } from './rest/desktop_login_routes';
+import { DesktopLoginStore, registerDesktopLoginPage, registerDesktopLoginRoutes } from './rest/desktop_login_routes';
+import { DeviceReports, registerDeviceReportRoutes } from './rest/device_report_routes';
+import { MiniProgramStore, registerMiniProgramRoutes } from './rest/mini_program_routes';
+import type { ServerConfig } from './server_config';
 import { registerGroupForbiddenRoutes } from './rest/group_forbidden_routes';
 import { registerGroupInviteRoutes } from './rest/group_invite_routes';
 import { registerSettingRoutes } from './rest/setting_routes';
@@ -72,6 +75,8 @@ export interface RestServer {
   calls: RtcCalls;
   /** The desktops waiting for a phone to confirm their login. */
   desktopLogins: DesktopLoginStore;
+  miniPrograms: MiniProgramStore;
+  deviceReports: DeviceReports;
   signal: RtcSignalRelay;
   close(): Promise<void>;
 }
@@ -105,6 +110,10 @@ export interface RestAppOptions {
   /** The voice calls going on. */
   calls: RtcCalls;
   desktopLogins: DesktopLoginStore;
+  miniPrograms: MiniProgramStore;
+  deviceReports: DeviceReports;
+  /** The published version, the menu switches and the invitation codes. */
+  config: ServerConfig;
 }
 
 /** The REST endpoints under "/api/v1/"; each feature adds its routes here, after the middleware. */
@@ -114,7 +123,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
   installApiMiddleware(app, options);
   app.get('/health', (c) => c.json({ ok: true }));
   registerMaintenanceRoutes(app, options.maintenance, options.cipher);
-  registerMenuConfigRoutes(app, options.cipher);
+  registerMenuConfigRoutes(app, state, options.config);
   const userSettings = new UserSettingStore(store);
   registerAccountRoutes(app, {
     settings: userSettings,
@@ -125,6 +134,7 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
     sessions: options.sessions,
     logCode: options.logCode,
     claimPicture: (url, uid) => claimPicture(options.objects, url, uid),
+    invitationRefusal: (code) => options.config.invitationRefusal(code),
   });
   registerDomainListRoutes(app, options.domainLists, options.cipher);
   const announcements = new GroupAnnouncementStore(store);
@@ -143,6 +153,9 @@ export function createRestApp(store: Database.Database, options: RestAppOptions)
     groupUpdateEvent({ social: state.social, settings, announcements }, groupNo),
   );
   registerDesktopLoginRoutes(app, state, options.desktopLogins);
+  registerDesktopLoginPage(app, options.desktopLogins);
+  registerMiniProgramRoutes(app, state, options.miniPrograms);
+  registerDeviceReportRoutes(app, state, options.deviceReports);
   registerGroupForbiddenRoutes(app, state);
   registerGroupInviteRoutes(app, state, store, messages);
   registerUserCardRoutes(app, state);
@@ -184,6 +197,7 @@ export async function startRestServer(
     | 'envelopes'
     | 'play'
     | 'objects'
+    | 'config'
   > & { imAddress: string; rtc?: Partial<RtcCallOptions> },
 ): Promise<RestServer> {
   const log = new RestRequestLog();
@@ -193,6 +207,8 @@ export async function startRestServer(
   const maintenance = new Maintenance();
   const calls = new RtcCalls({ ...DEFAULT_RTC_CALL_OPTIONS, ...app.rtc });
   const desktopLogins = new DesktopLoginStore(store);
+  const miniPrograms = new MiniProgramStore(store);
+  const deviceReports = new DeviceReports(store, () => Math.floor(Date.now() / 1000));
   const rest = createRestApp(store, {
     cipher: new ApiCipher(keys),
     log,
@@ -202,6 +218,8 @@ export async function startRestServer(
     maintenance,
     calls,
     desktopLogins,
+    miniPrograms,
+    deviceReports,
     ...app,
   });
   const server = await new Promise<ServerType>((resolve, reject) => {
@@ -223,6 +241,8 @@ export async function startRestServer(
     maintenance,
     calls,
     desktopLogins,
+    miniPrograms,
+    deviceReports,
     signal,
     async close() {
       calls.close();

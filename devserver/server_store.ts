@@ -413,6 +413,24 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       `CREATE TABLE offline_event_drops (uid TEXT NOT NULL, device_id TEXT NOT NULL, dropped_through INTEGER NOT NULL, PRIMARY KEY (uid, device_id))`,
     );
   },
+  (db) => {
+    // The mini-programs of the merchants' menus; the push token and the launches of each device.
+    db.exec(`
+      CREATE TABLE mini_programs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        app_id TEXT NOT NULL,
+        app_name TEXT NOT NULL,
+        app_logo TEXT NOT NULL,
+        url TEXT NOT NULL,
+        merchant_id INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        remark TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE push_tokens (uid TEXT NOT NULL, device_id TEXT NOT NULL, device_token TEXT NOT NULL, mobile_device_type INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (uid, device_id));
+      CREATE TABLE app_launches (uid TEXT NOT NULL, device_id TEXT NOT NULL, os TEXT NOT NULL, channel TEXT NOT NULL, launches INTEGER NOT NULL, last_at INTEGER NOT NULL, PRIMARY KEY (uid, device_id));
+    `);
+  },
 ];
 
 /** The local server's own state, in its own SQLite file. */

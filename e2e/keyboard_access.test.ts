@@ -53,16 +53,14 @@ async function shot(name: string): Promise<void> {
 beforeAll(async () => {
   system = await startTestSystem();
   await seedDemoAccounts(system.server);
-  system.server.restStubs.set('GET', '/api/v1/app/list', {
-    data: [1, 2].map((id) => ({
-      id,
+  system.server.miniPrograms.replace(
+    [1, 2].map((id) => ({
+      app_id: `app${id}`,
       app_name: `小程序${id}`,
       app_logo: `/logo/${id}.png`,
       url: `https://example.invalid/${id}`,
-      merchant_id: 0,
-      status: 1,
     })),
-  });
+  );
   await system.platform.preferences.set('launch_dialog_agree_key', 1);
   bridge = await startBridgeServer({ host: system.platform, uiDir: APP_UI_DIR, port: 0 });
   browser = await launchChromium();

@@ -43,12 +43,10 @@ async function logIn(username: string, password: string): Promise<void> {
 }
 
 const miniProgram = (id: number, name: string) => ({
-  id,
+  app_id: `app${id}`,
   app_name: name,
   app_logo: `/logo/${id}.png`,
   url: `https://example.invalid/${id}`,
-  merchant_id: 0,
-  status: 1,
 });
 
 beforeAll(async () => {
@@ -193,9 +191,7 @@ describe('the launcher', () => {
   });
 
   it('opens the mini-program panel by a pull on the first tab and shows the user its grid', async () => {
-    system.server.restStubs.set('GET', MINI_PROGRAMS, {
-      data: [1, 2, 3, 4, 5].map((id) => miniProgram(id, `小程序${id}`)),
-    });
+    system.server.miniPrograms.replace([1, 2, 3, 4, 5].map((id) => miniProgram(id, `小程序${id}`)));
     await logIn('carol', 'talvo-carol');
     const panel = page.getByRole('region', { name: '小程序', includeHidden: true });
     await page.waitForFunction(

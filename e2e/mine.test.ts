@@ -2,7 +2,6 @@ import { readdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoAccounts } from '../devserver/demo_accounts';
-import { DEV_MENU_PRIVILEGE } from '../devserver/rest/menu_config';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { decodePicture, encodePicture, halves } from '../test_support/host/pictures';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
@@ -127,9 +126,7 @@ describe('the Me tab', () => {
       '关于我们',
     ]);
 
-    system.server.restStubs.set('GET', '/api/v1/app/merchant/menu', {
-      data: { ...DEV_MENU_PRIVILEGE, app_my_wallet: '0', id_auth: '0' },
-    });
+    for (const key of ['app_my_wallet', 'id_auth']) system.server.config.setSwitch(key, '0');
     try {
       await inPage((probe) => probe.AppMenuConfig.getInstance()._refreshUserMenuPrivilege(), null);
       // The switches are read again whenever the tab is shown again.
@@ -140,7 +137,7 @@ describe('the Me tab', () => {
         .poll(menuRows)
         .toEqual(['编辑信息', '我的二维码', '收藏夹', '隐私与权限', '通知与声音', '聊天背景', '关于我们']);
     } finally {
-      system.server.restStubs.reset();
+      for (const key of ['app_my_wallet', 'id_auth']) system.server.config.setSwitch(key, '1');
       await inPage((probe) => probe.AppMenuConfig.getInstance()._refreshUserMenuPrivilege(), null);
     }
 

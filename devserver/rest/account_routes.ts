@@ -26,6 +26,8 @@ export interface AccountRouteDeps {
   settings: UserSettingStore;
   /** Makes a picture uploaded before the registration the new user's. */
   claimPicture: (url: string, uid: string) => void;
+  /** Why a registration's invitation code does not do, while the server asks for one. */
+  invitationRefusal: (code: string) => string | undefined;
 }
 
 /** DISCONNECT reasons: the device logged in again elsewhere, the password was changed, the account cancelled. */
@@ -103,6 +105,11 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
   const passwordWait = (uid: string | undefined, login = ''): Refusal | undefined =>
     deps.loginFailures.refusal(uid, login);
 
+  const invitation = (body: Record<string, unknown>): Refusal | undefined => {
+    const refusal = deps.invitationRefusal(text(body, 'auth_code'));
+    return refusal === undefined ? undefined : new Refusal(REFUSED, refusal);
+  };
+
   const tooOften = () => new Refusal(REFUSED, '验证码发送过于频繁，请稍后再试');
   // Each address asks for a few codes an hour, so that the answers cannot list the registered phones.
   route('/api/v1/user/sendcode', (body, c) => {
@@ -142,6 +149,8 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
 
   route('/api/v1/user/register/check', (body) => {
     const account = text(body, 'account');
+    const refusal = invitation(body);
+    if (refusal) return refusal;
     if (integer(body, 'type') === 2) return usernameProblem(accounts, account) ?? null;
     if (!PHONE.test(account)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone('0086', account) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
@@ -168,6 +177,7 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     if (!PHONE.test(phone)) return new Refusal(REFUSED, '请输入正确的手机号码');
     if (accounts.uidOfPhone(zone, phone) !== undefined) return new Refusal(REFUSED, '该手机号已注册');
     const refusal =
+      invitation(body) ??
       passwordProblem(account.password) ??
       nicknameProblem(account.nickname) ??
       answerCode(zone, phone, SmsPurpose.register, text(body, 'code'), true);
@@ -179,7 +189,10 @@ export function registerAccountRoutes(app: Hono<ApiEnv>, deps: AccountRouteDeps)
     const username = text(body, 'username');
     const account = profile(body);
     const refusal =
-      usernameProblem(accounts, username) ?? passwordProblem(account.password) ?? nicknameProblem(account.nickname);
+      invitation(body) ??
+      usernameProblem(accounts, username) ??
+      passwordProblem(account.password) ??
+      nicknameProblem(account.nickname);
     if (refusal) return refusal;
     return loggedIn(await register({ ...account, username }), c);
   });

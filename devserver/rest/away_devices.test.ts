@@ -244,18 +244,18 @@ describe('an account cancelled', () => {
 });
 
 describe('the start-up routes', () => {
-  it.each<['GET' | 'POST', string]>([
-    ['POST', '/api/v1/user/app/launch'],
-    ['POST', '/api/v1/user/device/token'],
+  it.each<['GET' | 'POST', string, Record<string, unknown>?]>([
+    ['POST', '/api/v1/user/app/launch', { os: 'web', channel: 'yingyonghui' }],
+    ['POST', '/api/v1/user/device/token', { device_token: 'push-1', mobile_device_type: 1 }],
     ['GET', '/api/v1/app/list'],
     ['GET', '/api/v1/app/merchant/menu'],
     ['GET', '/api/v1/common/config'],
-  ])('%s %s answers a live login only', async (method, route) => {
+  ])('%s %s answers a live login only', async (method, route, body) => {
     const token = await logIn('carol', 'carol-start');
-    expect((await request(method, route, token)).code).toBe(200);
-    for (const stranger of ['', 'no-such-token']) expect((await request(method, route, stranger)).code).toBe(203);
+    expect((await request(method, route, token, body)).code).toBe(200);
+    for (const stranger of ['', 'no-such-token']) expect((await request(method, route, stranger, body)).code).toBe(203);
     expect((await request('POST', '/api/v1/user/quit', token)).code).toBe(200);
-    expect((await request(method, route, token)).code).toBe(203);
+    expect((await request(method, route, token, body)).code).toBe(203);
   });
 });
 

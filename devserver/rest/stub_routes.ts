@@ -1,6 +1,5 @@
 import type { Hono } from 'hono';
 import type { ApiEnv } from './api_envelope';
-import { DEV_MENU_PRIVILEGE } from './menu_config';
 import { asUser, Refusal, type StateRouteDeps } from './session';
 
 /** An envelope to answer with; `data` absent means none. */
@@ -13,18 +12,6 @@ export interface StubReply {
 type Method = 'GET' | 'POST';
 
 /**
- * The endpoints whose feature the local server does not serve yet: each answers a logged-in user
- * with a fixed reply that its client decodes. Tests set other replies; the request log shows what
- * arrived. A feature that gets real behaviour takes its routes out of this table.
- */
-const STUB_ROUTES: [Method, string, StubReply][] = [
-  ['POST', '/api/v1/user/app/launch', {}],
-  ['POST', '/api/v1/user/device/token', {}],
-  ['GET', '/api/v1/app/list', { data: [] }],
-  ['GET', '/api/v1/app/merchant/menu', { data: DEV_MENU_PRIVILEGE }],
-];
-
-/**
  * The common configuration: this server's IM address, and the address the client reached it at as
  * the base on which the client makes relative picture and media paths full.
  */
@@ -35,13 +22,16 @@ const commonConfig =
 /** A fixed reply, or one made for the address the request reached this server at. */
 type RouteReply = StubReply | ((origin: string) => StubReply);
 
-/** The stub routes' current replies; `set` replaces one until `reset`. */
+/**
+ * Routes whose replies tests set: each answers a logged-in user with its current reply, made for
+ * the address the request reached the server at; `set` replaces one until `reset`.
+ */
 export class RestStubRoutes {
   private readonly replies = new Map<string, RouteReply>();
   private readonly routes: readonly (readonly [Method, string, RouteReply])[];
 
   constructor(imAddress: string) {
-    this.routes = [...STUB_ROUTES, ['GET', '/api/v1/common/config', commonConfig(imAddress)]];
+    this.routes = [['GET', '/api/v1/common/config', commonConfig(imAddress)]];
     this.reset();
   }
 

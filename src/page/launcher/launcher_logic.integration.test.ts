@@ -56,9 +56,9 @@ function launcher(
 const close = () => StateContainer.delete(LauncherLogic);
 const names = (logic: LauncherLogic) => logic.miniPrograms.map((item) => item.app_name);
 const offer = (...names: string[]) =>
-  system.server.restStubs.set('GET', MINI_PROGRAMS, {
-    data: names.map((app_name, id) => ({ id, app_name, url: `https://example.invalid/${id}` })),
-  });
+  system.server.miniPrograms.replace(
+    names.map((app_name, id) => ({ app_id: `app${id}`, app_name, app_logo: '', url: `https://example.invalid/${id}` })),
+  );
 const fetches = () => system.server.restLog.forPath(MINI_PROGRAMS).length;
 
 beforeAll(async () => {
@@ -80,7 +80,7 @@ beforeEach(() => {
   fake = new FakeClock(Date.UTC(2026, 5, 1));
   setClock(fake);
   system.server.restLog.clear();
-  system.server.restStubs.reset();
+  system.server.miniPrograms.replace([]);
   system.server.restFaults.clear();
 });
 
