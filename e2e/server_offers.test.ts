@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { decodePicture } from '../test_support/host/pictures';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemoAccounts } from '../devserver/demo_accounts';
 import { DESKTOP_LOGIN_PATH } from '../devserver/rest/desktop_login_routes';
@@ -175,7 +175,7 @@ describe('what the local server offers', () => {
       await desktop.goto(`${system.server.restUrl}${DESKTOP_LOGIN_PATH}`);
       await desktopCode.waitFor();
       await shot(desktop, 'desktop-waiting');
-      const picture = PNG.sync.read(await desktopCode.screenshot({ scale: 'css' }));
+      const picture = decodePicture(await desktopCode.screenshot({ scale: 'css' }));
 
       await logIn('bobby');
       const camera = await openScanner();
