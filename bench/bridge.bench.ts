@@ -33,6 +33,9 @@ export default async function bench(): Promise<void> {
     const oneRow = (db: SqlDatabase) => async () => {
       for (let i = 0; i < 100; i++) await db.query('SELECT * FROM m WHERE id = ?', [7]);
     };
+    // As a list's rows ask when they come into view: all in one turn, each for its own row.
+    const oneTurn = (db: SqlDatabase) => () =>
+      Promise.all(Array.from({ length: 100 }, (_, i) => db.query('SELECT * FROM m WHERE id = ?', [i + 1])));
     const batch = (db: SqlDatabase) => () => db.transactionOf(rows);
     const insert = 'INSERT INTO m (channel, seq, body) VALUES (?, ?, ?)';
     const manyRows = rows.map((row) => row.params ?? []);
@@ -40,9 +43,19 @@ export default async function bench(): Promise<void> {
     const runMany = (db: SqlDatabase) => async () => {
       for (let i = 0; i < 10; i++) await db.runMany(insert, manyRows);
     };
-    await interleaved('100 one-row queries, bridge vs in process', 30, () => timeRound(oneRow(remote), oneRow(local)), {
-      warmup: 3,
-    });
+    // Each waits for the one before: a round trip each, which no batching can save.
+    await interleaved(
+      '100 one-row queries one after another, bridge vs in process',
+      30,
+      () => timeRound(oneRow(remote), oneRow(local)),
+      { warmup: 3 },
+    );
+    await interleaved(
+      '100 one-row queries in one turn, bridge vs in process',
+      30,
+      () => timeRound(oneTurn(remote), oneTurn(local)),
+      { goal: 2, warmup: 3 },
+    );
     await interleaved(
       '100-row statement transaction, bridge vs in process',
       30,

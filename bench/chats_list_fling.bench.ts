@@ -5,7 +5,7 @@ import type {
   removeStaticChatsScroller as RemoveStatic,
 } from '../e2e/probe/modules/chats_tab';
 import type { SeedRow } from '../test_support/conversation/conversation_fixtures';
-import { percentile } from './measure';
+import { loadAverage, percentile } from './measure';
 
 const ALICE = '7201';
 const BOB = '7202';
@@ -34,7 +34,8 @@ type Probe = {
 };
 
 // The real chats tab over 2,000 conversations flung down and up, against a plain scroller of the
-// same rows as static markup windowed by index at fixed heights, rounds interleaved.
+// same rows as static markup windowed by index at fixed heights (rows mounted as they come into
+// view, the rest kept), rounds interleaved.
 export default async function bench(): Promise<void> {
   const { default: buildProbe } = await import('../e2e/global_setup');
   const { PROBE_UI_DIR } = await import('../e2e/paths');
@@ -129,7 +130,7 @@ export default async function bench(): Promise<void> {
       ).toFixed(1);
     console.log(
       `chats tab fling over ${CONVERSATIONS} conversations vs a static windowed scroller: frame interval p95 ratio min ${sorted[0]!.toFixed(2)}x, median ${median.toFixed(2)}x, ` +
-        `max ${sorted.at(-1)!.toFixed(2)}x (median p95 ${ms(tab)} ms vs ${ms(plain)} ms, ${ROUNDS} rounds, each list flung at least ${flung.toFixed(0)} px down and back) (goal 1.25x: ${median <= 1.25 ? 'met' : 'missed'})`,
+        `max ${sorted.at(-1)!.toFixed(2)}x (median p95 ${ms(tab)} ms vs ${ms(plain)} ms, ${ROUNDS} rounds, each list flung at least ${flung.toFixed(0)} px down and back, load ${loadAverage()}) (goal 1.25x: ${median <= 1.25 ? 'met' : 'missed'})`,
     );
   } finally {
     await running.close();

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 /** Times `work` over `rounds` runs after a warm-up; gives milliseconds per run, sorted. */
 export async function sample(rounds: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
   for (let i = 0; i < Math.min(20, rounds); i++) await work();
@@ -21,6 +23,11 @@ export function report(name: string, measured: number[], baseline: number[], goa
     `${name}: median ${percentile(measured, 50).toFixed(3)} ms vs ${percentile(baseline, 50).toFixed(3)} ms, ` +
       `p99 ${percentile(measured, 99).toFixed(3)} vs ${percentile(baseline, 99).toFixed(3)} ms, ratio ${ratio.toFixed(2)}x${verdict(ratio, goal)}`,
   );
+}
+
+/** The one-minute load average, which the figures of a shared machine need beside them. */
+export function loadAverage(): string {
+  return os.loadavg()[0]!.toFixed(1);
 }
 
 function verdict(ratio: number, goal: number | undefined): string {
@@ -71,7 +78,7 @@ export async function interleaved(
     ).toFixed(1);
   console.log(
     `${name}: ratio min ${sorted[0]!.toFixed(2)}x, median ${median.toFixed(2)}x, max ${sorted.at(-1)!.toFixed(2)}x ` +
-      `(median ${ms(measured)} ms vs ${ms(baselines)} ms, ${rounds} rounds)${verdict(median, goal)}`,
+      `(median ${ms(measured)} ms vs ${ms(baselines)} ms, ${rounds} rounds, load ${loadAverage()})${verdict(median, goal)}`,
   );
   return ratios;
 }

@@ -158,6 +158,35 @@ it('lists 295 chats, pinned first and each block newest first, with the store ba
   await scrollListTo(0);
 });
 
+it('has the rows a screen below the view read before they come into view, so each shows its message at once', async () => {
+  await scrollListTo(100 * 72);
+  await row('c80').getByText('第80个会话的最后一条消息').waitFor();
+  await inPage((probe) => probe.chatsTab.quiet(), null);
+  // Rows as the list first draws them, before any lookup could answer.
+  const drawn = await list().evaluate((element) => {
+    const rows: { id: string; shown: boolean }[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          const added = node instanceof Element ? node.querySelector<HTMLElement>('[data-channel-id^="c"]') : null;
+          if (added)
+            rows.push({ id: added.dataset.channelId!, shown: added.textContent?.includes('的最后一条消息') ?? false });
+        }
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    element.scrollBy({ top: 600, behavior: 'instant' });
+    return new Promise<typeof rows>((resolve) =>
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(rows);
+      }, 300),
+    );
+  });
+  expect(drawn.length).toBeGreaterThan(3);
+  expect(drawn.filter((drawnRow) => !drawnRow.shown)).toEqual([]);
+  await scrollListTo(0);
+});
+
 it('draws the badges, send states and password mask of each row', async () => {
   const badge = (id: string) => row(id).locator('[data-badge]');
   const colour = (id: string, kind: string) =>

@@ -208,6 +208,37 @@ describe('statements', () => {
     expect(order).toEqual(['tx done', 'outside']);
   });
 
+  it('sends the reads of one turn in one call, each with its own rows or error, and any other call after them', async () => {
+    const calls: string[] = [];
+    const counted = new Proxy(sql, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => (
+          calls.push(String(key)),
+          (value as (...a: unknown[]) => unknown).apply(target, args)
+        );
+      },
+    });
+    const db = await openDatabase(counted, 'turn.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
+    });
+    await db.run("INSERT INTO t (v) VALUES ('a'), ('b')");
+    calls.length = 0;
+    const reads = [1, 2, 3].map((id) => db.query('SELECT v FROM t WHERE id = ?', [id]));
+    const failing = db.query('SELECT nothing FROM t');
+    const before = db.query('SELECT count(*) AS c FROM t');
+    const write = db.run("INSERT INTO t (v) VALUES ('c')");
+    const after = db.query('SELECT count(*) AS c FROM t');
+    expect(await Promise.all(reads)).toEqual([[{ v: 'a' }], [{ v: 'b' }], []]);
+    await expect(failing).rejects.toMatchObject({ code: 'sql_error' });
+    expect(await before).toEqual([{ c: 2 }]);
+    await write;
+    expect(await after).toEqual([{ c: 3 }]);
+    expect(calls).toEqual(['batch', 'run', 'query']);
+  });
+
   it('runs a multi-statement script when given no parameters', async () => {
     const db = await openDatabase(sql, 'script.db', {
       version: 1,

@@ -1,4 +1,4 @@
-import { PlatformError } from './platform_error';
+import { fromPlatformErrorData, PlatformError } from './platform_error';
 import type {
   SqlBatchResult,
   SqlHandle,
@@ -47,7 +47,11 @@ class Executor implements SqlExecutor {
     private readonly tx?: SqlTransactionId,
   ) {}
 
+  /** Sends what waits to be sent, so that the call about to go keeps its place after it. */
+  protected sendWaiting(): void {}
+
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    this.sendWaiting();
     return this.port.execute(this.handle, sql, params, this.tx);
   }
 
@@ -56,10 +60,12 @@ class Executor implements SqlExecutor {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    this.sendWaiting();
     return this.port.run(this.handle, sql, params, this.tx);
   }
 
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
+    this.sendWaiting();
     return this.port.runMany(this.handle, sql, rows, this.tx);
   }
 
@@ -68,6 +74,7 @@ class Executor implements SqlExecutor {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+    this.sendWaiting();
     return this.port.batch(this.handle, statements, this.tx);
   }
 }
@@ -95,8 +102,20 @@ class HeldTransaction extends Executor implements SqlTransaction {
   }
 }
 
-/** An open database. Do not call it from inside its own `transaction` body: use the body's executor. */
+interface WaitingRead {
+  statement: SqlStatement;
+  resolve: (rows: SqlRow[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * An open database. Do not call it from inside its own `transaction` body: use the body's executor.
+ * Reads made in one turn (the rows of a list that come into view, say) go to the device in one
+ * call at its end; any other call sends them first, so every call keeps its order.
+ */
 export class SqlDatabase extends Executor {
+  private waiting: WaitingRead[] = [];
+
   constructor(
     port: SqlPort,
     handle: SqlHandle,
@@ -105,8 +124,42 @@ export class SqlDatabase extends Executor {
     super(port, handle);
   }
 
+  override query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      if (this.waiting.push({ statement: { sql, params }, resolve, reject }) === 1)
+        queueMicrotask(() => this.sendWaiting());
+    }) as Promise<T[]>;
+  }
+
+  protected override sendWaiting(): void {
+    const reads = this.waiting;
+    if (reads.length === 0) return;
+    this.waiting = [];
+    const [only] = reads;
+    if (reads.length === 1 && only) {
+      const { sql, params } = only.statement;
+      this.port.query(this.handle, sql, params).then(only.resolve, only.reject);
+      return;
+    }
+    this.port
+      .batch(
+        this.handle,
+        reads.map((read) => read.statement),
+      )
+      .then(
+        (results) =>
+          reads.forEach((read, i) => {
+            const result = results[i];
+            if (result?.ok) read.resolve(result.rows);
+            else read.reject(fromPlatformErrorData(result?.error ?? 'no result for a read of the batch'));
+          }),
+        (error: unknown) => reads.forEach((read) => read.reject(error)),
+      );
+  }
+
   /** Holds one transaction across the awaited calls of `work`; commits when it resolves, rolls back when it throws. */
   async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    this.sendWaiting();
     const held = new HeldTransaction(this.port, this.handle, await this.port.begin(this.handle));
     let result: T;
     try {
@@ -121,6 +174,7 @@ export class SqlDatabase extends Executor {
 
   /** Runs the statements in one transaction, all or nothing, in one call. */
   transactionOf(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    this.sendWaiting();
     return this.port.transaction(this.handle, statements);
   }
 
@@ -129,6 +183,7 @@ export class SqlDatabase extends Executor {
   }
 
   close(): Promise<void> {
+    this.sendWaiting();
     return this.port.close(this.handle);
   }
 }

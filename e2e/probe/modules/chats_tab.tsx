@@ -224,28 +224,37 @@ export function recordChatsFrames(): () => { intervals: number[]; work: number[]
 }
 
 /**
- * A plain scroller of static rows over the chats tab, windowed the simplest way: each row at its
- * index times `rowHeight`, the rows in view (and 6 more each side) mounted from their markup by
- * index at each scroll event, nothing measured and no state kept.
+ * A plain scroller of static rows over the chats tab, windowed the least a page must, with the
+ * containment the tab's own scroller has: each row at its index times `rowHeight`, and at each
+ * scroll event the rows that came into view (with 6 more each side) are mounted from their markup
+ * and those that left are removed; the rest stay.
  */
 export function mountStaticChatsScroller(rows: string[], rowHeight: number): void {
   const scroller = document.createElement('div');
   scroller.dataset.staticScroller = '';
-  scroller.style.cssText = 'position:fixed;inset:0;z-index:7;overflow-y:auto;background:#fff';
+  scroller.style.cssText =
+    'position:fixed;inset:0;z-index:7;overflow-y:auto;background:#fff;contain:strict;overscroll-behavior-y:none';
   const content = document.createElement('div');
   content.style.cssText = `position:relative;height:${rows.length * rowHeight}px`;
   scroller.append(content);
   document.body.append(scroller);
+  const mounted = new Map<number, HTMLElement>();
   const draw = () => {
     const first = Math.max(0, Math.floor(scroller.scrollTop / rowHeight) - 6);
     const last = Math.min(rows.length, Math.ceil((scroller.scrollTop + scroller.clientHeight) / rowHeight) + 6);
-    content.innerHTML = rows
-      .slice(first, last)
-      .map(
-        (row, i) =>
-          `<div style="position:absolute;left:0;right:0;height:${rowHeight}px;transform:translateY(${(first + i) * rowHeight}px)">${row}</div>`,
-      )
-      .join('');
+    for (const [index, row] of mounted) {
+      if (index >= first && index < last) continue;
+      row.remove();
+      mounted.delete(index);
+    }
+    for (let index = first; index < last; index++) {
+      if (mounted.has(index)) continue;
+      const row = document.createElement('div');
+      row.style.cssText = `position:absolute;left:0;right:0;height:${rowHeight}px;will-change:transform;transform:translateY(${index * rowHeight}px)`;
+      row.innerHTML = rows[index]!;
+      content.append(row);
+      mounted.set(index, row);
+    }
   };
   scroller.addEventListener('scroll', draw, { passive: true });
   draw();

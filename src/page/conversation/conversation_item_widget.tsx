@@ -39,7 +39,10 @@ export function openConversation(entity: ConversationEntity, im: QNIM): void {
   RouteUtils.toChat(channel);
 }
 
-/** The conversation's last message each time the part runs; applied only while mounted. */
+/**
+ * The conversation's last message each time the part runs; applied only while mounted. A message
+ * already looked up (the list asks ahead of the view) shows in the row's first frame.
+ */
 function useLastMessage<T>(
   entity: ConversationEntity,
   refreshFlag: boolean,
@@ -48,7 +51,12 @@ function useLastMessage<T>(
 ): T {
   const session = useAppSession();
   const { im } = session;
-  const [value, setValue] = useState<T>(initial);
+  const [value, setValue] = useState<T>(() => {
+    const known = entity.conversation.knownQnMsg();
+    if (known === undefined) return initial;
+    const now = read(known, im);
+    return now instanceof Promise ? initial : now;
+  });
   useEffect(() => {
     let mounted = true;
     const loaded = (async () => {
@@ -84,12 +92,18 @@ interface LatestText {
 
 const NO_TEXT: LatestText = { text: '', prefix: '', senderUid: null, blue: false };
 
-async function latestTextOf(entity: ConversationEntity, message: QNMsg | null, im: QNIM): Promise<LatestText> {
+/** Waits only for a call record, whose text names the caller. */
+function latestTextOf(entity: ConversationEntity, message: QNMsg | null, im: QNIM): LatestText | Promise<LatestText> {
   const content = message?.messageContent;
   if (!message || !content) return NO_TEXT;
-  let text = content.displayText();
   if (message.type === CALL_RECORD && content instanceof QNRtcVoiceContent)
-    text = await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid, im);
+    return QnRtcVoiceContentExt.resolveDisplayTextByFromUID(content, message.from_uid, im).then((text) =>
+      latestTextWith(entity, message, text, im),
+    );
+  return latestTextWith(entity, message, content.displayText(), im);
+}
+
+function latestTextWith(entity: ConversationEntity, message: QNMsg, text: string, im: QNIM): LatestText {
   if (entity.conversation.channel_type !== GROUP) return { ...NO_TEXT, text };
   if ((message.type >= 1000 && message.type <= 2000) || message.type === RED_ENVELOPE_NOTICE) {
     return {

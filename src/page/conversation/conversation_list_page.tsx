@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { useLogic } from '../../base/logic/use_logic';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import { useAppSession } from '../../widget/app_session_context';
@@ -50,8 +49,8 @@ function rangeAt(top: number, height: number, count: number): [number, number] {
 
 /**
  * The rows in view, once a frame: the offset is read at the frame's start, before this list
- * writes anything, and the rows that come into view mount in one commit in that frame. The
- * viewport's height is the observed one.
+ * writes anything, and the rows that come into view mount in one commit. The viewport's height is
+ * the observed one.
  */
 function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count: number): [number, number] {
   const [range, setRange] = useState<[number, number]>([0, 20]);
@@ -68,8 +67,8 @@ function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count
     const onFrame = () => {
       frame = 0;
       current.top = element.scrollTop;
-      const next = rangeAt(current.top, current.height, current.count);
-      flushSync(() => show(next));
+      // Rendered after the frame, not inside it: the rows drawn beyond the edges cover the wait.
+      show(rangeAt(current.top, current.height, current.count));
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(onFrame);
@@ -94,6 +93,21 @@ function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count
   return range;
 }
 
+/**
+ * The rows a view's height beyond each edge of `[first, end)` start their channel and latest
+ * message lookups now, so that the store answers them in one call before they come into view.
+ */
+function useLookupsAhead(rows: readonly ConversationEntity[], first: number, end: number): void {
+  const session = useAppSession();
+  useEffect(() => {
+    const ahead = end - first;
+    for (const entity of rows.slice(Math.max(0, first - ahead), end + ahead)) {
+      void entity.channel;
+      session.track(entity.conversation.getQnMsg(session.im).catch(() => null));
+    }
+  }, [session, rows, first, end]);
+}
+
 /** The rows of one filter: all chats, or the chats of one folder. */
 const ListBody = observer(function ListBody({
   logic,
@@ -109,6 +123,7 @@ const ListBody = observer(function ListBody({
   const rows = filter === null ? all.slice() : all.filter((row) => manager.getGroupsOf(row.channelId).has(filter));
   const scroller = useRef<HTMLDivElement>(null);
   const [first, last] = useVisibleRange(scroller, rows.length);
+  useLookupsAhead(rows, first, last);
   if (filter !== null && rows.length === 0) {
     return <div className={styles.emptyPage}>{EmptyWidget.buildDefault({ desc: '暂无对话' })}</div>;
   }

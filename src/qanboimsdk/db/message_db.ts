@@ -740,41 +740,40 @@ export class MessageDB {
 
   /**
    * One result per chat whose undeleted messages' search words hold the keyword as typed, in order
-   * of first appearance, shard 0 first.
+   * of first appearance, shard 0 first. Counted and grouped in one statement, so only one row per
+   * chat leaves the store.
    */
   async search(keyword: string): Promise<QNMessageSearchResult[]> {
     const db = requireDB(this.helper);
-    const results = new Map<string, QNMessageSearchResult>();
-    for (const n of SHARDS) {
-      const rows = await db.query(
-        `SELECT c.*, m.channel_id AS message_channel_id, m.channel_type AS message_channel_type, m.searchable_word, m.order_seq ` +
-          `FROM ${messageTable(n)} AS m LEFT JOIN channel AS c ON m.channel_id = c.channel_id ` +
-          `WHERE ${LIKE_ESCAPED('m.searchable_word')} AND m.is_deleted = 0`,
-        [containsPattern(keyword)],
+    // A chat's messages all live in one shard, so each shard's groups are whole. The bare columns
+    // come from the row of MIN(client_seq): the chat's first match in storage order. The LIKE reads
+    // every row anyway, and a plain scan does so at a third of the cost of walking the channel index.
+    const hits = SHARDS.map(
+      (n) =>
+        `SELECT ${n} AS shard, MIN(client_seq) AS first_seq, channel_id, channel_type, searchable_word, order_seq, ` +
+        `COUNT(*) AS match_count FROM ${messageTable(n)} NOT INDEXED ` +
+        `WHERE ${LIKE_ESCAPED('searchable_word')} AND is_deleted = 0 GROUP BY channel_id`,
+    ).join(' UNION ALL ');
+    const rows = await db.query(
+      `SELECT c.*, h.channel_id AS message_channel_id, h.channel_type AS message_channel_type, ` +
+        `h.searchable_word AS message_searchable_word, h.order_seq AS message_order_seq, h.match_count ` +
+        `FROM (${hits}) AS h LEFT JOIN channel AS c ON h.channel_id = c.channel_id ORDER BY h.shard, h.first_seq`,
+      SHARDS.map(() => containsPattern(keyword)),
+    );
+    return rows.map((row) => {
+      const channelId = QNDBConst.readString(row, 'message_channel_id');
+      // A chat whose channel is not stored yet still names itself.
+      const channel =
+        row['channel_id'] === null
+          ? new QNChannel(channelId, QNDBConst.readInt(row, 'message_channel_type'))
+          : QNDBConst.serializeChannel(row);
+      return new QNMessageSearchResult(
+        channel,
+        QNDBConst.readString(row, 'message_searchable_word'),
+        QNDBConst.readInt(row, 'message_order_seq'),
+        QNDBConst.readInt(row, 'match_count'),
       );
-      for (const row of rows) {
-        const channelId = QNDBConst.readString(row, 'message_channel_id');
-        const found = results.get(channelId);
-        if (found) {
-          found.count += 1;
-          continue;
-        }
-        // A chat whose channel is not stored yet still names itself.
-        const channel =
-          row['channel_id'] === null
-            ? new QNChannel(channelId, QNDBConst.readInt(row, 'message_channel_type'))
-            : QNDBConst.serializeChannel(row);
-        results.set(
-          channelId,
-          new QNMessageSearchResult(
-            channel,
-            QNDBConst.readString(row, 'searchable_word'),
-            QNDBConst.readInt(row, 'order_seq'),
-          ),
-        );
-      }
-    }
-    return [...results.values()];
+    });
   }
 
   /** A chat's visible messages of the given content types below the oldest order sequence (when above 0), newest first. */

@@ -474,18 +474,20 @@ describe('searches, files and pins', () => {
   it('counts the matches per chat in order of first appearance, without deleted messages', async () => {
     await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '一群' }));
     const word = (text: string) => ({ content: JSON.stringify({ type: 1, content: text }) });
+    // u9 shares g1's shard and matches first there; g2 lives in shard 0.
     const stored = [
+      message('u9', 1, word('明天吃饭')),
       message('g1', 1, word('去吃饭吗')),
       message('g1', 2, word('吃饭了')),
       message('g1', 3, word('吃饭')),
-      message('u9', 1, word('明天吃饭')),
+      message('g2', 1, word('吃饭吧')),
     ];
     for (const msg of stored) msg.messageContent = new QNTextContent(JSON.parse(msg.content).content);
     await messages().insertMsgList([...stored, message('g1', 4, word('不相干'))]);
     await messages().deleteWithMessageSeqs('g1', [3]);
     const results = await messages().search('吃饭');
     const byChat = Object.fromEntries(results.map((result) => [result.channel.channel_id, result]));
-    expect(Object.keys(byChat).sort()).toEqual(['g1', 'u9']);
+    expect(results.map((result) => result.channel.channel_id)).toEqual(['g2', 'u9', 'g1']);
     expect(byChat['g1']).toMatchObject({
       count: 2,
       searchable_word: '去吃饭吗',
@@ -499,9 +501,6 @@ describe('searches, files and pins', () => {
       channel: { channel_id: 'u9', channel_type: GROUP },
     });
     expect(await messages().search('没有')).toEqual([]);
-    expect(results.map((result) => messageShard(result.channel.channel_id))).toEqual(
-      [...results.map((result) => messageShard(result.channel.channel_id))].sort((a, b) => a - b),
-    );
   });
 
   it("lists a chat's messages of some content types below an order sequence, newest first, each with its sender", async () => {

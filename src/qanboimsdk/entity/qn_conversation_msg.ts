@@ -44,6 +44,8 @@ export class QNUIConversationMsg {
   channel_read_seq = 0;
   /** Whether `qnChannel` was looked up, so that a channel that is not known is not asked for again. */
   private channelLookedUp = false;
+  /** The lookup of `qnMsg` under way, which every caller meanwhile shares. */
+  private messageLookup: Promise<QNMsg | null> | null = null;
 
   async getQnChannel(lookups: RecordLookups): Promise<QNChannel | null> {
     if (this.qnChannel || this.channelLookedUp) return this.qnChannel;
@@ -52,14 +54,26 @@ export class QNUIConversationMsg {
     return this.qnChannel;
   }
 
+  /** The latest message as far as it is known without a lookup: null for none, undefined while not looked up. */
+  knownQnMsg(): QNMsg | null | undefined {
+    if (this.last_msg_seq !== 0 && this.last_msg_seq < this.earliest_seq) return null;
+    if (this.last_client_msg_no === '') return null;
+    return this.qnMsg ?? undefined;
+  }
+
   /** The latest message, unless it lies before the kept history or there is none. */
   async getQnMsg(lookups: RecordLookups): Promise<QNMsg | null> {
-    if (this.last_msg_seq !== 0 && this.last_msg_seq < this.earliest_seq) return null;
-    if (this.last_client_msg_no === '') {
-      this.qnMsg = null;
-      return null;
+    const known = this.knownQnMsg();
+    if (known !== undefined) {
+      if (this.last_client_msg_no === '') this.qnMsg = null;
+      return known;
     }
-    this.qnMsg ??= await lookups.getMessage(this.channel_id, this.last_client_msg_no);
+    this.messageLookup ??= lookups
+      .getMessage(this.channel_id, this.last_client_msg_no)
+      .finally(() => (this.messageLookup = null));
+    const found = await this.messageLookup;
+    // A message handed in meanwhile is the newer one.
+    this.qnMsg ??= found;
     return this.qnMsg;
   }
 
