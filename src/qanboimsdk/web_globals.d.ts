@@ -32,6 +32,7 @@ declare function setTimeout(callback: () => void, delayMs?: number): unknown;
 declare function clearTimeout(timer: unknown): void;
 declare function setInterval(callback: () => void, periodMs?: number): unknown;
 declare function clearInterval(timer: unknown): void;
+declare function queueMicrotask(callback: () => void): void;
 
 declare function atob(data: string): string;
 
