@@ -395,15 +395,18 @@ describe('offline events', () => {
   });
 
   it('serves them in pages until a page shorter than 200, and keeps a bounded number per user', async () => {
+    // A user of its own: the other tests read the events of theirs.
+    const erin = await server.accounts.create({ username: 'erin', password: 'erin-pass', nickname: '艾琳' });
+    const erinAway = await logIn('erin', 'erin-away');
     for (let i = 0; i < 5_100; i++) {
-      server.offlineEvents.record(carol, 'group.update.switch', { i });
+      server.offlineEvents.record(erin, 'group.update.switch', { i });
       // Let the server's own timers run: a kept-alive socket that timed out during one long
       // blocking loop is closed just as the next request goes out on it.
       if (i % 250 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     const page = async (index: number) =>
       (
-        (await request('POST', `/api/v1/user/event/page?uct=0&page_index=${index}&page_size=500`, carolAway)).data as {
+        (await request('POST', `/api/v1/user/event/page?uct=0&page_index=${index}&page_size=500`, erinAway)).data as {
           event: { cmd: string }[];
         }
       ).event.map((item) => (JSON.parse(item.cmd) as { i: number }).i);
