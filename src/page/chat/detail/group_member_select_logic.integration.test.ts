@@ -97,6 +97,7 @@ beforeEach(() => {
   offToChat = vi.fn<() => void>();
   vi.spyOn(RouteUtils, 'offToChat').mockImplementation(offToChat);
   system.server.restFaults.clear();
+  system.server.restLog.clear();
 });
 
 describe('the member list', () => {
