@@ -158,8 +158,10 @@ async function fromBob(text: string, logic: ChatLogic): Promise<void> {
 describe('an open chat', () => {
   it('takes live messages in, counts them unread while scrolled up, and keeps its own send once through the acknowledgement', async () => {
     const logic = await openChat();
+    // What the other tests left in the chat stays below.
+    const earlier = rowsOf(logic);
     await fromBob('一', logic);
-    expect(rowsOf(logic)).toEqual(['一']);
+    expect(rowsOf(logic)).toEqual(['一', ...earlier]);
     expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(true);
 
     logic.state.showScrollToEnd = true;
@@ -173,7 +175,7 @@ describe('an open chat', () => {
       () => rowsOf(logic)[0] === '三' && logic.timeline.messageList[0]?.msg?.status === 1,
       'the acknowledgement',
     );
-    expect(rowsOf(logic)).toEqual(['三', '二', '一']);
+    expect(rowsOf(logic)).toEqual(['三', '二', '一', ...earlier]);
     expect(logic.state.unReadCount).toBe(0);
     logic.decrementRefCount();
     expect(logic.isClosed).toBe(true);
