@@ -373,14 +373,20 @@ describe('offline events', () => {
   });
 
   it("carries the group's newest announcement in the update a device that was away takes", async () => {
+    // A group of its own: the announcement would stay in the others' updates.
+    const noticed = 'g-away-notice';
+    server.social.createGroup(noticed, '旧名字', alice, [carol]);
+    server.im.setChannelMembers(noticed, 2, [alice, carol]);
     expect(
-      await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: GROUP, notice: '周六停电' }),
+      await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: noticed, notice: '周六停电' }),
     ).toMatchObject({ code: 200 });
     await eventsOf(carolAway);
     expect(
-      await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' }),
+      await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: noticed, name: '新名字' }),
     ).toMatchObject({ code: 200 });
-    expect(await eventsOf(carolAway)).toEqual([groupUpdate({ name: '新名字', announcement: '周六停电' })]);
+    expect(await eventsOf(carolAway)).toEqual([
+      groupUpdate({ channel_id: noticed, name: '新名字', announcement: '周六停电' }),
+    ]);
   });
 
   it('tells the members who left, and keeps nothing for a device that was connected', async () => {
