@@ -1,7 +1,16 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HostGalleryPort } from './gallery_host';
 import { RootResolver } from './roots';
 import { decodePicture, encodePicture, halves, withOrientation } from '../test_support/host/pictures';
@@ -36,7 +45,9 @@ it.each(['../x.jpg', 'sub/x.jpg', '..', '', 'x\0.jpg'])('refuses the name %j', a
 
 it("copies only files of the app's roots into the gallery", async () => {
   const temporary = roots.rootPath('temporary');
-  const before = readdirSync(gallery.dir).length;
+  // None before the first save makes the gallery's directory.
+  const saved = () => (existsSync(gallery.dir) ? readdirSync(gallery.dir).length : 0);
+  const before = saved();
   symlinkSync('/etc/hostname', path.join(temporary, 'link.mp4'));
   await expect(gallery.saveFile({ root: 'temporary', path: 'link.mp4' }, 'video')).rejects.toMatchObject({
     code: 'path_outside_root',
@@ -47,7 +58,7 @@ it("copies only files of the app's roots into the gallery", async () => {
   await expect(gallery.saveFile({ root: 'temporary', path: 'none.mp4' }, 'video')).rejects.toMatchObject({
     code: 'not_found',
   });
-  expect(readdirSync(gallery.dir)).toHaveLength(before);
+  expect(saved()).toBe(before);
 });
 
 describe('the items the app can send', () => {
@@ -142,19 +153,28 @@ describe('the items the app can send', () => {
   });
 
   it('tell their listeners of saves and of files that come from elsewhere, until they leave', async () => {
+    // A gallery of its own: the files saved here would be the newest in the list of the tests above.
+    const ownRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-gallery-listen-'));
+    const own = new RootResolver(ownRoot);
+    const listening = new HostGalleryPort(own, new HostVideoToolPort(own));
+    onTestFinished(() => {
+      listening.dispose();
+      rmSync(ownRoot, { recursive: true, force: true });
+    });
+    await listening.saveImageBytes(new Uint8Array(0), 'first.jpg');
     let told = 0;
     const waitTold = (count: number) => expect.poll(() => told).toBeGreaterThanOrEqual(count);
-    const stop = browsing.subscribe(() => told++);
-    await browsing.saveImageBytes(new Uint8Array([1]), 'saved.jpg');
+    const stop = listening.subscribe(() => told++);
+    await listening.saveImageBytes(new Uint8Array([1]), 'saved.jpg');
     await waitTold(1);
-    writeFileSync(path.join(dir, 'copied.jpg'), 'x');
+    writeFileSync(path.join(listening.dir, 'copied.jpg'), 'x');
     await waitTold(2);
     stop();
     const before = told;
     // A listener that stays hears the save; by then the one that left would have heard it too.
     let heard = false;
-    const stayed = browsing.subscribe(() => (heard = true));
-    await browsing.saveImageBytes(new Uint8Array([1]), 'after.jpg');
+    const stayed = listening.subscribe(() => (heard = true));
+    await listening.saveImageBytes(new Uint8Array([1]), 'after.jpg');
     await expect.poll(() => heard).toBe(true);
     stayed();
     expect(told).toBe(before);

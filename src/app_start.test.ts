@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
 import { appSession, IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
@@ -9,11 +9,20 @@ import { ApiManager } from './http/api_manager';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
-import { CacheUtils } from './utils/cache_utils';
+import { CacheUtils, resetCacheUtilsForTest } from './utils/cache_utils';
 import { ImageMemoryCache } from './utils/image_memory_cache';
-import { UserPersistenceStore } from './config/user_persistence_store';
+import { resetUserPersistenceStoreForTest, UserPersistenceStore } from './config/user_persistence_store';
+import { resetSensitiveStorageForTest } from './utils/sensitive_storage_utils';
 
 let device: NodeTestPlatform;
+
+// Each test starts the app on a device of its own, so the stores opened once at start-up open again.
+beforeEach(() => {
+  resetAppLoggerForTest();
+  resetCacheUtilsForTest();
+  resetSensitiveStorageForTest();
+  resetUserPersistenceStoreForTest();
+});
 
 afterEach(async () => {
   Logs.registerLogHook(undefined);
@@ -33,7 +42,6 @@ function recordMonitorCalls(): unknown[][] {
 
 it('sets up the log, the IM log hook, the stores with their migration, the image cache and the monitor', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetAppLoggerForTest();
   device = installNodeTestPlatform();
   await device.platform.preferences.set(
     'key_user_info',
@@ -60,7 +68,6 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
 
 it('goes on without a documents directory and starts the monitor without a path', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetAppLoggerForTest();
   device = installNodeTestPlatform((host) => ({
     ...host,
     fileSystem: { ...host.fileSystem, rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')) },

@@ -195,10 +195,10 @@ describe('registration and login', () => {
   it.each([
     ['Chinese in it', '测试abcd'],
     ['three letters', 'abc'],
-    ['a name taken', 'tester'],
+    ['a name taken', 'holder'],
   ])('refuses an account name with %s', async (_, username) => {
-    if (server.accounts.uidOfUsername('tester') === undefined)
-      await post('/api/v1/user/username/register', { password: 'pass-word', username: 'tester', nickname: '测试' });
+    if (server.accounts.uidOfUsername('holder') === undefined)
+      await post('/api/v1/user/username/register', { password: 'pass-word', username: 'holder', nickname: '测试' });
     expect(
       (await post('/api/v1/user/register/check', { account: username, code: '', type: 2, auth_code: '' })).code,
     ).toBe(400);

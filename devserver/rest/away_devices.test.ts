@@ -485,14 +485,20 @@ describe('offline events', () => {
   });
 
   it("carries the group's newest announcement in the update a device that was away takes", async () => {
+    // A group of its own: the announcement would stay in the others' updates.
+    const noticed = 'g-away-notice';
+    server.social.createGroup(noticed, '旧名字', alice, [carol]);
+    server.im.setChannelMembers(noticed, 2, [alice, carol]);
     expect(
-      await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: GROUP, notice: '周六停电' }),
+      await request('POST', '/api/v1/group/announce/add', aliceToken, { channel_id: noticed, notice: '周六停电' }),
     ).toMatchObject({ code: 200 });
     await eventsOf(carolAway);
     expect(
-      await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: GROUP, name: '新名字' }),
+      await request('POST', '/api/v1/group/setting', aliceToken, { channel_id: noticed, name: '新名字' }),
     ).toMatchObject({ code: 200 });
-    expect(await eventsOf(carolAway)).toEqual([groupUpdate({ name: '新名字', announcement: '周六停电' })]);
+    expect(await eventsOf(carolAway)).toEqual([
+      groupUpdate({ channel_id: noticed, name: '新名字', announcement: '周六停电' }),
+    ]);
   });
 
   it('tells the members who left, and keeps nothing for a device that was connected', async () => {
@@ -507,14 +513,17 @@ describe('offline events', () => {
   });
 
   it('serves them in pages until a page shorter than 200, and keeps a bounded number per user', async () => {
+    // A user of its own: the other tests read the events of theirs.
+    const erin = await server.accounts.create({ username: 'erin', password: 'erin-pass', nickname: '艾琳' });
+    const erinAway = await logIn('erin', 'erin-away');
     for (let i = 0; i < 5_100; i++) {
-      server.offlineEvents.record(carol, 'group.update.switch', { i });
+      server.offlineEvents.record(erin, 'group.update.switch', { i });
       // Let the server's own timers run: a kept-alive socket that timed out during one long
       // blocking loop is closed just as the next request goes out on it.
       if (i % 250 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     const page = async (index: number) =>
-      (await eventPage(carolAway, index)).event.map((item) => (JSON.parse(item.cmd) as { i: number }).i);
+      (await eventPage(erinAway, index)).event.map((item) => (JSON.parse(item.cmd) as { i: number }).i);
     const first = await page(1);
     // The oldest went; the newest 5,000 of the user's stay, over the user's devices.
     expect(first[0]).toBeGreaterThanOrEqual(100);
@@ -523,15 +532,15 @@ describe('offline events', () => {
     expect((await page(1))[0]).toBe(first[0]);
 
     // The device is told, until it confirms an event it read after the drop.
-    expect((await eventPage(carolAway)).full_update).toBe(1);
+    expect((await eventPage(erinAway)).full_update).toBe(1);
     let last = 0;
     for (let index = 1; ; index++) {
-      const { event } = await eventPage(carolAway, index);
+      const { event } = await eventPage(erinAway, index);
       if (event.length === 0) break;
       last = event.at(-1)!.id;
     }
-    expect((await request('POST', `/api/v1/user/event/ack?last_id=${last}`, carolAway)).code).toBe(200);
-    expect(await eventPage(carolAway)).toEqual({ event: [], full_update: 0 });
+    expect((await request('POST', `/api/v1/user/event/ack?last_id=${last}`, erinAway)).code).toBe(200);
+    expect(await eventPage(erinAway)).toEqual({ event: [], full_update: 0 });
     // Over 5,000 events, each a write of its own: slow on a loaded machine.
   }, 60_000);
 

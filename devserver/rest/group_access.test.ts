@@ -136,20 +136,31 @@ describe('a member', () => {
   });
 
   it('adds straight in only as the owner or an admin while "confirm invite" is on, as with an invitation', async () => {
+    // A group of its own: the others keep the members they started with.
+    const confirmGroup = { channel_id: 'g-confirm', channel_type: 2 };
+    server.social.createGroup(confirmGroup.channel_id, '邀请确认群', 'owner', ['admin', 'member']);
+    server.social.setRole(confirmGroup.channel_id, 'admin', 2);
+    server.social.updateGroup(confirmGroup.channel_id, { invite: 1 });
     const add = (uid: string, member: string) =>
-      call(uid, 'POST', '/api/v1/group/add/members', { ...group, members: [member] });
+      call(uid, 'POST', '/api/v1/group/add/members', { ...confirmGroup, members: [member] });
     expect(await add('member', 'friend-a')).toMatchObject({ code: 400, msg: '群主已开启邀请确认，请发送入群邀请' });
-    expect(server.social.member(GROUP, 'friend-a')).toBeUndefined();
+    expect(server.social.member(confirmGroup.channel_id, 'friend-a')).toBeUndefined();
     expect(await add('admin', 'friend-a')).toMatchObject({ code: 200, data: { del_user: [] } });
-    server.social.updateGroup(GROUP, { invite: 0 });
+    server.social.updateGroup(confirmGroup.channel_id, { invite: 0 });
     expect(await add('member', 'friend-b')).toMatchObject({ code: 200, data: { del_user: [] } });
-    server.social.updateGroup(GROUP, { invite: 1 });
+    server.social.updateGroup(confirmGroup.channel_id, { invite: 1 });
     // The way open to a plain member: an invitation that waits for a manager.
     expect(
-      (await call('member', 'POST', '/api/v1/group/invite', { ...group, uids: ['friend-c'], remark: '' })).code,
+      (await call('member', 'POST', '/api/v1/group/invite', { ...confirmGroup, uids: ['friend-c'], remark: '' })).code,
     ).toBe(200);
-    expect(server.social.member(GROUP, 'friend-c')).toBeUndefined();
-    expect(server.social.memberUids(GROUP)).toEqual(['admin', 'friend-a', 'friend-b', 'member', 'owner']);
+    expect(server.social.member(confirmGroup.channel_id, 'friend-c')).toBeUndefined();
+    expect(server.social.memberUids(confirmGroup.channel_id)).toEqual([
+      'admin',
+      'friend-a',
+      'friend-b',
+      'member',
+      'owner',
+    ]);
   });
 
   it("adds only the adder's friends, names the others, and relays the group's messages to its members as they change", async () => {

@@ -23,6 +23,7 @@ beforeAll(async () => {
   const crowd = Array.from({ length: 29 }, (_, n) => `member-${n}`);
   for (const uid of crowd) server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
   server.social.createGroup(BIG_GROUP, '大群', 'alice', crowd);
+  server.envelopes.deposit('alice', 100_000);
 });
 
 afterAll(async () => {
@@ -72,7 +73,6 @@ const info = (uid: string, id: unknown) => call(uid, 'GET', `/api/v1/red_envelop
 
 describe('a lucky group envelope', () => {
   it('moves the money from the sender to each receiver once, refuses outsiders and a second take, and adds up', async () => {
-    server.envelopes.deposit('alice', 100_000);
     const before = balances();
     const sent = await lucky('10.0', 3);
     expect(sent.code).toBe(200);
@@ -214,48 +214,64 @@ describe('records and the wallet', () => {
   const get = (uid: string, route: string) => call(uid, 'GET', route);
   const year = () => new Date(nowMs).getUTCFullYear();
 
+  // Users of their own, so the records hold what is sent here and nothing the other tests sent.
+  beforeAll(async () => {
+    for (const uid of ['rosa', 'tom', 'uma', 'vic'])
+      server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
+    server.social.createGroup('g-records', '记录群', 'rosa', ['tom', 'uma', 'vic']);
+    server.social.befriend('rosa', 'tom');
+    server.envelopes.deposit('rosa', 10_000);
+    const send = (body: Record<string, unknown>) =>
+      call('rosa', 'POST', '/api/v1/red_envelopes/send', { total_number: 1, remark: '', ...body });
+    const personal = (await send({ packet_type: 1, amount: '5', target_id: 'tom' })).data!.id;
+    expect((await receive('tom', personal, 'tom')).code).toBe(200);
+    const group = (await send({ packet_type: 2, sub_type: 2, amount: '3', total_number: 3, target_id: 'g-records' }))
+      .data!.id;
+    for (const uid of ['tom', 'uma', 'vic']) expect((await receive(uid, group, 'g-records')).code).toBe(200);
+  });
+
   it('lists what a user received and sent by kind and year in pages, with totals over every page', async () => {
     const received = await get(
-      'bobby',
+      'tom',
       `/api/v1/red_envelopes/receive/record?packet_type=&date=${year()}&page_index=1&page_size=1`,
     );
     const all = (received.data!.list as unknown[]).length;
     expect(all).toBe(1);
     expect(received.data!.count as number).toBeGreaterThanOrEqual(2);
     const personal = await get(
-      'bobby',
+      'tom',
       `/api/v1/red_envelopes/receive/record?packet_type=3&date=${year()}&page_index=1&page_size=20`,
     );
     expect(personal.data).toMatchObject({
       count: 1,
       amount: '5.00',
-      list: [{ type_text: '普通红包', sender_id: 'alice', amount: '5.00', packet_type: 1 }],
+      list: [{ type_text: '普通红包', sender_id: 'rosa', amount: '5.00', packet_type: 1 }],
     });
     const lastYear = await get(
-      'bobby',
+      'tom',
       `/api/v1/red_envelopes/receive/record?packet_type=&date=${year() - 1}&page_index=1&page_size=20`,
     );
     expect(lastYear.data).toMatchObject({ count: 0, list: [] });
 
     const lucky = await get(
-      'alice',
+      'rosa',
       `/api/v1/red_envelopes/send/record?packet_type=2&date=${year()}&page_index=1&page_size=20`,
     );
     const rows = lucky.data!.list as { type_text: string; sub_type: number; receives: string }[];
     expect(rows.every((row) => row.type_text === '拼手气红包' && row.sub_type === 2)).toBe(true);
     expect(rows.at(-1)!.receives).toBe('3/3');
     expect(
-      (await get('alice', '/api/v1/red_envelopes/send/record?packet_type=9&date=&page_index=1&page_size=20')).code,
+      (await get('rosa', '/api/v1/red_envelopes/send/record?packet_type=9&date=&page_index=1&page_size=20')).code,
     ).toBe(400);
   });
 
   it('books every movement with the balance before and after, filtered by income or expenditure and by month', async () => {
     const month = new Date(nowMs).toISOString().slice(0, 7);
     const detail = (
-      await get('bobby', `/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=&page_index=1&page_size=20`)
+      await get('tom', `/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=&page_index=1&page_size=20`)
     ).data!;
     expect(detail.balance).toBe(
-      `${Math.floor(server.envelopes.balance('bobby') / 100)}.${String(server.envelopes.balance('bobby') % 100).padStart(2, '0')}`,
+      `${Math.floor(server.envelopes.balance('tom') / 100)}.${String(server.envelopes.balance('tom') % 100).padStart(2, '0')}`,
     );
     const list = detail.list as {
       pre_balance: string;
@@ -273,18 +289,14 @@ describe('records and the wallet', () => {
     ).toBe(true);
     const spent = (
       await get(
-        'alice',
+        'rosa',
         `/api/v1/red_envelopes/wallet/detail?income_expend_type=2&date=${month}&page_index=1&page_size=20`,
       )
     ).data!;
     expect((spent.list as { change_type_text: string }[]).every((row) => row.change_type_text === '发红包')).toBe(true);
     expect(
-      (
-        await get(
-          'alice',
-          '/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=2026&page_index=1&page_size=20',
-        )
-      ).code,
+      (await get('rosa', '/api/v1/red_envelopes/wallet/detail?income_expend_type=&date=2026&page_index=1&page_size=20'))
+        .code,
     ).toBe(400);
   });
 });

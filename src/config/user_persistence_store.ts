@@ -215,3 +215,10 @@ export const UserPersistenceStore = {
     await SensitiveStorageUtils.clearAllSecrets();
   },
 };
+
+/** Forgets the stores and their migration, as at a new start; for tests of start-up on another device. */
+export function resetUserPersistenceStoreForTest(): void {
+  session = undefined;
+  lastLogin = undefined;
+  initialising = undefined;
+}

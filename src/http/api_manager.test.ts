@@ -46,12 +46,13 @@ describe('ApiManager', () => {
 
   it('keeps the base URL as given and changes nothing for the same URL written differently', () => {
     const manager = new ApiManager(() => BaseDio.getInstance());
+    const stored = CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN);
     manager.initClient('https://a.example/');
     expect(manager.baseUrl()).toBe('https://a.example/');
     const clients = heldClients(manager);
     for (const same of ['https://a.example', ' https://a.example/ ', '', '   ']) manager.updateBaseUrl(same);
     heldClients(manager).forEach((client, index) => expect(client).toBe(clients[index]));
-    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBeNull();
+    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(stored);
   });
 
   it('switches every client to a new URL and keeps it for the next start', () => {

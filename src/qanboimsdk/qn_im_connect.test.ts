@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { Logs } from './common/logs';
 import { Options } from './common/options';
@@ -12,21 +12,29 @@ let system: TestSystem;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  client = newImClient({ ports: system.platform });
   Logs.registerLogHook(() => undefined);
 });
 
-afterAll(async () => {
+// A client of each test's own: a connection left open by one would refuse the next one's setup.
+beforeEach(() => {
+  client = newImClient({ ports: system.platform });
+});
+
+afterEach(async () => {
   im().connectionManager.disconnect(true);
   await im().idle();
   await im().dbHelper.getDB()?.close();
+});
+
+afterAll(async () => {
   Logs.registerLogHook(undefined);
   await system.stop();
 });
 
-it('connects through the facade to the local IM server, syncs conversations and reaches sync completed', async () => {
-  system.server.im.addUser('10001', 'im-token-10001');
-  const options = Options.newDefault('10001', 'im-token-10001', 'device-1');
+/** Sets the client up as `uid` and waits for the connection to reach sync completed; gives the statuses. */
+async function connectAs(uid: string, token: string): Promise<number[]> {
+  system.server.im.addUser(uid, token);
+  const options = Options.newDefault(uid, token, 'device-1');
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   expect(await im().setup(options)).toBe(true);
   im().conversationManager.syncConversationBack = async (report) => {
@@ -43,10 +51,15 @@ it('connects through the facade to the local IM server, syncs conversations and 
   );
   im().connectionManager.connect();
   await completed;
-  expect(statuses).toEqual([4, 1, 3, 3, 6]);
+  return statuses;
+}
+
+it('connects through the facade to the local IM server, syncs conversations and reaches sync completed', async () => {
+  expect(await connectAs('10001', 'im-token-10001')).toEqual([4, 1, 3, 3, 6]);
 });
 
 it('refuses a new setup while connected, keeping the live user, and takes it once disconnected', async () => {
+  await connectAs('10001', 'im-token-10001');
   const live = im().options;
   for (const options of [
     Options.newDefault('10002', 'im-token-10002', 'device-1'),

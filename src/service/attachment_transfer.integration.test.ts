@@ -188,14 +188,16 @@ describe('uploads and downloads through the local object store', () => {
     );
   }, 120_000);
 
-  it('sends a picture with its thumbnail, both scrambled, under keys of the chat and the day', async () => {
+  /** A grey 640 × 480 JPEG at `send/<name>` of the documents. */
+  function writePhoto(name: string): string {
     const pixels = Buffer.alloc(640 * 480 * 4, 0x80);
     mkdirSync(path.join(documents, 'send'), { recursive: true });
-    writeFileSync(
-      path.join(documents, 'send/photo.jpg'),
-      encodePicture({ width: 640, height: 480, data: pixels }, 'jpeg'),
-    );
-    const image = Object.assign(new QNImageContent(), { localPath: 'send/photo.jpg', width: 640, height: 480 });
+    writeFileSync(path.join(documents, 'send', name), encodePicture({ width: 640, height: 480, data: pixels }, 'jpeg'));
+    return `send/${name}`;
+  }
+
+  it('sends a picture with its thumbnail, both scrambled, under keys of the chat and the day', async () => {
+    const image = Object.assign(new QNImageContent(), { localPath: writePhoto('photo.jpg'), width: 640, height: 480 });
 
     expect(await uploads.upload(CHAT, image)).toBe(UPLOAD_SUCCESS);
     expect([image.url, image.cover]).toEqual([expect.stringMatching(KEY), expect.stringMatching(KEY)]);
@@ -238,6 +240,7 @@ describe('uploads and downloads through the local object store', () => {
   );
 
   it("sends a video re-encoded at 30 frames a second, kept with the chat's videos; the original stays", async () => {
+    mkdirSync(path.join(documents, 'send'), { recursive: true });
     await makeTestVideo(path.join(documents, 'send/clip.mp4'), { width: 320, height: 240, seconds: 1 });
     writeFileSync(
       path.join(documents, 'send/clip.jpg'),
@@ -295,7 +298,7 @@ describe('uploads and downloads through the local object store', () => {
   });
 
   it('keeps profile pictures where anyone may see them, and takes nothing else there', async () => {
-    const picture = { root: 'documents', path: 'send/photo.jpg' } as const;
+    const picture = { root: 'documents', path: writePhoto('avatar.jpg') } as const;
     const rest = ApiManager.getInstance().getRetryClient();
     const reply = (await rest.uploadAvatar(picture, picture)) as { url: string; thumb: string };
     expect(reply.url).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);

@@ -29,7 +29,6 @@ import { until } from '../../test_support/im/until';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 
 const ME = '10001';
-const CHAT = `${ME}@10002`;
 const FRIEND_SYNC = '/api/v1/friend/sync';
 const SYNC_FAILED = '=============同步会话失败===============';
 const SERVICES = [
@@ -49,6 +48,8 @@ const SERVICES = [
 let system: TestSystem;
 let session: AppSession;
 let statuses: { status: number; reason?: number; info?: string }[];
+/** The user of the running session. */
+let user = ME;
 let errors: string[];
 const im = () => QNIM.instance;
 
@@ -85,22 +86,33 @@ const untilUnder = (clock: FakeClock, condition: () => boolean, what: string) =>
 const waitForReconnectAfterFailedSync = (clock: FakeClock) =>
   untilUnder(clock, () => statuses.some((entry) => entry.status === 6), 'the sync after the reconnect');
 
-/** A logged-in user's synced session: the one running, else a new one after a login. */
-async function startSession(): Promise<void> {
-  if (UserManager.getInstance().isLogin && im().connectionManager.connectionStatus === 6) return;
+/** Ends the running session, if any, and logs `uid` in, known to the server, without connecting. */
+function logIn(uid: string): void {
+  IMKit.getInstance().disconnect();
+  user = uid;
+  system.server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: '我' });
+  system.server.im.addUser(uid, `rest-token-${uid}`);
   UserManager.getInstance().login(
-    UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }),
+    UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: '我' }),
   );
   statuses = [];
+}
+
+/** A synced session of `uid`: the one running, else a new one after a login. */
+async function startSession(uid = ME): Promise<void> {
+  if (UserManager.getInstance().isLogin && user === uid && im().connectionManager.connectionStatus === 6) return;
+  logIn(uid);
   expect(await IMKit.getInstance().initIM()).toBe(true);
   await waitForStatus(6, 'the session to be synced');
+  // The first sync ends after its folder reload; only then is its time kept.
+  await until(() => StateContainer.find(SyncConversationService).lastCompletedSyncTime > 0, 'the first sync to end');
 }
 
 /** Drops the connection; the client reconnects and syncs again. */
 function reconnect(): void {
   statuses = [];
   system.server.restLog.clear();
-  system.server.im.dropConnections(ME);
+  system.server.im.dropConnections(user);
 }
 
 /** The client's wait before its first new attempt after a failed or lost connection. */
@@ -160,17 +172,16 @@ afterEach(() => setClock());
 
 describe('the post-connect sync', () => {
   it('takes a fresh user through 4, 1, 3 "20%" … "98%" to 6, with no offline events, and sends its waiting message only then', async () => {
+    const fresh = '10003';
     let sendsAtSix = -1;
     im().connectionManager.addOnConnectionStatus('test-six', (status) => {
-      if (status === 6 && sendsAtSix < 0) sendsAtSix = system.server.im.receivedFrom(ME, 'send').length;
+      if (status === 6 && sendsAtSix < 0) sendsAtSix = system.server.im.receivedFrom(fresh, 'send').length;
     });
-    UserManager.getInstance().login(
-      UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: '我' }),
-    );
+    logIn(fresh);
+    system.server.restLog.clear();
     await system.server.im.refuseConnections(true);
-    statuses = [];
     expect(await IMKit.getInstance().initIM()).toBe(true);
-    await im().messageManager.sendMessage(new QNTextContent('连上之前写的'), new QNChannel(CHAT, 1));
+    await im().messageManager.sendMessage(new QNTextContent('连上之前写的'), new QNChannel(`${fresh}@10002`, 1));
     await system.server.im.refuseConnections(false);
 
     await waitForStatus(6, 'the first sync');
@@ -180,16 +191,19 @@ describe('the post-connect sync', () => {
     expect(syncReportsSinceConnect()).toEqual(['', '20%', '22%', '22%', '37%', '52%', 6]);
     expect(system.server.restLog.forPath('/api/v1/user/event/page')).toEqual([]);
     expect(sendsAtSix).toBe(0);
-    await until(() => system.server.im.receivedFrom(ME, 'send').length === 1, 'the waiting message to be sent');
+    await until(() => system.server.im.receivedFrom(fresh, 'send').length === 1, 'the waiting message to be sent');
   });
 
   it('reports 20, 22, 26, 32, 32, 47, 62, 85 over three pages after an hour, and completes right after the pages within the hour', async () => {
+    // A user of its own: the others sync without these conversations.
+    const busy = '10004';
+    await startSession(busy);
     const now = Math.floor(Date.now() / 1000);
     for (let i = 0; i < 420; i++) {
       system.server.im.messages.accept(
         {
           fromUID: String(30000 + i),
-          target: ME,
+          target: busy,
           channelType: 1,
           clientMsgNO: `seed${i}`,
           flags: { primaryFlag: true, noPersist: false, reservedFlag: false },
@@ -199,8 +213,6 @@ describe('the post-connect sync', () => {
       );
     }
     const service = StateContainer.find(SyncConversationService);
-    // The first sync ends after its folder reload; only then is its time kept.
-    await until(() => service.lastCompletedSyncTime > 0, 'the first sync to end');
     service.lastCompletedSyncTime = 0;
 
     await reconnectNow();
@@ -225,6 +237,7 @@ describe('the post-connect sync', () => {
   });
 
   it('fails the connect when the friend sync answers HTTP 500, and syncs once the server answers again', async () => {
+    await startSession();
     system.server.restFaults.set(FRIEND_SYNC, { kind: 'status', status: 500 });
     StateContainer.find(SyncConversationService).lastCompletedSyncTime = 0;
     const clock = new FakeClock(Date.now());
@@ -238,6 +251,7 @@ describe('the post-connect sync', () => {
   });
 
   it('leaves the sync times where they were when a conversation page fails', async () => {
+    await startSession();
     const before = await im().lastSyncTimeManager.get();
     // A page that cannot be read, whose server time would be far ahead.
     system.server.restFaults.set('/api/v1/message/conversationV2', {
@@ -305,7 +319,9 @@ describe('IM addresses', () => {
   // The device's: it outlives each login's session.
   const config = () => session.device.appConfig;
   // The running session's addresses: the one of the last kick has ended.
-  beforeAll(startSession);
+  beforeAll(() => startSession());
+  // The server's own address again, for the sessions of the tests after these.
+  afterAll(() => config().initConfig([imConfig([`${system.server.imHost}:${system.server.imPort}`])]));
 
   it('rotates once for the failures between two address requests', async () => {
     config().initConfig([imConfig(['a:1', 'b:2', 'c:3'])]);

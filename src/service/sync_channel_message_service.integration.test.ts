@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { UserManager } from '../config/user_manager';
 import { RouteUtils } from '../route/route_utils';
@@ -26,8 +26,7 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => logs.push(entry));
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  session = await openLoggedInSession(system.server, ME);
-  service = new SyncChannelMessageService(session.serviceDeps());
+  await startSession();
   const social = system.server.social;
   social.addUsers([{ uid: '10002' }, { uid: '10003' }]);
   social.createGroup('g1', '群', ME, ['10002', '10003']);
@@ -38,10 +37,17 @@ beforeAll(async () => {
   im.playMessage('10002', { channelId: 'g1', channelType: 2, payload: '{"type":1,"content":"a"}', clientMsgNO: '' });
   im.playMessage('10003', { channelId: 'g1', channelType: 2, payload: '{"type":1,"content":"b"}', clientMsgNO: '' });
   im.playMessage(ME, { channelId: 'g1', channelType: 2, payload: 'not json' });
+});
+
+/** A logged-in session with its message service started, and the hook the service installed in the IM library. */
+async function startSession(): Promise<void> {
+  session = await openLoggedInSession(system.server, ME);
+  service = new SyncChannelMessageService(session.serviceDeps());
   const install = vi.spyOn(session.im.messageManager, 'setSyncChannelMsgListener');
   service.onInit();
   hook = install.mock.calls[0]![0]!;
-});
+  install.mockRestore();
+}
 
 afterAll(async () => {
   service.onClose();
@@ -135,8 +141,12 @@ it('stores the messages the server knows among the sequences asked for', async (
   });
 });
 
-// Last: it ends the session.
 it('completes with none and logs out when the server no longer accepts the session', async () => {
+  // The tests after this one get a session again.
+  onTestFinished(async () => {
+    service.onClose();
+    await startSession();
+  });
   system.server.restFaults.set('/api/v1/message/conversation/detail', {
     kind: 'envelope',
     code: 203,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { ApiRequestQueue } from '../http/api_request_queue';
@@ -34,6 +34,20 @@ beforeAll(async () => {
   social.befriend(ME, PEER, { remark: '老李' });
   social.addUser({ uid: '10003', nickname: '王五' });
   social.createGroup('g1', '同学群', ME, [PEER, '10003']);
+});
+
+afterAll(async () => {
+  AppLogger.setSink(null);
+  Logs.registerLogHook(undefined);
+  await system.stop();
+});
+
+// A service of each test's own, whose channel-info requests the test sees: one test closes it.
+beforeEach(() => {
+  logs = [];
+  requests.length = 0;
+  system.server.restLog.clear();
+  system.server.restFaults.clear();
   const deps = session.serviceDeps();
   StateContainer.put(
     new SyncChannelService({
@@ -52,18 +66,8 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
+afterEach(() => {
   StateContainer.delete(SyncChannelService);
-  AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
-  await system.stop();
-});
-
-beforeEach(() => {
-  logs = [];
-  requests.length = 0;
-  system.server.restLog.clear();
-  system.server.restFaults.clear();
 });
 
 const channels = () => QNIM.instance.channelManager;
@@ -183,9 +187,7 @@ describe('channel information', () => {
   it('ends silently when the service closes during the request', async () => {
     system.server.restFaults.set('/api/v1/message/channel/g1/2', { kind: 'delay', ms: 5_000 });
     const service = StateContainer.find(SyncChannelService);
-    const local = (await channels().getChannel('g1', 2))!;
-    local.channel_name = '本地名';
-    await channels().addOrUpdateChannel(local);
+    await channels().addOrUpdateChannel(Object.assign(new QNChannel('g1', 2), { channel_name: '本地名' }));
     fetchChannel('g1', 2);
     await vi.waitFor(() => expect(system.server.restLog.entries).toHaveLength(1));
     service.onClose();

@@ -55,11 +55,13 @@ describe('conversation pages', () => {
     await im().conversationDB.insertMsgList([
       Object.assign(new QNConversationMsg(), { channel_id: 'g9', channel_type: 2 }),
     ]);
+    // The cursor only moves forward: a time past whatever the other tests' pages left.
+    const uct = (await im().lastSyncTimeManager.get()).uctTime + 1_000;
     servePage({
       page: 1,
       page_size: 200,
       total: 2,
-      uct: 1_800_000_000,
+      uct,
       list: [
         { channel_id: 'g9', channel_type: 2, closed: 1 },
         {
@@ -89,7 +91,7 @@ describe('conversation pages', () => {
     const [message] = await im().messageDB.queryWithMessageSeqs('g8', [3]);
     expect(stored!.last_client_msg_no).not.toBe('');
     expect(message!.client_msg_no).toBe(stored!.last_client_msg_no);
-    expect((await im().lastSyncTimeManager.get()).uctTime).toBe(1_800_000_000);
+    expect((await im().lastSyncTimeManager.get()).uctTime).toBe(uct);
   });
 
   it("brings a group's name, counts and the member's own settings from the server, so the chat has them without asking", async () => {

@@ -59,7 +59,16 @@ describe('friends', () => {
     service = new SyncFriendsService(session.serviceDeps());
   });
 
+  /** The stored version of a full sync run now, over whatever an earlier test left; the requests start after it. */
+  async function syncedVersion(): Promise<number> {
+    CacheUtils.remove(FRIEND_KEY);
+    await service.syncFriends();
+    system.server.restLog.clear();
+    return CacheUtils.getInt(FRIEND_KEY)!;
+  }
+
   it('pages by version from 0 without an online refresh, stores the highest version and every friend', async () => {
+    CacheUtils.remove(FRIEND_KEY);
     const social = system.server.social;
     social.deleteFriend(ME, friendUids[0]!);
     social.destroyUser(friendUids[1]!);
@@ -99,11 +108,11 @@ describe('friends', () => {
   });
 
   it('with a stored version refreshes the online state first, writing only the friends whose state changed', async () => {
+    const version = await syncedVersion();
     const changed = friendUids[4]!;
     system.server.social.setOnline(changed, { app: 1, pc: 1 });
     // The writes of the online states themselves: the session may store other channels meanwhile.
     const written = vi.spyOn(session.im.channelManager, 'syncUserOnlineStatusToChannels');
-    const version = CacheUtils.getInt(FRIEND_KEY);
 
     await service.syncFriends();
     const writtenIds = written.mock.calls.flat(2).map((channel) => channel.channel_id);
@@ -119,7 +128,7 @@ describe('friends', () => {
   });
 
   it('stops on a full page that does not move the version, and on an online page that is not the one asked for', async () => {
-    const version = CacheUtils.getInt(FRIEND_KEY)!;
+    const version = await syncedVersion();
     const stale = friendUids.slice(0, 200).map((uid) => ({ channel_id: uid, touid: uid, version }));
     system.server.restFaults.set('/api/v1/friend/sync', { kind: 'envelope', code: 200, data: stale });
     system.server.restFaults.set('/api/v1/friend/online', {
@@ -164,7 +173,7 @@ describe('friends', () => {
     ['a wrong-typed field', [{ channel_id: '1', version: '7' }]],
     ['an offline time in another format', [{ channel_id: '1', version: 7, offline_time: '2026-03-01T12:00:00Z' }]],
   ])('fails the sync on %s and keeps the stored version', async (_, data) => {
-    const version = CacheUtils.getInt(FRIEND_KEY);
+    const version = await syncedVersion();
     system.server.restFaults.set('/api/v1/friend/online', {
       kind: 'envelope',
       code: 200,
@@ -190,7 +199,10 @@ describe('friend requests', () => {
     await service.syncFriendApply();
 
     const applies = await vi.waitFor(async () => {
-      const rows = await session.im.applyFriendManager.queryAll();
+      // Only these two: another test stores a page of its own.
+      const rows = (await session.im.applyFriendManager.queryAll()).filter((row) =>
+        [incoming, outgoing].includes(row.apply_id),
+      );
       expect(rows).toHaveLength(2);
       return new Map(rows.map((row) => [row.apply_id, row]));
     });

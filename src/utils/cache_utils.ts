@@ -76,3 +76,11 @@ export const CacheUtils = {
     return writes;
   },
 };
+
+/** Closes the store, as at a new start; for tests of start-up on another device. */
+export function resetCacheUtilsForTest(): void {
+  port = undefined;
+  opening = undefined;
+  values.clear();
+  writes = Promise.resolve();
+}

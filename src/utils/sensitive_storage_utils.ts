@@ -70,3 +70,11 @@ export const SensitiveStorageUtils = {
     for (const key of ALL_SECRET_KEYS) if (key !== SECURE_LAST_LOGIN_PASSWORD) await SensitiveStorageUtils.remove(key);
   },
 };
+
+/** Closes the store, as at a new start; for tests of start-up on another device. */
+export function resetSensitiveStorageForTest(): void {
+  values.clear();
+  initialising = undefined;
+  initialised = false;
+  secureWrites = false;
+}

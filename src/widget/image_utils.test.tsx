@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
@@ -95,7 +95,8 @@ beforeEach(() => {
 });
 
 const shown = () => toasts;
-const gallery = () => readdirSync(device.platform.gallery.dir);
+/** The gallery's files; none before the first save makes its directory. */
+const gallery = () => (existsSync(device.platform.gallery.dir) ? readdirSync(device.platform.gallery.dir) : []);
 const galleryBytes = (name: string) => new Uint8Array(readFileSync(path.join(device.platform.gallery.dir, name)));
 
 describe('pictures', () => {

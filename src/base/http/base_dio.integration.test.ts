@@ -22,16 +22,17 @@ import {
   RequestError,
   SystemMaintainException,
 } from './request_error';
-import { openTestSession } from '../../../test_support/session/test_session';
+import { closeTestSession, openTestSession } from '../../../test_support/session/test_session';
 import { until } from '../../../test_support/im/until';
 
 let system: TestSystem;
 let dio: AxiosInstance;
+let session: ReturnType<typeof openTestSession>;
 const logEntries: AppLogEntry[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession();
+  session = openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
@@ -137,12 +138,18 @@ describe('requests as the server receives them', () => {
     answer('/api/v1/user/info', { code: 200 });
     CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ uid: '10001', token: '', setting: {} }));
     await SensitiveStorageUtils.putString(SECURE_USER_TOKEN, 'session-token-1');
+    // A session of its own: its user manager keeps the user it read, which the other tests' session has none of.
+    const own = openTestSession();
+    const ownDio = BaseDio.getInstance().getDefaultDio();
+    ownDio.defaults.baseURL = system.server.restUrl;
     try {
-      await dio.get('/api/v1/user/info', { headers: { token: 'from-caller' } });
+      await ownDio.get('/api/v1/user/info', { headers: { token: 'from-caller' } });
       expect(received('/api/v1/user/info').headers.token).toBe('session-token-1');
     } finally {
       CacheUtils.remove(KEY_USER_INFO);
       await SensitiveStorageUtils.remove(SECURE_USER_TOKEN);
+      await closeTestSession(own);
+      session.makeCurrent();
     }
   });
 

@@ -158,8 +158,10 @@ async function fromBob(text: string, logic: ChatLogic): Promise<void> {
 describe('an open chat', () => {
   it('takes live messages in, counts them unread while scrolled up, and keeps its own send once through the acknowledgement', async () => {
     const logic = await openChat();
+    // What the other tests left in the chat stays below.
+    const earlier = rowsOf(logic);
     await fromBob('一', logic);
-    expect(rowsOf(logic)).toEqual(['一']);
+    expect(rowsOf(logic)).toEqual(['一', ...earlier]);
     expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(true);
 
     logic.state.showScrollToEnd = true;
@@ -173,7 +175,7 @@ describe('an open chat', () => {
       () => rowsOf(logic)[0] === '三' && logic.timeline.messageList[0]?.msg?.status === 1,
       'the acknowledgement',
     );
-    expect(rowsOf(logic)).toEqual(['三', '二', '一']);
+    expect(rowsOf(logic)).toEqual(['三', '二', '一', ...earlier]);
     expect(logic.state.unReadCount).toBe(0);
     logic.decrementRefCount();
     expect(logic.isClosed).toBe(true);
@@ -181,9 +183,10 @@ describe('an open chat', () => {
 
   it('sends two READ packets and two deviceSync commands for twenty rows seen at once, with the counts on screen', async () => {
     const logic = await openChat();
+    const earlier = rowsOf(logic).length;
     for (let i = 0; i < 20; i++)
       await bob.messageManager.sendMessage(new QNTextContent(`m${i}`), new QNChannel(CHAT, 1));
-    await until(() => rowsOf(logic).length >= 23, 'twenty rows');
+    await until(() => rowsOf(logic).length >= earlier + 20, 'twenty rows');
     await session.idle();
     const readsBefore = packets('read').length;
     const syncsBefore = toOwnChannel();
@@ -369,7 +372,12 @@ describe('events of the open chat', () => {
 describe('message actions on the server', () => {
   it('deletes only sent rows on the server and all rows here after their animation; a refused delete keeps them and shows the toast', async () => {
     const logic = await openChat();
-    const sentRow = logic.timeline.messageList.find((row) => row.isSendMsg(ALICE) && (row.msg?.message_seq ?? 0) > 0)!;
+    await logic.chatInterfaceImpl.sendMessage(new QNTextContent('删掉我'));
+    await until(
+      () => rowsOf(logic)[0] === '删掉我' && logic.timeline.messageList[0]?.msg?.status === 1,
+      'the acknowledgement',
+    );
+    const sentRow = logic.timeline.messageList[0]!;
     const unsent = new ChatMsgEntity();
     unsent.msg = Object.assign(new QNMsg(), { channel_id: CHAT, channel_type: 1, from_uid: ALICE });
     system.server.restFaults.set(
@@ -396,6 +404,7 @@ describe('message actions on the server', () => {
 
   it('toggles a reaction, puts a refused one back, toasts an unpin and favourites the edited content', async () => {
     const logic = await openChat();
+    await fromBob('点个赞', logic);
     const row = logic.timeline.messageList.find(
       (entry) => (entry.msg?.message_seq ?? 0) > 0 && !entry.isSendMsg(ALICE),
     )!;

@@ -85,31 +85,55 @@ beforeEach(() => {
 });
 
 describe('saving each kind of name', () => {
+  const groupStored = () => QNIM.instance.channelManager.getChannel(GROUP_NO, 2);
+  const friendStored = () => QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1);
   it.each([
-    [ChannelEditType.groupName, groupChat, '新群名', SETTING, { channel_id: GROUP_NO, name: '新群名' }],
-    [ChannelEditType.groupRemark, groupChat, '工作群', SETTING, { channel_id: GROUP_NO, remark: '工作群' }],
-    [ChannelEditType.groupMemberNick, groupChat, '群里的我', SETTING, { channel_id: GROUP_NO, nick: '群里的我' }],
-    [ChannelEditType.friendRemark, friendChat, '', FRIEND_SETTING, { remark: '', touid: FRIEND }],
-  ])('%s goes to its endpoint with its key and comes back as the result', async (type, chat, text, path, body) => {
-    const { logic, closed, ready } = open(chat(), type);
-    await ready;
-    logic.textController.text = text;
-    expect(logic.canConfirm).toBe(type !== ChannelEditType.groupName || text !== '');
-    await logic.onCompleteTap();
-    expect(requests()).toEqual([[path, body]]);
-    expect([closed, toasts]).toEqual([[{ editType: type, value: text }], [{ text: '保存成功', type: undefined }]]);
-  });
-
-  it('keeps what was saved on the server and on the phone', async () => {
-    const { social } = system.server;
-    expect(social.group(GROUP_NO)?.name).toBe('新群名');
-    expect(social.member(GROUP_NO, ME)?.nick).toBe('群里的我');
+    [
+      ChannelEditType.groupName,
+      groupChat,
+      '新群名',
+      SETTING,
+      { channel_id: GROUP_NO, name: '新群名' },
+      async () => [system.server.social.group(GROUP_NO)?.name],
+    ],
+    [
+      ChannelEditType.groupRemark,
+      groupChat,
+      '工作群',
+      SETTING,
+      { channel_id: GROUP_NO, remark: '工作群' },
+      async () => [(await groupStored())?.channel_remark],
+    ],
+    [
+      ChannelEditType.groupMemberNick,
+      groupChat,
+      '群里的我',
+      SETTING,
+      { channel_id: GROUP_NO, nick: '群里的我' },
+      async () => [system.server.social.member(GROUP_NO, ME)?.nick],
+    ],
     // A cleared remark is cleared in the friend list too, not left at the old one.
-    expect(social.friendship(ME, FRIEND)?.remark).toBe('');
-    const stored = await QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1);
-    expect(stored?.channel_remark).toBe('');
-    expect((await QNIM.instance.channelManager.getChannel(GROUP_NO, 2))?.channel_remark).toBe('工作群');
-  });
+    [
+      ChannelEditType.friendRemark,
+      friendChat,
+      '',
+      FRIEND_SETTING,
+      { remark: '', touid: FRIEND },
+      async () => [system.server.social.friendship(ME, FRIEND)?.remark, (await friendStored())?.channel_remark],
+    ],
+  ])(
+    '%s goes to its endpoint with its key, comes back as the result, and is kept on the server and on the phone',
+    async (type, chat, text, path, body, kept) => {
+      const { logic, closed, ready } = open(chat(), type);
+      await ready;
+      logic.textController.text = text;
+      expect(logic.canConfirm).toBe(type !== ChannelEditType.groupName || text !== '');
+      await logic.onCompleteTap();
+      expect(requests()).toEqual([[path, body]]);
+      expect([closed, toasts]).toEqual([[{ editType: type, value: text }], [{ text: '保存成功', type: undefined }]]);
+      for (const value of await kept()) expect(value).toBe(text);
+    },
+  );
 });
 
 describe('starting', () => {

@@ -29,20 +29,27 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   ApiManager.getInstance().initClient(system.server.restUrl);
-  await system.server.accounts.create({ username: 'backgrounds', password: 'talvo-backgrounds', nickname: '背景' });
+});
+
+let users = 0;
+/** A new account logged in, on the default background: each test chooses its own. */
+async function logInNewUser(): Promise<void> {
+  const username = `backgrounds${++users}`;
+  await system.server.accounts.create({ username, password: 'talvo-backgrounds', nickname: '背景' });
   UserManager.getInstance().login(
     await ApiManager.getInstance()
       .getRetryClient()
-      .login(undefined, { username: 'backgrounds', password: 'talvo-backgrounds', device: { device_id: 'device-1' } }),
+      .login(undefined, { username, password: 'talvo-backgrounds', device: { device_id: 'device-1' } }),
   );
-});
+}
 
 afterAll(async () => {
   AppLogger.setSink(null);
   await system.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await logInNewUser();
   system.server.restLog.clear();
   system.server.restFaults.clear();
   DialogLayer.instance.toasts.splice(0);
@@ -77,7 +84,7 @@ it('sends the current background again on the first edit, and keeps edit mode an
   first.setEditMode(true);
   first.saveBackground();
   await until(() => !first.isEditMode, 'the saved background');
-  expect(sent()).toEqual([{ chat_bg_id: 2 }]);
+  expect(sent()).toEqual([{ chat_bg_id: 4 }]);
 
   system.server.restFaults.set(SETTING, { kind: 'envelope', code: 400, msg: '保存失败' }, { times: 1 });
   const logic = open();
@@ -90,5 +97,5 @@ it('sends the current background again on the first edit, and keeps edit mode an
     logic.selectedBackgroundId,
     logic.currentBackgroundId,
     UserManager.getInstance().getUserSetting().chat_bg_id,
-  ]).toEqual([true, 5, 2, 2]);
+  ]).toEqual([true, 5, 4, 4]);
 });

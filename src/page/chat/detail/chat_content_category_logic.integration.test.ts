@@ -29,8 +29,8 @@ const COMMON = `/api/v1/friend/common/group/chats/${FRIEND}`;
 let system: TestSystem;
 
 const paths: ContentPaths = { localFile: (path) => `/docs/${path}`, fullUrl: (path) => `https://cdn.test/${path}` };
-const group = () =>
-  Object.assign(new QNChannel(GROUP_NO, 2), { channel_name: '内容群', remote_extra: { member_count: 3 } });
+const group = (groupNo = GROUP_NO) =>
+  Object.assign(new QNChannel(groupNo, 2), { channel_name: '内容群', remote_extra: { member_count: 3 } });
 const friend = () => Object.assign(new QNChannel(FRIEND, 1), { channel_uid: FRIEND, channel_name: '鲍比' });
 
 function deps(overrides: Partial<ChatContentDeps> = {}): ChatContentDeps {
@@ -80,6 +80,49 @@ const album = (channel: QNChannel) =>
 const idle = (logic: ChatContentCategoryLogic) =>
   vi.waitFor(() => expect([...logic.loading.values()].some(Boolean)).toBe(false));
 
+/** A group's history: 124 pictures and videos, three files, a text and 60 links, as the tests count them. */
+async function seedContent(groupNo: string): Promise<void> {
+  // 120 media messages, newest last: albums of 9 at the 120th, 100th and 75th.
+  const rows: QNMsg[] = [];
+  for (let i = 1; i <= 120; i++)
+    rows.push(
+      [75, 100, 120].includes(i)
+        ? album(group(groupNo))
+        : msg(group(groupNo), i % 2 === 0 ? 2 : 5, { url: `m${seq + 1}.jpg`, second: 3 }),
+    );
+  rows.push(
+    msg(group(groupNo), 10, {
+      content: '',
+      data: [
+        { type: 8, name: 'a.pdf', size: 10, mediaId: 'f1' },
+        { type: 8, name: 'b.txt', size: 2048, mediaId: 'f2' },
+      ],
+    }),
+  );
+  rows.push(msg(group(groupNo), 8, { name: 'own.doc', size: 5, mediaId: 'f3' }, { from_uid: ME }));
+  rows.push(msg(group(groupNo), 1, { content: '不是文件' }));
+  await QNIM.instance.messageDB.insertMsgList(rows);
+  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    Object.assign(new QNChannelMember(), {
+      channel_id: groupNo,
+      channel_type: 2,
+      member_uid: FRIEND,
+      member_remark: '鲍比',
+      status: 1,
+    }),
+  ]);
+  for (let i = 0; i < 60; i++) {
+    await QNIM.instance.hyperlinkManager.addHyperlink(
+      Object.assign(new QNHyperlink(), {
+        message_id: `${groupNo}-l${i}`,
+        channel_id: groupNo,
+        url: `https://s${i}.test/`,
+        created_at: String(1_767_225_600_000 + i),
+      }),
+    );
+  }
+}
+
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
@@ -93,45 +136,7 @@ beforeAll(async () => {
     social.createGroup(`g-common-${String(i).padStart(2, '0')}`, `共同群${String(i).padStart(2, '0')}`, FRIEND, [ME]);
   social.createGroup('g-mine-only', '只有我', ME, ['31003']);
 
-  // 120 media messages, newest last: albums of 9 at the 120th, 100th and 75th.
-  const rows: QNMsg[] = [];
-  for (let i = 1; i <= 120; i++)
-    rows.push(
-      [75, 100, 120].includes(i)
-        ? album(group())
-        : msg(group(), i % 2 === 0 ? 2 : 5, { url: `m${seq + 1}.jpg`, second: 3 }),
-    );
-  rows.push(
-    msg(group(), 10, {
-      content: '',
-      data: [
-        { type: 8, name: 'a.pdf', size: 10, mediaId: 'f1' },
-        { type: 8, name: 'b.txt', size: 2048, mediaId: 'f2' },
-      ],
-    }),
-  );
-  rows.push(msg(group(), 8, { name: 'own.doc', size: 5, mediaId: 'f3' }, { from_uid: ME }));
-  rows.push(msg(group(), 1, { content: '不是文件' }));
-  await QNIM.instance.messageDB.insertMsgList(rows);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([
-    Object.assign(new QNChannelMember(), {
-      channel_id: GROUP_NO,
-      channel_type: 2,
-      member_uid: FRIEND,
-      member_remark: '鲍比',
-      status: 1,
-    }),
-  ]);
-  for (let i = 0; i < 60; i++) {
-    await QNIM.instance.hyperlinkManager.addHyperlink(
-      Object.assign(new QNHyperlink(), {
-        message_id: `l${i}`,
-        channel_id: GROUP_NO,
-        url: `https://s${i}.test/`,
-        created_at: String(1_767_225_600_000 + i),
-      }),
-    );
-  }
+  await seedContent(GROUP_NO);
 });
 
 afterAll(async () => {
@@ -222,6 +227,7 @@ describe('history pages', () => {
 
 describe('common groups', () => {
   it('pages twenty at a time from the server until the count, and asks for a failed page again', async () => {
+    system.server.restLog.clear();
     const logic = open(friend());
     logic.selectCategory(3);
     await vi.waitFor(() => expect(logic.groupList).toHaveLength(20));
@@ -330,7 +336,10 @@ describe('members', () => {
 
 describe('clearing the history', () => {
   it('empties pictures, files, links and groups, not members', async () => {
-    const logic = open(group(), {
+    // A group of its own: the other tests read the history this one clears.
+    const cleared = 'g-content-cleared';
+    await seedContent(cleared);
+    const logic = open(group(cleared), {
       loadMembers: async () => ({
         members: [Object.assign(new QNChannelMember(), { member_uid: ME })],
         hasMore: false,
@@ -342,7 +351,7 @@ describe('clearing the history', () => {
     expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([
       74, 3, 50, 1,
     ]);
-    await QNIM.instance.messageManager.clearWithChannel(GROUP_NO, 2);
+    await QNIM.instance.messageManager.clearWithChannel(cleared, 2);
     expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([
       0, 0, 0, 1,
     ]);

@@ -177,20 +177,31 @@ describe('the mute entry of the "更多" menu', () => {
 
 describe('deleting the friend', () => {
   it('asks, ends the friendship on the server, drops the chat on the phone and goes back to the launcher', async () => {
+    // A friend of its own: the other tests keep theirs.
+    const parting = '43003';
+    system.server.social.addUsers([{ uid: parting, nickname: '朋友' }]);
+    system.server.social.befriend(ME, parting);
+    await QNIM.instance.channelManager.addOrUpdateChannel(person({}, parting));
+    const storedParting = () => QNIM.instance.channelManager.getChannel(chatId(parting), 1);
     const offToMain = vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
-    const { logic, asked } = open((await stored())!);
+    const { logic, asked } = open((await storedParting())!);
     await logic.onDeleteFriend();
     expect(asked).toEqual(['解除好友关系']);
-    expect(system.server.social.friendship(ME, FRIEND)?.is_deleted).toBe(1);
-    expect([(await stored())?.is_deleted, toasts.map((toast) => toast.text), offToMain.mock.calls.length]).toEqual([
-      1,
-      ['已删除好友'],
-      1,
-    ]);
+    expect(system.server.social.friendship(ME, parting)?.is_deleted).toBe(1);
+    expect([
+      (await storedParting())?.is_deleted,
+      toasts.map((toast) => toast.text),
+      offToMain.mock.calls.length,
+    ]).toEqual([1, ['已删除好友'], 1]);
     offToMain.mockRestore();
   });
 
   it('stays with the error toast when the server refuses', async () => {
+    system.server.restFaults.set(
+      `/api/v1/friend/delete/${FRIEND}`,
+      { kind: 'envelope', code: 400, msg: '对方不是你的好友' },
+      { times: 1 },
+    );
     const { logic } = open(person());
     await logic.onDeleteFriend();
     expect(toasts).toEqual([{ text: '删除好友失败，请重试', type: ToastType.error }]);

@@ -62,9 +62,9 @@ beforeEach(() => {
   AppDialogUtils.showToast = () => undefined;
 });
 
-async function openList() {
+async function openList(groupNo = GROUP) {
   const manager = new GroupInviteManager(appGroupInviteDeps(session));
-  manager.channelId = GROUP;
+  manager.channelId = groupNo;
   manager.channelType = 2;
   const logic = new GroupMemberInviteListLogic(manager, { syncMembers: async (id) => void synced.push(id) });
   logic.inSession(currentTestSession()).onInit();
@@ -94,13 +94,15 @@ describe('the invitation requests of a group', () => {
   });
 
   it('asks nothing for a user who is neither owner nor admin', async () => {
+    // A group of its own, where the user is a plain member.
+    const plain = 'g-invites-plain';
     await QNIM.instance.channelMemberManager.saveOrUpdateList([
-      Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 0 }),
+      Object.assign(new QNChannelMember(), { channel_id: plain, channel_type: 2, member_uid: ME, role: 0 }),
     ]);
     system.server.restLog.clear();
-    const logic = await openList();
+    const logic = await openList(plain);
     expect(logic.invites).toEqual([]);
-    expect(system.server.restLog.forPath(`/api/v1/group/invite/list/${GROUP}`)).toEqual([]);
+    expect(system.server.restLog.forPath(`/api/v1/group/invite/list/${plain}`)).toEqual([]);
     logic.onClose();
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -97,6 +97,7 @@ beforeEach(() => {
   offToChat = vi.fn<() => void>();
   vi.spyOn(RouteUtils, 'offToChat').mockImplementation(offToChat);
   system.server.restFaults.clear();
+  system.server.restLog.clear();
 });
 
 describe('the member list', () => {
@@ -146,6 +147,8 @@ describe('the member list', () => {
     ['500 members', { member_count: 500 }, 1, false],
   ])('shows online status when %s', async (_case, extra, myRole, expected) => {
     await QNIM.instance.channelMemberManager.saveOrUpdateList([member(ME, { role: myRole })]);
+    // The owner again for the other tests.
+    onTestFinished(() => QNIM.instance.channelMemberManager.saveOrUpdateList([member(ME, { role: 1 })]));
     const logic = await open(GroupOperationType.viewAllMembers, { chat: group(extra) });
     await vi.waitFor(() => expect(logic.isShowOnlineStatus).toBe(expected));
     expect(logic.items.find((entry) => entry.uid === '30002')?.isOnline).toBe(true);
@@ -186,9 +189,20 @@ describe('handing the group over', () => {
   });
 
   it('hands the group to the chosen member and goes back to the chat', async () => {
-    const logic = await open(GroupOperationType.transferOwnership);
+    // A group of its own: the other tests need the user to stay the owner of theirs.
+    const handover = 'g-select-handover';
+    system.server.social.createGroup(handover, '转让群', ME, ['30003']);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+      member(ME, { channel_id: handover, role: 1 }),
+      member('30003', { channel_id: handover, member_remark: 'bobby ' }),
+    ]);
+    const chat = Object.assign(new QNChannel(handover, 2), {
+      channel_name: '转让群',
+      remote_extra: { member_count: 2 },
+    });
+    const logic = await open(GroupOperationType.transferOwnership, { chat });
     await logic.onSelectMember(logic.items.find((entry) => entry.uid === '30003')!);
-    expect(system.server.social.member(GROUP_NO, '30003')?.role).toBe(1);
+    expect(system.server.social.member(handover, '30003')?.role).toBe(1);
     expect(offToChat).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([{ text: '群主身份已转让给bobby ', type: undefined }]);
   });

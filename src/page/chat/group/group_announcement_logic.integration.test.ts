@@ -112,6 +112,8 @@ beforeAll(async () => {
     member(THEIRS, ME, 0, '我'),
     member(THEIRS, OWNER, 1, '群主'),
   ]);
+  // The member's group has 21, which its tests read and none changes.
+  for (let i = 1; i <= 21; i++) await publish(THEIRS, `公告${i}`);
 });
 
 afterAll(async () => {
@@ -131,7 +133,6 @@ beforeEach(() => {
 
 describe('the announcement list', () => {
   it('pages 20 at a time, newest first, and ends with the last short page', async () => {
-    for (let i = 1; i <= 21; i++) await publish(THEIRS, `公告${i}`);
     const { logic } = await openList(THEIRS, { owner: false });
     expect(logic.items).toHaveLength(20);
     expect([logic.items[0]!.content, logic.items[0]!.publisherName, logic.hasMore]).toEqual(['公告21', '我', true]);
@@ -177,15 +178,19 @@ describe('the announcement list', () => {
   });
 
   it('deletes the only one after asking, and then shows the empty state', async () => {
-    await publish(MINE, '唯一的公告');
-    const { logic } = await openList(MINE);
+    // A group of its own: the other tests publish in the user's group.
+    const single = 'g-notice-single';
+    system.server.social.createGroup(single, single, ME, [OWNER]);
+    await QNIM.instance.channelMemberManager.saveOrUpdateList([member(single, ME, 1, '我')]);
+    await publish(single, '唯一的公告');
+    const { logic } = await openList(single);
     await logic.deleteAnnouncementItem(logic.items[0]!);
     expect([logic.items.length, logic.loadingState.get(), toasts.map((toast) => toast.text)]).toEqual([
       0,
       LoadingState.empty,
       ['删除成功'],
     ]);
-    const again = await openList(MINE);
+    const again = await openList(single);
     expect(again.logic.loadingState.get()).toBe(LoadingState.empty);
   });
 

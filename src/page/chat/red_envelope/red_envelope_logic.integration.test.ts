@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
+import { UserInfoBean } from '../../../bean/user_info_bean';
+import { UserManager } from '../../../config/user_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -14,7 +16,6 @@ import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
 const ME = '20001';
 const FRIEND = '20002';
-const GROUP = 'g-red-logic';
 const RECEIVED = '/api/v1/red_envelopes/receive/record';
 const SEND = '/api/v1/red_envelopes/send';
 let system: TestSystem;
@@ -26,7 +27,6 @@ beforeAll(async () => {
   const { social, envelopes } = system.server;
   social.addUser({ uid: FRIEND, nickname: '鲍比', token: `token-${FRIEND}` });
   social.befriend(ME, FRIEND);
-  social.createGroup(GROUP, '红包群', ME, [FRIEND]);
   // 45 envelopes from the friend, each opened by me: 45 receipts and 45 movements in my wallet.
   envelopes.deposit(FRIEND, 100_000);
   for (let n = 0; n < 45; n++) {
@@ -153,6 +153,22 @@ describe('the wallet records', () => {
 });
 
 describe('sending from the form', () => {
+  // Another user sends, so the records the tests above read stay the friend's envelopes only.
+  const SENDER = '20003';
+  const SENDER_GROUP = 'g-red-sender';
+  const logIn = (uid: string) =>
+    UserManager.getInstance().login(
+      UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1 }),
+    );
+  beforeAll(() => {
+    const { social } = system.server;
+    social.addUser({ uid: SENDER, nickname: '卡罗尔', token: `rest-token-${SENDER}` });
+    social.befriend(SENDER, FRIEND);
+    social.createGroup(SENDER_GROUP, '发红包群', SENDER, [FRIEND]);
+  });
+  beforeEach(() => logIn(SENDER));
+  afterEach(() => logIn(ME));
+
   const host = {
     closed: 0,
     close() {
@@ -160,18 +176,18 @@ describe('sending from the form', () => {
     },
     onFocusScopeChanged: () => undefined,
   };
-  const group = () => Object.assign(new QNChannel(GROUP, 2), { remote_extra: { member_count: 2 } });
+  const group = () => Object.assign(new QNChannel(SENDER_GROUP, 2), { remote_extra: { member_count: 2 } });
 
   it('sends a normal group envelope as typed, and a retried send of the same form as the same envelope', async () => {
-    const logic = started(new CreateRedEnvelopeLogic(group(), host, () => ME));
+    const logic = started(new CreateRedEnvelopeLogic(group(), host, () => SENDER));
     logic.setTab(1);
     logic.quantityController.text = '2';
     logic.amountController.text = '¥0.5';
     expect(logic.totalAmount.toFixed(2)).toBe('1.00');
     // The line fails through every retry; the user taps again once it is back.
     system.server.restFaults.set(SEND, { kind: 'reset' });
-    const before = system.server.envelopes.balance(ME);
-    system.server.envelopes.deposit(ME, 1000);
+    const before = system.server.envelopes.balance(SENDER);
+    system.server.envelopes.deposit(SENDER, 1000);
     await passingRetryWaits(3, 1000, () => logic.submit());
     expect(host.closed).toBe(0);
     system.server.restFaults.clear();
@@ -182,22 +198,22 @@ describe('sending from the form', () => {
       packet_type: 2,
       amount: '0.5',
       total_number: 2,
-      target_id: GROUP,
+      target_id: SENDER_GROUP,
       remark: '恭喜发财，大吉大利',
       sub_type: 1,
     });
     expect(sends.length).toBeGreaterThan(2);
     expect(new Set(sends.map((body) => body.client_msg_no)).size).toBe(1);
-    expect(system.server.envelopes.balance(ME)).toBe(before + 1000 - 100);
+    expect(system.server.envelopes.balance(SENDER)).toBe(before + 1000 - 100);
     logic.onClose();
   });
 
   it('leaves a refusal to the server and keeps the form', async () => {
     const logic = started(
       new CreateRedEnvelopeLogic(
-        Object.assign(new QNChannel(`${ME}@${FRIEND}`, 1), { channel_uid: FRIEND }),
+        Object.assign(new QNChannel(`${SENDER}@${FRIEND}`, 1), { channel_uid: FRIEND }),
         host,
-        () => ME,
+        () => SENDER,
       ),
     );
     const closed = host.closed;

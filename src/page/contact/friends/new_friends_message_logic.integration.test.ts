@@ -79,6 +79,9 @@ describe('the rows', () => {
 
 describe('the list', () => {
   it('shows the empty view without requests, and a friend under the remark the user gave', async () => {
+    // Without the requests the other tests stored.
+    for (const stored of await QNIM.instance.applyFriendManager.queryAll())
+      await QNIM.instance.applyFriendManager.deleteApply(stored.apply_id);
     expect((await open()).loadingState.get()).toBe(LoadingState.empty);
     await QNIM.instance.channelManager.addOrUpdateChannels([
       Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10003'), 1), {
