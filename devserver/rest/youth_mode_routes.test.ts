@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../dev_server';
 import { restAsUser } from '../../test_support/devserver/rest_as_user';
 import { newApiCipherKeys } from './api_cipher';
@@ -30,11 +30,6 @@ beforeAll(async () => {
     apiCipher: keys,
     now: () => time,
   });
-  server.social.addUser({
-    uid: USER,
-    nickname: '青少年',
-    token: `token-${USER}`,
-  });
 });
 
 afterAll(async () => {
@@ -42,21 +37,17 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const post = (route: string, body: Record<string, unknown>) =>
-  restAsUser(server.restUrl, keys)(USER, 'POST', route, body);
+let users = 0;
+let post: (route: string, body: Record<string, unknown>) => ReturnType<ReturnType<typeof restAsUser>>;
 const verify = (password: string) => post('/api/v1/user/youth/verify', { password });
 
 describe('the youth-mode PIN', () => {
-  beforeAll(async () => {
-    expect(
-      (
-        await post('/api/v1/user/youth/setting', {
-          status: 1,
-          password: PIN,
-          ...GUARDIAN,
-        })
-      ).code,
-    ).toBe(200);
+  // Each test a user of its own, in youth mode with the PIN set: the wrong tries count per user.
+  beforeEach(async () => {
+    const uid = `${USER}${++users}`;
+    server.social.addUser({ uid, nickname: '青少年', token: `token-${uid}` });
+    post = (route, body) => restAsUser(server.restUrl, keys)(uid, 'POST', route, body);
+    expect((await post('/api/v1/user/youth/setting', { status: 1, password: PIN, ...GUARDIAN })).code).toBe(200);
   });
 
   it('waits after five wrong PINs, even for the right one, and counts tries sent at once', async () => {

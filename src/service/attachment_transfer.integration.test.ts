@@ -221,6 +221,7 @@ describe('uploads and downloads through the local object store', () => {
         { width: 300, height: 200, data: new Uint8Array(300 * 200 * 4).fill(0x90) },
         format,
       );
+      mkdirSync(path.join(documents, 'send'), { recursive: true });
       writeFileSync(path.join(documents, `send/still.${format}`), picture);
       const image = Object.assign(new QNImageContent(), {
         localPath: `send/still.${format}`,

@@ -439,6 +439,8 @@ describe('message commands', () => {
 
   it("takes read state only from this user's other devices", async () => {
     await received('未读');
+    // Counts neither read state could give, whatever earlier tests left unread.
+    const before = (await conversationOf(CHAT))?.unread_count ?? 0;
     const sync = (deviceId: string, unread: number) =>
       JSON.stringify({
         type: 99,
@@ -449,13 +451,12 @@ describe('message commands', () => {
     system.server.im.playMessage(ME, {
       channelId: CHAT,
       channelType: 1,
-      payload: sync(im().options.deviceId, 7),
+      payload: sync(im().options.deviceId, before + 50),
       fromOtherDevice: true,
     });
-    system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: sync('peer-phone', 8) });
+    system.server.im.playMessage(PEER, { channelId: CHAT, channelType: 1, payload: sync('peer-phone', before + 60) });
     await settled();
-    expect((await conversationOf(CHAT))?.unread_count).not.toBe(7);
-    expect((await conversationOf(CHAT))?.unread_count).not.toBe(8);
+    expect((await conversationOf(CHAT))?.unread_count).toBe(before);
     system.server.im.playMessage(ME, {
       channelId: CHAT,
       channelType: 1,
