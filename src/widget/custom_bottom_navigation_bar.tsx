@@ -4,7 +4,6 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { clock } from '../qanboimsdk/utils/clock';
 import { argb } from '../res/app_theme';
 import styles from './custom_bottom_navigation_bar.module.css';
-import spoken from './spoken.module.css';
 
 export const PILL_DURATION_MS = 300;
 
@@ -131,7 +130,7 @@ export function CustomBottomNavigationBar({
           >
             <span className={styles.icon}>
               {selected ? item.activeIcon : item.icon}
-              <span className={styles.badge} aria-hidden>
+              <span className={styles.badge}>
                 <Observer>{() => <>{item.badgeBuilder(item.badgeCount.get())}</>}</Observer>
               </span>
             </span>
@@ -141,14 +140,6 @@ export function CustomBottomNavigationBar({
             >
               {item.label}
             </span>
-            {/* The badge is read after the label, as the count in words. */}
-            <Observer>
-              {() =>
-                item.badgeCount.get() > 0 ? (
-                  <span className={spoken.spoken}>，{item.badgeCount.get()}条未读</span>
-                ) : null
-              }
-            </Observer>
           </button>
         );
       })}

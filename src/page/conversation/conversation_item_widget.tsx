@@ -17,7 +17,6 @@ import { QnRtcVoiceContentExt } from '../common/ext/qn_rtc_voice_content_ext';
 import type { ConversationEntity } from './conversation_entity';
 import { groupSenderNamesOf } from './group_sender_names';
 import styles from './conversation_item_widget.module.css';
-import spoken from '../../widget/spoken.module.css';
 
 const GROUP = 2;
 const RED_ENVELOPE_NOTICE = 21;
@@ -270,14 +269,10 @@ function Badges({ entity, refreshFlag }: { entity: ConversationEntity; refreshFl
   const like = !mention && conversation.upvotes.length > 0;
   let child: ReactNode = null;
   if (conversation.unread_count >= 1) {
-    // The pill is read as the count in words, not as a bare number after the row's text.
     child = (
-      <>
-        <span className={`${styles.unread} ${mute ? styles.muted : ''}`} data-badge="unread" aria-hidden>
-          {unreadText(conversation.unread_count)}
-        </span>
-        <span className={spoken.spoken}>{conversation.unread_count}条未读</span>
-      </>
+      <span className={`${styles.unread} ${mute ? styles.muted : ''}`} data-badge="unread">
+        {unreadText(conversation.unread_count)}
+      </span>
     );
   } else if (!mention && !like && entity.isPin && conversation.mention_count === 0) {
     child = (

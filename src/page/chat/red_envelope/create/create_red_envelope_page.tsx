@@ -6,7 +6,7 @@ import { RouteUtils } from '../../../../route/route_utils';
 import { AppButtonWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppBasePage } from '../../../../widget/base_page';
-import { NumericKeyboard, NumericKeyboardType, typeOnPad } from '../../../../widget/numeric_keyboard';
+import { NumericKeyboard, NumericKeyboardType } from '../../../../widget/numeric_keyboard';
 import { ChatEmojiWidget } from '../../widget/chat_emoji_widget';
 import {
   CreateRedEnvelopeLogic,
@@ -21,9 +21,6 @@ import { useAppSession } from '../../../../widget/app_session_context';
 
 export const CREATE_RED_ENVELOPE_PAGE = 'CreateRedEnvelopePage';
 const NO_INSETS = { left: 10, top: 12, right: 10, bottom: 12 };
-
-/** The amount pad keeps "¥" in front of the number. */
-const padPrefix = (type: NumericKeyboardType) => (type === NumericKeyboardType.decimal ? '¥' : '');
 
 const blurForm = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);
 
@@ -54,7 +51,7 @@ function NumberField({
         {icon && <AppAssetImageWidget path={icon} width={20} height={20} />}
         {label}
       </span>
-      {/* Read-only, so that no system keyboard opens: the number pad edits it, and typed keys go through the pad's rules. */}
+      {/* Typed on the number pad only. */}
       <input
         className={styles.input}
         value={value}
@@ -64,17 +61,6 @@ function NumberField({
         aria-label={label}
         data-field={category}
         onFocus={() => logic.setKeyboardType(type)}
-        onKeyDown={(event) => {
-          const controller = logic.boundController;
-          if (
-            controller &&
-            !event.ctrlKey &&
-            !event.metaKey &&
-            !event.altKey &&
-            typeOnPad(event.key, { keyboardType: type, controller, prefix: padPrefix(type) })
-          )
-            event.preventDefault();
-        }}
       />
       <span className={styles.unit}>{unit}</span>
     </label>
@@ -206,10 +192,9 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
         />
         <Remark logic={logic} />
         <div className={styles.totalCard}>
-          {/* An output, whose name is read (a plain span's is not), and whose new sum is spoken. */}
-          <output className={styles.total} aria-label="总金额">
+          <span className={styles.total} aria-label="总金额">
             ¥{logic.totalAmount.toFixed(2)}
-          </output>
+          </span>
           <AppButtonWidget
             text="塞钱进红包"
             width={120}
@@ -225,7 +210,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           <NumericKeyboard
             keyboardType={logic.keyboardType}
             controller={keyboard}
-            prefix={padPrefix(logic.keyboardType)}
+            prefix={logic.keyboardType === NumericKeyboardType.decimal ? '¥' : ''}
             onEnter={blurForm}
             confirmColor="var(--app-danger)"
           />
