@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { chatPage as ChatPage } from '../e2e/probe/modules/chat_page';
 import type { chatScreen as ChatScreen } from '../e2e/probe/modules/chat_screen';
+import type { FileSystemPort } from '../src/platform/file_system_port';
 
 export type ChatProbe = {
   chatPage: typeof ChatPage;
@@ -12,6 +13,8 @@ export type ChatProbe = {
 
 export interface ChatScreenBench {
   page: Page;
+  /** The device's files, as the host keeps them. */
+  files: FileSystemPort;
   inPage<A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** Opens the group at its newest row, as a reader who saw them all, after closing the one open before. */
   reopen(): Promise<void>;
@@ -53,6 +56,7 @@ export async function startChatScreenBench(messages: number): Promise<ChatScreen
   );
   return {
     page,
+    files: running.system.platform.fileSystem,
     inPage,
     async reopen() {
       // The chat open before writes its read state as it closes; the new one must open at the newest row.

@@ -76,7 +76,10 @@ function useObjectUrl(key: string, load: () => Promise<Uint8Array>, onError: (er
     // The key names what is loaded; the callbacks follow it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return loaded.key === key ? loaded : { state: 'loading' };
+  if (loaded.key === key) return loaded;
+  // A picture already in memory shows in the first render, not a frame later.
+  const cached = memory.get(key);
+  return cached ? { state: 'done', src: cached } : { state: 'loading' };
 }
 
 export interface AppAssetImageWidgetProps {
@@ -273,6 +276,8 @@ export interface AppSystemImageWidgetProps {
   color?: string;
   fit?: BoxFit;
   errorBuilder?: (error: unknown) => ReactNode;
+  /** Told, in place of the image failure log, when the file cannot be read: the caller shows something else instead. */
+  onError?: (error: unknown) => void;
 }
 
 function DefaultErrorView() {
@@ -299,6 +304,7 @@ export function AppSystemImageWidget({
   color,
   fit = 'contain',
   errorBuilder,
+  onError,
 }: AppSystemImageWidgetProps) {
   const { directories, platform } = useAppSession();
   const [error, setError] = useState<unknown>(null);
@@ -310,8 +316,9 @@ export function AppSystemImageWidget({
       return readLocation(platform.fileSystem, location);
     },
     (failure) => {
-      AppLogger.recordImageLoadFailure(`本地图片加载失败 path=${path}, error=${String(failure)}`);
       setError(failure);
+      if (onError) onError(failure);
+      else AppLogger.recordImageLoadFailure(`本地图片加载失败 path=${path}, error=${String(failure)}`);
     },
   );
   if (loaded.state === 'failed') {

@@ -2,6 +2,7 @@ export { FutureExt } from '../../../src/base/logic/future_ext';
 export { AppLogger } from '../../../src/utils/app_logger';
 export { ImagePreviewPage } from '../../../src/page/common/image_preview_page';
 export { SCRAMBLE_MASK } from '../../../src/utils/scramble_mask';
+import { RouteUtils } from '../../../src/route/route_utils';
 
 /** A few seconds of a moving picture recorded as WebM, as base64, for the player to play. */
 export async function recordWebm(seconds: number): Promise<string> {
@@ -32,3 +33,55 @@ export async function recordWebm(seconds: number): Promise<string> {
   for (const byte of bytes) text += String.fromCharCode(byte);
   return btoa(text);
 }
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const decoded = (img: HTMLImageElement | null): img is HTMLImageElement =>
+  !!img && img.complete && img.naturalWidth > 0;
+
+/** The picture viewer against a plain picture, each timed from a tap to the picture painted. */
+export const viewerTiming = {
+  /** A tap that opens the viewer on `item`: milliseconds until its picture is painted, and that picture's src. */
+  async timeOpen(item: string): Promise<{ ms: number; src: string }> {
+    const button = document.createElement('button');
+    let start = 0;
+    button.addEventListener('click', (event) => {
+      start = event.timeStamp;
+      RouteUtils.toPreview([item]);
+    });
+    document.body.append(button);
+    button.click();
+    button.remove();
+    const picture = () => document.querySelector<HTMLImageElement>('[data-route="ImagePreviewPage"] [data-scale] img');
+    let img = picture();
+    while (!decoded(img)) {
+      await nextFrame();
+      img = picture();
+    }
+    await img.decode();
+    await afterPaint();
+    return { ms: performance.now() - start, src: img.src };
+  },
+
+  /** The same src in a plain full-screen img, from a tap: milliseconds until painted. */
+  async timePlain(src: string): Promise<number> {
+    const img = document.createElement('img');
+    img.style.cssText = 'position:fixed;inset:0;z-index:9;width:100%;height:100%;object-fit:contain;background:#000';
+    const button = document.createElement('button');
+    let start = 0;
+    button.addEventListener('click', (event) => {
+      start = event.timeStamp;
+      img.src = src;
+      document.body.append(img);
+    });
+    document.body.append(button);
+    button.click();
+    button.remove();
+    while (!decoded(img)) await nextFrame();
+    await img.decode();
+    await afterPaint();
+    const ms = performance.now() - start;
+    img.remove();
+    return ms;
+  },
+};

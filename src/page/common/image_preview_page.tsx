@@ -157,29 +157,15 @@ function BrokenImage({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** A stored picture; when its file is gone, the fallback address or the broken-picture mark. */
+/** A stored picture, shown as soon as it is read; when its file is gone, the fallback address or the broken-picture mark. */
 function LocalImage({ path, fallback, onTap }: { path: string; fallback: string | null; onTap: () => void }) {
-  const { directories } = useAppSession();
-  const [exists, setExists] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    directories.isExistingLocalFile(path).then(
-      (found) => live && setExists(found),
-      () => live && setExists(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [directories, path]);
-  if (exists === null) return <LoadingWidget width={40} height={40} />;
-  if (exists) {
-    return (
-      <ZoomableView onTap={onTap}>
-        <AppSystemImageWidget path={path} fit="contain" />
-      </ZoomableView>
-    );
-  }
-  return fallback ? <RemoteImage url={fallback} onTap={onTap} /> : <BrokenImage onTap={onTap} />;
+  const [gone, setGone] = useState(false);
+  if (gone) return fallback ? <RemoteImage url={fallback} onTap={onTap} /> : <BrokenImage onTap={onTap} />;
+  return (
+    <ZoomableView onTap={onTap}>
+      <AppSystemImageWidget path={path} fit="contain" onError={() => setGone(true)} />
+    </ZoomableView>
+  );
 }
 
 /** A picture fitted into the screen, zoomed by pinching or the wheel and moved by dragging once zoomed. */
