@@ -36,8 +36,6 @@ export async function recordWebm(seconds: number): Promise<string> {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-const decoded = (img: HTMLImageElement | null): img is HTMLImageElement =>
-  !!img && img.complete && img.naturalWidth > 0;
 
 /** The picture viewer against a plain picture, each timed from a tap to the picture painted. */
 export const viewerTiming = {
@@ -54,7 +52,7 @@ export const viewerTiming = {
     button.remove();
     const picture = () => document.querySelector<HTMLImageElement>('[data-route="ImagePreviewPage"] [data-scale] img');
     let img = picture();
-    while (!decoded(img)) {
+    while (!img) {
       await nextFrame();
       img = picture();
     }
@@ -77,7 +75,6 @@ export const viewerTiming = {
     document.body.append(button);
     button.click();
     button.remove();
-    while (!decoded(img)) await nextFrame();
     await img.decode();
     await afterPaint();
     const ms = performance.now() - start;
