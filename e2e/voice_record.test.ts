@@ -141,7 +141,21 @@ afterAll(async () => {
 });
 
 it('a held microphone records an AAC voice note that the other phone receives and plays with its waveform', async () => {
-  await hold(alice, 3200, { left: 30, shot: 'voice-record-holding' });
+  await hold(alice, 3200, {
+    left: 30,
+    shot: 'voice-record-holding',
+    // The microphone sits at the window's corner: the bubble and its pulsing halo stay whole inside it.
+    whileHeld: async () => {
+      const { width, height } = alice.viewportSize()!;
+      for (const circle of await alice.locator('[data-voice-bubble] > div').all()) {
+        const box = (await circle.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+      }
+    },
+  });
   await expect.poll(async () => (await voiceRows(alice)).length, { timeout: 15_000 }).toBe(1);
   const [sent] = await voiceRows(alice);
   expect(sent!.from).toBe(ALICE);
@@ -225,7 +239,8 @@ it('shrinks the bubble towards the cancel, its core easing into the new size', a
       const bubble = (await alice.locator('[data-voice-bubble]').boundingBox())!;
       expect(bubble).toMatchObject({ width: 40, height: 40 });
       expect(bubble.x + bubble.width / 2).toBeCloseTo(start.x - 100, 0);
-      expect(bubble.y + bubble.height / 2).toBeCloseTo(start.y, 0);
+      // Raised from the finger only as far as its halo (1.4 times its size) needs to stay in the window.
+      expect(bubble.y + bubble.height / 2).toBeCloseTo(Math.min(start.y, alice.viewportSize()!.height - 28), 0);
       await alice.screenshot({ path: 'test-results/voice-record-cancelling.png' });
     },
   });

@@ -153,16 +153,27 @@ function bubbleSize(leftDrag: number): number {
   return leftDrag <= 60 ? 58 : 58 - 18 * Math.min(Math.max((leftDrag - 60) / 100, 0), 1);
 }
 
+/** The outer halo pulses up to 1.4 times the bubble. */
+const HALO_SCALE = 1.4;
+
+/** Keeps the bubble's centre far enough from the window's edges that its halo stays whole. */
+function insideWindow(position: Point, size: number): Point {
+  const reach = (size * HALO_SCALE) / 2;
+  const keep = (value: number, end: number) => Math.min(Math.max(value, reach), Math.max(reach, end - reach));
+  return { x: keep(position.x, window.innerWidth), y: keep(position.y, window.innerHeight) };
+}
+
 /** The red bubble under the finger while recording; it shrinks as the finger nears the cancel. */
 function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; leftDrag: number; returning: boolean }) {
   const size = bubbleSize(leftDrag);
+  const centre = insideWindow(position, size);
   const assets = useAppSession().flavors.getAppAsset();
   return (
     <div
       className={styles.bubble}
       data-voice-bubble
       data-returning={returning}
-      style={{ left: position.x - size / 2, top: position.y - size / 2, width: size, height: size }}
+      style={{ left: centre.x - size / 2, top: centre.y - size / 2, width: size, height: size }}
     >
       <div className={`${styles.circle} ${styles.outer}`} />
       <div className={`${styles.circle} ${styles.inner}`} />
