@@ -97,6 +97,8 @@ describe('QR cards', () => {
     const code = card.getByRole('img', { name: '二维码' });
     await code.waitFor();
     await card.getByText(/^Talvo号：/).waitFor();
+    // The card says whose it is.
+    await card.locator('[data-qr-card]').getByText('爱丽丝', { exact: true }).waitFor();
     await shot(alice, 'my-card');
     await settledPage(alice);
     const content = decode(await code.screenshot());
@@ -109,7 +111,7 @@ describe('QR cards', () => {
     const bytes = await readFile(path.join(gallery, file!));
     await writeFile('test-results/qr-saved-card.png', bytes);
     const png = decodePicture(bytes);
-    expect([png.width, png.height]).toEqual([900, 1230]);
+    expect([png.width, png.height]).toEqual([900, 1320]);
     // The saved picture holds the same code.
     expect(decode(bytes, 3)).toBe(content);
     await card.getByRole('button', { name: '返回' }).click();

@@ -17,7 +17,7 @@ export const CARD = {
   width: 300,
   /** Above the gradient, where the avatar's upper half sits. */
   top: 40,
-  height: (group: boolean) => (group ? 400 : 370),
+  height: 400,
   radius: 24,
   avatar: 80,
   codeArea: 245,
@@ -90,7 +90,7 @@ function CardAvatar({ info }: { info: QrUserInfoModel }) {
   );
 }
 
-/** The card: avatar, name of a group, the code with its logo (and the invitation veil), the caption, and "保存二维码". */
+/** The card: avatar, name, the code with its logo (and the invitation veil), the caption, and "保存二维码". */
 export function QrCodeViewModel({
   logic,
   onSave,
@@ -134,9 +134,10 @@ export function QrCodeViewModel({
         );
         return (
           <div className={styles.page}>
-            <div ref={card} className={styles.block} data-qr-card style={{ height: CARD.top + CARD.height(group) }}>
-              <div className={styles.card} style={{ height: CARD.height(group) }}>
-                {group && <p className={styles.groupName}>{info.displayName}</p>}
+            <div ref={card} className={styles.block} data-qr-card style={{ height: CARD.top + CARD.height }}>
+              <div className={styles.card} style={{ height: CARD.height }}>
+                {/* Every card names whose it is, not only a group's: a code alone says nothing to the one who scans it. */}
+                <p className={styles.name}>{info.displayName}</p>
                 {codeArea}
                 <span className={styles.grow} />
                 {caption.length > 0 && (
