@@ -158,6 +158,16 @@ it('A sends a lucky envelope into the group, B takes a share from the dialog, an
     `已领取1/2个，共${(share / 100).toFixed(2)}/10.00元`,
   );
   await shot(bob, 'details');
+  await details.getByRole('button', { name: '返回' }).click();
+  // The opened bubble is pale: its words are dark enough to read, and clear of the ¥ artwork.
+  const opened = topPage(bob).locator('[data-envelope-status="received"]');
+  const remark = opened.getByText('恭喜发财，大吉大利');
+  await remark.waitFor();
+  expect(await remark.evaluate((text) => getComputedStyle(text).color)).not.toBe('rgb(255, 255, 255)');
+  const logo = (await opened.locator('[data-envelope-logo]').boundingBox())!;
+  const words = (await remark.boundingBox())!;
+  expect(words.x + words.width).toBeLessThanOrEqual(logo.x);
+  await shot(bob, 'chat-opened');
 
   // B's wallet shows the new balance and the share as income, in red.
   await inPage(bob, (probe) => probe.redEnvelopes.openPage('WalletPage'), null);

@@ -15,6 +15,9 @@ import styles from './red_envelope_render.module.css';
 
 const GROUP = 2;
 const PERSONAL_ENVELOPE = 1;
+/** White would not read on the pale bubble of an opened envelope; a deep amber does. */
+const OPENED_INK = '#8A4A12';
+const LOGO_WIDTH = 63;
 
 /** The status line of an envelope: what the user may still do with it. */
 export function receiveStatusText(status: RedEnvelopeReceiveStatus, packetType: number, sentByMe: boolean): string {
@@ -65,22 +68,43 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
     return this.fresh(entity) ? ['#FB8231', '#FF9B13'] : ['#FFD79D', '#FFE1B6'];
   }
 
+  private ink(entity: ChatMsgEntity): string {
+    return this.fresh(entity) ? '#FFFFFF' : OPENED_INK;
+  }
+
+  override getTimeColor(_context: MsgRenderContext, entity: ChatMsgEntity): string {
+    return this.ink(entity);
+  }
+
   override buildBody(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
     const own = entity.isSendMsg(context.im.options.uid);
+    const logoRight = own ? 10 : 0;
+    const paddingRight = own ? 16 : 10;
     return (
-      <div className={styles.envelope} data-envelope-status={entity.msg?.getRedEnvelopeReceiveStatus()}>
-        <span className={styles.logo} style={{ right: own ? 10 : 0 }}>
+      <div
+        className={styles.envelope}
+        data-envelope-status={entity.msg?.getRedEnvelopeReceiveStatus()}
+        style={{ color: this.ink(entity) }}
+      >
+        <span className={styles.logo} data-envelope-logo style={{ right: logoRight }}>
           <AppAssetImageWidget
             path={
               this.fresh(entity)
                 ? 'assets/images/icon_red_envelope_logo1.webp'
                 : 'assets/images/icon_red_envelope_logo2.webp'
             }
-            width={63}
+            width={LOGO_WIDTH}
             height={70}
           />
         </span>
-        <div className={styles.rows} style={{ padding: own ? '0 16px 0 10px' : '0 10px 0 16px' }}>
+        <div
+          className={styles.rows}
+          style={{
+            padding: own ? `0 ${paddingRight}px 0 10px` : `0 ${paddingRight}px 0 16px`,
+            // The remark and status end where the artwork begins, so it never lies under the words.
+            ['--texts-end' as string]: `${LOGO_WIDTH - (paddingRight - logoRight)}px`,
+          }}
+        >
           {this.buildMsgContent(context, entity)}
         </div>
       </div>
@@ -101,7 +125,7 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
             entity={entity}
             fontSize={14}
             fontWeight={500}
-            color="#FFFFFF"
+            color={this.ink(entity)}
             showName
           />
         </span>
@@ -112,7 +136,7 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
           path={this.fresh(entity) ? 'assets/images/icon_red_envelope.png' : 'assets/images/icon_red_envelope_open.png'}
           width={36}
           height={36}
-          color="#FFFFFF"
+          color={this.ink(entity)}
         />
         <span className={styles.texts}>
           <span className={styles.remark}>{content.remark}</span>
@@ -122,7 +146,7 @@ export class RedEnvelopeRender extends AbsMsgCommonBodyRender {
       <span key="divider" className={styles.divider} />,
       <span key="kind" className={styles.kind}>
         <span className={styles.kindText}>{content.getTypeText}</span>
-        {this.buildTime(context, entity, true)}
+        {this.buildTime(context, entity, false)}
       </span>,
       <span key="bottom" style={{ height: 9 }} />,
     ];
