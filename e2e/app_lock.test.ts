@@ -103,8 +103,13 @@ describe('the app lock', () => {
     const confirm = entry.getByRole('button', { name: '确认' });
     await page.keyboard.type(LOCK);
     expect(await confirm.isDisabled()).toBe(true);
-    await entry.getByLabel('再次输入锁屏密码').focus();
+    // The sixth digit hands the keyboard to the second field; its sixth puts the keyboard and the cursor away.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('再次输入锁屏密码');
     await page.keyboard.type('135791');
+    await expect.poll(() => entry.locator('[data-active]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await shot('set');
     await confirm.click();
     await toast('两次密码不一致').waitFor();

@@ -2,12 +2,15 @@ import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
+import { FocusNode } from '../../../widget/text_editing_controller';
 import { LockPwdLogic } from '../logic/lock_pwd_logic';
 import { SixPinInput } from '../widget/six_pin_input';
 import styles from './settings_page.module.css';
 
 /** "锁屏密码": a new lock password typed twice, or the set one once to reach its details. */
 export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
+  private readonly secondFocus = new FocusNode();
+
   constructor(private readonly args: { isModify: boolean }) {
     super();
   }
@@ -36,6 +39,7 @@ export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
             label="锁屏密码"
             autofocus
             onChanged={(text) => logic.onPin1Changed(text)}
+            onCompleted={verify ? undefined : () => this.secondFocus.requestFocus()}
           />
           {!verify && (
             <>
@@ -44,7 +48,10 @@ export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
                 controller={logic.pin2Controller}
                 boxSize={48}
                 label="再次输入锁屏密码"
+                focusNode={this.secondFocus}
                 onChanged={(text) => logic.onPin2Changed(text)}
+                // Both typed: the keyboard and the cursor give way to "确认".
+                onCompleted={() => this.secondFocus.unfocus()}
               />
             </>
           )}
