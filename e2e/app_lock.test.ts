@@ -108,6 +108,9 @@ describe('the app lock', () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('再次输入锁屏密码');
     await page.keyboard.type('135791');
+    // However fast the digits come, only the newest one can be read.
+    const second = (await entry.locator('[data-box]').allTextContents()).slice(6);
+    expect(second.filter((box) => /\d/.test(box)).length).toBeLessThanOrEqual(1);
     await expect.poll(() => entry.locator('[data-active]').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await shot('set');

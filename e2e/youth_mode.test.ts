@@ -101,6 +101,9 @@ describe('youth mode', () => {
     await typeInto(pins, PIN);
     // A full first field hands the focus to the second.
     await page.keyboard.type('246811');
+    // Each digit shows for a moment only; then both PINs are dots.
+    await expect.poll(() => pins.locator('[data-box]').allTextContents()).toEqual(Array(12).fill('•'));
+    await shot('pins');
     await pins.getByRole('button', { name: '确认' }).click();
     await toast('两次密码不一致').waitFor();
     // Only the second field was emptied.

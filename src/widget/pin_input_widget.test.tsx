@@ -64,19 +64,19 @@ afterEach(() => {
 });
 
 describe('PinInputWidget', () => {
-  it('shows each new digit for 600 ms of its own, then a dot', async () => {
+  it('shows the newest digit for 600 ms, then a dot; a digit typed sooner masks the one before at once', async () => {
     type('1');
     expect(boxes()).toBe('1 _ _ _ _ _');
     await advance(300);
     type('12');
-    expect(boxes()).toBe('1 2 _ _ _ _');
+    expect(boxes()).toBe('• 2 _ _ _ _');
     await advance(300);
     expect(boxes()).toBe('• 2 _ _ _ _');
     type('123');
-    expect(boxes()).toBe('• 2 3 _ _ _');
-    await advance(300);
     expect(boxes()).toBe('• • 3 _ _ _');
-    await advance(300);
+    await advance(599);
+    expect(boxes()).toBe('• • 3 _ _ _');
+    await advance(1);
     expect(boxes()).toBe('• • • _ _ _');
     expect(events).toEqual(['changed 1', 'changed 12', 'changed 123']);
   });

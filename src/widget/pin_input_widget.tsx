@@ -29,35 +29,26 @@ export interface PinInputWidgetProps {
   label?: string;
 }
 
-/** Which digits are readable: a new digit for a while, each position on its own timer. */
+/** The one readable digit: the newest, for a while; a later digit masks it at once. */
 class Reveal {
-  readonly timers: (ClockTimer | null)[];
-  readonly revealed: boolean[];
+  private timer: ClockTimer | null = null;
+  position = -1;
   lastText = '';
 
-  constructor(length: number) {
-    this.timers = Array.from({ length }, () => null);
-    this.revealed = Array.from({ length }, () => false);
-  }
-
   show(position: number, durationMs: number, redraw: () => void): void {
-    clock().clearTimeout(this.timers[position]);
-    this.revealed[position] = true;
-    this.timers[position] = clock().setTimeout(() => {
-      this.timers[position] = null;
-      this.revealed[position] = false;
+    this.hide();
+    this.position = position;
+    this.timer = clock().setTimeout(() => {
+      this.timer = null;
+      this.position = -1;
       redraw();
     }, durationMs);
   }
 
-  hide(position: number): void {
-    clock().clearTimeout(this.timers[position]);
-    this.timers[position] = null;
-    this.revealed[position] = false;
-  }
-
-  dispose(): void {
-    this.timers.forEach((_, position) => this.hide(position));
+  hide(): void {
+    clock().clearTimeout(this.timer);
+    this.timer = null;
+    this.position = -1;
   }
 }
 
@@ -67,7 +58,7 @@ export function PinInputWidget(props: PinInputWidgetProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [ownFocus] = useState(() => (props.focusNode ? null : new FocusNode()));
   const focusNode = props.focusNode ?? ownFocus!;
-  const [reveal] = useState(() => new Reveal(length));
+  const [reveal] = useState(() => new Reveal());
   // The latest callbacks, for the controller listener made once.
   const callbacks = useRef(props);
   useLayoutEffect(() => {
@@ -93,7 +84,7 @@ export function PinInputWidget(props: PinInputWidgetProps) {
         onChanged?.(text);
         if (text.length === length) onCompleted?.(text);
       } else {
-        for (let position = text.length; position < last.length; position++) reveal.hide(position);
+        if (reveal.position >= text.length) reveal.hide();
         redraw();
         onChanged?.(text);
       }
@@ -102,7 +93,7 @@ export function PinInputWidget(props: PinInputWidgetProps) {
     controller.addListener(changed);
     return () => {
       controller.removeListener(changed);
-      reveal.dispose();
+      reveal.hide();
     };
   }, [controller, reveal, callbacks, revealDurationMs, length]);
 
@@ -118,7 +109,7 @@ export function PinInputWidget(props: PinInputWidgetProps) {
     let content: ReactNode = null;
     if (active) content = props.cursor;
     else if (index < text.length)
-      content = <span style={props.textStyle}>{reveal.revealed[index] ? text[index] : '•'}</span>;
+      content = <span style={props.textStyle}>{reveal.position === index ? text[index] : '•'}</span>;
     return (
       <div
         key={index}
