@@ -177,7 +177,7 @@ describe('after the agreement', () => {
     },
   );
 
-  it('asks for notifications with their purpose, and goes on when the user declines', async () => {
+  it('asks for notifications with their purpose once, and goes on when the user declines', async () => {
     await start({ notifications: false });
     const dialog = page.getByRole('dialog', { name: '申请通知权限' });
     await dialog.waitFor();
@@ -186,6 +186,10 @@ describe('after the agreement', () => {
     );
     await dialog.getByRole('button', { name: '暂不' }).click();
     await page.locator('[data-route="/login"]').waitFor();
+    // The next launch takes the answer as given.
+    await start({ notifications: false });
+    await page.locator('[data-route="/login"]').waitFor();
+    expect(await page.getByRole('dialog', { name: '申请通知权限' }).count()).toBe(0);
   });
 
   it.each([

@@ -22,6 +22,9 @@ export const SELECTION_ERROR_TEXTS = {
  * session idle too long, the notification permission, then the IM session and the launcher, or
  * the login page.
  */
+/** Set once the start-up has asked for notifications, whatever the answer: it asks only once. */
+export const NOTIFICATION_ASKED_KEY = 'notification_permission_asked';
+
 export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   /** The progress row and the version line show once the agreement step is over. */
   showProgress = false;
@@ -105,8 +108,8 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     const { api, users } = this.app;
     api.initClient(baseUrl);
     if (await this.session.isReLogin()) users.clear();
-    await this.requestNotificationPermission();
     if (!users.isLogin) {
+      await this.requestNotificationPermission();
       // The login page needs the login methods of a fresh menu configuration.
       await this.app.menuConfig.initConfig(true, { cancelToken: this.cancelToken });
       if (!this.closed) await RouteUtils.toLogin();
@@ -116,12 +119,18 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     await this.session.initIM();
     this.app.track(this.app.menuConfig._refreshUserMenuPrivilege());
     const unlocked = await this.session.checkAndShowPwd(false);
-    if (unlocked !== false && !this.closed) RouteUtils.toMain();
+    if (unlocked === false || this.closed) return;
+    // Behind the app lock: nothing of the app, not even a question, shows before it is opened.
+    await this.requestNotificationPermission();
+    if (!this.closed) RouteUtils.toMain();
   }
 
   private async requestNotificationPermission(): Promise<void> {
+    const { preferences } = this.app.platform;
     try {
+      if ((await preferences.get(NOTIFICATION_ASKED_KEY)) === true) return;
       await PermissionUtils.requestWithPurpose(PermissionScene.notification, 'notification');
+      await preferences.set(NOTIFICATION_ASKED_KEY, true);
     } catch (error) {
       AppLogger.e(`请求推送权限失败: ${String(error)}`, error);
     }
