@@ -45,12 +45,12 @@ async function shot(name: string): Promise<void> {
 }
 
 /** A new start of the app in the page: the splash decides what comes next. */
-async function startApp(): Promise<void> {
+async function startApp({ notifications = true }: { notifications?: boolean } = {}): Promise<void> {
   await page?.context().close();
   page = await browser.newPage({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    permissions: ['notifications'],
+    permissions: notifications ? ['notifications'] : [],
   });
   await page.goto(bridge.url);
   await inPage(async (probe) => {
@@ -224,9 +224,11 @@ describe('the app lock', () => {
   });
 
   it('shows the lock page at a cold start, and the forgot path clears the lock on the server, then logs out', async () => {
-    await startApp();
+    // Notifications not granted, but asked for at an earlier start: no question again, and none over the lock.
+    await startApp({ notifications: false });
     await lockPage().waitFor();
     expect(await page.locator('[data-route="/LauncherPage"]').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: '申请通知权限' }).count()).toBe(0);
     await lockPage().getByRole('button', { name: '忘记锁屏密码' }).click();
     const dialog = page.getByRole('dialog', { name: '忘记锁屏密码' });
     await dialog.getByText('确定后将会清除现有的解锁密码，并重新登录!').waitFor();

@@ -76,6 +76,10 @@ describe('the login page', () => {
     await start();
     await page.getByRole('button', { name: '验证码登录' }).waitFor();
     await shot('account');
+    // Reached by the keyboard, a field shows its ring round its own rounded frame.
+    await page.keyboard.press('Tab');
+    await field('请输入账号').focus();
+    await shot('account-focused');
     await field('请输入账号').fill('zha');
     await field('请输入密码').fill('secret-12');
     expect(await loginButton().isDisabled()).toBe(true);
