@@ -303,18 +303,17 @@ const MenuRow = observer(function MenuRow({ row, date }: { row: SettingItemModel
         <p className={styles.announcementDate}>{date()}</p>
       </>
     );
-    return row.onTap ? (
+    // The title row is the block's one control (a tap on the text opens the same page), so no
+    // control holds another.
+    return (
       <div
-        role="button"
-        tabIndex={0}
         className={styles.announcementBlock}
-        onClick={row.onTap}
-        onKeyDown={(event) => event.key === 'Enter' && row.onTap?.()}
+        onClick={(event) => {
+          if (!(event.target as Element).closest('button')) row.onTap?.();
+        }}
       >
         {body}
       </div>
-    ) : (
-      <div className={styles.announcementBlock}>{body}</div>
     );
   }
   return (
