@@ -1,8 +1,7 @@
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { requiredInt, requiredText, type JsonObject } from './json_fields';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 const TEXT_KEYS = [
   'uid',

@@ -2,8 +2,7 @@ import { asJsonObject, optionalText, readTypedFields } from './json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { parseServerDateTime } from './server_time';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 /** One friend of the friend sync. */
 export class SyncFriendBean {

@@ -10,11 +10,11 @@ import type { AppConfigUtils } from './app_config_utils';
 import type { AppMenuConfig } from './app_menu_config';
 import { AppSingletonRegistry } from './app_singleton_registry';
 import { KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 export { KEY_USER_INFO };
 
 const SELF_CHANNEL_WRITE_DELAY_MS = 5000;
-const PERSONAL = 1;
 
 /** A user with a token whom the server let in (`must_change_password` not 0). */
 const gotIn = (user: UserInfoBean): boolean => user.token !== '' && user.must_change_password !== 0;

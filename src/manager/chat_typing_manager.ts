@@ -4,6 +4,7 @@ import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
+import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
 /** `typing` is false when the sender's message has arrived: their mark ends at once, not on its timer. */
 export type TypingCallback = (name: string, fromUid: string, typing: boolean) => void;
@@ -15,8 +16,6 @@ export interface TypingListenerKey {
 }
 
 const CMD_KEY = 'ChatTypingManager';
-const PERSONAL = 1;
-const GROUP = 2;
 
 /**
  * Hands "typing" reports of other people to the views registered for their chat. The chat and the

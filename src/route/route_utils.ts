@@ -31,6 +31,7 @@ import {
   type UserCardDetailArguments,
   type UserDetailSourceType,
 } from './page_arguments';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 export const INITIAL_ROUTE = '/';
 export const LOGIN_ROUTE = '/login';
@@ -50,7 +51,6 @@ export const MSG_FORWARD_CONV_CHOOSE_PAGE = 'MsgForwardConvChoosePage';
 export const COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE = 'CollectMsgForwardConvChoosePage';
 export const MAX_SELECT_COUNT = 9;
 export const TEXT_BANNED_GROUP_PREVIEW = '该群已被封禁，无法预览文件';
-const PERSONAL = 1;
 
 /**
  * The arguments of each route's page, by route name (`undefined`: the route takes none). Opening or

@@ -10,8 +10,8 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const LAUNCHER_ROUTE = '/LauncherPage';
 
 /** What the session services work with: the session's own, from `AppSession.serviceDeps`. */

@@ -6,8 +6,8 @@ import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager, type VoiceCalls } from '../page/chat/voice_call/service/voice_call_manager';
 import { BaseService, type ServiceDeps } from './base_service';
 import type { SessionUi } from '../manager/session_ui';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const RING_MS = 60_000;
 
 export interface CallKitOptions {

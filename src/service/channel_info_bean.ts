@@ -10,9 +10,7 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
 import { AppLogger } from '../utils/app_logger';
 import { parseServerDateTime } from '../bean/server_time';
-
-const PERSONAL = 1;
-const GROUP = 2;
+import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

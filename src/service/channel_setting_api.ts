@@ -3,7 +3,7 @@ import type { CancelToken, JsonMap } from '../http/rest_call';
 import type { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QnChannelExt } from '../utils/qn_channel_ext';
-import { GROUP, PERSONAL } from './cmd_context';
+import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 import type { SettingApiDeps } from './setting_api_deps';
 
 const switchValue = (on: boolean) => (on ? 1 : 0);

@@ -39,7 +39,3 @@ export interface CmdContext {
 }
 
 export type CmdHandler = (context: CmdContext, param: ParamMap) => unknown;
-
-/** Personal chats and groups. */
-export const PERSONAL = 1;
-export const GROUP = 2;

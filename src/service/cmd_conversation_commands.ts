@@ -1,6 +1,7 @@
 import { optionalInt, optionalText, requiredInt, requiredText } from '../bean/json_fields';
 import { AppLogger } from '../utils/app_logger';
-import { GROUP, type CmdContext, type CmdHandler } from './cmd_context';
+import { GROUP } from '../qanboimsdk/common/im_shared';
+import type { CmdContext, CmdHandler } from './cmd_context';
 import { _asParamMap, type ParamMap } from './cmd_params';
 
 /**

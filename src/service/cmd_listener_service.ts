@@ -29,9 +29,8 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { LocalNotificationService } from './local_notification_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
 import type { SessionUi } from '../manager/session_ui';
+import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const DECLINE = 2;

@@ -11,8 +11,8 @@ import { CallKitService } from './call_kit_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
 import { identityHash, textHash } from '../manager/identity_hash';
 import { SyncFriendApplyBean } from './sync_friend_apply_service';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const MESSAGE = 0;
 const FRIEND_REQUEST = 1;
 const SOUND_DEBOUNCE_MS = 1_500;

@@ -19,10 +19,9 @@ import {
   type ParsedOfflineEvents,
   type UserEventBean,
 } from '../bean/offline_event_entity';
+import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
 const PAGE_SIZE = 500;
-const PERSONAL = 1;
-const GROUP = 2;
 /** The most stored sequences one request asks the server about. */
 const SEQS_PER_REQUEST = 500;
 

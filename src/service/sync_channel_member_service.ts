@@ -9,9 +9,8 @@ import { BaseService } from './base_service';
 import { ChannelMemberOnlineStatusBean } from './friend_online_status';
 import { MemoryCacheService } from './memory_cache_service';
 import { parseIsoDateTime } from '../bean/server_time';
+import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 /** Up to this many members a group syncs by version; a larger one loads pages. */
 const INCREMENTAL_LIMIT = 500;
 const PAGE_SIZE = 500;

@@ -5,8 +5,7 @@ import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ChannelInfoBean } from './channel_info_bean';
 import { isCanceledRequest } from './service_failures';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 /** A request error as its kind, message and the kind of what it wraps; anything else as its text. */
 function formatErrorForLog(error: unknown): string {

@@ -8,9 +8,9 @@ import { FriendOnlineStatusBean } from './friend_online_status';
 import { parseIsoDateTime } from '../bean/server_time';
 import { SyncFriendBean } from '../bean/sync_friend_bean';
 import { yieldToEventLoop } from './event_loop';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 const PAGE_SIZE = 200;
-const PERSONAL = 1;
 
 const typeNameOf = (value: unknown) =>
   value === null || value === undefined ? 'Null' : ((value as object).constructor?.name ?? typeof value);

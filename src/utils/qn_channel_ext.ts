@@ -4,10 +4,10 @@ import { clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from './app_logger';
 import { DateTimeExt } from './date_time_ext';
 import { toFullUrl } from './string_url_ext';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 /** The system account: always shown online. */
 export const SYSTEM_UID = 'u_10000';
-const PERSONAL = 1;
 const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
 
 export type IntKey =

@@ -9,8 +9,7 @@ import { AppPlaceHolderWidget } from './app_image_widgets';
 import { useAppSession } from './app_session_context';
 import styles from './chat_avatar_widget.module.css';
 import { ImageLoadExt } from './image_load_ext';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 let lastViewNumber = 0;
 /** Unique among living views, so any number of views of one channel keep their own listener keys. */

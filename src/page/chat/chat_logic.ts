@@ -28,8 +28,7 @@ import { ChatUpdateIds } from './chat_update_ids';
 import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
 import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
-
-const GROUP = 2;
+import { GROUP } from '../../qanboimsdk/common/im_shared';
 
 export interface ChatLogicOptions {
   channel: QNChannel;

@@ -40,8 +40,8 @@ import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
 import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
+import { GROUP } from '../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
 const TITLE_HEIGHT = 56;
 const PREVIEW_TITLE_HEIGHT = 60;

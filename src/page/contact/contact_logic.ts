@@ -5,10 +5,10 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../qanboimsdk/utils/clock';
 import { ContactDataLoadMixin, type ContactDataSource } from './manager/contact_data_load_mixin';
+import { PERSONAL } from '../../qanboimsdk/common/im_shared';
 
 const LISTENER_KEY = 'contact';
 const LAZY_START_MS = 8000;
-const PERSONAL = 1;
 const SYNC_COMPLETED = 6;
 /** Statuses after which the next completed sync reloads the list. */
 const DROPPED = new Set([0, 2, 5]);

@@ -19,9 +19,8 @@ import { ConversationPopupContext, useConversationPopup } from './conversation_p
 import { isSystemAccount } from './conversation_popup_listener';
 import styles from './conv_item_popup_menu.module.css';
 import { openPopupRoot } from '../../widget/session_root';
+import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A chats-list row: a tap (or Enter) opens the chat, a long press (or the context-menu key) the row's popup (not for a banned group). */

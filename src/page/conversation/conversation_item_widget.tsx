@@ -17,8 +17,8 @@ import { QnRtcVoiceContentExt } from '../common/ext/qn_rtc_voice_content_ext';
 import type { ConversationEntity } from './conversation_entity';
 import { groupSenderNamesOf } from './group_sender_names';
 import styles from './conversation_item_widget.module.css';
+import { GROUP } from '../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const RED_ENVELOPE_NOTICE = 21;
 const GROUP_NOTICE = 1015;
 const BLUE_SYSTEM_TEXT = 1002;

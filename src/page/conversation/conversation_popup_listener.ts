@@ -10,9 +10,7 @@ import { SyncConversationService } from '../../service/sync_conversation_service
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { channelSettingApiOf, type ChatSession } from '../chat/chat_session';
 import type { ConversationEntity } from './conversation_entity';
-
-const GROUP = 2;
-const PERSONAL = 1;
+import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
 
 export const isSystemAccount = (conversation: ConversationEntity) =>
   conversation.channel?.channel_uid?.startsWith('u_') ?? false;

@@ -4,9 +4,7 @@ import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member'
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
-
-const PERSONAL = 1;
-const GROUP = 2;
+import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
 
 /** Asks the server for one member of a group; settles once the answer is stored (or failed). */
 export type FetchMember = (groupId: string, uid: string) => Promise<void>;

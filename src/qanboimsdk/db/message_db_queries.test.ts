@@ -14,13 +14,13 @@ import { QNTextContent } from '../model/qn_text_content';
 import { PULL_NEWER, PULL_OLDER } from './message_db';
 import { messageShard } from './message_shard';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { GROUP } from '../common/im_shared';
 
 let client: ImTestClient;
 const im = () => client.im;
 
 let logs: string[];
 const messages = () => im().messageDB;
-const GROUP = 2;
 
 beforeEach(async () => {
   client = await openImTestClient({ open: false });

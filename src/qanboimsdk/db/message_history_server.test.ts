@@ -6,12 +6,12 @@ import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { PULL_NEWER, PULL_OLDER } from './message_db';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { GROUP } from '../common/im_shared';
 
 let client: ImTestClient;
 const im = () => client.im;
 
 let system: TestSystem;
-const GROUP = 2;
 const flags = { noPersist: false, primaryFlag: false, reservedFlag: false };
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 

@@ -9,6 +9,7 @@ import { QNSyncExtend, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNTextContent } from '../model/qn_text_content';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { GROUP } from '../common/im_shared';
 
 let client: ImTestClient;
 const im = () => client.im;
@@ -21,7 +22,6 @@ let heard: string[];
 let refreshed: QNMsg[];
 const manager = () => im().messageManager;
 const messages = () => im().messageDB;
-const GROUP = 2;
 
 beforeEach(async () => {
   client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });

@@ -23,6 +23,7 @@ import { ChatLinkModel } from './models/chat_link_model';
 import { ChatMediaModel } from './models/chat_media_model';
 import { appContentPaths, type ContentPaths } from './models/content_paths';
 import type { AppSession } from '../../../service/app_session';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 export enum ContentCategoryType {
   media,
@@ -38,8 +39,6 @@ export const MEDIA_TYPES = [2, 5, 9] as const;
 export const FILE_TYPES = [8, 10] as const;
 const MEDIA_LIST = 9;
 const FILE_LIST = 10;
-const PERSONAL = 1;
-const GROUP = 2;
 const ONLINE_STATUS_MEMBER_LIMIT = 500;
 
 const HISTORY_CATEGORIES = ['图片与视频', '文件', '链接'];

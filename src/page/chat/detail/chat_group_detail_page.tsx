@@ -16,8 +16,8 @@ import { TextAndSwitchWidget, TextMenuWidget } from '../../mine/widget/setting_r
 import { appChatGroupDetailDeps, ChatGroupDetailLogic, TITLE_ANNOUNCEMENT } from './chat_group_detail_logic';
 import styles from './chat_group_detail_page.module.css';
 import { groupMemberDialogs } from './widgets/group_member_dialogs';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 /** The expanded header less the bar it collapses into. */
 const COLLAPSE_AT = 158 - 44;
 

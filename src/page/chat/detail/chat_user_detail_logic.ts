@@ -20,9 +20,8 @@ import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatContentCategoryLogic } from './chat_content_category_logic';
 import { channelSettingApiOf, type ChatSession } from '../chat_session';
 import { appChatSettingDeps, ChatSettingMixin, type ChatSettingDeps } from './mixins/chat_setting_mixin';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 

@@ -3,9 +3,9 @@ import { AppGetXBaseRefreshLogic } from '../../../base/logic/app_get_x_base_logi
 import type { CommonGroupData } from '../../../bean/common_group_data';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { AppLogger } from '../../../utils/app_logger';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 export const COMMON_GROUP_PAGE_SIZE = 20;
-const GROUP = 2;
 
 export type CommonGroupsFetch = (
   uid: string,

@@ -12,9 +12,9 @@ import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import { TextAndSwitchWidget, TextMenuWidget } from '../../mine/widget/setting_rows';
 import { appGroupManagementDeps, GroupManagementLogic } from './group_management_logic';
 import styles from './group_management_page.module.css';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 export const GROUP_MANAGEMENT_PAGE = 'GroupManagementPage';
-const PERSONAL = 1;
 /** How far a removable admin row slides open, and past what it stays open. */
 const SWIPE_ACTION_WIDTH = 60;
 

@@ -17,8 +17,7 @@ import {
   GroupOperationType,
 } from './group_member_select_logic';
 import styles from './group_member_select_page.module.css';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 /** Asks before the group is handed over; true when confirmed. */
 async function confirmOperation(_type: GroupOperationType, name: string): Promise<boolean> {

@@ -4,8 +4,7 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
 import type { ContactEntity } from '../../contact/entity/contact_entity';
 import styles from './group_member_list_widget.module.css';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 function MemberRow({ contact }: { contact: ContactEntity }) {
   const { im, menuConfig } = useAppSession();

@@ -8,10 +8,10 @@ import { AppLogger } from '../../../utils/app_logger';
 import { Debounce } from '../../../utils/debounce';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { filterAtMembers, type ChatAtMemberController } from './chat_at_member';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 /** Groups larger than this are searched on the server instead of the local store. */
 const LOCAL_MEMBER_LIMIT = 500;
-const GROUP = 2;
 const ROLE_MEMBER = 0;
 
 export interface ChatAtMemberListOptions {

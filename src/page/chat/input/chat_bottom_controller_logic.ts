@@ -27,8 +27,7 @@ import {
 } from './chat_bottom_panel_container';
 import { ChatSendTextEditController } from './chat_send_text_edit_controller';
 import { ChatBottomMode, PanelType } from './panel_type';
-
-const GROUP = 2;
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 /** Groups this large get no typing reports. */
 const TYPING_MEMBER_LIMIT = 200;

@@ -9,9 +9,9 @@ import { BottomPopupKind } from '../manager/chat_interface';
 import { MsgForwardSmallStyleWidget, MsgSmallStyleWidget } from '../msg_render/widget/msg_small_style_widget';
 import { ChatChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import styles from './chat_bottom_popup_message_widget.module.css';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 const BLUE = '#007aff';
-const GROUP = 2;
 /** The close button lets its press show before the bar goes. */
 const CLOSE_DELAY_MS = 200;
 

@@ -6,8 +6,8 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const ROLE_OWNER = 1;
 const ROLE_MEMBER = 0;
 const SENDING = 0;

@@ -14,6 +14,7 @@ import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { ChatInterfacePort, ChatListController } from '../mixin/chat_logic_host';
 import { ChatForwardManager } from './chat_forward_manager';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 export const NO_CHAT_ERROR = 'IChatInterface 当前没有可用实例';
 
@@ -32,7 +33,6 @@ export const MsgMenuId = {
   favourite: 8,
 } as const;
 
-const GROUP = 2;
 const ROLE_OWNER = 1;
 const ROLE_MEMBER = 0;
 

@@ -1,7 +1,7 @@
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { MsgMenuId } from './chat_interface';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const SENT = 1;
 const CALL_RECORD = 1100;
 const ROLE_MEMBER = 0;

@@ -17,11 +17,11 @@ import { TimeDividerMsgRender } from '../msg_render/impl/time_divider_msg_render
 import { UnknownRender } from '../msg_render/impl/unknown_render';
 import { VoiceRender } from '../msg_render/impl/voice_render';
 import type { MsgRenderContext } from '../msg_render/msg_render_context';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 type BubbleRender = new (options: { menuType: readonly number[]; showReaction: boolean }) => AbsMsgCommonBubbleRender;
 
 const CALL_RECORD = 1100;
-const GROUP = 2;
 
 /**
  * The render of each content type. Kinds without their own render yet show their text: bubble

@@ -6,9 +6,9 @@ import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_suppor
 import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import type { ChatTimelineSource } from './chat_logic_host';
 import { textMessage as message, inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 const CHANNEL = 'g1';
-const GROUP = 2;
 
 inShanghaiTime();
 

@@ -17,8 +17,8 @@ import type { ChatDataLoadMixin } from './chat_data_load_mixin';
 import type { ChatLogicHost, ChatPart } from './chat_logic_host';
 import type { ChatStateFieldMixin } from './chat_state_field_mixin';
 import type { ClockTimer } from '../../../qanboimsdk/utils/clock';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 /** Smaller groups keep their members' online state fresh while the chat is open. */
 const ONLINE_SUBSCRIPTION_BELOW = 200;
 /** How often "n分钟前在线" is read again. */

@@ -9,6 +9,7 @@ import {
 import { openTimelineUserDb, type TimelineUserDb } from '../../../../test_support/chat/timeline_user_db';
 import { TestChatLogic } from '../../../../test_support/chat/test_chat_logic';
 import { textMessage as message, inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 // A random walk over one chat of 5,000 messages in a real user database: page loads from random
 // places, scroll preloads that fetch from the server what the phone lacks, jumps, reopenings, live
@@ -18,7 +19,6 @@ import { textMessage as message, inShanghaiTime } from '../../../../test_support
 // exactly what the database shows.
 
 const CHANNEL = 'g1';
-const GROUP = 2;
 const ME = 'u1';
 const STEPS = 300;
 

@@ -15,8 +15,8 @@ import type { MsgRenderContext } from './msg_render_context';
 import { Rebuild } from './rebuild';
 import { ChatSendingIcon } from './widget/chat_sending_icon';
 import { MsgReplyStyleWidget } from './widget/msg_small_style_widget';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const ALBUM = 9;
 const SENDING = 0;
 const SENT = 1;

@@ -19,9 +19,9 @@ import { Rebuild } from './rebuild';
 import { useLongPress } from '../widget/use_long_press';
 import { ChatDeleteAnimationScope } from './widget/chat_delete_sand_particle';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 export const ALL_MENU_IDS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-const GROUP = 2;
 const SENDING = 0;
 const SENT = 1;
 const SEND_ERROR_ICON = 'assets/images/icon_send_error.png';

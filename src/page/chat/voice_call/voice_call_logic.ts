@@ -8,9 +8,8 @@ import { AppLogger } from '../../../utils/app_logger';
 import type { VoiceCallCacheEntity } from './service/voice_call_cache_entity';
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode, VoiceCallManager, VoiceCallScreenArgs } from './service/voice_call_manager';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
-const PERSONAL = 1;
 const ACCEPT_DELAY_MS = 350;
 
 /** What the call screen asks of the voice-call manager. */

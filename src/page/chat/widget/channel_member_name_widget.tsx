@@ -9,8 +9,7 @@ import { SyncChannelMemberService } from '../../../service/sync_channel_member_s
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import styles from './channel_member_name_widget.module.css';
 import { useAppSession } from '../../../widget/app_session_context';
-
-const GROUP = 2;
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 /**
  * The last name shown per group and member in each session, so that a label built again shows it

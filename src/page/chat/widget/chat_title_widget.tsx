@@ -11,9 +11,7 @@ import { useLongPress } from './use_long_press';
 import styles from './chat_title_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
-
-const PERSONAL = 1;
-const GROUP = 2;
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 export interface ChatTitleWidgetProps {
   preview: boolean;

@@ -1,6 +1,7 @@
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { QNRtcVoiceContent } from '../../../qanboimsdk/model/qn_rtc_voice_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 /** Call texts by status, for the caller and for the callee. */
 const SIDE_TEXTS: ReadonlyMap<number, { caller: string; callee: string }> = new Map([
@@ -12,8 +13,6 @@ const SIDE_TEXTS: ReadonlyMap<number, { caller: string; callee: string }> = new 
 
 /** Placeholders {0} to {10} are filled at most. */
 const MAX_PLACEHOLDER = 10;
-
-const PERSONAL = 1;
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -9,9 +9,8 @@ import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/c
 import { Debounce } from '../../../utils/debounce';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const DEBOUNCE_MS = 1000;
 
 /** One entry of the results: a section title, a friend or group, a group found by a member, or a chat's messages. */

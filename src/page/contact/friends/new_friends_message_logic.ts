@@ -5,8 +5,8 @@ import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const LISTENER_KEY = 'NewFriendsMessageLogic';
 const STATUS_TEXT: Readonly<Record<number, string>> = { 1: '已添加', 2: '已拒绝', 3: '已忽略', 4: '已过期' };
 /** Above it, a whole-number time is in milliseconds. */

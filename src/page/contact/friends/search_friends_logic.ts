@@ -9,8 +9,8 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const FOCUS_DELAY_MS = 200;
 
 export interface SearchFriendsLogicDeps {

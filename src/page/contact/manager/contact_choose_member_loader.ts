@@ -8,8 +8,8 @@ import {
 } from '../../../service/sync_channel_member_service';
 import { ContactEntity } from '../entity/contact_entity';
 import { getPinyinName } from './contact_letter';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const PAGE_SIZE = 500;

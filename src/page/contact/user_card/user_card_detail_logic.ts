@@ -14,9 +14,8 @@ import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 /** The profile is gone for good: the card closes. */

@@ -10,8 +10,8 @@ import { ChatAvatarOnlineStatusWidget, OnlineStatusWidget } from '../../../widge
 import type { ContactEntity } from '../entity/contact_entity';
 import { normalizeTag, sectionTag } from '../manager/contact_letter';
 import styles from './contact_item_widget.module.css';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const RADIUS = 24;
 
 export interface ContactItemWidgetProps {

@@ -7,8 +7,7 @@ import { SelectionSearchPanelWidget } from '../../../widget/selection_search_pan
 import type { ContactChooseLogic } from '../contact_choose_logic';
 import { contactIdentity, type ContactEntity } from '../entity/contact_entity';
 import styles from './selected_users_widget.module.css';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 const HINTS: Partial<Record<ContactChooseMode, string>> = {
   [ContactChooseMode.addAdmin]: '请选择要添加的管理员',

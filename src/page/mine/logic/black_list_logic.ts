@@ -4,9 +4,9 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { NotifyEvent, PayloadTypes, type EventService, type EventSubscription } from '../../../service/event_service';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 export const BLACK_LIST_PAGE_SIZE = 30;
-const PERSONAL = 1;
 
 /** The users the current user blocked, page by page; an unblocking elsewhere drops its row. */
 export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {

@@ -12,9 +12,9 @@ import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../../chat/entity/chat_msg_entity';
 import { ChatForwardManager } from '../../chat/manager/chat_forward_manager';
 import { CollectItemPopupMenuManager, CollectMenuId } from '../widget/collect_item_popup_menu';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 const PAGE_SIZE = 20;
-const PERSONAL = 1;
 
 /** A favourite as the page shows it: the record, its decoded content, its author's channel and whether it is chosen. */
 export class MyFavoritesItemBeanExt {

@@ -6,8 +6,8 @@ import type { ChannelSettingApi } from '../../../../service/channel_setting_api'
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { channelSettingApiOf, type ChatSession } from '../../chat_session';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 export const TOP_CHAT_TITLE = '置顶聊天';
 
 /** What the settings need of the info page's controller. */

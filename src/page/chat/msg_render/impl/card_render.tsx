@@ -8,9 +8,7 @@ import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import type { MsgRenderContext } from '../msg_render_context';
 import styles from './card_render.module.css';
-
-const GROUP = 2;
-const PERSONAL = 1;
+import { GROUP, PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
 /** A contact card (type 7): the person's avatar and name in the bubble; a tap opens the person. */
 export class CardRender extends AbsMsgCommonBodyRender {

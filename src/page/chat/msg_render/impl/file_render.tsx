@@ -10,9 +10,9 @@ import type { MsgRenderContext } from '../msg_render_context';
 import { Rebuild } from '../rebuild';
 import { ChatFileDownloadWidget, ChatFileUploadWidget } from '../widget/chat_file_widgets';
 import styles from './file_render.module.css';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
 const SENT = 1;
-const GROUP = 2;
 /** From this many characters a list's caption reaches under the time line, which then needs a line of its own. */
 const LONG_CAPTION = 10;
 

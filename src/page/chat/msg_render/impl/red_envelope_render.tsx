@@ -12,8 +12,8 @@ import { MsgPaddingWidget } from '../msg_padding_widget';
 import type { MsgRenderContext } from '../msg_render_context';
 import { Rebuild } from '../rebuild';
 import styles from './red_envelope_render.module.css';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const PERSONAL_ENVELOPE = 1;
 /** White would not read on the pale bubble of an opened envelope; a deep amber does. */
 const OPENED_INK = '#8A4A12';

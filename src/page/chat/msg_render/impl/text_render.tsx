@@ -9,9 +9,9 @@ import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import type { MsgRenderContext } from '../msg_render_context';
 import styles from './text_render.module.css';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
 const TEXT = 1;
-const GROUP = 2;
 /** A line this long or longer no longer leaves room for the status beside it. */
 const SHORT_LINE = 11;
 

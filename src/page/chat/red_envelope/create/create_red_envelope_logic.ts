@@ -7,8 +7,8 @@ import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { NumericKeyboardType } from '../../../../widget/numeric_keyboard';
 import { TextEditingController } from '../../../../widget/text_editing_controller';
 import { ChatSendTextEditController } from '../../input/chat_send_text_edit_controller';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const PERSONAL_PACKET = 1;
 const GROUP_PACKET = 2;
 const LUCKY_TAB = 0;

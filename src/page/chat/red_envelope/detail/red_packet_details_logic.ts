@@ -2,8 +2,8 @@ import { AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
 import { LoadingState } from '../../../../base/logic/loading_state';
 import { observable, type IObservableValue } from 'mobx';
+import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const EXPIRED = 3;
 
 /** An amount text with exactly two decimals; an absent one is 0. */

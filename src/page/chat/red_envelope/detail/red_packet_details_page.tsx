@@ -10,9 +10,9 @@ import { EmptyWidget } from '../../../../widget/loading_layout';
 import { RED_ENVELOPE_RECORD_PAGE } from '../record/red_envelope_record_page';
 import { RedPacketDetails, RedPacketDetailsLogic, twoDecimals } from './red_packet_details_logic';
 import styles from './red_packet_details_page.module.css';
+import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
 export const RED_PACKET_DETAILS_PAGE = 'RedPacketDetailsPage';
-const PERSONAL = 1;
 const LUCKY = 2;
 /** The header below the safe area. */
 const HEADER_HEIGHT = 82;

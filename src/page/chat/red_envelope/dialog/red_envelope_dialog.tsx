@@ -10,9 +10,9 @@ import { RedEnvelopeDialogLogic, type RedEnvelopeMessageRef } from './red_envelo
 import styles from './red_envelope_dialog.module.css';
 import { kindText } from '../detail/red_packet_details_page';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
 export const RED_ENVELOPE_DIALOG = '/RedEnvelopeDialog';
-const PERSONAL = 1;
 
 const STATUS_TEXT: Partial<Record<RedEnvelopeReceiveStatus, string>> = {
   [RedEnvelopeReceiveStatus.expired]: '该红包已超过24小时。如已领取，可在“红包记录”中查看',

@@ -4,8 +4,7 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
 import { AppLogger } from '../../../../utils/app_logger';
 import { FocusNode, TextEditingController } from '../../../../widget/text_editing_controller';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
 export interface VoiceCallInviteMemberArgs {
   channel: QNChannel;

@@ -9,8 +9,8 @@ import {
   type ChannelInfo,
   type VoiceCallInterface,
 } from '../../../../voice_call_interface/voice_call_interface';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const ACCEPT = 1;
 const DECLINE = 2;
 const CREATE_FAILED = '创建通话失败';

@@ -27,9 +27,8 @@ import {
 } from '../../../../voice_call_interface/voice_call_interface';
 import type { VoiceCallOverlayManager } from './voice_call_overlay_manager';
 import { VoiceCallManagerPlatform } from '../platform/voice_call_platform';
+import { GROUP, PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const OWNER = 1;
 /** An unanswered one-to-one call stops ringing here after this long. */
 const CREATED_TIMEOUT_MS = 60_000;

@@ -7,9 +7,8 @@ import type { VoiceCallCacheEntity } from '../service/voice_call_cache_entity';
 import type { VoiceCallEvent } from '../../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode, VoiceCallManager } from '../service/voice_call_manager';
 import { callDurationText } from '../voice_call_logic';
+import { GROUP, PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const SHOWN_AVATARS = 3;
 
 /** What the banner shows. */

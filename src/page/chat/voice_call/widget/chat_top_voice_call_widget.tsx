@@ -9,10 +9,9 @@ import { ChatTopVoiceCallLogic, type ChatTopVoiceCallDeps } from './chat_top_voi
 import styles from './chat_top_voice_call_widget.module.css';
 import { VoiceCallWaveWidget } from './voice_call_wave_widget';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { GROUP, PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
 const ICONS = 'assets/images/';
-const PERSONAL = 1;
-const GROUP = 2;
 
 function sessionDeps(session: ChatSession): ChatTopVoiceCallDeps {
   const { im, api, users } = session;

@@ -8,8 +8,8 @@ import type { VoiceCallManager } from '../service/voice_call_manager';
 import type { RingingCall, VoiceCallOverlayManager } from '../service/voice_call_overlay_manager';
 import styles from './voice_call_top_float_widget.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const DISMISS_MS = 200;
 let banners = 0;
 
