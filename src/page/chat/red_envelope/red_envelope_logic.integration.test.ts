@@ -183,7 +183,7 @@ describe('sending from the form', () => {
     logic.setTab(1);
     logic.quantityController.text = '2';
     logic.amountController.text = '¥0.5';
-    expect(logic.totalAmount.toFixed(2)).toBe('1.00');
+    expect(logic.totalCents).toBe(100);
     // The line fails through every retry; the user taps again once it is back.
     system.server.restFaults.set(SEND, { kind: 'reset' });
     const before = system.server.envelopes.balance(SENDER);

@@ -60,7 +60,7 @@ describe('the checks of a group envelope', () => {
 
   it('writes the body: the typed amount, not the total, and the default wish', () => {
     const normal = form({ tab: 1, count: '3', amount: '¥0.5' });
-    expect(normal.totalAmount.toFixed(2)).toBe('1.50');
+    expect(normal.totalCents).toBe(150);
     expect(normal.body).toEqual({
       packet_type: 2,
       amount: '0.5',

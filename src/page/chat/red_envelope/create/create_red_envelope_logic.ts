@@ -3,6 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../../base/logic/ap
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { generateClientMsgNo } from '../../../../qanboimsdk/entity/qn_msg';
+import { centsOf, shortYuanText } from '../../../../utils/money';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { NumericKeyboardType } from '../../../../widget/numeric_keyboard';
 import { TextEditingController } from '../../../../widget/text_editing_controller';
@@ -36,12 +37,6 @@ export interface ChatToolContentHost {
   close(): void;
   /** The sheet lays out its bottom by whether the form holds the focus. */
   onFocusScopeChanged(hasFocus: boolean): void;
-}
-
-/** An amount as the shortest text that reads back to it, whole numbers with ".0" (10 is "10.0"). */
-export function amountText(amount: number): string {
-  const text = String(amount);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 /**
@@ -103,10 +98,9 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
     return this.tabIndex === LUCKY_TAB;
   }
 
-  /** The typed amount without its "¥"; 0 when it does not read as a number. */
-  get amount(): number {
-    const value = Number.parseFloat(this.amountTextTyped.replace('¥', ''));
-    return Number.isNaN(value) ? 0 : value;
+  /** The typed amount in cents; 0 when it does not read as an amount. */
+  get amountCents(): number {
+    return centsOf(this.amountTextTyped);
   }
 
   get quantity(): number {
@@ -120,8 +114,8 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
     return QnChannelExt.memberCount(this.channel);
   }
 
-  get totalAmount(): number {
-    return this.isGroup && !this.isLucky ? this.amount * this.quantity : this.amount;
+  get totalCents(): number {
+    return this.isGroup && !this.isLucky ? this.amountCents * this.quantity : this.amountCents;
   }
 
   get showKeyboard(): boolean {
@@ -141,7 +135,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   }
 
   /**
-   * The checks of a group envelope, in whole cents so that ¥0.29 for 29 passes. An unknown member
+   * The checks of a group envelope, in whole cents as the server counts. An unknown member
    * count sets no upper bound: the server knows the group. `submitting` also refuses an empty count
    * and an amount of 0.
    */
@@ -160,8 +154,8 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   private amountError(submitting: boolean): CreateRedPacketError | null {
     const count = this.quantity;
     if (this.amountTextTyped === '' || count <= 0) return null;
-    if (this.amount <= 0) return submitting ? CreateRedPacketError.minAmount : null;
-    const cents = Math.round(this.amount * 100);
+    const cents = this.amountCents;
+    if (cents <= 0) return submitting ? CreateRedPacketError.minAmount : null;
     const [min, max] = this.isLucky ? [count, MAX_CENTS_PER_ENVELOPE * count] : [1, MAX_CENTS_PER_ENVELOPE];
     if (cents < min) return CreateRedPacketError.minAmount;
     if (cents > max) return CreateRedPacketError.maxAmount;
@@ -172,7 +166,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   get body(): Record<string, unknown> {
     return {
       packet_type: this.isGroup ? GROUP_PACKET : PERSONAL_PACKET,
-      amount: amountText(this.amount),
+      amount: shortYuanText(this.amountCents),
       total_number: this.quantity,
       target_id: this.isGroup ? this.channel.channel_id : QnChannelExt.uid(this.channel, this.ownUid()),
       remark: this.remarkText === '' ? DEFAULT_REMARK : this.remarkText,

@@ -5,6 +5,7 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { RouteUtils } from '../../../../route/route_utils';
 import { AppButtonWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
+import { yuanText } from '../../../../utils/money';
 import { AppBasePage } from '../../../../widget/base_page';
 import { NumericKeyboard, NumericKeyboardType } from '../../../../widget/numeric_keyboard';
 import { ChatEmojiWidget } from '../../widget/chat_emoji_widget';
@@ -193,7 +194,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
         <Remark logic={logic} />
         <div className={styles.totalCard}>
           <span className={styles.total} aria-label="总金额">
-            ¥{logic.totalAmount.toFixed(2)}
+            ¥{yuanText(logic.totalCents)}
           </span>
           <AppButtonWidget
             text="塞钱进红包"
