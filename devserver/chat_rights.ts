@@ -2,9 +2,8 @@ import type { DeviceTokens } from './device_tokens';
 import type { ImMessageStore } from './im/im_message_store';
 import { Refusal } from './rest/session';
 import type { SocialStore } from './rest/social_store';
+import { GROUP, PERSONAL } from '../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 

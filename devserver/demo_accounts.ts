@@ -1,6 +1,7 @@
 import { DEMO_MINI_PROGRAMS } from './rest/mini_program_routes';
 import { giveDemoAvatars } from './demo_avatars';
 import type { DevServer } from './dev_server';
+import { GROUP, PERSONAL } from '../src/qanboimsdk/common/im_shared';
 
 export interface DemoAccount {
   username: string;
@@ -21,8 +22,6 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 
 export const DEMO_GROUP = { groupNo: 'demo_group', name: 'Talvo 体验群' };
 
-const PERSONAL = 1;
-const GROUP = 2;
 /** ¥1,000 in each demo wallet. */
 const DEMO_BALANCE_CENTS = 100_000;
 const text = (content: string) => JSON.stringify({ type: 1, content });

@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
 import { DEFAULT_SERVER_TIME_ZONE, formatIsoDateTime } from '../rest/server_time';
 import type { Flags } from './server_codec';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
 /** The first server message id: beyond 2^53, so that clients must keep ids exactly. */
 const FIRST_MESSAGE_ID = 9_007_199_254_740_993n;
 const LAST_ID_KEY = 'last_message_id';
 const LAST_PLAYED_KEY = 'last_played_no';
-const PERSONAL = 1;
 
 /** One message as the server relays it; `payload` is the JSON text in the clear. */
 export interface RelayedMessage {

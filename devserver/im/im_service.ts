@@ -21,9 +21,9 @@ import {
   type ClientPacket,
   type Flags,
 } from './server_codec';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
 const LOG_LIMIT = 10_000;
-const PERSONAL = 1;
 /** The SENDACK reason of a delivered message. */
 export const SEND_DELIVERED = 1;
 

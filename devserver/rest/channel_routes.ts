@@ -6,9 +6,8 @@ import { latestAnnouncementFields, type GroupAnnouncementStore } from './group_a
 import { formatServerDateTime } from './server_time';
 import { asUser, notMember, onlineOf, Refusal, roleIn, type StateRouteDeps } from './session';
 import type { GroupRow, SocialStore } from './social_store';
+import { GROUP, PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const unknownChannel = () => new Refusal(400, '频道不存在');
 
 type Settings = Record<string, string | number>;

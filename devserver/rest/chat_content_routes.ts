@@ -2,8 +2,8 @@ import type { Hono } from 'hono';
 import type { ApiEnv } from './api_envelope';
 import type { ChatSettingStore } from './chat_setting_store';
 import { asUser, bodyOf, notMember, queryInt, Refusal, type StateRouteDeps } from './session';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const MAX_PAGE = 100;

@@ -3,6 +3,7 @@ import type { Hono } from 'hono';
 import { personalPeer, type ImMessageStore } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { asUser, bodyOf, notMember, Refusal, type StateRouteDeps } from './session';
+import { GROUP, PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
 const MAX_LENGTH = 500;
 const MAX_IMAGES = 3;
@@ -11,8 +12,6 @@ const CHAT_MAX_LENGTH = 200;
 const CHAT_MAX_IMAGES = 9;
 const CHAT_MAX_MESSAGES = 500;
 const TARGETS = new Set(['user', 'group']);
-const PERSONAL = 1;
-const GROUP = 2;
 /** A picture this server stored, as its upload answered. */
 const STORED_PICTURE = /^\/media\/[0-9a-f]{32}(\.[A-Za-z0-9]{1,10})?$/;
 

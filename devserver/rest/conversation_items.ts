@@ -1,9 +1,8 @@
 import { personalChannelId, personalPeer, type ImMessageStore, type MessageRow } from '../im/im_message_store';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import type { SocialStore } from './social_store';
+import { GROUP, PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 /** The owner's switches a member's client keeps with the group. */
 const GROUP_SWITCHES = [
   'allow_pin_message',

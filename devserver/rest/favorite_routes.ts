@@ -4,8 +4,8 @@ import { personalPeer, type ImMessageStore } from '../im/im_message_store';
 import type { ApiEnv } from './api_envelope';
 import { formatIsoDateTime } from './server_time';
 import { asUser, bodyOf, queryInt, Refusal, type StateRouteDeps } from './session';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const MAX_PAGE = 100;
 
 interface FavoriteRow {

@@ -5,9 +5,9 @@ import { formatIsoDateTime, formatServerDateTime } from './server_time';
 import { asUser, bodyOf, onlineOf, queryInt, Refusal, type StateRouteDeps } from './session';
 import type { FriendRequestRow, SocialStore } from './social_store';
 import type { ChatSettingStore } from './chat_setting_store';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
 const GREETING_LIMIT = 50;
-const PERSONAL = 1;
 
 /**
  * A friend request as both sides read it. The record names the applicant `to_uid` (with `to_name`

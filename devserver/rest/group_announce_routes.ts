@@ -5,8 +5,8 @@ import type { ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
 import { asMember, asUser, bodyOf, notMember, queryInt, Refusal, roleIn, type StateRouteDeps } from './session';
 import { textOf } from './setting_routes';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 /** The announcement's line in the group's chat, which opens it. */

@@ -7,8 +7,8 @@ import type { ApiContext, ApiEnv } from './api_envelope';
 import { groupChannelJson } from './channel_routes';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
 import type { ConversationItems } from './conversation_items';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const NAME_LIMIT = 20;

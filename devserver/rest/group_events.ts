@@ -2,8 +2,8 @@ import type { OfflineEvent } from './change_notices';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import type { GroupAnnouncementStore } from './group_announce_routes';
 import type { SocialStore } from './social_store';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const SWITCHES = [
   'allow_pin_message',
   'view_online_users',

@@ -7,8 +7,8 @@ import { GROUP_MEMBER_LIMIT, relayGroupToMembers } from './group_routes';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { textOf } from './setting_routes';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const PENDING = 0;

@@ -4,8 +4,8 @@ import type { ApiEnv } from './api_envelope';
 import { asUser, bodyOf, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import { deviceOf, textOf } from './setting_routes';
 import type { ConversationItems } from './conversation_items';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const MEMBER = 0;

@@ -4,11 +4,11 @@ import type { ApiContext, ApiEnv } from './api_envelope';
 import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import { deviceOf } from './setting_routes';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
 /** The most messages one history page gives, whatever the client asks for. */
 const MAX_PAGE = 500;
 
-const PERSONAL = 1;
 const OWNER = 1;
 const ADMIN = 2;
 /** A message may be edited for a day after it was sent. */

@@ -4,8 +4,8 @@ import type { AccountStore } from './account_store';
 import type { ApiEnv } from './api_envelope';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 import { deviceOf } from './setting_routes';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const REFUSED = 400;
 const GENDERS = [0, 1, 2];
 const SHORT_NO = /^[A-Za-z0-9_-]{1,20}$/;

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { ApiContext, ApiEnv } from './api_envelope';
 import { asUser, notMember, Refusal, roleIn, type StateRouteDeps } from './session';
 import type { ConversationItems } from './conversation_items';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const GROUP_CODE_DAYS = 7;
 const DAY_S = 86_400;
 /** Where a card's content points; the app knows its own codes by this part. */

@@ -19,11 +19,10 @@ import {
 } from './red_envelope_store';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
+import { GROUP, PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
 const RED_ENVELOPE_TYPE = 22;
 const RECEIVED_NOTICE_TYPE = 21;
-const PERSONAL = 1;
-const GROUP = 2;
 const MAX_REMARK = 100;
 
 export interface RedEnvelopeRouteDeps extends StateRouteDeps {

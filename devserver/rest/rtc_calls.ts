@@ -1,8 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-export const PERSONAL = 1;
-export const GROUP = 2;
-
 /** A member's place in a call: 0 rung or invited, 1 in the call, 2 left or declined, 3 never answered. */
 export const RUNG = 0;
 export const JOINED = 1;

@@ -6,7 +6,8 @@ import type { ApiContext, ApiEnv } from './api_envelope';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, Refusal, roleIn, type StateRouteDeps } from './session';
 import { deviceOf, textOf } from './setting_routes';
-import { GROUP, JOINED, LEFT, PERSONAL, RUNG, type Call, type RtcCalls } from './rtc_calls';
+import { GROUP, PERSONAL } from '../../src/qanboimsdk/common/im_shared';
+import { JOINED, LEFT, RUNG, type Call, type RtcCalls } from './rtc_calls';
 
 const OWNER = 1;
 const ADMIN = 2;

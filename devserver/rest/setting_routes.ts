@@ -6,9 +6,8 @@ import { GROUP_WIDE, type ChatSettingStore } from './chat_setting_store';
 import type { GroupAnnouncementStore } from './group_announce_routes';
 import { groupUpdateEvent } from './group_events';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
+import { GROUP, PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { DeviceTokens } from '../device_tokens';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
 const VERSION_KEY = 'last_sync_version';
-const GROUP = 2;
 
 export interface UserRow {
   uid: string;

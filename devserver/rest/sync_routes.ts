@@ -5,8 +5,8 @@ import type { ChangeNotices } from './change_notices';
 import type { ConversationItems } from './conversation_items';
 import type { OfflineEventStore } from './offline_event_store';
 import { asUser, queryInt, type StateRouteDeps } from './session';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 /** The most items one page gives, whatever the client asks for. */
 const MAX_CONVERSATION_PAGE = 1000;
 const MAX_EVENT_PAGE = 500;

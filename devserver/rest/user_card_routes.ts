@@ -4,8 +4,8 @@ import { FORBIDDEN_TIMES } from './group_forbidden_routes';
 import { formatServerDateTime } from './server_time';
 import { asUser, bodyOf, notMember, queryInt, Refusal, roleIn, type StateRouteDeps } from './session';
 import { textOf } from './setting_routes';
+import { GROUP } from '../../src/qanboimsdk/common/im_shared';
 
-const GROUP = 2;
 const OWNER = 1;
 const ADMIN = 2;
 const BLACKLISTED = 2;

@@ -3,8 +3,8 @@ import type { ApiEnv } from './api_envelope';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 import { deviceOf } from './setting_routes';
 import { LOCK_DELAYS, USER_SWITCH_KEYS, type UserSettingStore } from './user_setting_store';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const SIX_DIGITS = /^[0-9]{6}$/;
 const badSetting = () => new Refusal(400, '设置参数错误');
 

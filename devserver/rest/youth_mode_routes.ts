@@ -4,8 +4,8 @@ import type { LoginFailures } from './login_failures';
 import { asUser, bodyOf, Refusal, type StateRouteDeps } from './session';
 import { deviceOf } from './setting_routes';
 import type { UserSettingStore } from './user_setting_store';
+import { PERSONAL } from '../../src/qanboimsdk/common/im_shared';
 
-const PERSONAL = 1;
 const PIN = /^[0-9]{6}$/;
 const ID_CARD = /^(\d{15}|\d{17}[\dXx])$/;
 /** How long a verified PIN lets the user change it. */
