@@ -367,6 +367,20 @@ describe('events of the open chat', () => {
     large.decrementRefCount();
     StateContainer.delete(SyncChannelMemberService, { force: true });
   });
+  it("reads its channel from the manager, whose copy the online events keep current, not the opener's older copy", async () => {
+    const { channelManager } = session.im;
+    const id = `${ALICE}@2003`;
+    const older = new QNChannel(id, 1);
+    await channelManager.addOrUpdateChannel(Object.assign(new QNChannel(id, 1), { channel_uid: '2003' }));
+    const current = await channelManager.getChannel(id, 1);
+    await channelManager.syncUserOnlineStatusToChannels([Object.assign(new QNChannel(id, 1), { app: 1, online: 1 })]);
+    const logic = new ChatLogic({ channel: older, selectMode: false, youthMode, session });
+    logic.incrementRefCount();
+    StateContainer.put(logic, { tag: logic.chatLogicTag });
+    expect(logic.channel).toBe(current);
+    expect(logic.channel.online).toBe(1);
+    logic.decrementRefCount();
+  });
 });
 
 describe('message actions on the server', () => {

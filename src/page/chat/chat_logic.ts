@@ -113,7 +113,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.listController = this.newListController();
     this.pinnedManager = new MsgPinnedManager(im);
     this.popupMenu = new MsgItemPopupMenuManager(() => session.menuConfig.isDeleteMessageEnabled());
-    this.channel = channel;
+    // The manager's copy is the one its events keep current; the opener's may be an older one.
+    this.channel = im.channelManager.getCacheChannel(channel.channel_id, channel.channel_type) ?? channel;
     this.orderSeq = orderSeq;
     this.selectMode = selectMode;
     this.maxSelectCount = maxSelectCount;
