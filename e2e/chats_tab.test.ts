@@ -158,6 +158,48 @@ it('lists 295 chats, pinned first and each block newest first, with the store ba
   await scrollListTo(0);
 });
 
+it.each(['ConvChoosePage', 'MultiConvChoosePage'] as const)(
+  '%s draws only the chats in view, as the tab does',
+  async (name) => {
+    await inPage((probe, name) => probe.chatsTab.openPicker(name), name);
+    const picker = page.locator(`[data-route="${name}"]`);
+    const rows = picker.getByRole('list', { name: '最近聊天' });
+    const scroller = rows.locator('..');
+    await rows.locator(`[data-channel-id="${TEAM}"]`).waitFor();
+    expect(await rows.locator('[data-channel-id]').count()).toBeLessThan(40);
+    // As tall as every chat it lists (the single picker lists channels, one fewer here).
+    expect(await scroller.evaluate((element) => element.scrollHeight)).toBeGreaterThanOrEqual(290 * 56);
+    const last = (await state()).order.at(-1)!;
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight, behavior: 'instant' }));
+    await rows.locator(`[data-channel-id="${last}"]`).waitFor();
+    expect(await rows.locator(`[data-channel-id="${TEAM}"]`).count()).toBe(0);
+    await page.screenshot({ path: `test-results/chats-tab-${name}.png` });
+    await page.goBack();
+    await picker.waitFor({ state: 'detached' });
+  },
+);
+
+it('draws only the search results in view, each section one card', async () => {
+  await inPage((probe) => probe.chatsTab.openSearch(), null);
+  const search = page.locator('[data-route="GlobalSearchPage"]');
+  await search.getByPlaceholder('搜索消息或用户').fill('会话');
+  const results = search.getByRole('list', { name: '搜索结果' });
+  const groups = results.locator('[data-section="群组"]');
+  await groups.first().waitFor();
+  const drawn = () => results.getByRole('listitem').count();
+  expect(await drawn()).toBeLessThan(40);
+  const scroller = results.locator('..');
+  expect(await scroller.evaluate((element) => element.scrollHeight)).toBeGreaterThanOrEqual(270 * 70);
+  await page.screenshot({ path: `test-results/chats-tab-search.png` });
+  const firstShown = await groups.first().innerText();
+  await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight, behavior: 'instant' }));
+  await expect.poll(() => results.getByRole('heading', { name: '群组' }).count()).toBe(0);
+  expect(await groups.filter({ hasText: firstShown }).count()).toBe(0);
+  expect(await drawn()).toBeLessThan(40);
+  await page.goBack();
+  await search.waitFor({ state: 'detached' });
+});
+
 it('has the rows a screen below the view read before they come into view, so each shows its message at once', async () => {
   await scrollListTo(100 * 72);
   await row('c80').getByText('第80个会话的最后一条消息').waitFor();

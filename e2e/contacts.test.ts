@@ -146,9 +146,9 @@ it('finds a friend, and a group by its member, in the global search, and opens t
   const field = search.getByPlaceholder('搜索消息或用户');
   await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
   await field.fill('鲍比');
-  const friends = search.getByRole('region', { name: '好友' });
+  const friends = search.locator('[data-section="好友"]');
   await friends.getByRole('button', { name: /鲍比/ }).waitFor();
-  await search.getByRole('region', { name: '群组' }).getByText('包含：用户(鲍比)').waitFor();
+  await search.locator('[data-section="群组"]').getByText('包含：用户(鲍比)').waitFor();
   await shot(alice, 'global-search');
   await field.fill('%');
   await search.getByText('暂无数据').waitFor();

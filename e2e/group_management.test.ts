@@ -45,6 +45,8 @@ async function dragLeft(page: Page, row: ReturnType<Page['locator']>, dx: number
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x - dx, y, { steps: 6 });
+  // The finger rests before it lifts: no fling.
+  await page.waitForTimeout(150);
   await page.mouse.up();
 }
 
@@ -122,7 +124,7 @@ describe("the owner's management page", () => {
     await admins.getByText('鲍比').waitFor();
     expect(await page.getByText('群主管理权限转让').count()).toBe(0);
     expect(await admins.getByRole('button', { name: '添加管理员' }).count()).toBe(0);
-    expect(await admins.locator('[data-offset]').count()).toBe(0);
+    expect(await admins.locator('[data-open-fraction]').count()).toBe(0);
     await shot(bobby, 'management-as-admin');
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.waitFor({ state: 'detached' });
@@ -130,11 +132,11 @@ describe("the owner's management page", () => {
 
   it('opens the remove button past half its width, asks, and takes the admin back', async () => {
     const row = adminCard().getByRole('listitem').filter({ hasText: '鲍比' });
-    const slide = row.locator('[data-offset]');
+    const slide = row.locator('[data-open-fraction]');
     await dragLeft(alice, row, 30);
-    await expect.poll(() => slide.getAttribute('data-offset')).toBe('0');
+    await expect.poll(() => slide.getAttribute('data-open-fraction')).toBe('0.00');
     await dragLeft(alice, row, 31);
-    await expect.poll(() => slide.getAttribute('data-offset')).toBe('-60');
+    await expect.poll(() => slide.getAttribute('data-open-fraction')).toBe('1.00');
     await shot(alice, 'management-swiped');
     await row.getByRole('button', { name: '移除' }).click();
     const dialog = alice.getByRole('dialog');

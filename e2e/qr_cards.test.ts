@@ -293,7 +293,7 @@ describe('chatting as friends', () => {
     const search = alice.locator('[data-route="GlobalSearchPage"]');
     await search.getByPlaceholder('搜索消息或用户').fill('卡罗尔');
     await search
-      .getByRole('region', { name: '好友' })
+      .locator('[data-section="好友"]')
       .getByRole('button', { name: /卡罗尔/ })
       .click();
     const chat = alice.locator('[data-route="ChatPage"]');

@@ -191,7 +191,14 @@ it('sizes emoji-only bubbles by the most emoji on a line, plays a lone sticker o
   await inPage(alice, (probe) => probe.textChat.back(), null);
   await chat(alice).waitFor({ state: 'detached' });
   await openGroup(alice);
-  await emojiBubble('🔥').locator('[data-emoji-cell="playing"]').waitFor();
+  const playing = emojiBubble('🔥').locator('[data-emoji-cell="playing"] img');
+  await playing.waitFor();
+  // The motion runs on the browser's animation engine, not through a render per frame.
+  expect(
+    await playing.evaluate((picture) =>
+      picture.getAnimations().map((animation) => animation.effect?.getTiming().duration),
+    ),
+  ).toEqual([2500]);
   await expect.poll(() => cells('🔥'), { timeout: 10_000 }).toEqual([{ size: 108, state: 'static' }]);
   const secondVisit = (stickerLoads.get(alice) ?? []).slice(firstVisit.length);
   expect(secondVisit.filter((file) => file === '1f525.json')).toHaveLength(1);

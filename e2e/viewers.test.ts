@@ -225,6 +225,59 @@ describe('documents', () => {
     await back();
   });
 
+  it('draws a long PDF only where it is read, with its text selectable', async () => {
+    const { page } = running;
+    const documents = await running.system.platform.fileSystem.rootPath('documents');
+    const long = await documentFile(
+      'users/10001/channels/c/files/long.pdf',
+      samplePdf('Talvo', 'https://example.org/', 40),
+    );
+    await inPage(
+      (probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
+      `${documents}/${long}`,
+    );
+    const view = page.locator('[data-route="DocumentFilePreviewPage"]').getByTestId('pdf-view');
+    await expect.poll(() => view.getAttribute('data-state')).toBe('shown');
+    const drawn = () =>
+      view.locator('canvas').evaluateAll((canvases) => canvases.map((canvas) => canvas.getAttribute('aria-label')));
+    expect(await view.locator('[data-page]').count()).toBe(40);
+    await expect.poll(async () => (await drawn()).includes('第1页')).toBe(true);
+    expect((await drawn()).length).toBeLessThan(15);
+    expect(await drawn()).not.toContain('第40页');
+
+    // The text is pdf.js's own layer over the picture: a user can select it.
+    const line = view.getByText('Talvo 1', { exact: true });
+    await line.waitFor();
+    await line.selectText();
+    expect(await page.evaluate(() => window.getSelection()?.toString().trim())).toBe('Talvo 1');
+
+    await view.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(drawn).toContain('第40页');
+    expect(await drawn()).not.toContain('第1页');
+    expect((await drawn()).length).toBeLessThan(15);
+    await view.getByText('Talvo 40', { exact: true }).waitFor();
+    await shot('document_pdf_long');
+    await back();
+  });
+
+  it('refuses a document above the size cap with a message, and still hands it over', async () => {
+    const { page } = running;
+    const documents = await running.system.platform.fileSystem.rootPath('documents');
+    const viewer = page.locator('[data-route="DocumentFilePreviewPage"]');
+    const large = Buffer.alloc(50 * 1024 * 1024 + 1);
+    for (const name of ['huge.pdf', 'huge.docx']) {
+      const file = await documentFile(`users/10001/channels/c/files/${name}`, large);
+      await inPage(
+        (probe, path) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path } }),
+        `${documents}/${file}`,
+      );
+      await viewer.getByRole('alert').getByText('文件过大，无法预览，请使用外部打开').waitFor();
+      expect(await viewer.getByRole('button', { name: '外部打开' }).count()).toBe(1);
+      if (name === 'huge.pdf') await shot('document_too_large');
+      await back();
+    }
+  });
+
   it('shows a docx as sanitised text, a .doc as the error with "外部打开", and hands the file over from there', async () => {
     const { page } = running;
     const docx = await documentFile(

@@ -237,9 +237,12 @@ export function ChatAvatarOnlineStatusWidget({
   ...avatar
 }: ChatAvatarOnlineStatusWidgetProps) {
   const channelId = avatar.channel?.channel_id ?? avatar.channelId;
-  const isOnline = useOnlineFlag(useAppSession().im.channelManager, channelId, () =>
-    avatar.channel?.online === 1 ? true : online,
-  );
+  const channels = useAppSession().im.channelManager;
+  // The channel store's record is the one source; the caller's flag stands in only until it has one.
+  const isOnline = useOnlineFlag(channels, channelId, () => {
+    const record = avatar.channel ?? channels.getCacheChannel(channelId, avatar.channelType);
+    return record ? record.online === 1 : online;
+  });
   const dot = isOnline && showOnlineStatus;
   return (
     <span className={styles.withDot} style={{ width: avatar.size, height: avatar.size }} data-online={dot || undefined}>

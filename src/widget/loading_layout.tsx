@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import { LoadingState } from '../base/logic/loading_state';
 import styles from './loading_layout.module.css';
-import { LottieCompositionCache, poseTransform } from './sticker_animation';
+import { LottieCompositionCache, playSticker } from './sticker_animation';
 import { useAppAssets } from './app_session_context';
 
 export const TEXT_NO_DATA = '暂无数据';
@@ -33,10 +33,9 @@ export function LoadingWidget({ width = 40, height = 40 }: { width?: number; hei
   }, [composition]);
   useEffect(() => {
     const element = picture.current;
-    if (!composition || !element || typeof element.animate !== 'function') return;
-    const frames = composition.keyframes.map((key) => ({ offset: key.t, transform: poseTransform(key) }));
-    const animation = element.animate(frames, { duration: LOADING_PERIOD_MS, iterations: Infinity });
-    return () => animation.cancel();
+    if (!composition || !element) return;
+    const animation = playSticker(element, composition, { duration: LOADING_PERIOD_MS, iterations: Infinity });
+    return () => animation?.cancel();
   }, [composition]);
   return (
     <span className={styles.loading} role="progressbar" aria-label="加载中" style={{ width, height }}>

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodeStickerComposition, LottieCompositionCache, poseAt } from './sticker_animation';
+import { decodeStickerComposition, LottieCompositionCache, playSticker } from './sticker_animation';
 
 const PUBLIC = path.resolve(import.meta.dirname, '../../public');
 const DOCUMENT = {
@@ -19,11 +19,22 @@ const zipped = (value: unknown) => {
 };
 
 describe('sticker animations', () => {
-  it('decode from gzip, keys in time order, and pose between them', async () => {
+  it('decode from gzip, keys in time order, and play as the browser keyframes of those poses', async () => {
     const composition = await decodeStickerComposition(zipped(DOCUMENT));
     expect(composition.keyframes.map((key) => key.t)).toEqual([0, 1]);
-    expect(poseAt(composition, 0.5)).toEqual({ scale: 0.75, rotate: -10, y: 0.1 });
-    expect(poseAt(composition, 1)).toEqual({ scale: 1, rotate: 0, y: 0 });
+    const played: unknown[] = [];
+    const picture = { animate: (...args: unknown[]) => played.push(args) } as unknown as HTMLElement;
+    playSticker(picture, composition, { duration: 100 });
+    expect(played).toEqual([
+      [
+        [
+          { offset: 0, transform: 'translateY(-20%) rotate(-20deg) scale(0.5)' },
+          { offset: 1, transform: 'translateY(0%) rotate(0deg) scale(1)' },
+        ],
+        { duration: 100 },
+      ],
+    ]);
+    expect(playSticker({} as HTMLElement, composition, { duration: 100 })).toBeNull();
   });
 
   it.each([
@@ -61,6 +72,7 @@ describe('sticker animations', () => {
       file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer,
     );
     expect(existsSync(path.join(PUBLIC, loading.picture))).toBe(true);
-    expect([poseAt(loading, 0).rotate, poseAt(loading, 1).rotate - poseAt(loading, 0).rotate]).toEqual([0, 360]);
+    const [first, last] = [loading.keyframes[0]!, loading.keyframes.at(-1)!];
+    expect([first.t, last.t, last.rotate - first.rotate]).toEqual([0, 1, 360]);
   });
 });

@@ -46,17 +46,6 @@ export async function decodeStickerComposition(bytes: ArrayBuffer): Promise<Stic
   return { picture: document.picture, keyframes: [...document.keyframes].sort((a, b) => a.t - b.t) };
 }
 
-/** The picture's pose at `progress`, between the two keys around it. */
-export function poseAt(composition: StickerComposition, progress: number): Omit<StickerKeyframe, 't'> {
-  const keys = composition.keyframes;
-  const after = keys.findIndex((key) => key.t >= progress);
-  const to = keys[after < 0 ? keys.length - 1 : after] as StickerKeyframe;
-  const from = keys[Math.max(0, (after < 0 ? keys.length : after) - 1)] as StickerKeyframe;
-  const share = to.t === from.t ? 1 : Math.min(1, Math.max(0, (progress - from.t) / (to.t - from.t)));
-  const mix = (a: number, b: number) => a + (b - a) * share;
-  return { scale: mix(from.scale, to.scale), rotate: mix(from.rotate, to.rotate), y: mix(from.y, to.y) };
-}
-
 /** Decoded animations by file, shared by every cell; a load asked twice is made once. */
 export class LottieCompositionCache {
   private readonly _cache = new Map<string, StickerComposition>();
@@ -96,4 +85,20 @@ export class LottieCompositionCache {
 /** The CSS transform of a pose: lifted, turned, then scaled about the picture's centre. */
 export function poseTransform(pose: Omit<StickerKeyframe, 't'>): string {
   return `translateY(${-pose.y * 100}%) rotate(${pose.rotate}deg) scale(${pose.scale})`;
+}
+
+/**
+ * Plays a sticker's motion on its picture through the browser's animation engine, off React's
+ * renders; null where the engine is missing, and the picture then stays still.
+ */
+export function playSticker(
+  picture: HTMLElement,
+  composition: StickerComposition,
+  timing: KeyframeAnimationOptions,
+): Animation | null {
+  if (typeof picture.animate !== 'function') return null;
+  return picture.animate(
+    composition.keyframes.map((key) => ({ offset: key.t, transform: poseTransform(key) })),
+    timing,
+  );
 }

@@ -11,6 +11,7 @@ import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
+import { ChooseScene } from '../../../src/route/page_arguments';
 import { LAUNCHER_ROUTE, RouteUtils } from '../../../src/route/route_utils';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
@@ -122,6 +123,19 @@ export const chatsTab = {
       });
       im.connectionManager.connect();
     });
+  },
+
+  /** Opens a chat picker over the chats tab: the single one, or the one that ticks several. */
+  openPicker(name: 'ConvChoosePage' | 'MultiConvChoosePage'): void {
+    if (name === 'ConvChoosePage') void RouteUtils.navigator.push(name);
+    else
+      void RouteUtils.navigator.push(name, {
+        arguments: { scene: ChooseScene.addToFolder, excludeChannelIds: [], onComplete: () => undefined },
+      });
+  },
+
+  openSearch(): void {
+    void RouteUtils.toGlobalSearch();
   },
 
   /** Shows the chats tab as the only route. */

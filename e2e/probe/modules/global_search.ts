@@ -27,7 +27,7 @@ export const globalSearch = {
     const input = page.querySelector<HTMLInputElement>('input[placeholder="搜索消息或用户"]')!;
     const painted = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!page.querySelector('[aria-label="聊天记录"]')) return;
+        if (!page.querySelector('[data-section="聊天记录"]')) return;
         observer.disconnect();
         void nextFrame().then(resolve);
       });

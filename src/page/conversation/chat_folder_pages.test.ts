@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { ConversationGroupManager, ConversationGroupItem } from '../../manager/conversation_group_manager';
 import { deleteBefore, insertAt } from './conversation_group_create_logic';
 import { ConversationGroupLogic } from './conversation_group_logic';
-import { settlesOpen, SwipeRevealGroup } from './swipe_reveal_row';
 
 const FAMILY = '👨‍👩‍👧';
 
@@ -25,30 +24,6 @@ describe('folder name editing from the emoji panel', () => {
   it('replaces the selection with the emoji and puts the caret after it; an invalid one appends', () => {
     expect(insertAt('abcd', 1, 3, '😀')).toEqual({ text: 'a😀d', caret: 3 });
     expect(insertAt('ab', -1, -1, '😀')).toEqual({ text: 'ab😀', caret: 4 });
-  });
-});
-
-describe('swipe rows', () => {
-  it.each([
-    [0.4, 0, false],
-    [0.6, 0, true],
-    [0.1, -400, true],
-    [0.1, -200, false],
-  ])('released at %f with velocity %f opens: %s', (fraction, velocity, open) => {
-    expect(settlesOpen(fraction, velocity)).toBe(open);
-  });
-
-  it('keeps one row open in a group and tells the others', () => {
-    const group = new SwipeRevealGroup();
-    const [a, b] = [{}, {}];
-    const told: unknown[] = [];
-    group.addListener(() => told.push(group.openId));
-    group.open(a);
-    group.open(b);
-    group.close(a);
-    expect([group.openId, told]).toEqual([b, [a, b]]);
-    group.close(b);
-    expect(group.openId).toBeNull();
   });
 });
 

@@ -7,10 +7,11 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { SelectionSearchPanelWidget } from '../../widget/selection_search_panel_widget';
 import { ChatForwardManager } from '../chat/manager/chat_forward_manager';
 import { ConvChooseLogic } from './conv_choose_logic';
-import { ConvListItemWidget } from './conv_list_item_widget';
+import { ConvListItemWidget, convListRows } from './conv_list_item_widget';
 import type { ConversationEntity } from './conversation_entity';
 import styles from './multi_conv_choose_page.module.css';
 import { TitleTextButton } from '../../widget/title_text_button';
+import { WindowedList } from '../../widget/windowed_list';
 
 export const CONV_CHOOSE_PAGE = 'ConvChoosePage';
 
@@ -98,6 +99,7 @@ const ConvChooseBody = observer(function ConvChooseBody({
   logic: ConvChooseLogic;
   page: ConvChoosePage;
 }) {
+  const rows = logic.shownList;
   return (
     <div className={styles.body}>
       <SelectionSearchPanelWidget
@@ -113,11 +115,13 @@ const ConvChooseBody = observer(function ConvChooseBody({
           创建聊天
         </button>
       </div>
-      <div className={styles.panel} role="list" aria-label="最近聊天">
-        {logic.shownList.map((row, index) => (
-          <ChooseRow key={row.channelId} entity={row} isFirst={index === 0} page={page} />
-        ))}
-      </div>
+      <WindowedList
+        className={styles.panel}
+        label="最近聊天"
+        places={convListRows(rows.length)}
+        rowKey={(index) => `${rows[index]!.conversation.channel_type}_${rows[index]!.channelId}`}
+        renderRow={(index) => <ChooseRow entity={rows[index]!} isFirst={index === 0} page={page} />}
+      />
     </div>
   );
 });
@@ -135,7 +139,7 @@ const ChooseRow = observer(function ChooseRow({
   const channel = entity.channel;
   const onTap = channel && channel.is_destroy !== 1 ? () => void page.onItemClick(channel) : undefined;
   return (
-    <div role="listitem">
+    <div role="listitem" className={styles.item}>
       {isFirst ? null : <div className={styles.divider} style={{ marginLeft: 70 }} />}
       <ConvListItemWidget
         channelId={entity.channelId}

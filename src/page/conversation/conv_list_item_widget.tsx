@@ -5,7 +5,18 @@ import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppBottomSheetContainerWidget } from '../../widget/app_dialog_widget';
 import { ChannelNameWidget } from '../../widget/channel_name_widget';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
+import type { RowPlaces } from '../../widget/windowed_list';
 import styles from './conv_list_item_widget.module.css';
+
+/** A row's height: its avatar and the padding about it. */
+const ROW_HEIGHT = 56;
+/** The first row sits this much lower. */
+const FIRST_ROW_EXTRA = 10;
+
+/** Where the rows of a picker's list sit. */
+export function convListRows(count: number): RowPlaces {
+  return { count, top: (index) => (index === 0 ? 0 : FIRST_ROW_EXTRA + index * ROW_HEIGHT) };
+}
 
 export interface ConvListItemWidgetProps {
   channelId: string;
@@ -48,7 +59,7 @@ export function ConvListItemWidget({
       </span>
     </>
   );
-  const padding = { paddingTop: isFirst ? 13 : 3 };
+  const padding = { paddingTop: isFirst ? 3 + FIRST_ROW_EXTRA : 3 };
   if (!onTap) {
     return (
       <div className={styles.row} style={padding} data-channel-id={channelId}>

@@ -8,7 +8,7 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
-import { SwipeRevealGroup } from './swipe_reveal_row';
+import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
 export const MAX_NAME_LENGTH = 20;
 

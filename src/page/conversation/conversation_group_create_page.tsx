@@ -8,7 +8,7 @@ import type { Emoji } from '../../manager/emoji_manager';
 import { ChatEmojiWidget } from '../chat/widget/chat_emoji_widget';
 import { ConversationGroupCreateLogic } from './conversation_group_create_logic';
 import styles from './conversation_group_create_page.module.css';
-import { SwipeRevealRow } from './swipe_reveal_row';
+import { SwipeRevealRow } from '../../widget/swipe_reveal_row';
 import { useAppSession } from '../../widget/app_session_context';
 import { TitleTextButton } from '../../widget/title_text_button';
 
@@ -133,7 +133,13 @@ const IncludedChats = observer(function IncludedChats({ logic }: { logic: Conver
       {logic.channels.map((channel) => (
         <div key={channel.channel_id}>
           <div className={styles.divider} />
-          <SwipeRevealRow group={logic.swipeGroup} height={56} onDelete={() => logic.removeChannel(channel)}>
+          <SwipeRevealRow
+            group={logic.swipeGroup}
+            actionLabel="删除"
+            actionWidth={72}
+            actionFontSize={15}
+            onAction={() => logic.removeChannel(channel)}
+          >
             <div className={styles.chat} data-channel-id={channel.channel_id}>
               <ChatAvatarWidget
                 channelId={channel.channel_id}

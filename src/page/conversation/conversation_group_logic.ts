@@ -5,7 +5,7 @@ import { ChatFolderApi } from '../../http/chat_folder_api';
 import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
-import { SwipeRevealGroup } from './swipe_reveal_row';
+import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
 /** The folder list: viewing, or editing a snapshot of the order that is sent when it differs. */
 export class ConversationGroupLogic extends AppGetXBaseLogic {

@@ -12,7 +12,7 @@ import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { ConversationGroupLogic } from './conversation_group_logic';
 import styles from './conversation_group_page.module.css';
-import { SwipeRevealRow } from './swipe_reveal_row';
+import { SwipeRevealRow } from '../../widget/swipe_reveal_row';
 import { TitleTextButton } from '../../widget/title_text_button';
 
 const ROW_HEIGHT = 52;
@@ -104,7 +104,13 @@ const FolderRow = observer(function FolderRow({
   return (
     <div role="listitem">
       <div className={styles.divider} />
-      <SwipeRevealRow group={logic.swipeGroup} height={ROW_HEIGHT} onDelete={() => void logic.deleteGroup(folder)}>
+      <SwipeRevealRow
+        group={logic.swipeGroup}
+        actionLabel="删除"
+        actionWidth={72}
+        actionFontSize={15}
+        onAction={() => void logic.deleteGroup(folder)}
+      >
         <button type="button" className={styles.row} data-folder-id={folder.id} onClick={() => logic.openGroup(folder)}>
           <span className={styles.name}>{folder.title}</span>
           <span className={styles.count}>{logic.manager.aliveChannelCountOf(folder)}</span>

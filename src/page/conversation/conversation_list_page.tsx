@@ -2,8 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLogic } from '../../base/logic/use_logic';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
+import type { AppSession } from '../../service/app_session';
 import { useAppSession } from '../../widget/app_session_context';
 import { EmptyWidget } from '../../widget/loading_layout';
+import { evenRows, WindowedList } from '../../widget/windowed_list';
 import type { ConversationEntity } from './conversation_entity';
 import { ConversationGroupTabBar } from './conversation_group_tab_bar';
 import { ConversationItemWidget, openConversation } from './conversation_item_widget';
@@ -14,98 +16,34 @@ import { ConversationPopupContext } from './conversation_popup_context';
 
 /** Every row has this height, so the list draws only the rows in view. */
 export const ROW_HEIGHT = 72;
-/** Rows drawn beyond each edge of the view. */
-const OVERSCAN = 6;
 /** Room under the last row for the launcher's bottom bar. */
 const BOTTOM_SPACE = 84;
 
-/** One placed row: it redraws only when its entity, its last-row flag or its place changes. */
-const PlacedRow = memo(function PlacedRow({
-  entity,
-  isLast,
-  top,
-}: {
-  entity: ConversationEntity;
-  isLast: boolean;
-  top: number;
-}) {
+/** One row: it redraws only when its entity or its last-row flag changes. */
+const ChatRow = memo(function ChatRow({ entity, isLast }: { entity: ConversationEntity; isLast: boolean }) {
   const { im } = useAppSession();
   return (
-    <div className={styles.placed} style={{ transform: `translateY(${top}px)` }}>
-      <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row, im)}>
-        <ConversationItemWidget entity={entity} isLast={isLast} />
-      </ConvItemPopupMenuWidget>
-    </div>
+    <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row, im)}>
+      <ConversationItemWidget entity={entity} isLast={isLast} />
+    </ConvItemPopupMenuWidget>
   );
 });
-
-/** The rows in view of a scrolling list of fixed-height rows: `[first, end)`. */
-function rangeAt(top: number, height: number, count: number): [number, number] {
-  return [
-    Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN),
-    Math.min(count, Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN),
-  ];
-}
-
-/**
- * The rows in view, once a frame: the offset is read at the frame's start, before this list
- * writes anything, and the rows that come into view mount in one commit. The viewport's height is
- * the observed one.
- */
-function useVisibleRange(scroller: React.RefObject<HTMLDivElement | null>, count: number): [number, number] {
-  const [range, setRange] = useState<[number, number]>([0, 20]);
-  const view = useRef({ top: 0, height: 0, count });
-  const show = (next: [number, number]) =>
-    setRange((shown) => (shown[0] === next[0] && shown[1] === next[1] ? shown : next));
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const current = view.current;
-    [current.top, current.height] = [element.scrollTop, element.clientHeight];
-    show(rangeAt(current.top, current.height, current.count));
-    let frame = 0;
-    const onFrame = () => {
-      frame = 0;
-      current.top = element.scrollTop;
-      // Rendered after the frame, not inside it: the rows drawn beyond the edges cover the wait.
-      show(rangeAt(current.top, current.height, current.count));
-    };
-    const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(onFrame);
-    };
-    element.addEventListener('scroll', schedule, { passive: true });
-    const resize = new ResizeObserver(([entry]) => {
-      if (entry) current.height = entry.contentRect.height;
-      schedule();
-    });
-    resize.observe(element);
-    return () => {
-      cancelAnimationFrame(frame);
-      element.removeEventListener('scroll', schedule);
-      resize.disconnect();
-    };
-  }, [scroller]);
-  // A new row count moves only the end; the offset and height are the ones last read.
-  useLayoutEffect(() => {
-    view.current.count = count;
-    show(rangeAt(view.current.top, view.current.height, count));
-  }, [count]);
-  return range;
-}
 
 /**
  * The rows a view's height beyond each edge of `[first, end)` start their channel and latest
  * message lookups now, so that the store answers them in one call before they come into view.
  */
-function useLookupsAhead(rows: readonly ConversationEntity[], first: number, end: number): void {
-  const session = useAppSession();
-  useEffect(() => {
-    const ahead = end - first;
-    for (const entity of rows.slice(Math.max(0, first - ahead), end + ahead)) {
-      void entity.channel;
-      session.track(entity.conversation.getQnMsg(session.im).catch(() => null));
-    }
-  }, [session, rows, first, end]);
+function lookAhead(
+  session: Pick<AppSession, 'im' | 'track'>,
+  rows: readonly ConversationEntity[],
+  first: number,
+  end: number,
+): void {
+  const ahead = end - first;
+  for (const entity of rows.slice(Math.max(0, first - ahead), end + ahead)) {
+    void entity.channel;
+    session.track(entity.conversation.getQnMsg(session.im).catch(() => null));
+  }
 }
 
 /** The rows of one filter: all chats, or the chats of one folder. */
@@ -121,33 +59,21 @@ const ListBody = observer(function ListBody({
   void manager.changeCounter;
   const all = logic.conversationList;
   const rows = filter === null ? all.slice() : all.filter((row) => manager.getGroupsOf(row.channelId).has(filter));
-  const scroller = useRef<HTMLDivElement>(null);
-  const [first, last] = useVisibleRange(scroller, rows.length);
-  useLookupsAhead(rows, first, last);
+  const session = useAppSession();
   if (filter !== null && rows.length === 0) {
     return <div className={styles.emptyPage}>{EmptyWidget.buildDefault({ desc: '暂无对话' })}</div>;
   }
   return (
-    <div ref={scroller} className={styles.scroller} data-filter={filter ?? 'all'}>
-      <div
-        role="list"
-        aria-label={filter === null ? '全部对话' : undefined}
-        className={styles.content}
-        style={{ height: `calc(${rows.length * ROW_HEIGHT + BOTTOM_SPACE}px + env(safe-area-inset-bottom))` }}
-      >
-        {rows.slice(first, last).map((entity, offset) => {
-          const index = first + offset;
-          return (
-            <PlacedRow
-              key={entity.channelId}
-              entity={entity}
-              isLast={index === rows.length - 1}
-              top={index * ROW_HEIGHT}
-            />
-          );
-        })}
-      </div>
-    </div>
+    <WindowedList
+      className={styles.scroller}
+      data-filter={filter ?? 'all'}
+      label={filter === null ? '全部对话' : undefined}
+      places={evenRows(rows.length, ROW_HEIGHT)}
+      tail={`calc(${BOTTOM_SPACE}px + env(safe-area-inset-bottom))`}
+      rowKey={(index) => rows[index]!.channelId}
+      renderRow={(index) => <ChatRow entity={rows[index]!} isLast={index === rows.length - 1} />}
+      onRange={(first, end) => lookAhead(session, rows, first, end)}
+    />
   );
 });
 

@@ -10,11 +10,12 @@ import { AppGetXBasePage } from '../../widget/base_page';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { SelectionSearchPanelWidget } from '../../widget/selection_search_panel_widget';
 import type { ChatForwardManager } from '../chat/manager/chat_forward_manager';
-import { ConvListItemWidget, MsgForwardBottomSheetWidget } from './conv_list_item_widget';
+import { ConvListItemWidget, convListRows, MsgForwardBottomSheetWidget } from './conv_list_item_widget';
 import type { ConversationEntity } from './conversation_entity';
 import { MultiConvChooseLogic } from './multi_conv_choose_logic';
 import styles from './multi_conv_choose_page.module.css';
 import { TitleTextButton } from '../../widget/title_text_button';
+import { WindowedList } from '../../widget/windowed_list';
 
 /** Ticks recent chats: for a forward to several at once, or to add them to a folder. */
 export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
@@ -94,6 +95,7 @@ const ConvPickBodyWidget = observer(function ConvPickBodyWidget({ logic }: { log
   const chips = logic.selectedChannels.map((channel) => (
     <Chip key={channel.channel_id} channel={channel} onRemove={() => logic.toggleChannelSelection(channel)} />
   ));
+  const rows = logic.filteredConversations;
   return (
     <div className={styles.body}>
       <SelectionSearchPanelWidget
@@ -111,16 +113,13 @@ const ConvPickBodyWidget = observer(function ConvPickBodyWidget({ logic }: { log
           </button>
         ) : null}
       </div>
-      <div className={styles.panel} role="list" aria-label="最近聊天">
-        {logic.filteredConversations.map((row, index) => (
-          <PickRow
-            key={`conv_pick_${row.conversation.channel_type}_${row.channelId}`}
-            logic={logic}
-            entity={row}
-            isFirst={index === 0}
-          />
-        ))}
-      </div>
+      <WindowedList
+        className={styles.panel}
+        label="最近聊天"
+        places={convListRows(rows.length)}
+        rowKey={(index) => `${rows[index]!.conversation.channel_type}_${rows[index]!.channelId}`}
+        renderRow={(index) => <PickRow logic={logic} entity={rows[index]!} isFirst={index === 0} />}
+      />
     </div>
   );
 });
@@ -154,7 +153,7 @@ const PickRow = observer(function PickRow({
     <span className={styles.blank} />
   );
   return (
-    <div role="listitem">
+    <div role="listitem" className={styles.item}>
       {isFirst ? null : <div className={styles.divider} />}
       <ConvListItemWidget
         channelId={channelId}

@@ -105,7 +105,7 @@ function GroupDetailView({ page, logic }: { page: ChatGroupDetailPage; logic: Ch
         {page.buildLoadingLayout(() => (
           <Observer>
             {() => (
-              <>
+              <div className={styles.content}>
                 <StretchHeader stretch={stretch} className={styles.header}>
                   <DetailProfileHeaderWidget
                     avatar={
@@ -138,7 +138,7 @@ function GroupDetailView({ page, logic }: { page: ChatGroupDetailPage; logic: Ch
                   {model.buildMenuSettingsSection()}
                   {model.buildDangerSection()}
                 </div>
-              </>
+              </div>
             )}
           </Observer>
         ))}

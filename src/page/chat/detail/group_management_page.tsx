@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarOnlineStatusWidget } from '../../../widget/chat_avatar_widget';
+import { SwipeRevealRow } from '../../../widget/swipe_reveal_row';
 import type { GroupMemberModel } from './models/group_member_model';
 import type { SettingItemModel } from './models/setting_item_model';
 import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
@@ -15,14 +16,6 @@ import styles from './group_management_page.module.css';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 export const GROUP_MANAGEMENT_PAGE = 'GroupManagementPage';
-/** How far a removable admin row slides open, and past what it stays open. */
-const SWIPE_ACTION_WIDTH = 60;
-
-/** The offset after a drag step: never right of closed, never past the button. */
-const dragOffset = (offset: number, delta: number) => Math.min(0, Math.max(-SWIPE_ACTION_WIDTH, offset + delta));
-/** Where a released row settles: open past half the button, else closed. */
-const settledOffset = (offset: number) => (Math.abs(offset) > SWIPE_ACTION_WIDTH / 2 ? -SWIPE_ACTION_WIDTH : 0);
-
 /** "群管理", for the group's owner and admins. */
 export class GroupManagementPage extends AppGetXBasePage<GroupManagementLogic> {
   constructor(private readonly channel: QNChannel) {
@@ -134,9 +127,14 @@ const AdminSection = observer(function AdminSection({ logic }: { logic: GroupMan
         {admins.map((admin) => (
           <li key={`admin_${admin.uid}`}>
             {mayRemove ? (
-              <SwipeActionWidget onAction={() => void logic.onRemoveAdminTap(admin)}>
+              <SwipeRevealRow
+                actionLabel="移除"
+                actionWidth={60}
+                actionFontSize={12}
+                onAction={() => void logic.onRemoveAdminTap(admin)}
+              >
                 <MemberRow member={admin} role="管理员" />
-              </SwipeActionWidget>
+              </SwipeRevealRow>
             ) : (
               <MemberRow member={admin} role="管理员" />
             )}
@@ -173,74 +171,6 @@ function MemberRow({ member, role }: { member: GroupMemberModel; role: '群主' 
         <ChannelMemberNameWidget im={im} member={member.member ?? member.toQNChannelMember()} tapDisabled />
       </span>
       <span className={role === '群主' ? styles.ownerTag : styles.adminTag}>{role}</span>
-    </div>
-  );
-}
-
-/** A row that slides left to uncover "移除"; it follows the finger and settles open or closed. */
-function SwipeActionWidget({ children, onAction }: { children: ReactNode; onAction: () => void }) {
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ x: number; offset: number; moved: boolean } | null>(null);
-  /** The click that ends a drag is no tap. */
-  const dragEnded = useRef(false);
-  const onPointerDown = (event: PointerEvent) => {
-    drag.current = { x: event.clientX, offset, moved: false };
-  };
-  const onPointerMove = (event: PointerEvent) => {
-    const current = drag.current;
-    if (!current || event.clientX === current.x) return;
-    if (!current.moved) event.currentTarget.setPointerCapture?.(event.pointerId);
-    current.moved = true;
-    current.offset = dragOffset(current.offset, event.clientX - current.x);
-    current.x = event.clientX;
-    setDragging(true);
-    setOffset(current.offset);
-  };
-  const onPointerUp = () => {
-    const current = drag.current;
-    drag.current = null;
-    setDragging(false);
-    if (!current?.moved) return;
-    dragEnded.current = true;
-    setOffset(settledOffset(current.offset));
-  };
-  const open = offset !== 0;
-  return (
-    <div className={styles.swipe}>
-      <button
-        type="button"
-        className={styles.remove}
-        tabIndex={open ? 0 : -1}
-        onClick={() => {
-          onAction();
-          setOffset(0);
-        }}
-      >
-        移除
-      </button>
-      <div
-        className={styles.slide}
-        data-offset={offset}
-        style={{ transform: `translateX(${offset}px)`, transition: dragging ? 'none' : 'transform 200ms ease-out' }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onClickCapture={(event) => {
-          if (dragEnded.current) {
-            dragEnded.current = false;
-            event.stopPropagation();
-            return;
-          }
-          if (open) {
-            event.stopPropagation();
-            setOffset(0);
-          }
-        }}
-      >
-        {children}
-      </div>
     </div>
   );
 }

@@ -36,7 +36,11 @@ export class DocumentFilePreviewPage extends AppBasePage {
   }
 }
 
-type Loaded = { state: 'loading' } | { state: 'missing' } | { state: 'read'; bytes: Uint8Array };
+/** Past this a document is not read into the page: it would hold the whole file, and more, in memory. */
+export const DOCUMENT_PREVIEW_MAX_BYTES = 50 * 1024 * 1024;
+
+type Loaded =
+  { state: 'loading' } | { state: 'missing' } | { state: 'tooLarge' } | { state: 'read'; bytes: Uint8Array };
 
 function DocumentBody({ path }: { path: string }) {
   const session = useAppSession();
@@ -48,6 +52,7 @@ function DocumentBody({ path }: { path: string }) {
       const location = directories.toLocation(path);
       const stat = location ? await platform.fileSystem.stat(location.root, location.path).catch(() => null) : null;
       if (!location || stat?.kind !== 'file') return live && setLoaded({ state: 'missing' });
+      if (stat.size > DOCUMENT_PREVIEW_MAX_BYTES) return live && setLoaded({ state: 'tooLarge' });
       const bytes = await platform.fileSystem.readFile(location.root, location.path);
       if (live) setLoaded({ state: 'read', bytes });
     })().catch(() => live && setLoaded({ state: 'missing' }));
@@ -58,6 +63,7 @@ function DocumentBody({ path }: { path: string }) {
   }, [path, platform, directories, session]);
   if (loaded.state === 'loading') return <LoadingWidget />;
   if (loaded.state === 'missing') return <DocumentError text="文件不存在" />;
+  if (loaded.state === 'tooLarge') return <DocumentError text="文件过大，无法预览，请使用外部打开" />;
   return path.toLowerCase().endsWith('.pdf') ? (
     <PdfViewWithState bytes={loaded.bytes} />
   ) : (

@@ -45,9 +45,91 @@ export function DocumentError({ text }: { text: string }) {
 
 type PdfState = { state: 'loading' } | { state: 'shown' } | { state: 'failed'; error: string };
 
+/** How far beyond the visible part pages are drawn ahead, and where drawn pages are let go again. */
+const PDF_DRAW_MARGIN = '100% 0px';
+
+type PdfDocument = import('pdfjs-dist').PDFDocumentProxy;
+type PdfPage = import('pdfjs-dist').PDFPageProxy;
+type PageViewport = import('pdfjs-dist').PageViewport;
+
+/** The web links of a page, laid over it where they sit. */
+async function appendLinks(page: PdfPage, viewport: PageViewport, sheet: HTMLElement): Promise<void> {
+  for (const annotation of (await page.getAnnotations()) as { subtype?: string; url?: string; rect?: number[] }[]) {
+    if (annotation.subtype !== 'Link' || !isFollowedLink(annotation.url) || !annotation.rect) continue;
+    const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect) as [number, number, number, number];
+    const link = window.document.createElement('a');
+    link.href = annotation.url;
+    link.className = styles.pdfLink!;
+    link.setAttribute('aria-label', annotation.url);
+    Object.assign(link.style, {
+      left: `${Math.min(x1, x2)}px`,
+      top: `${Math.min(y1, y2)}px`,
+      width: `${Math.abs(x2 - x1)}px`,
+      height: `${Math.abs(y2 - y1)}px`,
+    });
+    sheet.append(link);
+  }
+}
+
 /**
- * A PDF drawn page under page, fitted to the width, from the first page on, with its web links
- * followed outside the app. It never runs the document's scripts.
+ * One page drawn into its sheet: the picture at the screen's resolution, the text as pdf.js lays it
+ * out so that it can be selected, and the links. Returns how to let the drawing go again.
+ */
+function drawPage(
+  pdfjs: typeof import('pdfjs-dist'),
+  document: PdfDocument,
+  number: number,
+  sheet: HTMLElement,
+  width: number,
+): { drawn: Promise<void>; release: () => void } {
+  let released = false;
+  let cancel = () => {};
+  const drawn = (async () => {
+    const page = await document.getPage(number);
+    if (released) return;
+    const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+    const ratio = window.devicePixelRatio || 1;
+    sheet.style.height = `${viewport.height}px`;
+    sheet.style.setProperty('--total-scale-factor', String(viewport.scale));
+    const canvas = window.document.createElement('canvas');
+    canvas.width = Math.floor(viewport.width * ratio);
+    canvas.height = Math.floor(viewport.height * ratio);
+    canvas.setAttribute('aria-label', `第${number}页`);
+    canvas.setAttribute('role', 'img');
+    const text = window.document.createElement('div');
+    text.className = styles.pdfText!;
+    sheet.append(canvas, text);
+    const rendering = page.render({
+      canvas,
+      viewport,
+      transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+    });
+    const textLayer = new pdfjs.TextLayer({ textContentSource: page.streamTextContent(), container: text, viewport });
+    cancel = () => {
+      rendering.cancel();
+      textLayer.cancel();
+    };
+    await Promise.all([rendering.promise, textLayer.render()]);
+    if (!released) await appendLinks(page, viewport, sheet);
+  })().catch((error: unknown) => {
+    // A page let go while it was drawing is no failure.
+    if (!released) throw error;
+  });
+  return {
+    drawn,
+    release: () => {
+      released = true;
+      cancel();
+      sheet.replaceChildren();
+    },
+  };
+}
+
+/**
+ * A PDF page under page, fitted to the width, from the first page on, with its text selectable and
+ * its web links followed outside the app. Only the pages near the visible part are drawn; pages
+ * scrolled far away are let go, so a long document costs what the screen shows. It never runs the
+ * document's scripts.
  */
 export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
   const [state, setState] = useState<PdfState>({ state: 'loading' });
@@ -55,75 +137,63 @@ export function PdfViewWithState({ bytes }: { bytes: Uint8Array }) {
   const session = useAppSession();
   useEffect(() => {
     let live = true;
-    let destroy = () => {};
-    const drawn = (async () => {
-      try {
-        const pdfjs = await import('pdfjs-dist');
-        pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).href;
-        const task = pdfjs.getDocument({
-          data: bytes.slice(),
-          isEvalSupported: false,
-          enableXfa: false,
-          stopAtErrors: false,
-        });
-        destroy = () => session.track(task.destroy());
-        const document = await task.promise;
-        const container = pages.current;
-        if (!live || !container) return;
-        const width = container.clientWidth || 390;
-        for (let number = 1; number <= document.numPages && live; number++) {
-          const page = await document.getPage(number);
-          const unscaled = page.getViewport({ scale: 1 });
-          const viewport = page.getViewport({ scale: width / unscaled.width });
-          const ratio = window.devicePixelRatio || 1;
-          const sheet = window.document.createElement('div');
-          sheet.className = styles.pdfPage!;
-          sheet.style.width = `${viewport.width}px`;
-          sheet.style.height = `${viewport.height}px`;
-          sheet.setAttribute('data-page', String(number));
-          const canvas = window.document.createElement('canvas');
-          canvas.width = Math.floor(viewport.width * ratio);
-          canvas.height = Math.floor(viewport.height * ratio);
-          canvas.setAttribute('aria-label', `第${number}页`);
-          canvas.setAttribute('role', 'img');
-          sheet.append(canvas);
-          container.append(sheet);
-          await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] })
-            .promise;
-          for (const annotation of (await page.getAnnotations()) as {
-            subtype?: string;
-            url?: string;
-            rect?: number[];
-          }[]) {
-            if (annotation.subtype !== 'Link' || !isFollowedLink(annotation.url) || !annotation.rect) continue;
-            const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect) as [
-              number,
-              number,
-              number,
-              number,
-            ];
-            const link = window.document.createElement('a');
-            link.href = annotation.url;
-            link.className = styles.pdfLink!;
-            link.setAttribute('aria-label', annotation.url);
-            Object.assign(link.style, {
-              left: `${Math.min(x1, x2)}px`,
-              top: `${Math.min(y1, y2)}px`,
-              width: `${Math.abs(x2 - x1)}px`,
-              height: `${Math.abs(y2 - y1)}px`,
-            });
-            sheet.append(link);
+    let close = () => {};
+    const fail = (error: unknown) => live && setState({ state: 'failed', error: String(error) });
+    const opened = (async () => {
+      const pdfjs = await import('pdfjs-dist');
+      pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).href;
+      const task = pdfjs.getDocument({
+        data: bytes.slice(),
+        isEvalSupported: false,
+        enableXfa: false,
+        stopAtErrors: false,
+      });
+      close = () => session.track(task.destroy());
+      const document = await task.promise;
+      // Every page takes the first page's shape until it is drawn, as pdf.js's own viewer does.
+      const first = (await document.getPage(1)).getViewport({ scale: 1 });
+      const container = pages.current;
+      if (!live || !container) return;
+      const width = container.clientWidth || 390;
+      const placeholderHeight = (first.height * width) / first.width;
+      const drawings = new Map<HTMLElement, () => void>();
+      const observer = new IntersectionObserver(
+        (entries) => {
+          for (const { target, isIntersecting } of entries) {
+            const sheet = target as HTMLElement;
+            if (isIntersecting && !drawings.has(sheet)) {
+              const number = Number(sheet.dataset['page']);
+              const { drawn, release } = drawPage(pdfjs, document, number, sheet, width);
+              drawings.set(sheet, release);
+              session.track(drawn.then(() => number === 1 && live && setState({ state: 'shown' }), fail));
+            } else if (!isIntersecting && drawings.has(sheet)) {
+              drawings.get(sheet)!();
+              drawings.delete(sheet);
+            }
           }
-          if (number === 1 && live) setState({ state: 'shown' });
-        }
-      } catch (error) {
-        if (live) setState({ state: 'failed', error: String(error) });
+        },
+        { root: container, rootMargin: PDF_DRAW_MARGIN },
+      );
+      for (let number = 1; number <= document.numPages; number++) {
+        const sheet = window.document.createElement('div');
+        sheet.className = styles.pdfPage!;
+        sheet.style.width = `${width}px`;
+        sheet.style.height = `${placeholderHeight}px`;
+        sheet.dataset['page'] = String(number);
+        container.append(sheet);
+        observer.observe(sheet);
       }
-    })();
-    session.track(drawn);
+      const destroy = close;
+      close = () => {
+        observer.disconnect();
+        for (const release of drawings.values()) release();
+        destroy();
+      };
+    })().catch(fail);
+    session.track(opened);
     return () => {
       live = false;
-      destroy();
+      close();
     };
   }, [bytes, session]);
   return (

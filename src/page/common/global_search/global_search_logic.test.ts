@@ -9,7 +9,7 @@ import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { trackedSession } from '../../../../test_support/session/tracked_session';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
-import { chatHitLine, sectionsOf } from './global_search_page';
+import { chatHitLine, searchRows } from './global_search_page';
 
 const clock = new FakeClock();
 const client = imTestClientPerTest({ uid: 'me', clock });
@@ -95,7 +95,10 @@ describe('the global search', () => {
   it('lists friends before groups, then groups by a member, without strangers or the user', async () => {
     await type('张');
     expect(shown(logic.results)).toEqual(['【好友】', '张三', '【群组】', '张家群', '读书会(王小张)']);
-    expect(sectionsOf(logic.results).map((section) => section.title)).toEqual(['好友', '群组']);
+    const { rows, places } = searchRows(logic.results);
+    const drawn = rows.map((row) => (row.kind === 'title' ? row.title : [row.section, row.first, row.last].join()));
+    expect(drawn).toEqual(['好友', '好友,true,true', '群组', '群组,true,false', '群组,false,true']);
+    expect([places.top(1), places.top(2), places.top(rows.length)]).toEqual([34, 104, 2 * 34 + 3 * 70]);
   });
 
   it('counts the hits of a chat, and shows only the count for a chat behind its password', async () => {

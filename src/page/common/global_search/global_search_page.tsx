@@ -6,24 +6,47 @@ import { AppSearchBar } from '../../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { EmptyWidget } from '../../../widget/loading_layout';
+import { WindowedList, type RowPlaces } from '../../../widget/windowed_list';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
 import styles from './global_search_page.module.css';
 import { HighlightText } from './highlight_text';
 
-interface SearchSection {
-  title: string | null;
-  entries: Exclude<GlobalSearchEntity, { kind: 'title' }>[];
-}
+type SearchEntry = Exclude<GlobalSearchEntity, { kind: 'title' }>;
 
-/** The results as titled sections: a title starts one, the entries after it belong to it. */
-export function sectionsOf(results: readonly GlobalSearchEntity[]): SearchSection[] {
-  const sections: SearchSection[] = [];
-  for (const entry of results) {
-    if (entry.kind === 'title') sections.push({ title: entry.title, entries: [] });
-    else if (sections.length === 0) sections.push({ title: null, entries: [entry] });
-    else sections.at(-1)!.entries.push(entry);
-  }
-  return sections.filter((section) => section.title !== null || section.entries.length > 0);
+/** A section title's row, and a result's. */
+const TITLE_HEIGHT = 34;
+const ENTRY_HEIGHT = 70;
+/** Room under the last result. */
+const TAIL = '20px';
+
+/** A drawn row: a section's title, or a result with its place in its section's card. */
+export type SearchRow =
+  | { kind: 'title'; title: string }
+  | { kind: 'entry'; entry: SearchEntry; section: string; first: boolean; last: boolean };
+
+/** The results as drawn: a title starts a section, the entries after it belong to it; and where each row sits. */
+export function searchRows(results: readonly GlobalSearchEntity[]): { rows: SearchRow[]; places: RowPlaces } {
+  const rows: SearchRow[] = [];
+  const tops = [0];
+  let section = '';
+  results.forEach((entry, index) => {
+    if (entry.kind === 'title') {
+      section = entry.title;
+      rows.push({ kind: 'title', title: entry.title });
+    } else {
+      const previous = results[index - 1];
+      const next = results[index + 1];
+      rows.push({
+        kind: 'entry',
+        entry,
+        section,
+        first: previous === undefined || previous.kind === 'title',
+        last: next === undefined || next.kind === 'title',
+      });
+    }
+    tops.push(tops.at(-1)! + (entry.kind === 'title' ? TITLE_HEIGHT : ENTRY_HEIGHT));
+  });
+  return { rows, places: { count: rows.length, top: (index) => tops[index]! } };
 }
 
 /** What a chat row's second line says: the one hit's text, or the count; a guarded chat only ever shows the count. */
@@ -36,7 +59,7 @@ export function chatHitLine(
   return { text: messageResult.searchable_word };
 }
 
-function Row({ entry }: { entry: SearchSection['entries'][number] }) {
+function EntryRow({ entry }: { entry: SearchEntry }) {
   const { keyword } = entry;
   let channel;
   let first: ReactNode;
@@ -77,44 +100,51 @@ function Row({ entry }: { entry: SearchSection['entries'][number] }) {
     open = () => RouteUtils.toChat(entry.messageResult.channel, { orderSeq: entry.messageResult.order_seq });
   }
   return (
-    <li>
-      <button type="button" className={styles.row} onClick={open}>
-        <ChatAvatarWidget
-          channelId={channel.channel_id}
-          channelType={channel.channel_type}
-          radius={25}
-          size={50}
-          channel={channel}
-        />
-        <span className={styles.texts}>
-          {first}
-          {second}
-        </span>
-      </button>
-    </li>
+    <button type="button" className={styles.row} onClick={open}>
+      <ChatAvatarWidget
+        channelId={channel.channel_id}
+        channelType={channel.channel_type}
+        radius={25}
+        size={50}
+        channel={channel}
+      />
+      <span className={styles.texts}>
+        {first}
+        {second}
+      </span>
+    </button>
+  );
+}
+
+function Row({ row }: { row: SearchRow }) {
+  if (row.kind === 'title') {
+    return (
+      <div role="listitem" className={styles.titleRow}>
+        <h2 className={styles.title}>{row.title}</h2>
+      </div>
+    );
+  }
+  const place = [styles.entry, row.first ? styles.first : '', row.last ? styles.last : ''].join(' ');
+  return (
+    <div role="listitem" className={place} data-section={row.section}>
+      <EntryRow entry={row.entry} />
+    </div>
   );
 }
 
 const Results = observer(function Results({ logic }: { logic: GlobalSearchLogic }) {
   const keyword = logic.searchKeyword.get();
   if (!keyword) return null;
+  const { rows, places } = searchRows(logic.results);
   return (
-    <div className={styles.body}>
-      {sectionsOf(logic.results).map((section, index) => (
-        <section
-          key={`${section.title ?? ''}-${index}`}
-          className={styles.section}
-          aria-label={section.title ?? undefined}
-        >
-          {section.title ? <h2 className={styles.title}>{section.title}</h2> : null}
-          <ul className={styles.card}>
-            {section.entries.map((entry, row) => (
-              <Row key={row} entry={entry} />
-            ))}
-          </ul>
-        </section>
-      ))}
-    </div>
+    <WindowedList
+      className={styles.body}
+      label="搜索结果"
+      places={places}
+      tail={TAIL}
+      rowKey={(index) => String(index)}
+      renderRow={(index) => <Row row={rows[index]!} />}
+    />
   );
 });
 

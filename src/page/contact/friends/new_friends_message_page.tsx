@@ -1,5 +1,5 @@
 import { Observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { youthGuardOrToast, type YouthGuardDeps } from '../../../manager/youth_guard';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
@@ -10,12 +10,12 @@ import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { EmptyWidget } from '../../../widget/loading_layout';
+import { SwipeRevealRow } from '../../../widget/swipe_reveal_row';
 import { TitleTextButton } from '../../../widget/title_text_button';
 import { NewFriendsMessageLogic, requestDate, type NewFriendEntity } from './new_friends_message_logic';
 import styles from './new_friends_message_page.module.css';
 
 export const NEW_FRIENDS_MESSAGE_PAGE = 'NewFriendsMessagePage';
-const ACTION_WIDTH = 80;
 const AVATAR = 44;
 
 /** "好友来源：2026/12/28 搜索添加": the day and the way, apart. */
@@ -25,82 +25,6 @@ const sourceLine = (updatedAt: string, source: string) =>
 const toAddFriends = (session: YouthGuardDeps) => {
   if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
 };
-
-/** A row that slides left by up to 80 to show "删除"; it opens past half and springs back otherwise. */
-function SwipeToDeleteWrapper({
-  children,
-  onDelete,
-}: {
-  children: (openFraction: number) => ReactNode;
-  onDelete: () => void;
-}) {
-  const [value, setValue] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const drag = useRef<{ x: number; from: number; moved: boolean } | null>(null);
-  const clamp = (next: number) => Math.min(1, Math.max(0, next));
-  const onPointerDown = (event: PointerEvent) => {
-    drag.current = { x: event.clientX, from: value, moved: false };
-  };
-  const onPointerMove = (event: PointerEvent) => {
-    const start = drag.current;
-    if (!start) return;
-    const dx = event.clientX - start.x;
-    if (!start.moved && Math.abs(dx) < 4) return;
-    if (!start.moved) (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
-    start.moved = true;
-    setDragging(true);
-    setValue(clamp(start.from - dx / ACTION_WIDTH));
-  };
-  /** The click that ends a drag is no tap. */
-  const dragEnded = useRef(false);
-  const onPointerUp = () => {
-    const start = drag.current;
-    drag.current = null;
-    setDragging(false);
-    if (!start?.moved) return;
-    dragEnded.current = true;
-    setValue((current) => (current > 0.5 ? 1 : 0));
-  };
-  return (
-    <div className={styles.swipe}>
-      <button
-        type="button"
-        className={styles.delete}
-        style={{ background: value > 0 ? 'var(--app-danger)' : 'transparent' }}
-        tabIndex={value > 0 ? 0 : -1}
-        onClick={() => {
-          setValue(0);
-          onDelete();
-        }}
-      >
-        删除
-      </button>
-      <div
-        className={styles.slide}
-        style={{
-          transform: `translateX(${-value * ACTION_WIDTH}px)`,
-          transition: dragging ? 'none' : 'transform 200ms',
-        }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onClickCapture={(event) => {
-          if (dragEnded.current) {
-            dragEnded.current = false;
-            event.stopPropagation();
-          } else if (value > 0) {
-            // A tap on an open row closes it and does nothing else.
-            event.stopPropagation();
-            setValue(0);
-          }
-        }}
-      >
-        {children(value)}
-      </div>
-    </div>
-  );
-}
 
 function Greeting({ text }: { text: string }) {
   const line = useRef<HTMLSpanElement>(null);
@@ -243,9 +167,15 @@ export class NewFriendsMessagePage extends AppGetXBasePage<NewFriendsMessageLogi
                     <ShouldRebuildChildWidget<NewFriendEntity>
                       data={entity}
                       child={
-                        <SwipeToDeleteWrapper onDelete={() => this.appSession.track(logic.deleteApply(entity))}>
+                        <SwipeRevealRow
+                          className={styles.swipe}
+                          actionLabel="删除"
+                          actionWidth={80}
+                          actionFontSize={14}
+                          onAction={() => this.appSession.track(logic.deleteApply(entity))}
+                        >
                           {(fraction) => <NewFriendItemWidget entity={entity} logic={logic} openFraction={fraction} />}
-                        </SwipeToDeleteWrapper>
+                        </SwipeRevealRow>
                       }
                     />
                   }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { LottieCompositionCache, poseAt, poseTransform } from '../../../../widget/sticker_animation';
+import { LottieCompositionCache, playSticker } from '../../../../widget/sticker_animation';
 import type { Emoji } from '../../../../manager/emoji_manager';
 import styles from './lottie_list_item.module.css';
 
@@ -26,9 +26,8 @@ export function LottieListItem({ emoji, width, height, instanceId, forceStatic }
   const [id] = useState(instanceId);
   const [composition, setComposition] = useState(() => _compositions.getCache(emoji.tgsPath));
   const [played, setPlayed] = useState(() => _globalPlayedStates.get(id) ?? false);
-  const [progress, setProgress] = useState(0);
   const staticMode = forceStatic || played;
-  const playing = useRef(false);
+  const picture = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
     if (forceStatic || composition) return;
@@ -43,38 +42,23 @@ export function LottieListItem({ emoji, width, height, instanceId, forceStatic }
   }, [emoji.tgsPath, forceStatic, composition]);
 
   useEffect(() => {
-    if (!composition || staticMode || playing.current) return;
-    playing.current = true;
-    let frame = 0;
-    let start: number | null = null;
-    const tick = (now: number) => {
-      start ??= now;
-      const value = Math.min(1, (now - start) / PLAY_MS);
-      setProgress(value);
-      if (value < 1) {
-        frame = requestAnimationFrame(tick);
-        return;
-      }
+    const element = picture.current;
+    if (!composition || staticMode || !element) return;
+    const finish = () => {
       _globalPlayedStates.set(id, true);
       setPlayed(true);
     };
-    frame = requestAnimationFrame(tick);
-    return () => {
-      cancelAnimationFrame(frame);
-      playing.current = false;
-    };
+    const animation = playSticker(element, composition, { duration: PLAY_MS });
+    if (!animation) return finish();
+    // A cell that leaves before the end plays again when it comes back.
+    animation.finished.then(finish, () => undefined);
+    return () => animation.cancel();
   }, [composition, staticMode, id]);
 
   if (composition && !staticMode) {
-    const pose = poseAt(composition, progress);
     return (
       <span className={`${styles.cell} ${styles.layer}`} style={{ width, height }} data-emoji-cell="playing">
-        <img
-          src={`/${composition.picture}`}
-          alt={emoji.tag}
-          className={styles.fill}
-          style={{ transform: poseTransform(pose) }}
-        />
+        <img ref={picture} src={`/${composition.picture}`} alt={emoji.tag} className={styles.fill} />
       </span>
     );
   }

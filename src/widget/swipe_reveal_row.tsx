@@ -1,8 +1,8 @@
 import { observable, runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './swipe_reveal_row.module.css';
-import { Logs } from '../../qanboimsdk/common/logs';
-import { ListenerSet } from '../../qanboimsdk/common/listener_registry';
+import { Logs } from '../qanboimsdk/common/logs';
+import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** A fast fling to the left, in px per second. */
 const FLING_VELOCITY = -300;
@@ -53,22 +53,27 @@ export function settlesOpen(fraction: number, velocity: number): boolean {
 }
 
 export interface SwipeRevealRowProps {
-  children: ReactNode;
-  onDelete: () => void;
-  group: SwipeRevealGroup;
-  height: number;
-  actionWidth?: number;
-  actionLabel?: string;
+  /** The row, or the row drawn for how far it is open, from 0 to 1. */
+  children: ReactNode | ((openFraction: number) => ReactNode);
+  onAction: () => void;
+  actionLabel: string;
+  actionWidth: number;
+  actionFontSize: number;
+  /** The rows of one list, of which at most one is open. */
+  group?: SwipeRevealGroup;
+  /** The frame's class, for a row with rounded corners. */
+  className?: string;
 }
 
-/** A row that slides left under a horizontal drag and uncovers its delete action. */
+/** A row that slides left under a horizontal drag and uncovers its action; a tap on it open closes it. */
 export function SwipeRevealRow({
   children,
-  onDelete,
+  onAction,
+  actionLabel,
+  actionWidth,
+  actionFontSize,
   group,
-  height,
-  actionWidth = 72,
-  actionLabel = '删除',
+  className,
 }: SwipeRevealRowProps) {
   const [self] = useState(() => ({}));
   const [fraction, setFraction] = useState(0);
@@ -82,8 +87,14 @@ export function SwipeRevealRow({
     setAnimating(true);
     setFraction(target);
   };
+  const settle = (open: boolean) => {
+    animateTo(open ? 1 : 0);
+    if (open) group?.open(self);
+    else group?.close(self);
+  };
 
   useEffect(() => {
+    if (!group) return;
     const onGroupChange = () => {
       const open = group.openId;
       if (open !== null && open !== self && live.current > 0) animateTo(0);
@@ -96,16 +107,19 @@ export function SwipeRevealRow({
   }, [group, self]);
 
   return (
-    <div className={styles.box} style={{ height }} data-open-fraction={fraction.toFixed(2)}>
+    <div className={[styles.box, className].join(' ')} data-open-fraction={fraction.toFixed(2)}>
       <button
         type="button"
         className={styles.action}
-        style={{ width: actionWidth, visibility: fraction > 0 || animating ? 'visible' : 'hidden' }}
+        style={{
+          width: actionWidth,
+          fontSize: actionFontSize,
+          visibility: fraction > 0 || animating ? 'visible' : 'hidden',
+        }}
         tabIndex={fraction > 0 ? 0 : -1}
         onClick={() => {
-          onDelete();
-          animateTo(0);
-          group.close(self);
+          onAction();
+          settle(false);
         }}
       >
         {actionLabel}
@@ -139,7 +153,7 @@ export function SwipeRevealRow({
           live.current = next;
           setAnimating(false);
           setFraction(next);
-          if (next > 0) group.open(self);
+          if (next > 0) group?.open(self);
         }}
         onPointerUp={(event) => {
           const state = drag.current;
@@ -148,24 +162,22 @@ export function SwipeRevealRow({
           dragged.current = true;
           // A release after a pause is no fling.
           const velocity = event.timeStamp - state.t > 100 ? 0 : state.velocity;
-          if (settlesOpen(live.current, velocity)) {
-            animateTo(1);
-            group.open(self);
-          } else {
-            animateTo(0);
-            group.close(self);
-          }
+          settle(settlesOpen(live.current, velocity));
         }}
         onPointerCancel={() => {
           drag.current = null;
+          if (live.current > 0 && live.current < 1) settle(live.current > 0.5);
         }}
         onClickCapture={(event) => {
-          // The click that ends a drag is no tap on the row.
-          if (dragged.current) event.stopPropagation();
+          // The click that ends a drag is no tap on the row, nor is one that closes it.
+          if (dragged.current || live.current > 0) {
+            event.stopPropagation();
+            if (!dragged.current) settle(false);
+          }
           dragged.current = false;
         }}
       >
-        {children}
+        {typeof children === 'function' ? children(fraction) : children}
       </div>
     </div>
   );
