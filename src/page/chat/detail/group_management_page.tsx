@@ -14,7 +14,6 @@ import { appGroupManagementDeps, GroupManagementLogic } from './group_management
 import styles from './group_management_page.module.css';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-export const GROUP_MANAGEMENT_PAGE = 'GroupManagementPage';
 /** How far a removable admin row slides open, and past what it stays open. */
 const SWIPE_ACTION_WIDTH = 60;
 

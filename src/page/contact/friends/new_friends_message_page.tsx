@@ -14,7 +14,6 @@ import { TitleTextButton } from '../../../widget/title_text_button';
 import { NewFriendsMessageLogic, requestDate, type NewFriendEntity } from './new_friends_message_logic';
 import styles from './new_friends_message_page.module.css';
 
-export const NEW_FRIENDS_MESSAGE_PAGE = 'NewFriendsMessagePage';
 const ACTION_WIDTH = 80;
 const AVATAR = 44;
 
