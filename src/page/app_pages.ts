@@ -69,88 +69,93 @@ import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
 import { installVoiceCallHooks } from './chat/voice_call/service/voice_call_manager';
 import type { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { SEARCH_FRIENDS_PAGE } from './contact/friends/friends_routes';
-import { NEW_FRIENDS_MESSAGE_PAGE } from './contact/friends/friends_routes';
-import { GROUP_MANAGEMENT_PAGE } from './chat/detail/group_detail_routes';
-import { GROUP_EDIT_INFO_PAGE } from './chat/detail/group_detail_routes';
-import { GROUP_MEMBER_SELECT_PAGE } from './chat/detail/group_detail_routes';
-import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/detail/group_detail_routes';
+import { SEARCH_FRIENDS_PAGE, NEW_FRIENDS_MESSAGE_PAGE } from './contact/friends/friends_routes';
+import {
+  GROUP_MANAGEMENT_PAGE,
+  GROUP_EDIT_INFO_PAGE,
+  GROUP_MEMBER_SELECT_PAGE,
+  GROUP_MEMBER_INVITE_LIST_PAGE,
+} from './chat/detail/group_detail_routes';
 import { GROUP_CREATE_PAGE } from './chat/group/group_create_routes';
 import { CONV_CHOOSE_PAGE } from './conversation/conv_choose_routes';
 import { TAKE_PHOTO_PAGE } from '../widget/camera/camera_routes';
 import { AVATAR_CROP_PAGE } from '../widget/avatar_picker/avatar_picker_routes';
 import { ALBUM_PICKER_PAGE } from './chat/tool/file_picker/file_picker_routes';
 import { DOCUMENT_FILE_PREVIEW_PAGE } from './chat/file_preview/file_preview_routes';
-import { CREATE_RED_ENVELOPE_PAGE } from './chat/red_envelope/red_envelope_routes';
-import { RED_ENVELOPE_RECORD_PAGE } from './chat/red_envelope/red_envelope_routes';
-import { RED_PACKET_DETAILS_PAGE } from './chat/red_envelope/red_envelope_routes';
-import { WALLET_PAGE } from './mine/wallet/wallet_routes';
-import { WALLET_RECORD_PAGE } from './mine/wallet/wallet_routes';
+import {
+  CREATE_RED_ENVELOPE_PAGE,
+  RED_ENVELOPE_RECORD_PAGE,
+  RED_PACKET_DETAILS_PAGE,
+} from './chat/red_envelope/red_envelope_routes';
+import { WALLET_PAGE, WALLET_RECORD_PAGE } from './mine/wallet/wallet_routes';
 
-const avatarCropPage = new PageChunk(() => import('../widget/avatar_picker/avatar_crop_page'));
-const takePhotoPage = new PageChunk(() => import('../widget/camera/take_photo_page'));
-const chatBackgroundPage = new PageChunk(() => import('./chat/detail/chat_background_page'));
-const chatBubbleStyleSettingPage = new PageChunk(() => import('./chat/detail/chat_bubble_style_setting_page'));
-const chatGroupChatRecordPage = new PageChunk(() => import('./chat/detail/chat_group_chat_record_page'));
-const chatGroupDetailPage = new PageChunk(() => import('./chat/detail/chat_group_detail_page'));
-const chatUserDetailPage = new PageChunk(() => import('./chat/detail/chat_user_detail_page'));
-const complaintFlowPages = new PageChunk(() => import('./chat/detail/complaint/complaint_flow_pages'));
-const groupEditInfoPage = new PageChunk(() => import('./chat/detail/group_edit_info_page'));
-const groupManagementPage = new PageChunk(() => import('./chat/detail/group_management_page'));
-const groupMemberInviteListPage = new PageChunk(() => import('./chat/detail/group_member_invite_list_page'));
-const groupMemberSelectPage = new PageChunk(() => import('./chat/detail/group_member_select_page'));
-const documentFilePreviewPage = new PageChunk(() => import('./chat/file_preview/document_file_preview_page'));
-const filePreviewPage = new PageChunk(() => import('./chat/file_preview/file_preview_page'));
-const groupAnnouncementEditPage = new PageChunk(() => import('./chat/group/group_announcement_edit_page'));
-const groupAnnouncementListPage = new PageChunk(() => import('./chat/group/group_announcement_list_page'));
-const groupCreatePage = new PageChunk(() => import('./chat/group/group_create_page'));
-const createRedEnvelopePage = new PageChunk(() => import('./chat/red_envelope/create/create_red_envelope_page'));
-const redPacketDetailsPage = new PageChunk(() => import('./chat/red_envelope/detail/red_packet_details_page'));
-const redEnvelopeRecordPage = new PageChunk(() => import('./chat/red_envelope/record/red_envelope_record_page'));
-const albumPickerPage = new PageChunk(() => import('./chat/tool/file_picker/album_picker_page'));
-const globalSearchPage = new PageChunk(() => import('./common/global_search/global_search_page'));
-const imagePreviewPage = new PageChunk(() => import('./common/image_preview_page'));
-const logManagerPage = new PageChunk(() => import('./common/log_manager_page'));
-const systemMaintainPage = new PageChunk(() => import('./common/system_maintain_page'));
-const contactChoosePage = new PageChunk(() => import('./contact/contact_choose_page'));
-const addFriendsPage = new PageChunk(() => import('./contact/friends/add_friends_page'));
-const applyFriendPage = new PageChunk(() => import('./contact/friends/apply_friend_page'));
-const newFriendsMessagePage = new PageChunk(() => import('./contact/friends/new_friends_message_page'));
-const searchFriendsPage = new PageChunk(() => import('./contact/friends/search_friends_page'));
-const myGroupPage = new PageChunk(() => import('./contact/my_group_page'));
-const userCardDetailPage = new PageChunk(() => import('./contact/user_card/user_card_detail_page'));
-const convChoosePage = new PageChunk(() => import('./conversation/conv_choose_page'));
-const conversationGroupCreatePage = new PageChunk(() => import('./conversation/conversation_group_create_page'));
-const conversationGroupPage = new PageChunk(() => import('./conversation/conversation_group_page'));
-const multiConvChoosePage = new PageChunk(() => import('./conversation/multi_conv_choose_page'));
-const registerPage = new PageChunk(() => import('./login/register_page'));
-const resetPwdPage = new PageChunk(() => import('./login/reset_pwd_page'));
-const setProfilePage = new PageChunk(() => import('./login/set_profile_page'));
-const aboutUsPage = new PageChunk(() => import('./mine/page/about_us_page'));
-const agreementPages = new PageChunk(() => import('./mine/page/agreement_pages'));
-const blackListPage = new PageChunk(() => import('./mine/page/black_list_page'));
-const chatPasswordPage = new PageChunk(() => import('./mine/page/chat_password_page'));
-const collectPage = new PageChunk(() => import('./mine/page/collect_page'));
-const complaintPage = new PageChunk(() => import('./mine/page/complaint_page'));
-const destroyAccountPage = new PageChunk(() => import('./mine/page/destroy_account_page'));
-const editInfoPage = new PageChunk(() => import('./mine/page/edit_info_page'));
-const lockPwdDetailPage = new PageChunk(() => import('./mine/page/lock_pwd_detail_page'));
-const lockPwdPage = new PageChunk(() => import('./mine/page/lock_pwd_page'));
-const notificationSoundPage = new PageChunk(() => import('./mine/page/notification_sound_page'));
-const privacyPermissionPage = new PageChunk(() => import('./mine/page/privacy_permission_page'));
-const realNameAuthPage = new PageChunk(() => import('./mine/page/real_name_auth_page'));
-const updateLoginPwdPage = new PageChunk(() => import('./mine/page/update_login_pwd_page'));
-const teenModeDisablePage = new PageChunk(() => import('./mine/teen_mode/teen_mode_disable_page'));
-const teenModeGuardianPages = new PageChunk(() => import('./mine/teen_mode/teen_mode_guardian_pages'));
-const teenModeIntroPage = new PageChunk(() => import('./mine/teen_mode/teen_mode_intro_page'));
-const teenModePasswordPages = new PageChunk(() => import('./mine/teen_mode/teen_mode_password_pages'));
-const walletPage = new PageChunk(() => import('./mine/wallet/wallet_page'));
-const walletRecordPage = new PageChunk(() => import('./mine/wallet/wallet_record_page'));
-const groupVerificationWarningPage = new PageChunk(() => import('./qr/group_verification_warning_page'));
-const qrCodePage = new PageChunk(() => import('./qr/qr_code_page'));
-const qrLoginConfirmPage = new PageChunk(() => import('./qr/qr_login_confirm_page'));
-const scanQrcodePage = new PageChunk(() => import('./qr/scan_qrcode_page'));
-const channelEditPage = new PageChunk(() => import('./remark/channel_edit_page'));
+/** The code of each page area but the first screens', by its page module. */
+const chunks = {
+  avatarCropPage: new PageChunk(() => import('../widget/avatar_picker/avatar_crop_page')),
+  takePhotoPage: new PageChunk(() => import('../widget/camera/take_photo_page')),
+  chatBackgroundPage: new PageChunk(() => import('./chat/detail/chat_background_page')),
+  chatBubbleStyleSettingPage: new PageChunk(() => import('./chat/detail/chat_bubble_style_setting_page')),
+  chatGroupChatRecordPage: new PageChunk(() => import('./chat/detail/chat_group_chat_record_page')),
+  chatGroupDetailPage: new PageChunk(() => import('./chat/detail/chat_group_detail_page')),
+  chatUserDetailPage: new PageChunk(() => import('./chat/detail/chat_user_detail_page')),
+  complaintFlowPages: new PageChunk(() => import('./chat/detail/complaint/complaint_flow_pages')),
+  groupEditInfoPage: new PageChunk(() => import('./chat/detail/group_edit_info_page')),
+  groupManagementPage: new PageChunk(() => import('./chat/detail/group_management_page')),
+  groupMemberInviteListPage: new PageChunk(() => import('./chat/detail/group_member_invite_list_page')),
+  groupMemberSelectPage: new PageChunk(() => import('./chat/detail/group_member_select_page')),
+  documentFilePreviewPage: new PageChunk(() => import('./chat/file_preview/document_file_preview_page')),
+  filePreviewPage: new PageChunk(() => import('./chat/file_preview/file_preview_page')),
+  groupAnnouncementEditPage: new PageChunk(() => import('./chat/group/group_announcement_edit_page')),
+  groupAnnouncementListPage: new PageChunk(() => import('./chat/group/group_announcement_list_page')),
+  groupCreatePage: new PageChunk(() => import('./chat/group/group_create_page')),
+  createRedEnvelopePage: new PageChunk(() => import('./chat/red_envelope/create/create_red_envelope_page')),
+  redPacketDetailsPage: new PageChunk(() => import('./chat/red_envelope/detail/red_packet_details_page')),
+  redEnvelopeRecordPage: new PageChunk(() => import('./chat/red_envelope/record/red_envelope_record_page')),
+  albumPickerPage: new PageChunk(() => import('./chat/tool/file_picker/album_picker_page')),
+  globalSearchPage: new PageChunk(() => import('./common/global_search/global_search_page')),
+  imagePreviewPage: new PageChunk(() => import('./common/image_preview_page')),
+  logManagerPage: new PageChunk(() => import('./common/log_manager_page')),
+  systemMaintainPage: new PageChunk(() => import('./common/system_maintain_page')),
+  contactChoosePage: new PageChunk(() => import('./contact/contact_choose_page')),
+  addFriendsPage: new PageChunk(() => import('./contact/friends/add_friends_page')),
+  applyFriendPage: new PageChunk(() => import('./contact/friends/apply_friend_page')),
+  newFriendsMessagePage: new PageChunk(() => import('./contact/friends/new_friends_message_page')),
+  searchFriendsPage: new PageChunk(() => import('./contact/friends/search_friends_page')),
+  myGroupPage: new PageChunk(() => import('./contact/my_group_page')),
+  userCardDetailPage: new PageChunk(() => import('./contact/user_card/user_card_detail_page')),
+  convChoosePage: new PageChunk(() => import('./conversation/conv_choose_page')),
+  conversationGroupCreatePage: new PageChunk(() => import('./conversation/conversation_group_create_page')),
+  conversationGroupPage: new PageChunk(() => import('./conversation/conversation_group_page')),
+  multiConvChoosePage: new PageChunk(() => import('./conversation/multi_conv_choose_page')),
+  registerPage: new PageChunk(() => import('./login/register_page')),
+  resetPwdPage: new PageChunk(() => import('./login/reset_pwd_page')),
+  setProfilePage: new PageChunk(() => import('./login/set_profile_page')),
+  aboutUsPage: new PageChunk(() => import('./mine/page/about_us_page')),
+  agreementPages: new PageChunk(() => import('./mine/page/agreement_pages')),
+  blackListPage: new PageChunk(() => import('./mine/page/black_list_page')),
+  chatPasswordPage: new PageChunk(() => import('./mine/page/chat_password_page')),
+  collectPage: new PageChunk(() => import('./mine/page/collect_page')),
+  complaintPage: new PageChunk(() => import('./mine/page/complaint_page')),
+  destroyAccountPage: new PageChunk(() => import('./mine/page/destroy_account_page')),
+  editInfoPage: new PageChunk(() => import('./mine/page/edit_info_page')),
+  lockPwdDetailPage: new PageChunk(() => import('./mine/page/lock_pwd_detail_page')),
+  lockPwdPage: new PageChunk(() => import('./mine/page/lock_pwd_page')),
+  notificationSoundPage: new PageChunk(() => import('./mine/page/notification_sound_page')),
+  privacyPermissionPage: new PageChunk(() => import('./mine/page/privacy_permission_page')),
+  realNameAuthPage: new PageChunk(() => import('./mine/page/real_name_auth_page')),
+  updateLoginPwdPage: new PageChunk(() => import('./mine/page/update_login_pwd_page')),
+  teenModeDisablePage: new PageChunk(() => import('./mine/teen_mode/teen_mode_disable_page')),
+  teenModeGuardianPages: new PageChunk(() => import('./mine/teen_mode/teen_mode_guardian_pages')),
+  teenModeIntroPage: new PageChunk(() => import('./mine/teen_mode/teen_mode_intro_page')),
+  teenModePasswordPages: new PageChunk(() => import('./mine/teen_mode/teen_mode_password_pages')),
+  walletPage: new PageChunk(() => import('./mine/wallet/wallet_page')),
+  walletRecordPage: new PageChunk(() => import('./mine/wallet/wallet_record_page')),
+  groupVerificationWarningPage: new PageChunk(() => import('./qr/group_verification_warning_page')),
+  qrCodePage: new PageChunk(() => import('./qr/qr_code_page')),
+  qrLoginConfirmPage: new PageChunk(() => import('./qr/qr_login_confirm_page')),
+  scanQrcodePage: new PageChunk(() => import('./qr/scan_qrcode_page')),
+  channelEditPage: new PageChunk(() => import('./remark/channel_edit_page')),
+};
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
@@ -204,23 +209,23 @@ export function registerAppPages(): void {
   );
   RouteUtils.registerNamedPage(
     '/myqr',
-    qrCodePage.page((m) => new m.QrCodePage({ scenario: QrCodeScenario.personal })),
+    chunks.qrCodePage.page((m) => new m.QrCodePage({ scenario: QrCodeScenario.personal })),
   );
   RouteUtils.registerNamedPage(
     '/log-manager',
-    logManagerPage.page((m) => new m.LogManagerPage()),
+    chunks.logManagerPage.page((m) => new m.LogManagerPage()),
   );
   RouteUtils.registerNamedPage(
     '/ChatGroupDetailPage',
-    chatGroupDetailPage.page((m, args) => new m.ChatGroupDetailPage(args)),
+    chunks.chatGroupDetailPage.page((m, args) => new m.ChatGroupDetailPage(args)),
   );
   RouteUtils.registerNamedPage(
     '/GroupVerificationWarningPage',
-    groupVerificationWarningPage.page((m) => new m.GroupVerificationWarningPage()),
+    chunks.groupVerificationWarningPage.page((m) => new m.GroupVerificationWarningPage()),
   );
   RouteUtils.registerNamedPage(
     SYSTEM_MAINTAIN_ROUTE,
-    systemMaintainPage.page((m) => new m.SystemMaintainPage()),
+    chunks.systemMaintainPage.page((m) => new m.SystemMaintainPage()),
   );
 
   RouteUtils.registerPage(
@@ -229,279 +234,284 @@ export function registerAppPages(): void {
   );
   RouteUtils.registerPage(
     'QrCodePage',
-    qrCodePage.page((m, args) => new m.QrCodePage(args)),
+    chunks.qrCodePage.page((m, args) => new m.QrCodePage(args)),
   );
   RouteUtils.registerPage(
     'UserCardDetailPage',
-    userCardDetailPage.page((m, args) => new m.UserCardDetailPage(args)),
+    chunks.userCardDetailPage.page((m, args) => new m.UserCardDetailPage(args)),
   );
   RouteUtils.registerPage(
     'ChatUserDetailPage',
-    chatUserDetailPage.page((m, args) => new m.ChatUserDetailPage(args)),
+    chunks.chatUserDetailPage.page((m, args) => new m.ChatUserDetailPage(args)),
   );
   RouteUtils.registerPage(
     GROUP_ANNOUNCEMENT_LIST_PAGE,
-    groupAnnouncementListPage.page((m, args) => new m.GroupAnnouncementListPage(args)),
+    chunks.groupAnnouncementListPage.page((m, args) => new m.GroupAnnouncementListPage(args)),
   );
   RouteUtils.registerPage(
     GROUP_ANNOUNCEMENT_EDIT_PAGE,
-    groupAnnouncementEditPage.page((m, args) => new m.GroupAnnouncementEditPage(args)),
+    chunks.groupAnnouncementEditPage.page((m, args) => new m.GroupAnnouncementEditPage(args)),
   );
   RouteUtils.registerPage(
     'ContactChoosePage',
-    contactChoosePage.page((m, args) => new m.ContactChoosePage(args)),
+    chunks.contactChoosePage.page((m, args) => new m.ContactChoosePage(args)),
   );
   RouteUtils.registerPage(
     GROUP_CREATE_PAGE,
-    groupCreatePage.page((m, args) => new m.GroupCreatePage(args)),
+    chunks.groupCreatePage.page((m, args) => new m.GroupCreatePage(args)),
   );
   RouteUtils.registerPage(
     'MyGroupPage',
-    myGroupPage.page((m) => new m.MyGroupPage()),
+    chunks.myGroupPage.page((m) => new m.MyGroupPage()),
   );
   RouteUtils.registerPage(
     'ConversationGroupPage',
-    conversationGroupPage.page((m) => new m.ConversationGroupPage()),
+    chunks.conversationGroupPage.page((m) => new m.ConversationGroupPage()),
   );
   RouteUtils.registerPage(
     'GlobalSearchPage',
-    globalSearchPage.page((m) => new m.GlobalSearchPage()),
+    chunks.globalSearchPage.page((m) => new m.GlobalSearchPage()),
   );
   RouteUtils.registerPage(
     'ApplyFriendPage',
-    applyFriendPage.page((m, args) => new m.ApplyFriendPage(args)),
+    chunks.applyFriendPage.page((m, args) => new m.ApplyFriendPage(args)),
   );
   RouteUtils.registerPage(
     'AddFriendsPage',
-    addFriendsPage.page((m) => new m.AddFriendsPage()),
+    chunks.addFriendsPage.page((m) => new m.AddFriendsPage()),
   );
   RouteUtils.registerPage(
     SEARCH_FRIENDS_PAGE,
-    searchFriendsPage.page((m) => new m.SearchFriendsPage()),
+    chunks.searchFriendsPage.page((m) => new m.SearchFriendsPage()),
   );
   RouteUtils.registerPage(
     NEW_FRIENDS_MESSAGE_PAGE,
-    newFriendsMessagePage.page((m) => new m.NewFriendsMessagePage()),
+    chunks.newFriendsMessagePage.page((m) => new m.NewFriendsMessagePage()),
   );
   RouteUtils.registerPage(
     'RealNameAuthPage',
-    realNameAuthPage.page((m) => new m.RealNameAuthPage()),
+    chunks.realNameAuthPage.page((m) => new m.RealNameAuthPage()),
   );
   RouteUtils.registerPage(
     'ConversationGroupCreatePage',
-    conversationGroupCreatePage.page((m, args) => new m.ConversationGroupCreatePage(args)),
+    chunks.conversationGroupCreatePage.page((m, args) => new m.ConversationGroupCreatePage(args)),
   );
   RouteUtils.registerPage(
     'MultiConvChoosePage',
-    multiConvChoosePage.page(
+    chunks.multiConvChoosePage.page(
       (m, args) => new m.MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null),
     ),
   );
   RouteUtils.registerPage(
     CONV_CHOOSE_PAGE,
-    convChoosePage.page((m) => new m.ConvChoosePage()),
+    chunks.convChoosePage.page((m) => new m.ConvChoosePage()),
   );
   RouteUtils.registerPage(
     MSG_FORWARD_CONV_CHOOSE_PAGE,
-    convChoosePage.page((m, args) => new m.MsgForwardConvChoosePage(args.forwardManager)),
+    chunks.convChoosePage.page((m, args) => new m.MsgForwardConvChoosePage(args.forwardManager)),
   );
   RouteUtils.registerPage(
     'CollectPage',
-    collectPage.page((m) => new m.CollectPage()),
+    chunks.collectPage.page((m) => new m.CollectPage()),
   );
   RouteUtils.registerPage(
     COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
-    convChoosePage.page((m, args) => new m.CollectMsgForwardConvChoosePage(args.forwardManager)),
+    chunks.convChoosePage.page((m, args) => new m.CollectMsgForwardConvChoosePage(args.forwardManager)),
   );
   RouteUtils.registerPage(
     'ChannelEditPage',
-    channelEditPage.page((m, args) => new m.ChannelEditPage(args)),
+    chunks.channelEditPage.page((m, args) => new m.ChannelEditPage(args)),
   );
   RouteUtils.registerPage(
     'ScanQrcodePage',
-    scanQrcodePage.page((m) => new m.ScanQrcodePage()),
+    chunks.scanQrcodePage.page((m) => new m.ScanQrcodePage()),
   );
   RouteUtils.registerPage(
     'QrLoginConfirmPage',
-    qrLoginConfirmPage.page((m, args) => new m.QrLoginConfirmPage(args.authCode)),
+    chunks.qrLoginConfirmPage.page((m, args) => new m.QrLoginConfirmPage(args.authCode)),
   );
   RouteUtils.registerPage(
     'ImagePreviewPage',
-    imagePreviewPage.page((m, args) => new m.ImagePreviewPage(args)),
+    chunks.imagePreviewPage.page((m, args) => new m.ImagePreviewPage(args)),
   );
   RouteUtils.registerPage(
     TAKE_PHOTO_PAGE,
-    takePhotoPage.page((m) => new m.TakePhotoPage()),
+    chunks.takePhotoPage.page((m) => new m.TakePhotoPage()),
   );
   RouteUtils.registerPage(
     ALBUM_PICKER_PAGE,
-    albumPickerPage.page((m, options) => new m.AlbumPickerPage(options)),
+    chunks.albumPickerPage.page((m, options) => new m.AlbumPickerPage(options)),
   );
   RouteUtils.registerPage(
     'FilePreviewPage',
-    filePreviewPage.page((m, args) => new m.FilePreviewPage(args)),
+    chunks.filePreviewPage.page((m, args) => new m.FilePreviewPage(args)),
   );
   RouteUtils.registerPage(
     DOCUMENT_FILE_PREVIEW_PAGE,
-    documentFilePreviewPage.page((m, args) => new m.DocumentFilePreviewPage(args.path)),
+    chunks.documentFilePreviewPage.page((m, args) => new m.DocumentFilePreviewPage(args.path)),
   );
   RouteUtils.registerPage(
     GROUP_MEMBER_INVITE_LIST_PAGE,
-    groupMemberInviteListPage.page((m, args) => new m.GroupMemberInviteListPage(args)),
+    chunks.groupMemberInviteListPage.page((m, args) => new m.GroupMemberInviteListPage(args)),
   );
   RouteUtils.registerPage(
     GROUP_MEMBER_SELECT_PAGE,
-    groupMemberSelectPage.page((m, args) => new m.GroupMemberSelectPage(args.channel, args.operationType)),
+    chunks.groupMemberSelectPage.page((m, args) => new m.GroupMemberSelectPage(args.channel, args.operationType)),
   );
   RouteUtils.registerPage(
     GROUP_MANAGEMENT_PAGE,
-    groupManagementPage.page((m, args) => new m.GroupManagementPage(args)),
+    chunks.groupManagementPage.page((m, args) => new m.GroupManagementPage(args)),
   );
   RouteUtils.registerPage(
     GROUP_EDIT_INFO_PAGE,
-    groupEditInfoPage.page((m, args) => new m.GroupEditInfoPage(args)),
+    chunks.groupEditInfoPage.page((m, args) => new m.GroupEditInfoPage(args)),
   );
   RouteUtils.registerPage(
     'ChatPasswordPage',
-    chatPasswordPage.page((m) => new m.ChatPasswordPage()),
+    chunks.chatPasswordPage.page((m) => new m.ChatPasswordPage()),
   );
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
   RouteUtils.registerPage(
     LOCK_PWD_PAGE,
-    lockPwdPage.page((m, args) => new m.LockPwdPage(args)),
+    chunks.lockPwdPage.page((m, args) => new m.LockPwdPage(args)),
   );
   RouteUtils.registerPage(
     LOCK_PWD_DETAIL_PAGE,
-    lockPwdDetailPage.page((m) => new m.LockPwdDetailPage()),
+    chunks.lockPwdDetailPage.page((m) => new m.LockPwdDetailPage()),
   );
   RouteUtils.registerPage(
     USER_PROTOCOL_PAGE,
-    agreementPages.page((m) => new m.UserProtocolPage()),
+    chunks.agreementPages.page((m) => new m.UserProtocolPage()),
   );
   RouteUtils.registerPage(
     PRIVACY_POLICY_PAGE,
-    agreementPages.page((m) => new m.PrivacyPolicyPage()),
+    chunks.agreementPages.page((m) => new m.PrivacyPolicyPage()),
   );
   RouteUtils.registerPage(
     ABOUT_US_PAGE,
-    aboutUsPage.page((m) => new m.AboutUsPage()),
+    chunks.aboutUsPage.page((m) => new m.AboutUsPage()),
   );
   RouteUtils.registerPage(
     COMPLAINT_PAGE,
-    complaintPage.page((m) => new m.ComplaintPage()),
+    chunks.complaintPage.page((m) => new m.ComplaintPage()),
   );
   RouteUtils.registerPage(
     CHAT_GROUP_CHAT_RECORD_PAGE,
-    chatGroupChatRecordPage.page((m, channel) => new m.ChatGroupChatRecordPage(channel)),
+    chunks.chatGroupChatRecordPage.page((m, channel) => new m.ChatGroupChatRecordPage(channel)),
   );
   RouteUtils.registerPage(
     CHAT_BUBBLE_STYLE_SETTING_PAGE,
-    chatBubbleStyleSettingPage.page((m, args) => new m.ChatBubbleStyleSettingPage(args)),
+    chunks.chatBubbleStyleSettingPage.page((m, args) => new m.ChatBubbleStyleSettingPage(args)),
   );
   RouteUtils.registerPage(
     COMPLAINT_REASON_PAGE,
-    complaintFlowPages.page((m, target) => new m.ComplaintReasonPage(target)),
+    chunks.complaintFlowPages.page((m, target) => new m.ComplaintReasonPage(target)),
   );
   RouteUtils.registerPage(
     COMPLAINT_CATEGORY_PAGE,
-    complaintFlowPages.page((m, args) => new m.ComplaintCategoryPage(args)),
+    chunks.complaintFlowPages.page((m, args) => new m.ComplaintCategoryPage(args)),
   );
   RouteUtils.registerPage(
     COMPLAINT_EVIDENCE_PAGE,
-    complaintFlowPages.page((m, args) => new m.ComplaintEvidencePage(args)),
+    chunks.complaintFlowPages.page((m, args) => new m.ComplaintEvidencePage(args)),
   );
   RouteUtils.registerPage(
     TEEN_MODE_INTRO_PAGE,
-    teenModeIntroPage.page((m, args) => new m.TeenModeIntroPage(args)),
+    chunks.teenModeIntroPage.page((m, args) => new m.TeenModeIntroPage(args)),
   );
   RouteUtils.registerPage(
     TEEN_MODE_DISABLE_PAGE,
-    teenModeDisablePage.page((m, args) => new m.TeenModeDisablePage(args)),
+    chunks.teenModeDisablePage.page((m, args) => new m.TeenModeDisablePage(args)),
   );
   RouteUtils.registerPage(
     TEEN_MODE_PASSWORD_PAGE,
-    teenModePasswordPages.page((m) => new m.TeenModePasswordPage()),
+    chunks.teenModePasswordPages.page((m) => new m.TeenModePasswordPage()),
   );
   RouteUtils.registerPage(
     TEEN_MODE_CHANGE_PASSWORD_PAGE,
-    teenModePasswordPages.page((m) => new m.TeenModeChangePasswordPage()),
+    chunks.teenModePasswordPages.page((m) => new m.TeenModeChangePasswordPage()),
   );
   RouteUtils.registerPage(
     TEEN_MODE_RESET_PASSWORD_PAGE,
-    teenModePasswordPages.page((m, args) => new m.TeenModeResetPasswordPage(args)),
+    chunks.teenModePasswordPages.page((m, args) => new m.TeenModeResetPasswordPage(args)),
   );
   RouteUtils.registerPage(
     TEEN_MODE_GUARDIAN_PAGE,
-    teenModeGuardianPages.page((m, args) => new m.TeenModeGuardianPage(args)),
+    chunks.teenModeGuardianPages.page((m, args) => new m.TeenModeGuardianPage(args)),
   );
   RouteUtils.registerPage(
     TEEN_MODE_FORGOT_GUARDIAN_PAGE,
-    teenModeGuardianPages.page((m) => new m.TeenModeForgotGuardianPage()),
+    chunks.teenModeGuardianPages.page((m) => new m.TeenModeForgotGuardianPage()),
   );
   RouteUtils.registerPage(
     REGISTER_PAGE,
-    registerPage.page((m) => new m.RegisterPage()),
+    chunks.registerPage.page((m) => new m.RegisterPage()),
   );
   RouteUtils.registerPage(
     RESET_PWD_PAGE,
-    resetPwdPage.page((m) => new m.ResetPwdPage()),
+    chunks.resetPwdPage.page((m) => new m.ResetPwdPage()),
   );
   RouteUtils.registerPage(
     SET_PROFILE_PAGE,
-    setProfilePage.page((m, args) => new m.SetProfilePage(args)),
+    chunks.setProfilePage.page((m, args) => new m.SetProfilePage(args)),
   );
   RouteUtils.registerPage(
     UPDATE_LOGIN_PWD_PAGE,
-    updateLoginPwdPage.page((m, args) => new m.UpdateLoginPwdPage(args)),
+    chunks.updateLoginPwdPage.page((m, args) => new m.UpdateLoginPwdPage(args)),
   );
   RouteUtils.registerPage(
     EDIT_INFO_PAGE,
-    editInfoPage.page((m) => new m.EditInfoPage()),
+    chunks.editInfoPage.page((m) => new m.EditInfoPage()),
   );
   RouteUtils.registerPage(
     NOTIFICATION_SOUND_PAGE,
-    notificationSoundPage.page((m) => new m.NotificationSoundPage()),
+    chunks.notificationSoundPage.page((m) => new m.NotificationSoundPage()),
   );
   RouteUtils.registerPage(
     PRIVACY_PERMISSION_PAGE,
-    privacyPermissionPage.page((m) => new m.PrivacyPermissionPage()),
+    chunks.privacyPermissionPage.page((m) => new m.PrivacyPermissionPage()),
   );
   RouteUtils.registerPage(
     BLACK_LIST_PAGE,
-    blackListPage.page((m) => new m.BlackListPage()),
+    chunks.blackListPage.page((m) => new m.BlackListPage()),
   );
   RouteUtils.registerPage(
     CHAT_BACKGROUND_PAGE,
-    chatBackgroundPage.page((m) => new m.ChatBackgroundPage()),
+    chunks.chatBackgroundPage.page((m) => new m.ChatBackgroundPage()),
   );
   RouteUtils.registerPage(
     DESTROY_ACCOUNT_PAGE,
-    destroyAccountPage.page((m) => new m.DestroyAccountPage()),
+    chunks.destroyAccountPage.page((m) => new m.DestroyAccountPage()),
   );
   RouteUtils.registerPage(
     AVATAR_CROP_PAGE,
-    avatarCropPage.page((m, args) => new m.AvatarCropPage(args)),
+    chunks.avatarCropPage.page((m, args) => new m.AvatarCropPage(args)),
   );
   RouteUtils.registerPage(
     CREATE_RED_ENVELOPE_PAGE,
-    createRedEnvelopePage.page((m, channel) => new m.CreateRedEnvelopeRoutePage(channel)),
+    chunks.createRedEnvelopePage.page((m, channel) => new m.CreateRedEnvelopeRoutePage(channel)),
   );
   RouteUtils.registerPage(
     RED_PACKET_DETAILS_PAGE,
-    redPacketDetailsPage.page((m, bean) => new m.RedPacketDetailsPage(bean)),
+    chunks.redPacketDetailsPage.page((m, bean) => new m.RedPacketDetailsPage(bean)),
   );
   RouteUtils.registerPage(
     RED_ENVELOPE_RECORD_PAGE,
-    redEnvelopeRecordPage.page((m) => new m.RedEnvelopeRecordPage()),
+    chunks.redEnvelopeRecordPage.page((m) => new m.RedEnvelopeRecordPage()),
   );
   RouteUtils.registerPage(
     WALLET_PAGE,
-    walletPage.page((m) => new m.WalletPage()),
+    chunks.walletPage.page((m) => new m.WalletPage()),
   );
   RouteUtils.registerPage(
     WALLET_RECORD_PAGE,
-    walletRecordPage.page((m) => new m.WalletRecordPage()),
+    chunks.walletRecordPage.page((m) => new m.WalletRecordPage()),
   );
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
   registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
+}
+
+/** Fetches the code of every page, so that none waits for it when first opened. */
+export function preloadAppPages(): Promise<unknown> {
+  return Promise.all([chatPageChunk, ...Object.values(chunks)].map((chunk) => chunk.load()));
 }

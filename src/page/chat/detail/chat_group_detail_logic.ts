@@ -37,9 +37,7 @@ import {
   type GroupMemberFlowHost,
 } from './group_member_flows';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
-import { GROUP_MANAGEMENT_PAGE } from './group_detail_routes';
-import { GROUP_EDIT_INFO_PAGE } from './group_detail_routes';
-import { GROUP_MEMBER_SELECT_PAGE } from './group_detail_routes';
+import { GROUP_MANAGEMENT_PAGE, GROUP_EDIT_INFO_PAGE, GROUP_MEMBER_SELECT_PAGE } from './group_detail_routes';
 
 const OWNER = 1;
 const ADMIN = 2;

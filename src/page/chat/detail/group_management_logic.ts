@@ -18,8 +18,7 @@ import { SettingItemModel } from './models/setting_item_model';
 import { appGroupInviteDeps, GroupInviteManager } from '../manager/group_invite_manager';
 import { GroupOperationType } from './group_member_select_logic';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
-import { GROUP_MEMBER_SELECT_PAGE } from './group_detail_routes';
-import { GROUP_MEMBER_INVITE_LIST_PAGE } from './group_detail_routes';
+import { GROUP_MEMBER_SELECT_PAGE, GROUP_MEMBER_INVITE_LIST_PAGE } from './group_detail_routes';
 
 const OWNER = 1;
 const ADMIN = 2;
