@@ -6,7 +6,7 @@ import { BasePage, PageView } from './base_page';
 
 /**
  * The code of one area of pages, fetched on first use so that the app's first download holds only
- * what its first screens need. Once fetched, its pages open as at once as any other.
+ * what its first screens need. Once the code is here, its pages open at once, as the others do.
  */
 export class PageChunk<M> {
   private module: M | undefined;
@@ -34,7 +34,7 @@ export class PageChunk<M> {
 }
 
 /** Stands for a page whose code is on its way: a title bar with its back button over the loading view, then the page. */
-export class AwaitedPage extends BasePage {
+class AwaitedPage extends BasePage {
   private readonly state = observable.box(LoadingState.loading);
   private readonly page = observable.box<BasePage | null>(null, { deep: false });
   private disposed = false;

@@ -73,6 +73,9 @@ describe('the friend list as lettered rows', () => {
 
   it('places a changed friend again only when asked to refresh', async () => {
     const mixin = new ContactDataLoadMixin(sourceOf(() => [friend('1', 'bob'), friend('2', 'carl')]));
+    // Before the first load there are no letters yet: that load reads every friend itself.
+    mixin.refreshChannel(friend('3', 'amy'), true);
+    expect(names(mixin)).toEqual([]);
     await mixin.loadContact();
     mixin.refreshChannel(friend('1', 'zed'), false);
     expect(names(mixin)).toEqual(['bob', 'carl']);
