@@ -11,7 +11,26 @@ const devOrigin = `http://127.0.0.1:${devPort}`;
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // What the first screen needs comes in a few chunks by layer, each far under the size the
+        // build warns about: the libraries, the IM library, the code under the screens, and the
+        // screens; the lower layers change less often, so the browser keeps them across releases.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules\/(react|react-dom|scheduler|mobx|mobx-react-lite)\//, priority: 5 },
+            { name: 'vendor', test: /node_modules\//, priority: 4 },
+            { name: 'im', test: /\/src\/(qanboimsdk|platform)\//, priority: 3 },
+            { name: 'services', test: /\/src\/(?!page\/|widget\/|module\/)[^/]+\//, priority: 2 },
+            { name: 'app', priority: 1 },
+          ].map((group) => ({ ...group, tags: ['$initial' as const] })),
+        },
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     port: devPort,

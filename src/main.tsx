@@ -7,6 +7,7 @@ import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
 import { AppLogger } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
+import { preloadAppPages } from './page/app_pages';
 import './res/global.css';
 
 const root = createRoot(document.getElementById('root')!, {
@@ -53,6 +54,10 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   render(false);
+  // The first screens came with the first download; the other pages' code follows while the app is idle.
+  requestIdleCallback(() =>
+    preloadAppPages().catch((error: unknown) => AppLogger.w('the pages could not be fetched ahead', error)),
+  );
   void closed.then(() => {
     console.error('the device host has gone');
     render(true);

@@ -1,4 +1,6 @@
 import { createElement } from 'react';
+import { PageChunk } from '../widget/page_chunk';
+import { chatPageChunk } from './chat/chat_page_chunk';
 import { QrCodeScenario, type MultiConvChooseArguments, type QrCodeArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
@@ -18,63 +20,23 @@ import {
   UPDATE_LOGIN_PWD_PAGE,
 } from '../route/route_utils';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../widget/protocol_text_widget';
-import { ChatPage } from './chat/chat_page';
-import { ChatUserDetailPage } from './chat/detail/chat_user_detail_page';
-import { GroupCreatePage } from './chat/group/group_create_page';
 import type { GroupCreateArguments } from './chat/group/group_create_logic';
-import { GROUP_CREATE_PAGE } from './contact/contact_choose_logic';
-import { ContactChoosePage } from './contact/contact_choose_page';
-import { MyGroupPage } from './contact/my_group_page';
-import { ApplyFriendPage } from './contact/friends/apply_friend_page';
-import { AddFriendsPage, SEARCH_FRIENDS_PAGE } from './contact/friends/add_friends_page';
-import { SearchFriendsPage } from './contact/friends/search_friends_page';
-import { ChatGroupDetailPage } from './chat/detail/chat_group_detail_page';
-import { GroupAnnouncementEditPage } from './chat/group/group_announcement_edit_page';
-import { GroupAnnouncementListPage } from './chat/group/group_announcement_list_page';
 import {
   GROUP_ANNOUNCEMENT_EDIT_PAGE,
   GROUP_ANNOUNCEMENT_LIST_PAGE,
   type GroupAnnouncementEditArguments,
   type GroupAnnouncementListArguments,
 } from './chat/group/group_announcement_routes';
-import { GroupMemberInviteListPage } from './chat/detail/group_member_invite_list_page';
-import { GroupMemberSelectPage } from './chat/detail/group_member_select_page';
-import { GROUP_MANAGEMENT_PAGE, GroupManagementPage } from './chat/detail/group_management_page';
-import { GROUP_EDIT_INFO_PAGE, type GroupEditInfoArguments } from './chat/detail/group_edit_info_logic';
-import { GroupEditInfoPage } from './chat/detail/group_edit_info_page';
-import { GROUP_MEMBER_SELECT_PAGE, type GroupOperationType } from './chat/detail/group_member_select_logic';
-import { NEW_FRIENDS_MESSAGE_PAGE, NewFriendsMessagePage } from './contact/friends/new_friends_message_page';
-import { UserCardDetailPage } from './contact/user_card/user_card_detail_page';
+import { type GroupEditInfoArguments } from './chat/detail/group_edit_info_logic';
+import { type GroupOperationType } from './chat/detail/group_member_select_logic';
 import type { ApplyFriendArguments } from './contact/friends/apply_friend_logic';
-import { GlobalSearchPage } from './common/global_search/global_search_page';
-import { GroupVerificationWarningPage } from './qr/group_verification_warning_page';
-import { QrLoginConfirmPage } from './qr/qr_login_confirm_page';
-import { QrCodePage } from './qr/qr_code_page';
-import { ScanQrcodePage } from './qr/scan_qrcode_page';
-import { ConversationGroupCreatePage } from './conversation/conversation_group_create_page';
-import { ConversationGroupPage } from './conversation/conversation_group_page';
-import { CollectPage } from './mine/page/collect_page';
-import {
-  CollectMsgForwardConvChoosePage,
-  CONV_CHOOSE_PAGE,
-  ConvChoosePage,
-  MsgForwardConvChoosePage,
-} from './conversation/conv_choose_page';
 import type { ChatForwardManager } from './chat/manager/chat_forward_manager';
 import type { GroupInviteManager } from './chat/manager/group_invite_manager';
-import { MultiConvChoosePage } from './conversation/multi_conv_choose_page';
 import { LauncherPage } from './launcher/launcher_page';
 import { launcherTabPages } from './launcher/launcher_tab_pages';
-import { GROUP_MEMBER_INVITE_LIST_PAGE } from './chat/widget/chat_top_group_member_invite_widget';
-import { ChannelEditPage } from './remark/channel_edit_page';
 import { SplashPage } from './splash/splash_page';
 import { LockScreenPwdInputPage } from './common/lock_screen/lock_screen_pwd_input_page';
 import { ChatPwdInputDialog } from './mine/dialog/chat_pwd_input_dialog';
-import { ChatPasswordPage } from './mine/page/chat_password_page';
-import { LockPwdDetailPage } from './mine/page/lock_pwd_detail_page';
-import { LockPwdPage } from './mine/page/lock_pwd_page';
-import { AboutUsPage } from './mine/page/about_us_page';
-import { PrivacyPolicyPage, UserProtocolPage } from './mine/page/agreement_pages';
 import {
   COMPLAINT_PAGE,
   ABOUT_US_PAGE,
@@ -85,38 +47,13 @@ import {
   NOTIFICATION_SOUND_PAGE,
   PRIVACY_PERMISSION_PAGE,
 } from './mine/page/mine_routes';
-import { BlackListPage } from './mine/page/black_list_page';
-import { ChatBackgroundPage } from './chat/detail/chat_background_page';
-import { DestroyAccountPage } from './mine/page/destroy_account_page';
-import { EditInfoPage } from './mine/page/edit_info_page';
-import { NotificationSoundPage } from './mine/page/notification_sound_page';
-import { PrivacyPermissionPage } from './mine/page/privacy_permission_page';
-import { RealNameAuthPage } from './mine/page/real_name_auth_page';
-import { UpdateLoginPwdPage } from './mine/page/update_login_pwd_page';
-import { AVATAR_CROP_PAGE, AvatarCropPage } from '../widget/avatar_picker/avatar_crop_page';
-import { ComplaintPage } from './mine/page/complaint_page';
 import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat/detail/chat_content_routes';
-import { ChatGroupChatRecordPage } from './chat/detail/chat_group_chat_record_page';
 import { CHAT_BUBBLE_STYLE_SETTING_PAGE } from './chat/detail/chat_bubble_style_routes';
-import { ChatBubbleStyleSettingPage } from './chat/detail/chat_bubble_style_setting_page';
 import {
   COMPLAINT_CATEGORY_PAGE,
   COMPLAINT_EVIDENCE_PAGE,
   COMPLAINT_REASON_PAGE,
 } from './chat/detail/complaint/complaint_flow_routes';
-import {
-  ComplaintCategoryPage,
-  ComplaintEvidencePage,
-  ComplaintReasonPage,
-} from './chat/detail/complaint/complaint_flow_pages';
-import { TeenModeDisablePage } from './mine/teen_mode/teen_mode_disable_page';
-import { TeenModeForgotGuardianPage, TeenModeGuardianPage } from './mine/teen_mode/teen_mode_guardian_pages';
-import { TeenModeIntroPage } from './mine/teen_mode/teen_mode_intro_page';
-import {
-  TeenModeChangePasswordPage,
-  TeenModePasswordPage,
-  TeenModeResetPasswordPage,
-} from './mine/teen_mode/teen_mode_password_pages';
 import {
   TEEN_MODE_CHANGE_PASSWORD_PAGE,
   TEEN_MODE_DISABLE_PAGE,
@@ -128,28 +65,97 @@ import {
 } from './mine/teen_mode/teen_mode_routes';
 import { LoginPage } from './login/login_page';
 import type { RegisterLogic } from './login/register_logic';
-import { RegisterPage } from './login/register_page';
-import { ResetPwdPage } from './login/reset_pwd_page';
-import { SetProfilePage } from './login/set_profile_page';
 import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
 import { installVoiceCallHooks } from './chat/voice_call/service/voice_call_manager';
-import { ImagePreviewPage } from './common/image_preview_page';
-import { TAKE_PHOTO_PAGE, TakePhotoPage } from '../widget/camera/take_photo_page';
-import { ALBUM_PICKER_PAGE, AlbumPickerPage } from './chat/tool/file_picker/album_picker_page';
-import { LogManagerPage } from './common/log_manager_page';
-import { SystemMaintainPage } from './common/system_maintain_page';
-import { DOCUMENT_FILE_PREVIEW_PAGE, DocumentFilePreviewPage } from './chat/file_preview/document_file_preview_page';
-import { FilePreviewPage } from './chat/file_preview/file_preview_page';
 import type { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
+import { SEARCH_FRIENDS_PAGE, NEW_FRIENDS_MESSAGE_PAGE } from './contact/friends/friends_routes';
+import {
+  GROUP_MANAGEMENT_PAGE,
+  GROUP_EDIT_INFO_PAGE,
+  GROUP_MEMBER_SELECT_PAGE,
+  GROUP_MEMBER_INVITE_LIST_PAGE,
+} from './chat/detail/group_detail_routes';
+import { GROUP_CREATE_PAGE } from './chat/group/group_create_routes';
+import { CONV_CHOOSE_PAGE } from './conversation/conv_choose_routes';
+import { TAKE_PHOTO_PAGE } from '../widget/camera/camera_routes';
+import { AVATAR_CROP_PAGE } from '../widget/avatar_picker/avatar_picker_routes';
+import { ALBUM_PICKER_PAGE } from './chat/tool/file_picker/file_picker_routes';
+import { DOCUMENT_FILE_PREVIEW_PAGE } from './chat/file_preview/file_preview_routes';
 import {
   CREATE_RED_ENVELOPE_PAGE,
-  CreateRedEnvelopeRoutePage,
-} from './chat/red_envelope/create/create_red_envelope_page';
-import { RED_ENVELOPE_RECORD_PAGE, RedEnvelopeRecordPage } from './chat/red_envelope/record/red_envelope_record_page';
-import { RED_PACKET_DETAILS_PAGE, RedPacketDetailsPage } from './chat/red_envelope/detail/red_packet_details_page';
-import { WALLET_PAGE, WALLET_RECORD_PAGE, WalletPage } from './mine/wallet/wallet_page';
-import { WalletRecordPage } from './mine/wallet/wallet_record_page';
+  RED_ENVELOPE_RECORD_PAGE,
+  RED_PACKET_DETAILS_PAGE,
+} from './chat/red_envelope/red_envelope_routes';
+import { WALLET_PAGE, WALLET_RECORD_PAGE } from './mine/wallet/wallet_routes';
+
+/** The code of each page area but the first screens', by its page module. */
+const chunks = {
+  avatarCropPage: new PageChunk(() => import('../widget/avatar_picker/avatar_crop_page')),
+  takePhotoPage: new PageChunk(() => import('../widget/camera/take_photo_page')),
+  chatBackgroundPage: new PageChunk(() => import('./chat/detail/chat_background_page')),
+  chatBubbleStyleSettingPage: new PageChunk(() => import('./chat/detail/chat_bubble_style_setting_page')),
+  chatGroupChatRecordPage: new PageChunk(() => import('./chat/detail/chat_group_chat_record_page')),
+  chatGroupDetailPage: new PageChunk(() => import('./chat/detail/chat_group_detail_page')),
+  chatUserDetailPage: new PageChunk(() => import('./chat/detail/chat_user_detail_page')),
+  complaintFlowPages: new PageChunk(() => import('./chat/detail/complaint/complaint_flow_pages')),
+  groupEditInfoPage: new PageChunk(() => import('./chat/detail/group_edit_info_page')),
+  groupManagementPage: new PageChunk(() => import('./chat/detail/group_management_page')),
+  groupMemberInviteListPage: new PageChunk(() => import('./chat/detail/group_member_invite_list_page')),
+  groupMemberSelectPage: new PageChunk(() => import('./chat/detail/group_member_select_page')),
+  documentFilePreviewPage: new PageChunk(() => import('./chat/file_preview/document_file_preview_page')),
+  filePreviewPage: new PageChunk(() => import('./chat/file_preview/file_preview_page')),
+  groupAnnouncementEditPage: new PageChunk(() => import('./chat/group/group_announcement_edit_page')),
+  groupAnnouncementListPage: new PageChunk(() => import('./chat/group/group_announcement_list_page')),
+  groupCreatePage: new PageChunk(() => import('./chat/group/group_create_page')),
+  createRedEnvelopePage: new PageChunk(() => import('./chat/red_envelope/create/create_red_envelope_page')),
+  redPacketDetailsPage: new PageChunk(() => import('./chat/red_envelope/detail/red_packet_details_page')),
+  redEnvelopeRecordPage: new PageChunk(() => import('./chat/red_envelope/record/red_envelope_record_page')),
+  albumPickerPage: new PageChunk(() => import('./chat/tool/file_picker/album_picker_page')),
+  globalSearchPage: new PageChunk(() => import('./common/global_search/global_search_page')),
+  imagePreviewPage: new PageChunk(() => import('./common/image_preview_page')),
+  logManagerPage: new PageChunk(() => import('./common/log_manager_page')),
+  systemMaintainPage: new PageChunk(() => import('./common/system_maintain_page')),
+  contactChoosePage: new PageChunk(() => import('./contact/contact_choose_page')),
+  addFriendsPage: new PageChunk(() => import('./contact/friends/add_friends_page')),
+  applyFriendPage: new PageChunk(() => import('./contact/friends/apply_friend_page')),
+  newFriendsMessagePage: new PageChunk(() => import('./contact/friends/new_friends_message_page')),
+  searchFriendsPage: new PageChunk(() => import('./contact/friends/search_friends_page')),
+  myGroupPage: new PageChunk(() => import('./contact/my_group_page')),
+  userCardDetailPage: new PageChunk(() => import('./contact/user_card/user_card_detail_page')),
+  convChoosePage: new PageChunk(() => import('./conversation/conv_choose_page')),
+  conversationGroupCreatePage: new PageChunk(() => import('./conversation/conversation_group_create_page')),
+  conversationGroupPage: new PageChunk(() => import('./conversation/conversation_group_page')),
+  multiConvChoosePage: new PageChunk(() => import('./conversation/multi_conv_choose_page')),
+  registerPage: new PageChunk(() => import('./login/register_page')),
+  resetPwdPage: new PageChunk(() => import('./login/reset_pwd_page')),
+  setProfilePage: new PageChunk(() => import('./login/set_profile_page')),
+  aboutUsPage: new PageChunk(() => import('./mine/page/about_us_page')),
+  agreementPages: new PageChunk(() => import('./mine/page/agreement_pages')),
+  blackListPage: new PageChunk(() => import('./mine/page/black_list_page')),
+  chatPasswordPage: new PageChunk(() => import('./mine/page/chat_password_page')),
+  collectPage: new PageChunk(() => import('./mine/page/collect_page')),
+  complaintPage: new PageChunk(() => import('./mine/page/complaint_page')),
+  destroyAccountPage: new PageChunk(() => import('./mine/page/destroy_account_page')),
+  editInfoPage: new PageChunk(() => import('./mine/page/edit_info_page')),
+  lockPwdDetailPage: new PageChunk(() => import('./mine/page/lock_pwd_detail_page')),
+  lockPwdPage: new PageChunk(() => import('./mine/page/lock_pwd_page')),
+  notificationSoundPage: new PageChunk(() => import('./mine/page/notification_sound_page')),
+  privacyPermissionPage: new PageChunk(() => import('./mine/page/privacy_permission_page')),
+  realNameAuthPage: new PageChunk(() => import('./mine/page/real_name_auth_page')),
+  updateLoginPwdPage: new PageChunk(() => import('./mine/page/update_login_pwd_page')),
+  teenModeDisablePage: new PageChunk(() => import('./mine/teen_mode/teen_mode_disable_page')),
+  teenModeGuardianPages: new PageChunk(() => import('./mine/teen_mode/teen_mode_guardian_pages')),
+  teenModeIntroPage: new PageChunk(() => import('./mine/teen_mode/teen_mode_intro_page')),
+  teenModePasswordPages: new PageChunk(() => import('./mine/teen_mode/teen_mode_password_pages')),
+  walletPage: new PageChunk(() => import('./mine/wallet/wallet_page')),
+  walletRecordPage: new PageChunk(() => import('./mine/wallet/wallet_record_page')),
+  groupVerificationWarningPage: new PageChunk(() => import('./qr/group_verification_warning_page')),
+  qrCodePage: new PageChunk(() => import('./qr/qr_code_page')),
+  qrLoginConfirmPage: new PageChunk(() => import('./qr/qr_login_confirm_page')),
+  scanQrcodePage: new PageChunk(() => import('./qr/scan_qrcode_page')),
+  channelEditPage: new PageChunk(() => import('./remark/channel_edit_page')),
+};
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
@@ -201,91 +207,311 @@ export function registerAppPages(): void {
         tabPages: launcherTabPages,
       }),
   );
-  RouteUtils.registerNamedPage('/myqr', () => new QrCodePage({ scenario: QrCodeScenario.personal }));
-  RouteUtils.registerNamedPage('/log-manager', () => new LogManagerPage());
-  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (args) => new ChatGroupDetailPage(args));
-  RouteUtils.registerNamedPage('/GroupVerificationWarningPage', () => new GroupVerificationWarningPage());
-  RouteUtils.registerNamedPage(SYSTEM_MAINTAIN_ROUTE, () => new SystemMaintainPage());
+  RouteUtils.registerNamedPage(
+    '/myqr',
+    chunks.qrCodePage.page((m) => new m.QrCodePage({ scenario: QrCodeScenario.personal })),
+  );
+  RouteUtils.registerNamedPage(
+    '/log-manager',
+    chunks.logManagerPage.page((m) => new m.LogManagerPage()),
+  );
+  RouteUtils.registerNamedPage(
+    '/ChatGroupDetailPage',
+    chunks.chatGroupDetailPage.page((m, args) => new m.ChatGroupDetailPage(args)),
+  );
+  RouteUtils.registerNamedPage(
+    '/GroupVerificationWarningPage',
+    chunks.groupVerificationWarningPage.page((m) => new m.GroupVerificationWarningPage()),
+  );
+  RouteUtils.registerNamedPage(
+    SYSTEM_MAINTAIN_ROUTE,
+    chunks.systemMaintainPage.page((m) => new m.SystemMaintainPage()),
+  );
 
-  RouteUtils.registerPage(CHAT_ROUTE, (args) => new ChatPage(args));
-  RouteUtils.registerPage('QrCodePage', (args) => new QrCodePage(args));
-  RouteUtils.registerPage('UserCardDetailPage', (args) => new UserCardDetailPage(args));
-  RouteUtils.registerPage('ChatUserDetailPage', (args) => new ChatUserDetailPage(args));
-  RouteUtils.registerPage(GROUP_ANNOUNCEMENT_LIST_PAGE, (args) => new GroupAnnouncementListPage(args));
-  RouteUtils.registerPage(GROUP_ANNOUNCEMENT_EDIT_PAGE, (args) => new GroupAnnouncementEditPage(args));
-  RouteUtils.registerPage('ContactChoosePage', (args) => new ContactChoosePage(args));
-  RouteUtils.registerPage(GROUP_CREATE_PAGE, (args) => new GroupCreatePage(args));
-  RouteUtils.registerPage('MyGroupPage', () => new MyGroupPage());
-  RouteUtils.registerPage('ConversationGroupPage', () => new ConversationGroupPage());
-  RouteUtils.registerPage('GlobalSearchPage', () => new GlobalSearchPage());
-  RouteUtils.registerPage('ApplyFriendPage', (args) => new ApplyFriendPage(args));
-  RouteUtils.registerPage('AddFriendsPage', () => new AddFriendsPage());
-  RouteUtils.registerPage(SEARCH_FRIENDS_PAGE, () => new SearchFriendsPage());
-  RouteUtils.registerPage(NEW_FRIENDS_MESSAGE_PAGE, () => new NewFriendsMessagePage());
-  RouteUtils.registerPage('RealNameAuthPage', () => new RealNameAuthPage());
-  RouteUtils.registerPage('ConversationGroupCreatePage', (args) => new ConversationGroupCreatePage(args));
+  RouteUtils.registerPage(
+    CHAT_ROUTE,
+    chatPageChunk.page((m, args) => new m.ChatPage(args)),
+  );
+  RouteUtils.registerPage(
+    'QrCodePage',
+    chunks.qrCodePage.page((m, args) => new m.QrCodePage(args)),
+  );
+  RouteUtils.registerPage(
+    'UserCardDetailPage',
+    chunks.userCardDetailPage.page((m, args) => new m.UserCardDetailPage(args)),
+  );
+  RouteUtils.registerPage(
+    'ChatUserDetailPage',
+    chunks.chatUserDetailPage.page((m, args) => new m.ChatUserDetailPage(args)),
+  );
+  RouteUtils.registerPage(
+    GROUP_ANNOUNCEMENT_LIST_PAGE,
+    chunks.groupAnnouncementListPage.page((m, args) => new m.GroupAnnouncementListPage(args)),
+  );
+  RouteUtils.registerPage(
+    GROUP_ANNOUNCEMENT_EDIT_PAGE,
+    chunks.groupAnnouncementEditPage.page((m, args) => new m.GroupAnnouncementEditPage(args)),
+  );
+  RouteUtils.registerPage(
+    'ContactChoosePage',
+    chunks.contactChoosePage.page((m, args) => new m.ContactChoosePage(args)),
+  );
+  RouteUtils.registerPage(
+    GROUP_CREATE_PAGE,
+    chunks.groupCreatePage.page((m, args) => new m.GroupCreatePage(args)),
+  );
+  RouteUtils.registerPage(
+    'MyGroupPage',
+    chunks.myGroupPage.page((m) => new m.MyGroupPage()),
+  );
+  RouteUtils.registerPage(
+    'ConversationGroupPage',
+    chunks.conversationGroupPage.page((m) => new m.ConversationGroupPage()),
+  );
+  RouteUtils.registerPage(
+    'GlobalSearchPage',
+    chunks.globalSearchPage.page((m) => new m.GlobalSearchPage()),
+  );
+  RouteUtils.registerPage(
+    'ApplyFriendPage',
+    chunks.applyFriendPage.page((m, args) => new m.ApplyFriendPage(args)),
+  );
+  RouteUtils.registerPage(
+    'AddFriendsPage',
+    chunks.addFriendsPage.page((m) => new m.AddFriendsPage()),
+  );
+  RouteUtils.registerPage(
+    SEARCH_FRIENDS_PAGE,
+    chunks.searchFriendsPage.page((m) => new m.SearchFriendsPage()),
+  );
+  RouteUtils.registerPage(
+    NEW_FRIENDS_MESSAGE_PAGE,
+    chunks.newFriendsMessagePage.page((m) => new m.NewFriendsMessagePage()),
+  );
+  RouteUtils.registerPage(
+    'RealNameAuthPage',
+    chunks.realNameAuthPage.page((m) => new m.RealNameAuthPage()),
+  );
+  RouteUtils.registerPage(
+    'ConversationGroupCreatePage',
+    chunks.conversationGroupCreatePage.page((m, args) => new m.ConversationGroupCreatePage(args)),
+  );
   RouteUtils.registerPage(
     'MultiConvChoosePage',
-    (args) => new MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null),
+    chunks.multiConvChoosePage.page(
+      (m, args) => new m.MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null),
+    ),
   );
-  RouteUtils.registerPage(CONV_CHOOSE_PAGE, () => new ConvChoosePage());
-  RouteUtils.registerPage(MSG_FORWARD_CONV_CHOOSE_PAGE, (args) => new MsgForwardConvChoosePage(args.forwardManager));
-  RouteUtils.registerPage('CollectPage', () => new CollectPage());
+  RouteUtils.registerPage(
+    CONV_CHOOSE_PAGE,
+    chunks.convChoosePage.page((m) => new m.ConvChoosePage()),
+  );
+  RouteUtils.registerPage(
+    MSG_FORWARD_CONV_CHOOSE_PAGE,
+    chunks.convChoosePage.page((m, args) => new m.MsgForwardConvChoosePage(args.forwardManager)),
+  );
+  RouteUtils.registerPage(
+    'CollectPage',
+    chunks.collectPage.page((m) => new m.CollectPage()),
+  );
   RouteUtils.registerPage(
     COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
-    (args) => new CollectMsgForwardConvChoosePage(args.forwardManager),
+    chunks.convChoosePage.page((m, args) => new m.CollectMsgForwardConvChoosePage(args.forwardManager)),
   );
-  RouteUtils.registerPage('ChannelEditPage', (args) => new ChannelEditPage(args));
-  RouteUtils.registerPage('ScanQrcodePage', () => new ScanQrcodePage());
-  RouteUtils.registerPage('QrLoginConfirmPage', (args) => new QrLoginConfirmPage(args.authCode));
-  RouteUtils.registerPage('ImagePreviewPage', (args) => new ImagePreviewPage(args));
-  RouteUtils.registerPage(TAKE_PHOTO_PAGE, () => new TakePhotoPage());
-  RouteUtils.registerPage(ALBUM_PICKER_PAGE, (options) => new AlbumPickerPage(options));
-  RouteUtils.registerPage('FilePreviewPage', (args) => new FilePreviewPage(args));
-  RouteUtils.registerPage(DOCUMENT_FILE_PREVIEW_PAGE, (args) => new DocumentFilePreviewPage(args.path));
-  RouteUtils.registerPage(GROUP_MEMBER_INVITE_LIST_PAGE, (args) => new GroupMemberInviteListPage(args));
+  RouteUtils.registerPage(
+    'ChannelEditPage',
+    chunks.channelEditPage.page((m, args) => new m.ChannelEditPage(args)),
+  );
+  RouteUtils.registerPage(
+    'ScanQrcodePage',
+    chunks.scanQrcodePage.page((m) => new m.ScanQrcodePage()),
+  );
+  RouteUtils.registerPage(
+    'QrLoginConfirmPage',
+    chunks.qrLoginConfirmPage.page((m, args) => new m.QrLoginConfirmPage(args.authCode)),
+  );
+  RouteUtils.registerPage(
+    'ImagePreviewPage',
+    chunks.imagePreviewPage.page((m, args) => new m.ImagePreviewPage(args)),
+  );
+  RouteUtils.registerPage(
+    TAKE_PHOTO_PAGE,
+    chunks.takePhotoPage.page((m) => new m.TakePhotoPage()),
+  );
+  RouteUtils.registerPage(
+    ALBUM_PICKER_PAGE,
+    chunks.albumPickerPage.page((m, options) => new m.AlbumPickerPage(options)),
+  );
+  RouteUtils.registerPage(
+    'FilePreviewPage',
+    chunks.filePreviewPage.page((m, args) => new m.FilePreviewPage(args)),
+  );
+  RouteUtils.registerPage(
+    DOCUMENT_FILE_PREVIEW_PAGE,
+    chunks.documentFilePreviewPage.page((m, args) => new m.DocumentFilePreviewPage(args.path)),
+  );
+  RouteUtils.registerPage(
+    GROUP_MEMBER_INVITE_LIST_PAGE,
+    chunks.groupMemberInviteListPage.page((m, args) => new m.GroupMemberInviteListPage(args)),
+  );
   RouteUtils.registerPage(
     GROUP_MEMBER_SELECT_PAGE,
-    (args) => new GroupMemberSelectPage(args.channel, args.operationType),
+    chunks.groupMemberSelectPage.page((m, args) => new m.GroupMemberSelectPage(args.channel, args.operationType)),
   );
-  RouteUtils.registerPage(GROUP_MANAGEMENT_PAGE, (args) => new GroupManagementPage(args));
-  RouteUtils.registerPage(GROUP_EDIT_INFO_PAGE, (args) => new GroupEditInfoPage(args));
-  RouteUtils.registerPage('ChatPasswordPage', () => new ChatPasswordPage());
+  RouteUtils.registerPage(
+    GROUP_MANAGEMENT_PAGE,
+    chunks.groupManagementPage.page((m, args) => new m.GroupManagementPage(args)),
+  );
+  RouteUtils.registerPage(
+    GROUP_EDIT_INFO_PAGE,
+    chunks.groupEditInfoPage.page((m, args) => new m.GroupEditInfoPage(args)),
+  );
+  RouteUtils.registerPage(
+    'ChatPasswordPage',
+    chunks.chatPasswordPage.page((m) => new m.ChatPasswordPage()),
+  );
   RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
-  RouteUtils.registerPage(LOCK_PWD_PAGE, (args) => new LockPwdPage(args));
-  RouteUtils.registerPage(LOCK_PWD_DETAIL_PAGE, () => new LockPwdDetailPage());
-  RouteUtils.registerPage(USER_PROTOCOL_PAGE, () => new UserProtocolPage());
-  RouteUtils.registerPage(PRIVACY_POLICY_PAGE, () => new PrivacyPolicyPage());
-  RouteUtils.registerPage(ABOUT_US_PAGE, () => new AboutUsPage());
-  RouteUtils.registerPage(COMPLAINT_PAGE, () => new ComplaintPage());
-  RouteUtils.registerPage(CHAT_GROUP_CHAT_RECORD_PAGE, (channel) => new ChatGroupChatRecordPage(channel));
-  RouteUtils.registerPage(CHAT_BUBBLE_STYLE_SETTING_PAGE, (args) => new ChatBubbleStyleSettingPage(args));
-  RouteUtils.registerPage(COMPLAINT_REASON_PAGE, (target) => new ComplaintReasonPage(target));
-  RouteUtils.registerPage(COMPLAINT_CATEGORY_PAGE, (args) => new ComplaintCategoryPage(args));
-  RouteUtils.registerPage(COMPLAINT_EVIDENCE_PAGE, (args) => new ComplaintEvidencePage(args));
-  RouteUtils.registerPage(TEEN_MODE_INTRO_PAGE, (args) => new TeenModeIntroPage(args));
-  RouteUtils.registerPage(TEEN_MODE_DISABLE_PAGE, (args) => new TeenModeDisablePage(args));
-  RouteUtils.registerPage(TEEN_MODE_PASSWORD_PAGE, () => new TeenModePasswordPage());
-  RouteUtils.registerPage(TEEN_MODE_CHANGE_PASSWORD_PAGE, () => new TeenModeChangePasswordPage());
-  RouteUtils.registerPage(TEEN_MODE_RESET_PASSWORD_PAGE, (args) => new TeenModeResetPasswordPage(args));
-  RouteUtils.registerPage(TEEN_MODE_GUARDIAN_PAGE, (args) => new TeenModeGuardianPage(args));
-  RouteUtils.registerPage(TEEN_MODE_FORGOT_GUARDIAN_PAGE, () => new TeenModeForgotGuardianPage());
-  RouteUtils.registerPage(REGISTER_PAGE, () => new RegisterPage());
-  RouteUtils.registerPage(RESET_PWD_PAGE, () => new ResetPwdPage());
-  RouteUtils.registerPage(SET_PROFILE_PAGE, (args) => new SetProfilePage(args));
-  RouteUtils.registerPage(UPDATE_LOGIN_PWD_PAGE, (args) => new UpdateLoginPwdPage(args));
-  RouteUtils.registerPage(EDIT_INFO_PAGE, () => new EditInfoPage());
-  RouteUtils.registerPage(NOTIFICATION_SOUND_PAGE, () => new NotificationSoundPage());
-  RouteUtils.registerPage(PRIVACY_PERMISSION_PAGE, () => new PrivacyPermissionPage());
-  RouteUtils.registerPage(BLACK_LIST_PAGE, () => new BlackListPage());
-  RouteUtils.registerPage(CHAT_BACKGROUND_PAGE, () => new ChatBackgroundPage());
-  RouteUtils.registerPage(DESTROY_ACCOUNT_PAGE, () => new DestroyAccountPage());
-  RouteUtils.registerPage(AVATAR_CROP_PAGE, (args) => new AvatarCropPage(args));
-  RouteUtils.registerPage(CREATE_RED_ENVELOPE_PAGE, (channel) => new CreateRedEnvelopeRoutePage(channel));
-  RouteUtils.registerPage(RED_PACKET_DETAILS_PAGE, (bean) => new RedPacketDetailsPage(bean));
-  RouteUtils.registerPage(RED_ENVELOPE_RECORD_PAGE, () => new RedEnvelopeRecordPage());
-  RouteUtils.registerPage(WALLET_PAGE, () => new WalletPage());
-  RouteUtils.registerPage(WALLET_RECORD_PAGE, () => new WalletRecordPage());
+  RouteUtils.registerPage(
+    LOCK_PWD_PAGE,
+    chunks.lockPwdPage.page((m, args) => new m.LockPwdPage(args)),
+  );
+  RouteUtils.registerPage(
+    LOCK_PWD_DETAIL_PAGE,
+    chunks.lockPwdDetailPage.page((m) => new m.LockPwdDetailPage()),
+  );
+  RouteUtils.registerPage(
+    USER_PROTOCOL_PAGE,
+    chunks.agreementPages.page((m) => new m.UserProtocolPage()),
+  );
+  RouteUtils.registerPage(
+    PRIVACY_POLICY_PAGE,
+    chunks.agreementPages.page((m) => new m.PrivacyPolicyPage()),
+  );
+  RouteUtils.registerPage(
+    ABOUT_US_PAGE,
+    chunks.aboutUsPage.page((m) => new m.AboutUsPage()),
+  );
+  RouteUtils.registerPage(
+    COMPLAINT_PAGE,
+    chunks.complaintPage.page((m) => new m.ComplaintPage()),
+  );
+  RouteUtils.registerPage(
+    CHAT_GROUP_CHAT_RECORD_PAGE,
+    chunks.chatGroupChatRecordPage.page((m, channel) => new m.ChatGroupChatRecordPage(channel)),
+  );
+  RouteUtils.registerPage(
+    CHAT_BUBBLE_STYLE_SETTING_PAGE,
+    chunks.chatBubbleStyleSettingPage.page((m, args) => new m.ChatBubbleStyleSettingPage(args)),
+  );
+  RouteUtils.registerPage(
+    COMPLAINT_REASON_PAGE,
+    chunks.complaintFlowPages.page((m, target) => new m.ComplaintReasonPage(target)),
+  );
+  RouteUtils.registerPage(
+    COMPLAINT_CATEGORY_PAGE,
+    chunks.complaintFlowPages.page((m, args) => new m.ComplaintCategoryPage(args)),
+  );
+  RouteUtils.registerPage(
+    COMPLAINT_EVIDENCE_PAGE,
+    chunks.complaintFlowPages.page((m, args) => new m.ComplaintEvidencePage(args)),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_INTRO_PAGE,
+    chunks.teenModeIntroPage.page((m, args) => new m.TeenModeIntroPage(args)),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_DISABLE_PAGE,
+    chunks.teenModeDisablePage.page((m, args) => new m.TeenModeDisablePage(args)),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_PASSWORD_PAGE,
+    chunks.teenModePasswordPages.page((m) => new m.TeenModePasswordPage()),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_CHANGE_PASSWORD_PAGE,
+    chunks.teenModePasswordPages.page((m) => new m.TeenModeChangePasswordPage()),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_RESET_PASSWORD_PAGE,
+    chunks.teenModePasswordPages.page((m, args) => new m.TeenModeResetPasswordPage(args)),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_GUARDIAN_PAGE,
+    chunks.teenModeGuardianPages.page((m, args) => new m.TeenModeGuardianPage(args)),
+  );
+  RouteUtils.registerPage(
+    TEEN_MODE_FORGOT_GUARDIAN_PAGE,
+    chunks.teenModeGuardianPages.page((m) => new m.TeenModeForgotGuardianPage()),
+  );
+  RouteUtils.registerPage(
+    REGISTER_PAGE,
+    chunks.registerPage.page((m) => new m.RegisterPage()),
+  );
+  RouteUtils.registerPage(
+    RESET_PWD_PAGE,
+    chunks.resetPwdPage.page((m) => new m.ResetPwdPage()),
+  );
+  RouteUtils.registerPage(
+    SET_PROFILE_PAGE,
+    chunks.setProfilePage.page((m, args) => new m.SetProfilePage(args)),
+  );
+  RouteUtils.registerPage(
+    UPDATE_LOGIN_PWD_PAGE,
+    chunks.updateLoginPwdPage.page((m, args) => new m.UpdateLoginPwdPage(args)),
+  );
+  RouteUtils.registerPage(
+    EDIT_INFO_PAGE,
+    chunks.editInfoPage.page((m) => new m.EditInfoPage()),
+  );
+  RouteUtils.registerPage(
+    NOTIFICATION_SOUND_PAGE,
+    chunks.notificationSoundPage.page((m) => new m.NotificationSoundPage()),
+  );
+  RouteUtils.registerPage(
+    PRIVACY_PERMISSION_PAGE,
+    chunks.privacyPermissionPage.page((m) => new m.PrivacyPermissionPage()),
+  );
+  RouteUtils.registerPage(
+    BLACK_LIST_PAGE,
+    chunks.blackListPage.page((m) => new m.BlackListPage()),
+  );
+  RouteUtils.registerPage(
+    CHAT_BACKGROUND_PAGE,
+    chunks.chatBackgroundPage.page((m) => new m.ChatBackgroundPage()),
+  );
+  RouteUtils.registerPage(
+    DESTROY_ACCOUNT_PAGE,
+    chunks.destroyAccountPage.page((m) => new m.DestroyAccountPage()),
+  );
+  RouteUtils.registerPage(
+    AVATAR_CROP_PAGE,
+    chunks.avatarCropPage.page((m, args) => new m.AvatarCropPage(args)),
+  );
+  RouteUtils.registerPage(
+    CREATE_RED_ENVELOPE_PAGE,
+    chunks.createRedEnvelopePage.page((m, channel) => new m.CreateRedEnvelopeRoutePage(channel)),
+  );
+  RouteUtils.registerPage(
+    RED_PACKET_DETAILS_PAGE,
+    chunks.redPacketDetailsPage.page((m, bean) => new m.RedPacketDetailsPage(bean)),
+  );
+  RouteUtils.registerPage(
+    RED_ENVELOPE_RECORD_PAGE,
+    chunks.redEnvelopeRecordPage.page((m) => new m.RedEnvelopeRecordPage()),
+  );
+  RouteUtils.registerPage(
+    WALLET_PAGE,
+    chunks.walletPage.page((m) => new m.WalletPage()),
+  );
+  RouteUtils.registerPage(
+    WALLET_RECORD_PAGE,
+    chunks.walletRecordPage.page((m) => new m.WalletRecordPage()),
+  );
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
   registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
+}
+
+/** Fetches the code of every page, so that none waits for it when first opened. */
+export function preloadAppPages(): Promise<unknown> {
+  return Promise.all([chatPageChunk, ...Object.values(chunks)].map((chunk) => chunk.load()));
 }

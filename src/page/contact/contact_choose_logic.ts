@@ -8,8 +8,8 @@ import { FocusNode, TextEditingController } from '../../widget/text_editing_cont
 import { contactIdentity, isSameContact, type ContactEntity } from './entity/contact_entity';
 import type { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
 import { ContactDataLoadMixin, type ContactDataSource } from './manager/contact_data_load_mixin';
+import { GROUP_CREATE_PAGE } from '../chat/group/group_create_routes';
 
-export const GROUP_CREATE_PAGE = 'GroupCreatePage';
 const CREATE_GROUP_LIMIT = 1000;
 const GROUP_MODES = new Set([
   ContactChooseMode.addMember,
@@ -104,8 +104,11 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
     const generation = ++this.generation;
     const { groupId } = this;
     if (this.mode === ContactChooseMode.addMember && groupId) {
-      const friends = this.loadFriends();
-      const memberUids = new Set(await this.memberLoader.loadExistingMemberIds(groupId));
+      const [friends, memberIds] = await Promise.all([
+        this.loadFriends(),
+        this.memberLoader.loadExistingMemberIds(groupId),
+      ]);
+      const memberUids = new Set(memberIds);
       if (generation !== this.generation) return;
       this.setSource(
         memberUids.size === 0
@@ -126,7 +129,8 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
       if (this.mode === ContactChooseMode.memberQbSetting) this.restoreBubbleSelections(editable);
       this.setSource(editable);
     } else {
-      this.setSource(this.loadFriends());
+      const friends = await this.loadFriends();
+      if (generation === this.generation) this.setSource(friends);
     }
   }
 
@@ -204,8 +208,8 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
     }
   }
 
-  private loadFriends(): ContactEntity[] {
-    this.data.loadContact();
+  private async loadFriends(): Promise<ContactEntity[]> {
+    await this.data.loadContact();
     return [...this.data.contacts];
   }
 

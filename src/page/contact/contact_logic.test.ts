@@ -45,6 +45,7 @@ describe('the contacts tab', () => {
     await clock.advance(7999);
     expect(loads).toBe(0);
     await clock.advance(1);
+    await session.idle();
     expect(loads).toBe(1);
     logic.onResume();
     expect(loads).toBe(1);
@@ -117,6 +118,7 @@ describe('the contacts tab', () => {
 
   it('ignores channel changes before the tab was first shown, and hears nothing after closing', async () => {
     await clock.advance(8000);
+    await session.idle();
     await channels().addOrUpdateChannels([friend('1', 'zed'), friend('4', 'amy')]);
     // The cached record changed in place; the list itself neither gained nor moved a row.
     expect(names()).toEqual(['zed', 'carl', 'dan']);

@@ -86,7 +86,7 @@ export class ContactLogic extends AppGetXBaseLogic {
   async _init(): Promise<void> {
     if (this.closed) return;
     const generation = ++this.generation;
-    this.data.loadContact();
+    await this.data.loadContact();
     const count = await this.im.applyFriendManager.newFriendCount();
     if (generation !== this.generation) return;
     this.setNewFriendCount(count);

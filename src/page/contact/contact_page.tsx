@@ -10,13 +10,13 @@ import { LoadingWidget } from '../../widget/loading_layout';
 import type { SystemBarStyle } from '../../widget/system_bar_style';
 import { ContactLogic } from './contact_logic';
 import { appContactDataSource } from './manager/contact_data_load_mixin';
-import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/new_friends_message_page';
 import { ContactChooseAzListView } from './widget/contact_choose_az_list_view';
 import { ContactItemWidget } from './widget/contact_item_widget';
 import { ChatTopVoiceCallWidget } from '../chat/voice_call/widget/chat_top_voice_call_widget';
 import { BLACK_LIST_PAGE } from '../mine/page/mine_routes';
 import styles from './contact_page.module.css';
 import { useAppSession } from '../../widget/app_session_context';
+import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/friends_routes';
 
 const BARS: SystemBarStyle = {
   statusBarColor: '#FFFFFF',

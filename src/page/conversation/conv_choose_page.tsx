@@ -12,8 +12,7 @@ import type { ConversationEntity } from './conversation_entity';
 import styles from './multi_conv_choose_page.module.css';
 import { TitleTextButton } from '../../widget/title_text_button';
 import { WindowedList } from '../../widget/windowed_list';
-
-export const CONV_CHOOSE_PAGE = 'ConvChoosePage';
+import { CONV_CHOOSE_PAGE } from './conv_choose_routes';
 
 /** The chosen chat, or undefined when the user left without one. */
 export async function toConvChoose(): Promise<QNChannel | undefined> {

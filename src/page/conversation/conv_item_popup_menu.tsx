@@ -12,7 +12,8 @@ import type { AppSession } from '../../service/app_session';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppSessionContext, useAppSession } from '../../widget/app_session_context';
 import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
-import { ChatPage } from '../chat/chat_page';
+import type { ChatPage } from '../chat/chat_page';
+import { chatPageChunk } from '../chat/chat_page_chunk';
 import { useLongPress } from '../chat/widget/use_long_press';
 import type { ConversationEntity } from './conversation_entity';
 import { ConversationPopupContext, useConversationPopup } from './conversation_popup_context';
@@ -40,7 +41,7 @@ export function ConvItemPopupMenuWidget({
     onLongPress: (_point, target) => {
       const channel = entity.channel;
       if (channel?.channel_type === GROUP && channel.status === 0) return;
-      if (manager) showPopup(target, entity, session, manager);
+      if (manager) session.track(showPopup(target, entity, session, manager));
     },
   });
   return (
@@ -52,13 +53,14 @@ export function ConvItemPopupMenuWidget({
   );
 }
 
-/** Shows the popup over the whole app, in the row's session, replacing one that is open at once. */
-export function showPopup(
+/** Shows the popup over the whole app, in the row's session, replacing one that is open, once the chat's code is here. */
+export async function showPopup(
   anchor: HTMLElement,
   conversation: ConversationEntity,
   session: AppSession,
   manager: ConversationItemPopupMenuManager<ConversationEntity>,
-): void {
+): Promise<void> {
+  const { ChatPage } = await chatPageChunk.load();
   manager.dismissPopup();
   const root = openPopupRoot(anchor);
   let removed = false;
@@ -74,7 +76,12 @@ export function showPopup(
   root.render(
     <AppSessionContext.Provider value={session}>
       <ConversationPopupContext.Provider value={manager}>
-        <AnimatedPopupContent conversation={conversation} groups={session.groups} onDismiss={popup.dismiss} />
+        <AnimatedPopupContent
+          conversation={conversation}
+          groups={session.groups}
+          chat={ChatPage}
+          onDismiss={popup.dismiss}
+        />
       </ConversationPopupContext.Provider>
     </AppSessionContext.Provider>,
   );
@@ -91,10 +98,12 @@ function useOpenPopup(): ConversationItemPopupMenuManager<ConversationEntity> {
 function AnimatedPopupContent({
   conversation,
   groups,
+  chat,
   onDismiss,
 }: {
   conversation: ConversationEntity;
   groups: ConversationGroupManager;
+  chat: typeof ChatPage;
   onDismiss: () => void;
 }) {
   const [exiting, setExiting] = useState(false);
@@ -134,7 +143,7 @@ function AnimatedPopupContent({
       onClick={dismissOnScrim}
     >
       <div className={styles.content} onClick={dismissOnScrim}>
-        <ConvPopupWidget conversation={conversation} groups={groups} onDismiss={handleDismiss} />
+        <ConvPopupWidget conversation={conversation} groups={groups} chat={chat} onDismiss={handleDismiss} />
       </div>
     </div>
   );
@@ -144,10 +153,12 @@ function AnimatedPopupContent({
 function ConvPopupWidget({
   conversation,
   groups,
+  chat,
   onDismiss,
 }: {
   conversation: ConversationEntity;
   groups: ConversationGroupManager;
+  chat: typeof ChatPage;
   onDismiss: () => void;
 }) {
   const channel = conversation.channel;
@@ -155,7 +166,7 @@ function ConvPopupWidget({
   const conversationPopup = useOpenPopup();
   const [chatPage] = useState(() => {
     if (!channel || QnChannelExt.chatPwdOn(channel) === 1) return null;
-    const page = new ChatPage({
+    const page = new chat({
       channel,
       orderSeq: 0,
       isPreview: true,

@@ -9,8 +9,7 @@ import { AppGetXBasePage } from '../base_page';
 import { AvatarCropLogic } from './avatar_crop_logic';
 import styles from './avatar_crop_page.module.css';
 import { useAppSession } from '../app_session_context';
-
-export const AVATAR_CROP_PAGE = 'AvatarCropPage';
+import { AVATAR_CROP_PAGE } from './avatar_picker_routes';
 
 declare module '../../route/route_utils' {
   interface AppRoutes {

@@ -6,8 +6,7 @@ import { compressToJpeg } from '../../utils/image_compress';
 import { pickImageFile } from '../../utils/image_picker_compress_mixin';
 import { PermissionUtils } from '../../utils/permission_utils';
 import { showActionSheet } from '../action_sheet';
-import { TAKE_PHOTO_PAGE, type CapturedPhoto } from '../camera/take_photo_page';
-import { AVATAR_CROP_PAGE } from './avatar_crop_page';
+import { type CapturedPhoto } from '../camera/take_photo_page';
 import {
   AvatarPickerMixin,
   AvatarSelectType,
@@ -17,6 +16,8 @@ import {
 import styles from './avatar_picker_widget.module.css';
 import type { AppSession } from '../../service/app_session';
 import { useAppSession } from '../app_session_context';
+import { TAKE_PHOTO_PAGE } from '../camera/camera_routes';
+import { AVATAR_CROP_PAGE } from './avatar_picker_routes';
 
 const AVATAR_QUALITY = 0.88;
 const AVATAR_MIN_SIDE = 200;

@@ -4,8 +4,8 @@ import { AppBackButton } from '../app_back_button';
 import { AppAssetImageWidget } from '../app_image_widgets';
 import { AppBasePage } from '../base_page';
 import styles from './take_photo_page.module.css';
+import { TAKE_PHOTO_PAGE } from './camera_routes';
 
-export const TAKE_PHOTO_PAGE = 'TakePhotoPage';
 const JPEG_QUALITY = 0.9;
 
 /** A picture the camera took: a JPEG and its size. */

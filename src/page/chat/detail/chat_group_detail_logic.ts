@@ -28,9 +28,7 @@ import { CHAT_BUBBLE_STYLE_SETTING_PAGE } from './chat_bubble_style_routes';
 import { COMPLAINT_REASON_PAGE, ComplaintTargetType } from './complaint/complaint_flow_routes';
 import { CHAT_GROUP_CHAT_RECORD_PAGE } from './chat_content_routes';
 import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../group/group_announcement_routes';
-import { GROUP_EDIT_INFO_PAGE } from './group_edit_info_logic';
-import { GROUP_MANAGEMENT_PAGE } from './group_management_page';
-import { GROUP_MEMBER_SELECT_PAGE, GroupOperationType } from './group_member_select_logic';
+import { GroupOperationType } from './group_member_select_logic';
 import {
   appGroupMemberFlowDeps,
   GroupMemberFlows,
@@ -39,6 +37,7 @@ import {
   type GroupMemberFlowHost,
 } from './group_member_flows';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
+import { GROUP_MANAGEMENT_PAGE, GROUP_EDIT_INFO_PAGE, GROUP_MEMBER_SELECT_PAGE } from './group_detail_routes';
 
 const OWNER = 1;
 const ADMIN = 2;

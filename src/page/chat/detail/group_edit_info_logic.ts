@@ -14,7 +14,6 @@ import { SuperTextFieldController } from '../../../widget/super_text_field';
 import type { GroupInfoModel } from './models/group_info_model';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
-export const GROUP_EDIT_INFO_PAGE = 'GroupEditInfoPage';
 export const GROUP_NAME_MAX = 50;
 
 export interface GroupEditInfoArguments {

@@ -16,9 +16,9 @@ import { QnChannelExt, type IntKey } from '../../../utils/qn_channel_ext';
 import { GroupMemberModel } from './models/group_member_model';
 import { SettingItemModel } from './models/setting_item_model';
 import { appGroupInviteDeps, GroupInviteManager } from '../manager/group_invite_manager';
-import { GROUP_MEMBER_INVITE_LIST_PAGE } from '../widget/chat_top_group_member_invite_widget';
-import { GROUP_MEMBER_SELECT_PAGE, GroupOperationType } from './group_member_select_logic';
+import { GroupOperationType } from './group_member_select_logic';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
+import { GROUP_MEMBER_SELECT_PAGE, GROUP_MEMBER_INVITE_LIST_PAGE } from './group_detail_routes';
 
 const OWNER = 1;
 const ADMIN = 2;

@@ -15,7 +15,6 @@ import { appGroupManagementDeps, GroupManagementLogic } from './group_management
 import styles from './group_management_page.module.css';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
-export const GROUP_MANAGEMENT_PAGE = 'GroupManagementPage';
 /** "群管理", for the group's owner and admins. */
 export class GroupManagementPage extends AppGetXBasePage<GroupManagementLogic> {
   constructor(private readonly channel: QNChannel) {

@@ -21,7 +21,6 @@ import { IChatInterface } from '../manager/chat_interface';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
 
 const PAGE_SIZE = 500;
-export const GROUP_MEMBER_SELECT_PAGE = 'GroupMemberSelectPage';
 
 export enum GroupOperationType {
   transferOwnership,

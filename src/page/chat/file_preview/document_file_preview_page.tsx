@@ -6,8 +6,6 @@ import { LoadingWidget } from '../../../widget/loading_layout';
 import { DocumentError, PdfViewWithState, WordView } from './document_viewers';
 import styles from './document_file_preview_page.module.css';
 
-export const DOCUMENT_FILE_PREVIEW_PAGE = 'DocumentFilePreviewPage';
-
 /** A received PDF or Word file inside the app, with "外部打开" to hand it to another app. */
 export class DocumentFilePreviewPage extends AppBasePage {
   constructor(readonly filePath: string) {

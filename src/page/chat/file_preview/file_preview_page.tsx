@@ -6,9 +6,9 @@ import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { UriUtils } from '../../../utils/uri_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { FileIconWidget } from '../../../widget/file_icon_widget';
-import { DOCUMENT_FILE_PREVIEW_PAGE } from './document_file_preview_page';
 import { FilePreviewLogic } from './file_preview_logic';
 import styles from './file_preview_page.module.css';
+import { DOCUMENT_FILE_PREVIEW_PAGE } from './file_preview_routes';
 
 /** The file of a message: its icon, name, type and size, the download's progress and one action button. */
 export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {

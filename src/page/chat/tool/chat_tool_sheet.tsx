@@ -34,13 +34,14 @@ import { DRAG_SLOP, type ChatToolSheetSize } from './chat_tool_sheet_size';
 import styles from './chat_tool_sheet.module.css';
 import { PermissionNotice } from './permission_notice';
 import { takePhoto } from './camera/take_photo';
-import { TAKE_PHOTO_PAGE, type CapturedPhoto } from '../../../widget/camera/take_photo_page';
+import { type CapturedPhoto } from '../../../widget/camera/take_photo_page';
 import { appImageAndFileSendDeps, ImageAndFileSendMixin, type PickedMedia } from './image_and_file_send_mixin';
 import { ChatContactPickerDialog } from './contact_picker/chat_contact_picker_dialog';
 import { ChatFilePickerDialog } from './file_picker/chat_file_picker_dialog';
 import { useAppSession } from '../../../widget/app_session_context';
 import type { ChatSession } from '../chat_session';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
+import { TAKE_PHOTO_PAGE } from '../../../widget/camera/camera_routes';
 
 const close = () => AppDialogUtils.closeTop();
 const afterFrame = (work: () => void) => void requestAnimationFrame(() => work());

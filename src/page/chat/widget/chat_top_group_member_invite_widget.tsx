@@ -5,8 +5,7 @@ import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { GroupInviteManager } from '../manager/group_invite_manager';
 import styles from './chat_top_group_member_invite_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
-
-export const GROUP_MEMBER_INVITE_LIST_PAGE = 'GroupMemberInviteListPage';
+import { GROUP_MEMBER_INVITE_LIST_PAGE } from '../detail/group_detail_routes';
 
 /** The notice of new invitation requests; a tap opens them, unless the group is banned. */
 export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemberInviteWidget({

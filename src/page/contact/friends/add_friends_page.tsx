@@ -5,8 +5,7 @@ import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import styles from './add_friends_page.module.css';
-
-export const SEARCH_FRIENDS_PAGE = 'SearchFriendsPage';
+import { SEARCH_FRIENDS_PAGE } from './friends_routes';
 
 /** Nothing to load. */
 export class AddFriendsLogic extends AppGetXBaseLogic {

@@ -15,7 +15,6 @@ import { TitleTextButton } from '../../../widget/title_text_button';
 import { NewFriendsMessageLogic, requestDate, type NewFriendEntity } from './new_friends_message_logic';
 import styles from './new_friends_message_page.module.css';
 
-export const NEW_FRIENDS_MESSAGE_PAGE = 'NewFriendsMessagePage';
 const AVATAR = 44;
 
 /** "好友来源：2026/12/28 搜索添加": the day and the way, apart. */

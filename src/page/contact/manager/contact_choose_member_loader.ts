@@ -8,6 +8,7 @@ import {
 } from '../../../service/sync_channel_member_service';
 import { ContactEntity } from '../entity/contact_entity';
 import { getPinyinName } from './contact_letter';
+import { loadPinyin } from './pinyin_loader';
 import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 const OWNER = 1;
@@ -61,7 +62,7 @@ export class ContactChooseMemberLoader {
       const editable = members.filter((member) =>
         own.role === ADMIN ? member.role !== OWNER && member.role !== ADMIN : member.role !== OWNER,
       );
-      return this.toSortedContacts(editable);
+      return await this.toSortedContacts(editable);
     } catch (error) {
       AppLogger.d(`获取群成员失败：${String(error)}`);
       return null;
@@ -82,7 +83,7 @@ export class ContactChooseMemberLoader {
         (member) =>
           member.role !== OWNER && member.role !== ADMIN && member.member_channel_role === 0 && member.robot === 0,
       );
-      return { entries: this.toSortedContacts(candidates), hasMore: result.hasMore };
+      return { entries: await this.toSortedContacts(candidates), hasMore: result.hasMore };
     } catch (error) {
       AppLogger.d(`获取可添加管理员成员失败：${String(error)}`);
       return FAILED_MEMBER_PAGE;
@@ -98,11 +99,10 @@ export class ContactChooseMemberLoader {
     }
   }
 
-  toContact(member: QNChannelMember): ContactEntity {
-    return new ContactEntity(null, member, getPinyinName(member.getMemberName()));
-  }
-
-  private toSortedContacts(members: readonly QNChannelMember[]): ContactEntity[] {
-    return members.map((member) => this.toContact(member)).sort(byLetter);
+  private async toSortedContacts(members: readonly QNChannelMember[]): Promise<ContactEntity[]> {
+    const pinyin = await loadPinyin();
+    return members
+      .map((member) => new ContactEntity(null, member, getPinyinName(pinyin, member.getMemberName())))
+      .sort(byLetter);
   }
 }

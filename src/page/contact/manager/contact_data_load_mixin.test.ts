@@ -4,6 +4,7 @@ import { ContactEntity } from '../entity/contact_entity';
 import { friend, sourceOf } from '../../../../test_support/contact/contact_fixtures';
 import { ContactDataLoadMixin } from './contact_data_load_mixin';
 import { getPinyinName } from './contact_letter';
+import { loadPinyin } from './pinyin_loader';
 
 const letters = (mixin: ContactDataLoadMixin) => mixin.contacts.map((entry) => entry.letter);
 const names = (mixin: ContactDataLoadMixin) => mixin.contacts.map((entry) => entry.channel?.channel_name);
@@ -26,13 +27,13 @@ describe('the index letter of a name', () => {
     ['', '#'],
     ['😀a', '#'],
     ['  空格', '#'],
-  ])('%s → %s', (name, letter) => {
-    expect(getPinyinName(name)).toBe(letter);
+  ])('%s → %s', async (name, letter) => {
+    expect(getPinyinName(await loadPinyin(), name)).toBe(letter);
   });
 });
 
 describe('the friend list as lettered rows', () => {
-  it('sorts "#" after Z, leaves out the user and unfollowed friends, and keeps system accounts unless asked', () => {
+  it('sorts "#" after Z, leaves out the user and unfollowed friends, and keeps system accounts unless asked', async () => {
     const self = friend('me', '我自己');
     const channels = [
       friend('1', '张三'),
@@ -43,14 +44,14 @@ describe('the friend list as lettered rows', () => {
       self,
     ];
     const tab = new ContactDataLoadMixin(sourceOf(() => channels, self));
-    tab.loadContact();
+    await tab.loadContact();
     expect(names(tab)).toEqual(['amy', '客服', '张三', '9号']);
 
     const chooser = new ContactDataLoadMixin(
       sourceOf(() => channels, self),
       { skipSystemAccounts: true },
     );
-    chooser.loadContact({ includeSelf: true });
+    await chooser.loadContact({ includeSelf: true });
     expect(letters(chooser)).toEqual(['', 'A', 'Z', '#']);
     expect(chooser.contacts[0]?.channel).not.toBe(self);
     expect(chooser.contacts[0]?.channel).toMatchObject({ channel_name: '我自己', follow: 1, is_deleted: 0 });
@@ -70,9 +71,12 @@ describe('the friend list as lettered rows', () => {
     expect(published).toBe(2);
   });
 
-  it('places a changed friend again only when asked to refresh', () => {
+  it('places a changed friend again only when asked to refresh', async () => {
     const mixin = new ContactDataLoadMixin(sourceOf(() => [friend('1', 'bob'), friend('2', 'carl')]));
-    mixin.loadContact();
+    // Before the first load there are no letters yet: that load reads every friend itself.
+    mixin.refreshChannel(friend('3', 'amy'), true);
+    expect(names(mixin)).toEqual([]);
+    await mixin.loadContact();
     mixin.refreshChannel(friend('1', 'zed'), false);
     expect(names(mixin)).toEqual(['bob', 'carl']);
     mixin.refreshChannel(friend('3', 'amy'), true);

@@ -6,6 +6,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { ContactEntity } from '../entity/contact_entity';
 import { compareLetters, getPinyinName } from './contact_letter';
+import { loadPinyin, type Pinyin } from './pinyin_loader';
 
 /** What the friend list is read from. */
 export interface ContactDataSource {
@@ -42,13 +43,17 @@ export class ContactDataLoadMixin {
   readonly contacts = observable.array<ContactEntity>([], { deep: false });
   /** The rows as last built, changed by `refreshChannel` without a notification until the next publish. */
   private current: ContactEntity[] = [];
+  /** Fetched by the first load; the loads after it and the changes run at once. */
+  private pinyin: Pinyin | undefined;
 
   constructor(
     private readonly source: ContactDataSource,
     private readonly options: ContactDataLoadOptions = {},
   ) {}
 
-  loadContact({ includeSelf = false }: { includeSelf?: boolean } = {}): void {
+  /** The friends are read from the cache once their letters can be computed. */
+  async loadContact({ includeSelf = false }: { includeSelf?: boolean } = {}): Promise<void> {
+    const pinyin = (this.pinyin ??= await loadPinyin());
     const channels = this.source.friends();
     const entries: ContactEntity[] = [];
     for (const channel of channels) {
@@ -59,7 +64,7 @@ export class ContactDataLoadMixin {
         continue;
       }
       if (this.source.isSelfChannel(channel.channel_id)) continue;
-      entries.push(new ContactEntity(channel, null, getPinyinName(QnChannelExt.getChannelName(channel))));
+      entries.push(new ContactEntity(channel, null, getPinyinName(pinyin, QnChannelExt.getChannelName(channel))));
     }
     const self = includeSelf ? this.source.selfChannel() : null;
     if (self) entries.unshift(new ContactEntity(cloneSelfForDisplay(self), null, ''));
@@ -81,13 +86,17 @@ export class ContactDataLoadMixin {
     );
   }
 
-  /** Puts the friend's row at the end; with `refresh` the list is sorted and published. */
+  /**
+   * Puts the friend's row at the end; with `refresh` the list is sorted and published. Before the
+   * first load has its letters there is nothing to place: that load reads the friend from the cache.
+   */
   refreshChannel(channel: QNChannel, refresh: boolean): void {
-    if (this.source.isSelfChannel(channel.channel_id)) return;
+    const pinyin = this.pinyin;
+    if (!pinyin || this.source.isSelfChannel(channel.channel_id)) return;
     const index = this.current.findIndex((entry) => entry.channel?.channel_id === channel.channel_id);
     if (index !== -1) this.current.splice(index, 1);
     const record = this.source.cached(channel);
-    this.current.push(new ContactEntity(record, null, getPinyinName(QnChannelExt.getChannelName(record))));
+    this.current.push(new ContactEntity(record, null, getPinyinName(pinyin, QnChannelExt.getChannelName(record))));
     if (refresh) this.refreshList(this.current);
   }
 

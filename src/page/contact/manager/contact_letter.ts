@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import type { Pinyin } from './pinyin_loader';
 
 const INDEXABLE = /^[a-zA-Z\u4e00-\u9fff]+$/;
 const TAG = /^[A-Z]$/;
@@ -12,7 +12,7 @@ const SURNAME_LENGTH = 2;
  * "#" for a name that is empty, starts with a digit or with anything that is neither a Latin letter
  * nor a Chinese character.
  */
-export function getPinyinName(name: string): string {
+export function getPinyinName(pinyin: Pinyin, name: string): string {
   const head = Array.from(name).slice(0, SURNAME_LENGTH);
   if (head.length === 0 || /^\d/.test(head[0]!)) return '#';
   let spelled: string;

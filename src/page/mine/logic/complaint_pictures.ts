@@ -4,7 +4,7 @@ import type { FileSystemPort, FsLocation } from '../../../platform/file_system_p
 import type { GalleryItem, GalleryPort } from '../../../platform/gallery_port';
 import { RouteUtils } from '../../../route/route_utils';
 import { PermissionUtils, type PermissionScene } from '../../../utils/permission_utils';
-import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/album_picker_page';
+import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/file_picker_routes';
 
 /** A picture picked for a report: its file, and an address to show it at. */
 export interface ComplaintImage {

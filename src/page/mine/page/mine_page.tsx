@@ -11,7 +11,6 @@ import { ImageUtils } from '../../../widget/image_utils';
 import { useLongPress } from '../../chat/widget/use_long_press';
 import { MineLogic } from '../logic/mine_logic';
 import { IconMenuWidget } from '../widget/setting_rows';
-import { WALLET_PAGE } from '../wallet/wallet_page';
 import {
   ABOUT_US_PAGE,
   CHAT_BACKGROUND_PAGE,
@@ -21,6 +20,7 @@ import {
 } from './mine_routes';
 import { ChatTopVoiceCallWidget } from '../../chat/voice_call/widget/chat_top_voice_call_widget';
 import styles from './mine_pages.module.css';
+import { WALLET_PAGE } from '../wallet/wallet_routes';
 
 /** "我的": the user's profile and the way to every personal page. */
 export class MinePage extends AppGetXBasePage<MineLogic> {

@@ -8,9 +8,7 @@ import { DEFAULT_SYSTEM_BAR_STYLE, type SystemBarStyle } from '../../../widget/s
 import { WalletLogic } from './wallet_logic';
 import styles from './wallet_page.module.css';
 import { WalletRecordFixedHeader, WalletRecordList } from './wallet_record_views';
-
-export const WALLET_PAGE = 'WalletPage';
-export const WALLET_RECORD_PAGE = 'WalletRecordPage';
+import { WALLET_RECORD_PAGE } from './wallet_routes';
 
 const Balance = observer(function Balance({ logic }: { logic: WalletLogic }) {
   return <span className={styles.balance}>{logic.walletDetail?.balance ?? ''}</span>;

@@ -17,10 +17,9 @@ import {
   type ChatToolContentHost,
 } from './create_red_envelope_logic';
 import styles from './create_red_envelope_page.module.css';
-import { RED_ENVELOPE_RECORD_PAGE } from '../record/red_envelope_record_page';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { RED_ENVELOPE_RECORD_PAGE } from '../red_envelope_routes';
 
-export const CREATE_RED_ENVELOPE_PAGE = 'CreateRedEnvelopePage';
 const NO_INSETS = { left: 10, top: 12, right: 10, bottom: 12 };
 
 const blurForm = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);

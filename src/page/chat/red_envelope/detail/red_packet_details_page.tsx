@@ -7,12 +7,11 @@ import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
 import { EmptyWidget } from '../../../../widget/loading_layout';
-import { RED_ENVELOPE_RECORD_PAGE } from '../record/red_envelope_record_page';
 import { RedPacketDetails, RedPacketDetailsLogic, twoDecimals } from './red_packet_details_logic';
 import styles from './red_packet_details_page.module.css';
 import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
+import { RED_ENVELOPE_RECORD_PAGE } from '../red_envelope_routes';
 
-export const RED_PACKET_DETAILS_PAGE = 'RedPacketDetailsPage';
 const LUCKY = 2;
 /** The header below the safe area. */
 const HEADER_HEIGHT = 82;

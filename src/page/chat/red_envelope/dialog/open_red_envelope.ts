@@ -8,7 +8,7 @@ import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { RedEnvelopeDialog } from './red_envelope_dialog';
 import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
-import { RED_PACKET_DETAILS_PAGE } from '../detail/red_packet_details_page';
+import { RED_PACKET_DETAILS_PAGE } from '../red_envelope_routes';
 
 const PERSONAL_PACKET = 1;
 // The id comes from a peer's message and goes into the request's path.

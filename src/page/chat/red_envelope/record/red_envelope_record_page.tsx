@@ -27,7 +27,6 @@ import {
 import styles from './red_envelope_record_page.module.css';
 import { clock } from '../../../../qanboimsdk/utils/clock';
 
-export const RED_ENVELOPE_RECORD_PAGE = 'RedEnvelopeRecordPage';
 const LUCKY = 2;
 
 /** "M月d日" of a server time on the device's clock; nothing for a time that does not read. */

@@ -4,6 +4,7 @@ import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { ContactDataLoadMixin } from '../../../contact/manager/contact_data_load_mixin';
 import { ChatContactPickerDialogLogic } from './chat_contact_picker_dialog_logic';
+import { trackedSession } from '../../../../../test_support/session/tracked_session';
 
 const person = (uid: string, fields: Partial<QNChannel> = {}) =>
   Object.assign(new QNChannel(`me@${uid}`, 1), { channel_uid: uid, follow: 1, ...fields });
@@ -22,27 +23,32 @@ function picker(friends: QNChannel[]) {
     },
     { skipSystemAccounts: true },
   );
+  const session = trackedSession();
   const logic = new ChatContactPickerDialogLogic({
     contacts,
     send: async (content) => void sent.push(content),
     close,
     ownUid: () => 'me',
-  });
-  return { logic, sent, close };
+  }).inSession(session);
+  const loaded = () => {
+    logic.onLoad();
+    return session.idle();
+  };
+  return { logic, loaded, sent, close };
 }
 
 beforeAll(() => vi.spyOn(console, 'debug').mockImplementation(() => undefined));
 afterAll(() => vi.restoreAllMocks());
 
 describe('the card picker', () => {
-  it('lists the own card first, then the friends by letter, without system accounts', () => {
-    const { logic } = picker([
+  it('lists the own card first, then the friends by letter, without system accounts', async () => {
+    const { logic, loaded } = picker([
       person('2', { channel_name: 'Zed' }),
       person('3', { channel_name: '阿明' }),
       person('4', { channel_name: '系统通知', role: 1 }),
       person('5', { channel_name: '9号' }),
     ]);
-    logic.onLoad();
+    await loaded();
     expect(logic.contacts.map((entry) => entry.channel?.channel_name)).toEqual(['我自己', '阿明', 'Zed', '9号']);
   });
 
@@ -58,9 +64,9 @@ describe('the card picker', () => {
     expect(close).toHaveBeenCalledTimes(2);
   });
 
-  it('with no friends still holds the own card', () => {
-    const { logic } = picker([]);
-    logic.onLoad();
+  it('with no friends still holds the own card', async () => {
+    const { logic, loaded } = picker([]);
+    await loaded();
     expect(logic.contacts).toHaveLength(1);
   });
 });

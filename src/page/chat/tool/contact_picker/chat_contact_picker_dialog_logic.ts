@@ -25,7 +25,11 @@ export class ChatContactPickerDialogLogic extends AppGetXBaseLogic {
   }
 
   override onLoad(): void {
-    this.deps.contacts.loadContact({ includeSelf: true });
+    this.track(this.load());
+  }
+
+  private async load(): Promise<void> {
+    await this.deps.contacts.loadContact({ includeSelf: true });
     if (this.contacts.length === 0) this.showEmpty();
     else this.showSuccess();
   }

@@ -9,8 +9,8 @@ import { useAppSession } from '../../../../widget/app_session_context';
 import { GallerySelectLogic, type GallerySelectOptions } from '../gallery/gallery_select_logic';
 import { GalleryTile, Thumbnails } from '../gallery/gallery_tile';
 import styles from './album_picker_page.module.css';
+import { ALBUM_PICKER_PAGE } from './file_picker_routes';
 
-export const ALBUM_PICKER_PAGE = 'AlbumPickerPage';
 const PAGE_SIZE = 80;
 
 declare module '../../../../route/route_utils' {

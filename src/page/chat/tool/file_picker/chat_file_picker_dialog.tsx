@@ -16,9 +16,9 @@ import { ChatBottomSheetAppBar } from '../../widget/chat_bottom_sheet_app_bar';
 import { ChatToolType, type ChatToolLogic } from '../chat_tool_logic';
 import type { ChatToolSheetScope } from '../chat_tool_sheet_scope';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
-import { ALBUM_PICKER_PAGE } from './album_picker_page';
 import { ChatFilePickerDialogLogic } from './chat_file_picker_dialog_logic';
 import styles from './chat_file_picker_dialog.module.css';
+import { ALBUM_PICKER_PAGE } from './file_picker_routes';
 
 interface ChatFilePickerDialogProps {
   scope: ChatToolSheetScope;

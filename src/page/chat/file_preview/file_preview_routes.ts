@@ -1,0 +1,2 @@
+/** The PDF and Word preview. */
+export const DOCUMENT_FILE_PREVIEW_PAGE = 'DocumentFilePreviewPage';

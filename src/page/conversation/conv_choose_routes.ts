@@ -1,0 +1,2 @@
+/** The single chat picker. */
+export const CONV_CHOOSE_PAGE = 'ConvChoosePage';

@@ -1,0 +1,2 @@
+/** The camera page. */
+export const TAKE_PHOTO_PAGE = 'TakePhotoPage';
