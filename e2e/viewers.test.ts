@@ -302,7 +302,7 @@ describe('maintenance', () => {
       const rest = probe.ApiManager.getInstance().getRetryClient();
       void probe.FutureExt.catchException(rest.checkRegister(undefined, { username: 'alice' }), null, {
         showToast: false,
-      }).catch(() => undefined);
+      });
     }, null);
     const screen = page.locator('[data-route="/SystemMaintainPage"]');
     await screen.getByText('维护时间：2025年3月7日 10:00 - 12:30').waitFor();

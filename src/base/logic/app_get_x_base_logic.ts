@@ -36,6 +36,7 @@ export abstract class AppGetXBaseLogic extends AppLogic {
   closed = false;
   /** Whether the page was fully visible at its last report. */
   visible = true;
+  /** None until the start-up has chosen an API domain, which it does before any later screen opens. */
   restClient: RestClient | null = null;
 
   /** The state the page's loading layout observes; a controller may give one of its own. */
@@ -60,6 +61,12 @@ export abstract class AppGetXBaseLogic extends AppLogic {
       AppLogger.w(`[${this.constructor.name}] background work failed`, error),
     );
     this.shownIn.track(logged);
+  }
+
+  /** The REST client of a screen that opens once the API domain is chosen. */
+  get rest(): RestClient {
+    if (!this.restClient) throw new Error(`${this.constructor.name} has no REST client: no API domain was chosen`);
+    return this.restClient;
   }
 
   override onInit(): void {

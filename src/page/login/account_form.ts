@@ -47,12 +47,8 @@ export async function sendVerifyCode(
   { mark }: { mark: boolean },
 ): Promise<boolean> {
   if (!checkPhone(phone, '请输入手机号码', { mark })) return false;
-  try {
-    const request = logic.restClient!.getVerifyCode(logic.cancelToken, { zone: ZONE, phone: phone.text, types });
-    await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic);
-  } catch {
-    return false;
-  }
+  const request = logic.rest.getVerifyCode(logic.cancelToken, { zone: ZONE, phone: phone.text, types });
+  if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic)).ok) return false;
   AppDialogUtils.showToast('验证码已发送', { type: ToastType.success });
   return true;
 }

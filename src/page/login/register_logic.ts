@@ -116,15 +116,11 @@ export class RegisterLogic extends AppGetXBaseLogic {
       type: this.registerType,
       auth_code: this.inviteCode,
     };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.checkRegister(this.cancelToken, body)),
-        this,
-      );
-    } catch {
-      return;
-    }
-    RouteUtils.toSetProfile(this);
+    const checked = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.checkRegister(this.cancelToken, body)),
+      this,
+    );
+    if (checked.ok) RouteUtils.toSetProfile(this);
   }
 
   getVerifyCode(): Promise<boolean> {
@@ -146,23 +142,17 @@ export class RegisterLogic extends AppGetXBaseLogic {
         mobile_device_type: 1,
       };
       if (!phone) body.username = this.nameController.text;
-      const rest = this.restClient!;
+      const rest = this.rest;
       const request = phone ? rest.register(this.cancelToken, body) : rest.usernameRegister(this.cancelToken, body);
-      try {
-        this.registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
-      } catch {
-        return;
-      }
+      const registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+      if (!registered.ok) return;
+      this.registered = registered.value;
       const lastLogin = phone
         ? new LastLoginBean(AppLoginMethod.phone, this.phoneController.text, this.pwdController.text)
         : new LastLoginBean(AppLoginMethod.account, this.nameController.text, this.pwdController.text);
       this.app.users.login(this.registered, { lastLogin });
     }
-    try {
-      await enterApp(this, this.session, this.app, { refreshPrivilege: false });
-    } catch {
-      return;
-    }
+    if (!(await enterApp(this, this.session, this.app, { refreshPrivilege: false }))) return;
     AppDialogUtils.showToast('注册成功', { type: ToastType.success });
     RouteUtils.toMain();
   }

@@ -31,7 +31,7 @@ export class QrLoginConfirmLogic extends AppGetXBaseLogic {
   async onLoginConfirm(): Promise<void> {
     AppDialogUtils.showLoadingDialog();
     try {
-      await this.restClient!.loginAuthCode(this.authCode, this.cancelToken);
+      await this.rest.loginAuthCode(this.authCode, this.cancelToken);
     } catch {
       AppDialogUtils.dismissLoadingDialog();
       AppDialogUtils.showToast('登录失败，请重试', { type: ToastType.error });

@@ -160,21 +160,17 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   }
 
   private async lookUp(code: string): Promise<void> {
-    const rest = this.restClient;
-    let answer: QrScanResultBean;
-    try {
-      if (!rest) throw new Error('no REST client');
-      answer = await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(rest.getQrResult(code, this.cancelToken)),
-        this,
-        { showToast: false },
-      );
-    } catch (error) {
-      if (this.closed) return;
+    const answer = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.getQrResult(code, this.cancelToken)),
+      this,
+      { showToast: false },
+    );
+    if (this.closed) return;
+    if (!answer.ok) {
+      const { error } = answer;
       return this.unsupported(error instanceof AppServerException && error.msg ? error.msg : TEXT_LOOKUP_FAILED);
     }
-    if (this.closed) return;
-    await this.handleResult(answer);
+    await this.handleResult(answer.value);
   }
 
   private async handleResult(answer: QrScanResultBean): Promise<void> {
@@ -216,12 +212,8 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   }
 
   private async join(channelId: string, authCode: string): Promise<void> {
-    const rest = this.restClient;
-    if (!rest) return this.resume();
     AppDialogUtils.showLoadingDialog();
-    try {
-      await FutureExt.catchException(rest.joinGroupAuth(channelId, authCode, this.cancelToken), this);
-    } catch {
+    if (!(await FutureExt.catchException(this.rest.joinGroupAuth(channelId, authCode, this.cancelToken), this)).ok) {
       AppDialogUtils.dismissLoadingDialog();
       this.clock.setTimeout(() => {
         if (!this.closed) this.resume();

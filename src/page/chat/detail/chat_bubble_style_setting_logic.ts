@@ -49,11 +49,10 @@ export class ChatBubbleStyleSettingLogic extends AppGetXBaseLogic {
 
   async confirm(): Promise<void> {
     const body = { channel_id: this.channelId, exclusive_msg_background: this.selectedThemeId };
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.save(body, this.cancelToken)), this);
-    } catch {
-      return;
-    }
-    AppDialogUtils.showToast('设置成功');
+    const saved = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.save(body, this.cancelToken)),
+      this,
+    );
+    if (saved.ok) AppDialogUtils.showToast('设置成功');
   }
 }

@@ -631,12 +631,11 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
 
   private async toggleMute(): Promise<boolean> {
     const { channel } = this;
-    try {
-      if (!(await FutureExt.catchException(this.deps.settingApi.updateChannelMute(channel, this.cancelToken), this)))
-        return false;
-    } catch {
-      return false;
-    }
+    const muted = await FutureExt.catchException(
+      this.deps.settingApi.updateChannelMute(channel, this.cancelToken),
+      this,
+    );
+    if (!muted.ok || !muted.value) return false;
     await this.deps.chatSetting.storeChannel(channel);
     runInAction(() => (this.isMute = channel.mute === 1));
     this._updateSwitchSetting(TITLE_MUTE, channel.mute === 1);
@@ -658,9 +657,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   async onTopChatChanged(): Promise<void> {
-    try {
-      await FutureExt.catchException(this.settings.onTopChatChanged(), this);
-    } catch {
+    if (!(await FutureExt.catchException(this.settings.onTopChatChanged(), this)).ok) {
       this._updateSwitchSetting(TOP_CHAT_TITLE, this.channel.top === 1);
       return;
     }
@@ -668,12 +665,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   async onChatPasswordChanged(value: boolean): Promise<void> {
-    let answer: boolean | null = null;
-    try {
-      answer = await this.settings.onChatPasswordChanged(value);
-    } catch {
-      // The failure has been reported.
-    }
+    const answer = await this.settings.onChatPasswordChanged(value);
     if (answer === null) {
       this._updateSwitchSetting(TITLE_CHAT_PASSWORD, QnChannelExt.chatPwdOn(this.channel) === 1);
       return;

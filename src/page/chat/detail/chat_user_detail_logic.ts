@@ -266,28 +266,16 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   async onSetPassword(): Promise<void> {
     const wasOn = QnChannelExt.chatPwdOn(this.channel) === 1;
-    let result: boolean | null;
-    try {
-      result = await this.chatSetting.onChatPasswordChanged(!wasOn);
-    } catch {
-      return;
-    }
-    if (result === null) return;
+    if ((await this.chatSetting.onChatPasswordChanged(!wasOn)) === null) return;
     AppDialogUtils.showToast(wasOn ? '已关闭聊天密码' : '已开启聊天密码');
   }
 
   async onMessageDisturbChanged(): Promise<void> {
-    try {
-      if (
-        !(await FutureExt.catchException(
-          AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)),
-          this,
-        ))
-      )
-        return;
-    } catch {
-      return;
-    }
+    const muted = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)),
+      this,
+    );
+    if (!muted.ok || !muted.value) return;
     this.deps.im.channelManager
       .addOrUpdateChannels([this.channel])
       .catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
@@ -329,12 +317,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   /** A request on the client without retries, under the loading dialog; a failure goes to the funnel. */
   private async sendOnce(request: (rest: RestClient) => Promise<void>): Promise<boolean> {
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request(this.deps.once())), this);
-      return true;
-    } catch {
-      return false;
-    }
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request(this.deps.once())), this)).ok;
   }
 
   async onDeleteFriend(): Promise<void> {
@@ -398,14 +381,11 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     const group = this.groupChannel;
     if (!group) return false;
     const body = { member_uid: this.peerUid, action: actionValue, key, channel_id: group.channel_id };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return false;
-    }
+    const forbidden = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)),
+      this,
+    );
+    if (!forbidden.ok) return false;
     await this._checkForbiddenStatus();
     return true;
   }

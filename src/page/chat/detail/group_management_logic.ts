@@ -323,11 +323,10 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       this.deps.settingApi.updateSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
     );
     requests.queue = request.catch(() => undefined);
-    try {
-      await FutureExt.catchException(request, this);
-    } catch (error) {
+    const sent = await FutureExt.catchException(request, this);
+    if (!sent.ok) {
       requests.settled = ticket;
-      AppLogger.d(`${spec.logName}设置失败: ${String(error)}`);
+      AppLogger.d(`${spec.logName}设置失败: ${String(sent.error)}`);
       if (ticket === requests.latest && !this.closed) this.updateSettingsFromChannel(this.stored);
       return;
     }
@@ -415,13 +414,12 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   /** The admin list follows with the members' next refresh. */
   private async addAdminMembers(uid: string): Promise<boolean> {
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)),
-        this,
-      );
-    } catch (error) {
-      AppLogger.d(`添加管理员失败: ${String(error)}`);
+    const added = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)),
+      this,
+    );
+    if (!added.ok) {
+      AppLogger.d(`添加管理员失败: ${String(added.error)}`);
       return false;
     }
     AppDialogUtils.showToast('管理员添加成功');
@@ -435,16 +433,13 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       onConfirm: () => (confirmed = true),
     });
     if (!confirmed) return;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken),
-        ),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const removed = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(
+        this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken),
+      ),
+      this,
+    );
+    if (!removed.ok) return;
     if (member.uid === this.getCurrentUserId()) RouteUtils.offToChat();
     action(() => this.adminList.replace(this.adminList.filter((entry) => entry.member?.member_uid !== member.uid)))();
     AppDialogUtils.showToast('移除管理员成功');
@@ -471,14 +466,11 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   private async bubbleSetting(granted: string[], withdrawn: string[]): Promise<void> {
     const body = { channel_id: this.channel.channel_id, auth_members: granted, un_auth_members: withdrawn };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const sent = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)),
+      this,
+    );
+    if (!sent.ok) return;
     RouteUtils.pop();
     AppDialogUtils.showToast('设置成功');
   }
@@ -499,12 +491,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   }
 
   private async leave(request: Promise<void>): Promise<void> {
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
-    } catch {
-      return;
-    }
-    RouteUtils.offToMain();
+    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok) RouteUtils.offToMain();
   }
 }
 

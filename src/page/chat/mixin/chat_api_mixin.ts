@@ -43,22 +43,13 @@ export class ChatApiMixin {
     return this.host.screen.closed;
   }
 
-  private rest(): RestClient {
-    const client = this.host.screen.restClient;
-    if (!client) throw new Error('the REST client is not ready');
-    return client;
-  }
-
   /** Runs a request through the failure funnel; resolves true on success, false once the funnel has shown the failure. */
   private request(send: (rest: RestClient) => Promise<void>, options: { showToast?: boolean } = {}): Promise<boolean> {
     return FutureExt.catchException(
-      Promise.resolve().then(() => send(this.rest())),
+      Promise.resolve().then(() => send(this.host.screen.rest)),
       this.host.screen,
       options,
-    ).then(
-      () => !this.closed,
-      () => false,
-    );
+    ).then((sent) => sent.ok && !this.closed);
   }
 
   /** Deletes on the server the rows it holds, then all the rows here; only unsent rows go at once. */

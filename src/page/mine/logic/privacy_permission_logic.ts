@@ -74,7 +74,7 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
   async refreshYouthMode(): Promise<void> {
     let on: boolean;
     try {
-      on = (await this.restClient!.getYouthModeStatus(this.cancelToken)).youth_mode;
+      on = (await this.rest.getYouthModeStatus(this.cancelToken)).youth_mode;
     } catch {
       return;
     }

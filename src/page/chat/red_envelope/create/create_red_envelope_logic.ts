@@ -182,19 +182,15 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
     // A send that failed on the way may have reached the server: the same form sends under the same key.
     if (this.sent?.body !== text) this.sent = { body: text, key: generateClientMsgNo() };
     this.setSubmitting(true);
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          this.restClient!.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken),
-        ),
-        this,
-      );
-      this.host.close();
-    } catch {
-      // The funnel has told the user; the form keeps what was typed.
-    } finally {
-      this.setSubmitting(false);
-    }
+    const sent = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(
+        this.rest.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken),
+      ),
+      this,
+    );
+    // After a failure the form keeps what was typed.
+    if (sent.ok) this.host.close();
+    this.setSubmitting(false);
   }
 
   /** Opens the number pad on a field, or closes it. */

@@ -75,7 +75,7 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
       page_size: RECORD_PAGE_SIZE,
     };
     this.track(
-      this.pages.load(this.query(this.restClient!, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
+      this.pages.load(this.query(this.rest, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
         this.notify(firstLoad, isLoadMore, reply),
       ),
     );
