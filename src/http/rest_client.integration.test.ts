@@ -185,7 +185,7 @@ const endpoints: Row[] = [
   ],
   [
     'updateFriendSetting',
-    () => rest.updateFriendSetting(bodyOf('remark', 'touid')),
+    () => rest.updateFriendSetting({ remark: '老王', touid: '10002' }),
     'POST',
     '/api/v1/user/update/friendsetting',
     [],
@@ -360,7 +360,7 @@ const endpoints: Row[] = [
   ['getMerchantMenu', () => rest.getMerchantMenu(), 'GET', '/api/v1/app/merchant/menu', [], 'none'],
   [
     'updateGroupSetting',
-    () => rest.updateGroupSetting(bodyOf('channel_id', 'remark')),
+    () => rest.updateGroupSetting({ channel_id: 'g100', remark: '家人' }),
     'POST',
     '/api/v1/group/setting',
     [],

@@ -42,6 +42,27 @@ import {
   type ResultOf,
 } from './rest_call';
 
+/** The settings of a chat that a friend's and a group's endpoints both take. */
+export interface ChatSettings {
+  remark?: string;
+  chat_pwd_on?: 0 | 1;
+}
+
+/** A group's switches as the server names them. */
+export type GroupSwitchKey =
+  | 'confirm_invite'
+  | 'prohibited_speak'
+  | 'view_online_users'
+  | 'no_mutual_friend'
+  | 'allow_view_history'
+  | 'allow_pin_message'
+  | 'screenshot_notification'
+  | 'notify_kick'
+  | 'notify_join';
+
+/** A group also takes its name, the user's nickname in it and its switches, each 1 for on and 0 for off. */
+export type GroupSettings = ChatSettings & { name?: string; nick?: string } & Partial<Record<GroupSwitchKey, 0 | 1>>;
+
 /** A folder id as it goes into a path: a safe integer, written in plain decimal. */
 function folderId(id: number): string {
   if (!Number.isSafeInteger(id)) throw new RangeError(`a folder id must be an integer, got ${id}`);
@@ -76,7 +97,7 @@ export class RestClient {
   /** `body` undefined: a POST without a body of its own. */
   private post<T>(
     path: string,
-    body: JsonMap | undefined,
+    body: object | undefined,
     result: ResultOf<T>,
     cancelToken?: CancelToken,
     query?: JsonMap,
@@ -152,7 +173,7 @@ export class RestClient {
     return this.post('/api/v1/user/update/usersetting', body, nothing, cancelToken);
   }
 
-  updateFriendSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateFriendSetting(body: ChatSettings & { touid: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/update/friendsetting', body, nothing, cancelToken);
   }
 
@@ -345,7 +366,7 @@ export class RestClient {
     );
   }
 
-  updateGroupSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateGroupSetting(body: GroupSettings & { channel_id: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/setting', body, nothing, cancelToken);
   }
 

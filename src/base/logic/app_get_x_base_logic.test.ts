@@ -135,7 +135,8 @@ describe('life cycle', () => {
     const client = {} as RestClient;
     const logic = new PlainLogic().inSession(trackedSession({ isInitialised: true, getRetryClient: () => client }));
     logic.onInit();
-    expect([logic.restClient, logic.rest]).toEqual([client, client]);
+    expect(logic.restClient).toBe(client);
+    expect(logic.rest).toBe(client);
     logic.onClose();
     expect([logic.cancelToken.aborted, logic.closed]).toEqual([true, true]);
   });

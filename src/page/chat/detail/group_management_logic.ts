@@ -2,6 +2,7 @@ import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { CancelToken, JsonMap } from '../../../http/rest_call';
+import type { GroupSwitchKey } from '../../../http/rest_client';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
@@ -44,7 +45,7 @@ interface SwitchSpec {
   model: keyof GroupManagementModel;
   title: string;
   subtitle: string;
-  requestKey: string;
+  requestKey: GroupSwitchKey;
   field: SwitchField;
   /** The log line's name of the switch. */
   logName: string;
@@ -149,7 +150,7 @@ function managementModelOf(channel: QNChannel): GroupManagementModel {
 export interface GroupManagementDeps {
   uid(): string;
   im: Pick<QNIM, 'channelManager' | 'channelMemberManager'>;
-  settingApi: Pick<ChannelSettingApi, 'updateSetting'>;
+  settingApi: Pick<ChannelSettingApi, 'updateGroupSetting'>;
   groupApi: Pick<GroupApi, 'addAdmin' | 'removeAdmin' | 'dismissGroup' | 'quitGroup'>;
   setMemberBubble(body: JsonMap, cancelToken: CancelToken): Promise<void>;
   showsOnlineSwitch(): boolean;
@@ -320,7 +321,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const on = value ? 1 : 0;
     AppLogger.d(`${spec.logName}: ${value}`);
     const request = requests.queue.then(() =>
-      this.deps.settingApi.updateSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
+      this.deps.settingApi.updateGroupSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
     );
     requests.queue = request.catch(() => undefined);
     const sent = await FutureExt.catchException(request, this);
