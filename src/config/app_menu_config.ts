@@ -249,6 +249,7 @@ export class AppMenuConfig {
       const json: unknown = JSON.parse(text);
       return isMap(json) ? AppChannelConfigBean.fromJson(json) : null;
     } catch {
+      // A cached configuration that no longer reads is no cache.
       return null;
     }
   }

@@ -33,6 +33,7 @@ export class QrLoginConfirmLogic extends AppGetXBaseLogic {
     try {
       await this.rest.loginAuthCode(this.authCode, this.cancelToken);
     } catch {
+      // Any failure leaves the desktop logged out; the user may try again.
       AppDialogUtils.dismissLoadingDialog();
       AppDialogUtils.showToast('登录失败，请重试', { type: ToastType.error });
       return;

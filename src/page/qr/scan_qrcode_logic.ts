@@ -51,24 +51,16 @@ export interface ScanQrcodeDeps {
 
 /** The app code inside a scanned text: the last path segment of its address, if it is one. */
 export function appCodeOf(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
+  const url = URL.parse(text);
+  if (!url) return null;
   const segments = url.pathname.split('/').filter((segment) => segment !== '');
   const code = segments.at(-1) ?? '';
   return APP_CODE.test(code) ? code : null;
 }
 
 const isWebAddress = (text: string) => {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const protocol = URL.parse(text)?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
 };
 
 /** Takes up scanned codes one at a time: the app's own are resolved by the server, web links open outside. */

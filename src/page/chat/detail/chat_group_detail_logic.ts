@@ -60,6 +60,7 @@ export function announcementDateText(channel: QNChannel, now: () => number): str
     date = QnChannelExt.announcementCreated(channel);
     if (Number.isNaN(date.getTime())) date = new Date(now());
   } catch {
+    // A notice without a readable date is dated today.
     date = new Date(now());
   }
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
@@ -298,6 +299,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
         );
       }
     } catch {
+      // An unreadable member table shows no members.
       if (generation === this.memberGeneration) runInAction(() => (this.members = []));
     }
   }
@@ -311,6 +313,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       const members = processAndSortMembers(records.map((record) => this._convertToGroupMember(record)));
       runInAction(() => (this.members = members));
     } catch {
+      // An unreadable member table shows no members.
       if (generation === this.memberGeneration) runInAction(() => (this.members = []));
     }
   }

@@ -229,6 +229,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
         (await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, uid))?.role ?? null
       );
     } catch {
+      // An unreadable member record counts as no role.
       return null;
     }
   }
@@ -298,6 +299,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
       AppDialogUtils.showToast('已拉入黑名单');
     } catch {
+      // The server took the change; only storing it here failed.
       AppDialogUtils.showToast('拉入黑名单失败，请重试', { type: ToastType.error });
     }
   }
@@ -311,6 +313,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
       AppDialogUtils.showToast('已移出黑名单');
     } catch {
+      // The server took the change; only storing it here failed.
       AppDialogUtils.showToast('移出黑名单失败，请重试', { type: ToastType.error });
     }
   }

@@ -76,6 +76,7 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
     try {
       on = (await this.rest.getYouthModeStatus(this.cancelToken)).youth_mode;
     } catch {
+      // A failed refresh keeps the stored value.
       return;
     }
     if (this.closed) return;

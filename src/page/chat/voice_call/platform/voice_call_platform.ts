@@ -226,6 +226,7 @@ export class VoiceCallManagerPlatform {
       const state = this.deps.engine().getCurrentState();
       return state === 'calling' || state === 'updateDuration';
     } catch {
+      // Without an engine nobody is talking.
       return false;
     }
   }
