@@ -1,5 +1,5 @@
 import type { JsonObject } from '../bean/json_fields';
-import type { CancelToken, JsonMap } from '../http/rest_call';
+import type { CancelToken } from '../http/rest_call';
 import type { ChatSettings, GroupSettings } from '../http/rest_client';
 import type { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -114,7 +114,7 @@ export class ChannelSettingApi {
     await this.deps.default().closeConversation(ChannelSettingApi.buildCloseConversationBody(channel), cancelToken);
   }
 
-  static buildCloseConversationBody(channel: QNChannel): JsonMap {
+  static buildCloseConversationBody(channel: QNChannel) {
     return { channel_id: channel.channel_id, channel_type: channel.channel_type, closed: 1 };
   }
 

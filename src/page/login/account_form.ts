@@ -1,5 +1,6 @@
 import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
+import type { LoginDevice, LoginKeys } from '../../http/rest_client';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { DeviceInfo } from '../../utils/device_info';
 import type { SuperTextFieldController } from '../../widget/super_text_field';
@@ -60,9 +61,9 @@ export async function deviceBody({
 }: {
   withDeviceType: boolean;
   channelCode: string;
-}): Promise<Record<string, unknown>> {
+}): Promise<LoginKeys> {
   const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc()]);
-  const device: Record<string, unknown> = {
+  const device: LoginDevice = {
     device_id: id,
     device_name: desc,
     device_model: desc,

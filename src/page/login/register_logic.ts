@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import type { RegisterBody, RegisterProfile } from '../../http/rest_client';
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
@@ -128,10 +129,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
   }
 
   /** With the first profile: registers (once), stores the user, starts the session and opens the launcher. */
-  async register(profile: Record<string, unknown>): Promise<void> {
+  async register(profile: RegisterProfile): Promise<void> {
     if (!this.registered) {
       const phone = this.registerType === RegisterType.phone;
-      const body: Record<string, unknown> = {
+      const body: RegisterBody = {
         ...(await deviceBody({ withDeviceType: false, channelCode: this.app.flavors.getAppString().channelCode })),
         ...profile,
         password: this.pwdController.text,
@@ -141,9 +142,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
         code: this.codeController.text,
         mobile_device_type: 1,
       };
-      if (!phone) body.username = this.nameController.text;
       const rest = this.rest;
-      const request = phone ? rest.register(this.cancelToken, body) : rest.usernameRegister(this.cancelToken, body);
+      const request = phone
+        ? rest.register(this.cancelToken, body)
+        : rest.usernameRegister(this.cancelToken, { ...body, username: this.nameController.text });
       const registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
       if (!registered.ok) return;
       this.registered = registered.value;

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
+import type { RestClient } from '../../../http/rest_client';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { MEMBER_BUBBLE_ITEMS, type BubbleItem } from '../manager/chat_theme/bubble_item';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
@@ -9,7 +10,7 @@ export const FOLLOW_ID = '';
 
 export interface BubbleStyleDeps {
   theme: IChatTheme;
-  save(body: { channel_id: string; exclusive_msg_background: string }, cancelToken: AbortSignal): Promise<void>;
+  save: RestClient['setChannelMemberMsgBubble'];
 }
 
 /** The themes the member may pick: first "跟随", the chat theme's own sent bubble, then the fixed table. */

@@ -1,8 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import type { CancelToken, JsonMap } from '../../../http/rest_call';
-import type { GroupSwitchKey } from '../../../http/rest_client';
+import type { GroupSwitchKey, RestClient } from '../../../http/rest_client';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
@@ -152,7 +151,7 @@ export interface GroupManagementDeps {
   im: Pick<QNIM, 'channelManager' | 'channelMemberManager'>;
   settingApi: Pick<ChannelSettingApi, 'updateGroupSetting'>;
   groupApi: Pick<GroupApi, 'addAdmin' | 'removeAdmin' | 'dismissGroup' | 'quitGroup'>;
-  setMemberBubble(body: JsonMap, cancelToken: CancelToken): Promise<void>;
+  setMemberBubble: RestClient['setMemberChangedBubble'];
   showsOnlineSwitch(): boolean;
   newInviteManager(): GroupInviteManager;
 }

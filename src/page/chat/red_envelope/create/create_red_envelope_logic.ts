@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
+import type { RedEnvelopeForm } from '../../../../http/rest_client';
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { generateClientMsgNo } from '../../../../qanboimsdk/entity/qn_msg';
@@ -163,7 +164,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   }
 
   /** The send call's body, from the form as it stands. */
-  get body(): Record<string, unknown> {
+  get body(): RedEnvelopeForm {
     return {
       packet_type: this.isGroup ? GROUP_PACKET : PERSONAL_PACKET,
       amount: shortYuanText(this.amountCents),
