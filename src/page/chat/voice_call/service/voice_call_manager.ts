@@ -152,7 +152,7 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
     tones: () => parts.platform().tones,
     vibration: () => parts.platform().vibration,
     methodChannels: () => parts.platform().methodChannels,
-    reportFailure: (error) => parts.track(FutureExt.catchException(Promise.reject(error))),
+    reportFailure: (error) => void FutureExt.report(error),
     clock: parts.clock,
     track: (work) => parts.track(work),
   };
