@@ -108,6 +108,9 @@ export interface RedEnvelopeForm {
 /** A page of a chat's history, from `message_seq` in `direction`. */
 export type HistoryPageBody = ChatRef & { message_seq: number; direction: number; limit: number };
 
+/** A page of the user's envelopes: `packet_type` "" all, "1" group normal, "2" group lucky, "3" personal; `date` a year "yyyy"; pages from 1. */
+export type RedEnvelopeRecordQuery = { packet_type: string; date: string; page_index: number; page_size: number };
+
 /** One uploaded part of a multipart upload. */
 export interface UploadedPart {
   part_number: number;
@@ -394,9 +397,8 @@ export class RestClient {
     return this.post('/api/v1/red_envelopes/receive', body, nothing, cancelToken);
   }
 
-  /** `query`: `packet_type` ("" all, "1" group normal, "2" group lucky, "3" personal), `date` (a year "yyyy"), `page_index` from 1, `page_size`. */
   getReceiveRedEnvelopeList(
-    query: JsonMap,
+    query: RedEnvelopeRecordQuery,
     cancelToken?: CancelToken,
   ): Promise<RedEnvelopeRecordBean<RedEnvelopeReceiveRecordItem>> {
     return this.get(
@@ -409,7 +411,7 @@ export class RestClient {
 
   /** The same query as `getReceiveRedEnvelopeList`, over the envelopes the user sent. */
   getSendRedEnvelopeList(
-    query: JsonMap,
+    query: RedEnvelopeRecordQuery,
     cancelToken?: CancelToken,
   ): Promise<RedEnvelopeRecordBean<RedEnvelopeSendRecordItem>> {
     return this.get(
@@ -420,8 +422,11 @@ export class RestClient {
     );
   }
 
-  /** `query`: `income_expend_type` ("" all, "1" income, "2" expenditure), `date` ("" or a month "yyyy-MM"), `page_index` from 1, `page_size`. */
-  getWalletDetail(query: JsonMap, cancelToken?: CancelToken): Promise<WalletDetailBean> {
+  /** `income_expend_type` "" all, "1" income, "2" expenditure; `date` "" or a month "yyyy-MM"; pages from 1. */
+  getWalletDetail(
+    query: { income_expend_type: string; date: string; page_index: number; page_size: number },
+    cancelToken?: CancelToken,
+  ): Promise<WalletDetailBean> {
     return this.get('/api/v1/red_envelopes/wallet/detail', record(WalletDetailBean.fromJson), cancelToken, query);
   }
 
