@@ -353,9 +353,13 @@ describe('maintenance', () => {
     // Any request answered with the maintenance code goes through the failure funnel to the page.
     await inPage((probe) => {
       const rest = probe.ApiManager.getInstance().getRetryClient();
-      void probe.FutureExt.catchException(rest.checkRegister(undefined, { username: 'alice' }), null, {
-        showToast: false,
-      }).catch(() => undefined);
+      void probe.FutureExt.catchException(
+        rest.checkRegister(undefined, { account: 'alice', code: '', type: 2, auth_code: '' }),
+        null,
+        {
+          showToast: false,
+        },
+      );
     }, null);
     const screen = page.locator('[data-route="/SystemMaintainPage"]');
     await screen.getByText('维护时间：2025年3月7日 10:00 - 12:30').waitFor();

@@ -21,6 +21,7 @@ async function absoluteLogPath(): Promise<string | null> {
   try {
     return `${await platform().fileSystem.rootPath(file.root)}/${file.path}`;
   } catch {
+    // A file system without absolute paths: no path to report.
     return null;
   }
 }

@@ -12,6 +12,7 @@ function createdAtOf(text: string): QNDateTime {
   try {
     ms = parseIsoDateTime(text, DEFAULT_SERVER_TIME_ZONE) * 1000;
   } catch {
+    // Not a time: now.
     ms = clock().now();
   }
   return QNDateTime.fromMillisecondsSinceEpoch(ms);

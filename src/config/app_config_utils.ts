@@ -101,6 +101,7 @@ export class AppConfigUtils {
     try {
       this.config = AppCommonConfig.fromJson(JSON.parse(text) as Record<string, unknown>);
     } catch {
+      // A cached configuration that no longer reads is no cache.
       return null;
     }
     return this.config;

@@ -20,13 +20,20 @@ const isUsable = (config: AppChannelConfigBean | null | undefined): config is Ap
  * The REST calls of the configuration and the login state; the session gives them, since the REST
  * client sits above this folder and the user manager imports this file.
  */
+/** The edition asking for its menu configuration; the configuration endpoint's body. */
+export interface MenuConfigBody {
+  version: string;
+  os: number;
+  channel_code: string;
+}
+
 export interface MenuConfigRest {
   /** Whether a user is logged in. */
   isLogin(): boolean;
   /** Whether the REST clients exist: once the start flow has selected an API domain. */
   ready(): boolean;
   /** Through the menu-configuration retry client. */
-  getAppMenuConfig(body: Record<string, unknown>, cancelToken: AbortSignal): Promise<AppChannelConfigBean>;
+  getAppMenuConfig(body: MenuConfigBody, cancelToken: AbortSignal): Promise<AppChannelConfigBean>;
   /** Through the default client. */
   getMerchantMenu(cancelToken: AbortSignal): Promise<MenuPrivilege>;
 }
@@ -89,7 +96,7 @@ export class AppMenuConfig {
     return true;
   }
 
-  async buildUpgradeRequestData(): Promise<Record<string, unknown>> {
+  async buildUpgradeRequestData(): Promise<MenuConfigBody> {
     return { version: await DeviceInfo.getAppVersion(), os: 0, channel_code: this.deps.channelCode() };
   }
 
@@ -249,6 +256,7 @@ export class AppMenuConfig {
       const json: unknown = JSON.parse(text);
       return isMap(json) ? AppChannelConfigBean.fromJson(json) : null;
     } catch {
+      // A cached configuration that no longer reads is no cache.
       return null;
     }
   }

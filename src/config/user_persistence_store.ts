@@ -110,6 +110,7 @@ export class UserSessionStore {
         UserSessionPersistenceCodec.hydrate(json, secureValues(USER_SECRETS.map((secret) => secret.key))),
       );
     } catch {
+      // A record that cannot be read, or whose secrets are gone, gives no user.
       return null;
     }
   }
@@ -152,6 +153,7 @@ export class LastLoginStore {
         LastLoginPersistenceCodec.hydrate(json, secureValues([SECURE_LAST_LOGIN_PASSWORD])),
       );
     } catch {
+      // A record that cannot be read, or whose password is gone, gives no last login.
       return null;
     }
   }

@@ -1,6 +1,6 @@
 import type { ChatFolderBean } from '../bean/chat_folder_bean';
-import type { CancelToken, JsonMap } from './rest_call';
-import type { RestClient } from './rest_client';
+import type { CancelToken } from './rest_call';
+import type { ChatFolderUpdate, RestClient } from './rest_client';
 
 export interface ChatFolderChanges {
   title?: string;
@@ -13,20 +13,20 @@ export class ChatFolderApi {
   /** `client`: asked for per call, since a domain failover replaces it. */
   constructor(private readonly client: () => RestClient) {}
 
-  static buildCreateBody(title: string, channelIds: readonly string[]): JsonMap {
+  static buildCreateBody(title: string, channelIds: readonly string[]) {
     return { title, channel_ids: [...channelIds] };
   }
 
   /** Only the given members, in this order; none gives {}. */
-  static buildUpdateBody({ title, channelsToAdd, channelsToRemove }: ChatFolderChanges): JsonMap {
-    const body: JsonMap = {};
-    if (title !== undefined) body['title'] = title;
-    if (channelsToAdd !== undefined) body['channels_to_add'] = [...channelsToAdd];
-    if (channelsToRemove !== undefined) body['channels_to_remove'] = [...channelsToRemove];
+  static buildUpdateBody({ title, channelsToAdd, channelsToRemove }: ChatFolderChanges): ChatFolderUpdate {
+    const body: ChatFolderUpdate = {};
+    if (title !== undefined) body.title = title;
+    if (channelsToAdd !== undefined) body.channels_to_add = [...channelsToAdd];
+    if (channelsToRemove !== undefined) body.channels_to_remove = [...channelsToRemove];
     return body;
   }
 
-  static buildReorderBody(folderIds: readonly number[]): JsonMap {
+  static buildReorderBody(folderIds: readonly number[]) {
     return { folder_ids: [...folderIds] };
   }
 

@@ -14,7 +14,8 @@ export interface RestRequest {
   path: string;
   /** In the order the endpoint declares them. */
   query?: JsonMap;
-  body?: JsonMap | FormData;
+  /** A JSON object of the keys the endpoint takes, or the parts of an upload. */
+  body?: object | FormData;
   cancelToken?: CancelToken;
 }
 

@@ -46,9 +46,9 @@ function lastRequest() {
   return entries[0]!;
 }
 
-/** A body holding exactly these keys. */
-function bodyOf(...keys: string[]): Record<string, unknown> {
-  return Object.fromEntries(keys.map((key, index) => [key, index]));
+/** A body holding exactly these keys of the endpoint's body; only the keys are checked, so the values are stand-ins. */
+function bodyOf<Body extends object>(...keys: (keyof Body & string)[]): Body {
+  return Object.fromEntries(keys.map((key, index) => [key, index])) as Body;
 }
 
 type Row = [
@@ -168,7 +168,7 @@ const endpoints: Row[] = [
   ['quitLogin', () => rest.quitLogin(), 'POST', '/api/v1/user/quit', [], 'none'],
   [
     'updateUserInfo',
-    () => rest.updateUserInfo(bodyOf('gender', 'nickname')),
+    () => rest.updateUserInfo({ gender: 1, nickname: '小明' }),
     'POST',
     '/api/v1/user/update/userinfo',
     [],
@@ -185,7 +185,7 @@ const endpoints: Row[] = [
   ],
   [
     'updateFriendSetting',
-    () => rest.updateFriendSetting(bodyOf('remark', 'touid')),
+    () => rest.updateFriendSetting({ remark: '老王', touid: '10002' }),
     'POST',
     '/api/v1/user/update/friendsetting',
     [],
@@ -360,7 +360,7 @@ const endpoints: Row[] = [
   ['getMerchantMenu', () => rest.getMerchantMenu(), 'GET', '/api/v1/app/merchant/menu', [], 'none'],
   [
     'updateGroupSetting',
-    () => rest.updateGroupSetting(bodyOf('channel_id', 'remark')),
+    () => rest.updateGroupSetting({ channel_id: 'g100', remark: '家人' }),
     'POST',
     '/api/v1/group/setting',
     [],
@@ -862,11 +862,11 @@ describe('request construction', () => {
       ['keyword', '张 三&x'],
     ]);
     system.server.restLog.clear();
-    const body: Record<string, unknown> = { channel_id: 'g1', id: null, notice: '公告' };
+    const body = { channel_id: 'g1', id: null as number | null, notice: '公告' };
     system.server.restFaults.set('/api/v1/group/announce/add', { kind: 'delay', ms: 50 });
     const sent = rest.addGroupAnnounce(body);
     body.notice = 'changed';
-    delete body.id;
+    body.id = 7;
     // The server refuses a user it does not know; what it received is the point.
     await sent.catch(() => undefined);
     expect(lastRequest().body).toEqual({ channel_id: 'g1', id: null, notice: '公告' });
@@ -894,7 +894,7 @@ describe('results', () => {
       code: 200,
       data: { touid: 20002, token: 'tk', setting: { chat_bg_id: 2 } },
     });
-    const user = await rest.login(undefined, {});
+    const user = await rest.login(undefined, bodyOf());
     expect(user).toBeInstanceOf(UserInfoBean);
     expect(user).toMatchObject({ uid: '20002', token: 'tk', setting: { chat_bg_id: 2 } });
     system.server.restFaults.set('/api/v1/group/add/members', {
@@ -933,7 +933,7 @@ describe('results', () => {
     system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 200 });
     await expect(rest.quitLogin()).resolves.toBeUndefined();
     system.server.restFaults.set('/api/v1/user/youth/setting', { kind: 'envelope', code: 200 });
-    await expect(rest.setYouthModeSetting({ status: 1 })).resolves.toBeNull();
+    await expect(rest.setYouthModeSetting({ status: 1, password: '123456' })).resolves.toBeNull();
   });
 
   it('passes server errors and cancellation to the caller unchanged', async () => {

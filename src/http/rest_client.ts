@@ -26,6 +26,7 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import { WalletDetailBean } from '../bean/wallet_detail_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import type { JsonObject } from '../bean/json_fields';
+import type { MenuConfigBody } from '../config/app_menu_config';
 import type { FsLocation } from '../platform/file_system_port';
 import {
   anyData,
@@ -41,6 +42,108 @@ import {
   type RestRequest,
   type ResultOf,
 } from './rest_call';
+
+/** A chat as the message endpoints name it. */
+export interface ChatRef {
+  channel_id: string;
+  channel_type: number;
+}
+
+/** The device a login or registration comes from. */
+export interface LoginDevice {
+  device_id: string;
+  device_name: string;
+  device_model: string;
+  channel: string;
+  /** Only a login tells it. */
+  mobile_device_type?: number;
+}
+
+/** What every login and registration body starts with. */
+export interface LoginKeys {
+  flag: number;
+  device: LoginDevice;
+}
+
+/** The profile a registration starts with; a picture not uploaded is null. */
+export interface RegisterProfile {
+  nickname: string;
+  gender: number;
+  avatar: string | null;
+  avatar_thumb: string | null;
+}
+
+export type RegisterBody = LoginKeys &
+  RegisterProfile & {
+    password: string;
+    auth_code: string;
+    phone: string;
+    zone: string;
+    code: string;
+    mobile_device_type: number;
+  };
+
+/** A report from the about page, or one about a chat with the messages it points at. */
+export type ComplaintBody =
+  | { content: string; images: readonly string[] }
+  | {
+      target_type: string;
+      channel_id: string;
+      reason: string;
+      message_ids: readonly string[];
+      images: readonly string[];
+      content: string;
+    };
+
+/** An envelope as its form fills it; `amount` in yuan as text, `sub_type` only in a group. */
+export interface RedEnvelopeForm {
+  packet_type: number;
+  amount: string;
+  total_number: number;
+  target_id: string;
+  remark: string;
+  sub_type?: number;
+}
+
+/** A page of a chat's history, from `message_seq` in `direction`. */
+export type HistoryPageBody = ChatRef & { message_seq: number; direction: number; limit: number };
+
+/** A page of the user's envelopes: `packet_type` "" all, "1" group normal, "2" group lucky, "3" personal; `date` a year "yyyy"; pages from 1. */
+export type RedEnvelopeRecordQuery = { packet_type: string; date: string; page_index: number; page_size: number };
+
+/** One uploaded part of a multipart upload. */
+export interface UploadedPart {
+  part_number: number;
+  etag: string;
+}
+
+/** A chat folder's changes: only the members given. */
+export interface ChatFolderUpdate {
+  title?: string;
+  channels_to_add?: readonly string[];
+  channels_to_remove?: readonly string[];
+}
+
+/** The settings of a chat that a friend's and a group's endpoints both take. */
+export interface ChatSettings {
+  remark?: string;
+  chat_pwd_on?: 0 | 1;
+}
+
+/** A group's switches as the server names them. */
+export type GroupSwitchKey =
+  | 'confirm_invite'
+  | 'prohibited_speak'
+  | 'view_online_users'
+  | 'no_mutual_friend'
+  | 'allow_view_history'
+  | 'allow_pin_message'
+  | 'screenshot_notification'
+  | 'notify_kick'
+  | 'notify_join';
+
+/** A group also takes its name, the user's nickname in it and its switches, each 1 for on and 0 for off. */
+export type GroupSettings = ChatSettings & { name?: string; nick?: string } & Partial<Record<GroupSwitchKey, 0 | 1>>;
 
 /** A folder id as it goes into a path: a safe integer, written in plain decimal. */
 function folderId(id: number): string {
@@ -76,7 +179,7 @@ export class RestClient {
   /** `body` undefined: a POST without a body of its own. */
   private post<T>(
     path: string,
-    body: JsonMap | undefined,
+    body: object | undefined,
     result: ResultOf<T>,
     cancelToken?: CancelToken,
     query?: JsonMap,
@@ -96,43 +199,61 @@ export class RestClient {
 
   // User account and settings.
 
-  login(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+  login(
+    cancelToken: CancelToken | undefined,
+    body: LoginKeys & { username: string; password: string },
+  ): Promise<UserInfoBean> {
     return this.post('/api/v1/user/login', body, record(UserInfoBean.fromJson), cancelToken);
   }
 
-  phoneLogin(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+  phoneLogin(
+    cancelToken: CancelToken | undefined,
+    body: LoginKeys & { zone: string; phone: string; code: string },
+  ): Promise<UserInfoBean> {
     return this.post('/api/v1/user/smslogin', body, record(UserInfoBean.fromJson), cancelToken);
   }
 
-  getVerifyCode(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  getVerifyCode(
+    cancelToken: CancelToken | undefined,
+    body: { zone: string; phone: string; types: number },
+  ): Promise<void> {
     return this.post('/api/v1/user/sendcode', body, nothing, cancelToken);
   }
 
-  checkRegister(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  checkRegister(
+    cancelToken: CancelToken | undefined,
+    body: { account: string; code: string; type: number; auth_code: string },
+  ): Promise<void> {
     return this.post('/api/v1/user/register/check', body, nothing, cancelToken);
   }
 
-  register(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+  register(cancelToken: CancelToken | undefined, body: RegisterBody): Promise<UserInfoBean> {
     return this.post('/api/v1/user/register', body, record(UserInfoBean.fromJson), cancelToken);
   }
 
-  usernameRegister(cancelToken: CancelToken | undefined, body: JsonMap): Promise<UserInfoBean> {
+  usernameRegister(
+    cancelToken: CancelToken | undefined,
+    body: RegisterBody & { username: string },
+  ): Promise<UserInfoBean> {
     return this.post('/api/v1/user/username/register', body, record(UserInfoBean.fromJson), cancelToken);
   }
 
-  forgetPwd(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  forgetPwd(
+    cancelToken: CancelToken | undefined,
+    body: { zone: string; phone: string; code: string; pwd: string },
+  ): Promise<void> {
     return this.post('/api/v1/user/forgetpwd', body, nothing, cancelToken);
   }
 
-  updatepwd(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updatepwd(body: { password: string; new_password: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/updatepwd', body, nothing, cancelToken);
   }
 
-  chatpwd(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  chatpwd(body: { chat_pwd: string; login_pwd: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/chatpwd', body, nothing, cancelToken);
   }
 
-  destroyAccount(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  destroyAccount(body: { code: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/destroy', body, nothing, cancelToken);
   }
 
@@ -140,7 +261,10 @@ export class RestClient {
     return this.post('/api/v1/user/quit', undefined, nothing, cancelToken);
   }
 
-  updateUserInfo(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateUserInfo(
+    body: { short_no: string } | { gender: number; nickname: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/user/update/userinfo', body, nothing, cancelToken);
   }
 
@@ -148,15 +272,15 @@ export class RestClient {
     return this.upload('/api/v1/user/upload/avatar', thumb, file, cancelToken);
   }
 
-  updateUserSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateUserSetting(body: Record<string, string | number>, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/update/usersetting', body, nothing, cancelToken);
   }
 
-  updateFriendSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateFriendSetting(body: ChatSettings & { touid: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/update/friendsetting', body, nothing, cancelToken);
   }
 
-  realNameAuth(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  realNameAuth(body: { real_name: string; id_card: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/real_name/auth', body, nothing, cancelToken);
   }
 
@@ -164,32 +288,41 @@ export class RestClient {
     return this.get('/api/v1/user/youth/status', record(YouthModeStatusBean.fromJson), cancelToken);
   }
 
-  setYouthModeSetting(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+  setYouthModeSetting(
+    body: { status: number; password: string; guardian_name?: string; guardian_id_card?: string },
+    cancelToken?: CancelToken,
+  ): Promise<unknown> {
     return this.post('/api/v1/user/youth/setting', body, anyData, cancelToken);
   }
 
-  verifyYouthModePassword(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+  verifyYouthModePassword(body: { password: string }, cancelToken?: CancelToken): Promise<unknown> {
     return this.post('/api/v1/user/youth/verify', body, anyData, cancelToken);
   }
 
-  changeYouthModePassword(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+  changeYouthModePassword(body: { new_password: string }, cancelToken?: CancelToken): Promise<unknown> {
     return this.post('/api/v1/user/youth/password', body, anyData, cancelToken);
   }
 
-  resetYouthModePassword(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+  resetYouthModePassword(
+    body: { guardian_name: string; guardian_id_card: string; new_password: string },
+    cancelToken?: CancelToken,
+  ): Promise<unknown> {
     return this.post('/api/v1/user/youth/password/reset', body, anyData, cancelToken);
   }
 
-  updateDeviceToken(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateDeviceToken(
+    body: { device_id: string; device_token: string; mobile_device_type: number },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/user/device/token', body, nothing, cancelToken);
   }
 
   /** A general report from the about page. */
-  submitComplaint(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  submitComplaint(body: ComplaintBody, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/user/complaint', body, nothing, cancelToken);
   }
 
-  reportAppLaunch(body: JsonMap): Promise<void> {
+  reportAppLaunch(body: { os: string; channel: string }): Promise<void> {
     return this.post('/api/v1/user/app/launch', body, nothing);
   }
 
@@ -215,7 +348,7 @@ export class RestClient {
   }
 
   /** The edition's menu configuration; also the call that verifies an API domain. */
-  getAppMenuConfig(body: JsonMap, cancelToken?: CancelToken): Promise<AppChannelConfigBean> {
+  getAppMenuConfig(body: MenuConfigBody, cancelToken?: CancelToken): Promise<AppChannelConfigBean> {
     return this.post('/api/v1/common/channel/upgrade', body, record(AppChannelConfigBean.fromJson), cancelToken);
   }
 
@@ -250,17 +383,22 @@ export class RestClient {
     return this.get(withParam('/api/v1/red_envelopes/info/', id), record(RedEnvelopeBean.fromJson), cancelToken);
   }
 
-  createRedEnvelope(body: JsonMap, cancelToken?: CancelToken): Promise<RedEnvelopeBean> {
+  createRedEnvelope(
+    body: RedEnvelopeForm & { client_msg_no: string },
+    cancelToken?: CancelToken,
+  ): Promise<RedEnvelopeBean> {
     return this.post('/api/v1/red_envelopes/send', body, record(RedEnvelopeBean.fromJson), cancelToken);
   }
 
-  receiveRedEnvelope(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  receiveRedEnvelope(
+    body: { id: number | null; receive_channel_id: string | null; message_seq: number },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/red_envelopes/receive', body, nothing, cancelToken);
   }
 
-  /** `query`: `packet_type` ("" all, "1" group normal, "2" group lucky, "3" personal), `date` (a year "yyyy"), `page_index` from 1, `page_size`. */
   getReceiveRedEnvelopeList(
-    query: JsonMap,
+    query: RedEnvelopeRecordQuery,
     cancelToken?: CancelToken,
   ): Promise<RedEnvelopeRecordBean<RedEnvelopeReceiveRecordItem>> {
     return this.get(
@@ -273,7 +411,7 @@ export class RestClient {
 
   /** The same query as `getReceiveRedEnvelopeList`, over the envelopes the user sent. */
   getSendRedEnvelopeList(
-    query: JsonMap,
+    query: RedEnvelopeRecordQuery,
     cancelToken?: CancelToken,
   ): Promise<RedEnvelopeRecordBean<RedEnvelopeSendRecordItem>> {
     return this.get(
@@ -284,8 +422,11 @@ export class RestClient {
     );
   }
 
-  /** `query`: `income_expend_type` ("" all, "1" income, "2" expenditure), `date` ("" or a month "yyyy-MM"), `page_index` from 1, `page_size`. */
-  getWalletDetail(query: JsonMap, cancelToken?: CancelToken): Promise<WalletDetailBean> {
+  /** `income_expend_type` "" all, "1" income, "2" expenditure; `date` "" or a month "yyyy-MM"; pages from 1. */
+  getWalletDetail(
+    query: { income_expend_type: string; date: string; page_index: number; page_size: number },
+    cancelToken?: CancelToken,
+  ): Promise<WalletDetailBean> {
     return this.get('/api/v1/red_envelopes/wallet/detail', record(WalletDetailBean.fromJson), cancelToken, query);
   }
 
@@ -303,15 +444,21 @@ export class RestClient {
     return this.post('/api/v1/common/upload/presingedurl', undefined, record(asRecord), cancelToken, { key });
   }
 
-  getBatchUploadPath(body: JsonMap, cancelToken?: CancelToken): Promise<UploadPathBean> {
+  getBatchUploadPath(
+    body: { file_name: string; part_count: number },
+    cancelToken?: CancelToken,
+  ): Promise<UploadPathBean> {
     return this.post('/api/v1/common/upload/presignall', body, record(UploadPathBean.fromJson), cancelToken);
   }
 
-  completeUpload(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  completeUpload(
+    body: { key: string | null; upload_id: string | null; parts: readonly UploadedPart[] },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/common/upload/complete', body, nothing, cancelToken);
   }
 
-  abortUpload(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  abortUpload(body: { key: string | null; upload_id: string | null }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/common/upload/multipart/abort', body, nothing, cancelToken);
   }
 
@@ -326,7 +473,7 @@ export class RestClient {
   // Groups.
 
   /** The new group's channel record, read by the caller. */
-  createGroup(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+  createGroup(body: { name: string; members: readonly string[] }, cancelToken?: CancelToken): Promise<JsonObject> {
     return this.post('/api/v1/group/create', body, record(asRecord), cancelToken);
   }
 
@@ -345,11 +492,11 @@ export class RestClient {
     );
   }
 
-  updateGroupSetting(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateGroupSetting(body: GroupSettings & { channel_id: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/setting', body, nothing, cancelToken);
   }
 
-  quitGroup(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  quitGroup(body: { channel_id: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/exit', body, nothing, cancelToken);
   }
 
@@ -357,19 +504,31 @@ export class RestClient {
     return this.post(withParam('/api/v1/group/disband/', groupChannelId), undefined, nothing, cancelToken);
   }
 
-  addGroupMembers(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+  addGroupMembers(
+    body: { channel_id: string; members: readonly string[] },
+    cancelToken?: CancelToken,
+  ): Promise<unknown> {
     return this.post('/api/v1/group/add/members', body, anyData, cancelToken);
   }
 
-  removeGroupMembers(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  removeGroupMembers(
+    body: { channel_id: string; members: readonly string[] },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/remove/members', body, nothing, cancelToken);
   }
 
-  inviteGroup(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  inviteGroup(
+    body: { channel_id: string; uids: readonly string[]; remark: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/invite', body, nothing, cancelToken);
   }
 
-  inviteGroupSure(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  inviteGroupSure(
+    body: { channel_id: string; invite_no: string; status: number },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/invite/sure', body, nothing, cancelToken);
   }
 
@@ -381,15 +540,15 @@ export class RestClient {
     );
   }
 
-  addAdmin(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  addAdmin(body: { channel_id: string; members: readonly string[] }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/add/manager', body, nothing, cancelToken);
   }
 
-  removeAdmin(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  removeAdmin(body: { channel_id: string; members: readonly string[] }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/remove/manager', body, nothing, cancelToken);
   }
 
-  transferGroupOwner(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  transferGroupOwner(body: { channel_id: string; touid: string }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/transferGrouper', body, nothing, cancelToken);
   }
 
@@ -399,7 +558,10 @@ export class RestClient {
   }
 
   /** Mutes (action 1, for the duration of `key`) or unmutes (action 0) a member of the group. */
-  forbiddenMember(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  forbiddenMember(
+    body: { channel_id: string; member_uid: string; action: number; key: number | string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/forbidden/member', body, nothing, cancelToken);
   }
 
@@ -441,76 +603,100 @@ export class RestClient {
     );
   }
 
-  addGroupAnnounce(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  addGroupAnnounce(
+    body: { channel_id: string; id: number | null; notice: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/announce/add', body, nothing, cancelToken);
   }
 
-  deleteGroupAnnounce(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  deleteGroupAnnounce(body: { announcement_id: number | null }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/group/announce/remove', body, nothing, cancelToken);
   }
 
-  setChannelMemberMsgBubble(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  setChannelMemberMsgBubble(
+    body: { channel_id: string; exclusive_msg_background: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/msg/background/setting', body, nothing, cancelToken);
   }
 
-  setMemberChangedBubble(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  setMemberChangedBubble(
+    body: { channel_id: string; auth_members: readonly string[]; un_auth_members: readonly string[] },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/group/bubble/on/setting', body, nothing, cancelToken);
   }
 
   // Messages and conversations.
 
-  deleteMessages(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  deleteMessages(
+    body: ChatRef & { message_seq_list: readonly number[]; device_flag: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/message/delete', body, nothing, cancelToken);
   }
 
-  editMessage(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  editMessage(
+    body: ChatRef & { message_seq: number; is_mention: number; content_edit: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/message/edit', body, nothing, cancelToken);
   }
 
-  likeMessage(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  likeMessage(
+    body: ChatRef & { uid: string; message_seq: number; expression: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/message/like', body, nothing, cancelToken);
   }
 
-  reportLikeMessageRead(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  reportLikeMessageRead(body: ChatRef & { message_seq: number }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/liked/read', body, nothing, cancelToken);
   }
 
-  reportMention(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  reportMention(body: ChatRef & { message_seq: number }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/mention', body, nothing, cancelToken);
   }
 
-  updateMsgPinned(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateMsgPinned(body: ChatRef & { message_seq: number; pinned: number }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/pinned', body, nothing, cancelToken);
   }
 
-  batchUpdateMsgPinned(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  batchUpdateMsgPinned(body: ChatRef & { message_seq: readonly number[] }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/cancel/pinned/batch', body, nothing, cancelToken);
   }
 
-  updateConversationPinned(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateConversationPinned(body: ChatRef & { pinned: number }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/conversation/pinned', body, nothing, cancelToken);
   }
 
-  updateConversationDisturb(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  updateConversationDisturb(body: ChatRef & { not_disturb: number }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/not/disturb', body, nothing, cancelToken);
   }
 
-  closeConversation(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  closeConversation(body: ChatRef & { closed: number }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/message/conversation/closed', body, nothing, cancelToken);
   }
 
   /** Clears the chat's history on the server; gives the conversation record as it is now. */
-  clearConversation(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+  clearConversation(
+    body: ChatRef & { message_seq: number; device_flag: string },
+    cancelToken?: CancelToken,
+  ): Promise<JsonObject> {
     return this.post('/api/v1/message/del', body, record(asRecord), cancelToken);
   }
 
   // Chat folders. A folder id is a decimal integer in the path, never outside text.
 
-  createChatFolder(body: JsonMap, cancelToken?: CancelToken): Promise<ChatFolderBean> {
+  createChatFolder(
+    body: { title: string; channel_ids: readonly string[] },
+    cancelToken?: CancelToken,
+  ): Promise<ChatFolderBean> {
     return this.post('/api/v1/chat_folder/create', body, record(ChatFolderBean.fromJson), cancelToken);
   }
 
-  async updateChatFolder(id: number, body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  async updateChatFolder(id: number, body: ChatFolderUpdate, cancelToken?: CancelToken): Promise<void> {
     return this.post(`${withParam('/api/v1/chat_folder/', folderId(id))}/update`, body, nothing, cancelToken);
   }
 
@@ -522,17 +708,20 @@ export class RestClient {
     return this.get('/api/v1/chat_folder/list', listOf(ChatFolderBean.fromJson), cancelToken);
   }
 
-  reorderChatFolders(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  reorderChatFolders(body: { folder_ids: readonly number[] }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/chat_folder/reorder', body, nothing, cancelToken);
   }
 
   // Favourites and friends.
 
-  addMsgToFavorites(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  addMsgToFavorites(
+    body: { unique_key: string; type: number; payload: unknown; author_uid: string; author_name: string },
+    cancelToken?: CancelToken,
+  ): Promise<void> {
     return this.post('/api/v1/favorites/add', body, nothing, cancelToken);
   }
 
-  removeFavorite(body: JsonMap, cancelToken?: CancelToken): Promise<void> {
+  removeFavorite(body: { id: readonly number[] }, cancelToken?: CancelToken): Promise<void> {
     return this.post('/api/v1/favorites/remove', body, nothing, cancelToken);
   }
 
@@ -544,7 +733,10 @@ export class RestClient {
   }
 
   /** The server's record of the new request, read by the caller. */
-  applyFriend(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject> {
+  applyFriend(
+    body: { to_uid: string; remark: string; vercode: string },
+    cancelToken?: CancelToken,
+  ): Promise<JsonObject> {
     return this.post('/api/v1/friend/apply', body, record(asRecord), cancelToken);
   }
 
@@ -599,11 +791,11 @@ export class RestClient {
     return this.get(path, record(asRecord), cancelToken);
   }
 
-  syncChannelMsg(body: JsonMap, cancelToken?: CancelToken): Promise<unknown> {
+  syncChannelMsg(body: HistoryPageBody, cancelToken?: CancelToken): Promise<unknown> {
     return this.post('/api/v1/message/conversation/detail', body, anyData, cancelToken);
   }
 
-  getMsgBySeq(body: JsonMap, cancelToken?: CancelToken): Promise<JsonObject[]> {
+  getMsgBySeq(body: ChatRef & { message_seq: readonly number[] }, cancelToken?: CancelToken): Promise<JsonObject[]> {
     return this.post('/api/v1/message/get', body, listOf(asRecord), cancelToken);
   }
 

@@ -74,7 +74,12 @@ describe('VoiceCallApi replies', () => {
       '/api/v1/rtc/room/members/g1',
       { members: [{ ...member, join_time: 1 }] },
     ],
-    ['a create reply without data', () => api.create(undefined, {}), '/api/v1/rtc/create/channel', null],
+    [
+      'a create reply without data',
+      () => api.create(undefined, { channel_id: '10001@10002', channel_type: 1, call_type: 1 }),
+      '/api/v1/rtc/create/channel',
+      null,
+    ],
     ['a busy check without data', () => api.checkUser(undefined, '1'), '/api/v1/rtc/check/user/1', null],
   ])('fails on %s', async (_, call, path, data) => {
     reply(path, data);

@@ -7,7 +7,6 @@ import {
   sendRest,
   withParam,
   type CancelToken,
-  type JsonMap,
   type RestRequest,
   type ResultOf,
 } from './rest_call';
@@ -17,6 +16,16 @@ function segment(prefix: string, id: string): string {
   if (id === '') throw new RangeError(`${prefix}: the id is empty`);
   return withParam(prefix, id);
 }
+
+/** A chat's call as the signalling endpoints name it. */
+export interface CallRef {
+  channel_id: string;
+  channel_type: number;
+  call_type?: number;
+}
+
+/** A new call; a group's says whether members must be invited and whom it rings. */
+export type CreateCallBody = CallRef & { invite_required?: number; invited_members?: readonly string[] };
 
 /** The voice-call signalling endpoints under "/api/v1/rtc/"; built like `RestClient`. */
 export class VoiceCallApi {
@@ -32,14 +41,14 @@ export class VoiceCallApi {
   private post<T>(
     path: string,
     cancelToken: CancelToken | undefined,
-    body: JsonMap | undefined,
+    body: object | undefined,
     result: ResultOf<T>,
   ): Promise<T> {
     return this.send({ method: 'POST', path, body, cancelToken }, result);
   }
 
-  /** `body`: "channel_id", "channel_type", "call_type" 1; for groups "invite_required" 0 and "invited_members". */
-  create(cancelToken: CancelToken | undefined, body: JsonMap): Promise<VoiceCallCreateBean> {
+  /** `call_type` 1; a group's `invite_required` 0. */
+  create(cancelToken: CancelToken | undefined, body: CreateCallBody): Promise<VoiceCallCreateBean> {
     return this.post('/api/v1/rtc/create/channel', cancelToken, body, record(VoiceCallCreateBean.fromJson));
   }
 
@@ -53,26 +62,28 @@ export class VoiceCallApi {
     );
   }
 
-  /** `body`: "channel_id", "channel_type", "call_type" 1. */
-  join(cancelToken: CancelToken | undefined, body: JsonMap): Promise<VoiceCallCreateBean> {
+  /** `call_type` 1. */
+  join(cancelToken: CancelToken | undefined, body: CallRef): Promise<VoiceCallCreateBean> {
     return this.post('/api/v1/rtc/join/channel', cancelToken, body, record(VoiceCallCreateBean.fromJson));
   }
 
-  /** `body`: "invitation_id", "action" 1 accepts and 2 declines. */
-  respondInvitation(cancelToken: CancelToken | undefined, body: JsonMap): Promise<VoiceCallCreateBean> {
+  /** `action` 1 accepts and 2 declines. */
+  respondInvitation(
+    cancelToken: CancelToken | undefined,
+    body: { invitation_id: string; action: number },
+  ): Promise<VoiceCallCreateBean> {
     return this.post('/api/v1/rtc/respond/invitation', cancelToken, body, record(VoiceCallCreateBean.fromJson));
   }
 
-  /** `body` of these three: "channel_id", "channel_type". */
-  reject(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  reject(cancelToken: CancelToken | undefined, body: CallRef): Promise<void> {
     return this.post('/api/v1/rtc/reject/channel', cancelToken, body, nothing);
   }
 
-  cancel(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  cancel(cancelToken: CancelToken | undefined, body: CallRef): Promise<void> {
     return this.post('/api/v1/rtc/cancel/channel', cancelToken, body, nothing);
   }
 
-  leave(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  leave(cancelToken: CancelToken | undefined, body: CallRef): Promise<void> {
     return this.post('/api/v1/rtc/leave/channel', cancelToken, body, nothing);
   }
 
@@ -102,8 +113,10 @@ export class VoiceCallApi {
     return data === true;
   }
 
-  /** `body`: "channel_id", "uids". */
-  inviteMembers(cancelToken: CancelToken | undefined, body: JsonMap): Promise<void> {
+  inviteMembers(
+    cancelToken: CancelToken | undefined,
+    body: { channel_id: string; uids: readonly string[] },
+  ): Promise<void> {
     return this.post('/api/v1/rtc/invite/members', cancelToken, body, nothing);
   }
 }

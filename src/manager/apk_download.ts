@@ -30,12 +30,9 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * server stands in for the update host.
  */
 export function isAllowedPackageUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
-  } catch {
-    return false;
-  }
+  const parsed = URL.parse(url);
+  if (!parsed) return false;
+  return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
 }
 
 const defaultDeps = (): ApkDownloadDeps => ({

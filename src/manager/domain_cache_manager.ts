@@ -25,6 +25,7 @@ function readSaved(): SavedList | null {
     const fetchedAt = typeof json.fetchedAt === 'number' ? Math.trunc(json.fetchedAt) : 0;
     return { domains, fetchedAt };
   } catch {
+    // A cache that no longer reads is no cache.
     return null;
   }
 }

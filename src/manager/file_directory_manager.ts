@@ -136,6 +136,7 @@ export class FileDirectoryManager {
       const location = this.toLocation(this.resolveLocalPath(path));
       return location !== null && (await this.files().stat(location.root, location.path))?.kind === 'file';
     } catch {
+      // A path outside the app's folders, or one the device cannot look at, is no local file.
       return false;
     }
   }

@@ -454,6 +454,7 @@ export class FileDownloadManager {
       const location = this.location(path);
       return location !== null && (await this.deps.files().stat(location.root, location.path))?.kind === 'file';
     } catch {
+      // A path outside the app's folders, or one the device cannot look at, is no local file.
       return false;
     }
   }

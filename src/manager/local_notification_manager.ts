@@ -78,6 +78,7 @@ export class LocalNotificationManager {
       try {
         shown = await this.port.active();
       } catch {
+        // The device cannot list its notifications: nothing to compare with.
         return null;
       }
       return new Set(
@@ -156,6 +157,7 @@ export class LocalNotificationManager {
     try {
       json = JSON.parse(payload);
     } catch {
+      // Not JSON: nothing to open.
       return;
     }
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return;

@@ -68,6 +68,7 @@ export class PasswordAttempts {
         retryAt: typeof retryAt === 'number' ? retryAt : 0,
       };
     } catch {
+      // A count that no longer reads starts again.
       return { failures: 0, retryAt: 0 };
     }
   }

@@ -167,6 +167,7 @@ export class UmengPushUtils {
     try {
       decoded = JSON.parse(message);
     } catch {
+      // Not JSON: nothing to open.
       return;
     }
     AppLogger.d(decoded);

@@ -71,6 +71,7 @@ function parse(data: unknown): VoiceSignalToClient | undefined {
       ? (value as VoiceSignalToClient)
       : undefined;
   } catch {
+    // Not JSON: no signal.
     return undefined;
   }
 }

@@ -85,6 +85,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // Not UTF-8: the caller's kind of error.
     throw new FormatException('Invalid UTF-8 data');
   }
 }

@@ -50,6 +50,7 @@ function cipherFunction(settings: ApiCipherSettings, direction: 'encrypt' | 'dec
       const result = direction === 'encrypt' ? cbc(key, iv).encrypt(data) : cbc(key, iv).decrypt(data);
       return emit(result, output, capacity, outputLength);
     } catch {
+      // A wrong key, padding or length: the caller reads the status.
       return STATUS_FAILED;
     }
   };

@@ -1,12 +1,11 @@
 import type { JsonObject } from '../bean/json_fields';
-import type { CancelToken, JsonMap } from '../http/rest_call';
+import type { CancelToken } from '../http/rest_call';
+import type { ChatSettings, GroupSettings } from '../http/rest_client';
 import type { GroupAnnounceApiModel } from '../bean/group_announce_api_model';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 import type { SettingApiDeps } from './setting_api_deps';
-
-const switchValue = (on: boolean) => (on ? 1 : 0);
 
 /** An integer id from its text, or null when it does not read as one. */
 export function parseIdText(text: string | null | undefined): number | null {
@@ -22,22 +21,27 @@ export class ChannelSettingApi {
   constructor(private readonly deps: SettingApiDeps) {}
 
   /** A personal chat's settings go to the friend, a group's to the group. */
-  updateSetting(channel: QNChannel, settings: JsonMap, cancelToken?: CancelToken): Promise<void> {
-    const rest = this.deps.retry();
+  updateSetting(channel: QNChannel, settings: ChatSettings, cancelToken?: CancelToken): Promise<void> {
     if (channel.channel_type === PERSONAL)
-      return rest.updateFriendSetting(
-        { ...settings, touid: QnChannelExt.uid(channel, this.deps.im().options.uid) },
-        cancelToken,
-      );
-    return rest.updateGroupSetting({ channel_id: channel.channel_id, ...settings }, cancelToken);
+      return this.deps
+        .retry()
+        .updateFriendSetting(
+          { ...settings, touid: QnChannelExt.uid(channel, this.deps.im().options.uid) },
+          cancelToken,
+        );
+    return this.updateGroupSetting(channel, settings, cancelToken);
   }
 
-  setChatPassword(channel: QNChannel, value: number, cancelToken?: CancelToken): Promise<void> {
+  updateGroupSetting(channel: QNChannel, settings: GroupSettings, cancelToken?: CancelToken): Promise<void> {
+    return this.deps.retry().updateGroupSetting({ channel_id: channel.channel_id, ...settings }, cancelToken);
+  }
+
+  setChatPassword(channel: QNChannel, value: 0 | 1, cancelToken?: CancelToken): Promise<void> {
     return this.updateSetting(channel, { chat_pwd_on: value }, cancelToken);
   }
 
   updateGroupName(channel: QNChannel, name: string, cancelToken?: CancelToken): Promise<void> {
-    return this.updateSetting(channel, { name }, cancelToken);
+    return this.updateGroupSetting(channel, { name }, cancelToken);
   }
 
   updateGroupRemark(channel: QNChannel, remark: string, cancelToken?: CancelToken): Promise<void> {
@@ -45,48 +49,7 @@ export class ChannelSettingApi {
   }
 
   updateGroupMemberNick(channel: QNChannel, nick: string, cancelToken?: CancelToken): Promise<void> {
-    return this.updateSetting(channel, { nick }, cancelToken);
-  }
-
-  private setSwitch(channel: QNChannel, key: string, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.updateSetting(channel, { [key]: switchValue(on) }, cancelToken);
-  }
-
-  setNotifyJoin(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'notify_join', on, cancelToken);
-  }
-
-  setNotifyKick(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'notify_kick', on, cancelToken);
-  }
-
-  setScreenshotNotification(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'screenshot_notification', on, cancelToken);
-  }
-
-  setAllowMemberPinnedMessage(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'allow_pin_message', on, cancelToken);
-  }
-
-  setAllowViewHistoryMsg(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'allow_view_history', on, cancelToken);
-  }
-
-  setForbiddenAddFriend(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'no_mutual_friend', on, cancelToken);
-  }
-
-  setAllowViewOnline(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'view_online_users', on, cancelToken);
-  }
-
-  /** Mutes every member of the group. */
-  setProhibitedSpeak(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'prohibited_speak', on, cancelToken);
-  }
-
-  setGroupInviteConfirm(channel: QNChannel, on: boolean, cancelToken?: CancelToken): Promise<void> {
-    return this.setSwitch(channel, 'confirm_invite', on, cancelToken);
+    return this.updateGroupSetting(channel, { nick }, cancelToken);
   }
 
   /** Flips the chat's top flag; the channel takes the new value only once the server accepted it. */
@@ -151,7 +114,7 @@ export class ChannelSettingApi {
     await this.deps.default().closeConversation(ChannelSettingApi.buildCloseConversationBody(channel), cancelToken);
   }
 
-  static buildCloseConversationBody(channel: QNChannel): JsonMap {
+  static buildCloseConversationBody(channel: QNChannel) {
     return { channel_id: channel.channel_id, channel_type: channel.channel_type, closed: 1 };
   }
 

@@ -181,7 +181,7 @@ describe('chat settings through the server', () => {
     expect(await api().updateChannelPin(null)).toBe(false);
   });
 
-  it("sends a person's settings to the friend endpoint and a group's to the group endpoint, switches as 1 and 0", async () => {
+  it("sends a person's settings to the friend endpoint and a group's to the group endpoint", async () => {
     system.server.social.createGroup('g-set', '设置群', ME, [PEER]);
     const person = Object.assign(new QNChannel(CHAT, 1), { channel_uid: PEER });
     await api().updateGroupRemark(person, '老王');
@@ -192,10 +192,8 @@ describe('chat settings through the server', () => {
       ['channel_id', 'g-set'],
       ['remark', '家人'],
     ]);
-    await api().setProhibitedSpeak(group, true);
+    await api().updateGroupSetting(group, { prohibited_speak: 1 });
     expect(lastBody('/api/v1/group/setting')).toEqual({ channel_id: 'g-set', prohibited_speak: 1 });
-    await api().setProhibitedSpeak(group, false);
-    expect(lastBody('/api/v1/group/setting')).toEqual({ channel_id: 'g-set', prohibited_speak: 0 });
   });
 
   it("applies the server's commands for those settings: the friend's remark, the group's mute of all", async () => {
@@ -203,7 +201,7 @@ describe('chat settings through the server', () => {
     system.server.social.createGroup('g-cmd', '命令群', ME, [PEER]);
     const group = await storeChat('g-cmd', 2);
     await api().updateGroupRemark(Object.assign(new QNChannel(CHAT, 1), { channel_uid: PEER }), '老王');
-    await api().setProhibitedSpeak(group, true);
+    await api().updateGroupSetting(group, { prohibited_speak: 1 });
     await until(async () => (await im().channelManager.getChannel('g-cmd', 2))?.forbidden === 1, 'the group setting');
     expect((await im().channelManager.getChannel(CHAT, 1))?.channel_remark).toBe('老王');
   });

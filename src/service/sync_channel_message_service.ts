@@ -1,5 +1,6 @@
 import { FutureExt } from '../base/logic/future_ext';
 import { QNSyncChannelMsg, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
+import type { HistoryPageBody } from '../http/rest_client';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
@@ -28,7 +29,7 @@ export class SyncChannelMessageService extends BaseService {
   }
 
   /** One history page, or none when the request failed; never fails. */
-  private async syncChannelMsg(body: Json): Promise<QNSyncChannelMsg | null> {
+  private async syncChannelMsg(body: HistoryPageBody): Promise<QNSyncChannelMsg | null> {
     try {
       return this.fromDataArray(await this.deps.rest().syncChannelMsg(body, this.cancelToken));
     } catch (error) {

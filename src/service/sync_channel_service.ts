@@ -16,6 +16,7 @@ function formatErrorForLog(error: unknown): string {
   try {
     return String(error);
   } catch {
+    // Its own text conversion threw.
     return error?.constructor?.name ?? typeof error;
   }
 }

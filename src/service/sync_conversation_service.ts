@@ -192,7 +192,9 @@ export class SyncConversationService extends BaseService {
       null,
       { showToast: false },
     );
-    return this._fromDataArray(reply);
+    // Reported, yet the sync fails with it too, and so does the connect.
+    if (!reply.ok) throw reply.error;
+    return this._fromDataArray(reply.value);
   }
 
   _fromDataArray(reply: unknown): ConversationPage {

@@ -73,6 +73,7 @@ export function messageText(message: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
+      // A value JSON cannot write (a bigint, a cycle).
       return String(value);
     }
   }

@@ -58,6 +58,7 @@ export const DateTimeExt = {
     try {
       return DateTimeExt.format(new Date(parseIsoDateTime(text, serverTimeZone) * 1000), pattern);
     } catch {
+      // Not a time.
       return otherwise;
     }
   },

@@ -18,6 +18,7 @@ export async function compressToJpeg(bytes: Uint8Array, { quality, minSide }: Jp
   try {
     bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
   } catch {
+    // Not a picture the browser can decode.
     return null;
   }
   const factor = minSide === undefined ? 1 : scaleTowards(bitmap.width, bitmap.height, minSide);

@@ -41,6 +41,7 @@ export class ImagePickerCompressMixin {
     try {
       bytes = new Uint8Array(await entity.arrayBuffer());
     } catch {
+      // The picked file cannot be read.
       this.deps.dismissLoading();
       return this.deps.toast(TEXT_FILE_READ_FAILED);
     }

@@ -33,6 +33,7 @@ export const SensitiveStorageUtils = {
         for (const [key, value] of Object.entries(await platform().secureStore.readAll())) values.set(key, value);
         secureWrites = true;
       } catch {
+        // No secure store on this device: secrets stay in memory only.
         values.clear();
         secureWrites = false;
       }

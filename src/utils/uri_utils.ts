@@ -28,6 +28,7 @@ export const UriUtils = {
       if (!(await platform().fileOpener.open(file, name)))
         AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
     } catch {
+      // Whatever failed, the file did not open; the toast says so.
       AppDialogUtils.showToast('打开文件失败', { type: ToastType.error });
     }
   },

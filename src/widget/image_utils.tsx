@@ -133,6 +133,7 @@ export const ImageUtils = {
       await platform.gallery.saveImageBytes(bytes, `${clock().now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
       AppDialogUtils.showToast('已保存至相册', { type: ToastType.success });
     } catch {
+      // Whatever failed, nothing was saved; the toast says so.
       AppDialogUtils.showToast('保存失败', { type: ToastType.error });
     } finally {
       AppDialogUtils.dismissLoadingDialog();
@@ -145,6 +146,7 @@ export const ImageUtils = {
       await saving.platform.gallery.saveFile(await ImageUtils._downloadNetworkFileIfNeeded(saving, path), 'image');
       AppDialogUtils.showCenterSuccessDialog('已保存至系统相册');
     } catch {
+      // Whatever failed, nothing was saved; the toast says so.
       AppDialogUtils.showToast('保存失败', { type: ToastType.error });
     } finally {
       AppDialogUtils.dismissLoadingDialog();

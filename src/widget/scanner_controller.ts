@@ -138,6 +138,7 @@ export async function decodeImageFile(picture: Blob): Promise<string | null> {
   try {
     bitmap = await createImageBitmap(picture);
   } catch {
+    // Not a picture the browser can decode.
     return null;
   }
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -160,6 +161,7 @@ export function deviceFrameSource(camera: CameraPort): ScanFrameSource {
         current = browser;
         await browser.start();
       } catch {
+        // No camera in the browser, or no permission: the host's scanner takes over.
         current = host;
         await host.start();
       }

@@ -62,9 +62,9 @@ export const refreshDemo = {
 
 class DemoRefreshLogic extends AppRefreshHelper<string> {
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
-    FutureExt.catchException(refreshDemo.load(page), this, { showErrorPage: firstLoad })
-      .then((items) => this.notify(firstLoad, isLoadMore, items))
-      .catch(() => undefined);
+    void FutureExt.catchException(refreshDemo.load(page), this, { showErrorPage: firstLoad }).then((items) => {
+      if (items.ok) this.notify(firstLoad, isLoadMore, items.value);
+    });
   }
 }
 

@@ -72,6 +72,7 @@ function uriOf(options: RequestOptions): string {
     for (const prefix of MASKED_PATH_PREFIXES) if (url.pathname.startsWith(prefix)) url.pathname = `${prefix}${MASK}`;
     return url.toString();
   } catch {
+    // Not a URL: logged as it came.
     return uri;
   }
 }
@@ -222,6 +223,7 @@ function readableBody(data: unknown): unknown {
     const parsed: unknown = JSON.parse(data);
     return isMap(parsed) ? parsed : data;
   } catch {
+    // Not JSON: logged as it came.
     return data;
   }
 }

@@ -130,11 +130,13 @@ describe('life cycle', () => {
     const before = new PlainLogic().inSession(trackedSession());
     before.onInit();
     expect(before.restClient).toBeNull();
+    expect(() => before.rest).toThrow('PlainLogic has no REST client');
 
     const client = {} as RestClient;
     const logic = new PlainLogic().inSession(trackedSession({ isInitialised: true, getRetryClient: () => client }));
     logic.onInit();
     expect(logic.restClient).toBe(client);
+    expect(logic.rest).toBe(client);
     logic.onClose();
     expect([logic.cancelToken.aborted, logic.closed]).toEqual([true, true]);
   });

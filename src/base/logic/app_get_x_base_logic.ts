@@ -36,6 +36,7 @@ export abstract class AppGetXBaseLogic extends AppLogic {
   closed = false;
   /** Whether the page was fully visible at its last report. */
   visible = true;
+  /** None until the start-up has chosen an API domain: only a page shown earlier (the login page after an early logout) lacks one. */
   restClient: RestClient | null = null;
 
   /** The state the page's loading layout observes; a controller may give one of its own. */
@@ -60,6 +61,12 @@ export abstract class AppGetXBaseLogic extends AppLogic {
       AppLogger.w(`[${this.constructor.name}] background work failed`, error),
     );
     this.shownIn.track(logged);
+  }
+
+  /** The REST client, for a request the user asked for; without a chosen API domain that is a fault. */
+  get rest(): RestClient {
+    if (!this.restClient) throw new Error(`${this.constructor.name} has no REST client: no API domain was chosen`);
+    return this.restClient;
   }
 
   override onInit(): void {

@@ -61,9 +61,9 @@ afterEach(() => {
 /** Runs a failure through the funnel with a screen controller; what the user got to see. */
 async function funnel(error: unknown, catchOptions: CatchExceptionOptions = {}) {
   const logic = new ScreenLogic();
-  const thrown = await FutureExt.catchException(Promise.reject(error), logic, catchOptions).catch((e: unknown) => e);
+  const outcome = await FutureExt.catchException(Promise.reject(error), logic, catchOptions);
   return {
-    thrown,
+    outcome,
     toasts: layer.toasts.map((toast) => [toast.type, toast.text]),
     route: RouteUtils.navigator.current?.name,
     state: logic.loadingState.get(),
@@ -131,10 +131,12 @@ describe('the failure funnel', () => {
     expect(seen).toMatchObject({ toasts, state, route: '/LauncherPage', loggedIn: true });
   });
 
-  it('fails the returned future with the unwrapped error and passes a value through', async () => {
+  it('resolves, never rejects: a failure to the unwrapped error it reported, a value as it came', async () => {
     const inner = new AppServerException(500, 'x');
-    expect((await funnel(transport('badResponse', inner))).thrown).toBe(inner);
-    await expect(FutureExt.catchException(Promise.resolve(7), null)).resolves.toBe(7);
+    expect((await funnel(transport('badResponse', inner))).outcome).toEqual({ ok: false, error: inner });
+    expect((await funnel(transport('cancel'))).outcome).toMatchObject({ ok: false, error: { type: 'cancel' } });
+    await expect(FutureExt.catchException(Promise.resolve(7), null)).resolves.toEqual({ ok: true, value: 7 });
+    await expect(FutureExt.catchException(Promise.resolve(undefined), null)).resolves.toEqual({ ok: true });
   });
 
   it.each([
@@ -183,9 +185,9 @@ describe('the failure funnel', () => {
     const logic = new ListLogic();
     logic.refreshController.startLoad();
     logic.startLoadMore();
-    await FutureExt.catchException(Promise.reject(transport('cancel')), logic).catch(() => undefined);
+    await FutureExt.catchException(Promise.reject(transport('cancel')), logic);
     expect(logic.refreshController.footer).toBe('running');
-    await FutureExt.catchException(Promise.reject(transport('connectionError')), logic).catch(() => undefined);
+    await FutureExt.catchException(Promise.reject(transport('connectionError')), logic);
     expect([logic.refreshController.footer, logic.page]).toEqual(['idle', 1]);
   });
 });

@@ -84,18 +84,21 @@ function handle(failure: unknown, logic: AppGetXBaseLogic | null, options: Catch
   return error;
 }
 
+/** How a request through the funnel ended: its value, or the failure the funnel has already reported. */
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
 /** Where a failed request becomes what the user sees. */
 export const FutureExt = {
-  /** The value passes through; a failure is reported and the returned future fails too, so later steps are skipped. */
+  /** Reports a failure and resolves to it, so the caller only decides what follows; it never rejects. */
   async catchException<T>(
     future: Promise<T>,
     logic: AppGetXBaseLogic | null = null,
     options: CatchExceptionOptions = {},
-  ): Promise<T> {
+  ): Promise<Outcome<T>> {
     try {
-      return await future;
+      return { ok: true, value: await future };
     } catch (failure) {
-      throw handle(failure, logic, options);
+      return { ok: false, error: handle(failure, logic, options) };
     }
   },
 

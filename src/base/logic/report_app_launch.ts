@@ -18,11 +18,8 @@ export async function reportAppLaunch(
   channelCode: string,
   logic: AppGetXBaseLogic | null = null,
 ): Promise<void> {
-  try {
-    const report = async (): Promise<void> =>
-      reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
-    await FutureExt.catchException(report(), logic, { showToast: false });
-  } catch (error) {
-    AppLogger.w('[reportAppLaunch] 启动上报失败', error);
-  }
+  const report = async (): Promise<void> =>
+    reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
+  const reported = await FutureExt.catchException(report(), logic, { showToast: false });
+  if (!reported.ok) AppLogger.w('[reportAppLaunch] 启动上报失败', reported.error);
 }

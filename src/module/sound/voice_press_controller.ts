@@ -162,6 +162,7 @@ export class VoicePressController {
     try {
       await this.deps.recorder.stop(keep);
     } catch {
+      // A recording that did not stop cleanly is not sent.
       return;
     }
     if (keep) this.callbacks.onSend(path, seconds, levels);

@@ -248,14 +248,11 @@ export class ChatInterfaceImpl extends IChatInterface {
   async removeFromBlackList(): Promise<void> {
     const channel = this.channel;
     const signal = new AbortController().signal;
-    try {
-      await FutureExt.catchException(
-        this.session.api.getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal),
-        this.chatLogic,
-      );
-    } catch {
-      return;
-    }
+    const removed = await FutureExt.catchException(
+      this.session.api.getDefaultClient().deleteUidToBlackList(channel.channel_uid, signal),
+      this.chatLogic,
+    );
+    if (!removed.ok) return;
     try {
       channel.is_ban = 0;
       this.refreshBlacklistStatus();

@@ -49,18 +49,16 @@ export class SystemMaintainLogic extends AppGetXBaseLogic {
   }
 
   private async fetchMaintenance(): Promise<void> {
-    try {
-      const notice = await FutureExt.catchException(this.deps.getMaintenance(this.cancelToken), this, {
-        showToast: false,
-      });
-      runInAction(() => this.notice.set(notice));
-      if (notice.status === 1 || this.closed) return;
-      this.deps.clock.clearInterval(this.timer);
-      this.timer = null;
-      this.deps.toLogin();
-    } catch {
-      // The next tick asks again.
-    }
+    const notice = await FutureExt.catchException(this.deps.getMaintenance(this.cancelToken), this, {
+      showToast: false,
+    });
+    // A failure waits for the next tick, which asks again.
+    if (!notice.ok) return;
+    runInAction(() => this.notice.set(notice.value));
+    if (notice.value.status === 1 || this.closed) return;
+    this.deps.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.deps.toLogin();
   }
 
   override onClose(): void {

@@ -53,13 +53,9 @@ export class MyGroupLogic extends AppGetXBaseLogic {
 
   async _loadList(): Promise<void> {
     const generation = ++this.generation;
-    let rows: QNUIConversationMsg[];
-    try {
-      rows = await FutureExt.catchException(this.im.conversationManager.queryByChannelType(), this);
-    } catch {
-      return;
-    }
-    if (generation !== this.generation) return;
+    const loaded = await FutureExt.catchException(this.im.conversationManager.queryByChannelType(), this);
+    if (!loaded.ok || generation !== this.generation) return;
+    const rows = loaded.value;
     if (rows.length === 0) {
       this.showEmpty();
       return;

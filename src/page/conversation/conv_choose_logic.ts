@@ -43,13 +43,10 @@ export class ConvChooseLogic extends AppGetXBaseLogic {
 
   async _loadConversation(): Promise<void> {
     this.showLoading();
-    try {
-      const channels = await FutureExt.catchException(this.im.channelManager.getChannelsWithLastMsgTimestamp(), this);
-      if (channels.length > 0) this._convertChannelsToEntity(channels);
-      this.showSuccess();
-    } catch {
-      // The funnel has shown its toast.
-    }
+    const channels = await FutureExt.catchException(this.im.channelManager.getChannelsWithLastMsgTimestamp(), this);
+    if (!channels.ok) return;
+    if (channels.value.length > 0) this._convertChannelsToEntity(channels.value);
+    this.showSuccess();
   }
 
   _convertChannelsToEntity(channels: readonly QNChannel[]): void {

@@ -302,6 +302,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
         AppDialogUtils.showToast('已移入分组');
       }
     } catch {
+      // The server or the store refused; the folder stays as it was shown.
       AppDialogUtils.showToast('操作失败');
     } finally {
       runInAction(() => pendingFolderIds.delete(folder.id));
@@ -318,6 +319,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
       await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, ids, now, now));
       AppDialogUtils.showToast('已从分组移除');
     } catch {
+      // The server or the store refused; the folder stays as it was shown.
       AppDialogUtils.showToast('操作失败');
     }
   };

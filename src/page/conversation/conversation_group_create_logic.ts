@@ -176,10 +176,10 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
     this.channels.replace(this.channels.filter((item) => item.channel_id !== channel.channel_id));
   });
 
-  submit(): Promise<void> {
+  async submit(): Promise<void> {
     const title = this.name.get().trim();
     const channelIds = [...new Set([...this.hiddenChannelIds, ...ids(this.channels)])];
-    return FutureExt.catchException(this._doSubmit(title, channelIds), this).catch(() => undefined);
+    await FutureExt.catchException(this._doSubmit(title, channelIds), this);
   }
 
   async _doSubmit(title: string, channelIds: string[]): Promise<void> {

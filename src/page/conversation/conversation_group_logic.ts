@@ -43,7 +43,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
     const pending = this.pendingFolders.map((folder) => folder.id);
     const current = this.manager.folders.map((folder) => folder.id);
     if (pending.length !== current.length || pending.some((id, index) => id !== current[index])) {
-      FutureExt.catchException(this._doReorder(pending), this).catch(() => undefined);
+      this.track(FutureExt.catchException(this._doReorder(pending), this));
     }
     action(() => {
       this.editing.set(false);
@@ -74,7 +74,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
 
   deleteGroup(folder: ConversationGroupItem): Promise<void> {
     return AppDialogUtils.showDefaultDialog('删除分组', '确定删除该分组吗？您的对话不会被删除', '确定', {
-      onConfirm: () => this.track(FutureExt.catchException(this._doDelete(folder.id), this).catch(() => undefined)),
+      onConfirm: () => this.track(FutureExt.catchException(this._doDelete(folder.id), this)),
     });
   }
 

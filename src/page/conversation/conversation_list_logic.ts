@@ -114,13 +114,11 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   }
 
   async _loadConversation(): Promise<void> {
-    try {
-      const conversations = await FutureExt.catchException(this.im.conversationManager.getAll(), this);
-      if (conversations.length > 0) await this._convertToEntity(conversations);
-      this.showSuccess();
-    } catch {
-      // The funnel has shown its toast; refresh events fill the list from here.
-    }
+    const conversations = await FutureExt.catchException(this.im.conversationManager.getAll(), this);
+    // After a failure refresh events fill the list from here.
+    if (!conversations.ok) return;
+    if (conversations.value.length > 0) await this._convertToEntity(conversations.value);
+    this.showSuccess();
   }
 
   async _convertToEntity(conversations: readonly QNUIConversationMsg[]): Promise<void> {

@@ -1,5 +1,5 @@
 import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
-import { FutureExt } from '../../base/logic/future_ext';
+import { FutureExt, type Outcome } from '../../base/logic/future_ext';
 import { ConversationItemBean } from '../../bean/conversation_item_bean';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import type { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
@@ -50,7 +50,7 @@ export class ConversationPopupListener {
     private readonly deps: ConversationPopupDeps,
   ) {}
 
-  catchException<T>(future: Promise<T>): Promise<T> {
+  catchException<T>(future: Promise<T>): Promise<Outcome<T>> {
     return FutureExt.catchException(future, this.logic, {
       showToast: false,
       showErrorPage: false,
@@ -59,28 +59,23 @@ export class ConversationPopupListener {
   }
 
   initPopup(manager: ConversationItemPopupMenuManager<ConversationEntity>): void {
-    manager.setPopupItemPinClickListener((row) => this.deps.track(this.swallow(this.pin(row))));
-    manager.setPopupItemMuteClickListener((row) => this.deps.track(this.swallow(this.mute(row))));
+    manager.setPopupItemPinClickListener((row) => this.deps.track(this.pin(row)));
+    manager.setPopupItemMuteClickListener((row) => this.deps.track(this.mute(row)));
     manager.setPopupItemCopyAccountClickListener((row) => this.deps.track(this._copyAccount(row)));
     manager.setPopupItemSetRemarkClickListener((row) => this._setRemark(row));
     manager.setPopupItemDelClickListener((row) => void this.clearHistory(row));
     manager.setPopupItemDeleteConvClickListener((row) => void this.deleteConversation(row));
   }
 
-  /** The funnel has decided what to show; the rejection ends here. */
-  private async swallow(future: Promise<unknown>): Promise<void> {
-    await future.catch(() => undefined);
-  }
-
   async pin(row: ConversationEntity): Promise<void> {
     const wasPinned = row.channel?.top === 1;
     const done = await this.catchException(this.deps.settingApi.updateChannelPin(row.channel, this.logic.cancelToken));
-    if (done) AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶');
+    if (done.ok && done.value) AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶');
   }
 
   async mute(row: ConversationEntity): Promise<void> {
     const done = await this.catchException(this.deps.settingApi.updateChannelMute(row.channel, this.logic.cancelToken));
-    if (!done) return;
+    if (!done.ok || !done.value) return;
     AppDialogUtils.showToast(row.channel?.mute !== 1 ? '已开启消息通知' : '已关闭消息通知');
     row.notify();
   }
@@ -116,7 +111,7 @@ export class ConversationPopupListener {
       '确定',
       {
         subTitle: group ? '仅清空自己的聊天记录' : `将同步清空${name}的聊天记录`,
-        onConfirm: () => this.deps.track(this.swallow(this.clear(row))),
+        onConfirm: () => this.deps.track(this.clear(row)),
       },
     );
   }
@@ -128,8 +123,9 @@ export class ConversationPopupListener {
       return record;
     };
     const record = await this.catchException(cleared());
+    if (!record.ok) return;
     AppDialogUtils.showToast('已清空');
-    await this.deps.clearConversation(ConversationItemBean.fromJson(record));
+    await this.deps.clearConversation(ConversationItemBean.fromJson(record.value));
     row.notify();
   }
 
@@ -147,7 +143,7 @@ export class ConversationPopupListener {
             await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
             AppDialogUtils.showToast('已删除');
           };
-          this.deps.track(this.swallow(this.catchException(chain())));
+          this.deps.track(this.catchException(chain()));
         },
       },
     );

@@ -86,13 +86,11 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
 
   async _loadConversation(): Promise<void> {
     this.showLoading();
-    try {
-      const records = await FutureExt.catchException(this.im.conversationManager.getAll(), this);
-      if (records.length > 0) await this._convertToEntity(records);
-      this.showSuccess();
-    } catch {
-      // The funnel has shown its toast; the page stays loading.
-    }
+    const records = await FutureExt.catchException(this.im.conversationManager.getAll(), this);
+    // After a failure the page stays loading.
+    if (!records.ok) return;
+    if (records.value.length > 0) await this._convertToEntity(records.value);
+    this.showSuccess();
   }
 
   async _convertToEntity(records: readonly QNUIConversationMsg[]): Promise<void> {

@@ -142,16 +142,14 @@ export class LauncherLogic extends AppGetXBaseLogic {
     this.lastMiniProgramFetchMs = now;
     const client = this.restClient;
     if (!client) return;
-    try {
-      const list = await FutureExt.catchException(
-        client.getMiniProgramMenuList(String(user.getUserInfo().merchant_id), this.cancelToken),
-        this,
-      );
-      miniProgramCache.set(uid, list);
-      if (!this.closed) this.replaceMiniPrograms(list);
-    } catch {
-      // Reported by the funnel; the shown list stays.
-    }
+    const list = await FutureExt.catchException(
+      client.getMiniProgramMenuList(String(user.getUserInfo().merchant_id), this.cancelToken),
+      this,
+    );
+    // After a failure the shown list stays.
+    if (!list.ok) return;
+    miniProgramCache.set(uid, list.value);
+    if (!this.closed) this.replaceMiniPrograms(list.value);
   }
 
   private replaceMiniPrograms(list: readonly MiniProgramMenuBean[]): void {

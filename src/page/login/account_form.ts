@@ -1,5 +1,6 @@
 import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
+import type { LoginDevice, LoginKeys } from '../../http/rest_client';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { DeviceInfo } from '../../utils/device_info';
 import type { SuperTextFieldController } from '../../widget/super_text_field';
@@ -47,12 +48,8 @@ export async function sendVerifyCode(
   { mark }: { mark: boolean },
 ): Promise<boolean> {
   if (!checkPhone(phone, '请输入手机号码', { mark })) return false;
-  try {
-    const request = logic.restClient!.getVerifyCode(logic.cancelToken, { zone: ZONE, phone: phone.text, types });
-    await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic);
-  } catch {
-    return false;
-  }
+  const request = logic.rest.getVerifyCode(logic.cancelToken, { zone: ZONE, phone: phone.text, types });
+  if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic)).ok) return false;
   AppDialogUtils.showToast('验证码已发送', { type: ToastType.success });
   return true;
 }
@@ -64,9 +61,9 @@ export async function deviceBody({
 }: {
   withDeviceType: boolean;
   channelCode: string;
-}): Promise<Record<string, unknown>> {
+}): Promise<LoginKeys> {
   const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc()]);
-  const device: Record<string, unknown> = {
+  const device: LoginDevice = {
     device_id: id,
     device_name: desc,
     device_model: desc,

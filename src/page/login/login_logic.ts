@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
-import type { UserInfoBean } from '../../bean/user_info_bean';
 import { clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
@@ -40,24 +39,20 @@ const START_CHECKS_DELAY_MS = 200;
 
 /**
  * Fetches the common configuration, starts the IM session (and refreshes the user's privileges),
- * under the loading dialog; a failure takes the dialog away before its toast, then rejects.
+ * under the loading dialog; false once a failure has taken the dialog away and been reported.
  */
 export async function enterApp(
   logic: AppGetXBaseLogic,
   session: LoginImSession,
   app: AccountSession,
   { refreshPrivilege }: { refreshPrivilege: boolean },
-): Promise<void> {
-  AppDialogUtils.showLoadingDialog();
-  try {
-    app.appConfig.initConfig(await logic.restClient!.getConfig(logic.cancelToken));
+): Promise<boolean> {
+  const enter = async () => {
+    app.appConfig.initConfig(await logic.rest.getConfig(logic.cancelToken));
     await session.initIM();
     if (refreshPrivilege) await app.menuConfig._refreshUserMenuPrivilege();
-  } catch (error) {
-    AppDialogUtils.dismissLoadingDialog();
-    throw FutureExt.report(error, logic);
-  }
-  AppDialogUtils.dismissLoadingDialog();
+  };
+  return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(enter()), logic)).ok;
 }
 
 /** The login page's state: the methods offered, the four fields, the consent and the login itself. */
@@ -124,11 +119,11 @@ export class LoginLogic extends AppGetXBaseLogic {
     this.track(new AppUpdateRequest(this.app.menuConfig).request(this.cancelToken, false, false));
     // Without an API domain (a logout before the start-up chose one) there is no server to ask.
     if (!this.restClient) return;
-    FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false })
-      .then((maintenance) => {
-        if (maintenance?.status === 1) RouteUtils.toSystemMaintain();
-      })
-      .catch(() => undefined);
+    void FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false }).then(
+      (maintenance) => {
+        if (maintenance.ok && maintenance.value.status === 1) RouteUtils.toSystemMaintain();
+      },
+    );
   }
 
   private _showLoginTypeDialog(): void {
@@ -173,7 +168,7 @@ export class LoginLogic extends AppGetXBaseLogic {
     const body = await deviceBody({ withDeviceType: true, channelCode: this.app.flavors.getAppString().channelCode });
     (document.activeElement as HTMLElement | null)?.blur();
     const phone = this.loginMethod === AppLoginMethod.phone;
-    const rest = this.restClient!;
+    const rest = this.rest;
     const request = phone
       ? rest.phoneLogin(this.cancelToken, {
           ...body,
@@ -186,25 +181,18 @@ export class LoginLogic extends AppGetXBaseLogic {
           username: this.nameController.text,
           password: this.pwdController.text,
         });
-    let user: UserInfoBean;
-    try {
-      user = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this, {
-        onAppException: (error: AppServerException) => {
-          if (error.code === WRONG_PASSWORD_CODE) this.pwdController.addFieldError();
-          return false;
-        },
-      });
-    } catch {
-      return;
-    }
+    const loggedIn = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this, {
+      onAppException: (error: AppServerException) => {
+        if (error.code === WRONG_PASSWORD_CODE) this.pwdController.addFieldError();
+        return false;
+      },
+    });
+    if (!loggedIn.ok) return;
+    const user = loggedIn.value;
     this.app.users.login(user, { lastLogin: this.generateLastLoginBean() });
     if (user.must_change_password !== 0) {
-      try {
-        await enterApp(this, this.session, this.app, { refreshPrivilege: true });
-      } catch {
-        return;
-      }
-      if (!this.closed) RouteUtils.toMain();
+      if ((await enterApp(this, this.session, this.app, { refreshPrivilege: true })) && !this.closed)
+        RouteUtils.toMain();
       return;
     }
     await this.changePassword();

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
+import type { RegisterBody, RegisterProfile } from '../../http/rest_client';
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
@@ -116,15 +117,11 @@ export class RegisterLogic extends AppGetXBaseLogic {
       type: this.registerType,
       auth_code: this.inviteCode,
     };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.checkRegister(this.cancelToken, body)),
-        this,
-      );
-    } catch {
-      return;
-    }
-    RouteUtils.toSetProfile(this);
+    const checked = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.checkRegister(this.cancelToken, body)),
+      this,
+    );
+    if (checked.ok) RouteUtils.toSetProfile(this);
   }
 
   getVerifyCode(): Promise<boolean> {
@@ -132,10 +129,10 @@ export class RegisterLogic extends AppGetXBaseLogic {
   }
 
   /** With the first profile: registers (once), stores the user, starts the session and opens the launcher. */
-  async register(profile: Record<string, unknown>): Promise<void> {
+  async register(profile: RegisterProfile): Promise<void> {
     if (!this.registered) {
       const phone = this.registerType === RegisterType.phone;
-      const body: Record<string, unknown> = {
+      const body: RegisterBody = {
         ...(await deviceBody({ withDeviceType: false, channelCode: this.app.flavors.getAppString().channelCode })),
         ...profile,
         password: this.pwdController.text,
@@ -145,24 +142,19 @@ export class RegisterLogic extends AppGetXBaseLogic {
         code: this.codeController.text,
         mobile_device_type: 1,
       };
-      if (!phone) body.username = this.nameController.text;
-      const rest = this.restClient!;
-      const request = phone ? rest.register(this.cancelToken, body) : rest.usernameRegister(this.cancelToken, body);
-      try {
-        this.registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
-      } catch {
-        return;
-      }
+      const rest = this.rest;
+      const request = phone
+        ? rest.register(this.cancelToken, body)
+        : rest.usernameRegister(this.cancelToken, { ...body, username: this.nameController.text });
+      const registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+      if (!registered.ok) return;
+      this.registered = registered.value;
       const lastLogin = phone
         ? new LastLoginBean(AppLoginMethod.phone, this.phoneController.text, this.pwdController.text)
         : new LastLoginBean(AppLoginMethod.account, this.nameController.text, this.pwdController.text);
       this.app.users.login(this.registered, { lastLogin });
     }
-    try {
-      await enterApp(this, this.session, this.app, { refreshPrivilege: false });
-    } catch {
-      return;
-    }
+    if (!(await enterApp(this, this.session, this.app, { refreshPrivilege: false }))) return;
     AppDialogUtils.showToast('注册成功', { type: ToastType.success });
     RouteUtils.toMain();
   }

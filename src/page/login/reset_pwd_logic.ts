@@ -67,14 +67,11 @@ export class ResetPwdLogic extends AppGetXBaseLogic {
       code: this.codeController.text,
       pwd: this.pwdController.text,
     };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.forgetPwd(this.cancelToken, body)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const reset = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.forgetPwd(this.cancelToken, body)),
+      this,
+    );
+    if (!reset.ok) return;
     AppDialogUtils.showToast('密码修改成功，请使用新密码登录', { type: ToastType.success });
     RouteUtils.pop();
   }

@@ -63,17 +63,14 @@ export class SetProfileLogic extends AppGetXBaseLogic {
   /** Shows the chosen file at once and uploads it; a failed upload keeps the earlier upload's values. */
   async onAvatarSelected({ file, preview }: PickedAvatar): Promise<void> {
     this.avatarPreview = preview;
-    try {
-      const reply = await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.uploadImage(file, file, this.cancelToken)),
-        this,
-      );
-      const { url, thumb } = (reply ?? {}) as { url?: unknown; thumb?: unknown };
-      this.avatarUrl = typeof url === 'string' ? url : null;
-      this.avatarThumb = typeof thumb === 'string' ? thumb : null;
-    } catch {
-      // The funnel has told the user.
-    }
+    const reply = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.uploadImage(file, file, this.cancelToken)),
+      this,
+    );
+    if (!reply.ok) return;
+    const { url, thumb } = (reply.value ?? {}) as { url?: unknown; thumb?: unknown };
+    this.avatarUrl = typeof url === 'string' ? url : null;
+    this.avatarThumb = typeof thumb === 'string' ? thumb : null;
   }
 
   async register(): Promise<void> {

@@ -127,22 +127,19 @@ export class QrCodeLogic extends AppGetXBaseLogic {
   }
 
   private async fetchPersonalCode(): Promise<void> {
-    const rest = this.restClient;
+    const rest = this.rest;
     const model = this.userInfo;
     this.showLoading();
-    try {
-      if (!rest) throw new Error('no REST client');
-      const request =
-        model?.scenario === QrCodeScenario.friend
-          ? rest.getFriendQrCode(ChannelUtils.getUid(this.ownUid(), model.id), this.cancelToken)
-          : rest.getQrCode(this.personalRequest.signal);
-      const content = await FutureExt.catchException(request, this);
-      if (model) this.qrCodeModel.set(content || model.qrCodeData);
-    } catch (error) {
+    const request =
+      model?.scenario === QrCodeScenario.friend
+        ? rest.getFriendQrCode(ChannelUtils.getUid(this.ownUid(), model.id), this.cancelToken)
+        : rest.getQrCode(this.personalRequest.signal);
+    const content = await FutureExt.catchException(request, this);
+    if (!content.ok) {
       if (this.closed) return;
-      AppLogger.w(`获取个人二维码失败: ${String(error)}`);
-      if (model) this.qrCodeModel.set(model.qrCodeData);
+      AppLogger.w(`获取个人二维码失败: ${String(content.error)}`);
     }
+    if (model) this.qrCodeModel.set((content.ok && content.value) || model.qrCodeData);
     this.showSuccess();
   }
 

@@ -31,8 +31,9 @@ export class QrLoginConfirmLogic extends AppGetXBaseLogic {
   async onLoginConfirm(): Promise<void> {
     AppDialogUtils.showLoadingDialog();
     try {
-      await this.restClient!.loginAuthCode(this.authCode, this.cancelToken);
+      await this.rest.loginAuthCode(this.authCode, this.cancelToken);
     } catch {
+      // Any failure leaves the desktop logged out; the user may try again.
       AppDialogUtils.dismissLoadingDialog();
       AppDialogUtils.showToast('登录失败，请重试', { type: ToastType.error });
       return;

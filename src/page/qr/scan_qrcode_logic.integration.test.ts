@@ -41,7 +41,7 @@ const lookUps = () =>
 async function serverContent(card: 'user' | 'friend' | string): Promise<string> {
   const logic = new ScanQrcodeLogic({ groupChannel });
   logic.inSession(currentTestSession()).onInit();
-  const rest = logic.restClient!;
+  const rest = logic.rest;
   if (card === 'user') return rest.getQrCode();
   if (card === 'friend') return rest.getFriendQrCode(FRIEND);
   return (await rest.getGroupQrCode(card)).qrcode;
@@ -256,7 +256,7 @@ describe('a group code', () => {
     await settled();
     await vi.waitFor(() => expect(events).toEqual(['pause', 'warning', 'resume']));
     // The server refuses a join by code there too.
-    await expect(logic.restClient!.joinGroupAuth(CLOSED_GROUP, 'whatever')).rejects.toThrow();
+    await expect(logic.rest.joinGroupAuth(CLOSED_GROUP, 'whatever')).rejects.toThrow();
     expect(system.server.social.member(CLOSED_GROUP, ME)?.is_deleted).toBe(1);
     logic.onClose();
   });

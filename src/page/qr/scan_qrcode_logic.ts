@@ -51,24 +51,16 @@ export interface ScanQrcodeDeps {
 
 /** The app code inside a scanned text: the last path segment of its address, if it is one. */
 export function appCodeOf(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
+  const url = URL.parse(text);
+  if (!url) return null;
   const segments = url.pathname.split('/').filter((segment) => segment !== '');
   const code = segments.at(-1) ?? '';
   return APP_CODE.test(code) ? code : null;
 }
 
 const isWebAddress = (text: string) => {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const protocol = URL.parse(text)?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
 };
 
 /** Takes up scanned codes one at a time: the app's own are resolved by the server, web links open outside. */
@@ -160,21 +152,17 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   }
 
   private async lookUp(code: string): Promise<void> {
-    const rest = this.restClient;
-    let answer: QrScanResultBean;
-    try {
-      if (!rest) throw new Error('no REST client');
-      answer = await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(rest.getQrResult(code, this.cancelToken)),
-        this,
-        { showToast: false },
-      );
-    } catch (error) {
-      if (this.closed) return;
+    const answer = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.getQrResult(code, this.cancelToken)),
+      this,
+      { showToast: false },
+    );
+    if (this.closed) return;
+    if (!answer.ok) {
+      const { error } = answer;
       return this.unsupported(error instanceof AppServerException && error.msg ? error.msg : TEXT_LOOKUP_FAILED);
     }
-    if (this.closed) return;
-    await this.handleResult(answer);
+    await this.handleResult(answer.value);
   }
 
   private async handleResult(answer: QrScanResultBean): Promise<void> {
@@ -216,12 +204,8 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   }
 
   private async join(channelId: string, authCode: string): Promise<void> {
-    const rest = this.restClient;
-    if (!rest) return this.resume();
     AppDialogUtils.showLoadingDialog();
-    try {
-      await FutureExt.catchException(rest.joinGroupAuth(channelId, authCode, this.cancelToken), this);
-    } catch {
+    if (!(await FutureExt.catchException(this.rest.joinGroupAuth(channelId, authCode, this.cancelToken), this)).ok) {
       AppDialogUtils.dismissLoadingDialog();
       this.clock.setTimeout(() => {
         if (!this.closed) this.resume();

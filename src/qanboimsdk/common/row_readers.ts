@@ -61,6 +61,7 @@ function jsonObjectOf(text: string): object | null {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' ? value : null;
   } catch {
+    // Not JSON.
     return null;
   }
 }

@@ -72,6 +72,7 @@ function keepLocalPaths(stored: string, incoming: string): string {
     old = JSON.parse(stored);
     next = JSON.parse(incoming);
   } catch {
+    // Either is not JSON: the incoming text wins as it is.
     return incoming;
   }
   if (!isMap(old) || !isMap(next)) return incoming;
@@ -852,6 +853,7 @@ export class MessageDB {
       try {
         msg.messageContent = this.contents.getMessageModel(msg.type, JSON.parse(msg.content));
       } catch {
+        // Not JSON, or a content its type cannot take.
         msg.messageContent = null;
       }
     }

@@ -71,6 +71,7 @@ export class QNDBConst {
         msg.messageContent =
           decoded === null || decoded === '' ? new QNUnknownContent() : contents.getMessageModel(msg.type, decoded);
       } catch {
+        // Not JSON, or a content its type cannot take.
         msg.messageContent = new QNUnknownContent();
       }
     }

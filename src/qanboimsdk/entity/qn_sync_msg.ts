@@ -168,6 +168,7 @@ export class QNSyncMsg {
       try {
         map = JSON.parse(value);
       } catch {
+        // Not JSON.
         return {};
       }
     }

@@ -408,6 +408,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // Not JSON.
     return undefined;
   }
 }

@@ -22,6 +22,7 @@ function payloadText(json: unknown): string {
   try {
     return JSON.stringify(json);
   } catch {
+    // A value JSON cannot write (a bigint, a cycle).
     return String(json);
   }
 }

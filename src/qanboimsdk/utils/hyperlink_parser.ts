@@ -258,6 +258,7 @@ export class HyperlinkParser {
     try {
       new URL(prefixed);
     } catch {
+      // Not a URL.
       return prefixed;
     }
     const match = AUTHORITY.exec(prefixed);
@@ -274,6 +275,7 @@ export class HyperlinkParser {
       if (known) return known;
       return SUFFIX_ICONS.find(([suffix]) => host.endsWith(suffix))?.[1] ?? DEFAULT_ICON;
     } catch {
+      // Not a URL.
       return DEFAULT_ICON;
     }
   }
@@ -283,6 +285,7 @@ export class HyperlinkParser {
       const host = hostOf(url);
       return SITE_TITLES.get(host) ?? (host.replace(/^www\./, '').split('.')[0] ?? '').toUpperCase();
     } catch {
+      // Not a URL.
       return DEFAULT_TITLE;
     }
   }
@@ -295,6 +298,7 @@ export class HyperlinkParser {
       const top = labels.pop() ?? '';
       return labels.length > 0 && TOP_LABEL.test(top) && labels.every((label) => LABEL.test(label));
     } catch {
+      // Not a URL.
       return false;
     }
   }
@@ -304,6 +308,7 @@ export class HyperlinkParser {
     try {
       return hostOf(url);
     } catch {
+      // Not a URL.
       return '';
     }
   }

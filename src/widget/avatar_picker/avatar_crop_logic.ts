@@ -48,6 +48,7 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
       const encoded = await compressToJpeg(bytes, { quality: LOAD_QUALITY, minSide: LOAD_MIN_SIDE }).catch(() => null);
       if (encoded && encoded.size > 0) bytes = new Uint8Array(await encoded.arrayBuffer());
     } catch {
+      // The picture cannot be read: the page closes with the toast.
       AppDialogUtils.showToast('图片加载失败', { type: ToastType.error });
       RouteUtils.pop();
       return;
@@ -77,6 +78,7 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
       if (!bytes) throw new Error('no crop');
       await this.files.writeFile(file.root, file.path, bytes);
     } catch {
+      // Nothing to save, or the write failed: the user may crop again.
       this.busy = false;
       AppDialogUtils.dismissLoadingDialog();
       AppDialogUtils.showToast('图片保存失败，请重试', { type: ToastType.error });

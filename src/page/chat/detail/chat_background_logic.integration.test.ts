@@ -4,6 +4,7 @@ import { openTestSession, currentTestSession } from '../../../../test_support/se
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
 import { until } from '../../../../test_support/im/until';
+import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';
@@ -39,7 +40,7 @@ async function logInNewUser(): Promise<void> {
   UserManager.getInstance().login(
     await ApiManager.getInstance()
       .getRetryClient()
-      .login(undefined, { username, password: 'talvo-backgrounds', device: { device_id: 'device-1' } }),
+      .login(undefined, { username, password: 'talvo-backgrounds', ...loginKeys('device-1') }),
   );
 }
 

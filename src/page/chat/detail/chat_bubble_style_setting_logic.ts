@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
+import type { RestClient } from '../../../http/rest_client';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { MEMBER_BUBBLE_ITEMS, type BubbleItem } from '../manager/chat_theme/bubble_item';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
@@ -9,7 +10,7 @@ export const FOLLOW_ID = '';
 
 export interface BubbleStyleDeps {
   theme: IChatTheme;
-  save(body: { channel_id: string; exclusive_msg_background: string }, cancelToken: AbortSignal): Promise<void>;
+  save: RestClient['setChannelMemberMsgBubble'];
 }
 
 /** The themes the member may pick: first "跟随", the chat theme's own sent bubble, then the fixed table. */
@@ -49,11 +50,10 @@ export class ChatBubbleStyleSettingLogic extends AppGetXBaseLogic {
 
   async confirm(): Promise<void> {
     const body = { channel_id: this.channelId, exclusive_msg_background: this.selectedThemeId };
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.deps.save(body, this.cancelToken)), this);
-    } catch {
-      return;
-    }
-    AppDialogUtils.showToast('设置成功');
+    const saved = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.save(body, this.cancelToken)),
+      this,
+    );
+    if (saved.ok) AppDialogUtils.showToast('设置成功');
   }
 }

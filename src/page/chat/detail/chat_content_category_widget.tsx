@@ -35,12 +35,8 @@ export function linkColour(url: string): string {
 
 /** The first letter of the address's host, after "www."; "L" without a host. */
 export function linkLetter(url: string): string {
-  try {
-    const host = new URL(url).hostname.replace(/^www\./, '');
-    return host === '' ? 'L' : host[0]!.toUpperCase();
-  } catch {
-    return 'L';
-  }
+  const host = URL.parse(url)?.hostname.replace(/^www\./, '') ?? '';
+  return host === '' ? 'L' : host[0]!.toUpperCase();
 }
 
 /** The preview's sources in list order, and where the tapped entry is among them. */

@@ -59,6 +59,7 @@ export function announcementDateText(channel: QNChannel, now: () => number): str
     date = QnChannelExt.announcementCreated(channel);
     if (Number.isNaN(date.getTime())) date = new Date(now());
   } catch {
+    // A notice without a readable date is dated today.
     date = new Date(now());
   }
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
@@ -297,6 +298,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
         );
       }
     } catch {
+      // An unreadable member table shows no members.
       if (generation === this.memberGeneration) runInAction(() => (this.members = []));
     }
   }
@@ -310,6 +312,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       const members = processAndSortMembers(records.map((record) => this._convertToGroupMember(record)));
       runInAction(() => (this.members = members));
     } catch {
+      // An unreadable member table shows no members.
       if (generation === this.memberGeneration) runInAction(() => (this.members = []));
     }
   }
@@ -630,12 +633,11 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
 
   private async toggleMute(): Promise<boolean> {
     const { channel } = this;
-    try {
-      if (!(await FutureExt.catchException(this.deps.settingApi.updateChannelMute(channel, this.cancelToken), this)))
-        return false;
-    } catch {
-      return false;
-    }
+    const muted = await FutureExt.catchException(
+      this.deps.settingApi.updateChannelMute(channel, this.cancelToken),
+      this,
+    );
+    if (!muted.ok || !muted.value) return false;
     await this.deps.chatSetting.storeChannel(channel);
     runInAction(() => (this.isMute = channel.mute === 1));
     this._updateSwitchSetting(TITLE_MUTE, channel.mute === 1);
@@ -657,9 +659,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   async onTopChatChanged(): Promise<void> {
-    try {
-      await FutureExt.catchException(this.settings.onTopChatChanged(), this);
-    } catch {
+    if (!(await FutureExt.catchException(this.settings.onTopChatChanged(), this)).ok) {
       this._updateSwitchSetting(TOP_CHAT_TITLE, this.channel.top === 1);
       return;
     }
@@ -667,12 +667,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   async onChatPasswordChanged(value: boolean): Promise<void> {
-    let answer: boolean | null = null;
-    try {
-      answer = await this.settings.onChatPasswordChanged(value);
-    } catch {
-      // The failure has been reported.
-    }
+    const answer = await this.settings.onChatPasswordChanged(value);
     if (answer === null) {
       this._updateSwitchSetting(TITLE_CHAT_PASSWORD, QnChannelExt.chatPwdOn(this.channel) === 1);
       return;

@@ -229,6 +229,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
         (await this.deps.im.channelMemberManager.getMember(this.groupChannel.channel_id, GROUP, uid))?.role ?? null
       );
     } catch {
+      // An unreadable member record counts as no role.
       return null;
     }
   }
@@ -266,28 +267,16 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   async onSetPassword(): Promise<void> {
     const wasOn = QnChannelExt.chatPwdOn(this.channel) === 1;
-    let result: boolean | null;
-    try {
-      result = await this.chatSetting.onChatPasswordChanged(!wasOn);
-    } catch {
-      return;
-    }
-    if (result === null) return;
+    if ((await this.chatSetting.onChatPasswordChanged(!wasOn)) === null) return;
     AppDialogUtils.showToast(wasOn ? '已关闭聊天密码' : '已开启聊天密码');
   }
 
   async onMessageDisturbChanged(): Promise<void> {
-    try {
-      if (
-        !(await FutureExt.catchException(
-          AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)),
-          this,
-        ))
-      )
-        return;
-    } catch {
-      return;
-    }
+    const muted = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)),
+      this,
+    );
+    if (!muted.ok || !muted.value) return;
     this.deps.im.channelManager
       .addOrUpdateChannels([this.channel])
       .catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
@@ -310,6 +299,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
       AppDialogUtils.showToast('已拉入黑名单');
     } catch {
+      // The server took the change; only storing it here failed.
       AppDialogUtils.showToast('拉入黑名单失败，请重试', { type: ToastType.error });
     }
   }
@@ -323,18 +313,14 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
       AppDialogUtils.showToast('已移出黑名单');
     } catch {
+      // The server took the change; only storing it here failed.
       AppDialogUtils.showToast('移出黑名单失败，请重试', { type: ToastType.error });
     }
   }
 
   /** A request on the client without retries, under the loading dialog; a failure goes to the funnel. */
   private async sendOnce(request: (rest: RestClient) => Promise<void>): Promise<boolean> {
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request(this.deps.once())), this);
-      return true;
-    } catch {
-      return false;
-    }
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request(this.deps.once())), this)).ok;
   }
 
   async onDeleteFriend(): Promise<void> {
@@ -398,14 +384,11 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     const group = this.groupChannel;
     if (!group) return false;
     const body = { member_uid: this.peerUid, action: actionValue, key, channel_id: group.channel_id };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return false;
-    }
+    const forbidden = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)),
+      this,
+    );
+    if (!forbidden.ok) return false;
     await this._checkForbiddenStatus();
     return true;
   }

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import type { CancelToken, JsonMap } from '../../../http/rest_call';
+import type { GroupSwitchKey, RestClient } from '../../../http/rest_client';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
@@ -44,7 +44,7 @@ interface SwitchSpec {
   model: keyof GroupManagementModel;
   title: string;
   subtitle: string;
-  requestKey: string;
+  requestKey: GroupSwitchKey;
   field: SwitchField;
   /** The log line's name of the switch. */
   logName: string;
@@ -149,9 +149,9 @@ function managementModelOf(channel: QNChannel): GroupManagementModel {
 export interface GroupManagementDeps {
   uid(): string;
   im: Pick<QNIM, 'channelManager' | 'channelMemberManager'>;
-  settingApi: Pick<ChannelSettingApi, 'updateSetting'>;
+  settingApi: Pick<ChannelSettingApi, 'updateGroupSetting'>;
   groupApi: Pick<GroupApi, 'addAdmin' | 'removeAdmin' | 'dismissGroup' | 'quitGroup'>;
-  setMemberBubble(body: JsonMap, cancelToken: CancelToken): Promise<void>;
+  setMemberBubble: RestClient['setMemberChangedBubble'];
   showsOnlineSwitch(): boolean;
   newInviteManager(): GroupInviteManager;
 }
@@ -320,14 +320,13 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const on = value ? 1 : 0;
     AppLogger.d(`${spec.logName}: ${value}`);
     const request = requests.queue.then(() =>
-      this.deps.settingApi.updateSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
+      this.deps.settingApi.updateGroupSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
     );
     requests.queue = request.catch(() => undefined);
-    try {
-      await FutureExt.catchException(request, this);
-    } catch (error) {
+    const sent = await FutureExt.catchException(request, this);
+    if (!sent.ok) {
       requests.settled = ticket;
-      AppLogger.d(`${spec.logName}设置失败: ${String(error)}`);
+      AppLogger.d(`${spec.logName}设置失败: ${String(sent.error)}`);
       if (ticket === requests.latest && !this.closed) this.updateSettingsFromChannel(this.stored);
       return;
     }
@@ -415,13 +414,12 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   /** The admin list follows with the members' next refresh. */
   private async addAdminMembers(uid: string): Promise<boolean> {
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)),
-        this,
-      );
-    } catch (error) {
-      AppLogger.d(`添加管理员失败: ${String(error)}`);
+    const added = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)),
+      this,
+    );
+    if (!added.ok) {
+      AppLogger.d(`添加管理员失败: ${String(added.error)}`);
       return false;
     }
     AppDialogUtils.showToast('管理员添加成功');
@@ -435,16 +433,13 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       onConfirm: () => (confirmed = true),
     });
     if (!confirmed) return;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken),
-        ),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const removed = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(
+        this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken),
+      ),
+      this,
+    );
+    if (!removed.ok) return;
     if (member.uid === this.getCurrentUserId()) RouteUtils.offToChat();
     action(() => this.adminList.replace(this.adminList.filter((entry) => entry.member?.member_uid !== member.uid)))();
     AppDialogUtils.showToast('移除管理员成功');
@@ -471,14 +466,11 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   private async bubbleSetting(granted: string[], withdrawn: string[]): Promise<void> {
     const body = { channel_id: this.channel.channel_id, auth_members: granted, un_auth_members: withdrawn };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const sent = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)),
+      this,
+    );
+    if (!sent.ok) return;
     RouteUtils.pop();
     AppDialogUtils.showToast('设置成功');
   }
@@ -499,12 +491,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   }
 
   private async leave(request: Promise<void>): Promise<void> {
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
-    } catch {
-      return;
-    }
-    RouteUtils.offToMain();
+    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok) RouteUtils.offToMain();
   }
 }
 

@@ -101,15 +101,12 @@ export class GroupMemberFlows {
 
   async _onNewMembersSelected(channels: readonly QNChannel[]): Promise<void> {
     if (channels.length === 0) return;
-    let data: unknown;
-    try {
-      data = await FutureExt.catchException(
-        this.deps.groupApi.addGroupMembers(this.host.channel, this.uidsOf(channels), this.host.logic.cancelToken),
-        this.host.logic,
-      );
-    } catch {
-      return;
-    }
+    const added = await FutureExt.catchException(
+      this.deps.groupApi.addGroupMembers(this.host.channel, this.uidsOf(channels), this.host.logic.cancelToken),
+      this.host.logic,
+    );
+    if (!added.ok) return;
+    const data = added.value;
     // The members themselves arrive later, through the member sync.
     const refused = refusedInviteesOf(
       typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['del_user'] : undefined,
@@ -130,12 +127,8 @@ export class GroupMemberFlows {
       reason,
       this.host.logic.cancelToken,
     );
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this.host.logic);
-    } catch {
-      return;
-    }
-    AppDialogUtils.showToast('邀请成员成功');
+    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this.host.logic)).ok)
+      AppDialogUtils.showToast('邀请成员成功');
   }
 
   /** For the owner and admins; the chooser offers the members they may remove. */
@@ -166,10 +159,9 @@ export class GroupMemberFlows {
       members.map((member) => member.member_uid),
       logic.cancelToken,
     );
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic);
-    } catch (error) {
-      AppLogger.d(`删除群成员失败: ${String(error)}`);
+    const removed = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic);
+    if (!removed.ok) {
+      AppLogger.d(`删除群成员失败: ${String(removed.error)}`);
       AppDialogUtils.showToast('删除成员失败，请重试', { type: ToastType.error });
       return;
     }
@@ -194,14 +186,10 @@ export class GroupMemberFlows {
   /** The group's records here follow the server's events; the page only leaves. */
   async _deleteAndExitGroup(): Promise<void> {
     const { logic } = this.host;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)),
-        logic,
-      );
-    } catch {
-      return;
-    }
-    RouteUtils.offToMain();
+    const quit = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)),
+      logic,
+    );
+    if (quit.ok) RouteUtils.offToMain();
   }
 }

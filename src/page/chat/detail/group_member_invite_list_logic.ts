@@ -47,13 +47,11 @@ export class GroupMemberInviteListLogic extends AppGetXBaseRefreshLogic {
 
   override onLoadData(firstLoad: boolean): void {
     this.track(
-      FutureExt.catchException(this.manager.loadInviteList(), this, { showErrorPage: firstLoad })
-        .then(() => {
-          if (this.closed) return;
-          this.showSuccess();
-          this.complete(this.manager.inviteList.length === 0);
-        })
-        .catch(() => undefined),
+      FutureExt.catchException(this.manager.loadInviteList(), this, { showErrorPage: firstLoad }).then((loaded) => {
+        if (!loaded.ok || this.closed) return;
+        this.showSuccess();
+        this.complete(this.manager.inviteList.length === 0);
+      }),
     );
   }
 
@@ -70,11 +68,8 @@ export class GroupMemberInviteListLogic extends AppGetXBaseRefreshLogic {
     await this.answer(this.manager.inviteGroupSure(bean, REFUSE));
   }
 
+  /** After a failure the funnel has said why; the row keeps its buttons. */
   private async answer(work: Promise<void>): Promise<void> {
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(work), this, { onAppException: () => false });
-    } catch {
-      // The funnel has said why; the row keeps its buttons.
-    }
+    await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(work), this, { onAppException: () => false });
   }
 }

@@ -164,14 +164,11 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
     }
     if (!(await this.deps.confirm(this.operationType, entry.showName))) return;
     if (this.operationType !== GroupOperationType.transferOwnership) return;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.deps.transfer(this.channel, entry.uid, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const transferred = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.deps.transfer(this.channel, entry.uid, this.cancelToken)),
+      this,
+    );
+    if (!transferred.ok) return;
     RouteUtils.offToChat();
     AppDialogUtils.showToast(transferSuccessMessage(entry.showName));
   }

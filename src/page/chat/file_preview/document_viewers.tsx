@@ -8,12 +8,8 @@ import styles from './document_file_preview_page.module.css';
 /** Links of a document open outside the app, and only on the web. */
 export function isFollowedLink(href: string | null | undefined): href is string {
   if (!href) return false;
-  try {
-    const url = new URL(href);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  const protocol = URL.parse(href)?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
 }
 
 function openOutside(href: string): void {
@@ -243,6 +239,7 @@ export function WordView({ bytes }: { bytes: Uint8Array }) {
         const { value } = await mammoth.convertToHtml({ arrayBuffer: buffer });
         if (live) setState({ state: 'shown', html: sanitiseWordHtml(value) });
       } catch {
+        // No converter, or no document it can read: the page offers to open it elsewhere.
         if (live) setState({ state: 'failed' });
       }
     })();

@@ -191,6 +191,7 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
         : downloads.downloadVoiceByUrl(this.deps.toFullUrl(content.url), content.mediaId, content.name);
       await started;
     } catch {
+      // Any failure to start the download ends it with this toast.
       this.deps.toast(TEXT_DOWNLOAD_FAILED);
       runInAction(() => {
         this.downloading = false;

@@ -181,6 +181,7 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
     try {
       return (await this.deps.member(this.channel.channel_id, this.channel.channel_type, uid))?.role ?? 0;
     } catch {
+      // An unreadable member record counts as a plain member.
       return 0;
     }
   }
@@ -219,6 +220,7 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
     try {
       await AppBaseNetworkLogic.bindLoading(this.deps.publish(this.channel, text, id, this.cancelToken));
     } catch {
+      // Whatever failed, the notice was not published; the text stays for another try.
       AppDialogUtils.showToast('发布失败', { type: ToastType.error });
       return;
     }

@@ -108,6 +108,7 @@ export class GroupAnnouncementItemViewModel {
         announcement.createdAt,
       );
     } catch {
+      // The row shows without its publisher.
       return GroupAnnouncementItemViewModel.fromEntity(announcement);
     }
   }

@@ -105,12 +105,9 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
   async onCreateTap(): Promise<void> {
     if (!this.createEnabled.get()) return;
     this.form.name = this.groupNameController.text;
-    let channel: QNChannel;
-    try {
-      channel = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.createOnServer()), this);
-    } catch {
-      return;
-    }
+    const created = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.createOnServer()), this);
+    if (!created.ok) return;
+    const channel = created.value;
     try {
       const refused = refusedInviteesOf(channel.remote_extra['del_user']);
       if ('del_user' in channel.remote_extra) {

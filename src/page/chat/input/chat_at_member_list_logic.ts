@@ -89,21 +89,21 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
     this.searchAbort?.abort();
     const abort = new AbortController();
     this.searchAbort = abort;
-    try {
-      const hits = await FutureExt.catchException(
-        Promise.resolve().then(() =>
-          this.restClient!.searchGroupMembers(this.channel.channel_id, this.atMemberController.input, abort.signal),
-        ),
-        this,
-      );
-      const members = hits.map((hit) =>
-        Object.assign(new QNChannelMember(), { channel_name: hit.nickname, member_uid: hit.uid, avatar: hit.avatar }),
-      );
-      this.publish(filterAtMembers(members, '', '', this.allowAll));
-    } catch {
+    const hits = await FutureExt.catchException(
+      Promise.resolve().then(() =>
+        this.rest.searchGroupMembers(this.channel.channel_id, this.atMemberController.input, abort.signal),
+      ),
+      this,
+    );
+    if (!hits.ok) {
       // The funnel told the user; the entries shown stay.
       if (this.searchAbort === abort) this.showSuccess();
+      return;
     }
+    const members = hits.value.map((hit) =>
+      Object.assign(new QNChannelMember(), { channel_name: hit.nickname, member_uid: hit.uid, avatar: hit.avatar }),
+    );
+    this.publish(filterAtMembers(members, '', '', this.allowAll));
   }
 
   private publish(members: QNChannelMember[]): void {

@@ -1,7 +1,6 @@
 import type { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import type { JsonMap } from '../../../http/rest_call';
 import type { RestClient } from '../../../http/rest_client';
 import { QNMsgExtra, QNMsgReaction, type QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { buildSendPayload } from '../../../qanboimsdk/model/qn_payload';
@@ -43,22 +42,13 @@ export class ChatApiMixin {
     return this.host.screen.closed;
   }
 
-  private rest(): RestClient {
-    const client = this.host.screen.restClient;
-    if (!client) throw new Error('the REST client is not ready');
-    return client;
-  }
-
   /** Runs a request through the failure funnel; resolves true on success, false once the funnel has shown the failure. */
   private request(send: (rest: RestClient) => Promise<void>, options: { showToast?: boolean } = {}): Promise<boolean> {
     return FutureExt.catchException(
-      Promise.resolve().then(() => send(this.rest())),
+      Promise.resolve().then(() => send(this.host.screen.rest)),
       this.host.screen,
       options,
-    ).then(
-      () => !this.closed,
-      () => false,
-    );
+    ).then((sent) => sent.ok && !this.closed);
   }
 
   /** Deletes on the server the rows it holds, then all the rows here; only unsent rows go at once. */
@@ -143,7 +133,7 @@ export class ChatApiMixin {
       channel_id: msg.channel_id,
       channel_type: msg.channel_type,
       message_seq: msg.message_seq,
-      is_mention: msg.isMentionByContent(content),
+      is_mention: msg.isMentionByContent(content) ? 1 : 0,
       content_edit: buildSendPayload(msg.type, edited, true),
     };
     return this.request((rest) => rest.editMessage(body, this.cancelToken)).then((ok) => {
@@ -173,7 +163,7 @@ export class ChatApiMixin {
   /** Saves the message as it reads now: an edited message with its edited content. */
   async addMsgToFavorites(msg: QNMsg): Promise<boolean> {
     const edited = msg.msgExtra?.content_edit ?? '';
-    const body: JsonMap = {
+    const body = {
       unique_key: msg.message_id,
       type: msg.type,
       payload: edited !== '' ? edited : msg.content,

@@ -78,20 +78,17 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
   async clearAll(): Promise<void> {
     const seqs = this.pinnedRows.flatMap((row) => (row.msg ? [row.msg.message_seq] : []));
     const { channelId, channelType } = this.pinnedManager;
-    try {
-      await AppBaseNetworkLogic.bindLoading(
-        FutureExt.catchException(
-          this.restClient!.batchUpdateMsgPinned(
-            { channel_id: channelId, channel_type: channelType, message_seq: seqs },
-            this.cancelToken,
-          ),
-          this,
+    const unpinned = await AppBaseNetworkLogic.bindLoading(
+      FutureExt.catchException(
+        this.rest.batchUpdateMsgPinned(
+          { channel_id: channelId, channel_type: channelType, message_seq: seqs },
+          this.cancelToken,
         ),
-      );
-    } catch {
-      // The funnel has shown why; the list stays as it was.
-      return;
-    }
+        this,
+      ),
+    );
+    // The funnel has shown why; the list stays as it was.
+    if (!unpinned.ok) return;
     this.im.messageManager
       .updateMsgPinned(seqs, channelId, 0)
       .catch((error: unknown) => AppLogger.w('[ChatPinnedListLogic] unpin locally', error));

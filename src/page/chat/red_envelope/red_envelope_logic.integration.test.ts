@@ -91,7 +91,7 @@ describe('the records tabs', () => {
   it('never show the reply to a filter the user has left, and reload only on a real change', async () => {
     const logic = started(new RedEnvelopeRecevieRecordSubLogic());
     await vi.waitFor(() => expect(logic.recordBean?.list).toHaveLength(20));
-    const rest = logic.restClient!;
+    const rest = logic.rest;
     const query = rest.getReceiveRedEnvelopeList.bind(rest);
     let settled = 0;
     rest.getReceiveRedEnvelopeList = (...args) => query(...args).finally(() => settled++);

@@ -79,6 +79,6 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
     PasswordAttempts.lock.reset();
     RouteUtils.pop(false);
     // The page is gone with its cancel token; the logout's call to the server still goes.
-    FutureExt.catchException(AppBaseNetworkLogic.bindLoading(LogoutUtils.logout(true)), null).catch(() => undefined);
+    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(LogoutUtils.logout(true)), null);
   }
 }

@@ -60,18 +60,14 @@ export class ApplyFriendLogic extends AppGetXBaseLogic {
     const remark = this.greetingController.text === '' ? this.defaultGreeting : this.greetingController.text;
     const rest = this.restClient;
     if (!rest) return;
-    let reply: unknown;
-    try {
-      reply = await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          rest.applyFriend({ to_uid: this.args.toUid, remark, vercode: this.args.vercode }, this.cancelToken),
-        ),
-        this,
-      );
-    } catch {
-      return;
-    }
-    const bean = SyncFriendApplyBean.fromJson(reply);
+    const reply = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(
+        rest.applyFriend({ to_uid: this.args.toUid, remark, vercode: this.args.vercode }, this.cancelToken),
+      ),
+      this,
+    );
+    if (!reply.ok) return;
+    const bean = SyncFriendApplyBean.fromJson(reply.value);
     if (bean.to_name !== '')
       this.im.applyFriendManager.save(bean.toQnApplyFriend(this.im.options.uid, DEFAULT_SERVER_TIME_ZONE));
     this.close();

@@ -143,7 +143,7 @@ describe('the list', () => {
     expect(system.server.social.friendRequest(id)?.is_deleted).toBe(1);
 
     const others = system.server.social.requestFriend('10002', '10003');
-    await expect(logic.restClient!.deleteApplyFriend(others)).rejects.toThrow();
+    await expect(logic.rest.deleteApplyFriend(others)).rejects.toThrow();
     expect(system.server.social.friendRequest(others)?.is_deleted).toBe(0);
     logic.onClose();
   });

@@ -108,13 +108,10 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
   }
 
   private async loadApply(): Promise<void> {
-    try {
-      const applies = await FutureExt.catchException(this.im.applyFriendManager.queryAll(), this);
-      await this.setResult(applies);
-      if (!this.closed) this.loaded = true;
-    } catch {
-      // The funnel has said why.
-    }
+    const applies = await FutureExt.catchException(this.im.applyFriendManager.queryAll(), this);
+    if (!applies.ok) return;
+    await this.setResult(applies.value);
+    if (!this.closed) this.loaded = true;
   }
 
   private async setResult(applies: readonly QNApplyFriend[]): Promise<void> {
@@ -139,14 +136,11 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
   async accept(entity: NewFriendEntity): Promise<void> {
     const rest = this.restClient;
     if (!rest) return;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(rest.acceptFriend(entity.apply.token, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const accepted = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(rest.acceptFriend(entity.apply.token, this.cancelToken)),
+      this,
+    );
+    if (!accepted.ok) return;
     // The stored record keeps its own name; the shown one is only for this list.
     this.im.applyFriendManager.save(Object.assign(new QNApplyFriend(), entity.apply, { status: 1 }));
     entity.apply.status = 1;
@@ -156,14 +150,11 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
   async deleteApply(entity: NewFriendEntity): Promise<void> {
     const rest = this.restClient;
     if (!rest) return;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(rest.deleteApplyFriend(entity.apply.apply_id, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const deleted = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(rest.deleteApplyFriend(entity.apply.apply_id, this.cancelToken)),
+      this,
+    );
+    if (!deleted.ok) return;
     AppDialogUtils.showToast('删除成功', { type: ToastType.success });
     // Gone at once, without waiting for the server's command.
     await this.im.applyFriendManager.deleteApply(entity.apply.apply_id);

@@ -49,19 +49,18 @@ export class SearchFriendsLogic extends AppGetXBaseLogic {
     const rest = this.restClient;
     if (keyword === '' || !rest) return;
     this.showLoading();
-    let hit: SearchUserBean;
-    try {
-      // "Not found" is the empty view, not a toast; a failed transport has its toast.
-      hit = await FutureExt.catchException(rest.searchUser(keyword, this.cancelToken), this, {
-        onAppException: () => true,
-      });
-    } catch (error) {
-      if (error instanceof AppServerException) return this.showEmpty();
+    // "Not found" is the empty view, not a toast; a failed transport has its toast.
+    const found = await FutureExt.catchException(rest.searchUser(keyword, this.cancelToken), this, {
+      onAppException: () => true,
+    });
+    if (!found.ok) {
+      if (found.error instanceof AppServerException) return this.showEmpty();
       if (this.closed) return;
       runInAction(() => this.result.set(null));
       this.showSuccess();
       return;
     }
+    const hit = found.value;
     const channel = await this.im.channelManager
       .getChannel(ChannelUtils.buildChannelId(this.im.options.uid, hit.uid), PERSONAL)
       .catch(() => null);

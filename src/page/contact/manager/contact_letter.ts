@@ -19,6 +19,7 @@ export function getPinyinName(pinyin: Pinyin, name: string): string {
   try {
     spelled = pinyin(head.join(''), { toneType: 'none', v: true, surname: 'head', type: 'array' })[0] ?? '';
   } catch {
+    // A name the spelling library cannot read goes under "#".
     return '#';
   }
   if (spelled === '' || !INDEXABLE.test(spelled)) return '#';

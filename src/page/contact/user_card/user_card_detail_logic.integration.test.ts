@@ -298,7 +298,7 @@ describe('actions against the server', () => {
     expect(toasts).toEqual(['已解除禁言']);
     logic.onClose();
 
-    const rest = logic.restClient!;
+    const rest = logic.rest;
     await expect(rest.forbiddenMember({ member_uid: ME, action: 1, key: 1, channel_id: GROUP_ID })).rejects.toThrow();
     expect(system.server.social.member(GROUP_ID, ME)!.forbidden_expire_time).toBe(0);
   });

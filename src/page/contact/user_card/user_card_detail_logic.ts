@@ -192,23 +192,18 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
   private async load(): Promise<void> {
     const rest = this.restClient;
     if (!rest) return;
-    let profile: SearchUserDetailBean;
-    try {
-      profile = await FutureExt.catchException(
-        rest.getUserByUid(this.uid, this.groupChannel?.channel_id ?? '', this.cancelToken),
-        this,
-        {
-          showErrorPage: true,
-          onAppException: (error) => {
-            if (error.code === USER_GONE_CODE) this.clock.setTimeout(() => this.close(), 0);
-            return false;
-          },
+    const profile = await FutureExt.catchException(
+      rest.getUserByUid(this.uid, this.groupChannel?.channel_id ?? '', this.cancelToken),
+      this,
+      {
+        showErrorPage: true,
+        onAppException: (error) => {
+          if (error.code === USER_GONE_CODE) this.clock.setTimeout(() => this.close(), 0);
+          return false;
         },
-      );
-    } catch {
-      return;
-    }
-    await this.init(profile);
+      },
+    );
+    if (profile.ok) await this.init(profile.value);
   }
 
   /** Takes the profile, then what the group and the local store add. */
@@ -370,11 +365,6 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   /** A request under the loading dialog; false when it failed (the funnel has said why). */
   private async run(request: Promise<unknown>): Promise<boolean> {
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
-      return true;
-    } catch {
-      return false;
-    }
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok;
   }
 }

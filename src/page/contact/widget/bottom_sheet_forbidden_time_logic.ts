@@ -44,13 +44,13 @@ export class BottomSheetForbiddenTimeLogic extends AppGetXBaseLogic {
   }
 
   private async fetch(): Promise<void> {
-    try {
-      const list = await FutureExt.catchException(this.restClient!.getForbiddenTimeList(this.cancelToken), this);
-      action(() => this.times.replace(list))();
-      this.showSuccess();
-    } catch {
-      // The funnel has told why; without earlier entries there is nothing to pick, and a retry is offered.
+    const list = await FutureExt.catchException(this.rest.getForbiddenTimeList(this.cancelToken), this);
+    if (!list.ok) {
+      // Without earlier entries there is nothing to pick, and a retry is offered.
       if (this.times.length === 0) this.showError();
+      return;
     }
+    action(() => this.times.replace(list.value))();
+    this.showSuccess();
   }
 }

@@ -38,15 +38,12 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
   onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
     this.track(
       (async () => {
-        let entries: BlackItemBean[];
-        try {
-          entries = await FutureExt.catchException(
-            this.restClient!.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken),
-            this,
-          );
-        } catch {
-          return;
-        }
+        const fetched = await FutureExt.catchException(
+          this.rest.getBlackList(page, BLACK_LIST_PAGE_SIZE, this.cancelToken),
+          this,
+        );
+        if (!fetched.ok) return;
+        const entries = fetched.value;
         await this._bindRemark(entries);
         if (!this.closed) this.notify(firstLoad, isLoadMore, entries);
       })(),

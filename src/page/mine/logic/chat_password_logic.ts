@@ -36,14 +36,11 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     if (!this.confirmEnabledObs) return;
     const chatPassword = this.chatPwdController.text;
     const body = { chat_pwd: chatPassword, login_pwd: this.loginPwdController.text };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.chatpwd(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const set = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.chatpwd(body, this.cancelToken)),
+      this,
+    );
+    if (!set.ok) return;
     const user = this.users.getUserInfo();
     user.setting.chat_password = chatPassword;
     this.users.login(user);

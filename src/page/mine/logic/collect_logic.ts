@@ -86,23 +86,19 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   }
 
   private async load(firstLoad: boolean, page: number, isLoadMore: boolean): Promise<void> {
-    try {
-      const reply = await FutureExt.catchException(
-        this.restClient!.getFavoritesList(page, PAGE_SIZE, this.cancelToken),
-        this,
-      );
-      const entries: MyFavoritesItemBeanExt[] = [];
-      for (const record of reply.list) {
-        const channel = await this.im.channelManager.getChannel(record.author_uid, PERSONAL);
-        entries.push(MyFavoritesItemBeanExt.copy(record, this.im.messageManager, channel));
-      }
-      if (this.closed) return;
-      this.notify(firstLoad, isLoadMore, entries);
-    } catch {
-      // The funnel has told why.
+    const reply = await FutureExt.catchException(this.rest.getFavoritesList(page, PAGE_SIZE, this.cancelToken), this);
+    if (!reply.ok) {
       if (firstLoad && this.items.length === 0) this.showError();
       this.completeWithFailure();
+      return;
     }
+    const entries: MyFavoritesItemBeanExt[] = [];
+    for (const record of reply.value.list) {
+      const channel = await this.im.channelManager.getChannel(record.author_uid, PERSONAL);
+      entries.push(MyFavoritesItemBeanExt.copy(record, this.im.messageManager, channel));
+    }
+    if (this.closed) return;
+    this.notify(firstLoad, isLoadMore, entries);
   }
 
   toggleMultiChoose(entry: MyFavoritesItemBeanExt): void {
@@ -156,13 +152,10 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
 
   private async remove(entries: readonly MyFavoritesItemBeanExt[]): Promise<void> {
     const ids = entries.map((entry) => entry.id);
-    try {
-      await AppBaseNetworkLogic.bindLoading(
-        FutureExt.catchException(this.restClient!.removeFavorite({ id: ids }, this.cancelToken), this),
-      );
-    } catch {
-      return;
-    }
+    const removed = await AppBaseNetworkLogic.bindLoading(
+      FutureExt.catchException(this.rest.removeFavorite({ id: ids }, this.cancelToken), this),
+    );
+    if (!removed.ok) return;
     const gone = new Set(ids);
     action(() => this.items.replace(this.items.filter((entry) => !gone.has(entry.id))))();
     AppDialogUtils.showToast('删除成功');

@@ -37,17 +37,13 @@ export class ComplaintLogic extends AppGetXBaseLogic {
       AppDialogUtils.showToast('请输入举报内容', { type: ToastType.error });
       return;
     }
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send(content)), this);
-    } catch {
-      return;
-    }
+    if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send(content)), this)).ok) return;
     AppDialogUtils.showToast('提交成功，我们将尽快处理', { type: ToastType.success });
     RouteUtils.pop();
   }
 
   private async send(content: string): Promise<void> {
-    const client = this.restClient!;
+    const client = this.rest;
     const images = await this.pictures.upload(client, this.cancelToken);
     await client.submitComplaint({ content, images }, this.cancelToken);
   }

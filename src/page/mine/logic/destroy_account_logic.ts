@@ -10,14 +10,11 @@ export class DestroyAccountLogic extends AppGetXBaseLogic {
   }
 
   async destroyAccount(password: string): Promise<void> {
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.destroyAccount({ code: password }, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const destroyed = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.destroyAccount({ code: password }, this.cancelToken)),
+      this,
+    );
+    if (!destroyed.ok) return;
     AppDialogUtils.showToast('账号已注销', { type: ToastType.success });
     // The server has ended this login already.
     await LogoutUtils.logout(false);

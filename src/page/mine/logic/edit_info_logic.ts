@@ -88,16 +88,11 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   /** "完成": the nickname as typed, also empty, and the gender; the server decides. */
   async updateUserInfo(): Promise<void> {
     const nickname = this.nickNameController.text;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          this.restClient!.updateUserInfo({ gender: this.genderObs, nickname }, this.cancelToken),
-        ),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const updated = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.updateUserInfo({ gender: this.genderObs, nickname }, this.cancelToken)),
+      this,
+    );
+    if (!updated.ok) return;
     const user = this.users.getUserInfo();
     user.gender = this.genderObs;
     user.nickname = nickname;
@@ -111,14 +106,11 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     const user = this.users.getUserInfo();
     if (text.trim() === user.short_no.trim()) return;
     if (text === '') return AppDialogUtils.showToast(`${this.shortNoLabel}不能为空`, { type: ToastType.error });
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.updateUserInfo({ short_no: text }, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const updated = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.updateUserInfo({ short_no: text }, this.cancelToken)),
+      this,
+    );
+    if (!updated.ok) return;
     user.short_no = text;
     action(() => (this.shortNoObs = text))();
     this.users.login(user);
@@ -131,16 +123,14 @@ export class EditInfoLogic extends AppGetXBaseLogic {
       return;
     }
     action(() => (this.avatarObs = avatar.preview))();
-    try {
-      const reply = await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.uploadAvatar(avatar.file, avatar.file, this.cancelToken)),
-        this,
-      );
-      const stored = (reply as { avatar?: unknown } | null)?.avatar;
-      if (typeof stored === 'string') this.users.updateAvatar(stored);
-    } catch {
-      // The picked picture stays shown here; the stored user keeps the old one.
-    }
+    const reply = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.uploadAvatar(avatar.file, avatar.file, this.cancelToken)),
+      this,
+    );
+    // After a failure the picked picture stays shown here; the stored user keeps the old one.
+    if (!reply.ok) return;
+    const stored = (reply.value as { avatar?: unknown } | null)?.avatar;
+    if (typeof stored === 'string') this.users.updateAvatar(stored);
   }
 
   quitLogin(): Promise<void> {

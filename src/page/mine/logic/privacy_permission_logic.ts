@@ -74,8 +74,9 @@ export class PrivacyPermissionLogic extends AppGetXBaseLogic implements UserSett
   async refreshYouthMode(): Promise<void> {
     let on: boolean;
     try {
-      on = (await this.restClient!.getYouthModeStatus(this.cancelToken)).youth_mode;
+      on = (await this.rest.getYouthModeStatus(this.cancelToken)).youth_mode;
     } catch {
+      // A failed refresh keeps the stored value.
       return;
     }
     if (this.closed) return;

@@ -56,16 +56,13 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
     const idCard = this.idCardController.text.trim();
     if (!ID_CARD.test(idCard)) return AppDialogUtils.showToast('请输入正确的身份证号码', { type: ToastType.error });
     const realName = this.realNameController.text.trim();
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          this.restClient!.realNameAuth({ real_name: realName, id_card: idCard }, this.cancelToken),
-        ),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const authenticated = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(
+        this.rest.realNameAuth({ real_name: realName, id_card: idCard }, this.cancelToken),
+      ),
+      this,
+    );
+    if (!authenticated.ok) return;
     const user = this.users.getUserInfo();
     user.real_name = realName;
     user.id_card = idCard;

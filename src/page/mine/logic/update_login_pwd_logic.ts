@@ -45,14 +45,11 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
   async resetPwd(): Promise<void> {
     if (!this._verify()) return;
     const body = { password: this.oldPwdController.text, new_password: this.newPwdController.text };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.updatepwd(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const updated = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.updatepwd(body, this.cancelToken)),
+      this,
+    );
+    if (!updated.ok) return;
     await this.users.clearLastLoginPassword();
     RouteUtils.pop();
   }

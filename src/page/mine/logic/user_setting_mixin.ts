@@ -68,16 +68,13 @@ export class UserSettingMixin {
   /** Fire and forget: failures reach the failure funnel and end a loading dialog; a cancelled request is silent. */
   updateUserSetting(map: Record<string, string | number>): void {
     const { logic } = this.host;
-    const client = logic.restClient;
-    if (!client) throw new Error('no REST client for a settings change');
     this.track(
-      FutureExt.catchException(client.updateUserSetting(map, logic.cancelToken), logic, {
+      FutureExt.catchException(logic.rest.updateUserSetting(map, logic.cancelToken), logic, {
         onAppException: (error) => this.host.onException?.(error) ?? false,
-      })
-        .then(() => {
-          if (!logic.closed) this.host.onUpdateResult(map);
-        })
-        .catch(() => AppDialogUtils.dismissLoadingDialog()),
+      }).then((updated) => {
+        if (!updated.ok) AppDialogUtils.dismissLoadingDialog();
+        else if (!logic.closed) this.host.onUpdateResult(map);
+      }),
     );
   }
 

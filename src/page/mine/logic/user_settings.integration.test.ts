@@ -6,6 +6,7 @@ import { UserInfoBean } from '../../../bean/user_info_bean';
 import { UserManager } from '../../../config/user_manager';
 import { ApiManager } from '../../../http/api_manager';
 import { until } from '../../../../test_support/im/until';
+import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { DialogLayer } from '../../../utils/dialog_layer';
@@ -47,7 +48,7 @@ function openScreen<T extends AppGetXBaseLogic>(logic: T): T {
 async function logIn(deviceId = 'device-2'): Promise<UserInfoBean> {
   return ApiManager.getInstance()
     .getRetryClient()
-    .login(undefined, { username: 'settings', password: LOGIN_PASSWORD, device: { device_id: deviceId } });
+    .login(undefined, { username: 'settings', password: LOGIN_PASSWORD, ...loginKeys(deviceId) });
 }
 
 const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);

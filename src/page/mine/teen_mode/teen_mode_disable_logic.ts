@@ -40,26 +40,24 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
 
   private async _submit(): Promise<void> {
     const password = this.pin.get();
-    const client = this.restClient!;
+    const client = this.rest;
     this.submitting = true;
-    try {
-      const verified = client.verifyYouthModePassword({ password }, this.cancelToken);
-      if (this.action === TeenModePinAction.changePassword) {
-        await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(verified), this);
-        void RouteUtils.navigator.off(TEEN_MODE_CHANGE_PASSWORD_PAGE);
-        return;
-      }
-      const on = this.action === TeenModePinAction.enable;
-      const both = verified.then(() => client.setYouthModeSetting({ status: on ? 1 : 0, password }, this.cancelToken));
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(both), this);
-      if (on) this.youthUsage.start();
-      else this.youthUsage.reset();
-      AppDialogUtils.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
-      RouteUtils.pop();
-    } catch {
-      this.setPin('');
-    } finally {
-      this.submitting = false;
+    const verified = client.verifyYouthModePassword({ password }, this.cancelToken);
+    const changing = this.action === TeenModePinAction.changePassword;
+    const on = this.action === TeenModePinAction.enable;
+    const request = changing
+      ? verified
+      : verified.then(() => client.setYouthModeSetting({ status: on ? 1 : 0, password }, this.cancelToken));
+    const done = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+    this.submitting = false;
+    if (!done.ok) return this.setPin('');
+    if (changing) {
+      void RouteUtils.navigator.off(TEEN_MODE_CHANGE_PASSWORD_PAGE);
+      return;
     }
+    if (on) this.youthUsage.start();
+    else this.youthUsage.reset();
+    AppDialogUtils.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
+    RouteUtils.pop();
   }
 }

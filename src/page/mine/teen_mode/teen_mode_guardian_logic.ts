@@ -61,14 +61,11 @@ export class TeenModeGuardianLogic extends TeenModeGuardianFormLogic {
       guardian_name: details.guardianName,
       guardian_id_card: details.guardianIdCard,
     };
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(this.restClient!.setYouthModeSetting(body, this.cancelToken)),
-        this,
-      );
-    } catch {
-      return;
-    }
+    const set = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.rest.setYouthModeSetting(body, this.cancelToken)),
+      this,
+    );
+    if (!set.ok) return;
     this.youthUsage.start();
     AppDialogUtils.showToast('青少年模式已开启', { type: ToastType.success });
     // This page, the first PIN and the youth-mode page.

@@ -47,9 +47,12 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
     this.statusLoading = true;
     const request = (async () => {
       try {
-        const status = await FutureExt.catchException(this.restClient!.getYouthModeStatus(this.cancelToken), this, {
+        const fetched = await FutureExt.catchException(this.rest.getYouthModeStatus(this.cancelToken), this, {
           showToast: false,
         });
+        // A failed refresh leaves the page as it was.
+        if (!fetched.ok) return;
+        const status = fetched.value;
         action(() => (this.hasPassword = status.has_password))();
         const { users } = this;
         const user = users.getUserInfo();
@@ -59,8 +62,6 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
         if (status.youth_mode) this.youthUsage.start();
         else this.youthUsage.reset();
         this.statusLoaded = true;
-      } catch {
-        // A failed refresh leaves the page as it was.
       } finally {
         this.statusLoading = false;
       }

@@ -44,15 +44,15 @@ export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
       this.pin2Controller.clear();
       return;
     }
-    void this.confirmed(this.pin1).catch(() => undefined);
+    this.track(this.confirmed(this.pin1));
   }
 
   /** A matching pair. */
   protected abstract confirmed(pin: string): Promise<void>;
 
-  /** Sends `request` behind the loading dialog; its failure reaches the funnel and the caller. */
-  protected send(request: Promise<unknown>): Promise<unknown> {
-    return FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+  /** Sends `request` behind the loading dialog; false once the funnel has reported its failure. */
+  protected async send(request: Promise<unknown>): Promise<boolean> {
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok;
   }
 
   override onClose(): void {
@@ -72,7 +72,7 @@ export class TeenModePasswordLogic extends TeenModeDualPinLogic {
 /** A new PIN, shortly after the old one was checked. */
 export class TeenModeChangePasswordLogic extends TeenModeDualPinLogic {
   protected async confirmed(pin: string): Promise<void> {
-    await this.send(this.restClient!.changeYouthModePassword({ new_password: pin }, this.cancelToken));
+    if (!(await this.send(this.rest.changeYouthModePassword({ new_password: pin }, this.cancelToken)))) return;
     AppDialogUtils.showToast('密码已修改', { type: ToastType.success });
     RouteUtils.pop();
   }
@@ -90,7 +90,7 @@ export class TeenModeResetPasswordLogic extends TeenModeDualPinLogic {
       guardian_id_card: this.guardian.guardianIdCard,
       new_password: pin,
     };
-    await this.send(this.restClient!.resetYouthModePassword(body, this.cancelToken));
+    if (!(await this.send(this.rest.resetYouthModePassword(body, this.cancelToken)))) return;
     AppDialogUtils.showToast('密码已重置', { type: ToastType.success });
     // This page, the guardian check and the PIN check.
     for (let page = 0; page < 3; page++) RouteUtils.pop();

@@ -16,12 +16,11 @@ export class WalletLogic extends AppGetXBaseLogic {
   override onLoad(): void {
     const query = { income_expend_type: '', date: '', page_index: 1, page_size: RECORD_PAGE_SIZE };
     // A failed query leaves the error view, whose tap asks again.
-    FutureExt.catchException(this.restClient!.getWalletDetail(query, this.cancelToken), this, {
+    void FutureExt.catchException(this.rest.getWalletDetail(query, this.cancelToken), this, {
       showErrorPage: true,
-    }).then(
-      (detail) => this.show(detail),
-      () => undefined,
-    );
+    }).then((detail) => {
+      if (detail.ok) this.show(detail.value);
+    });
   }
 
   show(detail: WalletDetailBean): void {

@@ -43,7 +43,7 @@ export class WalletRecordLogic extends AppRefreshHelper<WalletRecordItem> {
       page_size: RECORD_PAGE_SIZE,
     };
     this.track(
-      this.pages.load(this.restClient!.getWalletDetail(query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
+      this.pages.load(this.rest.getWalletDetail(query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
         this.notify(firstLoad, isLoadMore, reply.list ?? []),
       ),
     );

@@ -4,6 +4,7 @@ import { RequestError } from '../../../base/http/request_error';
 import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
 import { withoutFinalSlash } from '../../../base/http/base_url';
 import { RestClient } from '../../../http/rest_client';
+import type { MenuConfigBody } from '../../../config/app_menu_config';
 import type { DomainCacheManager } from '../../../manager/domain_cache_manager';
 import { acceptedDomains, newDomainListClient, readDomainList } from '../../../manager/domain_list_files';
 import type { Platform } from '../../../platform/platform';
@@ -13,7 +14,7 @@ import { CacheUtils } from '../../../utils/cache_utils';
 export interface DomainSelectionMenuConfig {
   hasUsableCacheConfig(): boolean;
   setMenuConfig(config: AppChannelConfigBean): void;
-  buildUpgradeRequestData(): Promise<Record<string, unknown>>;
+  buildUpgradeRequestData(): Promise<MenuConfigBody>;
 }
 
 /** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains and the probing client. */

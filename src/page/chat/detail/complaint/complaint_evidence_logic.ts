@@ -56,11 +56,7 @@ export class ComplaintEvidenceLogic extends AppGetXBaseLogic {
 
   async onSubmit(): Promise<void> {
     if (!this.canSubmit) return;
-    try {
-      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send()), this);
-    } catch {
-      return;
-    }
+    if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send()), this)).ok) return;
     AppDialogUtils.showToast('投诉已提交，我们会尽快处理');
     // The evidence page, the category page when there was one, the reason page, and the page that opened the flow.
     const pages = 3 + (this.args.reason.includes(CATEGORY_SEPARATOR.trim()) ? 1 : 0);

@@ -155,12 +155,12 @@ describe('chat password', () => {
     expect(sent(FRIEND_SETTING)).toEqual([]);
   });
 
-  it('fails after the error toast and keeps the stored flag when the server refuses', async () => {
+  it('gives no value after the error toast and keeps the stored flag when the server refuses', async () => {
     const chat = channel(GROUP_NO, 2, '设置群');
     await QNIM.instance.channelManager.addOrUpdateChannel(chat);
     const { mixin } = infoPage(chat);
     system.server.restFaults.set(GROUP_SETTING, refusal);
-    await expect(mixin.onChatPasswordChanged(true)).rejects.toBeDefined();
+    expect(await mixin.onChatPasswordChanged(true)).toBeNull();
     expect(QnChannelExt.chatPwdOn(chat)).toBe(0);
     expect(QnChannelExt.chatPwdOn((await stored(chat))!)).toBe(0);
     expect(toasts.map((toast) => toast.type)).toEqual([ToastType.error]);

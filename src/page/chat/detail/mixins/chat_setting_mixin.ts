@@ -52,7 +52,7 @@ export class ChatSettingMixin {
     this.host.updateSwitchRow?.(TOP_CHAT_TITLE, channel.top === 1);
   }
 
-  /** The value switched to, or null when the setting page was left without one; a failure rejects after its toast. */
+  /** The value switched to, or null when nothing changed: the setting page was left without one, or the funnel reported a failure. */
   async onChatPasswordChanged(requested: boolean): Promise<boolean | null> {
     let value = requested;
     if (!this.deps.hasChatPassword()) {
@@ -68,8 +68,7 @@ export class ChatSettingMixin {
       QnChannelExt.setInt(channel, 'chat_pwd_on', on);
       await this.deps.storeChannel(channel);
     };
-    await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(chain()), logic);
-    return value;
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(chain()), logic)).ok ? value : null;
   }
 
   onClearChatRecordTap(): Promise<void> {
@@ -97,6 +96,6 @@ export class ChatSettingMixin {
       if (!record) throw new Error('清空聊天记录失败');
       AppDialogUtils.showToast('已清空');
     };
-    FutureExt.catchException(AppBaseNetworkLogic.bindLoading(chain()), logic).catch(() => undefined);
+    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(chain()), logic);
   }
 }

@@ -108,6 +108,7 @@ export class NoticeRender extends AbsMsgRender {
     try {
       found = (await channelSettingApiOf(context).getGroupAnnounceById(id)).id;
     } catch {
+      // A notice the server does not give back counts as gone.
       found = 0;
     } finally {
       AppDialogUtils.dismissLoadingDialog();

@@ -61,6 +61,7 @@ export function captureElement(root: HTMLElement, ratio = window.devicePixelRati
   try {
     return { width, height, data: context.getImageData(0, 0, width, height).data, ratio };
   } catch {
+    // A canvas the browser will not read back (tainted, or too large) gives no capture.
     return null;
   }
 }

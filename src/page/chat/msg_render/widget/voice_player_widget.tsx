@@ -47,6 +47,7 @@ export function decodeWaveform(text: string): number[] {
   try {
     return [...atob(text)].map((char) => char.charCodeAt(0));
   } catch {
+    // Not Base64.
     return [];
   }
 }

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
+import type { RedEnvelopeForm } from '../../../../http/rest_client';
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { generateClientMsgNo } from '../../../../qanboimsdk/entity/qn_msg';
@@ -163,7 +164,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   }
 
   /** The send call's body, from the form as it stands. */
-  get body(): Record<string, unknown> {
+  get body(): RedEnvelopeForm {
     return {
       packet_type: this.isGroup ? GROUP_PACKET : PERSONAL_PACKET,
       amount: shortYuanText(this.amountCents),
@@ -182,19 +183,15 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
     // A send that failed on the way may have reached the server: the same form sends under the same key.
     if (this.sent?.body !== text) this.sent = { body: text, key: generateClientMsgNo() };
     this.setSubmitting(true);
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(
-          this.restClient!.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken),
-        ),
-        this,
-      );
-      this.host.close();
-    } catch {
-      // The funnel has told the user; the form keeps what was typed.
-    } finally {
-      this.setSubmitting(false);
-    }
+    const sent = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(
+        this.rest.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken),
+      ),
+      this,
+    );
+    // After a failure the form keeps what was typed.
+    if (sent.ok) this.host.close();
+    this.setSubmitting(false);
   }
 
   /** Opens the number pad on a field, or closes it. */

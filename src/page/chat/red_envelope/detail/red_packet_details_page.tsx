@@ -36,6 +36,7 @@ function receiptTime(createdAt: string | null): string {
   try {
     return DateTimeExt.formatDateShort(new Date(parseServerDateTime(createdAt, DEFAULT_SERVER_TIME_ZONE) * 1000));
   } catch {
+    // A time the server wrote unreadably shows as none.
     return '';
   }
 }

@@ -93,19 +93,20 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   async receive(): Promise<void> {
     if (this.spinning) return;
     this.setSpinning(true);
-    const rest = this.restClient!;
+    const rest = this.rest;
     const body = { id: this.bean.id, receive_channel_id: this.bean.target_id, message_seq: this.message.messageSeq };
-    let next: RedEnvelopeBean;
-    try {
-      await FutureExt.catchException(
-        AppBaseNetworkLogic.bindLoading(rest.receiveRedEnvelope(body, this.cancelToken)),
-        this,
-      );
-      next = await FutureExt.catchException(rest.getRedEnvelopeDetail(String(this.bean.id), this.cancelToken), this);
-    } catch {
+    const received = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(rest.receiveRedEnvelope(body, this.cancelToken)),
+      this,
+    );
+    const fetched = received.ok
+      ? await FutureExt.catchException(rest.getRedEnvelopeDetail(String(this.bean.id), this.cancelToken), this)
+      : received;
+    if (!fetched.ok) {
       this.setSpinning(false);
       return;
     }
+    const next = fetched.value;
     const status = redEnvelopeReceiveStatus(next);
     // The bubble keeps its old state when the store fails; the dialog still follows the server.
     await storeReceiveStatus(this.im, this.message, status).catch((error: unknown) =>

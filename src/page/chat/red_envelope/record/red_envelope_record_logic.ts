@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../../../../base/logic/app_get_x_base_logic';
-import type { CancelToken, JsonMap } from '../../../../http/rest_call';
-import type { RestClient } from '../../../../http/rest_client';
+import type { CancelToken } from '../../../../http/rest_call';
+import type { RedEnvelopeRecordQuery, RestClient } from '../../../../http/rest_client';
 import type {
   AbsRedEnvelopeRecordItem,
   RedEnvelopeReceiveRecordItem,
@@ -59,7 +59,7 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
 
   protected abstract query(
     rest: RestClient,
-    query: JsonMap,
+    query: RedEnvelopeRecordQuery,
     cancelToken: CancelToken,
   ): Promise<RedEnvelopeRecordBean<T>>;
 
@@ -75,7 +75,7 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
       page_size: RECORD_PAGE_SIZE,
     };
     this.track(
-      this.pages.load(this.query(this.restClient!, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
+      this.pages.load(this.query(this.rest, query, this.cancelToken), { firstLoad, isLoadMore }, (reply) =>
         this.notify(firstLoad, isLoadMore, reply),
       ),
     );
@@ -113,13 +113,13 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
 }
 
 export class RedEnvelopeRecevieRecordSubLogic extends RedEnvelopeRecordSubLogic<RedEnvelopeReceiveRecordItem> {
-  protected query(rest: RestClient, query: JsonMap, cancelToken: CancelToken) {
+  protected query(rest: RestClient, query: RedEnvelopeRecordQuery, cancelToken: CancelToken) {
     return rest.getReceiveRedEnvelopeList(query, cancelToken);
   }
 }
 
 export class RedEnvelopeSendRecordSubLogic extends RedEnvelopeRecordSubLogic<RedEnvelopeSendRecordItem> {
-  protected query(rest: RestClient, query: JsonMap, cancelToken: CancelToken) {
+  protected query(rest: RestClient, query: RedEnvelopeRecordQuery, cancelToken: CancelToken) {
     return rest.getSendRedEnvelopeList(query, cancelToken);
   }
 }

@@ -75,6 +75,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
     try {
       RouteUtils.toPreview(await logic.selectedPaths(), { index });
     } catch {
+      // Any file that cannot be read stops the preview with this toast.
       toast('文件读取失败，请重试');
     } finally {
       AppDialogUtils.dismissLoadingDialog();
@@ -201,6 +202,7 @@ function AddToGalleryTile() {
       try {
         await platform.gallery.saveImageBytes(new Uint8Array(await file.arrayBuffer()), file.name);
       } catch {
+        // The file is skipped with this toast; the others are still added.
         toast('文件读取失败，请重试');
       }
     }

@@ -1,5 +1,5 @@
 import { AppServerException, RequestError } from '../../../../base/http/request_error';
-import type { VoiceCallApi } from '../../../../http/voice_call_api';
+import type { CreateCallBody, VoiceCallApi } from '../../../../http/voice_call_api';
 import type { MethodChannelPort } from '../../../../platform/method_channel_port';
 import { VOICE_CALL_SERVICE_CHANNEL } from '../../../../platform/voice_room_port';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
@@ -83,7 +83,7 @@ export class VoiceCallManagerPlatform {
       let sessionId: string | null;
       let token: string | null;
       if (isCreate) {
-        const body: Record<string, unknown> = { ...base };
+        const body: CreateCallBody = { ...base };
         if (channel.channel_type === GROUP) {
           body.invite_required = 0;
           if (invitedMemberIds && invitedMemberIds.length > 0) body.invited_members = [...invitedMemberIds];
@@ -226,6 +226,7 @@ export class VoiceCallManagerPlatform {
       const state = this.deps.engine().getCurrentState();
       return state === 'calling' || state === 'updateDuration';
     } catch {
+      // Without an engine nobody is talking.
       return false;
     }
   }

@@ -152,7 +152,7 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
     tones: () => parts.platform().tones,
     vibration: () => parts.platform().vibration,
     methodChannels: () => parts.platform().methodChannels,
-    reportFailure: (error) => parts.track(FutureExt.catchException(Promise.reject(error)).catch(() => undefined)),
+    reportFailure: (error) => void FutureExt.report(error),
     clock: parts.clock,
     track: (work) => parts.track(work),
   };
@@ -258,6 +258,7 @@ export class VoiceCallManager implements VoiceCalls {
     try {
       return voiceCallStateOf(indexOfVoiceCallState(this.engine.getCurrentState()));
     } catch {
+      // Without an engine, or in a state it does not name, there is no call.
       return 'idle';
     }
   }
@@ -281,6 +282,7 @@ export class VoiceCallManager implements VoiceCalls {
       const { channelId, uid, token, sessionId } = await this.platformLayer.getCurrentChannelInfo();
       return { channelId, uid, token, sessionId };
     } catch {
+      // Without an engine or a channel there is no call to describe.
       return { ...EMPTY_INFO };
     }
   }
@@ -530,6 +532,7 @@ export class VoiceCallManager implements VoiceCalls {
       if ((await this.getCurrentChannelInfo()).channelId !== channelId) return false;
       return (await this.deps.im().channelManager.getChannel(channelId, PERSONAL))?.channel_type === PERSONAL;
     } catch {
+      // Without a call or a stored chat it is not a personal call.
       return false;
     }
   }
