@@ -70,11 +70,13 @@ export const DialogOverlay = observer(function DialogOverlay({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [layer]);
+  const centered = layer.toasts.filter((toast) => toast.centered);
   return (
     <>
       {layer.uncovered.map((entry) => (
         <DialogLayerView key={entry.id} entry={entry} layer={layer} />
       ))}
+      {/* A strip of no height while empty: the live region stays, and covers nothing. */}
       <div className={styles.toasts} aria-live="polite">
         {layer.toasts
           .filter((toast) => !toast.centered)
@@ -82,13 +84,14 @@ export const DialogOverlay = observer(function DialogOverlay({
             <Toast key={toast.id} toast={toast} />
           ))}
       </div>
-      <div className={styles.centerLayer}>
-        {layer.toasts
-          .filter((toast) => toast.centered)
-          .map((toast) => (
+      {/* Covers the screen, so it is there only while it shows a toast. */}
+      {centered.length > 0 && (
+        <div className={styles.centerLayer}>
+          {centered.map((toast) => (
             <Toast key={toast.id} toast={toast} />
           ))}
-      </div>
+        </div>
+      )}
     </>
   );
 });

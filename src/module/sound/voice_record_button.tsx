@@ -92,6 +92,50 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
+  const press = (position: Point) => {
+    longPressed.current = false;
+    clearTimer();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      longPressed.current = true;
+      // Settles on the microphone permission: nothing to wait for.
+      void controller.longPressStart(position);
+    }, LONG_PRESS_MS);
+  };
+  const release = () => {
+    if (pressTimer.current !== null) {
+      clearTimer();
+      // Settles on the microphone permission, as the press does.
+      void controller.tap();
+    } else if (longPressed.current) {
+      longPressed.current = false;
+      session.track(controller.longPressEnd());
+    }
+  };
+  const cancel = () => {
+    clearTimer();
+    if (longPressed.current) session.track(controller.longPressCancel());
+    longPressed.current = false;
+  };
+  // Space or Enter held is the finger held on the button; Escape is the slide to the cancel.
+  const isHoldKey = (key: string) => key === ' ' || key === 'Enter';
+  const onKeyDown = (event: React.KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === 'Escape' && (longPressed.current || pressTimer.current !== null)) {
+      event.preventDefault();
+      event.stopPropagation();
+      cancel();
+    } else if (isHoldKey(event.key)) {
+      event.preventDefault();
+      if (event.repeat) return;
+      const box = event.currentTarget.getBoundingClientRect();
+      press({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    }
+  };
+  const onKeyUp = (event: React.KeyboardEvent<HTMLButtonElement>) => {
+    if (!isHoldKey(event.key)) return;
+    event.preventDefault();
+    release();
+  };
   return (
     <div className={styles.box} data-hidden={hasText}>
       {hasText ? null : (
@@ -103,34 +147,15 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           onContextMenu={(event) => event.preventDefault()}
           onPointerDown={(event) => {
             event.currentTarget.setPointerCapture(event.pointerId);
-            const position = at(event);
-            longPressed.current = false;
-            clearTimer();
-            pressTimer.current = setTimeout(() => {
-              pressTimer.current = null;
-              longPressed.current = true;
-              // Settles on the microphone permission: nothing to wait for.
-              void controller.longPressStart(position);
-            }, LONG_PRESS_MS);
+            press(at(event));
           }}
           onPointerMove={(event) => {
             if (longPressed.current) controller.move(at(event));
           }}
-          onPointerUp={() => {
-            if (pressTimer.current !== null) {
-              clearTimer();
-              // Settles on the microphone permission, as the press does.
-              void controller.tap();
-            } else if (longPressed.current) {
-              longPressed.current = false;
-              session.track(controller.longPressEnd());
-            }
-          }}
-          onPointerCancel={() => {
-            clearTimer();
-            if (longPressed.current) session.track(controller.longPressCancel());
-            longPressed.current = false;
-          }}
+          onPointerUp={release}
+          onPointerCancel={cancel}
+          onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
         >
           <AppAssetImageWidget path={assets.iconMike} width={26} height={26} />
         </button>

@@ -7,7 +7,7 @@ import { AppButtonWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { yuanText } from '../../../../utils/money';
 import { AppBasePage } from '../../../../widget/base_page';
-import { NumericKeyboard, NumericKeyboardType } from '../../../../widget/numeric_keyboard';
+import { NumericKeyboard, NumericKeyboardType, typeOnPad } from '../../../../widget/numeric_keyboard';
 import { ChatEmojiWidget } from '../../widget/chat_emoji_widget';
 import {
   CreateRedEnvelopeLogic,
@@ -22,6 +22,9 @@ import { useAppSession } from '../../../../widget/app_session_context';
 
 export const CREATE_RED_ENVELOPE_PAGE = 'CreateRedEnvelopePage';
 const NO_INSETS = { left: 10, top: 12, right: 10, bottom: 12 };
+
+/** The amount pad keeps "¥" in front of the number. */
+const padPrefix = (type: NumericKeyboardType) => (type === NumericKeyboardType.decimal ? '¥' : '');
 
 const blurForm = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);
 
@@ -52,7 +55,7 @@ function NumberField({
         {icon && <AppAssetImageWidget path={icon} width={20} height={20} />}
         {label}
       </span>
-      {/* Typed on the number pad only. */}
+      {/* Read-only, so that no system keyboard opens: the number pad edits it, and typed keys go through the pad's rules. */}
       <input
         className={styles.input}
         value={value}
@@ -62,6 +65,17 @@ function NumberField({
         aria-label={label}
         data-field={category}
         onFocus={() => logic.setKeyboardType(type)}
+        onKeyDown={(event) => {
+          const controller = logic.boundController;
+          if (
+            controller &&
+            !event.ctrlKey &&
+            !event.metaKey &&
+            !event.altKey &&
+            typeOnPad(event.key, { keyboardType: type, controller, prefix: padPrefix(type) })
+          )
+            event.preventDefault();
+        }}
       />
       <span className={styles.unit}>{unit}</span>
     </label>
@@ -193,9 +207,10 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
         />
         <Remark logic={logic} />
         <div className={styles.totalCard}>
-          <span className={styles.total} aria-label="总金额">
+          {/* An output, whose name is read (a plain span's is not), and whose new sum is spoken. */}
+          <output className={styles.total} aria-label="总金额">
             ¥{yuanText(logic.totalCents)}
-          </span>
+          </output>
           <AppButtonWidget
             text="塞钱进红包"
             width={120}
@@ -211,7 +226,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           <NumericKeyboard
             keyboardType={logic.keyboardType}
             controller={keyboard}
-            prefix={logic.keyboardType === NumericKeyboardType.decimal ? '¥' : ''}
+            prefix={padPrefix(logic.keyboardType)}
             onEnter={blurForm}
             confirmColor="var(--app-danger)"
           />
