@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
@@ -22,6 +22,7 @@ import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { GROUP } from '../../../qanboimsdk/common/im_shared';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { senderNameOf } from '../helper/msg_sender_name';
+import { clickBubbleTapTarget } from './bubble_tap';
 
 export const ALL_MENU_IDS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 const SENDING = 0;
@@ -315,8 +316,13 @@ function BubblePressArea({
 }) {
   const press = useLongPress({ onTap, onLongPress });
   // Focusable, so that the keyboard walks the messages in order, taps one with Enter and opens its menu with the context-menu key.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tap = event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ');
+    if (tap && clickBubbleTapTarget(event.currentTarget)) event.preventDefault();
+    else press.onKeyDown(event);
+  };
   return (
-    <div className={styles.press} tabIndex={0} role="article" aria-label={label} {...press}>
+    <div className={styles.press} tabIndex={0} role="article" aria-label={label} {...press} onKeyDown={onKeyDown}>
       {children}
     </div>
   );
