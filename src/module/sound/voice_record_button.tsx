@@ -209,14 +209,23 @@ function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; l
   );
 }
 
-/** Over the input row while recording: the running time and the hint, which slides away towards the cancel. */
+/**
+ * Over the input row while recording: the running time and the hint, which slides away towards the
+ * cancel. The hint is spoken as the bar comes; the ticking time is a timer, read on request only.
+ */
 export function ChatVoiceRecordBar({ elapsedMs, dragOffset }: { elapsedMs: number; dragOffset: number }) {
   const opacity = dragOffset <= 20 ? 1 : Math.min(Math.max(1 - (dragOffset - 20) / 20, 0), 1);
   return (
-    <div className={styles.bar} role="status" aria-label="正在录音">
+    <div className={styles.bar} role="group" aria-label="正在录音">
       <span className={styles.dot} />
-      <span className={styles.time}>{IntDateConvertUtils.second2MSMS(elapsedMs)}</span>
-      <span className={styles.hint} style={{ transform: `translateX(calc(-50% - ${dragOffset}px))`, opacity }}>
+      <span className={styles.time} role="timer">
+        {IntDateConvertUtils.second2MSMS(elapsedMs)}
+      </span>
+      <span
+        className={styles.hint}
+        role="status"
+        style={{ transform: `translateX(calc(-50% - ${dragOffset}px))`, opacity }}
+      >
         左滑取消录制
       </span>
     </div>
