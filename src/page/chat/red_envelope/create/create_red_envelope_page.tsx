@@ -133,6 +133,19 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
       : 'assets/images/icon_create_red_envelope_single.png'
     : null;
   const keyboard = logic.boundController;
+  // Right after its field, so that Tab goes from the field to the keys; drawn at the bottom all the same.
+  const padAfter = (type: NumericKeyboardType) =>
+    keyboard && logic.keyboardType === type ? (
+      <div className={styles.keypad}>
+        <NumericKeyboard
+          keyboardType={type}
+          controller={keyboard}
+          prefix={padPrefix(type)}
+          onEnter={blurForm}
+          confirmColor="var(--app-danger)"
+        />
+      </div>
+    ) : null;
   const onBlur = (event: FocusEvent) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) logic.onFocusScopeChanged(false);
   };
@@ -193,6 +206,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
               type={NumericKeyboardType.digitsOnly}
               value={logic.quantityText}
             />
+            {padAfter(NumericKeyboardType.digitsOnly)}
             <p className={styles.members}>本群共{logic.memberCount}人</p>
           </>
         )}
@@ -205,6 +219,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           type={NumericKeyboardType.decimal}
           value={logic.amountTextTyped}
         />
+        {padAfter(NumericKeyboardType.decimal)}
         <Remark logic={logic} />
         <div className={styles.totalCard}>
           {/* An output, whose name is read (a plain span's is not), and whose new sum is spoken. */}
@@ -221,17 +236,6 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
         </div>
         <p className={styles.footer}>{group ? '未领取的红包，将于24小时后发起退款' : '可直接使用收到的零钱发红包'}</p>
       </div>
-      {keyboard && logic.keyboardType !== null && (
-        <div className={styles.overlay}>
-          <NumericKeyboard
-            keyboardType={logic.keyboardType}
-            controller={keyboard}
-            prefix={padPrefix(logic.keyboardType)}
-            onEnter={blurForm}
-            confirmColor="var(--app-danger)"
-          />
-        </div>
-      )}
       {logic.showEmojiPicker && (
         // A tap in the panel keeps the focus in the remark.
         <div className={styles.emojiPanel} onMouseDown={(event) => event.preventDefault()}>
