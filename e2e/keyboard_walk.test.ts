@@ -43,10 +43,20 @@ const LOCK = '135790';
 const liveRegionOf = (locator: Locator) =>
   locator.evaluate((element) => {
     const region = element.closest('[aria-live], [role="status"], [role="log"], [role="alert"], [role="timer"]');
+    const role = region?.getAttribute('role');
     return (
-      region && (region.getAttribute('aria-live') ?? (region.getAttribute('role') === 'alert' ? 'assertive' : 'polite'))
+      region &&
+      (region.getAttribute('aria-live') ?? (role === 'alert' ? 'assertive' : role === 'timer' ? 'off' : 'polite'))
     );
   });
+/** The elements inside `locator` that Tab stops at. */
+const tabStopsIn = (locator: Locator) =>
+  locator.evaluate(
+    (root) =>
+      [...root.querySelectorAll<HTMLElement>('*')].filter(
+        (element) => element.tabIndex >= 0 && element.getClientRects().length > 0 && !element.closest('[inert]'),
+      ).length,
+  );
 const focusOnBody = () =>
   alice.evaluate(() => document.activeElement === null || document.activeElement === document.body);
 
@@ -137,7 +147,17 @@ describe('a keyboard-only walk through the app', () => {
     await alice.keyboard.press('Enter');
     await expectPageFocus('/LauncherPage');
 
+    // What comes into the chats list is spoken once, politely, however the rows redraw.
     const row = alice.getByRole('listitem').getByRole('button', { name: /鲍比/ });
+    await chat(bob).getByPlaceholder('输入消息').fill('早');
+    await chat(bob).getByRole('button', { name: '发送' }).click();
+    const listArrivals = alice.getByRole('log', { name: '新消息' });
+    await expect.poll(() => listArrivals.ariaSnapshot()).toContain('鲍比：早');
+    await expect.poll(() => row.textContent()).toMatch(/早/);
+    expect(await listArrivals.getAttribute('aria-live')).toBe('polite');
+    expect(await listArrivals.locator('p').count()).toBe(1);
+    expect(await liveRegionOf(row)).toBeNull();
+
     await tabTo(row);
     await alice.keyboard.press('Enter');
     await expectPageFocus('ChatPage');
@@ -169,6 +189,14 @@ describe('a keyboard-only walk through the app', () => {
   it('replies to a message and deletes one from their menus, and ends a multi-select with Escape', async () => {
     const theirs = pressArea(bubbles(alice).filter({ hasText: '在吗？' }));
     await tabTo(theirs, { back: true });
+    // The menu's picture of the bubble is neither read nor a Tab stop.
+    await alice.keyboard.press('Shift+F10');
+    const popup = alice.getByTestId('msg-popup');
+    await popup.getByRole('menu').waitFor();
+    expect(await popup.locator('[role="article"]').evaluate((copy) => copy.closest('[inert]') !== null)).toBe(true);
+    await alice.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(theirs)).toBe(true);
     await menuItem('回复');
     const input = chat(alice).getByPlaceholder('输入消息');
     await expect.poll(() => isFocused(input)).toBe(true);
@@ -210,11 +238,25 @@ describe('a keyboard-only walk through the app', () => {
     await alice.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => sentTypes().slice(before)).toEqual([MEDIA]);
+    // A picture is one Tab stop, its bubble: Enter there opens it full-screen, named, and Back comes back to it.
+    const picture = bubbles(alice).filter({ has: alice.getByRole('button', { name: '查看图片' }) });
+    await expect.poll(() => tabStopsIn(picture)).toBe(1);
+    await tabTo(pressArea(picture), { back: true });
+    await alice.keyboard.press('Enter');
+    const preview = alice.locator('[data-route="ImagePreviewPage"]');
+    await preview.getByRole('img', { name: '图片' }).waitFor();
+    await tabTo(preview.getByRole('button', { name: '返回' }));
+    await alice.keyboard.press('Enter');
+    await preview.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(pressArea(picture))).toBe(true);
 
     await tabTo(chat(alice).getByRole('button', { name: '按住说话' }));
     await alice.keyboard.down('Space');
-    const bar = chat(alice).getByRole('status', { name: '正在录音' });
+    const bar = chat(alice).getByRole('group', { name: '正在录音' });
     await bar.waitFor();
+    // The hint is spoken as the bar comes; the ticking time is not.
+    expect(await liveRegionOf(bar.getByRole('status'))).toBe('polite');
+    expect(await liveRegionOf(bar.getByRole('timer'))).toBe('off');
     await expect.poll(() => bar.innerText()).toMatch(/0:0[2-9]/);
     await alice.keyboard.up('Space');
     await bar.waitFor({ state: 'detached' });
@@ -232,6 +274,12 @@ describe('a keyboard-only walk through the app', () => {
     await tabTo(amount);
     await alice.keyboard.type('8.8');
     expect(await amount.inputValue()).toBe('¥8.8');
+    // The pad's keys come right after the field, both ways.
+    const one = sheet.getByRole('button', { name: '1', exact: true });
+    await alice.keyboard.press('Tab');
+    expect(await isFocused(one)).toBe(true);
+    await alice.keyboard.press('Shift+Tab');
+    expect(await isFocused(amount)).toBe(true);
     await tabTo(sheet.getByRole('button', { name: '塞钱进红包' }));
     await alice.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
