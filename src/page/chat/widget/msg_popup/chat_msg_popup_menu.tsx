@@ -130,7 +130,7 @@ function AnimatedPopupContent({
           <div className={styles.column} data-own={own || undefined}>
             <div className={styles.reactionRoom} />
             {/* A picture of the bubble: neither read nor reached by Tab. */}
-            <div className={styles.copy} inert>
+            <div className={styles.copy} inert aria-hidden="true">
               {copy}
             </div>
             <div className={styles.cardHolder} style={{ paddingLeft: own ? 14 : 14 + popupMenuPadding }}>
