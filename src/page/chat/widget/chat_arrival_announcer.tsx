@@ -5,10 +5,10 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import spoken from '../../../widget/spoken.module.css';
 import { isSystemMessage } from '../helper/chat_message_layout_helper';
 import { senderNameOf } from '../helper/msg_sender_name';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 /** A log keeps only the last few lines: a screen reader speaks what is added. */
 const KEPT_LINES = 5;
-const GROUP = 2;
 
 /**
  * Speaks, politely, each message that someone else sends: the line `lineOf` makes of it, or nothing
