@@ -70,13 +70,12 @@ export const DialogOverlay = observer(function DialogOverlay({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [layer]);
-  const centered = layer.toasts.filter((toast) => toast.centered);
   return (
     <>
       {layer.uncovered.map((entry) => (
         <DialogLayerView key={entry.id} entry={entry} layer={layer} />
       ))}
-      {/* A strip of no height while empty: the live region stays, and covers nothing. */}
+      {/* The toasts' layers are as large as their toasts: a live region stays, and covers nothing else. */}
       <div className={styles.toasts} aria-live="polite">
         {layer.toasts
           .filter((toast) => !toast.centered)
@@ -84,14 +83,13 @@ export const DialogOverlay = observer(function DialogOverlay({
             <Toast key={toast.id} toast={toast} />
           ))}
       </div>
-      {/* Covers the screen, so it is there only while it shows a toast. */}
-      {centered.length > 0 && (
-        <div className={styles.centerLayer}>
-          {centered.map((toast) => (
+      <div className={styles.centerLayer}>
+        {layer.toasts
+          .filter((toast) => toast.centered)
+          .map((toast) => (
             <Toast key={toast.id} toast={toast} />
           ))}
-        </div>
-      )}
+      </div>
     </>
   );
 });
