@@ -64,6 +64,12 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
       { fg: item.primaryColor.toLowerCase(), on: item.backgroundColor.toLowerCase() },
     ]),
   ),
+  // 3.26:1 on white: the grey notes under a form or a confirmation ("为保障账号安全，请确认本次登录").
+  'note grey #8E8E92 on white': { fg: '#8e8e92', on: '#ffffff' },
+  // 3.41:1: the number pad's enter key, white on its confirm red.
+  'white on the pad confirm red #F25542': { fg: '#ffffff', on: '#f25542' },
+  // 3.69:1: a group call's "邀请成员", in the primary colour on the call screen's dark card.
+  'primary #007AFF on the group call card': { fg: '#007aff', on: '#222830' },
   // About 1.3:1 to 1.6:1: notices and dates in a chat, white on 15 % black over the chat's background.
   'white on the 15 % black pill': { fg: '#ffffff', on: /_pillText_/ },
 };
@@ -206,15 +212,26 @@ async function hiddenOnPurpose(page: Page, covered: Finding[]): Promise<Set<stri
           if (!cover && above !== null && element.contains(above)) return true;
           // A copy drawn over the text on purpose (a tab row tinted under its pill) is hidden from readers.
           if (above?.closest('[aria-hidden="true"]')) return true;
-          for (let node = above; node && !node.contains(element); node = node.parentElement) {
+          let layer = above;
+          while (layer?.parentElement && !layer.parentElement.contains(element)) layer = layer.parentElement;
+          if (!layer || layer.contains(element)) return false;
+          const draws = (node: Element) => {
             const style = getComputedStyle(node);
-            const ground =
+            return (
               style.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
               style.backgroundImage !== 'none' ||
-              style.backdropFilter !== 'none';
-            if (ground || node instanceof HTMLImageElement || node instanceof SVGElement) return true;
-          }
-          return false;
+              style.backdropFilter !== 'none' ||
+              node instanceof HTMLImageElement ||
+              node instanceof SVGElement
+            );
+          };
+          const overText = (node: Element) => {
+            const part = node.getBoundingClientRect();
+            return part.left < box.right && part.right > box.left && part.top < box.bottom && part.bottom > box.top;
+          };
+          // The covering layer draws over some of the text, though not always at its middle (a
+          // floating button's face over the edge of a time): the text is covered on purpose.
+          return [layer, ...layer.querySelectorAll('*')].some((node) => draws(node) && overText(node));
         });
       } finally {
         seeAll.remove();
@@ -265,7 +282,7 @@ export function describeFindings(findings: readonly Finding[]): string {
   return findings
     .map(
       (item) =>
-        `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}`,
+        `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}${item.cover ? ` (covered by ${item.cover})` : ''}`,
     )
     .join('\n');
 }
