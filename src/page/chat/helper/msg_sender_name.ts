@@ -1,7 +1,6 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-
-const PERSONAL = 1;
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 /** Who sent `msg` in `channel`, as the chat names them: the member's name in a group, the peer in a personal chat. */
 export function senderNameOf(msg: QNMsg, channel: QNChannel): string {
