@@ -30,7 +30,10 @@ const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A):
 const settingBodies = () => system.server.restLog.forPath(SETTING).map((entry) => entry.body);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text });
 const lockPage = () => page.locator('[data-route="LockScreenPwdInputPage"]');
-const dots = () => lockPage().getByRole('img', { name: /已输入/ });
+const dots = () =>
+  lockPage()
+    .getByRole('status')
+    .filter({ hasText: /已输入/ });
 
 async function shot(name: string): Promise<void> {
   await page.evaluate(() =>
@@ -163,11 +166,11 @@ describe('the app lock', () => {
     await shot('locked');
     expect(await topPage(page).getAttribute('data-route')).toBe('LockScreenPwdInputPage');
     await tapKeys('1111');
-    expect(await dots().getAttribute('aria-label')).toBe('已输入4位');
+    expect(await dots().textContent()).toBe('已输入4位');
     await lockPage().getByRole('button', { name: '删除' }).click();
     await tapKeys('111');
     await toast('锁屏密码错误').waitFor();
-    expect(await dots().getAttribute('aria-label')).toBe('已输入0位');
+    expect(await dots().textContent()).toBe('已输入0位');
     await tapKeys(LOCK);
     await lockPage().waitFor({ state: 'detached' });
     expect(await topPage(page).getAttribute('data-route')).toBe('/LauncherPage');

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MEMBER_BUBBLE_ITEMS } from '../src/page/chat/manager/chat_theme/bubble_item';
 
 /** What axe must never find: WCAG 2.1 A and AA, at these impacts. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -40,6 +41,35 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   // 3.55:1 and 2.77:1: the ringing call's "拒绝" on the error red and "接听" on the call kit's green.
   'white on the call screen red #FF3A30': { fg: '#ffffff', on: '#ff3a30' },
   'white on the call screen green #4CAF50': { fg: '#ffffff', on: '#4caf50' },
+  // 3.81:1: the title bars' text actions ("完成", "编辑", "创建") on the page ground.
+  'primary #007AFF on the page ground #F8F9FB': { fg: '#007aff', on: '#f8f9fb' },
+  // 3.61:1: the selected tab of a chat's content ("图片与视频"), on its half-clear highlight over white.
+  'primary #007AFF on the selected content tab #EAF4FF': { fg: '#007aff', on: '#eaf4ff' },
+  // 3.23:1: the tool sheet's selected tab, on its pill.
+  'primary #007AFF on the tool sheet pill #D5E9FF': { fg: '#007aff', on: '#d5e9ff' },
+  // 2.49:1 to 2.86:1: a contact card's name and "个人名片" in the primary colour, on the ground of the bubble it is in.
+  'primary #007AFF on a contact card in a bubble': { fg: '#007aff', on: /_(names?|kind)_/ },
+  // 1.93:1 against its shadow: a gallery video's length, white on its picture.
+  'white video length on a picture': { fg: '#ffffff', on: /_videoTag_/ },
+  // 3.12:1 on the green own bubble: links in a message, in the theme's primary colour.
+  'primary #007AFF links in a bubble': { fg: '#007aff', on: /_match_/ },
+  // 3.54:1: the "红包" chip of an envelope notice, white 10 px on the error red.
+  'white on the envelope chip red #FF3B30': { fg: '#ffffff', on: '#ff3b30' },
+  // 2.49:1 and 3.08:1: the quoted author in a reply quote, the theme's primary colour on its second background.
+  'primary #007AFF on the reply quote': { fg: '#007aff', on: /_column_/ },
+  // From 2.7:1 (红色): the member bubble styles, their name and time in their primary colour on their own ground.
+  ...Object.fromEntries(
+    MEMBER_BUBBLE_ITEMS.map((item) => [
+      `member bubble ${item.name}`,
+      { fg: item.primaryColor.toLowerCase(), on: item.backgroundColor.toLowerCase() },
+    ]),
+  ),
+  // 3.26:1 on white: the grey notes under a form or a confirmation ("为保障账号安全，请确认本次登录").
+  'note grey #8E8E92 on white': { fg: '#8e8e92', on: '#ffffff' },
+  // 3.41:1: the number pad's enter key, white on its confirm red.
+  'white on the pad confirm red #F25542': { fg: '#ffffff', on: '#f25542' },
+  // 3.69:1: a group call's "邀请成员", in the primary colour on the call screen's dark card.
+  'primary #007AFF on the group call card': { fg: '#007aff', on: '#222830' },
   // About 1.3:1 to 1.6:1: notices and dates in a chat, white on 15 % black over the chat's background.
   'white on the 15 % black pill': { fg: '#ffffff', on: /_pillText_/ },
 };
@@ -50,31 +80,47 @@ export interface Finding {
   impact: string;
   target: string;
   summary: string;
+  /** For text axe found covered: what covers it. */
+  cover?: string;
 }
 
 interface ContrastData {
   fgColor?: string;
   bgColor?: string;
+  /** Why axe left a contrast undecided. */
+  messageKey?: string;
 }
+
+/**
+ * Undecided contrasts that a screen could have let axe decide: text under another element (an
+ * empty layer over the page, say). A picture or gradient behind the text stays undecided.
+ */
+const DECIDABLE_CONTRAST = new Set(['bgOverlap']);
+const UNDECIDED_CONTRAST = 'color-contrast (undecided)';
 
 function isDesignContrast(data: ContrastData | undefined, target: string): boolean {
   return Object.values(DESIGN_CONTRASTS).some(
     ({ fg, on }) =>
-      data?.fgColor === fg && (on === undefined || (typeof on === 'string' ? data.bgColor === on : on.test(target))),
+      data?.fgColor === fg && (on === undefined || (typeof on === 'string' ? data?.bgColor === on : on.test(target))),
   );
 }
 
 /** How often an audit runs again when the DOM lost nodes while axe read it. */
 const AUDIT_ATTEMPTS = 3;
 
-/** The serious and critical violations on the page as it is now, less the design's own contrasts. The app has no frames: axe runs in the page itself, so pages of `browser.newPage` work too. */
+/** The serious and critical violations on the page as it is now, less the design's own contrasts, and the contrasts axe could not decide because something covers the text. The app has no frames: axe runs in the page itself, so pages of `browser.newPage` work too. */
 export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]> {
   for (let attempt = 1; ; attempt++) {
     const { results, moved, removed } = await analyzeAtRest(page);
     // Nodes that went while axe read them are no nodes of the screen: a scrollable region whose
     // rows were replaced has, to axe, nothing to focus. The next run reads the screen anew.
     if (removed && attempt < AUDIT_ATTEMPTS) continue;
-    return findingsOf(results, moved, screen);
+    const findings = findingsOf(results, moved, screen);
+    const hidden = await hiddenOnPurpose(
+      page,
+      findings.filter((finding) => finding.rule === UNDECIDED_CONTRAST),
+    );
+    return findings.filter((finding) => finding.rule !== UNDECIDED_CONTRAST || !hidden.has(finding.target));
   }
 }
 
@@ -137,6 +183,65 @@ async function analyzeAtRest(
     .then((signals) => ({ results, ...signals }));
 }
 
+/**
+ * Of these selectors, those whose text is hidden on purpose: behind an open modal, out of reach, or
+ * under something that draws (a banner, a bar that rows scroll under), or no longer covered (the
+ * test went on). Text under a layer that draws nothing stays a fault: it could have been read.
+ */
+async function hiddenOnPurpose(page: Page, covered: Finding[]): Promise<Set<string>> {
+  if (covered.length === 0) return new Set();
+  const hidden = await page.evaluate(
+    (findings) => {
+      // Hit-testing sees layers that take no pointer too, as axe does.
+      const seeAll = document.createElement('style');
+      seeAll.textContent = '* { pointer-events: auto !important; }';
+      document.head.append(seeAll);
+      try {
+        return findings.filter(({ target, cover }) => {
+          const element = document.querySelector(target);
+          if (!element || element.closest('[inert], [aria-hidden="true"]')) return true;
+          const modals = [...document.querySelectorAll('[aria-modal="true"]')].filter(
+            (modal) => !modal.closest('[inert]'),
+          );
+          if (modals.some((modal) => !modal.contains(element))) return true;
+          const box = element.getBoundingClientRect();
+          const above =
+            (cover ? document.querySelector(cover) : null) ??
+            document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          // Nothing over it now: what covered it left as the test went on.
+          if (!cover && above !== null && element.contains(above)) return true;
+          // A copy drawn over the text on purpose (a tab row tinted under its pill) is hidden from readers.
+          if (above?.closest('[aria-hidden="true"]')) return true;
+          let layer = above;
+          while (layer?.parentElement && !layer.parentElement.contains(element)) layer = layer.parentElement;
+          if (!layer || layer.contains(element)) return false;
+          const draws = (node: Element) => {
+            const style = getComputedStyle(node);
+            return (
+              style.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+              style.backgroundImage !== 'none' ||
+              style.backdropFilter !== 'none' ||
+              node instanceof HTMLImageElement ||
+              node instanceof SVGElement
+            );
+          };
+          const overText = (node: Element) => {
+            const part = node.getBoundingClientRect();
+            return part.left < box.right && part.right > box.left && part.top < box.bottom && part.bottom > box.top;
+          };
+          // The covering layer draws over some of the text, though not always at its middle (a
+          // floating button's face over the edge of a time): the text is covered on purpose.
+          return [layer, ...layer.querySelectorAll('*')].some((node) => draws(node) && overText(node));
+        });
+      } finally {
+        seeAll.remove();
+      }
+    },
+    covered.map(({ target, cover }) => ({ target, cover })),
+  );
+  return new Set(hidden.map(({ target }) => target));
+}
+
 function findingsOf(results: Awaited<ReturnType<AxeBuilder['analyze']>>, moved: boolean, screen: string): Finding[] {
   const findings: Finding[] = [];
   for (const violation of results.violations) {
@@ -152,6 +257,24 @@ function findingsOf(results: Awaited<ReturnType<AxeBuilder['analyze']>>, moved: 
       findings.push({ screen, rule: violation.id, impact, target, summary: node.failureSummary ?? violation.help });
     }
   }
+  for (const undecided of results.incomplete) {
+    if (undecided.id !== 'color-contrast' || moved) continue;
+    for (const node of undecided.nodes) {
+      const check = node.any.find((candidate) =>
+        DECIDABLE_CONTRAST.has((candidate.data as ContrastData | undefined)?.messageKey ?? ''),
+      );
+      if (!check) continue;
+      const cover = check.relatedNodes?.[0]?.target.join(' ');
+      findings.push({
+        screen,
+        rule: UNDECIDED_CONTRAST,
+        impact: node.impact ?? 'serious',
+        target: node.target.join(' '),
+        summary: node.failureSummary ?? undecided.help,
+        cover,
+      });
+    }
+  }
   return findings;
 }
 
@@ -159,7 +282,7 @@ export function describeFindings(findings: readonly Finding[]): string {
   return findings
     .map(
       (item) =>
-        `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}`,
+        `[${item.screen}] ${item.rule} (${item.impact}) at ${item.target}: ${item.summary.replace(/\s+/g, ' ')}${item.cover ? ` (covered by ${item.cover})` : ''}`,
     )
     .join('\n');
 }

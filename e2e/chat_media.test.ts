@@ -467,7 +467,7 @@ it('the gallery grid: a hundred at a time, nine checked in order with a video, t
   await expect.poll(() => alice.getByTestId('soft-keyboard').count()).toBe(0);
   const album = chat(bob).locator('[data-album-items="9"]').last();
   await album.waitFor({ timeout: 30_000 });
-  await chat(bob).getByText('九张').waitFor();
+  await chat(bob).getByText('九张', { exact: true }).waitFor();
   const sent = await inPage(alice, (probe, id) => probe.chatMedia.storedItems(id, 1), CHAT);
   expect(sent.map((item) => [item.width, item.height])).toEqual([
     [42, 30],

@@ -93,7 +93,7 @@ it('shares one controller between the preview and the full chat, takes live mess
   // At the bottom a new message goes in at once.
   await fromBob('Bob 来了');
   const route = page.locator('[data-route="ChatPage"]');
-  await route.getByText('Bob 来了').waitFor();
+  await route.getByRole('list', { name: '消息' }).getByText('Bob 来了').waitFor();
   await shot('live');
 
   // Scrolled up, the list stays where it is and the button counts the new message.
@@ -142,7 +142,7 @@ it('brings the newest of a burst of live messages into view above the input bar'
     .toBe(true);
   const texts = Array.from({ length: 6 }, (_, i) => `一起到的第${i + 1}条`);
   await Promise.all(texts.map((text) => fromBob(text)));
-  const last = route.getByText(texts.at(-1)!);
+  const last = route.getByRole('list', { name: '消息' }).getByText(texts.at(-1)!);
   await last.waitFor();
   const inputBar = route.getByRole('textbox');
   // Once the rows have grown to their heights, the list must rest with the newest one in view.

@@ -96,9 +96,9 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const chat = page.locator('[data-route="ChatPage"]');
     await chat.waitFor();
-    // The title bar comes first: the focus starts on the page and the first Tab lands on "返回".
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Tab');
+    // The page takes the focus at its title, the chat's name, with "返回" just before it.
+    await expect.poll(() => focusedLabel()).toBe('鲍比');
+    await page.keyboard.press('Shift+Tab');
     expect(await focusedLabel()).toBe('返回');
     // The name copies with the context-menu key, as by a long press.
     await page.keyboard.press('Tab');
@@ -315,6 +315,13 @@ describe('the audit', () => {
       const findings = await auditPage(sample, 'colours');
       expect(describeFindings(findings)).toMatch(/#aaaaaa/);
       expect(findings).toHaveLength(1);
+      // An empty layer over the page leaves axe undecided about the text under it: that fails too.
+      await sample.setContent(
+        '<!doctype html><html lang="zh"><title>盖住</title><main><p style="color:#333333;background:#fff">正文</p><div style="position:absolute;inset:0;pointer-events:none"></div></main>',
+      );
+      expect((await auditPage(sample, 'covered')).map((finding) => finding.rule)).toEqual([
+        'color-contrast (undecided)',
+      ]);
     } finally {
       await plain.close();
     }

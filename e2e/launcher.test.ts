@@ -158,7 +158,11 @@ describe('the launcher', () => {
       channelType: 1,
       payload: JSON.stringify({ type: 1, content: '服务器回来了' }),
     });
-    await page.locator('[data-route="ChatPage"]').getByText('服务器回来了').waitFor({ timeout: 15_000 });
+    await page
+      .locator('[data-route="ChatPage"]')
+      .getByRole('list', { name: '消息' })
+      .getByText('服务器回来了')
+      .waitFor({ timeout: 15_000 });
   });
 
   it('reports the page in the foreground when it loads, whatever the host kept from the page before', async () => {

@@ -303,7 +303,7 @@ describe('chatting as friends', () => {
 
     const chats = carol.locator('[data-route="/LauncherPage"]');
     await chats.getByRole('button', { name: /对话/ }).last().click();
-    await chats.getByText('你好，卡罗尔').first().click();
+    await chats.getByRole('listitem').getByText('你好，卡罗尔').first().click();
     const received = carol.locator('[data-route="ChatPage"]');
     await received.locator('[data-client-msg-no]').filter({ hasText: '你好，卡罗尔' }).waitFor();
     await received.getByText('爱丽丝').first().waitFor();

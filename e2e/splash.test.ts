@@ -126,11 +126,12 @@ describe('an agreement opened from the dialog', () => {
     ).toBe('UserProtocolPage');
     await expect.poll(() => dialog.isVisible()).toBe(false);
     await shot('agreement-page');
-    // The keyboard is the page's too: Tab lands on it, not in the covered dialog.
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'))).toBe(
-      'UserProtocolPage',
-    );
+    // The keyboard is the page's too: it takes the focus at its title, and Shift+Tab stays in it, not in the covered dialog.
+    const focusedRoute = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route'));
+    expect(await focusedRoute()).toBe('UserProtocolPage');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedRoute()).toBe('UserProtocolPage');
     await page.goBack();
     await agreement.waitFor({ state: 'detached' });
     await dialog.getByRole('link', { name: '《隐私政策》' }).waitFor();

@@ -40,7 +40,7 @@ const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<
 const chat = (page: Page) => page.locator(`[data-chat="${CHAT}"]`);
 const voiceRows = (page: Page) => inPage(page, (probe, id) => probe.voiceNotes.rows(id), CHAT);
 const mic = (page: Page) => chat(page).getByRole('button', { name: '按住说话' });
-const recordBar = (page: Page) => chat(page).getByRole('status', { name: '正在录音' });
+const recordBar = (page: Page) => chat(page).getByRole('group', { name: '正在录音' });
 
 /** Holds the microphone until the bar's clock reads at least `ms`, moving the finger left by `left` before letting go. */
 async function hold(

@@ -194,7 +194,12 @@ describe('youth mode', () => {
     const check = route('TeenModeDisablePage');
     await typePin(NEW_PIN);
     await toast('独立密码错误').waitFor();
-    expect(await check.getByRole('img', { name: /已输入/ }).getAttribute('aria-label')).toBe('已输入0位');
+    expect(
+      await check
+        .getByRole('status')
+        .filter({ hasText: /已输入/ })
+        .textContent(),
+    ).toBe('已输入0位');
     await typePin(RESET_PIN);
     await toast('青少年模式已关闭').waitFor();
     await hub.getByText('青少年模式未开启').waitFor();

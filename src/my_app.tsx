@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { appSession, watchAppSession } from './app_start';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
@@ -16,6 +16,8 @@ import { sessionFrame } from './widget/session_root';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
 import { KeyboardWidget } from './widget/keyboard_widget';
+import { useFocusKeeper } from './widget/focus_keeper';
+import { useRouteFocus } from './widget/route_focus';
 import styles from './my_app.module.css';
 
 export const APP_LOCALE = 'zh-CN';
@@ -116,10 +118,18 @@ export function installScreens(): void {
  * Every page of the stack stays mounted, as on a phone, so that back finds a page as it was left:
  * its scroll position, typed text and state. The pages below the top one are hidden once the top
  * one has come in (but for the one under a translucent top page), and out of reach of Tab and
- * screen readers; each keeps the dialogs it opened that a later page covers.
+ * screen readers; each keeps the dialogs it opened that a later page covers. The focus moves
+ * with the top page, which is named in the window's title after `appName`.
  */
-const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }: { layer?: DialogLayer }) {
+const RouteStack = observer(function RouteStack({
+  appName,
+  layer = DialogLayer.instance,
+}: {
+  appName: string;
+  layer?: DialogLayer;
+}) {
   const { stack, current } = RouteUtils.navigator;
+  const routeRef = useRouteFocus(current?.key, appName);
   return stack.map((entry, index) => {
     if (!(entry.page instanceof BasePage)) return null;
     const below = entry !== current;
@@ -127,6 +137,7 @@ const RouteStack = observer(function RouteStack({ layer = DialogLayer.instance }
     return (
       <div
         key={entry.key}
+        ref={routeRef(entry.key)}
         className={styles.route}
         data-route={entry.name}
         data-transition={entry.transition}
@@ -149,13 +160,21 @@ export function MyApp() {
   useKeyboardDetector();
   useBrowserBack(RouteUtils.navigator, RouteUtils.back);
   useEffect(() => {
-    document.title = title;
     document.documentElement.lang = APP_LOCALE;
-  }, [title]);
+  }, []);
+  const frame = useRef<HTMLElement | null>(null);
+  useFocusKeeper(frame);
+  const frameRef = useCallback(
+    (element: HTMLElement | null) => {
+      frame.current = element;
+      sessionFrame(session)(element);
+    },
+    [session],
+  );
   return (
     <AppSessionContext.Provider value={session}>
-      <main ref={sessionFrame(session)} className={styles.phone} style={rootTheme}>
-        <RouteStack />
+      <main ref={frameRef} className={styles.phone} style={rootTheme}>
+        <RouteStack appName={title} />
         <VoiceCallOverlayView overlay={session.device.callOverlay} calls={() => session.voiceCalls} />
         <DialogOverlay />
       </main>

@@ -66,7 +66,8 @@ describe('the bar', () => {
     expect(onTap.mock.calls).toEqual([[0], [1]]);
     expect(buttons.map((button) => button.textContent)).toEqual(['对话-active对话', '联系人-icon联系人']);
     act(() => counts[1]!.set(100));
-    expect(buttons[1]!.textContent).toBe('联系人-icon99+联系人');
+    // The badge is read as the count in words after the label.
+    expect(buttons[1]!.textContent).toBe('联系人-icon99+联系人，100条未读');
   });
 
   it.each([

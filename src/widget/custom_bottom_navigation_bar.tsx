@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { clock } from '../qanboimsdk/utils/clock';
 import { argb } from '../res/app_theme';
 import styles from './custom_bottom_navigation_bar.module.css';
+import spoken from './spoken.module.css';
 
 export const PILL_DURATION_MS = 300;
 
@@ -130,7 +131,7 @@ export function CustomBottomNavigationBar({
           >
             <span className={styles.icon}>
               {selected ? item.activeIcon : item.icon}
-              <span className={styles.badge}>
+              <span className={styles.badge} aria-hidden>
                 <Observer>{() => <>{item.badgeBuilder(item.badgeCount.get())}</>}</Observer>
               </span>
             </span>
@@ -140,6 +141,14 @@ export function CustomBottomNavigationBar({
             >
               {item.label}
             </span>
+            {/* The badge is read after the label, as the count in words. */}
+            <Observer>
+              {() =>
+                item.badgeCount.get() > 0 ? (
+                  <span className={spoken.spoken}>，{item.badgeCount.get()}条未读</span>
+                ) : null
+              }
+            </Observer>
           </button>
         );
       })}

@@ -75,6 +75,7 @@ export const DialogOverlay = observer(function DialogOverlay({
       {layer.uncovered.map((entry) => (
         <DialogLayerView key={entry.id} entry={entry} layer={layer} />
       ))}
+      {/* The toasts' layers are as large as their toasts: a live region stays, and covers nothing else. */}
       <div className={styles.toasts} aria-live="polite">
         {layer.toasts
           .filter((toast) => !toast.centered)

@@ -1,28 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
-
-const TABBABLE = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  '[tabindex]',
-  '[contenteditable="true"]',
-]
-  .map((selector) => `${selector}:not([tabindex="-1"])`)
-  .join(', ');
-
-/** The elements of `root` that Tab reaches, in order; hidden ones are left out. */
-export function tabbableIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (element) => element.getClientRects().length > 0 && !element.closest('[inert]'),
-  );
-}
+import { focusNearPlace, placeOf, tabbableIn, type FocusPlace } from './focus_keeper';
 
 interface Trap {
   root: HTMLElement;
   /** Where the focus goes back to when the trap ends. */
   opener: HTMLElement | null;
+  /** Where the opener stood: the focus goes to its nearest neighbour if the opener went meanwhile. */
+  openerPlace: FocusPlace | null;
 }
 
 /** Open traps, the newest last: only the newest holds the focus. */
@@ -61,7 +45,8 @@ export function useFocusTrap(
     const root = ref.current;
     if (!active || !root) return;
     const focused = document.activeElement;
-    const trap: Trap = { root, opener: focused instanceof HTMLElement && focused !== document.body ? focused : null };
+    const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    const trap: Trap = { root, opener, openerPlace: opener && placeOf(opener) };
     traps.push(trap);
     const first = () => latest.current.initialFocus?.() ?? tabbableIn(root)[0] ?? root;
     if (!root.contains(document.activeElement)) focusElement(first());
@@ -100,11 +85,15 @@ export function useFocusTrap(
       document.removeEventListener('focusin', onFocusIn);
       const index = traps.indexOf(trap);
       traps.splice(index, 1);
-      for (const later of traps.slice(index))
-        if (later.opener && root.contains(later.opener)) later.opener = trap.opener;
+      for (const later of traps.slice(index)) {
+        if (later.opener && root.contains(later.opener))
+          Object.assign(later, { opener: trap.opener, openerPlace: trap.openerPlace });
+      }
       const now = document.activeElement;
       const focusIsLost = now === null || now === document.body || root.contains(now);
-      if (index === traps.length && focusIsLost && trap.opener?.isConnected) trap.opener.focus();
+      if (index !== traps.length || !focusIsLost || !trap.opener) return;
+      if (trap.opener.isConnected) trap.opener.focus();
+      else if (trap.openerPlace) focusNearPlace(trap.openerPlace);
     };
   }, [ref, active]);
 }

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decimalNumber, NumericKeyboard, NumericKeyboardType } from './numeric_keyboard';
+import { decimalNumber, NumericKeyboard, NumericKeyboardType, typeOnPad } from './numeric_keyboard';
 import { TextEditingController } from './text_editing_controller';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -107,5 +107,33 @@ describe('NumericKeyboard', () => {
     ['¥', false],
   ])('takes %s as an amount: %s', (text, valid) => {
     expect(decimalNumber(text)).toBe(valid);
+  });
+});
+
+describe('typeOnPad', () => {
+  it.each([
+    [
+      'digits and the point as on the pad, a third decimal refused',
+      NumericKeyboardType.decimal,
+      ['1', '.', '2', '5', '9', 'Backspace'],
+      '¥1.2',
+    ],
+    ['no point in a count', NumericKeyboardType.digitsOnly, ['3', '.', '0'], '30'],
+  ])('%s', (_, type, keys, text) => {
+    const controller = new TextEditingController({ text: '' });
+    const prefix = type === NumericKeyboardType.decimal ? '¥' : '';
+    const taken = keys.map((key) => typeOnPad(key, { keyboardType: type, controller, prefix }));
+    expect(controller.text).toBe(text);
+    expect(taken).toEqual(keys.map((key) => key !== '.' || type === NumericKeyboardType.decimal));
+  });
+
+  it('leaves other keys to the page', () => {
+    const controller = new TextEditingController({ text: '7' });
+    expect(
+      ['a', 'Enter', 'Tab', 'ArrowLeft'].map((key) =>
+        typeOnPad(key, { keyboardType: NumericKeyboardType.digitsOnly, controller }),
+      ),
+    ).toEqual([false, false, false, false]);
+    expect(controller.text).toBe('7');
   });
 });

@@ -141,3 +141,16 @@ export function NumericKeyboard(props: NumericKeyboardProps) {
     </div>
   );
 }
+
+/** A key typed on a hardware keyboard into the pad's field: digits, the point and Backspace do what their keys on the pad do; false for any other key. */
+export function typeOnPad(
+  key: string,
+  props: Pick<NumericKeyboardProps, 'keyboardType' | 'controller' | 'prefix'>,
+): boolean {
+  const pad = { ...props, onEnter: () => undefined };
+  if (key === 'Backspace') pressBackspace(pad);
+  else if (/^[0-9]$/.test(key) || (key === '.' && props.keyboardType === NumericKeyboardType.decimal))
+    pressNumber(key, pad);
+  else return false;
+  return true;
+}

@@ -92,6 +92,50 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
+  const press = (position: Point) => {
+    longPressed.current = false;
+    clearTimer();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      longPressed.current = true;
+      // Settles on the microphone permission: nothing to wait for.
+      void controller.longPressStart(position);
+    }, LONG_PRESS_MS);
+  };
+  const release = () => {
+    if (pressTimer.current !== null) {
+      clearTimer();
+      // Settles on the microphone permission, as the press does.
+      void controller.tap();
+    } else if (longPressed.current) {
+      longPressed.current = false;
+      session.track(controller.longPressEnd());
+    }
+  };
+  const cancel = () => {
+    clearTimer();
+    if (longPressed.current) session.track(controller.longPressCancel());
+    longPressed.current = false;
+  };
+  // Space or Enter held is the finger held on the button; Escape is the slide to the cancel.
+  const isHoldKey = (key: string) => key === ' ' || key === 'Enter';
+  const onKeyDown = (event: React.KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === 'Escape' && (longPressed.current || pressTimer.current !== null)) {
+      event.preventDefault();
+      event.stopPropagation();
+      cancel();
+    } else if (isHoldKey(event.key)) {
+      event.preventDefault();
+      if (event.repeat) return;
+      const box = event.currentTarget.getBoundingClientRect();
+      press({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    }
+  };
+  const onKeyUp = (event: React.KeyboardEvent<HTMLButtonElement>) => {
+    if (!isHoldKey(event.key)) return;
+    event.preventDefault();
+    release();
+  };
   return (
     <div className={styles.box} data-hidden={hasText}>
       {hasText ? null : (
@@ -103,34 +147,15 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           onContextMenu={(event) => event.preventDefault()}
           onPointerDown={(event) => {
             event.currentTarget.setPointerCapture(event.pointerId);
-            const position = at(event);
-            longPressed.current = false;
-            clearTimer();
-            pressTimer.current = setTimeout(() => {
-              pressTimer.current = null;
-              longPressed.current = true;
-              // Settles on the microphone permission: nothing to wait for.
-              void controller.longPressStart(position);
-            }, LONG_PRESS_MS);
+            press(at(event));
           }}
           onPointerMove={(event) => {
             if (longPressed.current) controller.move(at(event));
           }}
-          onPointerUp={() => {
-            if (pressTimer.current !== null) {
-              clearTimer();
-              // Settles on the microphone permission, as the press does.
-              void controller.tap();
-            } else if (longPressed.current) {
-              longPressed.current = false;
-              session.track(controller.longPressEnd());
-            }
-          }}
-          onPointerCancel={() => {
-            clearTimer();
-            if (longPressed.current) session.track(controller.longPressCancel());
-            longPressed.current = false;
-          }}
+          onPointerUp={release}
+          onPointerCancel={cancel}
+          onKeyDown={onKeyDown}
+          onKeyUp={onKeyUp}
         >
           <AppAssetImageWidget path={assets.iconMike} width={26} height={26} />
         </button>
@@ -184,14 +209,23 @@ function VoiceDragBubble({ position, leftDrag, returning }: { position: Point; l
   );
 }
 
-/** Over the input row while recording: the running time and the hint, which slides away towards the cancel. */
+/**
+ * Over the input row while recording: the running time and the hint, which slides away towards the
+ * cancel. The hint is spoken as the bar comes; the ticking time is a timer, read on request only.
+ */
 export function ChatVoiceRecordBar({ elapsedMs, dragOffset }: { elapsedMs: number; dragOffset: number }) {
   const opacity = dragOffset <= 20 ? 1 : Math.min(Math.max(1 - (dragOffset - 20) / 20, 0), 1);
   return (
-    <div className={styles.bar} role="status" aria-label="正在录音">
+    <div className={styles.bar} role="group" aria-label="正在录音">
       <span className={styles.dot} />
-      <span className={styles.time}>{IntDateConvertUtils.second2MSMS(elapsedMs)}</span>
-      <span className={styles.hint} style={{ transform: `translateX(calc(-50% - ${dragOffset}px))`, opacity }}>
+      <span className={styles.time} role="timer">
+        {IntDateConvertUtils.second2MSMS(elapsedMs)}
+      </span>
+      <span
+        className={styles.hint}
+        role="status"
+        style={{ transform: `translateX(calc(-50% - ${dragOffset}px))`, opacity }}
+      >
         左滑取消录制
       </span>
     </div>

@@ -79,9 +79,14 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     return this.chatLogic;
   }
 
-  /** Back closes an open message menu first and keeps the chat. */
+  /** Back closes an open message menu first, then ends a multi-select, and keeps the chat for both. */
   override onBackListener(): Promise<boolean> {
-    return Promise.resolve(this.chatLogic?.popupMenu.canPop() ?? true);
+    const logic = this.chatLogic;
+    if (!logic) return Promise.resolve(true);
+    if (!logic.popupMenu.canPop()) return Promise.resolve(false);
+    if (!logic.chatInterfaceImpl.isMultiChoose || logic.selectMode) return Promise.resolve(true);
+    logic.chatInterfaceImpl.cancelMultiChoose();
+    return Promise.resolve(false);
   }
 
   override didMount(): void {

@@ -41,6 +41,7 @@ import { ChatMessageRow } from './widget/row/chat_message_row';
 import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_avatar_overlay';
 import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 import { GROUP } from '../../qanboimsdk/common/im_shared';
+import { ChatArrivalAnnouncer } from './widget/chat_arrival_announcer';
 
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
 const TITLE_HEIGHT = 56;
@@ -68,6 +69,13 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
       className={`${styles.page} ${logic.state.isPreview ? styles.preview : ''}`}
       style={look}
       data-chat={logic.chatLogicTag}
+      onKeyDown={(event) => {
+        // Escape ends a multi-select, as the close button in its title bar does.
+        if (event.key !== 'Escape' || !logic.chatInterfaceImpl.isMultiChoose) return;
+        event.preventDefault();
+        event.stopPropagation();
+        logic.chatInterfaceImpl.cancelMultiChoose();
+      }}
     >
       {theme.backgroundWidget()}
       {/* First in the document, so the keyboard reaches the title bar before the messages; drawn on top by its own layer. */}
@@ -88,6 +96,7 @@ export const ChatScreen = observer(function ChatScreen({ logic, listController }
       <ChatMsgSyncLoadingWidget logic={logic} />
       {hasBottom ? <BottomBlock logic={logic} driver={driver} /> : null}
       {hasBottom ? <SoftKeyboardView /> : null}
+      {logic.state.isPreview ? null : <ChatArrivalAnnouncer im={logic.im} channel={logic.channel} />}
     </div>
   );
 });

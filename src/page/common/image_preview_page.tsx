@@ -183,6 +183,8 @@ function ZoomableView({ children, onTap }: { children: ReactNode; onTap: () => v
   return (
     <div
       className={view.scale > 1 ? `${styles.zoom} ${styles.zoomed}` : styles.zoom}
+      role="img"
+      aria-label="图片"
       data-scale={view.scale}
       onWheel={(event: WheelEvent) => zoomTo(view.scale * (event.deltaY < 0 ? 1.25 : 0.8))}
       onDoubleClick={() => zoomTo(view.scale > 1 ? 1 : 2)}

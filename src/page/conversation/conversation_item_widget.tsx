@@ -18,6 +18,7 @@ import type { ConversationEntity } from './conversation_entity';
 import { groupSenderNamesOf } from './group_sender_names';
 import styles from './conversation_item_widget.module.css';
 import { GROUP } from '../../qanboimsdk/common/im_shared';
+import spoken from '../../widget/spoken.module.css';
 
 const RED_ENVELOPE_NOTICE = 21;
 const GROUP_NOTICE = 1015;
@@ -269,10 +270,14 @@ function Badges({ entity, refreshFlag }: { entity: ConversationEntity; refreshFl
   const like = !mention && conversation.upvotes.length > 0;
   let child: ReactNode = null;
   if (conversation.unread_count >= 1) {
+    // The pill is read as the count in words, not as a bare number after the row's text.
     child = (
-      <span className={`${styles.unread} ${mute ? styles.muted : ''}`} data-badge="unread">
-        {unreadText(conversation.unread_count)}
-      </span>
+      <>
+        <span className={`${styles.unread} ${mute ? styles.muted : ''}`} data-badge="unread" aria-hidden>
+          {unreadText(conversation.unread_count)}
+        </span>
+        <span className={spoken.spoken}>{conversation.unread_count}条未读</span>
+      </>
     );
   } else if (!mention && !like && entity.isPin && conversation.mention_count === 0) {
     child = (

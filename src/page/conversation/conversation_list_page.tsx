@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLogic } from '../../base/logic/use_logic';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { AppSession } from '../../service/app_session';
@@ -13,6 +13,8 @@ import styles from './conversation_list_page.module.css';
 import { ConversationListLogic } from './conversation_list_logic';
 import { ConvItemPopupMenuWidget } from './conv_item_popup_menu';
 import { ConversationPopupContext } from './conversation_popup_context';
+import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
+import { ConversationArrivalAnnouncer } from '../chat/widget/chat_arrival_announcer';
 
 /** Every row has this height, so the list draws only the rows in view. */
 export const ROW_HEIGHT = 72;
@@ -146,9 +148,17 @@ export const ConversationListPage = observer(function ConversationListPage({
   const [tag] = useState(() => `conversation-list-${++nextListTag}`);
   const logic = useLogic(createController ?? (() => new ConversationListLogic(session).inSession(session)), { tag });
   const hasFolders = manager.folders.length > 0;
+  const channelOf = useCallback(
+    (msg: QNMsg) =>
+      logic.conversationList.find(
+        (row) => row.channelId === msg.channel_id && row.conversation.channel_type === msg.channel_type,
+      )?.channel ?? null,
+    [logic],
+  );
   return (
     <ConversationPopupContext.Provider value={logic.popup}>
       <div className={styles.column}>
+        <ConversationArrivalAnnouncer im={session.im} channelOf={channelOf} />
         {hasFolders ? (
           <div className={styles.tabBar}>
             <ConversationGroupTabBar conversations={logic.conversationList} manager={manager} />

@@ -11,6 +11,11 @@ import styles from './avatar_crop_page.module.css';
 import { useAppSession } from '../app_session_context';
 import { AVATAR_CROP_PAGE } from './avatar_picker_routes';
 
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 3;
+/** One press of + or -. */
+const ZOOM_STEP = 0.1;
+
 declare module '../../route/route_utils' {
   interface AppRoutes {
     /** The picture to crop; the page closes with the cropped file, or without a result. */
@@ -63,12 +68,23 @@ const AvatarCropView = observer(function AvatarCropView({ logic }: { logic: Avat
           保存
         </button>
       </div>
-      <div className={styles.area}>
+      {/* On the focused crop window the arrows move the picture (the cropper's own keys), + and - zoom it. */}
+      <div
+        className={styles.area}
+        onKeyDown={(event) => {
+          const step = event.key === '+' || event.key === '=' ? ZOOM_STEP : event.key === '-' ? -ZOOM_STEP : 0;
+          if (step === 0) return;
+          event.preventDefault();
+          setZoom((current) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, current + step)));
+        }}
+      >
         {logic.imageUrl && (
           <Cropper
             image={logic.imageUrl}
             crop={crop}
             zoom={zoom}
+            minZoom={MIN_ZOOM}
+            maxZoom={MAX_ZOOM}
             aspect={1}
             cropShape="round"
             showGrid={false}
@@ -77,6 +93,7 @@ const AvatarCropView = observer(function AvatarCropView({ logic }: { logic: Avat
             onZoomChange={setZoom}
             onCropComplete={(_area, pixels) => (logic.cropArea = pixels)}
             classes={{ containerClassName: styles.cropper, cropAreaClassName: styles.window }}
+            cropperProps={{ role: 'group', 'aria-label': '裁剪区域' }}
           />
         )}
       </div>

@@ -15,6 +15,7 @@ import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import { TextAndSwitchWidget, TextMenuWidget } from '../../mine/widget/setting_rows';
 import { appChatGroupDetailDeps, ChatGroupDetailLogic, TITLE_ANNOUNCEMENT } from './chat_group_detail_logic';
 import styles from './chat_group_detail_page.module.css';
+import spoken from '../../../widget/spoken.module.css';
 import { groupMemberDialogs } from './widgets/group_member_dialogs';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
@@ -71,7 +72,8 @@ function GroupDetailView({ page, logic }: { page: ChatGroupDetailPage; logic: Ch
   const model = page.viewModel;
   return (
     <div className={styles.page}>
-      <Observer>{() => <h1 className={styles.pageTitle}>{logic.pageTitle}</h1>}</Observer>
+      {/* Spoken only: the bar itself shows the group, not a title. */}
+      <Observer>{() => <h1 className={spoken.spoken}>{logic.pageTitle}</h1>}</Observer>
       <div className={styles.bar}>
         <span className={styles.backSlot}>
           <AppBackButton onClick={() => page.back()} />

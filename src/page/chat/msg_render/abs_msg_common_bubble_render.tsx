@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
@@ -20,6 +20,9 @@ import { useLongPress } from '../widget/use_long_press';
 import { ChatDeleteAnimationScope } from './widget/chat_delete_sand_particle';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { GROUP } from '../../../qanboimsdk/common/im_shared';
+import { DateTimeExt } from '../../../utils/date_time_ext';
+import { senderNameOf } from '../helper/msg_sender_name';
+import { clickBubbleTapTarget } from './bubble_tap';
 
 export const ALL_MENU_IDS: readonly number[] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 const SENDING = 0;
@@ -231,6 +234,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     );
     return (
       <BubblePressArea
+        label={bubbleLabel(context, entity)}
         onTap={() => this.onMsgClick(context, entity)}
         onLongPress={(point, anchor) => {
           if (entity.isMultiChoose) return;
@@ -290,19 +294,35 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
   }
 }
 
+/** What a screen reader says of a bubble: sender, content (a picture or a file by its kind) and time; a failed send has its own mark beside it. */
+function bubbleLabel(context: MsgRenderContext, entity: ChatMsgEntity): string {
+  const msg = entity.msg as QNMsg;
+  const sender = msg.from_uid === context.im.options.uid ? '我' : senderNameOf(msg, context.chat.channel);
+  return [sender, msg.messageContent?.displayText() ?? '', DateTimeExt.format(new Date(msg.timestamp * 1000), 'HH:mm')]
+    .filter(Boolean)
+    .join('，');
+}
+
 function BubblePressArea({
+  label,
   onTap,
   onLongPress,
   children,
 }: {
+  label: string;
   onTap: () => void;
   onLongPress: (point: { x: number; y: number }, anchor: HTMLElement) => void;
   children: ReactNode;
 }) {
   const press = useLongPress({ onTap, onLongPress });
-  // Focusable, so that the keyboard walks the messages in order and opens one's menu with the context-menu key.
+  // Focusable, so that the keyboard walks the messages in order, taps one with Enter and opens its menu with the context-menu key.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tap = event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ');
+    if (tap && clickBubbleTapTarget(event.currentTarget)) event.preventDefault();
+    else press.onKeyDown(event);
+  };
   return (
-    <div className={styles.press} tabIndex={0} {...press}>
+    <div className={styles.press} tabIndex={0} role="article" aria-label={label} {...press} onKeyDown={onKeyDown}>
       {children}
     </div>
   );
@@ -323,8 +343,9 @@ function MsgAvatar({ context, entity }: { context: MsgRenderContext; entity: Cha
     );
   };
   const press = useLongPress({ onTap: open, onLongPress: () => context.chat.atMember(entity) });
+  const name = senderNameOf(msg, context.chat.channel);
   return (
-    <span className={styles.avatar} {...press} role="button" tabIndex={0} aria-label="头像">
+    <span className={styles.avatar} {...press} role="button" tabIndex={0} aria-label={name ? `${name}的头像` : '头像'}>
       <ChatAvatarWidget channelId={msg.from_uid} channelType={1} radius={20} size={40} reads={context.channelReads} />
     </span>
   );

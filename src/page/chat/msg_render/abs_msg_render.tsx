@@ -96,7 +96,12 @@ export abstract class AbsMultiChooseMsgRender extends AbsMsgRender {
               logic={context.logic}
               id={entity.selectUpdateId}
               builder={() => (
-                <AppCheckBoxWidget value={entity.isSelected} size={22} label="选择" onChanged={() => undefined} />
+                <AppCheckBoxWidget
+                  value={entity.isSelected}
+                  size={22}
+                  label={`选择 ${entity.msg?.messageContent?.displayText() ?? ''}`.trim()}
+                  onChanged={() => undefined}
+                />
               )}
             />
           </span>

@@ -6,6 +6,8 @@ import {
 } from 'react';
 
 export const LONG_PRESS_MS = 500;
+/** Elements whose own click answers Enter or Space (or that take the keys as text). */
+const NATIVE_CONTROLS = new Set(['BUTTON', 'A', 'INPUT', 'TEXTAREA', 'SELECT', 'SUMMARY']);
 
 /** How far a pointer may travel while held and still be a press, in px. */
 const PRESS_SLOP = 10;
@@ -27,7 +29,8 @@ export function isContextMenuKey(event: { key: string; shiftKey: boolean }): boo
  * ends it is not a tap. The press ends when the pointer lifts or travels, not when the element
  * moves away under a still pointer (as the list does when the keyboard closes at the press). The
  * browser's own menu is suppressed here only. On the keyboard, the context-menu keys are the long
- * press, at the element's centre, and Enter or Space the tap of an element that is a button by its role.
+ * press, at the element's centre, and Enter or Space the tap of a focusable element that is no
+ * native control.
  */
 export function useLongPress({
   onTap,
@@ -84,8 +87,9 @@ export function useLongPress({
     },
     onKeyDown(event) {
       if (event.target !== event.currentTarget) return;
-      // An element that is a button only by its role answers Enter and Space as a native one does.
-      if ((event.key === 'Enter' || event.key === ' ') && event.currentTarget.getAttribute('role') === 'button') {
+      // A focusable element that is no native control (a bubble, a button by its role) answers Enter
+      // and Space as a native button does; a native one clicks by itself.
+      if ((event.key === 'Enter' || event.key === ' ') && !NATIVE_CONTROLS.has(event.currentTarget.tagName)) {
         event.preventDefault();
         onTap?.();
         return;

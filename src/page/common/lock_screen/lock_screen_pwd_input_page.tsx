@@ -2,6 +2,7 @@ import { Observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../../widget/base_page';
+import { onPinKeyDown, PinProgress } from '../../../widget/pin_progress';
 import { clock, type ClockTimer } from '../../../qanboimsdk/utils/clock';
 import { LockScreenPwdInputLogic, PIN_LENGTH } from './lock_screen_pwd_input_logic';
 import styles from './lock_screen_pwd_input_page.module.css';
@@ -108,18 +109,26 @@ export class LockScreenPwdInputPage extends AppGetXFullScreenPage<LockScreenPwdI
     const logic = this.controller;
     const asset = this.appSession.flavors.getAppAsset();
     return (
-      <main className={styles.page} style={{ backgroundImage: `url(/${asset.loginBg})` }} aria-label="锁屏密码">
+      <main
+        className={styles.page}
+        style={{ backgroundImage: `url(/${asset.loginBg})` }}
+        aria-label="锁屏密码"
+        onKeyDown={(event) =>
+          onPinKeyDown(event, { onDigit: (digit) => logic.addDigit(digit), onDelete: () => logic.deleteDigit() })
+        }
+      >
         <div className={styles.top} />
         <AppAssetImageWidget path={asset.iconPicLock} width={100} height={100} color="var(--app-primary)" />
         <h1 className={styles.title}>锁屏密码</h1>
         <p className={styles.hint}>请输入锁屏密码</p>
         <Observer>
           {() => (
-            <div className={styles.dots} role="img" aria-label={`已输入${logic.input.get().length}位`}>
-              {Array.from({ length: PIN_LENGTH }, (_, index) => (
-                <span key={index} className={styles.dot} data-filled={index < logic.input.get().length || undefined} />
-              ))}
-            </div>
+            <PinProgress
+              length={PIN_LENGTH}
+              entered={logic.input.get().length}
+              className={styles.dots}
+              dotClassName={styles.dot}
+            />
           )}
         </Observer>
         <Keypad logic={logic} />

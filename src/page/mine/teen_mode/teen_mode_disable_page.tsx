@@ -4,6 +4,7 @@ import { RouteUtils } from '../../../route/route_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../../widget/base_page';
+import { onPinKeyDown, PinProgress } from '../../../widget/pin_progress';
 import { TeenModeDisableLogic, YOUTH_PIN_LENGTH } from './teen_mode_disable_logic';
 import type { TeenModePinAction } from './teen_mode_routes';
 import styles from './teen_mode.module.css';
@@ -49,7 +50,13 @@ export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLo
       );
     };
     return (
-      <main className={styles.pinPage} aria-label="验证独立密码">
+      <main
+        className={styles.pinPage}
+        aria-label="验证独立密码"
+        onKeyDown={(event) =>
+          onPinKeyDown(event, { onDigit: (digit) => logic.onDigit(digit), onDelete: () => logic.onBackspace() })
+        }
+      >
         <div className={styles.pinTop}>
           <span className={styles.roundBack}>
             <AppBackButton onClick={() => RouteUtils.pop()} />
@@ -60,11 +67,12 @@ export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLo
         <p className={styles.pinHint}>请输入密码</p>
         <Observer>
           {() => (
-            <div className={styles.dots} role="img" aria-label={`已输入${logic.pin.get().length}位`}>
-              {Array.from({ length: YOUTH_PIN_LENGTH }, (_, index) => (
-                <span key={index} className={styles.dot} data-filled={index < logic.pin.get().length || undefined} />
-              ))}
-            </div>
+            <PinProgress
+              length={YOUTH_PIN_LENGTH}
+              entered={logic.pin.get().length}
+              className={styles.dots}
+              dotClassName={styles.dot}
+            />
           )}
         </Observer>
         <div className={styles.keypad}>

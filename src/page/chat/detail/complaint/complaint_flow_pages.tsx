@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { RouteUtils } from '../../../../route/route_utils';
 import { argb } from '../../../../res/app_theme';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -61,9 +61,9 @@ function ReasonCard({ items }: { items: ReasonItemData[] }) {
   return (
     <div className={styles.card} role="list">
       {items.map((item, index) => (
-        <Fragment key={item.text}>
+        <div key={item.text} role="listitem">
           {index > 0 && <div className={styles.divider} />}
-          <button type="button" role="listitem" className={styles.reason} onClick={item.onTap}>
+          <button type="button" className={styles.reason} onClick={item.onTap}>
             <span>{item.text}</span>
             <AppAssetImageWidget
               path="assets/images/arrow_mine.png"
@@ -72,7 +72,7 @@ function ReasonCard({ items }: { items: ReasonItemData[] }) {
               color="var(--app-text-tertiary)"
             />
           </button>
-        </Fragment>
+        </div>
       ))}
     </div>
   );

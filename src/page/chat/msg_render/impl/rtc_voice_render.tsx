@@ -12,6 +12,7 @@ import { MsgPaddingWidget } from '../msg_padding_widget';
 import type { MsgRenderContext } from '../msg_render_context';
 import styles from './rtc_voice_render.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { bubbleTapTarget } from '../bubble_tap';
 
 const BLUE = '#007AFF';
 const RED = '#FF3B30';
@@ -136,7 +137,7 @@ function CallBackButton({ chat, children }: { chat: MsgRenderContext['chat']; ch
     else if (kind === 'group') void session.voiceCalls.toGroupVoice(channel);
   };
   return (
-    <button type="button" className={styles.body} onClick={callBack}>
+    <button type="button" {...bubbleTapTarget} className={styles.body} onClick={callBack}>
       {children}
     </button>
   );

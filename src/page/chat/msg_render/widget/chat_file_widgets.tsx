@@ -15,6 +15,7 @@ import { type ChatSession } from '../../chat_session';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import styles from './chat_file_widgets.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { bubbleTapTarget } from '../bubble_tap';
 
 export interface ChatFileProps {
   /** The name and size beside the icon. */
@@ -90,7 +91,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
     <div
       className={styles.row}
       role="button"
-      tabIndex={0}
+      {...bubbleTapTarget}
       aria-label={fileContent.name}
       onClick={() => session.track(openOrDownload())}
       onKeyDown={(event) => event.key === 'Enter' && session.track(openOrDownload())}
@@ -169,7 +170,7 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
       <div
         className={styles.row}
         role="button"
-        tabIndex={0}
+        {...bubbleTapTarget}
         aria-label={fileContent.name}
         onClick={open}
         onKeyDown={(event) => event.key === 'Enter' && open()}

@@ -17,6 +17,7 @@ import { ChatImageCacheSizing } from '../chat_image_cache_sizing';
 import { LONG_PRESS_MS } from '../../widget/use_long_press';
 import styles from './chat_image_loading_widget.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { bubbleTapTarget } from '../bubble_tap';
 
 export interface ChatImageLoadingProps {
   /** The item drawn: a picture or a video. */
@@ -187,6 +188,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   return (
     <button
       type="button"
+      {...bubbleTapTarget}
       className={styles.picture}
       style={{ borderRadius: radius > 0 ? radius : undefined }}
       aria-label={video ? '查看视频' : '查看图片'}

@@ -11,6 +11,7 @@ import styles from './chat_voice_widgets.module.css';
 import { ChatUploadProgressIndicator } from './chat_upload_progress_indicator';
 import { decodeWaveform, VoicePlayerWidget, type VoicePlayerHandle } from './voice_player_widget';
 import { useAppSession } from '../../../../widget/app_session_context';
+import { bubbleTapTarget } from '../bubble_tap';
 
 /** What a voice bubble needs of the chat: its colours, and the transfers and the store it works with. */
 export interface ChatVoiceProps {
@@ -112,7 +113,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
     <div
       className={styles.row}
       role="button"
-      tabIndex={0}
+      {...bubbleTapTarget}
       aria-label={stopped ? '播放语音' : '暂停语音'}
       onClick={() => void playVoice()}
       onKeyDown={(event) => event.key === 'Enter' && void playVoice()}
@@ -212,7 +213,7 @@ export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
     <div
       className={styles.row}
       role="button"
-      tabIndex={0}
+      {...bubbleTapTarget}
       aria-label={progress === 0 ? '下载语音' : '取消下载'}
       onClick={() => session.track(download())}
       onKeyDown={(event) => event.key === 'Enter' && session.track(download())}

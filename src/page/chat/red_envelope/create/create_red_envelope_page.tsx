@@ -7,7 +7,7 @@ import { AppButtonWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { yuanText } from '../../../../utils/money';
 import { AppBasePage } from '../../../../widget/base_page';
-import { NumericKeyboard, NumericKeyboardType } from '../../../../widget/numeric_keyboard';
+import { NumericKeyboard, NumericKeyboardType, typeOnPad } from '../../../../widget/numeric_keyboard';
 import { ChatEmojiWidget } from '../../widget/chat_emoji_widget';
 import {
   CreateRedEnvelopeLogic,
@@ -21,6 +21,9 @@ import { useAppSession } from '../../../../widget/app_session_context';
 import { RED_ENVELOPE_RECORD_PAGE } from '../red_envelope_routes';
 
 const NO_INSETS = { left: 10, top: 12, right: 10, bottom: 12 };
+
+/** The amount pad keeps "¥" in front of the number. */
+const padPrefix = (type: NumericKeyboardType) => (type === NumericKeyboardType.decimal ? '¥' : '');
 
 const blurForm = () => (document.activeElement instanceof HTMLElement ? document.activeElement.blur() : undefined);
 
@@ -51,7 +54,7 @@ function NumberField({
         {icon && <AppAssetImageWidget path={icon} width={20} height={20} />}
         {label}
       </span>
-      {/* Typed on the number pad only. */}
+      {/* Read-only, so that no system keyboard opens: the number pad edits it, and typed keys go through the pad's rules. */}
       <input
         className={styles.input}
         value={value}
@@ -61,6 +64,17 @@ function NumberField({
         aria-label={label}
         data-field={category}
         onFocus={() => logic.setKeyboardType(type)}
+        onKeyDown={(event) => {
+          const controller = logic.boundController;
+          if (
+            controller &&
+            !event.ctrlKey &&
+            !event.metaKey &&
+            !event.altKey &&
+            typeOnPad(event.key, { keyboardType: type, controller, prefix: padPrefix(type) })
+          )
+            event.preventDefault();
+        }}
       />
       <span className={styles.unit}>{unit}</span>
     </label>
@@ -118,6 +132,19 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
       : 'assets/images/icon_create_red_envelope_single.png'
     : null;
   const keyboard = logic.boundController;
+  // Right after its field, so that Tab goes from the field to the keys; drawn at the bottom all the same.
+  const padAfter = (type: NumericKeyboardType) =>
+    keyboard && logic.keyboardType === type ? (
+      <div className={styles.keypad}>
+        <NumericKeyboard
+          keyboardType={type}
+          controller={keyboard}
+          prefix={padPrefix(type)}
+          onEnter={blurForm}
+          confirmColor="var(--app-danger)"
+        />
+      </div>
+    ) : null;
   const onBlur = (event: FocusEvent) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) logic.onFocusScopeChanged(false);
   };
@@ -178,6 +205,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
               type={NumericKeyboardType.digitsOnly}
               value={logic.quantityText}
             />
+            {padAfter(NumericKeyboardType.digitsOnly)}
             <p className={styles.members}>本群共{logic.memberCount}人</p>
           </>
         )}
@@ -190,11 +218,13 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           type={NumericKeyboardType.decimal}
           value={logic.amountTextTyped}
         />
+        {padAfter(NumericKeyboardType.decimal)}
         <Remark logic={logic} />
         <div className={styles.totalCard}>
-          <span className={styles.total} aria-label="总金额">
+          {/* An output, whose name is read (a plain span's is not), and whose new sum is spoken. */}
+          <output className={styles.total} aria-label="总金额">
             ¥{yuanText(logic.totalCents)}
-          </span>
+          </output>
           <AppButtonWidget
             text="塞钱进红包"
             width={120}
@@ -205,17 +235,6 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
         </div>
         <p className={styles.footer}>{group ? '未领取的红包，将于24小时后发起退款' : '可直接使用收到的零钱发红包'}</p>
       </div>
-      {keyboard && logic.keyboardType !== null && (
-        <div className={styles.overlay}>
-          <NumericKeyboard
-            keyboardType={logic.keyboardType}
-            controller={keyboard}
-            prefix={logic.keyboardType === NumericKeyboardType.decimal ? '¥' : ''}
-            onEnter={blurForm}
-            confirmColor="var(--app-danger)"
-          />
-        </div>
-      )}
       {logic.showEmojiPicker && (
         // A tap in the panel keeps the focus in the remark.
         <div className={styles.emojiPanel} onMouseDown={(event) => event.preventDefault()}>

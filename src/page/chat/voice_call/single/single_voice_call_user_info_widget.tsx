@@ -2,6 +2,7 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../../../widget/channel_name_widget';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
+import spoken from '../../../../widget/spoken.module.css';
 import styles from '../widget/voice_call_widgets.module.css';
 
 /** One person's (or the group's) avatar with its ripples, the name, and the status line or the call time. */
@@ -40,8 +41,9 @@ export function SingleVoiceCallUserInfoWidget({
           style={{ color: '#ffffff', fontSize: 22, fontWeight: 600 }}
         />
       )}
-      <div className={styles.status} aria-live="polite">
-        {isInCall ? (
+      {/* The status is spoken as it changes; the ticking call time is not. */}
+      <div className={styles.status}>
+        {isInCall && (
           <>
             <AppAssetImageWidget
               path="assets/images/icon_voice_call_net_signal.png"
@@ -51,9 +53,10 @@ export function SingleVoiceCallUserInfoWidget({
             />
             <span>{durationText || '00:00'}</span>
           </>
-        ) : (
-          statusText
         )}
+        <span role="status" className={isInCall ? spoken.spoken : undefined}>
+          {isInCall ? '通话进行中' : statusText}
+        </span>
       </div>
     </div>
   );

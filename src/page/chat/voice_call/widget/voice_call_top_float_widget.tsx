@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { AppContainerWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -61,6 +61,8 @@ export function VoiceCallTopFloatWidget({
   const group = channel.channel_type === GROUP;
   const dismissBanner = useRef<() => void>(() => undefined);
   const session = useAppSession();
+  const slot = useRef<HTMLDivElement>(null);
+  useBannerFocus(slot);
 
   useEffect(() => {
     const key = `_VoiceCallTopFloatWidgetState-${(banners += 1)}`;
@@ -99,6 +101,7 @@ export function VoiceCallTopFloatWidget({
   const name = QnChannelExt.getChannelName(channel);
   return (
     <div
+      ref={slot}
       className={`${styles.slot} ${dismissing ? styles.out : styles.in}`}
       role="alertdialog"
       aria-label={`${name} ${group ? '邀请你加入多人语音...' : '邀请您语音通话...'}`}
@@ -127,4 +130,25 @@ export function VoiceCallTopFloatWidget({
       </div>
     </div>
   );
+}
+
+const isTyping = (element: Element | null) =>
+  element instanceof HTMLElement && (element.matches('input, textarea, select') || element.isContentEditable);
+
+/**
+ * The banner takes the focus on "接听" as it appears, unless the user is typing, and gives it back
+ * to where it was when it leaves.
+ */
+function useBannerFocus(slot: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const banner = slot.current;
+    const before = document.activeElement;
+    if (!banner || isTyping(before)) return;
+    banner.querySelector<HTMLElement>('button[aria-label="接听"]')?.focus();
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || banner.contains(now);
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [slot]);
 }

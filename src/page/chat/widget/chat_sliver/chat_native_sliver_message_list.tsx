@@ -324,7 +324,7 @@ export function ChatNativeSliverMessageList(props: ChatNativeSliverMessageListPr
   return (
     <div className={styles.list}>
       <div ref={scrollerRef} className={styles.scroller}>
-        <div ref={contentRef} className={styles.content} role="list">
+        <div ref={contentRef} className={styles.content} role="list" aria-label="消息">
           {rows}
         </div>
       </div>

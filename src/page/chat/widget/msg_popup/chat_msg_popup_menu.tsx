@@ -129,7 +129,8 @@ function AnimatedPopupContent({
         <div ref={scroller} className={styles.scroller} style={{ paddingTop: layout.topInset }}>
           <div className={styles.column} data-own={own || undefined}>
             <div className={styles.reactionRoom} />
-            <div className={styles.copy} aria-hidden="true">
+            {/* A picture of the bubble: neither read nor reached by Tab. */}
+            <div className={styles.copy} inert aria-hidden="true">
               {copy}
             </div>
             <div className={styles.cardHolder} style={{ paddingLeft: own ? 14 : 14 + popupMenuPadding }}>
