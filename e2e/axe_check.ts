@@ -72,6 +72,8 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   'primary #007AFF on the group call card': { fg: '#007aff', on: '#222830' },
   // About 1.3:1 to 1.6:1: notices and dates in a chat, white on 15 % black over the chat's background.
   'white on the 15 % black pill': { fg: '#ffffff', on: /_pillText_/ },
+  // About 2:1: a lone sticker's status line, white on its 40 % blue pill over the chat's background.
+  'white on the sticker status pill': { fg: '#ffffff', on: /_cover_/ },
 };
 
 export interface Finding {

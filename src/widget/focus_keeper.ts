@@ -78,6 +78,9 @@ export function focusNearPlace(place: FocusPlace): boolean {
   return false;
 }
 
+/** Marks the element that stands for its page's title: the route's focus, not the keeper, follows it when redrawn. */
+export const PAGE_TITLE_MARK = 'data-page-title';
+
 const focusIsLost = () => document.activeElement === null || document.activeElement === document.body;
 
 /**
@@ -94,6 +97,8 @@ export function useFocusKeeper(ref: RefObject<HTMLElement | null>): void {
     };
     const observer = new MutationObserver(() => {
       if (!focused || focused.element.isConnected || !focusIsLost()) return;
+      // A page's title drawn anew hands its focus to the new title (the route's focus does that).
+      if (focused.element.hasAttribute(PAGE_TITLE_MARK)) return;
       const { place } = focused;
       focused = null;
       focusNearPlace(place);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { focusNearPlace, placeOf, type FocusPlace } from './focus_keeper';
+import { focusNearPlace, PAGE_TITLE_MARK, placeOf, type FocusPlace } from './focus_keeper';
 
 /** The page's title: its first heading, else its named main region (a page without a title bar), else the page itself. */
 function titleOf(route: HTMLElement): HTMLElement {
@@ -8,6 +8,7 @@ function titleOf(route: HTMLElement): HTMLElement {
     route.querySelector<HTMLElement>('main[aria-label], [role="main"][aria-label]') ??
     route;
   if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.setAttribute(PAGE_TITLE_MARK, '');
   return title;
 }
 
@@ -52,7 +53,7 @@ class RouteFocus {
   show(key: number, appName: string): () => void {
     const route = this.routes.get(key);
     if (!route) return () => undefined;
-    const title = titleOf(route);
+    let title = titleOf(route);
     const returning = this.shown.has(key);
     this.shown.add(key);
     // A page that put the focus in itself (a field it opened with) keeps it there.
@@ -62,12 +63,28 @@ class RouteFocus {
       if (opener?.element.isConnected && route.contains(opener.element)) opener.element.focus({ preventScroll: true });
       else if (!opener || !focusNearPlace(opener.place)) title.focus({ preventScroll: true });
     }
-    const name = () => nameOf(title);
-    const rename = () => void (document.title = name() ? `${name()} - ${appName}` : appName);
+    const rename = () => void (document.title = nameOf(title) ? `${nameOf(title)} - ${appName}` : appName);
     rename();
-    const observer = new MutationObserver(rename);
-    observer.observe(title, { subtree: true, childList: true, characterData: true, attributeFilter: ['aria-label'] });
-    return () => observer.disconnect();
+    const renamer = new MutationObserver(rename);
+    const follow = () =>
+      renamer.observe(title, { subtree: true, childList: true, characterData: true, attributeFilter: ['aria-label'] });
+    follow();
+    // A page drawn anew in place (one whose code arrived after it opened) brings a new title; the
+    // focus that its old title held goes to the new one rather than falling to the body.
+    const redrawn = new MutationObserver(() => {
+      if (title.isConnected) return;
+      const focusLost = document.activeElement === null || document.activeElement === document.body;
+      title = titleOf(route);
+      if (focusLost) title.focus({ preventScroll: true });
+      renamer.disconnect();
+      follow();
+      rename();
+    });
+    redrawn.observe(route, { subtree: true, childList: true });
+    return () => {
+      renamer.disconnect();
+      redrawn.disconnect();
+    };
   }
 }
 
