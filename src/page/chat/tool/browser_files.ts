@@ -21,17 +21,13 @@ export function chooseFiles(accept: string): Promise<File[]> {
  * after, so that an upload can start while they are still coming.
  */
 export async function keepChosenFile(
-  {
-    platform,
-    clock,
-    track,
-  }: { platform: Pick<Platform, 'fileSystem'>; clock: Clock; track: (work: Promise<unknown>) => void },
+  device: { platform: Pick<Platform, 'fileSystem'>; clock: Clock; track(work: Promise<unknown>): void },
   file: Blob & { name: string },
 ): Promise<string> {
-  const files = platform.fileSystem;
-  const relative = `picked/${clock.now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
+  const files = device.platform.fileSystem;
+  const relative = `picked/${device.clock.now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
   await files.beginFile('temporary', relative, file.size);
-  track(
+  device.track(
     files.appendFile('temporary', relative, file).catch(async (error: unknown) => {
       AppLogger.e(`选择的文件复制失败: ${file.name}`, error);
       await files.delete('temporary', relative).catch(() => undefined);
