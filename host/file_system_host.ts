@@ -14,6 +14,8 @@ function ioError(error: unknown, where: string): PlatformError {
   return new PlatformError('io_error', `${where}: ${(error as Error).message}`);
 }
 
+/** The most a streamed file's receiver holds while its disk catches up. */
+const RECEIVE_BUFFER = 8 * 1024 * 1024;
 /** The largest file that may be begun and filled. */
 const FILL_MAX = 2 ** 30;
 
@@ -109,15 +111,40 @@ export class HostFileSystemPort implements FileSystemPort {
         // Opened so as never to create a file: only a begun one takes bytes.
         const handle = await open(target, 'r+');
         try {
+          const size = this.fills.size(target);
           let position = (await handle.stat()).size;
+          let received = 0;
+          // What comes in while one write is under way goes in the next: a write or so per
+          // megabyte rather than one per network chunk, with the bytes waiting kept under a bound.
+          let waiting: Uint8Array[] = [];
+          let waitingBytes = 0;
+          let writing: Promise<void> | null = null;
+          const writeWaiting = async (): Promise<void> => {
+            while (waiting.length > 0) {
+              const pieces = waiting;
+              const length = waitingBytes;
+              waiting = [];
+              waitingBytes = 0;
+              await handle.writev(pieces, position);
+              position += length;
+              this.fills.appended(target, length);
+            }
+            writing = null;
+          };
           for await (const chunk of source) {
-            if (this.fills.size(target) === undefined)
-              throw new PlatformError('invalid_argument', `${file} is not being filled`);
-            this.fills.checkAppend(target, chunk.length);
-            await handle.write(chunk, 0, chunk.length, position);
-            position += chunk.length;
-            this.fills.appended(target, chunk.length);
+            received += chunk.length;
+            if (size === undefined || received > size)
+              throw new PlatformError('invalid_argument', `${file} is not being filled with that many bytes`);
+            waiting.push(chunk);
+            waitingBytes += chunk.length;
+            if (!writing) {
+              writing = writeWaiting();
+              // Awaited below; a failure meanwhile is not left unhandled.
+              writing.catch(() => undefined);
+            }
+            if (waitingBytes >= RECEIVE_BUFFER) await writing;
           }
+          await writing;
         } finally {
           await handle.close();
         }
