@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PlatformError } from '../src/platform/platform_error';
 
 /** A fill that gets no bytes for this long is given up, so that nothing waits on a page that went away. */
-export const FILL_IDLE_MS = 30_000;
+const FILL_IDLE_MS = 30_000;
 /** The most one read of a filling file takes into memory. */
 const READ_STEP = 1024 * 1024;
 

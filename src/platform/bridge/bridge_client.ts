@@ -118,7 +118,6 @@ function openSocket(socket: BridgeSocket): Promise<void> {
   });
 }
 
-/** Connects to the device host and gives its ports, each call forwarded over the one WebSocket. */
 /** The host's own address (scheme, host and port) and the launch token, where the page sends a file's bytes by PUT. */
 export interface HostFiles {
   origin: string;
@@ -141,6 +140,10 @@ function putFile({ origin, token }: HostFiles, root: FsRoot, path: string, blob:
   );
 }
 
+/**
+ * Connects to the device host and gives its ports, each call forwarded over the one WebSocket; a
+ * Blob appended to a file goes by a PUT to `files`, without which the bridge takes none.
+ */
 export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Promise<BridgeConnection> {
   socket.binaryType = 'arraybuffer';
   await openSocket(socket);
@@ -263,7 +266,7 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
       ...forwardedFiles,
       appendFile: (root, path, data) => {
         if (!(data instanceof Blob)) return forwardedFiles.appendFile(root, path, data);
-        if (!files) throw new PlatformError('invalid_argument', 'this bridge takes no Blob');
+        if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
         return putFile(files, root, path, data);
       },
     },
