@@ -114,8 +114,8 @@ export class HostFileSystemPort implements FileSystemPort {
           const size = this.fills.size(target);
           let position = (await handle.stat()).size;
           let received = 0;
-          // What comes in while one write is under way goes in the next: a write or so per
-          // megabyte rather than one per network chunk, with the bytes waiting kept under a bound.
+          // What comes in while one write is under way goes in the next, rather than a write per
+          // network chunk holding the socket up; the bytes waiting stay under a bound.
           let waiting: Uint8Array[] = [];
           let waitingBytes = 0;
           let writing: Promise<void> | null = null;
