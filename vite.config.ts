@@ -3,8 +3,10 @@ import { defineConfig } from 'vite';
 
 // `npm run dev` serves the UI with hot reload against a device host that is already running
 // (`npm start`); open the dev address with the `#token=…` the host printed.
-// The bridge's path on the host (BRIDGE_PATH); the config stays free of app imports.
+// The bridge's path on the host (BRIDGE_PATH) and where it takes a file's bytes (FILES_PATH); the
+// config stays free of app imports.
 const BRIDGE_PATH = '/bridge';
+const FILES_PATH = '/files';
 const hostUrl = process.env.TALVO_HOST_URL ?? 'http://127.0.0.1:5180';
 const devPort = Number(process.env.TALVO_DEV_PORT ?? 5173);
 const devOrigin = `http://127.0.0.1:${devPort}`;
@@ -44,6 +46,15 @@ export default defineConfig({
           proxy.on('proxyReqWs', (request, incoming, socket) => {
             if (incoming.headers.origin !== devOrigin) socket.destroy();
             else request.setHeader('origin', hostUrl);
+          });
+        },
+      },
+      [FILES_PATH]: {
+        target: hostUrl,
+        configure: (proxy) => {
+          // Any other origin reaches the host as it is, and the host refuses it.
+          proxy.on('proxyReq', (request, incoming) => {
+            if (incoming.headers.origin === devOrigin) request.setHeader('origin', hostUrl);
           });
         },
       },

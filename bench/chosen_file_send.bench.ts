@@ -1,30 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
-import { startBridgeServer } from '../host/bridge_server';
-import { createHostPlatform } from '../host/host_platform';
-import { keepChosenFile } from '../src/page/chat/tool/browser_files';
-import { connectBridge, type BridgeSocket } from '../src/platform/bridge/bridge_client';
-import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
-import { systemClock } from '../src/qanboimsdk/utils/clock';
-import { interleaved, timeRound } from './measure';
+import { callProbe } from '../e2e/probe_call';
+import type { chosenFiles } from '../e2e/probe/modules/chosen_files';
+import { interleaved } from './measure';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-// A 20 MB file from the page's chooser to its bytes stored: copied to the device through the
-// bridge and sent with the transfer service, against a plain PUT of the same bytes to the same store.
+type ChosenFileProbe = { chosenFiles: typeof chosenFiles };
+
+// A 20 MB file from the chooser's change in the page to its bytes stored: streamed to the device
+// and sent by the device's transfer service as it lands, against a plain PUT of the same bytes to
+// the same store.
 export default async function bench(): Promise<void> {
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-'));
-  const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  const bridge = await startBridgeServer({ host, uiDir: dataRoot, port: 0 });
-  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`, {
-    origin: bridge.origin,
-  });
-  const connection = await connectBridge(socket as unknown as BridgeSocket);
+  const { default: buildProbe } = await import('../e2e/global_setup');
+  const { PROBE_UI_DIR } = await import('../e2e/paths');
+  const { startSystemWithPage } = await import('../e2e/system');
+  await buildProbe();
+  const running = await startSystemWithPage(PROBE_UI_DIR);
+  const { page } = running;
   // A store that takes what it is sent and answers once it is all in, as the object store does.
   const store = createServer((request, response) => {
     request.resume();
@@ -32,29 +26,30 @@ export default async function bench(): Promise<void> {
   });
   await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(store.address() as AddressInfo).port}/object`;
-  const bytes = new Uint8Array(SIZE).map((_, i) => i % 251);
-  const chosen = new File([bytes], '方案.zip');
-  const { platform } = connection;
-  const temporary = await platform.fileSystem.rootPath('temporary');
-  let round = 0;
+  const bytes = Buffer.from(new Uint8Array(SIZE).map((_, i) => i % 251));
+  const inPage = <A, R>(action: (probe: ChosenFileProbe, arg: A) => R | Promise<R>, arg: A) =>
+    callProbe(page, action, arg);
   try {
+    await inPage((probe) => probe.chosenFiles.mountChooser(), null);
+    const chooser = page.getByTestId('chosen-file');
     const send = async () => {
-      const kept = await keepChosenFile({ platform, clock: systemClock }, chosen);
-      const file = { root: 'temporary' as const, path: kept.slice(temporary.length + 1) };
-      await platform.transfers.upload({ taskId: `put${round++}`, kind: 'upload', url, file });
+      const sent = inPage((probe, url) => probe.chosenFiles.sent(url), url);
+      await chooser.setInputFiles({ name: '方案.zip', mimeType: 'application/zip', buffer: bytes });
+      return sent;
     };
-    const plainPut = () => fetch(url, { method: 'PUT', body: bytes });
+    const plainPut = async () => {
+      const start = performance.now();
+      await fetch(url, { method: 'PUT', body: bytes });
+      return performance.now() - start;
+    };
     await interleaved(
-      '20 MB chosen file kept and uploaded through the bridge vs a plain PUT of its bytes',
+      '20 MB file from the chooser streamed to the device and uploaded as it lands vs a plain PUT of its bytes',
       ROUNDS,
-      () => timeRound(send, plainPut),
+      async () => ({ measured: await send(), baseline: [await plainPut()] }),
       { goal: 1.5 },
     );
   } finally {
-    connection.close();
-    await bridge.close();
     store.close();
-    host.dispose();
-    await rm(dataRoot, { recursive: true, force: true });
+    await running.close();
   }
 }

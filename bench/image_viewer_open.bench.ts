@@ -2,7 +2,7 @@ import { callProbe } from '../e2e/probe_call';
 import { encodePicture, halves } from '../test_support/host/pictures';
 import type { viewerTiming } from '../e2e/probe/modules/viewers';
 import { startChatScreenBench } from './chat_screen_setup';
-import { interleaved } from './measure';
+import { interleaved, percentile } from './measure';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 // A picture as a phone's camera sends it once compressed: about 1 MB.
@@ -21,17 +21,25 @@ export default async function bench(): Promise<void> {
     );
     const inPage = <A, R>(action: (probe: ViewerProbe, arg: A) => R | Promise<R>, arg: A) =>
       callProbe(chat.page, action, arg);
+    const inPageMs: number[] = [];
     await interleaved(
       'tap to picture painted in the viewer vs the same src in a plain img',
       ROUNDS,
       async () => {
         const opened = await inPage((probe, item) => probe.viewerTiming.timeOpen(item), PICTURE);
         const plain = await inPage((probe, src) => probe.viewerTiming.timePlain(src), opened.src);
+        inPageMs.push(opened.inPageMs);
         await inPage((probe) => probe.RouteUtils.back(), null);
         await chat.page.locator('[data-route="ImagePreviewPage"]').waitFor({ state: 'detached' });
         return { measured: opened.ms, baseline: [plain] };
       },
       { goal: 2 },
+    );
+    console.log(
+      `  the picture is in the page ${percentile(
+        inPageMs.sort((a, b) => a - b),
+        50,
+      ).toFixed(1)} ms after the tap at the median`,
     );
   } finally {
     await chat.close();

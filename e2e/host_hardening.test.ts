@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from '../src/platform/bridge/bridge_client';
-import { BRIDGE_PATH, encodeFrame } from '../src/platform/bridge/bridge_protocol';
+import { BRIDGE_PATH, FILES_PATH, TOKEN_HEADER, encodeFrame } from '../src/platform/bridge/bridge_protocol';
 
 // The device host as a page reaches it: the bridge server over a real WebSocket, the ports behind it.
 let system: TestSystem;
@@ -216,6 +216,24 @@ describe('preferences', () => {
 });
 
 describe('files', () => {
+  it("takes a begun file's bytes by PUT only from the host's own page with this launch's token", async () => {
+    await device.fileSystem.beginFile('temporary', 'picked/方案.bin', 3);
+    const put = (headers: Record<string, string>, file = 'picked/方案.bin') =>
+      fetch(`${bridge.origin}${FILES_PATH}/temporary/${encodeURIComponent(file)}`, {
+        method: 'PUT',
+        body: new Uint8Array([1, 2, 3]),
+        headers,
+      }).then((response) => response.status);
+    const own = { origin: bridge.origin, [TOKEN_HEADER]: bridge.token };
+    expect(await put({ origin: bridge.origin })).toBe(403);
+    expect(await put({ origin: 'http://evil.example', [TOKEN_HEADER]: bridge.token })).toBe(403);
+    expect(await put({ ...own, [TOKEN_HEADER]: 'x'.repeat(bridge.token.length) })).toBe(403);
+    expect(await put(own, '../outside.bin')).toBe(400);
+    expect(await put(own, 'never-begun.bin')).toBe(400);
+    expect(await put(own)).toBe(204);
+    expect([...(await device.fileSystem.readFile('temporary', 'picked/方案.bin'))]).toEqual([1, 2, 3]);
+  });
+
   it('reads a range no longer than the file, whatever length is asked', async () => {
     await device.fileSystem.writeFile('documents', 'three.bin', new Uint8Array([1, 2, 3]));
     for (const length of [2 ** 31, 2 ** 31 - 1, Number.MAX_SAFE_INTEGER]) {

@@ -5,7 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
+import { BRIDGE_PATH, FILES_PATH, TOKEN_HEADER } from '../src/platform/bridge/bridge_protocol';
+import type { FsRoot } from '../src/platform/file_system_port';
+import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
 import { BridgeSession } from './bridge_session';
 import type { HostPlatform } from './host_platform';
 
@@ -49,6 +51,8 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const headerText = (value: string | string[] | undefined): string | null => (typeof value === 'string' ? value : null);
+
 async function serveFile(uiDir: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
   const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
@@ -69,18 +73,38 @@ async function serveFile(uiDir: string, request: http.IncomingMessage, response:
   else createReadStream(file).pipe(response);
 }
 
+/** A PUT of a begun file's bytes, streamed to it as they come. */
+async function receiveFile(host: HostPlatform, request: http.IncomingMessage, response: http.ServerResponse) {
+  const [root = '', file = ''] = new URL(request.url ?? '/', 'http://localhost').pathname
+    .slice(FILES_PATH.length + 1)
+    .split('/');
+  try {
+    if (request.method !== 'PUT') throw new PlatformError('invalid_argument', 'files are sent with PUT');
+    await host.fileSystem.receive(root as FsRoot, decodeURIComponent(file), request);
+    response.writeHead(204).end();
+  } catch (error) {
+    response.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify(toPlatformErrorData(error)));
+  }
+}
+
 /**
- * Serves the page on loopback and bridges it to the host's ports. Only a WebSocket from the
- * host's own page, holding this launch's token, gets in.
+ * Serves the page on loopback and bridges it to the host's ports. Only a WebSocket or a file's
+ * PUT from the host's own page, holding this launch's token, gets in.
  */
 export async function startBridgeServer({ host, uiDir, port }: BridgeServerOptions): Promise<BridgeServer> {
   const token = randomBytes(24).toString('base64url');
   const root = path.resolve(uiDir);
+  let origin = '';
   const server = http.createServer((request, response) => {
-    serveFile(root, request, response).catch(() => response.writeHead(500).end());
+    if (!request.url?.startsWith(`${FILES_PATH}/`)) {
+      serveFile(root, request, response).catch(() => response.writeHead(500).end());
+    } else if (request.headers.origin === origin && sameToken(headerText(request.headers[TOKEN_HEADER]), token)) {
+      void receiveFile(host, request, response);
+    } else {
+      response.writeHead(403).end();
+    }
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-  let origin = '';
 
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');

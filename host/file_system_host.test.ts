@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostFileSystemPort } from './file_system_host';
+import { FillingFiles } from './filling_files';
 import { RootResolver } from './roots';
 
 let dir: string;
@@ -52,5 +53,44 @@ describe('files', () => {
     await fs.delete('documents', 'chat');
     expect(await fs.stat('documents', 'chat')).toBeNull();
     await expect(fs.readFile('documents', 'chat/1/a.txt')).rejects.toMatchObject({ code: 'not_found' });
+  });
+});
+
+describe('a file being filled', () => {
+  const chunk = (n: number) => new Uint8Array(1000).fill(n);
+
+  it('reads as whole at once: its stat has the final size and a read waits for the last byte', async () => {
+    await fs.beginFile('temporary', 'picked/a.bin', 2000);
+    expect((await fs.stat('temporary', 'picked/a.bin'))?.size).toBe(2000);
+    const read = fs.readFile('temporary', 'picked/a.bin');
+    await fs.appendFile('temporary', 'picked/a.bin', chunk(1));
+    await fs.appendFile('temporary', 'picked/a.bin', new Blob([chunk(2)]));
+    expect([...(await read)]).toEqual([...chunk(1), ...chunk(2)]);
+  });
+
+  it.each([
+    ['deleted', () => fs.delete('temporary', 'picked')],
+    ['rewritten', () => fs.writeFile('temporary', 'picked/a.bin', 'other')],
+    ['sent more than it holds', () => fs.appendFile('temporary', 'picked/a.bin', chunk(1)).catch(() => undefined)],
+    ['cut short by its stream', () => fs.receive('temporary', 'picked/a.bin', [chunk(1).subarray(0, 10)])],
+  ])('fails whoever waits on it when %s', async (_, stop) => {
+    await fs.beginFile('temporary', 'picked/a.bin', 500);
+    const read = expect(fs.readFile('temporary', 'picked/a.bin')).rejects.toMatchObject({ code: 'io_error' });
+    await stop();
+    await read;
+  });
+
+  it('is given up, file and all, when no bytes come for a while', async () => {
+    const roots = new RootResolver(path.join(dir, 'idle'));
+    const idle = new HostFileSystemPort(roots, new FillingFiles(20));
+    await idle.beginFile('temporary', 'a.bin', 10);
+    await expect(idle.readFile('temporary', 'a.bin')).rejects.toMatchObject({ code: 'io_error' });
+    await expect.poll(() => idle.exists('temporary', 'a.bin')).toBe(false);
+  });
+
+  it('takes a stream only into a begun file', async () => {
+    await fs.writeFile('temporary', 'plain.bin', 'x');
+    await expect(fs.receive('temporary', 'plain.bin', [chunk(1)])).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(await fs.readText('temporary', 'plain.bin')).toBe('x');
   });
 });

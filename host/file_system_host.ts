@@ -3,6 +3,7 @@ import { kMaxLength } from 'node:buffer';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../node_common/private_files';
 import { PlatformError } from '../src/platform/platform_error';
 import type { DirEntry, FileStat, FileSystemPort, FsLocation, FsRoot } from '../src/platform/file_system_port';
+import { FillingFiles } from './filling_files';
 import type { RootResolver } from './roots';
 
 function ioError(error: unknown, where: string): PlatformError {
@@ -12,6 +13,11 @@ function ioError(error: unknown, where: string): PlatformError {
   if (code === 'EEXIST') return new PlatformError('already_exists', `${where} already exists`);
   return new PlatformError('io_error', `${where}: ${(error as Error).message}`);
 }
+
+/** The most a streamed file's receiver holds while its disk catches up. */
+const RECEIVE_BUFFER = 8 * 1024 * 1024;
+/** The largest file that may be begun and filled. */
+const FILL_MAX = 2 ** 30;
 
 /** The most one read gives: what one buffer and one file read can hold. */
 const READ_RANGE_MAX = Math.min(kMaxLength, 2 ** 31 - 1);
@@ -25,19 +31,22 @@ async function guarded<T>(where: string, work: () => Promise<T>): Promise<T> {
 }
 
 export class HostFileSystemPort implements FileSystemPort {
-  constructor(private readonly roots: RootResolver) {}
+  constructor(
+    private readonly roots: RootResolver,
+    private readonly fills = new FillingFiles(),
+  ) {}
 
   async rootPath(root: FsRoot): Promise<string> {
     return this.roots.rootPath(root);
   }
 
   async readFile(root: FsRoot, file: string): Promise<Uint8Array> {
-    const target = await this.roots.resolve(root, file);
+    const target = await this.whole(root, file);
     return guarded(file, async () => new Uint8Array(await readFile(target)));
   }
 
   async readText(root: FsRoot, file: string): Promise<string> {
-    const target = await this.roots.resolve(root, file);
+    const target = await this.whole(root, file);
     return guarded(file, () => readFile(target, 'utf8'));
   }
 
@@ -45,7 +54,7 @@ export class HostFileSystemPort implements FileSystemPort {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
       throw new PlatformError('invalid_argument', 'offset and length must be whole numbers of at least 0');
     }
-    const target = await this.roots.resolve(root, file);
+    const target = await this.whole(root, file);
     return guarded(file, async () => {
       const handle = await open(target, 'r');
       try {
@@ -67,12 +76,82 @@ export class HostFileSystemPort implements FileSystemPort {
 
   async writeFile(root: FsRoot, file: string, data: Uint8Array | string): Promise<void> {
     const target = await this.roots.resolve(root, file, { createParent: true });
+    this.fills.fail(target, 'replaced');
     await guarded(file, () => writeFile(target, data, { mode: PRIVATE_FILE_MODE }));
   }
 
-  async appendFile(root: FsRoot, file: string, data: Uint8Array | string): Promise<void> {
+  async beginFile(root: FsRoot, file: string, size: number): Promise<void> {
+    if (!Number.isSafeInteger(size) || size < 0)
+      throw new PlatformError('invalid_argument', 'size must be a whole number of at least 0');
+    if (size > FILL_MAX) throw new PlatformError('invalid_argument', `a file to fill holds at most ${FILL_MAX} bytes`);
     const target = await this.roots.resolve(root, file, { createParent: true });
-    await guarded(file, () => appendFile(target, data, { mode: PRIVATE_FILE_MODE }));
+    await guarded(file, () => writeFile(target, '', { mode: PRIVATE_FILE_MODE }));
+    this.fills.begin(target, size);
+  }
+
+  async appendFile(root: FsRoot, file: string, data: Uint8Array | string | Blob): Promise<void> {
+    if (data instanceof Blob) return this.receive(root, file, data.stream());
+    const target = await this.roots.resolve(root, file, { createParent: true });
+    const length = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    this.fills.checkAppend(target, length);
+    try {
+      await guarded(file, () => appendFile(target, data, { mode: PRIVATE_FILE_MODE }));
+    } catch (error) {
+      this.fills.fail(target, 'cut short');
+      throw error;
+    }
+    this.fills.appended(target, length);
+  }
+
+  /** Appends the bytes of `source` to a begun file as they come; a source that ends early gives up the fill. */
+  async receive(root: FsRoot, file: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
+    const target = await this.roots.resolve(root, file);
+    try {
+      await guarded(file, async () => {
+        // Opened so as never to create a file: only a begun one takes bytes.
+        const handle = await open(target, 'r+');
+        try {
+          const size = this.fills.size(target);
+          let position = (await handle.stat()).size;
+          let received = 0;
+          // What comes in while one write is under way goes in the next, rather than a write per
+          // network chunk holding the socket up; the bytes waiting stay under a bound.
+          let waiting: Uint8Array[] = [];
+          let waitingBytes = 0;
+          let writing: Promise<void> | null = null;
+          const writeWaiting = async (): Promise<void> => {
+            while (waiting.length > 0) {
+              const pieces = waiting;
+              const length = waitingBytes;
+              waiting = [];
+              waitingBytes = 0;
+              await handle.writev(pieces, position);
+              position += length;
+              this.fills.appended(target, length);
+            }
+            writing = null;
+          };
+          for await (const chunk of source) {
+            received += chunk.length;
+            if (size === undefined || received > size)
+              throw new PlatformError('invalid_argument', `${file} is not being filled with that many bytes`);
+            waiting.push(chunk);
+            waitingBytes += chunk.length;
+            if (!writing) {
+              writing = writeWaiting();
+              // Awaited below; a failure meanwhile is not left unhandled.
+              writing.catch(() => undefined);
+            }
+            if (waitingBytes >= RECEIVE_BUFFER) await writing;
+          }
+          await writing;
+        } finally {
+          await handle.close();
+        }
+      });
+    } finally {
+      this.fills.fail(target, 'cut short');
+    }
   }
 
   async exists(root: FsRoot, file: string): Promise<boolean> {
@@ -83,7 +162,8 @@ export class HostFileSystemPort implements FileSystemPort {
     const target = await this.roots.resolve(root, file);
     try {
       const info = await stat(target);
-      return { kind: info.isDirectory() ? 'directory' : 'file', size: info.size, modifiedMs: info.mtimeMs };
+      const size = this.fills.size(target) ?? info.size;
+      return { kind: info.isDirectory() ? 'directory' : 'file', size, modifiedMs: info.mtimeMs };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw ioError(error, file);
@@ -106,13 +186,13 @@ export class HostFileSystemPort implements FileSystemPort {
   }
 
   async copy(from: FsLocation, to: FsLocation): Promise<void> {
-    const source = await this.roots.resolve(from.root, from.path);
+    const source = await this.whole(from.root, from.path);
     const target = await this.roots.resolve(to.root, to.path, { createParent: true });
     await guarded(from.path, () => cp(source, target, { recursive: true, dereference: false, verbatimSymlinks: true }));
   }
 
   async rename(from: FsLocation, to: FsLocation): Promise<void> {
-    const source = await this.roots.resolve(from.root, from.path);
+    const source = await this.whole(from.root, from.path);
     const target = await this.roots.resolve(to.root, to.path, { createParent: true });
     await guarded(from.path, () => rename(source, target));
   }
@@ -120,6 +200,14 @@ export class HostFileSystemPort implements FileSystemPort {
   async delete(root: FsRoot, file: string): Promise<void> {
     const target = await this.roots.resolve(root, file);
     if (target === this.roots.rootPath(root)) throw new PlatformError('invalid_argument', 'a root cannot be deleted');
+    this.fills.fail(target, 'deleted');
     await guarded(file, () => rm(target, { recursive: true, force: true }));
+  }
+
+  /** The file's absolute path once any fill of it is complete. */
+  private async whole(root: FsRoot, file: string): Promise<string> {
+    const target = await this.roots.resolve(root, file);
+    await guarded(file, () => this.fills.whole(target));
+    return target;
   }
 }

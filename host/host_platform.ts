@@ -7,6 +7,7 @@ import { HostConnectivityPort } from './connectivity_host';
 import { HostDeviceInfoPort } from './device_info_host';
 import { HostFileOpenerPort } from './file_opener_host';
 import { HostFileSystemPort } from './file_system_host';
+import { FillingFiles } from './filling_files';
 import { HostGalleryPort } from './gallery_host';
 import { HostImageCompressorPort } from './image_compressor_host';
 import { HostAudioEncoderPort } from './audio_encoder_host';
@@ -38,6 +39,7 @@ export interface HostPlatformOptions {
 
 /** The device's ports, implemented in Node; typed by their host classes for the host's own use. */
 export interface HostPlatform extends Platform {
+  fileSystem: HostFileSystemPort;
   preferences: HostPreferencesPort;
   secureStore: HostSecureStorePort;
   sql: HostSqlPort;
@@ -82,8 +84,9 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   const push = new HostPushPort();
   methodChannels.handle(PUSH_CHANNEL, (method) => push.handleChannel(method));
   const lifecycle = new HostAppLifecyclePort();
-  const fileSystem = new HostFileSystemPort(roots);
-  const transfers = new HostTransferPort(roots);
+  const fills = new FillingFiles();
+  const fileSystem = new HostFileSystemPort(roots, fills);
+  const transfers = new HostTransferPort(roots, fills);
   const videoTool = new HostVideoToolPort(roots);
   const gallery = new HostGalleryPort(roots, videoTool);
   return {

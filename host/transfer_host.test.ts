@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferStatusUpdate, TransferUpdate } from '../src/platform/transfer_port';
+import { HostFileSystemPort } from './file_system_host';
+import { FillingFiles } from './filling_files';
 import { RootResolver } from './roots';
 import { HostTransferPort } from './transfer_host';
 
@@ -18,6 +20,8 @@ let device = 0;
 let stalling = true;
 let failuresLeft = 0;
 const received: Buffer[] = [];
+/** Told of the first bytes of the next PUT. */
+let putData: (() => void) | null = null;
 /** The token header of each request that had one. */
 const tokens: string[] = [];
 
@@ -27,7 +31,11 @@ beforeAll(async () => {
     if (typeof request.headers.token === 'string') tokens.push(request.headers.token);
     if (request.method === 'PUT') {
       const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        putData?.();
+        putData = null;
+      });
       request.on('end', () => {
         if (request.url === '/hold') return;
         if (failuresLeft-- > 0) return void response.writeHead(503).end('busy');
@@ -171,6 +179,29 @@ describe('host transfers', () => {
     await running;
     await port.cancelGroup('g2');
     expect((await held).status).toBe('canceled');
+    port.dispose();
+    await port.whenIdle();
+  });
+
+  it('sends a file still being filled as its bytes land', async () => {
+    const roots = new RootResolver(path.join(dataRoot, String(++device)));
+    const fills = new FillingFiles();
+    const files = new HostFileSystemPort(roots, fills);
+    const port = new HostTransferPort(roots, fills);
+    await files.beginFile('temporary', 'f.bin', 2 * BODY.length);
+    const firstBytes = new Promise<void>((resolve) => (putData = resolve));
+    const report = port.upload({
+      taskId: 'f',
+      kind: 'upload',
+      url: `${origin}/put`,
+      file: { root: 'temporary', path: 'f.bin' },
+    });
+    await files.appendFile('temporary', 'f.bin', BODY);
+    // The store has the first half while the second is still to come.
+    await firstBytes;
+    await files.appendFile('temporary', 'f.bin', new Uint8Array(BODY.length).fill(9));
+    expect((await report).status).toBe('complete');
+    expect(received.at(-1)?.equals(Buffer.concat([BODY, Buffer.alloc(BODY.length, 9)]))).toBe(true);
     port.dispose();
     await port.whenIdle();
   });

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Unsubscribe } from '../src/platform/app_lifecycle_port';
 import { PlatformError } from '../src/platform/platform_error';
@@ -16,6 +17,7 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from '../src/platform/transfer_port';
+import { FillingFiles } from './filling_files';
 import { JsonFile } from './json_file';
 import { Listeners } from './listeners';
 import type { RootResolver } from './roots';
@@ -80,6 +82,8 @@ export class HostTransferPort implements TransferPort {
 
   constructor(
     private readonly roots: RootResolver,
+    /** The files still being written; an upload of one sends its bytes as they land. */
+    private readonly fills = new FillingFiles(),
     private readonly agentFor: (url: URL) => typeof http | typeof https = (url) =>
       url.protocol === 'https:' ? https : http,
   ) {
@@ -314,7 +318,7 @@ export class HostTransferPort implements TransferPort {
     signal: AbortSignal,
     progress: (fraction: number) => void,
   ): Promise<Exchange> {
-    const size = (await stat(file)).size;
+    const size = this.fills.size(file) ?? (await stat(file)).size;
     return new Promise((resolve, reject) => {
       const request = this.request(task, 'PUT', signal, {
         ...headers,
@@ -329,7 +333,7 @@ export class HostTransferPort implements TransferPort {
           reject,
         );
       });
-      const source = createReadStream(file);
+      const source = Readable.from(this.fills.bytes(file), { objectMode: false });
       let sent = 0;
       source.on('data', (chunk) => {
         sent += chunk.length;

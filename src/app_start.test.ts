@@ -70,7 +70,9 @@ it('goes on without a documents directory and starts the monitor without a path'
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = installNodeTestPlatform((host) => ({
     ...host,
-    fileSystem: { ...host.fileSystem, rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')) },
+    fileSystem: Object.assign(Object.create(host.fileSystem) as typeof host.fileSystem, {
+      rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
+    }),
   }));
   const calls = recordMonitorCalls();
   await prepareApp();

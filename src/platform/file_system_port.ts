@@ -28,7 +28,15 @@ export interface FileSystemPort {
   readRange(root: FsRoot, path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(root: FsRoot, path: string): Promise<string>;
   writeFile(root: FsRoot, path: string, data: Uint8Array | string): Promise<void>;
-  appendFile(root: FsRoot, path: string, data: Uint8Array | string): Promise<void>;
+  /** A Blob goes only to a file begun with `beginFile`, streamed: it never sits whole in memory. */
+  appendFile(root: FsRoot, path: string, data: Uint8Array | string | Blob): Promise<void>;
+  /**
+   * Starts an empty file that `appendFile` then fills with `size` bytes in order. Until it is whole
+   * it reads as whole: its stat gives `size`, reads wait for the last byte, and an upload sends the
+   * bytes as they land. Deleting or rewriting it, or leaving it without bytes for 30 seconds, gives
+   * up the fill and fails whoever waits on it.
+   */
+  beginFile(root: FsRoot, path: string, size: number): Promise<void>;
   exists(root: FsRoot, path: string): Promise<boolean>;
   stat(root: FsRoot, path: string): Promise<FileStat | null>;
   list(root: FsRoot, path: string): Promise<DirEntry[]>;

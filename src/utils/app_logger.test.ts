@@ -233,12 +233,11 @@ describe('without a documents directory', () => {
     device.dispose();
     device = installNodeTestPlatform((host) => ({
       ...host,
-      fileSystem: {
-        ...host.fileSystem,
+      fileSystem: Object.assign(Object.create(host.fileSystem) as typeof host.fileSystem, {
         rootPath: () => {
           throw new PlatformError('io_error', 'no documents');
         },
-      },
+      }),
     }));
     AppLogger.d('first line');
     await AppLogger.init();
@@ -250,7 +249,9 @@ describe('without a documents directory', () => {
     device.dispose();
     device = installNodeTestPlatform((host) => ({
       ...host,
-      fileSystem: { ...host.fileSystem, rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')) },
+      fileSystem: Object.assign(Object.create(host.fileSystem) as typeof host.fileSystem, {
+        rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
+      }),
     }));
     AppLogger.d('still works');
     await AppLogger.init();

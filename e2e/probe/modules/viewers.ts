@@ -34,31 +34,40 @@ export async function recordWebm(seconds: number): Promise<string> {
   return btoa(text);
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /** The picture viewer against a plain picture, each timed from a tap to the picture painted. */
 export const viewerTiming = {
-  /** A tap that opens the viewer on `item`: milliseconds until its picture is painted, and that picture's src. */
-  async timeOpen(item: string): Promise<{ ms: number; src: string }> {
+  /**
+   * A tap that opens the viewer on `item`: milliseconds until its picture is painted, the part of
+   * them until the picture is in the page, and that picture's src.
+   */
+  async timeOpen(item: string): Promise<{ ms: number; inPageMs: number; src: string }> {
     const button = document.createElement('button');
     let start = 0;
     button.addEventListener('click', (event) => {
       start = event.timeStamp;
       RouteUtils.toPreview([item]);
     });
+    const picture = () => document.querySelector<HTMLImageElement>('[data-route="ImagePreviewPage"] [data-scale] img');
+    // Seen the moment it is inserted, as the plain img is, rather than at the next frame.
+    const inserted = new Promise<HTMLImageElement>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const img = picture();
+        if (!img) return;
+        observer.disconnect();
+        resolve(img);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     document.body.append(button);
     button.click();
     button.remove();
-    const picture = () => document.querySelector<HTMLImageElement>('[data-route="ImagePreviewPage"] [data-scale] img');
-    let img = picture();
-    while (!img) {
-      await nextFrame();
-      img = picture();
-    }
+    const img = await inserted;
+    const inPageMs = performance.now() - start;
     await img.decode();
     await afterPaint();
-    return { ms: performance.now() - start, src: img.src };
+    return { ms: performance.now() - start, inPageMs, src: img.src };
   },
 
   /** The same src in a plain full-screen img, from a tap: milliseconds until painted. */

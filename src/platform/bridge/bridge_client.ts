@@ -6,8 +6,11 @@ import type { PagePorts, Platform } from '../platform';
 import { PlatformError, fromPlatformErrorData } from '../platform_error';
 import type { TcpConnectOptions, TcpSocket, TcpSocketListener } from '../tcp_port';
 import type { TransferUpdate } from '../transfer_port';
+import type { FsRoot } from '../file_system_port';
 import {
+  FILES_PATH,
   FORWARDED_PORTS,
+  TOKEN_HEADER,
   decodeFrame,
   encodeFrame,
   type ClientApi,
@@ -115,8 +118,33 @@ function openSocket(socket: BridgeSocket): Promise<void> {
   });
 }
 
-/** Connects to the device host and gives its ports, each call forwarded over the one WebSocket. */
-export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnection> {
+/** The host's own address (scheme, host and port) and the launch token, where the page sends a file's bytes by PUT. */
+export interface HostFiles {
+  origin: string;
+  token: string;
+}
+
+/** Streams a Blob to a begun file on the host, past the WebSocket, which carries bulk bytes several times slower. */
+function putFile({ origin, token }: HostFiles, root: FsRoot, path: string, blob: Blob): Promise<void> {
+  return fetch(`${origin}${FILES_PATH}/${root}/${encodeURIComponent(path)}`, {
+    method: 'PUT',
+    body: blob,
+    headers: { [TOKEN_HEADER]: token },
+  }).then(
+    async (response) => {
+      if (!response.ok) throw fromPlatformErrorData(await response.json().catch(() => null));
+    },
+    (error: unknown) => {
+      throw new PlatformError('io_error', `${path} could not be sent to the device: ${String(error)}`);
+    },
+  );
+}
+
+/**
+ * Connects to the device host and gives its ports, each call forwarded over the one WebSocket; a
+ * Blob appended to a file goes by a PUT to `files`, without which the bridge takes none.
+ */
+export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Promise<BridgeConnection> {
   socket.binaryType = 'arraybuffer';
   await openSocket(socket);
 
@@ -212,6 +240,7 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     },
   };
 
+  const forwardedFiles = forward(rpc, 'fileSystem');
   const platform: BridgeConnection['platform'] = {
     sql: {
       ...forward(rpc, 'sql'),
@@ -233,7 +262,14 @@ export async function connectBridge(socket: BridgeSocket): Promise<BridgeConnect
     },
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),
-    fileSystem: forward(rpc, 'fileSystem'),
+    fileSystem: {
+      ...forwardedFiles,
+      appendFile: (root, path, data) => {
+        if (!(data instanceof Blob)) return forwardedFiles.appendFile(root, path, data);
+        if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
+        return putFile(files, root, path, data);
+      },
+    },
     device: forward(rpc, 'device'),
     methodChannels: forward(rpc, 'methodChannels'),
     settings: forward(rpc, 'settings'),

@@ -75,6 +75,10 @@ export function unpackResults([changes, rowIds]: PackedResults): SqlRunResult[] 
 
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
+/** Where the host takes the bytes of a begun file by PUT: `${FILES_PATH}/<root>/<path, URI-encoded>`. */
+export const FILES_PATH = '/files';
+/** The header that carries the launch token with such a PUT. */
+export const TOKEN_HEADER = 'x-launch-token';
 
 /** Ports whose methods take and give plain data cross the bridge one to one. */
 export const FORWARDED_PORTS = {
@@ -101,6 +105,7 @@ export const FORWARDED_PORTS = {
     'readRange',
     'readText',
     'writeFile',
+    'beginFile',
     'appendFile',
     'exists',
     'stat',

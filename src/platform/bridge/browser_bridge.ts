@@ -46,7 +46,10 @@ export async function connectToHost<P extends PagePorts>(
   if (!token) throw new PlatformError('invalid_argument', 'the address holds no launch token');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`);
-  const connection = await connectBridge(socket as unknown as BridgeSocket);
+  const connection = await connectBridge(socket as unknown as BridgeSocket, {
+    origin: `${location.protocol}//${location.host}`,
+    token,
+  });
   const pagePorts = createPagePorts(connection.platform);
   const platform = {
     ...connection.platform,

@@ -1,9 +1,6 @@
 import type { Platform } from '../../../platform/platform';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import type { FileSystemPort, FsRoot } from '../../../platform/file_system_port';
-
-/** What one bridge call carries of a chosen file: the page never holds more than two of these. */
-export const CHOSEN_FILE_CHUNK = 1024 * 1024;
+import { AppLogger } from '../../../utils/app_logger';
 
 /** The browser's chooser; the chosen files, none when it was closed. */
 export function chooseFiles(accept: string): Promise<File[]> {
@@ -18,32 +15,23 @@ export function chooseFiles(accept: string): Promise<File[]> {
   });
 }
 
-/** A chosen file kept in the app's temporary folder under its own name, as the send path reads files by path; its absolute path. */
+/**
+ * A chosen file kept in the app's temporary folder under its own name, as the send path reads files
+ * by path; its absolute path. The device takes the file as whole at once and its bytes stream in
+ * after, so that an upload can start while they are still coming.
+ */
 export async function keepChosenFile(
-  { platform, clock }: { platform: Pick<Platform, 'fileSystem'>; clock: Clock },
+  device: { platform: Pick<Platform, 'fileSystem'>; clock: Clock; track(work: Promise<unknown>): void },
   file: Blob & { name: string },
 ): Promise<string> {
-  const files = platform.fileSystem;
-  const relative = `picked/${clock.now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
-  await copyInChunks(files, 'temporary', relative, file);
+  const files = device.platform.fileSystem;
+  const relative = `picked/${device.clock.now()}_${Math.random().toString(36).slice(2, 8)}/${file.name}`;
+  await files.beginFile('temporary', relative, file.size);
+  device.track(
+    files.appendFile('temporary', relative, file).catch(async (error: unknown) => {
+      AppLogger.e(`选择的文件复制失败: ${file.name}`, error);
+      await files.delete('temporary', relative).catch(() => undefined);
+    }),
+  );
   return `${await files.rootPath('temporary')}/${relative}`;
-}
-
-/**
- * Copies a blob to the device a chunk at a time, reading the next chunk while the one before is
- * written, so that a large file neither sits whole in the page nor crosses the bridge in one call.
- */
-async function copyInChunks(files: FileSystemPort, root: FsRoot, path: string, blob: Blob): Promise<void> {
-  const read = (offset: number) =>
-    blob
-      .slice(offset, offset + CHOSEN_FILE_CHUNK)
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer));
-  let writing = files.writeFile(root, path, await read(0));
-  for (let offset = CHOSEN_FILE_CHUNK; offset < blob.size; offset += CHOSEN_FILE_CHUNK) {
-    const next = read(offset);
-    await writing;
-    writing = files.appendFile(root, path, await next);
-  }
-  await writing;
 }
