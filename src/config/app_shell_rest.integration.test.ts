@@ -10,7 +10,6 @@ import { CacheUtils } from '../utils/cache_utils';
 import { LogoutUtils } from '../utils/logout_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
-import { wireApp } from '../app_wiring';
 import { openTestSession } from '../../test_support/session/test_session';
 import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { Flavors } from './flavors';
@@ -23,7 +22,6 @@ let system: TestSystem;
 beforeAll(async () => {
   registerAppPages();
   system = await startTestSystem();
-  wireApp();
   openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();

@@ -132,7 +132,6 @@ import { RegisterPage } from './login/register_page';
 import { ResetPwdPage } from './login/reset_pwd_page';
 import { SetProfilePage } from './login/set_profile_page';
 import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
-import { installVoiceCallHooks } from './chat/voice_call/service/voice_call_manager';
 import { ImagePreviewPage } from './common/image_preview_page';
 import { TAKE_PHOTO_PAGE, TakePhotoPage } from '../widget/camera/take_photo_page';
 import { ALBUM_PICKER_PAGE, AlbumPickerPage } from './chat/tool/file_picker/album_picker_page';
@@ -287,5 +286,5 @@ export function registerAppPages(): void {
   RouteUtils.registerPage(WALLET_PAGE, () => new WalletPage());
   RouteUtils.registerPage(WALLET_RECORD_PAGE, () => new WalletRecordPage());
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
-  registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
+  registerVoiceCallScreens();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { wireApp } from '../app_wiring';
+import { appVoiceCalls } from '../app_wiring';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
@@ -39,7 +39,7 @@ async function loggedInSession(uid: string): Promise<AppSession> {
   const token = `rest-token-${uid}`;
   system.server.social.addUser({ uid, token, nickname: `用户${uid}` });
   system.server.im.addUser(uid, token);
-  const session = new AppSession({ platform: system.platform, clock: systemClock });
+  const session = new AppSession({ platform: system.platform, clock: systemClock, voiceCalls: appVoiceCalls });
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: `用户${uid}` }));
   expect(await session.imKit.initIM()).toBe(true);
@@ -56,7 +56,6 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   const im = AppCommonConfig.fromJson({

@@ -21,7 +21,12 @@ import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager
 import { EmojiManager } from '../manager/emoji_manager';
 import { LockScreenManager } from '../manager/lock_screen_manager';
 import { SoundPlayerManager, type AudioPlayer } from '../manager/sound_player_manager';
-import { VoiceCallManager, voiceCallDeps } from '../page/chat/voice_call/service/voice_call_manager';
+import {
+  NO_VOICE_CALLS,
+  VoiceCallManager,
+  voiceCallDeps,
+  type VoiceCallHooks,
+} from '../page/chat/voice_call/service/voice_call_manager';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { FileUploadManager } from './chat_file_upload_manager';
 import type { Platform } from '../platform/platform';
@@ -50,6 +55,8 @@ export interface AppSessionOptions {
   flavors?: Flavors;
   /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
   audio?: AudioPlayerFactory;
+  /** The app's voice engine and call screens; without them no call sets up and no call screen opens. */
+  voiceCalls?: VoiceCallHooks;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -318,15 +325,18 @@ export class AppSession {
       VoiceCallManager,
       () =>
         new VoiceCallManager(
-          voiceCallDeps({
-            overlay: device.callOverlay,
-            users: () => this.users,
-            api: () => this.api,
-            im: () => this.im,
-            platform: () => platform,
-            clock,
-            track: (work) => this.track(work),
-          }),
+          voiceCallDeps(
+            {
+              overlay: device.callOverlay,
+              users: () => this.users,
+              api: () => this.api,
+              im: () => this.im,
+              platform: () => platform,
+              clock,
+              track: (work) => this.track(work),
+            },
+            options.voiceCalls ?? NO_VOICE_CALLS,
+          ),
         ),
     );
   }

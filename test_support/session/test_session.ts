@@ -5,7 +5,8 @@ import { QNIM } from '../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../src/route/route_utils';
 import { LogoutUtils } from '../../src/utils/logout_utils';
 import { installedClock, type Clock } from '../../src/qanboimsdk/utils/clock';
-import { AppSession } from '../../src/service/app_session';
+import { appVoiceCalls } from '../../src/app_wiring';
+import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
 import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
 
 export interface TestSessionOptions {
@@ -15,6 +16,8 @@ export interface TestSessionOptions {
   clock?: Clock;
   /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
   services?: LogicRegistry;
+  /** The app's voice engine and call screens when not given. */
+  voiceCalls?: AppSessionOptions['voiceCalls'];
 }
 
 /**
@@ -50,11 +53,13 @@ export function openTestSession({
   platform = installedPlatform(),
   clock = installedClock,
   services = StateContainer,
+  voiceCalls = appVoiceCalls,
 }: TestSessionOptions = {}): AppSession {
   const session = new AppSession({
     platform,
     clock,
     services,
+    voiceCalls,
     onDisposed: (ended) => {
       if (closing.has(ended)) return;
       const next = ended.successor();

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { wireApp } from '../../app_wiring';
 import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
 import { RestClient } from '../../http/rest_client';
@@ -106,7 +105,6 @@ const rowsOf = (logic: ChatLogic) =>
 beforeAll(async () => {
   system = await startTestSystem();
   session = openTestSession();
-  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
