@@ -32,7 +32,7 @@ beforeAll(async () => {
     const probe = (await window.probe) as unknown as Probe;
     await probe.prepareApp();
     probe.mountMyApp();
-    await probe.FileDirectoryManager.getInstance().init('10001');
+    await probe.appSession().directories.init('10001');
   });
   await running.page.locator('[data-route="/login"]').waitFor();
 });
@@ -135,8 +135,8 @@ it("passes the host's screenshots and the screenshot key on to the page", async 
 describe('update dialog', () => {
   async function check(upType: number) {
     await running.page.evaluate(async (upType) => {
-      const { AppMenuConfig, AppChannelConfigBean, AppUpdateRequest } = (await window.probe) as unknown as Probe;
-      AppMenuConfig.getInstance().setMenuConfig(
+      const { appSession, AppChannelConfigBean, AppUpdateRequest } = (await window.probe) as unknown as Probe;
+      appSession().menuConfig.setMenuConfig(
         AppChannelConfigBean.fromJson({
           up_type: upType,
           up_version: '1.0.10',
@@ -145,7 +145,7 @@ describe('update dialog', () => {
         }),
         { persist: false },
       );
-      await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, false, true);
+      await new AppUpdateRequest(appSession().menuConfig).request(undefined, false, true);
     }, upType);
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }

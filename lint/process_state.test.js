@@ -90,7 +90,9 @@ function processState(file, text) {
           continue;
         const name = member.name.text;
         const field = ts.isPropertyDeclaration(member);
-        const singleton = (field && name === 'instance') || (ts.isMethodDeclaration(member) && name === 'getInstance');
+        const singleton =
+          ((field || ts.isGetAccessorDeclaration(member)) && name === 'instance') ||
+          (ts.isMethodDeclaration(member) && name === 'getInstance');
         if (singleton || (field && !hasModifier(member, ts.SyntaxKind.ReadonlyKeyword)))
           found.push(`${file} ${statement.name.text}.${name}`);
       }
@@ -108,9 +110,9 @@ describe('process-wide state', () => {
     ['an array the module writes by index', 'const slots = []; slots[0] = 1;', ['m.ts slots']],
     ['a weak map, which goes with its keys', 'const names = new WeakMap(); names.set(k, 1);', []],
     [
-      'a class with a static field, a singleton and a getter of one',
-      'class A { static count = 0; static readonly instance = new A(); static getInstance() {} static readonly LIMIT = 3; }',
-      ['m.ts A.count', 'm.ts A.instance', 'm.ts A.getInstance'],
+      'a class with a static field, a singleton and the getters of one',
+      'class A { static count = 0; static readonly instance = new A(); static getInstance() {} static readonly LIMIT = 3; } class B { static get instance() {} }',
+      ['m.ts A.count', 'm.ts A.instance', 'm.ts A.getInstance', 'm.ts B.instance'],
     ],
     ['a let inside a function', 'function f() { let n = 0; return n; }', []],
   ])('finds %s', (_, text, expected) => {

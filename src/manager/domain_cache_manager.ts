@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { normalizeBaseUrl } from '../base/http/base_url';
 import { clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
@@ -32,10 +31,6 @@ function readSaved(): SavedList | null {
 /** The known API domains, in order of preference: from start-up, and downloaded again when failover runs out. */
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
-
-  static getInstance(): DomainCacheManager {
-    return AppSingletonRegistry.resolve(DomainCacheManager);
-  }
 
   saveDomains(domains: readonly string[]): void {
     if (!CacheUtils.isOpen) return;

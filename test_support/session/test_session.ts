@@ -1,9 +1,6 @@
 import { StateContainer, type LogicRegistry } from '../../src/base/logic/state_container';
-import { AppSingletonRegistry } from '../../src/config/app_singleton_registry';
 import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
-import { QNIM } from '../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../src/route/route_utils';
-import { LogoutUtils } from '../../src/utils/logout_utils';
 import { installedClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
 import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
@@ -44,8 +41,8 @@ const successors = new WeakMap<AppSession, AppSession>();
 const closing = new WeakSet<AppSession>();
 
 /**
- * A session of the app for a test, with objects of its own, current from now on (the app's
- * `X.getInstance()` defaults give its objects). Pass `session.users`, `session.api`,
+ * A session of the app for a test, with objects of its own, current from now on (the routes read
+ * it, and `currentTestSession` gives it). Pass `session.users`, `session.api`,
  * `session.serviceDeps()` and the like to what the test builds; end it with `closeTestSession`.
  * As in the app, a logout ends it and the next login's session takes its place.
  */
@@ -85,10 +82,7 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     await ending.idle();
     if (current !== ending) continue;
     current = undefined;
-    AppSingletonRegistry.installScope(undefined);
-    QNIM.installCurrent(undefined);
     RouteUtils.installSession(undefined);
-    LogoutUtils.installSteps(undefined);
   }
 }
 

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
 import { RestClient } from '../../http/rest_client';
 import { Logs } from '../../qanboimsdk/common/logs';
@@ -19,7 +18,7 @@ import { installedClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import type { AppSession } from '../../service/app_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
-import { closeTestSession, openTestSession } from '../../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -113,7 +112,7 @@ beforeAll(async () => {
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
   session.users.login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
-  rest = new RestClient(system.server.restUrl, { client: BaseDio.getInstance().getDefaultDio() });
+  rest = new RestClient(system.server.restUrl, { client: currentTestSession().dio.getDefaultDio() });
   session.api.initClient(system.server.restUrl);
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);

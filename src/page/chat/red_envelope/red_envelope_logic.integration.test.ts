@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -157,7 +156,7 @@ describe('sending from the form', () => {
   const SENDER = '20003';
   const SENDER_GROUP = 'g-red-sender';
   const logIn = (uid: string) =>
-    UserManager.getInstance().login(
+    currentTestSession().users.login(
       UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1 }),
     );
   beforeAll(() => {

@@ -1,5 +1,4 @@
 import { FutureExt } from '../../../../base/logic/future_ext';
-import { AppSingletonRegistry } from '../../../../config/app_singleton_registry';
 import type { UserManager } from '../../../../config/user_manager';
 import type { ApiManager } from '../../../../http/api_manager';
 import type { VoiceCallApi } from '../../../../http/voice_call_api';
@@ -184,10 +183,6 @@ export class VoiceCallManager implements VoiceCalls {
   private createdTimer: ClockTimer | null = null;
   /** Ends the phone's incoming-call screen when a call is left; installed while that bridge runs. */
   endCallScreen: (() => Promise<void>) | null = null;
-
-  static getInstance(): VoiceCallManager {
-    return AppSingletonRegistry.resolve(VoiceCallManager);
-  }
 
   constructor(private readonly deps: VoiceCallManagerDeps) {
     this.engine = deps.makeEngine();
