@@ -27,7 +27,7 @@ function productFiles(dir) {
   return readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
     const file = `${dir}/${entry.name}`;
     if (entry.isDirectory()) return productFiles(file);
-    return /\.tsx?$/.test(entry.name) && !/\.(test|d)\.tsx?$/.test(entry.name) && file !== ENTRY ? [file] : [];
+    return /\.tsx?$/.test(entry.name) && !/\.(test|test-d|d)\.tsx?$/.test(entry.name) && file !== ENTRY ? [file] : [];
   });
 }
 
@@ -38,13 +38,18 @@ function bindingNames(name) {
 
 const hasModifier = (node, kind) => node.modifiers?.some((modifier) => modifier.kind === kind) ?? false;
 
-/** A collection made at load that the module fills or empties later; a WeakMap or WeakSet goes with its keys. */
-function isCollection(initializer) {
-  if (!initializer) return false;
-  if (ts.isArrayLiteralExpression(initializer)) return true;
-  return ts.isNewExpression(initializer) && ts.isIdentifier(initializer.expression)
-    ? ['Map', 'Set', 'Array'].includes(initializer.expression.text)
-    : false;
+const COLLECTIONS = new Set(['Map', 'Set', 'Array']);
+/** Made at load and holding nothing that changes; a WeakMap or WeakSet goes with its keys. */
+const STATELESS = new Set(['WeakMap', 'WeakSet', 'RegExp', 'TextEncoder', 'TextDecoder']);
+
+/** What a constant holds: "collection" (state once the module changes it), "object" (state), or nothing. */
+function heldBy(initializer) {
+  if (!initializer) return null;
+  if (ts.isArrayLiteralExpression(initializer)) return 'collection';
+  if (!ts.isNewExpression(initializer)) return null;
+  const made = initializer.expression.getText();
+  if (COLLECTIONS.has(made)) return 'collection';
+  return STATELESS.has(made) || made.startsWith('Intl.') ? null : 'object';
 }
 
 /** The names of the source whose collection is changed somewhere in it, by a method or by index. */
@@ -73,8 +78,9 @@ function mutatedNames(source) {
 
 /** What the file keeps for the whole process, as "file name" (a class's as "file Class.member"). */
 function processState(file, text) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const mutated = mutatedNames(source);
+  const isState = (held, name) => held === 'object' || (held === 'collection' && mutated.has(name));
   const found = [];
   for (const statement of source.statements) {
     if (ts.isVariableStatement(statement)) {
@@ -82,7 +88,7 @@ function processState(file, text) {
       const constant = (flags & ts.NodeFlags.Const) !== 0;
       for (const declaration of declarations)
         for (const name of bindingNames(declaration.name))
-          if (!constant || (isCollection(declaration.initializer) && mutated.has(name))) found.push(`${file} ${name}`);
+          if (!constant || isState(heldBy(declaration.initializer), name)) found.push(`${file} ${name}`);
     }
     if (ts.isClassDeclaration(statement) && statement.name) {
       for (const member of statement.members) {
@@ -109,6 +115,11 @@ describe('process-wide state', () => {
     ['a map the module fills', 'const seen = new Map(); export const see = (k) => seen.set(k, 1);', ['m.ts seen']],
     ['an array the module writes by index', 'const slots = []; slots[0] = 1;', ['m.ts slots']],
     ['a weak map, which goes with its keys', 'const names = new WeakMap(); names.set(k, 1);', []],
+    [
+      'an object made at load',
+      'export const registry = new Registry(); const pattern = new RegExp("a");',
+      ['m.ts registry'],
+    ],
     [
       'a class with a static field, a singleton and the getters of one',
       'class A { static count = 0; static readonly instance = new A(); static getInstance() {} static readonly LIMIT = 3; } class B { static get instance() {} }',
