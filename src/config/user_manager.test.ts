@@ -20,23 +20,28 @@ const manager = () => currentTestSession().users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  session = openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  await closeTestSession(session);
   // Writes that nobody awaited finish before the directory goes.
   await CacheUtils.flush();
   await device.whenStoresIdle();
   device.dispose();
 });
 
-beforeEach(() => manager().clear());
+// A session of its own for each test: a logout leaves its user manager logged out.
+beforeEach(() => {
+  session = openTestSession();
+  manager().clear();
+});
 
-afterEach(() => setClock());
+afterEach(async () => {
+  await closeTestSession(session);
+  setClock();
+});
 
 /** A user stored as the app stores it: secrets in the secure store. */
 async function storeUser(json: Record<string, unknown>): Promise<void> {
