@@ -147,9 +147,8 @@ beforeEach(() => {
 });
 
 async function fromBob(text: string, logic: ChatLogic): Promise<void> {
-  const before = logic.timeline.messageList.length;
   await bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(CHAT, 1));
-  await until(() => logic.timeline.messageList.length > before || logic.state.showScrollToEnd, `"${text}" at Alice`);
+  await until(() => rowsOf(logic)[0] === text, `"${text}" at Alice`);
 }
 
 describe('an open chat', () => {
@@ -162,8 +161,10 @@ describe('an open chat', () => {
     expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(true);
 
     logic.state.showScrollToEnd = true;
+    // Messages of other tests may still count as unread: the one that arrives now adds one.
+    const unread = logic.state.unReadCount;
     await fromBob('二', logic);
-    await until(() => logic.state.unReadCount === 1, 'one unread');
+    await until(() => logic.state.unReadCount === unread + 1, 'one more unread');
     expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(false);
 
     logic.state.showScrollToEnd = false;
@@ -220,6 +221,7 @@ describe('an open chat', () => {
   it('refuses to send in youth-mode night hours and turns reply, edit and forward popups into what they stand for', async () => {
     const logic = await openChat();
     const chat = logic.chatInterfaceImpl;
+    await fromBob('要回复的', logic);
     const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg(ALICE))!;
     const before = sent().length;
     const chatBefore = stored(CHAT).length;
