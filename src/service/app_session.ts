@@ -84,7 +84,7 @@ export class DeviceLinks {
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
   /** The API domains known on this device, which the REST clients fail over between. */
-  readonly domains = new DomainCacheManager();
+  readonly domains: DomainCacheManager;
   /** Installs its command listener on the device's IM client, once. */
   readonly typing: ChatTypingManager;
   private player: SoundPlayerManager | undefined;
@@ -103,6 +103,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.domains = new DomainCacheManager(clock);
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({

@@ -39,7 +39,11 @@ class Splash extends DomainSelectionMixin(class {}) {
   readonly stored: AppChannelConfigBean[] = [];
   outcome: { success: string } | { error: boolean } | undefined;
   usableCache = false;
-  readonly selection = { platform: device, domains: new DomainCacheManager(), dio: currentTestSession().dio };
+  readonly selection = {
+    platform: device,
+    domains: new DomainCacheManager(currentTestSession().clock),
+    dio: currentTestSession().dio,
+  };
 
   readonly menuConfig = {
     hasUsableCacheConfig: () => this.usableCache,
