@@ -39,6 +39,7 @@ function launcher(
     users: currentTestSession().users,
     services: StateContainer,
     directories: currentTestSession().directories,
+    clock: fake,
     track: (work) => work && currentTestSession().im.track(work),
   };
   const logic = StateContainer.put(
