@@ -118,7 +118,7 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    this.screenshots = new ScreenshotObserver(() => platform.screenshots);
+    this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock);
     if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({
       users: () => session().users,

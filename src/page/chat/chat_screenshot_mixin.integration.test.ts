@@ -63,7 +63,7 @@ interface Scene {
 function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed = false }: Scene = {}) {
   const channel = new QNChannel(CHAT, 1);
   channel.remote_extra = { screenshot_notification: switchOn ? 1 : 0 };
-  const observer = new ScreenshotObserver(() => system.platform.screenshots);
+  const observer = new ScreenshotObserver(() => system.platform.screenshots, clock);
   const mixin = new ChatScreenshotMixin(
     { channel, isClosed: closed, im: currentTestSession().im, track: (work) => currentTestSession().im.track(work) },
     {
