@@ -112,7 +112,7 @@ describe('update checks', () => {
     close();
     await fake.advance(3_600_000);
     // The launcher's loads hold their requests' time-outs until their answers are in.
-    await currentTestSession().im.idle();
+    await currentTestSession().idle();
     expect(checks).not.toHaveBeenCalled();
     expect(fake.pendingTimers()).toBe(0);
   });
