@@ -1,5 +1,6 @@
 import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
+import { installedPlatformIm } from './installed_im';
 
 // A sender's channel found by user id among 20,000 cached personal channels ("uid@me" ids),
 // against an asynchronous look-up in one plain map of the same ids: the look-up must not scan the cache.
@@ -7,9 +8,10 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { QNChannel } = await import('../src/qanboimsdk/entity/qn_channel');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const im = installedPlatformIm(QNIM);
   const debug = console.debug;
   console.debug = () => undefined;
-  const manager = QNIM.instance.channelManager;
+  const manager = im.channelManager;
   try {
     const uids = Array.from({ length: 20_000 }, (_, i) => String(100_000 + i));
     manager.clearCache();

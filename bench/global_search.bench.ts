@@ -11,6 +11,7 @@ import { installPlatform } from '../src/platform/index';
 import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
 import { groupedSearch, imDatabaseFile } from './search_baseline';
+import { installedPlatformIm } from './installed_im';
 
 const ROUNDS = 5;
 const UID = 'bench_search';
@@ -23,6 +24,7 @@ export default async function bench(): Promise<void> {
   const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const im = installedPlatformIm(QNIM);
   const { SHARDS } = await import('../src/qanboimsdk/db/qn_db_schema');
   const { messageTable } = await import('../src/qanboimsdk/db/qn_db_tables');
   const { SEARCH_KEYWORDS, SEARCH_MESSAGES, searchFixtureMessages } = await import('../test_support/im/search_fixture');
@@ -38,20 +40,19 @@ export default async function bench(): Promise<void> {
   let bare: Database.Database | null = null;
   try {
     installPlatform({ ...host, ...connection.platform });
-    if (!(await QNIM.instance.setup(Options.newDefault(UID, 't', 'd'))))
-      throw new Error('the IM database did not open');
+    if (!(await im.setup(Options.newDefault(UID, 't', 'd')))) throw new Error('the IM database did not open');
     for (let from = 0; from < SEARCH_MESSAGES; from += 10_000)
-      await QNIM.instance.messageDB.insertMsgList(searchFixtureMessages(from, 10_000));
+      await im.messageDB.insertMsgList(searchFixtureMessages(from, 10_000));
     bare = new Database(await imDatabaseFile(dataRoot, UID), { readonly: true });
     const grouped = groupedSearch(bare, SHARDS.map(messageTable));
     for (const keyword of SEARCH_KEYWORDS) {
-      const chats = (await QNIM.instance.messageDB.search(keyword)).length;
+      const chats = (await im.messageDB.search(keyword)).length;
       await interleaved(
         `search "${keyword}" (${chats} chats), through the bridge vs one GROUP BY in process`,
         ROUNDS,
         () =>
           timeRound(
-            () => QNIM.instance.messageDB.search(keyword),
+            () => im.messageDB.search(keyword),
             () => grouped(keyword),
           ),
         { goal: 2 },

@@ -10,6 +10,7 @@ import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
 import { installPlatform, type Platform } from '../src/platform/index';
 import { report, sample } from './measure';
 import { allowRawImports } from './raw_imports';
+import { installedPlatformIm } from './installed_im';
 
 const MESSAGES = 10_000;
 const CHANNELS = 200;
@@ -24,6 +25,7 @@ export default async function bench(): Promise<void> {
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const im = installedPlatformIm(QNIM);
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
   const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   Logs.registerLogHook(() => undefined);
@@ -62,7 +64,7 @@ export default async function bench(): Promise<void> {
     for (const n of schema.SHARDS)
       for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     for (const sql of schema.createFileIndexSql()) bare.exec(sql);
-    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
+    const columns = Object.keys(im.messageDB.getMap(new QNMsg()));
     const inserts = schema.SHARDS.map((n) =>
       bare.prepare(
         `INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -73,8 +75,8 @@ export default async function bench(): Promise<void> {
     });
     const bareRows = lists().map((list) =>
       list.map((msg) => ({
-        shard: Number(QNIM.instance.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length)),
-        values: Object.values(QNIM.instance.messageDB.getMap(msg)).map((value) =>
+        shard: Number(im.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length)),
+        values: Object.values(im.messageDB.getMap(msg)).map((value) =>
           typeof value === 'number' ? BigInt(value) : value,
         ),
       })),
@@ -83,10 +85,9 @@ export default async function bench(): Promise<void> {
 
     const measure = async (platform: Platform, uid: string) => {
       installPlatform(platform);
-      if (!(await QNIM.instance.setup(Options.newDefault(uid, 't', 'd'))))
-        throw new Error('the IM database did not open');
+      if (!(await im.setup(Options.newDefault(uid, 't', 'd')))) throw new Error('the IM database did not open');
       const ready = lists();
-      return sample(ROUNDS, () => QNIM.instance.messageDB.insertMsgList(ready.pop() ?? []));
+      return sample(ROUNDS, () => im.messageDB.insertMsgList(ready.pop() ?? []));
     };
     const inProcess = await measure(host, 'bench_local');
     const bridged = await measure({ ...host, ...connection.platform }, 'bench_bridge');

@@ -6,6 +6,7 @@ import { createHostPlatform } from '../host/host_platform';
 import { installPlatform, type SqlPort, type SqlValue } from '../src/platform/index';
 import { interleaved, report, sample, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
+import { installedPlatformIm } from './installed_im';
 
 const ROWS = 200_000;
 const CHANNELS = 500;
@@ -23,6 +24,7 @@ export default async function bench(): Promise<void> {
   const { messageShard } = await import('../src/qanboimsdk/db/message_shard');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const im = installedPlatformIm(QNIM);
   const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   Logs.registerLogHook(() => undefined);
   const debug = console.debug;
@@ -72,20 +74,19 @@ export default async function bench(): Promise<void> {
   });
   try {
     installPlatform({ ...host, sql });
-    if (!(await QNIM.instance.setup(Options.newDefault('bench_history', 't', 'd'))))
+    if (!(await im.setup(Options.newDefault('bench_history', 't', 'd'))))
       throw new Error('the IM database did not open');
-    for (let from = 0; from < ROWS; from += 10_000)
-      await QNIM.instance.messageDB.insertMsgList(rows(from, from + 10_000));
+    for (let from = 0; from < ROWS; from += 10_000) await im.messageDB.insertMsgList(rows(from, from + 10_000));
 
     bare.pragma('journal_mode = WAL');
     bare.exec(tables.createMessageShardSql(0));
     bare.exec('CREATE INDEX bare_chan_order ON message_0(channel_id, channel_type, order_seq)');
-    const columns = Object.keys(QNIM.instance.messageDB.getMap(new QNMsg()));
+    const columns = Object.keys(im.messageDB.getMap(new QNMsg()));
     const insert = bare.prepare(
       `INSERT INTO message_0 (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     );
     bare.transaction(() => {
-      for (const msg of rows(0, ROWS)) insert.run(...Object.values(QNIM.instance.messageDB.getMap(msg)));
+      for (const msg of rows(0, ROWS)) insert.run(...Object.values(im.messageDB.getMap(msg)));
     })();
     const page = (older: boolean) =>
       bare.prepare(
@@ -102,12 +103,12 @@ export default async function bench(): Promise<void> {
     next = 0;
     const checks = await sample(ROUNDS, () => {
       const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
-      return QNIM.instance.messageHistory.checkMsgIntegral(channelId, 2, orderSeq, pullMode);
+      return im.messageHistory.checkMsgIntegral(channelId, 2, orderSeq, pullMode);
     });
     next = 0;
     const full = await sample(ROUNDS, () => {
       const { channelId, orderSeq, pullMode } = anchors[next++ % anchors.length] as (typeof anchors)[number];
-      return QNIM.instance.messageHistory.getHistoryMessages(channelId, 2, orderSeq, pullMode);
+      return im.messageHistory.getHistoryMessages(channelId, 2, orderSeq, pullMode);
     });
     report(`checkMsgIntegral in a shard of ${ROWS} rows vs a bare indexed page query`, checks, baseline);
     report(`getHistoryMessages without gaps vs a bare indexed page query`, full, baseline);
@@ -128,7 +129,7 @@ export default async function bench(): Promise<void> {
         const pages = anchors.slice((round * 20) % anchors.length, ((round++ * 20) % anchors.length) + 20);
         const read = async () => {
           for (const { channelId, orderSeq, pullMode } of pages)
-            await QNIM.instance.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
+            await im.messageHistory.getMessages2(channelId, 2, orderSeq, pullMode);
         };
         recorded.length = 0;
         recording = true;
@@ -143,7 +144,7 @@ export default async function bench(): Promise<void> {
   } finally {
     console.debug = debug;
     bare.close();
-    await QNIM.instance.dbHelper.getDB()?.close();
+    await im.dbHelper.getDB()?.close();
     host.dispose();
     await rm(dataRoot, { recursive: true, force: true });
   }

@@ -9,6 +9,7 @@ import { interleaved, type RoundTimes } from './measure';
 import { until } from '../test_support/im/until';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
+import { installedPlatformIm } from './installed_im';
 
 const PEER = '1002';
 const LAST_ACTIVE_TIME = 'im_last_active_time';
@@ -56,6 +57,7 @@ export default async function bench(): Promise<void> {
   const { startRecvClient } = await import('./recv_client');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
+  const im = installedPlatformIm(QNIM);
 
   // Playing 100,000 messages keeps this process busy for longer than the server's idle deadline:
   // that deadline is set beyond the longest wait of a round, so no hold outlasts it.
@@ -72,7 +74,7 @@ export default async function bench(): Promise<void> {
     // The IM database's own schema, with its indexes and triggers, and its settings.
     for (const pragma of ['journal_mode = WAL', 'cache_size = 1000', 'temp_store = MEMORY']) bare.pragma(pragma);
     for (const sql of await node.schema()) bare.exec(sql);
-    const messageDB = QNIM.instance.messageDB;
+    const messageDB = im.messageDB;
     const columns = Object.keys(messageDB.getMap(new QNMsg()));
     const inserts = new Map<string, Database.Statement>();
     const bareInsert = bare.transaction((rows: { table: string; values: unknown[] }[]) => {

@@ -10,6 +10,7 @@ import { QNIM } from '../src/qanboimsdk/qn_im';
 import { decodeBase64 } from '../src/qanboimsdk/utils/base64';
 import { AppLogger } from '../src/utils/app_logger';
 import { until } from '../test_support/im/until';
+import { installedPlatformIm } from './installed_im';
 
 const LAST_ACTIVE_TIME = 'im_last_active_time';
 /** A burst not stored by then has stalled. */
@@ -54,7 +55,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   };
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
-  const im = QNIM.instance;
+  const im = installedPlatformIm(QNIM);
   im.options = options;
   if (!(await im.dbHelper.init())) throw new Error('the IM database did not open');
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);

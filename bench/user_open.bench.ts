@@ -5,6 +5,7 @@ import { createHostPlatform } from '../host/host_platform';
 import { installPlatform } from '../src/platform/index';
 import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
+import { installedPlatformIm } from './installed_im';
 
 const MESSAGES = 200_000;
 const CHANNELS = 500;
@@ -23,7 +24,7 @@ export default async function bench(): Promise<void> {
   console.debug = () => undefined;
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-open-'));
   const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  const im = QNIM.instance;
+  const im = installedPlatformIm(QNIM);
   const open = async (uid: string) => {
     if (!(await im.setup(Options.newDefault(uid, 't', 'd')))) throw new Error(`the database of ${uid} did not open`);
     return im.conversationManager.getAll();

@@ -198,7 +198,7 @@ describe('the app lock', () => {
     // The chat with 鲍比 guarded on the server, which tells this device.
     const bobby = system.server.accounts.uidOfUsername('bobby')!;
     await inPage(
-      (probe, touid) => probe.ApiManager.getInstance().getRetryClient().updateFriendSetting({ touid, chat_pwd_on: 1 }),
+      (probe, touid) => probe.appSession().api.getRetryClient().updateFriendSetting({ touid, chat_pwd_on: 1 }),
       bobby,
     );
     const row = page.locator('[data-route="/LauncherPage"]').getByRole('listitem').filter({ hasText: '鲍比' });

@@ -50,13 +50,13 @@ it('fades a new route in over 200 ms', async () => {
 it('logs out in the browser and ends on "/login" with type 0, also when the server cannot be told', async () => {
   const { page } = running;
   const state = await page.evaluate(async () => {
-    const { UserManager, UserInfoBean, LogoutUtils, RouteUtils } = (await window.probe) as unknown as AppShell;
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
+    const { appSession, UserInfoBean, RouteUtils } = (await window.probe) as unknown as AppShell;
+    appSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
     void RouteUtils.navigator.offAll('/');
-    const before = UserManager.getInstance().isLogin;
+    const before = appSession().users.isLogin;
     // No REST client exists yet, so telling the server fails.
-    await LogoutUtils.logout(true);
-    return { before, after: UserManager.getInstance().isLogin };
+    await appSession().logout(true);
+    return { before, after: appSession().users.isLogin };
   });
   expect(state).toEqual({ before: true, after: false });
   await page.locator('[data-route="/login"] form[data-method="account"]').waitFor();

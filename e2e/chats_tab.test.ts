@@ -391,9 +391,10 @@ it('shows the connection state in the title while the link is down, and the sear
 
 it('in youth mode the group and friend entries of the add menu only show their toasts', async () => {
   await inPage((probe) => {
-    const users = (probe as unknown as { UserManager: { getInstance(): { getUserSetting(): { youth_mode: number } } } })
-      .UserManager;
-    users.getInstance().getUserSetting().youth_mode = 1;
+    const { appSession } = probe as unknown as {
+      appSession(): { users: { getUserSetting(): { youth_mode: number } } };
+    };
+    appSession().users.getUserSetting().youth_mode = 1;
   }, null);
   for (const [entry, toast] of <[string, string][]>[
     ['发起群聊', '青少年模式下不允许创建群组'],

@@ -17,7 +17,7 @@ describe('the REST client in the page', () => {
     server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data });
     const result = await running.page.evaluate(async (restUrl) => {
       const probe = await window.probe;
-      const { BaseDio, SensitiveStorageUtils, AppLogger, prepareApp } =
+      const { appSession, SensitiveStorageUtils, AppLogger, prepareApp } =
         probe as unknown as typeof import('./probe/modules/http_client') & typeof import('./probe/modules/app_shell');
       let workers = 0;
       const PageWorker = window.Worker;
@@ -30,7 +30,7 @@ describe('the REST client in the page', () => {
       AppLogger.setSink(() => undefined);
       await prepareApp();
       await SensitiveStorageUtils.init();
-      const dio = BaseDio.getInstance().getDefaultDio();
+      const dio = appSession().dio.getDefaultDio();
       const response = await dio.post(`${restUrl}/api/v1/user/login`, { username: 'zhangsan', password: 'secret12' });
       const list = (response.data as { list: { uid: string }[] }).list;
       return { workers, count: list.length, last: list.at(-1) };

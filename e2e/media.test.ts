@@ -32,7 +32,7 @@ beforeAll(async () => {
     const probe = (await window.probe) as unknown as Probe;
     await probe.prepareApp();
     probe.mountMyApp();
-    await probe.FileDirectoryManager.getInstance().init('10001');
+    await probe.appSession().directories.init('10001');
   });
   await running.page.locator('[data-route="/login"]').waitFor();
 });
@@ -123,8 +123,8 @@ it("passes the host's screenshots and the screenshot key on to the page", async 
   await expect.poll(seen).toBe(1);
   // The key's screenshot falls in the same burst; a fresh observer has no burst yet.
   await page.evaluate(async () => {
-    const { ScreenshotObserver, platform } = (await window.probe) as unknown as Probe;
-    new ScreenshotObserver(() => platform().screenshots).start('key', () =>
+    const { ScreenshotObserver, platform, appSession } = (await window.probe) as unknown as Probe;
+    new ScreenshotObserver(() => platform().screenshots, appSession().clock).start('key', () =>
       (window as unknown as { seen: string[] }).seen.push('key'),
     );
   });
@@ -135,8 +135,8 @@ it("passes the host's screenshots and the screenshot key on to the page", async 
 describe('update dialog', () => {
   async function check(upType: number) {
     await running.page.evaluate(async (upType) => {
-      const { AppMenuConfig, AppChannelConfigBean, AppUpdateRequest } = (await window.probe) as unknown as Probe;
-      AppMenuConfig.getInstance().setMenuConfig(
+      const { appSession, AppChannelConfigBean, AppUpdateRequest } = (await window.probe) as unknown as Probe;
+      appSession().menuConfig.setMenuConfig(
         AppChannelConfigBean.fromJson({
           up_type: upType,
           up_version: '1.0.10',
@@ -145,7 +145,7 @@ describe('update dialog', () => {
         }),
         { persist: false },
       );
-      await new AppUpdateRequest(AppMenuConfig.getInstance()).request(undefined, false, true);
+      await new AppUpdateRequest(appSession().menuConfig).request(undefined, false, true);
     }, upType);
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }

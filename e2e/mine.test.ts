@@ -36,7 +36,7 @@ async function back(): Promise<void> {
 }
 const storedUser = () =>
   inPage(
-    (probe) => JSON.parse(JSON.stringify(probe.UserManager.getInstance().getUserInfo())) as Record<string, unknown>,
+    (probe) => JSON.parse(JSON.stringify(probe.appSession().users.getUserInfo())) as Record<string, unknown>,
     null,
   );
 
@@ -128,7 +128,7 @@ describe('the Me tab', () => {
 
     for (const key of ['app_my_wallet', 'id_auth']) system.server.config.setSwitch(key, '0');
     try {
-      await inPage((probe) => probe.AppMenuConfig.getInstance()._refreshUserMenuPrivilege(), null);
+      await inPage((probe) => probe.appSession().menuConfig._refreshUserMenuPrivilege(), null);
       // The switches are read again whenever the tab is shown again.
       await mineTab().getByRole('button', { name: '隐私与权限' }).click();
       await route('PrivacyPermissionPage').waitFor();
@@ -138,7 +138,7 @@ describe('the Me tab', () => {
         .toEqual(['编辑信息', '我的二维码', '收藏夹', '隐私与权限', '通知与声音', '聊天背景', '关于我们']);
     } finally {
       for (const key of ['app_my_wallet', 'id_auth']) system.server.config.setSwitch(key, '1');
-      await inPage((probe) => probe.AppMenuConfig.getInstance()._refreshUserMenuPrivilege(), null);
+      await inPage((probe) => probe.appSession().menuConfig._refreshUserMenuPrivilege(), null);
     }
 
     const version = mineTab().getByText(/^版本/);
@@ -326,7 +326,10 @@ describe('settings of the account', () => {
 
     // An unblocking elsewhere announces itself on the bus; the open list drops the row.
     for (const uid of blocked) system.server.social.setBlacklisted(aliceUid, uid, false);
-    await inPage((probe, uids) => uids.forEach((uid) => probe.NotifyEvent.blackListRemove.notify(uid)), blocked);
+    await inPage(
+      (probe, uids) => uids.forEach((uid) => probe.appSession().events.notify(probe.NotifyEvent.blackListRemove, uid)),
+      blocked,
+    );
     await route('BlackListPage').getByText('暂无数据').waitFor();
     await back();
     await back();
@@ -519,6 +522,6 @@ describe('leaving the account', () => {
 
     await startApp();
     await route('/login').waitFor();
-    expect(await inPage((probe) => probe.UserManager.getInstance().getUserInfoOrNull(), null)).toBeNull();
+    expect(await inPage((probe) => probe.appSession().users.getUserInfoOrNull(), null)).toBeNull();
   });
 });

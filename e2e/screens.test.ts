@@ -57,7 +57,7 @@ const USER = { uid: '10001', token: 'rest-10001' };
 const toMain = (setting: Record<string, unknown> = {}) =>
   inPage(
     (probe, { user, setting }) => {
-      probe.UserManager.getInstance().login(probe.UserInfoBean.fromJson({ ...user, must_change_password: 1, setting }));
+      probe.appSession().users.login(probe.UserInfoBean.fromJson({ ...user, must_change_password: 1, setting }));
       void probe.RouteUtils.navigator.offAll('/LauncherPage');
     },
     { user: USER, setting },
@@ -355,9 +355,10 @@ describe('the menu configuration', () => {
   const requestMenu = (page: Page) =>
     inPage(
       (probe, restUrl) => {
-        probe.ApiManager.getInstance().initClient(restUrl);
-        (window as unknown as { menu: Promise<string> }).menu = probe.AppMenuConfig.getInstance()
-          .initConfig(true)
+        probe.appSession().api.initClient(restUrl);
+        (window as unknown as { menu: Promise<string> }).menu = probe
+          .appSession()
+          .menuConfig.initConfig(true)
           .then(
             () => 'loaded',
             (error: unknown) => `failed ${String(error)}`,

@@ -57,7 +57,7 @@ beforeAll(async () => {
   await inPage(async (probe) => {
     await probe.prepareApp();
     probe.mountMyApp();
-    await probe.FileDirectoryManager.getInstance().init('10001');
+    await probe.appSession().directories.init('10001');
   }, null);
   await running.page.locator('[data-route="/login"]').waitFor();
   webm = Buffer.from(await inPage((probe) => probe.recordWebm(8), null), 'base64');
@@ -352,7 +352,7 @@ describe('maintenance', () => {
     maintenance.start({ reason: '系统升级', mrange: '全部服务', time_start: local(10, 0), time_end: local(12, 30) });
     // Any request answered with the maintenance code goes through the failure funnel to the page.
     await inPage((probe) => {
-      const rest = probe.ApiManager.getInstance().getRetryClient();
+      const rest = probe.appSession().api.getRetryClient();
       void probe.FutureExt.catchException(
         rest.checkRegister(undefined, { account: 'alice', code: '', type: 2, auth_code: '' }),
         null,

@@ -56,7 +56,7 @@ async function typeInto(screen: Locator, keys: string): Promise<void> {
 }
 
 /** The app's own youth_mode, as the guard and the meter read it. */
-const localYouthMode = () => inPage((probe) => probe.UserManager.getInstance().getUserSetting().youth_mode, null);
+const localYouthMode = () => inPage((probe) => probe.appSession().users.getUserSetting().youth_mode, null);
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -143,8 +143,9 @@ describe('youth mode', () => {
     // Without a check just before, the server refuses a new PIN.
     const refused = await inPage(
       (probe) =>
-        probe.ApiManager.getInstance()
-          .getRetryClient()
+        probe
+          .appSession()
+          .api.getRetryClient()
           .changeYouthModePassword({ new_password: '111111' })
           .catch((error: { error?: { msg?: string } }) => error.error?.msg),
       null,

@@ -4,8 +4,6 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
 import { appSession, IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
-import { UserManager } from './config/user_manager';
-import { ApiManager } from './http/api_manager';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
@@ -87,13 +85,11 @@ it('ends the session at logout and opens the next one, current at once, on the s
   first.api.initClient('http://127.0.0.1:9/');
   first.users.login(UserInfoBean.fromJson({ uid: '1', token: 'a-token', must_change_password: 1 }));
 
-  UserManager.getInstance().logout();
+  first.users.logout();
   await first.idle();
 
   const next = appSession();
   expect(next).not.toBe(first);
-  expect(UserManager.getInstance()).toBe(next.users);
-  expect(ApiManager.getInstance()).toBe(next.api);
   expect(next.users.isLogin).toBe(false);
   expect(next.im).toBe(first.im);
   expect(next.device).toBe(first.device);

@@ -1,4 +1,4 @@
-import { wireApp } from './app_wiring';
+import { appVoiceCalls } from './app_wiring';
 import { StateContainer } from './base/logic/state_container';
 import { UserPersistenceStore } from './config/user_persistence_store';
 import { platform } from './platform/platform';
@@ -59,6 +59,7 @@ export function openAppSession(audio?: AudioPlayerFactory): void {
       audio,
       clock: installedClock,
       services: StateContainer,
+      voiceCalls: appVoiceCalls,
       onDisposed: (ended) => open(ended.successor()),
     }),
   );
@@ -71,7 +72,6 @@ export function openAppSession(audio?: AudioPlayerFactory): void {
  */
 export async function prepareApp({ audio }: { audio?: AudioPlayerFactory } = {}): Promise<void> {
   openAppSession(audio);
-  wireApp();
   await AppLogger.init();
   AppLogger.catchException();
   LogHookSetup.setupQanboIMLogHook();

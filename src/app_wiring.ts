@@ -1,19 +1,19 @@
-import { installVoiceCallHooks } from './page/chat/voice_call/service/voice_call_manager';
+import type { VoiceCallHooks } from './page/chat/voice_call/service/voice_call_manager';
+import { voiceCallScreens } from './page/chat/voice_call/voice_call_screens';
 import { LocalRtcVoiceEngine } from './voice_call_rtc/local_rtc_voice_engine';
 import { voiceSignalUrl } from './platform/voice_room_port';
 
 /**
- * Gives the voice-call manager the engine it registers, which sits beside it and which it must
- * not import. Once at start, before the first call.
+ * The app's voice engine and call screens, for the sessions it opens: the voice-call manager
+ * must not import either, as they sit beside and above it.
  */
-export function wireApp(): void {
-  installVoiceCallHooks({
-    registerEngine: ({ platform, api, clock, track }) =>
-      LocalRtcVoiceEngine.registerWith({
-        rooms: () => platform().voiceRooms,
-        signalUrl: () => voiceSignalUrl(api().baseUrl()),
-        clock,
-        track,
-      }),
-  });
-}
+export const appVoiceCalls: VoiceCallHooks = {
+  makeEngine: ({ platform, api, clock, track }) =>
+    new LocalRtcVoiceEngine({
+      rooms: () => platform().voiceRooms,
+      signalUrl: () => voiceSignalUrl(api().baseUrl()),
+      clock,
+      track,
+    }),
+  screens: voiceCallScreens,
+};

@@ -7,7 +7,6 @@ import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils, imAddressList, KEY_APP_CONFIG_UTILS } from './app_config_utils';
-import { AppSingletonRegistry } from './app_singleton_registry';
 
 let device: NodeTestPlatform;
 let clock: FakeClock;
@@ -36,7 +35,6 @@ function freshConfigUtils(): AppConfigUtils {
   clock = new FakeClock(Date.UTC(2026, 5, 1));
   setClock(clock);
   const fresh = new AppConfigUtils(clock);
-  AppSingletonRegistry.override(AppConfigUtils, fresh);
   return fresh;
 }
 

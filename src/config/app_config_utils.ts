@@ -3,7 +3,6 @@ import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { CacheUtils } from '../utils/cache_utils';
-import { AppSingletonRegistry } from './app_singleton_registry';
 
 export const KEY_APP_CONFIG_UTILS = 'key_AppConfigUtils';
 const EXPIRES_AFTER_MS = 1_800_000;
@@ -25,10 +24,6 @@ export class AppConfigUtils {
   private expired = false;
   /** Milliseconds since the epoch; 0 when nothing was fetched in this process. */
   private lastFetchTime = 0;
-
-  static getInstance(): AppConfigUtils {
-    return AppSingletonRegistry.resolve(AppConfigUtils);
-  }
 
   constructor(private readonly clock: Clock) {}
 

@@ -4,7 +4,6 @@ import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
-import { AppSingletonRegistry } from './app_singleton_registry';
 
 export const KEY_CHANNEL_MENU_CONFIG = 'AppChannelMenuConfig';
 export const KEY_MERCHANT_MENU_PRIVILEGE = 'AppMerchantMenuPrivilege';
@@ -60,10 +59,6 @@ export class AppMenuConfig {
   private loaded = false;
   private userPrivilegeValue: MenuPrivilege | null = null;
   private userPrivilegeRestored = false;
-
-  static getInstance(): AppMenuConfig {
-    return AppSingletonRegistry.resolve(AppMenuConfig);
-  }
 
   constructor(private readonly deps: AppMenuConfigDeps) {}
 

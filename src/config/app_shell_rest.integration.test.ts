@@ -2,19 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { ApiManager } from '../http/api_manager';
 import { registerAppPages } from '../page/app_pages';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { LogoutUtils } from '../utils/logout_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
-import { wireApp } from '../app_wiring';
-import { openTestSession } from '../../test_support/session/test_session';
-import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
-import { Flavors } from './flavors';
-import { UserManager } from './user_manager';
+import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
+import { KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { KEY_USER_INFO } from './user_persistence_store';
 import { passingRetryWaits } from '../../test_support/session/retry_waits';
 
@@ -23,14 +18,13 @@ let system: TestSystem;
 beforeAll(async () => {
   registerAppPages();
   system = await startTestSystem();
-  wireApp();
   openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  ApiManager.getInstance().initClient(system.server.restUrl);
+  currentTestSession().api.initClient(system.server.restUrl);
 });
 
 afterAll(async () => {
@@ -49,7 +43,7 @@ const answer = (path: string, data?: unknown, code = 200) =>
 
 describe('logout', () => {
   async function loggedIn(): Promise<void> {
-    UserManager.getInstance().login(
+    currentTestSession().users.login(
       UserInfoBean.fromJson({
         uid: '10001',
         token: 'tok-9',
@@ -75,7 +69,7 @@ describe('logout', () => {
   it('tells the server, ends the session and opens the login page with type 0', async () => {
     await loggedIn();
     answer('/api/v1/user/quit');
-    await LogoutUtils.logout(true);
+    await currentTestSession().logout(true);
     expect(system.server.restLog.forPath('/api/v1/user/quit')).toHaveLength(1);
     await expectLoggedOut();
   });
@@ -83,15 +77,15 @@ describe('logout', () => {
   it('is logged out at once, while the server call still runs, and also when that call fails', async () => {
     await loggedIn();
     system.server.restFaults.set('/api/v1/user/quit', { kind: 'envelope', code: 500, msg: '服务器错误' });
-    const done = LogoutUtils.logout(true);
-    expect(UserManager.getInstance().isLogin).toBe(false);
+    const done = currentTestSession().logout(true);
+    expect(currentTestSession().users.isLogin).toBe(false);
     await done;
     await expectLoggedOut();
   });
 
   it('does not call the server when the user did not choose to log out', async () => {
     await loggedIn();
-    await LogoutUtils.logout(false);
+    await currentTestSession().logout(false);
     expect(system.server.restLog.entries).toEqual([]);
     await expectLoggedOut();
   });
@@ -105,14 +99,14 @@ describe('the menu configuration', () => {
       up_type: 0,
       menu_privilege: { app_login_method: '2', app_my_wallet: '1' },
     });
-    await AppMenuConfig.getInstance().initConfig(true);
+    await currentTestSession().menuConfig.initConfig(true);
     const [request] = system.server.restLog.forPath('/api/v1/common/channel/upgrade');
     const { version } = await system.platform.device.package();
     expect(request?.body).toEqual({ version, os: 0, channel_code: 'yingyonghui' });
-    expect(AppMenuConfig.getInstance().getAppLoginMethod()).toEqual([AppLoginMethod.account, AppLoginMethod.phone]);
+    expect(currentTestSession().menuConfig.getAppLoginMethod()).toEqual([AppLoginMethod.account, AppLoginMethod.phone]);
     expect(JSON.parse(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)!)).toMatchObject({ code: 'yingyonghui' });
 
-    await AppMenuConfig.getInstance().initConfig(false);
+    await currentTestSession().menuConfig.initConfig(false);
     expect(system.server.restLog.forPath('/api/v1/common/channel/upgrade')).toHaveLength(1);
   });
 
@@ -120,29 +114,32 @@ describe('the menu configuration', () => {
     CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, '{"menu_privilege":{"app_login_method":"0"}}');
     system.server.restFaults.set('/api/v1/common/channel/upgrade', { kind: 'envelope', code: 500, msg: '失败' });
     // Three silent retries 2 s apart, then the question nobody answers here.
-    await passingRetryWaits(3, 2000, () => expect(AppMenuConfig.getInstance().initConfig(true)).rejects.toThrow());
+    await passingRetryWaits(3, 2000, () => expect(currentTestSession().menuConfig.initConfig(true)).rejects.toThrow());
     expect(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)).toBeNull();
   });
 
   it("refreshes the user's privileges, keeping the old ones when that fails", async () => {
-    UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok-9', must_change_password: 1 }));
+    currentTestSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok-9', must_change_password: 1 }));
     answer('/api/v1/app/merchant/menu', { my_youth: '0', app_my_wallet: '1' });
     answer('/api/v1/common/channel/upgrade', {
       menu_privilege: { app_login_method: '0', my_youth: '1', app_my_wallet: '1' },
     });
-    await AppMenuConfig.getInstance().initConfig(true);
-    await AppMenuConfig.getInstance()._refreshUserMenuPrivilege();
-    expect(AppMenuConfig.getInstance().isMyYouthEnabled()).toBe(false);
+    await currentTestSession().menuConfig.initConfig(true);
+    await currentTestSession().menuConfig._refreshUserMenuPrivilege();
+    expect(currentTestSession().menuConfig.isMyYouthEnabled()).toBe(false);
     system.server.restFaults.set('/api/v1/app/merchant/menu', { kind: 'envelope', code: 500, msg: '失败' });
-    await AppMenuConfig.getInstance()._refreshUserMenuPrivilege();
-    expect(AppMenuConfig.getInstance().isMyYouthEnabled()).toBe(false);
-    expect(AppMenuConfig.getInstance().isMyWalletEnabled()).toBe(true);
+    await currentTestSession().menuConfig._refreshUserMenuPrivilege();
+    expect(currentTestSession().menuConfig.isMyYouthEnabled()).toBe(false);
+    expect(currentTestSession().menuConfig.isMyWalletEnabled()).toBe(true);
   });
 });
 
 it('reports the launch with the device description as "os" and the channel code', async () => {
   answer('/api/v1/user/app/launch');
-  await reportAppLaunch(ApiManager.getInstance().getRetryClient(), Flavors.getInstance().getAppString().channelCode);
+  await reportAppLaunch(
+    currentTestSession().api.getRetryClient(),
+    currentTestSession().flavors.getAppString().channelCode,
+  );
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
   const device = await system.platform.device.device();
   const { version } = await system.platform.device.package();

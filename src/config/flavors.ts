@@ -1,17 +1,12 @@
 import { AppDefaultAssetImpl, type AppAsset as AppAssetSet } from '../res/app_asset';
 import { AppFlavorDefaultStringImpl, type AppString } from '../res/app_string';
 import { DefaultThemeImpl, type AppTheme } from '../res/app_theme';
-import { AppSingletonRegistry } from './app_singleton_registry';
 
 /** The edition this build is: its theme, asset paths and texts, each made on first request. */
 export class Flavors {
   private appTheme: AppTheme | undefined;
   private appAsset: AppAssetSet | undefined;
   private appString: AppString | undefined;
-
-  static getInstance(): Flavors {
-    return AppSingletonRegistry.resolve(Flavors);
-  }
 
   getAppTheme(): AppTheme {
     return (this.appTheme ??= new DefaultThemeImpl());

@@ -2,13 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { MenuPrivilege } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
-import { AppMenuConfig, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
+import { KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { KEY_USER_INFO } from './user_persistence_store';
 import type { AppSession } from '../service/app_session';
@@ -21,23 +20,28 @@ const manager = () => currentTestSession().users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  session = openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  await closeTestSession(session);
   // Writes that nobody awaited finish before the directory goes.
   await CacheUtils.flush();
   await device.whenStoresIdle();
   device.dispose();
 });
 
-beforeEach(() => manager().clear());
+// A session of its own for each test: a logout leaves its user manager logged out.
+beforeEach(() => {
+  session = openTestSession();
+  manager().clear();
+});
 
-afterEach(() => setClock());
+afterEach(async () => {
+  await closeTestSession(session);
+  setClock();
+});
 
 /** A user stored as the app stores it: secrets in the secure store. */
 async function storeUser(json: Record<string, unknown>): Promise<void> {
@@ -68,7 +72,7 @@ describe('isLogin', () => {
 describe('login', () => {
   it('clears the menu privileges only when another user logs in', () => {
     manager().login(UserInfoBean.fromJson({ uid: '100', token: 'a', must_change_password: 1 }));
-    AppMenuConfig.getInstance().setUserMenuPrivilege(MenuPrivilege.fromJson({ my_youth: '1' }));
+    currentTestSession().menuConfig.setUserMenuPrivilege(MenuPrivilege.fromJson({ my_youth: '1' }));
     manager().login(UserInfoBean.fromJson({ uid: '100', token: 'b', must_change_password: 1 }));
     expect(CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE)).not.toBeNull();
     manager().login(UserInfoBean.fromJson({ uid: '200', token: 'c', must_change_password: 1 }));
@@ -86,7 +90,9 @@ describe('login', () => {
     const clock = new FakeClock();
     setClock(clock);
     const writes: unknown[] = [];
-    Object.assign(QNIM.instance.channelManager, { addOrUpdateChannel: (channel: unknown) => writes.push(channel) });
+    Object.assign(currentTestSession().im.channelManager, {
+      addOrUpdateChannel: (channel: unknown) => writes.push(channel),
+    });
     try {
       manager().login(
         UserInfoBean.fromJson({ uid: '123', nickname: '我', avatar: 'a.png', token: 't', must_change_password: 1 }),
@@ -110,7 +116,7 @@ describe('login', () => {
         }),
       ]);
     } finally {
-      delete (QNIM.instance.channelManager as unknown as Record<string, unknown>).addOrUpdateChannel;
+      delete (currentTestSession().im.channelManager as unknown as Record<string, unknown>).addOrUpdateChannel;
     }
   });
 });

@@ -8,7 +8,6 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import type { AppConfigUtils } from './app_config_utils';
 import type { AppMenuConfig } from './app_menu_config';
-import { AppSingletonRegistry } from './app_singleton_registry';
 import { KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
@@ -52,10 +51,6 @@ export class UserManager {
   private loggedOut = false;
   /** Set when the session ended: the store then belongs to the next login's manager. */
   private ended = false;
-
-  static getInstance(): UserManager {
-    return AppSingletonRegistry.resolve(UserManager);
-  }
 
   constructor(private readonly deps: UserManagerDeps) {
     makeObservable<UserManager, never>(this, { refreshFlag: observable, refresh: action });

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
-import { BaseDio } from '../base/http/base_dio';
 import { CacheUtils } from '../utils/cache_utils';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
-import { openTestSession } from '../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 
@@ -29,7 +28,7 @@ function heldClients(manager: ApiManager): unknown[] {
 
 describe('ApiManager', () => {
   it('fails every getter and updateBaseUrl before initClient', () => {
-    const manager = new ApiManager(() => BaseDio.getInstance());
+    const manager = new ApiManager(() => currentTestSession().dio);
     for (const name of [
       'getDefaultClient',
       'getRetryClient',
@@ -45,7 +44,7 @@ describe('ApiManager', () => {
   });
 
   it('keeps the base URL as given and changes nothing for the same URL written differently', () => {
-    const manager = new ApiManager(() => BaseDio.getInstance());
+    const manager = new ApiManager(() => currentTestSession().dio);
     const stored = CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN);
     manager.initClient('https://a.example/');
     expect(manager.baseUrl()).toBe('https://a.example/');
@@ -56,13 +55,13 @@ describe('ApiManager', () => {
   });
 
   it('switches every client to a new URL and keeps it for the next start', () => {
-    const manager = new ApiManager(() => BaseDio.getInstance());
+    const manager = new ApiManager(() => currentTestSession().dio);
     manager.initClient('https://a.example');
     const before = heldClients(manager);
     manager.updateBaseUrl(' https://b.example/ ');
     expect(manager.baseUrl()).toBe('https://b.example');
     heldClients(manager).forEach((client, index) => expect(client).not.toBe(before[index]));
-    const dio = BaseDio.getInstance();
+    const dio = currentTestSession().dio;
     expect(
       [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()].map((client) => client.defaults.baseURL),
     ).toEqual(Array(3).fill('https://b.example'));

@@ -1,5 +1,4 @@
 import { BaseDio } from '../base/http/base_dio';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { CacheUtils } from '../utils/cache_utils';
 import { normalizeBaseUrl, withoutFinalSlash } from '../base/http/base_url';
 import { RestClient } from './rest_client';
@@ -19,23 +18,13 @@ function notInitialised(operation: string): Error {
   return new Error(`ApiManager.initClient() must be called before ${operation}.`);
 }
 
-const noSessionDio = (): never => {
-  throw new Error('no app session is current');
-};
-
 /** Holds the REST clients on the selected API domain and rebuilds them when it changes. */
 export class ApiManager {
-  private static sessionless: ApiManager | undefined;
   private currentBaseUrl: string | undefined;
   private clients: Clients | undefined;
 
   /** `dio`: the HTTP clients the REST clients send through. */
   constructor(private readonly dio: () => BaseDio) {}
-
-  /** The current app session's. Without a session it stays uninitialised, as before a domain is chosen: there are no HTTP clients to send through. */
-  static getInstance(): ApiManager {
-    return AppSingletonRegistry.resolve(ApiManager, () => (ApiManager.sessionless ??= new ApiManager(noSessionDio)));
-  }
 
   /** The common body parameters: none at present. */
   static async createRequestBody(): Promise<Record<string, unknown>> {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSingletonRegistry, SessionScope } from '../config/app_singleton_registry';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { ApiRequestQueue, QueueException, TimeoutException } from './api_request_queue';
 
@@ -140,23 +139,5 @@ describe('ApiRequestQueue', () => {
     expect(await before).toBe(0);
     expect(await Promise.all(after)).toEqual([0, 1, 2, 3, 4]);
     expect(overlaps()).toBe(0);
-  });
-});
-
-describe('ApiRequestQueue.getInstance', () => {
-  it("gives the current session's queue, or the registry override in its place, and none outside a session", () => {
-    const scope = new SessionScope();
-    const own = scope.provide(ApiRequestQueue, new ApiRequestQueue(systemClock));
-    const standIn = new ApiRequestQueue(systemClock);
-    AppSingletonRegistry.installScope(scope);
-    try {
-      expect(ApiRequestQueue.getInstance()).toBe(own);
-      AppSingletonRegistry.override(ApiRequestQueue, standIn);
-      expect(ApiRequestQueue.getInstance()).toBe(standIn);
-    } finally {
-      AppSingletonRegistry.override(ApiRequestQueue, undefined);
-      AppSingletonRegistry.installScope(undefined);
-    }
-    expect(() => ApiRequestQueue.getInstance()).toThrow('no app session is open to give its ApiRequestQueue');
   });
 });

@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { KeyedSerialQueue } from '../qanboimsdk/common/keyed_serial_queue';
 import type { Clock } from '../qanboimsdk/utils/clock';
 
@@ -30,11 +29,6 @@ export class ApiRequestQueue {
       dropError: () => new QueueException('Queue size exceeded, request dropped'),
       timeoutError: (ms) => new TimeoutException(`Future not completed after ${ms} ms`),
     });
-  }
-
-  /** The current session's queue. */
-  static getInstance(): ApiRequestQueue {
-    return AppSingletonRegistry.resolve(ApiRequestQueue);
   }
 
   /** Waits for the key's earlier requests, then runs `task`; at most 60 s of it is awaited. */

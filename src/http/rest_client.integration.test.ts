@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { BaseDio } from '../base/http/base_dio';
 import { AppServerException, RequestError } from '../base/http/request_error';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { FsLocation } from '../platform/file_system_port';
@@ -10,7 +9,7 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
-import { openTestSession } from '../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 let system: TestSystem;
 let rest: RestClient;
@@ -24,7 +23,7 @@ beforeAll(async () => {
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   await system.platform.fileSystem.writeFile(image.root, image.path, new Uint8Array([137, 80, 78, 71]));
-  const dio = BaseDio.getInstance().getDefaultDio();
+  const dio = currentTestSession().dio.getDefaultDio();
   rest = new RestClient(system.server.restUrl, { client: dio });
   voiceCall = new VoiceCallApi(system.server.restUrl, dio);
 });
@@ -878,7 +877,7 @@ describe('request construction', () => {
     ["an absolute base URL, whatever the HTTP client's", 'SERVER', 'https://elsewhere.invalid', ''],
   ])('sends with %s', async (_, own, clientBase, prefix) => {
     const server = system.server.restUrl;
-    const dio = BaseDio.getInstance().newProbeRetryDio();
+    const dio = currentTestSession().dio.newProbeRetryDio();
     dio.defaults.baseURL = clientBase === 'CLIENT' ? `${server}/` : clientBase;
     const path = `${prefix}/api/v1/app/merchant/menu`;
     system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });

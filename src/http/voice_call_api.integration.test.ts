@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { openTestSession } from '../../test_support/session/test_session';
-import { BaseDio } from '../base/http/base_dio';
+import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { VoiceCallMemberModel } from '../bean/voice_call_bean';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
@@ -17,7 +16,7 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
-  api = new VoiceCallApi(system.server.restUrl, BaseDio.getInstance().getDefaultDio());
+  api = new VoiceCallApi(system.server.restUrl, currentTestSession().dio.getDefaultDio());
 });
 
 afterAll(async () => {

@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -23,10 +22,6 @@ const CMD_KEY = 'ChatTypingManager';
  * chat or a member of the group, and the shown name is the one this phone keeps for them.
  */
 export class ChatTypingManager {
-  static get instance(): ChatTypingManager {
-    return AppSingletonRegistry.resolve(ChatTypingManager);
-  }
-
   private _listening = false;
   private readonly _typingListeners = new ListenerRegistry<TypingCallback, TypingListenerKey>(Logs, '正在输入');
 

@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNConversationGroup } from '../qanboimsdk/entity/qn_conversation_group';
 import type { QNIM } from '../qanboimsdk/qn_im';
@@ -43,10 +42,6 @@ const sorted = (items: ConversationGroupItem[]) => items.sort((a, b) => a.sortOr
  * filters the chats tab, which folders hold each channel, and which channels have a live conversation.
  */
 export class ConversationGroupManager {
-  static get instance(): ConversationGroupManager {
-    return AppSingletonRegistry.resolve(ConversationGroupManager);
-  }
-
   readonly folders = observable.array<ConversationGroupItem>([], { deep: false });
   currentFilter: number | null = null;
   changeCounter = 0;

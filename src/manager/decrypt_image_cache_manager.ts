@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { FsLocation } from '../platform/file_system_port';
 import type { HttpResponse, HttpTransportPort } from '../platform/http_transport_port';
 import type { Platform } from '../platform/platform';
@@ -107,10 +106,6 @@ export class DecryptImageHttpFileService {
  */
 export class DecryptImageCacheManager {
   private readonly fetcher: DecryptImageHttpFileService;
-
-  static getInstance(): DecryptImageCacheManager {
-    return AppSingletonRegistry.resolve(DecryptImageCacheManager);
-  }
 
   constructor(
     private readonly device: () => Platform,

@@ -1,6 +1,5 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { normalizeBaseUrl } from '../base/http/base_url';
-import { clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
@@ -34,20 +33,19 @@ function readSaved(): SavedList | null {
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
 
-  static getInstance(): DomainCacheManager {
-    return AppSingletonRegistry.resolve(DomainCacheManager);
-  }
+  /** `clock` dates a saved list and ages it. */
+  constructor(private readonly clock: Clock) {}
 
   saveDomains(domains: readonly string[]): void {
     if (!CacheUtils.isOpen) return;
-    const saved: SavedList = { domains: acceptedDomains(domains), fetchedAt: clock().now() };
+    const saved: SavedList = { domains: acceptedDomains(domains), fetchedAt: this.clock.now() };
     CacheUtils.putString(CACHED_BUCKET_DOMAIN_LIST, JSON.stringify(saved));
   }
 
   /** The saved list while it is fresh, else empty. */
   getDomains(): string[] {
     const saved = readSaved();
-    if (!saved || saved.fetchedAt < 1 || clock().now() - saved.fetchedAt > DOMAIN_LIST_MAX_AGE_MS) return [];
+    if (!saved || saved.fetchedAt < 1 || this.clock.now() - saved.fetchedAt > DOMAIN_LIST_MAX_AGE_MS) return [];
     return saved.domains;
   }
 

@@ -1,5 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
-
 /** One entry of the app's emoji table. */
 export class Emoji {
   constructor(
@@ -54,10 +52,6 @@ export class EmojiManager {
 
   /** `readAsset` reads a file of the app's assets as text. */
   constructor(private readonly readAsset: (path: string) => Promise<string> = fetchAsset) {}
-
-  static getInstance(): EmojiManager {
-    return AppSingletonRegistry.resolve(EmojiManager);
-  }
 
   async initEmoji(): Promise<void> {
     if (this.table.size > 0) return;

@@ -1,5 +1,4 @@
 import { AppLogger } from '../utils/app_logger';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { FileSystemPort, FsLocation, FsRoot } from '../platform/file_system_port';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
@@ -37,10 +36,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * the documents directory and joined to it on every use.
  */
 export class FileDirectoryManager {
-  static getInstance(): FileDirectoryManager {
-    return AppSingletonRegistry.resolve(FileDirectoryManager);
-  }
-
   private uid: string | undefined;
   private documentsPath: string | undefined;
   private readonly rootPaths = new Map<FsRoot, string>();

@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { FileSystemPort } from '../platform/file_system_port';
 import {
@@ -91,10 +90,6 @@ export function numberedFileName(name: string, n: number): string {
  * are scoped by user and chat, so one account's records never answer for another's.
  */
 export class FileDownloadManager {
-  static getInstance(): FileDownloadManager {
-    return AppSingletonRegistry.resolve(FileDownloadManager);
-  }
-
   private readonly messages = new Map<string, QNMsg>();
   private readonly contents = new Map<string, QNMediaMessageContent>();
   private readonly channels = new Map<string, string>();

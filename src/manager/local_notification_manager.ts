@@ -1,6 +1,5 @@
 import { AppLogger } from '../utils/app_logger';
 import type { AppConfigUtils } from '../config/app_config_utils';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, NotificationPort } from '../platform/notification_port';
 import type { QNIM } from '../qanboimsdk/qn_im';
@@ -40,10 +39,6 @@ export class LocalNotificationManager {
   private readonly groupIds = new Map<string, Set<number>>();
   private ui: SessionUi | null = null;
   private unsubscribeTaps: Unsubscribe | null = null;
-
-  static getInstance(): LocalNotificationManager {
-    return AppSingletonRegistry.resolve(LocalNotificationManager);
-  }
 
   constructor(private readonly deps: LocalNotificationManagerDeps) {}
 

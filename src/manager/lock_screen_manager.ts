@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { UserManager } from '../config/user_manager';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle_port';
 import type { Clock } from '../qanboimsdk/utils/clock';
@@ -22,10 +21,6 @@ export interface LockScreenDeps {
 /** Shows the lock page at start-up and when the app comes back after the user's chosen absence. */
 export class LockScreenManager {
   private unsubscribe: (() => void) | null = null;
-
-  static getInstance(): LockScreenManager {
-    return AppSingletonRegistry.resolve(LockScreenManager);
-  }
 
   constructor(private readonly deps: LockScreenDeps) {}
 

@@ -138,10 +138,8 @@ describe('the player voices play on', () => {
   it("is the one the page gives the device once the session is open, for this session and the next login's", () => {
     const session = openTestSession({ platform: NO_DEVICE });
     expect(session.sounds).toBeUndefined();
-    expect(() => SoundPlayerManager.getInstance()).toThrow('no audio player installed');
     session.device.useAudio(new ScriptedPlayer());
     expect(session.sounds).toBeInstanceOf(SoundPlayerManager);
-    expect(SoundPlayerManager.getInstance()).toBe(session.sounds);
     expect(session.successor().sounds).toBe(session.sounds);
   });
 });

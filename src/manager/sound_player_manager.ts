@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import { AppLogger } from '../utils/app_logger';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
@@ -35,17 +34,6 @@ type ProgressListener = (totalMs: number, positionMs: number) => void;
  * before. Calls are taken in order, and a newer `play` makes an older one still loading give way.
  */
 export class SoundPlayerManager {
-  static getInstance(): SoundPlayerManager {
-    return AppSingletonRegistry.resolve(SoundPlayerManager, () => {
-      throw new Error('no audio player installed');
-    });
-  }
-
-  /** The current session's player, when the page gave it one. */
-  static current(): SoundPlayerManager | undefined {
-    return AppSingletonRegistry.resolve<SoundPlayerManager | undefined>(SoundPlayerManager, () => undefined);
-  }
-
   private readonly startListeners = new Map<string, Listener>();
   private readonly stopListeners = new Map<string, Listener>();
   private readonly progressListeners = new Map<string, ProgressListener>();

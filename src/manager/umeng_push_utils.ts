@@ -1,5 +1,4 @@
 import { FutureExt } from '../base/logic/future_ext';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { RestClient } from '../http/rest_client';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { MethodChannelPort } from '../platform/method_channel_port';
@@ -78,10 +77,6 @@ export class UmengPushUtils {
   private unsubscribeOpened: Unsubscribe | null = null;
   /** Set while token callbacks are wanted; a registration answered after logout is ignored. */
   private tokenCallback: ((token: string) => Promise<void>) | null = null;
-
-  static getInstance(): UmengPushUtils {
-    return AppSingletonRegistry.resolve(UmengPushUtils);
-  }
 
   constructor(private readonly deps: UmengPushDeps) {}
 

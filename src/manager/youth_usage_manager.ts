@@ -1,5 +1,4 @@
 import type { AppMenuConfig } from '../config/app_menu_config';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { UserManager } from '../config/user_manager';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
@@ -24,10 +23,6 @@ export class YouthUsageManager {
   /** Milliseconds since the epoch. */
   private sessionStart: number | null = null;
   private accumulated = 0;
-
-  static getInstance(): YouthUsageManager {
-    return AppSingletonRegistry.resolve(YouthUsageManager);
-  }
 
   constructor(private readonly deps: YouthUsageDeps) {}
 

@@ -66,7 +66,6 @@ import {
 import { LoginPage } from './login/login_page';
 import type { RegisterLogic } from './login/register_logic';
 import { registerVoiceCallScreens } from './chat/voice_call/voice_call_screens';
-import { installVoiceCallHooks } from './chat/voice_call/service/voice_call_manager';
 import type { RedEnvelopeBean } from '../bean/red_envelope_bean';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { SEARCH_FRIENDS_PAGE, NEW_FRIENDS_MESSAGE_PAGE } from './contact/friends/friends_routes';
@@ -508,7 +507,7 @@ export function registerAppPages(): void {
     chunks.walletRecordPage.page((m) => new m.WalletRecordPage()),
   );
   RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
-  registerVoiceCallScreens((screens) => installVoiceCallHooks({ screens }));
+  registerVoiceCallScreens();
 }
 
 /** Fetches the code of every page, so that none waits for it when first opened. */

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from './common/logs';
 import { Options } from './common/options';
 import { Proto } from './proto/proto';
-import { QNIM } from './qn_im';
 import { type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { SqlRecorder } from '../../test_support/im/sql_recorder';
 import { newImClient, openImTestClient, type ImTestClient } from '../../test_support/host/im_test_client';
@@ -27,8 +26,6 @@ afterEach(async () => {
 describe('QNIM', () => {
   it('holds default options with no user before the first setup, and parts of its own', () => {
     expect(im().options).toMatchObject({ uid: '', token: '', deviceId: '', protoVersion: 4, addrCallback: undefined });
-    expect(im()).not.toBe(QNIM.instance);
-    expect(QNIM.instance).toBe(QNIM.instance);
     const other = newImClient();
     for (const part of [
       'messageManager',

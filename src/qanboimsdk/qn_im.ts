@@ -1,6 +1,4 @@
-import { platform } from '../platform/platform';
-import { IM_PORTS, type ImEnv, type ImLog, type ImPorts } from './common/im_env';
-import { Logs } from './common/logs';
+import type { ImEnv, ImLog, ImPorts } from './common/im_env';
 import { Options } from './common/options';
 import { ChannelDB } from './db/channel_db';
 import { ChannelMemberDB } from './db/channel_member_db';
@@ -31,7 +29,7 @@ import { QNContentRegistry } from './model/qn_content_registry';
 import type { ContentClient } from './model/qn_message_content';
 import { MEDIA_CONTENT_FACTORIES } from './model/qn_media_content_factories';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './model/qn_text_like_contents';
-import { installedClock, type Clock } from './utils/clock';
+import type { Clock } from './utils/clock';
 import { PendingWork } from './utils/pending_work';
 
 /** What a client is made with: the device's ports, its clock and its log. */
@@ -41,31 +39,12 @@ export interface QNIMDeps {
   log: ImLog;
 }
 
-/** The installed platform's ports, each read when used: the default client is made before the platform is installed. */
-const installedPorts = Object.defineProperties(
-  {},
-  Object.fromEntries(IM_PORTS.map((name) => [name, { get: () => platform()[name], enumerable: true }])),
-) as ImPorts;
-
 /**
  * One IM client: the connection options and everything of one login (its tables, managers,
  * receiver, sender and update queue), each given what it needs when made. Two clients share
  * nothing, so two users can run in one process.
  */
 export class QNIM implements RecordLookups {
-  private static _instance: QNIM | undefined;
-  private static _current: QNIM | undefined;
-
-  /** The current app session's client; without one, a client on the installed platform, the library clock and the library log. */
-  static get instance(): QNIM {
-    return QNIM._current ?? (QNIM._instance ??= new QNIM({ ports: installedPorts, clock: installedClock, log: Logs }));
-  }
-
-  /** The client that `instance` gives from now on; `undefined` goes back to the default one. */
-  static installCurrent(client: QNIM | undefined): void {
-    QNIM._current = client;
-  }
-
   options: Options = Options.empty();
   readonly env: ImEnv;
   readonly clock: Clock;

@@ -3,15 +3,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { ChatInterfaceRegistry } from '../route/i_chat_interface';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { AppConfigUtils } from '../config/app_config_utils';
-import { UserManager } from '../config/user_manager';
 import { registerAppPages } from '../page/app_pages';
 import { Logs } from '../qanboimsdk/common/logs';
 import { Options } from '../qanboimsdk/common/options';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
@@ -19,7 +16,7 @@ import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArgum
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
 import { RouteUtils } from './route_utils';
-import { openTestSession } from '../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 const navigator = RouteUtils.navigator;
@@ -34,15 +31,15 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  QNIM.instance.options = Options.newDefault('10001', 'token', 'device');
-  expect(await QNIM.instance.dbHelper.init()).toBe(true);
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
+  currentTestSession().im.options = Options.newDefault('10001', 'token', 'device');
+  expect(await currentTestSession().im.dbHelper.init()).toBe(true);
+  currentTestSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
   registerAppPages();
 });
 
 afterAll(async () => {
-  await QNIM.instance.dbHelper.getDB()?.close();
-  QNIM.instance.options = Options.empty();
+  await currentTestSession().im.dbHelper.getDB()?.close();
+  currentTestSession().im.options = Options.empty();
   Logs.registerLogHook(undefined);
   await CacheUtils.flush();
   await device.whenStoresIdle();
@@ -131,7 +128,7 @@ describe('user detail', () => {
   const group = channel('g1', 2, { status: 1 });
 
   beforeAll(async () => {
-    const manager = QNIM.instance.channelManager;
+    const manager = currentTestSession().im.channelManager;
     await manager.addOrUpdateChannel(channel('20@10001', 1, { channel_uid: '20', follow: 1 }));
     await manager.addOrUpdateChannel(channel('21@10001', 1, { channel_uid: '21', follow: 1, is_deleted: 1 }));
     await manager.addOrUpdateChannel(channel('22@10001', 1, { channel_uid: '22', follow: 0 }));
@@ -170,7 +167,7 @@ describe('file preview', () => {
   const file = (name: string, fields: Partial<QNFileContent>) => Object.assign(new QNFileContent(), { name }, fields);
   const message = new QNMsg();
 
-  beforeAll(() => vi.spyOn(AppConfigUtils.getInstance(), 'getCdn').mockReturnValue('https://cdn.example'));
+  beforeAll(() => vi.spyOn(currentTestSession().appConfig, 'getCdn').mockReturnValue('https://cdn.example'));
 
   it.each([
     ['a picture with only an address', file('photo.JPG', { url: 'img/p.jpg' }), ['https://cdn.example/img/p.jpg'], {}],

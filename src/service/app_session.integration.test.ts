@@ -1,27 +1,21 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { wireApp } from '../app_wiring';
+import { appVoiceCalls } from '../app_wiring';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
-import { AppMenuConfig } from '../config/app_menu_config';
-import { KEY_USER_INFO, UserManager } from '../config/user_manager';
-import { YouthUsageManager } from '../manager/youth_usage_manager';
+import { KEY_USER_INFO } from '../config/user_manager';
 import { TeenModeIntroLogic } from '../page/mine/teen_mode/teen_mode_intro_logic';
-import { FileDownloadManager } from '../manager/file_download_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppSession } from './app_session';
-import { FileUploadManager } from './chat_file_upload_manager';
 import { CmdListenerService } from './cmd_listener_service';
-import { EventService } from './event_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { until } from '../../test_support/im/until';
 
@@ -39,7 +33,7 @@ async function loggedInSession(uid: string): Promise<AppSession> {
   const token = `rest-token-${uid}`;
   system.server.social.addUser({ uid, token, nickname: `用户${uid}` });
   system.server.im.addUser(uid, token);
-  const session = new AppSession({ platform: system.platform, clock: systemClock });
+  const session = new AppSession({ platform: system.platform, clock: systemClock, voiceCalls: appVoiceCalls });
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: `用户${uid}` }));
   expect(await session.imKit.initIM()).toBe(true);
@@ -56,7 +50,6 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   const im = AppCommonConfig.fromJson({
@@ -79,24 +72,14 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   // Each session's syncs went out with its own user's token.
   await until(() => friendSyncTokens().length >= 2, 'the friend syncs of both users');
   expect(new Set(friendSyncTokens())).toEqual(new Set([`rest-token-${ALICE}`, `rest-token-${BOBBY}`]));
-  bobby.makeCurrent();
   expect(alice.im).not.toBe(bobby.im);
   expect(alice.users.getUserId()).toBe(ALICE);
   expect(bobby.users.getUserId()).toBe(BOBBY);
   const aliceCommands = alice.services.find(CmdListenerService);
   expect(aliceCommands).not.toBe(bobby.services.find(CmdListenerService));
-  expect(UserManager.getInstance()).toBe(bobby.users);
-  expect(QNIM.instance).toBe(bobby.im);
-  expect(EventService.instance).toBe(bobby.events);
-  expect(alice.events).not.toBe(bobby.events);
+  for (const own of ['events', 'downloads', 'appConfig', 'menuConfig', 'uploads', 'youthUsage'] as const)
+    expect(alice[own], own).not.toBe(bobby[own]);
   // Downloads are filed under their own session's user.
-  expect(FileDownloadManager.getInstance()).toBe(bobby.downloads);
-  expect([
-    AppConfigUtils.getInstance(),
-    AppMenuConfig.getInstance(),
-    FileUploadManager.getInstance(),
-    YouthUsageManager.getInstance(),
-  ]).toEqual([bobby.appConfig, bobby.menuConfig, bobby.uploads, bobby.youthUsage]);
   expect(
     [alice, bobby].map((session) => session.downloads.buildCurrentUserChannelTaskId('c', 1, 'k').split('::')[0]),
   ).toEqual([ALICE, BOBBY]);

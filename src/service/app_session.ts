@@ -1,6 +1,5 @@
 import { LogicRegistry } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
-import { AppSingletonRegistry, SessionScope } from '../config/app_singleton_registry';
 import { UserManager, type SessionServices } from '../config/user_manager';
 import { BaseDio } from '../base/http/base_dio';
 import { ApiManager } from '../http/api_manager';
@@ -21,7 +20,12 @@ import { DecryptImageCacheManager } from '../manager/decrypt_image_cache_manager
 import { EmojiManager } from '../manager/emoji_manager';
 import { LockScreenManager } from '../manager/lock_screen_manager';
 import { SoundPlayerManager, type AudioPlayer } from '../manager/sound_player_manager';
-import { VoiceCallManager, voiceCallDeps } from '../page/chat/voice_call/service/voice_call_manager';
+import {
+  NO_VOICE_CALLS,
+  VoiceCallManager,
+  voiceCallDeps,
+  type VoiceCallHooks,
+} from '../page/chat/voice_call/service/voice_call_manager';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { FileUploadManager } from './chat_file_upload_manager';
 import type { Platform } from '../platform/platform';
@@ -32,7 +36,7 @@ import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
-import { LogoutUtils, type LogoutSteps } from '../utils/logout_utils';
+import { logOut, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
 import { appSessionUi } from './app_session_ui';
 import { EventService } from './event_service';
@@ -50,6 +54,8 @@ export interface AppSessionOptions {
   flavors?: Flavors;
   /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
   audio?: AudioPlayerFactory;
+  /** The app's voice engine and call screens; without them no call sets up and no call screen opens. */
+  voiceCalls?: VoiceCallHooks;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -78,7 +84,7 @@ export class DeviceLinks {
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
   /** The API domains known on this device, which the REST clients fail over between. */
-  readonly domains = new DomainCacheManager();
+  readonly domains: DomainCacheManager;
   /** Installs its command listener on the device's IM client, once. */
   readonly typing: ChatTypingManager;
   private player: SoundPlayerManager | undefined;
@@ -97,6 +103,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.domains = new DomainCacheManager(clock);
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
@@ -111,7 +118,7 @@ export class DeviceLinks {
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    this.screenshots = new ScreenshotObserver(() => platform.screenshots);
+    this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock);
     if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({
       users: () => session().users,
@@ -163,7 +170,6 @@ export class AppSession {
   readonly platform: Platform;
   readonly clock: Clock;
   readonly log = AppLogger;
-  private readonly scope = new SessionScope();
   readonly services: LogicRegistry;
   readonly im: QNIM;
   readonly users: UserManager;
@@ -189,10 +195,10 @@ export class AppSession {
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
   /** The bus its screens tell each other on, as when a user is taken off the black list. */
-  readonly events = this.scope.provide(EventService, new EventService());
+  readonly events = new EventService();
   /** The login that goes with requests for the server's own files. */
   readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
-  private readonly voiceCallManager: () => VoiceCallManager;
+  private voiceCallManager: VoiceCallManager | undefined;
   private readonly work = new PendingWork();
   private readonly onDisposed: ((session: AppSession) => void) | undefined;
   private disposed = false;
@@ -203,132 +209,87 @@ export class AppSession {
     this.clock = clock;
     this.services = services;
     this.onDisposed = options.onDisposed;
-    const { scope } = this;
     const device = (this.device = options.device ?? new DeviceLinks(options));
     device.handTo(this);
     this.im = device.im;
-    this.flavors = scope.provide(Flavors, device.flavors);
-    this.appConfig = scope.provide(AppConfigUtils, device.appConfig);
-    this.menuConfig = scope.provide(AppMenuConfig, device.menuConfig);
-    this.directories = scope.provide(FileDirectoryManager, device.directories);
-    this.emoji = scope.provide(EmojiManager, device.emoji);
-    scope.provide(DomainCacheManager, device.domains);
-    scope.provide(ChatTypingManager, device.typing);
-    scope.provideLive(SoundPlayerManager, () => device.sounds);
-    this.lockScreen = scope.provide(LockScreenManager, device.lockScreen);
-    scope.provide(VoiceCallOverlayManager, device.callOverlay);
+    this.flavors = device.flavors;
+    this.appConfig = device.appConfig;
+    this.menuConfig = device.menuConfig;
+    this.directories = device.directories;
+    this.emoji = device.emoji;
+    this.lockScreen = device.lockScreen;
     const ending: SessionServices = {
       disconnectIm: () => this.imKit.disconnect(),
       endSession: () => this.dispose(),
       resetYouthUsage: () => this.youthUsage.reset(),
     };
-    this.users = scope.provide(
-      UserManager,
-      new UserManager({
-        im: () => this.im,
-        clock,
-        sessionServices: () => ending,
-        config: () => this.appConfig,
-        menus: () => this.menuConfig,
-      }),
-    );
-    this.youthUsage = scope.provide(
-      YouthUsageManager,
-      new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock }),
-    );
+    this.users = new UserManager({
+      im: () => this.im,
+      clock,
+      sessionServices: () => ending,
+      config: () => this.appConfig,
+      menus: () => this.menuConfig,
+    });
+    this.youthUsage = new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock });
     this.domains = device.domains;
-    const dio = (this.dio = scope.provide(
-      BaseDio,
-      new BaseDio({
-        domains: this.domains,
-        useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
-        createRequestBody: () => ApiManager.createRequestBody(),
-        headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
-        clock,
-      }),
-    ));
-    this.api = scope.provide(ApiManager, new ApiManager(() => dio));
-    this.queue = scope.provide(ApiRequestQueue, new ApiRequestQueue(clock));
+    const dio = (this.dio = new BaseDio({
+      domains: this.domains,
+      useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
+      createRequestBody: () => ApiManager.createRequestBody(),
+      headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
+      clock,
+    }));
+    this.api = new ApiManager(() => dio);
+    this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
-    this.groups = scope.provide(
-      ConversationGroupManager,
-      new ConversationGroupManager({
-        im: () => this.im,
-        list: (token) => this.chatFolders.list(token),
-        track: (work) => this.track(work),
-      }),
-    );
-    this.notifications = scope.provide(LocalNotificationManager, this.device.notifications);
-    this.push = scope.provide(UmengPushUtils, this.device.push);
-    this.downloads = scope.provide(
-      FileDownloadManager,
-      new FileDownloadManager({
-        transfers: () => platform.transfers,
-        files: () => platform.fileSystem,
-        directories: () => this.directories,
-        userId: () => this.users.getUserId(),
-        token: () => this.users.getToken(),
-        cdn: () => this.appConfig.getCdn(),
-        updateContent: (channelId, clientMsgNo, content, refresh) =>
-          this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
-      }),
-    );
-    this.imKit = scope.provide(
-      IMKit,
-      new IMKit({
-        platform,
-        im: this.im,
-        users: this.users,
-        api: this.api,
-        config: this.appConfig,
-        groups: this.groups,
-        push: this.push,
-        notifications: this.notifications,
-        downloads: this.downloads,
-        uploads: () => this.uploads,
-        voiceCalls: () => this.voiceCalls,
-        callOverlay: device.callOverlay,
-        services: this.serviceDeps(),
-        ui: appSessionUi,
-      }),
-    );
-    this.uploads = scope.provide(
-      FileUploadManager,
-      new FileUploadManager({
-        rest: () => this.api.getRetryClient(),
-        put: (...args) => this.downloads.upload(...args),
-        cancelTransfers: async (mediaId) => {
-          await this.downloads.cancel(mediaId);
-          await this.downloads.cancelGroup(mediaId);
-        },
-        directories: () => this.directories,
-        files: () => platform.fileSystem,
-        compressor: () => platform.imageCompressor,
-        videoCompressor: () => platform.videoTool,
-        clock,
-        track: (work) => this.track(work),
-      }),
-    );
-    this.imageCache = scope.provide(
-      DecryptImageCacheManager,
-      new DecryptImageCacheManager(() => platform, clock, this.mediaAuth),
-    );
-    // Made on first use: making it registers the voice engine and listens to the IM connection.
-    this.voiceCallManager = scope.provideLazy(
-      VoiceCallManager,
-      () =>
-        new VoiceCallManager(
-          voiceCallDeps({
-            overlay: device.callOverlay,
-            users: () => this.users,
-            api: () => this.api,
-            im: () => this.im,
-            platform: () => platform,
-            clock,
-            track: (work) => this.track(work),
-          }),
-        ),
-    );
+    this.groups = new ConversationGroupManager({
+      im: () => this.im,
+      list: (token) => this.chatFolders.list(token),
+      track: (work) => this.track(work),
+    });
+    this.notifications = this.device.notifications;
+    this.push = this.device.push;
+    this.downloads = new FileDownloadManager({
+      transfers: () => platform.transfers,
+      files: () => platform.fileSystem,
+      directories: () => this.directories,
+      userId: () => this.users.getUserId(),
+      token: () => this.users.getToken(),
+      cdn: () => this.appConfig.getCdn(),
+      updateContent: (channelId, clientMsgNo, content, refresh) =>
+        this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
+    });
+    this.imKit = new IMKit({
+      platform,
+      im: this.im,
+      users: this.users,
+      api: this.api,
+      config: this.appConfig,
+      groups: this.groups,
+      push: this.push,
+      notifications: this.notifications,
+      downloads: this.downloads,
+      uploads: () => this.uploads,
+      voiceCalls: () => this.voiceCalls,
+      callOverlay: device.callOverlay,
+      services: this.serviceDeps(),
+      ui: appSessionUi,
+    });
+    this.uploads = new FileUploadManager({
+      rest: () => this.api.getRetryClient(),
+      put: (...args) => this.downloads.upload(...args),
+      cancelTransfers: async (mediaId) => {
+        await this.downloads.cancel(mediaId);
+        await this.downloads.cancelGroup(mediaId);
+      },
+      directories: () => this.directories,
+      files: () => platform.fileSystem,
+      compressor: () => platform.imageCompressor,
+      videoCompressor: () => platform.videoTool,
+      clock,
+      track: (work) => this.track(work),
+    });
+    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth);
   }
 
   /** The device's voice player; absent until the page gave it one. */
@@ -336,8 +297,22 @@ export class AppSession {
     return this.device.sounds;
   }
 
+  /** Made on first use: making it makes the voice engine and listens to the IM connection. */
   get voiceCalls(): VoiceCallManager {
-    return this.voiceCallManager();
+    return (this.voiceCallManager ??= new VoiceCallManager(
+      voiceCallDeps(
+        {
+          overlay: this.device.callOverlay,
+          users: () => this.users,
+          api: () => this.api,
+          im: () => this.im,
+          platform: () => this.platform,
+          clock: this.clock,
+          track: (work) => this.track(work),
+        },
+        this.options.voiceCalls ?? NO_VOICE_CALLS,
+      ),
+    ));
   }
 
   /** What each of the session's services is made with. */
@@ -355,13 +330,15 @@ export class AppSession {
     };
   }
 
-  /** From now on the app's `X.getInstance()` defaults give this session's objects. */
+  /** From now on the routes read this session. */
   makeCurrent(): this {
-    AppSingletonRegistry.installScope(this.scope);
-    QNIM.installCurrent(this.im);
     RouteUtils.installSession(this);
-    LogoutUtils.installSteps(this.logoutSteps);
     return this;
+  }
+
+  /** The one logout that screens start; `callApi`: tell the server, when the user chose to log out. */
+  logout(callApi: boolean, options?: { cancelToken?: AbortSignal }): Promise<void> {
+    return logOut(this.logoutSteps, callApi, options);
   }
 
   private readonly logoutSteps: LogoutSteps = {

@@ -14,14 +14,14 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../utils/app_logger';
 import { AttachmentUploadService } from './attachment_upload_service';
-import { FileUploadManager, UPLOAD_SUCCESS } from './chat_file_upload_manager';
+import { UPLOAD_SUCCESS } from './chat_file_upload_manager';
 import { openConnectedSession } from '../../test_support/session/connected_session';
 import { until } from '../../test_support/im/until';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.befriend(ME, PEER);
   session = await openConnectedSession(system.server, ME);
-  await FileDirectoryManager.getInstance().init(ME);
+  await currentTestSession().directories.init(ME);
   new AttachmentUploadService(session.serviceDeps(), {
     uploads: session.uploads,
     isLogin: () => session.users.isLogin,
@@ -84,12 +84,12 @@ describe('sending media through the IM send path', () => {
     const album = new QNMediaListContent();
     const items = [picture('one.jpg'), picture('two.jpg'), picture('three.jpg')];
     album.data = items;
-    const uploads = FileUploadManager.getInstance();
+    const uploads = currentTestSession().uploads;
     // The second picture is cancelled as its file starts to go up.
     uploads.addProgressListener(items[1]!.mediaId, 'bubble', () => uploads.cancel(items[1]!.mediaId));
     const before = sentPayloads().length;
 
-    await QNIM.instance.messageManager.sendMessage(album, new QNChannel(CHAT, 1));
+    await currentTestSession().im.messageManager.sendMessage(album, new QNChannel(CHAT, 1));
     await until(() => sentPayloads().length > before, 'the album to reach the server', 30_000);
 
     const sent = sentPayloads().at(-1)!;
@@ -108,7 +108,7 @@ describe('sending media through the IM send path', () => {
     for (let i = 0; i + 4 <= size; i += 65_536) bytes.writeUInt32LE(i, i);
     writeFileSync(path.join(documents, 'send', 'big.bin'), bytes);
     const file = Object.assign(new QNFileContent(), { name: 'big.bin', size, localPath: 'send/big.bin' });
-    const uploads = FileUploadManager.getInstance();
+    const uploads = currentTestSession().uploads;
     const sentProgress: number[] = [];
     uploads.addProgressListener(file.mediaId, 'bubble', (value) => sentProgress.push(value));
     system.server.restLog.clear();

@@ -6,14 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { decodePicture, encodePicture } from '../../test_support/host/pictures';
 import { makeTestVideo } from '../../test_support/host/video_fixture';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { ApiManager } from '../http/api_manager';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { platform } from '../platform/platform';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
@@ -30,6 +28,7 @@ import {
 } from './chat_file_upload_manager';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { until } from '../../test_support/im/until';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -48,17 +47,17 @@ const stored: { channelId: string; content: QNMessageContent }[] = [];
 const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 function uploadDeps(overrides: Partial<FileUploadDeps> = {}): FileUploadDeps {
-  const downloads = FileDownloadManager.getInstance();
+  const downloads = currentTestSession().downloads;
   return {
-    rest: () => ApiManager.getInstance().getRetryClient(),
+    rest: () => currentTestSession().api.getRetryClient(),
     put: (...args) => downloads.upload(...args),
     cancelTransfers: (mediaId) => downloads.cancelGroup(mediaId),
-    directories: () => FileDirectoryManager.getInstance(),
+    directories: () => currentTestSession().directories,
     files: () => platform().fileSystem,
     compressor: () => platform().imageCompressor,
     videoCompressor: () => platform().videoTool,
     clock: { now: () => Date.now() } as FileUploadDeps['clock'],
-    track: (work) => QNIM.instance.track(work),
+    track: (work) => currentTestSession().im.track(work),
     ...overrides,
   };
 }
@@ -99,7 +98,7 @@ beforeAll(async () => {
   await openLoggedInSession(system.server, ME);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.addUser({ uid: STRANGER, token: `rest-token-${STRANGER}`, nickname: '路人' });
-  await FileDirectoryManager.getInstance().init(ME);
+  await currentTestSession().directories.init(ME);
   documents = await platform().fileSystem.rootPath('documents');
   uploads = new FileUploadManager(uploadDeps());
   peerFolders = new FileDirectoryManager(() => platform().fileSystem);
@@ -286,7 +285,7 @@ describe('uploads and downloads through the local object store', () => {
     const [presign] = system.server.restLog.forPath('/api/v1/common/upload/presingedurl');
     expect(presign).toBeDefined();
     const signed = new URL(
-      (await ApiManager.getInstance().getRetryClient().getUploadPath(`${file.url}.next`))['url'] as string,
+      (await currentTestSession().api.getRetryClient().getUploadPath(`${file.url}.next`))['url'] as string,
     );
     signed.searchParams.set('key', `${file.url}.nextx`);
     expect((await fetch(signed, { method: 'PUT', body: 'forged' })).status).toBe(403);
@@ -300,7 +299,7 @@ describe('uploads and downloads through the local object store', () => {
 
   it('keeps profile pictures where anyone may see them, and takes nothing else there', async () => {
     const picture = { root: 'documents', path: writePhoto('avatar.jpg') } as const;
-    const rest = ApiManager.getInstance().getRetryClient();
+    const rest = currentTestSession().api.getRetryClient();
     const reply = (await rest.uploadAvatar(picture, picture)) as { url: string; thumb: string };
     expect(reply.url).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
     const served = Buffer.from(await (await fetch(`${system.server.restUrl}${reply.url}`)).arrayBuffer());
@@ -314,7 +313,7 @@ describe('uploads and downloads through the local object store', () => {
     const failing = new FileUploadManager(
       uploadDeps({
         put: async (group, url, file, scramble, onProgress) => {
-          const report = await FileDownloadManager.getInstance().upload(group, url, file, scramble, onProgress);
+          const report = await currentTestSession().downloads.upload(group, url, file, scramble, onProgress);
           return new URL(url).searchParams.get('part_number') === '2'
             ? { ...report, status: 'failed', httpCode: 500, responseBody: 'store failed' }
             : report;
@@ -335,7 +334,7 @@ describe('uploads and downloads through the local object store', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const gated = new FileUploadManager(
-      uploadDeps({ put: async (...args) => (await gate, FileDownloadManager.getInstance().upload(...args)) }),
+      uploadDeps({ put: async (...args) => (await gate, currentTestSession().downloads.upload(...args)) }),
     );
     const file = sendFile('cancel.bin', 100);
     const progress: number[] = [];

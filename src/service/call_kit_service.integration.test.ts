@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager } from '../page/chat/voice_call/service/voice_call_manager';
@@ -12,6 +11,7 @@ import { openLoggedInSession } from '../../test_support/session/logged_in_sessio
 import { RecordingUi, RecordingVoiceCalls } from '../../test_support/session/recording_fakes';
 import { testVoiceCallDeps } from '../../test_support/session/voice_call_deps';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
@@ -42,7 +42,7 @@ beforeAll(async () => {
     avatar: '/avatar/xm.png',
   });
   group = Object.assign(new QNChannel(GROUP, 2), { channel_name: '同事群' });
-  await QNIM.instance.channelManager.addOrUpdateChannels([chat, group]);
+  await currentTestSession().im.channelManager.addOrUpdateChannels([chat, group]);
 });
 
 afterAll(async () => {

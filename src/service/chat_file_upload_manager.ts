@@ -1,4 +1,3 @@
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { UploadPathBean, Parts } from '../bean/upload_path_bean';
 import { optionalText } from '../bean/json_fields';
 import type { CancelToken } from '../http/rest_call';
@@ -79,13 +78,6 @@ export function extensionOf(path: string): string {
  * reports progress per media id. Failures are results, never thrown.
  */
 export class FileUploadManager {
-  /** The current app session's; there is none without a session. */
-  static getInstance(): FileUploadManager {
-    return AppSingletonRegistry.resolve(FileUploadManager, () => {
-      throw new Error('no app session is current');
-    });
-  }
-
   private readonly progressListeners = new Map<string, (progress: number) => void>();
   private readonly cancelledMediaIds = new Set<string>();
   private readonly failureReasons: string[] = [];

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiManager } from '../http/api_manager';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
-import { UserManager } from '../config/user_manager';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { Logs } from '../qanboimsdk/common/logs';
-import { QNIM } from '../qanboimsdk/qn_im';
 import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../utils/app_logger';
@@ -25,6 +22,7 @@ import { MemoryCacheService } from './memory_cache_service';
 import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
 import type { AppSession } from './app_session';
 import { settingApiDepsOf } from './setting_api_deps';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -101,7 +99,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   StateContainer.delete(CmdListenerService, { force: true });
-  QNIM.instance.connectionManager.disconnect(true);
+  currentTestSession().im.connectionManager.disconnect(true);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -227,7 +225,7 @@ describe('chat settings through the server', () => {
     const group = new QNChannel('g-notice', 2);
     await api().publishGroupNotice(group, '公告', null);
     expect(lastBody('/api/v1/group/announce/add')).toEqual({ channel_id: 'g-notice', id: null, notice: '公告' });
-    const [published] = (await ApiManager.getInstance().getRetryClient().getGroupAnnounceList('g-notice', 1, 20)).list;
+    const [published] = (await currentTestSession().api.getRetryClient().getGroupAnnounceList('g-notice', 1, 20)).list;
     await api().publishGroupNotice(group, '改过的公告', String(published!.id));
     expect(lastBody('/api/v1/group/announce/add')).toEqual({
       channel_id: 'g-notice',
@@ -316,17 +314,17 @@ describe('profile commands', () => {
       is_destroy: 1,
       online: 0,
     });
-    expect(UserManager.getInstance().getUserInfo().nickname).not.toBe('新昵称');
+    expect(currentTestSession().users.getUserInfo().nickname).not.toBe('新昵称');
   });
 
   it("applies the user's own keys together, or none when one is mistyped", async () => {
     command('channelUpdate', { channel_id: ME, channel_type: 1, lock_after_minute: 5, vibration: 0 });
     await settled();
-    const setting = UserManager.getInstance().getUserSetting();
+    const setting = currentTestSession().users.getUserSetting();
     expect(setting).toMatchObject({ lock_after_minute: 5, vibration: 0, sound: 1 });
     command('channelUpdate', { channel_id: ME, channel_type: 1, lock_after_minute: 9, sound: 'loud' });
     await settled();
-    expect(UserManager.getInstance().getUserSetting()).toMatchObject({ lock_after_minute: 5, sound: 1 });
+    expect(currentTestSession().users.getUserSetting()).toMatchObject({ lock_after_minute: 5, sound: 1 });
   });
 });
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
-import { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
@@ -12,6 +11,7 @@ import { openConnectedSession } from '../../test_support/session/connected_sessi
 import { until } from '../../test_support/im/until';
 import { RecordingUi, RecordingVoiceCalls } from '../../test_support/session/recording_fakes';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -56,13 +56,13 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   session = await openConnectedSession(system.server, ME);
-  QNIM.instance.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
+  currentTestSession().im.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
 });
 
 afterAll(async () => {
   StateContainer.delete(CmdListenerService, { force: true });
-  QNIM.instance.cmdManager.removeCmdListener('test-heard');
-  QNIM.instance.connectionManager.disconnect(true);
+  currentTestSession().im.cmdManager.removeCmdListener('test-heard');
+  currentTestSession().im.connectionManager.disconnect(true);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();

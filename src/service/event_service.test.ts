@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogic } from '../base/logic/state_container';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { EventService, EventSubscriptionOwner, NotifyEvent, PayloadTypes } from './event_service';
 import { MemoryCacheService } from './memory_cache_service';
 
 let logs: AppLogEntry[];
+let bus: EventService;
 
 beforeEach(() => {
   logs = [];
   AppLogger.setSink((entry) => logs.push(entry));
-  AppSingletonRegistry.override(EventService, new EventService());
+  bus = new EventService();
 });
 
 afterEach(() => {
   AppLogger.setSink(null);
-  AppSingletonRegistry.override(EventService, undefined);
 });
 
 class BlackListPage extends EventSubscriptionOwner(AppLogic) {
@@ -26,30 +25,30 @@ class BlackListPage extends EventSubscriptionOwner(AppLogic) {
 describe('event bus', () => {
   it('keeps one observer for a method subscribed twice; the second handle does not cancel it', () => {
     const page = new BlackListPage();
-    const first = NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, page.onBlackListRemove);
-    const second = NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, page.onBlackListRemove);
-    NotifyEvent.blackListRemove.notify('10002');
+    const first = bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, page.onBlackListRemove);
+    const second = bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, page.onBlackListRemove);
+    bus.notify(NotifyEvent.blackListRemove, '10002');
     second.cancel();
-    NotifyEvent.blackListRemove.notify('10003');
+    bus.notify(NotifyEvent.blackListRemove, '10003');
     first.cancel();
     first.cancel();
-    NotifyEvent.blackListRemove.notify('10004');
+    bus.notify(NotifyEvent.blackListRemove, '10004');
     expect(page.removed).toEqual(['10002', '10003']);
   });
 
   it('skips an observer of another payload type with a warning, and goes on past one that throws', () => {
     const heard: string[] = [];
-    const failing = NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, () => {
+    const failing = bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, () => {
       throw new Error('boom');
     });
-    const listening = NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, (uid) => heard.push(uid));
-    NotifyEvent.blackListRemove.notify(10002);
+    const listening = bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, (uid) => heard.push(uid));
+    bus.notify(NotifyEvent.blackListRemove, 10002);
     expect(heard).toEqual([]);
     expect(logs.map((entry) => entry.message)).toEqual([
       'EventService skip callback: expected String, actual int',
       'EventService skip callback: expected String, actual int',
     ]);
-    NotifyEvent.blackListRemove.notify('10002');
+    bus.notify(NotifyEvent.blackListRemove, '10002');
     expect(heard).toEqual(['10002']);
     expect(logs.at(-1)).toMatchObject({ level: 'error', message: 'EventService callback error' });
     failing.cancel();
@@ -60,21 +59,23 @@ describe('event bus', () => {
     const calls: string[] = [];
     const late = (uid: string) => calls.push(`late ${uid}`);
     const handles = [
-      NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, () =>
-        handles.push(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, late)),
+      bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, () =>
+        handles.push(bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, late)),
       ),
     ];
-    NotifyEvent.blackListRemove.notify('1');
-    NotifyEvent.blackListRemove.notify('2');
+    bus.notify(NotifyEvent.blackListRemove, '1');
+    bus.notify(NotifyEvent.blackListRemove, '2');
     expect(calls).toEqual(['late 2']);
     handles.forEach((handle) => handle.cancel());
   });
 
   it('cancels what a controller tracked when it closes', () => {
     const page = new BlackListPage();
-    page.trackEventSubscription(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, page.onBlackListRemove));
+    page.trackEventSubscription(
+      bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, page.onBlackListRemove),
+    );
     page.onClose();
-    NotifyEvent.blackListRemove.notify('10002');
+    bus.notify(NotifyEvent.blackListRemove, '10002');
     expect(page.removed).toEqual([]);
   });
 });

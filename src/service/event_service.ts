@@ -1,5 +1,4 @@
 import type { AppLogic } from '../base/logic/state_container';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import { AppLogger } from '../utils/app_logger';
 
 /** The run-time type of an event's payload, since a type parameter alone is gone at run time. */
@@ -31,14 +30,6 @@ export class NotifyEvent {
 
   private constructor(readonly name: string) {}
 
-  subscribe<T>(type: PayloadType<T>, callback: (data: T) => void): EventSubscription {
-    return EventService.instance.subscribe(this, type, callback);
-  }
-
-  notify(data: unknown): void {
-    EventService.instance.notify(this, data);
-  }
-
   toString(): string {
     return `NotifyEvent.${this.name}`;
   }
@@ -67,11 +58,6 @@ interface TypedEventObserver {
 /** The in-app event bus of one session: observers of an event, in the order they subscribed. */
 export class EventService {
   private readonly observers = new Map<string, TypedEventObserver[]>();
-
-  /** The current session's bus. */
-  static get instance(): EventService {
-    return AppSingletonRegistry.resolve(EventService);
-  }
 
   /** A callback already subscribed to the event is not added again; its second handle does nothing. */
   subscribe<T>(event: NotifyEvent, type: PayloadType<T>, callback: (data: T) => void): EventSubscription {

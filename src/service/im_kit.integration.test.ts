@@ -3,11 +3,9 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { StateContainer } from '../base/logic/state_container';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { UserManager } from '../config/user_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { RouteUtils } from '../route/route_utils';
@@ -15,7 +13,6 @@ import { AppLogger } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { CallKitService } from './call_kit_service';
 import { CmdListenerService } from './cmd_listener_service';
-import { IMKit } from './im_kit';
 import { LocalNotificationService } from './local_notification_service';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
@@ -27,6 +24,7 @@ import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { until } from '../../test_support/im/until';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const FRIEND_SYNC = '/api/v1/friend/sync';
@@ -51,7 +49,7 @@ let statuses: { status: number; reason?: number; info?: string }[];
 /** The user of the running session. */
 let user = ME;
 let errors: string[];
-const im = () => QNIM.instance;
+const im = () => currentTestSession().im;
 
 const imConfig = (addresses: string[]) =>
   AppCommonConfig.fromJson({
@@ -88,11 +86,11 @@ const waitForReconnectAfterFailedSync = (clock: FakeClock) =>
 
 /** Ends the running session, if any, and logs `uid` in, known to the server, without connecting. */
 function logIn(uid: string): void {
-  IMKit.getInstance().disconnect();
+  currentTestSession().imKit.disconnect();
   user = uid;
   system.server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: '我' });
   system.server.im.addUser(uid, `rest-token-${uid}`);
-  UserManager.getInstance().login(
+  currentTestSession().users.login(
     UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1, nickname: '我' }),
   );
   statuses = [];
@@ -100,9 +98,9 @@ function logIn(uid: string): void {
 
 /** A synced session of `uid`: the one running, else a new one after a login. */
 async function startSession(uid = ME): Promise<void> {
-  if (UserManager.getInstance().isLogin && user === uid && im().connectionManager.connectionStatus === 6) return;
+  if (currentTestSession().users.isLogin && user === uid && im().connectionManager.connectionStatus === 6) return;
   logIn(uid);
-  expect(await IMKit.getInstance().initIM()).toBe(true);
+  expect(await currentTestSession().imKit.initIM()).toBe(true);
   await waitForStatus(6, 'the session to be synced');
   // The first sync ends after its folder reload; only then is its time kept.
   await until(() => StateContainer.find(SyncConversationService).lastCompletedSyncTime > 0, 'the first sync to end');
@@ -156,7 +154,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setClock();
-  if (UserManager.getInstance().isLogin) UserManager.getInstance().logout();
+  if (currentTestSession().users.isLogin) currentTestSession().users.logout();
   im().connectionManager.removeOnConnectionStatus('test-statuses');
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
@@ -180,7 +178,7 @@ describe('the post-connect sync', () => {
     logIn(fresh);
     system.server.restLog.clear();
     await system.server.im.refuseConnections(true);
-    expect(await IMKit.getInstance().initIM()).toBe(true);
+    expect(await currentTestSession().imKit.initIM()).toBe(true);
     await im().messageManager.sendMessage(new QNTextContent('连上之前写的'), new QNChannel(`${fresh}@10002`, 1));
     await system.server.im.refuseConnections(false);
 
@@ -289,7 +287,7 @@ describe('kicks', () => {
 
     expect(toLogin.mock.calls).toEqual([[{ type }]]);
     await until(() => toMaintenance.mock.calls.length === (reason === 23 ? 1 : 0), 'the maintenance page');
-    expect(UserManager.getInstance().isLogin).toBe(false);
+    expect(currentTestSession().users.isLogin).toBe(false);
     expect(SERVICES.filter((service) => StateContainer.isRegistered(service)).map((service) => service.name)).toEqual(
       [],
     );
@@ -308,7 +306,7 @@ describe('kicks', () => {
 
     system.server.im.refuseLogins(null);
     expect(toLogin.mock.calls).toEqual([[{ type: 3 }]]);
-    expect(UserManager.getInstance().isLogin).toBe(false);
+    expect(currentTestSession().users.isLogin).toBe(false);
     toLogin.mockRestore();
   });
 });
@@ -337,7 +335,7 @@ describe('IM addresses', () => {
     config().initConfig([imConfig(['a:1', 'b:2'])]);
     expect(await askAddress()).toBe('a:1');
     const failures = statuses.length;
-    IMKit.getInstance().disconnect();
+    currentTestSession().imKit.disconnect();
     expect(statuses.slice(failures).map((entry) => entry.status)).toContain(0);
     expect(config().getImIp()).toBe('a:1');
   });
@@ -374,7 +372,7 @@ describe('a stored session', () => {
       await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
       await preferences.set('qn_max_sql_version_20001', 3);
 
-      expect(await IMKit.getInstance().isReLogin()).toBe(expired);
+      expect(await currentTestSession().imKit.isReLogin()).toBe(expired);
 
       expect('qn_max_sql_version_20001' in (await preferences.getAll())).toBe(!expired);
     },
@@ -384,13 +382,13 @@ describe('a stored session', () => {
 describe('the session', () => {
   it('holds the screen and the partial wake lock from the start until it stops', async () => {
     const held = system.platform.wakeLocks.held;
-    IMKit.getInstance().disconnect();
+    currentTestSession().imKit.disconnect();
     await until(() => held.size === 0, 'the locks of an earlier session to go');
     await startSession();
     await until(() => held.size === 2, 'both wake locks');
     expect([...held].sort()).toEqual(['partial', 'screen']);
 
-    IMKit.getInstance().disconnect();
+    currentTestSession().imKit.disconnect();
     await until(() => held.size === 0, 'the wake locks to be released');
   });
 });

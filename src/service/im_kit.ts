@@ -8,7 +8,6 @@ import { LocalNotificationManager } from '../manager/local_notification_manager'
 import type { SessionUi } from '../manager/session_ui';
 import { UmengPushUtils } from '../manager/umeng_push_utils';
 import type { Platform } from '../platform/platform';
-import { AppSingletonRegistry } from '../config/app_singleton_registry';
 import type { ServiceDeps } from './base_service';
 import { Options } from '../qanboimsdk/common/options';
 import type { ConnectionStatusListener } from '../qanboimsdk/manager/qn_connection_manager';
@@ -102,13 +101,6 @@ export class IMKit {
   private failureHandled = false;
   /** While the session's own logout runs: the failure it reports is no failing address. */
   private loggingOut = false;
-
-  /** The current app session's; there is none without a session. */
-  static getInstance(): IMKit {
-    return AppSingletonRegistry.resolve(IMKit, () => {
-      throw new Error('no app session is current');
-    });
-  }
 
   constructor(private readonly deps: IMKitDeps) {}
 

@@ -2,23 +2,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { UserManager } from '../config/user_manager';
-import {
-  groupKeyOf,
-  LocalNotificationManager,
-  NOTIFICATION_TAG,
-  summaryIdOf,
-} from '../manager/local_notification_manager';
+import { groupKeyOf, NOTIFICATION_TAG, summaryIdOf } from '../manager/local_notification_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { AppLogger } from '../utils/app_logger';
 import { LocalNotificationService } from './local_notification_service';
 import { openConnectedSession } from '../../test_support/session/connected_session';
 import { until } from '../../test_support/im/until';
 import { RecordingUi } from '../../test_support/session/recording_fakes';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -50,9 +44,9 @@ async function message(
 ): Promise<void> {
   const key = `test-${++sent}`;
   const heard = new Promise<void>((resolve) =>
-    QNIM.instance.messageManager.addOnNewMsgListener(key, (received) => {
+    currentTestSession().im.messageManager.addOnNewMsgListener(key, (received) => {
       if (!received.content.includes(text)) return;
-      QNIM.instance.messageManager.removeNewMsgListener(key);
+      currentTestSession().im.messageManager.removeNewMsgListener(key);
       resolve();
     }),
   );
@@ -70,7 +64,7 @@ const summaryCounts = (uid: string, count: number) =>
   until(() => summaryOf(uid)?.body === `${count} 条新消息`, `${count} notifications of ${uid}`);
 
 function login(setting: Record<string, number> = {}): void {
-  UserManager.getInstance().login(
+  currentTestSession().users.login(
     UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1, nickname: 'me', setting }),
   );
 }
@@ -84,19 +78,19 @@ beforeAll(async () => {
   session = await openConnectedSession(system.server, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) =>
     Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
-  await QNIM.instance.channelManager.addOrUpdateChannels([
+  await currentTestSession().im.channelManager.addOrUpdateChannels([
     named(PEER, '小明', { avatar: '/avatar/xm.png' }),
     named(OTHER, '小红'),
     named(MUTED, '免打扰', { mute: 1 }),
     named(DELETED, '已删除', { is_deleted: 1 }),
   ]);
   ui = new RecordingUi();
-  LocalNotificationManager.getInstance().init(ui);
+  currentTestSession().notifications.init(ui);
 });
 
 afterAll(async () => {
   StateContainer.delete(LocalNotificationService, { force: true });
-  QNIM.instance.connectionManager.disconnect(true);
+  currentTestSession().im.connectionManager.disconnect(true);
   Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
   await system.stop();
@@ -106,7 +100,7 @@ beforeEach(async () => {
   login();
   service = StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
   await centre().cancelAll();
-  LocalNotificationManager.getInstance().cleanNotification();
+  currentTestSession().notifications.cleanNotification();
   ui.opened.length = 0;
 });
 
@@ -172,10 +166,12 @@ describe('message notifications', () => {
     await message(PEER, '未读一');
     await message(PEER, '未读二');
     await summaryCounts(PEER, 2);
-    expect((await QNIM.instance.conversationManager.getWithChannel(chat(PEER)))?.unread_count).toBeGreaterThan(0);
+    expect(
+      (await currentTestSession().im.conversationManager.getWithChannel(chat(PEER)))?.unread_count,
+    ).toBeGreaterThan(0);
     await message(ME, '我在电脑上回复', { to: PEER, fromOtherDevice: true });
     await until(() => shownIn(PEER).length === 0, 'the chat cleared');
-    expect((await QNIM.instance.conversationManager.getWithChannel(chat(PEER)))?.unread_count).toBe(0);
+    expect((await currentTestSession().im.conversationManager.getWithChannel(chat(PEER)))?.unread_count).toBe(0);
   });
 });
 
@@ -196,7 +192,7 @@ describe('friend-request notifications', () => {
     expect(JSON.parse(friendRequests()[0]!.payload)).toMatchObject({ type: 1, channel_type: 1 });
 
     const pending = Object.assign(new QNApplyFriend(), { apply_uid: PEER, apply_name: '小明', status: 0, apply_id: 2 });
-    await QNIM.instance.applyFriendManager.saveList([pending]);
+    await currentTestSession().im.applyFriendManager.saveList([pending]);
     system.server.im.sendCommand(ME, request(PEER, 2));
     system.server.im.sendCommand(ME, request(ME, 3));
     system.server.im.playMessage(PEER, {
@@ -214,7 +210,7 @@ describe('friend-request notifications', () => {
 
 describe('taps', () => {
   it('a message opens its chat, a friend request "新的朋友", a deleted chat or a broken payload nothing', async () => {
-    const manager = LocalNotificationManager.getInstance();
+    const manager = currentTestSession().notifications;
     await manager.send(
       '',
       '小明',

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createHostPlatform } from '../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { ApiManager } from '../http/api_manager';
 import { Logs } from '../qanboimsdk/common/logs';
 import { Options } from '../qanboimsdk/common/options';
 import type { ImLog } from '../qanboimsdk/common/im_env';
@@ -19,6 +18,7 @@ import { openLoggedInSession } from '../../test_support/session/logged_in_sessio
 import { until } from '../../test_support/im/until';
 import { RecordingUi, RecordingVoiceCalls } from '../../test_support/session/recording_fakes';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ALICE = '10001';
 const BOB = '10002';
@@ -102,8 +102,8 @@ it("removes a message that Alice deletes on one device from her other device and
     'the message and its chat on every device',
   );
 
-  await ApiManager.getInstance()
-    .getRetryClient()
+  await currentTestSession()
+    .api.getRetryClient()
     .deleteMessages({ channel_id: CHAT, channel_type: 1, message_seq_list: [sent.messageSeq], device_flag: 'android' });
 
   const isDeleted = async (im: QNIM) => (await stored(im)).every((message) => message.is_deleted === 1);
@@ -112,8 +112,8 @@ it("removes a message that Alice deletes on one device from her other device and
   expect(await isDeleted(aliceHere)).toBe(false);
   // Gone from the server too: a later fetch by sequence finds nothing.
   expect(
-    await ApiManager.getInstance()
-      .getRetryClient()
+    await currentTestSession()
+      .api.getRetryClient()
       .getMsgBySeq({ channel_id: CHAT, channel_type: 1, message_seq: [sent.messageSeq] }),
   ).toEqual([]);
 });

@@ -4,7 +4,6 @@ import { StateContainer } from '../base/logic/state_container';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { RouteUtils } from '../route/route_utils';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
@@ -12,6 +11,7 @@ import { SyncChannelMemberService } from './sync_channel_member_service';
 import { until } from '../../test_support/im/until';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
@@ -20,7 +20,7 @@ const EVENT_PAGE = '/api/v1/user/event/page';
 let system: TestSystem;
 let session: AppSession;
 let service: OfflineEventService;
-const im = () => QNIM.instance;
+const im = () => currentTestSession().im;
 const record = (event: string, data: Record<string, unknown>) =>
   expect(system.server.offlineEvents.record(ME, event, data)).toBe(true);
 const pagesAsked = () => system.server.restLog.forPath(EVENT_PAGE).map((entry) => Object.fromEntries(entry.query));

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
-import { ApiRequestQueue } from '../http/api_request_queue';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -11,6 +10,7 @@ import { MemoryCacheService } from './memory_cache_service';
 import { LoadStrategy, SyncChannelMemberService } from './sync_channel_member_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { silenceLogs } from '../../test_support/session/silence_logs';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 
@@ -121,7 +121,7 @@ describe('member sync', () => {
   it('fetches one member unless it is stored and the fetch is not forced', async () => {
     const [uid] = await groupOf('g4', 2);
     const key = `g4=${uid}`;
-    const drained = () => ApiRequestQueue.getInstance().enqueue(async () => undefined, key);
+    const drained = () => currentTestSession().queue.enqueue(async () => undefined, key);
     void service.syncChannelMember('g4', uid!);
     await drained();
     await vi.waitFor(async () => expect(await im().channelMemberManager.getMember('g4', 2, uid!)).not.toBeNull());

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { UserManager } from '../config/user_manager';
 import { RouteUtils } from '../route/route_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { QNSyncChannelMsg } from '../qanboimsdk/entity/qn_sync_msg';
@@ -11,6 +10,7 @@ import { SyncChannelMessageService } from './sync_channel_message_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { passingRetryWaits } from '../../test_support/session/retry_waits';
 import { until } from '../../test_support/im/until';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const CHAT = `${ME}@10002`;
@@ -156,5 +156,5 @@ it('completes with none and logs out when the server no longer accepts the sessi
   await vi.waitFor(() =>
     expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 1 } }),
   );
-  expect(UserManager.getInstance().isLogin).toBe(false);
+  expect(currentTestSession().users.isLogin).toBe(false);
 });

@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { StateContainer } from '../base/logic/state_container';
-import { ApiRequestQueue } from '../http/api_request_queue';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelService } from './sync_channel_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -70,7 +69,7 @@ afterEach(() => {
   StateContainer.delete(SyncChannelService);
 });
 
-const channels = () => QNIM.instance.channelManager;
+const channels = () => currentTestSession().im.channelManager;
 const loggedAt = (level: AppLogEntry['level']) =>
   logs.filter((entry) => entry.level === level).map((entry) => entry.message);
 
@@ -209,7 +208,7 @@ describe('service base', () => {
       }),
     );
     service.syncUserInfo('10003');
-    await ApiRequestQueue.getInstance().enqueue(async () => undefined, '10003');
+    await currentTestSession().queue.enqueue(async () => undefined, '10003');
     expect(system.server.restLog.entries.map((entry) => [entry.path, Object.fromEntries(entry.query)])).toEqual([
       ['/api/v1/user/search/10003', { groupNo: '' }],
     ]);

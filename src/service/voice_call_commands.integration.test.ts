@@ -4,7 +4,6 @@ import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../qanboimsdk/qn_im';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
@@ -14,6 +13,7 @@ import { LocalNotificationService } from './local_notification_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { RecordingUi, RecordingVoiceCalls } from '../../test_support/session/recording_fakes';
 import type { AppSession } from './app_session';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PEER = '10002';
@@ -52,10 +52,10 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system.server, ME);
-  await QNIM.instance.channelManager.addOrUpdateChannels([channel(PERSONAL_CHAT, 1), channel(GROUP, 2)]);
+  await currentTestSession().im.channelManager.addOrUpdateChannels([channel(PERSONAL_CHAT, 1), channel(GROUP, 2)]);
   const admin = new QNChannelMember();
   Object.assign(admin, { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 2 });
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([admin]);
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([admin]);
 });
 
 afterAll(async () => {

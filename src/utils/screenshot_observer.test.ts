@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from './app_logger';
 import { ScreenshotObserver } from './screenshot_observer';
@@ -18,15 +17,13 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  setClock();
   AppLogger.setSink(null);
   device.dispose();
 });
 
 beforeEach(() => {
   time = new FakeClock();
-  setClock(time);
-  observer = new ScreenshotObserver(() => device.platform.screenshots);
+  observer = new ScreenshotObserver(() => device.platform.screenshots, time);
   debugLines = [];
 });
 

@@ -1,7 +1,7 @@
 import { AppLogger } from './app_logger';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ScreenshotPort } from '../platform/screenshot_port';
-import { clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 
 /** Screenshots closer together than this are one burst, passed on once. */
 const DEDUPE_MS = 1500;
@@ -17,7 +17,11 @@ export class ScreenshotObserver {
   private watcher: Unsubscribe | undefined;
   private lastDispatch: number | undefined;
 
-  constructor(private readonly port: () => ScreenshotPort) {}
+  /** `clock` times the bursts. */
+  constructor(
+    private readonly port: () => ScreenshotPort,
+    private readonly clock: Clock,
+  ) {}
 
   /** Registers under `key`, replacing what was there; the first listener starts watching. */
   start(key: string, listener: () => void): void {
@@ -50,7 +54,7 @@ export class ScreenshotObserver {
 
   private onScreenshot(path: string): void {
     AppLogger.d(`[ScreenshotObserver] native onScreenshot path=${path} listeners=${this.listeners.size}`);
-    const now = clock().now();
+    const now = this.clock.now();
     if (this.lastDispatch !== undefined && now - this.lastDispatch < DEDUPE_MS) {
       AppLogger.d(`[ScreenshotObserver] dedupe: skip (${now - this.lastDispatch}ms < ${DEDUPE_MS}ms)`);
       return;

@@ -1,40 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { HostVoiceRoomPort } from '../../host/voice_room_host';
-import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { LocalRtcVoiceEngine } from '../voice_call_rtc/local_rtc_voice_engine';
-import { indexOfVoiceCallState, VoiceCallInterface, voiceCallStateOf } from './voice_call_interface';
+import { describe, expect, it } from 'vitest';
+import {
+  indexOfVoiceCallState,
+  NoVoiceEngine,
+  voiceCallStateOf,
+  type VoiceCallInterface,
+} from './voice_call_interface';
 
-describe('before an engine registers', () => {
-  // The engine slot outlives a test: each test starts from the default.
-  const unregistered = VoiceCallInterface.instance;
-  afterEach(() => void (VoiceCallInterface.instance = unregistered));
-
+describe('an app without a voice engine', () => {
+  const engine: VoiceCallInterface = new NoVoiceEngine();
   it.each([
-    ['initialize', () => VoiceCallInterface.instance.initialize()],
-    ['joinChannel', () => VoiceCallInterface.instance.joinChannel('c', 's', 't', '1')],
-    ['leaveChannel', () => VoiceCallInterface.instance.leaveChannel()],
-    ['isMicrophoneEnabled', async () => VoiceCallInterface.instance.isMicrophoneEnabled()],
-    ['getCurrentState', async () => VoiceCallInterface.instance.getCurrentState()],
+    ['initialize', () => engine.initialize()],
+    ['joinChannel', () => engine.joinChannel('c', 's', 't', '1')],
+    ['leaveChannel', () => engine.leaveChannel()],
+    ['isMicrophoneEnabled', async () => engine.isMicrophoneEnabled()],
+    ['getCurrentState', async () => engine.getCurrentState()],
   ])('%s fails with its own name', async (name, operation) => {
     await expect(operation()).rejects.toThrow(`${name}() has not been implemented.`);
-  });
-
-  it('takes only an engine built on the interface', () => {
-    const impostor = {
-      ...Object.fromEntries(
-        Object.getOwnPropertyNames(LocalRtcVoiceEngine.prototype).map((name) => [name, () => undefined]),
-      ),
-    };
-    expect(() => (VoiceCallInterface.instance = impostor as unknown as VoiceCallInterface)).toThrow(
-      'a voice engine must extend VoiceCallInterface',
-    );
-    const registered = LocalRtcVoiceEngine.registerWith({
-      rooms: () => new HostVoiceRoomPort(),
-      signalUrl: () => '',
-      clock: new FakeClock(),
-      track: () => undefined,
-    });
-    expect(VoiceCallInterface.instance).toBe(registered);
   });
 });
 

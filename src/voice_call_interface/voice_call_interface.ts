@@ -44,29 +44,8 @@ export type VoiceCallEventCallback = (event: VoiceCallEvent) => void;
 export type MembersUpdatedCallback = (members: Record<string, unknown>) => void;
 export type MemberAudioStatusCallback = (muted: Record<string, boolean>) => void;
 
-/** Engines made through this class's constructor; `instance` takes no other object. */
-const constructed = new WeakSet<object>();
-
-/**
- * The voice engine the app talks to, whatever carries the audio. One implementation registers
- * itself as `instance`; until then every operation fails with its own name.
- */
+/** The voice engine the app talks to, whatever carries the audio. */
 export abstract class VoiceCallInterface {
-  private static current: VoiceCallInterface | undefined;
-
-  constructor() {
-    constructed.add(this);
-  }
-
-  static get instance(): VoiceCallInterface {
-    return (VoiceCallInterface.current ??= new DefaultImpl());
-  }
-
-  static set instance(engine: VoiceCallInterface) {
-    if (!constructed.has(engine)) throw new TypeError('a voice engine must extend VoiceCallInterface');
-    VoiceCallInterface.current = engine;
-  }
-
   abstract initialize(): Promise<void>;
   /** Joins the room named by `sessionId`; success arrives as a `connected` event. */
   abstract joinChannel(channelId: string, sessionId: string, token: string, uid: string): Promise<void>;
@@ -92,8 +71,8 @@ export class UnimplementedError extends Error {
 
 const unimplemented = (operation: string) => new UnimplementedError(`${operation}() has not been implemented.`);
 
-/** The instance before an engine registers: the app has no voice engine. */
-class DefaultImpl extends VoiceCallInterface {
+/** The engine of an app that has none: every operation fails with its own name. */
+export class NoVoiceEngine extends VoiceCallInterface {
   initialize(): Promise<void> {
     return Promise.reject(unimplemented('initialize'));
   }

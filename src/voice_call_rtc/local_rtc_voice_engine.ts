@@ -46,13 +46,6 @@ export class LocalRtcVoiceEngine extends VoiceCallInterface {
   private callDuration = 0;
   private readonly muted = new Map<string, boolean>();
 
-  /** Makes the engine and sets it as the app's voice engine. */
-  static registerWith(deps: LocalRtcVoiceEngineDeps): LocalRtcVoiceEngine {
-    const engine = new LocalRtcVoiceEngine(deps);
-    VoiceCallInterface.instance = engine;
-    return engine;
-  }
-
   constructor(private readonly deps: LocalRtcVoiceEngineDeps) {
     super();
   }

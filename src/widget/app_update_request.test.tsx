@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
-import { AppMenuConfig } from '../config/app_menu_config';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG } from './app_update_dialog_widget';
 import { AppUpdateRequest } from './app_update_request';
-import { openTestSession } from '../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 let running = '1.0.9';
@@ -37,7 +36,7 @@ function clearLayer(): void {
 
 /** Runs a check, and waits for the refresh of the configuration that it starts and for what it offers after it. */
 async function request(force: boolean, showLatestToast: boolean): Promise<void> {
-  const menu = AppMenuConfig.getInstance();
+  const menu = currentTestSession().menuConfig;
   const refresh = vi.spyOn(menu, 'initConfig');
   await new AppUpdateRequest(menu).request(undefined, force, showLatestToast);
   const refreshed = refresh.mock.results.at(-1)?.value as Promise<unknown>;
@@ -51,7 +50,7 @@ beforeEach(clearLayer);
 async function check(version: string, config: Record<string, unknown>, showLatestToast = false) {
   running = version;
   for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
-  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson(config), { persist: false });
+  currentTestSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson(config), { persist: false });
   await request(false, showLatestToast);
   return {
     dialogs: layer.entries
@@ -91,7 +90,7 @@ it('keeps one update dialog however often it is checked', async () => {
 
 it('ends without a word when the refresh fails', async () => {
   running = '1.0.0';
-  AppMenuConfig.getInstance().setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), {
+  currentTestSession().menuConfig.setMenuConfig(AppChannelConfigBean.fromJson({ up_type: 1, up_version: '9.0.0' }), {
     persist: false,
   });
   // No REST client exists, so a forced refresh fails.

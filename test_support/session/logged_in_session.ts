@@ -1,4 +1,3 @@
-import { wireApp } from '../../src/app_wiring';
 import { UserInfoBean } from '../../src/bean/user_info_bean';
 import { registerAppPages } from '../../src/page/app_pages';
 import { Options } from '../../src/qanboimsdk/common/options';
@@ -28,7 +27,6 @@ export async function openLoggedInSession(
   { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {},
 ): Promise<AppSession> {
   const token = `rest-token-${uid}`;
-  wireApp();
   registerAppPages();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();

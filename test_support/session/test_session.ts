@@ -1,11 +1,9 @@
 import { StateContainer, type LogicRegistry } from '../../src/base/logic/state_container';
-import { AppSingletonRegistry } from '../../src/config/app_singleton_registry';
 import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
-import { QNIM } from '../../src/qanboimsdk/qn_im';
 import { RouteUtils } from '../../src/route/route_utils';
-import { LogoutUtils } from '../../src/utils/logout_utils';
 import { installedClock, type Clock } from '../../src/qanboimsdk/utils/clock';
-import { AppSession } from '../../src/service/app_session';
+import { appVoiceCalls } from '../../src/app_wiring';
+import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
 import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
 
 export interface TestSessionOptions {
@@ -15,6 +13,8 @@ export interface TestSessionOptions {
   clock?: Clock;
   /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
   services?: LogicRegistry;
+  /** The app's voice engine and call screens when not given. */
+  voiceCalls?: AppSessionOptions['voiceCalls'];
 }
 
 /**
@@ -41,8 +41,8 @@ const successors = new WeakMap<AppSession, AppSession>();
 const closing = new WeakSet<AppSession>();
 
 /**
- * A session of the app for a test, with objects of its own, current from now on (the app's
- * `X.getInstance()` defaults give its objects). Pass `session.users`, `session.api`,
+ * A session of the app for a test, with objects of its own, current from now on (the routes read
+ * it, and `currentTestSession` gives it). Pass `session.users`, `session.api`,
  * `session.serviceDeps()` and the like to what the test builds; end it with `closeTestSession`.
  * As in the app, a logout ends it and the next login's session takes its place.
  */
@@ -50,11 +50,13 @@ export function openTestSession({
   platform = installedPlatform(),
   clock = installedClock,
   services = StateContainer,
+  voiceCalls = appVoiceCalls,
 }: TestSessionOptions = {}): AppSession {
   const session = new AppSession({
     platform,
     clock,
     services,
+    voiceCalls,
     onDisposed: (ended) => {
       if (closing.has(ended)) return;
       const next = ended.successor();
@@ -80,10 +82,7 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     await ending.idle();
     if (current !== ending) continue;
     current = undefined;
-    AppSingletonRegistry.installScope(undefined);
-    QNIM.installCurrent(undefined);
     RouteUtils.installSession(undefined);
-    LogoutUtils.installSteps(undefined);
   }
 }
 

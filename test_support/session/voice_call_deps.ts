@@ -38,7 +38,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
   const screens = new RecordingCallScreens();
   const failures: unknown[] = [];
   const deps: VoiceCallManagerDeps = {
-    registerEngine: () =>
+    makeEngine: () =>
       new LocalRtcVoiceEngine({
         rooms: () => host.voiceRooms,
         signalUrl: () => voiceSignalUrl(restUrl),

@@ -4,10 +4,8 @@ import { installScreens, MyApp } from '../../../src/my_app';
 import '../../../src/res/global.css';
 
 export { RouteUtils } from '../../../src/route/route_utils';
-export { LogoutUtils } from '../../../src/utils/logout_utils';
-export { UserManager } from '../../../src/config/user_manager';
 export { UserInfoBean } from '../../../src/bean/user_info_bean';
-export { prepareApp } from '../../../src/app_start';
+export { appSession, prepareApp } from '../../../src/app_start';
 
 /** Shows the app's root view in the probe page. */
 export function mountMyApp(): void {

@@ -1,4 +1,4 @@
-import { ConversationGroupManager } from '../../../src/manager/conversation_group_manager';
+import { appSession } from '../../../src/app_start';
 import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The folder pages of a logged-in user, driven from e2e/conversation_popup.test.ts. */
@@ -13,7 +13,7 @@ export const chatFolders = {
 
   /** The folders as the manager holds them: titles in order, with their channels. */
   folders(): { id: number; title: string; channelIds: string[] }[] {
-    return ConversationGroupManager.instance.folders.map(({ id, title, channelIds }) => ({
+    return appSession().groups.folders.map(({ id, title, channelIds }) => ({
       id,
       title,
       channelIds: [...channelIds],

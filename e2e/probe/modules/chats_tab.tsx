@@ -2,7 +2,6 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { recordFrameTimes } from '../frame_recorder';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { ConversationGroupManager } from '../../../src/manager/conversation_group_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from '../../../src/page/conversation/conversation_list_logic';
 import { ConversationListPage } from '../../../src/page/conversation/conversation_list_page';
 import { ConversationPage } from '../../../src/page/conversation/conversation_page';
@@ -77,13 +76,13 @@ export const chatsTab = {
     const options = Options.newDefault(uid, `im-${token}`, `${uid}-browser`);
     options.addrCallback = (complete) => complete(imAddress);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
-    await ConversationGroupManager.instance.init(uid);
+    await appSession().groups.init(uid);
     StateContainer.put(new LauncherBadge());
     StateContainer.put(
       new CmdListenerService(
         {
           ui: appSessionUi(),
-          folders: folderCommandsOf(ConversationGroupManager.instance),
+          folders: folderCommandsOf(appSession().groups),
           ...sessionCallParts(appSession()),
         },
         appSession().serviceDeps(),
@@ -91,7 +90,7 @@ export const chatsTab = {
     );
     // After each connect the folders are reloaded, as the conversation sync does.
     im.conversationManager.syncConversationBack = async (report) => {
-      await ConversationGroupManager.instance.reloadFromServer();
+      await appSession().groups.reloadFromServer();
       await report([], '100%', true);
     };
   },
@@ -145,7 +144,7 @@ export const chatsTab = {
   },
 
   state() {
-    const groups = ConversationGroupManager.instance;
+    const groups = appSession().groups;
     const badge = StateContainer.findByName<LauncherBadge>(LAUNCHER_LOGIC_NAME);
     return {
       order: list?.conversationList.map((row) => row.channelId) ?? [],

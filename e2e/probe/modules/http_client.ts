@@ -1,4 +1,4 @@
-export { BaseDio } from '../../../src/base/http/base_dio';
+export { appSession } from '../../../src/app_start';
 export { AsyncUtils } from '../../../src/utils/async_utils';
 export { CacheUtils } from '../../../src/utils/cache_utils';
 export { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';

@@ -1,3 +1,4 @@
+export { appSession } from '../../../src/app_start';
 import { createElement, type ReactNode } from 'react';
 import { probeRoot } from '../probe_root';
 import { openedAppSession } from '../../../src/app_start';
@@ -5,8 +6,6 @@ import { ImageUtils, type VideoDownloads } from '../../../src/widget/image_utils
 
 export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
 export { ScreenshotObserver } from '../../../src/utils/screenshot_observer';
-export { FileDirectoryManager } from '../../../src/manager/file_directory_manager';
-export { AppMenuConfig } from '../../../src/config/app_menu_config';
 export { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 export { AppUpdateRequest } from '../../../src/widget/app_update_request';
 export { ImageLoadExt } from '../../../src/widget/image_load_ext';

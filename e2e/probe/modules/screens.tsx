@@ -1,3 +1,4 @@
+export { appSession } from '../../../src/app_start';
 import { observer } from 'mobx-react-lite';
 import { AppRefreshHelper } from '../../../src/base/logic/app_get_x_base_logic';
 import { RequestError, type RequestOptions } from '../../../src/base/http/request_error';
@@ -6,8 +7,6 @@ import { RouteUtils } from '../../../src/route/route_utils';
 import { FutureExt } from '../../../src/base/logic/future_ext';
 
 export { AppDialogUtils } from '../../../src/utils/app_dialog_utils';
-export { AppMenuConfig } from '../../../src/config/app_menu_config';
-export { ApiManager } from '../../../src/http/api_manager';
 export { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 export { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 export { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';

@@ -1,7 +1,6 @@
-export { ApiManager } from '../../../src/http/api_manager';
+export { appSession } from '../../../src/app_start';
 export { AppLogger } from '../../../src/utils/app_logger';
 export { CacheUtils } from '../../../src/utils/cache_utils';
-export { AppMenuConfig } from '../../../src/config/app_menu_config';
 export { NotifyEvent } from '../../../src/service/event_service';
 import { appSession } from '../../../src/app_start';
 import { youthGuardOrToast as guardOrToast } from '../../../src/manager/youth_guard';

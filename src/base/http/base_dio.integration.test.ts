@@ -14,7 +14,6 @@ import { AsyncUtils } from '../../utils/async_utils';
 import { CacheUtils } from '../../utils/cache_utils';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
-import { BaseDio } from './base_dio';
 import {
   AppServerException,
   HttpException,
@@ -37,7 +36,7 @@ beforeAll(async () => {
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  dio = BaseDio.getInstance().getDefaultDio();
+  dio = session.dio.getDefaultDio();
   dio.defaults.baseURL = system.server.restUrl;
 });
 
@@ -140,7 +139,7 @@ describe('requests as the server receives them', () => {
     await SensitiveStorageUtils.putString(SECURE_USER_TOKEN, 'session-token-1');
     // A session of its own: its user manager keeps the user it read, which the other tests' session has none of.
     const own = openTestSession();
-    const ownDio = BaseDio.getInstance().getDefaultDio();
+    const ownDio = own.dio.getDefaultDio();
     ownDio.defaults.baseURL = system.server.restUrl;
     try {
       await ownDio.get('/api/v1/user/info', { headers: { token: 'from-caller' } });
@@ -177,7 +176,7 @@ describe('transport failures from the server', () => {
     try {
       system.server.restFaults.set('/api/v1/user/info', { kind: 'reset' });
       const attempts = () => system.server.restLog.forPath('/api/v1/user/info');
-      const retry = BaseDio.getInstance().getRetryDio();
+      const retry = session.dio.getRetryDio();
       const outcome = retry
         .post('/api/v1/user/info', { uid: '10001' }, { baseURL: system.server.restUrl })
         .catch((e: unknown) => e);
@@ -203,14 +202,9 @@ describe('transport failures from the server', () => {
   });
 
   it.each<[string, () => AxiosInstance, string, number]>([
-    ['the probe client', () => BaseDio.getInstance().newProbeRetryDio(), '/api/v1/common/channel/upgrade', 6000],
-    ['the default client', () => BaseDio.getInstance().getDefaultDio(), '/api/v1/user/login', 25_000],
-    [
-      'the menu-configuration client',
-      () => BaseDio.getInstance().getMenuConfigRetryDio(),
-      '/api/v1/user/setting',
-      10_000,
-    ],
+    ['the probe client', () => session.dio.newProbeRetryDio(), '/api/v1/common/channel/upgrade', 6000],
+    ['the default client', () => session.dio.getDefaultDio(), '/api/v1/user/login', 25_000],
+    ['the menu-configuration client', () => session.dio.getMenuConfigRetryDio(), '/api/v1/user/setting', 10_000],
   ])('%s gives up on a POST that is never answered at its receive limit', async (_name, client, requestPath, limit) => {
     const clock = new FakeClock();
     const silent = await startSilentServer();

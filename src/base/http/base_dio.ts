@@ -1,5 +1,4 @@
 import axios, { type AxiosInstance } from 'axios';
-import { AppSingletonRegistry } from '../../config/app_singleton_registry';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
@@ -111,13 +110,6 @@ export class BaseDio {
 
   /** A session's own clients, made on first use. */
   constructor(private readonly links: BaseDioLinks) {}
-
-  /** The current app session's; there is none without a session. */
-  static getInstance(): BaseDio {
-    return AppSingletonRegistry.resolve(BaseDio, () => {
-      throw new Error('no app session is current');
-    });
-  }
 
   /** For calls that must not be sent twice. */
   getDefaultDio(): AxiosInstance {

@@ -9,9 +9,8 @@ import { openUnansweredPort } from '../../../e2e/unanswered_port';
 import { HostHttpTransportPort } from '../../../host/http_transport_host';
 import { startSilentServer } from '../../../test_support/host/silent_server';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from '../../http/api_manager';
+import { SPLASH_SELECTED_API_DOMAIN } from '../../http/api_manager';
 import { UserInfoBean } from '../../bean/user_info_bean';
-import { UserManager } from '../../config/user_manager';
 import { RestClient } from '../../http/rest_client';
 import {
   CACHED_BUCKET_DOMAIN_LIST,
@@ -25,9 +24,8 @@ import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
-import { BaseDio } from './base_dio';
 import { RequestError } from './request_error';
-import { openTestSession } from '../../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
 const MENU = '/api/v1/app/merchant/menu';
 const QUIT = '/api/v1/user/quit';
@@ -67,7 +65,7 @@ function fail(url: string, requestPath: string, fault: RestFault): void {
 
 /** The typed client on `url`, over the app's default HTTP client. */
 function restOn(url: string): RestClient {
-  return new RestClient(url, { client: BaseDio.getInstance().getDefaultDio() });
+  return new RestClient(url, { client: currentTestSession().dio.getDefaultDio() });
 }
 
 let tokens = 0;
@@ -91,11 +89,11 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Short time-outs: a domain that does not answer within 400 ms counts as timed out.
-  const dio = BaseDio.getInstance().getDefaultDio();
+  const dio = currentTestSession().dio.getDefaultDio();
   dio.defaults.connectTimeout = 100;
   dio.defaults.sendTimeout = 100;
   dio.defaults.receiveTimeout = 300;
-  ApiManager.getInstance().initClient(A);
+  currentTestSession().api.initClient(A);
 });
 
 afterAll(async () => {
@@ -112,13 +110,13 @@ beforeEach(() => {
     server.restFaults.clear();
     server.domainLists.clear();
   }
-  ApiManager.getInstance().initClient(A);
+  currentTestSession().api.initClient(A);
   // The logout POST the tests move between domains is the logged-in user's, and ends the token: a
   // new one for each case, so that a late logout of an earlier case ends only its own. Every
   // domain knows it, as the servers behind one system's domains share their logins.
   const token = `failover-token-${++tokens}`;
   for (const server of [system.server, ...servers]) server.tokens.add('10001', `device-${tokens}`, token);
-  UserManager.getInstance().login(Object.assign(new UserInfoBean(), { uid: '10001', token }));
+  currentTestSession().users.login(Object.assign(new UserInfoBean(), { uid: '10001', token }));
   CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
   cache.saveDomains([A, B, C]);
 });
@@ -131,7 +129,7 @@ describe('failover between domains', () => {
     fail(B, MENU, { kind: 'delay', ms: 2000 });
     await restOn(A).getMerchantMenu();
     expect([hits(A, MENU), hits(B, MENU), hits(C, MENU)]).toEqual([1, 1, 1]);
-    expect(ApiManager.getInstance().baseUrl()).toBe(C);
+    expect(currentTestSession().api.baseUrl()).toBe(C);
     expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(C);
   });
 
@@ -145,7 +143,7 @@ describe('failover between domains', () => {
     expect(error.requestOptions.baseURL).toBe(C);
     expect([hits(A, MENU), hits(B, MENU), hits(C, MENU)]).toEqual([1, 1, 1]);
     expect(serverAt(B).restLog.forPath('/domain-lists/main')).toHaveLength(0);
-    expect(ApiManager.getInstance().baseUrl()).toBe(A);
+    expect(currentTestSession().api.baseUrl()).toBe(A);
   });
 
   it('moves a POST past two refused domains, enciphered once', async () => {
@@ -153,7 +151,7 @@ describe('failover between domains', () => {
     await restOn(dead).quitLogin();
     const [received] = serverAt(A).restLog.forPath(QUIT);
     expect(received).toMatchObject({ enciphered: true, body: {} });
-    expect(ApiManager.getInstance().baseUrl()).toBe(A);
+    expect(currentTestSession().api.baseUrl()).toBe(A);
   });
 
   it('does not send a POST elsewhere after it timed out waiting for the answer', async () => {
@@ -172,7 +170,7 @@ describe('failover between domains', () => {
       const silent = peer === 'silent' ? await startSilentServer() : null;
       const unanswered = peer === 'unanswered' ? await openUnansweredPort() : null;
       hung = silent?.url ?? `http://127.0.0.1:${unanswered!.port}`;
-      const dio = BaseDio.getInstance().getDefaultDio();
+      const dio = currentTestSession().dio.getDefaultDio();
       const shortened = {
         connectTimeout: dio.defaults.connectTimeout,
         sendTimeout: dio.defaults.sendTimeout,

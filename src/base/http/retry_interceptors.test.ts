@@ -14,7 +14,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
-import { openTestSession } from '../../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
 const BASE_URL = 'http://127.0.0.1:9';
 let dataRoot: string;
@@ -74,7 +74,7 @@ afterEach(() => {
 });
 
 function client(make: (dio: BaseDio) => AxiosInstance): AxiosInstance {
-  const dio = make(BaseDio.getInstance());
+  const dio = make(currentTestSession().dio);
   dio.defaults.baseURL = BASE_URL;
   return dio;
 }

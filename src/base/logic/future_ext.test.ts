@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
-import { openTestSession } from '../../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import {
   AppServerException,
@@ -12,7 +12,6 @@ import {
 } from '../http/request_error';
 import { LoadingState } from './loading_state';
 import { UserInfoBean } from '../../bean/user_info_bean';
-import { UserManager } from '../../config/user_manager';
 import { registerAppPages } from '../../page/app_pages';
 import { PlatformError } from '../../platform/platform_error';
 import { RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
@@ -50,7 +49,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
+  currentTestSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
   void RouteUtils.navigator.offAll('/LauncherPage');
 });
 
@@ -67,7 +66,7 @@ async function funnel(error: unknown, catchOptions: CatchExceptionOptions = {}) 
     toasts: layer.toasts.map((toast) => [toast.type, toast.text]),
     route: RouteUtils.navigator.current?.name,
     state: logic.loadingState.get(),
-    loggedIn: UserManager.getInstance().isLogin,
+    loggedIn: currentTestSession().users.isLogin,
   };
 }
 

@@ -5,8 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { wireApp } from '../../app_wiring';
-import { BaseDio } from '../../base/http/base_dio';
 import { StateContainer } from '../../base/logic/state_container';
 import { RestClient } from '../../http/rest_client';
 import { Logs } from '../../qanboimsdk/common/logs';
@@ -20,7 +18,7 @@ import { installedClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import type { AppSession } from '../../service/app_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
-import { closeTestSession, openTestSession } from '../../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -106,7 +104,6 @@ const rowsOf = (logic: ChatLogic) =>
 beforeAll(async () => {
   system = await startTestSystem();
   session = openTestSession();
-  wireApp();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
@@ -115,7 +112,7 @@ beforeAll(async () => {
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
   session.users.login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
-  rest = new RestClient(system.server.restUrl, { client: BaseDio.getInstance().getDefaultDio() });
+  rest = new RestClient(system.server.restUrl, { client: currentTestSession().dio.getDefaultDio() });
   session.api.initClient(system.server.restUrl);
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);
@@ -150,9 +147,8 @@ beforeEach(() => {
 });
 
 async function fromBob(text: string, logic: ChatLogic): Promise<void> {
-  const before = logic.timeline.messageList.length;
   await bob.messageManager.sendMessage(new QNTextContent(text), new QNChannel(CHAT, 1));
-  await until(() => logic.timeline.messageList.length > before || logic.state.showScrollToEnd, `"${text}" at Alice`);
+  await until(() => rowsOf(logic)[0] === text, `"${text}" at Alice`);
 }
 
 describe('an open chat', () => {
@@ -165,8 +161,10 @@ describe('an open chat', () => {
     expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(true);
 
     logic.state.showScrollToEnd = true;
+    // Messages of other tests may still count as unread: the one that arrives now adds one.
+    const unread = logic.state.unReadCount;
     await fromBob('二', logic);
-    await until(() => logic.state.unReadCount === 1, 'one unread');
+    await until(() => logic.state.unReadCount === unread + 1, 'one more unread');
     expect(logic.timeline.messageList[0]?.isEnterAnimation).toBe(false);
 
     logic.state.showScrollToEnd = false;
@@ -223,6 +221,7 @@ describe('an open chat', () => {
   it('refuses to send in youth-mode night hours and turns reply, edit and forward popups into what they stand for', async () => {
     const logic = await openChat();
     const chat = logic.chatInterfaceImpl;
+    await fromBob('要回复的', logic);
     const quoted = logic.timeline.messageList.find((row) => row.msg && !row.isSendMsg(ALICE))!;
     const before = sent().length;
     const chatBefore = stored(CHAT).length;

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
@@ -11,6 +10,7 @@ import { until } from '../../../test_support/im/until';
 import { AppLogger } from '../../utils/app_logger';
 import { ScreenshotObserver } from '../../utils/screenshot_observer';
 import { ChatScreenshotMixin } from './chat_screenshot_mixin';
+import { currentTestSession } from '../../../test_support/session/test_session';
 
 const ME = '30001';
 const PEER = '30002';
@@ -63,9 +63,9 @@ interface Scene {
 function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed = false }: Scene = {}) {
   const channel = new QNChannel(CHAT, 1);
   channel.remote_extra = { screenshot_notification: switchOn ? 1 : 0 };
-  const observer = new ScreenshotObserver(() => system.platform.screenshots);
+  const observer = new ScreenshotObserver(() => system.platform.screenshots, clock);
   const mixin = new ChatScreenshotMixin(
-    { channel, isClosed: closed, im: QNIM.instance, track: (work) => QNIM.instance.track(work) },
+    { channel, isClosed: closed, im: currentTestSession().im, track: (work) => currentTestSession().im.track(work) },
     {
       observer,
       lifecycleState: () => state,
@@ -86,7 +86,7 @@ it('sends one notice per burst of screenshots while the chat is in front with it
   await clock.advance(1000);
   system.platform.screenshots.take();
   await until(() => noticesAtServer().length === 2, 'the second notice');
-  await QNIM.instance.idle();
+  await currentTestSession().im.idle();
   expect(noticesAtServer()).toEqual([
     { from_uid: ME, from_name: '小明' },
     { from_uid: ME, from_name: '小明' },
@@ -111,7 +111,7 @@ it.each([
   await clock.advance(2000);
   system.platform.screenshots.take();
   mixin.disposeScreenshotListener();
-  await QNIM.instance.idle();
+  await currentTestSession().im.idle();
   expect(lines).toContain(line);
   expect(lines.some((text) => text.startsWith('[ChatScreenshot] sendMessage'))).toBe(false);
   expect(noticesAtServer()).toHaveLength(before);

@@ -2,11 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { StateContainer } from '../../base/logic/state_container';
 import { UserInfoBean } from '../../bean/user_info_bean';
-import { UserManager } from '../../config/user_manager';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
 import { QNSyncConvMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
@@ -15,8 +13,6 @@ import { openLoggedInSession } from '../../../test_support/session/logged_in_ses
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { AppBasePage } from '../../widget/base_page';
 import { LauncherLogic, type LauncherSession } from './launcher_logic';
-import { FileDirectoryManager } from '../../manager/file_directory_manager';
-import { AppMenuConfig } from '../../config/app_menu_config';
 import { closeTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
 const ME = '10001';
@@ -35,14 +31,16 @@ class Blank extends AppBasePage {
 
 /** A launcher that has loaded, checking for updates as the app does. */
 function launcher(
-  checkUpdate = (token: AbortSignal) => new AppUpdateRequest(AppMenuConfig.getInstance()).request(token, true, false),
+  checkUpdate = (token: AbortSignal) =>
+    new AppUpdateRequest(currentTestSession().menuConfig).request(token, true, false),
 ): LauncherLogic {
   const session: LauncherSession = {
-    im: QNIM.instance,
-    users: UserManager.getInstance(),
+    im: currentTestSession().im,
+    users: currentTestSession().users,
     services: StateContainer,
-    directories: FileDirectoryManager.getInstance(),
-    track: (work) => work && QNIM.instance.track(work),
+    directories: currentTestSession().directories,
+    clock: fake,
+    track: (work) => work && currentTestSession().im.track(work),
   };
   const logic = StateContainer.put(
     new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(
@@ -114,7 +112,7 @@ describe('update checks', () => {
     close();
     await fake.advance(3_600_000);
     // The launcher's loads hold their requests' time-outs until their answers are in.
-    await QNIM.instance.idle();
+    await currentTestSession().idle();
     expect(checks).not.toHaveBeenCalled();
     expect(fake.pendingTimers()).toBe(0);
   });
@@ -149,7 +147,7 @@ describe('mini programs', () => {
     const mine = launcher();
     await vi.waitFor(() => expect(names(mine)).toEqual(['甲']));
     close();
-    UserManager.getInstance().login(
+    currentTestSession().users.login(
       UserInfoBean.fromJson({ uid: OTHER, token: `rest-token-${ME}`, must_change_password: 1 }),
     );
     try {
@@ -158,7 +156,7 @@ describe('mini programs', () => {
       expect(names(theirs)).toEqual([]);
       await vi.waitFor(() => expect(names(theirs)).toEqual(['乙']));
     } finally {
-      UserManager.getInstance().login(
+      currentTestSession().users.login(
         UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1 }),
       );
     }
@@ -167,7 +165,7 @@ describe('mini programs', () => {
 
 describe('badges and resuming', () => {
   it('count the unread messages and the new friend requests, following the requests as they change', async () => {
-    const im = QNIM.instance;
+    const im = currentTestSession().im;
     await im.conversationManager.saveSyncConversation(
       [
         [`${ME}@20001`, 60],

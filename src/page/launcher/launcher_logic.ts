@@ -4,7 +4,7 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
+import type { ClockTimer } from '../../qanboimsdk/utils/clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import type { AppSession } from '../../service/app_session';
@@ -41,7 +41,7 @@ export interface LauncherLogicOptions {
 }
 
 /** What the launcher reads of its app session. */
-export type LauncherSession = Pick<AppSession, 'im' | 'users' | 'services' | 'directories' | 'track'>;
+export type LauncherSession = Pick<AppSession, 'im' | 'users' | 'services' | 'directories' | 'clock' | 'track'>;
 
 const TABS = [
   ['对话', 'assets/images/icon_bottombar_msg.svg', 'assets/images/icon_bottombar_msg_active.svg'],
@@ -91,11 +91,11 @@ export class LauncherLogic extends AppGetXBaseLogic {
 
   private scheduleUpdateChecks(): void {
     const check = () => this.session.track(this.options.checkUpdate(this.cancelToken).catch(() => undefined));
-    this.firstCheck = clock().setTimeout(() => {
+    this.firstCheck = this.session.clock.setTimeout(() => {
       this.firstCheck = null;
       if (this.closed) return;
       check();
-      this.updateTimer = clock().setInterval(check, UPDATE_CHECK_PERIOD_MS);
+      this.updateTimer = this.session.clock.setInterval(check, UPDATE_CHECK_PERIOD_MS);
     }, FIRST_UPDATE_CHECK_MS);
   }
 
@@ -137,7 +137,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
     const uid = user.getUserId();
     const cached = miniProgramCache.get(uid);
     if (cached) this.replaceMiniPrograms(cached);
-    const now = clock().now();
+    const now = this.session.clock.now();
     if (now - this.lastMiniProgramFetchMs < MINI_PROGRAM_FETCH_INTERVAL_MS) return;
     this.lastMiniProgramFetchMs = now;
     const client = this.restClient;
@@ -166,8 +166,8 @@ export class LauncherLogic extends AppGetXBaseLogic {
 
   override onClose(): void {
     super.onClose();
-    clock().clearTimeout(this.firstCheck);
-    clock().clearInterval(this.updateTimer);
+    this.session.clock.clearTimeout(this.firstCheck);
+    this.session.clock.clearInterval(this.updateTimer);
     this.firstCheck = this.updateTimer = null;
     this.im.applyFriendManager.removeApplyFriendCountChangeListener(FRIEND_COUNT_KEY);
   }

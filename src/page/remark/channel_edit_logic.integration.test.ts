@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../test_support/host/tes
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { ChannelEditType } from '../../route/page_arguments';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
@@ -11,7 +10,6 @@ import { currentTestSession } from '../../../test_support/session/test_session';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
-import { ApiManager } from '../../http/api_manager';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
 import { silenceLogs } from '../../../test_support/session/silence_logs';
 
@@ -36,7 +34,7 @@ const groupChat = (name = '起名群') =>
 /** The controller on a session of its own: the work it starts is what `idle` waits for. */
 function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
   const work = new PendingWork();
-  logic.inSession({ api: ApiManager.getInstance(), track: (pending) => work.track(pending) });
+  logic.inSession({ api: currentTestSession().api, track: (pending) => work.track(pending) });
   return { idle: () => work.idle() };
 }
 
@@ -85,8 +83,9 @@ beforeEach(() => {
 });
 
 describe('saving each kind of name', () => {
-  const groupStored = () => QNIM.instance.channelManager.getChannel(GROUP_NO, 2);
-  const friendStored = () => QNIM.instance.channelManager.getChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1);
+  const groupStored = () => currentTestSession().im.channelManager.getChannel(GROUP_NO, 2);
+  const friendStored = () =>
+    currentTestSession().im.channelManager.getChannel(ChannelUtils.buildChannelId(ME, FRIEND), 1);
   it.each([
     [
       ChannelEditType.groupName,
@@ -178,10 +177,10 @@ describe('checking the text', () => {
   });
 
   it('prefills the nickname with the own name when the group has none for the user, and sends nothing unchanged', async () => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([
       Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: ME, status: 1 }),
     ]);
-    await QNIM.instance.channelManager.addOrUpdateChannel(
+    await currentTestSession().im.channelManager.addOrUpdateChannel(
       Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, ME), 1), {
         channel_uid: ME,
         channel_name: '我的名字',

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
@@ -18,7 +16,7 @@ const sent = () => system.server.restLog.forPath(SETTING).map((entry) => entry.b
 const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
 
 function open(): ChatBackgroundLogic {
-  const logic = new ChatBackgroundLogic(UserManager.getInstance());
+  const logic = new ChatBackgroundLogic(currentTestSession().users);
   logic.inSession(currentTestSession()).onInit();
   return logic;
 }
@@ -29,7 +27,7 @@ beforeAll(async () => {
   openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  ApiManager.getInstance().initClient(system.server.restUrl);
+  currentTestSession().api.initClient(system.server.restUrl);
 });
 
 let users = 0;
@@ -37,9 +35,9 @@ let users = 0;
 async function logInNewUser(): Promise<void> {
   const username = `backgrounds${++users}`;
   await system.server.accounts.create({ username, password: 'talvo-backgrounds', nickname: '背景' });
-  UserManager.getInstance().login(
-    await ApiManager.getInstance()
-      .getRetryClient()
+  currentTestSession().users.login(
+    await currentTestSession()
+      .api.getRetryClient()
       .login(undefined, { username, password: 'talvo-backgrounds', ...loginKeys('device-1') }),
   );
 }
@@ -72,7 +70,7 @@ it('starts on background 4, chooses only in edit mode, and saves the choice on t
     2,
     null,
   ]);
-  expect(UserManager.getInstance().getUserSetting().chat_bg_id).toBe(2);
+  expect(currentTestSession().users.getUserSetting().chat_bg_id).toBe(2);
 
   // After a save, editing without a choice sends nothing.
   logic.setEditMode(true);
@@ -97,6 +95,6 @@ it('sends the current background again on the first edit, and keeps edit mode an
     logic.isEditMode,
     logic.selectedBackgroundId,
     logic.currentBackgroundId,
-    UserManager.getInstance().getUserSetting().chat_bg_id,
+    currentTestSession().users.getUserSetting().chat_bg_id,
   ]).toEqual([true, 5, 4, 4]);
 });

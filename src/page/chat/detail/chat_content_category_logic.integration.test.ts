@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { ApiManager } from '../../../http/api_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNHyperlink } from '../../../qanboimsdk/entity/qn_hyperlink';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { PendingWork } from '../../../qanboimsdk/utils/pending_work';
 import { LoadStrategy, type MemberLoadOptions } from '../../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -35,13 +33,13 @@ const friend = () => Object.assign(new QNChannel(FRIEND, 1), { channel_uid: FRIE
 
 function deps(overrides: Partial<ChatContentDeps> = {}): ChatContentDeps {
   return {
-    im: QNIM.instance,
+    im: currentTestSession().im,
     paths,
     self: () => ({ uid: ME, name: '我自己', avatar: 'https://cdn.test/me.png' }),
     avatarOf: (channel) => `https://cdn.test/${channel.channel_id}.png`,
     loadMembers: async () => ({ members: [], hasMore: false, fromServer: false }),
     commonGroups: (uid, page, pageSize, cancelToken) =>
-      ApiManager.getInstance().getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
+      currentTestSession().api.getRetryClient().getCommonGroups(uid, page, pageSize, cancelToken),
     showsOnlineStatus: () => true,
     ...overrides,
   };
@@ -101,8 +99,8 @@ async function seedContent(groupNo: string): Promise<void> {
   );
   rows.push(msg(group(groupNo), 8, { name: 'own.doc', size: 5, mediaId: 'f3' }, { from_uid: ME }));
   rows.push(msg(group(groupNo), 1, { content: '不是文件' }));
-  await QNIM.instance.messageDB.insertMsgList(rows);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+  await currentTestSession().im.messageDB.insertMsgList(rows);
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([
     Object.assign(new QNChannelMember(), {
       channel_id: groupNo,
       channel_type: 2,
@@ -112,7 +110,7 @@ async function seedContent(groupNo: string): Promise<void> {
     }),
   ]);
   for (let i = 0; i < 60; i++) {
-    await QNIM.instance.hyperlinkManager.addHyperlink(
+    await currentTestSession().im.hyperlinkManager.addHyperlink(
       Object.assign(new QNHyperlink(), {
         message_id: `${groupNo}-l${i}`,
         channel_id: groupNo,
@@ -156,9 +154,9 @@ describe('categories', () => {
 describe('the counts in the title', () => {
   it('are read only once the controller starts, as work its session waits for', async () => {
     const work = new PendingWork();
-    const searched = vi.spyOn(QNIM.instance.messageManager, 'searchMsgWithChannelAndContentTypes');
+    const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     const logic = new ChatGroupChatRecordLogic(group(), deps());
-    logic.inSession({ api: ApiManager.getInstance(), track: (pending) => work.track(pending) });
+    logic.inSession({ api: currentTestSession().api, track: (pending) => work.track(pending) });
     await Promise.resolve();
     expect(searched).not.toHaveBeenCalled();
     logic.onInit();
@@ -213,7 +211,7 @@ describe('history pages', () => {
     expect(logic.linkList[0]!.url).toBe('https://s59.test/');
     await logic.onLoadLinkListMore();
     expect(logic.linkList).toHaveLength(60);
-    const searched = vi.spyOn(QNIM.instance.messageManager, 'searchMsgWithChannelAndContentTypes');
+    const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     logic.selectCategory(1);
     await idle(logic);
     searched.mockClear();
@@ -252,7 +250,7 @@ describe('common groups', () => {
   it('load as work the session of the page waits for', async () => {
     const work = new PendingWork();
     const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({
-      api: ApiManager.getInstance(),
+      api: currentTestSession().api,
       track: (pending) => work.track(pending),
     });
     logic.onInit();
@@ -351,7 +349,7 @@ describe('clearing the history', () => {
     expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([
       74, 3, 50, 1,
     ]);
-    await QNIM.instance.messageManager.clearWithChannel(cleared, 2);
+    await currentTestSession().im.messageManager.clearWithChannel(cleared, 2);
     expect([logic.mediaList.length, logic.fileList.length, logic.linkList.length, logic.memberList.length]).toEqual([
       0, 0, 0, 1,
     ]);

@@ -3,10 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { AppMenuConfig } from '../../../config/app_menu_config';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../route/route_utils';
@@ -37,7 +33,7 @@ let offToChat: ReturnType<typeof vi.fn<() => void>>;
 let offToMain: ReturnType<typeof vi.fn<() => void>>;
 let pops: number;
 
-const im = () => QNIM.instance;
+const im = () => currentTestSession().im;
 const member = (uid: string, fields: Partial<QNChannelMember> = {}) =>
   Object.assign(new QNChannelMember(), { channel_id: GROUP_NO, channel_type: 2, member_uid: uid, status: 1 }, fields);
 const person = (uid: string, fields: Partial<QNChannel> = {}) =>
@@ -59,11 +55,11 @@ function groupChannel(fields: Partial<QNChannel> = {}, extra: Record<string, unk
 
 /** The logged-in app's objects, as a page reads them from its session. */
 const appObjects = () => ({
-  im: QNIM.instance,
-  users: UserManager.getInstance(),
+  im: currentTestSession().im,
+  users: currentTestSession().users,
   clock: clock(),
-  api: ApiManager.getInstance(),
-  menuConfig: AppMenuConfig.getInstance(),
+  api: currentTestSession().api,
+  menuConfig: currentTestSession().menuConfig,
 });
 const testDialogs: GroupMemberDialogs = {
   confirmAdd: async () => answers.add,

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
@@ -58,7 +57,7 @@ function open(
 }
 
 const bodies = (path: string) => system.server.restLog.forPath(path).map((entry) => entry.body);
-const stored = () => QNIM.instance.channelManager.getChannel(chatId(), 1);
+const stored = () => currentTestSession().im.channelManager.getChannel(chatId(), 1);
 
 beforeAll(async () => {
   system = await startTestSystem();
@@ -68,7 +67,7 @@ beforeAll(async () => {
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '朋友' }]);
   social.befriend(ME, FRIEND);
-  await QNIM.instance.channelManager.addOrUpdateChannel(person());
+  await currentTestSession().im.channelManager.addOrUpdateChannel(person());
 });
 
 afterAll(async () => {
@@ -161,13 +160,13 @@ describe('the mute entry of the "更多" menu', () => {
     ['a plain member', 0, 0, UserDetailSourceType.fromGroupManagement, false],
     ['the owner, opened from a chat', 1, 0, UserDetailSourceType.fromChat, false],
   ])('is offered to %s: %s', async (_case, mine, theirs, source, offered) => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([member(ME, mine), member(FRIEND, theirs)]);
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([member(ME, mine), member(FRIEND, theirs)]);
     const { logic } = open(person(), { source, groupChannel: group() });
     expect((await logic.moreMenuEntries()).includes('mute')).toBe(offered);
   });
 
   it('counts any mute time above 0 as muted, also one that has passed', async () => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([
       Object.assign(member(FRIEND, 0), { forbidden_expiration_time: 1 }),
     ]);
     const { logic } = open(person(), { source: UserDetailSourceType.fromGroupManagement, groupChannel: group() });
@@ -181,8 +180,8 @@ describe('deleting the friend', () => {
     const parting = '43003';
     system.server.social.addUsers([{ uid: parting, nickname: '朋友' }]);
     system.server.social.befriend(ME, parting);
-    await QNIM.instance.channelManager.addOrUpdateChannel(person({}, parting));
-    const storedParting = () => QNIM.instance.channelManager.getChannel(chatId(parting), 1);
+    await currentTestSession().im.channelManager.addOrUpdateChannel(person({}, parting));
+    const storedParting = () => currentTestSession().im.channelManager.getChannel(chatId(parting), 1);
     const offToMain = vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
     const { logic, asked } = open((await storedParting())!);
     await logic.onDeleteFriend();

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { ApiManager } from '../../../http/api_manager';
 import { platform } from '../../../platform/platform';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils, ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -24,7 +22,7 @@ let closed: (boolean | undefined)[];
 const avatar = { file: { root: 'temporary' as const, path: 'avatar_picker/group-edit.png' }, preview: 'blob:preview' };
 const uploads = () => system.server.restLog.entries.filter((entry) => entry.path.startsWith(UPLOAD));
 const names = () => system.server.restLog.forPath(SETTING).map((entry) => entry.body);
-const stored = (groupNo: string) => QNIM.instance.channelManager.getChannel(groupNo, 2);
+const stored = (groupNo: string) => currentTestSession().im.channelManager.getChannel(groupNo, 2);
 
 async function open(groupNo: string) {
   system.server.social.createGroup(groupNo, '旧群名', ME);
@@ -33,9 +31,9 @@ async function open(groupNo: string) {
     avatar: '/old.png',
     remote_extra: { avatar: '/old.png' },
   });
-  await QNIM.instance.channelManager.addOrUpdateChannel(channel);
+  await currentTestSession().im.channelManager.addOrUpdateChannel(channel);
   const logic = new GroupEditInfoLogic(channel, null, {
-    ...appGroupEditInfoDeps({ api: ApiManager.getInstance(), im: QNIM.instance }),
+    ...appGroupEditInfoDeps({ api: currentTestSession().api, im: currentTestSession().im }),
     close: (result) => void closed.push(result),
   });
   logic.inSession(currentTestSession()).onInit();

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { AppSession } from '../../../service/app_session';
@@ -36,7 +35,7 @@ const member = (groupNo: string, uid: string, role: number) =>
     role,
     status: 1,
   });
-const stored = (groupNo = GROUP_NO) => QNIM.instance.channelManager.getChannel(groupNo, 2);
+const stored = (groupNo = GROUP_NO) => currentTestSession().im.channelManager.getChannel(groupNo, 2);
 
 /** A group on the server and on the phone, the phone's member table as the server has it. */
 async function group(groupNo: string, myRole: number, extra: Record<string, unknown> = {}): Promise<QNChannel> {
@@ -54,11 +53,11 @@ async function group(groupNo: string, myRole: number, extra: Record<string, unkn
     [ME, myRole],
     [ADMIN, myRole === 1 ? 2 : 1],
   ]);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList(
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList(
     [ME, ADMIN, MEMBER].map((uid) => member(groupNo, uid, roles.get(uid) ?? 0)),
   );
   const channel = Object.assign(new QNChannel(groupNo, 2), { channel_name: '管理群', remote_extra: extra });
-  await QNIM.instance.channelManager.addOrUpdateChannel(channel);
+  await currentTestSession().im.channelManager.addOrUpdateChannel(channel);
   return Object.assign(new QNChannel(groupNo, 2), channel, { remote_extra: { ...extra } });
 }
 
@@ -164,7 +163,7 @@ describe('the rows', () => {
 
   it('treats nobody as the owner when the owner is missing from the member table', async () => {
     const channel = await group('g-rows-lost', 1);
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([
       member('g-rows-lost', ME, 0),
       member('g-rows-lost', ADMIN, 2),
     ]);
@@ -197,7 +196,7 @@ describe('the switches', () => {
     const channel = (await stored('g-switches'))!;
     expect(keys.map(([, , read]) => read(channel))).toEqual(keys.map(() => 1));
     // A later refresh of the stored record leaves every switch on.
-    await QNIM.instance.channelManager.addOrUpdateChannel(channel);
+    await currentTestSession().im.channelManager.addOrUpdateChannel(channel);
     expect(keys.map(([title]) => switchValue(logic, title))).toEqual(keys.map(() => true));
     expect(toasts).toEqual([]);
   });
@@ -280,14 +279,14 @@ describe('admins', () => {
 
   it('reloads the list for member changes of this group only, once for a burst', async () => {
     const channel = await group('g-admins-burst', 1);
-    const getMembers = vi.spyOn(QNIM.instance.channelMemberManager, 'getMembers');
+    const getMembers = vi.spyOn(currentTestSession().im.channelMemberManager, 'getMembers');
     const logic = await open(channel);
     getMembers.mockClear();
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([member('g-other', MEMBER, 2)]);
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([member('g-other', MEMBER, 2)]);
     await logic.loadAdminList();
     expect(getMembers).toHaveBeenCalledTimes(1);
     getMembers.mockClear();
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([
       member('g-admins-burst', MEMBER, 2),
       member('g-admins-burst', ADMIN, 0),
       member('g-admins-burst', ME, 1),

@@ -2,11 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -25,10 +22,10 @@ let synced: string[];
 
 /** The member invites the uids, as their own phone would: under their own login. */
 async function inviteAsMember(uids: string[], remark = ''): Promise<void> {
-  const users = UserManager.getInstance();
+  const users = currentTestSession().users;
   users.login(UserInfoBean.fromJson({ uid: MEMBER, token: `rest-token-${MEMBER}`, must_change_password: 1 }));
   try {
-    await ApiManager.getInstance().getRetryClient().inviteGroup({ channel_id: GROUP, uids, remark });
+    await currentTestSession().api.getRetryClient().inviteGroup({ channel_id: GROUP, uids, remark });
   } finally {
     users.login(UserInfoBean.fromJson({ uid: ME, token: `rest-token-${ME}`, must_change_password: 1 }));
   }
@@ -46,7 +43,7 @@ beforeAll(async () => {
   ]);
   social.createGroup(GROUP, '验证群', ME, [MEMBER]);
   social.updateGroup(GROUP, { invite: 1 });
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([
     Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 1 }),
   ]);
 });
@@ -96,7 +93,7 @@ describe('the invitation requests of a group', () => {
   it('asks nothing for a user who is neither owner nor admin', async () => {
     // A group of its own, where the user is a plain member.
     const plain = 'g-invites-plain';
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([
       Object.assign(new QNChannelMember(), { channel_id: plain, channel_type: 2, member_uid: ME, role: 0 }),
     ]);
     system.server.restLog.clear();

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
@@ -28,7 +27,7 @@ const member = (uid: string, fields: Partial<QNChannelMember>) =>
 
 /** A member's own user channel, which the member list reads names, robots, system roles and devices from. */
 const person = (uid: string, fields: Partial<QNChannel>) =>
-  QNIM.instance.channelManager.addOrUpdateChannel(
+  currentTestSession().im.channelManager.addOrUpdateChannel(
     Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid }, fields),
   );
 
@@ -73,7 +72,7 @@ beforeAll(async () => {
   await person('30004', { channel_name: '机器人', robot: 1 });
   await person('u_system', { channel_name: '系统', role: 3 });
   await person('30006', { channel_name: '已注销', is_destroy: 1 });
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([
     member(ME, { role: 1 }),
     member('30002', { role: 2 }),
     member('30003', { member_remark: 'bobby ' }),
@@ -120,7 +119,7 @@ describe('the member list', () => {
       channel_name: '大群',
       remote_extra: { member_count: 501 },
     });
-    await QNIM.instance.channelManager.addOrUpdateChannel(big);
+    await currentTestSession().im.channelManager.addOrUpdateChannel(big);
     const all = await open(GroupOperationType.viewAllMembers, { chat: big });
     expect(shown(all).sort()).toEqual([`用户${ME}`, '服务器成员', '服务器机器人'].sort());
     const transfer = await open(GroupOperationType.transferOwnership, { chat: big });
@@ -146,9 +145,9 @@ describe('the member list', () => {
     ['only managers, seen by a member', { view_online_users: 1 }, 0, false],
     ['500 members', { member_count: 500 }, 1, false],
   ])('shows online status when %s', async (_case, extra, myRole, expected) => {
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([member(ME, { role: myRole })]);
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([member(ME, { role: myRole })]);
     // The owner again for the other tests.
-    onTestFinished(() => QNIM.instance.channelMemberManager.saveOrUpdateList([member(ME, { role: 1 })]));
+    onTestFinished(() => currentTestSession().im.channelMemberManager.saveOrUpdateList([member(ME, { role: 1 })]));
     const logic = await open(GroupOperationType.viewAllMembers, { chat: group(extra) });
     await vi.waitFor(() => expect(logic.isShowOnlineStatus).toBe(expected));
     expect(logic.items.find((entry) => entry.uid === '30002')?.isOnline).toBe(true);
@@ -192,7 +191,7 @@ describe('handing the group over', () => {
     // A group of its own: the other tests need the user to stay the owner of theirs.
     const handover = 'g-select-handover';
     system.server.social.createGroup(handover, '转让群', ME, ['30003']);
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([
       member(ME, { channel_id: handover, role: 1 }),
       member('30003', { channel_id: handover, member_remark: 'bobby ' }),
     ]);

@@ -5,8 +5,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
-import { ApiManager } from '../../../http/api_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -66,7 +64,7 @@ async function publish(groupNo: string, notice: string): Promise<void> {
 async function openList(groupNo: string, { owner = true, editorResult = undefined as unknown, confirmed = true } = {}) {
   const opened: GroupAnnouncementEditArguments[] = [];
   const deps = {
-    ...appGroupAnnouncementListDeps({ api: ApiManager.getInstance(), im: QNIM.instance }),
+    ...appGroupAnnouncementListDeps({ api: currentTestSession().api, im: currentTestSession().im }),
     confirmDelete: async () => confirmed,
     openEditor: async (args: GroupAnnouncementEditArguments) => {
       opened.push(args);
@@ -107,7 +105,7 @@ beforeAll(async () => {
   social.addUsers([{ uid: OWNER, nickname: '群主' }]);
   social.createGroup(MINE, MINE, ME, [OWNER]);
   social.createGroup(THEIRS, THEIRS, OWNER, [ME]);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([
     member(MINE, ME, 1, '我'),
     member(THEIRS, ME, 0, '我'),
     member(THEIRS, OWNER, 1, '群主'),
@@ -181,7 +179,7 @@ describe('the announcement list', () => {
     // A group of its own: the other tests publish in the user's group.
     const single = 'g-notice-single';
     system.server.social.createGroup(single, single, ME, [OWNER]);
-    await QNIM.instance.channelMemberManager.saveOrUpdateList([member(single, ME, 1, '我')]);
+    await currentTestSession().im.channelMemberManager.saveOrUpdateList([member(single, ME, 1, '我')]);
     await publish(single, '唯一的公告');
     const { logic } = await openList(single);
     await logic.deleteAnnouncementItem(logic.items[0]!);
@@ -209,7 +207,11 @@ describe('the announcement list', () => {
     const at = QNDateTime.fromMillisecondsSinceEpoch(Date.now());
     const announce = (groupNo: string, id: string) =>
       new QNGroupAnnouncement(null, groupNo, 2, id, OWNER, `新${id}`, at);
-    QNIM.instance.groupAnnouncementManager.save([announce(THEIRS, 'a'), announce(MINE, 'x'), announce(THEIRS, 'b')]);
+    currentTestSession().im.groupAnnouncementManager.save([
+      announce(THEIRS, 'a'),
+      announce(MINE, 'x'),
+      announce(THEIRS, 'b'),
+    ]);
     await vi.waitFor(() => expect(contents(logic).slice(0, 3)).toEqual(['新a', '新b', '公告21']));
     expect(logic.items[0]!.publisherName).toBe('群主');
     logic.onClose();

@@ -3,8 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { platform } from '../../../platform/platform';
-import { QNIM } from '../../../qanboimsdk/qn_im';
-import { UserManager } from '../../../config/user_manager';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import type { RefusedInvitee } from '../../../utils/del_user_verify_utils';
@@ -53,8 +51,8 @@ function creation(args: Partial<GroupCreateArguments> = {}): GroupCreateLogic {
   const logic = new GroupCreateLogic(
     { contacts: contacts(), ...args },
     {
-      im: QNIM.instance,
-      ownUid: () => UserManager.getInstance().getUserId(),
+      im: currentTestSession().im,
+      ownUid: () => currentTestSession().users.getUserId(),
       verifyRefused: async (users) => void refused.push([...users]),
       toChat: (channel) => void opened.push(channel),
       closeWithChooser: () => void closedWithChooser++,
@@ -80,7 +78,7 @@ describe('creating a group', () => {
     expect(refused).toEqual([[{ uid: '10003', name: '陌生人' }]]);
     const [channel] = opened;
     expect(channel?.channel_name).toBe('周末爬山');
-    const stored = await QNIM.instance.channelManager.getChannel(channel!.channel_id, 2);
+    const stored = await currentTestSession().im.channelManager.getChannel(channel!.channel_id, 2);
     expect(stored?.remote_extra).not.toHaveProperty('del_user');
     expect(system.server.social.memberUids(channel!.channel_id)).toEqual([ME, '10002']);
     logic.onClose();

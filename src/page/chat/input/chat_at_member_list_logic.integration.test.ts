@@ -3,9 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
-import { QNIM } from '../../../qanboimsdk/qn_im';
-import { ApiManager } from '../../../http/api_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { until } from '../../../../test_support/im/until';
@@ -34,7 +31,7 @@ function openList(groupNo: string, role: number | null) {
     channel,
     atMemberController,
     selfMember: () => self,
-    im: QNIM.instance,
+    im: currentTestSession().im,
     selfUid: () => 'u-self',
   });
   logic.inSession(currentTestSession()).onInit();
@@ -47,14 +44,14 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   openTestSession();
   await CacheUtils.init();
-  ApiManager.getInstance().initClient(system.server.restUrl);
+  currentTestSession().api.initClient(system.server.restUrl);
   const { social } = system.server;
   social.addUser({ uid: 'u-self', nickname: '自己', token: 'token-self' });
   social.addUser({ uid: 'u-bo', nickname: 'Bob' });
   social.addUser({ uid: 'u-bea', nickname: 'Bea' });
   social.createGroup(BIG, '大群', 'u-bo', ['u-self', 'u-bea']);
   social.createGroup('g-other', '别的群', 'u-bo', ['u-bea']);
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: 'u-self', token: 'token-self', nickname: '自己' }));
+  currentTestSession().users.login(UserInfoBean.fromJson({ uid: 'u-self', token: 'token-self', nickname: '自己' }));
 });
 
 afterAll(async () => {

@@ -1,7 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogic, StateContainer } from '../../../base/logic/state_container';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import { SimulatedSoftKeyboard } from '../../../platform/soft_keyboard_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -18,7 +16,7 @@ import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatBottomControllerLogic, type ComposerChat } from './chat_bottom_controller_logic';
 import { PanelContainerType } from './chat_bottom_panel_container';
 import { ChatBottomMode, PanelType } from './panel_type';
-import { NO_DEVICE, openTestSession } from '../../../../test_support/session/test_session';
+import { NO_DEVICE, openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 
 // The app's objects these views reach come from a session of their own.
 beforeAll(() => void openTestSession({ platform: NO_DEVICE }));
@@ -63,8 +61,8 @@ function composer({
     onSend,
     session: {
       im,
-      users: UserManager.getInstance(),
-      api: ApiManager.getInstance(),
+      users: currentTestSession().users,
+      api: currentTestSession().api,
       services: StateContainer,
       track: () => undefined,
     },

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
@@ -10,6 +9,7 @@ import { openConnectedSession } from '../../../../test_support/session/connected
 import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from './group_invite_manager';
+import { currentTestSession } from '../../../../test_support/session/test_session';
 
 const ME = '20001';
 const OWNER = '20002';
@@ -34,7 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // The last command's reload is still in flight: its writes must end before the device folder goes.
-  await QNIM.instance.idle();
+  await currentTestSession().im.idle();
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -43,7 +43,7 @@ afterAll(async () => {
 /** My role in the group as this device knows it. */
 async function knowMyRole(role: number): Promise<void> {
   const member = Object.assign(new QNChannelMember(), { channel_id: GROUP, channel_type: 2, member_uid: ME, role });
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([member]);
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([member]);
 }
 
 const listRequests = () => system.server.restLog.forPath(LIST).length;
@@ -56,7 +56,7 @@ it('shows pending requests to managers only, follows the server commands and sto
   const banner: boolean[] = [];
   manager.onShowFloatWidgetChanged = () => banner.push(manager.showFloatWidget);
   manager.init(GROUP, 2);
-  await QNIM.instance.idle();
+  await currentTestSession().im.idle();
 
   // An ordinary member's invitation waits for the owner; the member never asks for the list.
   await new GroupApi(settingApiDepsOf(session)).inviteGroup(GROUP, ['20003', '20004'], '朋友');
@@ -107,7 +107,7 @@ it('shows pending requests to managers only, follows the server commands and sto
   const before = listRequests();
   await manager.inviteGroupSure(manager.inviteList[0]!, 2);
   await until(() => !manager.showFloatWidget, 'the banner to go');
-  await QNIM.instance.idle();
+  await currentTestSession().im.idle();
   expect(manager.inviteList).toEqual([]);
   // Only the reload that the answer itself starts asks for the list; the command asks nothing.
   expect(listRequests() - before).toBeLessThanOrEqual(1);

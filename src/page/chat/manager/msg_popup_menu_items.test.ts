@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Options } from '../../../qanboimsdk/common/options';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg, QNMsgExtra } from '../../../qanboimsdk/entity/qn_msg';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -13,11 +11,9 @@ const NOW_S = 1_767_225_600;
 const ALL = [0, 1, 2, 3, 4, 5, 6, 7, 8];
 
 beforeEach(() => {
-  QNIM.instance.options = Options.newDefault(ME, 'token', 'device');
   setClock(new FakeClock(NOW_S * 1000));
 });
 afterEach(() => {
-  QNIM.instance.options = Options.empty();
   setClock();
 });
 

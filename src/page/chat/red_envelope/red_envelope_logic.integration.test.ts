@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -63,7 +62,7 @@ function started<L extends AppGetXBaseLogic>(logic: L): L {
 
 describe('the records tabs', () => {
   it('load 45 receipts as 20 + 20 + 5, then have no more, keeping the first page’s totals', async () => {
-    const logic = started(new RedEnvelopeRecevieRecordSubLogic());
+    const logic = started(new RedEnvelopeRecevieRecordSubLogic(new Date()));
     await vi.waitFor(() => expect(logic.recordBean?.list).toHaveLength(20));
     const firstTotals = { count: logic.recordBean!.count, amount: logic.recordBean!.amount };
     expect(firstTotals).toEqual({ count: 45, amount: String((45 * 100 + (44 * 45) / 2) / 100) + '0' });
@@ -89,7 +88,7 @@ describe('the records tabs', () => {
   });
 
   it('never show the reply to a filter the user has left, and reload only on a real change', async () => {
-    const logic = started(new RedEnvelopeRecevieRecordSubLogic());
+    const logic = started(new RedEnvelopeRecevieRecordSubLogic(new Date()));
     await vi.waitFor(() => expect(logic.recordBean?.list).toHaveLength(20));
     const rest = logic.rest;
     const query = rest.getReceiveRedEnvelopeList.bind(rest);
@@ -109,7 +108,7 @@ describe('the records tabs', () => {
   });
 
   it('show the empty view for a first page without records', async () => {
-    const logic = started(new RedEnvelopeSendRecordSubLogic());
+    const logic = started(new RedEnvelopeSendRecordSubLogic(new Date()));
     await vi.waitFor(() => expect(logic.loadingState.get()).toBe('LoadingState.empty'));
     expect(logic.recordBean).toMatchObject({ count: 0, amount: '0.00', list: [] });
     logic.onClose();
@@ -118,7 +117,7 @@ describe('the records tabs', () => {
 
 describe('the wallet records', () => {
   it('send the month as yyyy-MM, end only on an empty page, and reload on every month confirmed', async () => {
-    const logic = started(new WalletRecordLogic());
+    const logic = started(new WalletRecordLogic(new Date()));
     await vi.waitFor(() => expect(logic.items).toHaveLength(20));
     expect(logic.items[0]).toMatchObject({ incomeExpendTypeText: '收入', changeTypeText: '领取红包', amount: '1.44' });
     const footers: string[] = [];
@@ -157,7 +156,7 @@ describe('sending from the form', () => {
   const SENDER = '20003';
   const SENDER_GROUP = 'g-red-sender';
   const logIn = (uid: string) =>
-    UserManager.getInstance().login(
+    currentTestSession().users.login(
       UserInfoBean.fromJson({ uid, token: `rest-token-${uid}`, must_change_password: 1 }),
     );
   beforeAll(() => {

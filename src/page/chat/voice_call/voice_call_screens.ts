@@ -49,8 +49,8 @@ function logicDeps({ api, im, users, services, clock, voiceCalls }: AppSession):
   };
 }
 
-/** Registers the call screen and the invitation page, and hands the voice-call manager the way to open and close it. */
-export function registerVoiceCallScreens(install: (screens: VoiceCallScreens) => void): void {
+/** Registers the call screen and the invitation page. */
+export function registerVoiceCallScreens(): void {
   RouteUtils.registerPage(
     VOICE_CALL_PAGE,
     (args) => new VoiceCallPage((session) => new VoiceCallLogic(args, logicDeps(session))),
@@ -59,16 +59,18 @@ export function registerVoiceCallScreens(install: (screens: VoiceCallScreens) =>
     VOICE_CALL_INVITE_MEMBER_PAGE,
     (args) => new VoiceCallInviteMemberPage((session) => new VoiceCallInviteMemberLogic(args, inviteDeps(session))),
   );
-  install({
-    openCallScreen: (args) =>
-      void RouteUtils.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
-    closeCallScreen: () => void RouteUtils.back(),
-    // Over the call screen, which stays in sight behind it.
-    openInviteMembers: async (args) =>
-      (await RouteUtils.navigator.push(VOICE_CALL_INVITE_MEMBER_PAGE, {
-        arguments: args,
-        transition: 'downToUp',
-        translucent: true,
-      })) === true,
-  });
 }
+
+/** How the voice-call manager opens and closes the pages registered above. */
+export const voiceCallScreens: VoiceCallScreens = {
+  openCallScreen: (args) =>
+    void RouteUtils.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
+  closeCallScreen: () => void RouteUtils.back(),
+  // Over the call screen, which stays in sight behind it.
+  openInviteMembers: async (args) =>
+    (await RouteUtils.navigator.push(VOICE_CALL_INVITE_MEMBER_PAGE, {
+      arguments: args,
+      transition: 'downToUp',
+      translucent: true,
+    })) === true,
+};

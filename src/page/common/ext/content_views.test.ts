@@ -1,9 +1,8 @@
-import { openTestSession } from '../../../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
 import { AppCommonConfig } from '../../../bean/app_common_config';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -12,7 +11,6 @@ import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_content';
 import { QNRtcVoiceContent } from '../../../qanboimsdk/model/qn_rtc_voice_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
@@ -31,9 +29,9 @@ let documents: string;
 async function signIn(): Promise<void> {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  UserManager.getInstance().login(UserInfoBean.fromJson({ uid: ME, token: 'tok', must_change_password: 1 }));
+  currentTestSession().users.login(UserInfoBean.fromJson({ uid: ME, token: 'tok', must_change_password: 1 }));
   Logs.registerLogHook(() => undefined);
-  await QNIM.instance.setup(Options.newDefault(ME, 't', 'd'));
+  await currentTestSession().im.setup(Options.newDefault(ME, 't', 'd'));
 }
 
 beforeAll(async () => {
@@ -47,7 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await QNIM.instance.dbHelper.getDB()?.close();
+  await currentTestSession().im.dbHelper.getDB()?.close();
   Logs.registerLogHook(undefined);
   await CacheUtils.flush();
   await device.whenStoresIdle();
@@ -128,7 +126,9 @@ describe('call records', () => {
   ])('status %i reads %s for the caller and %s for the callee', async (status, caller, callee) => {
     expect(QnRtcVoiceContentExt.displayTextByFromUID(call(status), ME, ME)).toBe(caller);
     expect(QnRtcVoiceContentExt.displayTextByFromUID(call(status), PEER, ME)).toBe(callee);
-    expect(await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(call(status), PEER, QNIM.instance)).toBe(callee);
+    expect(await QnRtcVoiceContentExt.resolveDisplayTextByFromUID(call(status), PEER, currentTestSession().im)).toBe(
+      callee,
+    );
   });
 
   it('fills the names: "你" for the current user, a remark, a destroyed channel\'s name, or the name given', async () => {
@@ -141,7 +141,7 @@ describe('call records', () => {
       channel_remark: '小李',
       is_destroy: 1,
     });
-    await QNIM.instance.channelManager.addOrUpdateChannels([friend, gone]);
+    await currentTestSession().im.channelManager.addOrUpdateChannels([friend, gone]);
     const extra = [
       { uid: ME, name: '我自己' },
       { uid: '10003', name: 'z' },
@@ -151,14 +151,16 @@ describe('call records', () => {
       { name: '无名' },
     ];
     const record = call(7, '{0}邀请{1}、{2}、{3}和{4}{5}{0}', extra);
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(record, QNIM.instance)).toBe(
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(record, currentTestSession().im)).toBe(
       '你邀请老张、李四、王五和{4}无名你',
     );
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(3, '{0}'), QNIM.instance)).toBe('未接来电');
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(3, '{0}'), currentTestSession().im)).toBe('未接来电');
   });
 
   it('fills at most the placeholders {0} to {10}', async () => {
     const extra = Array.from({ length: 12 }, (_, i) => ({ name: `n${i}` }));
-    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(7, '{10}{11}', extra), QNIM.instance)).toBe('n10{11}');
+    expect(await QnRtcVoiceContentExt.resolveDisplayText(call(7, '{10}{11}', extra), currentTestSession().im)).toBe(
+      'n10{11}',
+    );
   });
 });

@@ -5,7 +5,6 @@ import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts, waitText } from '../../../manager/password_attempts';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
-import { LogoutUtils } from '../../../utils/logout_utils';
 import {
   applyUserSetting,
   UserSettingMixin,
@@ -25,7 +24,10 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   readonly input = observable.box('');
   readonly settings = new UserSettingMixin(this, (work) => this.track(work));
 
-  constructor(readonly users: UserManager) {
+  constructor(
+    readonly users: UserManager,
+    private readonly logout: (callApi: boolean) => Promise<void>,
+  ) {
     super();
   }
 
@@ -79,6 +81,6 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
     PasswordAttempts.lock.reset();
     RouteUtils.pop(false);
     // The page is gone with its cancel token; the logout's call to the server still goes.
-    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(LogoutUtils.logout(true)), null);
+    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.logout(true)), null);
   }
 }

@@ -94,7 +94,7 @@ function Keypad({ logic }: { logic: LockScreenPwdInputLogic }) {
 /** The app lock: six digits on its own keypad; neither back gesture nor back key leaves it. */
 export class LockScreenPwdInputPage extends AppGetXFullScreenPage<LockScreenPwdInputLogic> {
   createController(): LockScreenPwdInputLogic {
-    return new LockScreenPwdInputLogic(this.appSession.users);
+    return new LockScreenPwdInputLogic(this.appSession.users, (callApi) => this.appSession.logout(callApi));
   }
 
   override get noScaffold() {

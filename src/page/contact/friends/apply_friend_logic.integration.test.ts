@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { clock } from '../../../qanboimsdk/utils/clock';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
@@ -41,7 +40,7 @@ beforeEach(() => {
 const application = (toUid: string, vercode = '') => {
   const logic = new ApplyFriendLogic(
     { toUid, vercode },
-    { im: QNIM.instance, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ },
+    { im: currentTestSession().im, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ },
   );
   logic.inSession(currentTestSession()).onInit();
   return logic;
@@ -55,7 +54,7 @@ describe('a friend application', () => {
     expect(request?.body).toEqual({ to_uid: '10002', remark: '您好，我是爱丽丝', vercode: '' });
     expect([closed, toasts]).toEqual([1, ['好友申请已发送']]);
     await vi.waitFor(async () =>
-      expect(await QNIM.instance.applyFriendManager.queryApply('10002')).toMatchObject({
+      expect(await currentTestSession().im.applyFriendManager.queryApply('10002')).toMatchObject({
         apply_name: '鲍比',
         remark: '您好，我是爱丽丝',
         status: 0,

@@ -4,7 +4,6 @@ import { LoadingState } from '../../../base/logic/loading_state';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -43,7 +42,7 @@ beforeEach(() => {
 
 const open = async () => {
   const logic = new NewFriendsMessageLogic({
-    im: QNIM.instance,
+    im: currentTestSession().im,
     ownUid: () => ME,
     clearNotifications: () => undefined,
   });
@@ -80,10 +79,10 @@ describe('the rows', () => {
 describe('the list', () => {
   it('shows the empty view without requests, and a friend under the remark the user gave', async () => {
     // Without the requests the other tests stored.
-    for (const stored of await QNIM.instance.applyFriendManager.queryAll())
-      await QNIM.instance.applyFriendManager.deleteApply(stored.apply_id);
+    for (const stored of await currentTestSession().im.applyFriendManager.queryAll())
+      await currentTestSession().im.applyFriendManager.deleteApply(stored.apply_id);
     expect((await open()).loadingState.get()).toBe(LoadingState.empty);
-    await QNIM.instance.channelManager.addOrUpdateChannels([
+    await currentTestSession().im.channelManager.addOrUpdateChannels([
       Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, '10003'), 1), {
         channel_uid: '10003',
         channel_name: '卡罗尔',
@@ -91,7 +90,7 @@ describe('the list', () => {
         follow: 1,
       }),
     ]);
-    await QNIM.instance.applyFriendManager.saveList([
+    await currentTestSession().im.applyFriendManager.saveList([
       apply({ apply_id: 7, apply_uid: '10003', apply_name: '卡罗尔', from_uid: ME, status: 1 }),
     ]);
     const logic = await open();
@@ -102,7 +101,7 @@ describe('the list', () => {
   it('accepts on the server and stores the record with its own name as accepted; leaving marks every request viewed', async () => {
     const id = system.server.social.requestFriend('10002', ME, { remark: '你好' });
     const { token } = system.server.social.friendRequest(id)!;
-    await QNIM.instance.applyFriendManager.saveList([
+    await currentTestSession().im.applyFriendManager.saveList([
       apply({
         apply_id: id,
         apply_uid: '10002',
@@ -119,21 +118,23 @@ describe('the list', () => {
     expect(entity.buttonText).toBe('已添加');
     expect(system.server.social.friendship(ME, '10002')?.is_deleted).toBe(0);
     await vi.waitFor(async () =>
-      expect(await QNIM.instance.applyFriendManager.queryApply('10002')).toMatchObject({
+      expect(await currentTestSession().im.applyFriendManager.queryApply('10002')).toMatchObject({
         status: 1,
         apply_name: '鲍比',
       }),
     );
-    expect(await QNIM.instance.applyFriendManager.newFriendCount()).toBe(0);
+    expect(await currentTestSession().im.applyFriendManager.newFriendCount()).toBe(0);
     logic.onClose();
     await vi.waitFor(async () =>
-      expect((await QNIM.instance.applyFriendManager.queryAll()).every((item) => item.viewed === 1)).toBe(true),
+      expect((await currentTestSession().im.applyFriendManager.queryAll()).every((item) => item.viewed === 1)).toBe(
+        true,
+      ),
     );
   });
 
   it('deletes on the server and drops the row at once; a request of others is refused and stays', async () => {
     const id = system.server.social.requestFriend(ME, '10003');
-    await QNIM.instance.applyFriendManager.saveList([
+    await currentTestSession().im.applyFriendManager.saveList([
       apply({ apply_id: id, apply_uid: '10003', from_uid: ME, status: 0, created_at: '2026-12-03 10:00:00' }),
     ]);
     const logic = await open();

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { LoadingState } from '../../../base/logic/loading_state';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { clock } from '../../../qanboimsdk/utils/clock';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -31,7 +30,7 @@ beforeAll(async () => {
   // The phone's own view: bobby followed, carol unfollowed, dave's chat deleted.
   const stored = (uid: string, fields: Partial<QNChannel>) =>
     Object.assign(new QNChannel(ChannelUtils.buildChannelId(ME, uid), 1), { channel_uid: uid, ...fields });
-  await QNIM.instance.channelManager.addOrUpdateChannels([
+  await currentTestSession().im.channelManager.addOrUpdateChannels([
     stored('10002', { follow: 1 }),
     stored('10003', { follow: 0 }),
     stored('10004', { follow: 1, is_deleted: 1 }),
@@ -52,7 +51,7 @@ beforeEach(() => {
 });
 
 const search = async (text: string) => {
-  const logic = new SearchFriendsLogic({ im: QNIM.instance, clock: clock() });
+  const logic = new SearchFriendsLogic({ im: currentTestSession().im, clock: clock() });
   logic.inSession(currentTestSession()).onInit();
   logic.searchController.text = text;
   await logic.searchFriend();

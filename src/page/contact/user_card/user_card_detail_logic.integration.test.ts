@@ -5,7 +5,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { UserDetailSourceType } from '../../../route/page_arguments';
@@ -69,7 +68,7 @@ beforeAll(async () => {
   ]);
   social.createGroup(GROUP_ID, '卡片群', ME, [ADMIN, MEMBER]);
   social.setRole(GROUP_ID, ADMIN, 2);
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([
     member(ME, 1),
     member(ADMIN, 2, { member_remark: '群里的鲍比' }),
     member(MEMBER, 0, { member_vercode: 'member-vc' }),
@@ -97,7 +96,7 @@ async function card(
   const logic = new UserCardDetailLogic(
     { uid, groupChannel, source, vercode },
     {
-      im: QNIM.instance,
+      im: currentTestSession().im,
       clock,
       events: new EventService(),
       ownUid: () => ownUid,
@@ -201,7 +200,7 @@ describe('loading', () => {
     );
     const logic = new UserCardDetailLogic(
       { uid: STRANGER, groupChannel: null, source: 0, vercode: '' },
-      { im: QNIM.instance, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined },
+      { im: currentTestSession().im, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined },
     );
     logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
@@ -218,7 +217,7 @@ describe('loading', () => {
     const logic = await card(STRANGER);
     const id = ChannelUtils.buildChannelId(ME, STRANGER);
     await vi.waitFor(async () =>
-      expect(await QNIM.instance.channelManager.getChannel(id, 1)).toMatchObject({
+      expect(await currentTestSession().im.channelManager.getChannel(id, 1)).toMatchObject({
         channel_uid: STRANGER,
         channel_name: '路人',
         follow: 0,
@@ -233,7 +232,7 @@ describe('loading', () => {
     const gone = new UserCardDetailLogic(
       { uid: STRANGER, groupChannel: null, source: 0, vercode: '' },
       {
-        im: QNIM.instance,
+        im: currentTestSession().im,
         clock,
         events: new EventService(),
         ownUid: () => ME,
@@ -261,7 +260,7 @@ describe('actions against the server', () => {
       status: 0,
       created_at: '2026-12-01 10:00:00',
     });
-    await QNIM.instance.applyFriendManager.saveList([apply]);
+    await currentTestSession().im.applyFriendManager.saveList([apply]);
     const logic = await card(APPLICANT);
     expect(logic.friendButtonText).toBe('接受');
     logic.onFriendButton();

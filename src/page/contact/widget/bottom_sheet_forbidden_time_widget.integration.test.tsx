@@ -6,7 +6,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { LoadingState } from '../../../base/logic/loading_state';
 import { trackedSession } from '../../../../test_support/session/tracked_session';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
-import { ApiManager } from '../../../http/api_manager';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -20,6 +19,7 @@ import {
 } from './bottom_sheet_forbidden_time_logic';
 import { BottomSheetForbiddenTimeWidget } from './bottom_sheet_forbidden_time_widget';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 /** A sheet's controller on `times` in `session`, whose `idle` waits for the sheet's fetch. */
-const opened = (times: ForbiddenTimes, session = trackedSession(ApiManager.getInstance())) => {
+const opened = (times: ForbiddenTimes, session = trackedSession(currentTestSession().api)) => {
   const logic = new BottomSheetForbiddenTimeLogic(times).inSession(session);
   logic.onInit();
   logic.onReady();
@@ -85,7 +85,7 @@ describe('the mute-duration sheet', () => {
       status: 500,
       statusText: 'down',
     });
-    const session = trackedSession(ApiManager.getInstance());
+    const session = trackedSession(currentTestSession().api);
     const third = opened(times, session);
     expect(third.loadingState.get()).toBe(LoadingState.success);
     await session.idle();

@@ -1,10 +1,13 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
-import { LogoutUtils } from '../../../utils/logout_utils';
 
 /** Cancels the account for good once the server took the login password; then logs out here. */
 export class DestroyAccountLogic extends AppGetXBaseLogic {
+  constructor(private readonly logout: (callApi: boolean) => Promise<void>) {
+    super();
+  }
+
   override onLoad(): void {
     this.showSuccess();
   }
@@ -17,6 +20,6 @@ export class DestroyAccountLogic extends AppGetXBaseLogic {
     if (!destroyed.ok) return;
     AppDialogUtils.showToast('账号已注销', { type: ToastType.success });
     // The server has ended this login already.
-    await LogoutUtils.logout(false);
+    await this.logout(false);
   }
 }

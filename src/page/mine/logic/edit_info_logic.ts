@@ -5,7 +5,6 @@ import type { UserManager } from '../../../config/user_manager';
 import { productName, type AppString } from '../../../res/app_string';
 import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
-import { LogoutUtils } from '../../../utils/logout_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { AvatarSelectType, type PickedAvatar } from '../../../widget/avatar_picker/avatar_picker_mixin';
 import { ImageUtils, type GallerySaving } from '../../../widget/image_utils';
@@ -34,6 +33,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     private readonly users: UserManager,
     private readonly gallery: GallerySaving,
     private readonly strings: AppString,
+    private readonly logout: (callApi: boolean) => Promise<void>,
   ) {
     super();
     const user = this.users.getUserInfo();
@@ -140,7 +140,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
       '退出登录',
       {
         actionDanger: true,
-        onConfirm: () => void AppBaseNetworkLogic.bindLoading(LogoutUtils.logout(true)),
+        onConfirm: () => void AppBaseNetworkLogic.bindLoading(this.logout(true)),
       },
     );
   }

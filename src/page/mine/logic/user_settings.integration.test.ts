@@ -3,8 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { UserManager } from '../../../config/user_manager';
-import { ApiManager } from '../../../http/api_manager';
 import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
@@ -29,9 +27,9 @@ class SettingsScreen extends AppGetXBaseLogic {
   readonly settings = new UserSettingMixin(
     {
       logic: this,
-      users: UserManager.getInstance(),
+      users: currentTestSession().users,
       onUpdateResult: (map) => {
-        applyUserSetting(UserManager.getInstance(), map);
+        applyUserSetting(currentTestSession().users, map);
         this.accepted.push(map);
       },
     },
@@ -46,8 +44,8 @@ function openScreen<T extends AppGetXBaseLogic>(logic: T): T {
 
 /** A login of the account; each device has its own token, so the session's own stays valid. */
 async function logIn(deviceId = 'device-2'): Promise<UserInfoBean> {
-  return ApiManager.getInstance()
-    .getRetryClient()
+  return currentTestSession()
+    .api.getRetryClient()
     .login(undefined, { username: 'settings', password: LOGIN_PASSWORD, ...loginKeys(deviceId) });
 }
 
@@ -61,9 +59,9 @@ beforeAll(async () => {
   openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  ApiManager.getInstance().initClient(system.server.restUrl);
+  currentTestSession().api.initClient(system.server.restUrl);
   await system.server.accounts.create({ username: 'settings', password: LOGIN_PASSWORD, nickname: '设置' });
-  UserManager.getInstance().login(await logIn('device-1'));
+  currentTestSession().users.login(await logIn('device-1'));
 });
 
 afterAll(async () => {
@@ -79,7 +77,7 @@ beforeEach(() => {
 
 describe('user settings', () => {
   it('sends one integer key, applies it once the server accepted it, and the next login carries it', async () => {
-    const users = UserManager.getInstance();
+    const users = currentTestSession().users;
     const screen = openScreen(new SettingsScreen());
     const flag = users.refreshFlag;
     screen.settings.updateSoundSetting(false);
@@ -101,18 +99,18 @@ describe('user settings', () => {
     ['two keys at once', { sound: 0, vibration: 0 }, false],
   ])('leaves the user as it was after %s, and says why', async (_, body, fault) => {
     if (fault) system.server.restFaults.set(SETTING, { kind: 'status', status: 500 });
-    const before = JSON.stringify(UserManager.getInstance().getUserSetting());
+    const before = JSON.stringify(currentTestSession().users.getUserSetting());
     const screen = openScreen(new SettingsScreen());
     await passingRetryWaits(fault ? 3 : 0, 1000, async () => {
       screen.settings.updateUserSetting(body as Record<string, number>);
       await until(() => toasts().length > 0, 'the failure toast');
     });
     expect(toasts()).toEqual([fault ? '网络异常,请检查网络' : '设置参数错误']);
-    expect([screen.accepted, JSON.stringify(UserManager.getInstance().getUserSetting())]).toEqual([[], before]);
+    expect([screen.accepted, JSON.stringify(currentTestSession().users.getUserSetting())]).toEqual([[], before]);
   });
 
   it('keeps a lock password in the secure store only, and an empty one removes the lock', async () => {
-    const users = UserManager.getInstance();
+    const users = currentTestSession().users;
     const screen = openScreen(new SettingsScreen());
     screen.settings.updateLockPasswordSetting('135790');
     await until(() => screen.accepted.length === 1, 'the new lock');
@@ -146,7 +144,7 @@ describe('user settings', () => {
     ],
     [{ youth_mode: 1 }, { youth_mode: 0 }],
   ])('applies only the first key of %j in its fixed order, texts as text', (map, expected) => {
-    const users = UserManager.getInstance();
+    const users = currentTestSession().users;
     const saved = users.getUserInfo();
     users.login(UserInfoBean.fromJson({ ...saved.toJson(), setting: {} }));
     applyUserSetting(users, map as UserSettingMap);
@@ -162,7 +160,7 @@ describe('the chat password', () => {
     ['x', '123456', '123457', false],
     ['x', '123456', '123456', true],
   ])('login %j, password %j, repeat %j: confirm enabled %s', (login, chat, repeat, enabled) => {
-    const logic = new ChatPasswordLogic(UserManager.getInstance());
+    const logic = new ChatPasswordLogic(currentTestSession().users);
     logic.loginPwdController.text = login;
     logic.chatPwdController.text = chat;
     logic.confirmChatPwdController.text = repeat;
@@ -170,8 +168,8 @@ describe('the chat password', () => {
   });
 
   it('is set only with the right login password, into the secure store', async () => {
-    const users = UserManager.getInstance();
-    const logic = openScreen(new ChatPasswordLogic(UserManager.getInstance()));
+    const users = currentTestSession().users;
+    const logic = openScreen(new ChatPasswordLogic(currentTestSession().users));
     logic.loginPwdController.text = 'wrong-password';
     logic.chatPwdController.text = '802468';
     logic.confirmChatPwdController.text = '802468';

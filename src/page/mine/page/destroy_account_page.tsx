@@ -22,7 +22,7 @@ function NumberedCard({ lines }: { lines: readonly (readonly [title: string, tex
 /** "注销账号": the consequences, then the login password in a dialog. */
 export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
   createController(): DestroyAccountLogic {
-    return new DestroyAccountLogic();
+    return new DestroyAccountLogic((callApi) => this.appSession.logout(callApi));
   }
 
   override get title() {

@@ -25,7 +25,12 @@ function AvatarCircle({ avatar }: { avatar: string }) {
 /** "编辑信息": avatar, nickname, account number, gender, and logging out. */
 export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
   createController(): EditInfoLogic {
-    return new EditInfoLogic(this.appSession.users, this.appSession, this.appSession.flavors.getAppString());
+    return new EditInfoLogic(
+      this.appSession.users,
+      this.appSession,
+      this.appSession.flavors.getAppString(),
+      (callApi) => this.appSession.logout(callApi),
+    );
   }
 
   override get title() {

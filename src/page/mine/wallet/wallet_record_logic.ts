@@ -3,7 +3,6 @@ import { AppRefreshHelper } from '../../../base/logic/app_get_x_base_logic';
 import type { WalletRecordItem } from '../../../bean/wallet_detail_bean';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { FilteredPages, RECORD_PAGE_SIZE } from '../../chat/red_envelope/record/filtered_pages';
-import { clock } from '../../../qanboimsdk/utils/clock';
 
 /** The type filter's keys, sent as `income_expend_type`, and labels. */
 export const WALLET_TYPE_OPTIONS: ReadonlyMap<string, string> = new Map([
@@ -20,7 +19,8 @@ export class WalletRecordLogic extends AppRefreshHelper<WalletRecordItem> {
   readonly typeOptions = WALLET_TYPE_OPTIONS;
   private readonly pages = new FilteredPages(this);
 
-  constructor(now: Date = new Date(clock().now())) {
+  /** `now`: the month it opens on is now's. */
+  constructor(now: Date) {
     super();
     this.selectedMonth = new Date(now.getFullYear(), now.getMonth(), 1);
     makeObservable(this, {

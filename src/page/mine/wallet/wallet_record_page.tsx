@@ -12,13 +12,14 @@ import { FIRST_RECORD_YEAR } from '../../chat/red_envelope/record/red_envelope_r
 import styles from './wallet_record_page.module.css';
 import { WalletRecordLogic } from './wallet_record_logic';
 import { WalletRecordFixedHeader, WalletRecordList } from './wallet_record_views';
-import { clock } from '../../../qanboimsdk/utils/clock';
+import { useAppSession } from '../../../widget/app_session_context';
 
 const Rows = observer(function Rows({ logic }: { logic: WalletRecordLogic }) {
   return <WalletRecordList items={logic.items} />;
 });
 
 const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic }) {
+  const { clock } = useAppSession();
   const showTypePicker = () =>
     void AppDialogUtils.showBottomSheet(
       <BottomSheetOptionPicker
@@ -35,7 +36,7 @@ const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic 
         title="选择月份"
         firstYear={FIRST_RECORD_YEAR}
         initial={logic.selectedMonth}
-        now={new Date(clock().now())}
+        now={new Date(clock.now())}
         withMonth
       />,
       { label: '选择月份' },
@@ -53,7 +54,7 @@ const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic 
 /** "钱包明细": the movements of one month, all or by direction, twenty at a time. */
 export class WalletRecordPage extends AppGetXBasePage<WalletRecordLogic> {
   createController(): WalletRecordLogic {
-    return new WalletRecordLogic();
+    return new WalletRecordLogic(new Date(this.appSession.clock.now()));
   }
 
   override get title(): string {

@@ -8,7 +8,6 @@ import { startDevServer, type DevServer } from '../../../../devserver/dev_server
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { AppChannelConfigBean } from '../../../bean/app_channel_config_bean';
 import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
-import { BaseDio } from '../../../base/http/base_dio';
 import { CACHED_BUCKET_DOMAIN_LIST, DomainCacheManager } from '../../../manager/domain_cache_manager';
 import type { AppSettings } from '../../../platform/app_settings_port';
 import type { ConnectivityKind } from '../../../platform/connectivity_port';
@@ -17,7 +16,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
-import { openTestSession } from '../../../../test_support/session/test_session';
+import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
 
 const UPGRADE = '/api/v1/common/channel/upgrade';
@@ -40,7 +39,11 @@ class Splash extends DomainSelectionMixin(class {}) {
   readonly stored: AppChannelConfigBean[] = [];
   outcome: { success: string } | { error: boolean } | undefined;
   usableCache = false;
-  readonly selection = { platform: device, domains: new DomainCacheManager(), dio: BaseDio.getInstance() };
+  readonly selection = {
+    platform: device,
+    domains: new DomainCacheManager(currentTestSession().clock),
+    dio: currentTestSession().dio,
+  };
 
   readonly menuConfig = {
     hasUsableCacheConfig: () => this.usableCache,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
-import { ApiManager } from '../../../../http/api_manager';
 import { platform } from '../../../../platform/platform';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
@@ -43,7 +42,7 @@ function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
   const pops = vi.fn();
   const logic = new ComplaintEvidenceLogic(args, {
     pickMessages: async () => picked.shift() ?? null,
-    client: () => ApiManager.getInstance().getRetryClient(),
+    client: () => currentTestSession().api.getRetryClient(),
     pop: pops,
     pictures: pictures(),
   });
@@ -105,7 +104,7 @@ describe('the evidence of a report', () => {
     };
     const logic = new ComplaintEvidenceLogic(args, {
       pickMessages: async () => [row('x')],
-      client: () => ApiManager.getInstance().getRetryClient(),
+      client: () => currentTestSession().api.getRetryClient(),
       pop: vi.fn(),
       pictures: pictures(),
     });
@@ -137,7 +136,7 @@ describe('the evidence of a report', () => {
     expect(logic.pictures.isFull).toBe(true);
 
     await logic.pickChatEvidence();
-    vi.spyOn(ApiManager.getInstance().getRetryClient(), 'submitComplaint').mockResolvedValueOnce(undefined);
+    vi.spyOn(currentTestSession().api.getRetryClient(), 'submitComplaint').mockResolvedValueOnce(undefined);
     await logic.onSubmit();
     expect(system.server.restLog.forPath('/api/v1/common/upload/image')).toHaveLength(9);
   });
@@ -148,7 +147,7 @@ describe('the evidence of a report', () => {
   ])('after an accepted report with the reason "%s", closes %d pages', async (reason, pages) => {
     const { logic, pops } = evidence(reason, [[row('m1')]]);
     await logic.pickChatEvidence();
-    vi.spyOn(ApiManager.getInstance().getRetryClient(), 'submitComplaint').mockResolvedValueOnce(undefined);
+    vi.spyOn(currentTestSession().api.getRetryClient(), 'submitComplaint').mockResolvedValueOnce(undefined);
     await logic.onSubmit();
     expect(toasts).toEqual(['投诉已提交，我们会尽快处理']);
     expect(pops).toHaveBeenCalledTimes(pages);

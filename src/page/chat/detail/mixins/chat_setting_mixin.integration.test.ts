@@ -4,7 +4,6 @@ import { AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../../../../qanboimsdk/entity/qn_conversation_msg';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { ChannelSettingApi } from '../../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { AppDialogUtils, ToastType, type DefaultDialogRequest } from '../../../../utils/app_dialog_utils';
@@ -35,7 +34,7 @@ function infoPage(chat: QNChannel, { hasPassword = true, setting = async (): Pro
   const openSetting = vi.fn(setting);
   const deps: ChatSettingDeps = {
     settingApi: new ChannelSettingApi(settingApiDepsOf(currentTestSession())),
-    storeChannel: (stored) => QNIM.instance.channelManager.addOrUpdateChannel(stored),
+    storeChannel: (stored) => currentTestSession().im.channelManager.addOrUpdateChannel(stored),
     hasChatPassword: () => hasPassword,
     openChatPasswordSetting: openSetting,
   };
@@ -45,7 +44,7 @@ function infoPage(chat: QNChannel, { hasPassword = true, setting = async (): Pro
   return { mixin, rows, openSetting };
 }
 
-const stored = (chat: QNChannel) => QNIM.instance.channelDB.query(chat.channel_id);
+const stored = (chat: QNChannel) => currentTestSession().im.channelDB.query(chat.channel_id);
 const FRIEND_SETTING = '/api/v1/user/update/friendsetting';
 const GROUP_SETTING = '/api/v1/group/setting';
 const sent = (path: string) => system.server.restLog.forPath(path).map((entry) => entry.body);
@@ -57,7 +56,7 @@ async function withHistory(chat: QNChannel): Promise<void> {
     channel_type: chat.channel_type,
     last_client_msg_no: 'm1',
   });
-  await QNIM.instance.conversationDB.insertMsgList([row]);
+  await currentTestSession().im.conversationDB.insertMsgList([row]);
 }
 
 const refusal = { kind: 'envelope', code: 400, msg: '参数错误' } as const;
@@ -157,7 +156,7 @@ describe('chat password', () => {
 
   it('gives no value after the error toast and keeps the stored flag when the server refuses', async () => {
     const chat = channel(GROUP_NO, 2, '设置群');
-    await QNIM.instance.channelManager.addOrUpdateChannel(chat);
+    await currentTestSession().im.channelManager.addOrUpdateChannel(chat);
     const { mixin } = infoPage(chat);
     system.server.restFaults.set(GROUP_SETTING, refusal);
     expect(await mixin.onChatPasswordChanged(true)).toBeNull();

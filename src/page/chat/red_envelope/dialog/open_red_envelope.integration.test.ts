@@ -2,11 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
 import { Logs } from '../../../../qanboimsdk/common/logs';
-import { ApiManager } from '../../../../http/api_manager';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../../utils/app_logger';
 import { openRedEnvelope, type RedEnvelopeScreens } from './open_red_envelope';
+import { currentTestSession } from '../../../../../test_support/session/test_session';
 
 const ME = '5001';
 const FRIEND = '5002';
@@ -34,7 +33,7 @@ afterAll(async () => {
 beforeEach(() => {
   opened = [];
   stored = [];
-  vi.spyOn(QNIM.instance.messageManager, 'updateRedPacketStatus').mockImplementation(
+  vi.spyOn(currentTestSession().im.messageManager, 'updateRedPacketStatus').mockImplementation(
     async (...args) => void stored.push(args),
   );
 });
@@ -60,7 +59,7 @@ function send(packetType: number, number: number, target: string): number {
 
 const open = (id: string, channelType = 2) =>
   openRedEnvelope(
-    { im: QNIM.instance, api: ApiManager.getInstance() },
+    { im: currentTestSession().im, api: currentTestSession().api },
     id,
     { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 },
     screens,
@@ -107,7 +106,7 @@ describe('opening an envelope', () => {
   });
 
   it('still opens the envelope when its status cannot be stored', async () => {
-    vi.mocked(QNIM.instance.messageManager.updateRedPacketStatus).mockRejectedValue(new Error('disk full'));
+    vi.mocked(currentTestSession().im.messageManager.updateRedPacketStatus).mockRejectedValue(new Error('disk full'));
     const id = send(2, 2, GROUP);
     await open(String(id));
     expect(opened).toEqual([`dialog ${id}`]);

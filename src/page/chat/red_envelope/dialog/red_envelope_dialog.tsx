@@ -97,7 +97,7 @@ const EnvelopeView = observer(function EnvelopeView({
 function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
   const session = useAppSession();
   const logic = useLogic(() =>
-    new RedEnvelopeDialogLogic(session.im, bean, message, (opened) => {
+    new RedEnvelopeDialogLogic(session.im, session.clock, bean, message, (opened) => {
       close();
       toDetails(opened);
     }).inSession(session),

@@ -4,6 +4,7 @@ import { FutureExt } from '../../../../base/logic/future_ext';
 import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
+import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
 import { ChannelUtils } from '../../../../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 
@@ -39,10 +40,11 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   spinning = false;
   /** The halves slide apart once a take went through. */
   opening = false;
-  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  private openTimer: ClockTimer | undefined;
 
   constructor(
     private readonly im: QNIM,
+    private readonly clock: Clock,
     bean: RedEnvelopeBean,
     readonly message: RedEnvelopeMessageRef,
     /** The take went through: the details of `bean` replace the dialog. */
@@ -113,7 +115,7 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
       AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`),
     );
     this.apply(next, status === RedEnvelopeReceiveStatus.received);
-    if (this.opening) this.openTimer = setTimeout(() => this.onOpened(next), HALVES_OPEN_MS);
+    if (this.opening) this.openTimer = this.clock.setTimeout(() => this.onOpened(next), HALVES_OPEN_MS);
   }
 
   apply(bean: RedEnvelopeBean, opening: boolean): void {
@@ -127,7 +129,7 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
   }
 
   override onClose(): void {
-    clearTimeout(this.openTimer);
+    this.clock.clearTimeout(this.openTimer);
     super.onClose();
   }
 }

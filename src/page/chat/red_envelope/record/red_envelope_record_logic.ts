@@ -9,7 +9,6 @@ import type {
   RedEnvelopeSendRecordItem,
 } from '../../../../bean/red_envelope_record_bean';
 import { FilteredPages, RECORD_PAGE_SIZE } from './filtered_pages';
-import { clock } from '../../../../qanboimsdk/utils/clock';
 
 /** The records' own scale of kinds, sent as `packet_type`; not the kinds of the send call. */
 export const RECORD_TYPE_OPTIONS: ReadonlyMap<string, string> = new Map([
@@ -44,7 +43,8 @@ export abstract class RedEnvelopeRecordSubLogic<T extends AbsRedEnvelopeRecordIt
   readonly typeOptions = RECORD_TYPE_OPTIONS;
   private readonly pages = new FilteredPages(this);
 
-  constructor(now: Date = new Date(clock().now())) {
+  /** `now`: the year it opens on is now's. */
+  constructor(now: Date) {
     super();
     this.selectedYear = new Date(now.getFullYear(), 0, 1);
     makeObservable(this, {

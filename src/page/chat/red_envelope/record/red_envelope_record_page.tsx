@@ -25,7 +25,6 @@ import {
   type RedEnvelopeRecordSubLogic,
 } from './red_envelope_record_logic';
 import styles from './red_envelope_record_page.module.css';
-import { clock } from '../../../../qanboimsdk/utils/clock';
 
 const LUCKY = 2;
 
@@ -39,6 +38,7 @@ type Tab =
   | { kind: 'sent'; logic: RedEnvelopeSendRecordSubLogic };
 
 const Totals = observer(function Totals({ tab }: { tab: Tab }) {
+  const { clock } = useAppSession();
   const { logic, kind } = tab;
   const bean = logic.recordBean;
   const amount = bean?.amount ? bean.amount : '0.00';
@@ -58,7 +58,7 @@ const Totals = observer(function Totals({ tab }: { tab: Tab }) {
         title="选择年份"
         firstYear={FIRST_RECORD_YEAR}
         initial={logic.selectedYear}
-        now={new Date(clock().now())}
+        now={new Date(clock.now())}
         withMonth={false}
       />,
       { label: '选择年份' },
@@ -164,13 +164,17 @@ const TabView = observer(function TabView({ tab }: { tab: Tab }) {
 // Under the page's tag: a records page pushed over another keeps the other's tabs alive.
 function ReceivedTab({ tag }: { tag: string }) {
   const session = useAppSession();
-  const logic = useLogic(() => new RedEnvelopeRecevieRecordSubLogic().inSession(session), { tag });
+  const logic = useLogic(() => new RedEnvelopeRecevieRecordSubLogic(new Date(session.clock.now())).inSession(session), {
+    tag,
+  });
   return <TabView tab={{ kind: 'received', logic }} />;
 }
 
 function SentTab({ tag }: { tag: string }) {
   const session = useAppSession();
-  const logic = useLogic(() => new RedEnvelopeSendRecordSubLogic().inSession(session), { tag });
+  const logic = useLogic(() => new RedEnvelopeSendRecordSubLogic(new Date(session.clock.now())).inSession(session), {
+    tag,
+  });
   return <TabView tab={{ kind: 'sent', logic }} />;
 }
 

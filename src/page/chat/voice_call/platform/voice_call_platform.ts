@@ -45,7 +45,6 @@ const EMPTY: ChannelInfo = { channelId: null, uid: null, token: null, sessionId:
  * when an accept fails half-way or is hung up while it runs.
  */
 export class VoiceCallManagerPlatform {
-  private static current: VoiceCallManagerPlatform | undefined;
   private readonly cancelToken = new AbortController().signal;
   private record: ChannelInfo | null = null;
   private hostUid: string | null = null;
@@ -54,14 +53,7 @@ export class VoiceCallManagerPlatform {
   /** True while an accept runs; a hang-up then leaves the server's side to the accept's rollback. */
   private accepting = false;
 
-  static get instance(): VoiceCallManagerPlatform {
-    if (!VoiceCallManagerPlatform.current) throw new Error('VoiceCallManagerPlatform not initialized');
-    return VoiceCallManagerPlatform.current;
-  }
-
-  constructor(private readonly deps: VoiceCallPlatformDeps) {
-    VoiceCallManagerPlatform.current = this;
-  }
+  constructor(private readonly deps: VoiceCallPlatformDeps) {}
 
   async acceptCall(
     channel: QNChannel,

@@ -5,7 +5,6 @@ import { voiceSignalUrl } from '../../../../platform/voice_room_port';
 import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
-import { QNIM } from '../../../../qanboimsdk/qn_im';
 import { FakeClock } from '../../../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { testVoiceCallDeps } from '../../../../../test_support/session/voice_call_deps';
@@ -13,6 +12,7 @@ import { AppLogger } from '../../../../utils/app_logger';
 import { LocalRtcVoiceEngine } from '../../../../voice_call_rtc/local_rtc_voice_engine';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import { RINGBACK_ASSET, RINGBACK_VIBRATION, VoiceCallManager } from './voice_call_manager';
+import { currentTestSession } from '../../../../../test_support/session/test_session';
 
 const ME = '4401';
 const PEER = '4402';
@@ -45,7 +45,7 @@ async function storeMember(role: number, forbiddenUntil = 0): Promise<void> {
     role,
     forbidden_expiration_time: forbiddenUntil,
   });
-  await QNIM.instance.channelMemberManager.saveOrUpdateList([member]);
+  await currentTestSession().im.channelMemberManager.saveOrUpdateList([member]);
 }
 
 /** The peer answers this user's personal call with an engine of its own. */
@@ -56,7 +56,7 @@ async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
     rooms: () => system.platform.voiceRooms,
     signalUrl: () => voiceSignalUrl(system.server.restUrl),
     clock,
-    track: (work) => QNIM.instance.track(work),
+    track: (work) => currentTestSession().im.track(work),
   });
   peerEngines.push(engine);
   await engine.initialize();
@@ -79,7 +79,7 @@ beforeAll(async () => {
   peer = restAsUser(system.server.restUrl, (await system.platform.settings.get()).apiCipher!);
   person = Object.assign(new QNChannel(PEER, 1), { channel_name: PEER, channel_uid: PEER });
   group = Object.assign(new QNChannel(GROUP, 2), { channel_name: '通话群' });
-  await QNIM.instance.channelManager.addOrUpdateChannels([person, group]);
+  await currentTestSession().im.channelManager.addOrUpdateChannels([person, group]);
 });
 
 beforeEach(async () => {
@@ -291,10 +291,13 @@ describe('notices and ringing', () => {
 
   it('a kick during a call leaves it without a request and stops the ringing', async () => {
     system.server.im.addUser(ME, `im-rest-token-${ME}`);
-    QNIM.instance.options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
-    QNIM.instance.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
-    QNIM.instance.connectionManager.connect();
-    await vi.waitFor(() => expect(QNIM.instance.connectionManager.connectionStatus).toBe(6), { timeout: 5000 });
+    currentTestSession().im.options.addrCallback = (complete) =>
+      complete(`${system.server.imHost}:${system.server.imPort}`);
+    currentTestSession().im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
+    currentTestSession().im.connectionManager.connect();
+    await vi.waitFor(() => expect(currentTestSession().im.connectionManager.connectionStatus).toBe(6), {
+      timeout: 5000,
+    });
     await manager.acceptCall(person, true);
     parts.deps.overlay.showVoiceCallOverlay({ channel: group, hostUid: '', invitationId: '' });
     system.server.restLog.clear();

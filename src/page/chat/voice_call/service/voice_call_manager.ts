@@ -1,5 +1,4 @@
 import { FutureExt } from '../../../../base/logic/future_ext';
-import { AppSingletonRegistry } from '../../../../config/app_singleton_registry';
 import type { UserManager } from '../../../../config/user_manager';
 import type { ApiManager } from '../../../../http/api_manager';
 import type { VoiceCallApi } from '../../../../http/voice_call_api';
@@ -19,8 +18,9 @@ import { PermissionScene, PermissionUtils } from '../../../../utils/permission_u
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import {
   indexOfVoiceCallState,
-  VoiceCallInterface,
+  NoVoiceEngine,
   voiceCallStateOf,
+  type VoiceCallInterface,
   type ChannelInfo,
   type VoiceCallEvent,
   type VoiceCallState,
@@ -83,8 +83,8 @@ export interface VoiceCalls {
 }
 
 export interface VoiceCallManagerDeps {
-  /** Makes the voice engine and registers it as the app's. */
-  registerEngine: () => VoiceCallInterface;
+  /** Makes the session's voice engine. */
+  makeEngine: () => VoiceCallInterface;
   overlay: VoiceCallOverlayManager;
   currentUid: () => string;
   voiceCallApi: () => VoiceCallApi;
@@ -101,16 +101,16 @@ export interface VoiceCallManagerDeps {
   track(work: Promise<unknown>): void;
 }
 
-/** What the app hands in at start: its voice engine and its call screens. */
-interface VoiceCallHooks {
+/** What the app makes its calls with: its voice engine and its call screens. */
+export interface VoiceCallHooks {
   /** Makes the session's voice engine from its parts. */
-  registerEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
+  makeEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
   screens: VoiceCallScreens;
 }
 
-/** Until the app installs its own, there is no engine (every call fails to set up) and no screen opens. */
-let hooks: VoiceCallHooks = {
-  registerEngine: () => VoiceCallInterface.instance,
+/** An app without them: every call fails to set up and no screen opens. */
+export const NO_VOICE_CALLS: VoiceCallHooks = {
+  makeEngine: () => new NoVoiceEngine(),
   screens: {
     openCallScreen: (args) => AppLogger.w(`[VoiceCallManager] no call screen for ${args.channel.channel_id}`),
     closeCallScreen: () => undefined,
@@ -118,11 +118,7 @@ let hooks: VoiceCallHooks = {
   },
 };
 
-export function installVoiceCallHooks(installed: Partial<VoiceCallHooks>): void {
-  hooks = { ...hooks, ...installed };
-}
-
-/** What a session hands its call manager; the engine and the call screens are the app's installed ones. */
+/** What a session hands its call manager besides the app's engine and call screens. */
 export interface VoiceCallSessionParts {
   overlay: VoiceCallOverlayManager;
   users: () => UserManager;
@@ -133,9 +129,12 @@ export interface VoiceCallSessionParts {
   track(work: Promise<unknown>): void;
 }
 
-export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDeps {
+export function voiceCallDeps(
+  parts: VoiceCallSessionParts,
+  { makeEngine, screens }: VoiceCallHooks,
+): VoiceCallManagerDeps {
   return {
-    registerEngine: () => hooks.registerEngine(parts),
+    makeEngine: () => makeEngine(parts),
     overlay: parts.overlay,
     currentUid: () => parts.users().getUserId(),
     voiceCallApi: () => parts.api().voiceCallApi(),
@@ -144,11 +143,7 @@ export function voiceCallDeps(parts: VoiceCallSessionParts): VoiceCallManagerDep
       showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
     },
-    screens: {
-      openCallScreen: (args) => hooks.screens.openCallScreen(args),
-      closeCallScreen: () => hooks.screens.closeCallScreen(),
-      openInviteMembers: (args) => hooks.screens.openInviteMembers(args),
-    },
+    screens,
     tones: () => parts.platform().tones,
     vibration: () => parts.platform().vibration,
     methodChannels: () => parts.platform().methodChannels,
@@ -189,12 +184,8 @@ export class VoiceCallManager implements VoiceCalls {
   /** Ends the phone's incoming-call screen when a call is left; installed while that bridge runs. */
   endCallScreen: (() => Promise<void>) | null = null;
 
-  static getInstance(): VoiceCallManager {
-    return AppSingletonRegistry.resolve(VoiceCallManager);
-  }
-
   constructor(private readonly deps: VoiceCallManagerDeps) {
-    this.engine = deps.registerEngine();
+    this.engine = deps.makeEngine();
     this.engine.setCallback((event) => this.handleVoiceCallEvent(event));
     this.engine.setMicrophoneStatusUpdatedCallback((enabled) => this.microphoneListeners.notify(enabled));
     this.engine.setSpeakerStatusUpdatedCallback((enabled) => this.speakerListeners.notify(enabled));

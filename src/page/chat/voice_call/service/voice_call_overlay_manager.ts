@@ -1,5 +1,4 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { AppSingletonRegistry } from '../../../../config/app_singleton_registry';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 
 /** The call the incoming-call banner rings for. */
@@ -12,10 +11,6 @@ export interface RingingCall {
 /** The incoming-call banner over every page. */
 export class VoiceCallOverlayManager {
   shown: RingingCall | null = null;
-
-  static getInstance(): VoiceCallOverlayManager {
-    return AppSingletonRegistry.resolve(VoiceCallOverlayManager);
-  }
 
   constructor() {
     makeObservable(this, { shown: observableRef, showVoiceCallOverlay: action, hideVoiceCallOverlay: action });
