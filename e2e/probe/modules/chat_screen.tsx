@@ -29,6 +29,8 @@ let heldReads: Array<() => void> | null = null;
 let lateReads: Array<() => void> = [];
 let readsInFlight = 0;
 let rowRenders = new Map<number, number>();
+/** Rows copied from the open chat by `copyRows`, for `showStatic`. */
+let staticRows: HTMLElement[] = [];
 
 export interface ChatScreenScene {
   channelId: string;
@@ -224,6 +226,45 @@ export const chatScreen = {
     const ms = performance.now() - start;
     host.remove();
     return ms;
+  },
+
+  /**
+   * Copies of the open chat's first `count` rows, newest first, as laid out in the list: each
+   * stretch of rows is jumped to so that it is mounted, and copied once it has painted.
+   */
+  async copyRows(count: number): Promise<void> {
+    const controller = current().listController;
+    const copies: HTMLElement[] = [];
+    while (copies.length < count) {
+      await controller.jumpToIndex(copies.length, controller.bottomSpacerHeight);
+      await afterPaint();
+      const before = copies.length;
+      for (let element; (element = controller.globalKeyForIndex(copies.length).element as HTMLElement | null);) {
+        const copy = element.cloneNode(true) as HTMLElement;
+        // In flow, as a static page has them.
+        copy.style.position = 'relative';
+        copy.style.bottom = '';
+        copies.push(copy);
+        if (copies.length === count) break;
+      }
+      if (copies.length === before) throw new Error(`row ${before} of ${count} never mounted`);
+    }
+    staticRows = copies;
+  },
+
+  /** Shows the copied rows in a plain reversed scroller over the screen, at its newest end. */
+  async showStatic(): Promise<void> {
+    const host = document.createElement('div');
+    host.dataset.staticRows = '';
+    host.style.cssText =
+      'position:fixed;inset:0;z-index:6;background:#fff;display:flex;flex-direction:column-reverse;overflow-y:auto';
+    host.append(...staticRows.map((row) => row.cloneNode(true)));
+    document.body.append(host);
+    await afterPaint();
+  },
+
+  hideStatic(): void {
+    document.querySelector('[data-static-rows]')?.remove();
   },
 
   /** Frame intervals and long tasks from now until the returned stop is called. */
