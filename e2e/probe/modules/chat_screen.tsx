@@ -131,6 +131,18 @@ export const chatScreen = {
     await chatScreen.readUpTo(channelId, seenSeq, count);
   },
 
+  /** The stored chat's channel is stored as `name`, and the chats tab hears of it as a sync would tell it. */
+  async listInChatsTab(channelId: string, name: string): Promise<void> {
+    const im = appSession().im;
+    await im.channelManager.addOrUpdateChannel(
+      Object.assign(new QNChannel(channelId, 2), { channel_name: name, status: 1 }),
+    );
+    const conversations = im.conversationManager;
+    const conversation = await conversations.getWithChannel(channelId);
+    if (!conversation) throw new Error(`no conversation of ${channelId}`);
+    conversations.setRefreshUIMsgs([conversation]);
+  },
+
   /** The chat's row as a reader who has seen up to `seenSeq` of `count` leaves it: the chat opens there. */
   async readUpTo(channelId: string, seenSeq: number, count: number): Promise<void> {
     await appSession().im.conversationManager.saveChatStatus(
@@ -191,26 +203,39 @@ export const chatScreen = {
   },
 
   /**
-   * Opens the chat as a tap would and gives the milliseconds until its first bubbles are
-   * painted, with the markup of the list's 30 newest rows once they are mounted.
+   * Waits for the next tap on the chat's row in the chats tab, which opens it as the app does, and
+   * gives the milliseconds from that input event until the chat's first bubbles are painted, with
+   * the markup of the list's 30 newest rows once they are mounted.
    */
-  async timeOpen(scene: ChatScreenScene): Promise<{ ms: number; rows: string }> {
-    const start = performance.now();
-    chatScreen.open(scene);
+  async timeTapOpen(channelId: string): Promise<{ ms: number; rows: string }> {
+    const row = document.querySelector(`[data-channel-id="${channelId}"]`);
+    if (!row) throw new Error(`no row of ${channelId} in the chats tab`);
+    const tapped = await new Promise<number>((resolve) =>
+      row.addEventListener('click', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+    );
     // Read from the markup alone: a style query here would force the styles of a frame still being built.
-    const listShown = () => {
-      const list = document.querySelector('[data-screen] [role="list"]');
-      return !!list && list.children.length > 0 && list.closest('[class*="offstage"]') === null;
+    const shownList = () => {
+      const list = document.querySelector<HTMLElement>(`[data-chat="${channelId}"] [role="list"]`);
+      const scroller = list?.parentElement;
+      const shown =
+        list &&
+        list.children.length > 0 &&
+        scroller?.style.visibility !== 'hidden' &&
+        !list.closest('[class*="offstage"]');
+      return shown ? list : null;
     };
     // The first frame that starts with the list shown paints it; the task after that frame ends the time.
-    while (!listShown()) await nextFrame();
+    let list = shownList();
+    while (!list) {
+      await nextFrame();
+      list = shownList();
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const ms = performance.now() - start;
-    const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
+    const ms = performance.now() - tapped;
     // The first frame shows the rows on screen only; those beyond it follow.
     for (let frame = 0; frame < 60 && list.children.length < 30; frame++) await nextFrame();
     const newest = [...list.children].slice(-30);
-    const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((row) => row.outerHTML).join('')}</div>`;
+    const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((element) => element.outerHTML).join('')}</div>`;
     return { ms, rows };
   },
 
