@@ -223,7 +223,7 @@ export default async function bench(): Promise<void> {
     }
     for (const [phase, values] of Object.entries(phases)) {
       const { p50, p95 } = line(values);
-      console.log(`  ${phase}: p50 ${p50} ms, p95 ${p95} ms`);
+      console.log(`  ${phase}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`);
     }
   } finally {
     for (const close of closing.reverse())
