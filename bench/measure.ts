@@ -69,18 +69,26 @@ export async function interleaved(
     baselines.push(baseline);
     ratios.push(times.measured / baseline);
   }
-  const sorted = [...ratios].sort((a, b) => a - b);
-  const median = percentile(sorted, 50);
+  const median = percentile(
+    [...ratios].sort((a, b) => a - b),
+    50,
+  );
   const ms = (values: number[]) =>
     percentile(
       [...values].sort((a, b) => a - b),
       50,
     ).toFixed(1);
   console.log(
-    `${name}: ratio min ${sorted[0]!.toFixed(2)}x, median ${median.toFixed(2)}x, max ${sorted.at(-1)!.toFixed(2)}x ` +
+    `${name}: ratio ${spread(ratios)} ` +
       `(median ${ms(measured)} ms vs ${ms(baselines)} ms, ${rounds} rounds, load ${loadAverage()})${verdict(median, goal)}`,
   );
   return ratios;
+}
+
+/** Ratios as min, median and max. */
+export function spread(ratios: readonly number[]): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return `min ${sorted[0]!.toFixed(2)}x, median ${percentile(sorted, 50).toFixed(2)}x, max ${sorted.at(-1)!.toFixed(2)}x`;
 }
 
 /** An interleaved round of synchronous or asynchronous pieces of work, each timed on its own. */

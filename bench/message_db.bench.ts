@@ -15,10 +15,12 @@ import { installedPlatformIm } from './installed_im';
 const MESSAGES = 10_000;
 const CHANNELS = 200;
 const ROUNDS = 5;
+/** The rows of one multi-row INSERT in the app's store. */
+const ROWS_PER_INSERT = 128;
 
 // Storing a sync's worth of messages with insertMsgList, in process and through the bridge, against
-// bare better-sqlite3 inserts of the same rows into the same shard tables (indexes and triggers
-// included) in one transaction.
+// bare prepared better-sqlite3 multi-row inserts of the same rows into the same shard tables
+// (indexes and triggers included) in one transaction.
 export default async function bench(): Promise<void> {
   allowRawImports();
   const { Logs } = await import('../src/qanboimsdk/common/logs');
@@ -65,22 +67,41 @@ export default async function bench(): Promise<void> {
       for (const sql of [tables.createMessageShardSql(n), ...schema.createShardIndexSql(n)]) bare.exec(sql);
     for (const sql of schema.createFileIndexSql()) bare.exec(sql);
     const columns = Object.keys(im.messageDB.getMap(new QNMsg()));
-    const inserts = schema.SHARDS.map((n) =>
-      bare.prepare(
-        `INSERT INTO ${tables.messageTable(n)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      ),
-    );
-    const bareInsert = bare.transaction((rows: { shard: number; values: unknown[] }[]) => {
-      for (const row of rows) inserts[row.shard]?.run(...row.values);
+    // The floor: prepared multi-row inserts, as many rows a statement as the app puts in one, by shard.
+    const statements = new Map<string, Database.Statement>();
+    const insertOf = (shard: number, rows: number) => {
+      const key = `${shard}:${rows}`;
+      let statement = statements.get(key);
+      if (!statement) {
+        const row = `(${columns.map(() => '?').join(', ')})`;
+        statement = bare.prepare(
+          `INSERT INTO ${tables.messageTable(shard)} (${columns.join(', ')}) VALUES ${Array(rows).fill(row).join(', ')}`,
+        );
+        statements.set(key, statement);
+      }
+      return statement;
+    };
+    const bareInsert = bare.transaction((inserts: { shard: number; rows: number; values: unknown[] }[]) => {
+      for (const { shard, rows, values } of inserts) insertOf(shard, rows).run(...values);
     });
-    const bareRows = lists().map((list) =>
-      list.map((msg) => ({
-        shard: Number(im.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length)),
-        values: Object.values(im.messageDB.getMap(msg)).map((value) =>
+    const bareRows = lists().map((list) => {
+      const byShard = new Map<number, unknown[][]>();
+      for (const msg of list) {
+        const shard = Number(im.messageDB._getMessageTabName(msg.channel_id).slice('message_'.length));
+        const values = Object.values(im.messageDB.getMap(msg)).map((value) =>
           typeof value === 'number' ? BigInt(value) : value,
-        ),
-      })),
-    );
+        );
+        const rows = byShard.get(shard);
+        if (rows) rows.push(values);
+        else byShard.set(shard, [values]);
+      }
+      return [...byShard].flatMap(([shard, rows]) =>
+        Array.from({ length: Math.ceil(rows.length / ROWS_PER_INSERT) }, (_, i) => {
+          const chunk = rows.slice(i * ROWS_PER_INSERT, (i + 1) * ROWS_PER_INSERT);
+          return { shard, rows: chunk.length, values: chunk.flat() };
+        }),
+      );
+    });
     const baseline = await sample(ROUNDS, () => bareInsert(bareRows.pop() ?? []));
 
     const measure = async (platform: Platform, uid: string) => {

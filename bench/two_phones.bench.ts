@@ -7,7 +7,7 @@ import { callProbe } from '../e2e/probe_call';
 import type { textChat as TextChatProbe } from '../e2e/probe/modules/text_chat';
 import { logInGroupPhones } from '../e2e/group_phones';
 import { startTwoPhoneSystem } from '../e2e/two_phone_system';
-import { percentile } from './measure';
+import { loadAverage, percentile, spread } from './measure';
 import { allowRawImports } from './raw_imports';
 
 const ALICE = '3401';
@@ -16,12 +16,14 @@ const GROUP = 'g3400';
 const MESSAGES = 200;
 const PER_ROUND = 20;
 const WAIT_MS = 30_000;
+const FRAME_MS = 1000 / 60;
+const GOAL = 1.25;
 
 type Probe = { textChat: typeof TextChatProbe };
 
 declare global {
   interface Window {
-    /** Wall-clock times of the taps on the send button, in order. */
+    /** Wall-clock times of the taps' input events on the send button, in order. */
     benchTaps?: number[];
     /** Wall-clock time each bubble's text was first painted, by text. */
     benchSeen?: Record<string, number>;
@@ -89,7 +91,7 @@ export default async function bench(): Promise<void> {
         (event) => {
           const button = (event.target as Element).closest('button');
           if (button && (button.getAttribute('aria-label') ?? button.textContent)?.trim() === '发送')
-            window.benchTaps!.push(Date.now());
+            window.benchTaps!.push(performance.timeOrigin + event.timeStamp);
         },
         true,
       );
@@ -127,7 +129,8 @@ export default async function bench(): Promise<void> {
     });
     const libraryGroup = new QNChannel('g3410', 2);
 
-    const phoneMs: number[] = [];
+    const phoneRounds: number[][] = [];
+    const libraryRounds: number[][] = [];
     const phases: Record<string, number[]> = {
       "A's send until its host writes": [],
       "the server until B's host reads": [],
@@ -135,10 +138,13 @@ export default async function bench(): Promise<void> {
       "B's library until stored and announced": [],
       "B's render until painted": [],
     };
-    const libraryMs: number[] = [];
     const box = alice.locator(`[data-chat="${GROUP}"]`).getByRole('textbox');
     const send = alice.locator(`[data-chat="${GROUP}"]`).getByRole('button', { name: '发送' });
     for (let sent = 0; sent < MESSAGES; sent += PER_ROUND) {
+      const phoneMs: number[] = [];
+      const libraryMs: number[] = [];
+      phoneRounds.push(phoneMs);
+      libraryRounds.push(libraryMs);
       for (let i = sent; i < sent + PER_ROUND; i++) {
         const text = `测速 ${i} 号`;
         await box.fill(text);
@@ -197,16 +203,27 @@ export default async function bench(): Promise<void> {
       const sorted = [...values].sort((a, b) => a - b);
       return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), min: sorted[0]!, max: sorted.at(-1)! };
     };
-    const phone = line(phoneMs);
-    const library = line(libraryMs);
+    const phone = line(phoneRounds.flat());
+    const library = line(libraryRounds.flat());
     console.log(
-      `send tap on A to bubble painted on B, ${MESSAGES} messages in a group: p50 ${phone.p50} ms, p95 ${phone.p95} ms (min ${phone.min}, max ${phone.max}); ` +
-        `two library clients: p50 ${library.p50} ms, p95 ${library.p95} ms (min ${library.min}, max ${library.max}); ` +
-        `ratio p50 ${(phone.p50 / Math.max(1, library.p50)).toFixed(1)}x, p95 ${(phone.p95 / Math.max(1, library.p95)).toFixed(1)}x`,
+      `send tap on A to bubble painted on B, ${MESSAGES} messages in a group: p50 ${phone.p50.toFixed(1)} ms, p95 ${phone.p95.toFixed(1)} ms (min ${phone.min.toFixed(1)}, max ${phone.max.toFixed(1)}); ` +
+        `two library clients: p50 ${library.p50} ms, p95 ${library.p95} ms (min ${library.min}, max ${library.max}); load ${loadAverage()}`,
     );
+    // B must paint: a frame is the least a screen adds to what the library takes.
+    for (const p of ['p50', 'p95'] as const) {
+      const ratios = phoneRounds.map((round, i) => line(round)[p] / (line(libraryRounds[i]!)[p] + FRAME_MS));
+      const median = percentile(
+        [...ratios].sort((a, b) => a - b),
+        50,
+      );
+      console.log(
+        `  ${p} vs two library clients' ${p} + a frame: ratio ${spread(ratios)} over ${ratios.length} rounds ` +
+          `(goal ${GOAL}x: ${median <= GOAL ? 'met' : 'missed'})`,
+      );
+    }
     for (const [phase, values] of Object.entries(phases)) {
       const { p50, p95 } = line(values);
-      console.log(`  ${phase}: p50 ${p50} ms, p95 ${p95} ms`);
+      console.log(`  ${phase}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`);
     }
   } finally {
     for (const close of closing.reverse())

@@ -6,10 +6,16 @@ const REARM_MS = 5_000;
 /**
  * Limits how often an action runs: at most once per `duration`, the newest of a burst winning.
  * With `leading`, the first call of a burst runs at once and the rest of the burst is limited.
+ * A call in a burst only moves a deadline: the one timer of each kind, once due, looks at it
+ * and waits again if it has moved, so a call per frame costs no timer.
  */
 export class Debounce {
   private pendingTimer: ClockTimer | null = null;
+  private pendingAction: (() => void) | null = null;
+  /** Milliseconds since the epoch at which the pending action runs. */
+  private pendingDue = 0;
   private rearmTimer: ClockTimer | null = null;
+  private rearmDue = 0;
   private leadingFired = false;
   /** Milliseconds since the epoch. */
   private lastRun = 0;
@@ -20,36 +26,53 @@ export class Debounce {
   ) {}
 
   run(action: () => void): void {
-    clock().clearTimeout(this.rearmTimer);
-    this.rearmTimer = null;
+    const now = clock().now();
     if (this.leading && !this.leadingFired) {
       this.leadingFired = true;
       action();
       return;
     }
     if (this.leading) {
-      this.rearmTimer = clock().setTimeout(() => {
-        this.rearmTimer = null;
-        this.leadingFired = false;
-      }, REARM_MS);
+      this.rearmDue = now + REARM_MS;
+      this.rearmTimer ??= clock().setTimeout(this.rearmWhenDue, REARM_MS);
     }
-    this.cancel();
-    const now = clock().now();
     if (now - this.lastRun > Math.trunc(this.duration)) {
+      this.cancel();
       this.lastRun = now;
       action();
       return;
     }
-    this.pendingTimer = clock().setTimeout(() => {
-      this.pendingTimer = null;
-      this.lastRun = clock().now();
-      action();
-    }, this.duration);
+    this.pendingAction = action;
+    this.pendingDue = now + this.duration;
+    this.pendingTimer ??= clock().setTimeout(this.runWhenDue, this.duration);
   }
 
   /** Drops the pending action; a running rearm timer stays. */
   cancel(): void {
     clock().clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
+    this.pendingAction = null;
   }
+
+  private runWhenDue = (): void => {
+    const wait = this.pendingDue - clock().now();
+    if (wait > 0) {
+      this.pendingTimer = clock().setTimeout(this.runWhenDue, wait);
+      return;
+    }
+    const action = this.pendingAction;
+    this.cancel();
+    this.lastRun = clock().now();
+    action?.();
+  };
+
+  private rearmWhenDue = (): void => {
+    const wait = this.rearmDue - clock().now();
+    if (wait > 0) {
+      this.rearmTimer = clock().setTimeout(this.rearmWhenDue, wait);
+      return;
+    }
+    this.rearmTimer = null;
+    this.leadingFired = false;
+  };
 }

@@ -29,6 +29,8 @@ let heldReads: Array<() => void> | null = null;
 let lateReads: Array<() => void> = [];
 let readsInFlight = 0;
 let rowRenders = new Map<number, number>();
+/** Rows copied from the open chat by `copyRows`, for `showStatic`. */
+let staticRows: HTMLElement[] = [];
 
 export interface ChatScreenScene {
   channelId: string;
@@ -129,6 +131,18 @@ export const chatScreen = {
     await chatScreen.readUpTo(channelId, seenSeq, count);
   },
 
+  /** The stored chat's channel is stored as `name`, and the chats tab hears of it as a sync would tell it. */
+  async listInChatsTab(channelId: string, name: string): Promise<void> {
+    const im = appSession().im;
+    await im.channelManager.addOrUpdateChannel(
+      Object.assign(new QNChannel(channelId, 2), { channel_name: name, status: 1 }),
+    );
+    const conversations = im.conversationManager;
+    const conversation = await conversations.getWithChannel(channelId);
+    if (!conversation) throw new Error(`no conversation of ${channelId}`);
+    conversations.setRefreshUIMsgs([conversation]);
+  },
+
   /** The chat's row as a reader who has seen up to `seenSeq` of `count` leaves it: the chat opens there. */
   async readUpTo(channelId: string, seenSeq: number, count: number): Promise<void> {
     await appSession().im.conversationManager.saveChatStatus(
@@ -189,26 +203,39 @@ export const chatScreen = {
   },
 
   /**
-   * Opens the chat as a tap would and gives the milliseconds until its first bubbles are
-   * painted, with the markup of the list's 30 newest rows once they are mounted.
+   * Waits for the next tap on the chat's row in the chats tab, which opens it as the app does, and
+   * gives the milliseconds from that input event until the chat's first bubbles are painted, with
+   * the markup of the list's 30 newest rows once they are mounted.
    */
-  async timeOpen(scene: ChatScreenScene): Promise<{ ms: number; rows: string }> {
-    const start = performance.now();
-    chatScreen.open(scene);
+  async timeTapOpen(channelId: string): Promise<{ ms: number; rows: string }> {
+    const row = document.querySelector(`[data-channel-id="${channelId}"]`);
+    if (!row) throw new Error(`no row of ${channelId} in the chats tab`);
+    const tapped = await new Promise<number>((resolve) =>
+      row.addEventListener('click', (event) => resolve(event.timeStamp), { capture: true, once: true }),
+    );
     // Read from the markup alone: a style query here would force the styles of a frame still being built.
-    const listShown = () => {
-      const list = document.querySelector('[data-screen] [role="list"]');
-      return !!list && list.children.length > 0 && list.closest('[class*="offstage"]') === null;
+    const shownList = () => {
+      const list = document.querySelector<HTMLElement>(`[data-chat="${channelId}"] [role="list"]`);
+      const scroller = list?.parentElement;
+      const shown =
+        list &&
+        list.children.length > 0 &&
+        scroller?.style.visibility !== 'hidden' &&
+        !list.closest('[class*="offstage"]');
+      return shown ? list : null;
     };
     // The first frame that starts with the list shown paints it; the task after that frame ends the time.
-    while (!listShown()) await nextFrame();
+    let list = shownList();
+    while (!list) {
+      await nextFrame();
+      list = shownList();
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const ms = performance.now() - start;
-    const list = document.querySelector('[data-screen] [role="list"]') as HTMLElement;
+    const ms = performance.now() - tapped;
     // The first frame shows the rows on screen only; those beyond it follow.
     for (let frame = 0; frame < 60 && list.children.length < 30; frame++) await nextFrame();
     const newest = [...list.children].slice(-30);
-    const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((row) => row.outerHTML).join('')}</div>`;
+    const rows = `<div class="${list.className}" style="${list.getAttribute('style') ?? ''}">${newest.map((element) => element.outerHTML).join('')}</div>`;
     return { ms, rows };
   },
 
@@ -224,6 +251,45 @@ export const chatScreen = {
     const ms = performance.now() - start;
     host.remove();
     return ms;
+  },
+
+  /**
+   * Copies of the open chat's first `count` rows, newest first, as laid out in the list: each
+   * stretch of rows is jumped to so that it is mounted, and copied once it has painted.
+   */
+  async copyRows(count: number): Promise<void> {
+    const controller = current().listController;
+    const copies: HTMLElement[] = [];
+    while (copies.length < count) {
+      await controller.jumpToIndex(copies.length, controller.bottomSpacerHeight);
+      await afterPaint();
+      const before = copies.length;
+      for (let element; (element = controller.globalKeyForIndex(copies.length).element as HTMLElement | null);) {
+        const copy = element.cloneNode(true) as HTMLElement;
+        // In flow, as a static page has them.
+        copy.style.position = 'relative';
+        copy.style.bottom = '';
+        copies.push(copy);
+        if (copies.length === count) break;
+      }
+      if (copies.length === before) throw new Error(`row ${before} of ${count} never mounted`);
+    }
+    staticRows = copies;
+  },
+
+  /** Shows the copied rows in a plain reversed scroller over the screen, at its newest end. */
+  async showStatic(): Promise<void> {
+    const host = document.createElement('div');
+    host.dataset.staticRows = '';
+    host.style.cssText =
+      'position:fixed;inset:0;z-index:6;background:#fff;display:flex;flex-direction:column-reverse;overflow-y:auto';
+    host.append(...staticRows.map((row) => row.cloneNode(true)));
+    document.body.append(host);
+    await afterPaint();
+  },
+
+  hideStatic(): void {
+    document.querySelector('[data-static-rows]')?.remove();
   },
 
   /** Frame intervals and long tasks from now until the returned stop is called. */

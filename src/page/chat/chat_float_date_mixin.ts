@@ -27,6 +27,10 @@ export function _formatFloatingDate(timestampSeconds: number): string {
 /** The date of the topmost row on screen while the user scrolls, hidden once the list rests. */
 export class ChatFloatDateMixin implements ChatPart {
   private hideTimer: ClockTimer | null = null;
+  /** When the pill hides if the list has not moved since the last step. */
+  private hideDue = 0;
+  /** The offset at the last scroll step. */
+  private stepOffset: number | null = null;
   floatingDateText = '';
   hasFloatingDate = false;
   isFloatingDateActive = false;
@@ -38,19 +42,27 @@ export class ChatFloatDateMixin implements ChatPart {
   }
 
   onFloatDate(): void {
-    const offset = this.offset();
+    this.stepOffset = this.offset();
+    this.hideDue = clock().now() + HIDE_AFTER_MS;
     this.isFloatingDateActive = true;
     this._updateFloatingDate();
     this.host.update([ChatUpdateIds.floatingDate]);
-    clock().clearTimeout(this.hideTimer);
-    this.hideTimer = clock().setTimeout(() => {
-      this.hideTimer = null;
-      if (this.offset() !== offset) return;
-      this.isFloatingDateActive = false;
-      this.hasFloatingDate = false;
-      this.host.update([ChatUpdateIds.floatingDate]);
-    }, HIDE_AFTER_MS);
+    this.hideTimer ??= clock().setTimeout(this.hideWhenDue, HIDE_AFTER_MS);
   }
+
+  /** A step per frame only moves the deadline; the one timer waits again until the last step's is due. */
+  private hideWhenDue = (): void => {
+    const wait = this.hideDue - clock().now();
+    if (wait > 0) {
+      this.hideTimer = clock().setTimeout(this.hideWhenDue, wait);
+      return;
+    }
+    this.hideTimer = null;
+    if (this.offset() !== this.stepOffset) return;
+    this.isFloatingDateActive = false;
+    this.hasFloatingDate = false;
+    this.host.update([ChatUpdateIds.floatingDate]);
+  };
 
   detach(): void {
     this.disposeFloatDate();

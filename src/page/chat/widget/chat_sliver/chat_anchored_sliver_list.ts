@@ -55,6 +55,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   /** The topmost visible row of the latest pass, by key, so that it is found again after the rows change. */
   private topVisibleKey: ItemKey | undefined;
   private inLayout = false;
+  /** The animation frame after the first scroll event of a frame, for the events after it. */
+  private scrollFrame: number | null = null;
+  /** A scroll event came after the first of its frame: its pass waits for the animation frame. */
+  private scrollPending = false;
   /** Rows beyond the viewport wait until the first ones are painted, or a jump or scroll moves the list: they would only delay them. */
   private mountsAhead = false;
 
@@ -108,6 +112,9 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   }
 
   detach(): void {
+    if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = null;
+    this.scrollPending = false;
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.scroller?.removeEventListener('scrollend', this.onScrollEnd);
     this.controller.detach(this);
@@ -185,11 +192,29 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     if (!moved) return;
     this.userScrolling = true;
     this.mountsAhead = true;
-    this.performLayout();
-    this.controller.notifyListeners();
+    // The first scroll event of a frame is laid out and told at once; those after it in the same
+    // frame wait for its animation frame, which serves them all before the paint.
+    if (this.scrollFrame !== null) {
+      this.scrollPending = true;
+      return;
+    }
+    this.scrollFrame = requestAnimationFrame(this.onScrollFrame);
+    this.layOutScroll();
   };
 
+  private onScrollFrame = (): void => {
+    this.scrollFrame = null;
+    if (this.scrollPending) this.layOutScroll();
+  };
+
+  private layOutScroll(): void {
+    this.scrollPending = false;
+    this.performLayout();
+    this.controller.notifyListeners();
+  }
+
   private onScrollEnd = (): void => {
+    if (this.scrollPending) this.layOutScroll();
     this.userScrolling = false;
     this.performLayout();
   };
