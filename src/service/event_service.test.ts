@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogic } from '../base/logic/state_container';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSingletonRegistry } from '../config/app_singleton_registry';
-import { EventService, EventSubscriptionOwner, NotifyEvent, PayloadTypes } from './event_service';
+import { EventService, NotifyEvent, PayloadTypes } from './event_service';
 import { MemoryCacheService } from './memory_cache_service';
 
 let logs: AppLogEntry[];
@@ -18,7 +17,7 @@ afterEach(() => {
   AppSingletonRegistry.override(EventService, undefined);
 });
 
-class BlackListPage extends EventSubscriptionOwner(AppLogic) {
+class BlackListPage {
   removed: string[] = [];
   onBlackListRemove = (uid: string) => this.removed.push(uid);
 }
@@ -68,14 +67,6 @@ describe('event bus', () => {
     NotifyEvent.blackListRemove.notify('2');
     expect(calls).toEqual(['late 2']);
     handles.forEach((handle) => handle.cancel());
-  });
-
-  it('cancels what a controller tracked when it closes', () => {
-    const page = new BlackListPage();
-    page.trackEventSubscription(NotifyEvent.blackListRemove.subscribe(PayloadTypes.string, page.onBlackListRemove));
-    page.onClose();
-    NotifyEvent.blackListRemove.notify('10002');
-    expect(page.removed).toEqual([]);
   });
 });
 
