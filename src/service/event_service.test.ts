@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogic } from '../base/logic/state_container';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { EventService, EventSubscriptionOwner, NotifyEvent, PayloadTypes } from './event_service';
+import { EventService, NotifyEvent, PayloadTypes } from './event_service';
 import { MemoryCacheService } from './memory_cache_service';
 
 let logs: AppLogEntry[];
@@ -17,7 +16,7 @@ afterEach(() => {
   AppLogger.setSink(null);
 });
 
-class BlackListPage extends EventSubscriptionOwner(AppLogic) {
+class BlackListPage {
   removed: string[] = [];
   onBlackListRemove = (uid: string) => this.removed.push(uid);
 }
@@ -67,16 +66,6 @@ describe('event bus', () => {
     bus.notify(NotifyEvent.blackListRemove, '2');
     expect(calls).toEqual(['late 2']);
     handles.forEach((handle) => handle.cancel());
-  });
-
-  it('cancels what a controller tracked when it closes', () => {
-    const page = new BlackListPage();
-    page.trackEventSubscription(
-      bus.subscribe(NotifyEvent.blackListRemove, PayloadTypes.string, page.onBlackListRemove),
-    );
-    page.onClose();
-    bus.notify(NotifyEvent.blackListRemove, '10002');
-    expect(page.removed).toEqual([]);
   });
 });
 

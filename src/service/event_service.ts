@@ -1,4 +1,3 @@
-import type { AppLogic } from '../base/logic/state_container';
 import { AppLogger } from '../utils/app_logger';
 
 /** The run-time type of an event's payload, since a type parameter alone is gone at run time. */
@@ -91,26 +90,4 @@ export class EventService {
       }
     }
   }
-}
-
-// A mixin's base must take any arguments.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type LogicClass = abstract new (...args: any[]) => AppLogic;
-
-/** For page controllers: the subscriptions they track are cancelled when they close. */
-export function EventSubscriptionOwner<Base extends LogicClass>(base: Base) {
-  abstract class Owner extends base {
-    private readonly eventSubscriptions: EventSubscription[] = [];
-
-    trackEventSubscription(subscription: EventSubscription): void {
-      this.eventSubscriptions.push(subscription);
-    }
-
-    override onClose(): void {
-      const tracked = this.eventSubscriptions.splice(0);
-      for (const subscription of tracked) subscription.cancel();
-      super.onClose();
-    }
-  }
-  return Owner;
 }

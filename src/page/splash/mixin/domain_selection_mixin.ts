@@ -44,28 +44,40 @@ function failureReason(error: unknown): string {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Constructor = abstract new (...args: any[]) => object;
 
+/** What the host of the selection provides. Declared apart so that the mixin's type can be named. */
+export declare abstract class DomainSelectionHost {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  constructor(...args: any[]);
+  /** The host's status text; failures of single candidates and files are written here. */
+  abstract statusText: string;
+  /** Cancelled when the host closes; stops the verification calls. */
+  abstract readonly cancelToken: AbortSignal;
+  abstract readonly menuConfig: DomainSelectionMenuConfig;
+  abstract readonly selection: DomainSelectionDeps;
+  abstract onSelectionProgress(text: string): void;
+  /** `fromDomainList`: a domain list was read but none of its domains answered. */
+  abstract onSelectionError(fromDomainList: boolean): void;
+  abstract onSelectionSuccess(baseUrl: string): void;
+}
+
+/** The host with the selection mixed in. */
+export declare abstract class DomainSelection extends DomainSelectionHost {
+  /** Candidates tried since construction or the last `retrySelection`; shown as the line number. */
+  lineCounter: number;
+  /** Ends in one call of `onSelectionSuccess` or `onSelectionError`, once the network is there. */
+  requestHost(): Promise<void>;
+  retrySelection(): Promise<void>;
+}
+
 /**
  * Finds an API base URL that answers, at every start: the domain that worked last time, then the
  * built-in domains, then the domains of the downloaded lists, each verified by loading the menu
  * configuration from it. The host shows the progress and continues with the winner.
  */
-export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
-  abstract class DomainSelection extends Base {
-    /** Candidates tried since construction or the last `retrySelection`; shown as the line number. */
+export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TBase & typeof DomainSelection {
+  abstract class Selection extends (Base as TBase & typeof DomainSelectionHost) {
     lineCounter = 0;
 
-    /** The host's status text; failures of single candidates and files are written here. */
-    abstract statusText: string;
-    /** Cancelled when the host closes; stops the verification calls. */
-    abstract readonly cancelToken: AbortSignal;
-    abstract readonly menuConfig: DomainSelectionMenuConfig;
-    abstract readonly selection: DomainSelectionDeps;
-    abstract onSelectionProgress(text: string): void;
-    /** `fromDomainList`: a domain list was read but none of its domains answered. */
-    abstract onSelectionError(fromDomainList: boolean): void;
-    abstract onSelectionSuccess(baseUrl: string): void;
-
-    /** Ends in one call of `onSelectionSuccess` or `onSelectionError`, once the network is there. */
     async requestHost(): Promise<void> {
       await this.waitForNetworkAvailable();
       const cached = this.getCachedDomain();
@@ -176,5 +188,5 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase) {
       this.onSelectionSuccess(domain);
     }
   }
-  return DomainSelection;
+  return Selection;
 }
