@@ -14,9 +14,8 @@ export default async function bench(): Promise<void> {
   const device = await startBenchDevice('send');
   const { server, host, address, closing } = device;
   try {
-    // A token belongs to one user.
-    server.im.addUser('2001', 'token-2001');
-    server.im.addUser('2003', 'token-2003');
+    // A token belongs to one user. The server refuses texts to a user it has never seen log in.
+    for (const uid of ['2001', '2002', '2003']) server.im.addUser(uid, `token-${uid}`);
     const node = await startSendClient(host, address, '2001', 'token-2001', '2002');
     closing.push(() => node.close());
 

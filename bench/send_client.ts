@@ -11,6 +11,7 @@ import { AppLogger } from '../src/utils/app_logger';
 import { until } from '../test_support/im/until';
 
 const WAIT_MS = 120_000;
+const SENDING = 0;
 const SETTLED = 1;
 
 /**
@@ -27,8 +28,11 @@ export async function startSendClient(platform: Platform, address: string, uid: 
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);
   im.conversationManager.syncConversationBack = async (report) => report([], '100%', true);
   let settled = 0;
+  // The SENDACK reason of a text the server did not take: no wait can end then.
+  let refusal: number | null = null;
   im.messageManager.addOnRefreshMsgListener('bench', (message) => {
     if (message.status === SETTLED) settled += 1;
+    else if (message.status !== SENDING) refusal ??= message.status;
   });
   let status = 0;
   im.connectionManager.addOnConnectionStatus('bench', (next) => void (status = next));
@@ -44,10 +48,19 @@ export async function startSendClient(platform: Platform, address: string, uid: 
     /** Sends `count` texts one after the other, as taps do; gives the milliseconds until the server has taken the last. */
     async burst(count: number): Promise<number> {
       settled = 0;
+      refusal = null;
       const start = performance.now();
       for (let i = 0; i < count; i++)
         await im.messageManager.sendMessage(new QNTextContent(`消息 ${i} `.repeat(4)), channel);
-      await until(() => settled >= count, `${count} sends settled`, WAIT_MS, 1);
+      await until(
+        () => {
+          if (refusal !== null) throw new Error(`the server refused a send with reason ${refusal}`);
+          return settled >= count;
+        },
+        `${count} sends settled`,
+        WAIT_MS,
+        1,
+      );
       const ms = performance.now() - start;
       await im.idle();
       return ms;
