@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ClockTimer } from '../qanboimsdk/utils/clock';
 import { useAppSession } from './app_session_context';
 import styles from './chat_typing_widget.module.css';
+import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 /** A name is dropped this long after its last report. */
 const TYPING_TIMEOUT_MS = 3000;
@@ -10,7 +11,7 @@ const TICK_MS = 2000;
 /** The notice for the names still typing, in the order they first arrived. */
 export function typingText(names: readonly string[], channelType: number): string {
   if (names.length === 0) return '';
-  if (names.length === 1) return channelType === 1 ? '正在输入' : `${names[0]}正在输入`;
+  if (names.length === 1) return channelType === PERSONAL ? '正在输入' : `${names[0]}正在输入`;
   if (names.length === 2) return `${names[0]}和${names[1]} 正在输入`;
   return `${names.length}人及以上 正在输入`;
 }

@@ -28,7 +28,7 @@ import { ChatUpdateIds } from './chat_update_ids';
 import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
 import { LottieListItem } from './msg_render/widget/lottie_list_item';
 import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
-import { GROUP } from '../../qanboimsdk/common/im_shared';
+import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
 
 export interface ChatLogicOptions {
   channel: QNChannel;
@@ -311,7 +311,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
 
   toChatDetail(): void {
     if (this.channel.status === 0) return;
-    if (this.channelType === 1) {
+    if (this.channelType === PERSONAL) {
       // Settles when the detail page closes: not work to wait for.
       void RouteUtils.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, {
         sourceChannelId: this.channelId,

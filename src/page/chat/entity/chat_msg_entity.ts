@@ -7,6 +7,7 @@ import { clock } from '../../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { ChatUpdateIds } from '../chat_update_ids';
+import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 /** Which side of the chat a row stands on. */
 export enum QNChatIteMsgFromType {
@@ -157,7 +158,7 @@ export class ChatMsgEntity {
   async getMsgSenderName(im: QNIM): Promise<string> {
     const msg = this.msg;
     if (!msg) return '';
-    if (msg.channel_type === 1) return channelName(await msg.getFromByAsync(im));
+    if (msg.channel_type === PERSONAL) return channelName(await msg.getFromByAsync(im));
     return (await msg.getMemberOfFromAsync(im))?.getMemberName() ?? '';
   }
 

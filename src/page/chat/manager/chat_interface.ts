@@ -14,7 +14,7 @@ import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { ChatInterfacePort, ChatListController } from '../mixin/chat_logic_host';
 import { ChatForwardManager } from './chat_forward_manager';
-import { GROUP } from '../../../qanboimsdk/common/im_shared';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 export const NO_CHAT_ERROR = 'IChatInterface 当前没有可用实例';
 
@@ -212,7 +212,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   isSystemAccount(): boolean {
-    return this.channel.channel_type === 1 && this.channel.role === 1;
+    return this.channel.channel_type === PERSONAL && this.channel.role === 1;
   }
 
   isOnline(): boolean {

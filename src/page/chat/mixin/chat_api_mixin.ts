@@ -9,6 +9,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
+import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 /** A reaction as the reaction row gives it. */
 export interface Emoji {
@@ -177,7 +178,7 @@ export class ChatApiMixin {
 
   private async authorName(msg: QNMsg): Promise<string> {
     if (msg.from_uid === this.im.options.uid) return this.host.users.getUserInfo().nickname;
-    if (msg.channel_type === 2) return (await msg.getMemberOfFromAsync(this.im))?.getMemberName() ?? '';
+    if (msg.channel_type === GROUP) return (await msg.getMemberOfFromAsync(this.im))?.getMemberName() ?? '';
     const from = await msg.getFromByAsync(this.im);
     return from ? QnChannelExt.getChannelName(from) : '';
   }

@@ -17,7 +17,7 @@ import type { ChatDataLoadMixin } from './chat_data_load_mixin';
 import type { ChatLogicHost, ChatPart } from './chat_logic_host';
 import type { ChatStateFieldMixin } from './chat_state_field_mixin';
 import type { ClockTimer } from '../../../qanboimsdk/utils/clock';
-import { GROUP } from '../../../qanboimsdk/common/im_shared';
+import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 /** Smaller groups keep their members' online state fresh while the chat is open. */
 const ONLINE_SUBSCRIPTION_BELOW = 200;
@@ -306,7 +306,7 @@ export class ChatListenerMixin implements ChatPart {
 
   onOnlineStatus(online: boolean, lastOffline: number): void {
     const channel = this.host.channel;
-    if (channel.channel_type !== 1) return;
+    if (channel.channel_type !== PERSONAL) return;
     // The chat may hold the cached channel, which the manager has already changed: always redraw.
     channel.online = online ? 1 : 0;
     if (!online) channel.last_offline = lastOffline;

@@ -13,6 +13,7 @@ import type { MsgRenderContext } from '../msg_render_context';
 import styles from './rtc_voice_render.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
 import { bubbleTapTarget } from '../bubble_tap';
+import { PERSONAL, GROUP } from '../../../../qanboimsdk/common/im_shared';
 
 const BLUE = '#007AFF';
 const RED = '#FF3B30';
@@ -62,7 +63,7 @@ export function callBackKind(
   editable: boolean,
 ): 'single' | 'group' | null {
   if (channel.robot === 1 || channel.role !== 0 || !editable) return null;
-  return channel.channel_type === 1 ? 'single' : channel.channel_type === 2 ? 'group' : null;
+  return channel.channel_type === PERSONAL ? 'single' : channel.channel_type === GROUP ? 'group' : null;
 }
 
 /** A group call's start cut around its badge; null when the text shows as a plain pill. */
