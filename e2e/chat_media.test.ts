@@ -901,8 +901,9 @@ it('a GIF, a WebP and a portrait photo stored lying down go out from the gallery
   ]);
   // The portrait's picture on Bob's phone: what was stored on the left is at the top.
   const portrait = album.getByRole('button', { name: '查看图片' }).nth(2);
+  // A fade cut short by a redraw rejects its promise: it has ended all the same.
   await portrait.evaluate((node) =>
-    Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished.catch(() => undefined))),
   );
   const shot = decodePicture(await portrait.screenshot({ scale: 'css' }));
   const near = (pixel: number[], colour: number[]) =>

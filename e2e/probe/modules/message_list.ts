@@ -379,9 +379,15 @@ export const messageList = {
     return { done, jumpsAfter };
   },
 
-  scrollBy(delta: number): void {
+  /** Scrolls by `delta` and waits for the scroll's end, so that the list sees a reader at rest. */
+  async scrollBy(delta: number): Promise<void> {
     const viewport = controller.scrollViewKey.element as HTMLElement;
+    const ended = new Promise<void>((resolve) => {
+      viewport.addEventListener('scrollend', () => resolve(), { once: true });
+      setTimeout(resolve, 1000);
+    });
     viewport.scrollTop -= delta;
+    await ended;
   },
 
   stop(): void {
