@@ -1,10 +1,11 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { IObservableValue } from 'mobx';
-import { useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
 import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/logic/app_get_x_base_logic';
 import type { LoadingState } from '../base/logic/loading_state';
 import type { RefreshFooter, RefreshHeader } from './refresh_list';
 import type { LogicRegistry } from '../base/logic/state_container';
+import { useMountedLifetime } from '../base/logic/use_logic';
 import type { RoutePage } from '../route/app_navigator';
 import type { AppSession } from '../service/app_session';
 import { AppSessionContext } from './app_session_context';
@@ -15,15 +16,13 @@ import { LoadingLayout, type OptionalViewBuilder, type ViewBuilder } from './loa
 import { RefreshList } from './refresh_list';
 import { DEFAULT_SYSTEM_BAR_STYLE, SystemBarStyleScope, type SystemBarStyle } from './system_bar_style';
 
-let nextIdentity = 0;
-
 /**
  * A screen: its frame (title bar with back button, safe area, background, loading layout and
  * visibility reports) is built from the hooks below, which a page overrides where it differs.
  */
 export abstract class BasePage implements RoutePage {
   /** Stands for the page object's identity hash. */
-  readonly identity = String(++nextIdentity);
+  readonly identity = crypto.randomUUID();
   protected shownIn: AppSession | null = null;
 
   /** The app session the page is shown in, for the page and the controller it makes. */
@@ -36,6 +35,12 @@ export abstract class BasePage implements RoutePage {
   showIn(session: AppSession | null): void {
     this.shownIn = session;
   }
+
+  /** Its view is mounted, before its first frame: what lives while the page is shown starts here. */
+  start(): void {}
+
+  /** Its view is unmounted, or the route left the stack: what `start` began ends here. */
+  stop(): void {}
 
   beforeBuild(): void {}
   /** A plain container: no title bar, safe area or back interception. */
@@ -227,12 +232,15 @@ export abstract class AppBasePage extends BasePage {
   retry(): void {}
 }
 
-/** A page bound to one controller, registered under the page's tag while its route lives. */
+/**
+ * A page bound to one controller, made on its first read and registered under the page's tag
+ * while the page's view is mounted: a render React throws away acquires nothing.
+ */
 export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePage {
   private logic: L | undefined;
-  /** The session's registry the controller went into, which it leaves at `dispose`. */
+  /** The session's registry the controller went into, which it leaves at `stop`. */
   protected registry: LogicRegistry | undefined;
-  private readyScheduled = false;
+  private readied: L | undefined;
 
   abstract createController(): L;
 
@@ -246,19 +254,27 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   get controller(): L {
-    if (!this.logic) {
-      const session = this.appSession;
-      this.registry = session.services;
-      this.logic = this.registry.put(this.createController().inSession(session), {
-        tag: this.logicTag,
-        permanent: this.isPermanentLogic,
-      });
-    }
+    this.logic ??= this.createController().inSession(this.appSession);
     return this.logic;
   }
 
-  override beforeBuild(): void {
-    void this.controller;
+  /** A page shown again after its view went gets a new controller: a closed one no longer works. */
+  override start(): void {
+    if (this.logic?.closed) this.logic = undefined;
+    this.registry = this.appSession.services;
+    if (!this.registered())
+      this.registry.put(this.controller, { tag: this.logicTag, permanent: this.isPermanentLogic });
+  }
+
+  /** A permanent controller stays; one that another page registered since under the same tag is not this page's to close. */
+  override stop(): void {
+    const logic = this.logic;
+    if (logic && this.registered()) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
+  }
+
+  private registered(): boolean {
+    const logic = this.logic;
+    return !!logic && this.registry?.findOrNull(logic.constructor as new () => L, { tag: this.logicTag }) === logic;
   }
 
   override getLoadingState(): IObservableValue<LoadingState> {
@@ -274,15 +290,14 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   override didMount(): void {
-    if (this.readyScheduled) return;
-    this.readyScheduled = true;
     const logic = this.controller;
+    if (this.readied === logic) return;
+    this.readied = logic;
     requestAnimationFrame(() => logic.onReady());
   }
 
   override dispose(): void {
-    const logic = this.logic;
-    if (logic) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
+    this.stop();
   }
 }
 
@@ -349,9 +364,22 @@ function VisibilityDetector({ onChange, children }: { onChange: (visible: boolea
   return children;
 }
 
+/** Starts `page` while the calling view is mounted, and draws the view again once it has started. */
+export function useStartedPage(page: BasePage | null): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useMountedLifetime(page, () => {
+    if (!page) return () => {};
+    page.start();
+    // The first render came before the start, which may have set up what the page shows.
+    redraw();
+    return () => page.stop();
+  });
+}
+
 /** Renders a route's page object. */
 export const PageView = observer(function PageView({ page }: { page: BasePage }) {
   page.showIn(useContext(AppSessionContext));
+  useStartedPage(page);
   useEffect(() => page.didMount(), [page]);
   return page.build();
 });

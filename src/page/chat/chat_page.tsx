@@ -8,8 +8,7 @@ import type { ChatNativeSliverController } from './widget/chat_sliver/chat_nativ
 
 /**
  * The screen of one conversation. Pages of the same channel share its registered controller:
- * each page adds a reference, a full page drops its own when it goes, and the preview's is
- * dropped by the popup that holds it.
+ * each page adds a reference when it starts and drops it when it stops.
  */
 export class ChatPage extends AppGetXBasePage<ChatLogic> {
   readonly channel: QNChannel;
@@ -22,6 +21,8 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
   private listController: ChatNativeSliverController | undefined;
   /** This page made the controller, so its first frame makes the controller ready. */
   private madeController = false;
+  /** Between its start and its stop the page counts among the controller's holders. */
+  private holdsReference = false;
 
   constructor({ channel, orderSeq, isPreview, isSelectMode, maxSelectCount }: ChatPageArguments) {
     super();
@@ -48,35 +49,44 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     return false;
   }
 
+  /** The chat's registered controller, which this page takes over when it starts, or a new one. */
   createController(): ChatLogic {
     const registered = this.appSession.services.findOrNull(ChatLogic, { tag: this.logicTag });
-    if (registered) {
-      registered.reinitForRoute();
-      registered.incrementRefCount();
-      return registered;
-    }
-    const logic = new ChatLogic({
-      channel: this.channel,
-      orderSeq: this.orderSeq,
-      isPreview: this.preview,
-      selectMode: this.selectMode,
-      maxSelectCount: this.maxSelectCount,
-      session: this.appSession,
-    });
-    logic.incrementRefCount();
-    this.madeController = true;
-    return logic;
+    this.madeController = !registered;
+    return (
+      registered ??
+      new ChatLogic({
+        channel: this.channel,
+        orderSeq: this.orderSeq,
+        isPreview: this.preview,
+        selectMode: this.selectMode,
+        maxSelectCount: this.maxSelectCount,
+        session: this.appSession,
+      })
+    );
   }
 
-  /** A put under a tag already registered keeps the registered controller, so it does not start twice. */
   override get controller(): ChatLogic {
-    if (!this.chatLogic) {
-      const logic = this.createController();
-      if (this.madeController) logic.session.services.put(logic, { tag: this.logicTag });
-      this.chatLogic = logic;
-      this.listController = logic.listController;
-    }
+    this.chatLogic ??= this.createController();
     return this.chatLogic;
+  }
+
+  /** A put under a tag already registered would close the registered controller: a page that found one takes it over. */
+  override start(): void {
+    // The controller found at the first render may have gone since, with the last page that held it.
+    if (this.chatLogic?.closed) this.chatLogic = undefined;
+    const logic = this.controller;
+    if (this.madeController) this.appSession.services.put(logic, { tag: this.logicTag });
+    else logic.reinitForRoute();
+    logic.incrementRefCount();
+    this.listController = logic.listController;
+    this.holdsReference = true;
+  }
+
+  override stop(): void {
+    if (!this.holdsReference) return;
+    this.holdsReference = false;
+    this.chatLogic?.decrementRefCount();
   }
 
   /** Back closes an open message menu first, then ends a multi-select, and keeps the chat for both. */
@@ -91,10 +101,6 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
 
   override didMount(): void {
     if (this.madeController) super.didMount();
-  }
-
-  override dispose(): void {
-    if (!this.preview) this.chatLogic?.decrementRefCount();
   }
 
   buildChild(): ReactNode {
