@@ -185,7 +185,7 @@ describe("a page's controller", () => {
     await unmountPage();
   });
 
-  it('acquires nothing from a render that React throws away', async () => {
+  it('lets go of what a render started when React throws that render away', async () => {
     class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
       override state = { failed: false };
       static getDerivedStateFromError() {

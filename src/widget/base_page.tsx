@@ -36,11 +36,45 @@ export abstract class BasePage implements RoutePage {
     this.shownIn = session;
   }
 
-  /** Its view is mounted, before its first frame: what lives while the page is shown starts here. */
+  /** Starts what lives while the page is shown (its controller); a second call does nothing. */
   start(): void {}
 
-  /** Its view is unmounted, or the route left the stack: what `start` began ends here. */
+  /** Ends what `start` began; a page started again begins anew. */
   stop(): void {}
+
+  /** The mounted views that keep the page started. */
+  private holders = 0;
+  /** A render's start that no view took up ended before a view mounted. */
+  private stoppedSinceRender = false;
+
+  /**
+   * A view renders the page: it starts first, for the view reads what the start sets up. A render
+   * that React throws away mounts no view, and the page stops once the task is over.
+   */
+  startForRender(): void {
+    this.start();
+    this.stoppedSinceRender = false;
+    if (this.holders > 0) return;
+    queueMicrotask(() => {
+      if (this.holders > 0) return;
+      this.stop();
+      this.stoppedSinceRender = true;
+    });
+  }
+
+  /** A view of the page mounted: the page stays started until the last such view lets it go. */
+  hold(redraw: () => void): () => void {
+    this.holders++;
+    if (this.stoppedSinceRender) {
+      this.stoppedSinceRender = false;
+      this.start();
+      redraw();
+    }
+    return () => {
+      this.holders--;
+      if (this.holders === 0) this.stop();
+    };
+  }
 
   beforeBuild(): void {}
   /** A plain container: no title bar, safe area or back interception. */
@@ -232,15 +266,15 @@ export abstract class AppBasePage extends BasePage {
   retry(): void {}
 }
 
-/**
- * A page bound to one controller, made on its first read and registered under the page's tag
- * while the page's view is mounted: a render React throws away acquires nothing.
- */
+/** A page bound to one controller, registered under the page's tag while the page is started. */
 export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePage {
   private logic: L | undefined;
   /** The session's registry the controller went into, which it leaves at `stop`. */
   protected registry: LogicRegistry | undefined;
   private readied: L | undefined;
+  private started = false;
+  /** The route left the stack: the page starts no more. */
+  private ended = false;
 
   abstract createController(): L;
 
@@ -260,21 +294,31 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
 
   /** A page shown again after its view went gets a new controller: a closed one no longer works. */
   override start(): void {
+    if (this.started || this.ended) return;
     if (this.logic?.closed) this.logic = undefined;
     this.registry = this.appSession.services;
-    if (!this.registered())
-      this.registry.put(this.controller, { tag: this.logicTag, permanent: this.isPermanentLogic });
+    this.register(this.controller);
+    this.started = true;
+  }
+
+  override stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.unregister(this.controller);
+  }
+
+  /** Puts the controller into the session's registry, which runs its `onInit`. */
+  protected register(logic: L): void {
+    if (!this.isRegistered(logic)) this.registry?.put(logic, { tag: this.logicTag, permanent: this.isPermanentLogic });
   }
 
   /** A permanent controller stays; one that another page registered since under the same tag is not this page's to close. */
-  override stop(): void {
-    const logic = this.logic;
-    if (logic && this.registered()) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
+  protected unregister(logic: L): void {
+    if (this.isRegistered(logic)) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
   }
 
-  private registered(): boolean {
-    const logic = this.logic;
-    return !!logic && this.registry?.findOrNull(logic.constructor as new () => L, { tag: this.logicTag }) === logic;
+  private isRegistered(logic: L): boolean {
+    return this.registry?.findOrNull(logic.constructor as new () => L, { tag: this.logicTag }) === logic;
   }
 
   override getLoadingState(): IObservableValue<LoadingState> {
@@ -298,6 +342,7 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
 
   override dispose(): void {
     this.stop();
+    this.ended = true;
   }
 }
 
@@ -364,16 +409,11 @@ function VisibilityDetector({ onChange, children }: { onChange: (visible: boolea
   return children;
 }
 
-/** Starts `page` while the calling view is mounted, and draws the view again once it has started. */
+/** Starts `page` for the calling view's render, and keeps it started while the view is mounted. */
 export function useStartedPage(page: BasePage | null): void {
+  page?.startForRender();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useMountedLifetime(page, () => {
-    if (!page) return () => {};
-    page.start();
-    // The first render came before the start, which may have set up what the page shows.
-    redraw();
-    return () => page.stop();
-  });
+  useMountedLifetime(page, () => page?.hold(redraw) ?? (() => {}));
 }
 
 /** Renders a route's page object. */

@@ -16,13 +16,12 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
   readonly preview: boolean;
   readonly selectMode: boolean;
   readonly maxSelectCount: number;
+  /** The controller once the page has started. */
   private chatLogic: ChatLogic | undefined;
   /** The list controller of this page's list: a page that takes the chat over gets a new one, this page keeps its own. */
   private listController: ChatNativeSliverController | undefined;
   /** This page made the controller, so its first frame makes the controller ready. */
   private madeController = false;
-  /** Between its start and its stop the page counts among the controller's holders. */
-  private holdsReference = false;
 
   constructor({ channel, orderSeq, isPreview, isSelectMode, maxSelectCount }: ChatPageArguments) {
     super();
@@ -66,27 +65,17 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     );
   }
 
-  override get controller(): ChatLogic {
-    this.chatLogic ??= this.createController();
-    return this.chatLogic;
-  }
-
   /** A put under a tag already registered would close the registered controller: a page that found one takes it over. */
-  override start(): void {
-    // The controller found at the first render may have gone since, with the last page that held it.
-    if (this.chatLogic?.closed) this.chatLogic = undefined;
-    const logic = this.controller;
-    if (this.madeController) this.appSession.services.put(logic, { tag: this.logicTag });
+  protected override register(logic: ChatLogic): void {
+    if (this.madeController) logic.session.services.put(logic, { tag: this.logicTag });
     else logic.reinitForRoute();
     logic.incrementRefCount();
+    this.chatLogic = logic;
     this.listController = logic.listController;
-    this.holdsReference = true;
   }
 
-  override stop(): void {
-    if (!this.holdsReference) return;
-    this.holdsReference = false;
-    this.chatLogic?.decrementRefCount();
+  protected override unregister(logic: ChatLogic): void {
+    logic.decrementRefCount();
   }
 
   /** Back closes an open message menu first, then ends a multi-select, and keeps the chat for both. */
