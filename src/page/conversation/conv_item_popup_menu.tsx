@@ -121,6 +121,7 @@ function AnimatedPopupContent({
       (animation) => animation.effect?.getTiming().iterations !== Infinity,
     );
     session.track(
+      // A cancelled animation has ended too.
       Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss),
     );
   }, [exiting, onDismiss, session]);
