@@ -110,6 +110,7 @@ export class BridgeSession {
   /** Events for a page that has gone are dropped. */
   private tell<K extends keyof ClientApi>(event: K, ...args: Parameters<ClientApi[K]>): void {
     if (this.rpc.$closed) return;
+    // One that goes while the event is on its way drops it too.
     this.rpc.$callEvent(event, ...args).catch(() => undefined);
   }
 
@@ -202,6 +203,7 @@ export class BridgeSession {
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     for (const socket of this.sockets.values()) void socket.close();
     for (const controller of this.requests.values()) controller.abort();
+    // A transaction that cannot be rolled back here ends with its database's close below.
     for (const [tx, handle] of this.transactions) void this.host.sql.rollback(handle, tx).catch(() => undefined);
     for (const handle of this.databases) void this.host.sql.close(handle);
     this.sockets.clear();

@@ -56,6 +56,7 @@ export class JsonFile<T extends object> {
   async whenIdle(): Promise<void> {
     for (;;) {
       const seen = this.started;
+      // Only the wait is ours: a failed write is its caller's.
       await this.writing.catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 20));
       if (seen === this.started) return;

@@ -89,7 +89,6 @@ export const PROCESS_STATE_LEFT = [
   'src/utils/sensitive_storage_utils.ts values',
   'src/widget/app_image_widgets.tsx loading',
   'src/widget/app_image_widgets.tsx memory',
-  'src/widget/base_page.tsx nextIdentity',
   'src/widget/channel_name_widget.tsx nextNameState',
   'src/widget/chat_avatar_widget.tsx lastViewNumber',
   'src/widget/chat_connect_status_widget.tsx nextStatusKey',

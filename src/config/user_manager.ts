@@ -250,7 +250,7 @@ export class UserManager {
         this.deps
           .im()
           .channelManager.addOrUpdateChannel(channel)
-          .catch(() => undefined);
+          .catch((error: unknown) => AppLogger.w('保存自己的会话失败', error));
       } catch {
         // The IM library may not be set up yet; the next sync tries again.
       }

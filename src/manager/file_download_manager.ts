@@ -210,6 +210,7 @@ export class FileDownloadManager {
       return await this.deps.transfers().upload({ taskId, kind: 'upload', url, group, file, retries: 3 });
     } finally {
       this.progressListeners.remove(taskId, listenerName);
+      // A scrambled copy left behind is a stray copy of a file the user has, not a loss.
       if (scramble)
         await this.deps
           .files()

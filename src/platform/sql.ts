@@ -233,6 +233,7 @@ export async function openDatabase(port: SqlPort, name: string, options: OpenDat
     await options.onOpen?.(db);
     return db;
   } catch (error) {
+    // The open's failure is the one to report; the handle goes either way.
     await db.close().catch(() => undefined);
     throw error;
   }

@@ -285,6 +285,7 @@ export class FileUploadManager {
     const documents = await this.deps.files().rootPath('documents');
     const chunks = await FileChunkUtils.splitFile(source, { root: 'documents', path: '' });
     const chunkFiles = chunks.filter((chunk) => chunk.path !== source.path || chunk.root !== source.root);
+    // A chunk left behind is only a temporary file.
     const deleteChunks = (): Promise<unknown> =>
       Promise.all(
         chunkFiles.map((chunk) =>
@@ -353,13 +354,7 @@ export class FileUploadManager {
       }
     } catch (error) {
       await deleteChunks();
-      if (started > 1)
-        this.deps.track(
-          this.deps
-            .rest()
-            .abortUpload({ key: bean.key, upload_id: bean.upload_id })
-            .catch(() => undefined),
-        );
+      if (started > 1) this.deps.track(this.deps.rest().abortUpload({ key: bean.key, upload_id: bean.upload_id }));
       throw error;
     }
   }

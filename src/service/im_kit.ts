@@ -113,6 +113,7 @@ export class IMKit {
     const { im, users, platform } = this.deps;
     const ui = this.deps.ui();
     await this.deps.push.initUmeng(ui);
+    // A wake lock the browser refuses (a hidden page, no support) only lets the device sleep.
     this.deps.services.track(platform.wakeLocks.acquire('screen').catch(() => undefined));
     this.deps.services.track(platform.wakeLocks.acquire('partial').catch(() => undefined));
     const options = Options.newDefault(users.getUserId(), users.getToken(), await DeviceInfo.getDeviceId());
@@ -140,6 +141,7 @@ export class IMKit {
   disconnect(): void {
     const { im, platform } = this.deps;
     this.deps.services.track(KeepAliveUtils.stopKeepAlive());
+    // A wake lock never granted has nothing to release.
     this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
     this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));

@@ -81,6 +81,7 @@ class GroupLocks {
 
   run(groupId: string, task: () => Promise<void>): Promise<void> {
     const done = (this.tails.get(groupId) ?? Promise.resolve()).then(task);
+    // The next task only waits its turn: the failure is the caller's, who gets `done`.
     this.tails.set(
       groupId,
       done.catch(() => undefined),

@@ -333,6 +333,7 @@ export const AppLogger = {
 
   /** Resolves once every line logged so far is in the file. */
   async flush(): Promise<void> {
+    // Whether or not the file logger came up, the lines so far go where they can.
     await initialising?.catch(() => undefined);
     if (currentFile) appendPending(currentFile);
     await appends;

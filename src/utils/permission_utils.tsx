@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
-import type { PermissionKind } from '../platform/permission_port';
+import type { PermissionKind, PermissionPort } from '../platform/permission_port';
 import { AppDialogUtils } from './app_dialog_utils';
+import { AppLogger } from './app_logger';
 
 /** Why the app asks for a permission; each has the texts of its purpose dialog. */
 export enum PermissionScene {
@@ -150,10 +151,15 @@ export const PermissionUtils = {
     if (answer === 'permanentlyDenied' && title && content) {
       // The answer is known now; the settings offer stays open on its own.
       void AppDialogUtils.showDefaultDialog(title, content, '去设置', {
-        onConfirm: () => void port.openAppSettings().catch(() => undefined),
-      }).catch(() => undefined);
+        onConfirm: () => PermissionUtils.openAppSettings(port),
+      }).catch((error: unknown) => AppLogger.w('权限设置提示未能显示', error));
     }
     return false;
+  },
+
+  /** Opens the app's page of the system settings; not getting there is logged. */
+  openAppSettings(port: PermissionPort = platform().permissions): void {
+    port.openAppSettings().catch((error: unknown) => AppLogger.w('打开系统设置失败', error));
   },
 
   requestCamera(): Promise<boolean> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
+import { act, Component, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppGetXBaseLogic } from '../base/logic/app_get_x_base_logic';
 import { LogicRegistry, StateContainer } from '../base/logic/state_container';
 import type { RestClient } from '../http/rest_client';
@@ -117,6 +117,101 @@ describe('a page under the app session', () => {
   });
 });
 
+describe("a page's controller", () => {
+  /** What a controller subscribes to while it runs. */
+  const source = new Set<() => void>();
+  let made = 0;
+  class ListeningLogic extends AppGetXBaseLogic {
+    private readonly listener = () => {};
+    override onInit() {
+      super.onInit();
+      source.add(this.listener);
+    }
+    override onClose() {
+      source.delete(this.listener);
+      super.onClose();
+    }
+  }
+  class ListeningPage extends AppGetXBasePage<ListeningLogic> {
+    createController() {
+      made++;
+      return new ListeningLogic();
+    }
+    buildChild() {
+      return <p>内容</p>;
+    }
+  }
+  afterEach(() => {
+    source.clear();
+    made = 0;
+  });
+
+  async function mount(tree: ReactNode): Promise<() => Promise<void>> {
+    const root = createRoot(document.createElement('div'));
+    await act(async () =>
+      root.render(<AppSessionContext.Provider value={appSession}>{tree}</AppSessionContext.Provider>),
+    );
+    return () => act(async () => root.unmount());
+  }
+  const registered = (page: ListeningPage) => appSession.services.findOrNull(ListeningLogic, { tag: page.logicTag });
+
+  it('under StrictMode is made once, keeps running through the second mount and is released on unmount', async () => {
+    const page = new ListeningPage();
+    const unmountPage = await mount(
+      <StrictMode>
+        <PageView page={page} />
+      </StrictMode>,
+    );
+    const logic = page.controller;
+    expect([made, logic.closed, source.size, registered(page)]).toEqual([1, false, 1, logic]);
+
+    await unmountPage();
+    expect([logic.closed, source.size, registered(page)]).toEqual([true, 0, null]);
+  });
+
+  it('is a new one when the page is shown again after its view went', async () => {
+    const page = new ListeningPage();
+    await (
+      await mount(<PageView page={page} />)
+    )();
+    const first = page.controller;
+    const unmountPage = await mount(<PageView page={page} />);
+    expect([page.controller === first, page.controller.closed, registered(page), source.size]).toEqual([
+      false,
+      false,
+      page.controller,
+      1,
+    ]);
+    await unmountPage();
+  });
+
+  it('lets go of what a render started when React throws that render away', async () => {
+    class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override render() {
+        return this.state.failed ? null : this.props.children;
+      }
+    }
+    function Broken(): ReactNode {
+      throw new Error('坏了');
+    }
+    const page = new ListeningPage();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const unmountPage = await mount(
+      <Boundary>
+        <PageView page={page} />
+        <Broken />
+      </Boundary>,
+    );
+    quiet.mockRestore();
+    expect([source.size, registered(page)]).toEqual([0, null]);
+    await unmountPage();
+  });
+});
+
 describe('pages', () => {
   it('frames a page with its title bar and back button; without a scaffold there is none', async () => {
     const framed = await render(new PlainPage());
@@ -147,6 +242,7 @@ describe('pages', () => {
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);
+      page.start();
       return page;
     });
     void navigator.push('a');

@@ -1,10 +1,11 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { IObservableValue } from 'mobx';
-import { useContext, useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useReducer, type CSSProperties, type ReactNode } from 'react';
 import type { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from '../base/logic/app_get_x_base_logic';
 import type { LoadingState } from '../base/logic/loading_state';
 import type { RefreshFooter, RefreshHeader } from './refresh_list';
 import type { LogicRegistry } from '../base/logic/state_container';
+import { useMountedLifetime } from '../base/logic/use_logic';
 import type { RoutePage } from '../route/app_navigator';
 import type { AppSession } from '../service/app_session';
 import { AppSessionContext } from './app_session_context';
@@ -15,15 +16,13 @@ import { LoadingLayout, type OptionalViewBuilder, type ViewBuilder } from './loa
 import { RefreshList } from './refresh_list';
 import { DEFAULT_SYSTEM_BAR_STYLE, SystemBarStyleScope, type SystemBarStyle } from './system_bar_style';
 
-let nextIdentity = 0;
-
 /**
  * A screen: its frame (title bar with back button, safe area, background, loading layout and
  * visibility reports) is built from the hooks below, which a page overrides where it differs.
  */
 export abstract class BasePage implements RoutePage {
   /** Stands for the page object's identity hash. */
-  readonly identity = String(++nextIdentity);
+  readonly identity = crypto.randomUUID();
   protected shownIn: AppSession | null = null;
 
   /** The app session the page is shown in, for the page and the controller it makes. */
@@ -35,6 +34,46 @@ export abstract class BasePage implements RoutePage {
   /** `PageView` hands the page its session before each build. */
   showIn(session: AppSession | null): void {
     this.shownIn = session;
+  }
+
+  /** Starts what lives while the page is shown (its controller); a second call does nothing. */
+  start(): void {}
+
+  /** Ends what `start` began; a page started again begins anew. */
+  stop(): void {}
+
+  /** The mounted views that keep the page started. */
+  private holders = 0;
+  /** A render's start that no view took up ended before a view mounted. */
+  private stoppedSinceRender = false;
+
+  /**
+   * A view renders the page: it starts first, for the view reads what the start sets up. A render
+   * that React throws away mounts no view, and the page stops once the task is over.
+   */
+  startForRender(): void {
+    this.start();
+    this.stoppedSinceRender = false;
+    if (this.holders > 0) return;
+    queueMicrotask(() => {
+      if (this.holders > 0) return;
+      this.stop();
+      this.stoppedSinceRender = true;
+    });
+  }
+
+  /** A view of the page mounted: the page stays started until the last such view lets it go. */
+  hold(redraw: () => void): () => void {
+    this.holders++;
+    if (this.stoppedSinceRender) {
+      this.stoppedSinceRender = false;
+      this.start();
+      redraw();
+    }
+    return () => {
+      this.holders--;
+      if (this.holders === 0) this.stop();
+    };
   }
 
   beforeBuild(): void {}
@@ -227,12 +266,15 @@ export abstract class AppBasePage extends BasePage {
   retry(): void {}
 }
 
-/** A page bound to one controller, registered under the page's tag while its route lives. */
+/** A page bound to one controller, registered under the page's tag while the page is started. */
 export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePage {
   private logic: L | undefined;
-  /** The session's registry the controller went into, which it leaves at `dispose`. */
+  /** The session's registry the controller went into, which it leaves at `stop`. */
   protected registry: LogicRegistry | undefined;
-  private readyScheduled = false;
+  private readied: L | undefined;
+  private started = false;
+  /** The route left the stack: the page starts no more. */
+  private ended = false;
 
   abstract createController(): L;
 
@@ -246,19 +288,37 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   get controller(): L {
-    if (!this.logic) {
-      const session = this.appSession;
-      this.registry = session.services;
-      this.logic = this.registry.put(this.createController().inSession(session), {
-        tag: this.logicTag,
-        permanent: this.isPermanentLogic,
-      });
-    }
+    this.logic ??= this.createController().inSession(this.appSession);
     return this.logic;
   }
 
-  override beforeBuild(): void {
-    void this.controller;
+  /** A page shown again after its view went gets a new controller: a closed one no longer works. */
+  override start(): void {
+    if (this.started || this.ended) return;
+    if (this.logic?.closed) this.logic = undefined;
+    this.registry = this.appSession.services;
+    this.register(this.controller);
+    this.started = true;
+  }
+
+  override stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.unregister(this.controller);
+  }
+
+  /** Puts the controller into the session's registry, which runs its `onInit`. */
+  protected register(logic: L): void {
+    if (!this.isRegistered(logic)) this.registry?.put(logic, { tag: this.logicTag, permanent: this.isPermanentLogic });
+  }
+
+  /** A permanent controller stays; one that another page registered since under the same tag is not this page's to close. */
+  protected unregister(logic: L): void {
+    if (this.isRegistered(logic)) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
+  }
+
+  private isRegistered(logic: L): boolean {
+    return this.registry?.findOrNull(logic.constructor as new () => L, { tag: this.logicTag }) === logic;
   }
 
   override getLoadingState(): IObservableValue<LoadingState> {
@@ -274,15 +334,15 @@ export abstract class AppGetXBasePage<L extends AppGetXBaseLogic> extends BasePa
   }
 
   override didMount(): void {
-    if (this.readyScheduled) return;
-    this.readyScheduled = true;
     const logic = this.controller;
+    if (this.readied === logic) return;
+    this.readied = logic;
     requestAnimationFrame(() => logic.onReady());
   }
 
   override dispose(): void {
-    const logic = this.logic;
-    if (logic) this.registry?.delete(logic.constructor as new () => L, { tag: this.logicTag });
+    this.stop();
+    this.ended = true;
   }
 }
 
@@ -349,9 +409,17 @@ function VisibilityDetector({ onChange, children }: { onChange: (visible: boolea
   return children;
 }
 
+/** Starts `page` for the calling view's render, and keeps it started while the view is mounted. */
+export function useStartedPage(page: BasePage | null): void {
+  page?.startForRender();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useMountedLifetime(page, () => page?.hold(redraw) ?? (() => {}));
+}
+
 /** Renders a route's page object. */
 export const PageView = observer(function PageView({ page }: { page: BasePage }) {
   page.showIn(useContext(AppSessionContext));
+  useStartedPage(page);
   useEffect(() => page.didMount(), [page]);
   return page.build();
 });

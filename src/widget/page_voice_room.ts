@@ -6,6 +6,7 @@ import type {
   VoiceSignalToClient,
 } from '../platform/voice_room_port';
 import { VoiceSignalClient } from '../platform/voice_signal_client';
+import { AppLogger } from '../utils/app_logger';
 
 interface Peer {
   connection: RTCPeerConnection;
@@ -60,6 +61,7 @@ export class PageVoiceRoomPort implements VoiceRoomPort {
       };
       connection.ontrack = ({ streams, track }) => {
         audio.srcObject = streams[0] ?? new MediaStream([track]);
+        // Refused before the user's first gesture: the peer is heard from the next play on.
         void audio.play().catch(() => undefined);
       };
       connection.onconnectionstatechange = () => {
@@ -105,7 +107,10 @@ export class PageVoiceRoomPort implements VoiceRoomPort {
     let handled = Promise.resolve();
     const onMessage = (message: VoiceSignalToClient) => {
       if (!client) pending.push(message);
-      else handled = handled.then(() => handle(message)).catch(() => undefined);
+      else
+        handled = handled
+          .then(() => handle(message))
+          .catch((error: unknown) => AppLogger.w(`语音房信令处理失败: ${message.type}`, error));
     };
 
     try {
@@ -140,6 +145,7 @@ export class PageVoiceRoomPort implements VoiceRoomPort {
         speaker = enabled;
         // Browsers have no earpiece; where outputs can be chosen, "off" goes to the communications device.
         for (const { audio } of peers.values())
+          // A browser without that output keeps the one it has.
           await (audio as SinkAudio).setSinkId?.(enabled ? '' : 'communications').catch(() => undefined);
         return speaker;
       },

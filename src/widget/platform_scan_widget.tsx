@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../platform/permission_port';
 import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { AppLogger } from '../utils/app_logger';
 import { useAppSession } from './app_session_context';
 import styles from './platform_scan_widget.module.css';
 import { ScannerController, userMediaFrameSource, type ScanFrameSource, type ScanWindow } from './scanner_controller';
@@ -44,7 +45,7 @@ export function PlatformScanWidget({
   });
   const check = useRef(() => undefined as void);
   const [attach] = useState(() => (canvas: HTMLCanvasElement) => {
-    void controller.start(canvas).catch(() => undefined);
+    void controller.start(canvas).catch((error: unknown) => AppLogger.w('扫码相机启动失败', error));
     return () => controller.stop();
   });
 
@@ -69,7 +70,7 @@ export function PlatformScanWidget({
       });
       latest.current.onControllersReady?.(controller, null);
     };
-    check.current = () => void run().catch(() => undefined);
+    check.current = () => void run().catch((error: unknown) => AppLogger.w('相机权限检查失败', error));
     check.current();
     // Back from the system settings, where the user may have granted it.
     const unsubscribe = platform.lifecycle.subscribe((lifecycle) => {
@@ -93,9 +94,7 @@ export function PlatformScanWidget({
           <button
             type="button"
             className={styles.action}
-            onClick={() =>
-              toSettings ? void platform.permissions.openAppSettings().catch(() => undefined) : check.current()
-            }
+            onClick={() => (toSettings ? PermissionUtils.openAppSettings(platform.permissions) : check.current())}
           >
             {toSettings ? '前往设置' : '重新授权'}
           </button>

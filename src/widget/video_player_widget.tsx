@@ -152,7 +152,7 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
     const element = video.current;
     if (!element || !run.current.attached) return;
     element.currentTime = startMs / 1000;
-    void element.play().catch(() => undefined);
+    playback.play(element);
     run.current.retries = 0;
     setReady(element);
     setInitialised(true);
@@ -170,7 +170,7 @@ export function VideoPlayerWidget({ url, cover, fallbackUrl = null }: VideoPlaye
         if (entry.intersectionRatio >= 1 || positionMs < KEEP_PLAYING_MS) {
           if (run.current.rememberedMs !== null) {
             run.current.rememberedMs = null;
-            void player.play().catch(() => undefined);
+            playback.play(player);
           }
         } else {
           run.current.rememberedMs = positionMs;
@@ -244,6 +244,7 @@ const playback = {
   pause(video: HTMLVideoElement): void {
     video.pause();
   },
+  /** A play the browser refuses (no gesture yet) or a pause cuts short leaves the play button up. */
   play(video: HTMLVideoElement): void {
     void video.play().catch(() => undefined);
   },

@@ -89,13 +89,12 @@ export const chatPage = {
     previewRoot.render(<PageView page={previewPage} />);
   },
 
-  /** The popup goes: its view unmounts and it drops the preview's reference. */
+  /** The popup goes: its view unmounts, which drops the preview's reference. */
   closePreview(channelId: string): void {
     previewRoot?.unmount();
     document.querySelector(`[data-preview="${channelId}"]`)?.remove();
     previewRoot = null;
     previewPage = null;
-    logicOf(channelId)?.decrementRefCount();
   },
 
   /** Sends texts from the logged-in user, one after another. */

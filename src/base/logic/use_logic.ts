@@ -1,22 +1,40 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StateContainer, type AppLogic } from './state_container';
 
-/** A controller registered under one tag, until `release` closes it. */
-interface Registration {
-  readonly tag: string | undefined;
-  release(): void;
+/**
+ * Runs `start` when the view mounts, before its first frame is drawn, and the release it gives
+ * when the view unmounts or `key` changes. React's development build unmounts a new view and
+ * mounts it again at once: that remount keeps what `start` made, for a closed controller would no
+ * longer work.
+ */
+export function useMountedLifetime(key: unknown, start: () => () => void): void {
+  const leaving = useRef<{ key: unknown; release: () => void } | null>(null);
+  useLayoutEffect(() => {
+    const left = leaving.current;
+    leaving.current = null;
+    const remount = left !== null && left.key === key;
+    if (!remount) left?.release();
+    const held = remount ? left : { key, release: start() };
+    return () => {
+      leaving.current = held;
+      queueMicrotask(() => {
+        if (leaving.current !== held) return;
+        leaving.current = null;
+        held.release();
+      });
+    };
+    // Only the key decides: `start` is a new function at each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
 }
 
-function register(logic: AppLogic, tag: string | undefined): Registration {
+function register(logic: AppLogic, tag: string | undefined): () => void {
   const type = logic.constructor as new () => AppLogic;
   StateContainer.put(logic, { tag });
   const ready = requestAnimationFrame(() => logic.onReady());
-  return {
-    tag,
-    release() {
-      cancelAnimationFrame(ready);
-      if (StateContainer.findOrNull(type, { tag }) === logic) StateContainer.delete(type, { tag, force: true });
-    },
+  return () => {
+    cancelAnimationFrame(ready);
+    if (StateContainer.findOrNull(type, { tag }) === logic) StateContainer.delete(type, { tag, force: true });
   };
 }
 
@@ -26,23 +44,6 @@ function register(logic: AppLogic, tag: string | undefined): Registration {
  */
 export function useLogic<T extends AppLogic>(create: () => T, { tag }: { tag?: string } = {}): T {
   const [logic] = useState(create);
-  const leaving = useRef<Registration | null>(null);
-  useEffect(() => {
-    const left = leaving.current;
-    leaving.current = null;
-    // React's development build unmounts a new view and mounts it again at once: that remount
-    // keeps the controller as it is, for a closed one would no longer work.
-    const remount = left !== null && left.tag === tag;
-    if (!remount) left?.release();
-    const registration = remount ? left : register(logic, tag);
-    return () => {
-      leaving.current = registration;
-      queueMicrotask(() => {
-        if (leaving.current !== registration) return;
-        leaving.current = null;
-        registration.release();
-      });
-    };
-  }, [logic, tag]);
+  useMountedLifetime(tag, () => register(logic, tag));
   return logic;
 }

@@ -1,3 +1,4 @@
+import { AppLogger } from '../../utils/app_logger';
 import type { VoiceRecorder } from './voice_recorder';
 
 export interface Point {
@@ -106,7 +107,12 @@ export class VoicePressController {
   dispose(): void {
     this.disposed = true;
     this.markPressInactive();
-    if (this.isShowing) this.deps.track(this.deps.recorder.stop(false).catch(() => undefined));
+    if (this.isShowing) this.deps.track(this.discardRecording());
+  }
+
+  /** Stops the recorder and drops its take; a recorder that will not stop is logged, and the view goes on. */
+  private discardRecording(): Promise<void> {
+    return this.deps.recorder.stop(false).catch((error: unknown) => AppLogger.w('停止录音失败', error));
   }
 
   private markPressInactive(): void {
@@ -115,7 +121,7 @@ export class VoicePressController {
   }
 
   private async showVoiceView(): Promise<void> {
-    if (this.isShowing) await this.deps.recorder.stop(false).catch(() => undefined);
+    if (this.isShowing) await this.discardRecording();
     this.isShowing = true;
     this.seconds = 0;
     this.deps.changed();
@@ -141,7 +147,7 @@ export class VoicePressController {
       });
     } catch {
       // No microphone or no recorder: the view stays up and the release finds no levels.
-      await this.deps.recorder.stop(false).catch(() => undefined);
+      await this.discardRecording();
     }
   }
 
@@ -151,7 +157,7 @@ export class VoicePressController {
     if (cancel) {
       this.isReturning = true;
       this.deps.changed();
-      this.deps.track(this.deps.recorder.stop(false).catch(() => undefined));
+      this.deps.track(this.discardRecording());
       this.deps.afterReturn(() => this.finish());
       return;
     }

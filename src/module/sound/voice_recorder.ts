@@ -73,6 +73,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       });
     }
     for (const track of take.stream.getTracks()) track.stop();
+    // The analyser's context holds nothing once the tracks are stopped.
     await take.context.close().catch(() => undefined);
     if (!keep) return;
     const raw = `voice_record/${take.fileName}.webm`;
@@ -85,6 +86,7 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
         { bitRate: VOICE_BIT_RATE, sampleRate: VOICE_SAMPLE_RATE },
       );
     } finally {
+      // The raw take left behind is only a temporary file.
       await files.delete('temporary', raw).catch(() => undefined);
     }
   }

@@ -8,8 +8,7 @@ import type { ChatNativeSliverController } from './widget/chat_sliver/chat_nativ
 
 /**
  * The screen of one conversation. Pages of the same channel share its registered controller:
- * each page adds a reference, a full page drops its own when it goes, and the preview's is
- * dropped by the popup that holds it.
+ * each page adds a reference when it starts and drops it when it stops.
  */
 export class ChatPage extends AppGetXBasePage<ChatLogic> {
   readonly channel: QNChannel;
@@ -17,6 +16,7 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
   readonly preview: boolean;
   readonly selectMode: boolean;
   readonly maxSelectCount: number;
+  /** The controller once the page has started. */
   private chatLogic: ChatLogic | undefined;
   /** The list controller of this page's list: a page that takes the chat over gets a new one, this page keeps its own. */
   private listController: ChatNativeSliverController | undefined;
@@ -48,35 +48,34 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
     return false;
   }
 
+  /** The chat's registered controller, which this page takes over when it starts, or a new one. */
   createController(): ChatLogic {
     const registered = this.appSession.services.findOrNull(ChatLogic, { tag: this.logicTag });
-    if (registered) {
-      registered.reinitForRoute();
-      registered.incrementRefCount();
-      return registered;
-    }
-    const logic = new ChatLogic({
-      channel: this.channel,
-      orderSeq: this.orderSeq,
-      isPreview: this.preview,
-      selectMode: this.selectMode,
-      maxSelectCount: this.maxSelectCount,
-      session: this.appSession,
-    });
-    logic.incrementRefCount();
-    this.madeController = true;
-    return logic;
+    this.madeController = !registered;
+    return (
+      registered ??
+      new ChatLogic({
+        channel: this.channel,
+        orderSeq: this.orderSeq,
+        isPreview: this.preview,
+        selectMode: this.selectMode,
+        maxSelectCount: this.maxSelectCount,
+        session: this.appSession,
+      })
+    );
   }
 
-  /** A put under a tag already registered keeps the registered controller, so it does not start twice. */
-  override get controller(): ChatLogic {
-    if (!this.chatLogic) {
-      const logic = this.createController();
-      if (this.madeController) logic.session.services.put(logic, { tag: this.logicTag });
-      this.chatLogic = logic;
-      this.listController = logic.listController;
-    }
-    return this.chatLogic;
+  /** A put under a tag already registered would close the registered controller: a page that found one takes it over. */
+  protected override register(logic: ChatLogic): void {
+    if (this.madeController) logic.session.services.put(logic, { tag: this.logicTag });
+    else logic.reinitForRoute();
+    logic.incrementRefCount();
+    this.chatLogic = logic;
+    this.listController = logic.listController;
+  }
+
+  protected override unregister(logic: ChatLogic): void {
+    logic.decrementRefCount();
   }
 
   /** Back closes an open message menu first, then ends a multi-select, and keeps the chat for both. */
@@ -91,10 +90,6 @@ export class ChatPage extends AppGetXBasePage<ChatLogic> {
 
   override didMount(): void {
     if (this.madeController) super.didMount();
-  }
-
-  override dispose(): void {
-    if (!this.preview) this.chatLogic?.decrementRefCount();
   }
 
   buildChild(): ReactNode {

@@ -11,6 +11,7 @@ import { QnChannelExt } from '../../utils/qn_channel_ext';
 import type { AppSession } from '../../service/app_session';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppSessionContext, useAppSession } from '../../widget/app_session_context';
+import { useStartedPage } from '../../widget/base_page';
 import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import type { ChatPage } from '../chat/chat_page';
 import { chatPageChunk } from '../chat/chat_page_chunk';
@@ -120,6 +121,7 @@ function AnimatedPopupContent({
       (animation) => animation.effect?.getTiming().iterations !== Infinity,
     );
     session.track(
+      // A cancelled animation has ended too.
       Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss),
     );
   }, [exiting, onDismiss, session]);
@@ -177,14 +179,12 @@ function ConvPopupWidget({
     page.showIn(session);
     return page;
   });
+  useStartedPage(chatPage);
   useLayoutEffect(() => {
     if (!chatPage || !channel) return;
     conversationPopup.setOnTapChat(() => RouteUtils.toChat(channel));
     chatPage.didMount();
-    return () => {
-      chatPage.controller.decrementRefCount();
-      conversationPopup.setOnTapChat();
-    };
+    return () => conversationPopup.setOnTapChat();
   }, [chatPage, channel, conversationPopup]);
   return (
     <div className={styles.column} onClick={(event) => event.target === event.currentTarget && onDismiss()}>

@@ -99,6 +99,7 @@ export class GroupSenderNames {
     this.fetched.add(key);
     this.im.track(
       this.fetchMember(groupId, uid)
+        // Unanswered, the pair stays without a name.
         .catch(() => undefined)
         .then(() => this.read(groupId, uid)),
     );

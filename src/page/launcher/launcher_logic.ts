@@ -90,7 +90,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   }
 
   private scheduleUpdateChecks(): void {
-    const check = () => this.session.track(this.options.checkUpdate(this.cancelToken).catch(() => undefined));
+    const check = () => this.session.track(this.options.checkUpdate(this.cancelToken));
     this.firstCheck = this.session.clock.setTimeout(() => {
       this.firstCheck = null;
       if (this.closed) return;

@@ -230,6 +230,7 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
       const requestId = newId();
       const { signal } = options;
       if (signal?.aborted) throw new PlatformError('cancelled', `${request.method} ${request.url} was cancelled`);
+      // A request the host has finished, or a link that is gone, has nothing left to cancel.
       const cancel = (): void => void call(rpc, () => rpc['http.cancel'](requestId)).catch(() => undefined);
       signal?.addEventListener('abort', cancel, { once: true });
       try {

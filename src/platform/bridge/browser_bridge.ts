@@ -58,6 +58,7 @@ export async function connectToHost<P extends PagePorts>(
   };
   // The screenshot key is the page's screenshot; the device tells every listener of it.
   globalThis.addEventListener('keyup', (event) => {
+    // With the link to the device gone there is no one to tell, and the page says the link is lost.
     if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);
   });
   installPlatform(platform);

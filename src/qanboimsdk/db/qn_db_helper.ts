@@ -73,7 +73,12 @@ export class QNDBHelper {
 
   /** Opens the current user's file, creating or upgrading it; true when a database is open afterwards. */
   init(): Promise<boolean> {
-    const run = this.initChain.then(() => this.initNow());
+    return this.inTurn(() => this.initNow());
+  }
+
+  /** Runs `task` after the opens and deletions before it; its failure is the caller's, and the next one runs anyway. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.initChain.then(task);
     this.initChain = run.catch(() => undefined);
     return run;
   }
@@ -126,11 +131,10 @@ export class QNDBHelper {
    */
   cleanAllDatabase(): Promise<void> {
     // In turn with `init`: a deletion never meets a file that is being opened.
-    const run = this.initChain.then(() => this.cleanAllNow());
-    this.initChain = run.catch(() => undefined);
-    return run;
+    return this.inTurn(() => this.cleanAllNow());
   }
 
+  /** Each step goes on past a failure of the one before, so that as much as can go does. */
   private async cleanAllNow(): Promise<void> {
     const { preferences, fileSystem, sql } = this.env.ports;
     await this.databasesDirectory().catch(() => undefined);

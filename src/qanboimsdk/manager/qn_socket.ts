@@ -34,6 +34,7 @@ export class QNSocket implements TcpSocketListener {
     this.ended = true;
     const socket = this.socket;
     this.socket = null;
+    // Dropped on purpose: a close that fails leaves nothing to undo.
     socket?.close().catch(() => undefined);
   }
 

@@ -122,7 +122,7 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
       // The new avatar is on the server already: keep it, and the name as it was.
       if (uploaded && !this.closed) {
         draft.channel_name = this.channel.channel_name;
-        await this.save(draft).catch(() => undefined);
+        await this.save(draft).catch((error: unknown) => AppLogger.w('保存群头像失败', error));
         action(() => (this.avatar = null))();
         this.updateHasChanges();
       }

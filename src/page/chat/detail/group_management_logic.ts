@@ -322,6 +322,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const request = requests.queue.then(() =>
       this.deps.settingApi.updateGroupSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
     );
+    // The queue only waits its turn: the request's failure goes through the funnel below.
     requests.queue = request.catch(() => undefined);
     const sent = await FutureExt.catchException(request, this);
     if (!sent.ok) {

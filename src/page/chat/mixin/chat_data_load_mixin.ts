@@ -68,6 +68,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   /** The first load; `orderSeq` 0 opens at the read state's anchor. */
   onChatDataLoad(orderSeq = 0): Promise<void> {
     const run = this._firstLoad(orderSeq);
+    // Its failure is the caller's, who gets `run`.
     this.firstLoadRun = run.catch(() => undefined);
     return run;
   }

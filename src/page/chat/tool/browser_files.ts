@@ -30,6 +30,7 @@ export async function keepChosenFile(
   device.track(
     files.appendFile('temporary', relative, file).catch(async (error: unknown) => {
       AppLogger.e(`选择的文件复制失败: ${file.name}`, error);
+      // A part left behind is only a temporary file.
       await files.delete('temporary', relative).catch(() => undefined);
     }),
   );

@@ -215,7 +215,13 @@ export class ImageAndFileSendMixin {
     try {
       await work(copy);
     } catch (error) {
-      await Promise.all(added.map((stored) => fileSystem.delete('documents', stored).catch(() => undefined)));
+      await Promise.all(
+        added.map((stored) =>
+          fileSystem
+            .delete('documents', stored)
+            .catch((error: unknown) => AppLogger.w(`未能删除发送失败的文件: ${stored}`, error)),
+        ),
+      );
       throw error;
     }
   }

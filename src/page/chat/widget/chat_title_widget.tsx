@@ -44,7 +44,7 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
       channel.channel_type === GROUP
         ? undefined
         : () => {
-            if (navigator.clipboard) session.track(navigator.clipboard.writeText(title).catch(() => undefined));
+            if (navigator.clipboard) session.track(navigator.clipboard.writeText(title));
             AppDialogUtils.showToast('复制成功');
           },
   });

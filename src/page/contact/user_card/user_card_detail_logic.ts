@@ -13,6 +13,7 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
@@ -121,7 +122,8 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       clock,
       events,
       syncMember,
-      copy = (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
+      copy = (text) =>
+        void navigator.clipboard?.writeText(text).catch((error: unknown) => AppLogger.w('复制失败', error)),
       close = () => RouteUtils.pop(),
       toApplyFriend = (vercode, uid) =>
         void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),
@@ -235,11 +237,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       }
       this.syncMember(group.channel_id, this.uid);
     } else {
-      this.track(
-        this.im.channelManager
-          .syncUserInfoToChannels([strangerChannel(this.im.options.uid, profile)])
-          .catch(() => undefined),
-      );
+      this.track(this.im.channelManager.syncUserInfoToChannels([strangerChannel(this.im.options.uid, profile)]));
       await this.checkApplyInfo();
     }
     action(() => (this.robot = profile.robot))();

@@ -53,9 +53,7 @@ export class MineLogic extends AppGetXBaseLogic {
       () => this.readProfile(),
     );
     this.track(
-      DeviceInfo.getAppVersion()
-        .then(action((version: string) => (this.versionObs = version || this.versionObs)))
-        .catch(() => undefined),
+      DeviceInfo.getAppVersion().then(action((version: string) => (this.versionObs = version || this.versionObs))),
     );
   }
 

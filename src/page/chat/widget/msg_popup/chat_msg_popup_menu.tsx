@@ -97,6 +97,7 @@ function AnimatedPopupContent({
     if (!exiting) return;
     const animations = layer.current?.getAnimations({ subtree: true }) ?? [];
     session.track(
+      // A cancelled animation has ended too.
       Promise.all(animations.map((animation) => animation.finished.catch(() => undefined))).then(onDismiss),
     );
   }, [exiting, onDismiss, session]);
