@@ -2,7 +2,7 @@ import { platform } from '../src/platform/platform';
 import { IM_PORTS, type ImPorts } from '../src/qanboimsdk/common/im_env';
 import { Logs } from '../src/qanboimsdk/common/logs';
 import type { QNIM } from '../src/qanboimsdk/qn_im';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
+import { systemClock } from '../src/qanboimsdk/utils/clock';
 
 /** An IM client on the installed platform's ports, each read when used: a bench installs one device after another under it. */
 export function installedPlatformIm(Client: typeof QNIM): QNIM {
@@ -10,5 +10,5 @@ export function installedPlatformIm(Client: typeof QNIM): QNIM {
     {},
     Object.fromEntries(IM_PORTS.map((name) => [name, { get: () => platform()[name], enumerable: true }])),
   ) as ImPorts;
-  return new Client({ ports, clock: installedClock, log: Logs });
+  return new Client({ ports, clock: systemClock, log: Logs });
 }

@@ -5,7 +5,7 @@ import { TEXT_LIKE_CONTENT_FACTORIES } from '../src/qanboimsdk/model/qn_text_lik
 import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
+import { systemClock } from '../src/qanboimsdk/utils/clock';
 import { Logs } from '../src/qanboimsdk/common/logs';
 import { AppLogger } from '../src/utils/app_logger';
 import { until } from '../test_support/im/until';
@@ -21,7 +21,7 @@ const SETTLED = 1;
 export async function startSendClient(platform: Platform, address: string, uid: string, token: string, peer: string) {
   await AppLogger.init();
   Logs.registerLogHook(AppLogger.createLogHook());
-  const im = new QNIM({ ports: platform, clock: installedClock, log: Logs });
+  const im = new QNIM({ ports: platform, clock: systemClock, log: Logs });
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
   if (!(await im.setup(options))) throw new Error('the IM client did not set up');

@@ -13,7 +13,7 @@ import { QNTextContent } from '../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../src/qanboimsdk/qn_im';
 import { until } from '../test_support/im/until';
 import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
+import { systemClock } from '../src/qanboimsdk/utils/clock';
 
 const ALICE = '7001';
 const BOB = '7002';
@@ -56,7 +56,7 @@ const phones = new Map<string, Phone>();
 async function openPhone(uid: string): Promise<Phone> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-rights-'));
   const ports = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  const im = new QNIM({ ports, clock: installedClock, log: quiet });
+  const im = new QNIM({ ports, clock: systemClock, log: quiet });
   const options = Options.newDefault(uid, `token-${uid}`, `phone-${uid}`);
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   expect(await im.setup(options)).toBe(true);

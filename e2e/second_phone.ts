@@ -6,7 +6,7 @@ import { Logs } from '../src/qanboimsdk/common/logs';
 import { Options } from '../src/qanboimsdk/common/options';
 import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
 import { QNIM } from '../src/qanboimsdk/qn_im';
-import { installedClock } from '../src/qanboimsdk/utils/clock';
+import { systemClock } from '../src/qanboimsdk/utils/clock';
 
 /** Another user's phone beside the page: an IM client in this process, connected, with what it received. */
 export interface SecondPhone {
@@ -23,7 +23,7 @@ export async function connectSecondPhone(uid: string, imAddress: string): Promis
   const root = await mkdtemp(path.join(os.tmpdir(), `talvo-${uid}-`));
   const im = new QNIM({
     ports: createHostPlatform({ dataRoot: root, settings: { apiDomains: [] } }),
-    clock: installedClock,
+    clock: systemClock,
     log: quiet,
   });
   const options = Options.newDefault(uid, `token-${uid}`, `${uid}-phone`);

@@ -47,7 +47,6 @@ export const PROCESS_STATE_LEFT = [
   'src/qanboimsdk/common/logs.ts Logs.logHook',
   'src/qanboimsdk/db/multi_row_insert.ts texts',
   'src/qanboimsdk/db/qn_db_const.ts PLACEHOLDERS',
-  'src/qanboimsdk/utils/clock.ts current',
   'src/route/i_chat_interface.ts caches',
   'src/route/i_chat_interface.ts currentKey',
   'src/route/route_utils.ts chatPwdInputDialog',

@@ -3,7 +3,7 @@ import { StateContainer } from './base/logic/state_container';
 import { UserPersistenceStore } from './config/user_persistence_store';
 import { platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
-import { installedClock } from './qanboimsdk/utils/clock';
+import { systemClock } from './qanboimsdk/utils/clock';
 import type { AudioPlayerFactory } from './service/app_session';
 import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
@@ -57,7 +57,7 @@ export function openAppSession(audio?: AudioPlayerFactory): void {
     new AppSession({
       platform: platform(),
       audio,
-      clock: installedClock,
+      clock: systemClock,
       services: StateContainer,
       voiceCalls: appVoiceCalls,
       onDisposed: (ended) => open(ended.successor()),

@@ -4,6 +4,7 @@ import { prepareApp } from './app_start';
 import { DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
+import { systemClock } from './qanboimsdk/utils/clock';
 import { AppLogger } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
@@ -27,7 +28,7 @@ window.addEventListener('hashchange', () => {
 async function main(): Promise<void> {
   let connection;
   try {
-    connection = await connectToHost(window.location, launchToken, createPagePorts);
+    connection = await connectToHost(window.location, launchToken, (device) => createPagePorts(device, systemClock));
   } catch (error) {
     console.error('the device host cannot be reached', error);
     root.render(<DeviceUnreachableView />);

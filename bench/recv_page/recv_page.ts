@@ -1,4 +1,5 @@
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
+import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { createPagePorts } from '../../src/widget/page_ports';
 import { startRecvClient, type RecvClient } from '../recv_client';
 
@@ -10,9 +11,9 @@ declare global {
 }
 
 // The receiving device in Chromium: the library on the ports the host lends through the bridge.
-const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts).then(
-  (connection) => connection.platform,
-);
+const platform = connectToHost(window.location, takeLaunchToken(window), (device) =>
+  createPagePorts(device, systemClock),
+).then((connection) => connection.platform);
 window.startRecvClient = async (address, uid, token) => {
   window.recvClient = await startRecvClient(await platform, address, uid, token);
 };

@@ -1,5 +1,6 @@
 import { decodeFrame } from '../../src/platform/bridge/bridge_protocol';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
+import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { createPagePorts } from '../../src/widget/page_ports';
 import { startSendClient, type SendClient } from '../send_client';
 
@@ -40,9 +41,9 @@ WebSocket.prototype.send = function (this: WebSocket, data) {
 };
 
 // The sending device in Chromium: the library on the ports the host lends through the bridge.
-const platform = connectToHost(window.location, takeLaunchToken(window), createPagePorts).then(
-  (connection) => connection.platform,
-);
+const platform = connectToHost(window.location, takeLaunchToken(window), (device) =>
+  createPagePorts(device, systemClock),
+).then((connection) => connection.platform);
 window.startSendClient = async (address, uid, token, peer) => {
   window.sendClient = await startSendClient(await platform, address, uid, token, peer);
 };

@@ -1,6 +1,7 @@
 import { openAppSession } from '../../src/app_start';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
+import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { createPagePorts } from '../../src/widget/page_ports';
 import { rootTheme } from '../../src/my_app';
 
@@ -24,7 +25,9 @@ for (const [name, value] of Object.entries(rootTheme)) document.documentElement.
 
 // Connects like the app does and hands the page's ports and modules to the test driving it, with
 // the app's session open on them (`prepareApp` opens a new one).
-window.probe = connectToHost(window.location, takeLaunchToken(window), createPagePorts).then(({ platform }) => {
+window.probe = connectToHost(window.location, takeLaunchToken(window), (device) =>
+  createPagePorts(device, systemClock),
+).then(({ platform }) => {
   openAppSession();
   // Benchmarks refuse a page built with React's development build: it is several times slower.
   return { ...exported, ...platformApi, connection: platform, productionBuild: import.meta.env.PROD };

@@ -1,19 +1,18 @@
 import { QNDateTime, QNGroupAnnouncement } from '../qanboimsdk/entity/qn_group_announcement';
-import { clock } from '../qanboimsdk/utils/clock';
 import { optionalInt, optionalText, type JsonObject, fieldsOf } from './json_fields';
 import { DEFAULT_SERVER_TIME_ZONE, parseIsoDateTime } from './server_time';
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A server time as a local point in time; a text that does not read as one is now. */
-function createdAtOf(text: string): QNDateTime {
+/** A server time as a local point in time; a text that does not read as one is `nowMs`. */
+function createdAtOf(text: string, nowMs: number): QNDateTime {
   let ms: number;
   try {
     ms = parseIsoDateTime(text, DEFAULT_SERVER_TIME_ZONE) * 1000;
   } catch {
     // Not a time: now.
-    ms = clock().now();
+    ms = nowMs;
   }
   return QNDateTime.fromMillisecondsSinceEpoch(ms);
 }
@@ -54,8 +53,8 @@ export class GroupAnnounceApiModel {
     return fieldsOf(this);
   }
 
-  /** The IM layer's record; the publisher's name and pictures stay behind. */
-  toQNGroupAnnouncement(channelType: number): QNGroupAnnouncement {
+  /** The IM layer's record, dated `nowMs` when its time is unreadable; the publisher's name and pictures stay behind. */
+  toQNGroupAnnouncement(channelType: number, nowMs: number): QNGroupAnnouncement {
     return new QNGroupAnnouncement(
       this.id,
       this.channel_id,
@@ -63,7 +62,7 @@ export class GroupAnnounceApiModel {
       String(this.id),
       this.uid,
       this.notice,
-      createdAtOf(this.created_at),
+      createdAtOf(this.created_at, nowMs),
     );
   }
 }
@@ -97,7 +96,7 @@ export class GroupAnnounceApiResponse {
     );
   }
 
-  toQNGroupAnnouncementList(channelType: number): QNGroupAnnouncement[] {
-    return this.list.map((model) => model.toQNGroupAnnouncement(channelType));
+  toQNGroupAnnouncementList(channelType: number, nowMs: number): QNGroupAnnouncement[] {
+    return this.list.map((model) => model.toQNGroupAnnouncement(channelType, nowMs));
   }
 }

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppCommonConfig, AppCommonConfigData } from '../bean/app_common_config';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
@@ -24,8 +23,6 @@ afterAll(async () => {
   device.dispose();
 });
 
-afterEach(() => setClock());
-
 function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
   return new AppCommonConfig(1, 'common', Object.assign(new AppCommonConfigData(), data));
 }
@@ -33,7 +30,6 @@ function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
 /** A fresh holder, as in a new process, over the same preferences. */
 function freshConfigUtils(): AppConfigUtils {
   clock = new FakeClock(Date.UTC(2026, 5, 1));
-  setClock(clock);
   const fresh = new AppConfigUtils(clock);
   return fresh;
 }

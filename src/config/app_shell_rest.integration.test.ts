@@ -11,14 +11,17 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { KEY_USER_INFO } from './user_persistence_store';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { passingRetryWaits } from '../../test_support/session/retry_waits';
 
+/** The session's clock, which moves past the retrying clients' waits. */
+const clock = new FakeClock();
 let system: TestSystem;
 
 beforeAll(async () => {
   registerAppPages();
   system = await startTestSystem();
-  openTestSession();
+  openTestSession({ clock });
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
@@ -114,7 +117,9 @@ describe('the menu configuration', () => {
     CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, '{"menu_privilege":{"app_login_method":"0"}}');
     system.server.restFaults.set('/api/v1/common/channel/upgrade', { kind: 'envelope', code: 500, msg: '失败' });
     // Three silent retries 2 s apart, then the question nobody answers here.
-    await passingRetryWaits(3, 2000, () => expect(currentTestSession().menuConfig.initConfig(true)).rejects.toThrow());
+    await passingRetryWaits(clock, 3, 2000, () =>
+      expect(currentTestSession().menuConfig.initConfig(true)).rejects.toThrow(),
+    );
     expect(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)).toBeNull();
   });
 

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { MenuPrivilege } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
@@ -14,6 +13,7 @@ import type { AppSession } from '../service/app_session';
 import { closeTestSession, currentTestSession, openTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
+let clock: FakeClock;
 let session: AppSession;
 // The current session's: a logout ends the session, and the next login's has a manager of its own.
 const manager = () => currentTestSession().users;
@@ -34,13 +34,13 @@ afterAll(async () => {
 
 // A session of its own for each test: a logout leaves its user manager logged out.
 beforeEach(() => {
-  session = openTestSession();
+  clock = new FakeClock();
+  session = openTestSession({ clock });
   manager().clear();
 });
 
 afterEach(async () => {
   await closeTestSession(session);
-  setClock();
 });
 
 /** A user stored as the app stores it: secrets in the secure store. */
@@ -87,8 +87,6 @@ describe('login', () => {
   });
 
   it('writes the self channel into the IM channel store 5 s later, once', async () => {
-    const clock = new FakeClock();
-    setClock(clock);
     const writes: unknown[] = [];
     Object.assign(currentTestSession().im.channelManager, {
       addOrUpdateChannel: (channel: unknown) => writes.push(channel),

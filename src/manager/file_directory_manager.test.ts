@@ -2,8 +2,6 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
-import { setClock } from '../qanboimsdk/utils/clock';
-import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { VoicePathUtils } from './voice_path_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 import { FileDirectoryManager } from './file_directory_manager';
@@ -158,21 +156,15 @@ describe('stored paths', () => {
 
 describe('VoicePathUtils', () => {
   it('names voice files by chat and time, and finds a deleted recording missing', async () => {
-    const time = new FakeClock(1_700_000_000_123);
-    setClock(time);
-    try {
-      const manager = files;
-      await manager.init('1');
-      const name = VoicePathUtils.generateChannelVoiceFileName('c');
-      expect(name).toBe('c_1700000000123.aac');
-      const stored = await manager.copyFileToChannelDirectoryWithName(await picked('rec.aac', 'r'), 'c', name);
-      expect(VoicePathUtils.getPlayPath(stored, manager)).toBe(`${documents}/users/1/channels/c/voice_call/${name}`);
-      expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(false);
-      rmSync(path.join(documents, stored));
-      expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(true);
-      expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager)).toBe(false);
-    } finally {
-      setClock();
-    }
+    const manager = files;
+    await manager.init('1');
+    const name = VoicePathUtils.generateChannelVoiceFileName('c', 1_700_000_000_123);
+    expect(name).toBe('c_1700000000123.aac');
+    const stored = await manager.copyFileToChannelDirectoryWithName(await picked('rec.aac', 'r'), 'c', name);
+    expect(VoicePathUtils.getPlayPath(stored, manager)).toBe(`${documents}/users/1/channels/c/voice_call/${name}`);
+    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(false);
+    rmSync(path.join(documents, stored));
+    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(true);
+    expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import type { Clock } from '../qanboimsdk/utils/clock';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { FileSystemPort } from '../platform/file_system_port';
 import {
@@ -34,6 +35,8 @@ export interface FileDownloadDeps {
   /** Where the server's files are, as given by its configuration. */
   cdn: () => string;
   updateContent: (channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean) => Promise<void>;
+  /** Names the scrambled copies and the stored recordings. */
+  clock: Clock;
 }
 
 /** Listeners by key (task id, "##", name); each is heard by its own task id only. */
@@ -202,7 +205,7 @@ export class FileDownloadManager {
     const directories = this.deps.directories();
     const source = directories.toLocation(directories.resolveLocalPath(path));
     if (!source) throw new Error(`不是本应用的文件: ${path}`);
-    const file = scramble ? await DecryptUtils.encryptFile(source) : source;
+    const file = scramble ? await DecryptUtils.encryptFile(source, this.deps.clock) : source;
     const taskId = DecryptUtils.md5Encode(path);
     const listenerName = `upload${this.generation}`;
     if (onProgress) this.progressListeners.add(taskId, listenerName, onProgress);
@@ -362,7 +365,11 @@ export class FileDownloadManager {
     try {
       const stored = await this.deps
         .directories()
-        .copyFileToChannelDirectoryWithName(path, channelId, VoicePathUtils.generateChannelVoiceFileName(channelId));
+        .copyFileToChannelDirectoryWithName(
+          path,
+          channelId,
+          VoicePathUtils.generateChannelVoiceFileName(channelId, this.deps.clock.now()),
+        );
       await this.deleteFile(path);
       return stored;
     } catch (error) {
@@ -427,7 +434,11 @@ export class FileDownloadManager {
     try {
       const stored = await this.deps
         .directories()
-        .copyFileToChannelDirectoryWithName(path, channelId, VoicePathUtils.generateChannelVoiceFileName(channelId));
+        .copyFileToChannelDirectoryWithName(
+          path,
+          channelId,
+          VoicePathUtils.generateChannelVoiceFileName(channelId, this.deps.clock.now()),
+        );
       await this._updateTaskRecordPath(taskId, stored);
       await this.deleteFile(path);
     } catch (error) {

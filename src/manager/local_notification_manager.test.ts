@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
 import { CacheUtils } from '../utils/cache_utils';
@@ -11,7 +10,7 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { groupKeyOf, LocalNotificationManager } from './local_notification_manager';
 
 let device: NodeTestPlatform;
-let clock: FakeClock;
+const clock = new FakeClock();
 let session: AppSession;
 const centre = () => device.platform.notifications;
 const summary = () =>
@@ -24,7 +23,7 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  session = openTestSession();
+  session = openTestSession({ clock });
 });
 
 afterAll(async () => {
@@ -35,15 +34,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  clock = new FakeClock();
-  setClock(clock);
   await centre().cancelAll();
   centre().soundsPlayed = 0;
   device.platform.vibration.vibrations.length = 0;
   centre().listingFails = false;
 });
-
-afterEach(() => setClock());
 
 function login(setting: Record<string, number>): void {
   session.users.login(

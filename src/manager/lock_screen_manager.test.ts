@@ -4,7 +4,6 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
@@ -13,7 +12,7 @@ import { registerAppPages } from '../page/app_pages';
 import { STOP_TIME_KEY } from './lock_screen_manager';
 
 let device: NodeTestPlatform;
-let clock: FakeClock;
+const clock = new FakeClock();
 let session: AppSession;
 const manager = () => session.lockScreen;
 
@@ -26,20 +25,18 @@ beforeAll(async () => {
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   registerAppPages();
-  session = openTestSession();
+  session = openTestSession({ clock });
   manager().init(device.platform.lifecycle);
 });
 
 afterAll(async () => {
   await closeTestSession(session);
-  setClock();
   await device.whenStoresIdle();
   device.dispose();
 });
 
 beforeEach(() => {
-  clock = new FakeClock(1_800_000_000_500);
-  setClock(clock);
+  clock.setNow(1_800_000_000_500);
   CacheUtils.remove(STOP_TIME_KEY);
   PasswordAttempts.lock.reset();
   void RouteUtils.navigator.offAll('/');
@@ -100,23 +97,23 @@ describe('password tries', () => {
   it('lets five wrong tries pass, then waits 30 s doubling, kept in the preferences, until a right one', async () => {
     const attempts = PasswordAttempts.lock;
     for (let index = 0; index < 4; index++)
-      expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: 0 });
-    expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: FIRST_WAIT_MS });
+      expect(attempts.check('000000', '135790', clock.now())).toEqual({ ok: false, waitMs: 0 });
+    expect(attempts.check('000000', '135790', clock.now())).toEqual({ ok: false, waitMs: FIRST_WAIT_MS });
     // Refused unchecked while waiting, even the right password.
     await clock.advance(10_000);
-    expect(attempts.check('135790', '135790')).toEqual({ ok: false, waitMs: FIRST_WAIT_MS - 10_000 });
+    expect(attempts.check('135790', '135790', clock.now())).toEqual({ ok: false, waitMs: FIRST_WAIT_MS - 10_000 });
     await clock.advance(20_000);
-    expect(attempts.check('111111', '135790')).toEqual({ ok: false, waitMs: 2 * FIRST_WAIT_MS });
+    expect(attempts.check('111111', '135790', clock.now())).toEqual({ ok: false, waitMs: 2 * FIRST_WAIT_MS });
     // The count is in the preferences, where a new start reads it.
     await CacheUtils.flush();
     expect(JSON.parse((await device.platform.preferences.get('password_attempts_lock')) as string)).toMatchObject({
       failures: 6,
     });
     await clock.advance(2 * FIRST_WAIT_MS);
-    expect(attempts.check('135790', '135790')).toEqual({ ok: true });
-    expect(attempts.check('000000', '135790')).toEqual({ ok: false, waitMs: 0 });
+    expect(attempts.check('135790', '135790', clock.now())).toEqual({ ok: true });
+    expect(attempts.check('000000', '135790', clock.now())).toEqual({ ok: false, waitMs: 0 });
     // No password set matches nothing, the empty entry included.
-    expect(PasswordAttempts.chat.check('', '')).toMatchObject({ ok: false });
+    expect(PasswordAttempts.chat.check('', '', clock.now())).toMatchObject({ ok: false });
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { clock } from '../qanboimsdk/utils/clock';
 import { CacheUtils } from '../utils/cache_utils';
 
 /** Wrong passwords in a row that cost nothing; each one after them makes the next try wait. */
@@ -40,9 +39,9 @@ export class PasswordAttempts {
   /** The chat password's tries. */
   static readonly chat = new PasswordAttempts('password_attempts_chat');
 
-  check(entered: string, secret: string): PasswordCheck {
+  /** A try at `now` (milliseconds since the epoch). */
+  check(entered: string, secret: string, now: number): PasswordCheck {
     const stored = this.read();
-    const now = clock().now();
     if (stored.retryAt > now) return { ok: false, waitMs: stored.retryAt - now };
     if (secret !== '' && constantTimeEquals(entered, secret)) {
       this.reset();

@@ -1,11 +1,11 @@
 import { AppLogger } from '../utils/app_logger';
 import type { FileDirectoryManager } from './file_directory_manager';
-import { clock } from '../qanboimsdk/utils/clock';
 
 /** Names of voice recordings and their playable paths. */
 export const VoicePathUtils = {
-  generateChannelVoiceFileName(channelId: string): string {
-    return `${channelId}_${clock().now()}.aac`;
+  /** A recording's name, made at `nowMs`. */
+  generateChannelVoiceFileName(channelId: string, nowMs: number): string {
+    return `${channelId}_${nowMs}.aac`;
   },
 
   isRelativePath(path: string): boolean {

@@ -4,7 +4,6 @@ import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
@@ -14,7 +13,7 @@ import { youthGuardOrToast } from './youth_guard';
 
 const MINUTE = 60_000;
 let device: NodeTestPlatform;
-let clock: FakeClock;
+const clock = new FakeClock();
 let logLines: string[];
 let session: AppSession;
 const meter = () => session.youthUsage;
@@ -33,13 +32,12 @@ beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  session = openTestSession();
+  session = openTestSession({ clock });
 });
 
 afterAll(async () => {
   await closeTestSession(session);
   AppLogger.setSink(null);
-  setClock();
   await device.whenStoresIdle();
   device.dispose();
 });
@@ -47,8 +45,7 @@ afterAll(async () => {
 beforeEach(() => {
   // Local noon, so that a day boundary is only crossed on purpose.
   const start = new Date(2026, 2, 7, 12, 0, 0).getTime();
-  clock = new FakeClock(start);
-  setClock(clock);
+  clock.setNow(start);
   logLines = [];
   AppLogger.setSink((entry) => logLines.push(entry.message));
   meter().reset();

@@ -98,7 +98,7 @@ export class QNIM implements RecordLookups {
       now: () => clock.now(),
     };
     this.contents = new QNContentRegistry(this.contentClient);
-    this.messageDB = new MessageDB(this.dbHelper, this.contents, log);
+    this.messageDB = new MessageDB(this.dbHelper, this.contents, log, clock);
     this.channelDB = new ChannelDB(this.dbHelper);
     this.channelMemberDB = new ChannelMemberDB(this.dbHelper);
     this.conversationDB = new ConversationDB(this.dbHelper, this.env);

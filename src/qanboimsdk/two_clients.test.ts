@@ -12,7 +12,7 @@ import type { QNMsg } from './entity/qn_msg';
 import { QNTextContent } from './model/qn_text_content';
 import { QNIM } from './qn_im';
 import { ChannelUtils } from './utils/channel_utils';
-import { installedClock } from './utils/clock';
+import { systemClock } from './utils/clock';
 import { until } from '../../test_support/im/until';
 
 const ALICE = '1001';
@@ -38,7 +38,7 @@ const phones: Phone[] = [];
 async function phone(uid: string, deviceId: string, dataRoot?: string): Promise<Phone> {
   dataRoot ??= await mkdtemp(path.join(os.tmpdir(), 'talvo-phone-'));
   const ports: HostPlatform = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  const im = new QNIM({ ports, clock: installedClock, log: quiet });
+  const im = new QNIM({ ports, clock: systemClock, log: quiet });
   const options = Options.newDefault(uid, `token-${uid}`, deviceId);
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   expect(await im.setup(options)).toBe(true);

@@ -8,6 +8,7 @@ import { encodePicture } from '../../test_support/host/pictures';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -129,6 +130,7 @@ describe('sending media through the IM send path', () => {
       token: () => `rest-token-${PEER}`,
       cdn: () => system.server.restUrl,
       updateContent: async () => void placed.push('stored'),
+      clock: systemClock,
     });
     const received = Object.assign(new QNFileContent(), {
       name: file.name,

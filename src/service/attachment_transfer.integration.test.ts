@@ -9,6 +9,7 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { platform } from '../platform/platform';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
@@ -111,6 +112,7 @@ beforeAll(async () => {
     token: () => `rest-token-${PEER}`,
     cdn: () => system.server.restUrl,
     updateContent: async (channelId, _clientMsgNo, content) => void stored.push({ channelId, content }),
+    clock: systemClock,
   });
 }, 30_000);
 

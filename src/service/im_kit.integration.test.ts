@@ -6,7 +6,7 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
-import { setClock } from '../qanboimsdk/utils/clock';
+import { SwitchedClock } from '../../test_support/session/switched_clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
@@ -63,6 +63,9 @@ function syncReportsSinceConnect(): (string | number)[] {
   const connected = statuses.map((entry) => entry.status).lastIndexOf(1);
   return statuses.slice(connected + 1).map((entry) => (entry.status === 3 ? (entry.info ?? '') : entry.status));
 }
+
+/** The session's clock: the real time, and a fake clock while a test moves time itself. */
+const sessionClock = new SwitchedClock();
 
 /** Reconnects after failures wait out the client's back-off. */
 const RECONNECT_MS = 25_000;
@@ -128,10 +131,10 @@ async function passBackOff(clock: FakeClock): Promise<void> {
  */
 async function reconnectNow(): Promise<void> {
   const clock = new FakeClock(Date.now());
-  setClock(clock);
+  sessionClock.use(clock);
   reconnect();
   await passBackOff(clock);
-  setClock();
+  sessionClock.use();
 }
 
 beforeAll(async () => {
@@ -142,7 +145,7 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => {
     if (entry.level === 'error') errors.push(entry.message);
   });
-  session = await openLoggedInSession(system.server, ME, { nickname: '我' });
+  session = await openLoggedInSession(system.server, ME, { nickname: '我', clock: sessionClock });
   system.server.im.addUser(ME, `rest-token-${ME}`);
   system.server.restStubs.set('GET', '/api/v1/common/config', {
     data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()],
@@ -153,7 +156,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setClock();
+  sessionClock.use();
   if (currentTestSession().users.isLogin) currentTestSession().users.logout();
   im().connectionManager.removeOnConnectionStatus('test-statuses');
   AppLogger.setSink(null);
@@ -166,7 +169,7 @@ beforeEach(() => {
   system.server.restFaults.clear();
 });
 
-afterEach(() => setClock());
+afterEach(() => sessionClock.use());
 
 describe('the post-connect sync', () => {
   it('takes a fresh user through 4, 1, 3 "20%" … "98%" to 6, with no offline events, and sends its waiting message only then', async () => {
@@ -239,7 +242,7 @@ describe('the post-connect sync', () => {
     system.server.restFaults.set(FRIEND_SYNC, { kind: 'status', status: 500 });
     StateContainer.find(SyncConversationService).lastCompletedSyncTime = 0;
     const clock = new FakeClock(Date.now());
-    setClock(clock);
+    sessionClock.use(clock);
     reconnect();
     await untilUnder(clock, () => errors.includes(SYNC_FAILED), 'the failed sync');
     expect(statuses.map((entry) => entry.status)).not.toContain(6);
@@ -258,7 +261,7 @@ describe('the post-connect sync', () => {
       data: { page: 1, page_size: 200, total: 1, list: [{ channel_id: 5 }], uct: 4_000_000_000 },
     });
     const clock = new FakeClock(Date.now());
-    setClock(clock);
+    sessionClock.use(clock);
     reconnect();
     await untilUnder(clock, () => errors.includes(SYNC_FAILED), 'the failed sync');
 
@@ -342,7 +345,7 @@ describe('IM addresses', () => {
 
   it('fetches the configuration again once the only address failed more than 1,800,000 ms after it was loaded', async () => {
     const clock = new FakeClock();
-    setClock(clock);
+    sessionClock.use(clock);
     config().initConfig([imConfig(['a:1'])]);
     system.server.restLog.clear();
     await askAddress();
@@ -367,7 +370,7 @@ describe('a stored session', () => {
     'after %i s without IM activity counts as expired: %s, and then loses its IM databases',
     async (idleSeconds, expired) => {
       const clock = new FakeClock();
-      setClock(clock);
+      sessionClock.use(clock);
       const preferences = system.platform.preferences;
       await preferences.set('im_last_active_time', Math.floor(clock.now() / 1000) - idleSeconds);
       await preferences.set('qn_max_sql_version_20001', 3);

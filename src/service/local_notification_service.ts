@@ -42,7 +42,7 @@ export class LocalNotificationService extends BaseService {
   /** The chat on screen; "" when none. */
   channelId = '';
   readonly friendRequestIds: number[] = [];
-  private readonly sound = new Debounce(SOUND_DEBOUNCE_MS, true);
+  private readonly sound: Debounce;
   private readonly manager: LocalNotificationManager;
   private readonly notifications: () => NotificationPort;
   private readonly vibration: () => VibrationPort;
@@ -50,6 +50,7 @@ export class LocalNotificationService extends BaseService {
 
   constructor(options: LocalNotificationOptions, deps: ServiceDeps) {
     super(deps);
+    this.sound = new Debounce(deps.clock, SOUND_DEBOUNCE_MS, true);
     this.manager = options.manager;
     this.notifications = options.notifications ?? (() => deps.platform.notifications);
     this.vibration = options.vibration ?? (() => deps.platform.vibration);

@@ -8,7 +8,7 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { Options } from '../qanboimsdk/common/options';
 import type { ImLog } from '../qanboimsdk/common/im_env';
 import { QNIM } from '../qanboimsdk/qn_im';
-import { installedClock } from '../qanboimsdk/utils/clock';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
@@ -33,7 +33,7 @@ const closers: (() => Promise<void>)[] = [];
 async function device(uid: string, deviceId: string): Promise<QNIM> {
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-device-'));
   const ports = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  const im = new QNIM({ ports, clock: installedClock, log: quiet });
+  const im = new QNIM({ ports, clock: systemClock, log: quiet });
   const options = Options.newDefault(uid, `token-${uid}`, deviceId);
   options.addrCallback = (complete) => complete(`${system.server.imHost}:${system.server.imPort}`);
   expect(await im.setup(options)).toBe(true);

@@ -8,10 +8,13 @@ import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { SyncChannelMessageService } from './sync_channel_message_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
+import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { passingRetryWaits } from '../../test_support/session/retry_waits';
 import { until } from '../../test_support/im/until';
 import { currentTestSession } from '../../test_support/session/test_session';
 
+/** The session's clock, which moves past the retrying clients' waits. */
+const clock = new FakeClock();
 const ME = '10001';
 const CHAT = `${ME}@10002`;
 
@@ -41,7 +44,7 @@ beforeAll(async () => {
 
 /** A logged-in session with its message service started, and the hook the service installed in the IM library. */
 async function startSession(): Promise<void> {
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system.server, ME, { clock });
   service = new SyncChannelMessageService(session.serviceDeps());
   const install = vi.spyOn(session.im.messageManager, 'setSyncChannelMsgListener');
   service.onInit();
@@ -72,7 +75,7 @@ async function askPage(
 ): Promise<(QNSyncChannelMsg | null)[]> {
   const completions: (QNSyncChannelMsg | null)[] = [];
   // A dropped connection is retried, 1 s apart, before the request fails.
-  await passingRetryWaits(retries, 1000, async () => {
+  await passingRetryWaits(clock, retries, 1000, async () => {
     hook(channelId, channelType, messageSeq, direction, 100, (page) => completions.push(page));
     await until(() => completions.length > 0, 'the completion of the page');
   });

@@ -4,8 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
-import { setClock } from '../qanboimsdk/utils/clock';
-import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
 import { LogHookSetup } from './log_hook_setup';
 
@@ -23,7 +21,7 @@ beforeEach(() => {
 
 afterEach(() => {
   Logs.registerLogHook(undefined);
-  setClock();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   device.dispose();
 });
@@ -120,16 +118,16 @@ describe('writing', () => {
   });
 
   it('gathers the lines of a short while into one append on a timer, even when logged apart', async () => {
-    const clock = new FakeClock();
-    setClock(clock);
+    // The log runs on the real time: the test stops the process's timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await AppLogger.init();
     const appends = vi.spyOn(device.platform.fileSystem, 'appendFile');
     for (const text of ['a', 'b', 'c', 'd']) {
       AppLogger.i(text);
-      await clock.advance(60);
+      await vi.advanceTimersByTimeAsync(60);
     }
     expect(appends).not.toHaveBeenCalled();
-    await clock.advance(10);
+    await vi.advanceTimersByTimeAsync(10);
     expect(appends).toHaveBeenCalledTimes(1);
     expect(
       (await fileText())
@@ -186,11 +184,10 @@ describe('the IM library log hook', () => {
 
 describe('rotation at start-up', () => {
   it('moves a file one byte over 10 MiB to app_logs_<ms>.log; the next line starts a new file', async () => {
-    const clock = new FakeClock(Date.UTC(2026, 2, 1));
-    setClock(clock);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 1) });
     seedLogFiles(['app_logs.log'], () => 10_485_761);
     await AppLogger.init();
-    expect(readdirSync(logsDir).sort()).toEqual([`app_logs_${clock.now()}.log`]);
+    expect(readdirSync(logsDir).sort()).toEqual([`app_logs_${Date.UTC(2026, 2, 1)}.log`]);
     AppLogger.i('fresh');
     expect((await fileText()).split('\n')).toHaveLength(2);
   });

@@ -2,7 +2,7 @@ import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
 import type { LogHook } from '../qanboimsdk/common/logs';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { systemClock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
 export type AppLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -45,7 +45,7 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 let lastTime = { ms: NaN, text: '' };
 
 /** ISO-8601 local time without a zone, to the microsecond, e.g. 2024-05-01T08:30:00.123456. */
-export function isoLocalTime(ms: number = clock().now()): string {
+export function isoLocalTime(ms: number = systemClock.now()): string {
   if (ms === lastTime.ms) return lastTime.text;
   lastTime = { ms, text: formatLocalTime(ms) };
   return lastTime.text;
@@ -81,7 +81,7 @@ export function messageText(message: unknown): string {
 }
 
 /** One event as one line: label, time, message and the error when there is one. */
-export function printLine(entry: AppLogEntry, timeMs: number = clock().now()): string {
+export function printLine(entry: AppLogEntry, timeMs: number = systemClock.now()): string {
   const error = entry.error === undefined ? '' : `  ERROR: ${String(entry.error)}`;
   return `${LABELS[entry.level]} TIME: ${isoLocalTime(timeMs)} ${entry.message}${error}`;
 }
@@ -179,7 +179,7 @@ let imageLoadFailures: string[] = [];
 /** File text logged while an append is under way: it goes in the next append, in order. */
 let pending = new PendingLogBytes();
 
-/** Lines logged within this long of the first go to the file in one append. */
+/** Lines logged within this long of the first go to the file in one append, on real timers: the log outlives every session. */
 const APPEND_DELAY_MS = 250;
 let appendTimer: ClockTimer | null = null;
 
@@ -192,12 +192,12 @@ let appendTimer: ClockTimer | null = null;
 function appLogOutput(entry: AppLogEntry): void {
   const file = currentFile;
   if (!file) return;
-  pending.addLine(entry, clock().now());
-  if (appendTimer === null) appendTimer = clock().setTimeout(() => appendPending(file), APPEND_DELAY_MS);
+  pending.addLine(entry, systemClock.now());
+  if (appendTimer === null) appendTimer = systemClock.setTimeout(() => appendPending(file), APPEND_DELAY_MS);
 }
 
 function appendPending(file: FsLocation): void {
-  clock().clearTimeout(appendTimer);
+  systemClock.clearTimeout(appendTimer);
   appendTimer = null;
   if (pending.isEmpty) return;
   const bytes = pending.take();
@@ -249,7 +249,7 @@ async function rotate(directory: FsLocation, file: FsLocation): Promise<void> {
     for (const old of all.slice(0, Math.max(0, all.length - MAX_LOG_FILES)))
       await files().delete(directory.root, old.path);
     if (await files().exists(file.root, file.path)) {
-      await files().rename(file, { root: file.root, path: logPath(`app_logs_${clock().now()}.log`) });
+      await files().rename(file, { root: file.root, path: logPath(`app_logs_${systemClock.now()}.log`) });
     }
   } catch (error) {
     note('error', '轮转日志文件失败', error);
@@ -427,7 +427,7 @@ export function resetAppLoggerForTest(): void {
   logDirectory = null;
   initialising = null;
   appends = Promise.resolve();
-  clock().clearTimeout(appendTimer);
+  systemClock.clearTimeout(appendTimer);
   appendTimer = null;
   pending = new PendingLogBytes();
   imageLoadFailures = [];

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../qanboimsdk/utils/clock';
-import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { describe, expect, it } from 'vitest';
 import { DateTimeExt } from './date_time_ext';
 import { IntConvertExt } from './int_convert_ext';
 
@@ -9,9 +7,6 @@ const NOW = new Date(2026, 2, 18, 10, 30);
 const at = (...parts: [number, number, number, number?, number?]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0);
 const ago = (ms: number) => new Date(NOW.getTime() - ms);
-
-beforeEach(() => setClock(new FakeClock(NOW.getTime())));
-afterEach(() => setClock());
 
 describe('DateTimeExt', () => {
   const utc = (...fields: [number, number, number, number, number, number]) =>
@@ -48,9 +43,9 @@ describe('DateTimeExt', () => {
     ['tomorrow', at(2026, 3, 19, 9), '3月19日 09:00', '周四'],
     ['last year', at(2025, 12, 31, 9), '25年12月31日 09:00', '25年12月31日'],
   ])('shows %s short and by week', (_name, date, short, week) => {
-    expect(DateTimeExt.formatDateShort(date)).toBe(short);
-    expect(DateTimeExt.formatDateBasedOnWeek(date)).toBe(week);
-    expect(IntConvertExt.formatDateBasedOnWeek(date.getTime())).toBe(week);
+    expect(DateTimeExt.formatDateShort(date, NOW.getTime())).toBe(short);
+    expect(DateTimeExt.formatDateBasedOnWeek(date, NOW.getTime())).toBe(week);
+    expect(IntConvertExt.formatDateBasedOnWeek(date.getTime(), NOW.getTime())).toBe(week);
   });
 
   it.each([
@@ -64,6 +59,6 @@ describe('DateTimeExt', () => {
     [30 * 86_400_000, '最近一个月在线'],
     [31 * 86_400_000, '很久前在线'],
   ])('shows last seen %i ms ago as %s', (ms, text) => {
-    expect(DateTimeExt.formatDateBasedOnYear(ago(ms))).toBe(text);
+    expect(DateTimeExt.formatDateBasedOnYear(ago(ms), NOW.getTime())).toBe(text);
   });
 });

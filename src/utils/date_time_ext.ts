@@ -1,5 +1,4 @@
 import { parseIsoDateTime } from '../bean/server_time';
-import { clock } from '../qanboimsdk/utils/clock';
 
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
@@ -25,16 +24,16 @@ function formatField(letter: string, width: number, date: Date): string {
   }
 }
 
-/** Whole calendar days from the date's day to today, local time; negative for a later day. */
-function daysAgo(date: Date): number {
-  const now = new Date(clock().now());
+/** Whole calendar days from the date's day to the day of `nowMs`, local time; negative for a later day. */
+function daysAgo(date: Date, nowMs: number): number {
+  const now = new Date(nowMs);
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
   // Rounded: a day with a daylight-saving change is not 24 hours long.
   return Math.round((today - day) / DAY_MS);
 }
 
-const isThisYear = (date: Date) => date.getFullYear() === new Date(clock().now()).getFullYear();
+const isThisYear = (date: Date, nowMs: number) => date.getFullYear() === new Date(nowMs).getFullYear();
 
 /** The date and time texts of lists, chats and profiles, in local time. */
 export const DateTimeExt = {
@@ -67,24 +66,24 @@ export const DateTimeExt = {
     return DateTimeExt.format(a, 'yyyy-MM-dd') === DateTimeExt.format(b, 'yyyy-MM-dd');
   },
 
-  /** Message times in lists. */
-  formatDateShort(date: Date): string {
-    if (daysAgo(date) === 0) return DateTimeExt.format(date, 'HH:mm');
-    return DateTimeExt.format(date, isThisYear(date) ? 'M月d日 HH:mm' : 'yy年M月d日 HH:mm');
+  /** Message times in lists, `nowMs` being the current time. */
+  formatDateShort(date: Date, nowMs: number): string {
+    if (daysAgo(date, nowMs) === 0) return DateTimeExt.format(date, 'HH:mm');
+    return DateTimeExt.format(date, isThisYear(date, nowMs) ? 'M月d日 HH:mm' : 'yy年M月d日 HH:mm');
   },
 
   /** Conversation list times: today's time, yesterday, a weekday within the week, else the date. */
-  formatDateBasedOnWeek(date: Date): string {
-    const days = daysAgo(date);
+  formatDateBasedOnWeek(date: Date, nowMs: number): string {
+    const days = daysAgo(date, nowMs);
     if (days === 0) return DateTimeExt.format(date, 'HH:mm');
     if (days === 1) return '昨天';
     if (days < 7) return WEEKDAYS[date.getDay()]!;
-    return DateTimeExt.format(date, isThisYear(date) ? 'M月d日' : 'yy年M月d日');
+    return DateTimeExt.format(date, isThisYear(date, nowMs) ? 'M月d日' : 'yy年M月d日');
   },
 
   /** When a user was last seen. */
-  formatDateBasedOnYear(date: Date): string {
-    const elapsed = clock().now() - date.getTime();
+  formatDateBasedOnYear(date: Date, nowMs: number): string {
+    const elapsed = nowMs - date.getTime();
     if (elapsed < 0) return '在线';
     if (elapsed < 60_000) return '刚刚在线';
     const minutes = Math.floor(elapsed / 60_000);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { Debounce } from './debounce';
 
@@ -11,17 +10,15 @@ const action = (name: string) => () => void runs.push([name, clock.now() - start
 beforeEach(() => {
   clock = new FakeClock();
   start = clock.now();
-  setClock(clock);
 });
 
 afterEach(() => {
-  setClock();
   runs.length = 0;
 });
 
 describe('Debounce', () => {
   it('runs the first call at once and only the newest of a burst after the duration', async () => {
-    const debounce = new Debounce(500);
+    const debounce = new Debounce(clock, 500);
     debounce.run(action('first'));
     await clock.advance(100);
     debounce.run(action('second'));
@@ -39,7 +36,7 @@ describe('Debounce', () => {
   });
 
   it('with leading runs the first call of a burst at once, and rearms 5 s after the last later call', async () => {
-    const debounce = new Debounce(10_000, true);
+    const debounce = new Debounce(clock, 10_000, true);
     debounce.run(action('a'));
     await clock.advance(100);
     debounce.run(action('b'));

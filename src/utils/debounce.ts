@@ -1,4 +1,4 @@
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 
 /** After a leading run, a burst ends this long after its last call. */
 const REARM_MS = 5_000;
@@ -21,12 +21,13 @@ export class Debounce {
   private lastRun = 0;
 
   constructor(
+    private readonly clock: Clock,
     readonly duration: number,
     readonly leading = false,
   ) {}
 
   run(action: () => void): void {
-    const now = clock().now();
+    const now = this.clock.now();
     if (this.leading && !this.leadingFired) {
       this.leadingFired = true;
       action();
@@ -34,7 +35,7 @@ export class Debounce {
     }
     if (this.leading) {
       this.rearmDue = now + REARM_MS;
-      this.rearmTimer ??= clock().setTimeout(this.rearmWhenDue, REARM_MS);
+      this.rearmTimer ??= this.clock.setTimeout(this.rearmWhenDue, REARM_MS);
     }
     if (now - this.lastRun > Math.trunc(this.duration)) {
       this.cancel();
@@ -44,32 +45,32 @@ export class Debounce {
     }
     this.pendingAction = action;
     this.pendingDue = now + this.duration;
-    this.pendingTimer ??= clock().setTimeout(this.runWhenDue, this.duration);
+    this.pendingTimer ??= this.clock.setTimeout(this.runWhenDue, this.duration);
   }
 
   /** Drops the pending action; a running rearm timer stays. */
   cancel(): void {
-    clock().clearTimeout(this.pendingTimer);
+    this.clock.clearTimeout(this.pendingTimer);
     this.pendingTimer = null;
     this.pendingAction = null;
   }
 
   private runWhenDue = (): void => {
-    const wait = this.pendingDue - clock().now();
+    const wait = this.pendingDue - this.clock.now();
     if (wait > 0) {
-      this.pendingTimer = clock().setTimeout(this.runWhenDue, wait);
+      this.pendingTimer = this.clock.setTimeout(this.runWhenDue, wait);
       return;
     }
     const action = this.pendingAction;
     this.cancel();
-    this.lastRun = clock().now();
+    this.lastRun = this.clock.now();
     action?.();
   };
 
   private rearmWhenDue = (): void => {
-    const wait = this.rearmDue - clock().now();
+    const wait = this.rearmDue - this.clock.now();
     if (wait > 0) {
-      this.rearmTimer = clock().setTimeout(this.rearmWhenDue, wait);
+      this.rearmTimer = this.clock.setTimeout(this.rearmWhenDue, wait);
       return;
     }
     this.rearmTimer = null;

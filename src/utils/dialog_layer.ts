@@ -1,6 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { systemClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
 export enum ToastType {
   info = 'ToastType.info',
@@ -64,7 +64,7 @@ const NO_PAGES: PageStackView = { topKey: () => undefined, contains: () => false
  * page it opened on, so a page opened from a dialog shows above the dialog until it is closed.
  */
 export class DialogLayer {
-  static readonly instance = new DialogLayer();
+  static readonly instance = new DialogLayer(systemClock);
 
   entries: OverlayEntry[] = [];
   toasts: ToastEntry[] = [];
@@ -73,7 +73,7 @@ export class DialogLayer {
   private readonly settles = new Map<number, (result: unknown) => void>();
   private readonly toastTimers = new Map<number, ClockTimer>();
 
-  constructor() {
+  constructor(private readonly clock: Clock) {
     makeObservable(this, {
       entries: observableShallow,
       toasts: observableShallow,
@@ -157,12 +157,12 @@ export class DialogLayer {
     this.toasts.push({ id, text, type, centered });
     this.toastTimers.set(
       id,
-      clock().setTimeout(() => this.removeToast(id), TOAST_DURATION_MS),
+      this.clock.setTimeout(() => this.removeToast(id), TOAST_DURATION_MS),
     );
   }
 
   removeToast(id: number): void {
-    clock().clearTimeout(this.toastTimers.get(id));
+    this.clock.clearTimeout(this.toastTimers.get(id));
     this.toastTimers.delete(id);
     const index = this.toasts.findIndex((toast) => toast.id === id);
     if (index >= 0) this.toasts.splice(index, 1);

@@ -1,6 +1,6 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
-import { clock } from '../qanboimsdk/utils/clock';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { compressToJpeg } from './image_compress';
 import { AppDialogUtils, ToastType } from './app_dialog_utils';
 import { PermissionScene, PermissionUtils } from './permission_utils';
@@ -68,15 +68,15 @@ export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
   return compressToJpeg(bytes, { quality: JPEG_QUALITY });
 }
 
-/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog. */
-export function appImagePickerDeps(): ImagePickerDeps {
+/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; `clock` names the re-encoded copy. */
+export function appImagePickerDeps(clock: Clock): ImagePickerDeps {
   return {
     requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
     pickImage: pickImageFile,
     async reencode(bytes) {
       const jpeg = await encodeJpeg(bytes);
       if (!jpeg) return null;
-      const file: FsLocation = { root: 'temporary', path: `${clock().now()}.jpg` };
+      const file: FsLocation = { root: 'temporary', path: `${clock.now()}.jpg` };
       await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
       return file;
     },

@@ -8,8 +8,8 @@ export const UNKNOWN_FILE_SIZE = '未知大小';
 /** Texts of plain numbers: instants and byte counts. */
 export const IntConvertExt = {
   /** Milliseconds since the epoch, as the conversation list shows a time. */
-  formatDateBasedOnWeek(ms: number): string {
-    return DateTimeExt.formatDateBasedOnWeek(new Date(ms));
+  formatDateBasedOnWeek(ms: number, nowMs: number): string {
+    return DateTimeExt.formatDateBasedOnWeek(new Date(ms), nowMs);
   },
 
   /**

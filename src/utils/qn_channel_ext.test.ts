@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { setClock } from '../qanboimsdk/utils/clock';
-import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from './app_logger';
 import { QnChannelExt } from './qn_channel_ext';
 
 const channel = (type: number, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel('c1', type), fields);
 const withExtra = (extra: unknown, type = 2) => channel(type, { remote_extra: extra as Record<string, unknown> });
+const NOW = Date.UTC(2026, 5, 1);
 
 afterEach(() => {
-  setClock();
   vi.restoreAllMocks();
 });
 
@@ -52,16 +50,13 @@ describe('extension fields', () => {
   });
 
   it('writes the announcement time in local time and reads it back; absent or unreadable is now', () => {
-    setClock(new FakeClock(Date.UTC(2026, 5, 1)));
     vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
     const read = withExtra({});
-    expect(QnChannelExt.announcementCreated(read).getTime()).toBe(Date.UTC(2026, 5, 1));
+    expect(QnChannelExt.announcementCreated(read, NOW).getTime()).toBe(NOW);
     QnChannelExt.setAnnouncementCreated(read, new Date(2024, 4, 1, 12, 0, 0));
     expect(read.remote_extra.announcement_created).toBe('2024-05-01 12:00:00');
-    expect(QnChannelExt.announcementCreated(read)).toEqual(new Date(2024, 4, 1, 12, 0, 0));
-    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' })).getTime()).toBe(
-      Date.UTC(2026, 5, 1),
-    );
+    expect(QnChannelExt.announcementCreated(read, NOW)).toEqual(new Date(2024, 4, 1, 12, 0, 0));
+    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' }), NOW).getTime()).toBe(NOW);
   });
 
   it('reads texts, a wrong type as the empty text', () => {
@@ -94,10 +89,9 @@ describe('derived texts', () => {
     ['the system account, offline', { channel_uid: 'u_10000', online: 0, last_offline: 0 }, '在线'],
     ['an online user', { online: 1 }, '在线'],
     ['a user never seen', { online: 0, last_offline: 0 }, ''],
-    ['a user seen 5 minutes ago', { online: 0, last_offline: Date.UTC(2026, 5, 1) / 1000 - 300 }, '5分钟前在线'],
+    ['a user seen 5 minutes ago', { online: 0, last_offline: NOW / 1000 - 300 }, '5分钟前在线'],
     ['a destroyed account', { online: 1, is_destroy: 1 }, ''],
   ])('shows the status of %s', (_name, fields, expected) => {
-    setClock(new FakeClock(Date.UTC(2026, 5, 1)));
-    expect(QnChannelExt.onlineStatusText(channel(1, fields))).toBe(expected);
+    expect(QnChannelExt.onlineStatusText(channel(1, fields), NOW)).toBe(expected);
   });
 });

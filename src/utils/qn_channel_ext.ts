@@ -1,6 +1,5 @@
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from './app_logger';
 import { DateTimeExt } from './date_time_ext';
 import { toFullUrl } from './string_url_ext';
@@ -119,14 +118,14 @@ export const QnChannelExt = {
     writableExtra(channel).announcement_id = value;
   },
 
-  /** Now when absent or unreadable. */
-  announcementCreated(channel: QNChannel): Date {
+  /** `nowMs` when absent or unreadable. */
+  announcementCreated(channel: QNChannel, nowMs: number): Date {
     const value = extraOf(channel).announcement_created;
-    if (value === undefined || value === null || value === '') return new Date(clock().now());
+    if (value === undefined || value === null || value === '') return new Date(nowMs);
     const parsed = typeof value === 'string' ? parseDateTime(value) : null;
     if (parsed) return parsed;
     anomaly(channel, 'announcement_created', value);
-    return new Date(clock().now());
+    return new Date(nowMs);
   },
 
   setAnnouncementCreated(channel: QNChannel, date: Date): void {
@@ -144,16 +143,17 @@ export const QnChannelExt = {
   uid: (channel: QNChannel, ownUid: string) =>
     channel.channel_uid !== '' ? channel.channel_uid : ChannelUtils.getUid(ownUid, channel.channel_id),
 
-  onlineStatusText(channel: QNChannel): string {
+  /** `nowMs` is the current time, which a last-seen text counts from. */
+  onlineStatusText(channel: QNChannel, nowMs: number): string {
     if (channel.is_destroy === 1) return '';
-    return channel.online === 1 ? QnChannelExt.onlineText(channel) : QnChannelExt.offlineText(channel);
+    return channel.online === 1 ? QnChannelExt.onlineText(channel) : QnChannelExt.offlineText(channel, nowMs);
   },
 
   onlineText: (channel: QNChannel) => (channel.channel_uid === SYSTEM_UID || channel.online === 1 ? '在线' : '离线'),
 
-  offlineText(channel: QNChannel): string {
+  offlineText(channel: QNChannel, nowMs: number): string {
     if (channel.channel_uid === SYSTEM_UID) return '在线';
     if (channel.last_offline === 0) return '';
-    return DateTimeExt.formatDateBasedOnYear(new Date(channel.last_offline * 1000));
+    return DateTimeExt.formatDateBasedOnYear(new Date(channel.last_offline * 1000), nowMs);
   },
 };

@@ -8,7 +8,7 @@ import type { RestClient } from '../http/rest_client';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
 import { AppSession } from '../service/app_session';
-import { installedClock } from '../qanboimsdk/utils/clock';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
@@ -238,7 +238,7 @@ describe('pages', () => {
 
   it("gives two objects of one page two controllers in the session's registry, closed when their routes go", () => {
     // A session of its own registry, not made current.
-    const session = new AppSession({ platform: NO_DEVICE, clock: installedClock, services: new LogicRegistry() });
+    const session = new AppSession({ platform: NO_DEVICE, clock: systemClock, services: new LogicRegistry() });
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);

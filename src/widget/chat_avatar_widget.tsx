@@ -300,7 +300,7 @@ export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }
     };
   }, [session, channels, view]);
   const { record } = shown;
-  const text = record ? QnChannelExt.onlineStatusText(record) : '';
+  const text = record ? QnChannelExt.onlineStatusText(record, session.clock.now()) : '';
   const style = textStyle ?? {
     fontSize: 12,
     fontFamily: '"PingFang SC"',

@@ -3,6 +3,8 @@ import { observable } from 'mobx';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
+import { inSession } from '../../test_support/widget/in_session';
 import { LauncherBadge } from '../page/launcher/launcher_page';
 import {
   CustomBottomNavigationBar,
@@ -41,6 +43,7 @@ describe('the pill', () => {
 describe('the bar', () => {
   let root: Root;
   let view: HTMLElement;
+  const session = openTestSession({ platform: NO_DEVICE });
   beforeEach(() => {
     view = document.createElement('div');
     document.body.replaceChildren(view);
@@ -59,7 +62,12 @@ describe('the bar', () => {
     }));
     const onTap = vi.fn();
     act(() =>
-      root.render(<CustomBottomNavigationBar items={items} currentIndex={0} pillStart={0} pillEnd={0} onTap={onTap} />),
+      root.render(
+        inSession(
+          session,
+          <CustomBottomNavigationBar items={items} currentIndex={0} pillStart={0} pillEnd={0} onTap={onTap} />,
+        ),
+      ),
     );
     const buttons = [...view.querySelectorAll('button')];
     act(() => buttons.forEach((button) => button.click()));

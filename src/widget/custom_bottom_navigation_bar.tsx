@@ -1,8 +1,8 @@
 import type { IObservableValue } from 'mobx';
 import { Observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { clock } from '../qanboimsdk/utils/clock';
 import { argb } from '../res/app_theme';
+import { useAppSession } from './app_session_context';
 import styles from './custom_bottom_navigation_bar.module.css';
 import spoken from './spoken.module.css';
 
@@ -91,14 +91,15 @@ export function CustomBottomNavigationBar({
   inactiveColor = 0xff333333,
   labelSize = 10,
 }: CustomBottomNavigationBarProps) {
-  const [motion] = useState(() => new PillMotion(pillStart, pillEnd, clock().now()));
+  const { clock } = useAppSession();
+  const [motion] = useState(() => new PillMotion(pillStart, pillEnd, clock.now()));
   const [shownIndex, setShownIndex] = useState(currentIndex);
   const [, tick] = useReducer((n: number) => n + 1, 0);
   if (shownIndex !== currentIndex) {
     setShownIndex(currentIndex);
-    motion.moveTo(currentIndex, clock().now());
+    motion.moveTo(currentIndex, clock.now());
   }
-  const now = clock().now();
+  const now = clock.now();
   const running = motion.isRunning(now);
   useEffect(() => {
     if (!running) return;

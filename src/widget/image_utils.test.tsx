@@ -7,7 +7,6 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
 
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { DecryptUtils } from '../utils/decrypt_utils';
@@ -71,7 +70,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setClock();
   vi.restoreAllMocks();
   await new Promise((resolve) => server.close(resolve));
   await closeTestSession(session);
@@ -84,7 +82,6 @@ let toasts: { text: string; type: ToastType; centered: boolean }[];
 
 beforeEach(() => {
   time = new FakeClock(1_700_000_000_000);
-  setClock(time);
   device.platform.permissions.script('photos', { status: 'granted' });
   loading = vi.spyOn(AppDialogUtils, 'showLoadingDialog');
   loading.mockClear();
@@ -100,7 +97,8 @@ const gallery = () => (existsSync(device.platform.gallery.dir) ? readdirSync(dev
 const galleryBytes = (name: string) => new Uint8Array(readFileSync(path.join(device.platform.gallery.dir, name)));
 
 describe('pictures', () => {
-  const saving = (): GallerySaving => session;
+  /** The session's objects, on the test's clock. */
+  const saving = (): GallerySaving => ({ ...session, clock: time });
 
   it('saves a stored local picture and a remote one, unscrambled, with the centre success', async () => {
     await device.platform.fileSystem.writeFile('documents', 'users/1/channels/c/images/local.jpg', JPEG);
@@ -126,7 +124,7 @@ describe('pictures', () => {
   });
 
   it('saves bytes as a picture with "已保存至相册"', async () => {
-    await ImageUtils.saveImageGalleryByData(session, JPEG);
+    await ImageUtils.saveImageGalleryByData(saving(), JPEG);
     expect(galleryBytes('1700000000000.jpg')).toEqual(JPEG);
     expect(shown()).toEqual([{ text: '已保存至相册', type: ToastType.success, centered: false }]);
   });
@@ -137,7 +135,7 @@ describe('pictures', () => {
     try {
       const before = gallery();
       await ImageUtils.saveImageGallery(saving(), `${origin}/file/photo.jpg`);
-      await ImageUtils.saveImageGalleryByData(session, JPEG);
+      await ImageUtils.saveImageGalleryByData(saving(), JPEG);
       expect([shown(), loading.mock.calls.length, gallery()]).toEqual([[], 0, before]);
     } finally {
       AppDialogUtils.installPresenter(undefined);
@@ -147,7 +145,7 @@ describe('pictures', () => {
 
 describe('videos', () => {
   let downloads: ScriptedDownloads;
-  const withDownloads = (): GallerySaving => ({ ...session, downloads });
+  const withDownloads = (): GallerySaving => ({ ...session, downloads, clock: time });
 
   beforeEach(() => {
     downloads = new ScriptedDownloads();

@@ -17,7 +17,7 @@ export type VideoDownloads = Pick<
 >;
 import type { FsLocation } from '../platform/file_system_port';
 import type { Platform } from '../platform/platform';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
 import { UriUtils } from '../utils/uri_utils';
@@ -29,6 +29,8 @@ export interface GallerySaving {
   readonly directories: Pick<FileDirectoryManager, 'toLocation' | 'resolveLocalPath'>;
   readonly imageCache: Pick<DecryptImageCacheManager, 'downloadFile'>;
   readonly downloads: VideoDownloads;
+  /** Names the saved files and times the download's polling. */
+  readonly clock: Clock;
 }
 
 const VIDEO_SUFFIXES = ['.mp4', '.m3u8', '.3gp', '.avi', '.mov'];
@@ -65,8 +67,8 @@ function appFile(directories: GallerySaving['directories'], absolutePath: string
 }
 
 /** The last segment of the URL's path, or the default name when it has none or does not parse. */
-function videoFileName(url: string): string {
-  const fallback = `video_${clock().now()}.mp4`;
+function videoFileName(url: string, nowMs: number): string {
+  const fallback = `video_${nowMs}.mp4`;
   try {
     return (
       new URL(url).pathname
@@ -126,11 +128,14 @@ export const ImageUtils = {
     else await ImageUtils._downloadAndSaveImage(saving, path);
   },
 
-  async saveImageGalleryByData({ platform }: Pick<GallerySaving, 'platform'>, bytes: Uint8Array): Promise<void> {
+  async saveImageGalleryByData(
+    { platform, clock }: Pick<GallerySaving, 'platform' | 'clock'>,
+    bytes: Uint8Array,
+  ): Promise<void> {
     if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
     AppDialogUtils.showLoadingDialog();
     try {
-      await platform.gallery.saveImageBytes(bytes, `${clock().now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
+      await platform.gallery.saveImageBytes(bytes, `${clock.now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
       AppDialogUtils.showToast('已保存至相册', { type: ToastType.success });
     } catch {
       // Whatever failed, nothing was saved; the toast says so.
@@ -155,30 +160,30 @@ export const ImageUtils = {
 
   /** A local path as it is; a URL through the picture cache, moved to the temporary directory. */
   async _downloadNetworkFileIfNeeded(
-    { platform, directories, imageCache }: GallerySaving,
+    { platform, directories, imageCache, clock }: GallerySaving,
     path: string,
   ): Promise<FsLocation> {
     if (!path.startsWith('http')) return appFile(directories, directories.resolveLocalPath(path));
     const { file } = await imageCache.downloadFile(path);
     const target: FsLocation = {
       root: 'temporary',
-      path: pathSegment(UriUtils.getFileNameWithExtension(path) ?? `${clock().now()}.jpg`),
+      path: pathSegment(UriUtils.getFileNameWithExtension(path) ?? `${clock.now()}.jpg`),
     };
     await platform.fileSystem.rename(file, target);
     return target;
   },
 
   /** Downloads in the background, polling every second until the task no longer runs. */
-  _downloadAndSaveVideo({ platform, directories, downloads }: GallerySaving, url: string): Promise<void> {
-    const taskId = `video_${clock().now()}`;
-    const fileName = videoFileName(url);
+  _downloadAndSaveVideo({ platform, directories, downloads, clock }: GallerySaving, url: string): Promise<void> {
+    const taskId = `video_${clock.now()}`;
+    const fileName = videoFileName(url, clock.now());
     return new Promise<void>((resolve) => {
       let timer: ClockTimer | undefined;
       let settled = false;
       const finish = (show: () => void): void => {
         if (settled) return;
         settled = true;
-        clock().clearInterval(timer);
+        clock.clearInterval(timer);
         downloads.removeProgressListener(taskId, VIDEO_LISTENER);
         downloads.removeErrorListener(taskId, VIDEO_LISTENER);
         AppDialogUtils.dismissLoadingDialog();
@@ -204,12 +209,12 @@ export const ImageUtils = {
         downloads.addErrorListener(taskId, VIDEO_LISTENER, failed);
         downloads.downloadVoiceByUrl(url, taskId, fileName).catch(failed);
         let polling = false;
-        timer = clock().setInterval(() => {
+        timer = clock.setInterval(() => {
           if (polling || settled) return;
           polling = true;
           downloads
             .isDownloading(taskId)
-            .then((running) => (running ? undefined : (clock().clearInterval(timer), save())))
+            .then((running) => (running ? undefined : (clock.clearInterval(timer), save())))
             .catch(failed)
             .finally(() => (polling = false));
         }, POLL_MS);

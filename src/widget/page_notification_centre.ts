@@ -3,7 +3,7 @@ import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, LocalNotificationRequest, NotificationPort } from '../platform/notification_port';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
-import { clock as installedClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 
 const BEEP_HZ = 880;
 const BEEP_SECONDS = 0.15;
@@ -25,7 +25,7 @@ export class PageNotificationCentre implements NotificationPort {
   private readonly system = new Map<number, { notification: Notification; groupKey: string }>();
   private readonly taps = new ListenerSet<(payload: string) => void>(Logs, '通知点击');
 
-  constructor(private readonly clock: () => Clock = installedClock) {
+  constructor(private readonly clock: Clock) {
     makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, {
       entries: observableRef,
       banner: observableRef,
@@ -110,7 +110,7 @@ export class PageNotificationCentre implements NotificationPort {
 
   /** The banner goes; its notification stays kept. */
   dismissBanner(): void {
-    this.clock().clearTimeout(this.bannerTimer);
+    this.clock.clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
     this.banner = null;
   }
@@ -121,7 +121,7 @@ export class PageNotificationCentre implements NotificationPort {
     if (request.summary !== undefined) return;
     this.dismissBanner();
     this.banner = request;
-    this.bannerTimer = this.clock().setTimeout(() => this.dismissBanner(), BANNER_MS);
+    this.bannerTimer = this.clock.setTimeout(() => this.dismissBanner(), BANNER_MS);
   }
 
   private remove(id: number): void {

@@ -1,4 +1,5 @@
 import type { PagePorts, Platform } from '../platform/platform';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { PageCallScreen } from './page_call_screen';
 import { PageFileOpener } from './page_file_opener';
 import { PageNotificationCentre } from './page_notification_centre';
@@ -11,11 +12,11 @@ export interface PagePortSet extends PagePorts {
   callScreen: PageCallScreen;
 }
 
-/** The ports the page serves with the browser's own facilities, over the device's files. */
-export function createPagePorts(device: Pick<Platform, 'fileSystem'>): PagePortSet {
+/** The ports the page serves with the browser's own facilities, over the device's files, timed by `clock`. */
+export function createPagePorts(device: Pick<Platform, 'fileSystem'>, clock: Clock): PagePortSet {
   return {
     fileOpener: new PageFileOpener(device.fileSystem),
-    notifications: new PageNotificationCentre(),
+    notifications: new PageNotificationCentre(clock),
     callScreen: new PageCallScreen(),
     voiceRooms: new PageVoiceRoomPort(),
     vibration: new PageVibration(),

@@ -2,15 +2,17 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
+import { inSession } from '../../test_support/widget/in_session';
 import { PinInputWidget } from './pin_input_widget';
 import { TextEditingController } from './text_editing_controller';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
-let fake: FakeClock;
+const fake = new FakeClock();
+const session = openTestSession({ platform: NO_DEVICE, clock: fake });
 let controller: TextEditingController;
 let events: string[];
 
@@ -31,8 +33,6 @@ function edit(value: string): void {
 }
 
 beforeEach(() => {
-  fake = new FakeClock();
-  setClock(fake);
   controller = new TextEditingController();
   events = [];
   const element = document.createElement('div');
@@ -40,27 +40,29 @@ beforeEach(() => {
   root = createRoot(element);
   act(() =>
     root.render(
-      <PinInputWidget
-        controller={controller}
-        boxWidth={44}
-        boxHeight={44}
-        spacing={8}
-        decoration={{ border: '1px solid #ddd' }}
-        activeDecoration={{ border: '1px solid #007aff' }}
-        textStyle={{ fontSize: 20 }}
-        cursor="|"
-        autofocus={false}
-        label="密码"
-        onChanged={(text) => events.push(`changed ${text}`)}
-        onCompleted={(text) => events.push(`completed ${text}`)}
-      />,
+      inSession(
+        session,
+        <PinInputWidget
+          controller={controller}
+          boxWidth={44}
+          boxHeight={44}
+          spacing={8}
+          decoration={{ border: '1px solid #ddd' }}
+          activeDecoration={{ border: '1px solid #007aff' }}
+          textStyle={{ fontSize: 20 }}
+          cursor="|"
+          autofocus={false}
+          label="密码"
+          onChanged={(text) => events.push(`changed ${text}`)}
+          onCompleted={(text) => events.push(`completed ${text}`)}
+        />,
+      ),
     ),
   );
 });
 
 afterEach(() => {
   act(() => root.unmount());
-  setClock();
 });
 
 describe('PinInputWidget', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
+import { useAppSession } from './app_session_context';
 import { EditableText } from './editable_text';
 import styles from './pin_input_widget.module.css';
 import { denyFormatter, FocusNode, type TextEditingController } from './text_editing_controller';
@@ -35,10 +36,12 @@ class Reveal {
   position = -1;
   lastText = '';
 
+  constructor(private readonly clock: Clock) {}
+
   show(position: number, durationMs: number, redraw: () => void): void {
     this.hide();
     this.position = position;
-    this.timer = clock().setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.position = -1;
       redraw();
@@ -46,7 +49,7 @@ class Reveal {
   }
 
   hide(): void {
-    clock().clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.position = -1;
   }
@@ -58,7 +61,8 @@ export function PinInputWidget(props: PinInputWidgetProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [ownFocus] = useState(() => (props.focusNode ? null : new FocusNode()));
   const focusNode = props.focusNode ?? ownFocus!;
-  const [reveal] = useState(() => new Reveal());
+  const { clock } = useAppSession();
+  const [reveal] = useState(() => new Reveal(clock));
   // The latest callbacks, for the controller listener made once.
   const callbacks = useRef(props);
   useLayoutEffect(() => {

@@ -2,8 +2,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
+import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
+import { inSession } from '../../test_support/widget/in_session';
 import { SearchWidget } from './search_widget';
 import { panelInputWidth } from './selection_search_panel_widget';
 import { FocusNode, TextEditingController } from './text_editing_controller';
@@ -12,7 +13,8 @@ import { FocusNode, TextEditingController } from './text_editing_controller';
 
 let root: Root;
 let view: HTMLElement;
-let fake: FakeClock;
+const fake = new FakeClock();
+const session = openTestSession({ platform: NO_DEVICE, clock: fake });
 let controller: TextEditingController;
 let focus: FocusNode;
 let changes: string[];
@@ -20,8 +22,6 @@ let changes: string[];
 const button = (text: string) => [...view.querySelectorAll('button')].find((element) => element.textContent === text)!;
 
 beforeEach(() => {
-  fake = new FakeClock();
-  setClock(fake);
   view = document.createElement('div');
   document.body.replaceChildren(view);
   root = createRoot(view);
@@ -30,19 +30,21 @@ beforeEach(() => {
   changes = [];
   act(() =>
     root.render(
-      <SearchWidget
-        backgroundColor="white"
-        controller={controller}
-        focusNode={focus}
-        onChanged={(text) => changes.push(text)}
-      />,
+      inSession(
+        session,
+        <SearchWidget
+          backgroundColor="white"
+          controller={controller}
+          focusNode={focus}
+          onChanged={(text) => changes.push(text)}
+        />,
+      ),
     ),
   );
 });
 
 afterEach(() => {
   act(() => root.unmount());
-  setClock();
 });
 
 describe('the member search box', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { clock } from '../qanboimsdk/utils/clock';
 import { AppAssetImageWidget } from './app_image_widgets';
+import { useAppSession } from './app_session_context';
 import { EditableText } from './editable_text';
 import styles from './search_widget.module.css';
 import type { FocusNode, TextEditingController } from './text_editing_controller';
@@ -34,6 +34,7 @@ export function SearchWidget({
   iconInset = 14,
   radius = 20,
 }: SearchWidgetProps) {
+  const { clock } = useAppSession();
   const [searching, setSearching] = useState(false);
 
   useEffect(() => {
@@ -51,9 +52,9 @@ export function SearchWidget({
 
   useEffect(() => {
     if (!searching) return;
-    const timer = clock().setTimeout(() => focusNode.requestFocus(), FOCUS_DELAY_MS);
-    return () => clock().clearTimeout(timer);
-  }, [searching, focusNode]);
+    const timer = clock.setTimeout(() => focusNode.requestFocus(), FOCUS_DELAY_MS);
+    return () => clock.clearTimeout(timer);
+  }, [searching, focusNode, clock]);
 
   const box: CSSProperties = { background: backgroundColor, borderRadius: radius };
   if (!searching) {

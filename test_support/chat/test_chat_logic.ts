@@ -1,3 +1,4 @@
+import { FakeClock } from '../../src/qanboimsdk/utils/fake_clock';
 import { PreloadAxis, type PreloadParams } from '../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { ChatDataLoadMixin, type ChatTimelineHost } from '../../src/page/chat/mixin/chat_data_load_mixin';
 import { ChatStateFieldMixin, type ChatStateHost } from '../../src/page/chat/mixin/chat_state_field_mixin';
@@ -64,8 +65,10 @@ export class FakeStickyAvatarRules implements ChatStickyAvatarRules {
  * request, jump and completion is recorded, and preloads started by scrolling can be awaited.
  */
 export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
+  /** Times the highlight of a jumped-to row. */
+  readonly clock = new FakeClock();
   readonly state: ChatStateFieldMixin = new ChatStateFieldMixin(this);
-  readonly timeline: ChatDataLoadMixin = new ChatDataLoadMixin(this);
+  readonly timeline: ChatDataLoadMixin = new ChatDataLoadMixin(this, this.clock);
   readonly channelName = 'test chat';
   readonly ownUid = 'me';
   readonly listController = new FakeListController();

@@ -6,7 +6,7 @@ import type { QNMsg } from '../../src/qanboimsdk/entity/qn_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../../src/qanboimsdk/entity/qn_sync_msg';
 import { QNTextContent } from '../../src/qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../src/qanboimsdk/qn_im';
-import { installedClock } from '../../src/qanboimsdk/utils/clock';
+import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import type { ChatTimelineSource } from '../../src/page/chat/mixin/chat_logic_host';
 
 /** One user's real IM database for timeline tests: the message source and the oracle. */
@@ -31,7 +31,7 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
   const device: NodeTestPlatform = installNodeTestPlatform();
   Logs.registerLogHook(() => undefined);
   // A client of its own, apart from whatever session the test process holds.
-  const im = new QNIM({ ports: device.platform, clock: installedClock, log: Logs });
+  const im = new QNIM({ ports: device.platform, clock: systemClock, log: Logs });
   im.options = Options.newDefault(uid, 'token', 'device');
   im.messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
   if (!(await im.dbHelper.init())) throw new Error('the user database did not open');

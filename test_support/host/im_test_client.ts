@@ -4,7 +4,7 @@ import type { ImLog } from '../../src/qanboimsdk/common/im_env';
 import { Logs } from '../../src/qanboimsdk/common/logs';
 import { Options } from '../../src/qanboimsdk/common/options';
 import { QNIM } from '../../src/qanboimsdk/qn_im';
-import { installedClock, type Clock } from '../../src/qanboimsdk/utils/clock';
+import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import type { HostPlatform } from '../../host/host_platform';
 import { installNodeTestPlatform, type NodeTestPlatform } from './test_platform';
 
@@ -31,7 +31,7 @@ export interface ImTestClient {
 export async function openImTestClient({
   uid = 'u1',
   wrap,
-  clock = installedClock,
+  clock = systemClock,
   log = Logs,
   open = true,
 }: ImTestClientOptions = {}): Promise<ImTestClient> {
@@ -82,7 +82,7 @@ const noPorts = new Proxy({} as Platform, {
 /** A client on the given ports; without them, for tests of records, contents and queues, using a port throws. */
 export function newImClient({
   ports = noPorts,
-  clock = installedClock,
+  clock = systemClock,
   log = Logs,
 }: { ports?: Platform; clock?: Clock; log?: ImLog } = {}): QNIM {
   return new QNIM({ ports, clock, log });

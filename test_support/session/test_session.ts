@@ -1,7 +1,7 @@
 import { StateContainer, type LogicRegistry } from '../../src/base/logic/state_container';
 import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
 import { RouteUtils } from '../../src/route/route_utils';
-import { installedClock, type Clock } from '../../src/qanboimsdk/utils/clock';
+import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
 import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
 import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
@@ -9,7 +9,7 @@ import type { CmdListenerOptions } from '../../src/service/cmd_listener_service'
 export interface TestSessionOptions {
   /** The installed platform when not given. */
   platform?: Platform;
-  /** The installed clock when not given, so that `setClock(fake)` times the session too. */
+  /** The system clock when not given; a test that times the session passes its `FakeClock`. */
   clock?: Clock;
   /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
   services?: LogicRegistry;
@@ -48,7 +48,7 @@ const closing = new WeakSet<AppSession>();
  */
 export function openTestSession({
   platform = installedPlatform(),
-  clock = installedClock,
+  clock = systemClock,
   services = StateContainer,
   voiceCalls = appVoiceCalls,
 }: TestSessionOptions = {}): AppSession {

@@ -403,7 +403,7 @@ export const msgRender = {
   },
 
   highlight(seq: number): void {
-    rows.find((row) => row.msg?.message_seq === seq)?.notifyBackgroundChanged();
+    rows.find((row) => row.msg?.message_seq === seq)?.notifyBackgroundChanged(appSession().clock);
   },
 
   /** The emoji panel as the composer hosts it, 300 high at the bottom. */

@@ -1,5 +1,5 @@
 import { platform } from '../../../src/platform/platform';
-import { installedClock } from '../../../src/qanboimsdk/utils/clock';
+import { systemClock } from '../../../src/qanboimsdk/utils/clock';
 import { PendingWork } from '../../../src/qanboimsdk/utils/pending_work';
 import type { VoiceCallEvent } from '../../../src/voice_call_interface/voice_call_interface';
 import { LocalRtcVoiceEngine } from '../../../src/voice_call_rtc/local_rtc_voice_engine';
@@ -26,7 +26,7 @@ export const voiceEngine = {
     engine = new LocalRtcVoiceEngine({
       rooms: () => platform().voiceRooms,
       signalUrl: () => signalUrl,
-      clock: installedClock,
+      clock: systemClock,
       track: (work) => pending.track(work),
     });
     engine.setCallback((event) => events.push(event));

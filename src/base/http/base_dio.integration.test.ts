@@ -6,7 +6,6 @@ import { startSilentServer } from '../../../test_support/host/silent_server';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { KEY_USER_INFO } from '../../config/user_manager';
 import { installPlatform } from '../../platform/platform';
-import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { NativeCrypto } from '../../security/native_crypto';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
@@ -172,11 +171,12 @@ describe('requests as the server receives them', () => {
 describe('transport failures from the server', () => {
   it("retries a dropped connection on the retry client 1 s apart on the session's clock, 4 attempts in all, the body enciphered once", async () => {
     const clock = new FakeClock();
-    setClock(clock);
+    // A session of its own on the fake clock.
+    const own = openTestSession({ clock });
     try {
       system.server.restFaults.set('/api/v1/user/info', { kind: 'reset' });
       const attempts = () => system.server.restLog.forPath('/api/v1/user/info');
-      const retry = session.dio.getRetryDio();
+      const retry = own.dio.getRetryDio();
       const outcome = retry
         .post('/api/v1/user/info', { uid: '10001' }, { baseURL: system.server.restUrl })
         .catch((e: unknown) => e);
@@ -189,7 +189,8 @@ describe('transport failures from the server', () => {
       expect(await outcome).toMatchObject({ type: 'connectionError' });
       expect(attempts().map((entry) => entry.body)).toEqual(Array(4).fill({ uid: '10001' }));
     } finally {
-      setClock();
+      await closeTestSession(own);
+      session.makeCurrent();
     }
   });
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/dev_server';
 import type { RestFault } from '../../../devserver/rest/faults';
 import { openUnansweredPort } from '../../../e2e/unanswered_port';
@@ -19,7 +19,6 @@ import {
 } from '../../manager/domain_cache_manager';
 import type { AppSettings } from '../../platform/app_settings_port';
 import { installPlatform } from '../../platform/platform';
-import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -120,8 +119,6 @@ beforeEach(() => {
   CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
   cache.saveDomains([A, B, C]);
 });
-
-afterEach(() => setClock());
 
 describe('failover between domains', () => {
   it('moves a timed-out call from A to B to C and makes C the base URL', async () => {
@@ -265,11 +262,15 @@ describe('the domain list', () => {
 
   it('is kept 24 hours: exactly 24 hours old it is used, 1 ms older it is downloaded again', async () => {
     const clock = new FakeClock();
-    setClock(clock);
-    cache.saveDomains([A, B]);
+    const dated = new DomainCacheManager(clock);
+    dated.saveDomains([A, B]);
     clock.setNow(clock.now() + DOMAIN_LIST_MAX_AGE_MS);
-    expect(cache.getDomains()).toEqual([A, B]);
+    expect(dated.getDomains()).toEqual([A, B]);
     clock.setNow(clock.now() + 1);
+    expect(dated.getDomains()).toEqual([]);
+
+    // The session's clients find a list saved that long ago stale too.
+    new DomainCacheManager(new FakeClock(Date.now() - DOMAIN_LIST_MAX_AGE_MS - 1)).saveDomains([A, B]);
     expect(cache.getDomains()).toEqual([]);
 
     serverAt(B).domainLists.set('main', { json: { domain: [C] } });

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { setClock } from '../../qanboimsdk/utils/clock';
+import { beforeEach, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { ChatFloatDateMixin, type ChatFloatDateHost } from './chat_float_date_mixin';
 import { ChatMsgEntity, TimePlaceholderEntity } from './entity/chat_msg_entity';
@@ -11,8 +10,7 @@ inShanghaiTime();
 const MARCH_FIFTH = 1_772_676_000;
 
 let clock: FakeClock;
-beforeEach(() => setClock((clock = new FakeClock())));
-afterEach(() => setClock());
+beforeEach(() => void (clock = new FakeClock()));
 
 function row(seq: number, timestamp = MARCH_FIFTH): ChatMsgEntity {
   const entity = new ChatMsgEntity();
@@ -46,7 +44,7 @@ function host(itemList: ChatMsgEntity[]) {
 
 it('shows the date of the topmost visible row and hides it 300 ms after the list has come to rest', async () => {
   const { fake, state, raised } = host([row(3), row(2), row(1)]);
-  const date = new ChatFloatDateMixin(fake);
+  const date = new ChatFloatDateMixin(fake, clock);
   date.onFloatDate();
   expect({ show: date.showFloatingDate, text: date.floatingDateText, raised }).toEqual({
     show: true,
@@ -69,7 +67,7 @@ it('shows the date of the topmost visible row and hides it 300 ms after the list
 it('hides the pill while a day divider is the topmost row, and shows it again over a message', () => {
   const message = textMessage(1, { timestamp: MARCH_FIFTH });
   const { fake, state } = host([row(2, MARCH_FIFTH + 60), row(1), TimePlaceholderEntity.create(null, message)]);
-  const date = new ChatFloatDateMixin(fake);
+  const date = new ChatFloatDateMixin(fake, clock);
   date.onFloatDate();
   expect(date.showFloatingDate).toBe(false);
   state.visible = [0, 1];
@@ -101,7 +99,7 @@ it.each([
   'hides the pill while the topmost row is the first of its day and its top edge is on screen: %s',
   (_name, rows, hidden) => {
     const { fake, state } = host(rows);
-    const date = new ChatFloatDateMixin(fake);
+    const date = new ChatFloatDateMixin(fake, clock);
     state.visible = [0, 1];
     // Row 1 reaches 20 px into the screen, under the top bar: the divider above it shows there.
     state.tops = [{ index: 1, top: 20 }];
@@ -115,7 +113,7 @@ it.each([
 
 it('stops its timer when disposed', async () => {
   const { fake } = host([row(1, Date.UTC(2026, 0, 1) / 1000)]);
-  const date = new ChatFloatDateMixin(fake);
+  const date = new ChatFloatDateMixin(fake, clock);
   date.onFloatDate();
   expect(date.floatingDateText).toBe('1月1日');
   date.disposeFloatDate();

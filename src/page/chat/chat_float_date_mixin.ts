@@ -1,4 +1,4 @@
-import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../../qanboimsdk/utils/clock';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { ChatUpdateIds } from './chat_update_ids';
 import { ChatMsgEntity } from './entity/chat_msg_entity';
@@ -35,7 +35,10 @@ export class ChatFloatDateMixin implements ChatPart {
   hasFloatingDate = false;
   isFloatingDateActive = false;
 
-  constructor(private readonly host: ChatFloatDateHost) {}
+  constructor(
+    private readonly host: ChatFloatDateHost,
+    private readonly clock: Clock,
+  ) {}
 
   get showFloatingDate(): boolean {
     return this.isFloatingDateActive && this.hasFloatingDate;
@@ -43,18 +46,18 @@ export class ChatFloatDateMixin implements ChatPart {
 
   onFloatDate(): void {
     this.stepOffset = this.offset();
-    this.hideDue = clock().now() + HIDE_AFTER_MS;
+    this.hideDue = this.clock.now() + HIDE_AFTER_MS;
     this.isFloatingDateActive = true;
     this._updateFloatingDate();
     this.host.update([ChatUpdateIds.floatingDate]);
-    this.hideTimer ??= clock().setTimeout(this.hideWhenDue, HIDE_AFTER_MS);
+    this.hideTimer ??= this.clock.setTimeout(this.hideWhenDue, HIDE_AFTER_MS);
   }
 
   /** A step per frame only moves the deadline; the one timer waits again until the last step's is due. */
   private hideWhenDue = (): void => {
-    const wait = this.hideDue - clock().now();
+    const wait = this.hideDue - this.clock.now();
     if (wait > 0) {
-      this.hideTimer = clock().setTimeout(this.hideWhenDue, wait);
+      this.hideTimer = this.clock.setTimeout(this.hideWhenDue, wait);
       return;
     }
     this.hideTimer = null;
@@ -73,7 +76,7 @@ export class ChatFloatDateMixin implements ChatPart {
   }
 
   disposeFloatDate(): void {
-    clock().clearTimeout(this.hideTimer);
+    this.clock.clearTimeout(this.hideTimer);
     this.hideTimer = null;
   }
 

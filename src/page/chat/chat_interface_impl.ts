@@ -51,8 +51,8 @@ const isSystemType = (type: number) => (type >= 1000 && type <= 2000) || type ==
 export class ChatInterfaceImpl extends IChatInterface {
   private _chatLogic: ChatLogic | null = null;
   isMultiChoose = false;
-  private readonly _readDebounce = new Debounce(300);
-  private readonly _deviceSyncDebounce = new Debounce(2000);
+  private readonly _readDebounce: Debounce;
+  private readonly _deviceSyncDebounce: Debounce;
   readonly chatThemeManager: ChatThemeManager;
   private _stopThemeWatch: (() => void) | null = null;
   private readonly youthMode: YouthModeRules;
@@ -61,7 +61,9 @@ export class ChatInterfaceImpl extends IChatInterface {
     protected readonly session: ChatSession,
     youthMode: YouthModeRules = sessionYouthModeRules(session),
   ) {
-    super();
+    super(session.clock);
+    this._readDebounce = new Debounce(session.clock, 300);
+    this._deviceSyncDebounce = new Debounce(session.clock, 2000);
     this.youthMode = youthMode;
     this.chatThemeManager = new ChatThemeManager(session.users.getUserSetting().chat_bg_id);
   }

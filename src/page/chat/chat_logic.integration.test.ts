@@ -14,7 +14,7 @@ import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import { QNIM } from '../../qanboimsdk/qn_im';
-import { installedClock } from '../../qanboimsdk/utils/clock';
+import { systemClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import type { AppSession } from '../../service/app_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
@@ -122,7 +122,7 @@ beforeAll(async () => {
   bobRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bob-'));
   bob = new QNIM({
     ports: createHostPlatform({ dataRoot: bobRoot, settings: { apiDomains: [] } }),
-    clock: installedClock,
+    clock: systemClock,
     log: quiet,
   });
   await connect(bob, BOB, 'bob-phone');

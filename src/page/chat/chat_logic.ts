@@ -112,7 +112,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
     this.pinnedManager = new MsgPinnedManager(im);
-    this.popupMenu = new MsgItemPopupMenuManager(() => session.menuConfig.isDeleteMessageEnabled());
+    this.popupMenu = new MsgItemPopupMenuManager(() => session.menuConfig.isDeleteMessageEnabled(), session.clock);
     // The manager's copy is the one its events keep current; the opener's may be an older one.
     this.channel = im.channelManager.getCacheChannel(channel.channel_id, channel.channel_type) ?? channel;
     this.orderSeq = orderSeq;
@@ -123,10 +123,10 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.chatInterfaceImpl = new ChatInterfaceImpl(session, youthMode);
     this.state = new ChatStateFieldMixin(this);
     this.state.isPreview = isPreview;
-    this.timeline = new ChatDataLoadMixin(this);
+    this.timeline = new ChatDataLoadMixin(this, session.clock);
     this.api = new ChatApiMixin({ im, users: session.users, screen: this });
     this.listeners = new ChatListenerMixin(this);
-    this.floatDate = new ChatFloatDateMixin(this);
+    this.floatDate = new ChatFloatDateMixin(this, session.clock);
     this.screenshot = new ChatScreenshotMixin(this, screenshotDeps ?? sessionScreenshotDeps(session));
     this.voice = new ChatVoiceMixin({ sounds: () => session.sounds, track: (work) => this.track(work) });
     this.channelReads = new ChatChannelReads(im.channelManager);
@@ -356,7 +356,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     const index = this.timeline.findProjectedMessageIndexBySeq(messageSeq);
     if (index >= 0) {
       this.scrollToIndex(index, { nextFrame });
-      this.timeline.itemList[index]?.notifyBackgroundChanged();
+      this.timeline.itemList[index]?.notifyBackgroundChanged(this.session.clock);
       return;
     }
     if (this.channelType === GROUP && messageSeq <= this.state.minMessageSeq) {

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../test_support/host/tes
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
-import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openConnectedSession } from '../../../test_support/session/connected_session';
 import { until } from '../../../test_support/im/until';
@@ -30,13 +29,11 @@ beforeAll(async () => {
   system.server.social.befriend(ME, PEER);
   await openConnectedSession(system.server, ME);
   clock = new FakeClock(Date.now());
-  setClock(clock);
 });
 
 afterEach(() => void (lines.length = 0));
 
 afterAll(async () => {
-  setClock();
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();

@@ -22,8 +22,7 @@ import { isSystemAccount } from './conversation_popup_listener';
 import styles from './conv_item_popup_menu.module.css';
 import { openPopupRoot } from '../../widget/session_root';
 import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
+import { nowSeconds } from '../../qanboimsdk/utils/clock';
 
 /** A chats-list row: a tap (or Enter) opens the chat, a long press (or the context-menu key) the row's popup (not for a banned group). */
 export function ConvItemPopupMenuWidget({
@@ -286,7 +285,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
     runInAction(() => pendingFolderIds.add(folder.id));
     try {
       await chatFolders.update(folder.id, new AbortController().signal, { channelsToAdd: [channel.channel_id] });
-      const now = nowSeconds();
+      const now = nowSeconds(session.clock);
       await groups.upsertFolder(
         new ChatFolderBean(
           folder.id,
@@ -314,7 +313,7 @@ const ConvActionMenu = observer(function ConvActionMenu({
     if (!channel || !folder) return;
     try {
       await chatFolders.update(folderId, new AbortController().signal, { channelsToRemove: [channel.channel_id] });
-      const now = nowSeconds();
+      const now = nowSeconds(session.clock);
       const ids = folder.channelIds.filter((id) => id !== channel.channel_id);
       await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, ids, now, now));
       AppDialogUtils.showToast('已从分组移除');

@@ -352,6 +352,7 @@ export const ConversationItemWidget = memo(
     const channel = entity.channel;
     const isGroup = conversation.channel_type === GROUP;
     const timestamp = conversation.last_msg_timestamp;
+    const { clock } = useAppSession();
     return (
       <div
         className={`${styles.row} ${entity.isPin ? styles.pinned : ''}`}
@@ -398,7 +399,9 @@ export const ConversationItemWidget = memo(
               <span className={styles.titleEnd}>
                 <ConvReadStatusWidget entity={entity} refreshFlag={refreshFlag} />
                 {timestamp > 0 ? (
-                  <span className={styles.time}>{DateTimeExt.formatDateBasedOnWeek(new Date(timestamp * 1000))}</span>
+                  <span className={styles.time}>
+                    {DateTimeExt.formatDateBasedOnWeek(new Date(timestamp * 1000), clock.now())}
+                  </span>
                 ) : null}
               </span>
             </div>

@@ -5,7 +5,6 @@ import { UserInfoBean } from '../../bean/user_info_bean';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
 import { QNSyncConvMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
-import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
@@ -76,7 +75,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake = new FakeClock(Date.UTC(2026, 5, 1));
-  setClock(fake);
   system.server.restLog.clear();
   system.server.miniPrograms.replace([]);
   system.server.restFaults.clear();
@@ -84,7 +82,6 @@ beforeEach(() => {
 
 afterEach(() => {
   close();
-  setClock();
 });
 
 describe('update checks', () => {

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { IObservableValue } from 'mobx';
 import type { MiniProgramMenuBean } from '../../bean/mini_program_menu_bean';
-import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
+import type { ClockTimer } from '../../qanboimsdk/utils/clock';
 import { argb } from '../../res/app_theme';
 import { useAppSession } from '../../widget/app_session_context';
 import { useFocusTrap } from '../../widget/focus_trap';
@@ -69,16 +69,16 @@ export function LauncherPageWithMiniProgramWrapper({
 
 /** Finds the registered launcher controller, trying again every 100 ms until there is one. */
 function useLauncherLogic(): LauncherLogic | null {
-  const { services } = useAppSession();
+  const { services, clock } = useAppSession();
   const [logic, setLogic] = useState(() => services.findOrNull(LauncherLogic));
   useEffect(() => {
     if (logic) return;
-    const timer = clock().setInterval(() => {
+    const timer = clock.setInterval(() => {
       const found = services.findOrNull(LauncherLogic);
       if (found) setLogic(found);
     }, RETRY_LOGIC_MS);
-    return () => clock().clearInterval(timer);
-  }, [logic, services]);
+    return () => clock.clearInterval(timer);
+  }, [logic, services, clock]);
   return logic;
 }
 
@@ -99,6 +99,7 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
       new PullDownMenuModel({
         loadMiniProgram: () => session.track(session.services.findOrNull(LauncherLogic)?.loadMiniProgram()),
         nextFrame: (callback) => requestAnimationFrame(() => callback()),
+        now: () => session.clock.now(),
       }),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -160,8 +161,8 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
       model.onUserScroll(false);
       model.onScrollStart(nearestScrollTop(event.target, event.currentTarget), 0);
     }
-    clock().clearTimeout(wheelEnd.current);
-    wheelEnd.current = clock().setTimeout(() => {
+    session.clock.clearTimeout(wheelEnd.current);
+    wheelEnd.current = session.clock.setTimeout(() => {
       wheelEnd.current = null;
       model.onScrollEnd();
     }, WHEEL_END_MS);
@@ -217,6 +218,7 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
 
 /** The bottom bar of a full-screen panel: dragging it moves the panel, a fast fling up closes it. */
 function PanelTitleBar({ model, ratio }: { model: PullDownMenuModel; ratio: number }) {
+  const { clock } = useAppSession();
   const alpha = Math.min(0.7, Math.max(0, ratio * 1.2));
   const last = useRef<{ y: number; time: number; velocity: number } | null>(null);
   return (
@@ -226,13 +228,13 @@ function PanelTitleBar({ model, ratio }: { model: PullDownMenuModel; ratio: numb
       onPointerDown={(event) => {
         event.stopPropagation();
         event.currentTarget.setPointerCapture?.(event.pointerId);
-        last.current = { y: event.clientY, time: clock().now(), velocity: 0 };
+        last.current = { y: event.clientY, time: clock.now(), velocity: 0 };
       }}
       onPointerMove={(event) => {
         const state = last.current;
         if (!state) return;
         event.stopPropagation();
-        const now = clock().now();
+        const now = clock.now();
         const delta = event.clientY - state.y;
         model.onTitleBarDrag(delta);
         last.current = {

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, systemClock } from '../../qanboimsdk/utils/clock';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { calculateGridLayout, PullDownMenuModel, SpringSimulation, MENU_SPRING } from './pull_down_menu_model';
 
 /** One cell on a 390 wide screen: (390 - 32 - 36) / 4 wide, at the ratio 0.9. */
@@ -14,6 +13,7 @@ function model(count: number, screen = { width: 390, height: 844 }): PullDownMen
   const menu = new PullDownMenuModel({
     loadMiniProgram: () => loads++,
     nextFrame: (callback) => frames.push(callback),
+    now: () => now,
   });
   menu.setScreen(screen);
   menu.calculateMenuHeight();
@@ -40,12 +40,9 @@ function dragBy(menu: PullDownMenuModel, distance: number): void {
 
 beforeEach(() => {
   now = 0;
-  setClock({ ...systemClock, now: () => now });
   frames = [];
   loads = 0;
 });
-
-afterEach(() => setClock());
 
 describe('the grid', () => {
   it.each([

@@ -1,4 +1,3 @@
-import { clock } from '../../qanboimsdk/utils/clock';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { ListenerSet } from '../../qanboimsdk/common/listener_registry';
 
@@ -85,6 +84,8 @@ export interface PullDownMenuDeps {
   loadMiniProgram: () => void;
   /** Runs once on the next frame. */
   nextFrame: (callback: () => void) => void;
+  /** Milliseconds since the epoch, which the springs run on. */
+  now: () => number;
 }
 
 /**
@@ -204,7 +205,7 @@ export class PullDownMenuModel {
     const id = ++this.springId;
     this.spring = {
       simulation: new SpringSimulation(MENU_SPRING, this.menuOffset, to, 0),
-      startedAt: clock().now(),
+      startedAt: this.deps.now(),
       id,
     };
     this.deps.nextFrame(() => this.stepSpring(id));
@@ -218,7 +219,7 @@ export class PullDownMenuModel {
   private stepSpring(id: number): void {
     const spring = this.spring;
     if (!spring || spring.id !== id) return;
-    const t = (clock().now() - spring.startedAt) / 1000;
+    const t = (this.deps.now() - spring.startedAt) / 1000;
     if (spring.simulation.isDone(t)) {
       this.spring = null;
       this.setOffset(spring.simulation.to);

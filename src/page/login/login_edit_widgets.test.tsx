@@ -3,7 +3,6 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { setClock } from '../../qanboimsdk/utils/clock';
 import { SuperTextFieldController } from '../../widget/super_text_field';
 import { inSession } from '../../../test_support/widget/in_session';
 import { NO_DEVICE, openTestSession } from '../../../test_support/session/test_session';
@@ -13,8 +12,8 @@ import { UserNameEditWidget, UserPhoneEditWidget, VerifyCodeEditWidget } from '.
 
 let root: Root;
 let view: HTMLElement;
-let fake: FakeClock;
-const session = openTestSession({ platform: NO_DEVICE });
+const fake = new FakeClock();
+const session = openTestSession({ platform: NO_DEVICE, clock: fake });
 
 function render(node: React.ReactNode): void {
   act(() => root.render(inSession(session, node)));
@@ -29,8 +28,6 @@ function type(input: HTMLInputElement, value: string): void {
 }
 
 beforeEach(() => {
-  fake = new FakeClock();
-  setClock(fake);
   view = document.createElement('div');
   document.body.replaceChildren(view);
   root = createRoot(view);
@@ -38,7 +35,6 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => root.unmount());
-  setClock();
 });
 
 describe('VerifyCodeEditWidget', () => {

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { clock, type ClockTimer } from '../../qanboimsdk/utils/clock';
+import type { ClockTimer } from '../../qanboimsdk/utils/clock';
 import { argb } from '../../res/app_theme';
-import { useAppAssets } from '../../widget/app_session_context';
+import { useAppAssets, useAppSession } from '../../widget/app_session_context';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import { SuperTextField, type KeyboardType, type SuperTextFieldController } from '../../widget/super_text_field';
 import { denyFormatter, type TextInputFormatter } from '../../widget/text_editing_controller';
@@ -187,18 +187,19 @@ export function VerifyCodeEditWidget({
   onSend: () => Promise<boolean>;
 }) {
   const asset = useAppAssets();
+  const { clock } = useAppSession();
   const [countdown, setCountdown] = useState(IDLE);
   const timer = useRef<ClockTimer | null>(null);
   const pending = useRef(false);
-  useEffect(() => () => clock().clearInterval(timer.current), []);
+  useEffect(() => () => clock.clearInterval(timer.current), [clock]);
 
   const startTimer = () => {
     let left = IDLE;
-    timer.current = clock().setInterval(() => {
+    timer.current = clock.setInterval(() => {
       left -= 1;
       if (left <= 0) {
         left = IDLE;
-        clock().clearInterval(timer.current);
+        clock.clearInterval(timer.current);
         timer.current = null;
       }
       setCountdown(left);

@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
-import { clock } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -32,7 +31,7 @@ export const LOGIN_TYPE_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** What the account pages read of the app session. */
-export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig' | 'flavors'>;
+export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig' | 'flavors' | 'clock'>;
 
 const WRONG_PASSWORD_CODE = 206;
 const START_CHECKS_DELAY_MS = 200;
@@ -104,7 +103,7 @@ export class LoginLogic extends AppGetXBaseLogic {
     }
     users.logout();
     menu.initConfig(true).catch((error: unknown) => AppLogger.e('刷新菜单配置失败', error));
-    clock().setTimeout(() => this.startChecks(), START_CHECKS_DELAY_MS);
+    this.app.clock.setTimeout(() => this.startChecks(), START_CHECKS_DELAY_MS);
   }
 
   override onClose(): void {

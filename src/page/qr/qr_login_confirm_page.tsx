@@ -13,7 +13,7 @@ export class QrLoginConfirmPage extends AppGetXBasePage<QrLoginConfirmLogic> {
   }
 
   createController(): QrLoginConfirmLogic {
-    return new QrLoginConfirmLogic(this.authCode);
+    return new QrLoginConfirmLogic(this.authCode, { clock: this.appSession.clock });
   }
 
   override get title(): string {

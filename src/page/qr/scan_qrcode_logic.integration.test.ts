@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../utils/app_logger';
@@ -39,7 +38,7 @@ const lookUps = () =>
 
 /** A card's content as the server gives it to the user: their own, their friend's, or a group's. */
 async function serverContent(card: 'user' | 'friend' | string): Promise<string> {
-  const logic = new ScanQrcodeLogic({ groupChannel });
+  const logic = new ScanQrcodeLogic({ clock, groupChannel });
   logic.inSession(currentTestSession()).onInit();
   const rest = logic.rest;
   if (card === 'user') return rest.getQrCode();
@@ -105,11 +104,9 @@ beforeAll(async () => {
   social.createGroup(CLOSED_GROUP, '验证群', OWNER);
   social.updateGroup(CLOSED_GROUP, { invite: 1 });
   social.createGroup('g-member', '我在的群', OWNER, [ME]);
-  setClock(clock);
 });
 
 afterAll(async () => {
-  setClock();
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();

@@ -4,7 +4,7 @@ import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import type { QrScanResultBean, QrScanResultDataBean } from '../../bean/qr_scan_result_bean';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { clock as installedClock, type Clock } from '../../qanboimsdk/utils/clock';
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
@@ -31,7 +31,7 @@ export const TEXT_UNSUPPORTED = '暂不支持该类型二维码';
 
 /** The screens and dialogs the scanner leads to. */
 export interface ScanQrcodeDeps {
-  clock?: Clock;
+  clock: Clock;
   /** Resolves when the user closed it; true for "确定". */
   showUnsupported?: (message: string) => Promise<boolean>;
   /** "confirm", "cancel", or "dismiss" for a tap outside. */
@@ -70,13 +70,14 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   /** A result is being taken up; scanning is paused. */
   isProcessing = false;
   private scanner: ScannerController | null = null;
-  private readonly debounce = new Debounce(DEBOUNCE_MS);
+  private readonly debounce: Debounce;
   private readonly clock: Clock;
   private readonly deps: Required<Omit<ScanQrcodeDeps, 'clock'>>;
 
-  constructor({ clock = installedClock(), ...deps }: ScanQrcodeDeps) {
+  constructor({ clock, ...deps }: ScanQrcodeDeps) {
     super();
     this.clock = clock;
+    this.debounce = new Debounce(clock, DEBOUNCE_MS);
     this.deps = {
       showUnsupported: deps.showUnsupported ?? showUnsupportedDialog,
       showJoinGroup: deps.showJoinGroup ?? showJoinGroupDialog,

@@ -89,8 +89,9 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
 /** "扫描二维码": the camera reads codes inside the window; "相册" reads one from a picture. */
 export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   createController(): ScanQrcodeLogic {
-    const { im } = this.appSession;
+    const { im, clock } = this.appSession;
     return new ScanQrcodeLogic({
+      clock,
       decodeImage: decodeImageFile,
       groupChannel: (channelId) => im.channelManager.getChannel(channelId, GROUP),
     });
@@ -125,7 +126,7 @@ export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   }
 
   override get titleActions(): ReactNode[] {
-    const picker = new ImagePickerCompressMixin(this.controller, appImagePickerDeps());
+    const picker = new ImagePickerCompressMixin(this.controller, appImagePickerDeps(this.appSession.clock));
     return [
       <button key="album" type="button" className={styles.album} onClick={() => void picker.selectImage()}>
         相册

@@ -21,8 +21,3 @@ export interface ImEnv {
   /** The options of the current login; "" as uid before the first `setup`. */
   options(): Options;
 }
-
-/** The current time in whole seconds since the epoch, as IM records keep it. */
-export function nowSecondsOf(clock: Clock): number {
-  return Math.floor(clock.now() / 1000);
-}

@@ -1,3 +1,4 @@
+import { nowSeconds, type Clock } from '../utils/clock';
 import type {
   SqlBatchResult,
   SqlDatabase,
@@ -235,6 +236,7 @@ export class MessageDB {
     private readonly helper: QNDBHelper,
     private readonly contents: QNContentRegistry,
     private readonly log: ImLog,
+    private readonly clock: Clock,
   ) {}
 
   /** A joined row as a message, its content read by this client's kinds. */
@@ -640,6 +642,7 @@ export class MessageDB {
     const table = this._getMessageTabName(channelId);
     const statements = messageSeqs.map((seq): SqlStatement => {
       const placeholder = Object.assign(new QNMsg(), {
+        timestamp: nowSeconds(this.clock),
         channel_id: channelId,
         channel_type: channelType,
         message_seq: seq,

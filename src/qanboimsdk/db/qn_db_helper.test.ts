@@ -4,7 +4,6 @@ import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { type NodeTestPlatform } from '../../../test_support/host/test_platform';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
-import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import schemaV1 from './testdata/schema_v1.sql?raw';
@@ -20,8 +19,16 @@ let recorder: SqlRecorder;
 let logs: string[];
 const helper = () => im().dbHelper;
 
+/** June 2026; the purge counts the age of rows from it. */
+let clock: FakeClock;
+
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  clock = new FakeClock(Date.UTC(2026, 5, 1));
+  client = await openImTestClient({
+    open: false,
+    clock,
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+  });
   device = client.device;
   logs = [];
   Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
@@ -29,7 +36,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await helper().getDB()?.close();
-  setClock();
   Logs.registerLogHook(undefined);
   await client.close();
 });
@@ -493,13 +499,10 @@ describe('the file index triggers', () => {
 
 describe('QNDBHelper.cleanMessage', () => {
   const AGE = 7_776_000;
-  let fake: FakeClock;
   let now: number;
 
   beforeEach(() => {
-    fake = new FakeClock(Date.UTC(2026, 5, 1));
-    setClock(fake);
-    now = Math.floor(fake.now() / 1000);
+    now = Math.floor(clock.now() / 1000);
   });
 
   it('removes messages older than 90 days with their extras and keeps the one exactly 90 days old', async () => {

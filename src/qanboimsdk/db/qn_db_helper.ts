@@ -1,5 +1,6 @@
 import { openDatabase, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../../platform/index';
-import { nowSecondsOf, type ImEnv } from '../common/im_env';
+import type { ImEnv } from '../common/im_env';
+import { nowSeconds } from '../utils/clock';
 import { errorText } from '../common/im_shared';
 import { pathSegment } from '../utils/path_segment';
 import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
@@ -91,7 +92,7 @@ export class QNDBHelper {
   async cleanMessage(): Promise<void> {
     const db = this.getDB();
     if (!db) return;
-    const now = nowSecondsOf(this.env.clock);
+    const now = nowSeconds(this.env.clock);
     const age = QNDBHelper.PURGE_AGE_SECONDS;
     const limit = QNDBHelper.PURGE_LIMIT;
     try {

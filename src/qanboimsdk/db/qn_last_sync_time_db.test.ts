@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
-import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
@@ -13,17 +12,19 @@ let clock: FakeClock;
 const store = () => im().lastSyncTimeDb;
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  clock = new FakeClock();
+  client = await openImTestClient({
+    uid: 'u1',
+    clock,
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+  });
   Logs.registerLogHook(() => undefined);
   await store().cancel({ clear: true });
-  clock = new FakeClock();
-  setClock(clock);
   recorder.statements = [];
 });
 
 afterEach(async () => {
   await store().cancel({ clear: true });
-  setClock();
   Logs.registerLogHook(undefined);
   await client.close();
 });

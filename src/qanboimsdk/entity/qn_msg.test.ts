@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
 import { NO_CLIENT, QNMentionInfo, QNMessageContent, QNReply } from '../model/qn_message_content';
-import { setClock } from '../utils/clock';
-import { FakeClock } from '../utils/fake_clock';
 import { QNMsg, QNMsgExtra, QNMsgReaction, QNSendOptions, RedEnvelopeReceiveStatus } from './qn_msg';
 
 class PlainContent extends QNMessageContent {}
@@ -20,7 +18,6 @@ class RedEnvelopeForTest extends QNMessageContent {
 }
 
 afterEach(() => {
-  setClock();
   Logs.registerLogHook(undefined);
 });
 
@@ -34,8 +31,7 @@ function withMention(mention: Partial<QNMentionInfo> | null, from = 'u2'): QNMsg
 }
 
 describe('QNMsg', () => {
-  it('starts as a sending personal message with a fresh client number and the current time in seconds', () => {
-    setClock(new FakeClock(1_767_225_600_999));
+  it('starts as a sending personal message with a fresh client number, without a time until it is sent', () => {
     const msg = new QNMsg();
     expect(msg).toMatchObject({
       channel_type: 1,
@@ -43,7 +39,7 @@ describe('QNMsg', () => {
       message_id: '',
       message_seq: 0,
       client_seq: 0,
-      timestamp: 1_767_225_600,
+      timestamp: 0,
       is_deleted: 0,
     });
     expect(msg.header).toEqual({ primaryFlag: true, noPersist: false, reservedFlag: false });

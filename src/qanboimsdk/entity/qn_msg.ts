@@ -1,5 +1,4 @@
 import type { QNMessageContent } from '../model/qn_message_content';
-import { nowSeconds } from '../utils/clock';
 import type { QNChannel } from './qn_channel';
 import type { QNChannelMember } from './qn_channel_member';
 import type { QNHyperlink } from './qn_hyperlink';
@@ -88,7 +87,8 @@ export class QNMsg {
   message_id = '';
   message_seq = 0;
   client_seq = 0;
-  timestamp = nowSeconds();
+  /** Seconds since the epoch; the sender stamps a new message with its client's clock. */
+  timestamp = 0;
   client_msg_no: string;
   from_uid = '';
   channel_id = '';

@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../utils/clock';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { QNIM } from '../qn_im';
 import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue, QueueException, QueueTimeoutException } from './db_update_queue';
 import { newImClient } from '../../../test_support/host/im_test_client';
 
-const client = newImClient();
+let client: QNIM;
 const im = () => client;
 
 let fake: FakeClock;
 let keyCount = 0;
-/** A key no other test used: the queue is one instance for the process. */
+/** A key no other test used. */
 const freshKey = () => `key-${++keyCount}`;
 const queue = () => im().updateQueue;
 
@@ -30,10 +30,8 @@ let start = 0;
 beforeEach(() => {
   fake = new FakeClock();
   start = fake.now();
-  setClock(fake);
+  client = newImClient({ clock: fake });
 });
-
-afterEach(() => setClock());
 
 /** A task that completes only when the test says so. */
 function gate<T>(value: T) {

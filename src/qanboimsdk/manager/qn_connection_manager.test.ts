@@ -12,7 +12,6 @@ import { QNMsg } from '../entity/qn_msg';
 import { PacketFramer } from '../proto/packet_framer';
 import { PacketType } from '../proto/packet_type';
 import { RecvAckPacket, type RecvPacket, type SendAckPacket } from '../proto/packets';
-import { installedClock, setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
@@ -75,7 +74,6 @@ const logs: string[] = [];
 
 beforeEach(async () => {
   clock = new FakeClock();
-  setClock(clock);
   Logs.registerLogHook((level, message) => logs.push(`${level}:${message}`));
   system = await startTestSystem();
   system.server.im.addUser('u1', 'token-1');
@@ -85,7 +83,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await system.stop();
-  setClock();
   Logs.registerLogHook(undefined);
   logs.length = 0;
 });
@@ -161,9 +158,9 @@ function client(setup: ClientSetup = {}): Client {
     connectivity,
     lifecycle: system.platform.lifecycle,
     preferences: setup.preferences ?? system.platform.preferences,
-    clock: installedClock,
+    clock,
     log: Logs,
-    updateQueue: new DbUpdateQueue(() => installedClock),
+    updateQueue: new DbUpdateQueue(() => clock),
     screen,
     syncConversation: (done) => sync(manager, done),
     updateSendingMsgFail: () => void effects.sendingFailed++,

@@ -5,7 +5,6 @@ import { QNMsg } from '../entity/qn_msg';
 import { QNSystemContent } from '../model/qn_system_content';
 import { QNTextContent } from '../model/qn_text_content';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
-import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
@@ -19,10 +18,14 @@ let removed: QNHyperlink[][];
 const manager = () => im().hyperlinkManager;
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
+  fakeClock = new FakeClock(1_767_225_600_000);
+  client = await openImTestClient({
+    uid: 'me',
+    clock: fakeClock,
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+  });
   Logs.registerLogHook(() => undefined);
   vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
-  setClock((fakeClock = new FakeClock(1_767_225_600_000)));
   added = [];
   removed = [];
   manager().addOnNewHyperlinkListener('', (links) => void added.push(links));
@@ -32,7 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   manager().removeNewHyperlinkListener('');
   manager().removeDeleteHyperlinkListener('');
-  setClock();
   vi.restoreAllMocks();
   Logs.registerLogHook(undefined);
   await client.close();

@@ -12,7 +12,7 @@ import { QNTextContent } from '../model/qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from '../model/qn_text_like_contents';
 import type { RecvPacket } from '../proto/packets';
 import { QNIM } from '../qn_im';
-import { installedClock } from '../utils/clock';
+import { systemClock } from '../utils/clock';
 import { DbUpdateQueue } from './db_update_queue';
 import { type QNCMD } from './qn_cmd_manager';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
@@ -42,9 +42,9 @@ function connection(options: () => Options, messages: ConnectionMessageHooks): Q
     connectivity,
     lifecycle: system.platform.lifecycle,
     preferences: system.platform.preferences,
-    clock: installedClock,
+    clock: systemClock,
     log: Logs,
-    updateQueue: new DbUpdateQueue(() => installedClock),
+    updateQueue: new DbUpdateQueue(() => systemClock),
     syncConversation: async (done) => done(),
     updateSendingMsgFail: () => undefined,
     cancelSyncTimeFlush: () => undefined,
@@ -60,7 +60,7 @@ beforeEach(async () => {
   system.server.im.addUser(ME, 'token-me');
   system.server.im.addUser(PEER, 'token-peer');
 
-  client = new QNIM({ ports: { ...system.platform, connectivity }, clock: installedClock, log: Logs });
+  client = new QNIM({ ports: { ...system.platform, connectivity }, clock: systemClock, log: Logs });
   // The conversation sync hook completes at once.
   im().conversationManager.syncConversationBack = async (back) => back([], '100%', true);
   const options = Options.newDefault(ME, 'token-me', 'device-me');
@@ -163,8 +163,11 @@ describe('messages between two clients through the local server', () => {
     expect((await im().conversationManager.getWithChannel(CHAT))?.unread_count).toBe(1);
     await until(() => system.server.im.receivedFrom(ME, 'recvack').length === 1, 'the RECVACK');
 
+    const sentAt = Math.floor(Date.now() / 1000);
     await im().messageSender.sendMessage(new QNTextContent('hello'), chat());
     expect(heard.inserted.map((msg) => [msg.status, msg.order_seq])).toEqual([[0, 1001]]);
+    // Stamped on the client's clock as it goes out.
+    expect(heard.inserted[0]!.timestamp).toBeGreaterThanOrEqual(sentAt);
     await until(() => heard.refreshed.length === 1 && peerReceived.length === 1, 'the SENDACK and the RECV');
     const [, hello] = await stored(CHAT);
     expect(hello).toMatchObject({ from_uid: ME, status: 1, message_seq: 2, order_seq: 2000 });

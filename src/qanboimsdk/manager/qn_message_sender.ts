@@ -1,4 +1,4 @@
-import { nowSecondsOf } from '../common/im_env';
+import { nowSeconds } from '../utils/clock';
 import { QNChannel } from '../entity/qn_channel';
 import { MessageHeader, QNMsg, QNSendOptions } from '../entity/qn_msg';
 import type { QNMessageContent } from '../model/qn_message_content';
@@ -85,6 +85,7 @@ export class QNMessageSender {
   }
 
   async send(message: QNMsg, channel: QNChannel): Promise<void> {
+    message.timestamp = nowSeconds(this.im.clock);
     const content = message.messageContent!;
     content.client = this.im.contentClient;
     message.content = buildSendPayload(message.type, content, false);
@@ -249,7 +250,7 @@ export class QNMessageSender {
     message.message_seq = messageSeq;
     message.status = reasonCode;
     message.order_seq = await this.getMessageOrderSeq(messageSeq, message.channel_id, message.channel_type);
-    message.timestamp = nowSecondsOf(this.im.clock);
+    message.timestamp = nowSeconds(this.im.clock);
     // Awaited, so that a notice below sorts after the settled message.
     await this.im.messageDB
       .updateMsgWithField(
@@ -288,7 +289,7 @@ export class QNMessageSender {
    * for its turn alone, so that a burst of sends never holds back their answers.
    */
   private async settle(channelId: string, clientMsgNo: string, answered: MessageColumns): Promise<void> {
-    const fields = { ...answered, timestamp: nowSecondsOf(this.im.clock) };
+    const fields = { ...answered, timestamp: nowSeconds(this.im.clock) };
     const settled = this.im.messageDB.updateAndReadWithClientMsgNo(channelId, clientMsgNo, fields);
     const conversations = this.im.conversationManager;
     let answer: { message: QNMsg | null; written: boolean } = { message: null, written: false };
@@ -324,6 +325,7 @@ export class QNMessageSender {
   /** The local notice that the peer is not a friend, sorted with the refused message. */
   async createErrorQnMsg(channel: QNChannel, messageSeq: number): Promise<QNMsg> {
     const notice = new QNMsg();
+    notice.timestamp = nowSeconds(this.im.clock);
     const content = new QNNoFriendContent(NOT_FRIEND_TEXT);
     notice.channelInfo = channel;
     notice.channel_id = channel.channel_id;

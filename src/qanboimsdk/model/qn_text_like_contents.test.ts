@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Options } from '../common/options';
-import { setClock } from '../utils/clock';
 import { FakeClock } from '../utils/fake_clock';
 import { QnDeviceSyncCmdContent, QnTypingCmdContent } from './qn_cmd_content';
 import { NO_CLIENT } from './qn_message_content';
@@ -9,7 +8,8 @@ import { QNRedEnvelopeContent } from './qn_red_envelope_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
 import { newImClient } from '../../../test_support/host/im_test_client';
 
-const client = newImClient();
+const clock = new FakeClock();
+const client = newImClient({ clock });
 const im = () => client;
 
 const manager = () => im().messageManager;
@@ -27,7 +27,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setClock();
   im().options = Options.empty();
 });
 
@@ -103,7 +102,7 @@ describe('the contents without a file', () => {
     [25, true],
   ])('counts a red envelope %i hours old as expired: %s', (hours, expired) => {
     const created = Date.UTC(2026, 0, 1);
-    setClock(new FakeClock(created + hours * 3_600_000));
+    clock.setNow(created + hours * 3_600_000);
     const envelope = im().contents.getMessageModel(22, {
       type: 22,
       content: { amount: '1', create_time: '2026-01-01T00:00:00Z' },

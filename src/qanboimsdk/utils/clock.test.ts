@@ -1,18 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { clock, installedClock, nowSeconds, setClock, systemClock } from './clock';
+import { describe, expect, it } from 'vitest';
+import { nowSeconds } from './clock';
 import { FakeClock } from './fake_clock';
 
-afterEach(() => setClock());
-
-describe('the library clock', () => {
-  it('is the system clock until a test installs another', () => {
-    expect(clock()).toBe(systemClock);
-    const fake = new FakeClock(5_999);
-    setClock(fake);
-    expect(clock()).toBe(fake);
-    expect(nowSeconds()).toBe(5);
-    setClock();
-    expect(clock()).toBe(systemClock);
+describe('the clock', () => {
+  it('gives record times in whole seconds, rounded down', () => {
+    expect([5_999, 6_000, 0].map((ms) => nowSeconds(new FakeClock(ms)))).toEqual([5, 6, 0]);
   });
 
   it('fires fake timers in time order as it advances, and lets awaiting code go on between them', async () => {
@@ -34,23 +26,5 @@ describe('the library clock', () => {
     expect(fake.pendingTimers()).toBe(1);
     fake.clearInterval(tick);
     expect(fake.pendingTimers()).toBe(0);
-  });
-
-  it('clears a timer of the installed clock on the clock that set it, after a swap either way', async () => {
-    const fake = new FakeClock(0);
-    const fired: string[] = [];
-    setClock(fake);
-    const onFake = installedClock.setInterval(() => fired.push('fake'), 10);
-    setClock();
-    const onSystem = installedClock.setTimeout(() => fired.push('system'), 0);
-    setClock(fake);
-    installedClock.clearTimeout(onSystem);
-    setClock();
-    installedClock.clearInterval(onFake);
-
-    expect(fake.pendingTimers()).toBe(0);
-    // Timers due together fire in the order they were set: this one comes after the cleared one would have.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(fired).toEqual([]);
   });
 });

@@ -263,7 +263,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
       try {
         const links = (
           await this.deps.im.hyperlinkManager.getHyperlinksByChannelIdByOffset(this.channel.channel_id, offset)
-        ).map((link) => ChatLinkModel.fromQNHyperlink(link));
+        ).map((link) => ChatLinkModel.fromQNHyperlink(link, this.deps.im.clock.now()));
         links.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
         action(() => (offset < 1 ? this.linkList.replace(links) : this.linkList.push(...links)))();
       } catch (error) {

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { RouteUtils } from '../../../route/route_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -57,7 +56,7 @@ function groupChannel(fields: Partial<QNChannel> = {}, extra: Record<string, unk
 const appObjects = () => ({
   im: currentTestSession().im,
   users: currentTestSession().users,
-  clock: clock(),
+  clock: currentTestSession().clock,
   api: currentTestSession().api,
   menuConfig: currentTestSession().menuConfig,
 });

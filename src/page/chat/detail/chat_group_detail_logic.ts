@@ -56,7 +56,7 @@ const NO_ANNOUNCEMENT = '未设置';
 export function announcementDateText(channel: QNChannel, now: () => number): string {
   let date: Date;
   try {
-    date = QnChannelExt.announcementCreated(channel);
+    date = QnChannelExt.announcementCreated(channel, now());
     if (Number.isNaN(date.getTime())) date = new Date(now());
   } catch {
     // A notice without a readable date is dated today.

@@ -154,7 +154,7 @@ const Profile = observer(function Profile({ logic }: { logic: ChatUserDetailLogi
       </div>
       {showOnline && (
         <p className={styles.online} data-last-offline={logic.lastOffline}>
-          {QnChannelExt.onlineStatusText(channel)}
+          {QnChannelExt.onlineStatusText(channel, session.clock.now())}
         </p>
       )}
     </section>

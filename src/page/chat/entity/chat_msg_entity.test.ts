@@ -3,7 +3,6 @@ import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
-import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity, QNChatIteMsgFromType, _GapPlaceholderEntity } from './chat_msg_entity';
@@ -17,10 +16,8 @@ const MARCH_FIRST = Date.UTC(2026, 1, 28, 16) / 1000;
 let clock: FakeClock;
 beforeEach(() => {
   clock = new FakeClock(MARCH_FIRST * 1000);
-  setClock(clock);
 });
 afterEach(() => {
-  setClock();
   vi.restoreAllMocks();
 });
 
@@ -43,9 +40,9 @@ describe('identity', () => {
     expect(entityOf(fields).identity).toBe(identity);
   });
 
-  it('makes distinct local ones within one microsecond and keeps an identity once made', () => {
+  it('makes distinct local ones and keeps an identity once made', () => {
     const [a, b] = [entityOf({ client_msg_no: '' }), entityOf({ client_msg_no: '' })];
-    expect(a.identity).toMatch(/^local_\d+_\d+$/);
+    expect(a.identity).toMatch(/^local_\d+$/);
     expect(a.identity).not.toBe(b.identity);
     const sent = entityOf({ client_msg_no: 'c1' });
     const before = sent.updateId;
@@ -74,9 +71,9 @@ describe('status and notifications', () => {
     const entity = entityOf({});
     const raised: string[] = [];
     entity.bindUpdater((id) => raised.push(id));
-    entity.notifyBackgroundChanged();
+    entity.notifyBackgroundChanged(clock);
     await clock.advance(1000);
-    entity.notifyBackgroundChanged();
+    entity.notifyBackgroundChanged(clock);
     await clock.advance(500);
     expect(entity.isHighlighted).toBe(false);
     expect(raised).toEqual(Array(3).fill(entity.updateId));
@@ -124,8 +121,7 @@ describe('row rules', () => {
     ['someone else’s', { from_uid: 'other' }, new QNTextContent('x'), 0, false],
   ])('may edit %s: %s', (_name, fields, content, age, allowed) => {
     const entity = entityOf(fields, content);
-    clock.setNow(MARCH_FIRST * 1000 + age);
-    expect(entity.isSupportEditMessage('me')).toBe(allowed);
+    expect(entity.isSupportEditMessage('me', MARCH_FIRST * 1000 + age)).toBe(allowed);
   });
 
   it('reads side, text and reactions, also without a message', () => {

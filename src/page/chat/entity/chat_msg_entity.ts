@@ -3,7 +3,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNReply } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { clock } from '../../../qanboimsdk/utils/clock';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { ChatUpdateIds } from '../chat_update_ids';
@@ -104,7 +104,7 @@ export class ChatMsgEntity {
     if (msg && msg.message_id !== '') return `message_${msg.message_id}`;
     if (msg && msg.client_seq > 0) return `client_seq_${msg.client_seq}`;
     localIdentityCounter += 1;
-    return `local_${clock().now() * 1000}_${localIdentityCounter}`;
+    return `local_${localIdentityCounter}`;
   }
 
   /** The day divider between a row and its neighbour, or null on the same local day. */
@@ -147,12 +147,13 @@ export class ChatMsgEntity {
     return (this.msg?.msgExtra?.likeContent?.size ?? 0) > 0;
   }
 
-  isSupportEditMessage(ownUid: string): boolean {
+  /** Editable at `nowMs`: a sent text of the user's own, within a day of sending. */
+  isSupportEditMessage(ownUid: string, nowMs: number): boolean {
     const msg = this.msg;
     if (!msg || !this.isSendMsg(ownUid) || msg.status !== 1) return false;
     const content = msg.messageContent;
     if (NOT_EDITABLE_TYPES.has(content?.contentType ?? msg.type) || content?.forward) return false;
-    return clock().now() - msg.timestamp * 1000 < EDIT_WINDOW_MS;
+    return nowMs - msg.timestamp * 1000 < EDIT_WINDOW_MS;
   }
 
   async getMsgSenderName(im: QNIM): Promise<string> {
@@ -205,10 +206,10 @@ export class ChatMsgEntity {
   }
 
   /** Highlights the row for 1.5 s; a second call within that time does not extend it. */
-  notifyBackgroundChanged(): void {
+  notifyBackgroundChanged(clock: Clock): void {
     this.isHighlighted = true;
     this.raise(this.updateId);
-    clock().setTimeout(() => {
+    clock.setTimeout(() => {
       this.isHighlighted = false;
       this.raise(this.updateId);
     }, HIGHLIGHT_MS);

@@ -66,12 +66,14 @@ export interface GroupAnnouncementEditDeps {
   /** True when the user chose to leave without saving. */
   confirmLeave(): Promise<boolean>;
   close(result?: unknown): void;
+  /** Milliseconds since the epoch: the date of an announcement whose time is unreadable. */
+  now(): number;
 }
 
 export function appGroupAnnouncementEditDeps(
-  session: Pick<AppSession, 'im' | 'users' | 'api'>,
+  session: Pick<AppSession, 'im' | 'users' | 'api' | 'clock'>,
 ): GroupAnnouncementEditDeps {
-  const { im, users, api } = session;
+  const { im, users, api, clock } = session;
   const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
     fetch: (id, cancelToken) => settingApi.getGroupAnnounceById(id, cancelToken),
@@ -87,6 +89,7 @@ export function appGroupAnnouncementEditDeps(
       return leave;
     },
     close: (result) => void RouteUtils.navigator.pop(result),
+    now: () => clock.now(),
   };
 }
 
@@ -145,7 +148,7 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
         this.deps.close();
         return;
       }
-      this.announcement = fetched.toQNGroupAnnouncement(this.channel.channel_type);
+      this.announcement = fetched.toQNGroupAnnouncement(this.channel.channel_type, this.deps.now());
     }
     const content = this.mode === 'create' ? '' : (this.announcement?.content ?? '');
     let publisher = { time: '', name: '', uid: '' };

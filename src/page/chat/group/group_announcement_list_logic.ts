@@ -32,10 +32,14 @@ export interface GroupAnnouncementListDeps {
   confirmDelete(): Promise<boolean>;
   /** Opens the editor; settles with its result. */
   openEditor(args: GroupAnnouncementEditArguments): Promise<unknown>;
+  /** Milliseconds since the epoch: the date of an announcement whose time is unreadable. */
+  now(): number;
 }
 
-export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
-  const { api, im } = session;
+export function appGroupAnnouncementListDeps(
+  session: Pick<AppSession, 'api' | 'im' | 'clock'>,
+): GroupAnnouncementListDeps {
+  const { api, im, clock } = session;
   return {
     list: (channelId, page, pageSize, cancelToken) =>
       api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
@@ -51,6 +55,7 @@ export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | '
       return confirmed;
     },
     openEditor: (args) => RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, { arguments: args }),
+    now: () => clock.now(),
   };
 }
 
@@ -114,7 +119,7 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
     try {
       const answer = await this.deps.list(this.channel.channel_id, page, ANNOUNCEMENT_PAGE_SIZE, this.cancelToken);
       const rows = await GroupAnnouncementItemViewModel.fromEntitiesWithMemberInfo(
-        answer.toQNGroupAnnouncementList(this.channel.channel_type),
+        answer.toQNGroupAnnouncementList(this.channel.channel_type, this.deps.now()),
         this.deps.publishers,
       );
       if (this.closed) return;

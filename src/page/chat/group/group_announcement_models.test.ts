@@ -67,10 +67,10 @@ describe('a page of announcements from the server', () => {
   });
 
   it('keeps the id as the text the pages match by, and reads an unreadable time as now', () => {
-    const before = Date.now();
+    const now = Date.UTC(2026, 5, 1);
     const [record] = GroupAnnounceApiResponse.fromJson([
       { id: 12, channel_id: 'g1', uid: 'u1', notice: '乙', created_at: '昨天' },
-    ]).toQNGroupAnnouncementList(2);
+    ]).toQNGroupAnnouncementList(2, now);
     expect([record!.id, record!.announcementId, record!.channelType, record!.publisherUid, record!.content]).toEqual([
       12,
       '12',
@@ -78,7 +78,7 @@ describe('a page of announcements from the server', () => {
       'u1',
       '乙',
     ]);
-    expect(record!.createdAt.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
+    expect(record!.createdAt.millisecondsSinceEpoch).toBe(now);
   });
 });
 

@@ -32,6 +32,7 @@ function openList(groupNo: string, role: number | null) {
     atMemberController,
     selfMember: () => self,
     im: currentTestSession().im,
+    clock: currentTestSession().clock,
     selfUid: () => 'u-self',
   });
   logic.inSession(currentTestSession()).onInit();

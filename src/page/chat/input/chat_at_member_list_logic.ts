@@ -5,6 +5,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { AppLogger } from '../../../utils/app_logger';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { Debounce } from '../../../utils/debounce';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { filterAtMembers, type ChatAtMemberController } from './chat_at_member';
@@ -21,13 +22,14 @@ export interface ChatAtMemberListOptions {
   selfMember: () => QNChannelMember | null;
   im: QNIM;
   selfUid: () => string;
+  clock: Clock;
 }
 
 /** The members the mention list offers for the query typed after the "@". */
 export class ChatAtMemberListLogic extends AppGetXBaseLogic {
   readonly members: IObservableArray<QNChannelMember> = observable.array([], { deep: false });
   memberCache: QNChannelMember[] = [];
-  readonly searchDebounce = new Debounce(300);
+  readonly searchDebounce: Debounce;
   private readonly channel: QNChannel;
   private readonly atMemberController: ChatAtMemberController;
   private readonly selfMember: () => QNChannelMember | null;
@@ -36,8 +38,9 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
   private readonly queryListener = () => this._load();
   private searchAbort: AbortController | null = null;
 
-  constructor({ channel, atMemberController, selfMember, im, selfUid }: ChatAtMemberListOptions) {
+  constructor({ channel, atMemberController, selfMember, im, selfUid, clock }: ChatAtMemberListOptions) {
     super();
+    this.searchDebounce = new Debounce(clock, 300);
     this.channel = channel;
     this.atMemberController = atMemberController;
     this.selfMember = selfMember;

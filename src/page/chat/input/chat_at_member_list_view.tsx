@@ -10,7 +10,7 @@ import styles from './chat_at_member_list_view.module.css';
 import { ChatAtMemberListLogic, type ChatAtMemberListOptions } from './chat_at_member_list_logic';
 import { useAppSession } from '../../../widget/app_session_context';
 
-export interface ChatAtMemberListViewProps extends Omit<ChatAtMemberListOptions, 'im' | 'selfUid'> {
+export interface ChatAtMemberListViewProps extends Omit<ChatAtMemberListOptions, 'im' | 'selfUid' | 'clock'> {
   onSelected: (member: QNChannelMember) => void;
 }
 
@@ -20,9 +20,9 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({
   ...options
 }: ChatAtMemberListViewProps) {
   const session = useAppSession();
-  const { im, users } = session;
+  const { im, users, clock } = session;
   const logic = useLogic(
-    () => new ChatAtMemberListLogic({ im, selfUid: () => users.getUserId(), ...options }).inSession(session),
+    () => new ChatAtMemberListLogic({ im, clock, selfUid: () => users.getUserId(), ...options }).inSession(session),
     { tag: `${options.channel.channel_id}_at_member` },
   );
   return (

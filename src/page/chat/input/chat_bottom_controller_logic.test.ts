@@ -7,7 +7,6 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { CHAT_ROUTE, RouteUtils } from '../../../route/route_utils';
 import { registerAppPages } from '../../app_pages';
@@ -65,6 +64,7 @@ function composer({
       api: currentTestSession().api,
       services: StateContainer,
       track: () => undefined,
+      clock,
     },
     chat: () => chat,
     chatLogic,
@@ -88,14 +88,11 @@ function editState(text: string, mentions: Array<[offset: number, length: number
 
 beforeEach(() => {
   clock = new FakeClock();
-  setClock(clock);
   chat = new OpenChat();
   chatLogic = new OpenChatLogic();
   commands = [];
   frames = [];
 });
-
-afterEach(() => setClock());
 
 describe('sending text', () => {
   it.each([

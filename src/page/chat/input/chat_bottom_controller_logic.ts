@@ -33,7 +33,7 @@ import { GROUP } from '../../../qanboimsdk/common/im_shared';
 const TYPING_MEMBER_LIMIT = 200;
 
 /** What the composer takes from the session. */
-export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track'>;
+export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track' | 'clock'>;
 
 /** The open chat as the composer uses it. */
 export type ComposerChat = Pick<
@@ -98,7 +98,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   readonly atMemberController = new ChatAtMemberController();
   /** "offset-length" of each mention put in the text (UTF-16, "@" included, trailing blank not) → uid, "-1" for everyone. */
   readonly mentionMap = new Map<string, string>();
-  readonly typingDebounce = new Debounce(2000, true);
+  readonly typingDebounce: Debounce;
   readonly keyboard: SoftKeyboardPort;
   private _currentPanelType = PanelType.none;
   private _editingController: ChatSendTextEditController | null = null;
@@ -127,6 +127,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     this.session = session;
     this.inSession(session);
     this.im = session.im;
+    this.typingDebounce = new Debounce(session.clock, 2000, true);
     this.chat = chat;
     this._chatLogic = chatLogic;
     this.keyboard = keyboard;

@@ -2,6 +2,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { Clock, ClockTimer } from '../../../qanboimsdk/utils/clock';
 import type { ChatSession } from '../chat_session';
 import { QNMsgEntity, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -60,14 +61,14 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   secondTitle = '';
   /** Selected rows by their stable identity, in the order they were selected. */
   readonly selectedMsgMap = new Map<string, ChatMsgEntity>();
-  private readonly _visibleDebounce = new Debounce(20);
-  private _forwardTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _visibleDebounce: Debounce;
+  private _forwardTimer: ClockTimer | null = null;
 
   abstract isMultiChoose: boolean;
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
-  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services'>;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'clock'>;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -81,7 +82,9 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   /** Waits for the end of the next frame. */
   protected abstract nextFrame(): Promise<void>;
 
-  constructor() {
+  /** `clock` is the session's, which the subclass holds only once this constructor has run. */
+  constructor(clock: Clock) {
+    this._visibleDebounce = new Debounce(clock, 20);
     ChatInterfaceRegistry.register(this._cacheKey, this);
   }
 
@@ -108,7 +111,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     if (this._disposed) return;
     this._disposed = true;
     this._visibleDebounce.cancel();
-    if (this._forwardTimer !== null) clearTimeout(this._forwardTimer);
+    this.session.clock.clearTimeout(this._forwardTimer);
     ChatInterfaceRegistry.unregister(this._cacheKey);
   }
 
@@ -126,7 +129,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     const pending = ChatForwardManager.takePending(this.session.services);
     if (!pending) return;
     this.forwardManager = pending;
-    this._forwardTimer = setTimeout(() => {
+    this._forwardTimer = this.session.clock.setTimeout(() => {
       this._forwardTimer = null;
       const first = pending.messages[0];
       const entity = new ChatMsgEntity();
@@ -191,7 +194,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
       this.secondTitle = hideOnline ? `${count}位成员` : `${count}位成员 ${QnChannelExt.onlineCount(channel)}人在线`;
     } else {
       this.secondTitle = config.personalConversationShowOnlineStatus()
-        ? QnChannelExt.onlineStatusText(channel)
+        ? QnChannelExt.onlineStatusText(channel, this.session.clock.now())
         : '最近在线';
     }
     this.updateInterface([ChatUpdateIds.appBar]);

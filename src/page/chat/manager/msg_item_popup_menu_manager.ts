@@ -1,4 +1,5 @@
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { MsgPopupRequest, MsgRenderContext } from '../msg_render/msg_render_context';
 import { ChatMsgPopupMenu } from '../widget/msg_popup/chat_msg_popup_menu';
@@ -18,7 +19,10 @@ export class MsgItemPopupMenuManager {
   /** The open menu, or the last one after it closed. */
   currentMenu: ChatMsgPopupMenu | null = null;
 
-  constructor(private readonly deleteEnabled: () => boolean) {}
+  constructor(
+    private readonly deleteEnabled: () => boolean,
+    private readonly clock: Clock,
+  ) {}
 
   showPopup(request: MsgPopupRequest, { context, chat }: { context: MsgRenderContext; chat: MsgMenuChat }): void {
     this.currentMenu?.dismiss();
@@ -28,6 +32,7 @@ export class MsgItemPopupMenuManager {
       deleteEnabled: this.deleteEnabled(),
       selfRole: chat.selfMember?.role ?? null,
       allowPin: chat.isAllowPinMsg(),
+      nowMs: this.clock.now(),
     };
     const { items, canReact } = buildMsgPopupMenu(entity, request, rights);
     const menu = new ChatMsgPopupMenu({

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg, QNMsgExtra } from '../../../qanboimsdk/entity/qn_msg';
-import { setClock } from '../../../qanboimsdk/utils/clock';
-import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { buildMsgPopupMenu, chatMenuLayout, type MsgMenuRights } from './msg_popup_menu_items';
 
 const ME = 'me';
 const NOW_S = 1_767_225_600;
 const ALL = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-
-beforeEach(() => {
-  setClock(new FakeClock(NOW_S * 1000));
-});
-afterEach(() => {
-  setClock();
-});
 
 function row(
   fields: Partial<QNMsg> = {},
@@ -38,6 +29,7 @@ const rights = (fields: Partial<MsgMenuRights> = {}): MsgMenuRights => ({
   deleteEnabled: true,
   selfRole: 0,
   allowPin: true,
+  nowMs: NOW_S * 1000,
   ...fields,
 });
 const labels = (entity: ChatMsgEntity, canOperate = true, menuType = ALL, given = rights()) =>

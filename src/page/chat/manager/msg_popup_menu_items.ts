@@ -25,6 +25,8 @@ export interface MsgMenuRights {
   /** The user's role in the open group; null without a member record. */
   readonly selfRole: number | null;
   readonly allowPin: boolean;
+  /** When the menu opens, which the edit window counts to. */
+  readonly nowMs: number;
 }
 
 const item = (id: number, label: string, icon: string, danger?: boolean): MsgPopupMenuItem => ({
@@ -77,7 +79,7 @@ export function buildMsgPopupMenu(
         ]
       : [
           [REPLY, canOperate && sent],
-          [EDIT, canOperate && entity.isSupportEditMessage(rights.ownUid)],
+          [EDIT, canOperate && entity.isSupportEditMessage(rights.ownUid, rights.nowMs)],
           [COPY, sent],
           [msg?.msgExtra?.is_pinned === 1 ? UNPIN : PIN, canOperate && sent && rights.allowPin],
           [FAVOURITE, sent],

@@ -1,4 +1,5 @@
 import { Logs } from '../../../qanboimsdk/common/logs';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { QNUIConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { ChatOpening, HistoryPage } from '../../../qanboimsdk/manager/qn_message_history';
@@ -45,7 +46,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   /** Index in `itemList` of the anchor row of the last refresh given an anchor; the list opens there. */
   initialScrollIndex: number | null = null;
 
-  constructor(private readonly host: ChatTimelineHost) {
+  constructor(
+    private readonly host: ChatTimelineHost,
+    private readonly clock: Clock,
+  ) {
     super(() => host.state);
   }
 
@@ -99,7 +103,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       this._refreshView({ initOrderSeq: anchor });
       const index = this.initialScrollIndex;
       const target = index === null ? undefined : this.itemList[index];
-      if (orderSeq > 0 && target) this.host.afterNextFrame(() => target.notifyBackgroundChanged());
+      if (orderSeq > 0 && target) this.host.afterNextFrame(() => target.notifyBackgroundChanged(this.clock));
       this.host.onFirstLoad();
       this.host.finishRefresh({ noMore: this.itemList.length === 0 });
     } catch (error) {

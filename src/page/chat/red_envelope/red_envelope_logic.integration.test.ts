@@ -10,9 +10,12 @@ import { CreateRedEnvelopeLogic } from './create/create_red_envelope_logic';
 import { RedEnvelopeRecevieRecordSubLogic, RedEnvelopeSendRecordSubLogic } from './record/red_envelope_record_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import type { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
+import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
 
+/** The session's clock, which moves past the retrying clients' waits. */
+const clock = new FakeClock();
 const ME = '20001';
 const FRIEND = '20002';
 const RECEIVED = '/api/v1/red_envelopes/receive/record';
@@ -22,7 +25,7 @@ let system: TestSystem;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system.server, ME, { clock });
   const { social, envelopes } = system.server;
   social.addUser({ uid: FRIEND, nickname: '鲍比', token: `token-${FRIEND}` });
   social.befriend(ME, FRIEND);
@@ -187,7 +190,7 @@ describe('sending from the form', () => {
     system.server.restFaults.set(SEND, { kind: 'reset' });
     const before = system.server.envelopes.balance(SENDER);
     system.server.envelopes.deposit(SENDER, 1000);
-    await passingRetryWaits(3, 1000, () => logic.submit());
+    await passingRetryWaits(clock, 3, 1000, () => logic.submit());
     expect(host.closed).toBe(0);
     system.server.restFaults.clear();
     await logic.submit();

@@ -12,6 +12,7 @@ import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_cont
 import { QNMentionInfo, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
+import { systemClock } from '../../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../../utils/app_logger';
 import {
   ImageAndFileSendMixin,
@@ -151,7 +152,7 @@ describe('pictures and videos', () => {
   it('gives a real video the JPEG of its first frame as its cover, through the device', async () => {
     const path = `${temporary}/walk.mp4`;
     await makeTestVideo(path, { width: 160, height: 96, seconds: 1 });
-    covers = (videoPath) => makeVideoCover(directories, device.platform, videoPath);
+    covers = (videoPath) => makeVideoCover(directories, device.platform, systemClock, videoPath);
     expect(await mixin().sendImageImpl(null, [{ kind: 'video', path, width: 160, height: 96, seconds: 1 }])).toBe(true);
     const clip = (sent[0] as QNMediaListContent).data[0] as QNVideoContent;
     expect(await copiesIn(5)).toEqual(['walk.jpg', 'walk.mp4']);

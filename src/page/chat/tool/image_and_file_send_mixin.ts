@@ -7,7 +7,7 @@ import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
-import { clock } from '../../../qanboimsdk/utils/clock';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { ChatSession } from '../chat_session';
 import { AppLogger } from '../../../utils/app_logger';
@@ -45,13 +45,13 @@ export interface ImageAndFileSendDeps {
 /** Sends into the open chat with the session's file tree and device. */
 export function appImageAndFileSendDeps(
   chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>,
-  { directories, platform }: Pick<ChatSession, 'directories' | 'platform'>,
+  { directories, platform, clock }: Pick<ChatSession, 'directories' | 'platform' | 'clock'>,
 ): ImageAndFileSendDeps {
   return {
     ...chat,
     directories: () => directories,
     fileSystem: () => platform.fileSystem,
-    videoCover: (videoPath) => makeVideoCover(directories, platform, videoPath),
+    videoCover: (videoPath) => makeVideoCover(directories, platform, clock, videoPath),
     toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
   };
 }
@@ -63,6 +63,7 @@ const COVER_QUALITY = 70;
 export async function makeVideoCover(
   directories: FileDirectoryManager,
   device: Pick<Platform, 'fileSystem' | 'videoTool'>,
+  clock: Clock,
   videoPath: string,
 ): Promise<string> {
   const source = directories.toLocation(directories.resolveLocalPath(videoPath));
@@ -71,7 +72,7 @@ export async function makeVideoCover(
   const dot = name.lastIndexOf('.');
   const target = {
     root: 'temporary',
-    path: `covers/${clock().now()}_${Math.random().toString(36).slice(2, 8)}/${dot > 0 ? name.slice(0, dot) : name}.jpg`,
+    path: `covers/${clock.now()}_${Math.random().toString(36).slice(2, 8)}/${dot > 0 ? name.slice(0, dot) : name}.jpg`,
   } as const;
   await device.videoTool.thumbnail(source, target, { quality: COVER_QUALITY });
   return `${await device.fileSystem.rootPath('temporary')}/${target.path}`;

@@ -4,7 +4,6 @@ import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { setClock } from '../../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { trackedSession } from '../../../../test_support/session/tracked_session';
@@ -60,7 +59,6 @@ async function type(keyword: string): Promise<void> {
 
 beforeEach(async () => {
   seq = 0;
-  setClock(clock);
   const { im } = client();
   await im.channelManager.addOrUpdateChannels([
     person('2', '张三'),
@@ -88,7 +86,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   logic.onClose();
-  setClock();
 });
 
 describe('the global search', () => {

@@ -5,7 +5,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNMessageSearchResult } from '../../../qanboimsdk/db/message_db';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { clock as installedClock, type Clock } from '../../../qanboimsdk/utils/clock';
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { Debounce } from '../../../utils/debounce';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
@@ -22,7 +22,7 @@ export type GlobalSearchEntity =
 
 export interface GlobalSearchLogicDeps {
   im: QNIM;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /**
@@ -33,7 +33,7 @@ export interface GlobalSearchLogicDeps {
 export class GlobalSearchLogic extends AppGetXBaseLogic {
   readonly searchController = new AppTextFieldController();
   readonly searchFocusNode = new FocusNode();
-  readonly searchDebounce = new Debounce(DEBOUNCE_MS);
+  readonly searchDebounce: Debounce;
   readonly results = observable.array<GlobalSearchEntity>([], { deep: false });
   readonly searchKeyword = observable.box<string | null>(null);
   private readonly im: QNIM;
@@ -41,10 +41,11 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
   private generation = 0;
   private readonly listener = () => this.searchDebounce.run(() => this.track(this._doSearch()));
 
-  constructor({ im, clock = installedClock() }: GlobalSearchLogicDeps) {
+  constructor({ im, clock }: GlobalSearchLogicDeps) {
     super();
     this.im = im;
     this.clock = clock;
+    this.searchDebounce = new Debounce(clock, DEBOUNCE_MS);
   }
 
   override onLoad(): void {

@@ -151,7 +151,7 @@ const Results = observer(function Results({ logic }: { logic: GlobalSearchLogic 
 /** "搜索消息或用户": friends, groups and chat messages of the local store. */
 export class GlobalSearchPage extends AppGetXBasePage<GlobalSearchLogic> {
   createController(): GlobalSearchLogic {
-    return new GlobalSearchLogic({ im: this.appSession.im });
+    return new GlobalSearchLogic({ im: this.appSession.im, clock: this.appSession.clock });
   }
 
   override buildAppBar(): ReactNode {

@@ -1,3 +1,4 @@
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
@@ -27,6 +28,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   constructor(
     readonly users: UserManager,
     private readonly logout: (callApi: boolean) => Promise<void>,
+    private readonly clock: Clock,
   ) {
     super();
   }
@@ -54,7 +56,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   private _checkComplete(): void {
     const text = this.input.get();
     if (text.length !== PIN_LENGTH) return;
-    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password);
+    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password, this.clock.now());
     if (check.ok) {
       RouteUtils.pop(true);
       return;

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../../widget/base_page';
 import { onPinKeyDown, PinProgress } from '../../../widget/pin_progress';
-import { clock, type ClockTimer } from '../../../qanboimsdk/utils/clock';
+import type { ClockTimer } from '../../../qanboimsdk/utils/clock';
 import { LockScreenPwdInputLogic, PIN_LENGTH } from './lock_screen_pwd_input_logic';
 import styles from './lock_screen_pwd_input_page.module.css';
 import { useAppSession } from '../../../widget/app_session_context';
@@ -29,16 +29,17 @@ function KeypadButton({
   onTap: () => void;
   children: ReactNode;
 }) {
+  const { clock } = useAppSession();
   const [pressed, setPressed] = useState(false);
   const release = useRef<ClockTimer | null>(null);
-  useEffect(() => () => clock().clearTimeout(release.current), []);
+  useEffect(() => () => clock.clearTimeout(release.current), [clock]);
   const press = () => {
-    clock().clearTimeout(release.current);
+    clock.clearTimeout(release.current);
     setPressed(true);
   };
   const end = () => {
-    clock().clearTimeout(release.current);
-    release.current = clock().setTimeout(() => setPressed(false), PRESS_HOLD_MS);
+    clock.clearTimeout(release.current);
+    release.current = clock.setTimeout(() => setPressed(false), PRESS_HOLD_MS);
   };
   return (
     <button
@@ -94,7 +95,11 @@ function Keypad({ logic }: { logic: LockScreenPwdInputLogic }) {
 /** The app lock: six digits on its own keypad; neither back gesture nor back key leaves it. */
 export class LockScreenPwdInputPage extends AppGetXFullScreenPage<LockScreenPwdInputLogic> {
   createController(): LockScreenPwdInputLogic {
-    return new LockScreenPwdInputLogic(this.appSession.users, (callApi) => this.appSession.logout(callApi));
+    return new LockScreenPwdInputLogic(
+      this.appSession.users,
+      (callApi) => this.appSession.logout(callApi),
+      this.appSession.clock,
+    );
   }
 
   override get noScaffold() {

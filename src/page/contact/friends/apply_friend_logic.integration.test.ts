@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { Logs } from '../../../qanboimsdk/common/logs';
-import { clock } from '../../../qanboimsdk/utils/clock';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -40,7 +39,12 @@ beforeEach(() => {
 const application = (toUid: string, vercode = '') => {
   const logic = new ApplyFriendLogic(
     { toUid, vercode },
-    { im: currentTestSession().im, clock: clock(), nickname: () => '爱丽丝', close: () => void closed++ },
+    {
+      im: currentTestSession().im,
+      clock: currentTestSession().clock,
+      nickname: () => '爱丽丝',
+      close: () => void closed++,
+    },
   );
   logic.inSession(currentTestSession()).onInit();
   return logic;

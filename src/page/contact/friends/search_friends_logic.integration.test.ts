@@ -4,7 +4,6 @@ import { LoadingState } from '../../../base/logic/loading_state';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { clock } from '../../../qanboimsdk/utils/clock';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -51,7 +50,7 @@ beforeEach(() => {
 });
 
 const search = async (text: string) => {
-  const logic = new SearchFriendsLogic({ im: currentTestSession().im, clock: clock() });
+  const logic = new SearchFriendsLogic({ im: currentTestSession().im, clock: currentTestSession().clock });
   logic.inSession(currentTestSession()).onInit();
   logic.searchController.text = text;
   await logic.searchFriend();

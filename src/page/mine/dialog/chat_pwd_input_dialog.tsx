@@ -12,10 +12,10 @@ import styles from './chat_pwd_input_dialog.module.css';
 
 /** Asks for the user's chat password before a guarded chat opens. */
 export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
-  const { users } = useAppSession();
+  const { users, clock } = useAppSession();
   const [controller] = useState(() => new TextEditingController());
   const completed = (text: string) => {
-    const check = PasswordAttempts.chat.check(text, users.getUserSetting().chat_password);
+    const check = PasswordAttempts.chat.check(text, users.getUserSetting().chat_password, clock.now());
     if (check.ok) {
       AppDialogUtils.closeTop();
       onVerified();

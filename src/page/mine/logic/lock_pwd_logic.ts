@@ -1,3 +1,4 @@
+import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { action, computed, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { AppServerException } from '../../../base/http/request_error';
@@ -25,6 +26,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   constructor(
     readonly isModify: boolean,
     readonly users: UserManager,
+    private readonly clock: Clock,
   ) {
     super();
     makeObservable(this, {
@@ -73,7 +75,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   }
 
   onVerifyCompleted(text: string): void {
-    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password);
+    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password, this.clock.now());
     if (check.ok) {
       void RouteUtils.navigator.off(LOCK_PWD_DETAIL_PAGE);
       return;

@@ -15,8 +15,11 @@ import {
 } from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
+import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
 
+/** The session's clock, which moves past the retrying clients' waits. */
+const clock = new FakeClock();
 const SETTING = '/api/v1/user/update/usersetting';
 const LOGIN_PASSWORD = 'talvo-settings';
 let system: TestSystem;
@@ -56,7 +59,7 @@ const storedUser = () =>
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  openTestSession();
+  openTestSession({ clock });
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   currentTestSession().api.initClient(system.server.restUrl);
@@ -101,7 +104,7 @@ describe('user settings', () => {
     if (fault) system.server.restFaults.set(SETTING, { kind: 'status', status: 500 });
     const before = JSON.stringify(currentTestSession().users.getUserSetting());
     const screen = openScreen(new SettingsScreen());
-    await passingRetryWaits(fault ? 3 : 0, 1000, async () => {
+    await passingRetryWaits(clock, fault ? 3 : 0, 1000, async () => {
       screen.settings.updateUserSetting(body as Record<string, number>);
       await until(() => toasts().length > 0, 'the failure toast');
     });

@@ -16,7 +16,7 @@ export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
   }
 
   createController(): LockPwdLogic {
-    return new LockPwdLogic(this.args.isModify, this.appSession.users);
+    return new LockPwdLogic(this.args.isModify, this.appSession.users, this.appSession.clock);
   }
 
   override get title() {

@@ -17,8 +17,11 @@ import { CacheUtils } from '../../../utils/cache_utils';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
+import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
 
+/** The session's clock, which moves past the retrying clients' waits. */
+const clock = new FakeClock();
 const UPGRADE = '/api/v1/common/channel/upgrade';
 
 let system: TestSystem;
@@ -78,7 +81,7 @@ function allRequests(): number {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession();
+  openTestSession({ clock });
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-selection-'));
   other = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: base.apiCipher });
@@ -157,7 +160,7 @@ describe('the cached domain', () => {
     other.restFaults.set(UPGRADE, { kind: 'status', status: 404 });
     const splash = new Splash();
     // The dead line is tried four times, 1 s apart on the session's clock.
-    await passingRetryWaits(3, 1000, () => splash.requestHost());
+    await passingRetryWaits(clock, 3, 1000, () => splash.requestHost());
     expect(splash.shown).toEqual([
       '使用缓存线路...',
       '开始验证API线路...',

@@ -1,5 +1,4 @@
 import type { QNHyperlink } from '../../../../qanboimsdk/entity/qn_hyperlink';
-import { clock } from '../../../../qanboimsdk/utils/clock';
 
 const LINK = '链接';
 
@@ -29,8 +28,9 @@ export class ChatLinkModel {
     return this.icon || '🔗';
   }
 
-  static fromQNHyperlink(link: QNHyperlink): ChatLinkModel {
-    const created = /^-?\d+$/.test(link.created_at) ? new Date(Number(link.created_at)) : new Date(clock().now());
+  /** Dated `nowMs` when the record's time is no number. */
+  static fromQNHyperlink(link: QNHyperlink, nowMs: number): ChatLinkModel {
+    const created = /^-?\d+$/.test(link.created_at) ? new Date(Number(link.created_at)) : new Date(nowMs);
     return new ChatLinkModel(
       String(link.id),
       link.channel_id,

@@ -165,6 +165,7 @@ describe('links', () => {
   const link = (fields: Partial<QNHyperlink>) =>
     ChatLinkModel.fromQNHyperlink(
       Object.assign(new QNHyperlink(), { id: 3, url: 'https://a.test/x', created_at: '1767225600000', ...fields }),
+      Date.UTC(2026, 5, 1),
     );
 
   it('falls back to the site name, the address and the link mark', () => {

@@ -6,6 +6,7 @@ import { DateTimeExt } from '../../../../utils/date_time_ext';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../../widget/base_page';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
+import { useAppSession } from '../../../../widget/app_session_context';
 import { EmptyWidget } from '../../../../widget/loading_layout';
 import { RedPacketDetails, RedPacketDetailsLogic, twoDecimals } from './red_packet_details_logic';
 import styles from './red_packet_details_page.module.css';
@@ -31,10 +32,13 @@ export function concaveArcPath(l: number, t: number, r: number, b: number): stri
   return `M${l} ${t}L${r} ${t}L${r} ${y}A${rx} ${ry} 0 0 1 ${l} ${y}Z`;
 }
 
-function receiptTime(createdAt: string | null): string {
+function receiptTime(createdAt: string | null, nowMs: number): string {
   if (!createdAt) return '';
   try {
-    return DateTimeExt.formatDateShort(new Date(parseServerDateTime(createdAt, DEFAULT_SERVER_TIME_ZONE) * 1000));
+    return DateTimeExt.formatDateShort(
+      new Date(parseServerDateTime(createdAt, DEFAULT_SERVER_TIME_ZONE) * 1000),
+      nowMs,
+    );
   } catch {
     // A time the server wrote unreadably shows as none.
     return '';
@@ -82,12 +86,13 @@ function Header({ onBack }: { onBack: () => void }) {
 }
 
 function Receipt({ receipt, showBest }: { receipt: RedEnvelopeReceiveList; showBest: boolean }) {
+  const { clock } = useAppSession();
   return (
     <li className={styles.receipt}>
       <ChatAvatarWidget channelId={receipt.receiver_id ?? ''} channelType={PERSONAL} size={40} radius={20} />
       <div className={styles.receiptText}>
         <span className={styles.receiver}>{receipt.nickname ?? ''}</span>
-        <span className={styles.time}>{receiptTime(receipt.created_at)}</span>
+        <span className={styles.time}>{receiptTime(receipt.created_at, clock.now())}</span>
       </div>
       <div className={styles.receiptEnd}>
         <span className={styles.receiptAmount}>{receipt.amount ?? ''}元</span>
