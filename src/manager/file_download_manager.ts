@@ -13,6 +13,7 @@ import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { QNVoiceContent } from '../qanboimsdk/model/qn_voice_content';
+import type { Clock } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { isOwnServerUrl } from '../utils/string_url_ext';
@@ -34,6 +35,7 @@ export interface FileDownloadDeps {
   /** Where the server's files are, as given by its configuration. */
   cdn: () => string;
   updateContent: (channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean) => Promise<void>;
+  clock: Clock;
 }
 
 /** Listeners by key (task id, "##", name); each is heard by its own task id only. */
@@ -100,6 +102,9 @@ export class FileDownloadManager {
   private generation = 0;
   /** Completions under way by task id, for tests and logout to await. */
   private readonly completions = new Map<string, Promise<void>>();
+
+  /** The name of the last scrambled copy. */
+  private lastCopyStamp = 0;
 
   constructor(private readonly deps: FileDownloadDeps) {}
 
@@ -202,7 +207,7 @@ export class FileDownloadManager {
     const directories = this.deps.directories();
     const source = directories.toLocation(directories.resolveLocalPath(path));
     if (!source) throw new Error(`不是本应用的文件: ${path}`);
-    const file = scramble ? await DecryptUtils.encryptFile(source) : source;
+    const file = scramble ? await DecryptUtils.encryptFile(source, this.nextCopyStamp()) : source;
     const taskId = DecryptUtils.md5Encode(path);
     const listenerName = `upload${this.generation}`;
     if (onProgress) this.progressListeners.add(taskId, listenerName, onProgress);
@@ -276,6 +281,12 @@ export class FileDownloadManager {
   private task(taskId: string, url: string, fileName: string | undefined): TransferTask {
     const own = isOwnServerUrl(url, this.deps.cdn());
     return { taskId, kind: 'download', url, fileName, ...(own ? { headers: { token: this.deps.token() } } : {}) };
+  }
+
+  /** The present milliseconds, one later than the last when two copies are made within one, so each copy has a name of its own. */
+  private nextCopyStamp(): number {
+    this.lastCopyStamp = Math.max(this.deps.clock.now(), this.lastCopyStamp + 1);
+    return this.lastCopyStamp;
   }
 
   private async start(taskId: string, url: string, fileName: string | undefined, remember: () => void): Promise<void> {

@@ -258,6 +258,7 @@ export class AppSession {
       cdn: () => this.appConfig.getCdn(),
       updateContent: (channelId, clientMsgNo, content, refresh) =>
         this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
+      clock,
     });
     this.imKit = new IMKit({
       platform,

@@ -10,6 +10,7 @@ import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
@@ -129,6 +130,7 @@ describe('sending media through the IM send path', () => {
       token: () => `rest-token-${PEER}`,
       cdn: () => system.server.restUrl,
       updateContent: async () => void placed.push('stored'),
+      clock: systemClock,
     });
     const received = Object.assign(new QNFileContent(), {
       name: file.name,

@@ -10,6 +10,7 @@ import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
 import { platform } from '../platform/platform';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
+import { systemClock } from '../qanboimsdk/utils/clock';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
@@ -111,6 +112,7 @@ beforeAll(async () => {
     token: () => `rest-token-${PEER}`,
     cdn: () => system.server.restUrl,
     updateContent: async (channelId, _clientMsgNo, content) => void stored.push({ channelId, content }),
+    clock: systemClock,
   });
 }, 30_000);
 
