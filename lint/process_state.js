@@ -12,7 +12,6 @@ export const PROCESS_STATE_LEFT = [
   'src/config/user_persistence_store.ts lastLogin',
   'src/config/user_persistence_store.ts session',
   'src/page/chat/chat_page_chunk.ts chatPageChunk',
-  'src/page/chat/entity/chat_msg_entity.ts localIdentityCounter',
   'src/page/chat/voice_call/group/voice_call_invite_member_page.tsx pages',
   'src/page/chat/voice_call/voice_call_logic.ts screens',
   'src/page/chat/voice_call/voice_call_page.tsx pages',
