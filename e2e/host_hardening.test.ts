@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from '../src/platform/bridge/bridge_client';
-import { BRIDGE_PATH, FILES_PATH, TOKEN_HEADER, encodeFrame } from '../src/platform/bridge/bridge_protocol';
+import { BRIDGE_PATH, FILES_PATH, TOKEN_HEADER, FrameCodec } from '../src/platform/bridge/bridge_protocol';
 
 // The device host as a page reaches it: the bridge server over a real WebSocket, the ports behind it.
 let system: TestSystem;
@@ -146,7 +146,7 @@ describe('frames the bridge cannot read', () => {
           ['2', 'constructor', []],
           ['3', 'device.package', 7],
         ] as const) {
-          ws.send(encodeFrame({ t: 'q', i, m, a }));
+          ws.send(new FrameCodec().encode({ t: 'q', i, m, a }));
         }
       });
       ws.on('message', (data: Buffer) => {

@@ -3,8 +3,7 @@ import type { WebSocket } from 'ws';
 import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
 import {
   FORWARDED_PORTS,
-  decodeFrame,
-  encodeFrame,
+  FrameCodec,
   type ClientApi,
   type HostApi,
   type HostSessionApi,
@@ -42,10 +41,10 @@ function plainErrors<T extends Record<string, AnyFunction>>(functions: T): T {
 }
 
 /** A call or a reply as birpc reads it; anything else ends the session. */
-function readMessage(data: Buffer): object | undefined {
+function readMessage(frames: FrameCodec, data: Buffer): object | undefined {
   let message: unknown;
   try {
-    message = decodeFrame(data);
+    message = frames.decode(data);
   } catch {
     return undefined;
   }
@@ -71,12 +70,13 @@ export class BridgeSession {
     private readonly host: HostPlatform,
   ) {
     const functions = this.functions();
+    const frames = new FrameCodec();
     const rpc = createBirpc<ClientApi, HostApi>(functions as unknown as HostApi, {
       post: (data: Uint8Array) => ws.send(data),
       // A frame that cannot be read closes this page's session; the host and its other pages go on.
       on: (handler) =>
         ws.on('message', (data: Buffer, isBinary: boolean) => {
-          const message = isBinary ? readMessage(data) : undefined;
+          const message = isBinary ? readMessage(frames, data) : undefined;
           if (!message) {
             ws.close(isBinary ? INVALID_PAYLOAD : UNSUPPORTED_DATA, 'unreadable frame');
             return;
@@ -86,7 +86,7 @@ export class BridgeSession {
             ws.close(INTERNAL_ERROR, 'host error');
           });
         }),
-      serialize: encodeFrame,
+      serialize: frames.encode,
       // Only the host's own functions answer, never what an object inherits.
       resolver: (name, fn) => (Object.hasOwn(functions, name) ? fn : undefined),
       timeout: -1,

@@ -1,4 +1,4 @@
-import { decodeFrame } from '../../src/platform/bridge/bridge_protocol';
+import { FrameCodec } from '../../src/platform/bridge/bridge_protocol';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { createPagePorts } from '../../src/widget/page_ports';
@@ -28,9 +28,10 @@ window.markSend = () => {
   window.callsUntilWrite = null;
   window.callsSinceMark = [];
 };
+const frames = new FrameCodec();
 const send = WebSocket.prototype.send;
 WebSocket.prototype.send = function (this: WebSocket, data) {
-  const name = (decodeFrame(data as Uint8Array) as { m?: string }).m ?? 'reply';
+  const name = (frames.decode(data as Uint8Array) as { m?: string }).m ?? 'reply';
   window.bridgeCalls[name] = (window.bridgeCalls[name] ?? 0) + 1;
   if (name !== 'reply') window.callsSinceMark.push(name);
   if (untilWrite && name !== 'reply') {

@@ -4,24 +4,22 @@ export const DEFAULT_SERVER_TIME_ZONE = 'Asia/Shanghai';
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const ISO = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+const wallClockFormat = (timeZone: string) =>
+  new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+/** Made once: nearly every time read is in this zone, and a format is slow to make. */
+const DEFAULT_ZONE_FORMAT = wallClockFormat(DEFAULT_SERVER_TIME_ZONE);
 
-/** How far the zone's wall clock is ahead of UTC at that moment, in milliseconds. */
-function zoneOffsetMs(ms: number, timeZone: string): number {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(timeZone, format);
-  }
+/** How far the wall clock of the format's zone is ahead of UTC at that moment, in milliseconds. */
+function zoneOffsetMs(ms: number, format: Intl.DateTimeFormat): number {
   const part = Object.fromEntries(format.formatToParts(new Date(ms)).map(({ type, value }) => [type, Number(value)]));
   const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!);
   return wall - (ms - (((ms % 1000) + 1000) % 1000));
@@ -44,8 +42,9 @@ function fromWallClock(fields: number[], timeZone: string, text: string): number
     throw new RangeError(`not a date-time: "${text}"`);
   }
   // The offset at the guess, then at the corrected moment: right on both sides of a zone change.
-  const first = asUtc - zoneOffsetMs(asUtc, timeZone);
-  return asUtc - zoneOffsetMs(first, timeZone);
+  const format = timeZone === DEFAULT_SERVER_TIME_ZONE ? DEFAULT_ZONE_FORMAT : wallClockFormat(timeZone);
+  const first = asUtc - zoneOffsetMs(asUtc, format);
+  return asUtc - zoneOffsetMs(first, format);
 }
 
 function zoneOffsetOf(zone: string): number {

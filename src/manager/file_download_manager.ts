@@ -104,6 +104,9 @@ export class FileDownloadManager {
   /** Completions under way by task id, for tests and logout to await. */
   private readonly completions = new Map<string, Promise<void>>();
 
+  /** The name of the last scrambled copy. */
+  private lastCopyStamp = 0;
+
   constructor(private readonly deps: FileDownloadDeps) {}
 
   init(): Promise<void> {
@@ -205,7 +208,7 @@ export class FileDownloadManager {
     const directories = this.deps.directories();
     const source = directories.toLocation(directories.resolveLocalPath(path));
     if (!source) throw new Error(`不是本应用的文件: ${path}`);
-    const file = scramble ? await DecryptUtils.encryptFile(source, this.deps.clock) : source;
+    const file = scramble ? await DecryptUtils.encryptFile(source, this.nextCopyStamp()) : source;
     const taskId = DecryptUtils.md5Encode(path);
     const listenerName = `upload${this.generation}`;
     if (onProgress) this.progressListeners.add(taskId, listenerName, onProgress);
@@ -280,6 +283,12 @@ export class FileDownloadManager {
   private task(taskId: string, url: string, fileName: string | undefined): TransferTask {
     const own = isOwnServerUrl(url, this.deps.cdn());
     return { taskId, kind: 'download', url, fileName, ...(own ? { headers: { token: this.deps.token() } } : {}) };
+  }
+
+  /** The present milliseconds, one later than the last when two copies are made within one, so each copy has a name of its own. */
+  private nextCopyStamp(): number {
+    this.lastCopyStamp = Math.max(this.deps.clock.now(), this.lastCopyStamp + 1);
+    return this.lastCopyStamp;
   }
 
   private async start(taskId: string, url: string, fileName: string | undefined, remember: () => void): Promise<void> {

@@ -80,6 +80,7 @@ export class QNIM implements RecordLookups {
   private _connectionManager: QNConnectionManager | undefined;
   /** Work started and not awaited, until it settles. */
   private readonly unawaited = new PendingWork();
+  private lastListenerKey = 0;
 
   constructor({ ports, clock, log }: QNIMDeps) {
     this.clock = clock;
@@ -120,6 +121,11 @@ export class QNIM implements RecordLookups {
     this.groupAnnouncementManager = new GroupAnnouncementManager(this);
     this.hyperlinkManager = new QNHyperlinkManager(this);
     this.lastSyncTimeManager = new QnLastSyncTimeManager(this);
+  }
+
+  /** A listener key no other caller of this client was given, for an owner that only needs its listeners told apart. */
+  listenerKey(owner: string): string {
+    return `${owner}-${++this.lastListenerKey}`;
   }
 
   /** Made on first use: it listens to the device's life cycle and connectivity from then on. */

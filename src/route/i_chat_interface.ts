@@ -5,9 +5,12 @@ export interface ChatInterfaceEntry {
   readonly isDisposed: boolean;
 }
 
+/** What a chat is registered under: a name, or a symbol no other chat holds. */
+export type ChatKey = string | symbol;
+
 /** Weak, so that a chat closed without unregistering is never kept alive; insertion-ordered. */
-const caches = new Map<string, WeakRef<ChatInterfaceEntry>>();
-let currentKey = '';
+const caches = new Map<ChatKey, WeakRef<ChatInterfaceEntry>>();
+let currentKey: ChatKey = '';
 
 function pruneInvalidEntries(): void {
   for (const [key, ref] of caches) {
@@ -21,16 +24,16 @@ function pruneInvalidEntries(): void {
  * registered chat still alive becomes current again.
  */
 export const ChatInterfaceRegistry = {
-  get currentKey(): string {
+  get currentKey(): ChatKey {
     return currentKey;
   },
 
-  register(key: string, chat: ChatInterfaceEntry): void {
+  register(key: ChatKey, chat: ChatInterfaceEntry): void {
     caches.set(key, new WeakRef(chat));
     currentKey = key;
   },
 
-  unregister(key: string): void {
+  unregister(key: ChatKey): void {
     caches.delete(key);
     if (currentKey !== key) return;
     currentKey = '';

@@ -24,7 +24,6 @@ import { CONVERSATION_COMMANDS } from './cmd_conversation_commands';
 import { FRIEND_COMMANDS } from './cmd_friend_commands';
 import { GROUP_COMMANDS } from './cmd_group_commands';
 import { MESSAGE_COMMANDS } from './cmd_message_commands';
-import { identityHash } from '../manager/identity_hash';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { LocalNotificationService } from './local_notification_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
@@ -70,7 +69,7 @@ const COMMANDS = new Map<string, CmdHandler>([
 
 export class CmdListenerService extends BaseService implements CmdContext {
   readonly userInfo = new UserInfoMixin(() => this.deps.users);
-  readonly listenerKey = `key-cmd-listener-${identityHash(this)}`;
+  readonly listenerKey: string;
   readonly ui: SessionUi;
   readonly conversations: ConversationRecords | undefined;
   readonly folders: ChatFolders | undefined;
@@ -90,6 +89,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     this.overlay = options.overlay;
     this.voiceCallApi = options.voiceCallApi;
     this.vibrate = options.vibrate ?? ((durationMs) => deps.track(deps.platform.vibration.vibrate(durationMs)));
+    this.listenerKey = deps.im.listenerKey('key-cmd-listener');
   }
 
   override onInit(): void {

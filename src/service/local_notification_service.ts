@@ -9,7 +9,7 @@ import { AppLogger } from '../utils/app_logger';
 import { BaseService, type ServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
-import { identityHash, textHash } from '../manager/identity_hash';
+import { textHash } from '../manager/identity_hash';
 import { SyncFriendApplyBean } from './sync_friend_apply_service';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
@@ -38,10 +38,11 @@ export interface LocalNotificationOptions {
 
 /** Decides which new messages and friend requests raise a notification, and clears them. */
 export class LocalNotificationService extends BaseService {
-  readonly listenerKey = `key-notification-${identityHash(this)}`;
+  readonly listenerKey: string;
   /** The chat on screen; "" when none. */
   channelId = '';
   readonly friendRequestIds: number[] = [];
+  private lastFriendRequestId = 0;
   private readonly sound: Debounce;
   private readonly manager: LocalNotificationManager;
   private readonly notifications: () => NotificationPort;
@@ -55,6 +56,7 @@ export class LocalNotificationService extends BaseService {
     this.notifications = options.notifications ?? (() => deps.platform.notifications);
     this.vibration = options.vibration ?? (() => deps.platform.vibration);
     this.systemUid = options.systemUid ?? DEFAULT_SYSTEM_UID;
+    this.listenerKey = deps.im.listenerKey('key-notification');
   }
 
   override onInit(): void {
@@ -180,7 +182,7 @@ export class LocalNotificationService extends BaseService {
       ChannelUtils.buildChannelId(this.deps.im.options.uid, apply.apply_uid),
       PERSONAL,
     );
-    const id = identityHash(command.param);
+    const id = ++this.lastFriendRequestId;
     this.friendRequestIds.push(id);
     const payload = JSON.stringify({
       type: FRIEND_REQUEST,

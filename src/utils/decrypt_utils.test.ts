@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { DecryptUtils } from './decrypt_utils';
 import { SCRAMBLE_MASK } from './scramble_mask';
 
@@ -38,18 +37,15 @@ describe('DecryptUtils.encryptFile', () => {
     await system.stop();
   });
 
-  it('writes a scrambled copy named by the time beside the file and leaves the file alone', async () => {
+  it('writes a scrambled copy named by its stamp beside the file and leaves the file alone', async () => {
     const files = system.platform.fileSystem;
-    const clock = new FakeClock(1_767_225_600_123);
     const original = Uint8Array.of(1, 2, 3, 0xff);
     await files.writeFile('documents', 'pictures/cat.jpg', original);
-    const copy = await DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/cat.jpg' }, clock);
+    const copy = await DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/cat.jpg' }, 1_767_225_600_123);
     expect(copy).toEqual({ root: 'documents', path: 'pictures/1767225600123_encrypt' });
     expect(await files.readFile('documents', copy.path)).toEqual(DecryptUtils.decryptImage(original.slice()));
     expect(await files.readFile('documents', 'pictures/cat.jpg')).toEqual(original);
-    await expect(
-      DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/none.jpg' }, clock),
-    ).rejects.toMatchObject({
+    await expect(DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/none.jpg' }, 1)).rejects.toMatchObject({
       code: 'not_found',
     });
   });

@@ -1,16 +1,7 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
-import type { Clock } from '../qanboimsdk/utils/clock';
 import { md5Hex } from '../qanboimsdk/utils/md5_hex';
 import { SCRAMBLE_MASK } from './scramble_mask';
-
-let lastStamp = 0;
-
-/** The present milliseconds, one later than the last when two copies are made within one, so each copy has a name of its own. */
-function copyStamp(nowMs: number): number {
-  lastStamp = Math.max(nowMs, lastStamp + 1);
-  return lastStamp;
-}
 
 /** Text digests, and the scrambling of pictures that travel scrambled. */
 export class DecryptUtils {
@@ -25,15 +16,12 @@ export class DecryptUtils {
     return bytes;
   }
 
-  /** A scrambled copy beside the file, named by the present time and "_encrypt"; the file stays as it was. */
-  static async encryptFile(file: FsLocation, clock: Clock): Promise<FsLocation> {
+  /** A scrambled copy beside the file, named by `stamp` and "_encrypt"; the file stays as it was. */
+  static async encryptFile(file: FsLocation, stamp: number): Promise<FsLocation> {
     const files = platform().fileSystem;
     const bytes = DecryptUtils.decryptImage(await files.readFile(file.root, file.path));
     const slash = file.path.lastIndexOf('/');
-    const copy: FsLocation = {
-      root: file.root,
-      path: `${file.path.slice(0, slash + 1)}${copyStamp(clock.now())}_encrypt`,
-    };
+    const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${stamp}_encrypt` };
     await files.writeFile(copy.root, copy.path, bytes);
     return copy;
   }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useState, type CSSProperties } from 'react';
 import type { UserManager } from '../config/user_manager';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../qanboimsdk/qn_im';
@@ -20,8 +20,6 @@ export interface ChannelNameWidgetProps {
   /** The session's IM client when not given. */
   im?: QNIM;
 }
-
-let nextNameState = 0;
 
 function initialName(
   users: Pick<UserManager, 'isLogin' | 'isSelfChannel' | 'getUserInfoOrNull'>,
@@ -64,9 +62,9 @@ export function ChannelNameWidget({
     }
   }
 
+  const key = useId();
   useEffect(() => {
     let mounted = true;
-    const key = `ChannelNameWidget-${followed}-${++nextNameState}`;
     const apply = (record: QNChannel) => {
       if (!mounted) return;
       const display = QnChannelExt.getChannelName(record);
@@ -89,7 +87,7 @@ export function ChannelNameWidget({
     };
     // The record's own changes arrive through the listener; only the followed id restarts it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [session, im, followed]);
+  }, [session, im, followed, key]);
 
   const merged: CSSProperties = {
     fontSize: 16,

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
 import type { QNChannel, UserInfoSyncData } from '../qanboimsdk/entity/qn_channel';
 import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -10,10 +10,6 @@ import { useAppSession } from './app_session_context';
 import styles from './chat_avatar_widget.module.css';
 import { ImageLoadExt } from './image_load_ext';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
-
-let lastViewNumber = 0;
-/** Unique among living views, so any number of views of one channel keep their own listener keys. */
-const nextViewNumber = () => ++lastViewNumber;
 
 export interface ChatAvatarWidgetProps {
   channelId: string;
@@ -51,7 +47,6 @@ type AvatarSession = Pick<AppSession, 'users' | 'track'> & {
 
 /** Where an avatar view stands: the record it shows, or the load it waits for. */
 class AvatarState {
-  readonly key: string;
   channel: QNChannel | null;
   /** The load of the record; `ended` once it gave none. */
   load: { promise: Promise<QNChannel | null>; ended: boolean } | null = null;
@@ -65,10 +60,11 @@ class AvatarState {
     private readonly session: AvatarSession,
     public identity: Identity,
     private readonly redraw: () => void,
+    /** The view's own, so any number of views of one channel keep their own listeners. */
+    readonly key: string,
   ) {
     const { channels, users } = session;
     this.channels = channels;
-    this.key = `ChatAvatar-${identity.id}-${nextViewNumber()}`;
     this.channel = identity.preloaded;
     this.avatar = identity.preloaded?.avatar ?? null;
     if (users.isSelfChannel(identity.id)) this.channel = users.getSelfChannel();
@@ -177,6 +173,7 @@ export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
   const session = useAppSession();
   const identity = identityOf(props, session.im.options.uid);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const key = useId();
   const [state] = useState(
     () =>
       new AvatarState(
@@ -188,6 +185,7 @@ export function ChatAvatarWidget(props: ChatAvatarWidgetProps) {
         },
         identity,
         redraw,
+        key,
       ),
   );
   useEffect(() => state.mount(), [state]);
@@ -222,7 +220,8 @@ export interface ChatAvatarOnlineStatusWidgetProps extends ChatAvatarWidgetProps
 /** The online state of the channel of the first build: `initial` until the IM layer reports one. */
 function useOnlineFlag(channels: QNChannelManager, channelId: string, initial: () => boolean): boolean {
   const [online, setOnline] = useState(initial);
-  const [first] = useState(() => ({ key: `${channelId}-${nextViewNumber()}`, channelId }));
+  const key = useId();
+  const [first] = useState(() => ({ key, channelId }));
   useEffect(() => {
     channels.addOnOnlineStatusRefreshListener(first.key, first.channelId, setOnline);
     return () => channels.removeOnOnlineStatusRefreshListener(first.key);
@@ -271,8 +270,9 @@ export function OnlineStatusWidget({ channelId, textStyle, showOffline = false }
   const channels = session.im.channelManager;
   // Wrapped: the cached record is updated in place, and each load must still redraw.
   const [shown, setShown] = useState<{ record: QNChannel | null }>({ record: null });
+  const key = useId();
   const [view] = useState(() => ({
-    key: `OnlineStatusWidget${channelId}-${nextViewNumber()}`,
+    key,
     channelId,
     online: false,
   }));

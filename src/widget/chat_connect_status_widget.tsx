@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { useAppSession } from './app_session_context';
 import styles from './chat_connect_status_widget.module.css';
@@ -38,8 +38,6 @@ export interface ChatConnectStatusWidgetProps {
   im?: QNIM;
 }
 
-let nextStatusKey = 0;
-
 /** While the IM connection is down: a spinner and what the connection is doing; else `child`. */
 export function ChatConnectStatusWidget({
   child = null,
@@ -56,11 +54,11 @@ export function ChatConnectStatusWidget({
     status: im.connectionManager.connectionStatus ?? null,
     reason: '',
   }));
+  const key = useId();
   useEffect(() => {
-    const key = `connect-status-${++nextStatusKey}`;
     im.connectionManager.addOnConnectionStatus(key, (status, _code, info) => setState({ status, reason: info ?? '' }));
     return () => im.connectionManager.removeOnConnectionStatus(key);
-  }, [im]);
+  }, [im, key]);
   if (isConnectedStatus(state.status)) return <>{child}</>;
   const spinner: CSSProperties = { width: spinnerSize, height: spinnerSize, borderColor: spinnerColor };
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { ClockTimer } from '../qanboimsdk/utils/clock';
 import { useAppSession } from './app_session_context';
 import styles from './chat_typing_widget.module.css';
@@ -35,8 +35,6 @@ export interface ChatTypingWidgetProps {
   child: ReactNode;
 }
 
-let nextListenerId = 0;
-
 /**
  * "正在输入" with dots while someone else writes in the chat, else `child`. Reports are taken only
  * while the view is fully on screen.
@@ -47,10 +45,10 @@ export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWi
   const [typing, setTyping] = useState('');
   const visible = useRef(true);
   const box = useRef<HTMLDivElement>(null);
+  const listenerId = useId();
 
   useEffect(() => {
     manager.init();
-    const listenerId = String(++nextListenerId);
     // By sender: the name shown and when they last reported.
     const users = new Map<string, { name: string; at: number }>();
     let timer: ClockTimer | undefined;
@@ -82,7 +80,7 @@ export function ChatTypingWidget({ channelId, channelType, child }: ChatTypingWi
       manager.removeListener(listenerId, channelId);
       if (timer !== undefined) clock.clearInterval(timer);
     };
-  }, [manager, clock, channelId, channelType]);
+  }, [manager, clock, channelId, channelType, listenerId]);
 
   useEffect(() => {
     const element = box.current;

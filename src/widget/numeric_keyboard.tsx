@@ -16,12 +16,11 @@ const BACKSPACE = 'backspace';
 const ENTER = 'enter';
 const DECIMAL_PLACES = 2;
 
-let keys: readonly string[] | undefined;
-const _key = () => (keys ??= ['1', '2', '3', BACKSPACE, '4', '5', '6', ENTER, '7', '8', '9', '0']);
+const KEYS: readonly string[] = ['1', '2', '3', BACKSPACE, '4', '5', '6', ENTER, '7', '8', '9', '0'];
 
 /** The key labels in grid order; the decimal pad has the point after "0". */
 export function digitsOnlyRow(type: NumericKeyboardType): string[] {
-  return type === NumericKeyboardType.decimal ? [..._key(), '.'] : [..._key()];
+  return type === NumericKeyboardType.decimal ? [...KEYS, '.'] : [...KEYS];
 }
 
 const AMOUNT = new RegExp(

@@ -72,6 +72,7 @@ const invitesOf = (channelId: string, count: number) =>
     inviteGroupSure: async () => undefined,
     addOnCmdListener: () => undefined,
     removeCmdListener: () => undefined,
+    listenerKey: (owner) => appSession().im.listenerKey(owner),
     track: (work) => appSession().im.track(work),
   });
 

@@ -26,7 +26,7 @@ import { ChatVoiceMixin } from './mixin/chat_voice_mixin';
 import { ChatChannelReads } from './mixin/chat_channel_reads';
 import { ChatUpdateIds } from './chat_update_ids';
 import { appGroupInviteDeps, GroupInviteManager } from './manager/group_invite_manager';
-import { LottieListItem } from './msg_render/widget/lottie_list_item';
+import { StickerCells } from './msg_render/widget/lottie_list_item';
 import { ChatPinnedListPage } from './pinned/chat_pinned_list_page';
 import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
 
@@ -250,7 +250,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   detach(): void {
     for (const part of this.parts) part.detach?.();
     ChatForwardManager.clearPending(this.session.services);
-    LottieListItem.clearCache();
+    StickerCells.clear(this.session.services);
     this.listController.dispose();
     this.pinnedManager.dispose();
   }
@@ -264,7 +264,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.groupInviteManager.dispose();
     this.listController.dispose();
     ChatForwardManager.clearPending(this.session.services);
-    LottieListItem.clearCache();
+    StickerCells.clear(this.session.services);
     // A closed chat must not stay marked open, or its notifications would stay silent.
     const { services } = this.session;
     const notifications = services.findOrNull(LocalNotificationService);

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../qanboimsdk/model/qn_rtc_voice_content';
@@ -164,18 +164,16 @@ function ConvLatestMsgPwdWidget({
   const [password, setPassword] = useState(() =>
     entity.channel ? QnChannelExt.chatPwdOn(entity.channel) === 1 : false,
   );
+  const key = useId();
   useEffect(() => {
-    const key = `conv-latest-msg-${entity.channelId}-${++nextPartKey}`;
     const channels = im.channelManager;
     channels.addOnChannelIdRefreshListener(key, entity.channelId, (channel: QNChannel) =>
       setPassword(QnChannelExt.chatPwdOn(channel) === 1),
     );
     return () => channels.removeOnRefreshListener(key);
-  }, [entity, im]);
+  }, [entity, im, key]);
   return <>{children(password ? '******' : null)}</>;
 }
-
-let nextPartKey = 0;
 
 function ConvLatestMessageWidget({ entity, refreshFlag }: { entity: ConversationEntity; refreshFlag: boolean }) {
   const latest = useLastMessage(entity, refreshFlag, (message, im) => latestTextOf(entity, message, im), NO_TEXT);

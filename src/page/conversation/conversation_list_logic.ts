@@ -2,7 +2,6 @@ import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { ChatSession } from '../chat/chat_session';
-import { identityHash } from '../../manager/identity_hash';
 import { Logs } from '../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
@@ -39,20 +38,18 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   readonly popup = new ConversationItemPopupMenuManager<ConversationEntity>();
   private stopPopupOnPush: (() => void) | null = null;
   private badgePending = false;
+  readonly _listenerKey: string;
 
   constructor(
     private readonly session: Pick<ChatSession, 'im' | 'api' | 'services' | 'track'>,
     private readonly popupDeps: () => ConversationPopupDeps = () => appConversationPopupDeps(session),
   ) {
     super();
+    this._listenerKey = session.im.listenerKey('conversationList');
   }
 
   private get im(): QNIM {
     return this.session.im;
-  }
-
-  get _listenerKey(): string {
-    return `conversationList_${identityHash(this)}`;
   }
 
   override onInit(): void {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { useLogic } from '../../base/logic/use_logic';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { AppSession } from '../../service/app_session';
@@ -145,7 +145,7 @@ export const ConversationListPage = observer(function ConversationListPage({
 }) {
   const session = useAppSession();
   const manager = givenManager ?? session.groups;
-  const [tag] = useState(() => `conversation-list-${++nextListTag}`);
+  const tag = useId();
   const logic = useLogic(createController ?? (() => new ConversationListLogic(session).inSession(session)), { tag });
   const hasFolders = manager.folders.length > 0;
   const channelOf = useCallback(
@@ -175,5 +175,3 @@ export const ConversationListPage = observer(function ConversationListPage({
     </ConversationPopupContext.Provider>
   );
 });
-
-let nextListTag = 0;

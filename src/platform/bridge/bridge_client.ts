@@ -11,8 +11,7 @@ import {
   FILES_PATH,
   FORWARDED_PORTS,
   TOKEN_HEADER,
-  decodeFrame,
-  encodeFrame,
+  FrameCodec,
   type ClientApi,
   type ForwardedPorts,
   type HostApi,
@@ -183,11 +182,12 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   const messageHandlers: ((data: unknown) => void)[] = [];
+  const frames = new FrameCodec();
   const rpc: Rpc = createBirpc<HostApi, ClientApi>(clientApi, {
     post: (data: Uint8Array) => socket.send(data),
     on: (handler) => void messageHandlers.push(handler),
-    serialize: encodeFrame,
-    deserialize: (frame: ArrayBuffer) => decodeFrame(frame),
+    serialize: frames.encode,
+    deserialize: (frame: ArrayBuffer) => frames.decode(frame),
     timeout: -1,
   });
   socket.onmessage = (event) => {

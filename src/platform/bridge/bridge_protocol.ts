@@ -21,21 +21,19 @@ import type { TcpConnectOptions } from '../tcp_port';
 import type { TransferPort, TransferUpdate } from '../transfer_port';
 import type { WakeLockPort } from '../wake_lock_port';
 
+const MSGPACK = { useBigInt64: true } as const;
+
 /**
- * Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. One encoder
- * and one decoder serve every frame; each frame gets bytes of its own, since a socket may still
+ * Frames are msgpack: binary stays binary, and 64-bit integers stay exact as bigint. A connection
+ * makes one codec for all its frames; each frame gets bytes of its own, since a socket may still
  * hold them after the call.
  */
-const MSGPACK = { useBigInt64: true } as const;
-const encoder = new Encoder(MSGPACK);
-const decoder = new Decoder(MSGPACK);
+export class FrameCodec {
+  private readonly encoder = new Encoder(MSGPACK);
+  private readonly decoder = new Decoder(MSGPACK);
 
-export function encodeFrame(value: unknown): Uint8Array {
-  return encoder.encode(value);
-}
-
-export function decodeFrame(frame: ArrayBuffer | Uint8Array): unknown {
-  return decoder.decode(frame);
+  readonly encode = (value: unknown): Uint8Array => this.encoder.encode(value);
+  readonly decode = (frame: ArrayBuffer | Uint8Array): unknown => this.decoder.decode(frame);
 }
 
 type SqlRows = readonly (readonly SqlValue[])[];

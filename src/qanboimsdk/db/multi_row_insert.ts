@@ -3,20 +3,11 @@ import type { SqlRunResult, SqlTransaction, SqlValue } from '../../platform/sql'
 /** Rows of one statement at most: with a message row's columns well within SQLite's bound on parameters. */
 const MAX_ROWS = 128;
 
-/** Multi-row texts by row count and single-row text. */
-const texts = new Map<string, string>();
-
 /** `sql`, an INSERT of one row ending in its "VALUES (?, ...)", extended to `count` rows. */
 function multiRowText(sql: string, count: number): string {
   if (count === 1) return sql;
-  const key = `${count}\n${sql}`;
-  let text = texts.get(key);
-  if (text === undefined) {
-    const group = sql.slice(sql.lastIndexOf('('));
-    text = sql + `, ${group}`.repeat(count - 1);
-    texts.set(key, text);
-  }
-  return text;
+  const group = sql.slice(sql.lastIndexOf('('));
+  return sql + `, ${group}`.repeat(count - 1);
 }
 
 /**

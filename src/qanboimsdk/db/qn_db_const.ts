@@ -13,9 +13,6 @@ const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 
 /** The row readers and row codecs of the IM database. Lenient: missing values give "" and 0. */
-const PLACEHOLDERS = new Map<number, string>();
-const MAX_KEPT_PLACEHOLDERS = 64;
-
 export class QNDBConst {
   private constructor() {}
 
@@ -39,13 +36,7 @@ export class QNDBConst {
   /** `count` question marks separated by ", ". */
   static getPlaceholders(count: number): string {
     const length = Math.max(0, Math.trunc(count));
-    // Every row written asks for the same few lengths.
-    let text = PLACEHOLDERS.get(length);
-    if (text === undefined) {
-      text = Array.from({ length }, () => '?').join(', ');
-      if (length <= MAX_KEPT_PLACEHOLDERS) PLACEHOLDERS.set(length, text);
-    }
-    return text;
+    return length === 0 ? '' : '?, '.repeat(length - 1) + '?';
   }
 
   /** A message row, its payload read by the client's content kinds. */

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic, type LogicSession } from '../../../base/logic/app_get_x_base_logic';
 import { RefreshController } from '../../../base/logic/refresh_controller';
-import { identityHash } from '../../../manager/identity_hash';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -86,13 +85,14 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   readonly fileListRefreshController = new RefreshController();
   readonly linkListRefreshController = new RefreshController();
   readonly memberListRefreshController = new RefreshController();
-  private readonly clearKey = `chat-detail-content-${identityHash(this)}`;
+  private readonly clearKey: string;
 
   constructor(
     readonly channel: QNChannel,
     private readonly deps: ChatContentDeps,
   ) {
     super();
+    this.clearKey = deps.im.listenerKey('chat-detail-content');
     this.categories = contentCategories(channel.channel_type);
     this.commonGroupLogic = new CommonGroupLogic(
       channel.channel_uid || ChannelUtils.getUid(deps.self().uid, channel.channel_id),

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useMemo, type ReactNode } from 'react';
+import { useId, useMemo, type ReactNode } from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
-import { identityHash } from '../../../manager/identity_hash';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
@@ -387,12 +386,13 @@ export const ChatContentCategoryWidget = observer(function ChatContentCategoryWi
   onCategoryChanged?: (index: number) => void;
 }) {
   const session = useAppSession();
+  const tag = useId();
   useLogic(
     () => {
       if (onCategoryChanged) logic.onCategoryChanged = onCategoryChanged;
       return logic.inSession(session);
     },
-    { tag: `content-${identityHash(logic)}` },
+    { tag },
   );
   const index = logic.currentIndex;
   const ownUid = session.im.options.uid;

@@ -148,7 +148,7 @@ function managementModelOf(channel: QNChannel): GroupManagementModel {
 /** What the page needs of the session: who is logged in, the IM tables, the server. */
 export interface GroupManagementDeps {
   uid(): string;
-  im: Pick<QNIM, 'channelManager' | 'channelMemberManager'>;
+  im: Pick<QNIM, 'channelManager' | 'channelMemberManager' | 'listenerKey'>;
   settingApi: Pick<ChannelSettingApi, 'updateGroupSetting'>;
   groupApi: Pick<GroupApi, 'addAdmin' | 'removeAdmin' | 'dismissGroup' | 'quitGroup'>;
   setMemberBubble: RestClient['setMemberChangedBubble'];
@@ -179,8 +179,6 @@ interface SwitchRequests {
   settled: number;
 }
 
-let nextLogic = 0;
-
 /**
  * "群管理": the group's invitation, bubble, member and danger rows, its owner and admins, and
  * every action of the page. Switch changes reach the server one at a time per switch and are
@@ -188,7 +186,7 @@ let nextLogic = 0;
  */
 export class GroupManagementLogic extends AppGetXBaseLogic {
   readonly channel: QNChannel;
-  readonly listenerKey = `GroupManagement_${++nextLogic}`;
+  readonly listenerKey: string;
   readonly managementModel: GroupManagementModel;
   readonly adminList = observable.array<GroupMemberModel>([], { deep: false });
   readonly inviteSettings = observable.array<SettingItemModel>([], { deep: false });
@@ -212,6 +210,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     super();
     this.channel = channel;
     this.stored = channel;
+    this.listenerKey = deps.im.listenerKey('GroupManagement');
     this.managementModel = managementModelOf(channel);
     this.ready = this.initGroupMembers();
     this.listenChannel();

@@ -42,7 +42,7 @@ describe('identity', () => {
 
   it('makes distinct local ones and keeps an identity once made', () => {
     const [a, b] = [entityOf({ client_msg_no: '' }), entityOf({ client_msg_no: '' })];
-    expect(a.identity).toMatch(/^local_\d+$/);
+    expect(a.identity).toMatch(/^local_[0-9a-f-]{36}$/);
     expect(a.identity).not.toBe(b.identity);
     const sent = entityOf({ client_msg_no: 'c1' });
     const before = sent.updateId;

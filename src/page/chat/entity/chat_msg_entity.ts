@@ -28,8 +28,6 @@ const NOT_EDITABLE_TYPES = new Set([4, 7, 1100]);
 const EDIT_WINDOW_MS = 86_400_001;
 const HIGHLIGHT_MS = 1500;
 
-let localIdentityCounter = 0;
-
 const localDate = (timestampSeconds: number) => new Date(timestampSeconds * 1000);
 
 /** A channel's shown name: its remark unless the account is destroyed, else its name. */
@@ -103,8 +101,8 @@ export class ChatMsgEntity {
     if (msg && msg.client_msg_no !== '') return `client_${msg.client_msg_no}`;
     if (msg && msg.message_id !== '') return `message_${msg.message_id}`;
     if (msg && msg.client_seq > 0) return `client_seq_${msg.client_seq}`;
-    localIdentityCounter += 1;
-    return `local_${localIdentityCounter}`;
+    // Held only in memory by its row, so it needs to be unique and nothing more.
+    return `local_${globalThis.crypto.randomUUID()}`;
   }
 
   /** The day divider between a row and its neighbour, or null on the same local day. */

@@ -75,6 +75,7 @@ function setUp({
   const seen = { toasts: [] as string[], documents: [] as string[], others: [] as string[] };
   const logic = new FilePreviewLogic({
     downloads: withManager ? fake.downloads : null,
+    downloadKey: 'preview',
     files: {
       isExistingLocalFile: async (path) => files.has(path.replace('/docs/', '')),
       resolveLocalPath: (path) => (path.startsWith('/') ? path : `/docs/${path}`),

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
-import { identityHash } from '../../../manager/identity_hash';
 import type { FsLocation } from '../../../platform/file_system_port';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
@@ -35,6 +34,8 @@ export interface FilePreviewDownloads {
 export interface FilePreviewDeps {
   /** Null when the app has no download manager: a receive then fails with "下载失败". */
   downloads: FilePreviewDownloads | null;
+  /** What its download listeners are registered under: no other listener's. */
+  downloadKey: string;
   files: Pick<FileDirectoryManager, 'isExistingLocalFile' | 'resolveLocalPath' | 'toLocation'>;
   clock: Clock;
   toFullUrl(url: string): string;
@@ -58,7 +59,6 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
   private message: QNMsg | null = null;
   private content: QNFileContent | null = null;
   private statusTimer: ClockTimer | null = null;
-  readonly downloadKey = `FilePreviewLogic_${identityHash(this)}`;
 
   constructor(private readonly deps: FilePreviewDeps) {
     super();
@@ -124,8 +124,8 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
     const taskId = this.downloadTaskId;
     const downloads = this.deps.downloads;
     if (taskId === null || !downloads) return;
-    downloads.addErrorListener(taskId, this.downloadKey, () => this.onDownloadError());
-    downloads.addProgressListener(taskId, this.downloadKey, (progress) => this.onProgress(progress));
+    downloads.addErrorListener(taskId, this.deps.downloadKey, () => this.onDownloadError());
+    downloads.addProgressListener(taskId, this.deps.downloadKey, (progress) => this.onProgress(progress));
     this.track(this.checkDownloadStatus());
     this.startDownloadStatusTimer();
   }
@@ -227,8 +227,8 @@ export class FilePreviewLogic extends AppGetXBaseLogic {
   private removeDownloadListeners(): void {
     const taskId = this.downloadTaskId;
     if (taskId === null || !this.deps.downloads) return;
-    this.deps.downloads.removeProgressListener(taskId, this.downloadKey);
-    this.deps.downloads.removeErrorListener(taskId, this.downloadKey);
+    this.deps.downloads.removeProgressListener(taskId, this.deps.downloadKey);
+    this.deps.downloads.removeErrorListener(taskId, this.deps.downloadKey);
   }
 
   override onClose(): void {

@@ -25,9 +25,10 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
-    const { downloads, directories, clock, appConfig } = this.appSession;
+    const { downloads, directories, clock, appConfig, im } = this.appSession;
     return new FilePreviewLogic({
       downloads,
+      downloadKey: im.listenerKey('FilePreviewLogic'),
       files: directories,
       clock,
       toFullUrl: (url) => appConfig.toFullUrl(url),

@@ -16,12 +16,13 @@ const SENT = 1;
 const FORWARD_RESULT_TIMEOUT_MS = 10_000;
 
 /** What a forward needs of the IM client. */
-export type ForwardIm = Pick<QNIM, 'messageManager' | 'channelManager' | 'channelMemberManager' | 'clock' | 'options'>;
+export type ForwardIm = Pick<
+  QNIM,
+  'messageManager' | 'channelManager' | 'channelMemberManager' | 'clock' | 'options' | 'listenerKey'
+>;
 
 /** A member's mute end in milliseconds: the server gives seconds, and values this small can only be seconds. */
 const muteEndMs = (end: number) => (end < 100_000_000_000 ? end * 1000 : end);
-
-let nextListenerKey = 0;
 
 /**
  * A forward of rows into another chat. Starting one leaves it pending until the chat chosen
@@ -131,11 +132,12 @@ export class ChatForwardManager {
 
 /** The send results of messages, as their refreshes tell them. */
 class SendResults {
-  private readonly key = `chat-forward-${++nextListenerKey}`;
+  private readonly key: string;
   private readonly statuses = new Map<string, number>();
   private changed: () => void = () => undefined;
 
   constructor(private readonly im: ForwardIm) {
+    this.key = im.listenerKey('chat-forward');
     im.messageManager.addOnRefreshMsgListener(this.key, (msg) => {
       if (msg.status === SENDING) return;
       this.statuses.set(msg.client_msg_no, msg.status);

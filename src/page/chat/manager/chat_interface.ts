@@ -37,15 +37,13 @@ export const MsgMenuId = {
 const ROLE_OWNER = 1;
 const ROLE_MEMBER = 0;
 
-let nextInstance = 0;
-
 /**
  * The open chat as renderers, the composer and other screens see it: found through `get()`, it
  * holds the state several views read (bottom popup, edit text, selection, mute and black-list
  * flags, titles) and the operations they run on the chat.
  */
 export abstract class IChatInterface implements ChatInterfacePort, ChatInterfaceEntry {
-  readonly _cacheKey = `IChatInterface-${++nextInstance}`;
+  readonly _cacheKey = Symbol('IChatInterface');
   _disposed = false;
   bottomPopup: Pair<number, ChatMsgEntity> | null = null;
   forwardManager = new ChatForwardManager([]);

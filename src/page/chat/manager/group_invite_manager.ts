@@ -16,6 +16,8 @@ export interface GroupInviteDeps {
   inviteGroupSure(channelId: string, inviteNo: string, status: number, cancelToken: CancelToken): Promise<void>;
   addOnCmdListener(key: string, listener: (cmd: QNCMD) => void): void;
   removeCmdListener(key: string): void;
+  /** A command listener key of its own. */
+  listenerKey(owner: string): string;
   /** Keeps the reloads for the session's `idle`. */
   track(work: Promise<unknown>): void;
 }
@@ -32,11 +34,10 @@ export function appGroupInviteDeps(session: Pick<ChatSession, 'im' | 'api' | 'us
       groupApi.inviteGroupSure(channelId, inviteNo, status, cancelToken),
     addOnCmdListener: (key, listener) => im.cmdManager.addOnCmdListener(key, listener),
     removeCmdListener: (key) => im.cmdManager.removeCmdListener(key),
+    listenerKey: (owner) => im.listenerKey(owner),
     track: (work) => session.track(work),
   };
 }
-
-let nextManager = 0;
 
 /**
  * The pending invitation requests of one group for one screen. Only the owner and managers load
@@ -53,15 +54,12 @@ export class GroupInviteManager {
   onListChanged: (() => void) | null = null;
   readonly #cancel = new AbortController();
   readonly #deps: GroupInviteDeps;
-  readonly #id = ++nextManager;
+  readonly #cmdListenerKey: string;
   #listening = false;
 
   constructor(deps: GroupInviteDeps) {
     this.#deps = deps;
-  }
-
-  get cmdListenerKey(): string {
-    return `GroupInviteManager-${this.channelId}-${this.channelType}-${this.#id}`;
+    this.#cmdListenerKey = deps.listenerKey('GroupInviteManager');
   }
 
   get cancelToken(): CancelToken {
@@ -76,7 +74,7 @@ export class GroupInviteManager {
   }
 
   private startCmdListener(): void {
-    this.#deps.addOnCmdListener(this.cmdListenerKey, (cmd) => this.onCmd(cmd));
+    this.#deps.addOnCmdListener(this.#cmdListenerKey, (cmd) => this.onCmd(cmd));
     this.#listening = true;
   }
 
@@ -142,7 +140,7 @@ export class GroupInviteManager {
 
   dispose(): void {
     if (this.#listening) {
-      this.#deps.removeCmdListener(this.cmdListenerKey);
+      this.#deps.removeCmdListener(this.#cmdListenerKey);
       this.#listening = false;
     }
     this.onShowFloatWidgetChanged = null;

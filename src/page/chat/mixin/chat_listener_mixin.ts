@@ -43,11 +43,11 @@ export interface ChatListenerHost extends Pick<
 
 /** Connects the open chat to the IM layer's events: each becomes a change of the timeline, the state or single rows. */
 export class ChatListenerMixin implements ChatPart {
-  /** Stands for the controller's identity hash. */
-  private static nextKey = 0;
-  readonly listenerKey = `chat${++ChatListenerMixin.nextKey}`;
+  readonly listenerKey: string;
 
-  constructor(private readonly host: ChatListenerHost) {}
+  constructor(private readonly host: ChatListenerHost) {
+    this.listenerKey = host.im.listenerKey('chat');
+  }
 
   private lastSeenTimer: ClockTimer | null = null;
 

@@ -77,8 +77,6 @@ export interface UserCardDetailDeps {
 
 export type UserCardRow = 'shortNo' | 'join' | 'blackList' | 'mute';
 
-let nextListenerId = 0;
-
 /** The card of someone who is not the user's friend, or of the user inside a group. */
 export class UserCardDetailLogic extends AppGetXBaseLogic {
   readonly uid: string;
@@ -103,7 +101,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
   /** Of a pending request from this person; "" without one. */
   acceptToken = '';
   becameFriend = false;
-  private readonly listenerKey = `UserCardDetailLogic${++nextListenerId}`;
+  private readonly listenerKey: string;
   private readonly im: QNIM;
   private readonly ownUid: () => string;
   private readonly clock: Clock;
@@ -136,6 +134,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     this.source = args.source;
     this.vercode = args.vercode;
     this.im = im;
+    this.listenerKey = im.listenerKey('UserCardDetailLogic');
     this.ownUid = ownUid;
     this.clock = clock;
     this.events = events;

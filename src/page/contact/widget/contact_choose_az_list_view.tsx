@@ -142,6 +142,7 @@ export function ContactChooseAzListView({
   const [hint, setHint] = useState('');
   const touching = useRef(false);
   const live = useRef({ layout });
+  const [rowKeys] = useState(() => new RowKeys());
 
   /** Where the rows' layer starts in the scroller's content. */
   const rowsTop = (element: HTMLElement) => {
@@ -223,7 +224,7 @@ export function ContactChooseAzListView({
   for (let index = first; index < end; index++) {
     const entity = layout.rows[index]!;
     placed.push(
-      <PlacedRow key={keyOf(entity, index)} top={layout.tops[index]!}>
+      <PlacedRow key={rowKeys.of(entity)} top={layout.tops[index]!}>
         {itemBuilder(entity, index, layout.rows[index - 1], layout.rows[index + 1])}
       </PlacedRow>,
     );
@@ -245,13 +246,17 @@ export function ContactChooseAzListView({
     </div>
   );
 }
-const objectKeys = new WeakMap<ContactEntity, string>();
-let nextKey = 0;
-/** A row's key: the contact's channel or member, else the entity itself. */
-function keyOf(entity: ContactEntity, index: number): string {
-  const id = entity.channel?.channel_id || entity.member?.member_uid;
-  if (id) return id;
-  let key = objectKeys.get(entity);
-  if (!key) objectKeys.set(entity, (key = `row-${++nextKey}-${index}`));
-  return key;
+
+/** The row keys of one list: the contact's channel or member, else one the list gives the entity for its life. */
+class RowKeys {
+  private readonly given = new WeakMap<ContactEntity, string>();
+  private last = 0;
+
+  of(entity: ContactEntity): string {
+    const id = entity.channel?.channel_id || entity.member?.member_uid;
+    if (id) return id;
+    let key = this.given.get(entity);
+    if (!key) this.given.set(entity, (key = `row-${++this.last}`));
+    return key;
+  }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileDownloadManager } from '../../../manager/file_download_manager';
 import type { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
@@ -16,9 +16,6 @@ import styles from './collect_item_widget.module.css';
 
 const BLUE = '#007AFF';
 const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent', indeterminateFraction: 0.08 } as const;
-
-let nextIdentity = 0;
-const useIdentity = (): string => useMemo(() => `collectVoice${++nextIdentity}`, []);
 
 /** The favourite's channel when it has one. */
 export interface CollectVoiceChannel {
@@ -94,7 +91,7 @@ export function CollectItemVoicePlayerWidget({
   waveform,
   waveformWidth,
 }: CollectVoiceViewProps & { path: string }) {
-  const identity = useIdentity();
+  const identity = useId();
   const player = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
   const session = useAppSession();
@@ -157,7 +154,7 @@ export function CollectItemVoiceDownloadWidget({
   onDownloaded,
   ...channel
 }: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => Promise<boolean> }) {
-  const identity = useIdentity();
+  const identity = useId();
   const { downloads } = useAppSession();
   const taskId = collectVoiceTaskId(downloads, url, channel);
   const [progress, setProgress] = useState(0);

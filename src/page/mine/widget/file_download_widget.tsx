@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileDownloadManager } from '../../../manager/file_download_manager';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -11,8 +11,6 @@ import { ChatUploadProgressIndicator } from '../../chat/msg_render/widget/chat_u
 import styles from './file_download_widget.module.css';
 
 const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent', indeterminateFraction: 0.08 } as const;
-
-let nextIdentity = 0;
 
 export interface FileDownloadWidgetProps {
   /** The file's address as stored; it also names the download. */
@@ -38,7 +36,7 @@ async function presentFile(
  * stays where the download put it, and no message changes.
  */
 export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidgetProps) {
-  const identity = useMemo(() => `collectFile${++nextIdentity}`, []);
+  const identity = useId();
   const session = useAppSession();
   const { downloads, directories, appConfig } = session;
   const [progress, setProgress] = useState(0);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useState, type CSSProperties } from 'react';
 import type { FileDirectoryManager } from '../../../../manager/file_directory_manager';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
@@ -41,8 +41,6 @@ const pad = (value: number) => String(value).padStart(2, '0');
 const sendTimeText = (time: Date) =>
   `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${pad(time.getHours())}:${pad(time.getMinutes())}`;
 
-let nextRow = 0;
-
 export interface ChatFileItemWidgetProps {
   model: ChatFileModel;
   deps: FileRowDeps;
@@ -60,7 +58,7 @@ export function ChatFileItemWidget({
   padding = '0 15px',
   backgroundColor = 'var(--app-surface)',
 }: ChatFileItemWidgetProps) {
-  const downloadKey = useMemo(() => `_ChatFileItemWidgetState-${++nextRow}`, []);
+  const downloadKey = useId();
   const message = model.message;
   const taskId = deps.downloads.buildMessageTaskId(
     message,

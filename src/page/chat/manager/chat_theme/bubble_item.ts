@@ -49,13 +49,6 @@ export const MEMBER_BUBBLE_ITEMS: readonly BubbleItem[] = [
 ];
 
 export const DEFAULT_SEND_BUBBLE_ITEM = MEMBER_BUBBLE_ITEMS[0] as BubbleItem;
-export const DEFAULT_RECEIVE_BUBBLE_ITEM = new BubbleItem(
-  '0',
-  '蓝色',
-  '#007AFF',
-  '#FFFFFF',
-  '#007AFF33',
-  '#007AFF',
-  '#E2E8EF',
-  '#999999',
-);
+/** The style of received messages whose sender picked none; each theme makes its own. */
+export const defaultReceiveBubbleItem = () =>
+  new BubbleItem('0', '蓝色', '#007AFF', '#FFFFFF', '#007AFF33', '#007AFF', '#E2E8EF', '#999999');

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
-import { BubbleItem, DEFAULT_RECEIVE_BUBBLE_ITEM, DEFAULT_SEND_BUBBLE_ITEM, MEMBER_BUBBLE_ITEMS } from './bubble_item';
+import { BubbleItem, defaultReceiveBubbleItem, DEFAULT_SEND_BUBBLE_ITEM, MEMBER_BUBBLE_ITEMS } from './bubble_item';
 
 /** What the chat's background shows: a picture, or a plain fill. */
 export type ChatBackground = { kind: 'image'; path: string } | { kind: 'fill'; color: string };
@@ -17,6 +17,7 @@ export interface TextStyle {
 export abstract class IChatTheme {
   abstract readonly background: ChatBackground;
   abstract getBottomGradientColor(): string;
+  private readonly receiveBubbleItem = defaultReceiveBubbleItem();
 
   getDefaultSendBubbleItem(): BubbleItem {
     return DEFAULT_SEND_BUBBLE_ITEM;
@@ -27,7 +28,7 @@ export abstract class IChatTheme {
     const styleId = msg.memberOfFrom?.bubble_id ?? '';
     const picked = styleId === '' ? undefined : MEMBER_BUBBLE_ITEMS.find((item) => item.id === styleId);
     if (picked) return picked;
-    return msg.from_uid === ownUid ? this.getDefaultSendBubbleItem() : DEFAULT_RECEIVE_BUBBLE_ITEM;
+    return msg.from_uid === ownUid ? this.getDefaultSendBubbleItem() : this.receiveBubbleItem;
   }
 
   getBubbleColor(msg: QNMsg, ownUid: string): [string, string] {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
@@ -25,14 +25,12 @@ export interface ChatFileProps {
   im: QNIM;
 }
 
-let nextIdentity = 0;
-const useIdentity = (): string => useMemo(() => `file${++nextIdentity}`, []);
 const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent', indeterminateFraction: 0.08 } as const;
 const icon = (content: QNFileContent) => <FileIconWidget fileName={`file.${content.endSuffix}`} size={40} />;
 
 /** A sent or received file: the download control while the phone has no copy; a tap previews or downloads. */
 export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileProps) {
-  const identity = useIdentity();
+  const identity = useId();
   const session = useAppSession();
   const { downloads, directories } = session;
   const rawId = downloads.buildMessageFileRawId(fileContent.mediaId, msg.message_seq);
@@ -140,7 +138,7 @@ function dropFromMessage(session: Pick<ChatSession, 'track'>, im: QNIM, msg: QNM
 
 /** An own file still going up: the cancel control with its ring until it is up; a tap opens the picked file. */
 export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFileProps) {
-  const identity = useIdentity();
+  const identity = useId();
   const [progress, setProgress] = useState(0);
   const uploaded = fileContent.url !== '' || progress >= 1;
   const session = useAppSession();

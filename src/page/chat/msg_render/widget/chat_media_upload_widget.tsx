@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
@@ -10,7 +10,6 @@ import styles from './chat_media_upload_widget.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
 
 const SENDING = 0;
-let nextIdentity = 0;
 
 /** "37%" for 0.37: whole percents, from 0 to 100. */
 export const uploadPercent = (progress: number) => `${Math.trunc(Math.min(100, Math.max(0, progress * 100)))}%`;
@@ -49,7 +48,7 @@ export function ChatMediaUploadWidget({
   messages: QNMessageManager;
   children: ReactNode;
 }) {
-  const identity = useMemo(() => `media-upload${++nextIdentity}`, []);
+  const identity = useId();
   const [progress, setProgress] = useState(0);
   const session = useAppSession();
   const { uploads } = session;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNVoiceContent } from '../../../../qanboimsdk/model/qn_voice_content';
@@ -21,9 +21,6 @@ export interface ChatVoiceProps {
   primaryColor: string;
   timeColor: string;
 }
-
-let nextIdentity = 0;
-const useIdentity = (): string => useMemo(() => `voice${++nextIdentity}`, []);
 
 /** `#RRGGBB` at `alpha` (0..1). */
 function withAlpha(color: string, alpha: number): string {
@@ -78,7 +75,7 @@ const ringProps = { color: '#FFFFFF', strokeWidth: 2, trackColor: 'transparent',
 export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, im, primaryColor } = props;
   const session = useAppSession();
-  const identity = useIdentity();
+  const identity = useId();
   const waveform = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
   const [playPath, setPlayPath] = useState<string | undefined>(undefined);
@@ -138,7 +135,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
 /** An own voice going up: a cancel control with the upload ring over the play button. */
 export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & { children: ReactNode }) {
   const { voiceContent, msg, im, primaryColor } = props;
-  const identity = useIdentity();
+  const identity = useId();
   const [progress, setProgress] = useState(0);
   // Finished shows as the plain player at once; the content itself waits for the real key.
   const uploaded = voiceContent.url !== '' || progress >= 1;
@@ -177,7 +174,7 @@ export function ChatVoiceUploadWidget({ children, ...props }: ChatVoiceProps & {
 /** A voice only on the server: a tap downloads it into the chat's voice folder, a second tap cancels. */
 export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, primaryColor } = props;
-  const identity = useIdentity();
+  const identity = useId();
   const session = useAppSession();
   const { downloads } = session;
   const taskId = downloads.buildMessageTaskId(msg, voiceContent.url);

@@ -1,14 +1,28 @@
 import { useEffect, useRef, useState } from 'react';
 import { LottieCompositionCache, playSticker } from '../../../../widget/sticker_animation';
 import type { Emoji } from '../../../../manager/emoji_manager';
+import type { LogicRegistry } from '../../../../base/logic/state_container';
+import { useAppSession } from '../../../../widget/app_session_context';
 import styles from './lottie_list_item.module.css';
 
 const PLAY_MS = 2500;
 const BIG_PICTURE_FROM = 66;
 
-const _compositions = new LottieCompositionCache();
-/** Cells that have played to the end, by instance id. */
-const _globalPlayedStates = new Map<string, boolean>();
+/** The session's decoded animations, and the cells that have played to the end by instance id. */
+export class StickerCells {
+  readonly compositions = new LottieCompositionCache();
+  readonly played = new Set<string>();
+
+  /** The session's, made on first use. */
+  static of(services: LogicRegistry): StickerCells {
+    return services.findOrNull(StickerCells) ?? services.put(new StickerCells());
+  }
+
+  /** Forgets every decoded animation and which cells have played: a chat opened again plays its stickers once more. */
+  static clear(services: LogicRegistry): void {
+    services.delete(StickerCells);
+  }
+}
 
 export interface LottieListItemProps {
   emoji: Emoji;
@@ -24,28 +38,30 @@ export interface LottieListItemProps {
  */
 export function LottieListItem({ emoji, width, height, instanceId, forceStatic }: LottieListItemProps) {
   const [id] = useState(instanceId);
-  const [composition, setComposition] = useState(() => _compositions.getCache(emoji.tgsPath));
-  const [played, setPlayed] = useState(() => _globalPlayedStates.get(id) ?? false);
+  const { services } = useAppSession();
+  const [cells] = useState(() => StickerCells.of(services));
+  const [composition, setComposition] = useState(() => cells.compositions.getCache(emoji.tgsPath));
+  const [played, setPlayed] = useState(() => cells.played.has(id));
   const staticMode = forceStatic || played;
   const picture = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
     if (forceStatic || composition) return;
     let mounted = true;
-    _compositions.load(emoji.tgsPath).then(
+    cells.compositions.load(emoji.tgsPath).then(
       (loaded) => mounted && setComposition(loaded),
       () => undefined,
     );
     return () => {
       mounted = false;
     };
-  }, [emoji.tgsPath, forceStatic, composition]);
+  }, [cells, emoji.tgsPath, forceStatic, composition]);
 
   useEffect(() => {
     const element = picture.current;
     if (!composition || staticMode || !element) return;
     const finish = () => {
-      _globalPlayedStates.set(id, true);
+      cells.played.add(id);
       setPlayed(true);
     };
     const animation = playSticker(element, composition, { duration: PLAY_MS });
@@ -53,7 +69,7 @@ export function LottieListItem({ emoji, width, height, instanceId, forceStatic }
     // A cell that leaves before the end plays again when it comes back.
     animation.finished.then(finish, () => undefined);
     return () => animation.cancel();
-  }, [composition, staticMode, id]);
+  }, [cells, composition, staticMode, id]);
 
   if (composition && !staticMode) {
     return (
@@ -72,9 +88,3 @@ export function LottieListItem({ emoji, width, height, instanceId, forceStatic }
     </span>
   );
 }
-
-/** Forgets every decoded animation and which cells have played: a chat opened again plays its stickers once more. */
-LottieListItem.clearCache = (): void => {
-  _compositions.clear();
-  _globalPlayedStates.clear();
-};

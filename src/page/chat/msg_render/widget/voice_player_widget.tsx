@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useEffect, useId, useImperativeHandle, useRef, useState } from 'react';
 import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import { useAppSession } from '../../../../widget/app_session_context';
 import { IntDateConvertUtils } from '../../../../utils/int_date_convert_utils';
@@ -71,13 +71,11 @@ export interface VoicePlayerHandle {
   play(): boolean;
 }
 
-let nextOwnerId = 0;
-
 /** The waveform of one voice, following its playback. */
 export const VoicePlayerWidget = forwardRef<VoicePlayerHandle, VoicePlayerProps>(
   function VoicePlayerWidget(props, ref) {
     const { path, duration, width, waveColor, playedColor, waveform, timeColor, itemKey } = props;
-    const ownerId = useMemo(() => String(++nextOwnerId), []);
+    const ownerId = useId();
     const key = itemKey ?? ownerId;
     const session = useAppSession();
     const playPath = VoicePathUtils.getPlayPath(path, session.directories);

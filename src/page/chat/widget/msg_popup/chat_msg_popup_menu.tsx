@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Root } from 'react-dom/client';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { onMenuKeyDown, useFocusTrap } from '../../../../widget/focus_trap';
@@ -29,12 +29,9 @@ export interface ChatMsgPopupMenuOptions {
   onClickReaction: ((emoji: Emoji) => void) | null;
 }
 
-let nextMenu = 0;
-
 /** The overlay of one long press: the blurred chat, a copy of the message, the reaction capsule and the action card. */
 export class ChatMsgPopupMenu {
   private root: Root | null = null;
-  private readonly id = ++nextMenu;
 
   constructor(private readonly options: ChatMsgPopupMenuOptions) {}
 
@@ -56,14 +53,7 @@ export class ChatMsgPopupMenu {
       itemCount: this.options.items.length,
     });
     this.root = root;
-    root.render(
-      <AnimatedPopupContent
-        options={this.options}
-        layout={layout}
-        menuKey={this.id}
-        onDismiss={() => this.dismiss()}
-      />,
-    );
+    root.render(<AnimatedPopupContent options={this.options} layout={layout} onDismiss={() => this.dismiss()} />);
   }
 
   /** Removes the overlay at once. */
@@ -78,12 +68,10 @@ export class ChatMsgPopupMenu {
 function AnimatedPopupContent({
   options,
   layout,
-  menuKey,
   onDismiss,
 }: {
   options: ChatMsgPopupMenuOptions;
   layout: ChatLayoutP;
-  menuKey: number;
   onDismiss: () => void;
 }) {
   const { context, entity, items, popupMenuPadding, showReaction, onClickMenu, onClickReaction } = options;
@@ -169,7 +157,7 @@ function AnimatedPopupContent({
         </div>
         {showReaction && onClickReaction ? (
           <div className={styles.capsuleHolder} style={{ top: layout.topInset, ...side }}>
-            <ReactionCapsule context={context} entity={entity} menuKey={menuKey} onClickReaction={onClickReaction} />
+            <ReactionCapsule context={context} entity={entity} onClickReaction={onClickReaction} />
           </div>
         ) : null}
       </div>
@@ -186,14 +174,14 @@ function myReaction(context: MsgRenderContext, entity: ChatMsgEntity): string | 
 function ReactionCapsule({
   context,
   entity,
-  menuKey,
   onClickReaction,
 }: {
   context: MsgRenderContext;
   entity: ChatMsgEntity;
-  menuKey: number;
   onClickReaction: (emoji: Emoji) => void;
 }) {
+  // Each menu's own, so its stickers play once whatever earlier menus played.
+  const menuKey = useId();
   const mine = myReaction(context, entity);
   const emojis = context.emoji.reactionEmojis;
   return (
