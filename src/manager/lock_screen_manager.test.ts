@@ -6,7 +6,7 @@ import { closeTestSession, openTestSession } from '../../test_support/session/te
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
+import { LOCK_SCREEN_PWD_INPUT_PAGE } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { registerAppPages } from '../page/app_pages';
@@ -25,8 +25,8 @@ beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  registerAppPages();
   session = openTestSession();
+  registerAppPages(session.routes);
   manager().init(device.platform.lifecycle);
 });
 
@@ -42,10 +42,10 @@ beforeEach(() => {
   setClock(clock);
   CacheUtils.remove(STOP_TIME_KEY);
   PasswordAttempts.lock.reset();
-  void RouteUtils.navigator.offAll('/');
+  void session.routes.navigator.offAll('/');
 });
 
-const lockShows = () => RouteUtils.navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE;
+const lockShows = () => session.routes.navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE;
 
 describe('the app lock', () => {
   it.each([
@@ -62,7 +62,7 @@ describe('the app lock', () => {
     await device.platform.lifecycle.report('resumed');
     expect(lockShows()).toBe(locks);
     expect(CacheUtils.getInt(STOP_TIME_KEY)).toBe(0);
-    if (locks) RouteUtils.pop(true);
+    if (locks) session.routes.pop(true);
   });
 
   it('never locks a resume without a departure, nor without a password, and always at a cold start with one', async () => {
@@ -74,7 +74,7 @@ describe('the app lock', () => {
     // A start with no departure recorded shows the page, and answers what it closed with.
     const started = manager().checkAndShowPwd(false);
     expect(lockShows()).toBe(true);
-    RouteUtils.pop(true);
+    session.routes.pop(true);
     expect(await started).toBe(true);
 
     logIn({ lock_password: '' });
@@ -90,7 +90,7 @@ describe('the app lock', () => {
   it('records the state for everyone, but nothing else while nobody is logged in', async () => {
     session.users.markLoggedOut();
     await device.platform.lifecycle.report('paused');
-    expect(RouteUtils.state).toBe('paused');
+    expect(session.routes.state).toBe('paused');
     expect(CacheUtils.getInt(STOP_TIME_KEY)).toBeNull();
     await device.platform.lifecycle.report('resumed');
   });

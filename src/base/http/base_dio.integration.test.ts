@@ -148,7 +148,6 @@ describe('requests as the server receives them', () => {
       CacheUtils.remove(KEY_USER_INFO);
       await SensitiveStorageUtils.remove(SECURE_USER_TOKEN);
       await closeTestSession(own);
-      session.makeCurrent();
     }
   });
 

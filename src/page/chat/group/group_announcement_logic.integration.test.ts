@@ -64,7 +64,7 @@ async function publish(groupNo: string, notice: string): Promise<void> {
 async function openList(groupNo: string, { owner = true, editorResult = undefined as unknown, confirmed = true } = {}) {
   const opened: GroupAnnouncementEditArguments[] = [];
   const deps = {
-    ...appGroupAnnouncementListDeps({ api: currentTestSession().api, im: currentTestSession().im }),
+    ...appGroupAnnouncementListDeps(currentTestSession()),
     confirmDelete: async () => confirmed,
     openEditor: async (args: GroupAnnouncementEditArguments) => {
       opened.push(args);

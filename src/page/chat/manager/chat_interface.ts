@@ -5,7 +5,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { ChatSession } from '../chat_session';
 import { QNMsgEntity, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { ChatInterfaceRegistry, type ChatInterfaceEntry } from '../../../route/i_chat_interface';
+import type { ChatInterfaceRegistry, ChatInterfaceEntry } from '../../../route/i_chat_interface';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { Debounce } from '../../../utils/debounce';
 import { Pair } from '../../../utils/pair';
@@ -67,7 +67,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
-  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services'>;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'routes'>;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -81,18 +81,19 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   /** Waits for the end of the next frame. */
   protected abstract nextFrame(): Promise<void>;
 
-  constructor() {
-    ChatInterfaceRegistry.register(this._cacheKey, this);
+  /** Registers with the app's open chats, as the current one. */
+  constructor(private readonly chats: ChatInterfaceRegistry) {
+    chats.register(this._cacheKey, this);
   }
 
-  static get(): IChatInterface {
-    const current = IChatInterface.currentOrNull();
+  static get(chats: ChatInterfaceRegistry): IChatInterface {
+    const current = IChatInterface.currentOrNull(chats);
     if (!current) throw new Error(NO_CHAT_ERROR);
     return current;
   }
 
-  static currentOrNull(): IChatInterface | null {
-    const current = ChatInterfaceRegistry.current();
+  static currentOrNull(chats: ChatInterfaceRegistry): IChatInterface | null {
+    const current = chats.current();
     return current instanceof IChatInterface ? current : null;
   }
 
@@ -109,7 +110,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     this._disposed = true;
     this._visibleDebounce.cancel();
     if (this._forwardTimer !== null) clearTimeout(this._forwardTimer);
-    ChatInterfaceRegistry.unregister(this._cacheKey);
+    this.chats.unregister(this._cacheKey);
   }
 
   async init(): Promise<void> {
@@ -271,7 +272,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
         AppDialogUtils.showToast('复制成功');
         break;
       case MsgMenuId.forward:
-        new ChatForwardManager([entity]).startForward(this.session.services);
+        new ChatForwardManager([entity]).startForward(this.session);
         break;
       case MsgMenuId.edit:
         this.bottomPopup = new Pair<number, ChatMsgEntity>(BottomPopupKind.edit, entity);

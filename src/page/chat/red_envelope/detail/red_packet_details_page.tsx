@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { DEFAULT_SERVER_TIME_ZONE, parseServerDateTime } from '../../../../bean/server_time';
 import type { RedEnvelopeBean, RedEnvelopeReceiveList } from '../../../../bean/red_envelope_bean';
-import { RouteUtils } from '../../../../route/route_utils';
 import { DateTimeExt } from '../../../../utils/date_time_ext';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../../widget/base_page';
@@ -11,6 +10,7 @@ import { RedPacketDetails, RedPacketDetailsLogic, twoDecimals } from './red_pack
 import styles from './red_packet_details_page.module.css';
 import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 import { RED_ENVELOPE_RECORD_PAGE } from '../red_envelope_routes';
+import { useAppSession } from '../../../../widget/app_session_context';
 
 const LUCKY = 2;
 /** The header below the safe area. */
@@ -42,6 +42,7 @@ function receiptTime(createdAt: string | null): string {
 }
 
 function Header({ onBack }: { onBack: () => void }) {
+  const routes = useAppSession().routes;
   const width = 390;
   return (
     <header className={styles.header} style={{ height: `calc(env(safe-area-inset-top, 0px) + ${HEADER_HEIGHT}px)` }}>
@@ -67,7 +68,7 @@ function Header({ onBack }: { onBack: () => void }) {
           type="button"
           className={styles.iconButton}
           aria-label="红包记录"
-          onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
+          onClick={() => void routes.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
         >
           <AppAssetImageWidget
             path="assets/images/icon_red_envelope_record.png"
