@@ -8,7 +8,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 // A picture as a phone's camera sends it once compressed: about 1 MB.
 const PICTURE = 'users/7101/channels/g7100/images/bench.jpg';
 
-type ViewerProbe = { viewerTiming: typeof viewerTiming; RouteUtils: { back(): void } };
+type ViewerProbe = { viewerTiming: typeof viewerTiming; routes(): { back(): void } };
 
 // A tap on a stored picture to it painted in the viewer, against the same src put in a plain img.
 export default async function bench(): Promise<void> {
@@ -29,7 +29,7 @@ export default async function bench(): Promise<void> {
         const opened = await inPage((probe, item) => probe.viewerTiming.timeOpen(item), PICTURE);
         const plain = await inPage((probe, src) => probe.viewerTiming.timePlain(src), opened.src);
         inPageMs.push(opened.inPageMs);
-        await inPage((probe) => probe.RouteUtils.back(), null);
+        await inPage((probe) => probe.routes().back(), null);
         await chat.page.locator('[data-route="ImagePreviewPage"]').waitFor({ state: 'detached' });
         return { measured: opened.ms, baseline: [plain] };
       },

@@ -99,7 +99,7 @@ afterAll(async () => {
 describe('the app lock', () => {
   it('sets a lock password twice, locks after the chosen absence, and opens with the right one only', async () => {
     await inPage((probe) => {
-      void probe.RouteUtils.toLockPwd();
+      void probe.routes().toLockPwd();
     }, null);
     const entry = page.locator('[data-route="LockPwdPage"]');
     await entry.getByText('请再输入锁屏密码').waitFor();
@@ -129,7 +129,7 @@ describe('the app lock', () => {
 
     // With a password set the entry page asks for it once, then gives way to the details.
     await inPage((probe) => {
-      void probe.RouteUtils.toLockPwd();
+      void probe.routes().toLockPwd();
     }, null);
     await entry.getByText('请输入锁屏密码').waitFor();
     expect(await entry.getByText('请再输入锁屏密码').count()).toBe(0);
@@ -178,7 +178,7 @@ describe('the app lock', () => {
 
   it('sets the chat password after the login password, and asks for it before a guarded chat', async () => {
     await inPage((probe) => {
-      void probe.RouteUtils.toChatPwdSetting();
+      void probe.routes().toChatPwdSetting();
     }, null);
     const form = page.locator('[data-route="ChatPasswordPage"]');
     await form.getByPlaceholder('请输入登录密码').fill('not-my-password');

@@ -22,7 +22,7 @@ it('fades a new route in over 200 ms', async () => {
   const { page } = running;
   // Read as the page is put in, before a slow machine lets the fade end.
   const fade = await page.evaluate(async () => {
-    const { RouteUtils } = (await window.probe) as unknown as AppShell;
+    const { routes } = (await window.probe) as unknown as AppShell;
     const added = new Promise<Element>((resolve) => {
       const find = () => document.querySelector('[data-route="/login"]');
       const observer = new MutationObserver(() => {
@@ -33,7 +33,7 @@ it('fades a new route in over 200 ms', async () => {
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
-    void RouteUtils.navigator.push('/login', { arguments: { type: 3 } });
+    void routes().navigator.push('/login', { arguments: { type: 3 } });
     const [animation] = (await added).getAnimations();
     const effect = animation?.effect as KeyframeEffect | undefined;
     return { duration: effect?.getTiming().duration, opacity: effect?.getKeyframes().map((frame) => frame.opacity) };
@@ -50,9 +50,9 @@ it('fades a new route in over 200 ms', async () => {
 it('logs out in the browser and ends on "/login" with type 0, also when the server cannot be told', async () => {
   const { page } = running;
   const state = await page.evaluate(async () => {
-    const { appSession, UserInfoBean, RouteUtils } = (await window.probe) as unknown as AppShell;
+    const { appSession, UserInfoBean, routes } = (await window.probe) as unknown as AppShell;
     appSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
-    void RouteUtils.navigator.offAll('/');
+    void routes().navigator.offAll('/');
     const before = appSession().users.isLogin;
     // No REST client exists yet, so telling the server fails.
     await appSession().logout(true);

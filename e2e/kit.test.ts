@@ -190,7 +190,7 @@ describe('consent', () => {
     await page.locator('[data-route="PrivacyPolicyPage"]').waitFor();
     expect(await events()).toEqual(['agree true', 'agree false']);
     // The panel covers the page's title bar: back as the phone's back button does it.
-    await inPage((probe) => void probe.RouteUtils.back(), null);
+    await inPage((probe) => void probe.routes().back(), null);
     await page.locator('[data-route="/login"]').waitFor();
   });
 

@@ -60,7 +60,7 @@ const openGroupCard = (page: Page, channelId: string, name: string, invite: numb
     page,
     (probe, [id, channelName, confirm]) => {
       const channel = Object.assign(new probe.QNChannel(id, 2), { channel_name: channelName, invite: confirm });
-      void probe.RouteUtils.navigator.push('QrCodePage', { arguments: { scenario: 'group', channel } as never });
+      void probe.routes().navigator.push('QrCodePage', { arguments: { scenario: 'group', channel } as never });
     },
     [channelId, name, invite],
   );
@@ -91,7 +91,7 @@ afterAll(async () => {
 
 describe('QR cards', () => {
   it("draws the user's own card with the server's code, and saves it as a PNG three times its size", async () => {
-    await callProbe<Probe, null, void>(alice, (probe) => probe.RouteUtils.toMyQr(), null);
+    await callProbe<Probe, null, void>(alice, (probe) => probe.routes().toMyQr(), null);
     const card = alice.locator('[data-route="/myqr"]');
     await card.getByRole('heading', { name: '我的二维码' }).waitFor();
     const code = card.getByRole('img', { name: '二维码' });
@@ -143,7 +143,7 @@ describe('QR cards', () => {
 
 describe('the scanner on the other phone', () => {
   it("reads the card from a picture of it and leads to the user's card and the friend application", async () => {
-    await callProbe<Probe, null, void>(alice, (probe) => probe.RouteUtils.toMyQr(), null);
+    await callProbe<Probe, null, void>(alice, (probe) => probe.routes().toMyQr(), null);
     const code = alice.locator('[data-route="/myqr"]').getByRole('img', { name: '二维码' });
     await code.waitFor();
     await settledPage(alice);
@@ -230,7 +230,7 @@ describe('friend requests', () => {
   it('lists the request on the other phone: "接受" makes them friends, and a swipe deletes a row', async () => {
     await callProbe<Probe, null, void>(
       carol,
-      (probe) => void probe.RouteUtils.navigator.push('NewFriendsMessagePage'),
+      (probe) => void probe.routes().navigator.push('NewFriendsMessagePage'),
       null,
     );
     const requests = carol.locator('[data-route="NewFriendsMessagePage"]');
@@ -270,7 +270,7 @@ describe('the contacts tab', () => {
       [carol, '爱丽丝'],
       [alice, '卡罗尔'],
     ] as const) {
-      await callProbe<Probe, null, void>(page, (probe) => probe.RouteUtils.toMain(), null);
+      await callProbe<Probe, null, void>(page, (probe) => probe.routes().toMain(), null);
       await page
         .locator('[data-route="/LauncherPage"]')
         .getByRole('button', { name: /联系人/ })

@@ -25,7 +25,7 @@ it('shows the desktop login confirmation and the group verification warning, eac
   const push = (name: string, args?: unknown) =>
     page.evaluate(
       async ([route, value]) => {
-        const navigator = ((await window.probe) as unknown as AppShell).RouteUtils.navigator as unknown as {
+        const navigator = ((await window.probe) as unknown as AppShell).routes().navigator as unknown as {
           push(name: string, options?: { arguments: unknown }): Promise<unknown>;
         };
         void navigator.push(route, value === undefined ? undefined : { arguments: value });

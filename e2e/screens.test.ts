@@ -58,7 +58,7 @@ const toMain = (setting: Record<string, unknown> = {}) =>
   inPage(
     (probe, { user, setting }) => {
       probe.appSession().users.login(probe.UserInfoBean.fromJson({ ...user, must_change_password: 1, setting }));
-      void probe.RouteUtils.navigator.offAll('/LauncherPage');
+      void probe.routes().navigator.offAll('/LauncherPage');
     },
     { user: USER, setting },
   );
@@ -242,7 +242,7 @@ describe('back', () => {
     const { page } = running;
     await toMain();
     await inPage((probe) => {
-      void probe.RouteUtils.navigator.push('/GroupVerificationWarningPage');
+      void probe.routes().navigator.push('/GroupVerificationWarningPage');
       void probe.AppDialogUtils.showDefaultDialog('提示', '确定要离开吗？', '离开');
     }, null);
     const dialog = page.getByRole('dialog', { name: '提示' });
@@ -271,7 +271,7 @@ describe('routes', () => {
         channel_name: '李四',
         remote_extra: { chat_pwd_on: '1' },
       });
-      probe.RouteUtils.toChat(channel);
+      probe.routes().toChat(channel);
     }, null);
     const prompt = page.getByRole('dialog', { name: '输入聊天密码' });
     await prompt.getByText('李四').waitFor();
@@ -282,7 +282,7 @@ describe('routes', () => {
     await page.keyboard.type('246810');
     await page.locator('[data-route="ChatPage"]').getByRole('heading', { name: '李四' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual([
+    expect(await inPage((probe) => probe.routes().navigator.stack.map((entry) => entry.name), null)).toEqual([
       '/LauncherPage',
       'ChatPage',
     ]);
@@ -293,12 +293,9 @@ describe('routes', () => {
   it('shows the banned-group toast instead of a file preview', async () => {
     const { page } = running;
     await inPage((probe) => {
-      probe.ChatInterfaceRegistry.register('banned', { isBannedGroup: true, isDisposed: false });
-      probe.RouteUtils.toFilePreview(
-        Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }),
-        new probe.QNMsg(),
-      );
-      probe.ChatInterfaceRegistry.unregister('banned');
+      probe.routes().chats.register('banned', { isBannedGroup: true, isDisposed: false });
+      probe.routes().toFilePreview(Object.assign(new probe.QNFileContent(), { name: 'report.pdf' }), new probe.QNMsg());
+      probe.routes().chats.unregister('banned');
     }, null);
     await page.getByRole('status').filter({ hasText: '该群已被封禁，无法预览文件' }).waitFor();
     await shot('banned-toast');
@@ -311,12 +308,12 @@ describe('routes by kind and stack', () => {
     const { page } = running;
     await toMain();
     await inPage((probe) => {
-      probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g1', 2), { channel_name: '项目群' }));
-      probe.RouteUtils.toChatGroupDetail(new probe.QNChannel('g1', 2));
-      probe.RouteUtils.toChat(Object.assign(new probe.QNChannel('g2', 2), { channel_name: '家人群' }));
+      probe.routes().toChat(Object.assign(new probe.QNChannel('g1', 2), { channel_name: '项目群' }));
+      probe.routes().toChatGroupDetail(new probe.QNChannel('g1', 2));
+      probe.routes().toChat(Object.assign(new probe.QNChannel('g2', 2), { channel_name: '家人群' }));
     }, null);
     await page.locator('[data-route="ChatPage"]').getByRole('heading', { name: '家人群' }).waitFor();
-    expect(await inPage((probe) => probe.RouteUtils.navigator.stack.map((entry) => entry.name), null)).toEqual([
+    expect(await inPage((probe) => probe.routes().navigator.stack.map((entry) => entry.name), null)).toEqual([
       '/LauncherPage',
       'ChatPage',
     ]);
@@ -324,10 +321,9 @@ describe('routes by kind and stack', () => {
     const open = (name: string) =>
       inPage(
         (probe, name) =>
-          probe.RouteUtils.toFilePreview(
-            Object.assign(new probe.QNFileContent(), { name, url: `files/${name}` }),
-            new probe.QNMsg(),
-          ),
+          probe
+            .routes()
+            .toFilePreview(Object.assign(new probe.QNFileContent(), { name, url: `files/${name}` }), new probe.QNMsg()),
         name,
       );
     await open('photo.JPG');
@@ -340,7 +336,7 @@ describe('routes by kind and stack', () => {
     await page.locator('[data-route="FilePreviewPage"]').getByRole('heading', { name: 'report.pdf' }).waitFor();
 
     const results = await inPage(
-      async (probe) => [await probe.RouteUtils.toLogin({ type: 1 }), await probe.RouteUtils.toLogin({ type: 1 })],
+      async (probe) => [await probe.routes().toLogin({ type: 1 }), await probe.routes().toLogin({ type: 1 })],
       null,
     );
     expect(results).toEqual([true, false]);

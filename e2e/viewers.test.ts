@@ -77,7 +77,7 @@ async function documentFile(relative: string, bytes: Buffer): Promise<string> {
   return relative;
 }
 
-const back = () => inPage((probe) => probe.RouteUtils.back(), null);
+const back = () => inPage((probe) => probe.routes().back(), null);
 
 describe('the gallery', () => {
   it('pages through seven items with the counter, plays .MOV and .3GP as videos, shows .webm as a picture and saves the current item', async () => {
@@ -92,7 +92,7 @@ describe('the gallery', () => {
       `${origin}/img/d.png`,
       `${origin}/img/e.png`,
     ];
-    await inPage((probe, items) => probe.RouteUtils.toPreview(items, { index: 2 }), items);
+    await inPage((probe, items) => probe.routes().toPreview(items, { index: 2 }), items);
     const gallery = page.locator('[data-route="ImagePreviewPage"]');
     await gallery.getByText('3/7').waitFor();
     const pages = gallery.getByRole('listitem');
@@ -134,7 +134,7 @@ describe('the gallery', () => {
     await expect.poll(() => gallery.count()).toBe(0);
     await inPage(
       (probe, { gone, fallback }) =>
-        probe.RouteUtils.toPreview([gone, `${gone}.2`], { fallbackUrlMap: { [gone]: fallback } }),
+        probe.routes().toPreview([gone, `${gone}.2`], { fallbackUrlMap: { [gone]: fallback } }),
       { gone, fallback: `${origin}/img/fallback.png` },
     );
     await expect
@@ -159,7 +159,7 @@ describe('the video player', () => {
   it('tries a remote video that never loads four times and keeps the cover and the loading view', async () => {
     const { page } = running;
     const before = asked.filter((url) => url === '/video/never.mp4').length;
-    await inPage((probe, url) => probe.RouteUtils.toPreview([url]), `${origin}/video/never.mp4`);
+    await inPage((probe, url) => probe.routes().toPreview([url]), `${origin}/video/never.mp4`);
     const player = page.locator('[data-route="ImagePreviewPage"]').getByTestId('video-player');
     await expect
       .poll(() => asked.filter((url) => url === '/video/never.mp4').length - before, { timeout: 15_000 })
@@ -172,7 +172,7 @@ describe('the video player', () => {
 
   it('plays, hides its bar 3 s after the last touch while playing, and keeps it while paused', async () => {
     const { page } = running;
-    await inPage((probe, url) => probe.RouteUtils.toPreview([url]), `${origin}/video/clip.mp4`);
+    await inPage((probe, url) => probe.routes().toPreview([url]), `${origin}/video/clip.mp4`);
     const player = page.locator('[data-route="ImagePreviewPage"]').getByTestId('video-player');
     await expect.poll(() => player.getAttribute('data-initialised')).toBe('true');
     const controls = player.getByTestId('video-controls');
@@ -206,10 +206,9 @@ describe('documents', () => {
         url: 'file/plan.pdf',
         mediaId: 'm1',
       });
-      probe.RouteUtils.toFilePreview(
-        content,
-        Object.assign(new probe.QNMsg(), { channel_id: 'c', channel_type: 1, message_seq: 3 }),
-      );
+      probe
+        .routes()
+        .toFilePreview(content, Object.assign(new probe.QNMsg(), { channel_id: 'c', channel_type: 1, message_seq: 3 }));
     }, pdf);
     const preview = page.locator('[data-route="FilePreviewPage"]');
     await preview.getByText('pdf 1.25MB').waitFor();
@@ -233,7 +232,7 @@ describe('documents', () => {
       samplePdf('Talvo', 'https://example.org/', 40),
     );
     await inPage(
-      (probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
+      (probe, file) => void probe.routes().navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
       `${documents}/${long}`,
     );
     const view = page.locator('[data-route="DocumentFilePreviewPage"]').getByTestId('pdf-view');
@@ -268,7 +267,7 @@ describe('documents', () => {
     for (const name of ['huge.pdf', 'huge.docx']) {
       const file = await documentFile(`users/10001/channels/c/files/${name}`, large);
       await inPage(
-        (probe, path) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path } }),
+        (probe, path) => void probe.routes().navigator.push('DocumentFilePreviewPage', { arguments: { path } }),
         `${documents}/${file}`,
       );
       await viewer.getByRole('alert').getByText('文件过大，无法预览，请使用外部打开').waitFor();
@@ -287,7 +286,7 @@ describe('documents', () => {
     const doc = await documentFile('users/10001/channels/c/files/old.doc', Buffer.from('not a zip'));
     const documents = await running.system.platform.fileSystem.rootPath('documents');
     await inPage(
-      (probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
+      (probe, file) => void probe.routes().navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
       `${documents}/${docx}`,
     );
     const viewer = page.locator('[data-route="DocumentFilePreviewPage"]');
@@ -300,7 +299,7 @@ describe('documents', () => {
     await back();
 
     await inPage(
-      (probe, file) => void probe.RouteUtils.navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
+      (probe, file) => void probe.routes().navigator.push('DocumentFilePreviewPage', { arguments: { path: file } }),
       `${documents}/${doc}`,
     );
     await viewer.getByText('无法预览该文档').waitFor();
@@ -315,7 +314,7 @@ describe('documents', () => {
 describe('the log manager', () => {
   it('counts the newest log files and exports them as one archive the browser downloads', async () => {
     const { page } = running;
-    await inPage((probe) => probe.RouteUtils.toLogManager(), null);
+    await inPage((probe) => probe.routes().toLogManager(), null);
     const manager = page.locator('[data-route="/log-manager"]');
     await manager.getByText('日志统计').waitFor();
     const files = await inPage(async (probe) => (await probe.AppLogger.getLogFiles()).map((file) => file.path), null);
@@ -355,7 +354,7 @@ describe('maintenance', () => {
       const rest = probe.appSession().api.getRetryClient();
       void probe.FutureExt.catchException(
         rest.checkRegister(undefined, { account: 'alice', code: '', type: 2, auth_code: '' }),
-        null,
+        probe.appSession().routes,
         {
           showToast: false,
         },

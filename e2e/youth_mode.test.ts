@@ -42,7 +42,7 @@ async function shot(name: string): Promise<void> {
 /** Opens the hub without waiting for it to close. */
 const openHub = (isYouthMode: boolean) =>
   inPage((probe, on) => {
-    void probe.RouteUtils.navigator.push('TeenModeIntroPage', { arguments: { isYouthMode: on } });
+    void probe.routes().navigator.push('TeenModeIntroPage', { arguments: { isYouthMode: on } });
   }, isYouthMode);
 
 async function typePin(pin: string): Promise<void> {
@@ -219,7 +219,7 @@ describe('about', () => {
       }),
     );
     await inPage((probe) => {
-      void probe.RouteUtils.navigator.push('AboutUsPage');
+      void probe.routes().navigator.push('AboutUsPage');
     }, null);
     const about = route('AboutUsPage');
     await about.getByRole('button', { name: '检查新版本' }).click();

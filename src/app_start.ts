@@ -47,7 +47,7 @@ export function watchAppSession(listener: () => void): () => void {
 }
 
 function open(next: AppSession): void {
-  session = next.makeCurrent();
+  session = next;
   sessionChanges.notify();
 }
 

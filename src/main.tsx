@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { prepareApp } from './app_start';
+import { appSession, prepareApp } from './app_start';
 import { DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
   await prepareApp({ audio: appAudioPlayer });
-  installScreens();
+  installScreens(appSession().routes);
   const render = (deviceLost: boolean) =>
     root.render(
       <StrictMode>

@@ -4,14 +4,13 @@ import { appSession, watchAppSession } from './app_start';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
-import { INITIAL_ROUTE, RouteUtils } from './route/route_utils';
+import { INITIAL_ROUTE, type AppRouter } from './route/route_utils';
 import { useBrowserBack } from './route/use_browser_back';
 import { AppDialogUtils } from './utils/app_dialog_utils';
 import { DialogLayer } from './utils/dialog_layer';
-import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
-import { AppSessionContext } from './widget/app_session_context';
+import { AppSessionContext, useAppSession } from './widget/app_session_context';
 import { sessionFrame } from './widget/session_root';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
@@ -100,18 +99,19 @@ function useKeyboardDetector(): void {
 }
 
 /**
- * Before the first frame: the screens join the route table, dialogs get their view, leaving the
- * app closes its window (or, where the browser keeps a window it did not open, leaves the page),
- * and the start route opens.
+ * Before the first frame: the screens join the route table, dialogs get their view and their place
+ * among the pages, leaving the app closes its window (or, where the browser keeps a window it did
+ * not open, leaves the page), and the start route opens.
  */
-export function installScreens(): void {
-  registerAppPages();
+export function installScreens(routes: AppRouter): void {
+  registerAppPages(routes);
+  routes.attachDialogs(DialogLayer.instance);
   AppDialogUtils.installPresenter(presentDefaultDialog);
-  AppExitUtils.installExitAction(() => {
+  routes.exit.installExitAction(() => {
     window.close();
     window.location.replace('about:blank');
   });
-  if (!RouteUtils.navigator.current) void RouteUtils.navigator.offAll(INITIAL_ROUTE);
+  if (!routes.navigator.current) void routes.navigator.offAll(INITIAL_ROUTE);
 }
 
 /**
@@ -128,7 +128,8 @@ const RouteStack = observer(function RouteStack({
   appName: string;
   layer?: DialogLayer;
 }) {
-  const { stack, current } = RouteUtils.navigator;
+  const routes = useAppSession().routes;
+  const { stack, current } = routes.navigator;
   const routeRef = useRouteFocus(current?.key, appName);
   return stack.map((entry, index) => {
     if (!(entry.page instanceof BasePage)) return null;
@@ -158,7 +159,7 @@ export function MyApp() {
   const session = useSyncExternalStore(watchAppSession, appSession);
   const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
-  useBrowserBack(RouteUtils.navigator, RouteUtils.back);
+  useBrowserBack(session.routes);
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
   }, []);

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { registerAppPages } from '../page/app_pages';
-import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
@@ -19,9 +18,8 @@ const clock = new FakeClock();
 let system: TestSystem;
 
 beforeAll(async () => {
-  registerAppPages();
   system = await startTestSystem();
-  openTestSession({ clock });
+  registerAppPages(openTestSession({ clock }).routes);
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
@@ -58,11 +56,11 @@ describe('logout', () => {
       },
     );
     await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
-    void RouteUtils.navigator.offAll('/');
+    void currentTestSession().routes.navigator.offAll('/');
   }
 
   async function expectLoggedOut(): Promise<void> {
-    expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 0 } });
+    expect(currentTestSession().routes.navigator.current).toMatchObject({ name: '/login', arguments: { type: 0 } });
     expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
     await vi.waitFor(async () => {
       expect(await system.platform.secureStore.readAll()).toEqual({ secure_last_login_password: 'last-pw' });
@@ -144,6 +142,7 @@ it('reports the launch with the device description as "os" and the channel code'
   await reportAppLaunch(
     currentTestSession().api.getRetryClient(),
     currentTestSession().flavors.getAppString().channelCode,
+    currentTestSession().routes,
   );
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
   const device = await system.platform.device.device();

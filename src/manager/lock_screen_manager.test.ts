@@ -5,7 +5,7 @@ import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
+import { LOCK_SCREEN_PWD_INPUT_PAGE } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { registerAppPages } from '../page/app_pages';
@@ -24,8 +24,8 @@ beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  registerAppPages();
   session = openTestSession({ clock });
+  registerAppPages(session.routes);
   manager().init(device.platform.lifecycle);
 });
 
@@ -39,10 +39,10 @@ beforeEach(() => {
   clock.setNow(1_800_000_000_500);
   CacheUtils.remove(STOP_TIME_KEY);
   PasswordAttempts.lock.reset();
-  void RouteUtils.navigator.offAll('/');
+  void session.routes.navigator.offAll('/');
 });
 
-const lockShows = () => RouteUtils.navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE;
+const lockShows = () => session.routes.navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE;
 
 describe('the app lock', () => {
   it.each([
@@ -59,7 +59,7 @@ describe('the app lock', () => {
     await device.platform.lifecycle.report('resumed');
     expect(lockShows()).toBe(locks);
     expect(CacheUtils.getInt(STOP_TIME_KEY)).toBe(0);
-    if (locks) RouteUtils.pop(true);
+    if (locks) session.routes.pop(true);
   });
 
   it('never locks a resume without a departure, nor without a password, and always at a cold start with one', async () => {
@@ -71,7 +71,7 @@ describe('the app lock', () => {
     // A start with no departure recorded shows the page, and answers what it closed with.
     const started = manager().checkAndShowPwd(false);
     expect(lockShows()).toBe(true);
-    RouteUtils.pop(true);
+    session.routes.pop(true);
     expect(await started).toBe(true);
 
     logIn({ lock_password: '' });
@@ -87,7 +87,7 @@ describe('the app lock', () => {
   it('records the state for everyone, but nothing else while nobody is logged in', async () => {
     session.users.markLoggedOut();
     await device.platform.lifecycle.report('paused');
-    expect(RouteUtils.state).toBe('paused');
+    expect(session.routes.state).toBe('paused');
     expect(CacheUtils.getInt(STOP_TIME_KEY)).toBeNull();
     await device.platform.lifecycle.report('resumed');
   });

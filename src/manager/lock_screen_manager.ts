@@ -1,7 +1,7 @@
 import type { UserManager } from '../config/user_manager';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle_port';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import { LOCK_SCREEN_PWD_INPUT_PAGE, RouteUtils } from '../route/route_utils';
+import { LOCK_SCREEN_PWD_INPUT_PAGE, type AppRouter } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
 
 /** When the app last left the foreground, in whole seconds; 0 when no departure is pending. */
@@ -13,6 +13,8 @@ const IN_FRONT: ReadonlySet<AppLifecycleState> = new Set(['resumed', 'inactive']
 export interface LockScreenDeps {
   users: () => UserManager;
   lifecycle: () => AppLifecyclePort;
+  /** The app's routes, which keep the last life-cycle state and show the lock page. */
+  routes: AppRouter;
   clock: Clock;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
@@ -31,8 +33,9 @@ export class LockScreenManager {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const previous = RouteUtils.state;
-    RouteUtils.state = state;
+    const { routes } = this.deps;
+    const previous = routes.state;
+    routes.state = state;
     if (!this.deps.users().isLogin) return;
     // Only the way out of the foreground records the departure; the way back keeps it.
     if (AWAY.has(state) && IN_FRONT.has(previous))
@@ -51,8 +54,9 @@ export class LockScreenManager {
     CacheUtils.putInt(STOP_TIME_KEY, 0);
     const elapsed = this.deps.clock.now() / 1000 - stop;
     if (elapsed <= delaySeconds) return undefined;
-    if (RouteUtils.navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE) return undefined;
-    const result = await RouteUtils.navigator.push(LOCK_SCREEN_PWD_INPUT_PAGE);
+    const { navigator } = this.deps.routes;
+    if (navigator.currentName === LOCK_SCREEN_PWD_INPUT_PAGE) return undefined;
+    const result = await navigator.push(LOCK_SCREEN_PWD_INPUT_PAGE);
     return typeof result === 'boolean' ? result : undefined;
   }
 }

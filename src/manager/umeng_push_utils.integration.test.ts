@@ -58,6 +58,7 @@ beforeEach(() => {
   push = new UmengPushUtils({
     ...devicePushDeps(),
     push: () => system.platform.push,
+    routes: session.routes,
     methodChannels: () => system.platform.methodChannels,
     rest: () => session.api.getRetryClient(),
     im: () => session.im,

@@ -8,6 +8,7 @@ import type { SessionUi } from './session_ui';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
+import type { AppRouter } from '../route/route_utils';
 
 export const REPORTED_DEVICE_TOKEN_PREFIX = 'reported_device_token_';
 const ALIAS_TYPE = 'uid';
@@ -48,6 +49,8 @@ export function maskToken(token: string): string {
 
 export interface UmengPushDeps {
   push: () => PushPort;
+  /** The app's routes, which a failed report of the device token may lead to the login page. */
+  routes: AppRouter;
   methodChannels: () => MethodChannelPort;
   rest: () => RestClient;
   im: () => QNIM;
@@ -153,7 +156,7 @@ export class UmengPushUtils {
       await this.deps.rest().updateDeviceToken(body, new AbortController().signal);
       if (uid !== '') preferences.putString(REPORTED_DEVICE_TOKEN_PREFIX + uid, token);
     } catch (error) {
-      FutureExt.report(error, null, { showToast: false });
+      FutureExt.report(error, this.deps.routes, { showToast: false });
     }
   }
 

@@ -14,7 +14,7 @@ import {
   MSG_FORWARD_CONV_CHOOSE_PAGE,
   REGISTER_PAGE,
   RESET_PWD_PAGE,
-  RouteUtils,
+  type AppRouter,
   SET_PROFILE_PAGE,
   SYSTEM_MAINTAIN_ROUTE,
   UPDATE_LOGIN_PWD_PAGE,
@@ -196,318 +196,318 @@ declare module '../route/route_utils' {
 }
 
 /** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
-export function registerAppPages(): void {
-  RouteUtils.registerNamedPage(INITIAL_ROUTE, () => new SplashPage());
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args));
-  RouteUtils.registerNamedPage(
+export function registerAppPages(routes: AppRouter): void {
+  routes.registerNamedPage(INITIAL_ROUTE, () => new SplashPage());
+  routes.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args));
+  routes.registerNamedPage(
     LAUNCHER_ROUTE,
     () =>
       new LauncherPage({
         tabPages: launcherTabPages,
       }),
   );
-  RouteUtils.registerNamedPage(
+  routes.registerNamedPage(
     '/myqr',
     chunks.qrCodePage.page((m) => new m.QrCodePage({ scenario: QrCodeScenario.personal })),
   );
-  RouteUtils.registerNamedPage(
+  routes.registerNamedPage(
     '/log-manager',
     chunks.logManagerPage.page((m) => new m.LogManagerPage()),
   );
-  RouteUtils.registerNamedPage(
+  routes.registerNamedPage(
     '/ChatGroupDetailPage',
     chunks.chatGroupDetailPage.page((m, args) => new m.ChatGroupDetailPage(args)),
   );
-  RouteUtils.registerNamedPage(
+  routes.registerNamedPage(
     '/GroupVerificationWarningPage',
     chunks.groupVerificationWarningPage.page((m) => new m.GroupVerificationWarningPage()),
   );
-  RouteUtils.registerNamedPage(
+  routes.registerNamedPage(
     SYSTEM_MAINTAIN_ROUTE,
     chunks.systemMaintainPage.page((m) => new m.SystemMaintainPage()),
   );
 
-  RouteUtils.registerPage(
+  routes.registerPage(
     CHAT_ROUTE,
     chatPageChunk.page((m, args) => new m.ChatPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'QrCodePage',
     chunks.qrCodePage.page((m, args) => new m.QrCodePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'UserCardDetailPage',
     chunks.userCardDetailPage.page((m, args) => new m.UserCardDetailPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ChatUserDetailPage',
     chunks.chatUserDetailPage.page((m, args) => new m.ChatUserDetailPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_ANNOUNCEMENT_LIST_PAGE,
     chunks.groupAnnouncementListPage.page((m, args) => new m.GroupAnnouncementListPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_ANNOUNCEMENT_EDIT_PAGE,
     chunks.groupAnnouncementEditPage.page((m, args) => new m.GroupAnnouncementEditPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ContactChoosePage',
     chunks.contactChoosePage.page((m, args) => new m.ContactChoosePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_CREATE_PAGE,
     chunks.groupCreatePage.page((m, args) => new m.GroupCreatePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'MyGroupPage',
     chunks.myGroupPage.page((m) => new m.MyGroupPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ConversationGroupPage',
     chunks.conversationGroupPage.page((m) => new m.ConversationGroupPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'GlobalSearchPage',
     chunks.globalSearchPage.page((m) => new m.GlobalSearchPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ApplyFriendPage',
     chunks.applyFriendPage.page((m, args) => new m.ApplyFriendPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'AddFriendsPage',
     chunks.addFriendsPage.page((m) => new m.AddFriendsPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     SEARCH_FRIENDS_PAGE,
     chunks.searchFriendsPage.page((m) => new m.SearchFriendsPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     NEW_FRIENDS_MESSAGE_PAGE,
     chunks.newFriendsMessagePage.page((m) => new m.NewFriendsMessagePage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'RealNameAuthPage',
     chunks.realNameAuthPage.page((m) => new m.RealNameAuthPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ConversationGroupCreatePage',
     chunks.conversationGroupCreatePage.page((m, args) => new m.ConversationGroupCreatePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'MultiConvChoosePage',
     chunks.multiConvChoosePage.page(
       (m, args) => new m.MultiConvChoosePage(args, 'forwardManager' in args ? args.forwardManager : null),
     ),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     CONV_CHOOSE_PAGE,
     chunks.convChoosePage.page((m) => new m.ConvChoosePage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     MSG_FORWARD_CONV_CHOOSE_PAGE,
     chunks.convChoosePage.page((m, args) => new m.MsgForwardConvChoosePage(args.forwardManager)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'CollectPage',
     chunks.collectPage.page((m) => new m.CollectPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE,
     chunks.convChoosePage.page((m, args) => new m.CollectMsgForwardConvChoosePage(args.forwardManager)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ChannelEditPage',
     chunks.channelEditPage.page((m, args) => new m.ChannelEditPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ScanQrcodePage',
     chunks.scanQrcodePage.page((m) => new m.ScanQrcodePage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'QrLoginConfirmPage',
     chunks.qrLoginConfirmPage.page((m, args) => new m.QrLoginConfirmPage(args.authCode)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ImagePreviewPage',
     chunks.imagePreviewPage.page((m, args) => new m.ImagePreviewPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TAKE_PHOTO_PAGE,
     chunks.takePhotoPage.page((m) => new m.TakePhotoPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     ALBUM_PICKER_PAGE,
     chunks.albumPickerPage.page((m, options) => new m.AlbumPickerPage(options)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'FilePreviewPage',
     chunks.filePreviewPage.page((m, args) => new m.FilePreviewPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     DOCUMENT_FILE_PREVIEW_PAGE,
     chunks.documentFilePreviewPage.page((m, args) => new m.DocumentFilePreviewPage(args.path)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_MEMBER_INVITE_LIST_PAGE,
     chunks.groupMemberInviteListPage.page((m, args) => new m.GroupMemberInviteListPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_MEMBER_SELECT_PAGE,
     chunks.groupMemberSelectPage.page((m, args) => new m.GroupMemberSelectPage(args.channel, args.operationType)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_MANAGEMENT_PAGE,
     chunks.groupManagementPage.page((m, args) => new m.GroupManagementPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     GROUP_EDIT_INFO_PAGE,
     chunks.groupEditInfoPage.page((m, args) => new m.GroupEditInfoPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     'ChatPasswordPage',
     chunks.chatPasswordPage.page((m) => new m.ChatPasswordPage()),
   );
-  RouteUtils.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
-  RouteUtils.registerPage(
+  routes.registerPage(LOCK_SCREEN_PWD_INPUT_PAGE, () => new LockScreenPwdInputPage());
+  routes.registerPage(
     LOCK_PWD_PAGE,
     chunks.lockPwdPage.page((m, args) => new m.LockPwdPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     LOCK_PWD_DETAIL_PAGE,
     chunks.lockPwdDetailPage.page((m) => new m.LockPwdDetailPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     USER_PROTOCOL_PAGE,
     chunks.agreementPages.page((m) => new m.UserProtocolPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     PRIVACY_POLICY_PAGE,
     chunks.agreementPages.page((m) => new m.PrivacyPolicyPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     ABOUT_US_PAGE,
     chunks.aboutUsPage.page((m) => new m.AboutUsPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     COMPLAINT_PAGE,
     chunks.complaintPage.page((m) => new m.ComplaintPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     CHAT_GROUP_CHAT_RECORD_PAGE,
     chunks.chatGroupChatRecordPage.page((m, channel) => new m.ChatGroupChatRecordPage(channel)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     CHAT_BUBBLE_STYLE_SETTING_PAGE,
     chunks.chatBubbleStyleSettingPage.page((m, args) => new m.ChatBubbleStyleSettingPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     COMPLAINT_REASON_PAGE,
     chunks.complaintFlowPages.page((m, target) => new m.ComplaintReasonPage(target)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     COMPLAINT_CATEGORY_PAGE,
     chunks.complaintFlowPages.page((m, args) => new m.ComplaintCategoryPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     COMPLAINT_EVIDENCE_PAGE,
     chunks.complaintFlowPages.page((m, args) => new m.ComplaintEvidencePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_INTRO_PAGE,
     chunks.teenModeIntroPage.page((m, args) => new m.TeenModeIntroPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_DISABLE_PAGE,
     chunks.teenModeDisablePage.page((m, args) => new m.TeenModeDisablePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_PASSWORD_PAGE,
     chunks.teenModePasswordPages.page((m) => new m.TeenModePasswordPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_CHANGE_PASSWORD_PAGE,
     chunks.teenModePasswordPages.page((m) => new m.TeenModeChangePasswordPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_RESET_PASSWORD_PAGE,
     chunks.teenModePasswordPages.page((m, args) => new m.TeenModeResetPasswordPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_GUARDIAN_PAGE,
     chunks.teenModeGuardianPages.page((m, args) => new m.TeenModeGuardianPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     TEEN_MODE_FORGOT_GUARDIAN_PAGE,
     chunks.teenModeGuardianPages.page((m) => new m.TeenModeForgotGuardianPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     REGISTER_PAGE,
     chunks.registerPage.page((m) => new m.RegisterPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     RESET_PWD_PAGE,
     chunks.resetPwdPage.page((m) => new m.ResetPwdPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     SET_PROFILE_PAGE,
     chunks.setProfilePage.page((m, args) => new m.SetProfilePage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     UPDATE_LOGIN_PWD_PAGE,
     chunks.updateLoginPwdPage.page((m, args) => new m.UpdateLoginPwdPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     EDIT_INFO_PAGE,
     chunks.editInfoPage.page((m) => new m.EditInfoPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     NOTIFICATION_SOUND_PAGE,
     chunks.notificationSoundPage.page((m) => new m.NotificationSoundPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     PRIVACY_PERMISSION_PAGE,
     chunks.privacyPermissionPage.page((m) => new m.PrivacyPermissionPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     BLACK_LIST_PAGE,
     chunks.blackListPage.page((m) => new m.BlackListPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     CHAT_BACKGROUND_PAGE,
     chunks.chatBackgroundPage.page((m) => new m.ChatBackgroundPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     DESTROY_ACCOUNT_PAGE,
     chunks.destroyAccountPage.page((m) => new m.DestroyAccountPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     AVATAR_CROP_PAGE,
     chunks.avatarCropPage.page((m, args) => new m.AvatarCropPage(args)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     CREATE_RED_ENVELOPE_PAGE,
     chunks.createRedEnvelopePage.page((m, channel) => new m.CreateRedEnvelopeRoutePage(channel)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     RED_PACKET_DETAILS_PAGE,
     chunks.redPacketDetailsPage.page((m, bean) => new m.RedPacketDetailsPage(bean)),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     RED_ENVELOPE_RECORD_PAGE,
     chunks.redEnvelopeRecordPage.page((m) => new m.RedEnvelopeRecordPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     WALLET_PAGE,
     chunks.walletPage.page((m) => new m.WalletPage()),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     WALLET_RECORD_PAGE,
     chunks.walletRecordPage.page((m) => new m.WalletRecordPage()),
   );
-  RouteUtils.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
-  registerVoiceCallScreens();
+  routes.registerChatPwdInputDialog((args) => createElement(ChatPwdInputDialog, args));
+  registerVoiceCallScreens(routes);
 }
 
 /** Fetches the code of every page, so that none waits for it when first opened. */

@@ -8,44 +8,44 @@ export interface ChatInterfaceEntry {
 /** What a chat is registered under: a name, or a symbol no other chat holds. */
 export type ChatKey = string | symbol;
 
-/** Weak, so that a chat closed without unregistering is never kept alive; insertion-ordered. */
-const caches = new Map<ChatKey, WeakRef<ChatInterfaceEntry>>();
-let currentKey: ChatKey = '';
-
-function pruneInvalidEntries(): void {
-  for (const [key, ref] of caches) {
-    const chat = ref.deref();
-    if (!chat || chat.isDisposed) caches.delete(key);
-  }
-}
-
 /**
  * The live chats by key: the newest registration is current, and when it goes the most recently
  * registered chat still alive becomes current again.
  */
-export const ChatInterfaceRegistry = {
+export class ChatInterfaceRegistry {
+  /** Weak, so that a chat closed without unregistering is never kept alive; insertion-ordered. */
+  private readonly caches = new Map<ChatKey, WeakRef<ChatInterfaceEntry>>();
+  private key: ChatKey = '';
+
   get currentKey(): ChatKey {
-    return currentKey;
-  },
+    return this.key;
+  }
 
   register(key: ChatKey, chat: ChatInterfaceEntry): void {
-    caches.set(key, new WeakRef(chat));
-    currentKey = key;
-  },
+    this.caches.set(key, new WeakRef(chat));
+    this.key = key;
+  }
 
   unregister(key: ChatKey): void {
-    caches.delete(key);
-    if (currentKey !== key) return;
-    currentKey = '';
-    ChatInterfaceRegistry.current();
-  },
+    this.caches.delete(key);
+    if (this.key !== key) return;
+    this.key = '';
+    this.current();
+  }
 
   current(): ChatInterfaceEntry | null {
-    pruneInvalidEntries();
-    const chat = caches.get(currentKey)?.deref();
+    this.pruneInvalidEntries();
+    const chat = this.caches.get(this.key)?.deref();
     if (chat) return chat;
-    const last = [...caches.keys()].at(-1);
-    currentKey = last ?? '';
-    return last === undefined ? null : (caches.get(last)?.deref() ?? null);
-  },
-};
+    const last = [...this.caches.keys()].at(-1);
+    this.key = last ?? '';
+    return last === undefined ? null : (this.caches.get(last)?.deref() ?? null);
+  }
+
+  private pruneInvalidEntries(): void {
+    for (const [key, ref] of this.caches) {
+      const chat = ref.deref();
+      if (!chat || chat.isDisposed) this.caches.delete(key);
+    }
+  }
+}

@@ -2,10 +2,11 @@
 // is refused.
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { RoutePage } from './app_navigator';
-import { CHAT_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, RouteUtils, SET_PROFILE_PAGE } from './route_utils';
+import { CHAT_ROUTE, LAUNCHER_ROUTE, LOGIN_ROUTE, SET_PROFILE_PAGE, type AppRouter } from './route_utils';
 
 declare const page: RoutePage;
-const navigator = RouteUtils.navigator;
+declare const routes: AppRouter;
+const navigator = routes.navigator;
 const channel = new QNChannel('g1', 2);
 
 export function openedWithTheirArguments(): void {
@@ -13,7 +14,7 @@ export function openedWithTheirArguments(): void {
   void navigator.offAll(LOGIN_ROUTE, { arguments: { type: 1 } });
   void navigator.offAll(LOGIN_ROUTE);
   void navigator.push('/myqr', { transition: 'fade' });
-  RouteUtils.registerNamedPage('/ChatGroupDetailPage', (group: QNChannel) => (group.channel_id ? page : page));
+  routes.registerNamedPage('/ChatGroupDetailPage', (group: QNChannel) => (group.channel_id ? page : page));
 }
 
 export function openedWithWrongArguments(): void {
@@ -30,5 +31,5 @@ export function openedWithWrongArguments(): void {
   // @ts-expect-error no page has this route
   void navigator.push('/nowhere');
   // @ts-expect-error the login page's builder is handed the logout reason, not a channel
-  RouteUtils.registerNamedPage(LOGIN_ROUTE, (_group: QNChannel) => page);
+  routes.registerNamedPage(LOGIN_ROUTE, (_group: QNChannel) => page);
 }

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
-import { ChatInterfaceRegistry } from '../route/i_chat_interface';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { registerAppPages } from '../page/app_pages';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -15,13 +14,14 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
-import { RouteUtils } from './route_utils';
+import type { AppRouter } from './route_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
-const navigator = RouteUtils.navigator;
+let routes: AppRouter;
+const navigator = () => routes.navigator;
 const layer = DialogLayer.instance;
-const names = () => navigator.stack.map((entry) => entry.name);
+const names = () => navigator().stack.map((entry) => entry.name);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
@@ -34,7 +34,9 @@ beforeAll(async () => {
   currentTestSession().im.options = Options.newDefault('10001', 'token', 'device');
   expect(await currentTestSession().im.dbHelper.init()).toBe(true);
   currentTestSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
-  registerAppPages();
+  routes = currentTestSession().routes;
+  registerAppPages(routes);
+  routes.attachDialogs(layer);
 });
 
 afterAll(async () => {
@@ -47,7 +49,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-beforeEach(() => void navigator.offAll('/LauncherPage'));
+beforeEach(() => void navigator().offAll('/LauncherPage'));
 
 afterEach(() => {
   for (const entry of [...layer.entries]) layer.close(entry.id);
@@ -60,7 +62,7 @@ const channel = (id: string, type: number, fields: Partial<QNChannel> = {}) =>
 describe('opening a chat', () => {
   it('asks for the chat password first and opens the chat once it is accepted, without asking again', () => {
     const guarded = channel('20@10001', 1, { remote_extra: { chat_pwd_on: '1' } });
-    RouteUtils.toChat(guarded, { orderSeq: 5000 });
+    routes.toChat(guarded, { orderSeq: 5000 });
     expect(names()).toEqual(['/LauncherPage']);
     const [prompt] = layer.entries;
     const { onVerified } = (prompt!.view as ReactElement<ChatPwdInputArguments>).props;
@@ -68,7 +70,7 @@ describe('opening a chat', () => {
     onVerified();
     expect(layer.entries).toEqual([]);
     expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
-    expect(navigator.current?.arguments).toMatchObject({
+    expect(navigator().current?.arguments).toMatchObject({
       channel: guarded,
       orderSeq: 5000,
       isPreview: false,
@@ -78,47 +80,47 @@ describe('opening a chat', () => {
   });
 
   it('leaves only the launcher below a chat opened from a chat, and only the chat without a launcher', () => {
-    void navigator.push('/myqr');
-    RouteUtils.toChat(channel('g1', 2));
-    void navigator.push('/ChatGroupDetailPage', { arguments: channel('g1', 2) });
-    RouteUtils.toChat(channel('g2', 2), { checkChatPwd: false });
+    void navigator().push('/myqr');
+    routes.toChat(channel('g1', 2));
+    void navigator().push('/ChatGroupDetailPage', { arguments: channel('g1', 2) });
+    routes.toChat(channel('g2', 2), { checkChatPwd: false });
     expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
-    expect(navigator.current?.arguments).toMatchObject({ channel: { channel_id: 'g2' } });
+    expect(navigator().current?.arguments).toMatchObject({ channel: { channel_id: 'g2' } });
 
-    void navigator.offAll('/login');
-    RouteUtils.toChat(channel('g3', 2));
+    void navigator().offAll('/login');
+    routes.toChat(channel('g3', 2));
     expect(names()).toEqual(['ChatPage']);
   });
 
   it('goes back to the chat or the launcher below', () => {
-    RouteUtils.toChat(channel('g1', 2));
-    RouteUtils.toMyQr();
-    RouteUtils.toLogManager();
-    RouteUtils.offToChat();
+    routes.toChat(channel('g1', 2));
+    routes.toMyQr();
+    routes.toLogManager();
+    routes.offToChat();
     expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
-    RouteUtils.offToMain();
+    routes.offToMain();
     expect(names()).toEqual(['/LauncherPage']);
   });
 });
 
 describe('login and maintenance', () => {
   it('opens the login page alone, once', async () => {
-    void navigator.push('/myqr');
-    expect(await RouteUtils.toLogin({ type: 1 })).toBe(true);
-    const login = navigator.current;
-    expect(await RouteUtils.toLogin({ type: 1 })).toBe(false);
-    expect(navigator.stack).toEqual([login]);
+    void navigator().push('/myqr');
+    expect(await routes.toLogin({ type: 1 })).toBe(true);
+    const login = navigator().current;
+    expect(await routes.toLogin({ type: 1 })).toBe(false);
+    expect(navigator().stack).toEqual([login]);
     expect(login?.arguments).toEqual({ type: 1 });
   });
 
   it('opens the maintenance page again only after it has gone', () => {
-    RouteUtils.toSystemMaintain();
-    const shown = navigator.current;
-    RouteUtils.toSystemMaintain();
-    expect(navigator.stack).toEqual([shown]);
-    void navigator.offAll('/login');
+    routes.toSystemMaintain();
+    const shown = navigator().current;
+    routes.toSystemMaintain();
+    expect(navigator().stack).toEqual([shown]);
+    void navigator().offAll('/login');
     return shown!.result.then(() => {
-      RouteUtils.toSystemMaintain();
+      routes.toSystemMaintain();
       expect(names()).toEqual(['/SystemMaintainPage']);
     });
   });
@@ -141,21 +143,21 @@ describe('user detail', () => {
     ['someone without a local channel', '23', group, 'UserCardDetailPage'],
     ['oneself from a group', '10001', group, 'UserCardDetailPage'],
   ] as const)('opens the right page for %s', (_name, uid, groupChannel, page) => {
-    void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromChat, { groupChannel, vercode: 'v1' });
+    void routes.toUserDetail(uid, UserDetailSourceType.fromChat, { groupChannel, vercode: 'v1' });
     return vi.waitFor(() => expect(names()).toEqual(['/LauncherPage', page]));
   });
 
   it('hands the card its arguments and opens nothing for a group that is gone', async () => {
-    void RouteUtils.toUserDetail('22', UserDetailSourceType.fromGroupManagement, {
+    void routes.toUserDetail('22', UserDetailSourceType.fromGroupManagement, {
       groupChannel: group,
       vercode: 'v1',
     });
     await vi.waitFor(() =>
-      expect(navigator.current?.arguments).toEqual({ uid: '22', groupChannel: group, source: 4, vercode: 'v1' }),
+      expect(navigator().current?.arguments).toEqual({ uid: '22', groupChannel: group, source: 4, vercode: 'v1' }),
     );
-    void navigator.offAll('/LauncherPage');
+    void navigator().offAll('/LauncherPage');
     expect(
-      await RouteUtils.toUserDetail('20', UserDetailSourceType.fromChat, {
+      await routes.toUserDetail('20', UserDetailSourceType.fromChat, {
         groupChannel: channel('g2', 2, { status: 0 }),
       }),
     ).toBeUndefined();
@@ -178,25 +180,25 @@ describe('file preview', () => {
       { 'users/1/p.png': 'https://cdn.example/img/p.png' },
     ],
   ])('opens the image viewer for %s', (_name, content, items, fallbackUrlMap) => {
-    RouteUtils.toFilePreview(content, message);
+    routes.toFilePreview(content, message);
     expect(names()).toEqual(['/LauncherPage', 'ImagePreviewPage']);
-    expect(navigator.current?.arguments as ImagePreviewArguments).toMatchObject({ items, index: 0, fallbackUrlMap });
+    expect(navigator().current?.arguments as ImagePreviewArguments).toMatchObject({ items, index: 0, fallbackUrlMap });
   });
 
   it.each([
     ['a document', file('report.pdf', { url: 'f/report.pdf' })],
     ['a picture with neither copy', file('photo.jpg', {})],
   ])('opens the file preview for %s', (_name, content) => {
-    RouteUtils.toFilePreview(content, message);
+    routes.toFilePreview(content, message);
     expect(names()).toEqual(['/LauncherPage', 'FilePreviewPage']);
-    expect(navigator.current?.arguments).toEqual({ content, message });
+    expect(navigator().current?.arguments).toEqual({ content, message });
   });
 
   it('shows a toast instead in a banned group', () => {
     const chat = { isBannedGroup: true, isDisposed: false };
-    ChatInterfaceRegistry.register('banned', chat);
-    RouteUtils.toFilePreview(file('report.pdf', {}), message);
-    ChatInterfaceRegistry.unregister('banned');
+    routes.chats.register('banned', chat);
+    routes.toFilePreview(file('report.pdf', {}), message);
+    routes.chats.unregister('banned');
     expect(names()).toEqual(['/LauncherPage']);
     expect(layer.toasts.map((toast) => toast.text)).toEqual(['该群已被封禁，无法预览文件']);
   });
@@ -204,81 +206,81 @@ describe('file preview', () => {
 
 describe('pages that answer', () => {
   it('gives the folder editor its id and takes only a text back', async () => {
-    const edited = RouteUtils.toConversationGroupCreate({ editingFolderId: 3 });
-    expect(navigator.current?.arguments).toEqual({ editingFolderId: 3 });
-    navigator.pop('工作');
+    const edited = routes.toConversationGroupCreate({ editingFolderId: 3 });
+    expect(navigator().current?.arguments).toEqual({ editingFolderId: 3 });
+    navigator().pop('工作');
     expect(await edited).toBe('工作');
-    const created = RouteUtils.toConversationGroupCreate();
-    expect(navigator.current?.arguments).toBeUndefined();
-    navigator.pop(true);
+    const created = routes.toConversationGroupCreate();
+    expect(navigator().current?.arguments).toBeUndefined();
+    navigator().pop(true);
     expect(await created).toBeUndefined();
   });
 
   it('yields the chosen conversations, or nothing when the picker closes without a choice', async () => {
-    const closed = RouteUtils.toAddConversationsToFolder(['a']);
-    void RouteUtils.back();
+    const closed = routes.toAddConversationsToFolder(['a']);
+    void routes.back();
     expect(await closed).toBeUndefined();
 
-    const chosen = RouteUtils.toAddConversationsToFolder(['a']);
-    const args = navigator.current?.arguments as MultiConvChooseArguments;
+    const chosen = routes.toAddConversationsToFolder(['a']);
+    const args = navigator().current?.arguments as MultiConvChooseArguments;
     expect(args).toMatchObject({ scene: 'addToFolder', excludeChannelIds: ['a'] });
     args.onComplete(['b', 'c']);
-    navigator.pop();
+    navigator().pop();
     expect(await chosen).toEqual(['b', 'c']);
   });
 
   it('replaces the current route by the desktop-login confirmation, sliding in from below', () => {
-    void RouteUtils.toScan();
-    RouteUtils.toLoginConfirm('auth-1');
+    void routes.toScan();
+    routes.toLoginConfirm('auth-1');
     expect(names()).toEqual(['/LauncherPage', 'QrLoginConfirmPage']);
-    expect(navigator.current).toMatchObject({ arguments: { authCode: 'auth-1' }, transition: 'downToUp' });
+    expect(navigator().current).toMatchObject({ arguments: { authCode: 'auth-1' }, transition: 'downToUp' });
   });
 });
 
 describe('back and the push observer', () => {
   it('closes the top dialog first, then asks the page', async () => {
-    RouteUtils.toChatGroupDetail(channel('g1', 2));
-    expect(navigator.current?.transition).toBe('rightToLeft');
+    routes.toChatGroupDetail(channel('g1', 2));
+    expect(navigator().current?.transition).toBe('rightToLeft');
     void layer.open('first');
     void layer.open('second', { backDismiss: false });
-    await RouteUtils.back();
+    await routes.back();
     expect([layer.entries.length, names().length]).toEqual([2, 2]);
     layer.close(layer.top!.id);
-    await RouteUtils.back();
+    await routes.back();
     expect([layer.entries.length, names().length]).toEqual([0, 2]);
-    await RouteUtils.back();
+    await routes.back();
     expect(names()).toEqual(['/LauncherPage']);
   });
 
   it('puts a page opened from a dialog above it: back closes that page first, then reaches the dialog again', async () => {
-    const launcher = navigator.current!.key;
+    const launcher = navigator().current!.key;
     void layer.open('agreement', { backDismiss: false });
-    RouteUtils.toMyQr();
+    routes.toMyQr();
     expect(layer.top).toBeUndefined();
     expect([layer.uncovered, layer.coveredOn(launcher).map((entry) => entry.view)]).toEqual([[], ['agreement']]);
     // A dialog the page opens sits above it.
     void layer.open('on the page');
     expect(layer.top?.view).toBe('on the page');
-    await RouteUtils.back();
+    await routes.back();
     expect([names(), layer.entries.map((entry) => entry.view)]).toEqual([['/LauncherPage', '/myqr'], ['agreement']]);
-    await RouteUtils.back();
+    await routes.back();
     expect([names(), layer.top?.view]).toEqual([['/LauncherPage'], 'agreement']);
     // The dialog keeps back from here, as it asks.
-    await RouteUtils.back();
+    await routes.back();
     expect([names(), layer.entries.length]).toEqual([['/LauncherPage'], 1]);
   });
 
   it('keeps a dialog above every page once the page it opened on has left the stack', () => {
-    RouteUtils.toMyQr();
+    routes.toMyQr();
     void layer.open('kept');
-    void navigator.offAll('/login');
+    void navigator().offAll('/login');
     expect(layer.top?.view).toBe('kept');
   });
 
   it('logs every push', () => {
     const logged: string[] = [];
     AppLogger.setSink((entry) => logged.push(String(entry.message)));
-    RouteUtils.toMyQr();
+    routes.toMyQr();
     AppLogger.setSink(null);
     expect(logged).toContain('didPush: /myqr /LauncherPage');
   });

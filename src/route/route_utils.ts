@@ -11,6 +11,7 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { AppLifecycleState } from '../platform/app_lifecycle_port';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { DialogLayer } from '../utils/dialog_layer';
+import { AppExitUtils } from '../utils/app_exit_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppNavigator, type RouteArguments, type RouteEntry, type RoutePage } from './app_navigator';
@@ -95,18 +96,6 @@ export type RouteName = keyof AppRoutes & string;
 export type PageBuilder<A = RouteArguments> = (args: A) => RoutePage;
 export type DialogBuilder<A> = (args: A) => ReactNode;
 
-/** The pages of the named routes, in the order they are registered; the screens register themselves. */
-const pages = new Map<string, PageBuilder>();
-/** Pages opened under their own name by the operations below. */
-const pushedPages = new Map<string, PageBuilder>();
-let chatPwdInputDialog: DialogBuilder<ChatPwdInputArguments> | undefined;
-
-function pageOf(name: string, args: RouteArguments): RoutePage {
-  const build = pages.get(name) ?? pushedPages.get(name);
-  if (!build) throw new Error(`no page is registered for the route ${name}`);
-  return build(args);
-}
-
 /** Writes each push to the console; the chats list closes its own menu on a push. */
 export const AppRouteObserver = {
   didPush(route: RouteEntry, previous: RouteEntry | undefined): void {
@@ -114,15 +103,6 @@ export const AppRouteObserver = {
   },
 };
 
-const navigator = new AppNavigator<AppRoutes>(pageOf);
-navigator.addObserver(AppRouteObserver.didPush);
-DialogLayer.instance.attachPages({
-  topKey: () => navigator.current?.key,
-  contains: (key) => navigator.stack.some((entry) => entry.key === key),
-});
-let showingSystemMaintain = false;
-
-/** The one place that knows how screens are opened. */
 /** What of the app's session the routes read: the IM store, the user and the file addresses. */
 export interface RouteSession {
   readonly im: QNIM;
@@ -130,68 +110,88 @@ export interface RouteSession {
   readonly appConfig: AppConfigUtils;
 }
 
-let session: RouteSession | undefined;
-
-export const RouteUtils = {
-  navigator,
-
-  /** The session the app shows from now on; `undefined` for none. */
-  installSession(next: RouteSession | undefined): void {
-    session = next;
-  },
-
-  /** The session the app shows. */
-  session(): RouteSession {
-    if (!session) throw new Error('no app session is current');
-    return session;
-  },
-
-  routeObserver: AppRouteObserver,
+/**
+ * The one place that knows how screens are opened: the app's navigator, the pages registered for
+ * its routes and the chats that are open. One per app; it reads the session that holds it now.
+ */
+export class AppRouter {
+  readonly navigator: AppNavigator<AppRoutes>;
+  /** The open chats, newest current. */
+  readonly chats = new ChatInterfaceRegistry();
+  /** How the app is left; the view layer installs it. */
+  readonly exit = new AppExitUtils();
+  readonly routeObserver = AppRouteObserver;
   /** The app's last life-cycle state, written by the lock-screen manager. */
-  state: 'resumed' as AppLifecycleState,
+  state: AppLifecycleState = 'resumed';
+  /** The pages of the named routes, in the order they are registered; the screens register themselves. */
+  private readonly namedPages = new Map<string, PageBuilder>();
+  /** Pages opened under their own name by the operations below. */
+  private readonly pushedPages = new Map<string, PageBuilder>();
+  private chatPwdInputDialog: DialogBuilder<ChatPwdInputArguments> | undefined;
+  private showingSystemMaintain = false;
+
+  constructor(private readonly session: () => RouteSession) {
+    this.navigator = new AppNavigator<AppRoutes>((name, args) => this.pageOf(name, args));
+    this.navigator.addObserver(AppRouteObserver.didPush);
+  }
+
+  /** Puts the layer's dialogs into this page stack: a page opened later covers the dialogs under it. */
+  attachDialogs(layer: DialogLayer): void {
+    const { navigator } = this;
+    layer.attachPages({
+      topKey: () => navigator.current?.key,
+      contains: (key) => navigator.stack.some((entry) => entry.key === key),
+    });
+  }
+
+  private pageOf(name: string, args: RouteArguments): RoutePage {
+    const build = this.namedPages.get(name) ?? this.pushedPages.get(name);
+    if (!build) throw new Error(`no page is registered for the route ${name}`);
+    return build(args);
+  }
 
   /** The named routes. */
   get pages(): ReadonlyMap<string, PageBuilder> {
-    return pages;
-  },
+    return this.namedPages;
+  }
 
   // The table ties each name to its arguments, so the builder is handed what it was registered for.
   registerNamedPage<N extends RouteName>(name: N, build: PageBuilder<AppRoutes[N]>): void {
-    pages.set(name, build as PageBuilder);
-  },
+    this.namedPages.set(name, build as PageBuilder);
+  }
 
   registerPage<N extends RouteName>(name: N, build: PageBuilder<AppRoutes[N]>): void {
-    pushedPages.set(name, build as PageBuilder);
-  },
+    this.pushedPages.set(name, build as PageBuilder);
+  }
 
   /** Whether a page has been registered under the name, by either kind of registration. */
   isRegistered(name: string): boolean {
-    return pages.has(name) || pushedPages.has(name);
-  },
+    return this.namedPages.has(name) || this.pushedPages.has(name);
+  }
 
   registerChatPwdInputDialog(build: DialogBuilder<ChatPwdInputArguments>): void {
-    chatPwdInputDialog = build;
-  },
+    this.chatPwdInputDialog = build;
+  }
 
   /** The phone's back: the top dialog first, then the page, which may refuse. */
   back(): Promise<boolean> {
     if (DialogLayer.instance.back()) return Promise.resolve(true);
-    return navigator.maybePop();
-  },
+    return this.navigator.maybePop();
+  }
 
   /** Runs `open` at once, or once the chat's password was accepted when the chat has one. */
   withChatPwd(channel: QNChannel, open: () => void): void {
     if (QnChannelExt.chatPwdOn(channel) !== 1) return open();
-    if (!chatPwdInputDialog) throw new Error('no chat password prompt is registered');
-    void AppDialogUtils.showDialog(chatPwdInputDialog({ channel, onVerified: open }), { label: '输入聊天密码' });
-  },
+    if (!this.chatPwdInputDialog) throw new Error('no chat password prompt is registered');
+    void AppDialogUtils.showDialog(this.chatPwdInputDialog({ channel, onVerified: open }), { label: '输入聊天密码' });
+  }
 
   toChat(
     channel: QNChannel,
     { orderSeq = 0, checkChatPwd = true }: { orderSeq?: number; checkChatPwd?: boolean } = {},
   ): void {
     if (checkChatPwd && QnChannelExt.chatPwdOn(channel) === 1) {
-      RouteUtils.withChatPwd(channel, () => RouteUtils.toChat(channel, { orderSeq, checkChatPwd: false }));
+      this.withChatPwd(channel, () => this.toChat(channel, { orderSeq, checkChatPwd: false }));
       return;
     }
     const args: ChatPageArguments = {
@@ -201,41 +201,47 @@ export const RouteUtils = {
       isSelectMode: false,
       maxSelectCount: MAX_SELECT_COUNT,
     };
-    void navigator.offUntil(CHAT_ROUTE, LAUNCHER_ROUTE, { arguments: args });
-  },
+    void this.navigator.offUntil(CHAT_ROUTE, LAUNCHER_ROUTE, { arguments: args });
+  }
 
   /** The chat in selection mode, with no limit; gives the chosen rows in the order chosen, or nothing. */
   toChatSelect(channel: QNChannel): Promise<unknown> {
     const args: ChatPageArguments = { channel, orderSeq: 0, isPreview: false, isSelectMode: true, maxSelectCount: 0 };
-    return navigator.push(CHAT_ROUTE, { arguments: args });
-  },
+    return this.navigator.push(CHAT_ROUTE, { arguments: args });
+  }
 
   offToChat(): void {
-    navigator.until(CHAT_ROUTE);
-  },
+    this.navigator.until(CHAT_ROUTE);
+  }
 
   toMain(): void {
-    void navigator.offAll(LAUNCHER_ROUTE);
-  },
+    void this.navigator.offAll(LAUNCHER_ROUTE);
+  }
 
   offToMain(): void {
-    navigator.until(LAUNCHER_ROUTE);
-  },
+    this.navigator.until(LAUNCHER_ROUTE);
+  }
 
   /** The login page alone, with the reason of the previous logout; false when it is open already. */
   async toLogin({ type = 0 }: { type?: number } = {}): Promise<boolean> {
-    if (navigator.currentName === LOGIN_ROUTE) return false;
+    if (this.navigator.currentName === LOGIN_ROUTE) return false;
     // The route's own future settles only when it leaves the stack; the navigation itself is done here.
-    void navigator.offAll(LOGIN_ROUTE, { arguments: { type } });
+    void this.navigator.offAll(LOGIN_ROUTE, { arguments: { type } });
     return true;
-  },
+  }
+
+  /** Ends the user's session on the device, then shows the login page alone with the reason. */
+  logoutToLogin(type: number): Promise<boolean> {
+    this.session().users.logout();
+    return this.toLogin({ type });
+  }
 
   /** Once, however many maintenance errors arrive while the page is shown. */
   toSystemMaintain(): void {
-    if (navigator.currentName === SYSTEM_MAINTAIN_ROUTE || showingSystemMaintain) return;
-    showingSystemMaintain = true;
-    void navigator.offAll(SYSTEM_MAINTAIN_ROUTE).then(() => (showingSystemMaintain = false));
-  },
+    if (this.navigator.currentName === SYSTEM_MAINTAIN_ROUTE || this.showingSystemMaintain) return;
+    this.showingSystemMaintain = true;
+    void this.navigator.offAll(SYSTEM_MAINTAIN_ROUTE).then(() => (this.showingSystemMaintain = false));
+  }
 
   /** A friend's detail page, or the user card of anyone else; nothing for a group that is gone. */
   async toUserDetail(
@@ -247,75 +253,76 @@ export const RouteUtils = {
       vercode = '',
     }: { groupChannel?: QNChannel | null; sourceChannelId?: string | null; vercode?: string } = {},
   ): Promise<unknown> {
-    const { im, users } = RouteUtils.session();
+    const { im, users } = this.session();
     const channel = await im.channelManager.getChannel(ChannelUtils.buildChannelId(im.options.uid, uid), PERSONAL);
     if (groupChannel && groupChannel.status === 0) return undefined;
     const card: UserCardDetailArguments = { uid, groupChannel, source, vercode };
-    if (groupChannel && uid === users.getUserId()) return navigator.push('UserCardDetailPage', { arguments: card });
+    if (groupChannel && uid === users.getUserId())
+      return this.navigator.push('UserCardDetailPage', { arguments: card });
     if (channel && channel.follow !== 0 && channel.is_deleted !== 1) {
       const args: ChatUserDetailArguments = { channel, groupChannel, sourceChannelId, source };
-      return navigator.push('ChatUserDetailPage', { arguments: args });
+      return this.navigator.push('ChatUserDetailPage', { arguments: args });
     }
-    return navigator.push('UserCardDetailPage', { arguments: card });
-  },
+    return this.navigator.push('UserCardDetailPage', { arguments: card });
+  }
 
   toChatGroupDetail(groupChannel: QNChannel): void {
-    void navigator.push('/ChatGroupDetailPage', { arguments: groupChannel, transition: 'rightToLeft' });
-  },
+    void this.navigator.push('/ChatGroupDetailPage', { arguments: groupChannel, transition: 'rightToLeft' });
+  }
 
   /** The chooser in its group-creation mode; with a callback, group creation closes itself and the chooser and hands it the group. */
   toContactChoose({ onCreateGroupBack }: Pick<ContactChooseArguments, 'onCreateGroupBack'> = {}): Promise<unknown> {
-    return navigator.push('ContactChoosePage', {
+    return this.navigator.push('ContactChoosePage', {
       arguments: { mode: ContactChooseMode.createGroup, onCreateGroupBack },
     });
-  },
+  }
 
   /** The favourites page. */
   toCollect(): Promise<unknown> {
-    return navigator.push('CollectPage');
-  },
+    return this.navigator.push('CollectPage');
+  }
 
   toMyGroup(): Promise<unknown> {
-    return navigator.push('MyGroupPage');
-  },
+    return this.navigator.push('MyGroupPage');
+  }
 
   /** The global search, as a full-screen dialog that fades in. */
   toGlobalSearch(): Promise<unknown> {
-    return navigator.push('GlobalSearchPage', { transition: 'fade' });
-  },
+    return this.navigator.push('GlobalSearchPage', { transition: 'fade' });
+  }
 
   toAddFriends(): Promise<unknown> {
-    return navigator.push('AddFriendsPage');
-  },
+    return this.navigator.push('AddFriendsPage');
+  }
 
   toRealNameAuth(): Promise<unknown> {
-    return navigator.push('RealNameAuthPage');
-  },
+    return this.navigator.push('RealNameAuthPage');
+  }
 
   toChannelEdit(channel: QNChannel, type: ChannelEditArguments['type']): Promise<unknown> {
     const args: ChannelEditArguments = { channel, type };
-    return navigator.push('ChannelEditPage', { arguments: args });
-  },
+    return this.navigator.push('ChannelEditPage', { arguments: args });
+  }
 
   toConversationGroup(): Promise<unknown> {
-    return navigator.push('ConversationGroupPage');
-  },
+    return this.navigator.push('ConversationGroupPage');
+  }
 
   async toConversationGroupCreate({ editingFolderId }: { editingFolderId?: number } = {}): Promise<string | undefined> {
     const args = editingFolderId === undefined ? undefined : { editingFolderId };
-    const result = await navigator.push('ConversationGroupCreatePage', { arguments: args });
+    const result = await this.navigator.push('ConversationGroupCreatePage', { arguments: args });
     return typeof result === 'string' ? result : undefined;
-  },
+  }
 
   /** Picks the chat to forward the manager's messages to; the picker sends them. */
   toMsgForwardConvChoose(
     args: AppRoutes[typeof MSG_FORWARD_CONV_CHOOSE_PAGE],
     { collect = false }: { collect?: boolean } = {},
   ): Promise<unknown> {
-    return navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, {
+    return this.navigator.push(collect ? COLLECT_MSG_FORWARD_CONV_CHOOSE_PAGE : MSG_FORWARD_CONV_CHOOSE_PAGE, {
       arguments: args,
     });
-  },
+  }
 
   /** The chosen channel ids, or undefined when the picker closed without a choice. */
   async toAddConversationsToFolder(excludeChannelIds: readonly string[]): Promise<string[] | undefined> {
@@ -325,21 +332,21 @@ export const RouteUtils = {
       excludeChannelIds: [...excludeChannelIds],
       onComplete: (ids) => (chosen = [...(chosen ?? []), ...ids]),
     };
-    await navigator.push('MultiConvChoosePage', { arguments: args });
+    await this.navigator.push('MultiConvChoosePage', { arguments: args });
     return chosen;
-  },
+  }
 
   toScan(): Promise<unknown> {
-    return navigator.push('ScanQrcodePage');
-  },
+    return this.navigator.push('ScanQrcodePage');
+  }
 
   toMyQr(): void {
-    void navigator.push('/myqr');
-  },
+    void this.navigator.push('/myqr');
+  }
 
   toLoginConfirm(authCode: string): void {
-    void navigator.off('QrLoginConfirmPage', { arguments: { authCode }, transition: 'downToUp' });
-  },
+    void this.navigator.off('QrLoginConfirmPage', { arguments: { authCode }, transition: 'downToUp' });
+  }
 
   toPreview(
     items: string[],
@@ -356,26 +363,26 @@ export const RouteUtils = {
     } = {},
   ): void {
     const args: ImagePreviewArguments = { items, index, heroTag, coverUrlMap, fallbackUrlMap };
-    void navigator.push('ImagePreviewPage', { arguments: args });
-  },
+    void this.navigator.push('ImagePreviewPage', { arguments: args });
+  }
 
   /** Pictures open in the image viewer, other files in the file preview. */
   toFilePreview(content: QNFileContent, message: QNMsg): void {
-    if (ChatInterfaceRegistry.current()?.isBannedGroup) {
+    if (this.chats.current()?.isBannedGroup) {
       AppDialogUtils.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
       return;
     }
     const filePreview: FilePreviewArguments = { content, message };
     const resource = ImageDetectorUtils.isImageByExtension(content.name)
-      ? RouteUtils.resolveImageFilePreviewResource(content)
+      ? this.resolveImageFilePreviewResource(content)
       : '';
     if (resource === '') {
-      void navigator.push('FilePreviewPage', { arguments: filePreview });
+      void this.navigator.push('FilePreviewPage', { arguments: filePreview });
       return;
     }
     const fallbackUrlMap: Record<string, string> = {};
     if (content.localPath !== '' && content.url !== '')
-      fallbackUrlMap[resource] = RouteUtils.session().appConfig.toFullUrl(content.url);
+      fallbackUrlMap[resource] = this.session().appConfig.toFullUrl(content.url);
     const args: ImagePreviewArguments = {
       items: [resource],
       index: 0,
@@ -383,49 +390,49 @@ export const RouteUtils = {
       coverUrlMap: null,
       fallbackUrlMap,
     };
-    void navigator.push('ImagePreviewPage', { arguments: args });
-  },
+    void this.navigator.push('ImagePreviewPage', { arguments: args });
+  }
 
   /** The local copy when there is one, else the absolute address, else the empty text. */
   resolveImageFilePreviewResource(content: QNFileContent): string {
     if (content.localPath !== '') return content.localPath;
-    if (content.url !== '') return RouteUtils.session().appConfig.toFullUrl(content.url);
+    if (content.url !== '') return this.session().appConfig.toFullUrl(content.url);
     return '';
-  },
+  }
 
   toChatPwdSetting(): Promise<unknown> {
-    return navigator.push('ChatPasswordPage');
-  },
+    return this.navigator.push('ChatPasswordPage');
+  }
 
   /** The lock password's entry page: asks for a set password first, unless changing it. */
   toLockPwd({ isModify = false }: { isModify?: boolean } = {}): Promise<unknown> {
-    return navigator.push(LOCK_PWD_PAGE, { arguments: { isModify } });
-  },
+    return this.navigator.push(LOCK_PWD_PAGE, { arguments: { isModify } });
+  }
 
   toLogManager(): void {
-    void navigator.push('/log-manager');
-  },
+    void this.navigator.push('/log-manager');
+  }
 
   toRegister(): void {
-    void navigator.push(REGISTER_PAGE);
-  },
+    void this.navigator.push(REGISTER_PAGE);
+  }
 
   toResetPwd(): void {
-    void navigator.push(RESET_PWD_PAGE);
-  },
+    void this.navigator.push(RESET_PWD_PAGE);
+  }
 
   /** The registration's second step, handed the controller of the first. */
   toSetProfile(registerLogic: AppRoutes[typeof SET_PROFILE_PAGE]): void {
-    void navigator.push(SET_PROFILE_PAGE, { arguments: registerLogic });
-  },
+    void this.navigator.push(SET_PROFILE_PAGE, { arguments: registerLogic });
+  }
 
   /** The change-login-password page; the forced form (the default) cannot be left by the system back. Settles when it closes. */
   toUpdateLoginPwd({ canBack = false }: { canBack?: boolean } = {}): Promise<unknown> {
-    return navigator.push(UPDATE_LOGIN_PWD_PAGE, { arguments: { canBack } });
-  },
+    return this.navigator.push(UPDATE_LOGIN_PWD_PAGE, { arguments: { canBack } });
+  }
 
   /** Closes the top page with a result, whatever its back handling says. */
   pop(result?: unknown): void {
-    navigator.pop(result);
-  },
-};
+    this.navigator.pop(result);
+  }
+}

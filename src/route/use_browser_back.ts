@@ -1,18 +1,15 @@
 import { reaction } from 'mobx';
 import { useEffect } from 'react';
 import { DialogLayer } from '../utils/dialog_layer';
-import type { AppNavigator } from './app_navigator';
+import type { AppRouter } from './route_utils';
 
 /**
  * The browser's back button is the phone's: while there is a dialog or a page to go back from,
- * one history entry stands in front, and its pop runs `back` once.
+ * one history entry stands in front, and its pop runs the routes' `back` once.
  */
-export function useBrowserBack(
-  navigator: AppNavigator,
-  back: () => Promise<unknown>,
-  layer: DialogLayer = DialogLayer.instance,
-): void {
+export function useBrowserBack(routes: AppRouter, layer: DialogLayer = DialogLayer.instance): void {
   useEffect(() => {
+    const { navigator } = routes;
     const canGoBack = () =>
       navigator.stack.length > 1 || layer.entries.length > 0 || navigator.current?.page.handlesRootBack === true;
     let guarded = false;
@@ -23,7 +20,7 @@ export function useBrowserBack(
     };
     const onPop = () => {
       guarded = false;
-      void back().finally(guard);
+      void routes.back().finally(guard);
     };
     window.addEventListener('popstate', onPop);
     const stop = reaction(() => [navigator.stack, layer.entries.length], guard, { fireImmediately: true });
@@ -31,5 +28,5 @@ export function useBrowserBack(
       stop();
       window.removeEventListener('popstate', onPop);
     };
-  }, [navigator, back, layer]);
+  }, [routes, layer]);
 }

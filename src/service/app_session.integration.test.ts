@@ -77,7 +77,7 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(bobby.users.getUserId()).toBe(BOBBY);
   const aliceCommands = alice.services.find(CmdListenerService);
   expect(aliceCommands).not.toBe(bobby.services.find(CmdListenerService));
-  for (const own of ['events', 'downloads', 'appConfig', 'menuConfig', 'uploads', 'youthUsage'] as const)
+  for (const own of ['events', 'downloads', 'appConfig', 'menuConfig', 'uploads', 'youthUsage', 'routes'] as const)
     expect(alice[own], own).not.toBe(bobby[own]);
   // Downloads are filed under their own session's user.
   expect(
@@ -102,7 +102,16 @@ it('runs two logged-in users side by side, each with its own services, and ends 
   expect(bobby.users.isLogin).toBe(true);
   // The next login on the first phone keeps what the device holds and makes the user's own anew.
   const next = alice.successor();
-  for (const kept of ['im', 'flavors', 'appConfig', 'menuConfig', 'directories', 'emoji', 'lockScreen'] as const)
+  for (const kept of [
+    'im',
+    'flavors',
+    'appConfig',
+    'menuConfig',
+    'directories',
+    'emoji',
+    'lockScreen',
+    'routes',
+  ] as const)
     expect(next[kept], kept).toBe(alice[kept]);
   for (const own of ['users', 'api', 'downloads', 'uploads', 'imageCache', 'youthUsage'] as const)
     expect(next[own], own).not.toBe(alice[own]);

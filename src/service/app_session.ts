@@ -33,7 +33,7 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNIM } from '../qanboimsdk/qn_im';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
-import { RouteUtils } from '../route/route_utils';
+import { AppRouter } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
 import { logOut, type LogoutSteps } from '../utils/logout_utils';
@@ -71,10 +71,10 @@ export interface DeviceLinksOptions {
 export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPlayer;
 
 /**
- * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the API domains, the file tree, the emoji table, the typing reports, the
- * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
- * follows the session that holds them now.
+ * What a device keeps from one login to the next: the build's edition, the app's routes, the IM
+ * client, the server's configuration and menus, the API domains, the file tree, the emoji table,
+ * the typing reports, the audio player, the app lock, the screenshot watch and the links to the
+ * device's notifications and push service. Each follows the session that holds them now.
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
@@ -94,6 +94,8 @@ export class DeviceLinks {
   readonly callOverlay = new VoiceCallOverlayManager();
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
+  /** The app's navigation, which stays from one login to the next. */
+  readonly routes: AppRouter;
   private owner: AppSession | undefined;
 
   constructor({ platform, clock, flavors = new Flavors(), audio }: DeviceLinksOptions) {
@@ -102,6 +104,7 @@ export class DeviceLinks {
       return this.owner;
     };
     this.flavors = flavors;
+    this.routes = new AppRouter(session);
     this.im = new QNIM({ ports: platform, clock, log: Logs });
     this.domains = new DomainCacheManager(clock);
     this.typing = new ChatTypingManager(() => this.im);
@@ -123,6 +126,7 @@ export class DeviceLinks {
     this.lockScreen = new LockScreenManager({
       users: () => session().users,
       lifecycle: () => platform.lifecycle,
+      routes: this.routes,
       clock,
       track: (work) => session().track(work),
     });
@@ -136,6 +140,7 @@ export class DeviceLinks {
     this.push = new UmengPushUtils({
       ...devicePushDeps(),
       push: () => platform.push,
+      routes: this.routes,
       methodChannels: () => platform.methodChannels,
       rest: () => session().api.getRetryClient(),
       im: () => this.im,
@@ -185,6 +190,7 @@ export class AppSession {
   readonly downloads: FileDownloadManager;
   readonly imKit: IMKit;
   readonly device: DeviceLinks;
+  readonly routes: AppRouter;
   readonly flavors: Flavors;
   readonly appConfig: AppConfigUtils;
   readonly menuConfig: AppMenuConfig;
@@ -212,6 +218,7 @@ export class AppSession {
     const device = (this.device = options.device ?? new DeviceLinks(options));
     device.handTo(this);
     this.im = device.im;
+    this.routes = device.routes;
     this.flavors = device.flavors;
     this.appConfig = device.appConfig;
     this.menuConfig = device.menuConfig;
@@ -238,6 +245,7 @@ export class AppSession {
       createRequestBody: () => ApiManager.createRequestBody(),
       headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
       clock,
+      exitApp: () => this.routes.exit.popCurrentContainer(),
     }));
     this.api = new ApiManager(() => dio);
     this.queue = new ApiRequestQueue(clock);
@@ -274,7 +282,7 @@ export class AppSession {
       voiceCalls: () => this.voiceCalls,
       callOverlay: device.callOverlay,
       services: this.serviceDeps(),
-      ui: appSessionUi,
+      ui: () => appSessionUi(this.routes),
     });
     this.uploads = new FileUploadManager({
       rest: () => this.api.getRetryClient(),
@@ -308,6 +316,7 @@ export class AppSession {
           api: () => this.api,
           im: () => this.im,
           platform: () => this.platform,
+          routes: this.routes,
           clock: this.clock,
           track: (work) => this.track(work),
         },
@@ -323,18 +332,13 @@ export class AppSession {
       im: this.im,
       users: this.users,
       services: this.services,
+      routes: this.routes,
       rest: () => this.api.getRetryClient(),
       queue: this.queue,
       clock: this.clock,
       serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
       track: (work) => this.track(work),
     };
-  }
-
-  /** From now on the routes read this session. */
-  makeCurrent(): this {
-    RouteUtils.installSession(this);
-    return this;
   }
 
   /** The one logout that screens start; `callApi`: tell the server, when the user chose to log out. */
@@ -348,7 +352,7 @@ export class AppSession {
     quitLogin: (cancelToken) => this.api.getRetryClient().quitLogin(cancelToken),
     endSession: () => this.users.logout(),
     cleanNotification: () => this.notifications.cleanNotification(),
-    toLogin: () => this.track(RouteUtils.toLogin({ type: 0 })),
+    toLogin: () => this.track(this.routes.toLogin({ type: 0 })),
   };
 
   /**

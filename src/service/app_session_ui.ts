@@ -1,16 +1,16 @@
-import { RouteUtils } from '../route/route_utils';
+import type { AppRouter } from '../route/route_utils';
 import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
 import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
 import type { SessionUi } from '../manager/session_ui';
 
 /** The app's screens as the session services use them. */
-export function appSessionUi(): SessionUi {
+export function appSessionUi(routes: AppRouter): SessionUi {
   return {
     showToast: (text) => AppDialogUtils.showToast(text),
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
-    openChat: (channel) => RouteUtils.toChat(channel),
+    openChat: (channel) => routes.toChat(channel),
     // The friend requests are reached from the launcher's contacts until their own page is routed.
-    openNewFriends: () => RouteUtils.toMain(),
+    openNewFriends: () => routes.toMain(),
     requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
   };
 }

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import { RouteUtils } from '../route/route_utils';
+import type { AppRouter } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
@@ -21,6 +21,8 @@ export interface ServiceDeps {
   users: UserManager;
   /** The session's services, where each finds the others. */
   services: LogicRegistry;
+  /** The app's routes, for a service that takes the user off a chat that is gone. */
+  routes: AppRouter;
   /** The client of ordinary calls, asked for per call: a domain failover replaces it. */
   rest: () => RestClient;
   queue: ApiRequestQueue;
@@ -51,7 +53,7 @@ export abstract class BaseService extends AppLogic {
   /** Back to the launcher when the group the user left or lost is the chat on screen. */
   checkGroupQuit(channelId: string): void {
     const open = this.deps.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '';
-    if (open === channelId) void RouteUtils.navigator.offAll(LAUNCHER_ROUTE);
+    if (open === channelId) void this.deps.routes.navigator.offAll(LAUNCHER_ROUTE);
   }
 
   /** Fetches a person not stored yet into a personal channel; returns at once, calls for one uid share a request. */

@@ -4,6 +4,7 @@ import type { LogicRegistry } from '../base/logic/state_container';
 import type { UserManager } from '../config/user_manager';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { ParamMap } from './cmd_params';
+import type { AppRouter } from '../route/route_utils';
 
 /** What the conversation sync lends the commands: its reading of a server conversation, and its history clear. */
 export interface ConversationRecords {
@@ -25,6 +26,7 @@ export interface CmdContext {
   readonly users: UserManager;
   /** The session's services. */
   readonly services: LogicRegistry;
+  readonly routes: AppRouter;
   /** The zone of the server's wall-clock times. */
   readonly serverTimeZone: string;
   readonly ui: SessionUi;

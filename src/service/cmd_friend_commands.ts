@@ -1,6 +1,5 @@
 import { AppLogger } from '../utils/app_logger';
 import { optionalInt, optionalText, requiredInt, requiredText } from '../bean/json_fields';
-import { RouteUtils } from '../route/route_utils';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
@@ -36,7 +35,7 @@ async function friendApplyUpdate(context: CmdContext, param: ParamMap): Promise<
 async function userForbidden(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['status'] === 1) return;
   context.users.logout();
-  await RouteUtils.toLogin({ type: FORBIDDEN_LOGIN_TYPE });
+  await context.routes.toLogin({ type: FORBIDDEN_LOGIN_TYPE });
 }
 
 async function _deleteFriend(context: CmdContext, param: ParamMap): Promise<void> {

@@ -1,6 +1,6 @@
 import { optionalInt, requiredInt, requiredText } from '../bean/json_fields';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { CHAT_ROUTE, RouteUtils } from '../route/route_utils';
+import { CHAT_ROUTE } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../utils/qn_channel_ext';
 import { GROUP } from '../qanboimsdk/common/im_shared';
@@ -66,7 +66,7 @@ function applyCommonSettings(channel: QNChannel, param: ParamMap): boolean {
 export function checkGroupManagementQuit(context: CmdContext, channelId: string): void {
   if ((context.services.findOrNull(MemoryCacheService)?.currentChannelId ?? '') !== channelId) return;
   context.ui.showErrorToast('群组已禁用');
-  RouteUtils.offToChat();
+  context.routes.offToChat();
 }
 
 function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
@@ -78,7 +78,7 @@ function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
         const channel = await channelManager.getChannel(channelId, requiredInt(param, 'channel_type'));
         if (!channel) return;
         const changed = applyCommonSettings(channel, param);
-        if (optionalInt(param, 'status') === 0 && RouteUtils.navigator.currentName !== CHAT_ROUTE)
+        if (optionalInt(param, 'status') === 0 && context.routes.navigator.currentName !== CHAT_ROUTE)
           checkGroupManagementQuit(context, channelId);
         // The server sends `disband` only for a group that is gone, whatever its value.
         if (param['disband'] !== undefined) {

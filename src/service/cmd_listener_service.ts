@@ -29,6 +29,7 @@ import { LocalNotificationService } from './local_notification_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
 import type { SessionUi } from '../manager/session_ui';
 import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
+import type { AppRouter } from '../route/route_utils';
 
 const OWNER = 1;
 const ADMIN = 2;
@@ -130,6 +131,10 @@ export class CmdListenerService extends BaseService implements CmdContext {
 
   track(work: Promise<unknown> | undefined): void {
     this.deps.track(work);
+  }
+
+  get routes(): AppRouter {
+    return this.deps.routes;
   }
 
   get serverTimeZone(): string {

@@ -8,7 +8,6 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
 import { SwitchedClock } from '../../test_support/session/switched_clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { CallKitService } from './call_kit_service';
@@ -282,8 +281,8 @@ describe('kicks', () => {
     ['any other reason', 9, 0],
   ])('end the session on %s (reason %i) and open the login page with type %i', async (_, reason, type) => {
     await startSession();
-    const toLogin = vi.spyOn(RouteUtils, 'toLogin').mockResolvedValue(true);
-    const toMaintenance = vi.spyOn(RouteUtils, 'toSystemMaintain').mockImplementation(() => undefined);
+    const toLogin = vi.spyOn(session.routes, 'toLogin').mockResolvedValue(true);
+    const toMaintenance = vi.spyOn(session.routes, 'toSystemMaintain').mockImplementation(() => undefined);
 
     system.server.im.kick(ME, reason);
     await until(() => toLogin.mock.calls.length > 0, 'the login page');
@@ -301,7 +300,7 @@ describe('kicks', () => {
 
   it('ends the session like a kick when the server refuses the login', async () => {
     await startSession();
-    const toLogin = vi.spyOn(RouteUtils, 'toLogin').mockResolvedValue(true);
+    const toLogin = vi.spyOn(session.routes, 'toLogin').mockResolvedValue(true);
     system.server.im.refuseLogins(19);
 
     await reconnectNow();

@@ -12,7 +12,6 @@ import type { ServiceDeps } from './base_service';
 import { Options } from '../qanboimsdk/common/options';
 import type { ConnectionStatusListener } from '../qanboimsdk/manager/qn_connection_manager';
 import { QNIM } from '../qanboimsdk/qn_im';
-import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { KeepAliveUtils } from '../utils/keep_alive_utils';
@@ -243,7 +242,8 @@ export class IMKit {
     }
     if (status !== KICKED && status !== FAILED) return;
     this.deps.users.logout();
-    const opened = RouteUtils.toLogin({ type: LOGIN_TYPE_OF_KICK.get(reasoncode ?? 0) ?? 0 });
-    if (reasoncode === SYSTEM_MAINTAIN) this.deps.services.track(opened.then(() => RouteUtils.toSystemMaintain()));
+    const { routes } = this.deps.services;
+    const opened = routes.toLogin({ type: LOGIN_TYPE_OF_KICK.get(reasoncode ?? 0) ?? 0 });
+    if (reasoncode === SYSTEM_MAINTAIN) this.deps.services.track(opened.then(() => routes.toSystemMaintain()));
   };
 }

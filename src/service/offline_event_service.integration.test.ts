@@ -4,7 +4,6 @@ import { StateContainer } from '../base/logic/state_container';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
-import { RouteUtils } from '../route/route_utils';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
 import { SyncChannelMemberService } from './sync_channel_member_service';
@@ -154,7 +153,7 @@ describe('applying a page', () => {
   });
 
   it('removes a group the user left and returns to the launcher when it is the open chat', async () => {
-    const toMain = vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
+    const toMain = vi.spyOn(session.routes, 'offToMain').mockImplementation(() => undefined);
     StateContainer.put(new MemoryCacheService()).currentChannelId = 'g3';
     await im().channelManager.addOrUpdateChannels([new QNChannel('g3', 2)]);
     record('group.selfremove', { channel_id: 'g3' });

@@ -1,7 +1,6 @@
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNDateTime, QNGroupAnnouncement } from '../qanboimsdk/entity/qn_group_announcement';
 import { QNMsgExtra, type QNMsg } from '../qanboimsdk/entity/qn_msg';
-import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { AsyncUtils } from '../utils/async_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
@@ -158,7 +157,7 @@ export class OfflineEventService extends BaseService {
     for (const groupId of distinct(groupIds)) {
       await im.channelManager.deleteChannel(groupId, GROUP);
       await im.conversationManager.removeConversation(groupId, GROUP, { clearMsg: true });
-      if (open === groupId) RouteUtils.offToMain();
+      if (open === groupId) this.deps.routes.offToMain();
     }
   }
 

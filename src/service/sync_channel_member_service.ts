@@ -150,7 +150,7 @@ export class SyncChannelMemberService extends BaseService {
         await this.deps.rest().getMemberList(channelId, 1, PAGE_SIZE, this.cancelToken),
       );
     } catch (error) {
-      FutureExt.report(error, null, { showToast: false });
+      FutureExt.report(error, this.deps.routes, { showToast: false });
     }
   }
 
@@ -249,7 +249,7 @@ export class SyncChannelMemberService extends BaseService {
         try {
           bean = SyncChannelMemberBean.fromJson(await this.deps.rest().getMember(channelId, uid, this.cancelToken));
         } catch (error) {
-          FutureExt.report(error, null, { showToast: false });
+          FutureExt.report(error, this.deps.routes, { showToast: false });
           throw error;
         }
         this.deps.track(
@@ -271,7 +271,7 @@ export class SyncChannelMemberService extends BaseService {
         await this.deps.rest().syncChannelMemberOnline(channelId, 1, PAGE_SIZE, this.cancelToken),
       );
     } catch (error) {
-      FutureExt.report(error, null, { showToast: false });
+      FutureExt.report(error, this.deps.routes, { showToast: false });
     }
   }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { RouteUtils } from '../route/route_utils';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { QNSyncChannelMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncChannelMsgBack } from '../qanboimsdk/manager/qn_message_receiver';
@@ -114,12 +113,12 @@ it.each([
   ['a dropped connection', { kind: 'reset' }],
 ] as const)('completes exactly once with none on %s, with no page opened', async (_, fault) => {
   system.server.restFaults.set('/api/v1/message/conversation/detail', fault);
-  const route = RouteUtils.navigator.current;
+  const route = session.routes.navigator.current;
   const completions = await askPage(CHAT, 1, 4, 1, { retries: fault.kind === 'reset' ? 3 : 0 });
   // A second answer would come from the same settled request: give it the turn it would take.
   await new Promise((resolve) => setImmediate(resolve));
   expect(completions).toEqual([null]);
-  expect(RouteUtils.navigator.current).toBe(route);
+  expect(session.routes.navigator.current).toBe(route);
 });
 
 it('gives an empty page for a reply without a list', async () => {
@@ -157,7 +156,7 @@ it('completes with none and logs out when the server no longer accepts the sessi
   });
   expect(await askPage(CHAT, 1, 4, 1)).toEqual([null]);
   await vi.waitFor(() =>
-    expect(RouteUtils.navigator.current).toMatchObject({ name: '/login', arguments: { type: 1 } }),
+    expect(session.routes.navigator.current).toMatchObject({ name: '/login', arguments: { type: 1 } }),
   );
   expect(currentTestSession().users.isLogin).toBe(false);
 });

@@ -33,7 +33,7 @@ export class SyncChannelMessageService extends BaseService {
     try {
       return this.fromDataArray(await this.deps.rest().syncChannelMsg(body, this.cancelToken));
     } catch (error) {
-      FutureExt.report(error, null, { showToast: false });
+      FutureExt.report(error, this.deps.routes, { showToast: false });
       return null;
     }
   }

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../route/route_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelService } from './sync_channel_service';
@@ -217,12 +216,12 @@ describe('service base', () => {
   it('goes back to the launcher only when the group left is the chat on screen', () => {
     const cache = StateContainer.put(new MemoryCacheService());
     cache.currentChannelId = 'g1';
-    void RouteUtils.navigator.offAll('/ChatGroupDetailPage', { arguments: new QNChannel('g1', 2) });
+    void session.routes.navigator.offAll('/ChatGroupDetailPage', { arguments: new QNChannel('g1', 2) });
     const service = new SyncChannelService(session.serviceDeps());
     service.checkGroupQuit('g2');
-    expect(RouteUtils.navigator.current?.name).toBe('/ChatGroupDetailPage');
+    expect(session.routes.navigator.current?.name).toBe('/ChatGroupDetailPage');
     service.checkGroupQuit('g1');
-    expect(RouteUtils.navigator.current?.name).toBe('/LauncherPage');
+    expect(session.routes.navigator.current?.name).toBe('/LauncherPage');
     StateContainer.delete(MemoryCacheService);
   });
 });

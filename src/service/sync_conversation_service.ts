@@ -189,7 +189,7 @@ export class SyncConversationService extends BaseService {
     AppLogger.d(`会话同步，uctTime=${uctTime},recvTime=${recvTime}==page=${page}`);
     const reply = await FutureExt.catchException(
       this.deps.rest().syncChat(uctTime, recvTime, page, PAGE_SIZE, this.cancelToken),
-      null,
+      this.deps.routes,
       { showToast: false },
     );
     // Reported, yet the sync fails with it too, and so does the connect.

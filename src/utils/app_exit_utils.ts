@@ -1,15 +1,16 @@
 /** Leaves the application; the view layer installs how. */
 export type ExitAction = () => Promise<void> | void;
 
-let exitAction: ExitAction | undefined;
+/** How the app is left, once the view layer said how. */
+export class AppExitUtils {
+  private exitAction: ExitAction | undefined;
 
-export const AppExitUtils = {
   installExitAction(next: ExitAction | undefined): void {
-    exitAction = next;
-  },
+    this.exitAction = next;
+  }
 
   async popCurrentContainer(): Promise<void> {
-    if (!exitAction) throw new Error('no exit action is installed');
-    await exitAction();
-  },
-};
+    if (!this.exitAction) throw new Error('no exit action is installed');
+    await this.exitAction();
+  }
+}

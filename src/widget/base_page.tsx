@@ -9,7 +9,6 @@ import { useMountedLifetime } from '../base/logic/use_logic';
 import type { RoutePage } from '../route/app_navigator';
 import type { AppSession } from '../service/app_session';
 import { AppSessionContext } from './app_session_context';
-import { RouteUtils } from '../route/route_utils';
 import { AppBackButton } from './app_back_button';
 import styles from './base_page.module.css';
 import { LoadingLayout, type OptionalViewBuilder, type ViewBuilder } from './loading_layout';
@@ -195,7 +194,7 @@ export abstract class BasePage implements RoutePage {
 
   /** Goes back from this page, as the back button does. */
   back(): void {
-    void RouteUtils.back();
+    void this.appSession.routes.back();
   }
 
   buildLoadingLayout(builder: ViewBuilder, { sliver = false }: { sliver?: boolean } = {}): ReactNode {

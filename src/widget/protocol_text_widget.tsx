@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../route/route_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppCheckBoxWidget } from './app_check_box_widget';
 import styles from './protocol_text_widget.module.css';
+import { useAppSession } from './app_session_context';
 
 export const USER_PROTOCOL_PAGE = 'UserProtocolPage';
 export const PRIVACY_POLICY_PAGE = 'PrivacyPolicyPage';
@@ -15,6 +15,7 @@ export function ProtocolLink({
   page: typeof USER_PROTOCOL_PAGE | typeof PRIVACY_POLICY_PAGE;
   children: ReactNode;
 }) {
+  const routes = useAppSession().routes;
   return (
     <button
       type="button"
@@ -22,7 +23,7 @@ export function ProtocolLink({
       className={styles.link}
       onClick={(event) => {
         event.stopPropagation();
-        void RouteUtils.navigator.push(page);
+        void routes.navigator.push(page);
       }}
     >
       {children}

@@ -27,10 +27,10 @@ export async function openLoggedInSession(
   { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {},
 ): Promise<AppSession> {
   const token = `rest-token-${uid}`;
-  registerAppPages();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   const session = openTestSession(options);
+  registerAppPages(session.routes);
   session.api.initClient(server.restUrl);
   server.social.addUser({ uid, token, nickname });
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname }));

@@ -1,6 +1,5 @@
 import { StateContainer, type LogicRegistry } from '../../src/base/logic/state_container';
 import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
-import { RouteUtils } from '../../src/route/route_utils';
 import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
 import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
@@ -41,8 +40,8 @@ const successors = new WeakMap<AppSession, AppSession>();
 const closing = new WeakSet<AppSession>();
 
 /**
- * A session of the app for a test, with objects of its own, current from now on (the routes read
- * it, and `currentTestSession` gives it). Pass `session.users`, `session.api`,
+ * A session of the app for a test, with objects of its own (its routes among them), current from
+ * now on (`currentTestSession` gives it). Pass `session.users`, `session.api`,
  * `session.serviceDeps()` and the like to what the test builds; end it with `closeTestSession`.
  * As in the app, a logout ends it and the next login's session takes its place.
  */
@@ -61,10 +60,10 @@ export function openTestSession({
       if (closing.has(ended)) return;
       const next = ended.successor();
       successors.set(ended, next);
-      if (current === ended) current = next.makeCurrent();
+      if (current === ended) current = next;
     },
   });
-  current = session.makeCurrent();
+  current = session;
   return session;
 }
 
@@ -80,9 +79,7 @@ export async function closeTestSession(session: AppSession): Promise<void> {
     closing.add(ending);
     ending.dispose();
     await ending.idle();
-    if (current !== ending) continue;
-    current = undefined;
-    RouteUtils.installSession(undefined);
+    if (current === ending) current = undefined;
   }
 }
 

@@ -3,7 +3,6 @@ import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../../../src/page/chat/group/group
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelEditType } from '../../../src/route/page_arguments';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { appSession } from '../../../src/app_start';
 
 /** A group's announcements and the name editor on a phone, driven from e2e/group_announcements.test.ts. */
@@ -45,12 +44,12 @@ export const announcements = {
       isAdmin: false,
       forbiddenAddFriend: false,
     });
-    void RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_LIST_PAGE, { arguments: { channel, groupInfo } });
+    void appSession().routes.navigator.push(GROUP_ANNOUNCEMENT_LIST_PAGE, { arguments: { channel, groupInfo } });
   },
 
   async openGroupRemark(channelId: string): Promise<void> {
     const channel = (await appSession().im.channelManager.getChannel(channelId, 2))!;
-    void RouteUtils.toChannelEdit(channel, ChannelEditType.groupRemark);
+    void appSession().routes.toChannelEdit(channel, ChannelEditType.groupRemark);
   },
 
   async storedRemark(channelId: string): Promise<string> {

@@ -3,15 +3,21 @@ import { createRoot } from 'react-dom/client';
 import { installScreens, MyApp } from '../../../src/my_app';
 import '../../../src/res/global.css';
 
-export { RouteUtils } from '../../../src/route/route_utils';
+import { appSession } from '../../../src/app_start';
+import type { AppRouter } from '../../../src/route/route_utils';
 export { UserInfoBean } from '../../../src/bean/user_info_bean';
 export { appSession, prepareApp } from '../../../src/app_start';
+
+/** The routes of the app's session now. */
+export function routes(): AppRouter {
+  return appSession().routes;
+}
 
 /** Shows the app's root view in the probe page. */
 export function mountMyApp(): void {
   const element = document.createElement('div');
   element.id = 'root';
   document.body.append(element);
-  installScreens();
+  installScreens(appSession().routes);
   createRoot(element).render(createElement(MyApp));
 }

@@ -92,6 +92,7 @@ export const callRecords = {
       },
       im,
       api: appSession().api,
+      routes: appSession().routes,
       emoji: appSession().emoji,
       directories: appSession().directories,
       appConfig: appSession().appConfig,

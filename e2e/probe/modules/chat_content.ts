@@ -3,7 +3,6 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
 import { appSession } from '../../../src/app_start';
@@ -92,7 +91,7 @@ export const chatContent = {
       channel_name: name,
       remote_extra: { member_count: memberCount, chat_pwd_on: chatPwdOn },
     });
-    void RouteUtils.navigator.push('ChatGroupChatRecordPage', { arguments: channel });
+    void appSession().routes.navigator.push('ChatGroupChatRecordPage', { arguments: channel });
   },
 
   /** Starts the download of a stored file message, as its preview would. */
@@ -106,10 +105,10 @@ export const chatContent = {
 
   /** The app's back action, not waited for: the test waits for the page it shows. */
   back(): void {
-    void RouteUtils.back();
+    void appSession().routes.back();
   },
 
   currentRoute(): string | undefined {
-    return RouteUtils.navigator.current?.name;
+    return appSession().routes.navigator.current?.name;
   },
 };

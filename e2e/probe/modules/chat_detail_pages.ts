@@ -1,5 +1,4 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { ComplaintTargetType } from '../../../src/page/chat/detail/complaint/complaint_flow_routes';
 import { appSession } from '../../../src/app_start';
 
@@ -7,16 +6,16 @@ export const chatDetailPages = {
   /** Reports the person of a personal chat, from the chat as the opening page. */
   async openUserComplaint(channelId: string): Promise<void> {
     const channel = (await appSession().im.channelManager.getChannel(channelId, 1)) ?? new QNChannel(channelId, 1);
-    void RouteUtils.navigator.push('ComplaintReasonPage', {
+    void appSession().routes.navigator.push('ComplaintReasonPage', {
       arguments: { targetType: ComplaintTargetType.user, channel },
     });
   },
 
   currentRoute(): string | undefined {
-    return RouteUtils.navigator.current?.name;
+    return appSession().routes.navigator.current?.name;
   },
 
   openBubbleStyle(channelId: string, bubbleId: string): void {
-    void RouteUtils.navigator.push('ChatBubbleStyleSettingPage', { arguments: { channelId, bubbleId } });
+    void appSession().routes.navigator.push('ChatBubbleStyleSettingPage', { arguments: { channelId, bubbleId } });
   },
 };

@@ -1,14 +1,13 @@
 import { appSession } from '../../../src/app_start';
-import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The folder pages of a logged-in user, driven from e2e/conversation_popup.test.ts. */
 export const chatFolders = {
   openList(): void {
-    void RouteUtils.toConversationGroup();
+    void appSession().routes.toConversationGroup();
   },
 
   openEditor(editingFolderId?: number): void {
-    void RouteUtils.toConversationGroupCreate({ editingFolderId });
+    void appSession().routes.toConversationGroupCreate({ editingFolderId });
   },
 
   /** The folders as the manager holds them: titles in order, with their channels. */

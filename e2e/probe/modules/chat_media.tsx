@@ -5,7 +5,6 @@ import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../src/qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../../../src/qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../src/qanboimsdk/model/qn_media_list_content';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { AttachmentUploadService } from '../../../src/service/attachment_upload_service';
 import { chatPage } from './chat_page';
 import { appSession } from '../../../src/app_start';
@@ -28,7 +27,9 @@ export const chatMedia = {
   },
 
   openChat(channelId: string, channelType: number): void {
-    RouteUtils.toChat(Object.assign(new QNChannel(channelId, channelType), { status: 1 }), { checkChatPwd: false });
+    appSession().routes.toChat(Object.assign(new QNChannel(channelId, channelType), { status: 1 }), {
+      checkChatPwd: false,
+    });
   },
 
   /** The newest message of the chat as the phone stored it: its items' remote keys. */
@@ -70,11 +71,11 @@ export const chatMedia = {
   },
 
   openFavorites(): void {
-    void RouteUtils.toCollect();
+    void appSession().routes.toCollect();
   },
 
   back(): Promise<boolean> {
-    return RouteUtils.back();
+    return appSession().routes.back();
   },
 
   /** Sends the pictures at `paths` (in the documents directory) as one album, as the picker does. */

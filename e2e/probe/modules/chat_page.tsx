@@ -9,7 +9,6 @@ import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { PageView } from '../../../src/widget/base_page';
 import { appSession } from '../../../src/app_start';
 
@@ -49,7 +48,7 @@ export const chatPage = {
       im.connectionManager.addOnConnectionStatus('chat-page-probe', (status) => status === 6 && resolve());
       im.connectionManager.connect();
     });
-    void RouteUtils.navigator.offAll('/LauncherPage');
+    void appSession().routes.navigator.offAll('/LauncherPage');
   },
 
   /** Signs the logged-in user in to the REST server too, for the message actions there, with the emoji table loaded. */
@@ -68,7 +67,7 @@ export const chatPage = {
 
   /** The app's back action. */
   back(): Promise<boolean> {
-    return RouteUtils.back();
+    return appSession().routes.back();
   },
 
   /** A preview of the chat, mounted on its own as the long-press popup mounts it. */
@@ -104,7 +103,7 @@ export const chatPage = {
   },
 
   openChat(channelId: string): void {
-    RouteUtils.toChat(new QNChannel(channelId, 1), { checkChatPwd: false });
+    appSession().routes.toChat(new QNChannel(channelId, 1), { checkChatPwd: false });
   },
 
   /** Opens the chat from the channel the phone stores, as its row in the chats list does, once the phone has stored it. */
@@ -115,7 +114,7 @@ export const chatPage = {
       await new Promise((resolve) => setTimeout(resolve, 20));
       channel = await channels.getChannel(channelId, channelType);
     }
-    RouteUtils.toChat(channel, { checkChatPwd: false });
+    appSession().routes.toChat(channel, { checkChatPwd: false });
   },
 
   /** Stores the group's members as a member sync would, then opens the group chat. */
@@ -132,7 +131,7 @@ export const chatPage = {
         }),
       ),
     );
-    RouteUtils.toChat(new QNChannel(channelId, 2), { checkChatPwd: false });
+    appSession().routes.toChat(new QNChannel(channelId, 2), { checkChatPwd: false });
   },
 
   state(channelId: string) {

@@ -11,7 +11,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { ChooseScene } from '../../../src/route/page_arguments';
-import { LAUNCHER_ROUTE, RouteUtils } from '../../../src/route/route_utils';
+import { LAUNCHER_ROUTE } from '../../../src/route/route_utils';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { folderCommandsOf } from '../../../src/service/im_kit';
@@ -81,7 +81,7 @@ export const chatsTab = {
     StateContainer.put(
       new CmdListenerService(
         {
-          ui: appSessionUi(),
+          ui: appSessionUi(appSession().routes),
           folders: folderCommandsOf(appSession().groups),
           ...sessionCallParts(appSession()),
         },
@@ -126,21 +126,21 @@ export const chatsTab = {
 
   /** Opens a chat picker over the chats tab: the single one, or the one that ticks several. */
   openPicker(name: 'ConvChoosePage' | 'MultiConvChoosePage'): void {
-    if (name === 'ConvChoosePage') void RouteUtils.navigator.push(name);
+    if (name === 'ConvChoosePage') void appSession().routes.navigator.push(name);
     else
-      void RouteUtils.navigator.push(name, {
+      void appSession().routes.navigator.push(name, {
         arguments: { scene: ChooseScene.addToFolder, excludeChannelIds: [], onComplete: () => undefined },
       });
   },
 
   openSearch(): void {
-    void RouteUtils.toGlobalSearch();
+    void appSession().routes.toGlobalSearch();
   },
 
   /** Shows the chats tab as the only route. */
   open(): void {
-    RouteUtils.registerNamedPage(PROBE_ROUTE, () => new ProbeConversationPage());
-    void RouteUtils.navigator.offAll(PROBE_ROUTE);
+    appSession().routes.registerNamedPage(PROBE_ROUTE, () => new ProbeConversationPage());
+    void appSession().routes.navigator.offAll(PROBE_ROUTE);
   },
 
   state() {

@@ -1,7 +1,6 @@
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
 import { appSession, prepareApp } from '../../../src/app_start';
-import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The favourites page of the logged-in user, driven from e2e/favorites.test.ts. */
 export const favorites = {
@@ -23,6 +22,6 @@ export const favorites = {
   },
 
   open(): void {
-    void RouteUtils.toCollect();
+    void appSession().routes.toCollect();
   },
 };

@@ -1,5 +1,4 @@
 import { appSession } from '../../../src/app_start';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { SEARCH_MESSAGES, searchFixtureMessages } from '../../../test_support/im/search_fixture';
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
@@ -12,7 +11,7 @@ export const globalSearch = {
   },
 
   open(): Promise<unknown> {
-    return RouteUtils.toGlobalSearch();
+    return appSession().routes.toGlobalSearch();
   },
 
   /**

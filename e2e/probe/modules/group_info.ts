@@ -1,7 +1,6 @@
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
 import { appSession } from '../../../src/app_start';
 
@@ -21,7 +20,7 @@ export const groupInfo = {
     const im = appSession().im;
     while (!(await im.channelMemberManager.getMember(groupNo, 2, im.options.uid)))
       await new Promise((resolve) => setTimeout(resolve, 20));
-    RouteUtils.toChatGroupDetail(channel);
+    appSession().routes.toChatGroupDetail(channel);
   },
 
   /** The stored group's "confirm invitations" flag. */

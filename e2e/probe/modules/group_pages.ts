@@ -1,7 +1,6 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../src/route/route_utils';
 import type { GroupOperationType } from '../../../src/page/chat/detail/group_member_select_logic';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
@@ -74,17 +73,17 @@ export const groupPages = {
       channel_name: '产品讨论组',
       remote_extra: { member_count: members.length },
     });
-    void RouteUtils.navigator.push('GroupMemberSelectPage', { arguments: { channel, operationType: type } });
+    void appSession().routes.navigator.push('GroupMemberSelectPage', { arguments: { channel, operationType: type } });
   },
 
   /** The group as the server has it, on its management page. */
   async openGroupManagement(groupNo: string): Promise<void> {
-    void RouteUtils.navigator.push('GroupManagementPage', { arguments: await fetchGroup(groupNo) });
+    void appSession().routes.navigator.push('GroupManagementPage', { arguments: await fetchGroup(groupNo) });
   },
 
   /** The group as the server has it, on its edit page. */
   async openGroupEditInfo(groupNo: string): Promise<void> {
-    void RouteUtils.navigator.push('GroupEditInfoPage', {
+    void appSession().routes.navigator.push('GroupEditInfoPage', {
       arguments: { channel: await fetchGroup(groupNo), groupInfo: null },
     });
   },

@@ -22,7 +22,6 @@ import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { appSession } from '../../../src/app_start';
 
 class SceneLogic extends AppLogic {}
@@ -329,6 +328,7 @@ export const msgRender = {
       chat: chatOf(channel),
       im: appSession().im,
       api: appSession().api,
+      routes: appSession().routes,
       emoji: appSession().emoji,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
@@ -374,6 +374,7 @@ export const msgRender = {
       chat: chatOf(new QNChannel(entity.msg?.channel_id ?? '', entity.msg?.channel_type ?? 1)),
       im: appSession().im,
       api: appSession().api,
+      routes: appSession().routes,
       emoji: appSession().emoji,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
@@ -453,7 +454,7 @@ export const msgRender = {
 
   /** The route on top, with what it was opened with. */
   currentRoute(): { name: string | undefined; arguments: unknown } {
-    const route = RouteUtils.navigator.current;
+    const route = appSession().routes.navigator.current;
     return { name: route?.name, arguments: JSON.parse(JSON.stringify(route?.arguments ?? null)) };
   },
 

@@ -1,7 +1,6 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { openRedEnvelope } from '../../../src/page/chat/red_envelope/dialog/open_red_envelope';
 import { appSession } from '../../../src/app_start';
 
@@ -41,7 +40,7 @@ export const redEnvelopes = {
 
   /** The form for a group of `memberCount`, as the chat's tool sheet would hold it. */
   openCreate(groupId: string, memberCount: number): void {
-    void RouteUtils.navigator.push('CreateRedEnvelopePage', {
+    void appSession().routes.navigator.push('CreateRedEnvelopePage', {
       arguments: Object.assign(new QNChannel(groupId, 2), { status: 1, remote_extra: { member_count: memberCount } }),
     });
   },
@@ -52,7 +51,7 @@ export const redEnvelopes = {
       channel_uid: uid,
       status: 1,
     });
-    void RouteUtils.navigator.push('CreateRedEnvelopePage', { arguments: channel });
+    void appSession().routes.navigator.push('CreateRedEnvelopePage', { arguments: channel });
   },
 
   /** A tap on the envelope message, as its bubble makes it. */
@@ -70,6 +69,6 @@ export const redEnvelopes = {
   },
 
   openPage(name: 'WalletPage' | 'WalletRecordPage' | 'RedEnvelopeRecordPage'): void {
-    void RouteUtils.navigator.push(name);
+    void appSession().routes.navigator.push(name);
   },
 };

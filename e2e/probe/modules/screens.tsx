@@ -1,16 +1,15 @@
+import { appSession } from '../../../src/app_start';
 export { appSession } from '../../../src/app_start';
 import { observer } from 'mobx-react-lite';
 import { AppRefreshHelper } from '../../../src/base/logic/app_get_x_base_logic';
 import { RequestError, type RequestOptions } from '../../../src/base/http/request_error';
 import { AppGetXBaseRefreshPage } from '../../../src/widget/base_page';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { FutureExt } from '../../../src/base/logic/future_ext';
 
 export { AppDialogUtils } from '../../../src/utils/app_dialog_utils';
 export { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 export { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 export { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
-export { ChatInterfaceRegistry } from '../../../src/route/i_chat_interface';
 export { DialogLayer } from '../../../src/utils/dialog_layer';
 
 export const REFRESH_DEMO_ROUTE = '/test/refresh-demo';
@@ -55,7 +54,10 @@ export const refreshDemo = {
 
   open(): void {
     refreshDemo.requests = [];
-    void RouteUtils.navigator.push(REFRESH_DEMO_ROUTE);
+    const { routes } = appSession();
+    if (!routes.isRegistered(REFRESH_DEMO_ROUTE))
+      routes.registerNamedPage(REFRESH_DEMO_ROUTE, () => new DemoRefreshPage());
+    void routes.navigator.push(REFRESH_DEMO_ROUTE);
   },
 };
 
@@ -101,5 +103,3 @@ class DemoRefreshPage extends AppGetXBaseRefreshPage<DemoRefreshLogic> {
     return <DemoList logic={this.controller} />;
   }
 }
-
-RouteUtils.registerNamedPage(REFRESH_DEMO_ROUTE, () => new DemoRefreshPage());

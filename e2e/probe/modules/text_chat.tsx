@@ -6,7 +6,6 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
 import { QNSocket } from '../../../src/qanboimsdk/manager/qn_socket';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { appSession } from '../../../src/app_start';
 
 const opened: string[] = [];
@@ -43,11 +42,11 @@ export const textChat = {
   },
 
   openGroup(groupId: string): void {
-    RouteUtils.toChat(Object.assign(new QNChannel(groupId, 2), { status: 1 }), { checkChatPwd: false });
+    appSession().routes.toChat(Object.assign(new QNChannel(groupId, 2), { status: 1 }), { checkChatPwd: false });
   },
 
   back(): void {
-    RouteUtils.navigator.pop();
+    appSession().routes.navigator.pop();
   },
 
   /** Web addresses handed to the browser, instead of opening them. */
@@ -106,7 +105,7 @@ export const textChat = {
     const rows = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList;
     const row = rows.find((entity) => entity.msg?.messageContent?.displayText() === text && entity.msg.status === 1);
     if (!row) throw new Error(`no row "${text}"`);
-    new ChatForwardManager([row]).startForward(appSession().services);
+    new ChatForwardManager([row]).startForward(appSession());
   },
 
   /** Rows of the open chat, newest first: text, sender, mentions. */

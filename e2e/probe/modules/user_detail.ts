@@ -1,7 +1,6 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../src/route/page_arguments';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { appSession } from '../../../src/app_start';
 
 /** A friend's info page, driven from e2e/user_detail.test.ts. */
@@ -17,6 +16,6 @@ export const userDetail = {
       remote_extra: { gender: 2 },
     });
     await im.channelManager.addOrUpdateChannel(channel);
-    void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact);
+    void appSession().routes.toUserDetail(uid, UserDetailSourceType.fromContact);
   },
 };

@@ -1,8 +1,8 @@
+import { appSession } from '../../../src/app_start';
 export { FutureExt } from '../../../src/base/logic/future_ext';
 export { AppLogger } from '../../../src/utils/app_logger';
 export { ImagePreviewPage } from '../../../src/page/common/image_preview_page';
 export { SCRAMBLE_MASK } from '../../../src/utils/scramble_mask';
-import { RouteUtils } from '../../../src/route/route_utils';
 
 /** A few seconds of a moving picture recorded as WebM, as base64, for the player to play. */
 export async function recordWebm(seconds: number): Promise<string> {
@@ -47,7 +47,7 @@ export const viewerTiming = {
     let start = 0;
     button.addEventListener('click', (event) => {
       start = event.timeStamp;
-      RouteUtils.toPreview([item]);
+      appSession().routes.toPreview([item]);
     });
     const picture = () => document.querySelector<HTMLImageElement>('[data-route="ImagePreviewPage"] [data-scale] img');
     // Seen the moment it is inserted, as the plain img is, rather than at the next frame.

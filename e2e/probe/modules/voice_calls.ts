@@ -3,7 +3,6 @@ import { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_util
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../src/route/route_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
@@ -21,7 +20,10 @@ export const voiceCalls = {
     appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.
     StateContainer.put(
-      new CmdListenerService({ ui: appSessionUi(), ...sessionCallParts(appSession()) }, appSession().serviceDeps()),
+      new CmdListenerService(
+        { ui: appSessionUi(appSession().routes), ...sessionCallParts(appSession()) },
+        appSession().serviceDeps(),
+      ),
     );
   },
 
@@ -80,7 +82,7 @@ export const voiceCalls = {
   async openChat(channelId: string, channelType: number): Promise<void> {
     const channel = await appSession().im.channelManager.getChannel(channelId, channelType);
     if (!channel) throw new Error(`no chat ${channelId}`);
-    RouteUtils.toChat(channel, { checkChatPwd: false });
+    appSession().routes.toChat(channel, { checkChatPwd: false });
   },
 
   async call(uid: string): Promise<void> {

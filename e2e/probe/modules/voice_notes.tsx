@@ -80,6 +80,7 @@ export const voiceNotes = {
       logic,
       im: appSession().im,
       api: appSession().api,
+      routes: appSession().routes,
       emoji: appSession().emoji,
       directories: appSession().directories,
       appConfig: appSession().appConfig,

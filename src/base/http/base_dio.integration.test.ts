@@ -147,7 +147,6 @@ describe('requests as the server receives them', () => {
       CacheUtils.remove(KEY_USER_INFO);
       await SensitiveStorageUtils.remove(SECURE_USER_TOKEN);
       await closeTestSession(own);
-      session.makeCurrent();
     }
   });
 
@@ -190,7 +189,6 @@ describe('transport failures from the server', () => {
       expect(attempts().map((entry) => entry.body)).toEqual(Array(4).fill({ uid: '10001' }));
     } finally {
       await closeTestSession(own);
-      session.makeCurrent();
     }
   });
 

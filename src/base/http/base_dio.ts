@@ -50,6 +50,8 @@ export interface BaseDioLinks {
   headers: HeaderSources;
   /** What the retries wait on. */
   clock: Clock;
+  /** Leaves the app, when the user gives up on the menu configuration. */
+  exitApp(): Promise<void>;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -97,7 +99,7 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
   return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
-    new MenuConfigRetryInterceptor(client, links.clock, 2000),
+    new MenuConfigRetryInterceptor(client, links.clock, links.exitApp, 2000),
     new PrettyDioLogger(),
   ]);
 }

@@ -1,6 +1,5 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
-import { AppExitUtils } from '../../utils/app_exit_utils';
 import { AppLogger } from '../../utils/app_logger';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { delay } from './app_retry_interceptor';
@@ -45,6 +44,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
   constructor(
     private readonly client: () => AxiosInstance,
     private readonly clock: Clock,
+    private readonly exitApp: () => Promise<void>,
     private readonly retryDelayMs = 2000,
     private readonly retryDialog: RetryDialog = showRetryDialog,
   ) {}
@@ -62,7 +62,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     const decision = await requestRetryDecision(error, this.retryDialog);
     if (decision === 'dismissed') throw error;
     if (decision === 'cancel') {
-      await AppExitUtils.popCurrentContainer().catch((exitError: unknown) =>
+      await this.exitApp().catch((exitError: unknown) =>
         AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError),
       );
       throw new RequestError({

@@ -9,7 +9,6 @@ import type { HttpRequest, HttpResponse } from '../../platform/http_transport_po
 import { installPlatform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform_error';
 import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
-import { AppExitUtils } from '../../utils/app_exit_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
@@ -70,7 +69,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   AppDialogUtils.installPresenter(undefined);
-  AppExitUtils.installExitAction(undefined);
+  currentTestSession().routes.exit.installExitAction(undefined);
 });
 
 function client(make: (dio: BaseDio) => AxiosInstance): AxiosInstance {
@@ -130,7 +129,7 @@ describe('the menu-configuration client', () => {
       dialogs.push(request);
       return new Promise((resolve) => (answerDialog = resolve));
     });
-    AppExitUtils.installExitAction(() => void exits++);
+    currentTestSession().routes.exit.installExitAction(() => void exits++);
   });
 
   const menuClient = (): AxiosInstance => client((dio) => dio.getMenuConfigRetryDio());

@@ -1,6 +1,7 @@
 import { action, observable, type IObservableValue } from 'mobx';
 import type { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
+import type { AppRouter } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { LoadingState, RefreshState } from './loading_state';
@@ -23,6 +24,7 @@ export const AppBaseNetworkLogic = {
 /** What a controller takes from the app session of its page. */
 export interface LogicSession {
   readonly api: Pick<ApiManager, 'isInitialised' | 'getRetryClient'>;
+  readonly routes: AppRouter;
   track(work: Promise<unknown>): void;
 }
 
@@ -53,6 +55,11 @@ export abstract class AppGetXBaseLogic extends AppLogic {
   private get shownIn(): LogicSession {
     if (!this.pageSession) throw new Error(`${this.constructor.name} was started without the session of its page`);
     return this.pageSession;
+  }
+
+  /** The app's routes, which the screen opens others by. */
+  get routes(): AppRouter {
+    return this.shownIn.routes;
   }
 
   /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */

@@ -14,7 +14,7 @@ import { LoadingState } from './loading_state';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { registerAppPages } from '../../page/app_pages';
 import { PlatformError } from '../../platform/platform_error';
-import { RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
+import { SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
 import { CacheUtils } from '../../utils/cache_utils';
 import { DialogLayer, ToastType } from '../../utils/dialog_layer';
 import { FutureExt, type CatchExceptionOptions } from './future_ext';
@@ -37,7 +37,7 @@ beforeAll(async () => {
   openTestSession();
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
-  registerAppPages();
+  registerAppPages(currentTestSession().routes);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   currentTestSession().users.login(UserInfoBean.fromJson({ uid: '10001', token: 'tok', must_change_password: 1 }));
-  void RouteUtils.navigator.offAll('/LauncherPage');
+  void currentTestSession().routes.navigator.offAll('/LauncherPage');
 });
 
 afterEach(() => {
@@ -59,12 +59,12 @@ afterEach(() => {
 
 /** Runs a failure through the funnel with a screen controller; what the user got to see. */
 async function funnel(error: unknown, catchOptions: CatchExceptionOptions = {}) {
-  const logic = new ScreenLogic();
+  const logic = new ScreenLogic().inSession(currentTestSession());
   const outcome = await FutureExt.catchException(Promise.reject(error), logic, catchOptions);
   return {
     outcome,
     toasts: layer.toasts.map((toast) => [toast.type, toast.text]),
-    route: RouteUtils.navigator.current?.name,
+    route: currentTestSession().routes.navigator.current?.name,
     state: logic.loadingState.get(),
     loggedIn: currentTestSession().users.isLogin,
   };
@@ -134,8 +134,13 @@ describe('the failure funnel', () => {
     const inner = new AppServerException(500, 'x');
     expect((await funnel(transport('badResponse', inner))).outcome).toEqual({ ok: false, error: inner });
     expect((await funnel(transport('cancel'))).outcome).toMatchObject({ ok: false, error: { type: 'cancel' } });
-    await expect(FutureExt.catchException(Promise.resolve(7), null)).resolves.toEqual({ ok: true, value: 7 });
-    await expect(FutureExt.catchException(Promise.resolve(undefined), null)).resolves.toEqual({ ok: true });
+    await expect(FutureExt.catchException(Promise.resolve(7), currentTestSession().routes)).resolves.toEqual({
+      ok: true,
+      value: 7,
+    });
+    await expect(FutureExt.catchException(Promise.resolve(undefined), currentTestSession().routes)).resolves.toEqual({
+      ok: true,
+    });
   });
 
   it.each([
@@ -147,7 +152,7 @@ describe('the failure funnel', () => {
     async (_name, failure, catchOptions) => {
       const seen = await funnel(failure, catchOptions);
       expect(seen).toMatchObject({ toasts: [], route: '/login', loggedIn: false });
-      expect(RouteUtils.navigator.current?.arguments).toEqual({ type: 1 });
+      expect(currentTestSession().routes.navigator.current?.arguments).toEqual({ type: 1 });
     },
   );
 
@@ -161,10 +166,10 @@ describe('the failure funnel', () => {
 
   it('opens the maintenance page once for two maintenance errors in a row', async () => {
     const pushed: string[] = [];
-    RouteUtils.navigator.addObserver((route) => void pushed.push(route.name));
+    currentTestSession().routes.navigator.addObserver((route) => void pushed.push(route.name));
     await funnel(new SystemMaintainException(options), { showToast: false });
     await funnel(new SystemMaintainException(options));
-    expect(RouteUtils.navigator.stack.map((entry) => entry.name)).toEqual([SYSTEM_MAINTAIN_ROUTE]);
+    expect(currentTestSession().routes.navigator.stack.map((entry) => entry.name)).toEqual([SYSTEM_MAINTAIN_ROUTE]);
     expect(pushed).toEqual([SYSTEM_MAINTAIN_ROUTE]);
   });
 
@@ -181,7 +186,7 @@ describe('the failure funnel', () => {
   });
 
   it('ends a failed load-more with success and asks for the same page again; a cancellation ends nothing', async () => {
-    const logic = new ListLogic();
+    const logic = new ListLogic().inSession(currentTestSession());
     logic.refreshController.startLoad();
     logic.startLoadMore();
     await FutureExt.catchException(Promise.reject(transport('cancel')), logic);

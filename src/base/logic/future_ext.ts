@@ -5,7 +5,7 @@ import {
   RequestError,
   SystemMaintainException,
 } from '../http/request_error';
-import { RouteUtils } from '../../route/route_utils';
+import type { AppRouter } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 
@@ -44,21 +44,23 @@ function unwrap(error: unknown): unknown {
 }
 
 /** The session is gone: it ends here on the device too, so its token and IM connection do not live on. */
-function leaveForLogin(): void {
-  RouteUtils.session().users.logout();
-  RouteUtils.toLogin({ type: LOGIN_TYPE_EXPIRED }).catch((error: unknown) =>
-    AppLogger.e(`Route to login failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`),
-  );
+function leaveForLogin(routes: AppRouter): void {
+  routes
+    .logoutToLogin(LOGIN_TYPE_EXPIRED)
+    .catch((error: unknown) =>
+      AppLogger.e(`Route to login failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`),
+    );
 }
 
-function show(error: unknown, showToast: boolean): void {
-  if (error instanceof LoginNoValidException) return leaveForLogin();
-  if (error instanceof SystemMaintainException) return RouteUtils.toSystemMaintain();
+/** `routes` is asked for only when the failure leads to another page. */
+function show(error: unknown, showToast: boolean, routes: () => AppRouter): void {
+  if (error instanceof LoginNoValidException) return leaveForLogin(routes());
+  if (error instanceof SystemMaintainException) return routes().toSystemMaintain();
   if (!showToast) return;
   const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
   if (error instanceof AppServerException) {
     if (error.msg) toast(error.msg);
-    if (error.code === SESSION_ENDED_CODE) leaveForLogin();
+    if (error.code === SESSION_ENDED_CODE) leaveForLogin(routes());
   } else if (error instanceof RequestError) {
     if (error.type === 'connectionTimeout') toast(TEXT_CONNECT_TIMEOUT);
     else if (error.type === 'sendTimeout' || error.type === 'receiveTimeout') toast(TEXT_TIMEOUT);
@@ -68,16 +70,21 @@ function show(error: unknown, showToast: boolean): void {
   }
 }
 
-function handle(failure: unknown, logic: AppGetXBaseLogic | null, options: CatchExceptionOptions): unknown {
+/** The screen whose request failed, or, for a failure of no screen, the routes the funnel opens pages by. */
+export type FailedOn = AppGetXBaseLogic | AppRouter;
+
+function handle(failure: unknown, on: FailedOn, options: CatchExceptionOptions): unknown {
   if (isCancel(failure)) return failure;
+  const logic = on instanceof AppGetXBaseLogic ? on : null;
+  const routes = () => (on instanceof AppGetXBaseLogic ? on.routes : on);
   const error = unwrap(failure);
   if (isCancel(error)) return error;
   const showToast = options.showToast ?? true;
   if (error instanceof AppServerException && options.onAppException) {
-    if (options.onAppException(error) !== true) show(error, showToast);
+    if (options.onAppException(error) !== true) show(error, showToast, routes);
   } else {
     options.onException?.();
-    show(error, showToast);
+    show(error, showToast, routes);
   }
   if (options.showErrorPage && logic) logic.showError();
   if (logic instanceof AppGetXBaseRefreshLogic) logic.completeWithFailure();
@@ -90,20 +97,16 @@ export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly o
 /** Where a failed request becomes what the user sees. */
 export const FutureExt = {
   /** Reports a failure and resolves to it, so the caller only decides what follows; it never rejects. */
-  async catchException<T>(
-    future: Promise<T>,
-    logic: AppGetXBaseLogic | null = null,
-    options: CatchExceptionOptions = {},
-  ): Promise<Outcome<T>> {
+  async catchException<T>(future: Promise<T>, on: FailedOn, options: CatchExceptionOptions = {}): Promise<Outcome<T>> {
     try {
       return { ok: true, value: await future };
     } catch (failure) {
-      return { ok: false, error: handle(failure, logic, options) };
+      return { ok: false, error: handle(failure, on, options) };
     }
   },
 
   /** The funnel for a failure already caught: reports it and gives back the error it reported. */
-  report(failure: unknown, logic: AppGetXBaseLogic | null = null, options: CatchExceptionOptions = {}): unknown {
-    return handle(failure, logic, options);
+  report(failure: unknown, on: FailedOn, options: CatchExceptionOptions = {}): unknown {
+    return handle(failure, on, options);
   },
 };

@@ -1,7 +1,6 @@
-import type { AppGetXBaseLogic } from './app_get_x_base_logic';
 import { AppLogger } from '../../utils/app_logger';
 import { DeviceInfo } from '../../utils/device_info';
-import { FutureExt } from './future_ext';
+import { FutureExt, type FailedOn } from './future_ext';
 
 /** The launch report call of the REST client (`RestClient.reportAppLaunch`). */
 export interface LaunchReporter {
@@ -13,13 +12,9 @@ export interface LaunchReporter {
  * with the edition's `channelCode`; nothing waits for it. A failure goes through the failure
  * funnel without a toast and is logged.
  */
-export async function reportAppLaunch(
-  reporter: LaunchReporter,
-  channelCode: string,
-  logic: AppGetXBaseLogic | null = null,
-): Promise<void> {
+export async function reportAppLaunch(reporter: LaunchReporter, channelCode: string, on: FailedOn): Promise<void> {
   const report = async (): Promise<void> =>
     reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
-  const reported = await FutureExt.catchException(report(), logic, { showToast: false });
+  const reported = await FutureExt.catchException(report(), on, { showToast: false });
   if (!reported.ok) AppLogger.w('[reportAppLaunch] 启动上报失败', reported.error);
 }

@@ -6,7 +6,6 @@ import { QnDeviceSyncCmdContent } from '../../qanboimsdk/model/qn_cmd_content';
 import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../route/route_utils';
 import { NotifyEvent } from '../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -61,7 +60,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     protected readonly session: ChatSession,
     youthMode: YouthModeRules = sessionYouthModeRules(session),
   ) {
-    super(session.clock);
+    super(session.clock, session.routes.chats);
     this._readDebounce = new Debounce(session.clock, 300);
     this._deviceSyncDebounce = new Debounce(session.clock, 2000);
     this.youthMode = youthMode;
@@ -214,7 +213,7 @@ export class ChatInterfaceImpl extends IChatInterface {
   }
 
   cancelMultiChoose(): void {
-    if (this.chatLogic.selectMode) this.track(RouteUtils.back());
+    if (this.chatLogic.selectMode) this.track(this.session.routes.back());
     else this.toggleMultiChoose(false);
   }
 
@@ -229,7 +228,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
     const forwardable = rows.filter((row) => row.msg?.type !== VOICE && row.msg?.type !== CALL_RECORD);
     if (forwardable.length === 0) return AppDialogUtils.showToast('所选消息不支持转发', { type: ToastType.error });
-    new ChatForwardManager(forwardable).startForward(this.session.services);
+    new ChatForwardManager(forwardable).startForward(this.session);
   }
 
   removeMessages(rows: readonly ChatMsgEntity[]): void {

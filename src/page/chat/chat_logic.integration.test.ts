@@ -543,14 +543,14 @@ describe('the current chat and its selection', () => {
   it('makes a selection page current over the chat, falls back when it closes, and fails when none is left', async () => {
     const chat = await openChat();
     const select = await openChat({ selectMode: true });
-    expect(IChatInterface.get()).toBe(select.chatInterfaceImpl);
+    expect(IChatInterface.get(session.routes.chats)).toBe(select.chatInterfaceImpl);
     expect(chat.listeners.listenerKey).not.toBe(select.listeners.listenerKey);
     select.decrementRefCount();
-    expect(IChatInterface.get()).toBe(chat.chatInterfaceImpl);
+    expect(IChatInterface.get(session.routes.chats)).toBe(chat.chatInterfaceImpl);
     chat.decrementRefCount();
     chat.decrementRefCount();
-    expect(IChatInterface.currentOrNull()).toBeNull();
-    expect(() => IChatInterface.get()).toThrow(NO_CHAT_ERROR);
+    expect(IChatInterface.currentOrNull(session.routes.chats)).toBeNull();
+    expect(() => IChatInterface.get(session.routes.chats)).toThrow(NO_CHAT_ERROR);
   });
 
   it('keeps unsent rows apart in a selection and refuses one past the limit of a selection page', async () => {

@@ -2,7 +2,6 @@ import { AppGetXBaseRefreshLogic } from '../../base/logic/app_get_x_base_logic';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { UserDetailSourceType } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
@@ -313,17 +312,17 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     if (this.channel.status === 0) return;
     if (this.channelType === PERSONAL) {
       // Settles when the detail page closes: not work to wait for.
-      void RouteUtils.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, {
+      void this.routes.toUserDetail(this.channel.channel_uid, UserDetailSourceType.fromChat, {
         sourceChannelId: this.channelId,
       });
     } else {
-      RouteUtils.toChatGroupDetail(this.channel);
+      this.routes.toChatGroupDetail(this.channel);
     }
   }
 
   /** Closes the selection page with the selected rows, in the order they were selected. */
   confirmSelection(): void {
-    RouteUtils.navigator.pop([...this.chatInterfaceImpl.selectedMsgMap.values()]);
+    this.routes.navigator.pop([...this.chatInterfaceImpl.selectedMsgMap.values()]);
   }
 
   scrollToIndex(

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { UserDetailSourceType } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
 import { SoftKeyboardView } from '../../widget/keyboard_widget';
 import type { ChatLogic } from './chat_logic';
@@ -42,6 +41,7 @@ import { StickyGroupAvatarOverlay } from './widget/sticky_avatar/sticky_group_av
 import { ChatTopVoiceCallWidget } from './voice_call/widget/chat_top_voice_call_widget';
 import { GROUP } from '../../qanboimsdk/common/im_shared';
 import { ChatArrivalAnnouncer } from './widget/chat_arrival_announcer';
+import { useAppSession } from '../../widget/app_session_context';
 
 /** The title bar's height; the list keeps this much clear at the top until the top block is measured. */
 const TITLE_HEIGHT = 56;
@@ -318,6 +318,7 @@ const ChatMsgSyncLoadingWidget = observer(function ChatMsgSyncLoadingWidget({ lo
 });
 
 const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic: ChatLogic }) {
+  const routes = useAppSession().routes;
   logic.watch(ChatUpdateIds.stickyAvatar);
   const state = logic.state.stickyAvatarState;
   if (
@@ -334,7 +335,7 @@ const StickyGroupAvatar = observer(function StickyGroupAvatar({ logic }: { logic
       avatarIndex={state.avatarIndex}
       top={(state as { avatarTop?: number }).avatarTop ?? 0}
       onAvatarTap={(uid) =>
-        void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromGroupManagement, {
+        void routes.toUserDetail(uid, UserDetailSourceType.fromGroupManagement, {
           groupChannel: logic.channel,
           sourceChannelId: logic.channelId,
         })

@@ -2,7 +2,6 @@ import { AppLogger } from '../../utils/app_logger';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMessageManager } from '../../qanboimsdk/manager/qn_message_manager';
 import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_content';
-import { RouteUtils } from '../../route/route_utils';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import type { ScreenshotObserver } from '../../utils/screenshot_observer';
@@ -32,10 +31,11 @@ export function sessionScreenshotDeps({
   services,
   users,
   device,
-}: Pick<ChatSession, 'services' | 'users' | 'device'>): ChatScreenshotDeps {
+  routes,
+}: Pick<ChatSession, 'services' | 'users' | 'device' | 'routes'>): ChatScreenshotDeps {
   return {
     observer: device.screenshots,
-    lifecycleState: () => RouteUtils.state,
+    lifecycleState: () => routes.state,
     openChannelId: () => services.findOrNull(MemoryCacheService)?.currentChannelId ?? '',
     user: () => ({ uid: users.getUserId(), nickname: users.getUserInfo().nickname }),
   };

@@ -25,6 +25,7 @@ export type ChatSession = Pick<
   | 'sounds'
   | 'events'
   | 'device'
+  | 'routes'
 >;
 
 export { settingApiDepsOf };

@@ -40,7 +40,7 @@ const LogManagerView = observer(function LogManagerView({ page }: { page: LogMan
         stat: (root, path) => platform.fileSystem.stat(root, path),
         rootPath: (root) => platform.fileSystem.rootPath(root),
         share: (files, text) => platform.fileOpener.share(files, text),
-        chooseChat: toConvChoose,
+        chooseChat: () => toConvChoose(session.routes),
         send: (content, channel) => im.messageManager.sendMessage(content, channel),
         toast,
         log: (line) => AppLogger.e(line),

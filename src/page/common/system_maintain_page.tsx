@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../route/route_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
 import { buildMaintenanceDescription, SystemMaintainLogic } from './system_maintain_logic';
@@ -22,7 +21,7 @@ export class SystemMaintainPage extends AppGetXFullScreenPage<SystemMaintainLogi
       clock,
       getMaintenance: (cancelToken) => api.getRetryClient().getMaintenance(cancelToken),
       logout: () => users.logout(),
-      toLogin: () => void RouteUtils.toLogin(),
+      toLogin: () => void this.appSession.routes.toLogin(),
     });
   }
 

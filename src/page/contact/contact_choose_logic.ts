@@ -1,7 +1,6 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseRefreshLogic } from '../../base/logic/app_get_x_base_logic';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
@@ -56,7 +55,7 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
 
   constructor(
     private readonly args: ContactChooseArguments,
-    { source, memberLoader, close = (result) => RouteUtils.pop(result), toGroupCreate }: ContactChooseLogicDeps,
+    { source, memberLoader, close = (result) => this.routes.pop(result), toGroupCreate }: ContactChooseLogicDeps,
   ) {
     super();
     this.mode = args.mode;
@@ -66,7 +65,7 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
     this.toGroupCreate =
       toGroupCreate ??
       ((contacts, onCreateGroupBack) =>
-        void RouteUtils.navigator.push(GROUP_CREATE_PAGE, { arguments: { contacts, onCreateGroupBack } }));
+        void this.routes.navigator.push(GROUP_CREATE_PAGE, { arguments: { contacts, onCreateGroupBack } }));
     this.data = new ContactDataLoadMixin(source, { skipSystemAccounts: true });
   }
 

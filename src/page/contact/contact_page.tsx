@@ -1,7 +1,6 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { youthGuardOrToast, type YouthGuardDeps } from '../../manager/youth_guard';
-import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppSearchBar } from '../../widget/app_search_bar';
@@ -17,6 +16,7 @@ import { BLACK_LIST_PAGE } from '../mine/page/mine_routes';
 import styles from './contact_page.module.css';
 import { useAppSession } from '../../widget/app_session_context';
 import { NEW_FRIENDS_MESSAGE_PAGE } from './friends/friends_routes';
+import type { AppRouter } from '../../route/route_utils';
 
 const BARS: SystemBarStyle = {
   statusBarColor: '#FFFFFF',
@@ -25,8 +25,8 @@ const BARS: SystemBarStyle = {
   navigationBarIconBrightness: 'dark',
 };
 
-const toAddFriends = (session: YouthGuardDeps) => {
-  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
+const toAddFriends = (session: YouthGuardDeps & { routes: AppRouter }) => {
+  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void session.routes.toAddFriends();
 };
 
 /** An entry of the top card: its icon, with a count badge from 1, over its label. */
@@ -53,6 +53,7 @@ export function ContactTopItemWidget({
 }
 
 function EntriesCard({ logic }: { logic: ContactLogic }) {
+  const routes = useAppSession().routes;
   const asset = useAppSession().flavors.getAppAsset();
   return (
     <div className={styles.entries}>
@@ -62,7 +63,7 @@ function EntriesCard({ logic }: { logic: ContactLogic }) {
             icon={asset.iconContactNewFriend}
             label="新的朋友"
             count={logic.newFriendCount.get()}
-            onTap={() => void RouteUtils.navigator.push(NEW_FRIENDS_MESSAGE_PAGE)}
+            onTap={() => void routes.navigator.push(NEW_FRIENDS_MESSAGE_PAGE)}
           />
         )}
       </Observer>
@@ -70,13 +71,13 @@ function EntriesCard({ logic }: { logic: ContactLogic }) {
         icon={asset.iconContactMyGroup}
         label="我的群组"
         count={0}
-        onTap={() => void RouteUtils.toMyGroup()}
+        onTap={() => void routes.toMyGroup()}
       />
       <ContactTopItemWidget
         icon={asset.iconContactBlackList}
         label="黑名单"
         count={0}
-        onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)}
+        onTap={() => void routes.navigator.push(BLACK_LIST_PAGE)}
       />
     </div>
   );
@@ -116,7 +117,7 @@ export class ContactPage extends AppGetXBasePage<ContactLogic> {
           inputMode={false}
           placeholder="搜索联系人"
           fullBar
-          onTap={() => void RouteUtils.toGlobalSearch()}
+          onTap={() => void this.appSession.routes.toGlobalSearch()}
           onRightTap={() => toAddFriends(this.appSession)}
         />
       </header>

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
-import { RouteUtils } from '../../route/route_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -10,13 +9,15 @@ import { TitleTextButton } from '../../widget/title_text_button';
 import { youthGuardOrToast } from '../../manager/youth_guard';
 import { MyGroupLogic } from './my_group_logic';
 import styles from './my_group_page.module.css';
+import { useAppSession } from '../../widget/app_session_context';
 
 function GroupRow({ row }: { row: QNUIConversationMsg }) {
+  const routes = useAppSession().routes;
   const channel = row.qnChannel!;
   const name = QnChannelExt.getChannelName(channel);
   return (
     <li>
-      <button type="button" className={styles.row} onClick={() => RouteUtils.toChat(channel)}>
+      <button type="button" className={styles.row} onClick={() => routes.toChat(channel)}>
         <ChatAvatarWidget
           channelId={row.channel_id}
           channelType={row.channel_type}

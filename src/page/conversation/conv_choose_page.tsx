@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { SelectionSearchPanelWidget } from '../../widget/selection_search_panel_widget';
@@ -13,10 +12,11 @@ import styles from './multi_conv_choose_page.module.css';
 import { TitleTextButton } from '../../widget/title_text_button';
 import { WindowedList } from '../../widget/windowed_list';
 import { CONV_CHOOSE_PAGE } from './conv_choose_routes';
+import type { AppRouter } from '../../route/route_utils';
 
 /** The chosen chat, or undefined when the user left without one. */
-export async function toConvChoose(): Promise<QNChannel | undefined> {
-  const chosen = await RouteUtils.navigator.push(CONV_CHOOSE_PAGE);
+export async function toConvChoose(routes: AppRouter): Promise<QNChannel | undefined> {
+  const chosen = await routes.navigator.push(CONV_CHOOSE_PAGE);
   return chosen instanceof QNChannel ? chosen : undefined;
 }
 
@@ -31,12 +31,14 @@ export class ConvChoosePage extends AppGetXBasePage<ConvChooseLogic> {
   }
 
   onItemClick(channel: QNChannel): void | Promise<void> {
-    RouteUtils.pop(channel);
+    this.appSession.routes.pop(channel);
   }
 
   /** The plain picker returns the group just created. */
   onCreateChat(): void {
-    void RouteUtils.toContactChoose({ onCreateGroupBack: (created) => RouteUtils.pop(created) });
+    void this.appSession.routes.toContactChoose({
+      onCreateGroupBack: (created) => this.appSession.routes.pop(created),
+    });
   }
 
   buildChild(): ReactNode {
@@ -55,7 +57,9 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
       <TitleTextButton
         key="multi"
         onTap={() =>
-          void RouteUtils.navigator.off('MultiConvChoosePage', { arguments: { forwardManager: this.forwardManager } })
+          void this.appSession.routes.navigator.off('MultiConvChoosePage', {
+            arguments: { forwardManager: this.forwardManager },
+          })
         }
       >
         多选
@@ -65,7 +69,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 
   override async onItemClick(channel: QNChannel): Promise<void> {
     await this.forward(channel);
-    RouteUtils.pop();
+    this.appSession.routes.pop();
   }
 
   /** Forwards into the chat; answers whether everything was sent. */
@@ -74,7 +78,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
   }
 
   override onCreateChat(): void {
-    void RouteUtils.toContactChoose();
+    void this.appSession.routes.toContactChoose();
   }
 
   override dispose(): void {
@@ -87,7 +91,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 export class CollectMsgForwardConvChoosePage extends MsgForwardConvChoosePage {
   override async onItemClick(channel: QNChannel): Promise<void> {
     this.appSession.track(this.forward(channel).then((sent) => sent && AppDialogUtils.showToast('已发送')));
-    RouteUtils.pop();
+    this.appSession.routes.pop();
   }
 }
 

@@ -5,7 +5,7 @@ import { ChatFolderBean } from '../../bean/chat_folder_bean';
 import type { ConversationGroupItem, ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
-import { MAX_SELECT_COUNT, RouteUtils } from '../../route/route_utils';
+import { MAX_SELECT_COUNT } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import type { AppSession } from '../../service/app_session';
@@ -181,10 +181,10 @@ function ConvPopupWidget({
   useStartedPage(chatPage);
   useLayoutEffect(() => {
     if (!chatPage || !channel) return;
-    conversationPopup.setOnTapChat(() => RouteUtils.toChat(channel));
+    conversationPopup.setOnTapChat(() => session.routes.toChat(channel));
     chatPage.didMount();
     return () => conversationPopup.setOnTapChat();
-  }, [chatPage, channel, conversationPopup]);
+  }, [chatPage, channel, conversationPopup, session]);
   return (
     <div className={styles.column} onClick={(event) => event.target === event.currentTarget && onDismiss()}>
       {chatPage ? (

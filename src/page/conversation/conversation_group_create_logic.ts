@@ -6,7 +6,6 @@ import { ChatFolderApi } from '../../http/chat_folder_api';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
@@ -114,7 +113,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
   }
 
   private closeGone(): void {
-    RouteUtils.pop();
+    this.routes.pop();
     AppDialogUtils.showToast('分组已不存在');
   }
 
@@ -164,7 +163,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
       this.focusName.set({ focus: false });
       this.showEmoji.set(false);
     })();
-    const chosen = await RouteUtils.toAddConversationsToFolder(ids(this.channels));
+    const chosen = await this.routes.toAddConversationsToFolder(ids(this.channels));
     if (!chosen) return;
     for (const id of chosen) {
       const [channel] = await this.im().channelManager.getChannelsByChannelIds([id]);
@@ -206,7 +205,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
       await this.manager.upsertFolder(new ChatFolderBean(id, title, old?.sortOrder ?? 0, channelIds, now, now));
       AppDialogUtils.showToast('已保存');
     }
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   override onClose(): void {

@@ -3,7 +3,6 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import { ChatFolderApi } from '../../http/chat_folder_api';
 import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
@@ -65,11 +64,11 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
   });
 
   createGroup(): void {
-    void RouteUtils.toConversationGroupCreate();
+    void this.routes.toConversationGroupCreate();
   }
 
   openGroup(folder: ConversationGroupItem): void {
-    void RouteUtils.toConversationGroupCreate({ editingFolderId: folder.id });
+    void this.routes.toConversationGroupCreate({ editingFolderId: folder.id });
   }
 
   deleteGroup(folder: ConversationGroupItem): Promise<void> {

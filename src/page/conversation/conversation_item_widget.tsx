@@ -4,7 +4,6 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../qanboimsdk/model/qn_rtc_voice_content';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../route/route_utils';
 import { DateTimeExt } from '../../utils/date_time_ext';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -19,6 +18,7 @@ import { groupSenderNamesOf } from './group_sender_names';
 import styles from './conversation_item_widget.module.css';
 import { GROUP } from '../../qanboimsdk/common/im_shared';
 import spoken from '../../widget/spoken.module.css';
+import type { AppRouter } from '../../route/route_utils';
 
 const RED_ENVELOPE_NOTICE = 21;
 const GROUP_NOTICE = 1015;
@@ -30,13 +30,13 @@ const FAILED = 2;
 const RED_ENVELOPE_TAG = '[红包]';
 
 /** What a row's tap does: a row without its channel asks for it, else the chat opens. */
-export function openConversation(entity: ConversationEntity, im: QNIM): void {
+export function openConversation(entity: ConversationEntity, { im, routes }: { im: QNIM; routes: AppRouter }): void {
   const channel = entity.channel;
   if (!channel) {
     im.channelManager.fetchChannelInfo(entity.channelId, entity.conversation.channel_type);
     return;
   }
-  RouteUtils.toChat(channel);
+  routes.toChat(channel);
 }
 
 /**

@@ -7,7 +7,6 @@ import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { trackedSession } from '../../../test_support/session/tracked_session';
 import { ApiManager } from '../../http/api_manager';
-import { RouteUtils } from '../../route/route_utils';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
 import { seedConversations } from '../../../test_support/conversation/conversation_fixtures';
 
@@ -147,14 +146,17 @@ describe('channel, read, message and delete events', () => {
   });
 
   it('closes its long-press menu when a page opens over it, and watches the pushes no more once closed', () => {
-    RouteUtils.registerNamedPage('/myqr', () => ({ onBackListener: async () => true, dispose: () => undefined }));
+    logic.routes.registerNamedPage('/myqr', () => ({
+      onBackListener: async () => true,
+      dispose: () => undefined,
+    }));
     const dismissed: string[] = [];
     logic.popup.popup = { dismiss: () => dismissed.push('open menu') };
-    void RouteUtils.navigator.push('/myqr');
+    void logic.routes.navigator.push('/myqr');
     expect([dismissed, logic.popup.popup]).toEqual([['open menu'], null]);
     logic.onClose();
     logic.popup.popup = { dismiss: () => dismissed.push('after close') };
-    void RouteUtils.navigator.push('/myqr');
+    void logic.routes.navigator.push('/myqr');
     expect(dismissed).toEqual(['open menu']);
   });
 

@@ -8,7 +8,6 @@ import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversatio
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
-import { RouteUtils } from '../../route/route_utils';
 import { ConversationEntity, mergeConversationBatch } from './conversation_entity';
 import { PageController } from './page_controller';
 import {
@@ -75,7 +74,7 @@ export class ConversationListLogic extends AppGetXBaseLogic {
   initPopup(): void {
     new ConversationPopupListener(this, this.popupDeps()).initPopup(this.popup);
     // No menu stays over a page opened on top.
-    this.stopPopupOnPush ??= RouteUtils.navigator.addObserver(() => this.popup.dismissPopup());
+    this.stopPopupOnPush ??= this.routes.navigator.addObserver(() => this.popup.dismissPopup());
   }
 
   _initListener(): void {

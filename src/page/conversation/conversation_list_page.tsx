@@ -23,9 +23,9 @@ const BOTTOM_SPACE = 84;
 
 /** One row: it redraws only when its entity or its last-row flag changes. */
 const ChatRow = memo(function ChatRow({ entity, isLast }: { entity: ConversationEntity; isLast: boolean }) {
-  const { im } = useAppSession();
+  const session = useAppSession();
   return (
-    <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row, im)}>
+    <ConvItemPopupMenuWidget entity={entity} onTap={(row) => openConversation(row, session)}>
       <ConversationItemWidget entity={entity} isLast={isLast} />
     </ConvItemPopupMenuWidget>
   );

@@ -3,7 +3,6 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { AppMenuConfig } from '../../config/app_menu_config';
 import type { UserManager } from '../../config/user_manager';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { isConnectedStatus } from '../../widget/chat_connect_status_widget';
 import { ConversationPopupMenuManager } from './conversation_popup_menu_manager';
@@ -49,10 +48,10 @@ export class ConversationLogic extends AppGetXBaseLogic {
     const menu = this.menu;
     menu.addListener(menu.startGroupChat, () => this.startGroupChat());
     menu.addListener(menu.addFriend, () => {
-      if (!this.youthGuard('青少年模式下不允许添加陌生人为好友')) void RouteUtils.toAddFriends();
+      if (!this.youthGuard('青少年模式下不允许添加陌生人为好友')) void this.routes.toAddFriends();
     });
-    menu.addListener(menu.chatFolders, () => void RouteUtils.toConversationGroup());
-    menu.addListener(menu.scan, () => void RouteUtils.toScan());
+    menu.addListener(menu.chatFolders, () => void this.routes.toConversationGroup());
+    menu.addListener(menu.scan, () => void this.routes.toScan());
   }
 
   override onClose(): void {
@@ -70,10 +69,10 @@ export class ConversationLogic extends AppGetXBaseLogic {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
     if (this.menuConfig.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
       void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
-        onConfirm: () => void RouteUtils.toRealNameAuth(),
+        onConfirm: () => void this.routes.toRealNameAuth(),
       });
       return;
     }
-    void RouteUtils.toContactChoose();
+    void this.routes.toContactChoose();
   }
 }

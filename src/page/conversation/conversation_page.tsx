@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { youthGuardOrToast } from '../../manager/youth_guard';
-import { RouteUtils } from '../../route/route_utils';
 import { AppSearchBar } from '../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { useAppSession } from '../../widget/app_session_context';
@@ -14,6 +13,7 @@ import { AddPopupMenuWidget } from './conversation_popup_menu_manager';
 
 /** The search box, or the connection state while the IM connection is down, and the add button. */
 const ConversationTitle = observer(function ConversationTitle({ logic }: { logic: ConversationLogic }) {
+  const routes = useAppSession().routes;
   const connected = logic.connected.get();
   const { im } = useAppSession();
   return (
@@ -21,7 +21,7 @@ const ConversationTitle = observer(function ConversationTitle({ logic }: { logic
       inputMode={false}
       placeholder="搜索消息或用户"
       fullBar={connected}
-      onTap={() => void RouteUtils.toGlobalSearch()}
+      onTap={() => void routes.toGlobalSearch()}
       rightWidget={<AddPopupMenuWidget manager={logic.menu} />}
       statusWidget={
         connected ? undefined : <ChatConnectStatusWidget im={im} spinnerSize={11} textSize={16} fontWeight={600} />

@@ -3,7 +3,6 @@ import { FutureExt, type Outcome } from '../../base/logic/future_ext';
 import { ConversationItemBean } from '../../bean/conversation_item_bean';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import type { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
-import { RouteUtils } from '../../route/route_utils';
 import { ChannelEditType } from '../../route/page_arguments';
 import type { ChannelSettingApi } from '../../service/channel_setting_api';
 import { SyncConversationService } from '../../service/sync_conversation_service';
@@ -96,7 +95,7 @@ export class ConversationPopupListener {
     const channel = row.channel;
     if (!channel) return AppDialogUtils.showToast('频道信息获取失败', { type: ToastType.error });
     if (isSystemAccount(row)) return AppDialogUtils.showToast('系统账号不支持设置备注', { type: ToastType.error });
-    void RouteUtils.toChannelEdit(
+    void this.logic.routes.toChannelEdit(
       channel,
       channel.channel_type === PERSONAL ? ChannelEditType.friendRemark : ChannelEditType.groupRemark,
     );

@@ -6,7 +6,6 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ChooseScene } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
@@ -180,7 +179,7 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   onAddTap(): void {
     if (this.selectedChannels.length === 0) return;
     this.onComplete?.(this.selectedChannels.map((channel) => channel.channel_id));
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   /** Forwards to each ticked chat in turn; one that fails does not stop the others. Returns whether the sheet closes. */

@@ -2,7 +2,6 @@ import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChooseScene } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppCheckBoxWidget } from '../../widget/app_check_box_widget';
@@ -16,6 +15,7 @@ import { MultiConvChooseLogic } from './multi_conv_choose_logic';
 import styles from './multi_conv_choose_page.module.css';
 import { TitleTextButton } from '../../widget/title_text_button';
 import { WindowedList } from '../../widget/windowed_list';
+import { useAppSession } from '../../widget/app_session_context';
 
 /** Ticks recent chats: for a forward to several at once, or to add them to a folder. */
 export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
@@ -92,6 +92,7 @@ function Chip({ channel, onRemove }: { channel: QNChannel; onRemove: () => void 
 }
 
 const ConvPickBodyWidget = observer(function ConvPickBodyWidget({ logic }: { logic: MultiConvChooseLogic }) {
+  const routes = useAppSession().routes;
   const chips = logic.selectedChannels.map((channel) => (
     <Chip key={channel.channel_id} channel={channel} onRemove={() => logic.toggleChannelSelection(channel)} />
   ));
@@ -108,7 +109,7 @@ const ConvPickBodyWidget = observer(function ConvPickBodyWidget({ logic }: { log
       <div className={styles.header}>
         <span className={styles.recent}>最近聊天</span>
         {logic.scene === ChooseScene.forward ? (
-          <button type="button" className={styles.create} onClick={() => void RouteUtils.toContactChoose()}>
+          <button type="button" className={styles.create} onClick={() => void routes.toContactChoose()}>
             创建聊天
           </button>
         ) : null}

@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { AppUpdateRequest } from '../../widget/app_update_request';
@@ -120,7 +119,7 @@ export class LoginLogic extends AppGetXBaseLogic {
     if (!this.restClient) return;
     void FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false }).then(
       (maintenance) => {
-        if (maintenance.ok && maintenance.value.status === 1) RouteUtils.toSystemMaintain();
+        if (maintenance.ok && maintenance.value.status === 1) this.routes.toSystemMaintain();
       },
     );
   }
@@ -191,7 +190,7 @@ export class LoginLogic extends AppGetXBaseLogic {
     this.app.users.login(user, { lastLogin: this.generateLastLoginBean() });
     if (user.must_change_password !== 0) {
       if ((await enterApp(this, this.session, this.app, { refreshPrivilege: true })) && !this.closed)
-        RouteUtils.toMain();
+        this.routes.toMain();
       return;
     }
     await this.changePassword();

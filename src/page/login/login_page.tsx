@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { AppLoginMethod } from '../../bean/last_login_bean';
 import { productName } from '../../res/app_string';
 import type { LoginArguments } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import type { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { AppGetXFullScreenPage } from '../../widget/base_page';
@@ -100,7 +99,7 @@ export class LoginPage extends AccountPage<LoginLogic> {
 
   createController(): LoginLogic {
     return new LoginLogic(this.args?.type ?? 0, appSplashSession(this.appSession), this.appSession, () =>
-      RouteUtils.toUpdateLoginPwd(),
+      this.appSession.routes.toUpdateLoginPwd(),
     );
   }
 
@@ -114,7 +113,7 @@ export class LoginPage extends AccountPage<LoginLogic> {
       >
         <Observer>{() => this.buildForm(logic)}</Observer>
         {this.appSession.menuConfig.canRegister() && (
-          <AccountLinkRow question="没有账号？" action="去注册" onTap={() => RouteUtils.toRegister()} />
+          <AccountLinkRow question="没有账号？" action="去注册" onTap={() => this.appSession.routes.toRegister()} />
         )}
       </AccountPageFrame>
     );
@@ -141,7 +140,7 @@ export class LoginPage extends AccountPage<LoginLogic> {
           <>
             <UserNameEditWidget controller={logic.nameController} />
             <PasswordEditWidget controller={logic.pwdController} />
-            <button type="button" className={styles.forgot} onClick={() => RouteUtils.toResetPwd()}>
+            <button type="button" className={styles.forgot} onClick={() => this.appSession.routes.toResetPwd()}>
               忘记密码？
             </button>
           </>

@@ -4,7 +4,6 @@ import type { RegisterBody, RegisterProfile } from '../../http/rest_client';
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
@@ -121,7 +120,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
       AppBaseNetworkLogic.bindLoading(this.rest.checkRegister(this.cancelToken, body)),
       this,
     );
-    if (checked.ok) RouteUtils.toSetProfile(this);
+    if (checked.ok) this.routes.toSetProfile(this);
   }
 
   getVerifyCode(): Promise<boolean> {
@@ -156,6 +155,6 @@ export class RegisterLogic extends AppGetXBaseLogic {
     }
     if (!(await enterApp(this, this.session, this.app, { refreshPrivilege: false }))) return;
     AppDialogUtils.showToast('注册成功', { type: ToastType.success });
-    RouteUtils.toMain();
+    this.routes.toMain();
   }
 }

@@ -1,6 +1,5 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../route/route_utils';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import styles from './account_page.module.css';
 import {
@@ -29,7 +28,7 @@ export class RegisterPage extends AccountPage<RegisterLogic> {
         onAgree={(value) => logic.handleAgreeProtocol(value)}
       >
         <RegisterChildPage logic={logic} />
-        <AccountLinkRow question="已有账号？" action="去登录" onTap={() => void RouteUtils.back()} />
+        <AccountLinkRow question="已有账号？" action="去登录" onTap={() => void this.appSession.routes.back()} />
       </AccountPageFrame>
     );
   }

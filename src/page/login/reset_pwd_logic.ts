@@ -1,7 +1,6 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { UserManager } from '../../config/user_manager';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
 import {
@@ -73,7 +72,7 @@ export class ResetPwdLogic extends AppGetXBaseLogic {
     );
     if (!reset.ok) return;
     AppDialogUtils.showToast('密码修改成功，请使用新密码登录', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   getVerifyCode(): Promise<boolean> {

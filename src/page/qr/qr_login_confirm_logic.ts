@@ -1,6 +1,5 @@
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { Clock } from '../../qanboimsdk/utils/clock';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 
 const CLOSE_AFTER_MS = 1500;
@@ -17,7 +16,7 @@ export class QrLoginConfirmLogic extends AppGetXBaseLogic {
 
   constructor(
     readonly authCode: string,
-    { clock, close = (result) => RouteUtils.pop(result) }: QrLoginConfirmLogicDeps,
+    { clock, close = (result) => this.routes.pop(result) }: QrLoginConfirmLogicDeps,
   ) {
     super();
     this.clock = clock;

@@ -6,7 +6,6 @@ import type { QrScanResultBean, QrScanResultDataBean } from '../../bean/qr_scan_
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { UserDetailSourceType } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
@@ -82,19 +81,19 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
       showUnsupported: deps.showUnsupported ?? showUnsupportedDialog,
       showJoinGroup: deps.showJoinGroup ?? showJoinGroupDialog,
       toGroupVerificationWarning:
-        deps.toGroupVerificationWarning ?? (() => RouteUtils.navigator.push('/GroupVerificationWarningPage')),
+        deps.toGroupVerificationWarning ?? (() => this.routes.navigator.push('/GroupVerificationWarningPage')),
       toUserDetail:
         deps.toUserDetail ??
         ((uid) => {
-          RouteUtils.pop();
-          void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromQrCode);
+          this.routes.pop();
+          void this.routes.toUserDetail(uid, UserDetailSourceType.fromQrCode);
         }),
-      toLoginConfirm: deps.toLoginConfirm ?? ((authCode) => RouteUtils.toLoginConfirm(authCode)),
-      toChat: deps.toChat ?? ((channel) => RouteUtils.toChat(channel)),
+      toLoginConfirm: deps.toLoginConfirm ?? ((authCode) => this.routes.toLoginConfirm(authCode)),
+      toChat: deps.toChat ?? ((channel) => this.routes.toChat(channel)),
       openUrl: deps.openUrl ?? ((url) => UriExt.openUrl(url)),
       groupChannel: deps.groupChannel,
       decodeImage: deps.decodeImage ?? (() => Promise.resolve(null)),
-      closeScanner: deps.closeScanner ?? (() => RouteUtils.pop()),
+      closeScanner: deps.closeScanner ?? (() => this.routes.pop()),
     };
   }
 

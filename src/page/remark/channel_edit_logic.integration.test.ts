@@ -34,7 +34,11 @@ const groupChat = (name = '起名群') =>
 /** The controller on a session of its own: the work it starts is what `idle` waits for. */
 function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
   const work = new PendingWork();
-  logic.inSession({ api: currentTestSession().api, track: (pending) => work.track(pending) });
+  logic.inSession({
+    api: currentTestSession().api,
+    routes: currentTestSession().routes,
+    track: (pending) => work.track(pending),
+  });
   return { idle: () => work.idle() };
 }
 

@@ -5,7 +5,6 @@ import { FutureExt } from '../../base/logic/future_ext';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ChannelEditType } from '../../route/page_arguments';
-import { RouteUtils } from '../../route/route_utils';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
@@ -105,7 +104,8 @@ export function appChannelEditDeps({
   users,
   appConfig,
   api,
-}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api'>): ChannelEditDeps {
+  routes,
+}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api' | 'routes'>): ChannelEditDeps {
   return {
     api: new ChannelSettingApi(settingApiDepsOf({ api, im })),
     storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
@@ -119,7 +119,7 @@ export function appChannelEditDeps({
       });
       return discard;
     },
-    close: (result) => void RouteUtils.navigator.pop(result),
+    close: (result) => void routes.navigator.pop(result),
   };
 }
 

@@ -2,7 +2,6 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { RequestError } from '../../base/http/request_error';
 import { reportAppLaunch } from '../../base/logic/report_app_launch';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { DeviceInfo } from '../../utils/device_info';
@@ -99,7 +98,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       if (!(error instanceof RequestError) || this.closed) return;
       void AppDialogUtils.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', {
         hasCancel: false,
-        onConfirm: () => RouteUtils.toLogManager(),
+        onConfirm: () => this.routes.toLogManager(),
       });
     });
   }
@@ -112,7 +111,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       await this.requestNotificationPermission();
       // The login page needs the login methods of a fresh menu configuration.
       await this.app.menuConfig.initConfig(true, { cancelToken: this.cancelToken });
-      if (!this.closed) await RouteUtils.toLogin();
+      if (!this.closed) await this.routes.toLogin();
       return;
     }
     this.app.track(reportAppLaunch(api.getRetryClient(), this.app.flavors.getAppString().channelCode, this));
@@ -122,7 +121,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     if (unlocked === false || this.closed) return;
     // Behind the app lock: nothing of the app, not even a question, shows before it is opened.
     await this.requestNotificationPermission();
-    if (!this.closed) RouteUtils.toMain();
+    if (!this.closed) this.routes.toMain();
   }
 
   private async requestNotificationPermission(): Promise<void> {

@@ -2,7 +2,6 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
 import type { Clock } from '../../qanboimsdk/utils/clock';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { compressToJpeg } from '../../utils/image_compress';
 
@@ -50,7 +49,7 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
     } catch {
       // The picture cannot be read: the page closes with the toast.
       AppDialogUtils.showToast('图片加载失败', { type: ToastType.error });
-      RouteUtils.pop();
+      this.routes.pop();
       return;
     }
     if (this.closed) return;
@@ -85,7 +84,7 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
       return;
     }
     AppDialogUtils.dismissLoadingDialog();
-    RouteUtils.pop(file);
+    this.routes.pop(file);
   }
 
   override onClose(): void {

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import Cropper from 'react-easy-crop';
 import type { FsLocation } from '../../platform/file_system_port';
-import { RouteUtils } from '../../route/route_utils';
 import { AppBackButton } from '../app_back_button';
 import { AppAssetImageWidget } from '../app_image_widgets';
 import { AppGetXBasePage } from '../base_page';
@@ -61,7 +60,7 @@ const AvatarCropView = observer(function AvatarCropView({ logic }: { logic: Avat
           icon={
             <AppAssetImageWidget path={session.flavors.getAppAsset().iconAppBack} width={20} height={20} color="#fff" />
           }
-          onClick={() => RouteUtils.pop()}
+          onClick={() => session.routes.pop()}
         />
         <h1 className={styles.title}>上传头像</h1>
         <button type="button" className={styles.save} onClick={() => session.track(logic.crop())}>

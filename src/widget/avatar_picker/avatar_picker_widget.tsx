@@ -1,6 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
-import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
 import { compressToJpeg } from '../../utils/image_compress';
 import { pickImageFile } from '../../utils/image_picker_compress_mixin';
@@ -39,19 +38,23 @@ const temporaryFile = async (files: FileSystemPort, name: string, picture: Blob)
 };
 
 /** The device behind the flow: the browser's camera and file chooser, the crop page, a canvas. */
-export function appAvatarPickerDeps({ platform, clock }: Pick<AppSession, 'platform' | 'clock'>): AvatarPickerDeps {
+export function appAvatarPickerDeps({
+  platform,
+  clock,
+  routes,
+}: Pick<AppSession, 'platform' | 'clock' | 'routes'>): AvatarPickerDeps {
   const files = platform.fileSystem;
   return {
     chooseType: AvatarSelectBottomSheet,
     requestPermission: (scene, kind) => PermissionUtils.requestWithPurpose(scene, kind),
     async takePhoto() {
-      const photo = (await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined;
+      const photo = (await routes.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined;
       return photo ? new Blob([photo.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;
     },
     pickImage: pickImageFile,
     saveTemporary: (picture) => temporaryFile(files, `avatar_source_${clock.now()}`, picture),
     async crop(source) {
-      const result = await RouteUtils.navigator.push(AVATAR_CROP_PAGE, { arguments: { source } });
+      const result = await routes.navigator.push(AVATAR_CROP_PAGE, { arguments: { source } });
       return (result as FsLocation | undefined) ?? null;
     },
     async compress(cropped) {

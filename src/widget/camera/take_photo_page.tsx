@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { RouteUtils } from '../../route/route_utils';
 import { AppBackButton } from '../app_back_button';
 import { AppAssetImageWidget } from '../app_image_widgets';
 import { AppBasePage } from '../base_page';
 import styles from './take_photo_page.module.css';
 import { TAKE_PHOTO_PAGE } from './camera_routes';
+import { useAppSession } from '../app_session_context';
 
 const JPEG_QUALITY = 0.9;
 
@@ -38,6 +38,7 @@ export class TakePhotoPage extends AppBasePage {
 }
 
 function TakePhotoView() {
+  const routes = useAppSession().routes;
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -75,7 +76,7 @@ function TakePhotoView() {
       width: canvas.width,
       height: canvas.height,
     };
-    RouteUtils.pop(photo);
+    routes.pop(photo);
   };
 
   return (
@@ -83,7 +84,7 @@ function TakePhotoView() {
       <video ref={video} className={styles.preview} muted playsInline />
       {failed ? <p className={styles.failed}>无法打开相机</p> : null}
       <div className={styles.bar}>
-        <AppBackButton color="#fff" onClick={() => RouteUtils.pop()} />
+        <AppBackButton color="#fff" onClick={() => routes.pop()} />
       </div>
       <button type="button" className={styles.shutter} aria-label="拍照" disabled={!ready} onClick={() => void shoot()}>
         <AppAssetImageWidget path="assets/images/icon_tool_camera.png" width={32} height={32} color="#000" />

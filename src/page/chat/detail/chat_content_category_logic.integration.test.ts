@@ -156,7 +156,11 @@ describe('the counts in the title', () => {
     const work = new PendingWork();
     const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     const logic = new ChatGroupChatRecordLogic(group(), deps());
-    logic.inSession({ api: currentTestSession().api, track: (pending) => work.track(pending) });
+    logic.inSession({
+      api: currentTestSession().api,
+      routes: currentTestSession().routes,
+      track: (pending) => work.track(pending),
+    });
     await Promise.resolve();
     expect(searched).not.toHaveBeenCalled();
     logic.onInit();
@@ -251,6 +255,7 @@ describe('common groups', () => {
     const work = new PendingWork();
     const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({
       api: currentTestSession().api,
+      routes: currentTestSession().routes,
       track: (pending) => work.track(pending),
     });
     logic.onInit();

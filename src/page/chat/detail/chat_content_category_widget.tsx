@@ -4,7 +4,6 @@ import { useLogic } from '../../../base/logic/use_logic';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppDividerWidget } from '../../../widget/app_common_widgets';
@@ -54,13 +53,15 @@ export function previewOf(
   return { sources, index };
 }
 
-function appFileRowDeps(session: Pick<AppSession, 'downloads' | 'directories' | 'im' | 'track'>): FileRowDeps {
+function appFileRowDeps(
+  session: Pick<AppSession, 'downloads' | 'directories' | 'im' | 'track' | 'routes'>,
+): FileRowDeps {
   const { downloads, directories, im } = session;
   return {
     downloads,
     files: directories,
     im,
-    openFile: (content, message) => RouteUtils.toFilePreview(content, message),
+    openFile: (content, message) => session.routes.toFilePreview(content, message),
     track: (work) => session.track(work),
   };
 }
@@ -147,7 +148,7 @@ const MediaGrid = observer(function MediaGrid({ logic }: { logic: ChatContentCat
   const list = logic.mediaList;
   const tap = (entry: ChatMediaModel) => {
     const { sources, index } = previewOf(list, entry);
-    if (sources.length > 0) RouteUtils.toPreview(sources, { index });
+    if (sources.length > 0) session.routes.toPreview(sources, { index });
   };
   const state = {
     loading: logic.isLoading(ContentCategoryType.media) && list.length === 0,
@@ -266,6 +267,7 @@ const LinkList = observer(function LinkList({ logic }: { logic: ChatContentCateg
 });
 
 const GroupList = observer(function GroupList({ logic }: { logic: ChatContentCategoryLogic }) {
+  const routes = useAppSession().routes;
   const groups = logic.commonGroupLogic;
   const state = {
     loading: groups.isLoading,
@@ -276,7 +278,7 @@ const GroupList = observer(function GroupList({ logic }: { logic: ChatContentCat
   };
   const open = (index: number) => {
     try {
-      RouteUtils.toChat(groups.groupList[index]!);
+      routes.toChat(groups.groupList[index]!);
     } catch (error) {
       AppLogger.d(`🔴 跳转群组聊天页面失败: ${String(error)}`);
     }
@@ -338,7 +340,7 @@ const MemberList = observer(function MemberList({
   };
   const tap = (member: QNChannelMember) => {
     if (!logic.isCurrentUserManager()) return;
-    void RouteUtils.toUserDetail(member.member_uid, UserDetailSourceType.fromGroupManagement, {
+    void session.routes.toUserDetail(member.member_uid, UserDetailSourceType.fromGroupManagement, {
       groupChannel: logic.channel,
     });
   };

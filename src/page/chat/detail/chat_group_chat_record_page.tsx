@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../../route/route_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { appChatContentDeps } from './chat_content_category_logic';
@@ -60,7 +59,7 @@ export class ChatGroupChatRecordPage extends AppGetXBasePage<ChatGroupChatRecord
     if (this.askedForPassword) return;
     this.askedForPassword = true;
     const logic = this.controller;
-    RouteUtils.withChatPwd(logic.channel, () => logic.unlock());
+    this.appSession.routes.withChatPwd(logic.channel, () => logic.unlock());
   }
 
   buildChild(): ReactNode {

@@ -4,7 +4,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../route/route_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppDialogUtils, ToastType, type DefaultDialogRequest } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -59,6 +58,7 @@ const appObjects = () => ({
   clock: currentTestSession().clock,
   api: currentTestSession().api,
   menuConfig: currentTestSession().menuConfig,
+  routes: currentTestSession().routes,
 });
 const testDialogs: GroupMemberDialogs = {
   confirmAdd: async () => answers.add,
@@ -107,7 +107,7 @@ beforeAll(async () => {
     member(ADMIN, { role: 2 }),
     ...OTHERS.map((uid, i) => member(uid, { member_remark: `成员${9 - i}` })),
   ]);
-  (RouteUtils.registerPage as (name: string, build: () => AppBasePage) => void)(
+  (currentTestSession().routes.registerPage as (name: string, build: () => AppBasePage) => void)(
     GROUP_ANNOUNCEMENT_LIST_PAGE,
     () =>
       new (class extends AppBasePage {
@@ -140,9 +140,9 @@ beforeEach(() => {
   });
   offToChat = vi.fn<() => void>();
   offToMain = vi.fn<() => void>();
-  vi.spyOn(RouteUtils, 'offToChat').mockImplementation(offToChat);
-  vi.spyOn(RouteUtils, 'offToMain').mockImplementation(offToMain);
-  vi.spyOn(RouteUtils, 'pop').mockImplementation(() => void pops++);
+  vi.spyOn(currentTestSession().routes, 'offToChat').mockImplementation(offToChat);
+  vi.spyOn(currentTestSession().routes, 'offToMain').mockImplementation(offToMain);
+  vi.spyOn(currentTestSession().routes, 'pop').mockImplementation(() => void pops++);
   system.server.restFaults.clear();
   system.server.social.setRole(GROUP_NO, ME, 0);
 });

@@ -7,7 +7,6 @@ import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_memb
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -93,7 +92,7 @@ export interface ChatGroupDetailDeps {
 }
 
 export function appChatGroupDetailDeps(
-  session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig'>,
+  session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig' | 'routes'>,
   dialogs: GroupMemberDialogs,
 ): ChatGroupDetailDeps {
   const { im, users, clock, menuConfig } = session;
@@ -389,7 +388,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       rows.push(
         new SettingItemModel('编辑信息', {
           onTap: () =>
-            void RouteUtils.navigator.push(GROUP_EDIT_INFO_PAGE, {
+            void this.routes.navigator.push(GROUP_EDIT_INFO_PAGE, {
               arguments: { channel: this.channel, groupInfo: this.groupInfo },
             }),
         }),
@@ -411,7 +410,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     if (manager)
       rows.push(
         new SettingItemModel('群管理', {
-          onTap: () => void RouteUtils.navigator.push(GROUP_MANAGEMENT_PAGE, { arguments: this.channel }),
+          onTap: () => void this.routes.navigator.push(GROUP_MANAGEMENT_PAGE, { arguments: this.channel }),
         }),
       );
     rows.push(
@@ -433,7 +432,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       rows.push(
         new SettingItemModel('我的消息专属气泡', {
           onTap: () =>
-            void RouteUtils.navigator.push(CHAT_BUBBLE_STYLE_SETTING_PAGE, {
+            void this.routes.navigator.push(CHAT_BUBBLE_STYLE_SETTING_PAGE, {
               arguments: { channelId: this.groupId, bubbleId: this.currentMember?.bubble_id ?? '' },
             }),
         }),
@@ -441,7 +440,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     }
     rows.push(
       new SettingItemModel('查找聊天记录', {
-        onTap: () => void RouteUtils.navigator.push(CHAT_GROUP_CHAT_RECORD_PAGE, { arguments: this.channel }),
+        onTap: () => void this.routes.navigator.push(CHAT_GROUP_CHAT_RECORD_PAGE, { arguments: this.channel }),
       }),
     );
     runInAction(() => (this.functionMenuSettingItems = rows));
@@ -473,7 +472,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       new SettingItemModel('清空聊天记录', { onTap: () => void this.settings.onClearChatRecordTap() }),
       new SettingItemModel('投诉举报', {
         onTap: () =>
-          void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, {
+          void this.routes.navigator.push(COMPLAINT_REASON_PAGE, {
             arguments: { targetType: ComplaintTargetType.group, channel: this.channel },
           }),
       }),
@@ -567,7 +566,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       this.setGroupInfo(this.groupInfo.copyWith({ isAdmin: member.role === ADMIN, isOwner: member.role === OWNER }));
       if (demoted) {
         this._initGroupInfoSettings();
-        RouteUtils.offToChat();
+        this.routes.offToChat();
       }
       this.setRowSubtitle(TITLE_MEMBER_NICK, this.memberNickText());
     }
@@ -587,34 +586,34 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   // Row actions
 
   onGroupQRCodeTap(): void {
-    void RouteUtils.navigator.push('QrCodePage', {
+    void this.routes.navigator.push('QrCodePage', {
       arguments: { scenario: QrCodeScenario.group, channel: this.channel },
     });
   }
 
   async onGroupAnnouncementTap(): Promise<void> {
-    await RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_LIST_PAGE, {
+    await this.routes.navigator.push(GROUP_ANNOUNCEMENT_LIST_PAGE, {
       arguments: { channel: this.channel, groupInfo: this.groupInfo },
     });
     await this._loadGroupDetailInfo();
   }
 
   onGroupRemarkTap(): Promise<unknown> {
-    return RouteUtils.toChannelEdit(this.channel, ChannelEditType.groupRemark);
+    return this.routes.toChannelEdit(this.channel, ChannelEditType.groupRemark);
   }
 
   onGroupMemberNickTap(): Promise<unknown> {
-    return RouteUtils.toChannelEdit(this.channel, ChannelEditType.groupMemberNick);
+    return this.routes.toChannelEdit(this.channel, ChannelEditType.groupMemberNick);
   }
 
   onViewAllMembersTap(): void {
-    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
+    void this.routes.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
       arguments: { channel: this.channel, operationType: GroupOperationType.viewAllMembers },
     });
   }
 
   onMemberTap(member: GroupMemberModel): void {
-    void RouteUtils.toUserDetail(member.uid, UserDetailSourceType.fromGroupManagement, { groupChannel: this.channel });
+    void this.routes.toUserDetail(member.uid, UserDetailSourceType.fromGroupManagement, { groupChannel: this.channel });
   }
 
   onAddMemberTap(): void {
@@ -655,7 +654,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   }
 
   onGoSendMessage(): void {
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   async onTopChatChanged(): Promise<void> {

@@ -5,7 +5,6 @@ import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -114,7 +113,7 @@ describe("the chat's settings", () => {
   });
 
   it('opens the chat without its password only from that very chat', () => {
-    const toChat = vi.spyOn(RouteUtils, 'toChat').mockImplementation(() => undefined);
+    const toChat = vi.spyOn(session.routes, 'toChat').mockImplementation(() => undefined);
     open(person(), { source: UserDetailSourceType.fromChat, sourceChannelId: chatId() }).logic.goSendMessage();
     open(person(), { source: UserDetailSourceType.fromChat, sourceChannelId: GROUP_NO }).logic.goSendMessage();
     expect(toChat.mock.calls.map(([, options]) => options?.checkChatPwd)).toEqual([false, true]);
@@ -182,7 +181,7 @@ describe('deleting the friend', () => {
     system.server.social.befriend(ME, parting);
     await currentTestSession().im.channelManager.addOrUpdateChannel(person({}, parting));
     const storedParting = () => currentTestSession().im.channelManager.getChannel(chatId(parting), 1);
-    const offToMain = vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
+    const offToMain = vi.spyOn(session.routes, 'offToMain').mockImplementation(() => undefined);
     const { logic, asked } = open((await storedParting())!);
     await logic.onDeleteFriend();
     expect(asked).toEqual(['解除好友关系']);

@@ -12,7 +12,6 @@ import {
   UserDetailSourceType,
   type ChatUserDetailArguments,
 } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import type { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -47,7 +46,7 @@ export interface ChatUserDetailDeps {
 
 /** The session's user, IM client and REST clients. */
 export function appChatUserDetailDeps(
-  session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events'>,
+  session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events' | 'routes'>,
 ): ChatUserDetailDeps {
   const { im, api, users, events } = session;
   return {
@@ -255,7 +254,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   _onSetRemark(): Promise<unknown> {
     AppLogger.i('设置好友备注');
-    return RouteUtils.toChannelEdit(this.channel, ChannelEditType.friendRemark);
+    return this.routes.toChannelEdit(this.channel, ChannelEditType.friendRemark);
   }
 
   /** The toast comes at once; the new state arrives with the stored channel. */
@@ -337,7 +336,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       return;
     }
     AppDialogUtils.showToast('已删除好友');
-    RouteUtils.offToMain();
+    this.routes.offToMain();
   }
 
   private async _performDeleteFriend(): Promise<void> {
@@ -353,7 +352,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   goSendMessage(): void {
     const fromThisChat =
       this.source === UserDetailSourceType.fromChat && this.sourceChannelId === this.channel.channel_id;
-    RouteUtils.toChat(this.channel, { checkChatPwd: !fromThisChat });
+    this.routes.toChat(this.channel, { checkChatPwd: !fromThisChat });
   }
 
   async copySecretId(): Promise<void> {
@@ -367,7 +366,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   showQrCode(): void {
-    void RouteUtils.navigator.push('QrCodePage', {
+    void this.routes.navigator.push('QrCodePage', {
       arguments: { scenario: QrCodeScenario.friend, channel: this.channel },
     });
   }

@@ -20,7 +20,6 @@ import { ChatContentCategoryWidget, ChatContentTabBar } from './chat_content_cat
 import { ChannelMemberNameWidget } from '../widget/channel_member_name_widget';
 import { appChatUserDetailDeps, ChatUserDetailLogic, type MoreMenuEntry } from './chat_user_detail_logic';
 import styles from './chat_user_detail_page.module.css';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { useAppSession } from '../../../widget/app_session_context';
 import { AppLogger } from '../../../utils/app_logger';
@@ -58,7 +57,7 @@ export class ChatUserDetailPage extends AppGetXBasePage<ChatUserDetailLogic> {
     if (this.askedForPassword) return;
     this.askedForPassword = true;
     const logic = this.controller;
-    RouteUtils.withChatPwd(logic.channel, () =>
+    this.appSession.routes.withChatPwd(logic.channel, () =>
       logic.setContentCategoryLogic(
         new ChatContentCategoryLogic(logic.channel, appChatContentDeps(this.appSession)).inSession(this.appSession),
       ),
@@ -273,7 +272,7 @@ function IntroCard({ text }: { text: string }) {
 async function showMoreMenu(
   logic: ChatUserDetailLogic,
   tile: HTMLElement,
-  session: Pick<AppSession, 'track'>,
+  session: Pick<AppSession, 'track' | 'routes'>,
 ): Promise<void> {
   const entries = await logic.moreMenuEntries();
   const { channel } = logic;
@@ -307,7 +306,7 @@ async function showMoreMenu(
       label: '投诉举报',
       icon: 'assets/images/icon_complaint.png',
       onTap: () =>
-        void RouteUtils.navigator.push(COMPLAINT_REASON_PAGE, {
+        void session.routes.navigator.push(COMPLAINT_REASON_PAGE, {
           arguments: { targetType: ComplaintTargetType.user, channel },
         }),
     },

@@ -33,7 +33,7 @@ async function open(groupNo: string) {
   });
   await currentTestSession().im.channelManager.addOrUpdateChannel(channel);
   const logic = new GroupEditInfoLogic(channel, null, {
-    ...appGroupEditInfoDeps({ api: currentTestSession().api, im: currentTestSession().im }),
+    ...appGroupEditInfoDeps(currentTestSession()),
     close: (result) => void closed.push(result),
   });
   logic.inSession(currentTestSession()).onInit();

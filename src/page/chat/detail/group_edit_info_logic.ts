@@ -4,7 +4,6 @@ import type { UploadAvatarResponseBean } from '../../../bean/upload_avatar_respo
 import type { CancelToken } from '../../../http/rest_call';
 import type { FsLocation } from '../../../platform/file_system_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -29,14 +28,18 @@ export interface GroupEditInfoDeps {
   close(result?: boolean): void;
 }
 
-export function appGroupEditInfoDeps({ api, im }: Pick<AppSession, 'api' | 'im'>): GroupEditInfoDeps {
+export function appGroupEditInfoDeps({
+  api,
+  im,
+  routes,
+}: Pick<AppSession, 'api' | 'im' | 'routes'>): GroupEditInfoDeps {
   const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
     uploadAvatar: (file, channelId, cancelToken) =>
       api.getRetryClient().uploadGroupAvatar(file, file, channelId, cancelToken),
     updateName: (channel, name, cancelToken) => settingApi.updateGroupName(channel, name, cancelToken),
     storeChannels: (channels) => im.channelManager.addOrUpdateChannels(channels),
-    close: (result) => RouteUtils.pop(result),
+    close: (result) => routes.pop(result),
   };
 }
 

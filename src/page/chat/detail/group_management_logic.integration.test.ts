@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
-import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -107,10 +106,10 @@ beforeEach(() => {
   vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
-  vi.spyOn(RouteUtils.navigator, 'push').mockImplementation(async (name) => void pushed.push(String(name)));
-  vi.spyOn(RouteUtils, 'offToMain').mockImplementation(() => undefined);
-  vi.spyOn(RouteUtils, 'offToChat').mockImplementation(() => undefined);
-  vi.spyOn(RouteUtils, 'pop').mockImplementation(() => undefined);
+  vi.spyOn(session.routes.navigator, 'push').mockImplementation(async (name) => void pushed.push(String(name)));
+  vi.spyOn(session.routes, 'offToMain').mockImplementation(() => undefined);
+  vi.spyOn(session.routes, 'offToChat').mockImplementation(() => undefined);
+  vi.spyOn(session.routes, 'pop').mockImplementation(() => undefined);
   system.server.restLog.clear();
 });
 
@@ -274,7 +273,7 @@ describe('admins', () => {
       logic.adminList.map((entry) => entry.uid),
       toasts,
     ]).toEqual([0, [ME], [{ text: '移除管理员成功', type: undefined }]]);
-    expect(RouteUtils.offToChat).not.toHaveBeenCalled();
+    expect(session.routes.offToChat).not.toHaveBeenCalled();
   });
 
   it('reloads the list for member changes of this group only, once for a burst', async () => {
@@ -328,7 +327,7 @@ describe('the other actions', () => {
       system.server.social.member('g-bubbles', MEMBER)!.bubble_on,
       system.server.social.member('g-bubbles', ADMIN)!.bubble_on,
     ]).toEqual([1, 0]);
-    expect(RouteUtils.pop).toHaveBeenCalledTimes(1);
+    expect(session.routes.pop).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -344,7 +343,7 @@ describe('the other actions', () => {
     const logic = await open(await group(groupNo, role));
     const [row] = logic.dangerSettings;
     row!.onTap!();
-    await vi.waitFor(() => expect(RouteUtils.offToMain).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(session.routes.offToMain).toHaveBeenCalledTimes(1));
     expect(dialogs).toEqual([dialog]);
     expect(system.server.restLog.forPath(path)).toHaveLength(1);
     expect(system.server.social.member(groupNo, ME)!.is_deleted).toBe(1);

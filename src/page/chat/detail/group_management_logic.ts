@@ -6,7 +6,6 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ContactChooseMode, type ContactChooseArguments } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { GroupApi } from '../../../service/group_api';
@@ -375,12 +374,12 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       this.inviteManager = this.deps.newInviteManager();
       this.inviteManager.init(this.channel.channel_id, this.channel.channel_type);
     }
-    void RouteUtils.navigator.push(GROUP_MEMBER_INVITE_LIST_PAGE, { arguments: this.inviteManager });
+    void this.routes.navigator.push(GROUP_MEMBER_INVITE_LIST_PAGE, { arguments: this.inviteManager });
   }
 
   onTransferOwnershipTap(): void {
     AppLogger.d('群主管理权限转让');
-    void RouteUtils.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
+    void this.routes.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
       arguments: { channel: this.channel, operationType: GroupOperationType.transferOwnership },
     });
   }
@@ -392,7 +391,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       groupId: this.channel.channel_id,
       onAddAdmin: (members) => this.confirmAddAdmin(members),
     };
-    void RouteUtils.navigator.push('ContactChoosePage', { arguments: args });
+    void this.routes.navigator.push('ContactChoosePage', { arguments: args });
   }
 
   /** True closes the chooser: the member became an admin. */
@@ -440,7 +439,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       this,
     );
     if (!removed.ok) return;
-    if (member.uid === this.getCurrentUserId()) RouteUtils.offToChat();
+    if (member.uid === this.getCurrentUserId()) this.routes.offToChat();
     action(() => this.adminList.replace(this.adminList.filter((entry) => entry.member?.member_uid !== member.uid)))();
     AppDialogUtils.showToast('移除管理员成功');
   }
@@ -451,7 +450,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       groupId: this.channel.channel_id,
       onMemberQbSetting: (granted, withdrawn) => this.confirmBubbleSetting(granted, withdrawn),
     };
-    void RouteUtils.navigator.push('ContactChoosePage', { arguments: args });
+    void this.routes.navigator.push('ContactChoosePage', { arguments: args });
   }
 
   /** Answers at once on confirming; the request then runs with its loading dialog. */
@@ -471,7 +470,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       this,
     );
     if (!sent.ok) return;
-    RouteUtils.pop();
+    this.routes.pop();
     AppDialogUtils.showToast('设置成功');
   }
 
@@ -491,7 +490,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   }
 
   private async leave(request: Promise<void>): Promise<void> {
-    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok) RouteUtils.offToMain();
+    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok) this.routes.offToMain();
   }
 }
 

@@ -4,7 +4,6 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ContactChooseMode } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -13,6 +12,7 @@ import { DelUserVerifyUtils, refusedInviteesOf } from '../../../utils/del_user_v
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from './models/group_info_model';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
+import type { AppRouter } from '../../../route/route_utils';
 
 /** The questions the flows ask; each settles when its dialog closes. */
 export interface GroupMemberDialogs {
@@ -73,9 +73,13 @@ export class GroupMemberFlows {
     return this.host.channel.channel_id;
   }
 
+  private get routes(): AppRouter {
+    return this.host.logic.routes;
+  }
+
   /** Open to every member; the chooser offers friends who are not in the group yet. */
   onAddMemberTap(): void {
-    void RouteUtils.navigator.push('ContactChoosePage', {
+    void this.routes.navigator.push('ContactChoosePage', {
       arguments: {
         mode: ContactChooseMode.addMember,
         groupId: this.groupId,
@@ -90,12 +94,12 @@ export class GroupMemberFlows {
     if (channel.invite === 1 && !groupInfo.isOwner && !groupInfo.isAdmin) {
       const reason = await this.deps.dialogs.askInviteReason(channels);
       if (reason === null) return;
-      RouteUtils.pop();
+      this.routes.pop();
       await this._onInviteMembers(channels, reason);
       return;
     }
     if (!(await this.deps.dialogs.confirmAdd(channels))) return;
-    RouteUtils.pop();
+    this.routes.pop();
     await this._onNewMembersSelected(channels);
   }
 
@@ -135,7 +139,7 @@ export class GroupMemberFlows {
   onRemoveMemberTap(): void {
     AppLogger.d('删除成员');
     if (!this.host.isGroupOwner && !this.host.isGroupAdmin) return;
-    void RouteUtils.navigator.push('ContactChoosePage', {
+    void this.routes.navigator.push('ContactChoosePage', {
       arguments: {
         mode: ContactChooseMode.removeMember,
         groupId: this.groupId,
@@ -190,6 +194,6 @@ export class GroupMemberFlows {
       AppBaseNetworkLogic.bindLoading(this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)),
       logic,
     );
-    if (quit.ok) RouteUtils.offToMain();
+    if (quit.ok) this.routes.offToMain();
   }
 }

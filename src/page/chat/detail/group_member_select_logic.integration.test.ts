@@ -4,7 +4,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -94,7 +93,7 @@ beforeEach(() => {
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   offToChat = vi.fn<() => void>();
-  vi.spyOn(RouteUtils, 'offToChat').mockImplementation(offToChat);
+  vi.spyOn(session.routes, 'offToChat').mockImplementation(offToChat);
   system.server.restFaults.clear();
   system.server.restLog.clear();
 });

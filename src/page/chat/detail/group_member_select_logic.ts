@@ -4,7 +4,6 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import {
@@ -47,7 +46,7 @@ export interface GroupMemberSelectDeps {
 }
 
 export function appGroupMemberSelectDeps(
-  session: Pick<AppSession, 'im' | 'api' | 'services' | 'menuConfig' | 'serviceDeps'>,
+  session: Pick<AppSession, 'im' | 'api' | 'services' | 'menuConfig' | 'serviceDeps' | 'routes'>,
   confirm: GroupMemberSelectDeps['confirm'],
 ): GroupMemberSelectDeps {
   const { im, services, menuConfig } = session;
@@ -60,7 +59,7 @@ export function appGroupMemberSelectDeps(
       new GroupApi(settingApiDepsOf(session)).transferGroupOwner(channel, uid, cancelToken),
     showsOnlineStatus: () => menuConfig.groupMemberListShowOnlineStatus(),
     viewerRole: async (channel) => {
-      const own = IChatInterface.currentOrNull()?.selfMember;
+      const own = IChatInterface.currentOrNull(session.routes.chats)?.selfMember;
       if (own && own.channel_id === channel.channel_id) return own.role;
       return (
         (await im.channelMemberManager.getMember(channel.channel_id, channel.channel_type, im.options.uid))?.role ?? 0
@@ -157,7 +156,7 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
   async onSelectMember(entry: GroupMemberModel): Promise<void> {
     if (entry.member?.is_destroy === 1) return;
     if (this.operationType === GroupOperationType.viewAllMembers) {
-      await RouteUtils.toUserDetail(entry.uid, UserDetailSourceType.fromGroupManagement, {
+      await this.routes.toUserDetail(entry.uid, UserDetailSourceType.fromGroupManagement, {
         groupChannel: this.channel,
       });
       return;
@@ -169,7 +168,7 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
       this,
     );
     if (!transferred.ok) return;
-    RouteUtils.offToChat();
+    this.routes.offToChat();
     AppDialogUtils.showToast(transferSuccessMessage(entry.showName));
   }
 

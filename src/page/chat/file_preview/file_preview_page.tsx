@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import type { FilePreviewArguments } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { UriUtils } from '../../../utils/uri_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -33,7 +32,8 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
       clock,
       toFullUrl: (url) => appConfig.toFullUrl(url),
       toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
-      openDocument: (path) => void RouteUtils.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
+      openDocument: (path) =>
+        void this.appSession.routes.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
       openWithOtherApp: (file, name) => UriUtils.openFileBrowser(file, name),
     });
   }

@@ -4,7 +4,6 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import type { GroupAnnounceApiModel } from '../../../bean/group_announce_api_model';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -71,9 +70,9 @@ export interface GroupAnnouncementEditDeps {
 }
 
 export function appGroupAnnouncementEditDeps(
-  session: Pick<AppSession, 'im' | 'users' | 'api' | 'clock'>,
+  session: Pick<AppSession, 'im' | 'users' | 'api' | 'clock' | 'routes'>,
 ): GroupAnnouncementEditDeps {
-  const { im, users, api, clock } = session;
+  const { im, users, api, clock, routes } = session;
   const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
   return {
     fetch: (id, cancelToken) => settingApi.getGroupAnnounceById(id, cancelToken),
@@ -88,7 +87,7 @@ export function appGroupAnnouncementEditDeps(
       });
       return leave;
     },
-    close: (result) => void RouteUtils.navigator.pop(result),
+    close: (result) => void routes.navigator.pop(result),
     now: () => clock.now(),
   };
 }

@@ -1,12 +1,15 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { AppBaseNetworkLogic, AppGetXBaseRefreshLogic } from '../../../base/logic/app_get_x_base_logic';
+import {
+  AppBaseNetworkLogic,
+  AppGetXBaseRefreshLogic,
+  type AppGetXBaseLogic,
+} from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt, TEXT_NETWORK_ERROR } from '../../../base/logic/future_ext';
 import { AppServerException } from '../../../base/http/request_error';
 import type { GroupAnnounceApiResponse } from '../../../bean/group_announce_api_model';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
 import type { GroupAnnouncementManager } from '../../../qanboimsdk/manager/group_announcement_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -37,9 +40,9 @@ export interface GroupAnnouncementListDeps {
 }
 
 export function appGroupAnnouncementListDeps(
-  session: Pick<AppSession, 'api' | 'im' | 'clock'>,
+  session: Pick<AppSession, 'api' | 'im' | 'clock' | 'routes'>,
 ): GroupAnnouncementListDeps {
-  const { api, im, clock } = session;
+  const { api, im, clock, routes } = session;
   return {
     list: (channelId, page, pageSize, cancelToken) =>
       api.getRetryClient().getGroupAnnounceList(channelId, page, pageSize, cancelToken),
@@ -54,14 +57,14 @@ export function appGroupAnnouncementListDeps(
       });
       return confirmed;
     },
-    openEditor: (args) => RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, { arguments: args }),
+    openEditor: (args) => routes.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, { arguments: args }),
     now: () => clock.now(),
   };
 }
 
 /** What a failure says after "删除失败: ": the server's reason, or the network's. */
-function failureText(failure: unknown): string {
-  const error = FutureExt.report(failure, null, { showToast: false });
+function failureText(failure: unknown, logic: AppGetXBaseLogic): string {
+  const error = FutureExt.report(failure, logic, { showToast: false });
   return error instanceof AppServerException && error.msg ? error.msg : TEXT_NETWORK_ERROR;
 }
 
@@ -134,7 +137,7 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
       this.showNewestOnChannel();
       this.complete(!this.hasMore);
     } catch (failure) {
-      FutureExt.report(failure, null, { showToast: false });
+      FutureExt.report(failure, this, { showToast: false });
       if (this.closed) return;
       if (firstLoad) this.showError();
       this.complete(true);
@@ -218,7 +221,7 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
     try {
       await AppBaseNetworkLogic.bindLoading(this.deps.remove(item.announcementId, this.cancelToken));
     } catch (failure) {
-      AppDialogUtils.showToast(`删除失败: ${failureText(failure)}`, { type: ToastType.error });
+      AppDialogUtils.showToast(`删除失败: ${failureText(failure, this)}`, { type: ToastType.error });
       return;
     }
     this.removeRows(item.announcementId);

@@ -5,7 +5,6 @@ import { AppServerException } from '../../../base/http/request_error';
 import type { FsLocation } from '../../../platform/file_system_port';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../../route/route_utils';
 import { ChannelInfoBean } from '../../../service/channel_info_bean';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -51,10 +50,10 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
       ownUid,
       verifyRefused = (users) => DelUserVerifyUtils.verify(users),
       closeWithChooser = () => {
-        RouteUtils.pop();
-        RouteUtils.pop();
+        this.routes.pop();
+        this.routes.pop();
       },
-      toChat = (channel) => RouteUtils.toChat(channel),
+      toChat = (channel) => this.routes.toChat(channel),
     }: GroupCreateLogicDeps,
   ) {
     super();

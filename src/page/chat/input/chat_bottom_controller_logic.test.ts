@@ -8,7 +8,7 @@ import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_cont
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
-import { CHAT_ROUTE, RouteUtils } from '../../../route/route_utils';
+import { CHAT_ROUTE } from '../../../route/route_utils';
 import { registerAppPages } from '../../app_pages';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -62,6 +62,7 @@ function composer({
       im,
       users: currentTestSession().users,
       api: currentTestSession().api,
+      routes: currentTestSession().routes,
       services: StateContainer,
       track: () => undefined,
       clock,
@@ -320,10 +321,12 @@ describe('mentions in a group', () => {
 
   // The list closes only while the chat page is on top.
   beforeEach(() => {
-    registerAppPages();
-    void RouteUtils.navigator.offAll(CHAT_ROUTE, { arguments: { channelId: 'g1', channelType: 2 } } as never);
+    registerAppPages(currentTestSession().routes);
+    void currentTestSession().routes.navigator.offAll(CHAT_ROUTE, {
+      arguments: { channelId: 'g1', channelType: 2 },
+    } as never);
   });
-  afterEach(() => void RouteUtils.navigator.offAll('/'));
+  afterEach(() => void currentTestSession().routes.navigator.offAll('/'));
 
   it('opens the list on an "@" run, follows its query, and closes on a blank or a selection', () => {
     const logic = composer({ channelType: 2 });

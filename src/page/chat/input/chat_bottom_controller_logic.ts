@@ -8,7 +8,7 @@ import { QNMentionInfo, QNMsgEntity } from '../../../qanboimsdk/model/qn_message
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { CHAT_ROUTE, RouteUtils } from '../../../route/route_utils';
+import { CHAT_ROUTE } from '../../../route/route_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { Debounce } from '../../../utils/debounce';
 import { RegexExtractor } from '../../../utils/regex_extractor';
@@ -33,7 +33,7 @@ import { GROUP } from '../../../qanboimsdk/common/im_shared';
 const TYPING_MEMBER_LIMIT = 200;
 
 /** What the composer takes from the session. */
-export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track' | 'clock'>;
+export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'routes'>;
 
 /** The open chat as the composer uses it. */
 export type ComposerChat = Pick<
@@ -115,7 +115,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     mode,
     onSend,
     session,
-    chat = () => IChatInterface.get(),
+    chat = () => IChatInterface.get(session.routes.chats),
     chatLogic,
     keyboard = KeyboardWidget.softKeyboard,
     nextFrame = browserFrame,
@@ -268,7 +268,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     AppLogger.d(
       `[ChatBottomControllerLogic] keyboardVisible visible=${visible} height=${height} currentPanelType=${PanelType[this._currentPanelType]} focus=${this.focusNode.hasFocus}`,
     );
-    if (this.mode !== ChatBottomMode.defaultMode || visible || RouteUtils.navigator.currentName !== CHAT_ROUTE) return;
+    if (this.mode !== ChatBottomMode.defaultMode || visible || this.routes.navigator.currentName !== CHAT_ROUTE) return;
     if (!this.atPanelShown) return;
     this.atPanelShown = false;
     this.update([ChatBottomControllerLogic.atPanelUpdateId]);

@@ -195,7 +195,7 @@ const ChatBarSendWidget = observer(function ChatBarSendWidget({
   icon: string;
 }) {
   logic.chatLogic?.watch(ChatUpdateIds.bottomBar);
-  const forceShow = IChatInterface.currentOrNull()?.sendEnable ?? false;
+  const forceShow = IChatInterface.currentOrNull(useAppSession().routes.chats)?.sendEnable ?? false;
   return (
     <ChatSendWidget
       controller={logic.editingController}

@@ -3,10 +3,10 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
+import type { AppRouter } from '../../../route/route_utils';
 
 const ROLE_OWNER = 1;
 const ROLE_MEMBER = 0;
@@ -47,13 +47,16 @@ export class ChatForwardManager {
   }
 
   /** Makes this the session's pending forward and opens the chat picker, from the favourites' own when `collect`. */
-  startForward(services: LogicRegistry, { collect = false }: { collect?: boolean } = {}): void {
+  startForward(
+    { services, routes }: { services: LogicRegistry; routes: AppRouter },
+    { collect = false }: { collect?: boolean } = {},
+  ): void {
     if (this.messages.length === 0) {
       AppDialogUtils.showToast('没有可转发的消息', { type: ToastType.error });
       return;
     }
     services.put(this);
-    void RouteUtils.toMsgForwardConvChoose({ forwardManager: this }, { collect });
+    void routes.toMsgForwardConvChoose({ forwardManager: this }, { collect });
   }
 
   /**

@@ -6,7 +6,7 @@ import type { Clock, ClockTimer } from '../../../qanboimsdk/utils/clock';
 import type { ChatSession } from '../chat_session';
 import { QNMsgEntity, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { ChatInterfaceRegistry, type ChatInterfaceEntry } from '../../../route/i_chat_interface';
+import type { ChatInterfaceRegistry, ChatInterfaceEntry } from '../../../route/i_chat_interface';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { Debounce } from '../../../utils/debounce';
 import { Pair } from '../../../utils/pair';
@@ -66,7 +66,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
-  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'clock'>;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'clock' | 'routes'>;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -80,20 +80,23 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   /** Waits for the end of the next frame. */
   protected abstract nextFrame(): Promise<void>;
 
-  /** `clock` is the session's, which the subclass holds only once this constructor has run. */
-  constructor(clock: Clock) {
+  /** `clock` is the session's, which the subclass holds only once this constructor has run; the chat registers with the app's open chats, as the current one. */
+  constructor(
+    clock: Clock,
+    private readonly chats: ChatInterfaceRegistry,
+  ) {
     this._visibleDebounce = new Debounce(clock, 20);
-    ChatInterfaceRegistry.register(this._cacheKey, this);
+    chats.register(this._cacheKey, this);
   }
 
-  static get(): IChatInterface {
-    const current = IChatInterface.currentOrNull();
+  static get(chats: ChatInterfaceRegistry): IChatInterface {
+    const current = IChatInterface.currentOrNull(chats);
     if (!current) throw new Error(NO_CHAT_ERROR);
     return current;
   }
 
-  static currentOrNull(): IChatInterface | null {
-    const current = ChatInterfaceRegistry.current();
+  static currentOrNull(chats: ChatInterfaceRegistry): IChatInterface | null {
+    const current = chats.current();
     return current instanceof IChatInterface ? current : null;
   }
 
@@ -110,7 +113,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     this._disposed = true;
     this._visibleDebounce.cancel();
     this.session.clock.clearTimeout(this._forwardTimer);
-    ChatInterfaceRegistry.unregister(this._cacheKey);
+    this.chats.unregister(this._cacheKey);
   }
 
   async init(): Promise<void> {
@@ -272,7 +275,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
         AppDialogUtils.showToast('复制成功');
         break;
       case MsgMenuId.forward:
-        new ChatForwardManager([entity]).startForward(this.session.services);
+        new ChatForwardManager([entity]).startForward(this.session);
         break;
       case MsgMenuId.edit:
         this.bottomPopup = new Pair<number, ChatMsgEntity>(BottomPopupKind.edit, entity);

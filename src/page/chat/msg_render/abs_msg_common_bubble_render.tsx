@@ -4,7 +4,6 @@ import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
@@ -333,7 +332,7 @@ function MsgAvatar({ context, entity }: { context: MsgRenderContext; entity: Cha
   const msg = entity.msg as QNMsg;
   const open = () => {
     const group = msg.channel_type === GROUP;
-    void RouteUtils.toUserDetail(
+    void context.routes.toUserDetail(
       msg.from_uid,
       group ? UserDetailSourceType.fromGroupManagement : UserDetailSourceType.fromChat,
       {

@@ -3,6 +3,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { ChannelRead } from '../../../widget/chat_avatar_widget';
 import type { ApiManager } from '../../../http/api_manager';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
+import type { AppRouter } from '../../../route/route_utils';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
 import type { Emoji, EmojiManager } from '../../../manager/emoji_manager';
@@ -45,6 +46,8 @@ export interface MsgRenderContext extends MediaAddresses {
   /** The REST clients of the chat's session, for the actions a tap starts. */
   readonly api: Pick<ApiManager, 'getRetryClient' | 'getDefaultClient'>;
   readonly emoji: EmojiManager;
+  /** The app's routes, for the pages a tap opens. */
+  readonly routes: AppRouter;
   /** Where the rows' avatars read a channel not in memory: the chat's, read once per sender. */
   readonly channelReads?: ChannelRead;
   /** Opens the message menu; none until the chat has one. */

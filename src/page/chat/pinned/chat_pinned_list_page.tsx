@@ -53,6 +53,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
     chat,
     im: logic.im,
     api: logic.session.api,
+    routes: logic.session.routes,
     emoji: logic.session.emoji,
     directories: logic.session.directories,
     appConfig: logic.session.appConfig,

@@ -8,7 +8,6 @@ import {
   type RefObject,
 } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
@@ -276,10 +275,14 @@ function CameraNotice() {
 }
 
 /** The camera screen, with the photo kept in the gallery. */
-function appTakePhoto({ platform, clock }: Pick<ChatSession, 'platform' | 'clock'>): Promise<PickedMedia | null> {
+function appTakePhoto({
+  platform,
+  clock,
+  routes,
+}: Pick<ChatSession, 'platform' | 'clock' | 'routes'>): Promise<PickedMedia | null> {
   return takePhoto({
     requestCamera: () => PermissionUtils.requestCamera(),
-    openCamera: async () => ((await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
+    openCamera: async () => ((await routes.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
     gallery: () => platform.gallery,
     temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
     now: () => clock.now(),

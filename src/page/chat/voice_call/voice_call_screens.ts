@@ -1,4 +1,4 @@
-import { RouteUtils } from '../../../route/route_utils';
+import type { AppRouter } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
@@ -30,12 +30,12 @@ function inviteDeps(session: AppSession): VoiceCallInviteMemberDeps {
     currentUid: () => users.getUserId(),
     invite: (channelId, uids) => session.track(session.voiceCalls.inviteMembers(channelId, uids)),
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
-    close: (invited) => RouteUtils.pop(invited),
+    close: (invited) => session.routes.pop(invited),
   };
 }
 
 /** The call screen's parts in the app. */
-function logicDeps({ api, im, users, services, clock, voiceCalls }: AppSession): VoiceCallLogicDeps {
+function logicDeps({ api, im, users, services, clock, voiceCalls, routes }: AppSession): VoiceCallLogicDeps {
   return {
     calls: voiceCalls,
     api: () => api.voiceCallApi(),
@@ -43,34 +43,35 @@ function logicDeps({ api, im, users, services, clock, voiceCalls }: AppSession):
     currentUid: () => users.getUserId(),
     clock,
     showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
-    close: () => void RouteUtils.back(),
+    close: () => void routes.back(),
     clearCallNotification: (channelId, channelType) =>
       services.findOrNull(LocalNotificationService)?.clearVoiceCallRequestNotification(channelId, channelType),
   };
 }
 
 /** Registers the call screen and the invitation page. */
-export function registerVoiceCallScreens(): void {
-  RouteUtils.registerPage(
+export function registerVoiceCallScreens(routes: AppRouter): void {
+  routes.registerPage(
     VOICE_CALL_PAGE,
     (args) => new VoiceCallPage((session) => new VoiceCallLogic(args, logicDeps(session))),
   );
-  RouteUtils.registerPage(
+  routes.registerPage(
     VOICE_CALL_INVITE_MEMBER_PAGE,
     (args) => new VoiceCallInviteMemberPage((session) => new VoiceCallInviteMemberLogic(args, inviteDeps(session))),
   );
 }
 
 /** How the voice-call manager opens and closes the pages registered above. */
-export const voiceCallScreens: VoiceCallScreens = {
-  openCallScreen: (args) =>
-    void RouteUtils.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
-  closeCallScreen: () => void RouteUtils.back(),
-  // Over the call screen, which stays in sight behind it.
-  openInviteMembers: async (args) =>
-    (await RouteUtils.navigator.push(VOICE_CALL_INVITE_MEMBER_PAGE, {
-      arguments: args,
-      transition: 'downToUp',
-      translucent: true,
-    })) === true,
-};
+export function voiceCallScreens(routes: AppRouter): VoiceCallScreens {
+  return {
+    openCallScreen: (args) => void routes.navigator.push(VOICE_CALL_PAGE, { arguments: args, transition: 'downToUp' }),
+    closeCallScreen: () => void routes.back(),
+    // Over the call screen, which stays in sight behind it.
+    openInviteMembers: async (args) =>
+      (await routes.navigator.push(VOICE_CALL_INVITE_MEMBER_PAGE, {
+        arguments: args,
+        transition: 'downToUp',
+        translucent: true,
+      })) === true,
+  };
+}

@@ -4,7 +4,6 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import styles from './channel_member_name_widget.module.css';
@@ -225,7 +224,7 @@ export function ChatChannelMemberNameWidget({
   // Settles once the pushed page is left.
   const open = () =>
     void im.channelManager.getChannel(msg.channel_id, GROUP).then((channel) =>
-      RouteUtils.toUserDetail(msg.from_uid, UserDetailSourceType.fromChat, {
+      session.routes.toUserDetail(msg.from_uid, UserDetailSourceType.fromChat, {
         groupChannel: channel,
         sourceChannelId: msg.channel_id,
       }),

@@ -5,8 +5,8 @@ import { useAppSession } from '../../../widget/app_session_context';
 
 /** The peer is on my black list: one tap takes them off it and brings the composer back. */
 export function ChatIsBlacklistBottomWidget() {
-  const chat = IChatInterface.get();
   const session = useAppSession();
+  const chat = IChatInterface.get(session.routes.chats);
   return (
     <ChatFrostedPill onTap={() => session.track(chat.removeFromBlackList())}>
       <span className={styles.unblock}>取消拉黑</span>

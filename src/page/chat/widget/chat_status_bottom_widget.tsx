@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { IChatInterface } from '../manager/chat_interface';
 import styles from './chat_bottom_bars.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** The frosted stadium the state bars stand on; it spans the width only when `wide`. */
 export function ChatFrostedPill({
@@ -39,7 +40,7 @@ export function ChatBottomNotice({ text }: { text: string }) {
 
 /** Why the user cannot write: everyone muted, the group banned, or the user muted. */
 export function ChatStatusBottomWidget() {
-  const chat = IChatInterface.get();
+  const chat = IChatInterface.get(useAppSession().routes.chats);
   const text = chat.isAllForbidden ? '全员禁言中' : chat.isChannelBanned ? '该群已被封禁，暂无法发送消息' : '禁言中';
   return <ChatBottomNotice text={text} />;
 }

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { useConversationPopup } from '../../conversation/conversation_popup_context';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
@@ -37,7 +36,7 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
     // The preview's back closes its popup at once and never pops the route under it.
     if (preview) conversationPopup?.popup?.dismiss();
     else if (isMultiChoose) onClose?.();
-    else void RouteUtils.back();
+    else void session.routes.back();
   };
   const copyTitle = useLongPress({
     onLongPress:

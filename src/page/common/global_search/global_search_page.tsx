@@ -1,6 +1,5 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../route/route_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { AppSearchBar } from '../../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -10,6 +9,7 @@ import { WindowedList, type RowPlaces } from '../../../widget/windowed_list';
 import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logic';
 import styles from './global_search_page.module.css';
 import { HighlightText } from './highlight_text';
+import { useAppSession } from '../../../widget/app_session_context';
 
 type SearchEntry = Exclude<GlobalSearchEntity, { kind: 'title' }>;
 
@@ -60,6 +60,7 @@ export function chatHitLine(
 }
 
 function EntryRow({ entry }: { entry: SearchEntry }) {
+  const routes = useAppSession().routes;
   const { keyword } = entry;
   let channel;
   let first: ReactNode;
@@ -70,7 +71,7 @@ function EntryRow({ entry }: { entry: SearchEntry }) {
     const remark = channel.channel_remark;
     const shown = remark !== '' && remark.toLowerCase().includes(keyword.toLowerCase()) ? remark : channel.channel_name;
     first = <HighlightText className={styles.strong} text={shown} keyword={keyword} />;
-    open = () => RouteUtils.toChat(entry.channel);
+    open = () => routes.toChat(entry.channel);
   } else if (entry.kind === 'member') {
     channel = entry.channel;
     const hit = entry.members[0];
@@ -84,7 +85,7 @@ function EntryRow({ entry }: { entry: SearchEntry }) {
         <HighlightText text={name} keyword={keyword} />)
       </span>
     );
-    open = () => RouteUtils.toChat(entry.channel);
+    open = () => routes.toChat(entry.channel);
   } else {
     channel = entry.messageResult.channel;
     const line = chatHitLine(entry);
@@ -97,7 +98,7 @@ function EntryRow({ entry }: { entry: SearchEntry }) {
       ) : (
         <HighlightText className={styles.second} text={line.text} keyword={keyword} />
       );
-    open = () => RouteUtils.toChat(entry.messageResult.channel, { orderSeq: entry.messageResult.order_seq });
+    open = () => routes.toChat(entry.messageResult.channel, { orderSeq: entry.messageResult.order_seq });
   }
   return (
     <button type="button" className={styles.row} onClick={open}>

@@ -4,7 +4,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts, waitText } from '../../../manager/password_attempts';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import {
   applyUserSetting,
@@ -58,7 +57,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
     if (text.length !== PIN_LENGTH) return;
     const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password, this.clock.now());
     if (check.ok) {
-      RouteUtils.pop(true);
+      this.routes.pop(true);
       return;
     }
     this.clearPwd();
@@ -81,8 +80,8 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   onUpdateResult(map: UserSettingMap): void {
     applyUserSetting(this.users, map);
     PasswordAttempts.lock.reset();
-    RouteUtils.pop(false);
+    this.routes.pop(false);
     // The page is gone with its cancel token; the logout's call to the server still goes.
-    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.logout(true)), null);
+    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.logout(true)), this.routes);
   }
 }

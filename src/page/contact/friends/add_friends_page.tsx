@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -58,7 +57,7 @@ export class AddFriendsPage extends AppGetXBasePage<AddFriendsLogic> {
         <button
           type="button"
           className={styles.search}
-          onClick={() => void RouteUtils.navigator.push(SEARCH_FRIENDS_PAGE)}
+          onClick={() => void this.appSession.routes.navigator.push(SEARCH_FRIENDS_PAGE)}
         >
           <AppAssetImageWidget
             path="assets/images/icon_search.svg"
@@ -73,14 +72,14 @@ export class AddFriendsPage extends AppGetXBasePage<AddFriendsLogic> {
             icon="assets/images/icon_add_friends_myqr.svg"
             title="我的二维码"
             subtitle="分享二维码添加我为联系人"
-            onTap={() => RouteUtils.toMyQr()}
+            onTap={() => this.appSession.routes.toMyQr()}
           />
           <EntryRow
             icon="assets/images/icon_scan.svg"
             title="扫一扫"
             subtitle="扫描二维码名片添加朋友"
             onTap={() =>
-              void RouteUtils.toScan().then((text) => {
+              void this.appSession.routes.toScan().then((text) => {
                 if (typeof text === 'string' && text !== '') AppDialogUtils.showToast(text);
               })
             }

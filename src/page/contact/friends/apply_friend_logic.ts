@@ -2,7 +2,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import { RouteUtils } from '../../../route/route_utils';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { SyncFriendApplyBean } from '../../../service/sync_friend_apply_service';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
@@ -37,7 +36,7 @@ export class ApplyFriendLogic extends AppGetXBaseLogic {
 
   constructor(
     readonly args: ApplyFriendArguments,
-    { im, nickname, clock, close = () => RouteUtils.pop() }: ApplyFriendLogicDeps,
+    { im, nickname, clock, close = () => this.routes.pop() }: ApplyFriendLogicDeps,
   ) {
     super();
     this.im = im;

@@ -2,7 +2,6 @@ import { Observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { youthGuardOrToast, type YouthGuardDeps } from '../../../manager/youth_guard';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { LocalNotificationService } from '../../../service/local_notification_service';
 import { AppButtonWidget, ShouldRebuildChildWidget, ShouldRebuildWidget } from '../../../widget/app_common_widgets';
 import { AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
@@ -14,6 +13,7 @@ import { SwipeRevealRow } from '../../../widget/swipe_reveal_row';
 import { TitleTextButton } from '../../../widget/title_text_button';
 import { NewFriendsMessageLogic, requestDate, type NewFriendEntity } from './new_friends_message_logic';
 import styles from './new_friends_message_page.module.css';
+import type { AppRouter } from '../../../route/route_utils';
 
 const AVATAR = 44;
 
@@ -21,8 +21,8 @@ const AVATAR = 44;
 const sourceLine = (updatedAt: string, source: string) =>
   `好友来源：${[requestDate(updatedAt), source === '' ? '未知来源' : source].filter((part) => part !== '').join(' ')}`;
 
-const toAddFriends = (session: YouthGuardDeps) => {
-  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void RouteUtils.toAddFriends();
+const toAddFriends = (session: YouthGuardDeps & { routes: AppRouter }) => {
+  if (!youthGuardOrToast('青少年模式下不允许添加陌生人为好友', session)) void session.routes.toAddFriends();
 };
 
 function Greeting({ text }: { text: string }) {
@@ -72,7 +72,7 @@ function NewFriendItemWidget({
         type="button"
         className={styles.person}
         aria-label={entity.name}
-        onClick={() => void RouteUtils.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)}
+        onClick={() => void session.routes.toUserDetail(apply.apply_uid, UserDetailSourceType.fromContact)}
       />
       <span className={styles.avatar}>
         {apply.avatar === '' ? (

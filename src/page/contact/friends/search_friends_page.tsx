@@ -2,7 +2,6 @@ import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { productName } from '../../../res/app_string';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
 import { AppSearchBar } from '../../../widget/app_search_bar';
@@ -55,7 +54,7 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
               <button
                 type="button"
                 className={styles.person}
-                onClick={() => void RouteUtils.toUserDetail(hit.uid, UserDetailSourceType.fromSearch)}
+                onClick={() => void this.appSession.routes.toUserDetail(hit.uid, UserDetailSourceType.fromSearch)}
               >
                 <span className={styles.avatar}>
                   {hit.avatar === '' ? (
@@ -79,10 +78,10 @@ export class SearchFriendsPage extends AppGetXBasePage<SearchFriendsLogic> {
                 backgroundColor="var(--app-primary)"
                 onTap={() => {
                   if (!friend)
-                    void RouteUtils.navigator.push('ApplyFriendPage', {
+                    void this.appSession.routes.navigator.push('ApplyFriendPage', {
                       arguments: { vercode: hit.vercode, toUid: hit.uid },
                     });
-                  else if (logic.channel) RouteUtils.toChat(logic.channel);
+                  else if (logic.channel) this.appSession.routes.toChat(logic.channel);
                 }}
               />
             </div>

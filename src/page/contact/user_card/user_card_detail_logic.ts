@@ -10,7 +10,6 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
@@ -122,10 +121,10 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       syncMember,
       copy = (text) =>
         void navigator.clipboard?.writeText(text).catch((error: unknown) => AppLogger.w('复制失败', error)),
-      close = () => RouteUtils.pop(),
+      close = () => this.routes.pop(),
       toApplyFriend = (vercode, uid) =>
-        void RouteUtils.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),
-      toChat = (channel) => RouteUtils.toChat(channel),
+        void this.routes.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),
+      toChat = (channel) => this.routes.toChat(channel),
     }: UserCardDetailDeps,
   ) {
     super();

@@ -2,7 +2,6 @@ import { Observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
@@ -117,7 +116,7 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
             key={row}
             accountNumber={logic.shortNo}
             onTap={() => logic.copyText(logic.shortNo)}
-            onQrTap={logic.isSelf ? () => RouteUtils.toMyQr() : undefined}
+            onQrTap={logic.isSelf ? () => this.appSession.routes.toMyQr() : undefined}
           />
         );
       case 'join':

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { ContactChooseMode, UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
@@ -57,7 +56,7 @@ export const ContactItemWidget = memo(
     onTap,
     mode,
   }: ContactItemWidgetProps) {
-    const { im, menuConfig } = useAppSession();
+    const { im, menuConfig, routes } = useAppSession();
     void entity.refreshFlag.get();
     const { first, last } = contactRowCorners(entity, previous, next);
     const selecting = mode !== undefined && mode !== ContactChooseMode.shareCard;
@@ -67,8 +66,7 @@ export const ContactItemWidget = memo(
     const channelId = ChannelUtils.buildChannelId(im.options.uid, uid);
     const tap = unavailable
       ? undefined
-      : (onTap ??
-        (entity.channel ? () => void RouteUtils.toUserDetail(uid, UserDetailSourceType.fromContact) : undefined));
+      : (onTap ?? (entity.channel ? () => void routes.toUserDetail(uid, UserDetailSourceType.fromContact) : undefined));
     const showOnline = menuConfig.contactListShowOnlineStatus();
     const name = contactRowName(entity);
     const radius = `${first ? RADIUS : 0}px ${first ? RADIUS : 0}px ${last ? RADIUS : 0}px ${last ? RADIUS : 0}px`;

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { PasswordAttempts } from '../../../manager/password_attempts';
 import type { ChatPwdInputArguments } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { useAppSession } from '../../../widget/app_session_context';
@@ -12,7 +11,7 @@ import styles from './chat_pwd_input_dialog.module.css';
 
 /** Asks for the user's chat password before a guarded chat opens. */
 export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
-  const { users, clock } = useAppSession();
+  const { users, clock, routes } = useAppSession();
   const [controller] = useState(() => new TextEditingController());
   const completed = (text: string) => {
     const check = PasswordAttempts.chat.check(text, users.getUserSetting().chat_password, clock.now());
@@ -36,7 +35,7 @@ export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArgument
         className={styles.forgot}
         onClick={() => {
           AppDialogUtils.closeTop();
-          void RouteUtils.toChatPwdSetting();
+          void routes.toChatPwdSetting();
         }}
       >
         忘记聊天密码

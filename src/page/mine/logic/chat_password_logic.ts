@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 
@@ -46,7 +45,7 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     this.users.login(user);
     PasswordAttempts.chat.reset();
     AppDialogUtils.showToast('设置成功', { type: ToastType.success });
-    RouteUtils.pop(true);
+    this.routes.pop(true);
   }
 
   override onClose(): void {

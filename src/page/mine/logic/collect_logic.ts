@@ -164,9 +164,12 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   }
 
   forward(entries: readonly MyFavoritesItemBeanExt[]): void {
-    new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward(this.services, {
-      collect: true,
-    });
+    new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward(
+      { services: this.services, routes: this.routes },
+      {
+        collect: true,
+      },
+    );
   }
 }
 

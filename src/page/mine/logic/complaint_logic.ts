@@ -1,6 +1,5 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { PermissionScene } from '../../../utils/permission_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
@@ -39,7 +38,7 @@ export class ComplaintLogic extends AppGetXBaseLogic {
     }
     if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send(content)), this)).ok) return;
     AppDialogUtils.showToast('提交成功，我们将尽快处理', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   private async send(content: string): Promise<void> {

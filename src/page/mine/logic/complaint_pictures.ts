@@ -2,9 +2,9 @@ import { action, observable } from 'mobx';
 import type { RestClient } from '../../../http/rest_client';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { GalleryItem, GalleryPort } from '../../../platform/gallery_port';
-import { RouteUtils } from '../../../route/route_utils';
 import { PermissionUtils, type PermissionScene } from '../../../utils/permission_utils';
 import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/file_picker_routes';
+import type { AppRouter } from '../../../route/route_utils';
 
 /** A picture picked for a report: its file, and an address to show it at. */
 export interface ComplaintImage {
@@ -25,15 +25,17 @@ export interface ComplaintPicturesDeps {
 /** The app's gallery picker behind a report's pictures. */
 export function appComplaintPicturesDeps({
   platform,
+  routes,
 }: {
   platform: { fileSystem: FileSystemPort; gallery: GalleryPort };
+  routes: AppRouter;
 }): ComplaintPicturesDeps {
   return {
     files: platform.fileSystem,
     gallery: platform.gallery,
     requestPhotos: (scene) => PermissionUtils.requestWithPurpose(scene, 'photos'),
     choosePictures: async (max) =>
-      ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE, { arguments: { max, kind: 'image' } })) as
+      ((await routes.navigator.push(ALBUM_PICKER_PAGE, { arguments: { max, kind: 'image' } })) as
         GalleryItem[] | undefined) ?? [],
   };
 }

@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import { productName, type AppString } from '../../../res/app_string';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { AvatarSelectType, type PickedAvatar } from '../../../widget/avatar_picker/avatar_picker_mixin';
@@ -99,7 +98,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     user.short_no = this.shortNoObs;
     this.users.login(user);
     AppDialogUtils.showToast('修改成功', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   async updateShortNo(text: string): Promise<void> {

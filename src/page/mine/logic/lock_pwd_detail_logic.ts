@@ -1,7 +1,6 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
 
@@ -54,7 +53,7 @@ export class LockPwdDetailLogic extends AppGetXBaseLogic implements UserSettingH
   onUpdateResult(map: UserSettingMap): void {
     applyUserSetting(this.users, map);
     AppDialogUtils.dismissLoadingDialog();
-    if ('lock_password' in map) RouteUtils.pop();
+    if ('lock_password' in map) this.routes.pop();
     else this.updateLockTime();
   }
 }

@@ -4,7 +4,7 @@ import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { AppServerException } from '../../../base/http/request_error';
 import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
-import { LOCK_PWD_DETAIL_PAGE, RouteUtils } from '../../../route/route_utils';
+import { LOCK_PWD_DETAIL_PAGE } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { TextEditingController } from '../../../widget/text_editing_controller';
 import { tooManyTriesText } from '../../common/lock_screen/lock_screen_pwd_input_logic';
@@ -77,7 +77,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   onVerifyCompleted(text: string): void {
     const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password, this.clock.now());
     if (check.ok) {
-      void RouteUtils.navigator.off(LOCK_PWD_DETAIL_PAGE);
+      void this.routes.navigator.off(LOCK_PWD_DETAIL_PAGE);
       return;
     }
     AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
@@ -91,7 +91,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
     AppDialogUtils.dismissLoadingDialog();
     if (!('lock_password' in map)) return;
     AppDialogUtils.showToast('设置密码成功', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 
   onException(_error: AppServerException): boolean {

@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { ID_CARD } from '../teen_mode/teen_mode_guardian_logic';
@@ -72,6 +71,6 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
       this.canSubmit = false;
     })();
     AppDialogUtils.showToast('实名认证成功', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 }

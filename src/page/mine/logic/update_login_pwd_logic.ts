@@ -1,7 +1,6 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 import { refuse, showNotice, toastError } from '../../login/account_form';
 
@@ -51,6 +50,6 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
     );
     if (!updated.ok) return;
     await this.users.clearLastLoginPassword();
-    RouteUtils.pop();
+    this.routes.pop();
   }
 }

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppUpdateRequest } from '../../../widget/app_update_request';
 import { AppBasePage } from '../../../widget/base_page';
 import { PRIVACY_POLICY_PAGE, USER_PROTOCOL_PAGE } from '../../../widget/protocol_text_widget';
@@ -34,11 +33,17 @@ export class AboutUsPage extends AppBasePage {
           <ListTitleItems title="检查新版本" onTap={() => void this.checkAppUpgrade()} />
         </div>
         <div className={styles.block}>
-          <ListTitleItems title="投诉举报" onTap={() => void RouteUtils.navigator.push(COMPLAINT_PAGE)} />
+          <ListTitleItems title="投诉举报" onTap={() => void this.appSession.routes.navigator.push(COMPLAINT_PAGE)} />
         </div>
         <div className={styles.block}>
-          <ListTitleItems title="用户协议" onTap={() => void RouteUtils.navigator.push(USER_PROTOCOL_PAGE)} />
-          <ListTitleItems title="隐私政策" onTap={() => void RouteUtils.navigator.push(PRIVACY_POLICY_PAGE)} />
+          <ListTitleItems
+            title="用户协议"
+            onTap={() => void this.appSession.routes.navigator.push(USER_PROTOCOL_PAGE)}
+          />
+          <ListTitleItems
+            title="隐私政策"
+            onTap={() => void this.appSession.routes.navigator.push(PRIVACY_POLICY_PAGE)}
+          />
         </div>
       </div>
     );

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppGetXBaseRefreshPage } from '../../../widget/base_page';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
 import { EmptyWidget } from '../../../widget/loading_layout';
@@ -35,6 +34,7 @@ export class BlackListPage extends AppGetXBaseRefreshPage<BlackListLogic> {
 }
 
 const BlackListView = observer(function BlackListView({ logic }: { logic: BlackListLogic }) {
+  const routes = useAppSession().routes;
   const config = useAppSession().appConfig;
   return (
     <ul className={styles.blackList} aria-label="黑名单">
@@ -43,7 +43,7 @@ const BlackListView = observer(function BlackListView({ logic }: { logic: BlackL
           <button
             type="button"
             className={styles.blackRow}
-            onClick={() => void RouteUtils.toUserDetail(item.uid, UserDetailSourceType.fromContact)}
+            onClick={() => void routes.toUserDetail(item.uid, UserDetailSourceType.fromContact)}
           >
             {ImageLoadExt.toNetworkImageWidget(config.toFullUrl(item.avatar), { size: 50, radius: 25 })}
             <span className={styles.blackName}>{nameOf(item)}</span>

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { LockPwdDetailLogic } from '../logic/lock_pwd_detail_logic';
@@ -35,7 +34,10 @@ export class LockPwdDetailPage extends AppGetXBasePage<LockPwdDetailLogic> {
           <Observer>
             {() => <ListTitleItems title="自动锁屏" value={logic.lockTimeText.get()} onTap={chooseTime} />}
           </Observer>
-          <ListTitleItems title="修改锁屏密码" onTap={() => void RouteUtils.toLockPwd({ isModify: true })} />
+          <ListTitleItems
+            title="修改锁屏密码"
+            onTap={() => void this.appSession.routes.toLockPwd({ isModify: true })}
+          />
         </div>
         <button type="button" className={styles.danger} onClick={() => logic.closeLock()}>
           关闭锁屏密码

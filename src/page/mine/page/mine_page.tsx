@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { productName } from '../../../res/app_string';
 import { useAppSession } from '../../../widget/app_session_context';
-import { LAUNCHER_ROUTE, RouteUtils } from '../../../route/route_utils';
+import { LAUNCHER_ROUTE } from '../../../route/route_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { GenderImageWidget } from '../../../widget/gender_image_widget';
 import { ImageLoadExt } from '../../../widget/image_load_ext';
@@ -55,11 +55,12 @@ export class MinePage extends AppGetXBasePage<MineLogic> {
 function useResumeWhenShown(logic: MineLogic): [RefObject<HTMLElement | null>, boolean] {
   const ref = useRef<HTMLElement>(null);
   const [everShown, setEverShown] = useState(false);
+  const { navigator } = useAppSession().routes;
   useEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
     let intersecting = false;
-    let onTop = RouteUtils.navigator.currentName === LAUNCHER_ROUTE;
+    let onTop = navigator.currentName === LAUNCHER_ROUTE;
     let shown = false;
     const update = () => {
       const now = intersecting && onTop;
@@ -77,7 +78,7 @@ function useResumeWhenShown(logic: MineLogic): [RefObject<HTMLElement | null>, b
     });
     observer.observe(element);
     const stopWatching = reaction(
-      () => RouteUtils.navigator.currentName === LAUNCHER_ROUTE,
+      () => navigator.currentName === LAUNCHER_ROUTE,
       (value) => {
         onTop = value;
         update();
@@ -87,11 +88,12 @@ function useResumeWhenShown(logic: MineLogic): [RefObject<HTMLElement | null>, b
       observer.disconnect();
       stopWatching();
     };
-  }, [logic]);
+  }, [logic, navigator]);
   return [ref, everShown];
 }
 
 const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
+  const routes = useAppSession().routes;
   const [shownRef, everShown] = useResumeWhenShown(logic);
   const versionPress = useLongPress({ onLongPress: () => logic.showLogManager() });
   const account = `${productName(useAppSession().flavors.getAppString())}号：`;
@@ -124,7 +126,7 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
             <IconMenuWidget
               icon="assets/images/icon_edit.webp"
               label="编辑信息"
-              onTap={() => void RouteUtils.navigator.push(EDIT_INFO_PAGE).then(() => logic.afterEditInfo())}
+              onTap={() => void routes.navigator.push(EDIT_INFO_PAGE).then(() => logic.afterEditInfo())}
             />
           </div>
           <div className={styles.menuCard}>
@@ -132,41 +134,37 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
               <IconMenuWidget
                 icon="assets/images/icon_wallet.webp"
                 label="我的钱包"
-                onTap={() => void RouteUtils.navigator.push(WALLET_PAGE)}
+                onTap={() => void routes.navigator.push(WALLET_PAGE)}
               />
             )}
-            <IconMenuWidget
-              icon="assets/images/icon_qrcode.webp"
-              label="我的二维码"
-              onTap={() => RouteUtils.toMyQr()}
-            />
+            <IconMenuWidget icon="assets/images/icon_qrcode.webp" label="我的二维码" onTap={() => routes.toMyQr()} />
             {logic.idAuthEnabledObs && (
               <IconMenuWidget
                 icon="assets/images/icon_real_name_auth.webp"
                 label="实名认证"
                 trailing={realNameStatus}
-                onTap={() => void RouteUtils.toRealNameAuth()}
+                onTap={() => void routes.toRealNameAuth()}
               />
             )}
             <IconMenuWidget
               icon="assets/images/icon_favorites.webp"
               label="收藏夹"
-              onTap={() => void RouteUtils.toCollect()}
+              onTap={() => void routes.toCollect()}
             />
             <IconMenuWidget
               icon="assets/images/icon_privacy.webp"
               label="隐私与权限"
-              onTap={() => void RouteUtils.navigator.push(PRIVACY_PERMISSION_PAGE)}
+              onTap={() => void routes.navigator.push(PRIVACY_PERMISSION_PAGE)}
             />
             <IconMenuWidget
               icon="assets/images/icon_sound.webp"
               label="通知与声音"
-              onTap={() => void RouteUtils.navigator.push(NOTIFICATION_SOUND_PAGE)}
+              onTap={() => void routes.navigator.push(NOTIFICATION_SOUND_PAGE)}
             />
             <IconMenuWidget
               icon="assets/images/icon_chat_background.png"
               label="聊天背景"
-              onTap={() => void RouteUtils.navigator.push(CHAT_BACKGROUND_PAGE)}
+              onTap={() => void routes.navigator.push(CHAT_BACKGROUND_PAGE)}
             />
           </div>
           <div className={styles.menuCard}>
@@ -174,13 +172,13 @@ const MineView = observer(function MineView({ logic }: { logic: MineLogic }) {
               <IconMenuWidget
                 icon="assets/images/icon_about.webp"
                 label="日志管理"
-                onTap={() => RouteUtils.toLogManager()}
+                onTap={() => routes.toLogManager()}
               />
             )}
             <IconMenuWidget
               icon="assets/images/icon_about.webp"
               label="关于我们"
-              onTap={() => void RouteUtils.navigator.push(ABOUT_US_PAGE)}
+              onTap={() => void routes.navigator.push(ABOUT_US_PAGE)}
             />
           </div>
           <p className={styles.version} {...versionPress}>

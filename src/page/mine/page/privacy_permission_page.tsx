@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { productName } from '../../../res/app_string';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { PrivacyPermissionLogic } from '../logic/privacy_permission_logic';
 import { TEEN_MODE_INTRO_PAGE } from '../teen_mode/teen_mode_routes';
@@ -29,10 +28,11 @@ export class PrivacyPermissionPage extends AppGetXBasePage<PrivacyPermissionLogi
 }
 
 const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }: { logic: PrivacyPermissionLogic }) {
+  const routes = useAppSession().routes;
   const { settings } = logic;
   const { menuConfig, flavors } = useAppSession();
   const openYouthMode = () =>
-    void RouteUtils.navigator
+    void routes.navigator
       .push(TEEN_MODE_INTRO_PAGE, { arguments: { isYouthMode: logic.youthModeObs } })
       .then(() => logic.refreshYouthMode());
   return (
@@ -54,9 +54,9 @@ const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }:
       </div>
       <p className={styles.note}>关闭后，其他用户将不能通过上述信息搜索好友</p>
       <div className={`${styles.card} ${styles.listCard}`}>
-        <ListTitleItems title="登录密码" onTap={() => void RouteUtils.toUpdateLoginPwd({ canBack: true })} />
-        <ListTitleItems title="锁屏密码" onTap={() => void RouteUtils.toLockPwd()} />
-        <ListTitleItems title="聊天密码" onTap={() => void RouteUtils.toChatPwdSetting()} />
+        <ListTitleItems title="登录密码" onTap={() => void routes.toUpdateLoginPwd({ canBack: true })} />
+        <ListTitleItems title="锁屏密码" onTap={() => void routes.toLockPwd()} />
+        <ListTitleItems title="聊天密码" onTap={() => void routes.toChatPwdSetting()} />
       </div>
       <div className={`${styles.card} ${styles.listCard}`}>
         <TextAndSwitchWidget
@@ -67,8 +67,8 @@ const PrivacyPermissionView = observer(function PrivacyPermissionView({ logic }:
         {menuConfig.isMyYouthEnabled() && (
           <ListTitleItems title="青少年模式" value={logic.youthModeObs ? '已开启' : '未开启'} onTap={openYouthMode} />
         )}
-        <ListTitleItems title="黑名单" onTap={() => void RouteUtils.navigator.push(BLACK_LIST_PAGE)} />
-        <ListTitleItems title="注销账号" onTap={() => void RouteUtils.navigator.push(DESTROY_ACCOUNT_PAGE)} />
+        <ListTitleItems title="黑名单" onTap={() => void routes.navigator.push(BLACK_LIST_PAGE)} />
+        <ListTitleItems title="注销账号" onTap={() => void routes.navigator.push(DESTROY_ACCOUNT_PAGE)} />
       </div>
     </div>
   );

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { PasswordEditWidget } from '../../login/login_edit_widgets';
@@ -35,7 +34,7 @@ export class UpdateLoginPwdPage extends AppGetXBasePage<UpdateLoginPwdLogic> {
 
   // The arrow closes the page in both forms.
   override back(): void {
-    RouteUtils.pop();
+    this.appSession.routes.pop();
   }
 
   buildChild(): ReactNode {

@@ -2,7 +2,6 @@ import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { TEEN_MODE_CHANGE_PASSWORD_PAGE, TEEN_MODE_FORGOT_GUARDIAN_PAGE, TeenModePinAction } from './teen_mode_routes';
 
@@ -31,7 +30,7 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
   }
 
   onForgotPassword(): void {
-    void RouteUtils.navigator.push(TEEN_MODE_FORGOT_GUARDIAN_PAGE);
+    void this.routes.navigator.push(TEEN_MODE_FORGOT_GUARDIAN_PAGE);
   }
 
   private setPin(pin: string): void {
@@ -52,12 +51,12 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
     this.submitting = false;
     if (!done.ok) return this.setPin('');
     if (changing) {
-      void RouteUtils.navigator.off(TEEN_MODE_CHANGE_PASSWORD_PAGE);
+      void this.routes.navigator.off(TEEN_MODE_CHANGE_PASSWORD_PAGE);
       return;
     }
     if (on) this.youthUsage.start();
     else this.youthUsage.reset();
     AppDialogUtils.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 }

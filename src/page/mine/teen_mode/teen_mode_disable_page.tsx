@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXFullScreenPage } from '../../../widget/base_page';
@@ -59,7 +58,7 @@ export class TeenModeDisablePage extends AppGetXFullScreenPage<TeenModeDisableLo
       >
         <div className={styles.pinTop}>
           <span className={styles.roundBack}>
-            <AppBackButton onClick={() => RouteUtils.pop()} />
+            <AppBackButton onClick={() => this.appSession.routes.pop()} />
           </span>
         </div>
         <AppAssetImageWidget path={UMBRELLA} width={96} height={96} color="var(--app-primary)" />

@@ -2,7 +2,6 @@ import { computed, makeObservable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
 import { TEEN_MODE_RESET_PASSWORD_PAGE } from './teen_mode_routes';
@@ -69,7 +68,7 @@ export class TeenModeGuardianLogic extends TeenModeGuardianFormLogic {
     this.youthUsage.start();
     AppDialogUtils.showToast('青少年模式已开启', { type: ToastType.success });
     // This page, the first PIN and the youth-mode page.
-    for (let page = 0; page < 3; page++) RouteUtils.pop();
+    for (let page = 0; page < 3; page++) this.routes.pop();
   }
 }
 
@@ -78,6 +77,6 @@ export class TeenModeForgotGuardianLogic extends TeenModeGuardianFormLogic {
   onNext(): void {
     if (!this.canSubmit) return;
     const details = this.details();
-    if (details) void RouteUtils.navigator.push(TEEN_MODE_RESET_PASSWORD_PAGE, { arguments: details });
+    if (details) void this.routes.navigator.push(TEEN_MODE_RESET_PASSWORD_PAGE, { arguments: details });
   }
 }

@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { USER_PROTOCOL_PAGE } from '../../../widget/protocol_text_widget';
 import { TEEN_MODE_DISABLE_PAGE, TEEN_MODE_PASSWORD_PAGE, TeenModePinAction } from './teen_mode_routes';
@@ -86,15 +85,15 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
       }
     }
     if (this.hasPassword)
-      await RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.enable } });
-    else await RouteUtils.navigator.push(TEEN_MODE_PASSWORD_PAGE);
+      await this.routes.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.enable } });
+    else await this.routes.navigator.push(TEEN_MODE_PASSWORD_PAGE);
     if (!this.closed) this.track(this.refreshStatus());
   }
 
   onCloseTap(): void {
     void AppDialogUtils.showDefaultDialog('关闭青少年模式', '关闭后，青少年模式下的功能保护限制将会解除', '确定', {
       onConfirm: () =>
-        void RouteUtils.navigator
+        void this.routes.navigator
           .push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.close } })
           .then(() => {
             if (!this.closed) this.track(this.refreshStatus());
@@ -103,11 +102,13 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   }
 
   onChangePasswordTap(): void {
-    void RouteUtils.navigator.push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.changePassword } });
+    void this.routes.navigator.push(TEEN_MODE_DISABLE_PAGE, {
+      arguments: { action: TeenModePinAction.changePassword },
+    });
   }
 
   openTermsPage(): void {
-    void RouteUtils.navigator.push(USER_PROTOCOL_PAGE);
+    void this.routes.navigator.push(USER_PROTOCOL_PAGE);
   }
 
   override onClose(): void {

@@ -1,7 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
 import { TextEditingController } from '../../../widget/text_editing_controller';
 import { YOUTH_PIN_LENGTH } from './teen_mode_disable_logic';
@@ -65,7 +64,7 @@ export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
 /** The first PIN: the guardian's details come next, and both go to the server together. */
 export class TeenModePasswordLogic extends TeenModeDualPinLogic {
   protected async confirmed(pin: string): Promise<void> {
-    await RouteUtils.navigator.push(TEEN_MODE_GUARDIAN_PAGE, { arguments: { password: pin } });
+    await this.routes.navigator.push(TEEN_MODE_GUARDIAN_PAGE, { arguments: { password: pin } });
   }
 }
 
@@ -74,7 +73,7 @@ export class TeenModeChangePasswordLogic extends TeenModeDualPinLogic {
   protected async confirmed(pin: string): Promise<void> {
     if (!(await this.send(this.rest.changeYouthModePassword({ new_password: pin }, this.cancelToken)))) return;
     AppDialogUtils.showToast('密码已修改', { type: ToastType.success });
-    RouteUtils.pop();
+    this.routes.pop();
   }
 }
 
@@ -93,6 +92,6 @@ export class TeenModeResetPasswordLogic extends TeenModeDualPinLogic {
     if (!(await this.send(this.rest.resetYouthModePassword(body, this.cancelToken)))) return;
     AppDialogUtils.showToast('密码已重置', { type: ToastType.success });
     // This page, the guardian check and the PIN check.
-    for (let page = 0; page < 3; page++) RouteUtils.pop();
+    for (let page = 0; page < 3; page++) this.routes.pop();
   }
 }

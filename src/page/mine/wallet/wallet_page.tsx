@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../route/route_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { EmptyWidget } from '../../../widget/loading_layout';
@@ -54,7 +53,7 @@ export class WalletPage extends AppGetXBasePage<WalletLogic> {
         <button
           type="button"
           className={styles.section}
-          onClick={() => void RouteUtils.navigator.push(WALLET_RECORD_PAGE)}
+          onClick={() => void this.appSession.routes.navigator.push(WALLET_RECORD_PAGE)}
         >
           <span className={styles.sectionTitle}>钱包明细</span>
           <span className={styles.sectionNote}>仅展示近30日内的明细</span>

@@ -12,7 +12,6 @@ import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { RouteUtils } from '../../../route/route_utils';
 import { IntConvertExt } from '../../../utils/int_convert_ext';
 import { toFullUrl } from '../../../utils/string_url_ext';
 import { useAppSession } from '../../../widget/app_session_context';
@@ -50,6 +49,7 @@ function mediaItems(content: QNMessageContent): (QNImageContent | QNVideoContent
 
 /** Picture and video tiles; a tap opens the viewer over all of them at this one. */
 function CollectItemImageListWidget({ content, width }: { content: QNMessageContent; width: number }) {
+  const routes = useAppSession().routes;
   const cdn = useAppSession().appConfig.getCdn();
   const items = mediaItems(content);
   if (items.length === 0) return null;
@@ -67,7 +67,7 @@ function CollectItemImageListWidget({ content, width }: { content: QNMessageCont
           type="button"
           className={styles.tile}
           aria-label={item instanceof QNVideoContent ? '视频' : '图片'}
-          onClick={() => RouteUtils.toPreview(previews, { index, heroTag: previews[index], coverUrlMap: covers })}
+          onClick={() => routes.toPreview(previews, { index, heroTag: previews[index], coverUrlMap: covers })}
         >
           <AppNetworkImageWidget
             url={item instanceof QNVideoContent ? fullUrl(item.cover) : fullUrl(item.url)}
@@ -109,13 +109,14 @@ function CollectItemFileListWidget({ content }: { content: QNMessageContent }) {
 }
 
 function CollectItemCardWidget({ card, sourceChannelId }: { card: QNCardContent; sourceChannelId: string | null }) {
+  const routes = useAppSession().routes;
   const ownUid = useAppSession().im.options.uid;
   return (
     <button
       type="button"
       className={styles.card}
       onClick={() =>
-        void RouteUtils.toUserDetail(card.uid, UserDetailSourceType.fromChat, {
+        void routes.toUserDetail(card.uid, UserDetailSourceType.fromChat, {
           vercode: card.vercode || '',
           sourceChannelId,
         })

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { RouteUtils } from '../../../../route/route_utils';
 import { argb } from '../../../../res/app_theme';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage, AppBasePage } from '../../../../widget/base_page';
@@ -21,6 +20,7 @@ import {
   type ComplaintTarget,
 } from './complaint_flow_routes';
 import styles from './complaint_flow_pages.module.css';
+import type { AppRouter } from '../../../../route/route_utils';
 
 const GROUP_REASONS = [
   '该群存在赌博行为',
@@ -98,7 +98,7 @@ export class ComplaintReasonPage extends AppBasePage {
 
   onReasonTap(reason: string, index: number): void {
     const args: ComplaintEvidenceArguments = { ...this.target, reason };
-    void RouteUtils.navigator.push(index === 0 ? COMPLAINT_CATEGORY_PAGE : COMPLAINT_EVIDENCE_PAGE, {
+    void this.appSession.routes.navigator.push(index === 0 ? COMPLAINT_CATEGORY_PAGE : COMPLAINT_EVIDENCE_PAGE, {
       arguments: args,
     });
   }
@@ -130,7 +130,7 @@ export class ComplaintCategoryPage extends AppBasePage {
 
   buildChild(): ReactNode {
     const open = (category: string) =>
-      void RouteUtils.navigator.push(COMPLAINT_EVIDENCE_PAGE, {
+      void this.appSession.routes.navigator.push(COMPLAINT_EVIDENCE_PAGE, {
         arguments: { ...this.args, reason: `${this.args.reason}${CATEGORY_SEPARATOR}${category}` },
       });
     return (
@@ -143,14 +143,14 @@ export class ComplaintCategoryPage extends AppBasePage {
 }
 
 /** A chat behind its password asks for it before the picker shows its history. */
-function pickMessages(args: ComplaintEvidenceArguments): Promise<ChatMsgEntity[] | null> {
+function pickMessages(routes: AppRouter, args: ComplaintEvidenceArguments): Promise<ChatMsgEntity[] | null> {
   return new Promise((resolve) => {
-    RouteUtils.withChatPwd(
+    routes.withChatPwd(
       args.channel,
       () =>
-        void RouteUtils.toChatSelect(args.channel).then((rows) =>
-          resolve(Array.isArray(rows) ? (rows as ChatMsgEntity[]) : null),
-        ),
+        void routes
+          .toChatSelect(args.channel)
+          .then((rows) => resolve(Array.isArray(rows) ? (rows as ChatMsgEntity[]) : null)),
     );
   });
 }
@@ -252,11 +252,11 @@ export class ComplaintEvidencePage extends AppGetXBasePage<ComplaintEvidenceLogi
   }
 
   createController(): ComplaintEvidenceLogic {
-    const { api } = this.appSession;
+    const { api, routes } = this.appSession;
     return new ComplaintEvidenceLogic(this.args, {
-      pickMessages,
+      pickMessages: (args) => pickMessages(routes, args),
       client: () => api.getRetryClient(),
-      pop: () => RouteUtils.pop(),
+      pop: () => this.appSession.routes.pop(),
       pictures: appComplaintPicturesDeps(this.appSession),
     });
   }

@@ -1,7 +1,6 @@
 import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../../../route/route_utils';
 import type { ChannelSettingApi } from '../../../../service/channel_setting_api';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
@@ -27,13 +26,13 @@ export interface ChatSettingDeps {
 }
 
 /** The settings of the session's user, stored through its IM client. */
-export function appChatSettingDeps(session: Pick<ChatSession, 'im' | 'users' | 'api'>): ChatSettingDeps {
-  const { im, users } = session;
+export function appChatSettingDeps(session: Pick<ChatSession, 'im' | 'users' | 'api' | 'routes'>): ChatSettingDeps {
+  const { im, users, routes } = session;
   return {
     settingApi: channelSettingApiOf(session),
     storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
     hasChatPassword: () => !users.isNotSetChatPwd(),
-    openChatPasswordSetting: () => RouteUtils.toChatPwdSetting(),
+    openChatPasswordSetting: () => routes.toChatPwdSetting(),
   };
 }
 

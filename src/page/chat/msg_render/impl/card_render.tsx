@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
 import { UserDetailSourceType } from '../../../../route/page_arguments';
-import { RouteUtils } from '../../../../route/route_utils';
 import { ChatAvatarWidget, type ChannelRead } from '../../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
@@ -26,7 +25,7 @@ export class CardRender extends AbsMsgCommonBodyRender {
         background={theme.getSecondBgColor(msg, context.im.options.uid)}
         onTap={() => {
           const open = context.chat.channel;
-          void RouteUtils.toUserDetail(card.uid, UserDetailSourceType.fromChat, {
+          void context.routes.toUserDetail(card.uid, UserDetailSourceType.fromChat, {
             vercode: card.vercode,
             groupChannel: open.channel_type === GROUP ? open : null,
             sourceChannelId: msg.channel_id,

@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { QNSystemContent } from '../../../../qanboimsdk/model/qn_system_content';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { StringExt } from '../../../../utils/string_ext';
@@ -117,7 +116,7 @@ export class NoticeRender extends AbsMsgRender {
       AppDialogUtils.showToast(NOTICE_GONE, { type: ToastType.error });
       return;
     }
-    void RouteUtils.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, {
+    void context.routes.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, {
       arguments: { channel, mode: 'view', announcementId: id },
     });
   }
@@ -129,7 +128,7 @@ export class NoFriendRender extends AbsMsgRender {
     const channel = context.chat.channel;
     const name = channel.channel_id === entity.msg?.channel_id ? QnChannelExt.getChannelName(channel) : '';
     const open = () =>
-      void RouteUtils.navigator.push('ApplyFriendPage', {
+      void context.routes.navigator.push('ApplyFriendPage', {
         arguments: { vercode: QnChannelExt.vercode(channel), toUid: channel.channel_uid },
       });
     const column = (

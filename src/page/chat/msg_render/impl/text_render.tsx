@@ -3,7 +3,6 @@ import type { QNMsgEntity } from '../../../../qanboimsdk/model/qn_message_conten
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import { HyperlinkParser } from '../../../../qanboimsdk/utils/hyperlink_parser';
 import { UserDetailSourceType } from '../../../../route/page_arguments';
-import { RouteUtils } from '../../../../route/route_utils';
 import { UriExt } from '../../../../widget/uri_ext';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
@@ -175,7 +174,7 @@ export class TextRender extends AbsMsgCommonBodyRender {
         },
         onTap: () => {
           if (span.value === '-1') return;
-          void RouteUtils.toUserDetail(span.value, UserDetailSourceType.fromChat, {
+          void context.routes.toUserDetail(span.value, UserDetailSourceType.fromChat, {
             groupChannel: channel.channel_type === GROUP ? channel : null,
             sourceChannelId: channel.channel_id,
           });

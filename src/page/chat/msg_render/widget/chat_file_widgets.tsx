@@ -4,8 +4,6 @@ import type { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { ChatInterfaceRegistry } from '../../../../route/i_chat_interface';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { UriUtils } from '../../../../utils/uri_utils';
@@ -55,7 +53,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
   }, [downloads, taskId, identity]);
 
   const refusedInBannedGroup = () => {
-    if (!ChatInterfaceRegistry.current()?.isBannedGroup) return false;
+    if (!session.routes.chats.current()?.isBannedGroup) return false;
     AppDialogUtils.showToast('该群已被封禁，无法下载文件', { type: ToastType.error });
     return true;
   };
@@ -76,7 +74,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
     if (refusedInBannedGroup()) return;
     if (fileContent.localPath !== '') {
       if (await directories.isExistingLocalFile(fileContent.localPath)) {
-        RouteUtils.toFilePreview(fileContent, msg);
+        session.routes.toFilePreview(fileContent, msg);
         return;
       }
       forgetLocalCopy(fileContent);

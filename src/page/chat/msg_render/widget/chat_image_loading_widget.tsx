@@ -7,8 +7,6 @@ import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_c
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
-import { ChatInterfaceRegistry } from '../../../../route/i_chat_interface';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../../../widget/app_image_widgets';
@@ -159,7 +157,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   const base = heroBase(content, heroTagSeed);
 
   const open = async () => {
-    if (ChatInterfaceRegistry.current()?.isBannedGroup) {
+    if (session.routes.chats.current()?.isBannedGroup) {
       AppDialogUtils.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', {
         type: ToastType.error,
       });
@@ -167,12 +165,12 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
     }
     const fallback = Object.fromEntries(fallbackUrlMap);
     if (!video) {
-      RouteUtils.toPreview(previewUrls, { index, heroTag: base, fallbackUrlMap: fallback });
+      session.routes.toPreview(previewUrls, { index, heroTag: base, fallbackUrlMap: fallback });
       return;
     }
     if (local && remote !== '' && !(await directories.isExistingLocalFile(content.localPath))) {
       clearInvalidLocalPath('file');
-      RouteUtils.toPreview([remote], {
+      session.routes.toPreview([remote], {
         index: 0,
         heroTag: base,
         coverUrlMap: { [remote]: remoteCover },
@@ -182,7 +180,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
     }
     const covers = Object.fromEntries(coverUrlMap);
     if (!local) covers[remote] = remoteCover;
-    RouteUtils.toPreview(previewUrls, { index, heroTag: base, coverUrlMap: covers, fallbackUrlMap: fallback });
+    session.routes.toPreview(previewUrls, { index, heroTag: base, coverUrlMap: covers, fallbackUrlMap: fallback });
   };
 
   return (

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type FocusEvent, type ReactNode } from 'react';
 import { useLogic } from '../../../../base/logic/use_logic';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppButtonWidget } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { yuanText } from '../../../../utils/money';
@@ -124,7 +123,7 @@ const Remark = observer(function Remark({ logic }: { logic: CreateRedEnvelopeLog
 });
 
 const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelopeLogic; close: () => void }) {
-  const { emoji } = useAppSession();
+  const { emoji, routes } = useAppSession();
   const group = logic.isGroup;
   const amountIcon = group
     ? logic.isLucky
@@ -169,7 +168,7 @@ const Form = observer(function Form({ logic, close }: { logic: CreateRedEnvelope
           type="button"
           className={styles.barButton}
           aria-label="红包记录"
-          onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
+          onClick={() => void routes.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
         >
           <AppAssetImageWidget path="assets/images/icon_red_envelope_record.png" width={24} height={24} />
         </button>

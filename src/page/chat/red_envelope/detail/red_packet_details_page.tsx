@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { DEFAULT_SERVER_TIME_ZONE, parseServerDateTime } from '../../../../bean/server_time';
 import type { RedEnvelopeBean, RedEnvelopeReceiveList } from '../../../../bean/red_envelope_bean';
-import { RouteUtils } from '../../../../route/route_utils';
 import { DateTimeExt } from '../../../../utils/date_time_ext';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../../widget/base_page';
@@ -46,6 +45,7 @@ function receiptTime(createdAt: string | null, nowMs: number): string {
 }
 
 function Header({ onBack }: { onBack: () => void }) {
+  const routes = useAppSession().routes;
   const width = 390;
   return (
     <header className={styles.header} style={{ height: `calc(env(safe-area-inset-top, 0px) + ${HEADER_HEIGHT}px)` }}>
@@ -71,7 +71,7 @@ function Header({ onBack }: { onBack: () => void }) {
           type="button"
           className={styles.iconButton}
           aria-label="红包记录"
-          onClick={() => void RouteUtils.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
+          onClick={() => void routes.navigator.push(RED_ENVELOPE_RECORD_PAGE)}
         >
           <AppAssetImageWidget
             path="assets/images/icon_red_envelope_record.png"

@@ -3,24 +3,25 @@ import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../../../bean
 import type { ApiManager } from '../../../../http/api_manager';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { RedEnvelopeDialog } from './red_envelope_dialog';
 import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
 import { RED_PACKET_DETAILS_PAGE } from '../red_envelope_routes';
+import type { AppRouter } from '../../../../route/route_utils';
 
 const PERSONAL_PACKET = 1;
 // The id comes from a peer's message and goes into the request's path.
 const ENVELOPE_ID = /^[1-9]\d{0,15}$/;
 
-export const toRedPacketDetails = (bean: RedEnvelopeBean) =>
-  void RouteUtils.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
+export const toRedPacketDetails = (routes: AppRouter, bean: RedEnvelopeBean) =>
+  void routes.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
 
 /** Whose envelope it is and where it is fetched: the session's IM client and REST clients. */
 export interface RedEnvelopeSession {
   readonly im: QNIM;
   readonly api: Pick<ApiManager, 'getRetryClient'>;
+  readonly routes: AppRouter;
 }
 
 /** Where an opened envelope leads. */
@@ -29,10 +30,11 @@ export interface RedEnvelopeScreens {
   showDialog(message: RedEnvelopeMessageRef, bean: RedEnvelopeBean): void;
 }
 
-const appScreens: RedEnvelopeScreens = {
-  openDetails: toRedPacketDetails,
-  showDialog: (message, bean) => void RedEnvelopeDialog.show(message, bean, toRedPacketDetails),
-};
+const appScreens = (routes: AppRouter): RedEnvelopeScreens => ({
+  openDetails: (bean) => toRedPacketDetails(routes, bean),
+  showDialog: (message, bean) =>
+    void RedEnvelopeDialog.show(message, bean, (opened) => toRedPacketDetails(routes, opened)),
+});
 
 /**
  * A tap on an envelope, or on the notice that one was taken: fetches the envelope, stores its
@@ -40,10 +42,10 @@ const appScreens: RedEnvelopeScreens = {
  * personal envelope) or the dialog to take a share. A failed fetch changes nothing.
  */
 export async function openRedEnvelope(
-  { im, api }: RedEnvelopeSession,
+  { im, api, routes }: RedEnvelopeSession,
   redPacketId: string,
   message: RedEnvelopeMessageRef,
-  screens: RedEnvelopeScreens = appScreens,
+  screens: RedEnvelopeScreens = appScreens(routes),
 ): Promise<void> {
   if (!ENVELOPE_ID.test(redPacketId)) {
     AppLogger.w(`red envelope id not valid: ${redPacketId}`);
@@ -57,7 +59,7 @@ export async function openRedEnvelope(
     status = redEnvelopeReceiveStatus(bean);
   } catch (error) {
     // The user can tap again; the toast says why this one failed.
-    FutureExt.report(error);
+    FutureExt.report(error, routes);
     return;
   } finally {
     AppDialogUtils.dismissLoadingDialog();

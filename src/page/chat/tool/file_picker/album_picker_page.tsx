@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { GalleryItem } from '../../../../platform/gallery_port';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../../widget/base_page';
 import { RefreshList } from '../../../../widget/refresh_list';
@@ -58,6 +57,7 @@ export class AlbumPickerPage extends AppGetXBasePage<GallerySelectLogic> {
 }
 
 const DoneButton = observer(function DoneButton({ logic }: { logic: GallerySelectLogic }) {
+  const routes = useAppSession().routes;
   logic.watch();
   const count = logic.selection.length;
   return (
@@ -65,7 +65,7 @@ const DoneButton = observer(function DoneButton({ logic }: { logic: GallerySelec
       type="button"
       className={styles.done}
       disabled={count === 0}
-      onClick={() => RouteUtils.navigator.pop([...logic.selection])}
+      onClick={() => routes.navigator.pop([...logic.selection])}
     >
       {count > 0 ? `完成(${count})` : '完成'}
     </button>

@@ -3,7 +3,6 @@ import { useEffect, useMemo } from 'react';
 import { LoadingState } from '../../../../base/logic/loading_state';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
-import { RouteUtils } from '../../../../route/route_utils';
 import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
 import { AppCheckBoxWidget } from '../../../../widget/app_check_box_widget';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -48,7 +47,7 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({
       sender,
       requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
       pickFromAlbum: async () =>
-        ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
+        ((await session.routes.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,
       chooseFiles: async () => Promise.all((await chooseFiles('')).map((file) => keepChosenFile(session, file))),
       close,
@@ -59,7 +58,7 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({
       downloads: session.downloads,
       files: session.directories,
       im: session.im,
-      openFile: (content, message) => RouteUtils.toFilePreview(content, message),
+      openFile: (content, message) => session.routes.toFilePreview(content, message),
       track: (work) => session.track(work),
     }),
     [session],

@@ -4,7 +4,6 @@ import { LoadingState } from '../../../../base/logic/loading_state';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import { useAppSession } from '../../../../widget/app_session_context';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
-import { RouteUtils } from '../../../../route/route_utils';
 import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
 import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
 import { AppCheckBoxWidget } from '../../../../widget/app_check_box_widget';
@@ -73,7 +72,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
     if (index < 0) return;
     AppDialogUtils.showLoadingDialog();
     try {
-      RouteUtils.toPreview(await logic.selectedPaths(), { index });
+      session.routes.toPreview(await logic.selectedPaths(), { index });
     } catch {
       // Any file that cannot be read stops the preview with this toast.
       toast('文件读取失败，请重试');

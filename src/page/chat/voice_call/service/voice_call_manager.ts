@@ -28,6 +28,7 @@ import {
 import type { VoiceCallOverlayManager } from './voice_call_overlay_manager';
 import { VoiceCallManagerPlatform } from '../platform/voice_call_platform';
 import { GROUP, PERSONAL } from '../../../../qanboimsdk/common/im_shared';
+import type { AppRouter } from '../../../../route/route_utils';
 
 const OWNER = 1;
 /** An unanswered one-to-one call stops ringing here after this long. */
@@ -105,17 +106,18 @@ export interface VoiceCallManagerDeps {
 export interface VoiceCallHooks {
   /** Makes the session's voice engine from its parts. */
   makeEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
-  screens: VoiceCallScreens;
+  /** The call screens, opened by the app's routes. */
+  screens: (routes: AppRouter) => VoiceCallScreens;
 }
 
 /** An app without them: every call fails to set up and no screen opens. */
 export const NO_VOICE_CALLS: VoiceCallHooks = {
   makeEngine: () => new NoVoiceEngine(),
-  screens: {
+  screens: () => ({
     openCallScreen: (args) => AppLogger.w(`[VoiceCallManager] no call screen for ${args.channel.channel_id}`),
     closeCallScreen: () => undefined,
     openInviteMembers: async () => null,
-  },
+  }),
 };
 
 /** What a session hands its call manager besides the app's engine and call screens. */
@@ -125,6 +127,7 @@ export interface VoiceCallSessionParts {
   api: () => ApiManager;
   im: () => QNIM;
   platform: () => Platform;
+  routes: AppRouter;
   clock: Clock;
   track(work: Promise<unknown>): void;
 }
@@ -143,11 +146,11 @@ export function voiceCallDeps(
       showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
     },
-    screens,
+    screens: screens(parts.routes),
     tones: () => parts.platform().tones,
     vibration: () => parts.platform().vibration,
     methodChannels: () => parts.platform().methodChannels,
-    reportFailure: (error) => void FutureExt.report(error),
+    reportFailure: (error) => void FutureExt.report(error, parts.routes),
     clock: parts.clock,
     track: (work) => parts.track(work),
   };

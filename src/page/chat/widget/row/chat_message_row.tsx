@@ -41,6 +41,7 @@ export const ChatMessageRow = memo(
       chat,
       im: logic.im,
       api: logic.session.api,
+      routes: logic.session.routes,
       emoji: logic.session.emoji,
       directories: logic.session.directories,
       appConfig: logic.session.appConfig,
