@@ -6,8 +6,7 @@ import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
 import { INITIAL_ROUTE, RouteUtils } from './route/route_utils';
 import { useBrowserBack } from './route/use_browser_back';
-import { AppDialogUtils } from './utils/app_dialog_utils';
-import { DialogLayer } from './utils/dialog_layer';
+import type { DialogLayer } from './utils/dialog_layer';
 import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
@@ -106,7 +105,7 @@ function useKeyboardDetector(): void {
  */
 export function installScreens(): void {
   registerAppPages();
-  AppDialogUtils.installPresenter(presentDefaultDialog);
+  appSession().dialogs.installPresenter(presentDefaultDialog);
   AppExitUtils.installExitAction(() => {
     window.close();
     window.location.replace('about:blank');
@@ -121,13 +120,7 @@ export function installScreens(): void {
  * screen readers; each keeps the dialogs it opened that a later page covers. The focus moves
  * with the top page, which is named in the window's title after `appName`.
  */
-const RouteStack = observer(function RouteStack({
-  appName,
-  layer = DialogLayer.instance,
-}: {
-  appName: string;
-  layer?: DialogLayer;
-}) {
+const RouteStack = observer(function RouteStack({ appName, layer }: { appName: string; layer: DialogLayer }) {
   const { stack, current } = RouteUtils.navigator;
   const routeRef = useRouteFocus(current?.key, appName);
   return stack.map((entry, index) => {
@@ -158,7 +151,7 @@ export function MyApp() {
   const session = useSyncExternalStore(watchAppSession, appSession);
   const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
-  useBrowserBack(RouteUtils.navigator, RouteUtils.back);
+  useBrowserBack(RouteUtils.navigator, RouteUtils.back, session.dialogs.layer);
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
   }, []);
@@ -174,9 +167,9 @@ export function MyApp() {
   return (
     <AppSessionContext.Provider value={session}>
       <main ref={frameRef} className={styles.phone} style={rootTheme}>
-        <RouteStack appName={title} />
+        <RouteStack appName={title} layer={session.dialogs.layer} />
         <VoiceCallOverlayView overlay={session.device.callOverlay} calls={() => session.voiceCalls} />
-        <DialogOverlay />
+        <DialogOverlay layer={session.dialogs.layer} />
       </main>
     </AppSessionContext.Provider>
   );

@@ -9,8 +9,8 @@ import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { AppLifecycleState } from '../platform/app_lifecycle_port';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
-import { DialogLayer } from '../utils/dialog_layer';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
+import type { PageStackView } from '../utils/dialog_layer';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppNavigator, type RouteArguments, type RouteEntry, type RoutePage } from './app_navigator';
@@ -116,10 +116,11 @@ export const AppRouteObserver = {
 
 const navigator = new AppNavigator<AppRoutes>(pageOf);
 navigator.addObserver(AppRouteObserver.didPush);
-DialogLayer.instance.attachPages({
+/** Where the session's dialogs sit among the pages. */
+const stackView: PageStackView = {
   topKey: () => navigator.current?.key,
   contains: (key) => navigator.stack.some((entry) => entry.key === key),
-});
+};
 let showingSystemMaintain = false;
 
 /** The one place that knows how screens are opened. */
@@ -128,6 +129,7 @@ export interface RouteSession {
   readonly im: QNIM;
   readonly users: UserManager;
   readonly appConfig: AppConfigUtils;
+  readonly dialogs: AppDialogUtils;
 }
 
 let session: RouteSession | undefined;
@@ -138,6 +140,7 @@ export const RouteUtils = {
   /** The session the app shows from now on; `undefined` for none. */
   installSession(next: RouteSession | undefined): void {
     session = next;
+    next?.dialogs.layer.attachPages(stackView);
   },
 
   /** The session the app shows. */
@@ -175,7 +178,7 @@ export const RouteUtils = {
 
   /** The phone's back: the top dialog first, then the page, which may refuse. */
   back(): Promise<boolean> {
-    if (DialogLayer.instance.back()) return Promise.resolve(true);
+    if (session?.dialogs.layer.back()) return Promise.resolve(true);
     return navigator.maybePop();
   },
 
@@ -183,7 +186,9 @@ export const RouteUtils = {
   withChatPwd(channel: QNChannel, open: () => void): void {
     if (QnChannelExt.chatPwdOn(channel) !== 1) return open();
     if (!chatPwdInputDialog) throw new Error('no chat password prompt is registered');
-    void AppDialogUtils.showDialog(chatPwdInputDialog({ channel, onVerified: open }), { label: '输入聊天密码' });
+    void RouteUtils.session().dialogs.showDialog(chatPwdInputDialog({ channel, onVerified: open }), {
+      label: '输入聊天密码',
+    });
   },
 
   toChat(
@@ -362,7 +367,7 @@ export const RouteUtils = {
   /** Pictures open in the image viewer, other files in the file preview. */
   toFilePreview(content: QNFileContent, message: QNMsg): void {
     if (ChatInterfaceRegistry.current()?.isBannedGroup) {
-      AppDialogUtils.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
+      RouteUtils.session().dialogs.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
       return;
     }
     const filePreview: FilePreviewArguments = { content, message };

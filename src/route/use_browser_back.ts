@@ -1,17 +1,13 @@
 import { reaction } from 'mobx';
 import { useEffect } from 'react';
-import { DialogLayer } from '../utils/dialog_layer';
+import type { DialogLayer } from '../utils/dialog_layer';
 import type { AppNavigator } from './app_navigator';
 
 /**
  * The browser's back button is the phone's: while there is a dialog or a page to go back from,
  * one history entry stands in front, and its pop runs `back` once.
  */
-export function useBrowserBack(
-  navigator: AppNavigator,
-  back: () => Promise<unknown>,
-  layer: DialogLayer = DialogLayer.instance,
-): void {
+export function useBrowserBack(navigator: AppNavigator, back: () => Promise<unknown>, layer: DialogLayer): void {
   useEffect(() => {
     const canGoBack = () =>
       navigator.stack.length > 1 || layer.entries.length > 0 || navigator.current?.page.handlesRootBack === true;

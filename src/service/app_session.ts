@@ -34,7 +34,10 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { RouteUtils } from '../route/route_utils';
+import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
+import { DialogLayer } from '../utils/dialog_layer';
+import { PermissionUtils } from '../utils/permission_utils';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
 import { logOut, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
@@ -92,6 +95,9 @@ export class DeviceLinks {
   readonly screenshots: ScreenshotObserver;
   /** The incoming-call banner over every page. */
   readonly callOverlay = new VoiceCallOverlayManager();
+  /** The app's dialogs and toasts, above its pages whoever is logged in. */
+  readonly dialogs: AppDialogUtils;
+  readonly permissions: PermissionUtils;
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
   private owner: AppSession | undefined;
@@ -102,6 +108,8 @@ export class DeviceLinks {
       return this.owner;
     };
     this.flavors = flavors;
+    this.dialogs = new AppDialogUtils(new DialogLayer(clock));
+    this.permissions = new PermissionUtils(this.dialogs);
     this.im = new QNIM({ ports: platform, clock, log: Logs });
     this.domains = new DomainCacheManager(clock);
     this.typing = new ChatTypingManager(() => this.im);
@@ -152,7 +160,7 @@ export class DeviceLinks {
 
   /** The page's audio player, for every session on this device from now on. */
   useAudio(audio: AudioPlayer): void {
-    this.player = new SoundPlayerManager(audio);
+    this.player = new SoundPlayerManager(audio, this.dialogs);
   }
 
   /** From now on the links follow `next`. */
@@ -191,6 +199,8 @@ export class AppSession {
   readonly directories: FileDirectoryManager;
   readonly emoji: EmojiManager;
   readonly lockScreen: LockScreenManager;
+  readonly dialogs: AppDialogUtils;
+  readonly permissions: PermissionUtils;
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
@@ -218,6 +228,8 @@ export class AppSession {
     this.directories = device.directories;
     this.emoji = device.emoji;
     this.lockScreen = device.lockScreen;
+    this.dialogs = device.dialogs;
+    this.permissions = device.permissions;
     const ending: SessionServices = {
       disconnectIm: () => this.imKit.disconnect(),
       endSession: () => this.dispose(),
@@ -238,6 +250,7 @@ export class AppSession {
       createRequestBody: () => ApiManager.createRequestBody(),
       headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
       clock,
+      dialogs: this.dialogs,
     }));
     this.api = new ApiManager(() => dio);
     this.queue = new ApiRequestQueue(clock);
@@ -273,7 +286,7 @@ export class AppSession {
       voiceCalls: () => this.voiceCalls,
       callOverlay: device.callOverlay,
       services: this.serviceDeps(),
-      ui: appSessionUi,
+      ui: () => appSessionUi(this),
     });
     this.uploads = new FileUploadManager({
       rest: () => this.api.getRetryClient(),
@@ -308,6 +321,8 @@ export class AppSession {
           im: () => this.im,
           platform: () => this.platform,
           clock: this.clock,
+          dialogs: this.dialogs,
+          permissions: this.permissions,
           track: (work) => this.track(work),
         },
         this.options.voiceCalls ?? NO_VOICE_CALLS,
@@ -326,6 +341,7 @@ export class AppSession {
       queue: this.queue,
       clock: this.clock,
       serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+      dialogs: this.dialogs,
       track: (work) => this.track(work),
     };
   }

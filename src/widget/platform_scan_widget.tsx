@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../platform/permission_port';
-import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { PermissionScene } from '../utils/permission_utils';
 import { useAppSession } from './app_session_context';
 import styles from './platform_scan_widget.module.css';
 import { ScannerController, userMediaFrameSource, type ScanFrameSource, type ScanWindow } from './scanner_controller';
@@ -34,7 +34,7 @@ export function PlatformScanWidget({
   onPermission,
   source = userMediaFrameSource,
 }: PlatformScanWidgetProps) {
-  const { platform } = useAppSession();
+  const { platform, permissions: asking } = useAppSession();
   const [controller] = useState(() => new ScannerController(source(), scanWindow));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
@@ -56,7 +56,7 @@ export function PlatformScanWidget({
       const { permissions } = platform;
       let status = await permissions.status('camera');
       if (!settingsOnly(status)) {
-        await PermissionUtils.requestWithPurpose(PermissionScene.scanQr, 'camera');
+        await asking.requestWithPurpose(PermissionScene.scanQr, 'camera');
         status = await permissions.status('camera');
       }
       if (!mounted) return;
@@ -81,7 +81,7 @@ export function PlatformScanWidget({
       unlisten?.();
       controller.dispose();
     };
-  }, [platform, controller]);
+  }, [platform, asking, controller]);
 
   if (state.checking) return null;
   if (!state.hasPermission) {

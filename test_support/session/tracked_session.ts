@@ -1,5 +1,8 @@
 import { PendingWork } from '../../src/qanboimsdk/utils/pending_work';
 import type { LogicSession } from '../../src/base/logic/app_get_x_base_logic';
+import { installedClock } from '../../src/qanboimsdk/utils/clock';
+import { AppDialogUtils } from '../../src/utils/app_dialog_utils';
+import { DialogLayer } from '../../src/utils/dialog_layer';
 
 /** No REST client: for a controller that reads only the local store. */
 const NO_API: LogicSession['api'] = {
@@ -9,10 +12,23 @@ const NO_API: LogicSession['api'] = {
   },
 };
 
-/** A page session for a controller under test: the REST clients of `api`, and `idle`, which waits for the work the controller tracked. */
+/** Dialogs and toasts of their own, timed by the installed clock, for a test without an app session. */
+export function ownDialogs(): AppDialogUtils {
+  return new AppDialogUtils(new DialogLayer(installedClock));
+}
+
+/**
+ * A page session for a controller under test: the REST clients of `api`, dialogs of its own, and
+ * `idle`, which waits for the work the controller tracked.
+ */
 export function trackedSession<A extends LogicSession['api'] = LogicSession['api']>(
   api: A = NO_API as A,
 ): LogicSession & { api: A; idle(): Promise<void> } {
   const work = new PendingWork();
-  return { api, track: (pending) => work.track(pending), idle: () => work.idle() };
+  return {
+    api,
+    dialogs: ownDialogs(),
+    track: (pending) => work.track(pending),
+    idle: () => work.idle(),
+  };
 }

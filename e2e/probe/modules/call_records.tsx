@@ -93,6 +93,7 @@ export const callRecords = {
       im,
       api: appSession().api,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
     };

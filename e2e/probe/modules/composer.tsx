@@ -167,7 +167,7 @@ export const composer = {
       msg.messageContent = new QNTextContent(forward);
       const entity = new ChatMsgEntity();
       entity.msg = msg;
-      new ChatForwardManager([entity]).startForward(probeSession().services);
+      new ChatForwardManager([entity]).startForward(probeSession());
     }
     const channel = new QNChannel(channelId, 1);
     logic = StateContainer.put(new ChatLogic({ channel, session: probeSession() }), { tag: channelId });

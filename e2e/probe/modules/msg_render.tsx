@@ -330,6 +330,7 @@ export const msgRender = {
       im: appSession().im,
       api: appSession().api,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
       showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
@@ -375,6 +376,7 @@ export const msgRender = {
       im: appSession().im,
       api: appSession().api,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
     };

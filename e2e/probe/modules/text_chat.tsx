@@ -106,7 +106,7 @@ export const textChat = {
     const rows = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList;
     const row = rows.find((entity) => entity.msg?.messageContent?.displayText() === text && entity.msg.status === 1);
     if (!row) throw new Error(`no row "${text}"`);
-    new ChatForwardManager([row]).startForward(appSession().services);
+    new ChatForwardManager([row]).startForward(appSession());
   },
 
   /** Rows of the open chat, newest first: text, sender, mentions. */

@@ -81,6 +81,7 @@ export const voiceNotes = {
       im: appSession().im,
       api: appSession().api,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
       chat: {

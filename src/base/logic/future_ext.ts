@@ -6,7 +6,7 @@ import {
   SystemMaintainException,
 } from '../http/request_error';
 import { RouteUtils } from '../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 
 export const SESSION_ENDED_CODE = 205;
@@ -55,7 +55,7 @@ function show(error: unknown, showToast: boolean): void {
   if (error instanceof LoginNoValidException) return leaveForLogin();
   if (error instanceof SystemMaintainException) return RouteUtils.toSystemMaintain();
   if (!showToast) return;
-  const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
+  const toast = (text: string) => RouteUtils.session().dialogs.showToast(text, { type: ToastType.error });
   if (error instanceof AppServerException) {
     if (error.msg) toast(error.msg);
     if (error.code === SESSION_ENDED_CODE) leaveForLogin();

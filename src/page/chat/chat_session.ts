@@ -25,6 +25,8 @@ export type ChatSession = Pick<
   | 'sounds'
   | 'events'
   | 'device'
+  | 'dialogs'
+  | 'permissions'
 >;
 
 export { settingApiDepsOf };

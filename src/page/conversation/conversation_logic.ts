@@ -4,7 +4,6 @@ import type { AppMenuConfig } from '../../config/app_menu_config';
 import type { UserManager } from '../../config/user_manager';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../route/route_utils';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { isConnectedStatus } from '../../widget/chat_connect_status_widget';
 import { ConversationPopupMenuManager } from './conversation_popup_menu_manager';
 
@@ -69,7 +68,7 @@ export class ConversationLogic extends AppGetXBaseLogic {
   private startGroupChat(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
     if (this.menuConfig.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
-      void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
+      void this.dialogs.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
         onConfirm: () => void RouteUtils.toRealNameAuth(),
       });
       return;

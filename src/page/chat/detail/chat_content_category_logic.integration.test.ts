@@ -156,7 +156,8 @@ describe('the counts in the title', () => {
     const work = new PendingWork();
     const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     const logic = new ChatGroupChatRecordLogic(group(), deps());
-    logic.inSession({ api: currentTestSession().api, track: (pending) => work.track(pending) });
+    const { api, dialogs } = currentTestSession();
+    logic.inSession({ api, dialogs, track: (pending) => work.track(pending) });
     await Promise.resolve();
     expect(searched).not.toHaveBeenCalled();
     logic.onInit();
@@ -251,6 +252,7 @@ describe('common groups', () => {
     const work = new PendingWork();
     const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({
       api: currentTestSession().api,
+      dialogs: currentTestSession().dialogs,
       track: (pending) => work.track(pending),
     });
     logic.onInit();

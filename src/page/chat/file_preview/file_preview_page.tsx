@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import type { FilePreviewArguments } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { UriUtils } from '../../../utils/uri_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { FileIconWidget } from '../../../widget/file_icon_widget';
@@ -25,15 +25,15 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
-    const { downloads, directories, clock, appConfig } = this.appSession;
+    const { downloads, directories, clock, appConfig, dialogs } = this.appSession;
     return new FilePreviewLogic({
       downloads,
       files: directories,
       clock,
       toFullUrl: (url) => appConfig.toFullUrl(url),
-      toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+      toast: (text) => dialogs.showToast(text, { type: ToastType.error }),
       openDocument: (path) => void RouteUtils.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
-      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(file, name),
+      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(this.appSession, file, name),
     });
   }
 

@@ -9,7 +9,7 @@ import type { GroupAnnouncementManager } from '../../../qanboimsdk/manager/group
 import { RouteUtils } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../detail/models/group_info_model';
 import {
@@ -34,7 +34,9 @@ export interface GroupAnnouncementListDeps {
   openEditor(args: GroupAnnouncementEditArguments): Promise<unknown>;
 }
 
-export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | 'im'>): GroupAnnouncementListDeps {
+export function appGroupAnnouncementListDeps(
+  session: Pick<AppSession, 'api' | 'im' | 'dialogs'>,
+): GroupAnnouncementListDeps {
   const { api, im } = session;
   return {
     list: (channelId, page, pageSize, cancelToken) =>
@@ -44,7 +46,7 @@ export function appGroupAnnouncementListDeps(session: Pick<AppSession, 'api' | '
     publishers: publisherCacheOf(session),
     confirmDelete: async () => {
       let confirmed = false;
-      await AppDialogUtils.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', {
+      await session.dialogs.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', {
         actionDanger: true,
         onConfirm: () => (confirmed = true),
       });
@@ -211,12 +213,12 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
 
   async _deleteAnnouncement(item: GroupAnnouncementItemViewModel): Promise<void> {
     try {
-      await AppBaseNetworkLogic.bindLoading(this.deps.remove(item.announcementId, this.cancelToken));
+      await AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.remove(item.announcementId, this.cancelToken));
     } catch (failure) {
-      AppDialogUtils.showToast(`删除失败: ${failureText(failure)}`, { type: ToastType.error });
+      this.dialogs.showToast(`删除失败: ${failureText(failure)}`, { type: ToastType.error });
       return;
     }
     this.removeRows(item.announcementId);
-    AppDialogUtils.showToast('删除成功');
+    this.dialogs.showToast('删除成功');
   }
 }

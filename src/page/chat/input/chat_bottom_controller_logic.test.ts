@@ -63,6 +63,7 @@ function composer({
       im,
       users: currentTestSession().users,
       api: currentTestSession().api,
+      dialogs: currentTestSession().dialogs,
       services: StateContainer,
       track: () => undefined,
     },

@@ -33,7 +33,7 @@ import { GROUP } from '../../../qanboimsdk/common/im_shared';
 const TYPING_MEMBER_LIMIT = 200;
 
 /** What the composer takes from the session. */
-export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track'>;
+export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track' | 'dialogs'>;
 
 /** The open chat as the composer uses it. */
 export type ComposerChat = Pick<

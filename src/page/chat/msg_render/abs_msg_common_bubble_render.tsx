@@ -5,7 +5,6 @@ import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_messag
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { RouteUtils } from '../../../route/route_utils';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -288,7 +287,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     logSendFail(msg, status);
     const text = sendFailDialogText(status, msg.channel_type === GROUP);
     if (text === null) return;
-    void AppDialogUtils.showDefaultDialog('消息发送失败', text, '重新发送', {
+    void context.dialogs.showDefaultDialog('消息发送失败', text, '重新发送', {
       onConfirm: () => context.chat.resendMessage(entity),
     });
   }

@@ -9,8 +9,6 @@ import {
 } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { RouteUtils } from '../../../route/route_utils';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
-import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { CreateRedEnvelopePage } from '../red_envelope/create/create_red_envelope_page';
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
@@ -43,7 +41,6 @@ import type { ChatSession } from '../chat_session';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 import { TAKE_PHOTO_PAGE } from '../../../widget/camera/camera_routes';
 
-const close = () => AppDialogUtils.closeTop();
 const afterFrame = (work: () => void) => void requestAnimationFrame(() => work());
 
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
@@ -55,7 +52,7 @@ export function showChatToolSheet(chat: IChatInterface, session: ChatSession): P
       session,
     ),
   );
-  const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, {
+  const closed = session.dialogs.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, {
     label: '工具',
   });
   // Settles when the user closes the sheet: not work to wait for.
@@ -74,13 +71,14 @@ const ChatToolSheet = observer(function ChatToolSheet({
 }) {
   const channel = chat.channel;
   const session = useAppSession();
+  const close = () => session.dialogs.closeTop();
   const logic = scope.get(
     'tool',
     () =>
       new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), {
         sender,
         close,
-        requestCamera: () => PermissionUtils.requestCamera(),
+        requestCamera: () => session.permissions.requestCamera(),
         takePhoto: () => appTakePhoto(session),
         afterFrame,
       }),
@@ -216,6 +214,7 @@ function ToolContent({
 }) {
   const channel: QNChannel = chat.channel;
   const session = useAppSession();
+  const close = () => session.dialogs.closeTop();
   switch (logic.tabType) {
     case ChatToolType.image:
       return (
@@ -266,7 +265,8 @@ function ToolContent({
 
 /** The camera tab shows only while its permission is refused. */
 function CameraNotice() {
-  const { platform } = useAppSession();
+  const { platform, dialogs } = useAppSession();
+  const close = () => dialogs.closeTop();
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="相机" onClose={close} />
@@ -276,9 +276,13 @@ function CameraNotice() {
 }
 
 /** The camera screen, with the photo kept in the gallery. */
-function appTakePhoto({ platform, clock }: Pick<ChatSession, 'platform' | 'clock'>): Promise<PickedMedia | null> {
+function appTakePhoto({
+  platform,
+  clock,
+  permissions,
+}: Pick<ChatSession, 'platform' | 'clock' | 'permissions'>): Promise<PickedMedia | null> {
   return takePhoto({
-    requestCamera: () => PermissionUtils.requestCamera(),
+    requestCamera: () => permissions.requestCamera(),
     openCamera: async () => ((await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
     gallery: () => platform.gallery,
     temporaryRoot: () => platform.fileSystem.rootPath('temporary'),

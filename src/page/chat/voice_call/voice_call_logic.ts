@@ -209,7 +209,9 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       invitationId: this.invitationId ?? null,
       invitedMemberIds: invitedMemberIds ?? null,
     });
-    const accepted = await (this.joinMode === 'waitAccept' ? AppBaseNetworkLogic.bindLoading(accepting) : accepting);
+    const accepted = await (this.joinMode === 'waitAccept'
+      ? AppBaseNetworkLogic.bindLoading(this.dialogs, accepting)
+      : accepting);
     this.canAccept = true;
     if (this.isGroup) this.track(this.loadGroupMembers());
     if (!accepted && !this.isFinished) {
@@ -387,6 +389,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     const load = (this.membersLoads += 1);
     try {
       const reply = await AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         this.deps.api().getRoomMembers(this.cancelToken, this.channel.channel_id),
       );
       // A reply overtaken by a later request would bring back members as they were.

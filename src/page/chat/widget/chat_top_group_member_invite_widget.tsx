@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { RouteUtils } from '../../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import type { GroupInviteManager } from '../manager/group_invite_manager';
 import styles from './chat_top_group_member_invite_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { GROUP_MEMBER_INVITE_LIST_PAGE } from '../detail/group_detail_routes';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** The notice of new invitation requests; a tap opens them, unless the group is banned. */
 export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemberInviteWidget({
@@ -15,9 +16,9 @@ export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemb
   manager: GroupInviteManager;
   channel: QNChannel;
 }) {
+  const { dialogs } = useAppSession();
   const open = () => {
-    if (channel.status === 0)
-      return AppDialogUtils.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
+    if (channel.status === 0) return dialogs.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
     void RouteUtils.navigator.push(GROUP_MEMBER_INVITE_LIST_PAGE, { arguments: manager });
   };
   return (

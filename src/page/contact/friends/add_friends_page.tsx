@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { RouteUtils } from '../../../route/route_utils';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import styles from './add_friends_page.module.css';
@@ -81,7 +80,7 @@ export class AddFriendsPage extends AppGetXBasePage<AddFriendsLogic> {
             subtitle="扫描二维码名片添加朋友"
             onTap={() =>
               void RouteUtils.toScan().then((text) => {
-                if (typeof text === 'string' && text !== '') AppDialogUtils.showToast(text);
+                if (typeof text === 'string' && text !== '') this.appSession.dialogs.showToast(text);
               })
             }
           />

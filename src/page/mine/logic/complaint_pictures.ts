@@ -3,7 +3,7 @@ import type { RestClient } from '../../../http/rest_client';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { GalleryItem, GalleryPort } from '../../../platform/gallery_port';
 import { RouteUtils } from '../../../route/route_utils';
-import { PermissionUtils, type PermissionScene } from '../../../utils/permission_utils';
+import type { PermissionScene, PermissionUtils } from '../../../utils/permission_utils';
 import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/file_picker_routes';
 
 /** A picture picked for a report: its file, and an address to show it at. */
@@ -25,13 +25,15 @@ export interface ComplaintPicturesDeps {
 /** The app's gallery picker behind a report's pictures. */
 export function appComplaintPicturesDeps({
   platform,
+  permissions,
 }: {
   platform: { fileSystem: FileSystemPort; gallery: GalleryPort };
+  permissions: Pick<PermissionUtils, 'requestWithPurpose'>;
 }): ComplaintPicturesDeps {
   return {
     files: platform.fileSystem,
     gallery: platform.gallery,
-    requestPhotos: (scene) => PermissionUtils.requestWithPurpose(scene, 'photos'),
+    requestPhotos: (scene) => permissions.requestWithPurpose(scene, 'photos'),
     choosePictures: async (max) =>
       ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE, { arguments: { max, kind: 'image' } })) as
         GalleryItem[] | undefined) ?? [],

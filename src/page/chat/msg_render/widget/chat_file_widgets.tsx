@@ -6,7 +6,7 @@ import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_medi
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { ChatInterfaceRegistry } from '../../../../route/i_chat_interface';
 import { RouteUtils } from '../../../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { UriUtils } from '../../../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -34,7 +34,7 @@ const icon = (content: QNFileContent) => <FileIconWidget fileName={`file.${conte
 export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileProps) {
   const identity = useIdentity();
   const session = useAppSession();
-  const { downloads, directories } = session;
+  const { downloads, directories, dialogs } = session;
   const rawId = downloads.buildMessageFileRawId(fileContent.mediaId, msg.message_seq);
   const taskId = downloads.buildMessageTaskId(msg, rawId);
   const [progress, setProgress] = useState(0);
@@ -44,7 +44,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
 
   useEffect(() => {
     downloads.addErrorListener(taskId, identity, () => {
-      AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+      dialogs.showToast('下载失败', { type: ToastType.error });
       setProgress(0);
     });
     downloads.addProgressListener(taskId, identity, (value) => {
@@ -54,11 +54,11 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
       downloads.removeErrorListener(taskId, identity);
       downloads.removeProgressListener(taskId, identity);
     };
-  }, [downloads, taskId, identity]);
+  }, [downloads, dialogs, taskId, identity]);
 
   const refusedInBannedGroup = () => {
     if (!ChatInterfaceRegistry.current()?.isBannedGroup) return false;
-    AppDialogUtils.showToast('该群已被封禁，无法下载文件', { type: ToastType.error });
+    dialogs.showToast('该群已被封禁，无法下载文件', { type: ToastType.error });
     return true;
   };
 
@@ -161,7 +161,7 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
     const location =
       fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
     // Settles once the user is back from the file's viewer: not work to wait for.
-    if (location) void UriUtils.openFileBrowser(location, fileContent.name);
+    if (location) void UriUtils.openFileBrowser(session, location, fileContent.name);
   };
 
   return (

@@ -9,7 +9,7 @@ import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
 import { ChatInterfaceRegistry } from '../../../../route/i_chat_interface';
 import { RouteUtils } from '../../../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../../../widget/app_image_widgets';
 import { QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
@@ -160,7 +160,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
 
   const open = async () => {
     if (ChatInterfaceRegistry.current()?.isBannedGroup) {
-      AppDialogUtils.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', {
+      session.dialogs.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', {
         type: ToastType.error,
       });
       return;

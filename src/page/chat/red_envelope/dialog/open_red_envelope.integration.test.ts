@@ -59,7 +59,7 @@ function send(packetType: number, number: number, target: string): number {
 
 const open = (id: string, channelType = 2) =>
   openRedEnvelope(
-    { im: currentTestSession().im, api: currentTestSession().api },
+    currentTestSession(),
     id,
     { channelId: channelType === 2 ? GROUP : FRIEND, channelType, messageId: `m-${id}`, messageSeq: 7 },
     screens,

@@ -4,11 +4,12 @@ import type { ApiManager } from '../../../../http/api_manager';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { RouteUtils } from '../../../../route/route_utils';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { RedEnvelopeDialog } from './red_envelope_dialog';
 import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
 import { RED_PACKET_DETAILS_PAGE } from '../red_envelope_routes';
+import type { AppDialogUtils } from '../../../../utils/app_dialog_utils';
+import type { DialogLayer } from '../../../../utils/dialog_layer';
 
 const PERSONAL_PACKET = 1;
 // The id comes from a peer's message and goes into the request's path.
@@ -17,10 +18,11 @@ const ENVELOPE_ID = /^[1-9]\d{0,15}$/;
 export const toRedPacketDetails = (bean: RedEnvelopeBean) =>
   void RouteUtils.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
 
-/** Whose envelope it is and where it is fetched: the session's IM client and REST clients. */
+/** Whose envelope it is, where it is fetched and shown: the session's IM client, REST clients and dialogs. */
 export interface RedEnvelopeSession {
   readonly im: QNIM;
   readonly api: Pick<ApiManager, 'getRetryClient'>;
+  readonly dialogs: AppDialogUtils;
 }
 
 /** Where an opened envelope leads. */
@@ -29,10 +31,10 @@ export interface RedEnvelopeScreens {
   showDialog(message: RedEnvelopeMessageRef, bean: RedEnvelopeBean): void;
 }
 
-const appScreens: RedEnvelopeScreens = {
+const appScreens = (layer: DialogLayer): RedEnvelopeScreens => ({
   openDetails: toRedPacketDetails,
-  showDialog: (message, bean) => void RedEnvelopeDialog.show(message, bean, toRedPacketDetails),
-};
+  showDialog: (message, bean) => void RedEnvelopeDialog.show(layer, message, bean, toRedPacketDetails),
+});
 
 /**
  * A tap on an envelope, or on the notice that one was taken: fetches the envelope, stores its
@@ -40,16 +42,16 @@ const appScreens: RedEnvelopeScreens = {
  * personal envelope) or the dialog to take a share. A failed fetch changes nothing.
  */
 export async function openRedEnvelope(
-  { im, api }: RedEnvelopeSession,
+  { im, api, dialogs }: RedEnvelopeSession,
   redPacketId: string,
   message: RedEnvelopeMessageRef,
-  screens: RedEnvelopeScreens = appScreens,
+  screens: RedEnvelopeScreens = appScreens(dialogs.layer),
 ): Promise<void> {
   if (!ENVELOPE_ID.test(redPacketId)) {
     AppLogger.w(`red envelope id not valid: ${redPacketId}`);
     return;
   }
-  AppDialogUtils.showLoadingDialog();
+  dialogs.showLoadingDialog();
   let bean: RedEnvelopeBean;
   let status: RedEnvelopeReceiveStatus;
   try {
@@ -60,7 +62,7 @@ export async function openRedEnvelope(
     FutureExt.report(error);
     return;
   } finally {
-    AppDialogUtils.dismissLoadingDialog();
+    dialogs.dismissLoadingDialog();
   }
   // The bubble keeps its old state when the store fails; the envelope still opens as the server has it.
   await storeReceiveStatus(im, message, status).catch((error: unknown) =>

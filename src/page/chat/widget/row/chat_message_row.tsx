@@ -42,6 +42,7 @@ export const ChatMessageRow = memo(
       im: logic.im,
       api: logic.session.api,
       emoji: logic.session.emoji,
+      dialogs: logic.session.dialogs,
       directories: logic.session.directories,
       appConfig: logic.session.appConfig,
       channelReads: logic.channelReads,
