@@ -91,5 +91,4 @@ export const PROCESS_STATE_LEFT = [
   'src/widget/keyboard_widget.tsx softKeyboard',
   'src/widget/loading_layout.tsx loadingAnimations',
   'src/widget/numeric_keyboard.tsx keys',
-  'src/widget/system_bar_style.tsx shown',
 ];
