@@ -76,8 +76,8 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
  * configuration and menus, the API domains, the file tree, the emoji table, the typing reports, the
- * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
- * follows the session that holds them now.
+ * audio player, the app lock, the screenshot watch, the dialogs and permission prompts, and the links
+ * to the device's notifications and push service. Each follows the session that holds them now.
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
@@ -97,6 +97,7 @@ export class DeviceLinks {
   readonly callOverlay = new VoiceCallOverlayManager();
   /** The app's dialogs and toasts, above its pages whoever is logged in. */
   readonly dialogs: AppDialogUtils;
+  /** Asks for a permission after a purpose dialog on those dialogs, one at a time. */
   readonly permissions: PermissionUtils;
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
