@@ -49,7 +49,7 @@ describe('dialogs', () => {
   it('without cancel has one confirm button across the row, and a tap beside it does nothing when the barrier holds', async () => {
     await inPage(
       (probe) =>
-        void probe.AppDialogUtils.showDefaultDialog('提示', '确定要继续吗？', '知道了', {
+        void probe.appSession().dialogs.showDefaultDialog('提示', '确定要继续吗？', '知道了', {
           hasCancel: false,
           barrierDismissible: false,
         }),
@@ -71,7 +71,7 @@ describe('dialogs', () => {
   it('marks a destructive confirm in red, and a subtitle turns the message secondary; a tap beside it closes it', async () => {
     await inPage(
       (probe) =>
-        void probe.AppDialogUtils.showDefaultDialog('删除好友', '删除后将同时删除与该联系人的聊天记录', '删除', {
+        void probe.appSession().dialogs.showDefaultDialog('删除好友', '删除后将同时删除与该联系人的聊天记录', '删除', {
           actionDanger: true,
           subTitle: '确定删除“张三”？',
         }),

@@ -48,8 +48,8 @@ const permissions = () => running.system.platform.permissions;
 function askWithPurpose(scene: string, kind: string): Promise<boolean> {
   return running.page.evaluate(
     async ([scene, kind]) => {
-      const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
-      return PermissionUtils.requestWithPurpose(
+      const { appSession, PermissionScene } = (await window.probe) as unknown as Probe;
+      return appSession().permissions.requestWithPurpose(
         PermissionScene[scene as keyof typeof PermissionScene],
         kind as 'photos',
       );
@@ -91,7 +91,9 @@ describe('purpose dialogs', () => {
     await page.context().grantPermissions(['camera']);
     const count = permissions().requests.length;
     expect(
-      await page.evaluate(async () => ((await window.probe) as unknown as Probe).PermissionUtils.requestCamera()),
+      await page.evaluate(async () =>
+        ((await window.probe) as unknown as Probe).appSession().permissions.requestCamera(),
+      ),
     ).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(permissions().requests.length).toBe(count);
@@ -145,7 +147,7 @@ describe('update dialog', () => {
         }),
         { persist: false },
       );
-      await new AppUpdateRequest(appSession().menuConfig).request(undefined, false, true);
+      await new AppUpdateRequest(appSession().menuConfig, appSession().dialogs).request(undefined, false, true);
     }, upType);
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }
@@ -171,7 +173,7 @@ describe('update dialog', () => {
     expect(running.system.platform.installer.opened).toEqual([]);
     // Only the app can close a forced update; later tests need the screen.
     await page.evaluate(async () =>
-      ((await window.probe) as unknown as Probe).DialogLayer.instance.dismissByTag('AppUpdate'),
+      ((await window.probe) as unknown as Probe).appSession().dialogs.layer.dismissByTag('AppUpdate'),
     );
   });
 });

@@ -243,7 +243,7 @@ describe('back', () => {
     await toMain();
     await inPage((probe) => {
       void probe.routes().navigator.push('/GroupVerificationWarningPage');
-      void probe.AppDialogUtils.showDefaultDialog('提示', '确定要离开吗？', '离开');
+      void probe.appSession().dialogs.showDefaultDialog('提示', '确定要离开吗？', '离开');
     }, null);
     const dialog = page.getByRole('dialog', { name: '提示' });
     await dialog.waitFor();
@@ -252,7 +252,7 @@ describe('back', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('[data-route]').last().getAttribute('data-route')).toBe('/GroupVerificationWarningPage');
 
-    await inPage((probe) => void probe.AppDialogUtils.showDefaultDialog('提示', '再试一次', '好的'), null);
+    await inPage((probe) => void probe.appSession().dialogs.showDefaultDialog('提示', '再试一次', '好的'), null);
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -6,8 +6,7 @@ import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
 import { INITIAL_ROUTE, type AppRouter } from './route/route_utils';
 import { useBrowserBack } from './route/use_browser_back';
-import { AppDialogUtils } from './utils/app_dialog_utils';
-import { DialogLayer } from './utils/dialog_layer';
+import type { DialogLayer } from './utils/dialog_layer';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
 import { AppSessionContext, useAppSession } from './widget/app_session_context';
@@ -105,8 +104,9 @@ function useKeyboardDetector(): void {
  */
 export function installScreens(routes: AppRouter): void {
   registerAppPages(routes);
-  routes.attachDialogs(DialogLayer.instance);
-  AppDialogUtils.installPresenter(presentDefaultDialog);
+  const { dialogs } = appSession();
+  routes.attachDialogs(dialogs.layer);
+  dialogs.installPresenter(presentDefaultDialog);
   routes.exit.installExitAction(() => {
     window.close();
     window.location.replace('about:blank');
@@ -121,13 +121,7 @@ export function installScreens(routes: AppRouter): void {
  * screen readers; each keeps the dialogs it opened that a later page covers. The focus moves
  * with the top page, which is named in the window's title after `appName`.
  */
-const RouteStack = observer(function RouteStack({
-  appName,
-  layer = DialogLayer.instance,
-}: {
-  appName: string;
-  layer?: DialogLayer;
-}) {
+const RouteStack = observer(function RouteStack({ appName, layer }: { appName: string; layer: DialogLayer }) {
   const routes = useAppSession().routes;
   const { stack, current } = routes.navigator;
   const routeRef = useRouteFocus(current?.key, appName);
@@ -159,7 +153,7 @@ export function MyApp() {
   const session = useSyncExternalStore(watchAppSession, appSession);
   const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
-  useBrowserBack(session.routes);
+  useBrowserBack(session.routes, session.dialogs.layer);
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
   }, []);
@@ -175,9 +169,9 @@ export function MyApp() {
   return (
     <AppSessionContext.Provider value={session}>
       <main ref={frameRef} className={styles.phone} style={rootTheme}>
-        <RouteStack appName={title} />
+        <RouteStack appName={title} layer={session.dialogs.layer} />
         <VoiceCallOverlayView overlay={session.device.callOverlay} calls={() => session.voiceCalls} />
-        <DialogOverlay />
+        <DialogOverlay layer={session.dialogs.layer} />
       </main>
     </AppSessionContext.Provider>
   );

@@ -3,7 +3,7 @@ import type { FileSystemPort } from '../platform/file_system_port';
 import type { HttpTransportPort } from '../platform/http_transport_port';
 import type { PackageInstallerPort } from '../platform/package_installer_port';
 import { platform } from '../platform/platform';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
 export const UPDATE_FAILED_TEXT = 'APP更新失败，请重试';
@@ -55,6 +55,7 @@ export async function updateApk(
   onProgress: (progress: number) => void,
   onFailure: () => void,
   onDone: (path: string) => void,
+  dialogs: Pick<AppDialogUtils, 'showToast'>,
   deps: ApkDownloadDeps = defaultDeps(),
 ): Promise<boolean> {
   try {
@@ -78,7 +79,7 @@ export async function updateApk(
   } catch (error) {
     AppLogger.w(`app update ${task.taskId} failed`, error);
     onFailure();
-    AppDialogUtils.showToast(UPDATE_FAILED_TEXT, { type: ToastType.error });
+    dialogs.showToast(UPDATE_FAILED_TEXT, { type: ToastType.error });
     return false;
   }
 }

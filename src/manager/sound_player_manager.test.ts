@@ -54,7 +54,7 @@ class ScriptedPlayer implements AudioPlayer {
 
 function setUp() {
   const player = new ScriptedPlayer();
-  const sounds = new SoundPlayerManager(player);
+  const sounds = new SoundPlayerManager(player, { showToast: () => undefined });
   const heard: string[] = [];
   for (const [item, path] of [
     ['a', '/a.aac'],
@@ -112,7 +112,7 @@ describe('the voice player', () => {
 
   it("removes an owner's listeners by the owner part of the key only", async () => {
     const player = new ScriptedPlayer();
-    const sounds = new SoundPlayerManager(player);
+    const sounds = new SoundPlayerManager(player, { showToast: () => undefined });
     const heard: string[] = [];
     sounds.setStartListener('a', '123', '/x.aac', () => heard.push('owner 123'));
     sounds.setStartListener('123', '456', '/x.aac', () => heard.push('item 123'));

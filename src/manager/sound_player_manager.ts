@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import { AppLogger } from '../utils/app_logger';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -43,7 +43,10 @@ export class SoundPlayerManager {
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly player: AudioPlayer) {}
+  constructor(
+    private readonly player: AudioPlayer,
+    private readonly dialogs: Pick<AppDialogUtils, 'showToast'>,
+  ) {}
 
   play(key: string, path: string): Promise<void> {
     const generation = ++this.generation;
@@ -66,7 +69,7 @@ export class SoundPlayerManager {
           if (total !== null) this.callProgress(key, path, total, position);
         }),
         this.player.onError((message) => {
-          if (message.includes(SOURCE_ERROR)) AppDialogUtils.showToast('语音损坏，无法播放', { type: ToastType.error });
+          if (message.includes(SOURCE_ERROR)) this.dialogs.showToast('语音损坏，无法播放', { type: ToastType.error });
           this.call(this.stopListeners, key, path);
         }),
       ];

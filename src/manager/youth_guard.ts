@@ -1,16 +1,17 @@
 import type { AppMenuConfig } from '../config/app_menu_config';
 import type { UserManager } from '../config/user_manager';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 
-/** The menu switch and the user's own setting; the session's `menuConfig` and `users`. */
+/** The menu switch, the user's own setting and the toasts; the session's `menuConfig`, `users` and `dialogs`. */
 export interface YouthGuardDeps {
   menuConfig: Pick<AppMenuConfig, 'isMyYouthEnabled'>;
   users: Pick<UserManager, 'getUserSetting'>;
+  dialogs: Pick<AppDialogUtils, 'showToast'>;
 }
 
 /** Whether youth mode blocks the action: then `message` shows as an error toast. */
-export function youthGuardOrToast(message: string, { menuConfig, users }: YouthGuardDeps): boolean {
+export function youthGuardOrToast(message: string, { menuConfig, users, dialogs }: YouthGuardDeps): boolean {
   const on = menuConfig.isMyYouthEnabled() && users.getUserSetting().youth_mode === 1;
-  if (on) AppDialogUtils.showToast(message, { type: ToastType.error });
+  if (on) dialogs.showToast(message, { type: ToastType.error });
   return on;
 }

@@ -3,11 +3,10 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { DialogLayer } from '../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { youthGuardOrToast } from './youth_guard';
 
@@ -49,7 +48,7 @@ beforeEach(() => {
   logLines = [];
   AppLogger.setSink((entry) => logLines.push(entry.message));
   meter().reset();
-  DialogLayer.instance.toasts.splice(0);
+  currentTestSession().dialogs.layer.toasts.splice(0);
 });
 
 describe('the youth usage meter', () => {
@@ -92,12 +91,14 @@ describe('the youth usage meter', () => {
       logLines.some((line) => line.includes(`inactive menuEnabled=${menu} userYouthMode=${userMode} -> false`)),
     ).toBe(true);
     expect(youthGuardOrToast('青少年模式下不允许创建群组', session)).toBe(false);
-    expect(DialogLayer.instance.toasts).toEqual([]);
+    expect(currentTestSession().dialogs.layer.toasts).toEqual([]);
   });
 
   it('guards with a toast whenever youth mode is on, the meter never started', () => {
     youth(true, 1);
     expect(youthGuardOrToast('青少年模式下不允许创建群组', session)).toBe(true);
-    expect(DialogLayer.instance.toasts.map((toast) => toast.text)).toEqual(['青少年模式下不允许创建群组']);
+    expect(currentTestSession().dialogs.layer.toasts.map((toast) => toast.text)).toEqual([
+      '青少年模式下不允许创建群组',
+    ]);
   });
 });

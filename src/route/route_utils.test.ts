@@ -9,23 +9,24 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { CacheUtils } from '../utils/cache_utils';
-import { DialogLayer } from '../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
 import type { AppRouter } from './route_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
+import type { DialogLayer } from '../utils/dialog_layer';
 
 let device: NodeTestPlatform;
 let routes: AppRouter;
 const navigator = () => routes.navigator;
-const layer = DialogLayer.instance;
+let layer: DialogLayer;
 const names = () => navigator().stack.map((entry) => entry.name);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
   openTestSession();
+  layer = currentTestSession().dialogs.layer;
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   Logs.registerLogHook(() => undefined);

@@ -9,8 +9,8 @@ import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { AppLifecycleState } from '../platform/app_lifecycle_port';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
-import { DialogLayer } from '../utils/dialog_layer';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
+import type { DialogLayer } from '../utils/dialog_layer';
 import { AppExitUtils } from '../utils/app_exit_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
@@ -108,6 +108,7 @@ export interface RouteSession {
   readonly im: QNIM;
   readonly users: UserManager;
   readonly appConfig: AppConfigUtils;
+  readonly dialogs: AppDialogUtils;
 }
 
 /**
@@ -133,6 +134,11 @@ export class AppRouter {
   constructor(private readonly session: () => RouteSession) {
     this.navigator = new AppNavigator<AppRoutes>((name, args) => this.pageOf(name, args));
     this.navigator.addObserver(AppRouteObserver.didPush);
+  }
+
+  /** The dialogs of the session that holds the routes now. */
+  get dialogs(): AppDialogUtils {
+    return this.session().dialogs;
   }
 
   /** Puts the layer's dialogs into this page stack: a page opened later covers the dialogs under it. */
@@ -175,7 +181,7 @@ export class AppRouter {
 
   /** The phone's back: the top dialog first, then the page, which may refuse. */
   back(): Promise<boolean> {
-    if (DialogLayer.instance.back()) return Promise.resolve(true);
+    if (this.dialogs.layer.back()) return Promise.resolve(true);
     return this.navigator.maybePop();
   }
 
@@ -183,7 +189,9 @@ export class AppRouter {
   withChatPwd(channel: QNChannel, open: () => void): void {
     if (QnChannelExt.chatPwdOn(channel) !== 1) return open();
     if (!this.chatPwdInputDialog) throw new Error('no chat password prompt is registered');
-    void AppDialogUtils.showDialog(this.chatPwdInputDialog({ channel, onVerified: open }), { label: '输入聊天密码' });
+    void this.dialogs.showDialog(this.chatPwdInputDialog({ channel, onVerified: open }), {
+      label: '输入聊天密码',
+    });
   }
 
   toChat(
@@ -369,7 +377,7 @@ export class AppRouter {
   /** Pictures open in the image viewer, other files in the file preview. */
   toFilePreview(content: QNFileContent, message: QNMsg): void {
     if (this.chats.current()?.isBannedGroup) {
-      AppDialogUtils.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
+      this.dialogs.showToast(TEXT_BANNED_GROUP_PREVIEW, { type: ToastType.error });
       return;
     }
     const filePreview: FilePreviewArguments = { content, message };

@@ -1,13 +1,13 @@
 import { reaction } from 'mobx';
 import { useEffect } from 'react';
-import { DialogLayer } from '../utils/dialog_layer';
+import type { DialogLayer } from '../utils/dialog_layer';
 import type { AppRouter } from './route_utils';
 
 /**
  * The browser's back button is the phone's: while there is a dialog or a page to go back from,
  * one history entry stands in front, and its pop runs the routes' `back` once.
  */
-export function useBrowserBack(routes: AppRouter, layer: DialogLayer = DialogLayer.instance): void {
+export function useBrowserBack(routes: AppRouter, layer: DialogLayer): void {
   useEffect(() => {
     const { navigator } = routes;
     const canGoBack = () =>

@@ -34,7 +34,10 @@ import { QNIM } from '../qanboimsdk/qn_im';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppRouter } from '../route/route_utils';
+import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
+import { DialogLayer } from '../utils/dialog_layer';
+import { PermissionUtils } from '../utils/permission_utils';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
 import { logOut, type LogoutSteps } from '../utils/logout_utils';
 import type { ServiceDeps } from './base_service';
@@ -73,7 +76,8 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the app's routes, the IM
  * client, the server's configuration and menus, the API domains, the file tree, the emoji table,
- * the typing reports, the audio player, the app lock, the screenshot watch and the links to the
+ * the typing reports, the audio player, the app lock, the screenshot watch, the dialogs and permission prompts, and the links
+ * to the
  * device's notifications and push service. Each follows the session that holds them now.
  */
 export class DeviceLinks {
@@ -92,6 +96,10 @@ export class DeviceLinks {
   readonly screenshots: ScreenshotObserver;
   /** The incoming-call banner over every page. */
   readonly callOverlay = new VoiceCallOverlayManager();
+  /** The app's dialogs and toasts, above its pages whoever is logged in. */
+  readonly dialogs: AppDialogUtils;
+  /** Asks for a permission after a purpose dialog on those dialogs, one at a time. */
+  readonly permissions: PermissionUtils;
   readonly notifications: LocalNotificationManager;
   readonly push: UmengPushUtils;
   /** The app's navigation, which stays from one login to the next. */
@@ -105,6 +113,8 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.routes = new AppRouter(session);
+    this.dialogs = new AppDialogUtils(new DialogLayer(clock));
+    this.permissions = new PermissionUtils(this.dialogs);
     this.im = new QNIM({ ports: platform, clock, log: Logs });
     this.domains = new DomainCacheManager(clock);
     this.typing = new ChatTypingManager(() => this.im);
@@ -157,7 +167,7 @@ export class DeviceLinks {
 
   /** The page's audio player, for every session on this device from now on. */
   useAudio(audio: AudioPlayer): void {
-    this.player = new SoundPlayerManager(audio);
+    this.player = new SoundPlayerManager(audio, this.dialogs);
   }
 
   /** From now on the links follow `next`. */
@@ -197,6 +207,8 @@ export class AppSession {
   readonly directories: FileDirectoryManager;
   readonly emoji: EmojiManager;
   readonly lockScreen: LockScreenManager;
+  readonly dialogs: AppDialogUtils;
+  readonly permissions: PermissionUtils;
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
@@ -225,6 +237,8 @@ export class AppSession {
     this.directories = device.directories;
     this.emoji = device.emoji;
     this.lockScreen = device.lockScreen;
+    this.dialogs = device.dialogs;
+    this.permissions = device.permissions;
     const ending: SessionServices = {
       disconnectIm: () => this.imKit.disconnect(),
       endSession: () => this.dispose(),
@@ -246,6 +260,7 @@ export class AppSession {
       headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
       clock,
       exitApp: () => this.routes.exit.popCurrentContainer(),
+      dialogs: this.dialogs,
     }));
     this.api = new ApiManager(() => dio);
     this.queue = new ApiRequestQueue(clock);
@@ -282,7 +297,7 @@ export class AppSession {
       voiceCalls: () => this.voiceCalls,
       callOverlay: device.callOverlay,
       services: this.serviceDeps(),
-      ui: () => appSessionUi(this.routes),
+      ui: () => appSessionUi(this),
     });
     this.uploads = new FileUploadManager({
       rest: () => this.api.getRetryClient(),
@@ -318,6 +333,8 @@ export class AppSession {
           platform: () => this.platform,
           routes: this.routes,
           clock: this.clock,
+          dialogs: this.dialogs,
+          permissions: this.permissions,
           track: (work) => this.track(work),
         },
         this.options.voiceCalls ?? NO_VOICE_CALLS,
@@ -337,6 +354,7 @@ export class AppSession {
       queue: this.queue,
       clock: this.clock,
       serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+      dialogs: this.dialogs,
       track: (work) => this.track(work),
     };
   }

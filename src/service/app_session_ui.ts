@@ -1,16 +1,24 @@
 import type { AppRouter } from '../route/route_utils';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
-import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
+import { PermissionScene, type PermissionUtils } from '../utils/permission_utils';
 import type { SessionUi } from '../manager/session_ui';
 
-/** The app's screens as the session services use them. */
-export function appSessionUi(routes: AppRouter): SessionUi {
+/** The app's screens as the session services use them, on the session's dialogs. */
+export function appSessionUi({
+  routes,
+  dialogs,
+  permissions,
+}: {
+  routes: AppRouter;
+  dialogs: AppDialogUtils;
+  permissions: PermissionUtils;
+}): SessionUi {
   return {
-    showToast: (text) => AppDialogUtils.showToast(text),
-    showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+    showToast: (text) => dialogs.showToast(text),
+    showErrorToast: (text) => dialogs.showToast(text, { type: ToastType.error }),
     openChat: (channel) => routes.toChat(channel),
     // The friend requests are reached from the launcher's contacts until their own page is routed.
     openNewFriends: () => routes.toMain(),
-    requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
+    requestMicrophone: () => permissions.requestMicrophone(PermissionScene.voiceVideoCall),
   };
 }

@@ -11,6 +11,7 @@ import type { AppRouter } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
+import type { AppDialogUtils } from '../utils/app_dialog_utils';
 
 const LAUNCHER_ROUTE = '/LauncherPage';
 
@@ -29,6 +30,8 @@ export interface ServiceDeps {
   clock: Clock;
   /** The zone of the server's "yyyy-MM-dd HH:mm:ss" times. */
   serverTimeZone: string;
+  /** The app's dialogs, for what a service asks the user. */
+  dialogs: AppDialogUtils;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown> | undefined): void;
 }

@@ -4,7 +4,7 @@ import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
-import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
+import { type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
@@ -13,6 +13,7 @@ import { SyncConversationService } from './sync_conversation_service';
 import { until } from '../../test_support/im/until';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { settingApiDepsOf } from './setting_api_deps';
+import { currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const PAGE_PATH = '/api/v1/message/conversationV2';
@@ -136,7 +137,7 @@ describe('retries exhausted', () => {
   it('shows one dialog however often the connection reports it while the dialog is up', async () => {
     const shown: DefaultDialogRequest[] = [];
     let answer: (result: DialogResult) => void = () => undefined;
-    AppDialogUtils.installPresenter((request) => {
+    currentTestSession().dialogs.installPresenter((request) => {
       shown.push(request);
       return new Promise((resolve) => (answer = resolve));
     });
@@ -150,6 +151,6 @@ describe('retries exhausted', () => {
 
     expect(shown.map((request) => [request.title, request.confirmText])).toEqual([['连接失败', '继续重试']]);
     StateContainer.delete(SyncConversationService, { force: true });
-    AppDialogUtils.installPresenter(undefined);
+    currentTestSession().dialogs.installPresenter(undefined);
   });
 });

@@ -4,7 +4,6 @@ import { UserInfoMixin } from './user_info_mixin';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncConversationReport } from '../qanboimsdk/manager/qn_conversation_manager';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService, type ServiceDeps } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
@@ -312,7 +311,7 @@ export class SyncConversationService extends BaseService {
         if (this.dialogShown) return;
         this.dialogShown = true;
         try {
-          await AppDialogUtils.showDefaultDialog(
+          await this.deps.dialogs.showDefaultDialog(
             '连接失败',
             '已尝试多次连接失败，可能是网络问题或服务器维护中。\n\n您可以稍后再试，或继续尝试连接。',
             '继续重试',

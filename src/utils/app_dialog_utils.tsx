@@ -29,8 +29,8 @@ export interface DefaultDialogRequest {
   actionDanger: boolean;
 }
 
-/** Shows the kit's dialog box and settles when it closes; the view layer installs it at start-up. */
-export type DialogPresenter = (request: DefaultDialogRequest) => Promise<DialogResult>;
+/** Shows the kit's dialog box on `layer` and settles when it closes; the view layer installs it at start-up. */
+export type DialogPresenter = (request: DefaultDialogRequest, layer: DialogLayer) => Promise<DialogResult>;
 
 export interface DefaultDialogOptions {
   hasCancel?: boolean;
@@ -52,29 +52,31 @@ export interface CustomDialogOptions {
 export const LOADING_TAG = 'loading';
 export const DEFAULT_BODY_PADDING: Insets = { left: 35, top: 10, right: 35, bottom: 20 };
 
-let presenter: DialogPresenter | undefined;
+/** The app's toasts, loading dialog, confirm dialogs and sheets, on the app's one dialog layer. */
+export class AppDialogUtils {
+  private presenter: DialogPresenter | undefined;
 
-async function present(request: DefaultDialogRequest, onConfirm?: () => void, onCancel?: () => void): Promise<void> {
-  if (!presenter) throw new Error('no dialog presenter is installed');
-  const result = await presenter(request);
-  // The box closes before its action runs.
-  if (result === 'confirm') onConfirm?.();
-  if (result === 'cancel') onCancel?.();
-}
+  constructor(readonly layer: DialogLayer) {}
 
-/** The app's toasts, loading dialog, confirm dialogs and sheets. */
-export const AppDialogUtils = {
   installPresenter(next: DialogPresenter | undefined): void {
-    presenter = next;
-  },
+    this.presenter = next;
+  }
+
+  private async present(request: DefaultDialogRequest, onConfirm?: () => void, onCancel?: () => void): Promise<void> {
+    if (!this.presenter) throw new Error('no dialog presenter is installed');
+    const result = await this.presenter(request, this.layer);
+    // The box closes before its action runs.
+    if (result === 'confirm') onConfirm?.();
+    if (result === 'cancel') onCancel?.();
+  }
 
   showToast(text: string, { type = ToastType.success }: { type?: ToastType } = {}): void {
-    DialogLayer.instance.showToast(text, type);
-  },
+    this.layer.showToast(text, type);
+  }
 
   /** One at a time: a second call replaces the first. Back leaves it open; it is dismissed by its tag. */
   showLoadingDialog(): void {
-    DialogLayer.instance.open(null, {
+    this.layer.open(null, {
       kind: 'loading',
       tag: LOADING_TAG,
       label: '加载中',
@@ -82,11 +84,11 @@ export const AppDialogUtils = {
       barrierDismissible: false,
       backDismiss: false,
     });
-  },
+  }
 
   dismissLoadingDialog(): void {
-    DialogLayer.instance.dismissByTag(LOADING_TAG);
-  },
+    this.layer.dismissByTag(LOADING_TAG);
+  }
 
   /** The standard confirm dialog; completes when it closes, after running the chosen action. */
   showDefaultDialog(
@@ -95,7 +97,7 @@ export const AppDialogUtils = {
     confirmText: string,
     options: DefaultDialogOptions = {},
   ): Promise<void> {
-    return present(
+    return this.present(
       {
         title,
         message,
@@ -109,7 +111,7 @@ export const AppDialogUtils = {
       options.onConfirm,
       options.onCancel,
     );
-  },
+  }
 
   /** The kit's dialog box around `body`; the cancel button shows only with a cancel callback. */
   showCustomDialog(
@@ -119,7 +121,7 @@ export const AppDialogUtils = {
     onConfirm: (() => void) | undefined,
     options: CustomDialogOptions = {},
   ): Promise<void> {
-    return present(
+    return this.present(
       {
         title,
         body,
@@ -133,22 +135,22 @@ export const AppDialogUtils = {
       onConfirm,
       onCancel,
     );
-  },
+  }
 
   /** A dialog view of its own; a tap outside closes it. Settles with the value it is closed with. */
   showDialog<T = unknown>(view: ReactNode, { label }: { label?: string } = {}): Promise<T | undefined> {
-    return DialogLayer.instance.open<T>(view, { label }).closed;
-  },
+    return this.layer.open<T>(view, { label }).closed;
+  }
 
   showBottomSheet<T = unknown>(view: ReactNode, { label }: { label?: string } = {}): Promise<T | undefined> {
-    return DialogLayer.instance.open<T>(view, { kind: 'sheet', label }).closed;
-  },
+    return this.layer.open<T>(view, { kind: 'sheet', label }).closed;
+  }
 
   /** Closes the top dialog or sheet, as a dialog's own buttons do. */
   closeTop(result?: unknown): void {
-    const top = DialogLayer.instance.top;
-    if (top) DialogLayer.instance.close(top.id, result);
-  },
+    const top = this.layer.top;
+    if (top) this.layer.close(top.id, result);
+  }
 
   showQuitGroupDialog(groupName: string, onConfirm: () => void): Promise<void> {
     const body = (
@@ -156,13 +158,13 @@ export const AppDialogUtils = {
         即将退出“<span style={{ color: 'var(--app-primary)' }}>{groupName}</span>”并清空聊天记录。
       </span>
     );
-    return AppDialogUtils.showCustomDialog('提示', body, () => undefined, onConfirm, {
+    return this.showCustomDialog('提示', body, () => undefined, onConfirm, {
       confirmText: '退出',
       actionDanger: true,
     });
-  },
+  }
 
   showCenterSuccessDialog(text: string): void {
-    DialogLayer.instance.showToast(text, ToastType.success, { centered: true });
-  },
-};
+    this.layer.showToast(text, ToastType.success, { centered: true });
+  }
+}

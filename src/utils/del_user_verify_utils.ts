@@ -1,4 +1,4 @@
-import { AppDialogUtils } from './app_dialog_utils';
+import type { AppDialogUtils } from './app_dialog_utils';
 
 export interface RefusedInvitee {
   uid: string;
@@ -17,17 +17,14 @@ export function refusedInviteesOf(value: unknown): RefusedInvitee[] {
 
 /** Tells the user who could not join for not being a friend; completes when the dialog closes. */
 export const DelUserVerifyUtils = {
-  verify(users: readonly RefusedInvitee[]): Promise<void> {
+  verify(dialogs: AppDialogUtils, users: readonly RefusedInvitee[]): Promise<void> {
     const names =
       users
         .slice(0, 3)
         .map((user) => user.name)
         .join(',') + (users.length >= 4 ? '等' : '');
-    return AppDialogUtils.showDefaultDialog(
-      '提示',
-      `${names} 不是你的好友，无法加入群聊，请先发送好友验证申请`,
-      '我知道了',
-      { hasCancel: false },
-    );
+    return dialogs.showDefaultDialog('提示', `${names} 不是你的好友，无法加入群聊，请先发送好友验证申请`, '我知道了', {
+      hasCancel: false,
+    });
   },
 };

@@ -1,6 +1,6 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
-import { systemClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 
 export enum ToastType {
   info = 'ToastType.info',
@@ -64,15 +64,15 @@ const NO_PAGES: PageStackView = { topKey: () => undefined, contains: () => false
  * page it opened on, so a page opened from a dialog shows above the dialog until it is closed.
  */
 export class DialogLayer {
-  static readonly instance = new DialogLayer(systemClock);
-
   entries: OverlayEntry[] = [];
   toasts: ToastEntry[] = [];
   private nextId = 0;
   private pages: PageStackView = NO_PAGES;
   private readonly settles = new Map<number, (result: unknown) => void>();
+  private readonly closings = new Map<number, Promise<unknown>>();
   private readonly toastTimers = new Map<number, ClockTimer>();
 
+  /** `clock` times the toasts. */
   constructor(private readonly clock: Clock) {
     makeObservable(this, {
       entries: observableShallow,
@@ -110,6 +110,7 @@ export class DialogLayer {
     if (options.tag !== undefined) this.dismissByTag(options.tag);
     const id = this.nextId++;
     const closed = new Promise<unknown>((resolve) => this.settles.set(id, resolve));
+    this.closings.set(id, closed);
     this.entries.push({
       id,
       pageKey: this.pages.topKey(),
@@ -130,11 +131,19 @@ export class DialogLayer {
     this.entries.splice(index, 1);
     this.settles.get(id)?.(result);
     this.settles.delete(id);
+    this.closings.delete(id);
     return true;
   }
 
-  dismissByTag(tag: string): void {
-    for (const entry of this.entries.filter((candidate) => candidate.tag === tag)) this.close(entry.id);
+  dismissByTag(tag: string, result?: unknown): void {
+    for (const entry of this.entries.filter((candidate) => candidate.tag === tag)) this.close(entry.id, result);
+  }
+
+  /** The dialog of `tag` on the layer, and the promise `open` gave for it; none when no such dialog is open. */
+  shownByTag<T = unknown>(tag: string): { id: number; closed: Promise<T | undefined> } | undefined {
+    const entry = this.entries.find((candidate) => candidate.tag === tag);
+    const closed = entry && this.closings.get(entry.id);
+    return entry && closed ? { id: entry.id, closed: closed as Promise<T | undefined> } : undefined;
   }
 
   /** The dialog on top of everything; none while a page opened from a dialog covers it. */

@@ -2,8 +2,8 @@ import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { compressToJpeg } from './image_compress';
-import { AppDialogUtils, ToastType } from './app_dialog_utils';
-import { PermissionScene, PermissionUtils } from './permission_utils';
+import { ToastType, type AppDialogUtils } from './app_dialog_utils';
+import { PermissionScene, type PermissionUtils } from './permission_utils';
 
 export const TEXT_FILE_READ_FAILED = '文件读取失败，请重试';
 const JPEG_QUALITY = 0.88;
@@ -69,9 +69,17 @@ export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
 }
 
 /** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; `clock` names the re-encoded copy. */
-export function appImagePickerDeps(clock: Clock): ImagePickerDeps {
+export function appImagePickerDeps({
+  clock,
+  dialogs,
+  permissions,
+}: {
+  clock: Clock;
+  dialogs: AppDialogUtils;
+  permissions: Pick<PermissionUtils, 'requestWithPurpose'>;
+}): ImagePickerDeps {
   return {
-    requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
+    requestPhotos: () => permissions.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
     pickImage: pickImageFile,
     async reencode(bytes) {
       const jpeg = await encodeJpeg(bytes);
@@ -80,8 +88,8 @@ export function appImagePickerDeps(clock: Clock): ImagePickerDeps {
       await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
       return file;
     },
-    showLoading: () => AppDialogUtils.showLoadingDialog(),
-    dismissLoading: () => AppDialogUtils.dismissLoadingDialog(),
-    toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+    showLoading: () => dialogs.showLoadingDialog(),
+    dismissLoading: () => dialogs.dismissLoadingDialog(),
+    toast: (text) => dialogs.showToast(text, { type: ToastType.error }),
   };
 }

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import type { PermissionKind, PermissionPort } from '../platform/permission_port';
-import { AppDialogUtils } from './app_dialog_utils';
+import type { AppDialogUtils } from './app_dialog_utils';
 import { AppLogger } from './app_logger';
 
 /** Why the app asks for a permission; each has the texts of its purpose dialog. */
@@ -103,13 +103,15 @@ async function effectivePermission(permission: PermissionKind): Promise<Permissi
   return sdk !== null && sdk <= LAST_SDK_WITH_STORAGE_PHOTOS ? 'storage' : permission;
 }
 
-let purposeDialogOpen = false;
+/** Asks for a permission only after the user agreed to a dialog, on the app's layer, that names the purpose. */
+export class PermissionUtils {
+  private purposeDialogOpen = false;
 
-/** Asks for a permission only after the user agreed to a dialog that names the purpose. */
-export const PermissionUtils = {
+  constructor(private readonly dialogs: AppDialogUtils) {}
+
   get isPurposeDialogOpen(): boolean {
-    return purposeDialogOpen;
-  },
+    return this.purposeDialogOpen;
+  }
 
   /** True when the permission is there; a second call while a purpose dialog is open gives false. */
   async requestWithPurpose(scene: PermissionScene, permission: PermissionKind): Promise<boolean> {
@@ -117,14 +119,14 @@ export const PermissionUtils = {
     if (!texts) return false;
     const status = await platform().permissions.status(await effectivePermission(permission));
     if (status === 'granted' || status === 'limited') return true;
-    if (purposeDialogOpen) return false;
-    purposeDialogOpen = true;
+    if (this.purposeDialogOpen) return false;
+    this.purposeDialogOpen = true;
     let agreed = false;
     try {
       const body = (
         <p style={{ fontSize: 14, color: 'var(--app-text)', lineHeight: 1.5, margin: '4px 0' }}>{texts.description}</p>
       );
-      await AppDialogUtils.showCustomDialog(
+      await this.dialogs.showCustomDialog(
         texts.title,
         body,
         () => undefined,
@@ -132,11 +134,11 @@ export const PermissionUtils = {
         { confirmText: '去授权', cancelText: '暂不' },
       );
     } finally {
-      purposeDialogOpen = false;
+      this.purposeDialogOpen = false;
     }
     if (!agreed) return false;
-    return PermissionUtils.requestPermission(permission, { title: texts.title, content: texts.description });
-  },
+    return this.requestPermission(permission, { title: texts.title, content: texts.description });
+  }
 
   /** The system request; a permanent denial with purpose texts offers the system settings. */
   async requestPermission(
@@ -150,23 +152,25 @@ export const PermissionUtils = {
     if (answer !== 'denied' && answer !== 'permanentlyDenied') return true;
     if (answer === 'permanentlyDenied' && title && content) {
       // The answer is known now; the settings offer stays open on its own.
-      void AppDialogUtils.showDefaultDialog(title, content, '去设置', {
-        onConfirm: () => PermissionUtils.openAppSettings(port),
-      }).catch((error: unknown) => AppLogger.w('权限设置提示未能显示', error));
+      void this.dialogs
+        .showDefaultDialog(title, content, '去设置', {
+          onConfirm: () => this.openAppSettings(port),
+        })
+        .catch((error: unknown) => AppLogger.w('权限设置提示未能显示', error));
     }
     return false;
-  },
+  }
 
   /** Opens the app's page of the system settings; not getting there is logged. */
   openAppSettings(port: PermissionPort = platform().permissions): void {
     port.openAppSettings().catch((error: unknown) => AppLogger.w('打开系统设置失败', error));
-  },
+  }
 
   requestCamera(): Promise<boolean> {
-    return PermissionUtils.requestWithPurpose(PermissionScene.chatTakePhoto, 'camera');
-  },
+    return this.requestWithPurpose(PermissionScene.chatTakePhoto, 'camera');
+  }
 
   requestMicrophone(scene: PermissionScene): Promise<boolean> {
-    return PermissionUtils.requestWithPurpose(scene, 'microphone');
-  },
-};
+    return this.requestWithPurpose(scene, 'microphone');
+  }
+}

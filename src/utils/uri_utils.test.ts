@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { FsLocation } from '../platform/file_system_port';
-import { DialogLayer } from './dialog_layer';
 import { UriUtils } from './uri_utils';
+import { ownDialogs } from '../../test_support/session/tracked_session';
+import { PermissionUtils } from './permission_utils';
 
 let device: NodeTestPlatform;
-const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
+const dialogs = ownDialogs();
+const opening = { dialogs, permissions: new PermissionUtils(dialogs) };
+const toasts = () => dialogs.layer.toasts.map((toast) => toast.text);
 const doc = (path: string): FsLocation => ({ root: 'documents', path });
 
 beforeAll(async () => {
@@ -17,18 +20,18 @@ beforeAll(async () => {
 afterAll(() => device.dispose());
 
 beforeEach(() => {
-  DialogLayer.instance.toasts.length = 0;
+  dialogs.layer.toasts.length = 0;
   device.platform.fileOpener.opened.length = 0;
 });
 
 describe('openFileBrowser', () => {
   it('hands a file to another app, and says so when none takes it or opening fails', async () => {
-    await UriUtils.openFileBrowser(doc('报告.pdf'));
-    await UriUtils.openFileBrowser(doc('不在.pdf'));
+    await UriUtils.openFileBrowser(opening, doc('报告.pdf'));
+    await UriUtils.openFileBrowser(opening, doc('不在.pdf'));
     expect([device.platform.fileOpener.opened, toasts()]).toEqual([[doc('报告.pdf')], ['无法打开文件']]);
 
     const broken = vi.spyOn(device.platform.fileOpener, 'open').mockRejectedValueOnce(new Error('gone'));
-    await UriUtils.openFileBrowser(doc('报告.pdf'));
+    await UriUtils.openFileBrowser(opening, doc('报告.pdf'));
     broken.mockRestore();
     expect(toasts()).toEqual(['打开文件失败']);
   });
@@ -36,11 +39,11 @@ describe('openFileBrowser', () => {
   it('opens a package only with the install permission, and ends quietly without it', async () => {
     const permissions = device.platform.permissions;
     permissions.script('requestInstallPackages', { status: 'denied', answer: 'denied' });
-    await UriUtils.openFileBrowser(doc('app.apk'));
+    await UriUtils.openFileBrowser(opening, doc('app.apk'));
     expect([device.platform.fileOpener.opened, toasts()]).toEqual([[], []]);
 
     permissions.script('requestInstallPackages', { answer: 'granted' });
-    await UriUtils.openFileBrowser(doc('app.apk'));
+    await UriUtils.openFileBrowser(opening, doc('app.apk'));
     expect(device.platform.fileOpener.opened).toEqual([doc('app.apk')]);
   });
 });

@@ -1,8 +1,14 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
-import { AppDialogUtils } from './app_dialog_utils';
+import type { AppDialogUtils } from './app_dialog_utils';
 import { ToastType } from './dialog_layer';
-import { PermissionUtils } from './permission_utils';
+import type { PermissionUtils } from './permission_utils';
+
+/** What opening a file asks of the app: the install permission, and the toasts. */
+export interface FileOpening {
+  readonly dialogs: Pick<AppDialogUtils, 'showToast'>;
+  readonly permissions: Pick<PermissionUtils, 'requestPermission'>;
+}
 
 /** A run of non-"/" characters ending in ".ext", right before a query, a fragment or the end. */
 const FILE_NAME = /[^/]+\.\w+(?=\?|$|#)/;
@@ -18,18 +24,14 @@ export const UriUtils = {
    * permission first, and a refusal ends it quietly. Failures are told as toasts. `name` is the file's
    * name as the user knows it, when it is stored under another.
    */
-  async openFileBrowser(file: FsLocation, name?: string): Promise<void> {
+  async openFileBrowser({ dialogs, permissions }: FileOpening, file: FsLocation, name?: string): Promise<void> {
     try {
-      if (
-        file.path.toLowerCase().endsWith('.apk') &&
-        !(await PermissionUtils.requestPermission('requestInstallPackages'))
-      )
+      if (file.path.toLowerCase().endsWith('.apk') && !(await permissions.requestPermission('requestInstallPackages')))
         return;
-      if (!(await platform().fileOpener.open(file, name)))
-        AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
+      if (!(await platform().fileOpener.open(file, name))) dialogs.showToast('无法打开文件', { type: ToastType.error });
     } catch {
       // Whatever failed, the file did not open; the toast says so.
-      AppDialogUtils.showToast('打开文件失败', { type: ToastType.error });
+      dialogs.showToast('打开文件失败', { type: ToastType.error });
     }
   },
 };

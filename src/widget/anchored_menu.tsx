@@ -1,4 +1,4 @@
-import { AppDialogUtils } from '../utils/app_dialog_utils';
+import type { AppDialogUtils } from '../utils/app_dialog_utils';
 import styles from './anchored_menu.module.css';
 import { ImageLoadExt } from './image_load_ext';
 
@@ -16,6 +16,7 @@ const MARGIN = 8;
  * window), as a dialog that a tap outside closes. An entry closes the menu before its action runs.
  */
 export function showAnchoredMenu(
+  dialogs: AppDialogUtils,
   items: readonly AnchoredMenuItem[],
   { left, top, width, label }: { left: number; top: number; width: number; label: string },
 ): Promise<unknown> {
@@ -29,7 +30,7 @@ export function showAnchoredMenu(
           role="menuitem"
           className={item.danger ? `${styles.item} ${styles.danger}` : styles.item}
           onClick={() => {
-            AppDialogUtils.closeTop();
+            dialogs.closeTop();
             item.onTap();
           }}
         >
@@ -42,5 +43,5 @@ export function showAnchoredMenu(
       ))}
     </div>
   );
-  return AppDialogUtils.showDialog(menu, { label });
+  return dialogs.showDialog(menu, { label });
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { DefaultDialogRequest, DialogResult, Insets } from '../utils/app_dialog_utils';
-import { DialogLayer } from '../utils/dialog_layer';
+import type { DialogLayer } from '../utils/dialog_layer';
 import styles from './app_dialog_widget.module.css';
 import { AppAssetImageWidget } from './app_image_widgets';
 
@@ -134,8 +134,7 @@ AppDialogWidget.buildDefault = (
 );
 
 /** Shows the kit's dialog on the dialog layer; the app installs this as the dialog presenter. */
-export async function presentDefaultDialog(request: DefaultDialogRequest): Promise<DialogResult> {
-  const layer = DialogLayer.instance;
+export async function presentDefaultDialog(request: DefaultDialogRequest, layer: DialogLayer): Promise<DialogResult> {
   let id = -1;
   const close = (result: DialogResult) => () => layer.close(id, result);
   const view = request.body ? (

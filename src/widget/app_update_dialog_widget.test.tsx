@@ -14,7 +14,6 @@ import { HostPackageInstallerPort } from '../../host/package_installer_host';
 import { RootResolver } from '../../host/roots';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
-import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget } from './app_update_dialog_widget';
 import { DialogOverlay } from './dialog_overlay';
 import { inSession } from '../../test_support/widget/in_session';
@@ -25,7 +24,7 @@ const session = openTestSession({ platform: NO_DEVICE });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PACKAGE = new TextEncoder().encode('not a real package');
-const layer = DialogLayer.instance;
+const layer = session.dialogs.layer;
 
 let dataRoot: string;
 const installer = new HostPackageInstallerPort();
@@ -75,7 +74,7 @@ beforeEach(() => {
   view = document.createElement('div');
   document.body.replaceChildren(view);
   root = createRoot(view);
-  act(() => root.render(inSession(session, <DialogOverlay />)));
+  act(() => root.render(inSession(session, <DialogOverlay layer={layer} />)));
 });
 
 afterEach(() => {

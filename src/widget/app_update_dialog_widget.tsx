@@ -3,7 +3,6 @@ import type { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { openPackage, updateApk } from '../manager/apk_download';
 import { productName } from '../res/app_string';
 import { argb } from '../res/app_theme';
-import { DialogLayer } from '../utils/dialog_layer';
 import { AppButtonWidget } from './app_common_widgets';
 import { useAppSession } from './app_session_context';
 import styles from './app_update_dialog_widget.module.css';
@@ -30,7 +29,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
     mounted.current = true;
     return () => void (mounted.current = false);
   }, []);
-  const close = () => DialogLayer.instance.dismissByTag(APP_UPDATE_TAG);
+  const close = () => session.dialogs.layer.dismissByTag(APP_UPDATE_TAG);
 
   const reset = () => {
     running.current = false;
@@ -60,6 +59,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
         if (forced) setDownloading(false);
         else close();
       },
+      session.dialogs,
     );
     if (!ok && mounted.current) reset();
   };

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { CacheUtils } from '../utils/cache_utils';
-import { DialogLayer } from '../utils/dialog_layer';
 import { APP_UPDATE_TAG } from './app_update_dialog_widget';
 import { AppUpdateRequest } from './app_update_request';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
+import type { DialogLayer } from '../utils/dialog_layer';
 
 let device: NodeTestPlatform;
 let running = '1.0.9';
-const layer = DialogLayer.instance;
+let layer: DialogLayer;
 
 beforeAll(async () => {
   device = installNodeTestPlatform((host) => ({
@@ -21,6 +21,7 @@ beforeAll(async () => {
   }));
   await CacheUtils.init();
   openTestSession();
+  layer = currentTestSession().dialogs.layer;
 });
 
 afterAll(async () => {
@@ -38,7 +39,7 @@ function clearLayer(): void {
 async function request(force: boolean, showLatestToast: boolean): Promise<void> {
   const menu = currentTestSession().menuConfig;
   const refresh = vi.spyOn(menu, 'initConfig');
-  await new AppUpdateRequest(menu).request(undefined, force, showLatestToast);
+  await new AppUpdateRequest(menu, currentTestSession().dialogs).request(undefined, force, showLatestToast);
   const refreshed = refresh.mock.results.at(-1)?.value as Promise<unknown>;
   refresh.mockRestore();
   await refreshed.catch(() => undefined);

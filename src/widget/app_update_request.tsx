@@ -1,7 +1,6 @@
 import type { AppMenuConfig } from '../config/app_menu_config';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { DeviceInfo } from '../utils/device_info';
-import { DialogLayer } from '../utils/dialog_layer';
+import type { AppDialogUtils } from '../utils/app_dialog_utils';
 import { VersionComparison, VersionUtils } from '../utils/version_utils';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget, FORCED_UPDATE } from './app_update_dialog_widget';
 
@@ -9,7 +8,10 @@ const UPDATE_MASK = 'rgb(0 0 0 / 0.6)';
 
 /** Checks the channel configuration for a newer version and offers it. */
 export class AppUpdateRequest {
-  constructor(private readonly menu: AppMenuConfig) {}
+  constructor(
+    private readonly menu: AppMenuConfig,
+    private readonly dialogs: AppDialogUtils,
+  ) {}
 
   /** Completes once the check is under way; a failed refresh ends it without a word. */
   async request(cancelToken: AbortSignal | undefined, force: boolean, showLatestToast: boolean): Promise<void> {
@@ -25,7 +27,7 @@ export class AppUpdateRequest {
     const config = menu.config;
     if (config.up_type === null || config.up_version === null) return;
     if (config.up_type !== 0 && VersionUtils.compareVersions(running, config.up_version) === VersionComparison.less) {
-      const layer = DialogLayer.instance;
+      const { layer } = this.dialogs;
       if (layer.entries.some((entry) => entry.tag === APP_UPDATE_TAG)) return;
       const dismissible = config.up_type !== FORCED_UPDATE;
       layer.open(<AppUpdateDialogWidget config={config} />, {
@@ -37,6 +39,6 @@ export class AppUpdateRequest {
       });
       return;
     }
-    if (showLatestToast) AppDialogUtils.showToast('当前已是最新版本');
+    if (showLatestToast) this.dialogs.showToast('当前已是最新版本');
   }
 }

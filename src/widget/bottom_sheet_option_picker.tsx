@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppButtonWidget } from './app_common_widgets';
 import styles from './bottom_sheet_option_picker.module.css';
 import { AppAssetImageWidget } from './app_image_widgets';
+import { useAppSession } from './app_session_context';
 
 export interface BottomSheetOptionPickerProps<K> {
   title: string;
@@ -14,13 +14,14 @@ export interface BottomSheetOptionPickerProps<K> {
 
 /** A sheet to pick one of a few labelled options; the choice is reported on "确定" only. */
 export function BottomSheetOptionPicker<K>({ title, options, initialKey, onConfirm }: BottomSheetOptionPickerProps<K>) {
+  const { dialogs } = useAppSession();
   const [current, setCurrent] = useState<K>(initialKey);
   return (
     <div className={styles.frame}>
       <div className={styles.box}>
         <div className={styles.header}>
           <h2 className={styles.title}>{title}</h2>
-          <button type="button" className={styles.close} aria-label="关闭" onClick={() => AppDialogUtils.closeTop()}>
+          <button type="button" className={styles.close} aria-label="关闭" onClick={() => dialogs.closeTop()}>
             <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
           </button>
         </div>
@@ -43,7 +44,7 @@ export function BottomSheetOptionPicker<K>({ title, options, initialKey, onConfi
             text="确定"
             backgroundColor="var(--app-primary)"
             onTap={() => {
-              AppDialogUtils.closeTop();
+              dialogs.closeTop();
               onConfirm(current);
             }}
           />

@@ -58,11 +58,7 @@ function Toast({ toast }: { toast: ToastEntry }) {
  * The dialogs and sheets above every page, and the toasts. A dialog covered by a page opened from
  * it is drawn with the page below (the root view's route stack). Escape closes the top dialog, as back does.
  */
-export const DialogOverlay = observer(function DialogOverlay({
-  layer = DialogLayer.instance,
-}: {
-  layer?: DialogLayer;
-}) {
+export const DialogOverlay = observer(function DialogOverlay({ layer }: { layer: DialogLayer }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') layer.back();

@@ -5,18 +5,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { DecryptUtils } from '../utils/decrypt_utils';
-import { DialogLayer, ToastType } from '../utils/dialog_layer';
+import { ToastType } from '../utils/dialog_layer';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from './app_image_widgets';
 import { ImageLoadExt } from './image_load_ext';
 import { ImageUtils, type GallerySaving, type VideoDownloads } from './image_utils';
+import type { DialogLayer } from '../utils/dialog_layer';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-const layer = DialogLayer.instance;
+let layer: DialogLayer;
 let device: NodeTestPlatform;
 let server: Server;
 let origin: string;
@@ -65,6 +65,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   session = openTestSession({ platform: device.platform });
+  layer = currentTestSession().dialogs.layer;
   await session.directories.init('1');
   documents = await device.platform.fileSystem.rootPath('documents');
 });
@@ -83,7 +84,7 @@ let toasts: { text: string; type: ToastType; centered: boolean }[];
 beforeEach(() => {
   time = new FakeClock(1_700_000_000_000);
   device.platform.permissions.script('photos', { status: 'granted' });
-  loading = vi.spyOn(AppDialogUtils, 'showLoadingDialog');
+  loading = vi.spyOn(currentTestSession().dialogs, 'showLoadingDialog');
   loading.mockClear();
   toasts = [];
   vi.spyOn(layer, 'showToast').mockImplementation(
@@ -131,14 +132,14 @@ describe('pictures', () => {
 
   it('does nothing more, shows nothing, when the photos permission is refused', async () => {
     device.platform.permissions.script('photos', { status: 'denied', answer: 'denied' });
-    AppDialogUtils.installPresenter(async () => 'confirm');
+    currentTestSession().dialogs.installPresenter(async () => 'confirm');
     try {
       const before = gallery();
       await ImageUtils.saveImageGallery(saving(), `${origin}/file/photo.jpg`);
       await ImageUtils.saveImageGalleryByData(saving(), JPEG);
       expect([shown(), loading.mock.calls.length, gallery()]).toEqual([[], 0, before]);
     } finally {
-      AppDialogUtils.installPresenter(undefined);
+      currentTestSession().dialogs.installPresenter(undefined);
     }
   });
 });

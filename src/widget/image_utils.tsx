@@ -18,12 +18,12 @@ export type VideoDownloads = Pick<
 import type { FsLocation } from '../platform/file_system_port';
 import type { Platform } from '../platform/platform';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
-import { AppDialogUtils, ToastType } from '../utils/app_dialog_utils';
-import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
+import { PermissionScene, type PermissionUtils } from '../utils/permission_utils';
 import { UriUtils } from '../utils/uri_utils';
 import { AppAssetImageWidget, AppImageLoadingWidget, AppNetworkImageWidget, type BoxFit } from './app_image_widgets';
 
-/** What saving into the gallery reads of the session: the device's gallery and files, the app's directories, the picture cache and the transfers a video goes through. */
+/** What saving into the gallery reads of the session: the device's gallery and files, the app's directories, the picture cache, the transfers a video goes through, and the permission asked and the toasts shown. */
 export interface GallerySaving {
   readonly platform: Pick<Platform, 'gallery' | 'fileSystem'>;
   readonly directories: Pick<FileDirectoryManager, 'toLocation' | 'resolveLocalPath'>;
@@ -31,6 +31,8 @@ export interface GallerySaving {
   readonly downloads: VideoDownloads;
   /** Names the saved files and times the download's polling. */
   readonly clock: Clock;
+  readonly dialogs: AppDialogUtils;
+  readonly permissions: Pick<PermissionUtils, 'requestWithPurpose'>;
 }
 
 const VIDEO_SUFFIXES = ['.mp4', '.m3u8', '.3gp', '.avi', '.mov'];
@@ -123,38 +125,39 @@ export const ImageUtils = {
 
   /** Saves the picture or video at `path` (local or remote) to the gallery, once the user allowed it. */
   async saveImageGallery(saving: GallerySaving, path: string): Promise<void> {
-    if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos'))) return;
+    if (!(await saving.permissions.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos'))) return;
     if (isVideo(path)) await ImageUtils._downloadAndSaveVideo(saving, path);
     else await ImageUtils._downloadAndSaveImage(saving, path);
   },
 
   async saveImageGalleryByData(
-    { platform, clock }: Pick<GallerySaving, 'platform' | 'clock'>,
+    { platform, clock, dialogs, permissions }: Pick<GallerySaving, 'platform' | 'clock' | 'dialogs' | 'permissions'>,
     bytes: Uint8Array,
   ): Promise<void> {
-    if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
-    AppDialogUtils.showLoadingDialog();
+    if (!(await permissions.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
+    dialogs.showLoadingDialog();
     try {
       await platform.gallery.saveImageBytes(bytes, `${clock.now()}.${isPng(bytes) ? 'png' : 'jpg'}`);
-      AppDialogUtils.showToast('已保存至相册', { type: ToastType.success });
+      dialogs.showToast('已保存至相册', { type: ToastType.success });
     } catch {
       // Whatever failed, nothing was saved; the toast says so.
-      AppDialogUtils.showToast('保存失败', { type: ToastType.error });
+      dialogs.showToast('保存失败', { type: ToastType.error });
     } finally {
-      AppDialogUtils.dismissLoadingDialog();
+      dialogs.dismissLoadingDialog();
     }
   },
 
   async _downloadAndSaveImage(saving: GallerySaving, path: string): Promise<void> {
-    AppDialogUtils.showLoadingDialog();
+    const { dialogs } = saving;
+    dialogs.showLoadingDialog();
     try {
       await saving.platform.gallery.saveFile(await ImageUtils._downloadNetworkFileIfNeeded(saving, path), 'image');
-      AppDialogUtils.showCenterSuccessDialog('已保存至系统相册');
+      dialogs.showCenterSuccessDialog('已保存至系统相册');
     } catch {
       // Whatever failed, nothing was saved; the toast says so.
-      AppDialogUtils.showToast('保存失败', { type: ToastType.error });
+      dialogs.showToast('保存失败', { type: ToastType.error });
     } finally {
-      AppDialogUtils.dismissLoadingDialog();
+      dialogs.dismissLoadingDialog();
     }
   },
 
@@ -174,7 +177,10 @@ export const ImageUtils = {
   },
 
   /** Downloads in the background, polling every second until the task no longer runs. */
-  _downloadAndSaveVideo({ platform, directories, downloads, clock }: GallerySaving, url: string): Promise<void> {
+  _downloadAndSaveVideo(
+    { platform, directories, downloads, clock, dialogs }: GallerySaving,
+    url: string,
+  ): Promise<void> {
     const taskId = `video_${clock.now()}`;
     const fileName = videoFileName(url, clock.now());
     return new Promise<void>((resolve) => {
@@ -186,23 +192,23 @@ export const ImageUtils = {
         clock.clearInterval(timer);
         downloads.removeProgressListener(taskId, VIDEO_LISTENER);
         downloads.removeErrorListener(taskId, VIDEO_LISTENER);
-        AppDialogUtils.dismissLoadingDialog();
+        dialogs.dismissLoadingDialog();
         show();
         resolve();
       };
-      const failed = () => finish(() => AppDialogUtils.showToast('视频下载失败', { type: ToastType.error }));
+      const failed = () => finish(() => dialogs.showToast('视频下载失败', { type: ToastType.error }));
       const save = async (): Promise<void> => {
         const path = await downloads.getDownloadedPath(taskId);
         if (!path) return failed();
         try {
           await platform.gallery.saveFile(appFile(directories, path), 'video');
         } catch (error) {
-          return finish(() => AppDialogUtils.showToast(`保存到相册失败: ${String(error)}`, { type: ToastType.error }));
+          return finish(() => dialogs.showToast(`保存到相册失败: ${String(error)}`, { type: ToastType.error }));
         }
-        finish(() => AppDialogUtils.showCenterSuccessDialog('视频已保存至系统相册'));
+        finish(() => dialogs.showCenterSuccessDialog('视频已保存至系统相册'));
       };
       try {
-        AppDialogUtils.showLoadingDialog();
+        dialogs.showLoadingDialog();
         downloads.addProgressListener(taskId, VIDEO_LISTENER, (progress) =>
           console.debug(`视频下载进度: ${(progress * 100).toFixed(1)}%`),
         );
@@ -219,7 +225,7 @@ export const ImageUtils = {
             .finally(() => (polling = false));
         }, POLL_MS);
       } catch (error) {
-        finish(() => AppDialogUtils.showToast(`下载失败: ${String(error)}`, { type: ToastType.error }));
+        finish(() => dialogs.showToast(`下载失败: ${String(error)}`, { type: ToastType.error }));
       }
     });
   },

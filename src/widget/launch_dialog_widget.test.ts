@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { CacheUtils } from '../utils/cache_utils';
-import { DialogLayer } from '../utils/dialog_layer';
 import { LAUNCH_DIALOG_AGREE_KEY, LaunchDialogWidget } from './launch_dialog_widget';
+import { ownDialogs } from '../../test_support/session/tracked_session';
 
 let device: NodeTestPlatform;
-const layer = DialogLayer.instance;
+const layer = ownDialogs().layer;
 
 beforeAll(async () => {
   device = installNodeTestPlatform((host) => host);
@@ -28,13 +28,13 @@ beforeEach(async () => {
 describe('the first-launch dialog', () => {
   it('is skipped once accepted', async () => {
     CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
-    expect(await LaunchDialogWidget.show()).toBe(true);
+    expect(await LaunchDialogWidget.show(layer)).toBe(true);
     expect(layer.entries).toEqual([]);
   });
 
   it.each([[undefined], [0], [2]])('with the stored value %s asks, and only its own buttons end it', (stored) => {
     if (stored !== undefined) CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, stored);
-    void LaunchDialogWidget.show();
+    void LaunchDialogWidget.show(layer);
     expect(
       layer.entries.map(({ label, barrierDismissible, backDismiss }) => ({ label, barrierDismissible, backDismiss })),
     ).toEqual([{ label: '用户协议与隐私政策', barrierDismissible: false, backDismiss: false }]);
@@ -43,16 +43,16 @@ describe('the first-launch dialog', () => {
   });
 
   it('shown once: a second call waits for the answer of the dialog on screen', () => {
-    const first = LaunchDialogWidget.show();
-    expect(LaunchDialogWidget.show()).toBe(first);
+    const first = LaunchDialogWidget.show(layer);
+    expect(LaunchDialogWidget.show(layer)).toBe(first);
     expect(layer.entries).toHaveLength(1);
   });
 
   it('taken off the layer without an answer, shows anew on the next call', async () => {
-    const first = LaunchDialogWidget.show();
+    const first = LaunchDialogWidget.show(layer);
     layer.close(layer.top!.id);
     await Promise.resolve();
-    expect(LaunchDialogWidget.show()).not.toBe(first);
+    expect(LaunchDialogWidget.show(layer)).not.toBe(first);
     expect(layer.entries).toHaveLength(1);
   });
 });

@@ -1,6 +1,5 @@
-import type { AppExitUtils } from '../utils/app_exit_utils';
 import { CacheUtils } from '../utils/cache_utils';
-import { DialogLayer } from '../utils/dialog_layer';
+import type { DialogLayer } from '../utils/dialog_layer';
 import { AppButtonWidget } from './app_common_widgets';
 import { AppDialogContainerWidget } from './app_dialog_widget';
 import styles from './launch_dialog_widget.module.css';
@@ -11,31 +10,21 @@ import { useAppSession } from './app_session_context';
 export const LAUNCH_DIALOG_AGREE_KEY = 'launch_dialog_agree_key';
 const TITLE = '用户协议与隐私政策';
 
-/** The one first-launch dialog on screen: its id on the dialog layer and its pending answer. */
-let pending: { id: number; answer: Promise<boolean>; complete: (accepted: boolean) => void } | null = null;
-
-function complete(accepted: boolean): void {
-  const shown = pending;
-  pending = null;
-  shown?.complete(accepted);
-}
-
-function handleAccept(): void {
-  CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
-  if (pending) DialogLayer.instance.close(pending.id);
-  complete(true);
-}
-
-function handleReject(exit: AppExitUtils): void {
-  // Told first, so that the splash stops its start-up before the app goes.
-  complete(false);
-  void exit.popCurrentContainer();
-}
+const LAUNCH_DIALOG_TAG = 'launch-agreement';
 
 /** The first start's agreement dialog: only its two buttons end it. */
 export function LaunchDialogWidget() {
-  const session = useAppSession();
-  const gradient = session.flavors.getAppTheme().appButtonBackgroundColor;
+  const { flavors, dialogs, routes } = useAppSession();
+  const gradient = flavors.getAppTheme().appButtonBackgroundColor;
+  const handleAccept = () => {
+    CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
+    dialogs.layer.dismissByTag(LAUNCH_DIALOG_TAG, true);
+  };
+  const handleReject = () => {
+    // Told first, so that the splash stops its start-up before the app goes.
+    dialogs.layer.dismissByTag(LAUNCH_DIALOG_TAG, false);
+    void routes.exit.popCurrentContainer();
+  };
   return (
     <AppDialogContainerWidget maxHeight="75vh">
       <div className={styles.column}>
@@ -65,7 +54,7 @@ export function LaunchDialogWidget() {
             radius={24}
             color="var(--app-text)"
             backgroundColor="var(--app-fill)"
-            onTap={() => handleReject(session.routes.exit)}
+            onTap={handleReject}
           />
           <AppButtonWidget text="同意" radius={24} gradient={gradient} onTap={handleAccept} />
         </div>
@@ -76,23 +65,19 @@ export function LaunchDialogWidget() {
 
 /**
  * True at once when the agreements were accepted on an earlier start; otherwise shows the dialog
- * and yields the user's answer. A second call while it is shown waits for the same answer.
+ * on `layer` and yields the user's answer (none when it was taken off unanswered). A second call
+ * while it is shown waits for the same answer.
  */
-LaunchDialogWidget.show = (): Promise<boolean> => {
+LaunchDialogWidget.show = (layer: DialogLayer): Promise<boolean | undefined> => {
   const stored = CacheUtils.isOpen ? (CacheUtils.getInt(LAUNCH_DIALOG_AGREE_KEY) ?? -1) : -1;
   if (stored === 1) return Promise.resolve(true);
-  if (pending) return pending.answer;
-  let resolve!: (accepted: boolean) => void;
-  const answer = new Promise<boolean>((settle) => (resolve = settle));
-  const { id, closed } = DialogLayer.instance.open(<LaunchDialogWidget />, {
-    label: TITLE,
-    barrierDismissible: false,
-    backDismiss: false,
-  });
-  pending = { id, answer, complete: resolve };
-  // Taken off the layer without an answer: the next call shows it anew.
-  void closed.then(() => {
-    if (pending?.id === id) pending = null;
-  });
-  return answer;
+  const shown =
+    layer.shownByTag<boolean>(LAUNCH_DIALOG_TAG) ??
+    layer.open<boolean>(<LaunchDialogWidget />, {
+      tag: LAUNCH_DIALOG_TAG,
+      label: TITLE,
+      barrierDismissible: false,
+      backDismiss: false,
+    });
+  return shown.closed;
 };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostAppLifecyclePort } from '../../host/app_lifecycle_host';
 import { HostPermissionPort } from '../../host/permission_host';
 import { installPlatform, type Platform } from '../platform/platform';
-import { AppDialogUtils, type DefaultDialogRequest } from '../utils/app_dialog_utils';
+import { type DefaultDialogRequest } from '../utils/app_dialog_utils';
 import { PlatformScanWidget } from './platform_scan_widget';
 import { inSession } from '../../test_support/widget/in_session';
 import { deviceWith, openTestSession } from '../../test_support/session/test_session';
@@ -33,10 +33,15 @@ function mount(): void {
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   root = createRoot(element);
+  const session = openTestSession({ platform: deviceWith({ permissions, lifecycle }) });
+  session.dialogs.installPresenter(async (request: DefaultDialogRequest) => {
+    dialogs.push(request.title ?? '');
+    return 'confirm';
+  });
   act(() =>
     root.render(
       inSession(
-        openTestSession({ platform: deviceWith({ permissions, lifecycle }) }),
+        session,
         <PlatformScanWidget
           scanWindow={{ left: 95, top: 200, width: 200, height: 200 }}
           source={() => ({ start: async () => undefined, grab: async () => null, stop: () => undefined })}
@@ -55,15 +60,10 @@ beforeEach(() => {
   installPlatform({ permissions, lifecycle } as unknown as Platform);
   dialogs = [];
   events = [];
-  AppDialogUtils.installPresenter(async (request: DefaultDialogRequest) => {
-    dialogs.push(request.title ?? '');
-    return 'confirm';
-  });
 });
 
 afterEach(() => {
   act(() => root.unmount());
-  AppDialogUtils.installPresenter(undefined);
 });
 
 describe('PlatformScanWidget', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../platform/permission_port';
-import { PermissionScene, PermissionUtils } from '../utils/permission_utils';
+import { PermissionScene } from '../utils/permission_utils';
 import { AppLogger } from '../utils/app_logger';
 import { useAppSession } from './app_session_context';
 import styles from './platform_scan_widget.module.css';
@@ -35,7 +35,7 @@ export function PlatformScanWidget({
   onPermission,
   source = userMediaFrameSource,
 }: PlatformScanWidgetProps) {
-  const { platform } = useAppSession();
+  const { platform, permissions: asking } = useAppSession();
   const [controller] = useState(() => new ScannerController(source(), scanWindow));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
@@ -57,7 +57,7 @@ export function PlatformScanWidget({
       const { permissions } = platform;
       let status = await permissions.status('camera');
       if (!settingsOnly(status)) {
-        await PermissionUtils.requestWithPurpose(PermissionScene.scanQr, 'camera');
+        await asking.requestWithPurpose(PermissionScene.scanQr, 'camera');
         status = await permissions.status('camera');
       }
       if (!mounted) return;
@@ -82,7 +82,7 @@ export function PlatformScanWidget({
       unlisten?.();
       controller.dispose();
     };
-  }, [platform, controller]);
+  }, [platform, asking, controller]);
 
   if (state.checking) return null;
   if (!state.hasPermission) {
@@ -94,7 +94,7 @@ export function PlatformScanWidget({
           <button
             type="button"
             className={styles.action}
-            onClick={() => (toSettings ? PermissionUtils.openAppSettings(platform.permissions) : check.current())}
+            onClick={() => (toSettings ? asking.openAppSettings(platform.permissions) : check.current())}
           >
             {toSettings ? '前往设置' : '重新授权'}
           </button>

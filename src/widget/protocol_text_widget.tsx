@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppCheckBoxWidget } from './app_check_box_widget';
 import styles from './protocol_text_widget.module.css';
 import { useAppSession } from './app_session_context';
+import type { AppDialogUtils } from '../utils/app_dialog_utils';
 
 export const USER_PROTOCOL_PAGE = 'UserProtocolPage';
 export const PRIVACY_POLICY_PAGE = 'PrivacyPolicyPage';
@@ -54,8 +54,8 @@ export function ProtocolTextWidget({ dialogForm }: { dialogForm: boolean }) {
 }
 
 /** The consent dialog; `onAgree` runs after it has closed on "同意". */
-ProtocolTextWidget.show = (onAgree: () => void): Promise<void> =>
-  AppDialogUtils.showCustomDialog('提示', <ProtocolTextWidget dialogForm />, () => undefined, onAgree, {
+ProtocolTextWidget.show = (dialogs: AppDialogUtils, onAgree: () => void): Promise<void> =>
+  dialogs.showCustomDialog('提示', <ProtocolTextWidget dialogForm />, () => undefined, onAgree, {
     cancelText: '不同意',
     confirmText: '同意',
   });

@@ -18,41 +18,34 @@ export const DEFAULT_SYSTEM_BAR_STYLE: SystemBarStyle = {
   navigationBarIconBrightness: 'dark',
 };
 
-/** The styles of the app bars on screen, in the order they came; the last one shows. */
-const shown: { color: string; scheme: Brightness }[] = [];
+const THEME_COLOR = 'meta[name="theme-color"]';
 
-function apply(): void {
-  const top = shown.at(-1);
-  let meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!top) {
-    meta?.remove();
-    document.documentElement.style.removeProperty('color-scheme');
-    return;
-  }
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.append(meta);
-  }
-  meta.content = top.color;
+/** The newest scope's theme colour is the first in the head, which the browser shows; its icons set the colour scheme. */
+function applyScheme(): void {
+  const top = document.head.querySelector<HTMLMetaElement>(THEME_COLOR);
+  if (!top) document.documentElement.style.removeProperty('color-scheme');
   // Dark icons belong to a light bar.
-  document.documentElement.style.setProperty('color-scheme', top.scheme === 'dark' ? 'light' : 'dark');
+  else document.documentElement.style.setProperty('color-scheme', top.dataset['scheme'] === 'dark' ? 'light' : 'dark');
 }
 
 /**
  * Gives the browser's bar the page's status bar style while the page's app bar is on screen; a
- * transparent bar shows the colour under it.
+ * transparent bar shows the colour under it. Each scope keeps its colour in the document's head,
+ * the newest first, so that the one below shows again when it goes.
  */
 export function SystemBarStyleScope({ style, underColor }: { style: SystemBarStyle; underColor: string }) {
   const color = style.statusBarColor === 'transparent' ? underColor : style.statusBarColor;
   const scheme = style.statusBarIconBrightness;
   useEffect(() => {
-    const entry = { color, scheme };
-    shown.push(entry);
-    apply();
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = color;
+    meta.dataset['scheme'] = scheme;
+    document.head.prepend(meta);
+    applyScheme();
     return () => {
-      shown.splice(shown.indexOf(entry), 1);
-      apply();
+      meta.remove();
+      applyScheme();
     };
   }, [color, scheme]);
   return null;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { AppDialogUtils } from '../utils/app_dialog_utils';
 import { AppButtonWidget } from './app_common_widgets';
 import { AppAssetImageWidget } from './app_image_widgets';
 import styles from './wheel_date_picker.module.css';
+import { useAppSession } from './app_session_context';
 
 const ROW = 40;
 /** A scroll that stops for this long has come to rest on a row. */
@@ -93,6 +93,7 @@ export interface WheelDatePickerProps {
  * with the first day of the choice; the close button with nothing.
  */
 export function WheelDatePicker({ title, firstYear, initial, now, withMonth }: WheelDatePickerProps) {
+  const { dialogs } = useAppSession();
   const lastYear = now.getFullYear();
   const [year, setYear] = useState(Math.min(lastYear, Math.max(firstYear, initial.getFullYear())));
   const lastMonth = year === lastYear ? now.getMonth() : 11;
@@ -101,7 +102,7 @@ export function WheelDatePicker({ title, firstYear, initial, now, withMonth }: W
   return (
     <div className={styles.sheet}>
       <div className={styles.header}>
-        <button type="button" className={styles.close} aria-label="关闭" onClick={() => AppDialogUtils.closeTop()}>
+        <button type="button" className={styles.close} aria-label="关闭" onClick={() => dialogs.closeTop()}>
           <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
         </button>
         <h2 className={styles.title}>{title}</h2>
@@ -128,7 +129,7 @@ export function WheelDatePicker({ title, firstYear, initial, now, withMonth }: W
           text="确定"
           height={48}
           backgroundColor="var(--app-primary)"
-          onTap={() => AppDialogUtils.closeTop(new Date(year, shownMonth, 1))}
+          onTap={() => dialogs.closeTop(new Date(year, shownMonth, 1))}
         />
       </div>
     </div>

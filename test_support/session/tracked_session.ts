@@ -1,6 +1,9 @@
 import { PendingWork } from '../../src/qanboimsdk/utils/pending_work';
 import type { LogicSession } from '../../src/base/logic/app_get_x_base_logic';
 import { AppRouter } from '../../src/route/route_utils';
+import { systemClock } from '../../src/qanboimsdk/utils/clock';
+import { AppDialogUtils } from '../../src/utils/app_dialog_utils';
+import { DialogLayer } from '../../src/utils/dialog_layer';
 
 /** No REST client: for a controller that reads only the local store. */
 const NO_API: LogicSession['api'] = {
@@ -10,9 +13,15 @@ const NO_API: LogicSession['api'] = {
   },
 };
 
+/** Dialogs and toasts of their own, on the system clock, for a test without an app session. */
+export function ownDialogs(): AppDialogUtils {
+  return new AppDialogUtils(new DialogLayer(systemClock));
+}
+
 /**
  * A page session for a controller under test: the REST clients of `api`, routes of its own (which
- * read no app session), and `idle`, which waits for the work the controller tracked.
+ * read no app session), dialogs of its own, and
+ * `idle`, which waits for the work the controller tracked.
  */
 export function trackedSession<A extends LogicSession['api'] = LogicSession['api']>(
   api: A = NO_API as A,
@@ -21,5 +30,11 @@ export function trackedSession<A extends LogicSession['api'] = LogicSession['api
   const routes = new AppRouter(() => {
     throw new Error('no app session in this test');
   });
-  return { api, routes, track: (pending) => work.track(pending), idle: () => work.idle() };
+  return {
+    api,
+    routes,
+    dialogs: ownDialogs(),
+    track: (pending) => work.track(pending),
+    idle: () => work.idle(),
+  };
 }

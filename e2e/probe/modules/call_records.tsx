@@ -94,6 +94,7 @@ export const callRecords = {
       api: appSession().api,
       routes: appSession().routes,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
     };

@@ -81,7 +81,7 @@ export const chatsTab = {
     StateContainer.put(
       new CmdListenerService(
         {
-          ui: appSessionUi(appSession().routes),
+          ui: appSessionUi(appSession()),
           folders: folderCommandsOf(appSession().groups),
           ...sessionCallParts(appSession()),
         },

@@ -4,7 +4,6 @@ import { platform } from '../../../src/platform/platform';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { CallKitService } from '../../../src/service/call_kit_service';
 import { RecordingUi, RecordingVoiceCalls } from '../../../test_support/session/recording_fakes';
-import { DialogLayer } from '../../../src/utils/dialog_layer';
 import { IncomingCallView, NotificationCentreView } from '../../../src/widget/device_overlays';
 import { DialogOverlay } from '../../../src/widget/dialog_overlay';
 import type { PageCallScreen } from '../../../src/widget/page_call_screen';
@@ -21,7 +20,7 @@ export function mountDeviceOverlays() {
     createElement(
       Fragment,
       null,
-      createElement(DialogOverlay),
+      createElement(DialogOverlay, { layer: appSession().dialogs.layer }),
       createElement(NotificationCentreView, { centre }),
       createElement(IncomingCallView, { screen: callScreen }),
     ),
@@ -47,11 +46,13 @@ export function mountDeviceOverlays() {
     entries: () => centre.entries.length,
     /** A dialog with its scrim; gives its closer. */
     openDialog: () => {
-      const { id } = DialogLayer.instance.open(createElement('p', null, '对话框'), { label: '测试对话框' });
-      return () => DialogLayer.instance.close(id);
+      const { layer } = appSession().dialogs;
+      const { id } = layer.open(createElement('p', null, '对话框'), { label: '测试对话框' });
+      return () => layer.close(id);
     },
     closeDialogs: () => {
-      for (const entry of [...DialogLayer.instance.entries]) DialogLayer.instance.close(entry.id);
+      const { layer } = appSession().dialogs;
+      for (const entry of [...layer.entries]) layer.close(entry.id);
     },
     permission: () => Notification.permission,
   };

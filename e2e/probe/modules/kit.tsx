@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { probeRoot } from '../probe_root';
-import { AppDialogUtils } from '../../../src/utils/app_dialog_utils';
+import { probeRoot, probeSession } from '../probe_root';
 import { AppCheckBoxWidget } from '../../../src/widget/app_check_box_widget';
 import { AppButtonWidget } from '../../../src/widget/app_common_widgets';
 import { AppFilterPill } from '../../../src/widget/app_filter_pill';
@@ -19,7 +18,7 @@ const RECORD_TYPES = new Map([
 ]);
 
 export function showRecordTypePicker(initialKey: string): void {
-  void AppDialogUtils.showBottomSheet(
+  void probeSession().dialogs.showBottomSheet(
     <BottomSheetOptionPicker
       title="收支类型"
       options={RECORD_TYPES}
@@ -73,7 +72,7 @@ function Consent() {
 }
 
 export function showConsentDialog(): void {
-  void ProtocolTextWidget.show(() =>
+  void ProtocolTextWidget.show(probeSession().dialogs, () =>
     kitEvents.push(`agreed, dialogs open: ${document.querySelectorAll('[role="dialog"]').length}`),
   );
 }

@@ -4,12 +4,11 @@ import { probeRoot } from '../probe_root';
 import { openedAppSession } from '../../../src/app_start';
 import { ImageUtils, type VideoDownloads } from '../../../src/widget/image_utils';
 
-export { PermissionScene, PermissionUtils } from '../../../src/utils/permission_utils';
+export { PermissionScene } from '../../../src/utils/permission_utils';
 export { ScreenshotObserver } from '../../../src/utils/screenshot_observer';
 export { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 export { AppUpdateRequest } from '../../../src/widget/app_update_request';
 export { ImageLoadExt } from '../../../src/widget/image_load_ext';
-export { DialogLayer } from '../../../src/utils/dialog_layer';
 
 /** The screenshot watch of the device the app's session runs on. */
 export const deviceScreenshots = () => openedAppSession()!.device.screenshots;

@@ -330,6 +330,7 @@ export const msgRender = {
       api: appSession().api,
       routes: appSession().routes,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
       showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
@@ -376,6 +377,7 @@ export const msgRender = {
       api: appSession().api,
       routes: appSession().routes,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
     };

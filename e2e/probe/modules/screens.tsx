@@ -6,11 +6,9 @@ import { RequestError, type RequestOptions } from '../../../src/base/http/reques
 import { AppGetXBaseRefreshPage } from '../../../src/widget/base_page';
 import { FutureExt } from '../../../src/base/logic/future_ext';
 
-export { AppDialogUtils } from '../../../src/utils/app_dialog_utils';
 export { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 export { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 export { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
-export { DialogLayer } from '../../../src/utils/dialog_layer';
 
 export const REFRESH_DEMO_ROUTE = '/test/refresh-demo';
 

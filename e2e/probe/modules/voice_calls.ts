@@ -21,7 +21,7 @@ export const voiceCalls = {
     // The server's call commands reach the voice-call manager as in the IM session.
     StateContainer.put(
       new CmdListenerService(
-        { ui: appSessionUi(appSession().routes), ...sessionCallParts(appSession()) },
+        { ui: appSessionUi(appSession()), ...sessionCallParts(appSession()) },
         appSession().serviceDeps(),
       ),
     );

@@ -82,6 +82,7 @@ export const voiceNotes = {
       api: appSession().api,
       routes: appSession().routes,
       emoji: appSession().emoji,
+      dialogs: appSession().dialogs,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
       chat: {

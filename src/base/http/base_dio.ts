@@ -1,12 +1,13 @@
 import axios, { type AxiosInstance } from 'axios';
 import type { Clock } from '../../qanboimsdk/utils/clock';
+import type { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
 import { DomainFailoverInterceptor, type FailoverDomains } from './domain_failover_interceptor';
 import { HeaderInterceptor, type HeaderSources } from './header_interceptor';
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
-import { MenuConfigRetryInterceptor } from './menu_config_retry_interceptor';
+import { MenuConfigRetryInterceptor, retryDialogOn } from './menu_config_retry_interceptor';
 import { PrettyDioLogger } from './pretty_dio_logger';
 import { RequestEncryptIntercept } from './request_encrypt_intercept';
 import { ResultInterceptor } from './result_interceptor';
@@ -52,6 +53,8 @@ export interface BaseDioLinks {
   clock: Clock;
   /** Leaves the app, when the user gives up on the menu configuration. */
   exitApp(): Promise<void>;
+  /** Where the menu configuration asks the user to retry. */
+  dialogs: AppDialogUtils;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -99,7 +102,7 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
   return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
-    new MenuConfigRetryInterceptor(client, links.clock, links.exitApp, 2000),
+    new MenuConfigRetryInterceptor(client, links.clock, links.exitApp, 2000, retryDialogOn(links.dialogs)),
     new PrettyDioLogger(),
   ]);
 }

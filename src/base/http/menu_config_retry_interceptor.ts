@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import type { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { delay } from './app_retry_interceptor';
@@ -17,16 +17,19 @@ export type RetryDialog = (error: RequestError) => Promise<MenuConfigRetryDecisi
 /** The one open dialog's answer, shared by every request waiting on it. */
 let pendingDecision: Promise<MenuConfigRetryDecision> | undefined;
 
-async function showRetryDialog(): Promise<MenuConfigRetryDecision> {
-  let decision: MenuConfigRetryDecision | undefined;
-  await AppDialogUtils.showDefaultDialog('网络请求失败', '菜单配置加载失败，是否重试？', '重试', {
-    hasCancel: true,
-    barrierDismissible: true,
-    onConfirm: () => (decision ??= 'retry'),
-    onCancel: () => (decision ??= 'cancel'),
-  });
-  return decision ?? 'dismissed';
-}
+/** The user's choice in the app's dialog. */
+export const retryDialogOn =
+  (dialogs: AppDialogUtils): RetryDialog =>
+  async () => {
+    let decision: MenuConfigRetryDecision | undefined;
+    await dialogs.showDefaultDialog('网络请求失败', '菜单配置加载失败，是否重试？', '重试', {
+      hasCancel: true,
+      barrierDismissible: true,
+      onConfirm: () => (decision ??= 'retry'),
+      onCancel: () => (decision ??= 'cancel'),
+    });
+    return decision ?? 'dismissed';
+  };
 
 async function requestRetryDecision(error: RequestError, dialog: RetryDialog): Promise<MenuConfigRetryDecision> {
   if (pendingDecision) return pendingDecision;
@@ -45,8 +48,8 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     private readonly client: () => AxiosInstance,
     private readonly clock: Clock,
     private readonly exitApp: () => Promise<void>,
-    private readonly retryDelayMs = 2000,
-    private readonly retryDialog: RetryDialog = showRetryDialog,
+    private readonly retryDelayMs: number,
+    private readonly retryDialog: RetryDialog,
   ) {}
 
   async onError(error: RequestError): Promise<AxiosResponse> {

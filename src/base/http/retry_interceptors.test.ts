@@ -8,7 +8,7 @@ import { createHostPlatform, type HostPlatform } from '../../../host/host_platfo
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport_port';
 import { installPlatform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform_error';
-import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
+import { type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
@@ -68,7 +68,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  AppDialogUtils.installPresenter(undefined);
+  currentTestSession().dialogs.installPresenter(undefined);
   currentTestSession().routes.exit.installExitAction(undefined);
 });
 
@@ -125,7 +125,7 @@ describe('the menu-configuration client', () => {
   beforeEach(() => {
     dialogs = [];
     exits = 0;
-    AppDialogUtils.installPresenter((request) => {
+    currentTestSession().dialogs.installPresenter((request) => {
       dialogs.push(request);
       return new Promise((resolve) => (answerDialog = resolve));
     });

@@ -1,7 +1,6 @@
 import { autorun, observable } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import type { RestClient } from '../../http/rest_client';
-import { DialogLayer } from '../../utils/dialog_layer';
 import { AppBaseNetworkLogic, AppGetXBaseLogic, AppRefreshHelper } from './app_get_x_base_logic';
 import { LoadingState, RefreshState } from './loading_state';
 import { trackedSession } from '../../../test_support/session/tracked_session';
@@ -156,16 +155,17 @@ describe('life cycle', () => {
 
 describe('bindLoading', () => {
   it('shows the loading dialog while the future runs and dismisses it on success and failure', async () => {
-    const layer = DialogLayer.instance;
+    const { dialogs } = trackedSession();
+    const { layer } = dialogs;
     let finish!: (value: string) => void;
-    const running = AppBaseNetworkLogic.bindLoading(new Promise<string>((resolve) => (finish = resolve)));
+    const running = AppBaseNetworkLogic.bindLoading(dialogs, new Promise<string>((resolve) => (finish = resolve)));
     expect(layer.entries.map((entry) => [entry.kind, entry.tag])).toEqual([['loading', 'loading']]);
     finish('done');
     expect(await running).toBe('done');
     expect(layer.entries).toEqual([]);
 
     const failure = new Error('boom');
-    await expect(AppBaseNetworkLogic.bindLoading(Promise.reject(failure))).rejects.toBe(failure);
+    await expect(AppBaseNetworkLogic.bindLoading(dialogs, Promise.reject(failure))).rejects.toBe(failure);
     expect(layer.entries).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { action, observable, type IObservableValue } from 'mobx';
 import type { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
 import type { AppRouter } from '../../route/route_utils';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
+import type { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { LoadingState, RefreshState } from './loading_state';
 import { AppLogic } from './state_container';
@@ -11,12 +11,12 @@ import { RefreshController } from './refresh_controller';
 /** The loading dialog around a request, and the cancellation of a screen's requests when it closes. */
 export const AppBaseNetworkLogic = {
   /** Shows the loading dialog while `future` runs; its failure reaches the caller unchanged. */
-  async bindLoading<T>(future: Promise<T>): Promise<T> {
-    AppDialogUtils.showLoadingDialog();
+  async bindLoading<T>(dialogs: AppDialogUtils, future: Promise<T>): Promise<T> {
+    dialogs.showLoadingDialog();
     try {
       return await future;
     } finally {
-      AppDialogUtils.dismissLoadingDialog();
+      dialogs.dismissLoadingDialog();
     }
   },
 };
@@ -25,6 +25,7 @@ export const AppBaseNetworkLogic = {
 export interface LogicSession {
   readonly api: Pick<ApiManager, 'isInitialised' | 'getRetryClient'>;
   readonly routes: AppRouter;
+  readonly dialogs: AppDialogUtils;
   track(work: Promise<unknown>): void;
 }
 
@@ -68,6 +69,11 @@ export abstract class AppGetXBaseLogic extends AppLogic {
       AppLogger.w(`[${this.constructor.name}] background work failed`, error),
     );
     this.shownIn.track(logged);
+  }
+
+  /** The dialogs and toasts of the page's app. */
+  get dialogs(): AppDialogUtils {
+    return this.shownIn.dialogs;
   }
 
   /** The REST client, for a request the user asked for; without a chosen API domain that is a fault. */

@@ -16,12 +16,13 @@ import { registerAppPages } from '../../page/app_pages';
 import { PlatformError } from '../../platform/platform_error';
 import { SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
 import { CacheUtils } from '../../utils/cache_utils';
-import { DialogLayer, ToastType } from '../../utils/dialog_layer';
+import { ToastType } from '../../utils/dialog_layer';
 import { FutureExt, type CatchExceptionOptions } from './future_ext';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import type { DialogLayer } from '../../utils/dialog_layer';
 
 let device: NodeTestPlatform;
-const layer = DialogLayer.instance;
+let layer: DialogLayer;
 const options = { headers: {} } as RequestOptions;
 const transport = (type: RequestErrorType, inner?: unknown) =>
   new RequestError({ type, requestOptions: options, error: inner });
@@ -35,6 +36,7 @@ class ListLogic extends AppGetXBaseRefreshLogic {
 beforeAll(async () => {
   device = installNodeTestPlatform();
   openTestSession();
+  layer = currentTestSession().dialogs.layer;
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   registerAppPages(currentTestSession().routes);

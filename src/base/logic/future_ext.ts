@@ -6,7 +6,7 @@ import {
   SystemMaintainException,
 } from '../http/request_error';
 import type { AppRouter } from '../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 
 export const SESSION_ENDED_CODE = 205;
@@ -53,11 +53,11 @@ function leaveForLogin(routes: AppRouter): void {
 }
 
 /** `routes` is asked for only when the failure leads to another page. */
-function show(error: unknown, showToast: boolean, routes: () => AppRouter): void {
+function show(error: unknown, showToast: boolean, on: FailedOn, routes: () => AppRouter): void {
   if (error instanceof LoginNoValidException) return leaveForLogin(routes());
   if (error instanceof SystemMaintainException) return routes().toSystemMaintain();
   if (!showToast) return;
-  const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
+  const toast = (text: string) => on.dialogs.showToast(text, { type: ToastType.error });
   if (error instanceof AppServerException) {
     if (error.msg) toast(error.msg);
     if (error.code === SESSION_ENDED_CODE) leaveForLogin(routes());
@@ -81,10 +81,10 @@ function handle(failure: unknown, on: FailedOn, options: CatchExceptionOptions):
   if (isCancel(error)) return error;
   const showToast = options.showToast ?? true;
   if (error instanceof AppServerException && options.onAppException) {
-    if (options.onAppException(error) !== true) show(error, showToast, routes);
+    if (options.onAppException(error) !== true) show(error, showToast, on, routes);
   } else {
     options.onException?.();
-    show(error, showToast, routes);
+    show(error, showToast, on, routes);
   }
   if (options.showErrorPage && logic) logic.showError();
   if (logic instanceof AppGetXBaseRefreshLogic) logic.completeWithFailure();

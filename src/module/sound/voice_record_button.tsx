@@ -1,10 +1,9 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PermissionStatus } from '../../platform/permission_port';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { ToastType } from '../../utils/dialog_layer';
 import { IntDateConvertUtils } from '../../utils/int_date_convert_utils';
-import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
+import { PermissionScene } from '../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { RETURN_MS, VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
 import { BrowserVoiceRecorder } from './voice_recorder';
@@ -26,11 +25,13 @@ export interface VoiceRecordStartDeps {
 const sessionStartDeps = ({
   voiceCalls,
   platform,
-}: Pick<AppSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
+  dialogs,
+  permissions,
+}: Pick<AppSession, 'voiceCalls' | 'platform' | 'dialogs' | 'permissions'>): VoiceRecordStartDeps => ({
   isCalling: () => voiceCalls.isCalling(),
   microphoneStatus: () => platform.permissions.status('microphone'),
-  requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
-  showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+  requestMicrophone: () => permissions.requestMicrophone(PermissionScene.chatVoiceMessage),
+  showErrorToast: (text) => dialogs.showToast(text, { type: ToastType.error }),
 });
 
 /** The start check of every press: no voice notes during a call, and the microphone granted beforehand. */
@@ -73,7 +74,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           recorder: new BrowserVoiceRecorder(session.platform),
           canStart: () => canStartVoiceRecord(sessionStartDeps(session)),
           tooShort: (kind) =>
-            AppDialogUtils.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
+            session.dialogs.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
           now: () => Date.now(),
           changed: redraw,
           afterReturn: (done) => setTimeout(done, RETURN_MS),

@@ -7,7 +7,7 @@ import type { QNMessageContent } from '../../qanboimsdk/model/qn_message_content
 import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { NotifyEvent } from '../../service/event_service';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
 import type { ChatLogic } from './chat_logic';
@@ -134,7 +134,7 @@ export class ChatInterfaceImpl extends IChatInterface {
       const forward = this.forwardManager;
       this.forwardManager = new ChatForwardManager([]);
       this.cancelBottomPopup();
-      await forward.forwardMsg(this.im, channel);
+      await forward.forwardMsg(this.im, channel, this.session.dialogs);
       if (content instanceof QNTextContent && content.content === '') return;
     } else if (popup?.first === BottomPopupKind.reply) {
       this.cancelBottomPopup();
@@ -150,7 +150,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     if (hour >= 22 || hour < 6) message = '青少年模式下，22:00–次日06:00 禁止使用';
     else if (this.youthMode.exceedDailyLimit()) message = '青少年模式下，本次使用时长已超过 40 分钟';
     if (message === null) return false;
-    void AppDialogUtils.showDefaultDialog('无法发送消息', message, '我知道了', { hasCancel: false });
+    void this.session.dialogs.showDefaultDialog('无法发送消息', message, '我知道了', { hasCancel: false });
     return true;
   }
 
@@ -166,7 +166,7 @@ export class ChatInterfaceImpl extends IChatInterface {
         break;
       case MsgMenuId.pin:
         if (entity.msg?.msgExtra?.is_pinned === 1) {
-          void AppDialogUtils.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', {
+          void this.session.dialogs.showDefaultDialog('提示', '确定要取消置顶这条消息吗？', '确定', {
             onConfirm: () => this.chatLogic.track(this.chatLogic.api.pinnedMsg(entity)),
           });
         } else {
@@ -205,7 +205,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     }
     const limit = logic.maxSelectCount;
     if (!entity.isSelected && limit > 0 && this.selectedMsgMap.size >= limit) {
-      AppDialogUtils.showToast(`最多可选 ${limit} 条`, { type: ToastType.error });
+      this.session.dialogs.showToast(`最多可选 ${limit} 条`, { type: ToastType.error });
       return;
     }
     this.flipSelection(entity);
@@ -219,20 +219,21 @@ export class ChatInterfaceImpl extends IChatInterface {
 
   batchDelete(): void {
     const rows = [...this.selectedMsgMap.values()];
-    if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
+    if (rows.length === 0) return this.session.dialogs.showToast('请选择消息', { type: ToastType.error });
     this.removeMessages(rows);
   }
 
   batchForward(): void {
     const rows = [...this.selectedMsgMap.values()];
-    if (rows.length === 0) return AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
+    if (rows.length === 0) return this.session.dialogs.showToast('请选择消息', { type: ToastType.error });
     const forwardable = rows.filter((row) => row.msg?.type !== VOICE && row.msg?.type !== CALL_RECORD);
-    if (forwardable.length === 0) return AppDialogUtils.showToast('所选消息不支持转发', { type: ToastType.error });
+    if (forwardable.length === 0)
+      return this.session.dialogs.showToast('所选消息不支持转发', { type: ToastType.error });
     new ChatForwardManager(forwardable).startForward(this.session);
   }
 
   removeMessages(rows: readonly ChatMsgEntity[]): void {
-    void AppDialogUtils.showDefaultDialog('删除消息', '删除后将无法恢复，确定要删除吗？', '删除', {
+    void this.session.dialogs.showDefaultDialog('删除消息', '删除后将无法恢复，确定要删除吗？', '删除', {
       actionDanger: true,
       onConfirm: () => {
         this.chatLogic.track(this.chatLogic.api.delMsg(rows));

@@ -19,10 +19,9 @@ import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import type { AppSession } from '../../service/app_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
-import { AppDialogUtils, type DefaultDialogRequest } from '../../utils/app_dialog_utils';
+import { type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
-import { DialogLayer } from '../../utils/dialog_layer';
 import { Pair } from '../../utils/pair';
 import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { LocalNotificationService } from '../../service/local_notification_service';
@@ -78,7 +77,7 @@ const stored = (channelId: string) =>
 const toOwnChannel = () => sent().filter((packet) => packet.channelID === ALICE).length;
 const restBodies = (route: string) =>
   system.server.restLog.forPath(route).map((entry) => entry.body as Record<string, unknown>);
-const lastToast = () => DialogLayer.instance.toasts.at(-1)?.text;
+const lastToast = () => currentTestSession().dialogs.layer.toasts.at(-1)?.text;
 
 /** Alice's chat with Bob, opened as a page (or the long-press preview) opens it, its first page loaded. */
 async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = false } = {}): Promise<ChatLogic> {
@@ -114,7 +113,7 @@ beforeAll(async () => {
   session.users.login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
   rest = new RestClient(system.server.restUrl, { client: currentTestSession().dio.getDefaultDio() });
   session.api.initClient(system.server.restUrl);
-  AppDialogUtils.installPresenter(async (request) => {
+  currentTestSession().dialogs.installPresenter(async (request) => {
     dialogs.push(request);
     return 'confirm';
   });
@@ -129,7 +128,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppDialogUtils.installPresenter(undefined);
+  currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   bob.connectionManager.disconnect(true);
@@ -490,7 +489,7 @@ describe('forwards', () => {
       Object.assign(new QNChannel(CHAT, 1), { status: 0 }),
       muted,
     ]) {
-      expect(await forward.forwardMsg(session.im, refusing)).toBe(false);
+      expect(await forward.forwardMsg(session.im, refusing, session.dialogs)).toBe(false);
       expect(lastToast()).toBe('转发失败');
     }
     expect(sent().length).toBe(sends);
@@ -500,12 +499,12 @@ describe('forwards', () => {
 
     system.server.im.setSendAckReason(13);
     try {
-      expect(await forward.forwardMsg(session.im, new QNChannel(CHAT, 1))).toBe(false);
+      expect(await forward.forwardMsg(session.im, new QNChannel(CHAT, 1), session.dialogs)).toBe(false);
       expect(lastToast()).toBe('转发失败');
     } finally {
       system.server.im.setSendAckReason(1);
     }
-    expect(await forward.forwardMsg(session.im, new QNChannel(CHAT, 1))).toBe(true);
+    expect(await forward.forwardMsg(session.im, new QNChannel(CHAT, 1), session.dialogs)).toBe(true);
     expect(lastToast()).toBe('转发成功');
     // The copy names where it came from, and carries nothing of the original but its content.
     expect(stored(CHAT).at(-1)).toMatchObject({ content: '要转发的', forward: { from_uid: BOB } });

@@ -4,7 +4,7 @@ import type { QNIM } from '../../qanboimsdk/qn_im';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { ChatInterfaceImpl, type YouthModeRules } from './chat_interface_impl';
 import type { ChatSession } from './chat_session';
@@ -196,7 +196,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   /** The first load began at init. */
   override onReady(): void {
     if (this.channelType === GROUP && this.channel.status === 0) {
-      AppDialogUtils.showToast('该群因违反账号规定已被限制使用，暂不支持进行相关操作', { type: ToastType.error });
+      this.dialogs.showToast('该群因违反账号规定已被限制使用，暂不支持进行相关操作', { type: ToastType.error });
     }
     if (this.selectMode) this.afterNextFrame(() => this.chatInterfaceImpl.toggleMultiChoose(true));
   }
@@ -302,7 +302,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   /** The sheet of every pinned message; a banned group shows none. */
   openPinnedList(): void {
     if (this.channel.status === 0) {
-      AppDialogUtils.showToast('该群已被封禁，无法查看置顶消息', { type: ToastType.error });
+      this.dialogs.showToast('该群已被封禁，无法查看置顶消息', { type: ToastType.error });
       return;
     }
     ChatPinnedListPage.show(this, this.pinnedManager);
@@ -359,7 +359,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
       return;
     }
     if (this.channelType === GROUP && messageSeq <= this.state.minMessageSeq) {
-      AppDialogUtils.showToast('引用信息不存在', { type: ToastType.error });
+      this.dialogs.showToast('引用信息不存在', { type: ToastType.error });
       return;
     }
     this.track(this.timeline.loadChatDataToSeq(orderSeq ?? messageSeq * 1000));

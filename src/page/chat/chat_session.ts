@@ -26,6 +26,8 @@ export type ChatSession = Pick<
   | 'events'
   | 'device'
   | 'routes'
+  | 'dialogs'
+  | 'permissions'
 >;
 
 export { settingApiDepsOf };

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { useAppSession } from '../../widget/app_session_context';
@@ -25,11 +25,10 @@ export class LogManagerPage extends AppBasePage {
   }
 }
 
-const toast = (text: string, kind: 'success' | 'error') =>
-  AppDialogUtils.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
-
 const LogManagerView = observer(function LogManagerView({ page }: { page: LogManagerPage }) {
   const session = useAppSession();
+  const toast = (text: string, kind: 'success' | 'error') =>
+    session.dialogs.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
   const { platform, im, uploads } = session;
   const [logic] = useState(
     () =>

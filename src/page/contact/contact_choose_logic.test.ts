@@ -3,7 +3,6 @@ import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { ContactChooseLogic } from './contact_choose_logic';
 import { ContactEntity } from './entity/contact_entity';
 import { ContactChooseMemberLoader } from './manager/contact_choose_member_loader';
@@ -43,7 +42,8 @@ async function chooser(args: ContactChooseArguments, friends: QNChannel[] = FRIE
   const { im } = client();
   closed = [];
   toasts = [];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  const session = trackedSession();
+  session.dialogs.showToast = (text) => void toasts.push(text);
   pagesServed = 0;
   const loadMembers = async ({ page }: { page: number }) => {
     const members = await im.channelMemberManager.getMembers('g', 2, { limit: 2, offset: (page - 1) * 2 });
@@ -56,7 +56,7 @@ async function chooser(args: ContactChooseArguments, friends: QNChannel[] = FRIE
     close: (result) => void closed.push(result),
     toGroupCreate: (contacts) => void closed.push(contacts),
   });
-  logic.inSession(trackedSession());
+  logic.inSession(session);
   open.push(logic);
   await logic.loadContact();
   return logic;

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseRefreshLogic } from '../../base/logic/app_get_x_base_logic';
 import { ContactChooseMode, type ContactChooseArguments } from '../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
 import { contactIdentity, isSameContact, type ContactEntity } from './entity/contact_entity';
@@ -166,7 +166,7 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
     if (this.mode === ContactChooseMode.addAdmin) {
       action(() => this.selectedContacts.clear())();
     } else if (this.selectedContacts.length >= this.maxSelectCount) {
-      AppDialogUtils.showToast(`最多只能选择${this.maxSelectCount}个联系人`, { type: ToastType.error });
+      this.dialogs.showToast(`最多只能选择${this.maxSelectCount}个联系人`, { type: ToastType.error });
       return;
     }
     action(() => this.selectedContacts.push(entity))();

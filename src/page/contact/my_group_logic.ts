@@ -6,7 +6,6 @@ import type { UserManager } from '../../config/user_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 
 const LISTENER_KEY = 'MyGroupLogic';
 
@@ -88,7 +87,7 @@ export class MyGroupLogic extends AppGetXBaseLogic {
   createGroup(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
     if (this.menus.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
-      void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
+      void this.dialogs.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
         onConfirm: () => void this.routes.toRealNameAuth(),
       });
       return;

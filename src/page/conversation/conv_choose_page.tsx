@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../widget/base_page';
 import { SelectionSearchPanelWidget } from '../../widget/selection_search_panel_widget';
 import { ChatForwardManager } from '../chat/manager/chat_forward_manager';
@@ -74,7 +73,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 
   /** Forwards into the chat; answers whether everything was sent. */
   protected forward(channel: QNChannel): Promise<boolean> {
-    return this.forwardManager.forwardMsg(this.appSession.im, channel);
+    return this.forwardManager.forwardMsg(this.appSession.im, channel, this.appSession.dialogs);
   }
 
   override onCreateChat(): void {
@@ -90,7 +89,7 @@ export class MsgForwardConvChoosePage extends ConvChoosePage {
 /** From the favourites: the page closes at once, and "已发送" shows once the forward was sent. */
 export class CollectMsgForwardConvChoosePage extends MsgForwardConvChoosePage {
   override async onItemClick(channel: QNChannel): Promise<void> {
-    this.appSession.track(this.forward(channel).then((sent) => sent && AppDialogUtils.showToast('已发送')));
+    this.appSession.track(this.forward(channel).then((sent) => sent && this.appSession.dialogs.showToast('已发送')));
     this.appSession.routes.pop();
   }
 }

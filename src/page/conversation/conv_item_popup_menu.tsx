@@ -6,7 +6,6 @@ import type { ConversationGroupItem, ConversationGroupManager } from '../../mana
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { ConversationItemPopupMenuManager } from '../../route/conversation_item_popup_menu_manager';
 import { MAX_SELECT_COUNT } from '../../route/route_utils';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import type { AppSession } from '../../service/app_session';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
@@ -298,11 +297,11 @@ const ConvActionMenu = observer(function ConvActionMenu({
       );
       if (onScreen.current) {
         onDismiss();
-        AppDialogUtils.showToast('已移入分组');
+        session.dialogs.showToast('已移入分组');
       }
     } catch {
       // The server or the store refused; the folder stays as it was shown.
-      AppDialogUtils.showToast('操作失败');
+      session.dialogs.showToast('操作失败');
     } finally {
       runInAction(() => pendingFolderIds.delete(folder.id));
     }
@@ -316,10 +315,10 @@ const ConvActionMenu = observer(function ConvActionMenu({
       const now = nowSeconds(session.clock);
       const ids = folder.channelIds.filter((id) => id !== channel.channel_id);
       await groups.upsertFolder(new ChatFolderBean(folder.id, folder.title, folder.sortOrder, ids, now, now));
-      AppDialogUtils.showToast('已从分组移除');
+      session.dialogs.showToast('已从分组移除');
     } catch {
       // The server or the store refused; the folder stays as it was shown.
-      AppDialogUtils.showToast('操作失败');
+      session.dialogs.showToast('操作失败');
     }
   };
 

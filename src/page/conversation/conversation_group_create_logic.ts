@@ -6,7 +6,6 @@ import { ChatFolderApi } from '../../http/chat_folder_api';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
 export const MAX_NAME_LENGTH = 20;
@@ -114,7 +113,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
 
   private closeGone(): void {
     this.routes.pop();
-    AppDialogUtils.showToast('分组已不存在');
+    this.dialogs.showToast('分组已不存在');
   }
 
   async _loadChannelsFromIds(channelIds: readonly string[]): Promise<void> {
@@ -184,9 +183,12 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
   async _doSubmit(title: string, channelIds: string[]): Promise<void> {
     const id = this.editingFolderId;
     if (id === null) {
-      const folder = await AppBaseNetworkLogic.bindLoading(this.api.create(title, channelIds, this.cancelToken));
+      const folder = await AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
+        this.api.create(title, channelIds, this.cancelToken),
+      );
       await this.manager.upsertFolder(folder);
-      AppDialogUtils.showToast('已创建');
+      this.dialogs.showToast('已创建');
     } else {
       const old = this.manager.folders.find((item) => item.id === id);
       const oldIds = old?.channelIds ?? [];
@@ -199,11 +201,11 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
           ...(channelsToAdd.length > 0 ? { channelsToAdd } : {}),
           ...(channelsToRemove.length > 0 ? { channelsToRemove } : {}),
         };
-        await AppBaseNetworkLogic.bindLoading(this.api.update(id, this.cancelToken, changes));
+        await AppBaseNetworkLogic.bindLoading(this.dialogs, this.api.update(id, this.cancelToken, changes));
       }
       const now = Math.floor(Date.now() / 1000);
       await this.manager.upsertFolder(new ChatFolderBean(id, title, old?.sortOrder ?? 0, channelIds, now, now));
-      AppDialogUtils.showToast('已保存');
+      this.dialogs.showToast('已保存');
     }
     this.routes.pop();
   }

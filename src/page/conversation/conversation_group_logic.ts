@@ -3,7 +3,6 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import { ChatFolderApi } from '../../http/chat_folder_api';
 import { ConversationGroupManager, type ConversationGroupItem } from '../../manager/conversation_group_manager';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
 /** The folder list: viewing, or editing a snapshot of the order that is sent when it differs. */
@@ -53,7 +52,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
   async _doReorder(ids: number[]): Promise<void> {
     await this.api.reorder(ids, this.cancelToken);
     await this.manager.applyReorder(ids);
-    AppDialogUtils.showToast('顺序已保存');
+    this.dialogs.showToast('顺序已保存');
   }
 
   /** The insertion index counts the moved item still in place, as a list drop reports it. */
@@ -72,7 +71,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
   }
 
   deleteGroup(folder: ConversationGroupItem): Promise<void> {
-    return AppDialogUtils.showDefaultDialog('删除分组', '确定删除该分组吗？您的对话不会被删除', '确定', {
+    return this.dialogs.showDefaultDialog('删除分组', '确定删除该分组吗？您的对话不会被删除', '确定', {
       onConfirm: () => this.track(FutureExt.catchException(this._doDelete(folder.id), this)),
     });
   }
@@ -81,7 +80,7 @@ export class ConversationGroupLogic extends AppGetXBaseLogic {
     await this.api.delete(id, this.cancelToken);
     await this.manager.removeFolder(id);
     action(() => this.pendingFolders.replace(this.pendingFolders.filter((folder) => folder.id !== id)))();
-    AppDialogUtils.showToast('已删除');
+    this.dialogs.showToast('已删除');
   }
 
   override onClose(): void {

@@ -3,7 +3,6 @@ import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { AppMenuConfig } from '../../config/app_menu_config';
 import type { UserManager } from '../../config/user_manager';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { isConnectedStatus } from '../../widget/chat_connect_status_widget';
 import { ConversationPopupMenuManager } from './conversation_popup_menu_manager';
 
@@ -68,7 +67,7 @@ export class ConversationLogic extends AppGetXBaseLogic {
   private startGroupChat(): void {
     if (this.youthGuard('青少年模式下不允许创建群组')) return;
     if (this.menuConfig.isGroupOwnerIdAuthEnabled() && !this.users.isRealNameAuthenticated) {
-      void AppDialogUtils.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
+      void this.dialogs.showDefaultDialog('实名认证', '创建群聊需要先完成实名认证，是否立即前往认证？', '去认证', {
         onConfirm: () => void this.routes.toRealNameAuth(),
       });
       return;

@@ -6,7 +6,7 @@ import type { ConversationItemPopupMenuManager } from '../../route/conversation_
 import { ChannelEditType } from '../../route/page_arguments';
 import type { ChannelSettingApi } from '../../service/channel_setting_api';
 import { SyncConversationService } from '../../service/sync_conversation_service';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../utils/app_dialog_utils';
 import { channelSettingApiOf, type ChatSession } from '../chat/chat_session';
 import type { ConversationEntity } from './conversation_entity';
 import { GROUP, PERSONAL } from '../../qanboimsdk/common/im_shared';
@@ -49,6 +49,10 @@ export class ConversationPopupListener {
     private readonly deps: ConversationPopupDeps,
   ) {}
 
+  private get dialogs(): AppDialogUtils {
+    return this.logic.dialogs;
+  }
+
   catchException<T>(future: Promise<T>): Promise<Outcome<T>> {
     return FutureExt.catchException(future, this.logic, {
       showToast: false,
@@ -69,13 +73,13 @@ export class ConversationPopupListener {
   async pin(row: ConversationEntity): Promise<void> {
     const wasPinned = row.channel?.top === 1;
     const done = await this.catchException(this.deps.settingApi.updateChannelPin(row.channel, this.logic.cancelToken));
-    if (done.ok && done.value) AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶');
+    if (done.ok && done.value) this.dialogs.showToast(wasPinned ? '已取消置顶' : '已置顶');
   }
 
   async mute(row: ConversationEntity): Promise<void> {
     const done = await this.catchException(this.deps.settingApi.updateChannelMute(row.channel, this.logic.cancelToken));
     if (!done.ok || !done.value) return;
-    AppDialogUtils.showToast(row.channel?.mute !== 1 ? '已开启消息通知' : '已关闭消息通知');
+    this.dialogs.showToast(row.channel?.mute !== 1 ? '已开启消息通知' : '已关闭消息通知');
     row.notify();
   }
 
@@ -84,17 +88,17 @@ export class ConversationPopupListener {
     if (!channel || channel.channel_type !== PERSONAL || isSystemAccount(row)) return;
     const text = channel.short_no ?? '';
     if (text === '') {
-      AppDialogUtils.showToast('复制失败', { type: ToastType.error });
+      this.dialogs.showToast('复制失败', { type: ToastType.error });
       return;
     }
     await this.deps.clipboard.writeText(text);
-    AppDialogUtils.showToast('复制成功');
+    this.dialogs.showToast('复制成功');
   }
 
   _setRemark(row: ConversationEntity): void {
     const channel = row.channel;
-    if (!channel) return AppDialogUtils.showToast('频道信息获取失败', { type: ToastType.error });
-    if (isSystemAccount(row)) return AppDialogUtils.showToast('系统账号不支持设置备注', { type: ToastType.error });
+    if (!channel) return this.dialogs.showToast('频道信息获取失败', { type: ToastType.error });
+    if (isSystemAccount(row)) return this.dialogs.showToast('系统账号不支持设置备注', { type: ToastType.error });
     void this.logic.routes.toChannelEdit(
       channel,
       channel.channel_type === PERSONAL ? ChannelEditType.friendRemark : ChannelEditType.groupRemark,
@@ -104,7 +108,7 @@ export class ConversationPopupListener {
   clearHistory(row: ConversationEntity): Promise<void> {
     const name = row.channel?.channel_name ?? '';
     const group = row.channel?.channel_type === GROUP;
-    return AppDialogUtils.showDefaultDialog(
+    return this.dialogs.showDefaultDialog(
       '清空聊天记录',
       group ? `确定清空${name}群的聊天记录?` : `确定清空和${name}的聊天记录?`,
       '确定',
@@ -123,28 +127,23 @@ export class ConversationPopupListener {
     };
     const record = await this.catchException(cleared());
     if (!record.ok) return;
-    AppDialogUtils.showToast('已清空');
+    this.dialogs.showToast('已清空');
     await this.deps.clearConversation(ConversationItemBean.fromJson(record.value));
     row.notify();
   }
 
   deleteConversation(row: ConversationEntity): Promise<void> {
     const channel = row.channel;
-    return AppDialogUtils.showDefaultDialog(
-      '删除会话',
-      `确定删除与「${channel?.channel_name ?? ''}」的会话？`,
-      '删除',
-      {
-        onConfirm: () => {
-          if (!channel) return;
-          const chain = async () => {
-            await this.deps.settingApi.closeConversation(channel, this.logic.cancelToken);
-            await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
-            AppDialogUtils.showToast('已删除');
-          };
-          this.deps.track(this.catchException(chain()));
-        },
+    return this.dialogs.showDefaultDialog('删除会话', `确定删除与「${channel?.channel_name ?? ''}」的会话？`, '删除', {
+      onConfirm: () => {
+        if (!channel) return;
+        const chain = async () => {
+          await this.deps.settingApi.closeConversation(channel, this.logic.cancelToken);
+          await this.deps.im.conversationManager.removeConversation(channel.channel_id, channel.channel_type);
+          this.dialogs.showToast('已删除');
+        };
+        this.deps.track(this.catchException(chain()));
       },
-    );
+    });
   }
 }

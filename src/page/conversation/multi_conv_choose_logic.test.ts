@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LogicRegistry } from '../../base/logic/state_container';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
-import { DialogLayer } from '../../utils/dialog_layer';
 import { ChatForwardManager } from '../chat/manager/chat_forward_manager';
 import { MultiConvChooseLogic } from './multi_conv_choose_logic';
+import { trackedSession } from '../../../test_support/session/tracked_session';
 
 const channel = (id: string, status = 1) => Object.assign(new QNChannel(id, 2), { channel_name: id, status });
 const im = { messageManager: {} } as unknown as QNIM;
@@ -21,10 +21,12 @@ function forward(results: Record<string, boolean | Error>): ChatForwardManager {
   } as unknown as ChatForwardManager;
 }
 
-const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
+/** The page the chooser is shown in, with its toasts. */
+const page = trackedSession();
+const toasts = () => page.dialogs.layer.toasts.map((toast) => toast.text);
 
 afterEach(() => {
-  for (const toast of [...DialogLayer.instance.toasts]) DialogLayer.instance.removeToast(toast.id);
+  for (const toast of [...page.dialogs.layer.toasts]) page.dialogs.layer.removeToast(toast.id);
 });
 
 describe('forwarding to several chats', () => {
@@ -34,7 +36,7 @@ describe('forwarding to several chats', () => {
     ['one fails with an error', { c: new Error('断开') }, '部分发送成功（2/3）', true],
     ['every one fails', { a: false, b: false, c: new Error('断开') }, '发送失败，请稍后重试', false],
   ])('%s', async (_name, results, toast, closes) => {
-    const logic = new MultiConvChooseLogic(forward(results), undefined, im, new LogicRegistry());
+    const logic = new MultiConvChooseLogic(forward(results), undefined, im, new LogicRegistry()).inSession(page);
     for (const id of ['a', 'b', 'c']) logic.toggleChannelSelection(channel(id));
     expect(await logic._onForwardTap()).toBe(closes);
     expect(toasts().at(-1)).toBe(toast);
@@ -47,7 +49,7 @@ describe('forwarding to several chats', () => {
       [null, true],
       [{ messages: [] } as unknown as ChatForwardManager, true],
     ] as const) {
-      const logic = new MultiConvChooseLogic(manager, undefined, im, new LogicRegistry());
+      const logic = new MultiConvChooseLogic(manager, undefined, im, new LogicRegistry()).inSession(page);
       if (ticked) logic.toggleChannelSelection(channel('a'));
       expect(await logic._onForwardTap()).toBe(false);
       shown.push(toasts().at(-1));
@@ -60,7 +62,7 @@ describe('forwarding to several chats', () => {
     // Registered under its class, as a started forward is.
     mine.put(Object.setPrototypeOf(forward({}), ChatForwardManager.prototype) as ChatForwardManager);
     const tapWith = async (services: LogicRegistry) => {
-      const logic = new MultiConvChooseLogic(null, undefined, im, services);
+      const logic = new MultiConvChooseLogic(null, undefined, im, services).inSession(page);
       logic.toggleChannelSelection(channel('a'));
       return logic._onForwardTap();
     };
@@ -71,7 +73,7 @@ describe('forwarding to several chats', () => {
   });
 
   it('ticks by channel id in ticking order, and a second tick unticks', () => {
-    const logic = new MultiConvChooseLogic(null, undefined, im, new LogicRegistry());
+    const logic = new MultiConvChooseLogic(null, undefined, im, new LogicRegistry()).inSession(page);
     logic.toggleChannelSelection(channel('b'));
     logic.toggleChannelSelection(channel('a'));
     logic.toggleChannelSelection(channel('b'));

@@ -6,7 +6,7 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { ChooseScene } from '../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../widget/text_editing_controller';
 import { ChatForwardManager } from '../chat/manager/chat_forward_manager';
@@ -186,25 +186,25 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   async _onForwardTap(): Promise<boolean> {
     const chosen = [...this.selectedChannels];
     if (chosen.length === 0) {
-      AppDialogUtils.showToast('请选择要转发的会话', { type: ToastType.error });
+      this.dialogs.showToast('请选择要转发的会话', { type: ToastType.error });
       return false;
     }
     // Taking the pending forward ends it, whatever the outcome.
     const manager = this.forwardManager ?? ChatForwardManager.takePending(this.services);
     if (!manager) {
-      AppDialogUtils.showToast('转发数据不存在', { type: ToastType.error });
+      this.dialogs.showToast('转发数据不存在', { type: ToastType.error });
       return false;
     }
     if (manager.messages.length === 0) {
-      AppDialogUtils.showToast('没有可转发的消息', { type: ToastType.error });
+      this.dialogs.showToast('没有可转发的消息', { type: ToastType.error });
       return false;
     }
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     try {
       let sent = 0;
       for (const channel of chosen) {
         try {
-          if (await manager.forwardMsg(this.im, channel)) sent += 1;
+          if (await manager.forwardMsg(this.im, channel, this.dialogs)) sent += 1;
         } catch (error) {
           console.error(
             `转发到 ${channel.channel_name} 失败: ${String(error)}`,
@@ -213,20 +213,20 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
         }
       }
       if (sent === chosen.length) {
-        AppDialogUtils.showToast('发送成功');
+        this.dialogs.showToast('发送成功');
         return true;
       }
       if (sent === 0) {
-        AppDialogUtils.showToast('发送失败，请稍后重试', { type: ToastType.error });
+        this.dialogs.showToast('发送失败，请稍后重试', { type: ToastType.error });
         return false;
       }
-      AppDialogUtils.showToast(`部分发送成功（${sent}/${chosen.length}）`, { type: ToastType.error });
+      this.dialogs.showToast(`部分发送成功（${sent}/${chosen.length}）`, { type: ToastType.error });
       return true;
     } catch (error) {
-      AppDialogUtils.showToast(`转发失败：${String(error)}`, { type: ToastType.error });
+      this.dialogs.showToast(`转发失败：${String(error)}`, { type: ToastType.error });
       return false;
     } finally {
-      AppDialogUtils.dismissLoadingDialog();
+      this.dialogs.dismissLoadingDialog();
     }
   }
 

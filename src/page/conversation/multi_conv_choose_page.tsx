@@ -2,7 +2,6 @@ import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChooseScene } from '../../route/page_arguments';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { AppCheckBoxWidget } from '../../widget/app_check_box_widget';
 import { AppGetXBasePage } from '../../widget/base_page';
@@ -60,13 +59,13 @@ export class MultiConvChoosePage extends AppGetXBasePage<MultiConvChooseLogic> {
 function onNextTap(logic: MultiConvChooseLogic): void {
   if (logic.selectedChannels.length === 0) return;
   const onConfirm = async () => {
-    if (await logic._onForwardTap()) AppDialogUtils.closeTop();
+    if (await logic._onForwardTap()) logic.dialogs.closeTop();
   };
-  void AppDialogUtils.showBottomSheet(
+  void logic.dialogs.showBottomSheet(
     <MsgForwardBottomSheetWidget
       channels={[...logic.selectedChannels]}
       onConfirm={() => void onConfirm()}
-      onClose={() => AppDialogUtils.closeTop()}
+      onClose={() => logic.dialogs.closeTop()}
     />,
     { label: '发送给' },
   );

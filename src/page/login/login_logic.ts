@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
@@ -50,7 +49,7 @@ export async function enterApp(
     await session.initIM();
     if (refreshPrivilege) await app.menuConfig._refreshUserMenuPrivilege();
   };
-  return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(enter()), logic)).ok;
+  return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(logic.dialogs, enter()), logic)).ok;
 }
 
 /** The login page's state: the methods offered, the four fields, the consent and the login itself. */
@@ -114,7 +113,7 @@ export class LoginLogic extends AppGetXBaseLogic {
   private startChecks(): void {
     if (this.closed) return;
     this._showLoginTypeDialog();
-    this.track(new AppUpdateRequest(this.app.menuConfig).request(this.cancelToken, false, false));
+    this.track(new AppUpdateRequest(this.app.menuConfig, this.dialogs).request(this.cancelToken, false, false));
     // Without an API domain (a logout before the start-up chose one) there is no server to ask.
     if (!this.restClient) return;
     void FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false }).then(
@@ -126,7 +125,7 @@ export class LoginLogic extends AppGetXBaseLogic {
 
   private _showLoginTypeDialog(): void {
     if (this.type === 0) return;
-    void AppDialogUtils.showDefaultDialog('提示', LOGIN_TYPE_MESSAGES[this.type] ?? '', '确定', { hasCancel: false });
+    void this.dialogs.showDefaultDialog('提示', LOGIN_TYPE_MESSAGES[this.type] ?? '', '确定', { hasCancel: false });
   }
 
   get canSwitchLogin(): boolean {
@@ -148,14 +147,16 @@ export class LoginLogic extends AppGetXBaseLogic {
 
   private _verify(): boolean {
     if (this.loginMethod === AppLoginMethod.account) {
-      if (this.nameController.text === '') return refuse(this.nameController, () => toastError('请输入账号'));
-      if (!checkPassword(this.pwdController)) return false;
+      if (this.nameController.text === '')
+        return refuse(this.nameController, () => toastError(this.dialogs, '请输入账号'));
+      if (!checkPassword(this.dialogs, this.pwdController)) return false;
     } else {
-      if (!checkPhone(this.phoneController, '请输入手机号', { mark: true })) return false;
-      if (this.codeController.text === '') return refuse(this.codeController, () => toastError('请输入验证码'));
+      if (!checkPhone(this.dialogs, this.phoneController, '请输入手机号', { mark: true })) return false;
+      if (this.codeController.text === '')
+        return refuse(this.codeController, () => toastError(this.dialogs, '请输入验证码'));
     }
     if (!this.agreeProtocol) {
-      void ProtocolTextWidget.show(() => this.handleAgreeProtocol(true));
+      void ProtocolTextWidget.show(this.dialogs, () => this.handleAgreeProtocol(true));
       return false;
     }
     return true;
@@ -179,7 +180,7 @@ export class LoginLogic extends AppGetXBaseLogic {
           username: this.nameController.text,
           password: this.pwdController.text,
         });
-    const loggedIn = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this, {
+    const loggedIn = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this, {
       onAppException: (error: AppServerException) => {
         if (error.code === WRONG_PASSWORD_CODE) this.pwdController.addFieldError();
         return false;

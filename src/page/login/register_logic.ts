@@ -4,7 +4,7 @@ import type { RegisterBody, RegisterProfile } from '../../http/rest_client';
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
 import type { UserInfoBean } from '../../bean/user_info_bean';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
 import {
@@ -90,14 +90,15 @@ export class RegisterLogic extends AppGetXBaseLogic {
 
   private _verify(): boolean {
     if (this.registerType === RegisterType.phone) {
-      if (!checkPhone(this.phoneController, '请输入手机号', { mark: true })) return false;
-      if (this.codeController.text === '') return refuse(this.codeController, () => toastError('请输入验证码'));
+      if (!checkPhone(this.dialogs, this.phoneController, '请输入手机号', { mark: true })) return false;
+      if (this.codeController.text === '')
+        return refuse(this.codeController, () => toastError(this.dialogs, '请输入验证码'));
     } else if (this.nameController.text === '') {
-      return refuse(this.nameController, () => toastError('请输入账号'));
+      return refuse(this.nameController, () => toastError(this.dialogs, '请输入账号'));
     }
-    if (!checkPassword(this.pwdController)) return false;
+    if (!checkPassword(this.dialogs, this.pwdController)) return false;
     if (!this.agreeProtocol) {
-      void ProtocolTextWidget.show(() => this.handleAgreeProtocol(true));
+      void ProtocolTextWidget.show(this.dialogs, () => this.handleAgreeProtocol(true));
       return false;
     }
     return true;
@@ -117,7 +118,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
       auth_code: this.inviteCode,
     };
     const checked = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.checkRegister(this.cancelToken, body)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.checkRegister(this.cancelToken, body)),
       this,
     );
     if (checked.ok) this.routes.toSetProfile(this);
@@ -145,7 +146,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
       const request = phone
         ? rest.register(this.cancelToken, body)
         : rest.usernameRegister(this.cancelToken, { ...body, username: this.nameController.text });
-      const registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+      const registered = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this);
       if (!registered.ok) return;
       this.registered = registered.value;
       const lastLogin = phone
@@ -154,7 +155,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
       this.app.users.login(this.registered, { lastLogin });
     }
     if (!(await enterApp(this, this.session, this.app, { refreshPrivilege: false }))) return;
-    AppDialogUtils.showToast('注册成功', { type: ToastType.success });
+    this.dialogs.showToast('注册成功', { type: ToastType.success });
     this.routes.toMain();
   }
 }

@@ -1,7 +1,7 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { UserManager } from '../../config/user_manager';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
 import {
   checkPassword,
@@ -50,11 +50,12 @@ export class ResetPwdLogic extends AppGetXBaseLogic {
   }
 
   private _verify(): boolean {
-    if (!checkPhone(this.phoneController, '请输入手机号', { mark: true })) return false;
-    if (this.codeController.text === '') return refuse(this.codeController, () => toastError('请输入验证码'));
-    if (!checkPassword(this.pwdController)) return false;
+    if (!checkPhone(this.dialogs, this.phoneController, '请输入手机号', { mark: true })) return false;
+    if (this.codeController.text === '')
+      return refuse(this.codeController, () => toastError(this.dialogs, '请输入验证码'));
+    if (!checkPassword(this.dialogs, this.pwdController)) return false;
     if (this.confirmPwdController.text !== this.pwdController.text)
-      return refuse(this.confirmPwdController, () => showNotice('两次密码输入不一致'));
+      return refuse(this.confirmPwdController, () => showNotice(this.dialogs, '两次密码输入不一致'));
     return true;
   }
 
@@ -67,11 +68,11 @@ export class ResetPwdLogic extends AppGetXBaseLogic {
       pwd: this.pwdController.text,
     };
     const reset = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.forgetPwd(this.cancelToken, body)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.forgetPwd(this.cancelToken, body)),
       this,
     );
     if (!reset.ok) return;
-    AppDialogUtils.showToast('密码修改成功，请使用新密码登录', { type: ToastType.success });
+    this.dialogs.showToast('密码修改成功，请使用新密码登录', { type: ToastType.success });
     this.routes.pop();
   }
 

@@ -64,7 +64,7 @@ export class SetProfileLogic extends AppGetXBaseLogic {
   async onAvatarSelected({ file, preview }: PickedAvatar): Promise<void> {
     this.avatarPreview = preview;
     const reply = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.uploadImage(file, file, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.uploadImage(file, file, this.cancelToken)),
       this,
     );
     if (!reply.ok) return;
@@ -75,8 +75,8 @@ export class SetProfileLogic extends AppGetXBaseLogic {
 
   async register(): Promise<void> {
     const nickname = this.nickNameController.text.trim();
-    if (nickname === '') return toastError('请输入昵称');
-    if (this.genderObs === 0) return toastError('请选择性别');
+    if (nickname === '') return toastError(this.dialogs, '请输入昵称');
+    if (this.genderObs === 0) return toastError(this.dialogs, '请选择性别');
     await this.registerLogic.register({
       nickname,
       gender: this.genderObs,

@@ -54,7 +54,9 @@ export class SetProfilePage extends AppGetXBasePage<SetProfileLogic> {
         <button
           type="button"
           className={styles.profileRow}
-          onClick={() => void BottomSheetSexChoose(logic.genderMap, (gender) => logic.changeGender(gender))}
+          onClick={() =>
+            void BottomSheetSexChoose(logic.dialogs, logic.genderMap, (gender) => logic.changeGender(gender))
+          }
         >
           <span>性别</span>
           <Observer>

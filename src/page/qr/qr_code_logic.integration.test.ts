@@ -5,7 +5,6 @@ import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QrCodeScenario } from '../../route/page_arguments';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { QrCodeLogic } from './qr_code_logic';
 import { qrCaption } from './qr_code_view_model';
@@ -63,7 +62,7 @@ afterAll(async () => {
 beforeEach(() => {
   system.server.restFaults.clear();
   [saved, toasts] = [[], []];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
 });
 
 describe('the content of a card', () => {

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../test_support/host/tes
 import { Logs } from '../../qanboimsdk/common/logs';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { QrLoginConfirmLogic } from './qr_login_confirm_logic';
 import { currentTestSession } from '../../../test_support/session/test_session';
@@ -31,7 +30,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   [results, toasts] = [[], []];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
 });
 
 const confirmation = (code: string) => {

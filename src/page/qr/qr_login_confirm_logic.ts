@@ -1,6 +1,6 @@
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { Clock } from '../../qanboimsdk/utils/clock';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 
 const CLOSE_AFTER_MS = 1500;
 
@@ -28,17 +28,17 @@ export class QrLoginConfirmLogic extends AppGetXBaseLogic {
   }
 
   async onLoginConfirm(): Promise<void> {
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     try {
       await this.rest.loginAuthCode(this.authCode, this.cancelToken);
     } catch {
       // Any failure leaves the desktop logged out; the user may try again.
-      AppDialogUtils.dismissLoadingDialog();
-      AppDialogUtils.showToast('登录失败，请重试', { type: ToastType.error });
+      this.dialogs.dismissLoadingDialog();
+      this.dialogs.showToast('登录失败，请重试', { type: ToastType.error });
       return;
     }
-    AppDialogUtils.dismissLoadingDialog();
-    AppDialogUtils.showToast('登录成功');
+    this.dialogs.dismissLoadingDialog();
+    this.dialogs.showToast('登录成功');
     this.clock.setTimeout(() => this.close(true), CLOSE_AFTER_MS);
   }
 

@@ -1,8 +1,8 @@
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppPlaceHolderWidget } from '../../widget/app_image_widgets';
 import { ImageLoadExt } from '../../widget/image_load_ext';
 import styles from './scan_join_group_dialog.module.css';
 import { useAppSession } from '../../widget/app_session_context';
+import type { AppDialogUtils } from '../../utils/app_dialog_utils';
 
 /** What the join dialog shows of a scanned group. */
 export interface JoinGroupOffer {
@@ -38,9 +38,12 @@ function JoinGroupBody({ offer }: { offer: JoinGroupOffer }) {
 }
 
 /** Asks whether to join the scanned group. */
-export async function showJoinGroupDialog(offer: JoinGroupOffer): Promise<'confirm' | 'cancel' | 'dismiss'> {
+export async function showJoinGroupDialog(
+  dialogs: AppDialogUtils,
+  offer: JoinGroupOffer,
+): Promise<'confirm' | 'cancel' | 'dismiss'> {
   let choice: 'confirm' | 'cancel' | 'dismiss' = 'dismiss';
-  await AppDialogUtils.showCustomDialog(
+  await dialogs.showCustomDialog(
     null,
     <JoinGroupBody offer={offer} />,
     () => (choice = 'cancel'),

@@ -262,8 +262,7 @@ describe('a group code', () => {
 describe('a picked picture', () => {
   it('takes up its code, and says "图片无法识别" when it holds none', async () => {
     const toasts: string[] = [];
-    const { AppDialogUtils } = await import('../../utils/app_dialog_utils');
-    AppDialogUtils.showToast = (text) => void toasts.push(text);
+    currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
     const logic = new ScanQrcodeLogic({ clock, groupChannel, decodeImage: async () => null });
     logic.inSession(currentTestSession()).onInit();
     await logic.doImagePicker(new File([new Uint8Array(4)], 'x.png'));

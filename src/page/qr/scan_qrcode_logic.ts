@@ -6,7 +6,7 @@ import type { QrScanResultBean, QrScanResultDataBean } from '../../bean/qr_scan_
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { UserDetailSourceType } from '../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
 import type { ScannerController } from '../../widget/scanner_controller';
@@ -78,8 +78,8 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
     this.clock = clock;
     this.debounce = new Debounce(clock, DEBOUNCE_MS);
     this.deps = {
-      showUnsupported: deps.showUnsupported ?? showUnsupportedDialog,
-      showJoinGroup: deps.showJoinGroup ?? showJoinGroupDialog,
+      showUnsupported: deps.showUnsupported ?? ((message) => showUnsupportedDialog(this.dialogs, message)),
+      showJoinGroup: deps.showJoinGroup ?? ((offer) => showJoinGroupDialog(this.dialogs, offer)),
       toGroupVerificationWarning:
         deps.toGroupVerificationWarning ?? (() => this.routes.navigator.push('/GroupVerificationWarningPage')),
       toUserDetail:
@@ -128,7 +128,7 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   async doImagePicker(picture: File): Promise<void> {
     const text = await this.deps.decodeImage(picture).catch(() => null);
     if (text) this.handleScanResult(text);
-    else AppDialogUtils.showToast('图片无法识别', { type: ToastType.error });
+    else this.dialogs.showToast('图片无法识别', { type: ToastType.error });
   }
 
   private async takeUp(text: string): Promise<void> {
@@ -153,7 +153,7 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
 
   private async lookUp(code: string): Promise<void> {
     const answer = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.getQrResult(code, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.getQrResult(code, this.cancelToken)),
       this,
       { showToast: false },
     );
@@ -204,9 +204,9 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
   }
 
   private async join(channelId: string, authCode: string): Promise<void> {
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     if (!(await FutureExt.catchException(this.rest.joinGroupAuth(channelId, authCode, this.cancelToken), this)).ok) {
-      AppDialogUtils.dismissLoadingDialog();
+      this.dialogs.dismissLoadingDialog();
       this.clock.setTimeout(() => {
         if (!this.closed) this.resume();
       }, RESUME_AFTER_JOIN_FAILURE_MS);
@@ -216,11 +216,11 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, JOIN_POLL_MS));
       const channel = await this.deps.groupChannel(channelId).catch(() => null);
       if (channel) {
-        AppDialogUtils.dismissLoadingDialog();
+        this.dialogs.dismissLoadingDialog();
         return this.deps.toChat(channel);
       }
     }
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     if (!this.closed) this.resume();
   }
 
@@ -238,9 +238,9 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
 }
 
 /** "提示" with the message and "确定"; a tap outside closes it too. */
-async function showUnsupportedDialog(message: string): Promise<boolean> {
+async function showUnsupportedDialog(dialogs: AppDialogUtils, message: string): Promise<boolean> {
   let confirmed = false;
-  await AppDialogUtils.showDefaultDialog('提示', message, '确定', {
+  await dialogs.showDefaultDialog('提示', message, '确定', {
     hasCancel: false,
     onConfirm: () => (confirmed = true),
   });

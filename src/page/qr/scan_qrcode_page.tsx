@@ -126,7 +126,7 @@ export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   }
 
   override get titleActions(): ReactNode[] {
-    const picker = new ImagePickerCompressMixin(this.controller, appImagePickerDeps(this.appSession.clock));
+    const picker = new ImagePickerCompressMixin(this.controller, appImagePickerDeps(this.appSession));
     return [
       <button key="album" type="button" className={styles.album} onClick={() => void picker.selectImage()}>
         相册

@@ -7,7 +7,7 @@ import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { ChannelEditType } from '../../route/page_arguments';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { currentTestSession } from '../../../test_support/session/test_session';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
@@ -34,8 +34,10 @@ const groupChat = (name = '起名群') =>
 /** The controller on a session of its own: the work it starts is what `idle` waits for. */
 function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
   const work = new PendingWork();
+  const { api, dialogs } = currentTestSession();
   logic.inSession({
-    api: currentTestSession().api,
+    api,
+    dialogs,
     routes: currentTestSession().routes,
     track: (pending) => work.track(pending),
   });
@@ -80,7 +82,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   system.server.restLog.clear();

@@ -6,7 +6,6 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
 import { ChannelEditType } from '../../route/page_arguments';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 import { SuperTextFieldController } from '../../widget/super_text_field';
 import type { AppSession } from '../../service/app_session';
@@ -105,7 +104,8 @@ export function appChannelEditDeps({
   appConfig,
   api,
   routes,
-}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api' | 'routes'>): ChannelEditDeps {
+  dialogs,
+}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api' | 'routes' | 'dialogs'>): ChannelEditDeps {
   return {
     api: new ChannelSettingApi(settingApiDepsOf({ api, im })),
     storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
@@ -114,7 +114,7 @@ export function appChannelEditDeps({
     cdn: () => appConfig.getCdn(),
     confirmDiscard: async () => {
       let discard = false;
-      await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', {
+      await dialogs.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', {
         onConfirm: () => (discard = true),
       });
       return discard;
@@ -222,13 +222,13 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
       return;
     }
     try {
-      await AppBaseNetworkLogic.bindLoading(this._saveChanges(model.value));
+      await AppBaseNetworkLogic.bindLoading(this.dialogs, this._saveChanges(model.value));
     } catch (failure) {
       FutureExt.report(failure, this);
       return;
     }
     AppLogger.d(`保存${this.texts.title}成功: ${model.value}`);
-    AppDialogUtils.showToast('保存成功');
+    this.dialogs.showToast('保存成功');
     this.deps.close({ editType: this.editType, value: model.value });
   }
 

@@ -2,10 +2,9 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { RequestError } from '../../base/http/request_error';
 import { reportAppLaunch } from '../../base/logic/report_app_launch';
-import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { DeviceInfo } from '../../utils/device_info';
-import { PermissionScene, PermissionUtils } from '../../utils/permission_utils';
+import { PermissionScene } from '../../utils/permission_utils';
 import { LaunchDialogWidget } from '../../widget/launch_dialog_widget';
 import { DomainSelectionMixin } from './mixin/domain_selection_mixin';
 import type { AppSession } from '../../service/app_session';
@@ -34,7 +33,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     private readonly session: SplashSession,
     private readonly app: Pick<
       AppSession,
-      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors'
+      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors' | 'permissions'
     >,
   ) {
     super();
@@ -63,7 +62,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   }
 
   private async start(): Promise<void> {
-    const accepted = await LaunchDialogWidget.show();
+    const accepted = await LaunchDialogWidget.show(this.dialogs.layer);
     if (this.closed) return;
     runInAction(() => (this.showProgress = true));
     // Declined: the app is on its way out, and nothing goes to the network.
@@ -81,7 +80,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     const message = fromDomainList ? SELECTION_ERROR_TEXTS.fromDomainList : SELECTION_ERROR_TEXTS.noDomainList;
     this.statusText = message;
     // Only "重试" leads on: a tap beside the dialog would leave the start-up stuck.
-    void AppDialogUtils.showDefaultDialog('连接失败', message, '重试', {
+    void this.dialogs.showDefaultDialog('连接失败', message, '重试', {
       hasCancel: false,
       barrierDismissible: false,
       onConfirm: () => {
@@ -96,7 +95,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     this.enterApp(baseUrl).catch((error: unknown) => {
       AppLogger.e(`初始化失败: ${String(error)}`, error);
       if (!(error instanceof RequestError) || this.closed) return;
-      void AppDialogUtils.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', {
+      void this.dialogs.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', {
         hasCancel: false,
         onConfirm: () => this.routes.toLogManager(),
       });
@@ -128,7 +127,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     const { preferences } = this.app.platform;
     try {
       if ((await preferences.get(NOTIFICATION_ASKED_KEY)) === true) return;
-      await PermissionUtils.requestWithPurpose(PermissionScene.notification, 'notification');
+      await this.app.permissions.requestWithPurpose(PermissionScene.notification, 'notification');
       await preferences.set(NOTIFICATION_ASKED_KEY, true);
     } catch (error) {
       AppLogger.e(`请求推送权限失败: ${String(error)}`, error);

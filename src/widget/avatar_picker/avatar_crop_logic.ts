@@ -2,7 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
 import type { Clock } from '../../qanboimsdk/utils/clock';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType } from '../../utils/app_dialog_utils';
 import { compressToJpeg } from '../../utils/image_compress';
 
 /** The square that the user framed, in the loaded picture's pixels. */
@@ -48,7 +48,7 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
       if (encoded && encoded.size > 0) bytes = new Uint8Array(await encoded.arrayBuffer());
     } catch {
       // The picture cannot be read: the page closes with the toast.
-      AppDialogUtils.showToast('图片加载失败', { type: ToastType.error });
+      this.dialogs.showToast('图片加载失败', { type: ToastType.error });
       this.routes.pop();
       return;
     }
@@ -65,7 +65,7 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
   async crop(): Promise<void> {
     if (this.busy || !this.imageBytes) return;
     this.busy = true;
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     const bytes = await cropToPng(this.imageBytes, this.cropArea).catch(() => null);
     await this.onCropped(bytes);
   }
@@ -79,11 +79,11 @@ export class AvatarCropLogic extends AppGetXBaseLogic {
     } catch {
       // Nothing to save, or the write failed: the user may crop again.
       this.busy = false;
-      AppDialogUtils.dismissLoadingDialog();
-      AppDialogUtils.showToast('图片保存失败，请重试', { type: ToastType.error });
+      this.dialogs.dismissLoadingDialog();
+      this.dialogs.showToast('图片保存失败，请重试', { type: ToastType.error });
       return;
     }
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     this.routes.pop(file);
   }
 

@@ -1,9 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { FileSystemPort, FsLocation } from '../../platform/file_system_port';
-import { AppDialogUtils, ToastType } from '../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../utils/app_dialog_utils';
 import { compressToJpeg } from '../../utils/image_compress';
 import { pickImageFile } from '../../utils/image_picker_compress_mixin';
-import { PermissionUtils } from '../../utils/permission_utils';
 import { showActionSheet } from '../action_sheet';
 import { type CapturedPhoto } from '../camera/take_photo_page';
 import {
@@ -22,13 +21,16 @@ const AVATAR_QUALITY = 0.88;
 const AVATAR_MIN_SIDE = 200;
 
 /** "拍照", "从手机相册选择" and, with the flag, "保存图片". */
-export function AvatarSelectBottomSheet(withSavePhoto: boolean): Promise<AvatarSelectType | undefined> {
+export function AvatarSelectBottomSheet(
+  dialogs: AppDialogUtils,
+  withSavePhoto: boolean,
+): Promise<AvatarSelectType | undefined> {
   const options = new Map([
     [AvatarSelectType.camera, '拍照'],
     [AvatarSelectType.gallery, '从手机相册选择'],
   ]);
   if (withSavePhoto) options.set(AvatarSelectType.savePhoto, '保存图片');
-  return showActionSheet(options, '设置头像');
+  return showActionSheet(dialogs, options, '设置头像');
 }
 
 const temporaryFile = async (files: FileSystemPort, name: string, picture: Blob): Promise<FsLocation> => {
@@ -42,11 +44,13 @@ export function appAvatarPickerDeps({
   platform,
   clock,
   routes,
-}: Pick<AppSession, 'platform' | 'clock' | 'routes'>): AvatarPickerDeps {
+  dialogs,
+  permissions,
+}: Pick<AppSession, 'platform' | 'clock' | 'routes' | 'dialogs' | 'permissions'>): AvatarPickerDeps {
   const files = platform.fileSystem;
   return {
-    chooseType: AvatarSelectBottomSheet,
-    requestPermission: (scene, kind) => PermissionUtils.requestWithPurpose(scene, kind),
+    chooseType: (withSavePhoto) => AvatarSelectBottomSheet(dialogs, withSavePhoto),
+    requestPermission: (scene, kind) => permissions.requestWithPurpose(scene, kind),
     async takePhoto() {
       const photo = (await routes.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined;
       return photo ? new Blob([photo.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;
@@ -65,9 +69,9 @@ export function appAvatarPickerDeps({
       if (!jpeg) return null;
       return { file: await temporaryFile(files, `${clock.now()}.jpg`, jpeg), preview: URL.createObjectURL(jpeg) };
     },
-    showLoading: () => AppDialogUtils.showLoadingDialog(),
-    dismissLoading: () => AppDialogUtils.dismissLoadingDialog(),
-    toastError: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+    showLoading: () => dialogs.showLoadingDialog(),
+    dismissLoading: () => dialogs.dismissLoadingDialog(),
+    toastError: (text) => dialogs.showToast(text, { type: ToastType.error }),
   };
 }
 

@@ -5,7 +5,6 @@ import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
-import { DialogLayer } from '../../../utils/dialog_layer';
 import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { ChatBackgroundLogic } from './chat_background_logic';
 
@@ -13,7 +12,7 @@ const SETTING = '/api/v1/user/update/usersetting';
 let system: TestSystem;
 
 const sent = () => system.server.restLog.forPath(SETTING).map((entry) => entry.body);
-const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
+const toasts = () => currentTestSession().dialogs.layer.toasts.map((toast) => toast.text);
 
 function open(): ChatBackgroundLogic {
   const logic = new ChatBackgroundLogic(currentTestSession().users);
@@ -51,7 +50,7 @@ beforeEach(async () => {
   await logInNewUser();
   system.server.restLog.clear();
   system.server.restFaults.clear();
-  DialogLayer.instance.toasts.splice(0);
+  currentTestSession().dialogs.layer.toasts.splice(0);
 });
 
 it('starts on background 4, chooses only in edit mode, and saves the choice on the server and on the phone', async () => {

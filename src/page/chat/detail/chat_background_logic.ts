@@ -1,7 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import {
   applyUserSetting,
   UserSettingMixin,
@@ -67,22 +66,22 @@ export class ChatBackgroundLogic extends AppGetXBaseLogic implements UserSetting
       this.setEditMode(false);
       return;
     }
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     this.settings.updateChatBackgroundSetting(this.selectedBackgroundId);
   }
 
   onUpdateResult(map: UserSettingMap): void {
     applyUserSetting(this.users, map);
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     if (map['chat_bg_id'] === undefined || map['chat_bg_id'] === null) return;
-    AppDialogUtils.showToast('应用成功');
+    this.dialogs.showToast('应用成功');
     this.currentBackgroundId = Number(map['chat_bg_id']);
     this.setEditMode(false);
   }
 
   /** The failure funnel shows the server's reason; edit mode and the choice stay for another try. */
   onException(): boolean {
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     return false;
   }
 }

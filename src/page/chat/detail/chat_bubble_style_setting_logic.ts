@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { RestClient } from '../../../http/rest_client';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { MEMBER_BUBBLE_ITEMS, type BubbleItem } from '../manager/chat_theme/bubble_item';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
 
@@ -51,9 +50,9 @@ export class ChatBubbleStyleSettingLogic extends AppGetXBaseLogic {
   async confirm(): Promise<void> {
     const body = { channel_id: this.channelId, exclusive_msg_background: this.selectedThemeId };
     const saved = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.save(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.save(body, this.cancelToken)),
       this,
     );
-    if (saved.ok) AppDialogUtils.showToast('设置成功');
+    if (saved.ok) this.dialogs.showToast('设置成功');
   }
 }

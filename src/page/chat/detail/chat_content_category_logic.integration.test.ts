@@ -156,8 +156,10 @@ describe('the counts in the title', () => {
     const work = new PendingWork();
     const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     const logic = new ChatGroupChatRecordLogic(group(), deps());
+    const { api, dialogs } = currentTestSession();
     logic.inSession({
-      api: currentTestSession().api,
+      api,
+      dialogs,
       routes: currentTestSession().routes,
       track: (pending) => work.track(pending),
     });
@@ -256,6 +258,7 @@ describe('common groups', () => {
     const logic = new ChatContentCategoryLogic(friend(), deps()).inSession({
       api: currentTestSession().api,
       routes: currentTestSession().routes,
+      dialogs: currentTestSession().dialogs,
       track: (pending) => work.track(pending),
     });
     logic.onInit();

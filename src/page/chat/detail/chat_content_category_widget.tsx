@@ -4,7 +4,7 @@ import { useLogic } from '../../../base/logic/use_logic';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppDividerWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../../widget/app_image_widgets';
@@ -208,16 +208,17 @@ function LetterIcon({ url }: { url: string }) {
   );
 }
 
-function openLink(url: string): void {
+function openLink(dialogs: AppDialogUtils, url: string): void {
   AppLogger.d(`🔗 在内置浏览器中打开链接: ${url}`);
-  if (!UriExt.openUrl(url)) AppDialogUtils.showToast(`无法打开链接: ${url}`, { type: ToastType.error });
+  if (!UriExt.openUrl(url)) dialogs.showToast(`无法打开链接: ${url}`, { type: ToastType.error });
 }
 
 function LinkRow({ link }: { link: ChatLinkModel }) {
+  const { dialogs } = useAppSession();
   const icon = link.displayIcon;
   return (
     <>
-      <button type="button" className={styles.link} onClick={() => openLink(link.url)}>
+      <button type="button" className={styles.link} onClick={() => openLink(dialogs, link.url)}>
         {icon.startsWith('http') ? (
           <AppNetworkImageWidget
             url={icon}

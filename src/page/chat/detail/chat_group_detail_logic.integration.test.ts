@@ -5,7 +5,7 @@ import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils, ToastType, type DefaultDialogRequest } from '../../../utils/app_dialog_utils';
+import { ToastType, type DefaultDialogRequest } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { AppBasePage } from '../../../widget/base_page';
 import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../group/group_announcement_routes';
@@ -130,11 +130,13 @@ beforeEach(() => {
   dialogs = [];
   pops = 0;
   answers = { add: true, reason: '', remove: true, quit: true };
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
-  vi.spyOn(AppDialogUtils, 'showCenterSuccessDialog').mockImplementation((text) => void toasts.push({ text }));
-  AppDialogUtils.installPresenter(async (request) => {
+  vi.spyOn(currentTestSession().dialogs, 'showCenterSuccessDialog').mockImplementation(
+    (text) => void toasts.push({ text }),
+  );
+  currentTestSession().dialogs.installPresenter(async (request) => {
     dialogs.push(request);
     return 'confirm';
   });

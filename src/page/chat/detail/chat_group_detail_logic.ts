@@ -9,7 +9,6 @@ import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType } from '../../../route/page_arguments';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { IconTextMenuWidget } from '../../../widget/app_common_widgets';
@@ -627,7 +626,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   // Switches: each waits for the server, confirms with a toast, and on failure reports and goes back.
 
   private muteToast(): void {
-    AppDialogUtils.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
+    this.dialogs.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
   }
 
   private async toggleMute(): Promise<boolean> {
@@ -662,7 +661,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       this._updateSwitchSetting(TOP_CHAT_TITLE, this.channel.top === 1);
       return;
     }
-    AppDialogUtils.showToast(this.channel.top === 1 ? '已置顶聊天' : '已取消置顶');
+    this.dialogs.showToast(this.channel.top === 1 ? '已置顶聊天' : '已取消置顶');
   }
 
   async onChatPasswordChanged(value: boolean): Promise<void> {
@@ -672,6 +671,6 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       return;
     }
     this._updateSwitchSetting(TITLE_CHAT_PASSWORD, answer);
-    AppDialogUtils.showCenterSuccessDialog(answer ? '已开启聊天密码' : '已关闭聊天密码');
+    this.dialogs.showCenterSuccessDialog(answer ? '已开启聊天密码' : '已关闭聊天密码');
   }
 }

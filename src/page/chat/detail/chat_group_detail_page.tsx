@@ -31,7 +31,10 @@ export class ChatGroupDetailPage extends AppGetXBasePage<ChatGroupDetailLogic> {
   }
 
   createController(): ChatGroupDetailLogic {
-    return new ChatGroupDetailLogic(this.channel, appChatGroupDetailDeps(this.appSession, groupMemberDialogs));
+    return new ChatGroupDetailLogic(
+      this.channel,
+      appChatGroupDetailDeps(this.appSession, groupMemberDialogs(this.appSession.dialogs)),
+    );
   }
 
   override get title(): string {

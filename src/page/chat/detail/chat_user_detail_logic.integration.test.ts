@@ -8,7 +8,7 @@ import { UserDetailSourceType } from '../../../route/page_arguments';
 import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { appChatContentDeps, ChatContentCategoryLogic } from './chat_content_category_logic';
 import { appChatUserDetailDeps, ChatUserDetailLogic } from './chat_user_detail_logic';
@@ -77,7 +77,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   system.server.restLog.clear();

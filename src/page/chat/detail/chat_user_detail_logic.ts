@@ -14,7 +14,7 @@ import {
 } from '../../../route/page_arguments';
 import type { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatContentCategoryLogic } from './chat_content_category_logic';
 import { channelSettingApiOf, type ChatSession } from '../chat_session';
@@ -46,7 +46,7 @@ export interface ChatUserDetailDeps {
 
 /** The session's user, IM client and REST clients. */
 export function appChatUserDetailDeps(
-  session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events' | 'routes'>,
+  session: Pick<ChatSession, 'im' | 'api' | 'users' | 'track' | 'events' | 'routes' | 'dialogs'>,
 ): ChatUserDetailDeps {
   const { im, api, users, events } = session;
   return {
@@ -61,7 +61,7 @@ export function appChatUserDetailDeps(
     copy: (text) => navigator.clipboard.writeText(text),
     confirm: async (title, message, confirmText, danger) => {
       let confirmed = false;
-      await AppDialogUtils.showDefaultDialog(title, message, confirmText, {
+      await session.dialogs.showDefaultDialog(title, message, confirmText, {
         actionDanger: danger,
         messageTextStyle: { color: 'var(--app-text-tertiary)' },
         onConfirm: () => (confirmed = true),
@@ -261,18 +261,21 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   onTogglePin(): void {
     const wasPinned = this.channel.top === 1;
     this.deps.track(this.chatSetting.onTopChatChanged());
-    AppDialogUtils.showToast(wasPinned ? '已取消置顶' : '已置顶聊天');
+    this.dialogs.showToast(wasPinned ? '已取消置顶' : '已置顶聊天');
   }
 
   async onSetPassword(): Promise<void> {
     const wasOn = QnChannelExt.chatPwdOn(this.channel) === 1;
     if ((await this.chatSetting.onChatPasswordChanged(!wasOn)) === null) return;
-    AppDialogUtils.showToast(wasOn ? '已关闭聊天密码' : '已开启聊天密码');
+    this.dialogs.showToast(wasOn ? '已关闭聊天密码' : '已开启聊天密码');
   }
 
   async onMessageDisturbChanged(): Promise<void> {
     const muted = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
+        this.deps.settingApi.updateChannelMute(this.channel, this.cancelToken),
+      ),
       this,
     );
     if (!muted.ok || !muted.value) return;
@@ -281,7 +284,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       .catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
     action(() => (this.isMute = this.channel.mute === 1))();
     this.deps.track(this._checkForbiddenStatus());
-    AppDialogUtils.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
+    this.dialogs.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
   }
 
   async toggleBlackList(): Promise<void> {
@@ -296,10 +299,10 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       action(() => (this.isBlackList = true))();
       this.channel.is_ban = 1;
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
-      AppDialogUtils.showToast('已拉入黑名单');
+      this.dialogs.showToast('已拉入黑名单');
     } catch {
       // The server took the change; only storing it here failed.
-      AppDialogUtils.showToast('拉入黑名单失败，请重试', { type: ToastType.error });
+      this.dialogs.showToast('拉入黑名单失败，请重试', { type: ToastType.error });
     }
   }
 
@@ -310,16 +313,18 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
       this.channel.is_ban = 0;
       this.deps.events.notify(NotifyEvent.blackListRemove, this.peerUid);
       await this.deps.im.channelManager.addOrUpdateChannels([this.channel]);
-      AppDialogUtils.showToast('已移出黑名单');
+      this.dialogs.showToast('已移出黑名单');
     } catch {
       // The server took the change; only storing it here failed.
-      AppDialogUtils.showToast('移出黑名单失败，请重试', { type: ToastType.error });
+      this.dialogs.showToast('移出黑名单失败，请重试', { type: ToastType.error });
     }
   }
 
   /** A request on the client without retries, under the loading dialog; a failure goes to the funnel. */
   private async sendOnce(request: (rest: RestClient) => Promise<void>): Promise<boolean> {
-    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request(this.deps.once())), this)).ok;
+    return (
+      await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request(this.deps.once())), this)
+    ).ok;
   }
 
   async onDeleteFriend(): Promise<void> {
@@ -329,13 +334,13 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     )
       return;
     try {
-      await AppBaseNetworkLogic.bindLoading(this._performDeleteFriend());
+      await AppBaseNetworkLogic.bindLoading(this.dialogs, this._performDeleteFriend());
     } catch (error) {
       AppLogger.i(`删除好友失败: ${String(error)}`);
-      AppDialogUtils.showToast('删除好友失败，请重试', { type: ToastType.error });
+      this.dialogs.showToast('删除好友失败，请重试', { type: ToastType.error });
       return;
     }
-    AppDialogUtils.showToast('已删除好友');
+    this.dialogs.showToast('已删除好友');
     this.routes.offToMain();
   }
 
@@ -357,12 +362,12 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
 
   async copySecretId(): Promise<void> {
     await this.deps.copy(this.shortNo);
-    AppDialogUtils.showToast('复制成功');
+    this.dialogs.showToast('复制成功');
   }
 
   async copyName(): Promise<void> {
     await this.deps.copy(QnChannelExt.getChannelName(this.channel));
-    AppDialogUtils.showToast('复制成功');
+    this.dialogs.showToast('复制成功');
   }
 
   showQrCode(): void {
@@ -372,11 +377,11 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   async setForbiddenTime(time: ForbiddenTimeBean): Promise<void> {
-    if (await this.forbid(1, time.key)) AppDialogUtils.showToast('禁言设置成功');
+    if (await this.forbid(1, time.key)) this.dialogs.showToast('禁言设置成功');
   }
 
   async _cancelForbidden(): Promise<void> {
-    if (await this.forbid(0, 0)) AppDialogUtils.showToast('已解除禁言');
+    if (await this.forbid(0, 0)) this.dialogs.showToast('已解除禁言');
   }
 
   private async forbid(actionValue: number, key: number | string): Promise<boolean> {
@@ -384,7 +389,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     if (!group) return false;
     const body = { member_uid: this.peerUid, action: actionValue, key, channel_id: group.channel_id };
     const forbidden = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.retry().forbiddenMember(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.retry().forbiddenMember(body, this.cancelToken)),
       this,
     );
     if (!forbidden.ok) return false;

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
 import { productName } from '../../../res/app_string';
 import type { ChatUserDetailArguments } from '../../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { showAnchoredMenu, type AnchoredMenuItem } from '../../../widget/anchored_menu';
 import { AppBackButton } from '../../../widget/app_back_button';
@@ -191,7 +191,7 @@ const Tiles = observer(function Tiles({ logic }: { logic: ChatUserDetailLogic })
     icon: 'assets/images/icon_phone.png',
     onTap: () =>
       channel.is_destroy === 1
-        ? AppDialogUtils.showToast('该用户已注销', { type: ToastType.error })
+        ? session.dialogs.showToast('该用户已注销', { type: ToastType.error })
         : void session.voiceCalls.toSingleVoice(channel),
   };
   const mute: Tile = {
@@ -272,7 +272,7 @@ function IntroCard({ text }: { text: string }) {
 async function showMoreMenu(
   logic: ChatUserDetailLogic,
   tile: HTMLElement,
-  session: Pick<AppSession, 'track' | 'routes'>,
+  session: Pick<AppSession, 'track' | 'routes' | 'dialogs'>,
 ): Promise<void> {
   const entries = await logic.moreMenuEntries();
   const { channel } = logic;
@@ -292,7 +292,7 @@ async function showMoreMenu(
           label: '设置禁言',
           icon: 'assets/images/icon_set_ban.png',
           onTap: () =>
-            void AppDialogUtils.showBottomSheet(
+            void session.dialogs.showBottomSheet(
               <BottomSheetForbiddenTimeWidget onConfirm={(time) => session.track(logic.setForbiddenTime(time))} />,
               { label: '设置禁言' },
             ),
@@ -319,13 +319,17 @@ async function showMoreMenu(
   };
   const box = tile.getBoundingClientRect();
   await showAnchoredMenu(
+    session.dialogs,
     entries.map((entry) => items[entry]),
     { left: box.left + box.width / 2 - MENU_WIDTH, top: box.bottom + 4, width: MENU_WIDTH, label: '更多' },
   );
 }
 
-function confirmCancelForbidden(logic: ChatUserDetailLogic, session: Pick<AppSession, 'track'>): Promise<void> {
-  return AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', {
+function confirmCancelForbidden(
+  logic: ChatUserDetailLogic,
+  session: Pick<AppSession, 'track' | 'dialogs'>,
+): Promise<void> {
+  return session.dialogs.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', {
     onConfirm: () => session.track(logic._cancelForbidden()),
   });
 }

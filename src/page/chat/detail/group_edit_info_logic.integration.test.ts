@@ -4,7 +4,7 @@ import { platform } from '../../../platform/platform';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils, ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
+import { ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupEditInfoDeps, GroupEditInfoLogic } from './group_edit_info_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
@@ -45,11 +45,11 @@ beforeAll(async () => {
   silenceLogs();
   await openLoggedInSession(system.server, ME);
   await platform().fileSystem.writeFile(avatar.file.root, avatar.file.path, PNG);
-  AppDialogUtils.installPresenter(async () => answer);
+  currentTestSession().dialogs.installPresenter(async () => answer);
 });
 
 afterAll(async () => {
-  AppDialogUtils.installPresenter(undefined);
+  currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -59,7 +59,7 @@ beforeEach(() => {
   toasts = [];
   closed = [];
   answer = 'confirm';
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   system.server.restLog.clear();

@@ -6,7 +6,7 @@ import type { FsLocation } from '../../../platform/file_system_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import type { PickedAvatar } from '../../../widget/avatar_picker/avatar_picker_mixin';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
@@ -101,10 +101,10 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
     if (!this.hasChanges) return;
     const name = this.textController.text.trim();
     if (name === '') {
-      AppDialogUtils.showToast('群名称不能为空', { type: ToastType.error });
+      this.dialogs.showToast('群名称不能为空', { type: ToastType.error });
       return;
     }
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     const draft = copyOf(this.channel);
     let uploaded = false;
     try {
@@ -129,12 +129,12 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
         action(() => (this.avatar = null))();
         this.updateHasChanges();
       }
-      AppDialogUtils.dismissLoadingDialog();
-      if (!this.closed) AppDialogUtils.showToast('保存失败，请重试', { type: ToastType.error });
+      this.dialogs.dismissLoadingDialog();
+      if (!this.closed) this.dialogs.showToast('保存失败，请重试', { type: ToastType.error });
       return;
     }
-    AppDialogUtils.showToast('保存成功');
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.showToast('保存成功');
+    this.dialogs.dismissLoadingDialog();
     this.deps.close(true);
   }
 
@@ -149,7 +149,7 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
       this.deps.close();
       return;
     }
-    await AppDialogUtils.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', {
+    await this.dialogs.showDefaultDialog('确认取消', '你有未保存的更改，确定要取消吗？', '确定', {
       onConfirm: () => this.deps.close(),
     });
   }

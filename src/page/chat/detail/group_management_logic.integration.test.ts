@@ -7,7 +7,7 @@ import { SyncChannelMemberService } from '../../../service/sync_channel_member_s
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { currentTestSession } from '../../../../test_support/session/test_session';
-import { AppDialogUtils, ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
+import { ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../manager/group_invite_manager';
 import { appGroupManagementDeps, GroupManagementLogic, type GroupManagementDeps } from './group_management_logic';
@@ -84,14 +84,14 @@ beforeAll(async () => {
     { uid: ADMIN, nickname: '管理员' },
     { uid: MEMBER, nickname: '成员' },
   ]);
-  AppDialogUtils.installPresenter(async (request) => {
+  currentTestSession().dialogs.installPresenter(async (request) => {
     dialogs.push(`${request.title}: ${request.message ?? ''}`);
     return answer;
   });
 });
 
 afterAll(async () => {
-  AppDialogUtils.installPresenter(undefined);
+  currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -103,7 +103,7 @@ beforeEach(() => {
   dialogs = [];
   pushed = [];
   answer = 'confirm';
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   vi.spyOn(session.routes.navigator, 'push').mockImplementation(async (name) => void pushed.push(String(name)));

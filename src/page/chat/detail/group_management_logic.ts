@@ -9,7 +9,6 @@ import { ContactChooseMode, type ContactChooseArguments } from '../../../route/p
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { GroupApi } from '../../../service/group_api';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../../../utils/qn_channel_ext';
 import { GroupMemberModel } from './models/group_member_model';
@@ -399,41 +398,40 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const first = members[0];
     if (!first) return false;
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog(
-      '添加管理员',
-      `确定要将"${first.getMemberName()}"设置为群管理员吗？`,
-      '确定',
-      {
-        barrierDismissible: false,
-        onConfirm: () => (confirmed = true),
-      },
-    );
+    await this.dialogs.showDefaultDialog('添加管理员', `确定要将"${first.getMemberName()}"设置为群管理员吗？`, '确定', {
+      barrierDismissible: false,
+      onConfirm: () => (confirmed = true),
+    });
     return confirmed && this.addAdminMembers(first.member_uid);
   }
 
   /** The admin list follows with the members' next refresh. */
   private async addAdminMembers(uid: string): Promise<boolean> {
     const added = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
+        this.deps.groupApi.addAdmin(this.channel.channel_id, uid, this.cancelToken),
+      ),
       this,
     );
     if (!added.ok) {
       AppLogger.d(`添加管理员失败: ${String(added.error)}`);
       return false;
     }
-    AppDialogUtils.showToast('管理员添加成功');
+    this.dialogs.showToast('管理员添加成功');
     return true;
   }
 
   async onRemoveAdminTap(member: GroupMemberModel): Promise<void> {
     AppLogger.d(`删除群管理员: ${member.showName}`);
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('删除管理员', `确定要删除"${member.showName}"的管理员身份吗？`, '确定', {
+    await this.dialogs.showDefaultDialog('删除管理员', `确定要删除"${member.showName}"的管理员身份吗？`, '确定', {
       onConfirm: () => (confirmed = true),
     });
     if (!confirmed) return;
     const removed = await FutureExt.catchException(
       AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         this.deps.groupApi.removeAdmin(this.channel.channel_id, member.uid, this.cancelToken),
       ),
       this,
@@ -441,7 +439,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     if (!removed.ok) return;
     if (member.uid === this.getCurrentUserId()) this.routes.offToChat();
     action(() => this.adminList.replace(this.adminList.filter((entry) => entry.member?.member_uid !== member.uid)))();
-    AppDialogUtils.showToast('移除管理员成功');
+    this.dialogs.showToast('移除管理员成功');
   }
 
   onAllowMemberQpSetting(): void {
@@ -456,7 +454,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   /** Answers at once on confirming; the request then runs with its loading dialog. */
   async confirmBubbleSetting(granted: string[], withdrawn: string[]): Promise<boolean> {
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('提示', '确定要允许该成员设置聊天专属气泡吗？', '确定', {
+    await this.dialogs.showDefaultDialog('提示', '确定要允许该成员设置聊天专属气泡吗？', '确定', {
       onConfirm: () => (confirmed = true),
     });
     if (confirmed) this.track(this.bubbleSetting(granted, withdrawn));
@@ -466,17 +464,17 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   private async bubbleSetting(granted: string[], withdrawn: string[]): Promise<void> {
     const body = { channel_id: this.channel.channel_id, auth_members: granted, un_auth_members: withdrawn };
     const sent = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.setMemberBubble(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.setMemberBubble(body, this.cancelToken)),
       this,
     );
     if (!sent.ok) return;
     this.routes.pop();
-    AppDialogUtils.showToast('设置成功');
+    this.dialogs.showToast('设置成功');
   }
 
   async onDismissGroupTap(): Promise<void> {
     let confirmed = false;
-    await AppDialogUtils.showDefaultDialog('提示', '解散群后，群成员和群主都将被移出群聊。', '解散', {
+    await this.dialogs.showDefaultDialog('提示', '解散群后，群成员和群主都将被移出群聊。', '解散', {
       actionDanger: true,
       onConfirm: () => (confirmed = true),
     });
@@ -485,12 +483,13 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
 
   async onQuitGroup(): Promise<void> {
     let confirmed = false;
-    await AppDialogUtils.showQuitGroupDialog(this.channel.channel_name, () => (confirmed = true));
+    await this.dialogs.showQuitGroupDialog(this.channel.channel_name, () => (confirmed = true));
     if (confirmed) await this.leave(this.deps.groupApi.quitGroup(this.channel.channel_id, this.cancelToken));
   }
 
   private async leave(request: Promise<void>): Promise<void> {
-    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok) this.routes.offToMain();
+    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this)).ok)
+      this.routes.offToMain();
   }
 }
 

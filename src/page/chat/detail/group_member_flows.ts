@@ -6,7 +6,7 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ContactChooseMode } from '../../../route/page_arguments';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { DelUserVerifyUtils, refusedInviteesOf } from '../../../utils/del_user_verify_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -64,6 +64,10 @@ export class GroupMemberFlows {
     private readonly deps: GroupMemberFlowDeps,
   ) {}
 
+  private get dialogs(): AppDialogUtils {
+    return this.host.logic.dialogs;
+  }
+
   private uidsOf(channels: readonly QNChannel[]): string[] {
     const ownUid = this.deps.ownUid();
     return channels.map((channel) => QnChannelExt.uid(channel, ownUid));
@@ -115,8 +119,8 @@ export class GroupMemberFlows {
     const refused = refusedInviteesOf(
       typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['del_user'] : undefined,
     );
-    if (refused.length > 0) await DelUserVerifyUtils.verify(refused);
-    else AppDialogUtils.showToast('添加成功');
+    if (refused.length > 0) await DelUserVerifyUtils.verify(this.dialogs, refused);
+    else this.dialogs.showToast('添加成功');
   }
 
   /** Nothing changes here: the invitation waits for the owner or an admin. */
@@ -131,8 +135,8 @@ export class GroupMemberFlows {
       reason,
       this.host.logic.cancelToken,
     );
-    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this.host.logic)).ok)
-      AppDialogUtils.showToast('邀请成员成功');
+    if ((await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this.host.logic)).ok)
+      this.dialogs.showToast('邀请成员成功');
   }
 
   /** For the owner and admins; the chooser offers the members they may remove. */
@@ -163,10 +167,10 @@ export class GroupMemberFlows {
       members.map((member) => member.member_uid),
       logic.cancelToken,
     );
-    const removed = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), logic);
+    const removed = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), logic);
     if (!removed.ok) {
       AppLogger.d(`删除群成员失败: ${String(removed.error)}`);
-      AppDialogUtils.showToast('删除成员失败，请重试', { type: ToastType.error });
+      this.dialogs.showToast('删除成员失败，请重试', { type: ToastType.error });
       return;
     }
     // Gone from the grid at once, before the server's member events arrive.
@@ -178,7 +182,7 @@ export class GroupMemberFlows {
       await im.channelMemberManager.saveOrUpdateList([stored]);
     }
     this.host.refreshMembers();
-    AppDialogUtils.showToast('移除成功');
+    this.dialogs.showToast('移除成功');
   }
 
   async onDeleteAndExitTap(): Promise<void> {
@@ -191,7 +195,7 @@ export class GroupMemberFlows {
   async _deleteAndExitGroup(): Promise<void> {
     const { logic } = this.host;
     const quit = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.groupApi.quitGroup(this.groupId, logic.cancelToken)),
       logic,
     );
     if (quit.ok) this.routes.offToMain();

@@ -6,7 +6,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../manager/group_invite_manager';
 import { GroupMemberInviteListLogic } from './group_member_invite_list_logic';
@@ -56,7 +55,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   synced = [];
-  AppDialogUtils.showToast = () => undefined;
+  currentTestSession().dialogs.showToast = () => undefined;
 });
 
 async function openList(groupNo = GROUP) {

@@ -70,6 +70,8 @@ export class GroupMemberInviteListLogic extends AppGetXBaseRefreshLogic {
 
   /** After a failure the funnel has said why; the row keeps its buttons. */
   private async answer(work: Promise<void>): Promise<void> {
-    await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(work), this, { onAppException: () => false });
+    await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, work), this, {
+      onAppException: () => false,
+    });
   }
 }

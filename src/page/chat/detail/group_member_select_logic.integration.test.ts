@@ -7,7 +7,7 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { appGroupMemberSelectDeps, GroupMemberSelectLogic, GroupOperationType } from './group_member_select_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
@@ -89,7 +89,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   offToChat = vi.fn<() => void>();

@@ -12,7 +12,6 @@ import {
   type MemberLoadOptions,
   type MemberLoadResult,
 } from '../../../service/sync_channel_member_service';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
 import { GroupMemberModel } from './models/group_member_model';
@@ -164,12 +163,12 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
     if (!(await this.deps.confirm(this.operationType, entry.showName))) return;
     if (this.operationType !== GroupOperationType.transferOwnership) return;
     const transferred = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.deps.transfer(this.channel, entry.uid, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.transfer(this.channel, entry.uid, this.cancelToken)),
       this,
     );
     if (!transferred.ok) return;
     this.routes.offToChat();
-    AppDialogUtils.showToast(transferSuccessMessage(entry.showName));
+    this.dialogs.showToast(transferSuccessMessage(entry.showName));
   }
 
   /** Menu switch on, a group below one page, and either open to all or seen by its owner or an admin. */

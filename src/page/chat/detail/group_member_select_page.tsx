@@ -2,7 +2,6 @@ import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBaseRefreshPage } from '../../../widget/base_page';
 import { ChatAvatarOnlineStatusWidget, ChatAvatarWidget, OnlineStatusWidget } from '../../../widget/chat_avatar_widget';
@@ -18,11 +17,12 @@ import {
 } from './group_member_select_logic';
 import styles from './group_member_select_page.module.css';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
+import type { AppDialogUtils } from '../../../utils/app_dialog_utils';
 
 /** Asks before the group is handed over; true when confirmed. */
-async function confirmOperation(_type: GroupOperationType, name: string): Promise<boolean> {
+async function confirmOperation(dialogs: AppDialogUtils, name: string): Promise<boolean> {
   let confirmed = false;
-  await AppDialogUtils.showCustomDialog(
+  await dialogs.showCustomDialog(
     '提示',
     <p className={styles.confirm}>
       确定选择<span className={styles.confirmName}>“{name}”</span>为新群主，你将自动放弃群主身份
@@ -47,7 +47,7 @@ export class GroupMemberSelectPage extends AppGetXBaseRefreshPage<GroupMemberSel
     return new GroupMemberSelectLogic(
       this.channel,
       this.operationType,
-      appGroupMemberSelectDeps(this.appSession, confirmOperation),
+      appGroupMemberSelectDeps(this.appSession, (_type, name) => confirmOperation(this.appSession.dialogs, name)),
     );
   }
 

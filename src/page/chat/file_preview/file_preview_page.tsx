@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import type { FilePreviewArguments } from '../../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { UriUtils } from '../../../utils/uri_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { FileIconWidget } from '../../../widget/file_icon_widget';
@@ -24,17 +24,17 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
-    const { downloads, directories, clock, appConfig, im } = this.appSession;
+    const { downloads, directories, clock, appConfig, im, dialogs } = this.appSession;
     return new FilePreviewLogic({
       downloads,
       downloadKey: im.listenerKey('FilePreviewLogic'),
       files: directories,
       clock,
       toFullUrl: (url) => appConfig.toFullUrl(url),
-      toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+      toast: (text) => dialogs.showToast(text, { type: ToastType.error }),
       openDocument: (path) =>
         void this.appSession.routes.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
-      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(file, name),
+      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(this.appSession, file, name),
     });
   }
 

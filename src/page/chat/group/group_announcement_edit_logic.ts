@@ -6,7 +6,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { FocusNode, TextEditingController } from '../../../widget/text_editing_controller';
 import {
   GroupAnnouncementItemViewModel,
@@ -70,7 +70,7 @@ export interface GroupAnnouncementEditDeps {
 }
 
 export function appGroupAnnouncementEditDeps(
-  session: Pick<AppSession, 'im' | 'users' | 'api' | 'clock' | 'routes'>,
+  session: Pick<AppSession, 'im' | 'users' | 'api' | 'clock' | 'routes' | 'dialogs'>,
 ): GroupAnnouncementEditDeps {
   const { im, users, api, clock, routes } = session;
   const settingApi = new ChannelSettingApi(settingApiDepsOf({ api, im }));
@@ -82,7 +82,7 @@ export function appGroupAnnouncementEditDeps(
     publishers: publisherCacheOf(session),
     confirmLeave: async () => {
       let leave = false;
-      await AppDialogUtils.showDefaultDialog('提示', '您有未保存的更改，确定要离开吗？', '离开', {
+      await session.dialogs.showDefaultDialog('提示', '您有未保存的更改，确定要离开吗？', '离开', {
         onConfirm: () => (leave = true),
       });
       return leave;
@@ -143,7 +143,7 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
       }
       if (this.closed) return;
       if (fetched.id === 0) {
-        AppDialogUtils.showToast('公告已被删除', { type: ToastType.error });
+        this.dialogs.showToast('公告已被删除', { type: ToastType.error });
         this.deps.close();
         return;
       }
@@ -215,15 +215,15 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
   async _performSave(): Promise<void> {
     const text = this.textController.text;
     if (text === '') {
-      AppDialogUtils.showToast('公告内容不能为空', { type: ToastType.error });
+      this.dialogs.showToast('公告内容不能为空', { type: ToastType.error });
       return;
     }
     const id = this.mode === 'create' ? null : (this.announcement?.announcementId ?? null);
     try {
-      await AppBaseNetworkLogic.bindLoading(this.deps.publish(this.channel, text, id, this.cancelToken));
+      await AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.publish(this.channel, text, id, this.cancelToken));
     } catch {
       // Whatever failed, the notice was not published; the text stays for another try.
-      AppDialogUtils.showToast('发布失败', { type: ToastType.error });
+      this.dialogs.showToast('发布失败', { type: ToastType.error });
       return;
     }
     // Published: nothing is left to lose.

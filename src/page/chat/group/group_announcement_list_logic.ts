@@ -12,7 +12,7 @@ import type { QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_an
 import type { GroupAnnouncementManager } from '../../../qanboimsdk/manager/group_announcement_manager';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from '../detail/models/group_info_model';
 import {
@@ -40,7 +40,7 @@ export interface GroupAnnouncementListDeps {
 }
 
 export function appGroupAnnouncementListDeps(
-  session: Pick<AppSession, 'api' | 'im' | 'clock' | 'routes'>,
+  session: Pick<AppSession, 'api' | 'im' | 'clock' | 'routes' | 'dialogs'>,
 ): GroupAnnouncementListDeps {
   const { api, im, clock, routes } = session;
   return {
@@ -51,7 +51,7 @@ export function appGroupAnnouncementListDeps(
     publishers: publisherCacheOf(session),
     confirmDelete: async () => {
       let confirmed = false;
-      await AppDialogUtils.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', {
+      await session.dialogs.showDefaultDialog('删除公告', '确定要删除这条公告吗？', '删除', {
         actionDanger: true,
         onConfirm: () => (confirmed = true),
       });
@@ -219,12 +219,12 @@ export class GroupAnnouncementListLogic extends AppGetXBaseRefreshLogic {
 
   async _deleteAnnouncement(item: GroupAnnouncementItemViewModel): Promise<void> {
     try {
-      await AppBaseNetworkLogic.bindLoading(this.deps.remove(item.announcementId, this.cancelToken));
+      await AppBaseNetworkLogic.bindLoading(this.dialogs, this.deps.remove(item.announcementId, this.cancelToken));
     } catch (failure) {
-      AppDialogUtils.showToast(`删除失败: ${failureText(failure, this)}`, { type: ToastType.error });
+      this.dialogs.showToast(`删除失败: ${failureText(failure, this)}`, { type: ToastType.error });
       return;
     }
     this.removeRows(item.announcementId);
-    AppDialogUtils.showToast('删除成功');
+    this.dialogs.showToast('删除成功');
   }
 }

@@ -142,7 +142,7 @@ function showActionMenu(
       danger: true,
       onTap: () => void logic.deleteAnnouncementItem(item),
     });
-  return showAnchoredMenu(entries, {
+  return showAnchoredMenu(logic.dialogs, entries, {
     left: centre.x - MENU_WIDTH / 2,
     top: centre.y,
     width: MENU_WIDTH,

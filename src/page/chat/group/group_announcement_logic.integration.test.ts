@@ -7,7 +7,7 @@ import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_group_announcement';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -122,7 +122,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
   system.server.restFaults.clear();

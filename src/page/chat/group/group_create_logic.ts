@@ -7,7 +7,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelInfoBean } from '../../../service/channel_info_bean';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { DelUserVerifyUtils, refusedInviteesOf, type RefusedInvitee } from '../../../utils/del_user_verify_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
@@ -48,7 +48,7 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
     {
       im,
       ownUid,
-      verifyRefused = (users) => DelUserVerifyUtils.verify(users),
+      verifyRefused = (users) => DelUserVerifyUtils.verify(this.dialogs, users),
       closeWithChooser = () => {
         this.routes.pop();
         this.routes.pop();
@@ -98,13 +98,16 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
       this.avatarPath.set(path);
       this.avatarPreview.set(preview);
     })();
-    AppDialogUtils.showToast('头像选择成功');
+    this.dialogs.showToast('头像选择成功');
   }
 
   async onCreateTap(): Promise<void> {
     if (!this.createEnabled.get()) return;
     this.form.name = this.groupNameController.text;
-    const created = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.createOnServer()), this);
+    const created = await FutureExt.catchException(
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.createOnServer()),
+      this,
+    );
     if (!created.ok) return;
     const channel = created.value;
     try {
@@ -123,7 +126,7 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
       }
     } catch (error) {
       AppLogger.e(`创建群组后续步骤失败: ${String(error)}`);
-      AppDialogUtils.showToast('创建失败，请重试', { type: ToastType.error });
+      this.dialogs.showToast('创建失败，请重试', { type: ToastType.error });
     }
   }
 

@@ -8,7 +8,6 @@ import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
-import { DialogLayer } from '../../../utils/dialog_layer';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { ChatAtMemberController } from './chat_at_member';
 import { ChatAtMemberListLogic } from './chat_at_member_list_logic';
@@ -17,7 +16,7 @@ const SEARCH = '/api/v1/group/members/search';
 const BIG = 'g-big';
 let system: TestSystem;
 
-const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
+const toasts = () => currentTestSession().dialogs.layer.toasts.map((toast) => toast.text);
 const searches = () => system.server.restLog.forPath(SEARCH).map((entry) => entry.query);
 const uids = (logic: ChatAtMemberListLogic) => logic.members.map((member) => member.member_uid);
 
@@ -62,7 +61,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   system.server.restLog.clear();
-  DialogLayer.instance.toasts.splice(0);
+  currentTestSession().dialogs.layer.toasts.splice(0);
 });
 
 describe('the mention list of a large group', () => {

@@ -63,6 +63,7 @@ function composer({
       users: currentTestSession().users,
       api: currentTestSession().api,
       routes: currentTestSession().routes,
+      dialogs: currentTestSession().dialogs,
       services: StateContainer,
       track: () => undefined,
       clock,

@@ -33,7 +33,10 @@ import { GROUP } from '../../../qanboimsdk/common/im_shared';
 const TYPING_MEMBER_LIMIT = 200;
 
 /** What the composer takes from the session. */
-export type ComposerSession = Pick<ChatSession, 'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'routes'>;
+export type ComposerSession = Pick<
+  ChatSession,
+  'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'routes' | 'dialogs'
+>;
 
 /** The open chat as the composer uses it. */
 export type ComposerChat = Pick<

@@ -3,7 +3,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 import type { AppRouter } from '../../../route/route_utils';
@@ -48,11 +48,15 @@ export class ChatForwardManager {
 
   /** Makes this the session's pending forward and opens the chat picker, from the favourites' own when `collect`. */
   startForward(
-    { services, routes }: { services: LogicRegistry; routes: AppRouter },
+    {
+      services,
+      routes,
+      dialogs,
+    }: { services: LogicRegistry; routes: AppRouter; dialogs: Pick<AppDialogUtils, 'showToast'> },
     { collect = false }: { collect?: boolean } = {},
   ): void {
     if (this.messages.length === 0) {
-      AppDialogUtils.showToast('没有可转发的消息', { type: ToastType.error });
+      dialogs.showToast('没有可转发的消息', { type: ToastType.error });
       return;
     }
     services.put(this);
@@ -65,9 +69,9 @@ export class ChatForwardManager {
    * server refuses, that fails, or that still has no result after the time-out fails the forward.
    * An error thrown while sending goes to the caller; copies sent before it stay sent.
    */
-  async forwardMsg(im: ForwardIm, channel: QNChannel): Promise<boolean> {
+  async forwardMsg(im: ForwardIm, channel: QNChannel, dialogs: Pick<AppDialogUtils, 'showToast'>): Promise<boolean> {
     if (channel.is_destroy === 1 || channel.status === 0 || !(await this._verifyMemberStatus(im, channel))) {
-      AppDialogUtils.showToast('转发失败', { type: ToastType.error });
+      dialogs.showToast('转发失败', { type: ToastType.error });
       return false;
     }
     const results = new SendResults(im);
@@ -82,8 +86,8 @@ export class ChatForwardManager {
     } finally {
       results.dispose();
     }
-    if (sent) AppDialogUtils.showToast('转发成功');
-    else AppDialogUtils.showToast('转发失败', { type: ToastType.error });
+    if (sent) dialogs.showToast('转发成功');
+    else dialogs.showToast('转发失败', { type: ToastType.error });
     return sent;
   }
 

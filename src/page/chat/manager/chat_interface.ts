@@ -7,7 +7,6 @@ import type { ChatSession } from '../chat_session';
 import { QNMsgEntity, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import type { ChatInterfaceRegistry, ChatInterfaceEntry } from '../../../route/i_chat_interface';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { Debounce } from '../../../utils/debounce';
 import { Pair } from '../../../utils/pair';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -66,7 +65,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
-  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'clock' | 'routes'>;
+  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'clock' | 'routes' | 'dialogs'>;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -272,7 +271,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     switch (menuId) {
       case MsgMenuId.copy:
         if (navigator.clipboard) this.track(navigator.clipboard.writeText(entity.getCopyText()));
-        AppDialogUtils.showToast('复制成功');
+        this.session.dialogs.showToast('复制成功');
         break;
       case MsgMenuId.forward:
         new ChatForwardManager([entity]).startForward(this.session);

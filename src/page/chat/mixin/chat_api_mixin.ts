@@ -6,7 +6,7 @@ import { QNMsgExtra, QNMsgReaction, type QNMsg } from '../../../qanboimsdk/entit
 import { buildSendPayload } from '../../../qanboimsdk/model/qn_payload';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { GROUP } from '../../../qanboimsdk/common/im_shared';
@@ -30,6 +30,10 @@ export interface ChatApiHost {
  */
 export class ChatApiMixin {
   constructor(private readonly host: ChatApiHost) {}
+
+  private get dialogs(): AppDialogUtils {
+    return this.host.screen.dialogs;
+  }
 
   private get im(): QNIM {
     return this.host.im;
@@ -115,7 +119,7 @@ export class ChatApiMixin {
       pinned: current === 0 ? 1 : 0,
     };
     return this.request((rest) => rest.updateMsgPinned(body, this.cancelToken)).then((ok) => {
-      if (ok && current === 1) AppDialogUtils.showToast('已经取消1条信息置顶', { type: ToastType.info });
+      if (ok && current === 1) this.dialogs.showToast('已经取消1条信息置顶', { type: ToastType.info });
       return ok;
     });
   }
@@ -172,7 +176,7 @@ export class ChatApiMixin {
       author_name: await this.authorName(msg),
     };
     const ok = await this.request((rest) => rest.addMsgToFavorites(body, this.cancelToken));
-    if (ok) AppDialogUtils.showToast('收藏成功');
+    if (ok) this.dialogs.showToast('收藏成功');
     return ok;
   }
 

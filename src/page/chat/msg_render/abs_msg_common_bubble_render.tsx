@@ -4,7 +4,6 @@ import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -287,7 +286,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     logSendFail(msg, status);
     const text = sendFailDialogText(status, msg.channel_type === GROUP);
     if (text === null) return;
-    void AppDialogUtils.showDefaultDialog('消息发送失败', text, '重新发送', {
+    void context.dialogs.showDefaultDialog('消息发送失败', text, '重新发送', {
       onConfirm: () => context.chat.resendMessage(entity),
     });
   }

@@ -8,6 +8,7 @@ import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { IChatTheme } from '../manager/chat_theme/i_chat_theme';
 import type { Emoji, EmojiManager } from '../../../manager/emoji_manager';
 import type { MediaAddresses } from '../../common/ext/qn_media_content_ext';
+import type { AppDialogUtils } from '../../../utils/app_dialog_utils';
 
 /** What the renders ask of the open chat. */
 export interface MsgRenderChat {
@@ -48,6 +49,8 @@ export interface MsgRenderContext extends MediaAddresses {
   readonly emoji: EmojiManager;
   /** The app's routes, for the pages a tap opens. */
   readonly routes: AppRouter;
+  /** The app's dialogs and toasts, for what a tap on a row shows. */
+  readonly dialogs: AppDialogUtils;
   /** Where the rows' avatars read a channel not in memory: the chat's, read once per sender. */
   readonly channelReads?: ChannelRead;
   /** Opens the message menu; none until the chat has one. */

@@ -3,7 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatNativeSliverController } from '../widget/chat_sliver/chat_native_sliver_controller';
@@ -79,6 +79,7 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
     const seqs = this.pinnedRows.flatMap((row) => (row.msg ? [row.msg.message_seq] : []));
     const { channelId, channelType } = this.pinnedManager;
     const unpinned = await AppBaseNetworkLogic.bindLoading(
+      this.dialogs,
       FutureExt.catchException(
         this.rest.batchUpdateMsgPinned(
           { channel_id: channelId, channel_type: channelType, message_seq: seqs },
@@ -92,7 +93,7 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
     this.im.messageManager
       .updateMsgPinned(seqs, channelId, 0)
       .catch((error: unknown) => AppLogger.w('[ChatPinnedListLogic] unpin locally', error));
-    AppDialogUtils.showToast(`已经取消${seqs.length}条信息置顶`, { type: ToastType.info });
+    this.dialogs.showToast(`已经取消${seqs.length}条信息置顶`, { type: ToastType.info });
   }
 
   override onClose(): void {

@@ -44,7 +44,9 @@ it('under StrictMode, lists the pinned messages of the chat', async () => {
   const element = document.createElement('div');
   document.body.replaceChildren(element);
   const root = createRoot(element);
-  act(() => root.render(<StrictMode>{inSession(session, <DialogOverlay />)}</StrictMode>));
+  act(() =>
+    root.render(<StrictMode>{inSession(session, <DialogOverlay layer={session.dialogs.layer} />)}</StrictMode>),
+  );
   act(() => ChatPinnedListPage.show(logic, pinnedManager));
   await vi.waitFor(() => expect(element.querySelector('[data-testid="pinned-list"]')?.textContent).toContain('第二条'));
   act(() => root.unmount());

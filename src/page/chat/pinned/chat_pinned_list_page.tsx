@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
-import { DialogLayer } from '../../../utils/dialog_layer';
 import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
 import { useChatTheme } from '../manager/chat_theme/chat_theme_manager';
@@ -22,15 +21,13 @@ const MENU_TYPE = [0, 3, 7, 4];
 /** The sheet of every pinned message of the open chat, over the chat. */
 export const ChatPinnedListPage = {
   show(logic: ChatLogic, pinnedManager: MsgPinnedManager): void {
-    DialogLayer.instance.open(<ChatPinnedListSheet logic={logic} pinnedManager={pinnedManager} />, {
+    logic.session.dialogs.layer.open(<ChatPinnedListSheet logic={logic} pinnedManager={pinnedManager} />, {
       kind: 'sheet',
       tag: SHEET_TAG,
       label: '置顶消息',
     });
   },
 };
-
-const close = () => DialogLayer.instance.dismissByTag(SHEET_TAG);
 
 const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
   logic,
@@ -39,6 +36,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
   logic: ChatLogic;
   pinnedManager: MsgPinnedManager;
 }) {
+  const close = () => logic.session.dialogs.layer.dismissByTag(SHEET_TAG);
   const sheet = useLogic(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session), {
     tag: SHEET_TAG,
   });
@@ -55,6 +53,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
     api: logic.session.api,
     routes: logic.session.routes,
     emoji: logic.session.emoji,
+    dialogs: logic.session.dialogs,
     directories: logic.session.directories,
     appConfig: logic.session.appConfig,
     channelReads: logic.channelReads,

@@ -8,8 +8,6 @@ import {
   type RefObject,
 } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
-import { PermissionUtils } from '../../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { CreateRedEnvelopePage } from '../red_envelope/create/create_red_envelope_page';
 import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
@@ -42,7 +40,6 @@ import type { ChatSession } from '../chat_session';
 import { ChatImagePickerDialog } from './image_picker/chat_image_picker_dialog';
 import { TAKE_PHOTO_PAGE } from '../../../widget/camera/camera_routes';
 
-const close = () => AppDialogUtils.closeTop();
 const afterFrame = (work: () => void) => void requestAnimationFrame(() => work());
 
 /** Opens the tool sheet over the open chat; it sends through the chat and closes itself after a send. */
@@ -54,7 +51,7 @@ export function showChatToolSheet(chat: IChatInterface, session: ChatSession): P
       session,
     ),
   );
-  const closed = AppDialogUtils.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, {
+  const closed = session.dialogs.showBottomSheet(<ChatToolSheet chat={chat} scope={scope} sender={sender} />, {
     label: '工具',
   });
   // Settles when the user closes the sheet: not work to wait for.
@@ -73,13 +70,14 @@ const ChatToolSheet = observer(function ChatToolSheet({
 }) {
   const channel = chat.channel;
   const session = useAppSession();
+  const close = () => session.dialogs.closeTop();
   const logic = scope.get(
     'tool',
     () =>
       new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), {
         sender,
         close,
-        requestCamera: () => PermissionUtils.requestCamera(),
+        requestCamera: () => session.permissions.requestCamera(),
         takePhoto: () => appTakePhoto(session),
         afterFrame,
       }),
@@ -215,6 +213,7 @@ function ToolContent({
 }) {
   const channel: QNChannel = chat.channel;
   const session = useAppSession();
+  const close = () => session.dialogs.closeTop();
   switch (logic.tabType) {
     case ChatToolType.image:
       return (
@@ -265,7 +264,8 @@ function ToolContent({
 
 /** The camera tab shows only while its permission is refused. */
 function CameraNotice() {
-  const { platform } = useAppSession();
+  const { platform, dialogs } = useAppSession();
+  const close = () => dialogs.closeTop();
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="相机" onClose={close} />
@@ -279,9 +279,10 @@ function appTakePhoto({
   platform,
   clock,
   routes,
-}: Pick<ChatSession, 'platform' | 'clock' | 'routes'>): Promise<PickedMedia | null> {
+  permissions,
+}: Pick<ChatSession, 'platform' | 'clock' | 'routes' | 'permissions'>): Promise<PickedMedia | null> {
   return takePhoto({
-    requestCamera: () => PermissionUtils.requestCamera(),
+    requestCamera: () => permissions.requestCamera(),
     openCamera: async () => ((await routes.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
     gallery: () => platform.gallery,
     temporaryRoot: () => platform.fileSystem.rootPath('temporary'),

@@ -8,7 +8,7 @@ import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_cont
 import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import type { ChatSession } from '../chat_session';
 import { AppLogger } from '../../../utils/app_logger';
 
@@ -45,14 +45,14 @@ export interface ImageAndFileSendDeps {
 /** Sends into the open chat with the session's file tree and device. */
 export function appImageAndFileSendDeps(
   chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>,
-  { directories, platform, clock }: Pick<ChatSession, 'directories' | 'platform' | 'clock'>,
+  { directories, platform, clock, dialogs }: Pick<ChatSession, 'directories' | 'platform' | 'clock' | 'dialogs'>,
 ): ImageAndFileSendDeps {
   return {
     ...chat,
     directories: () => directories,
     fileSystem: () => platform.fileSystem,
     videoCover: (videoPath) => makeVideoCover(directories, platform, clock, videoPath),
-    toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+    toast: (text) => dialogs.showToast(text, { type: ToastType.error }),
   };
 }
 

@@ -68,8 +68,6 @@ export function callDurationText(seconds: number): string {
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
 
-let screens = 0;
-
 /** The call screen's controller: whether to create or join, the call's look, its members and buttons. */
 export class VoiceCallLogic extends AppGetXBaseLogic {
   readonly channel: QNChannel;
@@ -89,7 +87,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   initiatorChannel: QNChannel | null = null;
   callHostUid: string | null = null;
   joinTimes = new Map<string, string>();
-  /** Two screens made in one millisecond still get keys of their own. */
+  /** The screen's own, so that two screens open at once keep their listeners apart. */
   readonly listenerKey: string;
   canAccept = true;
   isFinished = false;
@@ -105,7 +103,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     this.invitedMemberIds = args.invitedMemberIds;
     this.invitationId = args.invitationId;
     this.hostUid = args.hostUid;
-    this.listenerKey = `voice_call_logic_${deps.clock.now()}_${(screens += 1)}`;
+    this.listenerKey = `voice_call_logic_${crypto.randomUUID()}`;
     makeObservable(this, {
       isInCall: observable,
       durationText: observable,
@@ -209,7 +207,9 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       invitationId: this.invitationId ?? null,
       invitedMemberIds: invitedMemberIds ?? null,
     });
-    const accepted = await (this.joinMode === 'waitAccept' ? AppBaseNetworkLogic.bindLoading(accepting) : accepting);
+    const accepted = await (this.joinMode === 'waitAccept'
+      ? AppBaseNetworkLogic.bindLoading(this.dialogs, accepting)
+      : accepting);
     this.canAccept = true;
     if (this.isGroup) this.track(this.loadGroupMembers());
     if (!accepted && !this.isFinished) {
@@ -387,6 +387,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     const load = (this.membersLoads += 1);
     try {
       const reply = await AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         this.deps.api().getRoomMembers(this.cancelToken, this.channel.channel_id),
       );
       // A reply overtaken by a later request would bring back members as they were.

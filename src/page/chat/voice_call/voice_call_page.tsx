@@ -12,12 +12,11 @@ import { useAppSession } from '../../../widget/app_session_context';
 import styles from './voice_call_page.module.css';
 
 const ICONS = 'assets/images/';
-let pages = 0;
 
 /** The call screen: one call, one-to-one or group, from waiting to in call. */
 export class VoiceCallPage extends AppGetXFullScreenPage<VoiceCallLogic> {
   /** A screen reopened over one still closing keeps a controller of its own. */
-  private readonly tag = `voice_call_page_${(pages += 1)}`;
+  private readonly tag = `voice_call_page_${crypto.randomUUID()}`;
 
   constructor(private readonly makeLogic: (session: AppSession) => VoiceCallLogic) {
     super();

@@ -1,7 +1,7 @@
 import type { AppRouter } from '../../../route/route_utils';
 import type { AppSession } from '../../../service/app_session';
 import { LocalNotificationService } from '../../../service/local_notification_service';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import type { VoiceCallScreenArgs, VoiceCallScreens } from './service/voice_call_manager';
 import {
   VoiceCallInviteMemberLogic,
@@ -23,26 +23,26 @@ declare module '../../../route/route_utils' {
 }
 
 function inviteDeps(session: AppSession): VoiceCallInviteMemberDeps {
-  const { im, users } = session;
+  const { im, users, dialogs } = session;
   return {
     members: (channelId, channelType) => im.channelMemberManager.getMembers(channelId, channelType),
     channel: (channelId, channelType) => im.channelManager.getChannel(channelId, channelType),
     currentUid: () => users.getUserId(),
     invite: (channelId, uids) => session.track(session.voiceCalls.inviteMembers(channelId, uids)),
-    showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+    showErrorToast: (text) => dialogs.showToast(text, { type: ToastType.error }),
     close: (invited) => session.routes.pop(invited),
   };
 }
 
 /** The call screen's parts in the app. */
-function logicDeps({ api, im, users, services, clock, voiceCalls, routes }: AppSession): VoiceCallLogicDeps {
+function logicDeps({ api, im, users, services, clock, voiceCalls, routes, dialogs }: AppSession): VoiceCallLogicDeps {
   return {
     calls: voiceCalls,
     api: () => api.voiceCallApi(),
     channels: im.channelManager,
     currentUid: () => users.getUserId(),
     clock,
-    showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+    showErrorToast: (text) => dialogs.showToast(text, { type: ToastType.error }),
     close: () => void routes.back(),
     clearCallNotification: (channelId, channelType) =>
       services.findOrNull(LocalNotificationService)?.clearVoiceCallRequestNotification(channelId, channelType),

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { useConversationPopup } from '../../conversation/conversation_popup_context';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { ChatConnectStatusWidget } from '../../../widget/chat_connect_status_widget';
@@ -44,7 +43,7 @@ export function ChatTitleWidget(props: ChatTitleWidgetProps) {
         ? undefined
         : () => {
             if (navigator.clipboard) session.track(navigator.clipboard.writeText(title));
-            AppDialogUtils.showToast('复制成功');
+            session.dialogs.showToast('复制成功');
           },
   });
   const showLine = channel.role === 0 && secondTitle !== '';

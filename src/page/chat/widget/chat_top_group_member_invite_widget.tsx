@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import type { GroupInviteManager } from '../manager/group_invite_manager';
 import styles from './chat_top_group_member_invite_widget.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
@@ -15,10 +15,9 @@ export const ChatTopGroupMemberInviteWidget = observer(function ChatTopGroupMemb
   manager: GroupInviteManager;
   channel: QNChannel;
 }) {
-  const routes = useAppSession().routes;
+  const { routes, dialogs } = useAppSession();
   const open = () => {
-    if (channel.status === 0)
-      return AppDialogUtils.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
+    if (channel.status === 0) return dialogs.showToast('该群已被封禁，无法查看邀请进群申请', { type: ToastType.error });
     void routes.navigator.push(GROUP_MEMBER_INVITE_LIST_PAGE, { arguments: manager });
   };
   return (

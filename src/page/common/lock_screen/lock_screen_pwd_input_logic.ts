@@ -4,7 +4,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts, waitText } from '../../../manager/password_attempts';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import {
   applyUserSetting,
   UserSettingMixin,
@@ -61,16 +61,16 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
       return;
     }
     this.clearPwd();
-    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
+    this.dialogs.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
       type: ToastType.error,
     });
   }
 
   forgetPwd(): void {
-    void AppDialogUtils.showDefaultDialog('忘记锁屏密码', '确定后将会清除现有的解锁密码，并重新登录!', '确定', {
+    void this.dialogs.showDefaultDialog('忘记锁屏密码', '确定后将会清除现有的解锁密码，并重新登录!', '确定', {
       barrierDismissible: false,
       onConfirm: () => {
-        AppDialogUtils.showLoadingDialog();
+        this.dialogs.showLoadingDialog();
         this.settings.updateLockPasswordSetting('');
       },
     });
@@ -82,6 +82,6 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
     PasswordAttempts.lock.reset();
     this.routes.pop(false);
     // The page is gone with its cancel token; the logout's call to the server still goes.
-    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.logout(true)), this.routes);
+    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, this.logout(true)), this.routes);
   }
 }

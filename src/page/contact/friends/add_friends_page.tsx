@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import styles from './add_friends_page.module.css';
@@ -80,7 +79,7 @@ export class AddFriendsPage extends AppGetXBasePage<AddFriendsLogic> {
             subtitle="扫描二维码名片添加朋友"
             onTap={() =>
               void this.appSession.routes.toScan().then((text) => {
-                if (typeof text === 'string' && text !== '') AppDialogUtils.showToast(text);
+                if (typeof text === 'string' && text !== '') this.appSession.dialogs.showToast(text);
               })
             }
           />

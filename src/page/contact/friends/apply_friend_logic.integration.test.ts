@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { ApplyFriendLogic } from './apply_friend_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -33,7 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   system.server.restLog.clear();
   [closed, toasts] = [0, []];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
 });
 
 const application = (toUid: string, vercode = '') => {

@@ -4,7 +4,6 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { SyncFriendApplyBean } from '../../../service/sync_friend_apply_service';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
 
@@ -61,6 +60,7 @@ export class ApplyFriendLogic extends AppGetXBaseLogic {
     if (!rest) return;
     const reply = await FutureExt.catchException(
       AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         rest.applyFriend({ to_uid: this.args.toUid, remark, vercode: this.args.vercode }, this.cancelToken),
       ),
       this,
@@ -70,6 +70,6 @@ export class ApplyFriendLogic extends AppGetXBaseLogic {
     if (bean.to_name !== '')
       this.im.applyFriendManager.save(bean.toQnApplyFriend(this.im.options.uid, DEFAULT_SERVER_TIME_ZONE));
     this.close();
-    AppDialogUtils.showToast('好友申请已发送');
+    this.dialogs.showToast('好友申请已发送');
   }
 }

@@ -6,7 +6,6 @@ import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { NewFriendEntity, NewFriendsMessageLogic, requestDate } from './new_friends_message_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
@@ -37,7 +36,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
 });
 
 const open = async () => {

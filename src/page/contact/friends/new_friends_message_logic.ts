@@ -4,7 +4,7 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
 const LISTENER_KEY = 'NewFriendsMessageLogic';
@@ -137,7 +137,7 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
     const rest = this.restClient;
     if (!rest) return;
     const accepted = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(rest.acceptFriend(entity.apply.token, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, rest.acceptFriend(entity.apply.token, this.cancelToken)),
       this,
     );
     if (!accepted.ok) return;
@@ -151,11 +151,11 @@ export class NewFriendsMessageLogic extends AppGetXBaseLogic {
     const rest = this.restClient;
     if (!rest) return;
     const deleted = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(rest.deleteApplyFriend(entity.apply.apply_id, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, rest.deleteApplyFriend(entity.apply.apply_id, this.cancelToken)),
       this,
     );
     if (!deleted.ok) return;
-    AppDialogUtils.showToast('删除成功', { type: ToastType.success });
+    this.dialogs.showToast('删除成功', { type: ToastType.success });
     // Gone at once, without waiting for the server's command.
     await this.im.applyFriendManager.deleteApply(entity.apply.apply_id);
   }

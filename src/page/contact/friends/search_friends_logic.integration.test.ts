@@ -5,7 +5,6 @@ import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { SearchFriendsLogic } from './search_friends_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
@@ -46,7 +45,7 @@ beforeEach(() => {
   system.server.restLog.clear();
   system.server.restFaults.clear();
   toasts = [];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
 });
 
 const search = async (text: string) => {

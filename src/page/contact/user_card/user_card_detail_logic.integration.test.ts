@@ -10,7 +10,6 @@ import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { EventService } from '../../../service/event_service';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import {
   forbiddenSecondsLeft,
@@ -85,7 +84,7 @@ beforeEach(() => {
   system.server.restLog.clear();
   system.server.restFaults.clear();
   [toasts, applied, closed] = [[], [], 0];
-  AppDialogUtils.showToast = (text) => void toasts.push(text);
+  currentTestSession().dialogs.showToast = (text) => void toasts.push(text);
 });
 
 /** A card opened and loaded, as the page opens it. */
@@ -271,7 +270,8 @@ describe('actions against the server', () => {
   });
 
   it('puts the person on the black list after the confirm, and takes them off directly', async () => {
-    AppDialogUtils.showDefaultDialog = async (_title, _message, _confirm, options) => options?.onConfirm?.();
+    currentTestSession().dialogs.showDefaultDialog = async (_title, _message, _confirm, options) =>
+      options?.onConfirm?.();
     const logic = await card(STRANGER);
     await logic.changeBlackList();
     await vi.waitFor(() => expect(logic.isBlacklisted).toBe(true));

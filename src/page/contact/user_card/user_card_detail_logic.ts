@@ -11,7 +11,7 @@ import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
@@ -292,7 +292,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   copyText(text: string): void {
     this.copy(text);
-    AppDialogUtils.showToast('复制成功');
+    this.dialogs.showToast('复制成功');
   }
 
   async changeBlackList(): Promise<void> {
@@ -302,16 +302,16 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       if (!(await this.run(rest.deleteUidToBlackList(this.uid, this.cancelToken)))) return;
       action(() => (this.isBlacklisted = false))();
       this.events.notify(NotifyEvent.blackListRemove, this.uid);
-      AppDialogUtils.showToast('已移出黑名单', { type: ToastType.success });
+      this.dialogs.showToast('已移出黑名单', { type: ToastType.success });
       return;
     }
-    await AppDialogUtils.showDefaultDialog('拉入黑名单', '拉入黑名单，你将不收到对方的消息。', '确认', {
+    await this.dialogs.showDefaultDialog('拉入黑名单', '拉入黑名单，你将不收到对方的消息。', '确认', {
       onConfirm: () =>
         this.track(
           this.run(rest.addUidToBlackList(this.uid, this.cancelToken)).then((done) => {
             if (!done) return;
             action(() => (this.isBlacklisted = true))();
-            AppDialogUtils.showToast('已拉入黑名单', { type: ToastType.success });
+            this.dialogs.showToast('已拉入黑名单', { type: ToastType.success });
           }),
         ),
     });
@@ -331,7 +331,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
     const body = { member_uid: this.uid, action: 0, key: 0, channel_id: group.channel_id };
     if (!(await this.run(this.restClient.forbiddenMember(body, this.cancelToken)))) return;
     action(() => (this.forbiddenText = ''))();
-    AppDialogUtils.showToast('已解除禁言', { type: ToastType.success });
+    this.dialogs.showToast('已解除禁言', { type: ToastType.success });
   }
 
   async accept(): Promise<void> {
@@ -361,6 +361,6 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
 
   /** A request under the loading dialog; false when it failed (the funnel has said why). */
   private async run(request: Promise<unknown>): Promise<boolean> {
-    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok;
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this)).ok;
   }
 }

@@ -3,7 +3,6 @@ import { useState, type ReactNode } from 'react';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppBackButton } from '../../../widget/app_back_button';
 import { AppButtonWidget, AppCardWidget, AppDividerWidget, ShortNoRowWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget, AppPlaceHolderWidget } from '../../../widget/app_image_widgets';
@@ -153,7 +152,11 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
               key={row}
               title="设置禁言"
               chevron
-              onTap={() => void showForbiddenTimeSheet((time) => this.appSession.track(logic.setForbiddenTime(time)))}
+              onTap={() =>
+                void showForbiddenTimeSheet(this.appSession.dialogs, (time) =>
+                  this.appSession.track(logic.setForbiddenTime(time)),
+                )
+              }
             />
           );
         return (
@@ -163,7 +166,7 @@ export class UserCardDetailPage extends AppGetXBasePage<UserCardDetailLogic> {
             note={logic.forbiddenText}
             chevron
             onTap={() =>
-              void AppDialogUtils.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', {
+              void this.appSession.dialogs.showDefaultDialog('解除禁言', '确定解除禁言吗?', '确定', {
                 onConfirm: () => this.appSession.track(logic.cancelForbidden()),
               })
             }

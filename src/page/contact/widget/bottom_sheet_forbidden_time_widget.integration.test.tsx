@@ -8,7 +8,6 @@ import { trackedSession } from '../../../../test_support/session/tracked_session
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
 import { inSession } from '../../../../test_support/widget/in_session';
@@ -30,9 +29,9 @@ let session: AppSession;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  AppDialogUtils.showToast = () => undefined;
-  AppDialogUtils.closeTop = () => undefined;
   session = await openLoggedInSession(system.server, '10001');
+  session.dialogs.showToast = () => undefined;
+  session.dialogs.closeTop = () => undefined;
 });
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef } from 'react';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useLogic } from '../../../base/logic/use_logic';
@@ -9,6 +8,7 @@ import { useAppSession } from '../../../widget/app_session_context';
 import { LoadingLayout } from '../../../widget/loading_layout';
 import { BottomSheetForbiddenTimeLogic, forbiddenTimesOf } from './bottom_sheet_forbidden_time_logic';
 import styles from './bottom_sheet_forbidden_time_widget.module.css';
+import type { AppDialogUtils } from '../../../utils/app_dialog_utils';
 
 const ITEM_HEIGHT = 40;
 
@@ -73,7 +73,7 @@ export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbi
     <div className={styles.frame}>
       <div className={styles.card}>
         <div className={styles.header}>
-          <button type="button" className={styles.close} aria-label="关闭" onClick={() => AppDialogUtils.closeTop()}>
+          <button type="button" className={styles.close} aria-label="关闭" onClick={() => session.dialogs.closeTop()}>
             <AppAssetImageWidget path="assets/images/icon_close_x.png" width={24} height={24} />
           </button>
           <h2 className={styles.title}>选择时间</h2>
@@ -92,7 +92,7 @@ export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbi
           onTap={() => {
             const chosen = logic.selected;
             if (!chosen) return;
-            AppDialogUtils.closeTop();
+            session.dialogs.closeTop();
             onConfirm(chosen);
           }}
         />
@@ -102,8 +102,11 @@ export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbi
 });
 
 /** Opens the sheet; `onConfirm` hears the chosen duration once the sheet has closed. */
-export function showForbiddenTimeSheet(onConfirm: (time: ForbiddenTimeBean) => void): Promise<unknown> {
-  return AppDialogUtils.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={onConfirm} />, {
+export function showForbiddenTimeSheet(
+  dialogs: AppDialogUtils,
+  onConfirm: (time: ForbiddenTimeBean) => void,
+): Promise<unknown> {
+  return dialogs.showBottomSheet(<BottomSheetForbiddenTimeWidget onConfirm={onConfirm} />, {
     label: '选择时间',
   });
 }

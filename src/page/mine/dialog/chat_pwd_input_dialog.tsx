@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { PasswordAttempts } from '../../../manager/password_attempts';
 import type { ChatPwdInputArguments } from '../../../route/page_arguments';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { useAppSession } from '../../../widget/app_session_context';
 import { TextEditingController } from '../../../widget/text_editing_controller';
@@ -11,17 +11,17 @@ import styles from './chat_pwd_input_dialog.module.css';
 
 /** Asks for the user's chat password before a guarded chat opens. */
 export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
-  const { users, clock, routes } = useAppSession();
+  const { users, clock, routes, dialogs } = useAppSession();
   const [controller] = useState(() => new TextEditingController());
   const completed = (text: string) => {
     const check = PasswordAttempts.chat.check(text, users.getUserSetting().chat_password, clock.now());
     if (check.ok) {
-      AppDialogUtils.closeTop();
+      dialogs.closeTop();
       onVerified();
       return;
     }
     controller.clear();
-    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '请输入正确密码', {
+    dialogs.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '请输入正确密码', {
       type: ToastType.error,
     });
   };
@@ -34,7 +34,7 @@ export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArgument
         type="button"
         className={styles.forgot}
         onClick={() => {
-          AppDialogUtils.closeTop();
+          dialogs.closeTop();
           void routes.toChatPwdSetting();
         }}
       >

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppDialogContainerWidget } from '../../../widget/app_dialog_widget';
 import styles from './text_input_dialog.module.css';
+import type { AppDialogUtils } from '../../../utils/app_dialog_utils';
+import { useAppSession } from '../../../widget/app_session_context';
 
 interface TextInputDialogProps {
   title: string;
@@ -14,11 +15,12 @@ interface TextInputDialogProps {
 }
 
 function TextInputDialog({ title, initialText = '', hint, secret = false, requireText = false }: TextInputDialogProps) {
+  const { dialogs } = useAppSession();
   const [text, setText] = useState(initialText);
   const enabled = !requireText || text !== '';
   const confirm = () => {
     (document.activeElement as HTMLElement | null)?.blur();
-    AppDialogUtils.closeTop(text);
+    dialogs.closeTop(text);
   };
   return (
     <AppDialogContainerWidget>
@@ -41,7 +43,7 @@ function TextInputDialog({ title, initialText = '', hint, secret = false, requir
           onChange={(event) => setText(event.currentTarget.value)}
         />
         <div className={styles.buttons}>
-          <button type="button" className={styles.cancel} onClick={() => AppDialogUtils.closeTop()}>
+          <button type="button" className={styles.cancel} onClick={() => dialogs.closeTop()}>
             取消
           </button>
           <button type="submit" className={styles.confirm} disabled={!enabled}>
@@ -54,6 +56,6 @@ function TextInputDialog({ title, initialText = '', hint, secret = false, requir
 }
 
 /** A dialog with one field; gives the text as typed on "确定", undefined on "取消" or a tap outside. */
-export function showTextInputDialog(props: TextInputDialogProps): Promise<string | undefined> {
-  return AppDialogUtils.showDialog<string>(<TextInputDialog {...props} />, { label: props.title });
+export function showTextInputDialog(dialogs: AppDialogUtils, props: TextInputDialogProps): Promise<string | undefined> {
+  return dialogs.showDialog<string>(<TextInputDialog {...props} />, { label: props.title });
 }

@@ -3,7 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 
 export const CHAT_PWD_LENGTH = 6;
@@ -36,7 +36,7 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     const chatPassword = this.chatPwdController.text;
     const body = { chat_pwd: chatPassword, login_pwd: this.loginPwdController.text };
     const set = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.chatpwd(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.chatpwd(body, this.cancelToken)),
       this,
     );
     if (!set.ok) return;
@@ -44,7 +44,7 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     user.setting.chat_password = chatPassword;
     this.users.login(user);
     PasswordAttempts.chat.reset();
-    AppDialogUtils.showToast('设置成功', { type: ToastType.success });
+    this.dialogs.showToast('设置成功', { type: ToastType.success });
     this.routes.pop(true);
   }
 

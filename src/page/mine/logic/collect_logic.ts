@@ -7,7 +7,7 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNUnknownContent, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../../chat/entity/chat_msg_entity';
 import { ChatForwardManager } from '../../chat/manager/chat_forward_manager';
@@ -130,7 +130,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   private chosen(): MyFavoritesItemBeanExt[] | null {
     const chosen = this.items.filter((entry) => entry.selected.get());
     if (chosen.length > 0) return chosen;
-    AppDialogUtils.showToast('请选择消息', { type: ToastType.error });
+    this.dialogs.showToast('请选择消息', { type: ToastType.error });
     return null;
   }
 
@@ -145,7 +145,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   }
 
   removeFavorite(entries: readonly MyFavoritesItemBeanExt[]): Promise<void> {
-    return AppDialogUtils.showDefaultDialog('删除该收藏', '你确定要删除该收藏吗？', '确定', {
+    return this.dialogs.showDefaultDialog('删除该收藏', '你确定要删除该收藏吗？', '确定', {
       onConfirm: () => this.track(this.remove(entries)),
     });
   }
@@ -153,22 +153,21 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
   private async remove(entries: readonly MyFavoritesItemBeanExt[]): Promise<void> {
     const ids = entries.map((entry) => entry.id);
     const removed = await AppBaseNetworkLogic.bindLoading(
+      this.dialogs,
       FutureExt.catchException(this.rest.removeFavorite({ id: ids }, this.cancelToken), this),
     );
     if (!removed.ok) return;
     const gone = new Set(ids);
     action(() => this.items.replace(this.items.filter((entry) => !gone.has(entry.id))))();
-    AppDialogUtils.showToast('删除成功');
+    this.dialogs.showToast('删除成功');
     this.cancelMultiChoose();
     if (this.items.length === 0) this.showEmpty();
   }
 
   forward(entries: readonly MyFavoritesItemBeanExt[]): void {
     new ChatForwardManager(entries.map((entry) => toChatMsgEntity(entry))).startForward(
-      { services: this.services, routes: this.routes },
-      {
-        collect: true,
-      },
+      { services: this.services, routes: this.routes, dialogs: this.dialogs },
+      { collect: true },
     );
   }
 }

@@ -1,6 +1,6 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { PermissionScene } from '../../../utils/permission_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
 import { ComplaintPictures, type ComplaintPicturesDeps } from './complaint_pictures';
@@ -33,11 +33,12 @@ export class ComplaintLogic extends AppGetXBaseLogic {
   async submit(): Promise<void> {
     const content = this.contentController.text.trim();
     if (content === '') {
-      AppDialogUtils.showToast('请输入举报内容', { type: ToastType.error });
+      this.dialogs.showToast('请输入举报内容', { type: ToastType.error });
       return;
     }
-    if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send(content)), this)).ok) return;
-    AppDialogUtils.showToast('提交成功，我们将尽快处理', { type: ToastType.success });
+    if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, this.send(content)), this)).ok)
+      return;
+    this.dialogs.showToast('提交成功，我们将尽快处理', { type: ToastType.success });
     this.routes.pop();
   }
 

@@ -1,6 +1,6 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 
 /** Cancels the account for good once the server took the login password; then logs out here. */
 export class DestroyAccountLogic extends AppGetXBaseLogic {
@@ -14,11 +14,11 @@ export class DestroyAccountLogic extends AppGetXBaseLogic {
 
   async destroyAccount(password: string): Promise<void> {
     const destroyed = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.destroyAccount({ code: password }, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.destroyAccount({ code: password }, this.cancelToken)),
       this,
     );
     if (!destroyed.ok) return;
-    AppDialogUtils.showToast('账号已注销', { type: ToastType.success });
+    this.dialogs.showToast('账号已注销', { type: ToastType.success });
     // The server has ended this login already.
     await this.logout(false);
   }

@@ -3,7 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import { productName, type AppString } from '../../../res/app_string';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { AvatarSelectType, type PickedAvatar } from '../../../widget/avatar_picker/avatar_picker_mixin';
 import { ImageUtils, type GallerySaving } from '../../../widget/image_utils';
@@ -88,7 +88,10 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   async updateUserInfo(): Promise<void> {
     const nickname = this.nickNameController.text;
     const updated = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.updateUserInfo({ gender: this.genderObs, nickname }, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
+        this.rest.updateUserInfo({ gender: this.genderObs, nickname }, this.cancelToken),
+      ),
       this,
     );
     if (!updated.ok) return;
@@ -97,16 +100,16 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     user.nickname = nickname;
     user.short_no = this.shortNoObs;
     this.users.login(user);
-    AppDialogUtils.showToast('修改成功', { type: ToastType.success });
+    this.dialogs.showToast('修改成功', { type: ToastType.success });
     this.routes.pop();
   }
 
   async updateShortNo(text: string): Promise<void> {
     const user = this.users.getUserInfo();
     if (text.trim() === user.short_no.trim()) return;
-    if (text === '') return AppDialogUtils.showToast(`${this.shortNoLabel}不能为空`, { type: ToastType.error });
+    if (text === '') return this.dialogs.showToast(`${this.shortNoLabel}不能为空`, { type: ToastType.error });
     const updated = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.updateUserInfo({ short_no: text }, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.updateUserInfo({ short_no: text }, this.cancelToken)),
       this,
     );
     if (!updated.ok) return;
@@ -123,7 +126,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     }
     action(() => (this.avatarObs = avatar.preview))();
     const reply = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.uploadAvatar(avatar.file, avatar.file, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.uploadAvatar(avatar.file, avatar.file, this.cancelToken)),
       this,
     );
     // After a failure the picked picture stays shown here; the stored user keeps the old one.
@@ -133,13 +136,13 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   }
 
   quitLogin(): Promise<void> {
-    return AppDialogUtils.showDefaultDialog(
+    return this.dialogs.showDefaultDialog(
       '退出登录',
       '退出后不会删除任何历史数据，下次登录依然可以使用本账号。',
       '退出登录',
       {
         actionDanger: true,
-        onConfirm: () => void AppBaseNetworkLogic.bindLoading(this.logout(true)),
+        onConfirm: () => void AppBaseNetworkLogic.bindLoading(this.dialogs, this.logout(true)),
       },
     );
   }

@@ -1,7 +1,6 @@
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { UserManager } from '../../../config/user_manager';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
 
 /** The delays the lock offers, in seconds, with their labels, in their order. */
@@ -37,14 +36,14 @@ export class LockPwdDetailLogic extends AppGetXBaseLogic implements UserSettingH
   }
 
   setLockTime(seconds: number): void {
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     this.settings.updateLockAfterMinuteSetting(seconds);
   }
 
   closeLock(): void {
-    void AppDialogUtils.showDefaultDialog('关闭锁屏密码', '确定关闭锁屏密码吗？', '确定', {
+    void this.dialogs.showDefaultDialog('关闭锁屏密码', '确定关闭锁屏密码吗？', '确定', {
       onConfirm: () => {
-        AppDialogUtils.showLoadingDialog();
+        this.dialogs.showLoadingDialog();
         this.settings.updateLockPasswordSetting('');
       },
     });
@@ -52,7 +51,7 @@ export class LockPwdDetailLogic extends AppGetXBaseLogic implements UserSettingH
 
   onUpdateResult(map: UserSettingMap): void {
     applyUserSetting(this.users, map);
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     if ('lock_password' in map) this.routes.pop();
     else this.updateLockTime();
   }

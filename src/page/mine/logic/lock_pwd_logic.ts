@@ -5,7 +5,7 @@ import type { AppServerException } from '../../../base/http/request_error';
 import type { UserManager } from '../../../config/user_manager';
 import { PasswordAttempts } from '../../../manager/password_attempts';
 import { LOCK_PWD_DETAIL_PAGE } from '../../../route/route_utils';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { TextEditingController } from '../../../widget/text_editing_controller';
 import { tooManyTriesText } from '../../common/lock_screen/lock_screen_pwd_input_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingHost, type UserSettingMap } from './user_setting_mixin';
@@ -66,11 +66,11 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
 
   onConfirm(): void {
     if (this.pin1 !== this.pin2) {
-      AppDialogUtils.showToast('两次密码不一致', { type: ToastType.error });
+      this.dialogs.showToast('两次密码不一致', { type: ToastType.error });
       this.pin2Controller.clear();
       return;
     }
-    AppDialogUtils.showLoadingDialog();
+    this.dialogs.showLoadingDialog();
     this.settings.updateLockPasswordSetting(this.pin1);
   }
 
@@ -80,7 +80,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
       void this.routes.navigator.off(LOCK_PWD_DETAIL_PAGE);
       return;
     }
-    AppDialogUtils.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
+    this.dialogs.showToast(check.waitMs > 0 ? tooManyTriesText(check.waitMs) : '锁屏密码错误', {
       type: ToastType.error,
     });
     this.pin1Controller.clear();
@@ -88,14 +88,14 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
 
   onUpdateResult(map: UserSettingMap): void {
     applyUserSetting(this.users, map);
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     if (!('lock_password' in map)) return;
-    AppDialogUtils.showToast('设置密码成功', { type: ToastType.success });
+    this.dialogs.showToast('设置密码成功', { type: ToastType.success });
     this.routes.pop();
   }
 
   onException(_error: AppServerException): boolean {
-    AppDialogUtils.dismissLoadingDialog();
+    this.dialogs.dismissLoadingDialog();
     return false;
   }
 

@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppTextFieldController } from '../../../widget/app_text_field_widget';
 import { ID_CARD } from '../teen_mode/teen_mode_guardian_logic';
 
@@ -53,10 +53,11 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
   async submit(): Promise<void> {
     if (!this.canSubmit) return;
     const idCard = this.idCardController.text.trim();
-    if (!ID_CARD.test(idCard)) return AppDialogUtils.showToast('请输入正确的身份证号码', { type: ToastType.error });
+    if (!ID_CARD.test(idCard)) return this.dialogs.showToast('请输入正确的身份证号码', { type: ToastType.error });
     const realName = this.realNameController.text.trim();
     const authenticated = await FutureExt.catchException(
       AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         this.rest.realNameAuth({ real_name: realName, id_card: idCard }, this.cancelToken),
       ),
       this,
@@ -70,7 +71,7 @@ export class RealNameAuthLogic extends AppGetXBaseLogic {
       this.isVerified = true;
       this.canSubmit = false;
     })();
-    AppDialogUtils.showToast('实名认证成功', { type: ToastType.success });
+    this.dialogs.showToast('实名认证成功', { type: ToastType.success });
     this.routes.pop();
   }
 }

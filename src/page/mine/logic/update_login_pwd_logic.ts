@@ -32,12 +32,13 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
   /** The length rule comes before the comparison, so a long mismatch hears about its length. */
   _verify(): boolean {
     const newPwd = this.newPwdController.text;
-    if (this.oldPwdController.text === '') return refuse(this.oldPwdController, () => toastError('请输入旧密码'));
-    if (newPwd === '') return refuse(this.newPwdController, () => toastError('请输入新密码'));
+    if (this.oldPwdController.text === '')
+      return refuse(this.oldPwdController, () => toastError(this.dialogs, '请输入旧密码'));
+    if (newPwd === '') return refuse(this.newPwdController, () => toastError(this.dialogs, '请输入新密码'));
     if (newPwd.length < 6 || newPwd.length > 16)
-      return refuse(this.newPwdController, () => showNotice('密码长度必须是6~16位'));
+      return refuse(this.newPwdController, () => showNotice(this.dialogs, '密码长度必须是6~16位'));
     if (this.confirmPwdController.text !== newPwd)
-      return refuse(this.confirmPwdController, () => showNotice('两次密码输入不一致'));
+      return refuse(this.confirmPwdController, () => showNotice(this.dialogs, '两次密码输入不一致'));
     return true;
   }
 
@@ -45,7 +46,7 @@ export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
     if (!this._verify()) return;
     const body = { password: this.oldPwdController.text, new_password: this.newPwdController.text };
     const updated = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.updatepwd(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.updatepwd(body, this.cancelToken)),
       this,
     );
     if (!updated.ok) return;

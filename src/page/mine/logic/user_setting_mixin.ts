@@ -2,7 +2,6 @@ import type { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic'
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { AppServerException } from '../../../base/http/request_error';
 import type { UserManager } from '../../../config/user_manager';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 
 export type UserSettingMap = Readonly<Record<string, string | number | null | undefined>>;
 
@@ -72,7 +71,7 @@ export class UserSettingMixin {
       FutureExt.catchException(logic.rest.updateUserSetting(map, logic.cancelToken), logic, {
         onAppException: (error) => this.host.onException?.(error) ?? false,
       }).then((updated) => {
-        if (!updated.ok) AppDialogUtils.dismissLoadingDialog();
+        if (!updated.ok) logic.dialogs.dismissLoadingDialog();
         else if (!logic.closed) this.host.onUpdateResult(map);
       }),
     );

@@ -7,7 +7,6 @@ import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
-import { DialogLayer } from '../../../utils/dialog_layer';
 import {
   SECURE_CHAT_PASSWORD,
   SECURE_LOCK_PASSWORD,
@@ -52,7 +51,7 @@ async function logIn(deviceId = 'device-2'): Promise<UserInfoBean> {
     .login(undefined, { username: 'settings', password: LOGIN_PASSWORD, ...loginKeys(deviceId) });
 }
 
-const toasts = () => DialogLayer.instance.toasts.map((toast) => toast.text);
+const toasts = () => currentTestSession().dialogs.layer.toasts.map((toast) => toast.text);
 const storedUser = () =>
   JSON.parse(CacheUtils.getString('key_user_info') ?? '{}') as { setting: Record<string, unknown> };
 
@@ -75,7 +74,7 @@ afterAll(async () => {
 beforeEach(() => {
   system.server.restLog.clear();
   system.server.restFaults.clear();
-  DialogLayer.instance.toasts.splice(0);
+  currentTestSession().dialogs.layer.toasts.splice(0);
 });
 
 describe('user settings', () => {

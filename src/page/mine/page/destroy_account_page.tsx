@@ -34,7 +34,7 @@ export class DestroyAccountPage extends AppGetXBasePage<DestroyAccountLogic> {
 
   /** Every press opens a new, empty dialog; nothing is sent without a password. */
   private async confirm(): Promise<void> {
-    const password = await showTextInputDialog({
+    const password = await showTextInputDialog(this.appSession.dialogs, {
       title: '验证您的登录密码',
       hint: '请输入登录密码',
       secret: true,

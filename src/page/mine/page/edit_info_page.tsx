@@ -106,7 +106,10 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
                 title={label}
                 value={logic.shortNoObs}
                 onTap={() =>
-                  void showTextInputDialog({ title: `修改${label}`, initialText: logic.shortNoObs }).then((text) => {
+                  void showTextInputDialog(logic.dialogs, {
+                    title: `修改${label}`,
+                    initialText: logic.shortNoObs,
+                  }).then((text) => {
                     if (text !== undefined) logic.track(logic.updateShortNo(text));
                   })
                 }
@@ -118,7 +121,9 @@ export class EditInfoPage extends AppGetXBasePage<EditInfoLogic> {
               <TextMenuWidget
                 title="性别"
                 value={GENDER_TEXTS.get(logic.genderObs) ?? ''}
-                onTap={() => void BottomSheetSexChoose(GENDER_TEXTS, (gender) => logic.setGender(gender))}
+                onTap={() =>
+                  void BottomSheetSexChoose(logic.dialogs, GENDER_TEXTS, (gender) => logic.setGender(gender))
+                }
               />
             )}
           </Observer>

@@ -1,6 +1,5 @@
 import { Observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { LockPwdDetailLogic } from '../logic/lock_pwd_detail_logic';
 import { BottomSheetLockTimeWidget } from '../widget/bottom_sheet_lock_time_widget';
@@ -20,7 +19,7 @@ export class LockPwdDetailPage extends AppGetXBasePage<LockPwdDetailLogic> {
   buildChild(): ReactNode {
     const logic = this.controller;
     const chooseTime = () =>
-      void AppDialogUtils.showBottomSheet(
+      void this.appSession.dialogs.showBottomSheet(
         <BottomSheetLockTimeWidget
           labels={logic.lockTimeLabels}
           current={this.appSession.users.getUserSetting().lock_after_minute}

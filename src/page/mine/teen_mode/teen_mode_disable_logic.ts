@@ -2,7 +2,7 @@ import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { TEEN_MODE_CHANGE_PASSWORD_PAGE, TEEN_MODE_FORGOT_GUARDIAN_PAGE, TeenModePinAction } from './teen_mode_routes';
 
 export const YOUTH_PIN_LENGTH = 6;
@@ -47,7 +47,7 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
     const request = changing
       ? verified
       : verified.then(() => client.setYouthModeSetting({ status: on ? 1 : 0, password }, this.cancelToken));
-    const done = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this);
+    const done = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this);
     this.submitting = false;
     if (!done.ok) return this.setPin('');
     if (changing) {
@@ -56,7 +56,7 @@ export class TeenModeDisableLogic extends AppGetXBaseLogic {
     }
     if (on) this.youthUsage.start();
     else this.youthUsage.reset();
-    AppDialogUtils.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
+    this.dialogs.showToast(on ? '青少年模式已开启' : '青少年模式已关闭', { type: ToastType.success });
     this.routes.pop();
   }
 }

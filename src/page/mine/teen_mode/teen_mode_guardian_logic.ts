@@ -2,7 +2,7 @@ import { computed, makeObservable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
 import { TEEN_MODE_RESET_PASSWORD_PAGE } from './teen_mode_routes';
 
@@ -28,7 +28,7 @@ export abstract class TeenModeGuardianFormLogic extends AppGetXBaseLogic {
   protected details(): { guardianName: string; guardianIdCard: string } | null {
     const guardianIdCard = this.idController.text.trim();
     if (!ID_CARD.test(guardianIdCard)) {
-      AppDialogUtils.showToast('请输入正确的身份证号码', { type: ToastType.error });
+      this.dialogs.showToast('请输入正确的身份证号码', { type: ToastType.error });
       return null;
     }
     return { guardianName: this.nameController.text.trim(), guardianIdCard };
@@ -61,12 +61,12 @@ export class TeenModeGuardianLogic extends TeenModeGuardianFormLogic {
       guardian_id_card: details.guardianIdCard,
     };
     const set = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(this.rest.setYouthModeSetting(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, this.rest.setYouthModeSetting(body, this.cancelToken)),
       this,
     );
     if (!set.ok) return;
     this.youthUsage.start();
-    AppDialogUtils.showToast('青少年模式已开启', { type: ToastType.success });
+    this.dialogs.showToast('青少年模式已开启', { type: ToastType.success });
     // This page, the first PIN and the youth-mode page.
     for (let page = 0; page < 3; page++) this.routes.pop();
   }

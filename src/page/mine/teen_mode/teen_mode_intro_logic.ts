@@ -3,7 +3,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_g
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
 import type { YouthUsageManager } from '../../../manager/youth_usage_manager';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { USER_PROTOCOL_PAGE } from '../../../widget/protocol_text_widget';
 import { TEEN_MODE_DISABLE_PAGE, TEEN_MODE_PASSWORD_PAGE, TeenModePinAction } from './teen_mode_routes';
 
@@ -77,10 +77,11 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
     if (!this.isAgreed) return;
     if (!this.statusLoaded) {
       await AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         this.statusLoading && this.statusRequest ? this.statusRequest : this.refreshStatus(),
       );
       if (!this.statusLoaded) {
-        AppDialogUtils.showToast('网络异常，请稍后重试', { type: ToastType.error });
+        this.dialogs.showToast('网络异常，请稍后重试', { type: ToastType.error });
         return;
       }
     }
@@ -91,7 +92,7 @@ export class TeenModeIntroLogic extends AppGetXBaseLogic {
   }
 
   onCloseTap(): void {
-    void AppDialogUtils.showDefaultDialog('关闭青少年模式', '关闭后，青少年模式下的功能保护限制将会解除', '确定', {
+    void this.dialogs.showDefaultDialog('关闭青少年模式', '关闭后，青少年模式下的功能保护限制将会解除', '确定', {
       onConfirm: () =>
         void this.routes.navigator
           .push(TEEN_MODE_DISABLE_PAGE, { arguments: { action: TeenModePinAction.close } })

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { TextEditingController } from '../../../widget/text_editing_controller';
 import { YOUTH_PIN_LENGTH } from './teen_mode_disable_logic';
 import { TEEN_MODE_GUARDIAN_PAGE, type GuardianDetails } from './teen_mode_routes';
@@ -39,7 +39,7 @@ export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
   onConfirm(): void {
     if (!this.canConfirm) return;
     if (this.pin1 !== this.pin2) {
-      AppDialogUtils.showToast('两次密码不一致', { type: ToastType.error });
+      this.dialogs.showToast('两次密码不一致', { type: ToastType.error });
       this.pin2Controller.clear();
       return;
     }
@@ -51,7 +51,7 @@ export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
 
   /** Sends `request` behind the loading dialog; false once the funnel has reported its failure. */
   protected async send(request: Promise<unknown>): Promise<boolean> {
-    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(request), this)).ok;
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), this)).ok;
   }
 
   override onClose(): void {
@@ -72,7 +72,7 @@ export class TeenModePasswordLogic extends TeenModeDualPinLogic {
 export class TeenModeChangePasswordLogic extends TeenModeDualPinLogic {
   protected async confirmed(pin: string): Promise<void> {
     if (!(await this.send(this.rest.changeYouthModePassword({ new_password: pin }, this.cancelToken)))) return;
-    AppDialogUtils.showToast('密码已修改', { type: ToastType.success });
+    this.dialogs.showToast('密码已修改', { type: ToastType.success });
     this.routes.pop();
   }
 }
@@ -90,7 +90,7 @@ export class TeenModeResetPasswordLogic extends TeenModeDualPinLogic {
       new_password: pin,
     };
     if (!(await this.send(this.rest.resetYouthModePassword(body, this.cancelToken)))) return;
-    AppDialogUtils.showToast('密码已重置', { type: ToastType.success });
+    this.dialogs.showToast('密码已重置', { type: ToastType.success });
     // This page, the guardian check and the PIN check.
     for (let page = 0; page < 3; page++) this.routes.pop();
   }

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { AppFilterPill } from '../../../widget/app_filter_pill';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -19,9 +18,9 @@ const Rows = observer(function Rows({ logic }: { logic: WalletRecordLogic }) {
 });
 
 const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic }) {
-  const { clock } = useAppSession();
+  const { clock, dialogs } = useAppSession();
   const showTypePicker = () =>
-    void AppDialogUtils.showBottomSheet(
+    void dialogs.showBottomSheet(
       <BottomSheetOptionPicker
         title="收支类型"
         options={logic.typeOptions}
@@ -31,7 +30,7 @@ const Filters = observer(function Filters({ logic }: { logic: WalletRecordLogic 
       { label: '收支类型' },
     );
   const showDatePicker = async () => {
-    const month = await AppDialogUtils.showBottomSheet<Date>(
+    const month = await dialogs.showBottomSheet<Date>(
       <WheelDatePicker
         title="选择月份"
         firstYear={FIRST_RECORD_YEAR}

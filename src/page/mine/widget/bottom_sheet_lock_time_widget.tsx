@@ -1,5 +1,5 @@
-import { AppDialogUtils } from '../../../utils/app_dialog_utils';
 import styles from './bottom_sheet_lock_time_widget.module.css';
+import { useAppSession } from '../../../widget/app_session_context';
 
 /** The lock's delays to choose from; the current one in the accent colour. */
 export function BottomSheetLockTimeWidget({
@@ -11,6 +11,7 @@ export function BottomSheetLockTimeWidget({
   current: number;
   onChosen: (seconds: number) => void;
 }) {
+  const { dialogs } = useAppSession();
   return (
     <div className={styles.sheet}>
       <div className={styles.card} role="list" aria-label="自动锁定">
@@ -24,7 +25,7 @@ export function BottomSheetLockTimeWidget({
             data-current={seconds === current || undefined}
             aria-current={seconds === current || undefined}
             onClick={() => {
-              AppDialogUtils.closeTop();
+              dialogs.closeTop();
               onChosen(seconds);
             }}
           >
@@ -32,7 +33,7 @@ export function BottomSheetLockTimeWidget({
           </button>
         ))}
       </div>
-      <button type="button" className={`${styles.card} ${styles.row}`} onClick={() => AppDialogUtils.closeTop()}>
+      <button type="button" className={`${styles.card} ${styles.row}`} onClick={() => dialogs.closeTop()}>
         取消
       </button>
     </div>

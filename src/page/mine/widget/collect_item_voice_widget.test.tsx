@@ -3,7 +3,6 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSession } from '../../../service/app_session';
-import { DialogLayer } from '../../../utils/dialog_layer';
 import type { AudioPlayer } from '../../../manager/sound_player_manager';
 import { NO_DEVICE, openTestSession } from '../../../../test_support/session/test_session';
 import { AppSessionContext } from '../../../widget/app_session_context';
@@ -67,7 +66,8 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => root.unmount());
-  for (const toast of [...DialogLayer.instance.toasts]) DialogLayer.instance.removeToast(toast.id);
+  const { layer } = appSession.dialogs;
+  for (const toast of [...layer.toasts]) layer.removeToast(toast.id);
 });
 
 const control = () => document.querySelector<HTMLElement>('[role="button"]')!;
@@ -92,8 +92,12 @@ describe('the download control of a saved voice', () => {
       lookups.push(1);
       return found;
     };
-    // The control reads only the session's transfers; the waveform its file tree.
-    const session = { downloads, directories: appSession.directories } as unknown as AppSession;
+    // The control reads only the session's transfers and toasts; the waveform its file tree.
+    const session = {
+      downloads,
+      dialogs: appSession.dialogs,
+      directories: appSession.directories,
+    } as unknown as AppSession;
     act(() =>
       root.render(
         <AppSessionContext.Provider value={session}>
@@ -116,6 +120,6 @@ describe('the download control of a saved voice', () => {
     await act(async () => downloads.progress.get(URL)!(1));
     expect(lookups).toHaveLength(1);
     expect(control().getAttribute('aria-label')).toBe(label);
-    expect(DialogLayer.instance.toasts.map((toast) => toast.text)).toEqual(toasts);
+    expect(appSession.dialogs.layer.toasts.map((toast) => toast.text)).toEqual(toasts);
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileDownloadManager } from '../../../manager/file_download_manager';
 import type { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { toFullUrl } from '../../../utils/string_url_ext';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 import { useAppSession } from '../../../widget/app_session_context';
@@ -155,7 +155,7 @@ export function CollectItemVoiceDownloadWidget({
   ...channel
 }: CollectVoiceViewProps & CollectVoiceChannel & { url: string; onDownloaded: () => Promise<boolean> }) {
   const identity = useId();
-  const { downloads } = useAppSession();
+  const { downloads, dialogs } = useAppSession();
   const taskId = collectVoiceTaskId(downloads, url, channel);
   const [progress, setProgress] = useState(0);
   const cancelled = useRef(false);
@@ -167,7 +167,7 @@ export function CollectItemVoiceDownloadWidget({
   useEffect(() => {
     let live = true;
     const failed = (): void => {
-      AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+      dialogs.showToast('下载失败', { type: ToastType.error });
       setProgress(0);
     };
     downloads.addErrorListener(taskId, identity, failed);
@@ -182,7 +182,7 @@ export function CollectItemVoiceDownloadWidget({
       downloads.removeErrorListener(taskId, identity);
       downloads.removeProgressListener(taskId, identity);
     };
-  }, [downloads, taskId, identity]);
+  }, [downloads, dialogs, taskId, identity]);
 
   const download = async (): Promise<void> => {
     if (await downloads.isDownloading(taskId)) {

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileDownloadManager } from '../../../manager/file_download_manager';
-import { AppDialogUtils, ToastType } from '../../../utils/app_dialog_utils';
+import { ToastType } from '../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { toFullUrl } from '../../../utils/string_url_ext';
 import { UriUtils } from '../../../utils/uri_utils';
@@ -38,7 +38,7 @@ async function presentFile(
 export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidgetProps) {
   const identity = useId();
   const session = useAppSession();
-  const { downloads, directories, appConfig } = session;
+  const { downloads, directories, appConfig, dialogs } = session;
   const [progress, setProgress] = useState(0);
   const [showDownload, setShowDownload] = useState(false);
   const cancelled = useRef(false);
@@ -46,7 +46,7 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
   useEffect(() => {
     let mounted = true;
     downloads.addErrorListener(url, identity, () => {
-      AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+      dialogs.showToast('下载失败', { type: ToastType.error });
       setProgress(0);
       setShowDownload(true);
     });
@@ -61,7 +61,7 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
       downloads.removeErrorListener(url, identity);
       downloads.removeProgressListener(url, identity);
     };
-  }, [session, downloads, directories, url, identity]);
+  }, [session, downloads, directories, dialogs, url, identity]);
 
   const download = async () => {
     if (await downloads.isDownloading(url)) {
@@ -79,7 +79,7 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
   const openOrDownload = async () => {
     const path = await presentFile(downloads, directories, url);
     const location = path === null ? null : directories.toLocation(directories.resolveLocalPath(path));
-    if (location) return UriUtils.openFileBrowser(location, fileName);
+    if (location) return UriUtils.openFileBrowser(session, location, fileName);
     await download().catch((error: unknown) => AppLogger.w(`收藏文件下载失败: ${String(error)}`));
   };
 

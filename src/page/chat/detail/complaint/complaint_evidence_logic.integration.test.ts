@@ -5,7 +5,6 @@ import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { GalleryItem } from '../../../../platform/gallery_port';
@@ -68,9 +67,9 @@ afterAll(async () => {
 
 beforeEach(() => {
   toasts = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation((text) => void toasts.push(text));
-  vi.spyOn(AppDialogUtils, 'showLoadingDialog').mockImplementation(() => undefined);
-  vi.spyOn(AppDialogUtils, 'dismissLoadingDialog').mockImplementation(() => undefined);
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation((text) => void toasts.push(text));
+  vi.spyOn(currentTestSession().dialogs, 'showLoadingDialog').mockImplementation(() => undefined);
+  vi.spyOn(currentTestSession().dialogs, 'dismissLoadingDialog').mockImplementation(() => undefined);
   system.server.restLog.clear();
   asked = [];
   checks = [];

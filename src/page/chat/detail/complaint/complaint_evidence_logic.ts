@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { RestClient } from '../../../../http/rest_client';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { PermissionScene } from '../../../../utils/permission_utils';
 import { SuperTextFieldController } from '../../../../widget/super_text_field';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
@@ -56,8 +55,8 @@ export class ComplaintEvidenceLogic extends AppGetXBaseLogic {
 
   async onSubmit(): Promise<void> {
     if (!this.canSubmit) return;
-    if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.send()), this)).ok) return;
-    AppDialogUtils.showToast('投诉已提交，我们会尽快处理');
+    if (!(await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, this.send()), this)).ok) return;
+    this.dialogs.showToast('投诉已提交，我们会尽快处理');
     // The evidence page, the category page when there was one, the reason page, and the page that opened the flow.
     const pages = 3 + (this.args.reason.includes(CATEGORY_SEPARATOR.trim()) ? 1 : 0);
     for (let i = 0; i < pages; i++) this.deps.pop();

@@ -6,7 +6,7 @@ import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../../../../qanboimsdk/entity/qn_conversation_msg';
 import { ChannelSettingApi } from '../../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
-import { AppDialogUtils, ToastType, type DefaultDialogRequest } from '../../../../utils/app_dialog_utils';
+import { ToastType, type DefaultDialogRequest } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { SettingItemModel } from '../models/setting_item_model';
@@ -40,7 +40,10 @@ function infoPage(chat: QNChannel, { hasPassword = true, setting = async (): Pro
   };
   const updateSwitchRow = (title: string, value: boolean) =>
     rows.find((row) => row.title.get() === title)?.setSwitchValue(value);
-  const mixin = new ChatSettingMixin({ logic: new InfoLogic(), channel: chat, updateSwitchRow }, deps);
+  const mixin = new ChatSettingMixin(
+    { logic: new InfoLogic().inSession(currentTestSession()), channel: chat, updateSwitchRow },
+    deps,
+  );
   return { mixin, rows, openSetting };
 }
 
@@ -76,7 +79,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppDialogUtils.installPresenter(undefined);
+  currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -85,10 +88,10 @@ afterAll(async () => {
 beforeEach(() => {
   toasts = [];
   dialogs = [];
-  vi.spyOn(AppDialogUtils, 'showToast').mockImplementation(
+  vi.spyOn(currentTestSession().dialogs, 'showToast').mockImplementation(
     (text, options) => void toasts.push({ text, type: options?.type }),
   );
-  AppDialogUtils.installPresenter(async (request) => {
+  currentTestSession().dialogs.installPresenter(async (request) => {
     dialogs.push(request);
     return 'confirm';
   });
@@ -194,7 +197,7 @@ describe('clearing the history', () => {
     infoPage(empty).mixin.clearChatRecord();
     await vi.waitFor(() => expect(toasts.map((toast) => toast.text)).toEqual(['已清空']));
 
-    AppDialogUtils.installPresenter(async () => 'cancel');
+    currentTestSession().dialogs.installPresenter(async () => 'cancel');
     await infoPage(channel(GROUP_NO, 2, '设置群')).mixin.onClearChatRecordTap();
     expect(toasts).toHaveLength(1);
     expect(sent(DEL)).toEqual([]);

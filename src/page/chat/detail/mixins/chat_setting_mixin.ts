@@ -2,10 +2,10 @@ import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../../../base/log
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { ChannelSettingApi } from '../../../../service/channel_setting_api';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { channelSettingApiOf, type ChatSession } from '../../chat_session';
 import { GROUP } from '../../../../qanboimsdk/common/im_shared';
+import type { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 
 export const TOP_CHAT_TITLE = '置顶聊天';
 
@@ -43,6 +43,10 @@ export class ChatSettingMixin {
     private readonly deps: ChatSettingDeps,
   ) {}
 
+  private get dialogs(): AppDialogUtils {
+    return this.host.logic.dialogs;
+  }
+
   /** Always toggles: a switch's value may be stale. A failure is only logged, the stored channel keeps its flag. */
   async onTopChatChanged(_value?: boolean): Promise<void> {
     const { channel, logic } = this.host;
@@ -67,7 +71,9 @@ export class ChatSettingMixin {
       QnChannelExt.setInt(channel, 'chat_pwd_on', on);
       await this.deps.storeChannel(channel);
     };
-    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(chain()), logic)).ok ? value : null;
+    return (await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, chain()), logic)).ok
+      ? value
+      : null;
   }
 
   onClearChatRecordTap(): Promise<void> {
@@ -78,13 +84,13 @@ export class ChatSettingMixin {
     const channel = this.host.channel;
     const onConfirm = () => this.clearChatRecord();
     if (channel?.channel_type === GROUP) {
-      return AppDialogUtils.showDefaultDialog('清空聊天记录', '确定要清空聊天记录吗？', '清空', {
+      return this.dialogs.showDefaultDialog('清空聊天记录', '确定要清空聊天记录吗？', '清空', {
         actionDanger: true,
         onConfirm,
       });
     }
     const name = channel ? QnChannelExt.getChannelName(channel) : '';
-    return AppDialogUtils.showDefaultDialog('清空聊天记录', `确定清空和${name}的聊天记录?`, '确定', { onConfirm });
+    return this.dialogs.showDefaultDialog('清空聊天记录', `确定清空和${name}的聊天记录?`, '确定', { onConfirm });
   }
 
   /** Returns at once. Nothing local changes here: the server's "conversationDeleted" command removes the messages. */
@@ -93,8 +99,8 @@ export class ChatSettingMixin {
     const chain = async () => {
       const record = await this.deps.settingApi.clearMessages(channel, logic.cancelToken);
       if (!record) throw new Error('清空聊天记录失败');
-      AppDialogUtils.showToast('已清空');
+      this.dialogs.showToast('已清空');
     };
-    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(chain()), logic);
+    void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, chain()), logic);
   }
 }

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { StadiumInputBorder, SuperTextField, SuperTextFieldController } from '../../../../widget/super_text_field';
 import type { GroupMemberDialogs } from '../group_member_flows';
 import styles from './group_member_dialogs.module.css';
+import type { AppDialogUtils, CustomDialogOptions } from '../../../../utils/app_dialog_utils';
 
 /** "确定邀请 A 进入群聊？", or the count for more than one. */
 export function GroupAddMemberConfirmWidget({ channels }: { channels: readonly QNChannel[] }) {
@@ -54,13 +54,14 @@ export function GroupRemoveMemberConfirmWidget({ members }: { members: readonly 
 }
 
 async function confirmed(
+  dialogs: AppDialogUtils,
   title: string | null,
   body: ReactNode,
-  options: Parameters<typeof AppDialogUtils.showCustomDialog>[4] = {},
+  options: CustomDialogOptions = {},
 ): Promise<boolean> {
   let yes = false;
   // A tap outside counts as no.
-  await AppDialogUtils.showCustomDialog(
+  await dialogs.showCustomDialog(
     title,
     body,
     () => undefined,
@@ -71,13 +72,13 @@ async function confirmed(
 }
 
 /** The member flows' questions as the app's dialogs. */
-export const groupMemberDialogs: GroupMemberDialogs = {
-  confirmAdd: (channels) => confirmed('提示', <GroupAddMemberConfirmWidget channels={channels} />),
+export const groupMemberDialogs = (dialogs: AppDialogUtils): GroupMemberDialogs => ({
+  confirmAdd: (channels) => confirmed(dialogs, '提示', <GroupAddMemberConfirmWidget channels={channels} />),
   async askInviteReason(_channels) {
     const controller = new SuperTextFieldController();
     let reason: string | null = null;
     try {
-      await AppDialogUtils.showCustomDialog(
+      await dialogs.showCustomDialog(
         null,
         <GroupInviteConfirmWidget controller={controller} />,
         () => undefined,
@@ -92,10 +93,10 @@ export const groupMemberDialogs: GroupMemberDialogs = {
     }
     return reason;
   },
-  confirmRemove: (members) => confirmed('提示', <GroupRemoveMemberConfirmWidget members={members} />),
+  confirmRemove: (members) => confirmed(dialogs, '提示', <GroupRemoveMemberConfirmWidget members={members} />),
   async confirmQuit(groupName) {
     let yes = false;
-    await AppDialogUtils.showQuitGroupDialog(groupName, () => (yes = true));
+    await dialogs.showQuitGroupDialog(groupName, () => (yes = true));
     return yes;
   },
-};
+});

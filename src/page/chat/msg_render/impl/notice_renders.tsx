@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { QNSystemContent } from '../../../../qanboimsdk/model/qn_system_content';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { StringExt } from '../../../../utils/string_ext';
 import { channelSettingApiOf } from '../../chat_session';
@@ -92,6 +92,7 @@ export class NoticeRender extends AbsMsgRender {
   async _openNotice(context: MsgRenderContext, entity: ChatMsgEntity): Promise<void> {
     const msg = entity.msg;
     if (!msg) return;
+    const { dialogs } = context;
     const channel = await context.im.channelManager.getChannel(msg.channel_id, msg.channel_type);
     if (!channel) return;
     const content = msg.messageContent;
@@ -99,10 +100,10 @@ export class NoticeRender extends AbsMsgRender {
     const id =
       data !== null && typeof data === 'object' ? Number((data as Record<string, unknown>)['announcement_id'] ?? 0) : 0;
     if (!Number.isInteger(id) || id <= 0) {
-      AppDialogUtils.showToast(NOTICE_GONE, { type: ToastType.error });
+      dialogs.showToast(NOTICE_GONE, { type: ToastType.error });
       return;
     }
-    AppDialogUtils.showLoadingDialog();
+    dialogs.showLoadingDialog();
     let found: number;
     try {
       found = (await channelSettingApiOf(context).getGroupAnnounceById(id)).id;
@@ -110,10 +111,10 @@ export class NoticeRender extends AbsMsgRender {
       // A notice the server does not give back counts as gone.
       found = 0;
     } finally {
-      AppDialogUtils.dismissLoadingDialog();
+      dialogs.dismissLoadingDialog();
     }
     if (found === 0) {
-      AppDialogUtils.showToast(NOTICE_GONE, { type: ToastType.error });
+      dialogs.showToast(NOTICE_GONE, { type: ToastType.error });
       return;
     }
     void context.routes.navigator.push(GROUP_ANNOUNCEMENT_EDIT_PAGE, {

@@ -4,7 +4,7 @@ import type { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content
 import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_content';
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { UriUtils } from '../../../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -30,7 +30,7 @@ const icon = (content: QNFileContent) => <FileIconWidget fileName={`file.${conte
 export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileProps) {
   const identity = useId();
   const session = useAppSession();
-  const { downloads, directories } = session;
+  const { downloads, directories, dialogs } = session;
   const rawId = downloads.buildMessageFileRawId(fileContent.mediaId, msg.message_seq);
   const taskId = downloads.buildMessageTaskId(msg, rawId);
   const [progress, setProgress] = useState(0);
@@ -40,7 +40,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
 
   useEffect(() => {
     downloads.addErrorListener(taskId, identity, () => {
-      AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+      dialogs.showToast('下载失败', { type: ToastType.error });
       setProgress(0);
     });
     downloads.addProgressListener(taskId, identity, (value) => {
@@ -50,11 +50,11 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
       downloads.removeErrorListener(taskId, identity);
       downloads.removeProgressListener(taskId, identity);
     };
-  }, [downloads, taskId, identity]);
+  }, [downloads, dialogs, taskId, identity]);
 
   const refusedInBannedGroup = () => {
     if (!session.routes.chats.current()?.isBannedGroup) return false;
-    AppDialogUtils.showToast('该群已被封禁，无法下载文件', { type: ToastType.error });
+    dialogs.showToast('该群已被封禁，无法下载文件', { type: ToastType.error });
     return true;
   };
 
@@ -157,7 +157,7 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
     const location =
       fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
     // Settles once the user is back from the file's viewer: not work to wait for.
-    if (location) void UriUtils.openFileBrowser(location, fileContent.name);
+    if (location) void UriUtils.openFileBrowser(session, location, fileContent.name);
   };
 
   return (

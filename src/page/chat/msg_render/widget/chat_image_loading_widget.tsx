@@ -7,7 +7,7 @@ import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_c
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../../../widget/app_image_widgets';
 import { QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
@@ -158,7 +158,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
 
   const open = async () => {
     if (session.routes.chats.current()?.isBannedGroup) {
-      AppDialogUtils.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', {
+      session.dialogs.showToast(video ? '该群已被封禁，无法查看视频' : '该群已被封禁，无法查看图片', {
         type: ToastType.error,
       });
       return;

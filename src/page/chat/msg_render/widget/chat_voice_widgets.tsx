@@ -3,7 +3,7 @@ import { VoicePathUtils } from '../../../../manager/voice_path_utils';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNVoiceContent } from '../../../../qanboimsdk/model/qn_voice_content';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { type ChatSession } from '../../chat_session';
@@ -55,7 +55,7 @@ function ChatWaveform({
 
 /** The stored path goes, so the bubble shows the download, which starts at once. */
 async function redownloadMissingVoice(
-  { im, downloads }: Pick<ChatSession, 'im' | 'downloads'>,
+  { im, downloads, dialogs }: Pick<ChatSession, 'im' | 'downloads' | 'dialogs'>,
   msg: QNMsg,
   content: QNVoiceContent,
 ): Promise<void> {
@@ -65,7 +65,7 @@ async function redownloadMissingVoice(
     .catch((error: unknown) => AppLogger.w(`持久化清理失效语音路径失败: ${error}`));
   await downloads.downloadVoice(msg, content).catch((error: unknown) => {
     AppLogger.w(`语音路径失效后重新下载失败: ${error}`);
-    AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+    dialogs.showToast('下载失败', { type: ToastType.error });
   });
 }
 
@@ -91,7 +91,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
 
   const redownload = async (): Promise<void> => {
     setPlayPath(undefined);
-    await redownloadMissingVoice({ im, downloads: session.downloads }, msg, voiceContent);
+    await redownloadMissingVoice({ im, downloads: session.downloads, dialogs: session.dialogs }, msg, voiceContent);
     setStopped(true);
   };
 
@@ -176,14 +176,14 @@ export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
   const { voiceContent, msg, primaryColor } = props;
   const identity = useId();
   const session = useAppSession();
-  const { downloads } = session;
+  const { downloads, dialogs } = session;
   const taskId = downloads.buildMessageTaskId(msg, voiceContent.url);
   const [progress, setProgress] = useState(0);
   const cancelled = useRef(false);
 
   useEffect(() => {
     downloads.addErrorListener(taskId, identity, () => {
-      AppDialogUtils.showToast('下载失败', { type: ToastType.error });
+      dialogs.showToast('下载失败', { type: ToastType.error });
       setProgress(0);
     });
     downloads.addProgressListener(taskId, identity, (value) => {
@@ -193,7 +193,7 @@ export function ChatVoiceDownloadWidget(props: ChatVoiceProps) {
       downloads.removeErrorListener(taskId, identity);
       downloads.removeProgressListener(taskId, identity);
     };
-  }, [downloads, taskId, identity]);
+  }, [downloads, dialogs, taskId, identity]);
 
   const download = async (): Promise<void> => {
     if (await downloads.isDownloading(taskId)) {

@@ -185,6 +185,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
     this.setSubmitting(true);
     const sent = await FutureExt.catchException(
       AppBaseNetworkLogic.bindLoading(
+        this.dialogs,
         this.rest.createRedEnvelope({ ...body, client_msg_no: this.sent.key }, this.cancelToken),
       ),
       this,

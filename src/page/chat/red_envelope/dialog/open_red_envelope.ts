@@ -3,12 +3,13 @@ import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../../../bean
 import type { ApiManager } from '../../../../http/api_manager';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
 import { RedEnvelopeDialog } from './red_envelope_dialog';
 import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
 import { RED_PACKET_DETAILS_PAGE } from '../red_envelope_routes';
 import type { AppRouter } from '../../../../route/route_utils';
+import type { AppDialogUtils } from '../../../../utils/app_dialog_utils';
+import type { DialogLayer } from '../../../../utils/dialog_layer';
 
 const PERSONAL_PACKET = 1;
 // The id comes from a peer's message and goes into the request's path.
@@ -17,11 +18,12 @@ const ENVELOPE_ID = /^[1-9]\d{0,15}$/;
 export const toRedPacketDetails = (routes: AppRouter, bean: RedEnvelopeBean) =>
   void routes.navigator.push(RED_PACKET_DETAILS_PAGE, { arguments: bean });
 
-/** Whose envelope it is and where it is fetched: the session's IM client and REST clients. */
+/** Whose envelope it is, where it is fetched and shown: the session's IM client, REST clients and dialogs. */
 export interface RedEnvelopeSession {
   readonly im: QNIM;
   readonly api: Pick<ApiManager, 'getRetryClient'>;
   readonly routes: AppRouter;
+  readonly dialogs: AppDialogUtils;
 }
 
 /** Where an opened envelope leads. */
@@ -30,10 +32,10 @@ export interface RedEnvelopeScreens {
   showDialog(message: RedEnvelopeMessageRef, bean: RedEnvelopeBean): void;
 }
 
-const appScreens = (routes: AppRouter): RedEnvelopeScreens => ({
+const appScreens = (routes: AppRouter, layer: DialogLayer): RedEnvelopeScreens => ({
   openDetails: (bean) => toRedPacketDetails(routes, bean),
   showDialog: (message, bean) =>
-    void RedEnvelopeDialog.show(message, bean, (opened) => toRedPacketDetails(routes, opened)),
+    void RedEnvelopeDialog.show(layer, message, bean, (opened) => toRedPacketDetails(routes, opened)),
 });
 
 /**
@@ -42,16 +44,16 @@ const appScreens = (routes: AppRouter): RedEnvelopeScreens => ({
  * personal envelope) or the dialog to take a share. A failed fetch changes nothing.
  */
 export async function openRedEnvelope(
-  { im, api, routes }: RedEnvelopeSession,
+  { im, api, routes, dialogs }: RedEnvelopeSession,
   redPacketId: string,
   message: RedEnvelopeMessageRef,
-  screens: RedEnvelopeScreens = appScreens(routes),
+  screens: RedEnvelopeScreens = appScreens(routes, dialogs.layer),
 ): Promise<void> {
   if (!ENVELOPE_ID.test(redPacketId)) {
     AppLogger.w(`red envelope id not valid: ${redPacketId}`);
     return;
   }
-  AppDialogUtils.showLoadingDialog();
+  dialogs.showLoadingDialog();
   let bean: RedEnvelopeBean;
   let status: RedEnvelopeReceiveStatus;
   try {
@@ -62,7 +64,7 @@ export async function openRedEnvelope(
     FutureExt.report(error, routes);
     return;
   } finally {
-    AppDialogUtils.dismissLoadingDialog();
+    dialogs.dismissLoadingDialog();
   }
   // The bubble keeps its old state when the store fails; the envelope still opens as the server has it.
   await storeReceiveStatus(im, message, status).catch((error: unknown) =>

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
 import { useLogic } from '../../../../base/logic/use_logic';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
-import { DialogLayer } from '../../../../utils/dialog_layer';
+import type { DialogLayer } from '../../../../utils/dialog_layer';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../../../widget/channel_name_widget';
 import { ChatAvatarWidget } from '../../../../widget/chat_avatar_widget';
@@ -107,11 +107,11 @@ function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
 
 /** Opens the dialog of the envelope over the current page, one at a time; settles when it closes. */
 RedEnvelopeDialog.show = (
+  layer: DialogLayer,
   message: RedEnvelopeMessageRef,
   bean: RedEnvelopeBean,
   toDetails: (bean: RedEnvelopeBean) => void,
 ): Promise<unknown> => {
-  const layer = DialogLayer.instance;
   let id = -1;
   const close = () => layer.close(id);
   const opened = layer.open(<RedEnvelopeDialog bean={bean} message={message} toDetails={toDetails} close={close} />, {

@@ -98,7 +98,7 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
     const rest = this.rest;
     const body = { id: this.bean.id, receive_channel_id: this.bean.target_id, message_seq: this.message.messageSeq };
     const received = await FutureExt.catchException(
-      AppBaseNetworkLogic.bindLoading(rest.receiveRedEnvelope(body, this.cancelToken)),
+      AppBaseNetworkLogic.bindLoading(this.dialogs, rest.receiveRedEnvelope(body, this.cancelToken)),
       this,
     );
     const fetched = received.ok

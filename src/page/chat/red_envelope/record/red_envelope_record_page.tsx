@@ -7,7 +7,6 @@ import type {
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../../bean/server_time';
 import { DateTimeExt } from '../../../../utils/date_time_ext';
 import { useLogic } from '../../../../base/logic/use_logic';
-import { AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppFilterPill } from '../../../../widget/app_filter_pill';
 import { KeepAliveWrapper } from '../../../../widget/app_common_widgets';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
@@ -38,12 +37,12 @@ type Tab =
   | { kind: 'sent'; logic: RedEnvelopeSendRecordSubLogic };
 
 const Totals = observer(function Totals({ tab }: { tab: Tab }) {
-  const { clock } = useAppSession();
+  const { clock, dialogs } = useAppSession();
   const { logic, kind } = tab;
   const bean = logic.recordBean;
   const amount = bean?.amount ? bean.amount : '0.00';
   const showTypePicker = () =>
-    void AppDialogUtils.showBottomSheet(
+    void dialogs.showBottomSheet(
       <BottomSheetOptionPicker
         title="红包类型"
         options={logic.typeOptions}
@@ -53,7 +52,7 @@ const Totals = observer(function Totals({ tab }: { tab: Tab }) {
       { label: '红包类型' },
     );
   const showDatePicker = async () => {
-    const year = await AppDialogUtils.showBottomSheet<Date>(
+    const year = await dialogs.showBottomSheet<Date>(
       <WheelDatePicker
         title="选择年份"
         firstYear={FIRST_RECORD_YEAR}

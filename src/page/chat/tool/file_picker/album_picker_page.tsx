@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { GalleryItem } from '../../../../platform/gallery_port';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
 import { AppGetXBasePage } from '../../../../widget/base_page';
 import { RefreshList } from '../../../../widget/refresh_list';
 import { useAppSession } from '../../../../widget/app_session_context';
@@ -32,7 +32,7 @@ export class AlbumPickerPage extends AppGetXBasePage<GallerySelectLogic> {
         gallery: () => gallery,
         // The page opens only once the photos are allowed.
         requestPhotos: async () => true,
-        toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
+        toast: (text) => this.appSession.dialogs.showToast(text, { type: ToastType.error }),
       },
       PAGE_SIZE,
       this.options,

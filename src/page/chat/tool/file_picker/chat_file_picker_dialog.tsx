@@ -3,7 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { LoadingState } from '../../../../base/logic/loading_state';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
-import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
+import { PermissionScene } from '../../../../utils/permission_utils';
 import { AppCheckBoxWidget } from '../../../../widget/app_check_box_widget';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { useAppSession } from '../../../../widget/app_session_context';
@@ -45,7 +45,7 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({
       queryFileMessages: (types, before) => session.im.messageHistory.queryFileMessages(types, before),
       send,
       sender,
-      requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
+      requestPhotos: () => session.permissions.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
       pickFromAlbum: async () =>
         ((await session.routes.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,

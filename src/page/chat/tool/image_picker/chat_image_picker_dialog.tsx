@@ -4,8 +4,8 @@ import { LoadingState } from '../../../../base/logic/loading_state';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import { useAppSession } from '../../../../widget/app_session_context';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
-import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
+import { ToastType } from '../../../../utils/app_dialog_utils';
+import { PermissionScene } from '../../../../utils/permission_utils';
 import { AppCheckBoxWidget } from '../../../../widget/app_check_box_widget';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { EmptyWidget, LoadingWidget } from '../../../../widget/loading_layout';
@@ -20,8 +20,6 @@ import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, type ChatImagePickerDeps } from './chat_image_picker_dialog_logic';
 import styles from './chat_image_picker_dialog.module.css';
 import { PermissionNotice } from '../permission_notice';
-
-const toast = (text: string) => AppDialogUtils.showToast(text, { type: ToastType.error });
 
 interface ChatImagePickerDialogProps {
   scope: ChatToolSheetScope;
@@ -46,13 +44,14 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
   bottomInset,
 }: ChatImagePickerDialogProps) {
   const session = useAppSession();
-  const { platform } = session;
+  const { platform, dialogs } = session;
+  const toast = (text: string) => dialogs.showToast(text, { type: ToastType.error });
   const gallery = () => platform.gallery;
   const logic = scope.get(ChatToolType.image, () =>
     new ChatImagePickerDialogLogic({
       gallery,
       temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
-      requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
+      requestPhotos: () => session.permissions.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
       openSettings: () => void platform.permissions.openAppSettings(),
       sender,
       sendText,
@@ -70,14 +69,14 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
   const preview = async (item: GalleryItem) => {
     const index = logic.selection.findIndex((chosen) => chosen.id === item.id);
     if (index < 0) return;
-    AppDialogUtils.showLoadingDialog();
+    dialogs.showLoadingDialog();
     try {
       session.routes.toPreview(await logic.selectedPaths(), { index });
     } catch {
       // Any file that cannot be read stops the preview with this toast.
       toast('文件读取失败，请重试');
     } finally {
-      AppDialogUtils.dismissLoadingDialog();
+      dialogs.dismissLoadingDialog();
     }
   };
 
@@ -194,7 +193,7 @@ function TakeItemWidget({ onTap }: { onTap: () => void }) {
 
 /** The browser's chooser stands in for the phone's own camera roll: what it brings is added to the gallery. */
 function AddToGalleryTile() {
-  const { platform } = useAppSession();
+  const { platform, dialogs } = useAppSession();
   const add = async () => {
     const chosen = await chooseFiles('image/jpeg,image/png,video/*');
     for (const file of chosen) {
@@ -202,7 +201,7 @@ function AddToGalleryTile() {
         await platform.gallery.saveImageBytes(new Uint8Array(await file.arrayBuffer()), file.name);
       } catch {
         // The file is skipped with this toast; the others are still added.
-        toast('文件读取失败，请重试');
+        dialogs.showToast('文件读取失败，请重试', { type: ToastType.error });
       }
     }
   };

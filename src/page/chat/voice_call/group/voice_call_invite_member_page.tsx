@@ -14,11 +14,10 @@ import styles from './voice_call_invite_member_page.module.css';
 
 const CHECK_DEFAULT = 'assets/images/icon_voice_call_invite_member_check_default.png';
 const NAME_STYLE: CSSProperties = { color: '#ffffff', fontSize: 16 };
-let pages = 0;
 
 /** "添加成员": the group's members not yet in its call, over the call screen, to ring more of them. */
 export class VoiceCallInviteMemberPage extends AppGetXBasePage<VoiceCallInviteMemberLogic> {
-  private readonly tag = `voice_call_invite_member_page_${(pages += 1)}`;
+  private readonly tag = `voice_call_invite_member_page_${crypto.randomUUID()}`;
 
   constructor(private readonly makeLogic: (session: AppSession) => VoiceCallInviteMemberLogic) {
     super();

@@ -12,9 +12,9 @@ import { Logs } from '../../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
-import { AppDialogUtils, ToastType } from '../../../../utils/app_dialog_utils';
+import { ToastType, type AppDialogUtils } from '../../../../utils/app_dialog_utils';
 import { AppLogger } from '../../../../utils/app_logger';
-import { PermissionScene, PermissionUtils } from '../../../../utils/permission_utils';
+import { PermissionScene, type PermissionUtils } from '../../../../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import {
   indexOfVoiceCallState,
@@ -129,6 +129,8 @@ export interface VoiceCallSessionParts {
   platform: () => Platform;
   routes: AppRouter;
   clock: Clock;
+  dialogs: AppDialogUtils;
+  permissions: PermissionUtils;
   track(work: Promise<unknown>): void;
 }
 
@@ -143,8 +145,8 @@ export function voiceCallDeps(
     voiceCallApi: () => parts.api().voiceCallApi(),
     im: parts.im,
     ui: {
-      showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
-      requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
+      showErrorToast: (text) => parts.dialogs.showToast(text, { type: ToastType.error }),
+      requestMicrophone: () => parts.permissions.requestMicrophone(PermissionScene.voiceVideoCall),
     },
     screens: screens(parts.routes),
     tones: () => parts.platform().tones,

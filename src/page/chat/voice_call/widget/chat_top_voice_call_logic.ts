@@ -43,14 +43,12 @@ export interface ChatTopVoiceCallDeps {
   track(work: Promise<unknown>): void;
 }
 
-let banners = 0;
-
 /**
  * The call banner's state: the call of one chat (on the chat screen) or the call this device is
  * in (on the tabs), reloaded from the server whenever an event or notice may have changed it.
  */
 export class ChatTopVoiceCallLogic {
-  readonly key = `ChatTopVoiceCallWidget${(banners += 1)}`;
+  readonly key = `ChatTopVoiceCallWidget${crypto.randomUUID()}`;
   private readonly abort = new AbortController();
   private currentCallChannel: QNChannel | null = null;
   private listenedChannelId: string | null = null;

@@ -11,7 +11,6 @@ import { useAppSession } from '../../../../widget/app_session_context';
 import { GROUP } from '../../../../qanboimsdk/common/im_shared';
 
 const DISMISS_MS = 200;
-let banners = 0;
 
 type BannerCalls = Pick<
   VoiceCallManager,
@@ -65,7 +64,7 @@ export function VoiceCallTopFloatWidget({
   useBannerFocus(slot);
 
   useEffect(() => {
-    const key = `_VoiceCallTopFloatWidgetState-${(banners += 1)}`;
+    const key = `_VoiceCallTopFloatWidgetState-${crypto.randomUUID()}`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const dismiss = () => {
       if (dismissingRef.current) return;

@@ -43,6 +43,7 @@ export const ChatMessageRow = memo(
       api: logic.session.api,
       routes: logic.session.routes,
       emoji: logic.session.emoji,
+      dialogs: logic.session.dialogs,
       directories: logic.session.directories,
       appConfig: logic.session.appConfig,
       channelReads: logic.channelReads,
