@@ -11,10 +11,10 @@ export async function passingRetryWaits<T>(
   delayMs: number,
   work: () => Promise<T>,
 ): Promise<T> {
-  const waiting = clock.pendingTimers();
   const done = work();
   for (let retry = 1; retry <= retries; retry++) {
-    await until(() => clock.pendingTimers() === waiting + 1, `the wait before retry ${retry}`);
+    // Told apart by when it was set, as the session's toasts keep timers of their own on the clock.
+    await until(() => clock.pendingTimers(delayMs) > 0, `the wait before retry ${retry}`);
     await clock.advance(delayMs);
   }
   return await done;

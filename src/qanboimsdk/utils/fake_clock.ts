@@ -2,6 +2,7 @@ import type { Clock, ClockTimer } from './clock';
 
 interface FakeTimer extends ClockTimer {
   id: number;
+  setAt: number;
   due: number;
   periodMs: number | null;
   callback: () => void;
@@ -46,9 +47,13 @@ export class FakeClock implements Clock {
     this.clearTimeout(timer);
   }
 
-  /** Timers set and not yet fired or cleared. */
-  pendingTimers(): number {
-    return this.timers.size;
+  /** Timers set and not yet fired or cleared; with `delayMs`, only those set now for that long. */
+  pendingTimers(delayMs?: number): number {
+    if (delayMs === undefined) return this.timers.size;
+    let set = 0;
+    for (const timer of this.timers.values())
+      if (timer.setAt === this.time && timer.due === this.time + delayMs) set += 1;
+    return set;
   }
 
   /** Moves the time forward by `ms`, firing every timer that falls due on the way. */
@@ -78,6 +83,7 @@ export class FakeClock implements Clock {
     const timer: FakeTimer = {
       __clockTimer: true,
       id,
+      setAt: this.time,
       due: this.time + Math.max(0, Number.isFinite(delayMs) ? delayMs : 0),
       periodMs,
       callback,
