@@ -177,29 +177,35 @@ describe('keep-position', () => {
     await list((l) => l.followRows(true));
     await list((l) => void l.takeFrames());
     const cdp = await page.context().newCDPSession(page);
+    const speed = 1200;
     // Down towards newer rows: those coming in were never measured (estimated at 50 px, drawn 30 to 400).
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 195,
       y: 400,
       yDistance: -4000,
-      speed: 1200,
+      speed,
       gestureSourceType: 'mouse',
     });
     const frames = await list((l) => l.takeFrames());
     await list((l) => l.followRows(false));
     const moves = frames.slice(1).map((frame, i) => {
-      const before = new Map((frames[i] as (typeof frames)[number]).rows);
-      return frame.rows.filter(([key]) => before.has(key)).map(([key, top]) => top - (before.get(key) as number));
+      const previous = frames[i] as (typeof frames)[number];
+      const before = new Map(previous.rows);
+      return {
+        rows: frame.rows.filter(([key]) => before.has(key)).map(([key, top]) => top - (before.get(key) as number)),
+        // 100 px for a frame at 60 Hz; a frame drawn late on a loaded machine carries the gesture's pace over its extra time.
+        limit: 100 + (speed * Math.max(0, frame.time - previous.time - 1000 / 60)) / 1000,
+      };
     });
     expect(moves.length).toBeGreaterThan(60);
-    const travelled = moves.reduce((sum, m) => sum + (m[0] ?? 0), 0);
+    const travelled = moves.reduce((sum, { rows }) => sum + (rows[0] ?? 0), 0);
     expect(travelled).toBeLessThan(-3900);
-    for (const m of moves) {
+    for (const { rows: m, limit } of moves) {
       expect(m.length).toBeGreaterThan(0);
       // Rigid: all rows by one amount, upward as the content scrolls down, never more than a frame's share.
       expect(Math.max(...m) - Math.min(...m)).toBeLessThanOrEqual(0.5);
       expect(m[0]).toBeLessThanOrEqual(0.5);
-      expect(m[0]).toBeGreaterThan(-100);
+      expect(m[0]).toBeGreaterThan(-limit);
     }
   });
 

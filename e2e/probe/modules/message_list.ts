@@ -36,6 +36,8 @@ export interface ListSetup {
 
 /** What one painted frame showed: read after the paint, so it is what the reader saw. */
 export interface FrameRecord {
+  /** The frame's start, as its animation frame callbacks were given it, in milliseconds. */
+  time: number;
   anchorTop: number | null;
   overlay: boolean;
   hidden: boolean;
@@ -119,7 +121,7 @@ function render(): void {
 
 /** After the paint of each frame, what the reader saw. */
 function probeFrames(): void {
-  requestAnimationFrame(() => {
+  requestAnimationFrame((time) => {
     frame += 1;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -127,6 +129,7 @@ function probeFrames(): void {
       const anchor = probeAnchor ? rowElement(probeAnchor) : null;
       const viewport = controller.scrollViewKey.element;
       frames.push({
+        time,
         anchorTop:
           anchor && viewport ? anchor.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null,
         overlay: !!host?.querySelector('[data-testid="chat-native-sliver-jump-overlay"]'),
