@@ -5,11 +5,13 @@ import type { globalSearch as GlobalSearch } from '../e2e/probe/modules/global_s
 import { SHARDS } from '../src/qanboimsdk/db/qn_db_schema';
 import { messageTable } from '../src/qanboimsdk/db/qn_db_tables';
 import { SEARCH_KEYWORDS } from '../test_support/im/search_fixture';
-import { interleaved } from './measure';
+import { loadAverage, percentile, spread } from './measure';
 import { groupedSearch, imDatabaseFile } from './search_baseline';
+import { startProbeBench } from './probe_bench';
 
 const ALICE = '7301';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const GOAL = 2;
 
 type Probe = {
   chatPage: typeof ChatPage;
@@ -19,20 +21,12 @@ type Probe = {
 };
 
 // The global search page over 110,000 stored messages, from the keyword pasted to its chat results
-// painted, against one bare GROUP BY of the same matches in process on the same database file.
+// painted, against one bare GROUP BY of the same matches in process on the same database file;
+// rounds interleaved, a warm-up round first.
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  const { callProbe } = await import('../e2e/probe_call');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
-  const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-    callProbe(page, action, arg);
+  const { running, page, inPage } = await startProbeBench<Probe>();
   let bare: Database.Database | null = null;
   try {
-    await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
     const server = running.system.server;
     server.im.addUser(ALICE, `token-${ALICE}`);
     await inPage(
@@ -50,17 +44,28 @@ export default async function bench(): Promise<void> {
       readonly: true,
     });
     const grouped = groupedSearch(bare, SHARDS.map(messageTable));
-    for (const keyword of SEARCH_KEYWORDS) {
-      await interleaved(
-        `search page "${keyword}", pasted to painted vs one GROUP BY in process`,
-        ROUNDS,
-        async () => {
-          const measured = await inPage((probe, word) => probe.globalSearch.timeSearch(word), keyword);
-          const start = performance.now();
-          grouped(keyword);
-          return { measured, baseline: [performance.now() - start] };
-        },
-        { goal: 2 },
+    const search = async (keyword: string) => {
+      const page = await inPage((probe, word) => probe.globalSearch.timeSearch(word), keyword);
+      const start = performance.now();
+      grouped(keyword);
+      return { page, bare: performance.now() - start };
+    };
+    // Each round searches every keyword in turn, so that the load of a moment weighs on all of them.
+    const times = new Map(SEARCH_KEYWORDS.map((keyword) => [keyword, [] as { page: number; bare: number }[]]));
+    for (const keyword of SEARCH_KEYWORDS) await search(keyword);
+    for (let round = 0; round < ROUNDS; round++)
+      for (const keyword of SEARCH_KEYWORDS) times.get(keyword)!.push(await search(keyword));
+    for (const [keyword, rounds] of times) {
+      const ratios = rounds.map(({ page, bare }) => page / bare);
+      const median = (values: number[]) =>
+        percentile(
+          [...values].sort((a, b) => a - b),
+          50,
+        );
+      console.log(
+        `search page "${keyword}", pasted to painted vs one GROUP BY in process: ratio ${spread(ratios)} ` +
+          `(median ${median(rounds.map((r) => r.page)).toFixed(1)} ms vs ${median(rounds.map((r) => r.bare)).toFixed(1)} ms, ` +
+          `${ROUNDS} rounds, load ${loadAverage()}) (goal ${GOAL}x: ${median(ratios) <= GOAL ? 'met' : 'missed'})`,
       );
     }
   } finally {
