@@ -5,13 +5,12 @@ import type { globalSearch as GlobalSearch } from '../e2e/probe/modules/global_s
 import { SHARDS } from '../src/qanboimsdk/db/qn_db_schema';
 import { messageTable } from '../src/qanboimsdk/db/qn_db_tables';
 import { SEARCH_KEYWORDS } from '../test_support/im/search_fixture';
-import { loadAverage, percentile, spread } from './measure';
+import { interleaved } from './measure';
 import { groupedSearch, imDatabaseFile } from './search_baseline';
 import { startProbeBench } from './probe_bench';
 
 const ALICE = '7301';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const GOAL = 2;
 
 type Probe = {
   chatPage: typeof ChatPage;
@@ -21,8 +20,8 @@ type Probe = {
 };
 
 // The global search page over 110,000 stored messages, from the keyword pasted to its chat results
-// painted, against one bare GROUP BY of the same matches in process on the same database file;
-// rounds interleaved, a warm-up round first.
+// painted, against one bare GROUP BY of the same matches in process on the same database file,
+// rounds interleaved.
 export default async function bench(): Promise<void> {
   const { running, page, inPage } = await startProbeBench<Probe>();
   let bare: Database.Database | null = null;
@@ -44,28 +43,17 @@ export default async function bench(): Promise<void> {
       readonly: true,
     });
     const grouped = groupedSearch(bare, SHARDS.map(messageTable));
-    const search = async (keyword: string) => {
-      const page = await inPage((probe, word) => probe.globalSearch.timeSearch(word), keyword);
-      const start = performance.now();
-      grouped(keyword);
-      return { page, bare: performance.now() - start };
-    };
-    // Each round searches every keyword in turn, so that the load of a moment weighs on all of them.
-    const times = new Map(SEARCH_KEYWORDS.map((keyword) => [keyword, [] as { page: number; bare: number }[]]));
-    for (const keyword of SEARCH_KEYWORDS) await search(keyword);
-    for (let round = 0; round < ROUNDS; round++)
-      for (const keyword of SEARCH_KEYWORDS) times.get(keyword)!.push(await search(keyword));
-    for (const [keyword, rounds] of times) {
-      const ratios = rounds.map(({ page, bare }) => page / bare);
-      const median = (values: number[]) =>
-        percentile(
-          [...values].sort((a, b) => a - b),
-          50,
-        );
-      console.log(
-        `search page "${keyword}", pasted to painted vs one GROUP BY in process: ratio ${spread(ratios)} ` +
-          `(median ${median(rounds.map((r) => r.page)).toFixed(1)} ms vs ${median(rounds.map((r) => r.bare)).toFixed(1)} ms, ` +
-          `${ROUNDS} rounds, load ${loadAverage()}) (goal ${GOAL}x: ${median(ratios) <= GOAL ? 'met' : 'missed'})`,
+    for (const keyword of SEARCH_KEYWORDS) {
+      await interleaved(
+        `search page "${keyword}", pasted to painted vs one GROUP BY in process`,
+        ROUNDS,
+        async () => {
+          const measured = await inPage((probe, word) => probe.globalSearch.timeSearch(word), keyword);
+          const start = performance.now();
+          grouped(keyword);
+          return { measured, baseline: [performance.now() - start] };
+        },
+        { goal: 2 },
       );
     }
   } finally {

@@ -5,7 +5,7 @@ import type { HostPermissionPort } from '../host/permission_host';
 import type { chatMedia as ChatMediaProbe } from '../e2e/probe/modules/chat_media';
 import type { recordPaints as RecordPaints, recordSendTaps as RecordSendTaps } from '../e2e/probe/modules/send_timing';
 import { encodePicture } from '../test_support/host/pictures';
-import { interleaved } from './measure';
+import { interleaved, percentile } from './measure';
 
 const ALICE = '3501';
 const BOB = '3502';
@@ -49,6 +49,30 @@ export default async function bench(): Promise<void> {
   const chatId = ChannelUtils.buildChannelId(ALICE, BOB);
   const inPage = <A, R>(page: Page, action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
     callProbe(page, action, arg);
+  // Where a picture is on its way on A's host: its compressions, then its message written to the server.
+  const compressions: { start: number; end: number }[] = [];
+  const written: number[] = [];
+  const [host] = phones.hosts;
+  const compress = host.imageCompressor.compress.bind(host.imageCompressor);
+  host.imageCompressor.compress = async (...args) => {
+    const start = Date.now();
+    try {
+      return await compress(...args);
+    } finally {
+      compressions.push({ start, end: Date.now() });
+    }
+  };
+  const connect = host.tcp.connect.bind(host.tcp);
+  host.tcp.connect = async (options, listener) => {
+    const socket = await connect(options, listener);
+    return { write: (bytes) => (written.push(Date.now()), socket.write(bytes)), close: () => socket.close() };
+  };
+  const phases: Record<string, number[]> = {
+    'the tap until compressing': [],
+    'compressing, the thumbnail then the picture': [],
+    "uploading both, until A's host writes the message": [],
+    'the message written until painted on B': [],
+  };
   try {
     const pages: Page[] = [];
     for (const [phone, uid] of [
@@ -108,7 +132,17 @@ export default async function bench(): Promise<void> {
         before,
         { timeout: WAIT_MS },
       );
-      return (await paintedAlbums()).at(-1)! - tap;
+      const painted = (await paintedAlbums()).at(-1)!;
+      const own = compressions.filter(({ start }) => start >= tap);
+      const compressed = own.at(-1)?.end ?? tap;
+      const sentAt = written.find((at) => at >= compressed) ?? compressed;
+      [
+        (own[0]?.start ?? tap) - tap,
+        compressed - (own[0]?.start ?? tap),
+        sentAt - compressed,
+        painted - sentAt,
+      ].forEach((ms, phase) => Object.values(phases)[phase]!.push(ms));
+      return painted - tap;
     };
     let texts = 0;
     const box = chat(alice).getByRole('textbox');
@@ -140,6 +174,13 @@ export default async function bench(): Promise<void> {
       async () => ({ measured: await sendPicture(), baseline: [await sendText(), await plainPut()] }),
       { goal: 2 },
     );
+    for (const [phase, values] of Object.entries(phases))
+      console.log(
+        `  ${phase}: median ${percentile(
+          [...values].sort((a, b) => a - b),
+          50,
+        ).toFixed(0)} ms`,
+      );
   } finally {
     await phones.stop();
   }
