@@ -2,13 +2,13 @@ import type { Page } from 'playwright-core';
 import type { chatPage as ChatPage } from '../e2e/probe/modules/chat_page';
 import type { chatScreen as ChatScreen } from '../e2e/probe/modules/chat_screen';
 import type { FileSystemPort } from '../src/platform/file_system_port';
+import { startProbeBench } from './probe_bench';
 
 export type ChatProbe = {
   chatPage: typeof ChatPage;
   chatScreen: typeof ChatScreen;
   prepareApp(): Promise<void>;
   mountMyApp(): void;
-  productionBuild: boolean;
 };
 
 export interface ChatScreenBench {
@@ -26,21 +26,7 @@ export const BENCH_GROUP = 'g7100';
 
 /** A page logged in to the local IM server, with a group of `messages` stored messages from three senders. */
 export async function startChatScreenBench(messages: number): Promise<ChatScreenBench> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  const { callProbe } = await import('../e2e/probe_call');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
-  const inPage = <A, R>(action: (probe: ChatProbe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-    callProbe(page, action, arg);
-  if (!(await inPage((probe) => probe.productionBuild, null))) {
-    await running.close();
-    throw new Error("the probe page was built with React in development mode: its times would not be the app's");
-  }
-  await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
-  await page.context().grantPermissions(['notifications']);
+  const { running, page, inPage } = await startProbeBench<ChatProbe>();
   const server = running.system.server;
   const members = [ALICE, '7102', '7103'];
   for (const uid of members) server.im.addUser(uid, `token-${uid}`);

@@ -1,6 +1,7 @@
 import type { chatsTab as ChatsTab, recordChatsFrames as RecordFrames } from '../e2e/probe/modules/chats_tab';
 import type { SeedRow } from '../test_support/conversation/conversation_fixtures';
 import { percentile } from './measure';
+import { startProbeBench } from './probe_bench';
 
 const ALICE = '7001';
 const BOB = '7002';
@@ -31,15 +32,9 @@ type Probe = {
 // Frame times of the chats tab over 300 conversations: flinging through the list, and taking 100
 // live messages (one every 50 ms, each moving its chat to the top), against an idle page's frames.
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
+  const { running, page } = await startProbeBench<Probe>();
   const server = running.system.server;
   try {
-    await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
     server.social.addUser({ uid: ALICE, token: TOKEN, nickname: '爱丽丝' });
     server.social.addUser({ uid: BOB, nickname: '鲍勃' });
     server.im.addUser(ALICE, `im-${TOKEN}`);

@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { callProbe } from '../e2e/probe_call';
 import type { chosenFiles } from '../e2e/probe/modules/chosen_files';
 import { interleaved } from './measure';
+import { startProbeBench } from './probe_bench';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -13,12 +13,7 @@ type ChosenFileProbe = { chosenFiles: typeof chosenFiles };
 // and sent by the device's transfer service as it lands, against a plain PUT of the same bytes to
 // the same store.
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
+  const { running, page, inPage } = await startProbeBench<ChosenFileProbe>();
   // A store that takes what it is sent and answers once it is all in, as the object store does.
   const store = createServer((request, response) => {
     request.resume();
@@ -27,8 +22,6 @@ export default async function bench(): Promise<void> {
   await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(store.address() as AddressInfo).port}/object`;
   const bytes = Buffer.from(new Uint8Array(SIZE).map((_, i) => i % 251));
-  const inPage = <A, R>(action: (probe: ChosenFileProbe, arg: A) => R | Promise<R>, arg: A) =>
-    callProbe(page, action, arg);
   try {
     await inPage((probe) => probe.chosenFiles.mountChooser(), null);
     const chooser = page.getByTestId('chosen-file');

@@ -1,5 +1,6 @@
 import type { sandParticle as SandParticle } from '../e2e/probe/modules/sand_particle';
 import { percentile } from './measure';
+import { startProbeBench } from './probe_bench';
 
 const RUNS = 5;
 
@@ -8,12 +9,7 @@ type Probe = { sandParticle: typeof SandParticle };
 // Frame intervals while a full-width bubble crumbles (8,000 grains at most), against the same
 // 800 ms collapse of the row with no grains, interleaved in one page.
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
+  const { running, page } = await startProbeBench<Probe>();
   try {
     const play = (withGrains: boolean) =>
       page.evaluate(async (grains) => ((await window.probe) as unknown as Probe).sandParticle.play(grains), withGrains);

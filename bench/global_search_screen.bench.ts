@@ -7,9 +7,10 @@ import { messageTable } from '../src/qanboimsdk/db/qn_db_tables';
 import { SEARCH_KEYWORDS } from '../test_support/im/search_fixture';
 import { interleaved } from './measure';
 import { groupedSearch, imDatabaseFile } from './search_baseline';
+import { startProbeBench } from './probe_bench';
 
 const ALICE = '7301';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 type Probe = {
   chatPage: typeof ChatPage;
@@ -19,20 +20,12 @@ type Probe = {
 };
 
 // The global search page over 110,000 stored messages, from the keyword pasted to its chat results
-// painted, against one bare GROUP BY of the same matches in process on the same database file.
+// painted, against one bare GROUP BY of the same matches in process on the same database file,
+// rounds interleaved.
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  const { callProbe } = await import('../e2e/probe_call');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
-  const inPage = <A, R>(action: (probe: Probe, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-    callProbe(page, action, arg);
+  const { running, page, inPage } = await startProbeBench<Probe>();
   let bare: Database.Database | null = null;
   try {
-    await running.system.platform.preferences.set('launch_dialog_agree_key', 1);
     const server = running.system.server;
     server.im.addUser(ALICE, `token-${ALICE}`);
     await inPage(

@@ -1,5 +1,6 @@
 import type { messageList as MessageList } from '../e2e/probe/modules/message_list';
 import { percentile } from './measure';
+import { startProbeBench } from './probe_bench';
 
 const ROWS = 10_000;
 const RUNS = 2;
@@ -19,12 +20,7 @@ type List = typeof MessageList;
 // Frame times while flinging up through 10,000 rows of 30 to 400 px, against the same fling over
 // the same rows all mounted in a plain reversed scroller (no windowing, nothing to lay out while scrolling).
 export default async function bench(): Promise<void> {
-  const { default: buildProbe } = await import('../e2e/global_setup');
-  const { PROBE_UI_DIR } = await import('../e2e/paths');
-  const { startSystemWithPage } = await import('../e2e/system');
-  await buildProbe();
-  const running = await startSystemWithPage(PROBE_UI_DIR);
-  const { page } = running;
+  const { running, page } = await startProbeBench<{ messageList: List }>();
   try {
     await page.evaluate(
       async () =>

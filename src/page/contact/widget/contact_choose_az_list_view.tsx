@@ -149,13 +149,11 @@ export function ContactChooseAzListView({
     const box = rowsBox.current;
     return box ? box.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop : 0;
   };
-  const syncHighlight = (element: HTMLElement) => {
+  /** `rowsTop` as last measured: read at each frame, it would lay the page out before the frame does. */
+  const rowsOffset = useRef(0);
+  const syncHighlight = ({ offset, height }: { offset: number; height: number }) => {
     if (touching.current) return;
-    const found = sectionInView(
-      live.current.layout.sections,
-      element.scrollTop - rowsTop(element),
-      element.clientHeight,
-    );
+    const found = sectionInView(live.current.layout.sections, offset, height);
     if (found) setSelectedTag(found.tag);
   };
 
@@ -165,19 +163,27 @@ export function ContactChooseAzListView({
     const element = scrollParentOf(own);
     scroller.current = element;
     let frame = 0;
-    const read = () => ({ offset: element.scrollTop - rowsTop(element), height: element.clientHeight });
+    rowsOffset.current = rowsTop(element);
+    const read = () => ({ offset: element.scrollTop - rowsOffset.current, height: element.clientHeight });
     setView(read());
     const onFrame = () => {
       frame = 0;
-      flushSync(() => setView(read()));
-      syncHighlight(element);
+      // Read before the rows change: a read after them would lay them out inside this callback.
+      const next = read();
+      flushSync(() => setView(next));
+      syncHighlight(next);
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(onFrame);
     };
     element.addEventListener('scroll', schedule, { passive: true });
-    const resize = new ResizeObserver(schedule);
+    // What sits above the rows changes size with the view or its own content.
+    const resize = new ResizeObserver(() => {
+      rowsOffset.current = rowsTop(element);
+      schedule();
+    });
     resize.observe(element);
+    resize.observe(own);
     return () => {
       cancelAnimationFrame(frame);
       element.removeEventListener('scroll', schedule);
@@ -190,9 +196,10 @@ export function ContactChooseAzListView({
     live.current.layout = layout;
     const element = scroller.current;
     if (!element) return;
+    rowsOffset.current = rowsTop(element);
     const max = Math.max(0, element.scrollHeight - element.clientHeight);
     if (element.scrollTop > max) element.scrollTop = max;
-    syncHighlight(element);
+    syncHighlight({ offset: element.scrollTop - rowsOffset.current, height: element.clientHeight });
   }, [layout]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The empty view is the host's; the box stays so that the scroller is known when rows come.
