@@ -270,7 +270,10 @@ function CameraNotice() {
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="相机" onClose={close} />
-      <PermissionNotice text="未开启相机权限" onOpenSettings={() => void platform.permissions.openAppSettings()} />
+      <PermissionNotice
+        text="未开启相机权限"
+        onOpenSettings={() => PermissionUtils.openAppSettings(platform.permissions)}
+      />
     </div>
   );
 }

@@ -54,7 +54,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
       gallery,
       temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
       requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
-      openSettings: () => void platform.permissions.openAppSettings(),
+      openSettings: () => PermissionUtils.openAppSettings(platform.permissions),
       sender,
       sendText,
       takePhoto,
