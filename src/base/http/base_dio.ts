@@ -89,7 +89,7 @@ function newDio(
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
     ...(retry ? [new AppRetryInterceptor(client, links.clock, { retries: 3, retryDelaysMs: [1000] })] : []),
-    new PrettyDioLogger(),
+    new PrettyDioLogger(links.clock),
   ]);
 }
 
@@ -98,7 +98,7 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
     ...commonInterceptors(links),
     domainFailover(client, links),
     new MenuConfigRetryInterceptor(client, links.clock, 2000),
-    new PrettyDioLogger(),
+    new PrettyDioLogger(links.clock),
   ]);
 }
 

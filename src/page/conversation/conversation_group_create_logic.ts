@@ -6,6 +6,7 @@ import { ChatFolderApi } from '../../http/chat_folder_api';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
+import { nowSeconds } from '../../qanboimsdk/utils/clock';
 import { RouteUtils } from '../../route/route_utils';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
@@ -202,7 +203,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
         };
         await AppBaseNetworkLogic.bindLoading(this.api.update(id, this.cancelToken, changes));
       }
-      const now = Math.floor(Date.now() / 1000);
+      const now = nowSeconds(this.im().clock);
       await this.manager.upsertFolder(new ChatFolderBean(id, title, old?.sortOrder ?? 0, channelIds, now, now));
       AppDialogUtils.showToast('已保存');
     }
