@@ -9,6 +9,8 @@ import {
   type WheelEvent,
 } from 'react';
 import type { RefreshController } from '../base/logic/refresh_controller';
+import type { ClockTimer } from '../qanboimsdk/utils/clock';
+import { useAppSession } from './app_session_context';
 import { LoadingWidget } from './loading_layout';
 import styles from './refresh_list.module.css';
 
@@ -63,12 +65,13 @@ export const RefreshList = observer(function RefreshList({
   footer,
   children,
 }: RefreshListProps) {
+  const { clock } = useAppSession();
   const head = header ?? RefreshUtils.header();
   const foot = footer ?? RefreshUtils.footer();
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState<Pull>(null);
   const drag = useRef<{ y: number; edge: 'top' | 'bottom' } | null>(null);
-  const wheel = useRef<{ distance: number; timer: ReturnType<typeof setTimeout> | undefined }>({
+  const wheel = useRef<{ distance: number; timer: ClockTimer | undefined }>({
     distance: 0,
     timer: undefined,
   });
@@ -126,17 +129,17 @@ export const RefreshList = observer(function RefreshList({
     if (!edge) return;
     if (edge === 'bottom' && foot.infiniteOffset !== null) return load();
     const state = wheel.current;
-    clearTimeout(state.timer);
+    clock.clearTimeout(state.timer);
     state.distance += Math.abs(event.deltaY) * (edge === 'top' ? head.friction : foot.friction);
     const trigger = edge === 'top' ? head.triggerOffset : foot.triggerOffset;
     const reached = state.distance >= trigger;
     setPull({ edge, distance: Math.min(state.distance, trigger) });
-    state.timer = setTimeout(() => {
+    state.timer = clock.setTimeout(() => {
       state.distance = 0;
       setPull(null);
     }, WHEEL_PULL_IDLE_MS);
     if (reached) {
-      clearTimeout(state.timer);
+      clock.clearTimeout(state.timer);
       state.distance = 0;
       release({ edge, distance: trigger });
     }

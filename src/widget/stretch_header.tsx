@@ -1,4 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { ClockTimer } from '../qanboimsdk/utils/clock';
+import { useAppSession } from './app_session_context';
 import styles from './stretch_header.module.css';
 
 /** How much of the finger's travel past the top stretches the header. */
@@ -13,13 +15,14 @@ const WHEEL_IDLE_MS = 150;
  * stretched, which springs back to 0 on release.
  */
 export function useTopStretch(scroller: RefObject<HTMLElement | null>): number {
+  const { clock } = useAppSession();
   const [stretch, setStretch] = useState(0);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
     let startY: number | null = null;
     let wheelDistance = 0;
-    let wheelTimer: ReturnType<typeof setTimeout> | undefined;
+    let wheelTimer: ClockTimer | undefined;
     const pulled = (travel: number) => Math.min(Math.max(travel, 0) * FRICTION, MAX_STRETCH);
     const begin = (y: number) => {
       startY = element.scrollTop <= 0 ? y : null;
@@ -46,10 +49,10 @@ export function useTopStretch(scroller: RefObject<HTMLElement | null>): number {
     };
     const onWheel = (event: WheelEvent) => {
       if (event.deltaY >= 0 || element.scrollTop > 0) return;
-      clearTimeout(wheelTimer);
+      clock.clearTimeout(wheelTimer);
       wheelDistance = pulled(wheelDistance / FRICTION - event.deltaY);
       setStretch(wheelDistance);
-      wheelTimer = setTimeout(() => {
+      wheelTimer = clock.setTimeout(() => {
         wheelDistance = 0;
         setStretch(0);
       }, WHEEL_IDLE_MS);
@@ -64,7 +67,7 @@ export function useTopStretch(scroller: RefObject<HTMLElement | null>): number {
     element.addEventListener('pointerleave', end);
     element.addEventListener('wheel', onWheel, { passive: true });
     return () => {
-      clearTimeout(wheelTimer);
+      clock.clearTimeout(wheelTimer);
       element.removeEventListener('touchstart', onTouchStart);
       element.removeEventListener('touchmove', onTouchMove);
       element.removeEventListener('touchend', end);
@@ -75,7 +78,7 @@ export function useTopStretch(scroller: RefObject<HTMLElement | null>): number {
       element.removeEventListener('pointerleave', end);
       element.removeEventListener('wheel', onWheel);
     };
-  }, [scroller]);
+  }, [clock, scroller]);
   return stretch;
 }
 

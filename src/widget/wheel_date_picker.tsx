@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppButtonWidget } from './app_common_widgets';
 import { AppAssetImageWidget } from './app_image_widgets';
-import styles from './wheel_date_picker.module.css';
 import { useAppSession } from './app_session_context';
+import styles from './wheel_date_picker.module.css';
 
 const ROW = 40;
 /** A scroll that stops for this long has come to rest on a row. */
@@ -25,8 +26,9 @@ function Wheel({
   value: number;
   onChange: (value: number) => void;
 }) {
+  const { clock } = useAppSession();
   const list = useRef<HTMLDivElement>(null);
-  const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const settle = useRef<ClockTimer>(undefined);
   const index = Math.max(
     0,
     items.findIndex((item) => item.value === value),
@@ -35,10 +37,10 @@ function Wheel({
     const element = list.current;
     if (element && Math.round(element.scrollTop / ROW) !== index) element.scrollTop = index * ROW;
   }, [index]);
-  useEffect(() => () => clearTimeout(settle.current), []);
+  useEffect(() => () => clock.clearTimeout(settle.current), [clock]);
   const onScroll = () => {
-    clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
+    clock.clearTimeout(settle.current);
+    settle.current = clock.setTimeout(() => {
       const element = list.current;
       const item = element && items[Math.min(items.length - 1, Math.max(0, Math.round(element.scrollTop / ROW)))];
       if (item && item.value !== value) onChange(item.value);

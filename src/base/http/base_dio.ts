@@ -94,7 +94,7 @@ function newDio(
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
     ...(retry ? [new AppRetryInterceptor(client, links.clock, { retries: 3, retryDelaysMs: [1000] })] : []),
-    new PrettyDioLogger(),
+    new PrettyDioLogger(links.clock),
   ]);
 }
 
@@ -103,7 +103,7 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
     ...commonInterceptors(links),
     domainFailover(client, links),
     new MenuConfigRetryInterceptor(client, links.clock, links.exitApp, 2000, retryDialogOn(links.dialogs)),
-    new PrettyDioLogger(),
+    new PrettyDioLogger(links.clock),
   ]);
 }
 

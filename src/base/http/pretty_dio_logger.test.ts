@@ -1,5 +1,6 @@
 import { AxiosHeaders, type AxiosResponse } from 'axios';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { PrettyDioLogger, TIME_STAMP } from './pretty_dio_logger';
 import { RequestError, type RequestOptions } from './request_error';
 
@@ -13,11 +14,12 @@ const at = (n: number): string => `║${'    '.repeat(n)}`;
 function capture() {
   const entries: string[] = [];
   const consoleLines: string[] = [];
-  const logger = new PrettyDioLogger({
+  const clock = new FakeClock();
+  const logger = new PrettyDioLogger(clock, {
     entry: (text) => entries.push(text),
     console: (line) => consoleLines.push(line),
   });
-  return { logger, entries, consoleLines };
+  return { logger, entries, consoleLines, clock };
 }
 
 function options({
@@ -154,13 +156,12 @@ describe('masking', () => {
 });
 
 describe('the response entry', () => {
-  it('frames status, time, headers and the body', async () => {
-    const { logger, entries } = capture();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const config = options({ extra: { [TIME_STAMP]: Date.now() - 5 } });
+  it('frames status, the time since the request, headers and the body', async () => {
+    const { logger, entries, clock } = capture();
+    const config = await logger.onRequest(options({}));
+    await clock.advance(5);
     await logger.onResponse(response({ uid: '10001' }, config));
-    vi.useRealTimers();
-    const lines = entries[0]!.split('\n');
+    const lines = entries[1]!.split('\n');
     expect(lines.slice(0, 8)).toEqual([
       '',
       '╔╣ Response ║ GET ║ Status: 200 OK  ║ Time: 5 ms',

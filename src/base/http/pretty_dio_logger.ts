@@ -1,4 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../utils/app_logger';
 import type { Interceptor } from './interceptor';
 import type { RequestError, RequestOptions } from './request_error';
@@ -211,11 +212,6 @@ class Frame {
 const ENTRY_CLOSING = `${'═'.repeat(WIDTH)}╚`;
 const CONSOLE_CLOSING = `╚${'═'.repeat(WIDTH)}╝`;
 
-function elapsed(options: RequestOptions): number {
-  const stamp = options.extra?.[TIME_STAMP];
-  return typeof stamp === 'number' && Number.isInteger(stamp) ? Date.now() - stamp : 0;
-}
-
 /** A JSON text body, read back so that its secrets can be masked; anything else as it is. */
 function readableBody(data: unknown): unknown {
   if (typeof data !== 'string') return data;
@@ -264,12 +260,21 @@ const defaultOutput: LoggerOutput = {
 
 /** Writes every request and response as one framed entry of the app log; errors go to the console. */
 export class PrettyDioLogger implements Interceptor {
-  constructor(private readonly output: LoggerOutput = defaultOutput) {}
+  /** `clock` times each request from its entry to its answer. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly output: LoggerOutput = defaultOutput,
+  ) {}
+
+  private elapsed(options: RequestOptions): number {
+    const stamp = options.extra?.[TIME_STAMP];
+    return typeof stamp === 'number' && Number.isInteger(stamp) ? this.clock.now() - stamp : 0;
+  }
 
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
     const extras = extrasOf(options);
     const { [TIME_STAMP]: _previous, ...shown } = extras;
-    extras[TIME_STAMP] = Date.now();
+    extras[TIME_STAMP] = this.clock.now();
     const frame = new Frame(ENTRY_CLOSING);
     const method = (options.method ?? 'get').toUpperCase();
     frame.boxed(`Request ║ ${method} `, uriOf(options));
@@ -302,7 +307,7 @@ export class PrettyDioLogger implements Interceptor {
     const frame = new Frame(ENTRY_CLOSING);
     const method = (options.method ?? 'get').toUpperCase();
     frame.boxed(
-      `Response ║ ${method} ║ Status: ${response.status} ${response.statusText}  ║ Time: ${elapsed(options)} ms`,
+      `Response ║ ${method} ║ Status: ${response.status} ${response.statusText}  ║ Time: ${this.elapsed(options)} ms`,
       uriOf(options),
     );
     const headers: Json = {};
@@ -322,7 +327,7 @@ export class PrettyDioLogger implements Interceptor {
 
   async onError(error: RequestError): Promise<AxiosResponse> {
     const frame = new Frame(CONSOLE_CLOSING);
-    const time = elapsed(error.requestOptions);
+    const time = this.elapsed(error.requestOptions);
     if (error.type === 'badResponse') {
       const status = `${error.response?.status ?? 'null'} ${error.response?.statusText ?? 'null'}`;
       frame.boxed(`RequestError ║ Status: ${status} ║ Time: ${time} ms`, uriOf(error.requestOptions));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VoicePressController, type VoicePressCallbacks } from './voice_press_controller';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
+import { RETURN_MS, VoicePressController, type VoicePressCallbacks } from './voice_press_controller';
 import { levelOf, type VoiceRecorder, type VoiceRecordProgress } from './voice_recorder';
 
 class FakeRecorder implements VoiceRecorder {
@@ -35,20 +36,19 @@ function setup({ allowed = true } = {}) {
     onProgress: () => undefined,
     onDragOffset: () => undefined,
   };
-  let returnDone: (() => void) | null = null;
+  const clock = new FakeClock(1_700_000_000_000);
   const controller = new VoicePressController(
     {
       recorder,
       canStart: async () => allowed,
       tooShort: (kind) => events.push(`too short ${kind}`),
-      now: () => 1_700_000_000_000,
+      clock,
       changed: () => undefined,
-      afterReturn: (done) => (returnDone = done),
       track: () => undefined,
     },
     callbacks,
   );
-  return { controller, recorder, events, sent, finishReturn: () => returnDone?.() };
+  return { controller, recorder, events, sent, clock };
 }
 
 const START = { x: 300, y: 800 };
@@ -81,12 +81,12 @@ describe('press to talk', () => {
       events: ['start', 'end'],
     },
   ])('$name', async ({ left, ms, sent: count, stops, events: expected }) => {
-    const { controller, recorder, events, sent, finishReturn } = setup();
+    const { controller, recorder, events, sent, clock } = setup();
     await controller.longPressStart(START);
     recorder.runTo(ms);
     controller.move({ x: START.x - left, y: START.y });
     await controller.longPressEnd();
-    finishReturn();
+    await clock.advance(RETURN_MS);
     expect(sent).toHaveLength(count);
     expect(recorder.stops).toEqual(stops);
     expect(events).toEqual(expected);
@@ -114,14 +114,15 @@ describe('press to talk', () => {
   });
 
   it('ignores a release and moves while the cancel returns', async () => {
-    const { controller, recorder, events, sent, finishReturn } = setup();
+    const { controller, recorder, events, sent, clock } = setup();
     await controller.longPressStart(START);
     recorder.runTo(2000);
     await controller.longPressCancel();
     controller.move({ x: 0, y: 0 });
     await controller.longPressEnd();
+    await clock.advance(RETURN_MS - 1);
     expect(controller.isReturning).toBe(true);
-    finishReturn();
+    await clock.advance(1);
     expect(sent).toHaveLength(0);
     expect(events).toEqual(['start', 'end']);
     expect(controller.isShowing).toBe(false);

@@ -1,3 +1,4 @@
+import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppLogger } from '../../utils/app_logger';
 import type { VoiceRecorder } from './voice_recorder';
 
@@ -20,11 +21,10 @@ export interface VoicePressDeps {
   /** The check run for every press and tap; it shows its own messages. */
   canStart(): Promise<boolean>;
   tooShort(kind: 'info' | 'error'): void;
-  now(): number;
+  /** Names the takes and times the cancel's return. */
+  clock: Clock;
   /** Tells the view to draw the bubble again. */
   changed(): void;
-  /** Runs the cancel's return; real time in the page, at once in tests. */
-  afterReturn(done: () => void): void;
   /** Keeps a recording's stop or send for the session's `idle`. */
   track(work: Promise<unknown>): void;
 }
@@ -131,7 +131,7 @@ export class VoicePressController {
 
   private async start(): Promise<void> {
     this.levels = [];
-    const path = `${this.deps.now()}.aac`;
+    const path = `${this.deps.clock.now()}.aac`;
     this.recordPath = path;
     try {
       await this.deps.recorder.start(path, ({ elapsedMs, level }) => {
@@ -158,7 +158,7 @@ export class VoicePressController {
       this.isReturning = true;
       this.deps.changed();
       this.deps.track(this.discardRecording());
-      this.deps.afterReturn(() => this.finish());
+      this.deps.clock.setTimeout(() => this.finish(), RETURN_MS);
       return;
     }
     const { seconds, recordPath: path } = this;

@@ -1,11 +1,12 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PermissionStatus } from '../../platform/permission_port';
+import type { ClockTimer } from '../../qanboimsdk/utils/clock';
 import { ToastType } from '../../utils/dialog_layer';
 import { IntDateConvertUtils } from '../../utils/int_date_convert_utils';
 import { PermissionScene } from '../../utils/permission_utils';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
-import { RETURN_MS, VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
+import { VoicePressController, type Point, type VoicePressCallbacks } from './voice_press_controller';
 import { BrowserVoiceRecorder } from './voice_recorder';
 import type { AppSession } from '../../service/app_session';
 import styles from './voice_record_button.module.css';
@@ -75,9 +76,8 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           canStart: () => canStartVoiceRecord(sessionStartDeps(session)),
           tooShort: (kind) =>
             session.dialogs.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
-          now: () => Date.now(),
+          clock: session.clock,
           changed: redraw,
-          afterReturn: (done) => setTimeout(done, RETURN_MS),
           track: (work) => session.track(work),
         },
         // The composer's callbacks stay the same for its whole life.
@@ -85,18 +85,18 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
       ),
   );
   useEffect(() => () => controller.dispose(), [controller]);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressTimer = useRef<ClockTimer | null>(null);
   const longPressed = useRef(false);
   const assets = session.flavors.getAppAsset();
   const at = (event: React.PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
   const clearTimer = () => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    session.clock.clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
   const press = (position: Point) => {
     longPressed.current = false;
     clearTimer();
-    pressTimer.current = setTimeout(() => {
+    pressTimer.current = session.clock.setTimeout(() => {
       pressTimer.current = null;
       longPressed.current = true;
       // Settles on the microphone permission: nothing to wait for.

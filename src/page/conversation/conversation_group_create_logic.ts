@@ -6,6 +6,7 @@ import { ChatFolderApi } from '../../http/chat_folder_api';
 import type { ConversationGroupManager } from '../../manager/conversation_group_manager';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../qanboimsdk/qn_im';
+import { nowSeconds } from '../../qanboimsdk/utils/clock';
 import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 
 export const MAX_NAME_LENGTH = 20;
@@ -203,7 +204,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
         };
         await AppBaseNetworkLogic.bindLoading(this.dialogs, this.api.update(id, this.cancelToken, changes));
       }
-      const now = Math.floor(Date.now() / 1000);
+      const now = nowSeconds(this.im().clock);
       await this.manager.upsertFolder(new ChatFolderBean(id, title, old?.sortOrder ?? 0, channelIds, now, now));
       this.dialogs.showToast('已保存');
     }

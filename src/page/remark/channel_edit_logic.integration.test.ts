@@ -11,6 +11,7 @@ import { ToastType } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
+import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { silenceLogs } from '../../../test_support/session/silence_logs';
 
 const ME = '42001';
@@ -47,15 +48,17 @@ function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
 function open(channel: QNChannel, type: ChannelEditType, { discard = true } = {}) {
   const closed: (ChannelEditResult | undefined)[] = [];
   const asked: string[] = [];
+  const clock = new FakeClock();
   const deps = {
     ...appChannelEditDeps(currentTestSession()),
     close: (result?: ChannelEditResult) => void closed.push(result),
     confirmDiscard: async () => (asked.push('discard'), discard),
+    clock,
   };
   const logic = new ChannelEditLogic(channel, type, deps);
   const session = onTestSession(logic);
   logic.onInit();
-  return { logic, closed, asked, ready: session.idle() };
+  return { logic, closed, asked, clock, ready: session.idle() };
 }
 
 const requests = () =>
@@ -170,7 +173,7 @@ describe('checking the text', () => {
     expect([requests(), name.closed]).toEqual([[], [undefined]]);
   });
 
-  it('refuses a blank group name, and shows the limit for an existing one that is too long', async () => {
+  it('refuses a blank group name, and shows the limit for an existing one that is too long for three seconds', async () => {
     const blank = open(groupChat(), ChannelEditType.groupName);
     await blank.ready;
     blank.logic.textController.text = '   ';
@@ -180,6 +183,10 @@ describe('checking the text', () => {
     expect(long.logic.canConfirm).toBe(true);
     await long.logic.onCompleteTap();
     expect([long.logic.snackbar, requests(), long.closed]).toEqual(['群名称不能为空且不能超过50个字符', [], []]);
+    await long.clock.advance(2999);
+    expect(long.logic.snackbar).toBe('群名称不能为空且不能超过50个字符');
+    await long.clock.advance(1);
+    expect(long.logic.snackbar).toBeNull();
   });
 
   it('prefills the nickname with the own name when the group has none for the user, and sends nothing unchanged', async () => {

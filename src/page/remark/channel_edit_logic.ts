@@ -4,6 +4,7 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
+import type { Clock, ClockTimer } from '../../qanboimsdk/utils/clock';
 import { ChannelEditType } from '../../route/page_arguments';
 import { ChannelSettingApi } from '../../service/channel_setting_api';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
@@ -96,6 +97,8 @@ export interface ChannelEditDeps {
   /** True when the user chose to throw the changes away. */
   confirmDiscard(): Promise<boolean>;
   close(result?: ChannelEditResult): void;
+  /** Times the top notice. */
+  clock: Clock;
 }
 
 export function appChannelEditDeps({
@@ -105,7 +108,8 @@ export function appChannelEditDeps({
   api,
   routes,
   dialogs,
-}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api' | 'routes' | 'dialogs'>): ChannelEditDeps {
+  clock,
+}: Pick<AppSession, 'im' | 'users' | 'appConfig' | 'api' | 'routes' | 'dialogs' | 'clock'>): ChannelEditDeps {
   return {
     api: new ChannelSettingApi(settingApiDepsOf({ api, im })),
     storeChannel: (channel) => im.channelManager.addOrUpdateChannel(channel),
@@ -120,6 +124,7 @@ export function appChannelEditDeps({
       return discard;
     },
     close: (result) => void routes.navigator.pop(result),
+    clock,
   };
 }
 
@@ -129,7 +134,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   currentMember: QNChannelMember | null = null;
   /** The top notice, shown for a moment. */
   snackbar: string | null = null;
-  private snackbarTimer: ReturnType<typeof setTimeout> | undefined;
+  private snackbarTimer: ClockTimer | undefined;
   readonly textController = new SuperTextFieldController({
     showClearIcon: true,
     onChanged: (text) => this._onTextChanged(text),
@@ -150,7 +155,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   }
 
   override onClose(): void {
-    clearTimeout(this.snackbarTimer);
+    this.deps.clock.clearTimeout(this.snackbarTimer);
     this.textController.dispose();
     super.onClose();
   }
@@ -261,9 +266,9 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   }
 
   private showSnackbar(text: string): void {
-    clearTimeout(this.snackbarTimer);
+    this.deps.clock.clearTimeout(this.snackbarTimer);
     action(() => (this.snackbar = text))();
-    this.snackbarTimer = setTimeout(
+    this.snackbarTimer = this.deps.clock.setTimeout(
       action(() => (this.snackbar = null)),
       SNACKBAR_MS,
     );

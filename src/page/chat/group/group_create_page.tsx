@@ -11,13 +11,17 @@ import type { AppSession } from '../../../service/app_session';
 import { GroupMemberListWidget } from './group_member_list_widget';
 
 /** The picture picked with the browser's file input, kept as a file of the device as a phone's picker would. */
-async function pickAvatar({ platform }: AppSession, input: HTMLInputElement, logic: GroupCreateLogic): Promise<void> {
+async function pickAvatar(
+  { platform, clock }: AppSession,
+  input: HTMLInputElement,
+  logic: GroupCreateLogic,
+): Promise<void> {
   const chosen = input.files?.[0];
   input.value = '';
   if (!chosen) return;
   const file = {
     root: 'temporary' as const,
-    path: `avatar_picker/${Date.now()}_${chosen.name.replace(/[^\w.-]/g, '_')}`,
+    path: `avatar_picker/${clock.now()}_${chosen.name.replace(/[^\w.-]/g, '_')}`,
   };
   await platform.fileSystem.writeFile(file.root, file.path, new Uint8Array(await chosen.arrayBuffer()));
   logic.onAvatarSelected(file, URL.createObjectURL(chosen));

@@ -46,7 +46,7 @@ export const ChatBottomPopupMessageWidget = observer(function ChatBottomPopupMes
             type="button"
             className={styles.close}
             aria-label="关闭"
-            onClick={() => setTimeout(() => chat.cancelBottomPopup(), CLOSE_DELAY_MS)}
+            onClick={() => logic.session.clock.setTimeout(() => chat.cancelBottomPopup(), CLOSE_DELAY_MS)}
           >
             <AppAssetImageWidget path="assets/images/icon_bottom_popup_close.png" width={24} height={24} />
           </button>

@@ -264,12 +264,15 @@ function ToolContent({
 
 /** The camera tab shows only while its permission is refused. */
 function CameraNotice() {
-  const { platform, dialogs } = useAppSession();
+  const { platform, dialogs, permissions } = useAppSession();
   const close = () => dialogs.closeTop();
   return (
     <div className={styles.page}>
       <ChatBottomSheetAppBar title="相机" onClose={close} />
-      <PermissionNotice text="未开启相机权限" onOpenSettings={() => void platform.permissions.openAppSettings()} />
+      <PermissionNotice
+        text="未开启相机权限"
+        onOpenSettings={() => permissions.openAppSettings(platform.permissions)}
+      />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { useAppSession } from '../../../widget/app_session_context';
 
 export const LONG_PRESS_MS = 500;
 /** Elements whose own click answers Enter or Space (or that take the keys as text). */
@@ -39,6 +40,7 @@ export function useLongPress({
   onTap?: () => void;
   onLongPress?: (point: { x: number; y: number }, target: HTMLElement) => void;
 }): LongPressHandlers {
+  const { clock } = useAppSession();
   const held = useRef<(() => void) | null>(null);
   const fired = useRef(false);
   const cancel = () => {
@@ -55,7 +57,7 @@ export function useLongPress({
       const start = { x: event.clientX, y: event.clientY };
       const pointerId = event.pointerId;
       const target = event.currentTarget;
-      const timer = setTimeout(() => {
+      const timer = clock.setTimeout(() => {
         cancel();
         fired.current = true;
         onLongPress(point, target);
@@ -72,7 +74,7 @@ export function useLongPress({
       window.addEventListener('pointerup', onEnd);
       window.addEventListener('pointercancel', onEnd);
       held.current = () => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onEnd);
         window.removeEventListener('pointercancel', onEnd);

@@ -11,6 +11,7 @@ import type { QNMessageContent } from '../../../qanboimsdk/model/qn_message_cont
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
+import type { ClockTimer } from '../../../qanboimsdk/utils/clock';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { IntConvertExt } from '../../../utils/int_convert_ext';
 import { toFullUrl } from '../../../utils/string_url_ext';
@@ -197,14 +198,15 @@ export const CollectItemPopupWidget = observer(function CollectItemPopupWidget({
   logic: CollectLogic;
   width: number;
 }) {
+  const { clock } = useAppSession();
   const row = useRef<HTMLDivElement>(null);
   const tapY = useRef<number | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<ClockTimer | null>(null);
   const [menuShowing, setMenuShowing] = useState(false);
   const multi = logic.multiChoose.get();
   const selected = entry.selected.get();
   const cancelPress = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    clock.clearTimeout(timer.current);
     timer.current = null;
   };
   const openMenu = () => {
@@ -234,7 +236,7 @@ export const CollectItemPopupWidget = observer(function CollectItemPopupWidget({
         onPointerDown={(event) => {
           tapY.current = event.clientY;
           cancelPress();
-          timer.current = setTimeout(openMenu, 500);
+          timer.current = clock.setTimeout(openMenu, 500);
         }}
         onPointerUp={cancelPress}
         onPointerLeave={cancelPress}

@@ -92,7 +92,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
   const { content, message, fit, radius, width, height, cacheScale, heroTagSeed, enableHero } = props;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const session = useAppSession();
-  const { appConfig, directories } = session;
+  const { appConfig, directories, clock } = session;
   const pressedAt = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
@@ -193,12 +193,12 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
       data-hero-tag={enableHero ? `${base}-${index}` : undefined}
       data-decode-width={decode.memCacheWidth}
       data-decode-height={decode.memCacheHeight}
-      onPointerDown={() => (pressedAt.current = Date.now())}
+      onPointerDown={() => (pressedAt.current = clock.now())}
       onClick={(event) => {
         if (props.isChoosing()) return;
         event.stopPropagation();
         // A press held for the bubble's menu is no tap.
-        if (event.detail > 0 && Date.now() - pressedAt.current >= LONG_PRESS_MS) return;
+        if (event.detail > 0 && clock.now() - pressedAt.current >= LONG_PRESS_MS) return;
         void open();
       }}
     >

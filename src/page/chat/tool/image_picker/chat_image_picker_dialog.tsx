@@ -52,7 +52,7 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
       gallery,
       temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
       requestPhotos: () => session.permissions.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
-      openSettings: () => void platform.permissions.openAppSettings(),
+      openSettings: () => session.permissions.openAppSettings(platform.permissions),
       sender,
       sendText,
       takePhoto,

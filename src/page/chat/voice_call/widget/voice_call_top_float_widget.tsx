@@ -9,6 +9,7 @@ import type { RingingCall, VoiceCallOverlayManager } from '../service/voice_call
 import styles from './voice_call_top_float_widget.module.css';
 import { useAppSession } from '../../../../widget/app_session_context';
 import { GROUP } from '../../../../qanboimsdk/common/im_shared';
+import type { ClockTimer } from '../../../../qanboimsdk/utils/clock';
 
 const DISMISS_MS = 200;
 
@@ -60,17 +61,18 @@ export function VoiceCallTopFloatWidget({
   const group = channel.channel_type === GROUP;
   const dismissBanner = useRef<() => void>(() => undefined);
   const session = useAppSession();
+  const { clock } = session;
   const slot = useRef<HTMLDivElement>(null);
   useBannerFocus(slot);
 
   useEffect(() => {
     const key = `_VoiceCallTopFloatWidgetState-${crypto.randomUUID()}`;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: ClockTimer | undefined;
     const dismiss = () => {
       if (dismissingRef.current) return;
       dismissingRef.current = true;
       setDismissing(true);
-      timer = setTimeout(onDismiss, DISMISS_MS);
+      timer = clock.setTimeout(onDismiss, DISMISS_MS);
     };
     dismissBanner.current = dismiss;
     calls.addVoiceCallListener(key, (event) => {
@@ -83,9 +85,9 @@ export function VoiceCallTopFloatWidget({
       calls.removeVoiceCallListener(key);
       calls.removeVoiceCallStatusListener(key, channel.channel_id);
       calls.stopConnectingAudio();
-      if (timer) clearTimeout(timer);
+      clock.clearTimeout(timer);
     };
-  }, [calls, channel.channel_id, onDismiss]);
+  }, [calls, channel.channel_id, clock, onDismiss]);
 
   const open = (joinMode: 'autoJoin' | 'waitAccept') => {
     // Both wait for the microphone request: nothing to wait for here.
