@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
-import { appSession, IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
+import { IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
@@ -47,7 +47,7 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   );
   const calls = recordMonitorCalls();
 
-  await prepareApp();
+  await prepareApp({ platform: device.platform });
   Logs.info('IM 连接成功');
   await AppLogger.flush();
 
@@ -73,22 +73,25 @@ it('goes on without a documents directory and starts the monitor without a path'
     }),
   }));
   const calls = recordMonitorCalls();
-  await prepareApp();
+  await prepareApp({ platform: device.platform });
   await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
 });
 
 it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = installNodeTestPlatform();
-  await prepareApp();
-  const first = appSession();
+  const sessions = await prepareApp({ platform: device.platform });
+  const changes: string[] = [];
+  sessions.watch(() => changes.push('next'));
+  const first = sessions.current();
   first.api.initClient('http://127.0.0.1:9/');
   first.users.login(UserInfoBean.fromJson({ uid: '1', token: 'a-token', must_change_password: 1 }));
 
   first.users.logout();
   await first.idle();
 
-  const next = appSession();
+  const next = sessions.current();
+  expect(changes).toEqual(['next']);
   expect(next).not.toBe(first);
   expect(next.users.isLogin).toBe(false);
   expect(next.im).toBe(first.im);

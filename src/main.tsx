@@ -41,13 +41,13 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
-  await prepareApp({ audio: appAudioPlayer });
+  const sessions = await prepareApp({ platform, audio: appAudioPlayer });
   installScreens();
   const render = (deviceLost: boolean) =>
     root.render(
       <StrictMode>
         <DeviceLinkFrame lost={deviceLost}>
-          <MyApp />
+          <MyApp sessions={sessions} />
           <NotificationCentreView centre={pagePorts.notifications} />
           <IncomingCallView screen={pagePorts.callScreen} />
         </DeviceLinkFrame>

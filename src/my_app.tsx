@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { appSession, watchAppSession } from './app_start';
+import type { AppSessions } from './app_start';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
@@ -153,9 +153,9 @@ const RouteStack = observer(function RouteStack({
   });
 });
 
-/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app session. */
-export function MyApp() {
-  const session = useSyncExternalStore(watchAppSession, appSession);
+/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app's current session. */
+export function MyApp({ sessions }: { sessions: AppSessions }) {
+  const session = useSyncExternalStore(sessions.watch, sessions.current);
   const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
   useBrowserBack(RouteUtils.navigator, RouteUtils.back);

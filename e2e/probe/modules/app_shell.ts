@@ -1,11 +1,12 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installScreens, MyApp } from '../../../src/my_app';
+import { probeSessions } from '../probe_root';
 import '../../../src/res/global.css';
 
 export { RouteUtils } from '../../../src/route/route_utils';
 export { UserInfoBean } from '../../../src/bean/user_info_bean';
-export { appSession, prepareApp } from '../../../src/app_start';
+export { appSession, prepareApp } from '../probe_root';
 
 /** Shows the app's root view in the probe page. */
 export function mountMyApp(): void {
@@ -13,5 +14,5 @@ export function mountMyApp(): void {
   element.id = 'root';
   document.body.append(element);
   installScreens();
-  createRoot(element).render(createElement(MyApp));
+  createRoot(element).render(createElement(MyApp, { sessions: probeSessions() }));
 }

@@ -1,4 +1,4 @@
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import { RouteUtils } from '../../../src/route/route_utils';
 
 /** The folder pages of a logged-in user, driven from e2e/conversation_popup.test.ts. */

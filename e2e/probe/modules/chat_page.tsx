@@ -11,7 +11,7 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { RouteUtils } from '../../../src/route/route_utils';
 import { PageView } from '../../../src/widget/base_page';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 let previewRoot: Root | null = null;
 let previewPage: ChatPage | null = null;

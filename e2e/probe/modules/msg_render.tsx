@@ -23,7 +23,7 @@ import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { RouteUtils } from '../../../src/route/route_utils';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 class SceneLogic extends AppLogic {}
 

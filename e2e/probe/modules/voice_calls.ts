@@ -7,7 +7,7 @@ import { RouteUtils } from '../../../src/route/route_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import { sessionCallParts } from '../../../test_support/session/test_session';
 
 const SYNC_COMPLETED = 6;
