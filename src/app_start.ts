@@ -78,6 +78,9 @@ export async function prepareApp(options: AppStartOptions): Promise<AppSessions>
   await UserPersistenceStore.init();
   ImageMemoryCache.setLimits(IMAGE_CACHE_MAXIMUM_SIZE, IMAGE_CACHE_MAXIMUM_BYTES);
   // Not awaited: the first frame need not wait for the device's monitor.
-  sessions.current().track(absoluteLogPath(options.platform).then((path) => TamberANRMonitor.startMonitoring(path)));
+  const { platform } = options;
+  sessions
+    .current()
+    .track(absoluteLogPath(platform).then((path) => TamberANRMonitor.startMonitoring(platform.methodChannels, path)));
   return sessions;
 }
