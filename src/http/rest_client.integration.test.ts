@@ -24,7 +24,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   await system.platform.fileSystem.writeFile(image.root, image.path, new Uint8Array([137, 80, 78, 71]));
   const dio = currentTestSession().dio.getDefaultDio();
-  rest = new RestClient(system.server.restUrl, { client: dio });
+  rest = new RestClient(system.server.restUrl, { client: dio, files: system.platform.fileSystem });
   voiceCall = new VoiceCallApi(system.server.restUrl, dio);
 });
 
@@ -881,7 +881,10 @@ describe('request construction', () => {
     dio.defaults.baseURL = clientBase === 'CLIENT' ? `${server}/` : clientBase;
     const path = `${prefix}/api/v1/app/merchant/menu`;
     system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
-    await new RestClient(own === 'SERVER' ? server : own, { client: dio }).getMerchantMenu();
+    await new RestClient(own === 'SERVER' ? server : own, {
+      client: dio,
+      files: system.platform.fileSystem,
+    }).getMerchantMenu();
     expect(lastRequest().path).toBe(path);
   });
 });

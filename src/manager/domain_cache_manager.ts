@@ -1,5 +1,6 @@
 import { normalizeBaseUrl } from '../base/http/base_url';
 import type { Clock } from '../qanboimsdk/utils/clock';
+import type { AppSettingsPort } from '../platform/app_settings_port';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
@@ -33,8 +34,11 @@ function readSaved(): SavedList | null {
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
 
-  /** `clock` dates a saved list and ages it. */
-  constructor(private readonly clock: Clock) {}
+  /** `clock` dates a saved list and ages it; `settings` give the edition's files of domains. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly settings: () => AppSettingsPort,
+  ) {}
 
   saveDomains(domains: readonly string[]): void {
     if (!CacheUtils.isOpen) return;
@@ -80,7 +84,7 @@ export class DomainCacheManager {
   /** The first non-empty list of the edition's files. */
   private async fetchFromBucket(): Promise<string[]> {
     const client = newDomainListClient();
-    for (const location of await domainListLocations()) {
+    for (const location of await domainListLocations(this.settings())) {
       try {
         const response = await client.get<Uint8Array>(location);
         if (response.status !== 200) continue;

@@ -2,14 +2,14 @@ import type { AxiosInstance } from 'axios';
 import { newPingDio } from '../base/http/base_dio';
 import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
 import { normalizeBaseUrl } from '../base/http/base_url';
-import { platform } from '../platform/platform';
+import type { AppSettingsPort } from '../platform/app_settings_port';
 import { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
 import { parseJson } from '../utils/lossless_json';
 
 /** Where the edition's enciphered domain lists are downloaded from. */
-export async function domainListLocations(): Promise<string[]> {
-  return (await platform().settings.get()).domainListUrls ?? [];
+export async function domainListLocations(settings: AppSettingsPort): Promise<string[]> {
+  return (await settings.get()).domainListUrls ?? [];
 }
 
 /** A ping client that takes bodies as bytes and answers 200 and 400 to 500 without failing. */

@@ -103,7 +103,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
-    this.domains = new DomainCacheManager(clock);
+    this.domains = new DomainCacheManager(clock, () => platform.settings);
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
@@ -239,7 +239,10 @@ export class AppSession {
       headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
       clock,
     }));
-    this.api = new ApiManager(() => dio);
+    this.api = new ApiManager(
+      () => dio,
+      () => platform.fileSystem,
+    );
     this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
     this.groups = new ConversationGroupManager({

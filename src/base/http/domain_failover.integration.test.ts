@@ -65,14 +65,16 @@ function fail(url: string, requestPath: string, fault: RestFault): void {
 
 /** The typed client on `url`, over the app's default HTTP client. */
 function restOn(url: string): RestClient {
-  return new RestClient(url, { client: currentTestSession().dio.getDefaultDio() });
+  return new RestClient(url, {
+    client: currentTestSession().dio.getDefaultDio(),
+    files: currentTestSession().platform.fileSystem,
+  });
 }
 
 let tokens = 0;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  cache = openTestSession().device.domains;
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(
@@ -83,7 +85,9 @@ beforeAll(async () => {
   [A, B, C] = [system.server.restUrl, servers[0]!.restUrl, servers[1]!.restUrl];
   [dead, dead2] = (await deadUrls(2)) as [string, string];
   settings = { ...base, domainListUrls: [`${B}/domain-lists/main`] };
-  installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+  const device = { ...system.platform, settings: { get: async () => structuredClone(settings) } };
+  installPlatform(device);
+  cache = openTestSession({ platform: device }).device.domains;
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);

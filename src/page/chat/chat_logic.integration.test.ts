@@ -112,7 +112,10 @@ beforeAll(async () => {
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
   session.users.login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
-  rest = new RestClient(system.server.restUrl, { client: currentTestSession().dio.getDefaultDio() });
+  rest = new RestClient(system.server.restUrl, {
+    client: currentTestSession().dio.getDefaultDio(),
+    files: currentTestSession().platform.fileSystem,
+  });
   session.api.initClient(system.server.restUrl);
   AppDialogUtils.installPresenter(async (request) => {
     dialogs.push(request);

@@ -6,7 +6,12 @@ import { withoutFinalSlash } from '../../../base/http/base_url';
 import { RestClient } from '../../../http/rest_client';
 import type { MenuConfigBody } from '../../../config/app_menu_config';
 import type { DomainCacheManager } from '../../../manager/domain_cache_manager';
-import { acceptedDomains, newDomainListClient, readDomainList } from '../../../manager/domain_list_files';
+import {
+  acceptedDomains,
+  domainListLocations,
+  newDomainListClient,
+  readDomainList,
+} from '../../../manager/domain_list_files';
 import type { Platform } from '../../../platform/platform';
 import { CacheUtils } from '../../../utils/cache_utils';
 
@@ -19,7 +24,7 @@ export interface DomainSelectionMenuConfig {
 
 /** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains and the probing client. */
 export interface DomainSelectionDeps {
-  platform: Pick<Platform, 'settings' | 'connectivity'>;
+  platform: Pick<Platform, 'settings' | 'connectivity' | 'fileSystem'>;
   domains: Pick<DomainCacheManager, 'saveDomains'>;
   dio: Pick<BaseDio, 'newProbeRetryDio'>;
 }
@@ -140,7 +145,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
     private async selectBucket(): Promise<string[] | null> {
       this.onSelectionProgress('正在检测线路...');
       const client = newDomainListClient();
-      for (const location of (await this.selection.platform.settings.get()).domainListUrls ?? []) {
+      for (const location of await domainListLocations(this.selection.platform.settings)) {
         let response;
         try {
           response = await client.get<Uint8Array>(location);
@@ -170,7 +175,10 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
         const line = ++this.lineCounter;
         this.onSelectionProgress(`正在验证线路${line}`);
         try {
-          const config = await new RestClient(candidate, { client: probe }).getAppMenuConfig(body, this.cancelToken);
+          const config = await new RestClient(candidate, {
+            client: probe,
+            files: this.selection.platform.fileSystem,
+          }).getAppMenuConfig(body, this.cancelToken);
           this.menuConfig.setMenuConfig(config);
           if (CacheUtils.isOpen) CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, candidate);
           this.onSelectionProgress(`线路${line}验证成功`);
