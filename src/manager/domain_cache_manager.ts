@@ -1,6 +1,6 @@
 import { normalizeBaseUrl } from '../base/http/base_url';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import type { AppSettingsPort } from '../platform/app_settings_port';
+import type { Platform } from '../platform/platform';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
@@ -34,10 +34,10 @@ function readSaved(): SavedList | null {
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
 
-  /** `clock` dates a saved list and ages it; `settings` give the edition's files of domains. */
+  /** `clock` dates a saved list and ages it; the device's settings give the edition's files of domains. */
   constructor(
     private readonly clock: Clock,
-    private readonly settings: () => AppSettingsPort,
+    private readonly device: () => Pick<Platform, 'settings' | 'http'>,
   ) {}
 
   saveDomains(domains: readonly string[]): void {
@@ -83,8 +83,8 @@ export class DomainCacheManager {
 
   /** The first non-empty list of the edition's files. */
   private async fetchFromBucket(): Promise<string[]> {
-    const client = newDomainListClient();
-    for (const location of await domainListLocations(this.settings())) {
+    const client = newDomainListClient(() => this.device().http);
+    for (const location of await domainListLocations(this.device().settings)) {
       try {
         const response = await client.get<Uint8Array>(location);
         if (response.status !== 200) continue;

@@ -3,6 +3,7 @@ import { newPingDio } from '../base/http/base_dio';
 import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
 import { normalizeBaseUrl } from '../base/http/base_url';
 import type { AppSettingsPort } from '../platform/app_settings_port';
+import type { HttpTransportPort } from '../platform/http_transport_port';
 import { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
 import { parseJson } from '../utils/lossless_json';
@@ -13,8 +14,8 @@ export async function domainListLocations(settings: AppSettingsPort): Promise<st
 }
 
 /** A ping client that takes bodies as bytes and answers 200 and 400 to 500 without failing. */
-export function newDomainListClient(): AxiosInstance {
-  const client = newPingDio();
+export function newDomainListClient(http: () => HttpTransportPort): AxiosInstance {
+  const client = newPingDio(http);
   client.defaults.responseType = 'arraybuffer';
   client.defaults.validateStatus = (status) => status === 200 || (status >= 400 && status <= 500);
   return client;

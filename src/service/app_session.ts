@@ -103,7 +103,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
-    this.domains = new DomainCacheManager(clock, () => platform.settings);
+    this.domains = new DomainCacheManager(clock, () => platform);
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
@@ -238,6 +238,7 @@ export class AppSession {
       createRequestBody: () => ApiManager.createRequestBody(),
       headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
       clock,
+      http: () => platform.http,
     }));
     this.api = new ApiManager(
       () => dio,

@@ -5,7 +5,7 @@ import { HostHttpTransportPort } from '../../../host/http_transport_host';
 import { startSilentServer } from '../../../test_support/host/silent_server';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { KEY_USER_INFO } from '../../config/user_manager';
-import { installPlatform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { NativeCrypto } from '../../security/native_crypto';
@@ -27,11 +27,14 @@ import { until } from '../../../test_support/im/until';
 let system: TestSystem;
 let dio: AxiosInstance;
 let session: ReturnType<typeof openTestSession>;
+/** The session's device: the test system's, its HTTP transport swapped where a test needs a clock of its own. */
+let device: Platform;
 const logEntries: AppLogEntry[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  session = openTestSession();
+  device = { ...system.platform };
+  session = openTestSession({ platform: device });
   await CacheUtils.init();
   await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
@@ -208,7 +211,7 @@ describe('transport failures from the server', () => {
   ])('%s gives up on a POST that is never answered at its receive limit', async (_name, client, requestPath, limit) => {
     const clock = new FakeClock();
     const silent = await startSilentServer();
-    installPlatform({ ...system.platform, http: new HostHttpTransportPort(clock) });
+    device.http = new HostHttpTransportPort(clock);
     try {
       let outcome: unknown = 'pending';
       client()
@@ -220,7 +223,7 @@ describe('transport failures from the server', () => {
       await clock.advance(1);
       await expect.poll(() => outcome).toMatchObject({ type: 'receiveTimeout' });
     } finally {
-      installPlatform(system.platform);
+      device.http = system.platform.http;
       await silent.close();
     }
   });

@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
+import type { HttpTransportPort } from '../../platform/http_transport_port';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
@@ -12,8 +13,8 @@ import { RequestEncryptIntercept } from './request_encrypt_intercept';
 import { ResultInterceptor } from './result_interceptor';
 
 /** A bare client for reachability checks; callers set their own body kind and status check. */
-export function newPingDio(): AxiosInstance {
-  return axios.create({ adapter: httpTransportAdapter, connectTimeout: 5000, receiveTimeout: 5000 });
+export function newPingDio(http: () => HttpTransportPort): AxiosInstance {
+  return axios.create({ adapter: httpTransportAdapter(http), connectTimeout: 5000, receiveTimeout: 5000 });
 }
 
 interface Timeouts {
@@ -22,9 +23,13 @@ interface Timeouts {
   receiveTimeout: number;
 }
 
-function newClient(timeouts: Timeouts, interceptors: (client: () => AxiosInstance) => Interceptor[]): AxiosInstance {
+function newClient(
+  links: BaseDioLinks,
+  timeouts: Timeouts,
+  interceptors: (client: () => AxiosInstance) => Interceptor[],
+): AxiosInstance {
   const client = axios.create({
-    adapter: httpTransportAdapter,
+    adapter: httpTransportAdapter(links.http),
     ...timeouts,
     // Bodies reach the interceptors as text; the result interceptor decodes them.
     responseType: 'text',
@@ -50,6 +55,8 @@ export interface BaseDioLinks {
   headers: HeaderSources;
   /** What the retries wait on. */
   clock: Clock;
+  /** The device's HTTP transport that the requests go out on. */
+  http: () => HttpTransportPort;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -85,7 +92,7 @@ function newDio(
     domainFailover: failover = true,
   }: NewDioOptions,
 ): AxiosInstance {
-  return newClient({ connectTimeout, sendTimeout, receiveTimeout }, (client) => [
+  return newClient(links, { connectTimeout, sendTimeout, receiveTimeout }, (client) => [
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
     ...(retry ? [new AppRetryInterceptor(client, links.clock, { retries: 3, retryDelaysMs: [1000] })] : []),
@@ -94,7 +101,7 @@ function newDio(
 }
 
 function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
-  return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
+  return newClient(links, { connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
     new MenuConfigRetryInterceptor(client, links.clock, 2000),

@@ -18,7 +18,7 @@ import {
   DomainCacheManager,
 } from '../../manager/domain_cache_manager';
 import type { AppSettings } from '../../platform/app_settings_port';
-import { installPlatform } from '../../platform/platform';
+import { installPlatform, type Platform } from '../../platform/platform';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
@@ -41,6 +41,8 @@ let dead: string, dead2: string;
 let hung: string;
 /** The device's known domains, which the session's REST clients fail over between. */
 let cache: DomainCacheManager;
+/** The session's device: the test system's, with the settings above. */
+let device: Platform;
 
 /** Loopback addresses where nothing listens, all different. */
 async function deadUrls(count: number): Promise<string[]> {
@@ -85,7 +87,7 @@ beforeAll(async () => {
   [A, B, C] = [system.server.restUrl, servers[0]!.restUrl, servers[1]!.restUrl];
   [dead, dead2] = (await deadUrls(2)) as [string, string];
   settings = { ...base, domainListUrls: [`${B}/domain-lists/main`] };
-  const device = { ...system.platform, settings: { get: async () => structuredClone(settings) } };
+  device = { ...system.platform, settings: { get: async () => structuredClone(settings) } };
   installPlatform(device);
   cache = openTestSession({ platform: device }).device.domains;
   await CacheUtils.init();
@@ -181,11 +183,7 @@ describe('failover between domains', () => {
         receiveTimeout: dio.defaults.receiveTimeout,
       };
       Object.assign(dio.defaults, { connectTimeout: 10_000, sendTimeout: 25_000, receiveTimeout: 25_000 });
-      installPlatform({
-        ...system.platform,
-        settings: { get: async () => structuredClone(settings) },
-        http: new HostHttpTransportPort(clock),
-      });
+      device.http = new HostHttpTransportPort(clock);
       try {
         cache.saveDomains([hung, A]);
         let outcome = 'pending';
@@ -201,7 +199,7 @@ describe('failover between domains', () => {
         expect(hits(A, requestPath)).toBe(1);
       } finally {
         Object.assign(dio.defaults, shortened);
-        installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+        device.http = system.platform.http;
         await silent?.close();
         unanswered?.close();
       }

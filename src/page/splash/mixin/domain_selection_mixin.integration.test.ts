@@ -41,7 +41,7 @@ class Splash extends DomainSelectionMixin(class {}) {
   usableCache = false;
   readonly selection = {
     platform: device,
-    domains: new DomainCacheManager(currentTestSession().clock, () => device.settings),
+    domains: new DomainCacheManager(currentTestSession().clock, () => device),
     dio: currentTestSession().dio,
   };
 

@@ -24,7 +24,7 @@ export interface DomainSelectionMenuConfig {
 
 /** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains and the probing client. */
 export interface DomainSelectionDeps {
-  platform: Pick<Platform, 'settings' | 'connectivity' | 'fileSystem'>;
+  platform: Pick<Platform, 'settings' | 'connectivity' | 'fileSystem' | 'http'>;
   domains: Pick<DomainCacheManager, 'saveDomains'>;
   dio: Pick<BaseDio, 'newProbeRetryDio'>;
 }
@@ -144,7 +144,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
     /** The list of the first domain-list file that can be read, or null. */
     private async selectBucket(): Promise<string[] | null> {
       this.onSelectionProgress('正在检测线路...');
-      const client = newDomainListClient();
+      const client = newDomainListClient(() => this.selection.platform.http);
       for (const location of await domainListLocations(this.selection.platform.settings)) {
         let response;
         try {
