@@ -1,5 +1,4 @@
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { clock } from '../qanboimsdk/utils/clock';
 import { md5Hex } from '../qanboimsdk/utils/md5_hex';
 import { SCRAMBLE_MASK } from './scramble_mask';
@@ -26,8 +25,7 @@ export class DecryptUtils {
   }
 
   /** A scrambled copy beside the file, named by the present time and "_encrypt"; the file stays as it was. */
-  static async encryptFile(file: FsLocation): Promise<FsLocation> {
-    const files = platform().fileSystem;
+  static async encryptFile(files: FileSystemPort, file: FsLocation): Promise<FsLocation> {
     const bytes = DecryptUtils.decryptImage(await files.readFile(file.root, file.path));
     const slash = file.path.lastIndexOf('/');
     const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${copyStamp()}_encrypt` };

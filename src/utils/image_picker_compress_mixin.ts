@@ -1,5 +1,4 @@
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { clock } from '../qanboimsdk/utils/clock';
 import { compressToJpeg } from './image_compress';
 import { AppDialogUtils, ToastType } from './app_dialog_utils';
@@ -68,8 +67,8 @@ export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
   return compressToJpeg(bytes, { quality: JPEG_QUALITY });
 }
 
-/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog. */
-export function appImagePickerDeps(): ImagePickerDeps {
+/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; re-encoded pictures go to `files`. */
+export function appImagePickerDeps(files: FileSystemPort): ImagePickerDeps {
   return {
     requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
     pickImage: pickImageFile,
@@ -77,7 +76,7 @@ export function appImagePickerDeps(): ImagePickerDeps {
       const jpeg = await encodeJpeg(bytes);
       if (!jpeg) return null;
       const file: FsLocation = { root: 'temporary', path: `${clock().now()}.jpg` };
-      await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
+      await files.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
       return file;
     },
     showLoading: () => AppDialogUtils.showLoadingDialog(),

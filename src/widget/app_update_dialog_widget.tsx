@@ -40,7 +40,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
 
   const download = async () => {
     if (downloadedPath.current !== '') {
-      await openPackage(downloadedPath.current);
+      await openPackage(downloadedPath.current, session.platform);
       return;
     }
     if (running.current) return;
@@ -60,6 +60,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
         if (forced) setDownloading(false);
         else close();
       },
+      session.platform,
     );
     if (!ok && mounted.current) reset();
   };

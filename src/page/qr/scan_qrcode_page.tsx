@@ -125,7 +125,10 @@ export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   }
 
   override get titleActions(): ReactNode[] {
-    const picker = new ImagePickerCompressMixin(this.controller, appImagePickerDeps());
+    const picker = new ImagePickerCompressMixin(
+      this.controller,
+      appImagePickerDeps(this.appSession.platform.fileSystem),
+    );
     return [
       <button key="album" type="button" className={styles.album} onClick={() => void picker.selectImage()}>
         相册
