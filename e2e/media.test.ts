@@ -145,7 +145,7 @@ describe('update dialog', () => {
         }),
         { persist: false },
       );
-      await new AppUpdateRequest(appSession().menuConfig).request(undefined, false, true);
+      await new AppUpdateRequest(appSession().menuConfig, appSession().platform.device).request(undefined, false, true);
     }, upType);
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }

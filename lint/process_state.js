@@ -1,9 +1,6 @@
 // What product code still keeps for the whole process, by file and name (a class's as Class.member):
 // each entry has yet to move into the session that uses it. The list only shrinks.
 export const PROCESS_STATE_LEFT = [
-  'src/base/http/header_interceptor.ts HeaderInterceptor.dynamicHeadersLoader',
-  'src/base/http/header_interceptor.ts HeaderInterceptor.staticHeaders',
-  'src/base/http/header_interceptor.ts HeaderInterceptor.staticHeadersLoader',
   'src/base/http/menu_config_retry_interceptor.ts pendingDecision',
   'src/base/logic/state_container.ts StateContainer',
   'src/bean/server_time.ts formats',

@@ -138,6 +138,7 @@ it('reports the launch with the device description as "os" and the channel code'
   answer('/api/v1/user/app/launch');
   await reportAppLaunch(
     currentTestSession().api.getRetryClient(),
+    currentTestSession().platform.device,
     currentTestSession().flavors.getAppString().channelCode,
   );
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');

@@ -2,6 +2,7 @@ import { LogicRegistry } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager, type SessionServices } from '../config/user_manager';
 import { BaseDio } from '../base/http/base_dio';
+import { DeviceHeaders } from '../base/http/header_interceptor';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
@@ -72,7 +73,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the API domains, the file tree, the emoji table, the typing reports, the
+ * configuration and menus, the API domains and the device's request headers, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -83,6 +84,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** The headers that tell the server this device, collected once. */
+  readonly headers = new DeviceHeaders();
   /** The API domains known on this device, which the REST clients fail over between. */
   readonly domains: DomainCacheManager;
   /** Installs its command listener on the device's IM client, once. */
@@ -115,6 +118,7 @@ export class DeviceLinks {
         getMerchantMenu: (cancelToken) => session().api.getDefaultClient().getMerchantMenu(cancelToken),
       }),
       channelCode: () => flavors.getAppString().channelCode,
+      device: () => platform.device,
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
@@ -236,7 +240,12 @@ export class AppSession {
       domains: this.domains,
       useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
       createRequestBody: () => ApiManager.createRequestBody(),
-      headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
+      headers: {
+        channelCode: () => this.flavors.getAppString().channelCode,
+        token: () => this.users.getToken(),
+        device: () => platform.device,
+      },
+      deviceHeaders: device.headers,
       clock,
       http: () => platform.http,
     }));

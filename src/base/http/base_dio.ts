@@ -4,7 +4,7 @@ import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
 import { DomainFailoverInterceptor, type FailoverDomains } from './domain_failover_interceptor';
-import { HeaderInterceptor, type HeaderSources } from './header_interceptor';
+import { HeaderInterceptor, type DeviceHeaders, type HeaderSources } from './header_interceptor';
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { MenuConfigRetryInterceptor } from './menu_config_retry_interceptor';
@@ -51,8 +51,10 @@ export interface BaseDioLinks {
   useBaseUrl(baseUrl: string): void;
   /** The common body parameters of a POST (`ApiManager.createRequestBody`). */
   createRequestBody(): Promise<Record<string, unknown>>;
-  /** The edition's channel code and the session user's token, for the request headers. */
+  /** The edition's channel code, the session user's token and the device, for the request headers. */
   headers: HeaderSources;
+  /** The device's own headers, collected once for all its sessions. */
+  deviceHeaders: DeviceHeaders;
   /** What the retries wait on. */
   clock: Clock;
   /** The device's HTTP transport that the requests go out on. */
@@ -62,7 +64,7 @@ export interface BaseDioLinks {
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
 function commonInterceptors(links: BaseDioLinks): Interceptor[] {
   return [
-    new HeaderInterceptor(links.headers),
+    new HeaderInterceptor(links.headers, links.deviceHeaders),
     new CommonRequestParamsIntercept(links.createRequestBody),
     new RequestEncryptIntercept(),
     new ResultInterceptor(),

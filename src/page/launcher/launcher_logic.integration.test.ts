@@ -32,7 +32,11 @@ class Blank extends AppBasePage {
 /** A launcher that has loaded, checking for updates as the app does. */
 function launcher(
   checkUpdate = (token: AbortSignal) =>
-    new AppUpdateRequest(currentTestSession().menuConfig).request(token, true, false),
+    new AppUpdateRequest(currentTestSession().menuConfig, currentTestSession().platform.device).request(
+      token,
+      true,
+      false,
+    ),
 ): LauncherLogic {
   const session: LauncherSession = {
     im: currentTestSession().im,

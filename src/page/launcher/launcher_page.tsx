@@ -37,7 +37,8 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
     this.ownLogic = new LauncherLogic(
       {
         ...this.options,
-        checkUpdate: (cancelToken) => new AppUpdateRequest(session.menuConfig).request(cancelToken, true, false),
+        checkUpdate: (cancelToken) =>
+          new AppUpdateRequest(session.menuConfig, session.platform.device).request(cancelToken, true, false),
         startYouthUsage: () => session.youthUsage.start(),
       },
       session,

@@ -69,7 +69,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     runInAction(() => (this.showProgress = true));
     // Declined: the app is on its way out, and nothing goes to the network.
     if (accepted) this.requestHost().catch((error: unknown) => AppLogger.e('线路选择失败', error));
-    const version = await DeviceInfo.getAppVersion();
+    const version = await DeviceInfo.getAppVersion(this.app.platform.device);
     runInAction(() => (this.versionText = `v${version}`));
   }
 
@@ -115,7 +115,14 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       if (!this.closed) await RouteUtils.toLogin();
       return;
     }
-    this.app.track(reportAppLaunch(api.getRetryClient(), this.app.flavors.getAppString().channelCode, this));
+    this.app.track(
+      reportAppLaunch(
+        api.getRetryClient(),
+        this.app.platform.device,
+        this.app.flavors.getAppString().channelCode,
+        this,
+      ),
+    );
     await this.session.initIM();
     this.app.track(this.app.menuConfig._refreshUserMenuPrivilege());
     const unlocked = await this.session.checkAndShowPwd(false);
