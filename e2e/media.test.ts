@@ -48,8 +48,9 @@ const permissions = () => running.system.platform.permissions;
 function askWithPurpose(scene: string, kind: string): Promise<boolean> {
   return running.page.evaluate(
     async ([scene, kind]) => {
-      const { PermissionUtils, PermissionScene } = (await window.probe) as unknown as Probe;
+      const { PermissionUtils, PermissionScene, appSession } = (await window.probe) as unknown as Probe;
       return PermissionUtils.requestWithPurpose(
+        appSession().platform.permissions,
         PermissionScene[scene as keyof typeof PermissionScene],
         kind as 'photos',
       );
@@ -91,7 +92,10 @@ describe('purpose dialogs', () => {
     await page.context().grantPermissions(['camera']);
     const count = permissions().requests.length;
     expect(
-      await page.evaluate(async () => ((await window.probe) as unknown as Probe).PermissionUtils.requestCamera()),
+      await page.evaluate(async () => {
+        const { PermissionUtils, appSession } = (await window.probe) as unknown as Probe;
+        return PermissionUtils.requestCamera(appSession().platform.permissions);
+      }),
     ).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(permissions().requests.length).toBe(count);

@@ -286,7 +286,7 @@ export class AppSession {
       voiceCalls: () => this.voiceCalls,
       callOverlay: device.callOverlay,
       services: this.serviceDeps(),
-      ui: appSessionUi,
+      ui: () => appSessionUi(platform.permissions),
     });
     this.uploads = new FileUploadManager({
       rest: () => this.api.getRetryClient(),

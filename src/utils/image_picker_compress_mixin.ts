@@ -1,4 +1,5 @@
-import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
+import type { FsLocation } from '../platform/file_system_port';
+import type { Platform } from '../platform/platform';
 import { clock } from '../qanboimsdk/utils/clock';
 import { compressToJpeg } from './image_compress';
 import { AppDialogUtils, ToastType } from './app_dialog_utils';
@@ -67,16 +68,17 @@ export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
   return compressToJpeg(bytes, { quality: JPEG_QUALITY });
 }
 
-/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; re-encoded pictures go to `files`. */
-export function appImagePickerDeps(files: FileSystemPort): ImagePickerDeps {
+/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; re-encoded pictures go to the device's files. */
+export function appImagePickerDeps(platform: Pick<Platform, 'fileSystem' | 'permissions'>): ImagePickerDeps {
   return {
-    requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
+    requestPhotos: () =>
+      PermissionUtils.requestWithPurpose(platform.permissions, PermissionScene.scanQrFromGallery, 'photos'),
     pickImage: pickImageFile,
     async reencode(bytes) {
       const jpeg = await encodeJpeg(bytes);
       if (!jpeg) return null;
       const file: FsLocation = { root: 'temporary', path: `${clock().now()}.jpg` };
-      await files.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
+      await platform.fileSystem.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
       return file;
     },
     showLoading: () => AppDialogUtils.showLoadingDialog(),

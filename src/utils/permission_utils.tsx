@@ -1,5 +1,4 @@
-import { platform } from '../platform/platform';
-import type { PermissionKind } from '../platform/permission_port';
+import type { PermissionKind, PermissionPort } from '../platform/permission_port';
 import { AppDialogUtils } from './app_dialog_utils';
 
 /** Why the app asks for a permission; each has the texts of its purpose dialog. */
@@ -96,9 +95,9 @@ export const PERMISSION_PURPOSE_TEXTS: Readonly<Record<PermissionScene, Permissi
 /** The last Android level where pictures fall under the storage permission. */
 const LAST_SDK_WITH_STORAGE_PHOTOS = 32;
 
-async function effectivePermission(permission: PermissionKind): Promise<PermissionKind> {
+async function effectivePermission(permissions: PermissionPort, permission: PermissionKind): Promise<PermissionKind> {
   if (permission !== 'photos') return permission;
-  const sdk = await platform().permissions.sdkLevel();
+  const sdk = await permissions.sdkLevel();
   return sdk !== null && sdk <= LAST_SDK_WITH_STORAGE_PHOTOS ? 'storage' : permission;
 }
 
@@ -111,10 +110,14 @@ export const PermissionUtils = {
   },
 
   /** True when the permission is there; a second call while a purpose dialog is open gives false. */
-  async requestWithPurpose(scene: PermissionScene, permission: PermissionKind): Promise<boolean> {
+  async requestWithPurpose(
+    permissions: PermissionPort,
+    scene: PermissionScene,
+    permission: PermissionKind,
+  ): Promise<boolean> {
     const texts = PERMISSION_PURPOSE_TEXTS[scene] as PermissionPurposeText | undefined;
     if (!texts) return false;
-    const status = await platform().permissions.status(await effectivePermission(permission));
+    const status = await permissions.status(await effectivePermission(permissions, permission));
     if (status === 'granted' || status === 'limited') return true;
     if (purposeDialogOpen) return false;
     purposeDialogOpen = true;
@@ -134,16 +137,19 @@ export const PermissionUtils = {
       purposeDialogOpen = false;
     }
     if (!agreed) return false;
-    return PermissionUtils.requestPermission(permission, { title: texts.title, content: texts.description });
+    return PermissionUtils.requestPermission(permissions, permission, {
+      title: texts.title,
+      content: texts.description,
+    });
   },
 
   /** The system request; a permanent denial with purpose texts offers the system settings. */
   async requestPermission(
+    port: PermissionPort,
     permission: PermissionKind,
     { title, content }: { title?: string; content?: string } = {},
   ): Promise<boolean> {
-    const port = platform().permissions;
-    const effective = await effectivePermission(permission);
+    const effective = await effectivePermission(port, permission);
     if ((await port.status(effective)) === 'limited') return true;
     const answer = await port.request(effective);
     if (answer !== 'denied' && answer !== 'permanentlyDenied') return true;
@@ -156,11 +162,11 @@ export const PermissionUtils = {
     return false;
   },
 
-  requestCamera(): Promise<boolean> {
-    return PermissionUtils.requestWithPurpose(PermissionScene.chatTakePhoto, 'camera');
+  requestCamera(permissions: PermissionPort): Promise<boolean> {
+    return PermissionUtils.requestWithPurpose(permissions, PermissionScene.chatTakePhoto, 'camera');
   },
 
-  requestMicrophone(scene: PermissionScene): Promise<boolean> {
-    return PermissionUtils.requestWithPurpose(scene, 'microphone');
+  requestMicrophone(permissions: PermissionPort, scene: PermissionScene): Promise<boolean> {
+    return PermissionUtils.requestWithPurpose(permissions, scene, 'microphone');
   },
 };

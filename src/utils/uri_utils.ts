@@ -1,5 +1,5 @@
 import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { AppDialogUtils } from './app_dialog_utils';
 import { ToastType } from './dialog_layer';
 import { PermissionUtils } from './permission_utils';
@@ -18,14 +18,18 @@ export const UriUtils = {
    * permission first, and a refusal ends it quietly. Failures are told as toasts. `name` is the file's
    * name as the user knows it, when it is stored under another.
    */
-  async openFileBrowser(file: FsLocation, name?: string): Promise<void> {
+  async openFileBrowser(
+    platform: Pick<Platform, 'fileOpener' | 'permissions'>,
+    file: FsLocation,
+    name?: string,
+  ): Promise<void> {
     try {
       if (
         file.path.toLowerCase().endsWith('.apk') &&
-        !(await PermissionUtils.requestPermission('requestInstallPackages'))
+        !(await PermissionUtils.requestPermission(platform.permissions, 'requestInstallPackages'))
       )
         return;
-      if (!(await platform().fileOpener.open(file, name)))
+      if (!(await platform.fileOpener.open(file, name)))
         AppDialogUtils.showToast('无法打开文件', { type: ToastType.error });
     } catch {
       // Whatever failed, the file did not open; the toast says so.

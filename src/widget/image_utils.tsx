@@ -25,7 +25,7 @@ import { AppAssetImageWidget, AppImageLoadingWidget, AppNetworkImageWidget, type
 
 /** What saving into the gallery reads of the session: the device's gallery and files, the app's directories, the picture cache and the transfers a video goes through. */
 export interface GallerySaving {
-  readonly platform: Pick<Platform, 'gallery' | 'fileSystem'>;
+  readonly platform: Pick<Platform, 'gallery' | 'fileSystem' | 'permissions'>;
   readonly directories: Pick<FileDirectoryManager, 'toLocation' | 'resolveLocalPath'>;
   readonly imageCache: Pick<DecryptImageCacheManager, 'downloadFile'>;
   readonly downloads: VideoDownloads;
@@ -121,13 +121,21 @@ export const ImageUtils = {
 
   /** Saves the picture or video at `path` (local or remote) to the gallery, once the user allowed it. */
   async saveImageGallery(saving: GallerySaving, path: string): Promise<void> {
-    if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos'))) return;
+    if (
+      !(await PermissionUtils.requestWithPurpose(
+        saving.platform.permissions,
+        PermissionScene.saveImageToAlbum,
+        'photos',
+      ))
+    )
+      return;
     if (isVideo(path)) await ImageUtils._downloadAndSaveVideo(saving, path);
     else await ImageUtils._downloadAndSaveImage(saving, path);
   },
 
   async saveImageGalleryByData({ platform }: Pick<GallerySaving, 'platform'>, bytes: Uint8Array): Promise<void> {
-    if (!(await PermissionUtils.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
+    if (!(await PermissionUtils.requestWithPurpose(platform.permissions, PermissionScene.saveQrToAlbum, 'photos')))
+      return;
     AppDialogUtils.showLoadingDialog();
     try {
       await platform.gallery.saveImageBytes(bytes, `${clock().now()}.${isPng(bytes) ? 'png' : 'jpg'}`);

@@ -56,7 +56,7 @@ export function PlatformScanWidget({
       const { permissions } = platform;
       let status = await permissions.status('camera');
       if (!settingsOnly(status)) {
-        await PermissionUtils.requestWithPurpose(PermissionScene.scanQr, 'camera');
+        await PermissionUtils.requestWithPurpose(permissions, PermissionScene.scanQr, 'camera');
         status = await permissions.status('camera');
       }
       if (!mounted) return;

@@ -81,7 +81,7 @@ export const chatsTab = {
     StateContainer.put(
       new CmdListenerService(
         {
-          ui: appSessionUi(),
+          ui: appSessionUi(appSession().platform.permissions),
           folders: folderCommandsOf(appSession().groups),
           ...sessionCallParts(appSession()),
         },

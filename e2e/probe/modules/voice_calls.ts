@@ -21,7 +21,10 @@ export const voiceCalls = {
     appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.
     StateContainer.put(
-      new CmdListenerService({ ui: appSessionUi(), ...sessionCallParts(appSession()) }, appSession().serviceDeps()),
+      new CmdListenerService(
+        { ui: appSessionUi(appSession().platform.permissions), ...sessionCallParts(appSession()) },
+        appSession().serviceDeps(),
+      ),
     );
   },
 

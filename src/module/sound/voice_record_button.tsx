@@ -29,7 +29,7 @@ const sessionStartDeps = ({
 }: Pick<AppSession, 'voiceCalls' | 'platform'>): VoiceRecordStartDeps => ({
   isCalling: () => voiceCalls.isCalling(),
   microphoneStatus: () => platform.permissions.status('microphone'),
-  requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.chatVoiceMessage),
+  requestMicrophone: () => PermissionUtils.requestMicrophone(platform.permissions, PermissionScene.chatVoiceMessage),
   showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
 });
 

@@ -125,10 +125,7 @@ export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   }
 
   override get titleActions(): ReactNode[] {
-    const picker = new ImagePickerCompressMixin(
-      this.controller,
-      appImagePickerDeps(this.appSession.platform.fileSystem),
-    );
+    const picker = new ImagePickerCompressMixin(this.controller, appImagePickerDeps(this.appSession.platform));
     return [
       <button key="album" type="button" className={styles.album} onClick={() => void picker.selectImage()}>
         相册

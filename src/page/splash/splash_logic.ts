@@ -136,7 +136,11 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     const { preferences } = this.app.platform;
     try {
       if ((await preferences.get(NOTIFICATION_ASKED_KEY)) === true) return;
-      await PermissionUtils.requestWithPurpose(PermissionScene.notification, 'notification');
+      await PermissionUtils.requestWithPurpose(
+        this.app.platform.permissions,
+        PermissionScene.notification,
+        'notification',
+      );
       await preferences.set(NOTIFICATION_ASKED_KEY, true);
     } catch (error) {
       AppLogger.e(`请求推送权限失败: ${String(error)}`, error);

@@ -43,7 +43,7 @@ export function appAvatarPickerDeps({ platform, clock }: Pick<AppSession, 'platf
   const files = platform.fileSystem;
   return {
     chooseType: AvatarSelectBottomSheet,
-    requestPermission: (scene, kind) => PermissionUtils.requestWithPurpose(scene, kind),
+    requestPermission: (scene, kind) => PermissionUtils.requestWithPurpose(platform.permissions, scene, kind),
     async takePhoto() {
       const photo = (await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined;
       return photo ? new Blob([photo.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;

@@ -25,7 +25,7 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
-    const { downloads, directories, clock, appConfig } = this.appSession;
+    const { downloads, directories, clock, appConfig, platform } = this.appSession;
     return new FilePreviewLogic({
       downloads,
       files: directories,
@@ -33,7 +33,7 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
       toFullUrl: (url) => appConfig.toFullUrl(url),
       toast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
       openDocument: (path) => void RouteUtils.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
-      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(file, name),
+      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(platform, file, name),
     });
   }
 

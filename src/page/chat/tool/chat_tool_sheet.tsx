@@ -80,7 +80,7 @@ const ChatToolSheet = observer(function ChatToolSheet({
       new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), {
         sender,
         close,
-        requestCamera: () => PermissionUtils.requestCamera(),
+        requestCamera: () => PermissionUtils.requestCamera(session.platform.permissions),
         takePhoto: () => appTakePhoto(session),
         afterFrame,
       }),
@@ -278,7 +278,7 @@ function CameraNotice() {
 /** The camera screen, with the photo kept in the gallery. */
 function appTakePhoto({ platform, clock }: Pick<ChatSession, 'platform' | 'clock'>): Promise<PickedMedia | null> {
   return takePhoto({
-    requestCamera: () => PermissionUtils.requestCamera(),
+    requestCamera: () => PermissionUtils.requestCamera(platform.permissions),
     openCamera: async () => ((await RouteUtils.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
     gallery: () => platform.gallery,
     temporaryRoot: () => platform.fileSystem.rootPath('temporary'),

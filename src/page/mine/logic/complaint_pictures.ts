@@ -2,6 +2,7 @@ import { action, observable } from 'mobx';
 import type { RestClient } from '../../../http/rest_client';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { GalleryItem, GalleryPort } from '../../../platform/gallery_port';
+import type { PermissionPort } from '../../../platform/permission_port';
 import { RouteUtils } from '../../../route/route_utils';
 import { PermissionUtils, type PermissionScene } from '../../../utils/permission_utils';
 import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/file_picker_routes';
@@ -26,12 +27,12 @@ export interface ComplaintPicturesDeps {
 export function appComplaintPicturesDeps({
   platform,
 }: {
-  platform: { fileSystem: FileSystemPort; gallery: GalleryPort };
+  platform: { fileSystem: FileSystemPort; gallery: GalleryPort; permissions: PermissionPort };
 }): ComplaintPicturesDeps {
   return {
     files: platform.fileSystem,
     gallery: platform.gallery,
-    requestPhotos: (scene) => PermissionUtils.requestWithPurpose(scene, 'photos'),
+    requestPhotos: (scene) => PermissionUtils.requestWithPurpose(platform.permissions, scene, 'photos'),
     choosePictures: async (max) =>
       ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE, { arguments: { max, kind: 'image' } })) as
         GalleryItem[] | undefined) ?? [],

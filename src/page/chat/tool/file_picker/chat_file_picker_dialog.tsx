@@ -46,7 +46,8 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({
       queryFileMessages: (types, before) => session.im.messageHistory.queryFileMessages(types, before),
       send,
       sender,
-      requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
+      requestPhotos: () =>
+        PermissionUtils.requestWithPurpose(session.platform.permissions, PermissionScene.chatPickFile, 'photos'),
       pickFromAlbum: async () =>
         ((await RouteUtils.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,

@@ -53,7 +53,8 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
     new ChatImagePickerDialogLogic({
       gallery,
       temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
-      requestPhotos: () => PermissionUtils.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
+      requestPhotos: () =>
+        PermissionUtils.requestWithPurpose(platform.permissions, PermissionScene.chatSendImage, 'photos'),
       openSettings: () => void platform.permissions.openAppSettings(),
       sender,
       sendText,

@@ -141,7 +141,8 @@ export function voiceCallDeps(
     im: parts.im,
     ui: {
       showErrorToast: (text) => AppDialogUtils.showToast(text, { type: ToastType.error }),
-      requestMicrophone: () => PermissionUtils.requestMicrophone(PermissionScene.voiceVideoCall),
+      requestMicrophone: () =>
+        PermissionUtils.requestMicrophone(parts.platform().permissions, PermissionScene.voiceVideoCall),
     },
     screens,
     tones: () => parts.platform().tones,
