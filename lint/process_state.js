@@ -51,8 +51,6 @@ export const PROCESS_STATE_LEFT = [
   'src/route/route_utils.ts pushedPages',
   'src/route/route_utils.ts session',
   'src/route/route_utils.ts showingSystemMaintain',
-  'src/security/native_crypto.ts loaded',
-  'src/security/native_crypto.ts loader',
   'src/utils/app_dialog_utils.tsx presenter',
   'src/utils/app_exit_utils.ts exitAction',
   'src/utils/app_logger.ts appendTimer',

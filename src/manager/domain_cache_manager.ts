@@ -1,6 +1,7 @@
 import { normalizeBaseUrl } from '../base/http/base_url';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import type { Platform } from '../platform/platform';
+import type { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
@@ -34,10 +35,11 @@ function readSaved(): SavedList | null {
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
 
-  /** `clock` dates a saved list and ages it; the device's settings give the edition's files of domains. */
+  /** `clock` dates a saved list and ages it; the device's settings give the edition's files of domains, which `crypto` deciphers. */
   constructor(
     private readonly clock: Clock,
     private readonly device: () => Pick<Platform, 'settings' | 'http'>,
+    private readonly crypto: NativeCrypto,
   ) {}
 
   saveDomains(domains: readonly string[]): void {
@@ -88,7 +90,7 @@ export class DomainCacheManager {
       try {
         const response = await client.get<Uint8Array>(location);
         if (response.status !== 200) continue;
-        const domains = await readDomainList(response.data);
+        const domains = await readDomainList(this.crypto, response.data);
         if (domains.length > 0) return domains;
       } catch (error) {
         AppLogger.e('DomainCacheManager._fetchFromBucket bucket skipped', error);

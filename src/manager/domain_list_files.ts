@@ -4,7 +4,7 @@ import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
 import { normalizeBaseUrl } from '../base/http/base_url';
 import type { AppSettingsPort } from '../platform/app_settings_port';
 import type { HttpTransportPort } from '../platform/http_transport_port';
-import { NativeCrypto } from '../security/native_crypto';
+import type { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
 import { parseJson } from '../utils/lossless_json';
 
@@ -21,9 +21,9 @@ export function newDomainListClient(http: () => HttpTransportPort): AxiosInstanc
   return client;
 }
 
-/** A deciphered list {"domain": [...]}: its entries as texts; a missing or null `domain` is empty. */
-export async function readDomainList(bytes: Uint8Array): Promise<string[]> {
-  const json = parseJson(await NativeCrypto.decryptHostData(bytes));
+/** A list {"domain": [...]} deciphered by `crypto`: its entries as texts; a missing or null `domain` is empty. */
+export async function readDomainList(crypto: NativeCrypto, bytes: Uint8Array): Promise<string[]> {
+  const json = parseJson(await crypto.decryptHostData(bytes));
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new SyntaxError('the domain list is not a JSON object');
   const domain = (json as { domain?: unknown }).domain;

@@ -3,6 +3,7 @@ import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager, type SessionServices } from '../config/user_manager';
 import { BaseDio } from '../base/http/base_dio';
 import { DeviceHeaders } from '../base/http/header_interceptor';
+import { NativeCrypto } from '../security/native_crypto';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
@@ -73,7 +74,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the API domains and the device's request headers, the file tree, the emoji table, the typing reports, the
+ * configuration and menus, the API domains, the device's request headers and cipher library, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -86,6 +87,7 @@ export class DeviceLinks {
   readonly emoji = new EmojiManager();
   /** The headers that tell the server this device, collected once. */
   readonly headers = new DeviceHeaders();
+  readonly crypto: NativeCrypto;
   /** The API domains known on this device, which the REST clients fail over between. */
   readonly domains: DomainCacheManager;
   /** Installs its command listener on the device's IM client, once. */
@@ -106,7 +108,8 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.im = new QNIM({ ports: platform, clock, log: Logs });
-    this.domains = new DomainCacheManager(clock, () => platform);
+    this.crypto = NativeCrypto.fromSettings(() => platform.settings);
+    this.domains = new DomainCacheManager(clock, () => platform, this.crypto);
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
@@ -181,6 +184,7 @@ export class AppSession {
   /** The HTTP clients under the REST clients, and the API domains they fail over to. */
   readonly dio: BaseDio;
   readonly domains: DomainCacheManager;
+  readonly crypto: NativeCrypto;
   readonly queue: ApiRequestQueue;
   readonly chatFolders: ChatFolderApi;
   readonly groups: ConversationGroupManager;
@@ -236,6 +240,7 @@ export class AppSession {
     });
     this.youthUsage = new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock });
     this.domains = device.domains;
+    this.crypto = device.crypto;
     const dio = (this.dio = new BaseDio({
       domains: this.domains,
       useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
@@ -248,6 +253,7 @@ export class AppSession {
       deviceHeaders: device.headers,
       clock,
       http: () => platform.http,
+      crypto: device.crypto,
     }));
     this.api = new ApiManager(
       () => dio,

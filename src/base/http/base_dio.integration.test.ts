@@ -8,7 +8,6 @@ import { KEY_USER_INFO } from '../../config/user_manager';
 import type { Platform } from '../../platform/platform';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { NativeCrypto } from '../../security/native_crypto';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
 import { AsyncUtils } from '../../utils/async_utils';
 import { CacheUtils } from '../../utils/cache_utils';
@@ -155,19 +154,21 @@ describe('requests as the server receives them', () => {
     }
   });
 
-  it('fails before sending when the cipher library lacks a symbol', async () => {
-    NativeCrypto.useLibrary(async () => ({ native_crypto_encrypt_host_data: () => 0 }));
+  it('fails before sending when the cipher library cannot open', async () => {
+    const { apiCipher: _none, ...settings } = await system.platform.settings.get();
+    // A device of its own: the cipher library is the device's, opened once.
+    const own = openTestSession({ platform: { ...device, settings: { get: async () => settings } } });
+    const ownDio = own.dio.getDefaultDio();
+    ownDio.defaults.baseURL = system.server.restUrl;
     try {
-      const error = await dio.post('/api/v1/user/login', { username: 'a' }).catch((e: unknown) => e);
+      const error = await ownDio.post('/api/v1/user/login', { username: 'a' }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RequestError);
-      expect(error).toMatchObject({
-        type: 'other',
-        message: expect.stringContaining('native_crypto_encrypt_api_data'),
-      });
+      expect(error).toMatchObject({ type: 'other', message: expect.stringContaining('no API cipher key') });
       expect(system.server.restLog.entries).toHaveLength(0);
       expect(logEntries).toHaveLength(0);
     } finally {
-      NativeCrypto.useLibrary(null);
+      await closeTestSession(own);
+      session.makeCurrent();
     }
   });
 });
@@ -335,7 +336,7 @@ describe('envelopes', () => {
       controller.abort();
       return JSON.parse(text) as unknown;
     });
-    const decipher = vi.spyOn(NativeCrypto, 'decryptApiData');
+    const decipher = vi.spyOn(session.crypto, 'decryptApiData');
     try {
       const error = await dio.get(path, { signal: controller.signal }).catch((e: unknown) => e);
       expect(error).toMatchObject({ type: 'cancel' });

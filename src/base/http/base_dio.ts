@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import type { HttpTransportPort } from '../../platform/http_transport_port';
+import type { NativeCrypto } from '../../security/native_crypto';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
@@ -59,6 +60,8 @@ export interface BaseDioLinks {
   clock: Clock;
   /** The device's HTTP transport that the requests go out on. */
   http: () => HttpTransportPort;
+  /** The device's cipher library for bodies and `data`. */
+  crypto: NativeCrypto;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -66,8 +69,8 @@ function commonInterceptors(links: BaseDioLinks): Interceptor[] {
   return [
     new HeaderInterceptor(links.headers, links.deviceHeaders),
     new CommonRequestParamsIntercept(links.createRequestBody),
-    new RequestEncryptIntercept(),
-    new ResultInterceptor(),
+    new RequestEncryptIntercept(links.crypto),
+    new ResultInterceptor(links.crypto),
   ];
 }
 

@@ -1,5 +1,5 @@
 import type { AxiosResponse } from 'axios';
-import { FormatException, NativeCrypto } from '../../security/native_crypto';
+import { FormatException, type NativeCrypto } from '../../security/native_crypto';
 import { AppLogger } from '../../utils/app_logger';
 import { AsyncUtils } from '../../utils/async_utils';
 import { parseJson } from '../../utils/lossless_json';
@@ -63,13 +63,15 @@ function throwIfCancelled(options: RequestOptions): void {
 
 /** Unwraps the envelope into the deciphered, decoded `data`, or fails with a server error. */
 export class ResultInterceptor implements Interceptor {
+  constructor(private readonly crypto: NativeCrypto) {}
+
   static async myJsonDecode(value: unknown): Promise<unknown> {
     if (typeof value !== 'string') return value;
     return value.length > INLINE_JSON_LIMIT ? AsyncUtils.decodeJson(value) : parseJson(value);
   }
 
-  static async myJsonDecodeAndDecrypt(text: string): Promise<unknown> {
-    return ResultInterceptor.myJsonDecode(await NativeCrypto.decryptApiData(text));
+  async myJsonDecodeAndDecrypt(text: string): Promise<unknown> {
+    return ResultInterceptor.myJsonDecode(await this.crypto.decryptApiData(text));
   }
 
   /** Its failures (bad JSON, undecipherable `data`) reach every error handler as request errors of kind other. */
@@ -107,7 +109,7 @@ export class ResultInterceptor implements Interceptor {
       return response;
     }
     if (typeof bean.data !== 'string') throw new FormatException('the envelope data is not enciphered text');
-    response.data = await ResultInterceptor.myJsonDecodeAndDecrypt(bean.data);
+    response.data = await this.myJsonDecodeAndDecrypt(bean.data);
     throwIfCancelled(options);
     return response;
   }

@@ -35,7 +35,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     private readonly session: SplashSession,
     private readonly app: Pick<
       AppSession,
-      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors'
+      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors' | 'crypto'
     >,
   ) {
     super();

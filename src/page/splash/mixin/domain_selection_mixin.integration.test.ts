@@ -41,8 +41,9 @@ class Splash extends DomainSelectionMixin(class {}) {
   usableCache = false;
   readonly selection = {
     platform: device,
-    domains: new DomainCacheManager(currentTestSession().clock, () => device),
+    domains: new DomainCacheManager(currentTestSession().clock, () => device, currentTestSession().crypto),
     dio: currentTestSession().dio,
+    crypto: currentTestSession().crypto,
   };
 
   readonly menuConfig = {

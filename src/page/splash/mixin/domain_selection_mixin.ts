@@ -13,6 +13,7 @@ import {
   readDomainList,
 } from '../../../manager/domain_list_files';
 import type { Platform } from '../../../platform/platform';
+import type { NativeCrypto } from '../../../security/native_crypto';
 import { CacheUtils } from '../../../utils/cache_utils';
 
 /** What the selection needs of the menu configuration: the verification call stores its answer there. */
@@ -27,6 +28,8 @@ export interface DomainSelectionDeps {
   platform: Pick<Platform, 'settings' | 'connectivity' | 'fileSystem' | 'http'>;
   domains: Pick<DomainCacheManager, 'saveDomains'>;
   dio: Pick<BaseDio, 'newProbeRetryDio'>;
+  /** The device's cipher library, for the downloaded lists. */
+  crypto: NativeCrypto;
 }
 
 function failureReason(error: unknown): string {
@@ -155,7 +158,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
         }
         if (response.status !== 200) continue;
         try {
-          const domains = await readDomainList(response.data);
+          const domains = await readDomainList(this.selection.crypto, response.data);
           this.onSelectionProgress('检测成功');
           return domains;
         } catch (error) {
