@@ -1,7 +1,6 @@
 // What product code still keeps for the whole process, by file and name (a class's as Class.member):
 // each entry has yet to move into the session that uses it. The list only shrinks.
 export const PROCESS_STATE_LEFT = [
-  'src/base/http/menu_config_retry_interceptor.ts pendingDecision',
   'src/base/logic/state_container.ts StateContainer',
   'src/bean/server_time.ts formats',
   'src/config/user_persistence_store.ts initialising',
@@ -33,7 +32,6 @@ export const PROCESS_STATE_LEFT = [
   'src/page/contact/widget/contact_choose_az_list_view.tsx nextKey',
   'src/page/conversation/conversation_item_widget.tsx nextPartKey',
   'src/page/conversation/conversation_list_page.tsx nextListTag',
-  'src/page/launcher/launcher_logic.ts miniProgramCache',
   'src/page/mine/widget/collect_item_voice_widget.tsx nextIdentity',
   'src/page/mine/widget/file_download_widget.tsx nextIdentity',
   'src/platform/bridge/bridge_protocol.ts decoder',

@@ -4,6 +4,7 @@ import { UserManager, type SessionServices } from '../config/user_manager';
 import { BaseDio } from '../base/http/base_dio';
 import { DeviceHeaders } from '../base/http/header_interceptor';
 import { NativeCrypto } from '../security/native_crypto';
+import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
@@ -74,7 +75,8 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the API domains, the device's request headers and cipher library, the file tree, the emoji table, the typing reports, the
+ * configuration and menus, the API domains, the device's request headers and cipher library, the users'
+ * mini-program lists, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -85,6 +87,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** The users' last mini-program lists: they outlive a logout and a new launcher. */
+  readonly miniPrograms = new Map<string, MiniProgramMenuBean[]>();
   /** The headers that tell the server this device, collected once. */
   readonly headers = new DeviceHeaders();
   readonly crypto: NativeCrypto;
@@ -199,6 +203,7 @@ export class AppSession {
   readonly directories: FileDirectoryManager;
   readonly emoji: EmojiManager;
   readonly lockScreen: LockScreenManager;
+  readonly miniPrograms: Map<string, MiniProgramMenuBean[]>;
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
@@ -226,6 +231,7 @@ export class AppSession {
     this.directories = device.directories;
     this.emoji = device.emoji;
     this.lockScreen = device.lockScreen;
+    this.miniPrograms = device.miniPrograms;
     const ending: SessionServices = {
       disconnectIm: () => this.imKit.disconnect(),
       endSession: () => this.dispose(),

@@ -15,9 +15,6 @@ const SILENT_RETRIES = 3;
 export type MenuConfigRetryDecision = 'retry' | 'cancel' | 'dismissed';
 export type RetryDialog = (error: RequestError) => Promise<MenuConfigRetryDecision>;
 
-/** The one open dialog's answer, shared by every request waiting on it. */
-let pendingDecision: Promise<MenuConfigRetryDecision> | undefined;
-
 async function showRetryDialog(): Promise<MenuConfigRetryDecision> {
   let decision: MenuConfigRetryDecision | undefined;
   await AppDialogUtils.showDefaultDialog('网络请求失败', '菜单配置加载失败，是否重试？', '重试', {
@@ -29,19 +26,11 @@ async function showRetryDialog(): Promise<MenuConfigRetryDecision> {
   return decision ?? 'dismissed';
 }
 
-async function requestRetryDecision(error: RequestError, dialog: RetryDialog): Promise<MenuConfigRetryDecision> {
-  if (pendingDecision) return pendingDecision;
-  const decision = dialog(error).catch((): MenuConfigRetryDecision => 'dismissed');
-  pendingDecision = decision;
-  try {
-    return await decision;
-  } finally {
-    if (pendingDecision === decision) pendingDecision = undefined;
-  }
-}
-
 /** The menu configuration must load: three silent retries, then the user chooses to retry or leave. */
 export class MenuConfigRetryInterceptor implements Interceptor {
+  /** The one open dialog's answer, shared by every request waiting on it. */
+  private pendingDecision: Promise<MenuConfigRetryDecision> | undefined;
+
   constructor(
     private readonly client: () => AxiosInstance,
     private readonly clock: Clock,
@@ -59,7 +48,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
       extras[RETRY_COUNT] = count + 1;
       return this.client().request(options);
     }
-    const decision = await requestRetryDecision(error, this.retryDialog);
+    const decision = await this.requestRetryDecision(error);
     if (decision === 'dismissed') throw error;
     if (decision === 'cancel') {
       await AppExitUtils.popCurrentContainer().catch((exitError: unknown) =>
@@ -77,5 +66,16 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     extras[RETRY_COUNT] = 0;
     // The new attempt runs this chain again, with its own silent retries and dialog.
     return this.client().request(options);
+  }
+
+  private async requestRetryDecision(error: RequestError): Promise<MenuConfigRetryDecision> {
+    if (this.pendingDecision) return this.pendingDecision;
+    const decision = this.retryDialog(error).catch((): MenuConfigRetryDecision => 'dismissed');
+    this.pendingDecision = decision;
+    try {
+      return await decision;
+    } finally {
+      if (this.pendingDecision === decision) this.pendingDecision = undefined;
+    }
   }
 }

@@ -45,6 +45,7 @@ function launcher(
     directories: currentTestSession().directories,
     clock: fake,
     track: (work) => work && currentTestSession().im.track(work),
+    miniPrograms: currentTestSession().miniPrograms,
   };
   const logic = StateContainer.put(
     new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(
