@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
-import { IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
+import { prepareApp } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
 import { CacheUtils, resetCacheUtilsForTest } from './utils/cache_utils';
-import { ImageMemoryCache } from './utils/image_memory_cache';
+import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
 import { resetUserPersistenceStoreForTest, UserPersistenceStore } from './config/user_persistence_store';
 import { resetSensitiveStorageForTest } from './utils/sensitive_storage_utils';
 
@@ -47,7 +47,7 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   );
   const calls = recordMonitorCalls();
 
-  await prepareApp({ platform: device.platform });
+  const sessions = await prepareApp({ platform: device.platform });
   Logs.info('IM 连接成功');
   await AppLogger.flush();
 
@@ -55,10 +55,7 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
   expect(JSON.parse(CacheUtils.getString('key_user_info')!)).toMatchObject({ token: '' });
   expect(UserPersistenceStore.session.read()?.token).toBe('old-token');
-  expect(ImageMemoryCache.currentLimits).toEqual({
-    maximumSize: IMAGE_CACHE_MAXIMUM_SIZE,
-    maximumSizeBytes: IMAGE_CACHE_MAXIMUM_BYTES,
-  });
+  expect(sessions.current().device.pictures.limits).toEqual(APP_IMAGE_CACHE_LIMITS);
   await vi.waitFor(() =>
     expect(calls).toEqual([['startMonitoring', { logPath: path.join(documents, 'logs', 'app_logs.log') }]]),
   );

@@ -8,12 +8,8 @@ import type { AudioPlayerFactory } from './service/app_session';
 import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
 import { CacheUtils } from './utils/cache_utils';
-import { ImageMemoryCache } from './utils/image_memory_cache';
 import { LogHookSetup } from './utils/log_hook_setup';
 import { TamberANRMonitor } from './utils/tamber_anr_monitor';
-
-export const IMAGE_CACHE_MAXIMUM_SIZE = 2000;
-export const IMAGE_CACHE_MAXIMUM_BYTES = 209_715_200;
 
 async function absoluteLogPath(platform: Platform): Promise<string | null> {
   const file = await AppLogger.getLogFile();
@@ -76,7 +72,6 @@ export async function prepareApp(options: AppStartOptions): Promise<AppSessions>
   LogHookSetup.setupQanboIMLogHook();
   await CacheUtils.init().catch((error: unknown) => AppLogger.e('偏好设置打开失败', error));
   await UserPersistenceStore.init();
-  ImageMemoryCache.setLimits(IMAGE_CACHE_MAXIMUM_SIZE, IMAGE_CACHE_MAXIMUM_BYTES);
   // Not awaited: the first frame need not wait for the device's monitor.
   const { platform } = options;
   sessions

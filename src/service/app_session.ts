@@ -5,6 +5,8 @@ import { BaseDio } from '../base/http/base_dio';
 import { DeviceHeaders } from '../base/http/header_interceptor';
 import { NativeCrypto } from '../security/native_crypto';
 import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
+import { ObjectUrlCache } from '../utils/object_url_cache';
+import { APP_IMAGE_CACHE_LIMITS } from '../utils/image_memory_cache';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
@@ -76,7 +78,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
  * configuration and menus, the API domains, the device's request headers and cipher library, the users'
- * mini-program lists, the file tree, the emoji table, the typing reports, the
+ * mini-program lists, the decoded pictures, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -87,6 +89,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** Decoded pictures in memory, for every screen of the device. */
+  readonly pictures = new ObjectUrlCache(APP_IMAGE_CACHE_LIMITS);
   /** The users' last mini-program lists: they outlive a logout and a new launcher. */
   readonly miniPrograms = new Map<string, MiniProgramMenuBean[]>();
   /** The headers that tell the server this device, collected once. */
