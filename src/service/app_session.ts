@@ -6,6 +6,7 @@ import { DeviceHeaders } from '../base/http/header_interceptor';
 import { NativeCrypto } from '../security/native_crypto';
 import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { ObjectUrlCache } from '../utils/object_url_cache';
+import { AsyncUtils } from '../utils/async_utils';
 import { APP_IMAGE_CACHE_LIMITS } from '../utils/image_memory_cache';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
@@ -78,7 +79,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
  * configuration and menus, the API domains, the device's request headers and cipher library, the users'
- * mini-program lists, the decoded pictures, the file tree, the emoji table, the typing reports, the
+ * mini-program lists, the decoded pictures, the background workers, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -89,6 +90,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** Work that would hold up the page, on the device's background workers. */
+  readonly workers = new AsyncUtils();
   /** Decoded pictures in memory, for every screen of the device. */
   readonly pictures = new ObjectUrlCache(APP_IMAGE_CACHE_LIMITS);
   /** The users' last mini-program lists: they outlive a logout and a new launcher. */
@@ -264,6 +267,7 @@ export class AppSession {
       clock,
       http: () => platform.http,
       crypto: device.crypto,
+      workers: device.workers,
     }));
     this.api = new ApiManager(
       () => dio,
@@ -318,7 +322,7 @@ export class AppSession {
       clock,
       track: (work) => this.track(work),
     });
-    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth);
+    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers);
   }
 
   /** The device's voice player; absent until the page gave it one. */
@@ -355,6 +359,7 @@ export class AppSession {
       queue: this.queue,
       clock: this.clock,
       serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
+      workers: this.device.workers,
       track: (work) => this.track(work),
     };
   }

@@ -34,8 +34,8 @@ export function PlatformScanWidget({
   onPermission,
   source = userMediaFrameSource,
 }: PlatformScanWidgetProps) {
-  const { platform } = useAppSession();
-  const [controller] = useState(() => new ScannerController(source(), scanWindow));
+  const { platform, device } = useAppSession();
+  const [controller] = useState(() => new ScannerController(source(), scanWindow, device.workers));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
   const latest = useRef({ onDetect, onControllersReady, onPermission });

@@ -9,7 +9,6 @@ import type { Platform } from '../../platform/platform';
 import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
-import { AsyncUtils } from '../../utils/async_utils';
 import { CacheUtils } from '../../utils/cache_utils';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
@@ -332,7 +331,7 @@ describe('envelopes', () => {
   it('fails with the cancellation when cancelled while the body is decoded, without deciphering it', async () => {
     answer(path, { code: 200, data: { list: 'x'.repeat(30_000) } });
     const controller = new AbortController();
-    const decode = vi.spyOn(AsyncUtils, 'decodeJson').mockImplementation(async (text) => {
+    const decode = vi.spyOn(session.device.workers, 'decodeJson').mockImplementation(async (text) => {
       controller.abort();
       return JSON.parse(text) as unknown;
     });

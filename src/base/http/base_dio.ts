@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import type { HttpTransportPort } from '../../platform/http_transport_port';
 import type { NativeCrypto } from '../../security/native_crypto';
+import type { AsyncUtils } from '../../utils/async_utils';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
@@ -62,6 +63,8 @@ export interface BaseDioLinks {
   http: () => HttpTransportPort;
   /** The device's cipher library for bodies and `data`. */
   crypto: NativeCrypto;
+  /** The device's background workers, for long bodies. */
+  workers: AsyncUtils;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -70,7 +73,7 @@ function commonInterceptors(links: BaseDioLinks): Interceptor[] {
     new HeaderInterceptor(links.headers, links.deviceHeaders),
     new CommonRequestParamsIntercept(links.createRequestBody),
     new RequestEncryptIntercept(links.crypto),
-    new ResultInterceptor(links.crypto),
+    new ResultInterceptor(links.crypto, links.workers),
   ];
 }
 

@@ -89,9 +89,9 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
 /** "扫描二维码": the camera reads codes inside the window; "相册" reads one from a picture. */
 export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   createController(): ScanQrcodeLogic {
-    const { im } = this.appSession;
+    const { im, device } = this.appSession;
     return new ScanQrcodeLogic({
-      decodeImage: decodeImageFile,
+      decodeImage: (picture) => decodeImageFile(device.workers, picture),
       groupChannel: (channelId) => im.channelManager.getChannel(channelId, GROUP),
     });
   }
