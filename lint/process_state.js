@@ -3,9 +3,6 @@
 export const PROCESS_STATE_LEFT = [
   'src/base/logic/state_container.ts StateContainer',
   'src/bean/server_time.ts formats',
-  'src/config/user_persistence_store.ts initialising',
-  'src/config/user_persistence_store.ts lastLogin',
-  'src/config/user_persistence_store.ts session',
   'src/manager/identity_hash.ts next',
   'src/page/chat/chat_page_chunk.ts chatPageChunk',
   'src/page/chat/detail/group_management_logic.ts nextLogic',

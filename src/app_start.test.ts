@@ -9,7 +9,6 @@ import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
 import { CacheUtils, resetCacheUtilsForTest } from './utils/cache_utils';
 import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
-import { resetUserPersistenceStoreForTest, UserPersistenceStore } from './config/user_persistence_store';
 import { resetSensitiveStorageForTest } from './utils/sensitive_storage_utils';
 
 let device: NodeTestPlatform;
@@ -19,7 +18,6 @@ beforeEach(() => {
   resetAppLoggerForTest();
   resetCacheUtilsForTest();
   resetSensitiveStorageForTest();
-  resetUserPersistenceStoreForTest();
 });
 
 afterEach(async () => {
@@ -54,7 +52,7 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   const documents = device.platform.roots.rootPath('documents');
   expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
   expect(JSON.parse(CacheUtils.getString('key_user_info')!)).toMatchObject({ token: '' });
-  expect(UserPersistenceStore.session.read()?.token).toBe('old-token');
+  expect(sessions.current().device.userStore.session.read()?.token).toBe('old-token');
   expect(sessions.current().device.pictures.limits).toEqual(APP_IMAGE_CACHE_LIMITS);
   await vi.waitFor(() =>
     expect(calls).toEqual([['startMonitoring', { logPath: path.join(documents, 'logs', 'app_logs.log') }]]),

@@ -1,6 +1,5 @@
 import { appVoiceCalls } from './app_wiring';
 import { StateContainer } from './base/logic/state_container';
-import { UserPersistenceStore } from './config/user_persistence_store';
 import type { Platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
 import { installedClock } from './qanboimsdk/utils/clock';
@@ -71,7 +70,7 @@ export async function prepareApp(options: AppStartOptions): Promise<AppSessions>
   AppLogger.catchException();
   LogHookSetup.setupQanboIMLogHook();
   await CacheUtils.init().catch((error: unknown) => AppLogger.e('偏好设置打开失败', error));
-  await UserPersistenceStore.init();
+  await sessions.current().device.userStore.init();
   // Not awaited: the first frame need not wait for the device's monitor.
   const { platform } = options;
   sessions

@@ -184,28 +184,20 @@ export class LastLoginStore {
   }
 }
 
-let session: UserSessionStore | undefined;
-let lastLogin: LastLoginStore | undefined;
-let initialising: Promise<void> | undefined;
-
-/** The two record stores, and the start-up step that loads secrets and migrates old records. */
-export const UserPersistenceStore = {
-  get session(): UserSessionStore {
-    return (session ??= new UserSessionStore());
-  },
-
-  get lastLogin(): LastLoginStore {
-    return (lastLogin ??= new LastLoginStore());
-  },
+/** A device's two record stores, and the start-up step that loads secrets and migrates old records, once. */
+export class UserPersistenceStore {
+  readonly session = new UserSessionStore();
+  readonly lastLogin = new LastLoginStore();
+  private initialising: Promise<void> | undefined;
 
   init(): Promise<void> {
-    initialising ??= (async () => {
+    this.initialising ??= (async () => {
       await SensitiveStorageUtils.init();
-      await UserPersistenceStore.session.migrateLegacyData();
-      await UserPersistenceStore.lastLogin.migrateLegacyData();
+      await this.session.migrateLegacyData();
+      await this.lastLogin.migrateLegacyData();
     })();
-    return initialising;
-  },
+    return this.initialising;
+  }
 
   /** Clears every preference and secret except the last login and its password. */
   async clearAllButLastLogin(): Promise<void> {
@@ -215,12 +207,5 @@ export const UserPersistenceStore = {
       if (kept) CacheUtils.putString(KEY_LAST_LOGIN, kept);
     }
     await SensitiveStorageUtils.clearAllSecrets();
-  },
-};
-
-/** Forgets the stores and their migration, as at a new start; for tests of start-up on another device. */
-export function resetUserPersistenceStoreForTest(): void {
-  session = undefined;
-  lastLogin = undefined;
-  initialising = undefined;
+  }
 }

@@ -7,6 +7,7 @@ import { NativeCrypto } from '../security/native_crypto';
 import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { ObjectUrlCache } from '../utils/object_url_cache';
 import { AsyncUtils } from '../utils/async_utils';
+import { UserPersistenceStore } from '../config/user_persistence_store';
 import { APP_IMAGE_CACHE_LIMITS } from '../utils/image_memory_cache';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
@@ -79,7 +80,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
  * configuration and menus, the API domains, the device's request headers and cipher library, the users'
- * mini-program lists, the decoded pictures, the background workers, the file tree, the emoji table, the typing reports, the
+ * mini-program lists, the decoded pictures, the background workers, the stored user, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -90,6 +91,8 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** The user stored on the device, and the last login. */
+  readonly userStore = new UserPersistenceStore();
   /** Work that would hold up the page, on the device's background workers. */
   readonly workers = new AsyncUtils();
   /** Decoded pictures in memory, for every screen of the device. */
@@ -250,6 +253,7 @@ export class AppSession {
       sessionServices: () => ending,
       config: () => this.appConfig,
       menus: () => this.menuConfig,
+      store: device.userStore,
     });
     this.youthUsage = new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock });
     this.domains = device.domains;
