@@ -47,7 +47,6 @@ export const PROCESS_STATE_LEFT = [
   'src/route/route_utils.ts session',
   'src/route/route_utils.ts showingSystemMaintain',
   'src/utils/app_dialog_utils.tsx presenter',
-  'src/utils/app_exit_utils.ts exitAction',
   'src/utils/app_logger.ts appendTimer',
   'src/utils/app_logger.ts appends',
   'src/utils/app_logger.ts currentFile',

@@ -4,6 +4,7 @@ import type { Platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
 import { installedClock } from './qanboimsdk/utils/clock';
 import type { AudioPlayerFactory } from './service/app_session';
+import type { ExitAction } from './utils/app_exit_utils';
 import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
 import { CacheUtils } from './utils/cache_utils';
@@ -24,6 +25,7 @@ async function absoluteLogPath(platform: Platform): Promise<string | null> {
 export interface AppStartOptions {
   platform: Platform;
   audio?: AudioPlayerFactory;
+  exitApp?: ExitAction;
 }
 
 /**
@@ -35,10 +37,11 @@ export class AppSessions {
   private readonly changes = new ListenerSet<() => void>({ error: (message) => AppLogger.e(message) }, '应用会话');
 
   /** Its services join the app's `StateContainer`. */
-  constructor({ platform, audio }: AppStartOptions) {
+  constructor({ platform, audio, exitApp }: AppStartOptions) {
     this.session = new AppSession({
       platform,
       audio,
+      exitApp,
       clock: installedClock,
       services: StateContainer,
       voiceCalls: appVoiceCalls,

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareApp } from './app_start';
-import { DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
+import { closeAppWindow, DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
 import { AppLogger } from './utils/app_logger';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
-  const sessions = await prepareApp({ platform, audio: appAudioPlayer });
+  const sessions = await prepareApp({ platform, audio: appAudioPlayer, exitApp: closeAppWindow });
   installScreens();
   const render = (deviceLost: boolean) =>
     root.render(

@@ -8,7 +8,6 @@ import { INITIAL_ROUTE, RouteUtils } from './route/route_utils';
 import { useBrowserBack } from './route/use_browser_back';
 import { AppDialogUtils } from './utils/app_dialog_utils';
 import { DialogLayer } from './utils/dialog_layer';
-import { AppExitUtils } from './utils/app_exit_utils';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
 import { BasePage, PageView } from './widget/base_page';
 import { AppSessionContext } from './widget/app_session_context';
@@ -99,18 +98,16 @@ function useKeyboardDetector(): void {
   }, []);
 }
 
-/**
- * Before the first frame: the screens join the route table, dialogs get their view, leaving the
- * app closes its window (or, where the browser keeps a window it did not open, leaves the page),
- * and the start route opens.
- */
+/** Leaving the app closes its window (or, where the browser keeps a window it did not open, leaves the page). */
+export function closeAppWindow(): void {
+  window.close();
+  window.location.replace('about:blank');
+}
+
+/** Before the first frame: the screens join the route table, dialogs get their view, and the start route opens. */
 export function installScreens(): void {
   registerAppPages();
   AppDialogUtils.installPresenter(presentDefaultDialog);
-  AppExitUtils.installExitAction(() => {
-    window.close();
-    window.location.replace('about:blank');
-  });
   if (!RouteUtils.navigator.current) void RouteUtils.navigator.offAll(INITIAL_ROUTE);
 }
 

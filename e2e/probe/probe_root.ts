@@ -3,6 +3,7 @@ import { AppSessions, prepareApp as startApp } from '../../src/app_start';
 import type { Platform } from '../../src/platform/platform';
 import type { AudioPlayerFactory, AppSession } from '../../src/service/app_session';
 import { createSessionRoot } from '../../src/widget/session_root';
+import { closeAppWindow } from '../../src/my_app';
 
 // The probe page is an app of its own: it holds its sessions as the app's entry does.
 let device: Platform | undefined;
@@ -11,13 +12,13 @@ let sessions: AppSessions | undefined;
 /** Opens the app's sessions on `platform` without the rest of the start, as a page that skips `prepareApp`. */
 export function openAppSession(platform: Platform): void {
   device = platform;
-  sessions = new AppSessions({ platform });
+  sessions = new AppSessions({ platform, exitApp: closeAppWindow });
 }
 
 /** The app's start on the page's device, as the app's entry runs it; its sessions replace the page's. */
 export async function prepareApp(audio?: AudioPlayerFactory): Promise<void> {
   if (!device) throw new Error('the probe has not reached the device');
-  sessions = await startApp({ platform: device, audio });
+  sessions = await startApp({ platform: device, audio, exitApp: closeAppWindow });
 }
 
 /** The page's sessions, for the app's root view. */

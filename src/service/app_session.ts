@@ -7,6 +7,7 @@ import { NativeCrypto } from '../security/native_crypto';
 import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { ObjectUrlCache } from '../utils/object_url_cache';
 import { AsyncUtils } from '../utils/async_utils';
+import { AppExitUtils, type ExitAction } from '../utils/app_exit_utils';
 import { UserPersistenceStore } from '../config/user_persistence_store';
 import { APP_IMAGE_CACHE_LIMITS } from '../utils/image_memory_cache';
 import { ApiManager } from '../http/api_manager';
@@ -63,6 +64,8 @@ export interface AppSessionOptions {
   audio?: AudioPlayerFactory;
   /** The app's voice engine and call screens; without them no call sets up and no call screen opens. */
   voiceCalls?: VoiceCallHooks;
+  /** How the page leaves the app, for a device made here; without it the app cannot be left. */
+  exitApp?: ExitAction;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -72,6 +75,7 @@ export interface DeviceLinksOptions {
   clock: Clock;
   flavors?: Flavors;
   audio?: AudioPlayerFactory;
+  exitApp?: ExitAction;
 }
 
 /** The page's player, reading local files from the device's tree. */
@@ -80,7 +84,7 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
  * configuration and menus, the API domains, the device's request headers and cipher library, the users'
- * mini-program lists, the decoded pictures, the background workers, the stored user, the file tree, the emoji table, the typing reports, the
+ * mini-program lists, the decoded pictures, the background workers, the stored user, the way out, the file tree, the emoji table, the typing reports, the
  * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
  * follows the session that holds them now.
  */
@@ -93,6 +97,8 @@ export class DeviceLinks {
   readonly emoji = new EmojiManager();
   /** The user stored on the device, and the last login. */
   readonly userStore = new UserPersistenceStore();
+  /** Leaving the app. */
+  readonly exit: AppExitUtils;
   /** Work that would hold up the page, on the device's background workers. */
   readonly workers = new AsyncUtils();
   /** Decoded pictures in memory, for every screen of the device. */
@@ -115,12 +121,13 @@ export class DeviceLinks {
   readonly push: UmengPushUtils;
   private owner: AppSession | undefined;
 
-  constructor({ platform, clock, flavors = new Flavors(), audio }: DeviceLinksOptions) {
+  constructor({ platform, clock, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
     const session = () => {
       if (!this.owner) throw new Error('the device links belong to no session yet');
       return this.owner;
     };
     this.flavors = flavors;
+    this.exit = new AppExitUtils(exitApp);
     this.im = new QNIM({ ports: platform, clock, log: Logs });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
     this.domains = new DomainCacheManager(clock, () => platform, this.crypto);
@@ -272,6 +279,7 @@ export class AppSession {
       http: () => platform.http,
       crypto: device.crypto,
       workers: device.workers,
+      exit: device.exit,
     }));
     this.api = new ApiManager(
       () => dio,

@@ -1,15 +1,12 @@
-/** Leaves the application; the view layer installs how. */
+/** Leaves the application; the view layer gives how. */
 export type ExitAction = () => Promise<void> | void;
 
-let exitAction: ExitAction | undefined;
-
-export const AppExitUtils = {
-  installExitAction(next: ExitAction | undefined): void {
-    exitAction = next;
-  },
+/** Leaving the app, the way the page gave; without one there is no way out. */
+export class AppExitUtils {
+  constructor(private readonly exitAction: ExitAction | undefined) {}
 
   async popCurrentContainer(): Promise<void> {
-    if (!exitAction) throw new Error('no exit action is installed');
-    await exitAction();
-  },
-};
+    if (!this.exitAction) throw new Error('no exit action is installed');
+    await this.exitAction();
+  }
+}

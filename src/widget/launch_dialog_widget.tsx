@@ -1,4 +1,4 @@
-import { AppExitUtils } from '../utils/app_exit_utils';
+import type { AppExitUtils } from '../utils/app_exit_utils';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
 import { AppButtonWidget } from './app_common_widgets';
@@ -26,15 +26,16 @@ function handleAccept(): void {
   complete(true);
 }
 
-function handleReject(): void {
+function handleReject(exit: AppExitUtils): void {
   // Told first, so that the splash stops its start-up before the app goes.
   complete(false);
-  void AppExitUtils.popCurrentContainer();
+  void exit.popCurrentContainer();
 }
 
 /** The first start's agreement dialog: only its two buttons end it. */
 export function LaunchDialogWidget() {
-  const gradient = useAppSession().flavors.getAppTheme().appButtonBackgroundColor;
+  const session = useAppSession();
+  const gradient = session.flavors.getAppTheme().appButtonBackgroundColor;
   return (
     <AppDialogContainerWidget maxHeight="75vh">
       <div className={styles.column}>
@@ -64,7 +65,7 @@ export function LaunchDialogWidget() {
             radius={24}
             color="var(--app-text)"
             backgroundColor="var(--app-fill)"
-            onTap={handleReject}
+            onTap={() => handleReject(session.device.exit)}
           />
           <AppButtonWidget text="同意" radius={24} gradient={gradient} onTap={handleAccept} />
         </div>

@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import type { HttpTransportPort } from '../../platform/http_transport_port';
 import type { NativeCrypto } from '../../security/native_crypto';
 import type { AsyncUtils } from '../../utils/async_utils';
+import type { AppExitUtils } from '../../utils/app_exit_utils';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
@@ -65,6 +66,8 @@ export interface BaseDioLinks {
   crypto: NativeCrypto;
   /** The device's background workers, for long bodies. */
   workers: AsyncUtils;
+  /** Leaving the app, when the menu configuration cannot load and the user will not retry. */
+  exit: AppExitUtils;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -112,7 +115,7 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
   return newClient(links, { connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
-    new MenuConfigRetryInterceptor(client, links.clock, 2000),
+    new MenuConfigRetryInterceptor(client, links.clock, links.exit, 2000),
     new PrettyDioLogger(),
   ]);
 }

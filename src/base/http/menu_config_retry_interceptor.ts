@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { AppDialogUtils } from '../../utils/app_dialog_utils';
-import { AppExitUtils } from '../../utils/app_exit_utils';
+import type { AppExitUtils } from '../../utils/app_exit_utils';
 import { AppLogger } from '../../utils/app_logger';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { delay } from './app_retry_interceptor';
@@ -34,6 +34,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
   constructor(
     private readonly client: () => AxiosInstance,
     private readonly clock: Clock,
+    private readonly exit: AppExitUtils,
     private readonly retryDelayMs = 2000,
     private readonly retryDialog: RetryDialog = showRetryDialog,
   ) {}
@@ -51,9 +52,9 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     const decision = await this.requestRetryDecision(error);
     if (decision === 'dismissed') throw error;
     if (decision === 'cancel') {
-      await AppExitUtils.popCurrentContainer().catch((exitError: unknown) =>
-        AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError),
-      );
+      await this.exit
+        .popCurrentContainer()
+        .catch((exitError: unknown) => AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError));
       throw new RequestError({
         type: 'cancel',
         requestOptions: options,

@@ -9,7 +9,6 @@ import type { HttpRequest, HttpResponse } from '../../platform/http_transport_po
 import { installPlatform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform_error';
 import { AppDialogUtils, type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
-import { AppExitUtils } from '../../utils/app_exit_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
@@ -39,6 +38,9 @@ function gaps(): number[] {
   return sent.slice(1).map((request, i) => request.at - sent[i]!.at);
 }
 
+/** How often the app was left. */
+let exits = 0;
+
 beforeAll(async () => {
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-retry-'));
   host = createHostPlatform({ dataRoot, settings: { apiDomains: [], apiCipher: newApiCipherKeys() } });
@@ -51,7 +53,7 @@ beforeAll(async () => {
       },
     },
   });
-  openTestSession();
+  openTestSession({ exitApp: () => void exits++ });
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -70,7 +72,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   AppDialogUtils.installPresenter(undefined);
-  AppExitUtils.installExitAction(undefined);
 });
 
 function client(make: (dio: BaseDio) => AxiosInstance): AxiosInstance {
@@ -121,7 +122,6 @@ describe('the retry client', () => {
 describe('the menu-configuration client', () => {
   let dialogs: DefaultDialogRequest[];
   let answerDialog: (result: DialogResult) => void;
-  let exits: number;
 
   beforeEach(() => {
     dialogs = [];
@@ -130,7 +130,6 @@ describe('the menu-configuration client', () => {
       dialogs.push(request);
       return new Promise((resolve) => (answerDialog = resolve));
     });
-    AppExitUtils.installExitAction(() => void exits++);
   });
 
   const menuClient = (): AxiosInstance => client((dio) => dio.getMenuConfigRetryDio());
