@@ -83,10 +83,11 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 
 /**
  * What a device keeps from one login to the next: the build's edition, the IM client, the server's
- * configuration and menus, the API domains, the device's request headers and cipher library, the users'
- * mini-program lists, the decoded pictures, the background workers, the stored user, the way out, the file tree, the emoji table, the typing reports, the
- * audio player, the app lock, the screenshot watch and the links to the device's notifications and push service. Each
- * follows the session that holds them now.
+ * configuration and menus, the API domains, the request headers, the cipher library, the stored
+ * user, the users' mini-program lists, the decoded pictures, the background workers, the way out of
+ * the app, the file tree, the emoji table, the typing reports, the audio player, the app lock, the
+ * screenshot watch and the links to the device's notifications and push service. Each follows the
+ * session that holds them now.
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
@@ -107,6 +108,7 @@ export class DeviceLinks {
   readonly miniPrograms = new Map<string, MiniProgramMenuBean[]>();
   /** The headers that tell the server this device, collected once. */
   readonly headers = new DeviceHeaders();
+  /** The cipher library, made from the device's settings. */
   readonly crypto: NativeCrypto;
   /** The API domains known on this device, which the REST clients fail over between. */
   readonly domains: DomainCacheManager;
