@@ -9,7 +9,6 @@ import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
 import { CacheUtils, resetCacheUtilsForTest } from './utils/cache_utils';
 import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
-import { resetSensitiveStorageForTest } from './utils/sensitive_storage_utils';
 
 let device: NodeTestPlatform;
 
@@ -17,7 +16,6 @@ let device: NodeTestPlatform;
 beforeEach(() => {
   resetAppLoggerForTest();
   resetCacheUtilsForTest();
-  resetSensitiveStorageForTest();
 });
 
 afterEach(async () => {

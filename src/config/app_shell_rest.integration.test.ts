@@ -7,7 +7,6 @@ import { RouteUtils } from '../route/route_utils';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { KEY_USER_INFO } from './user_persistence_store';
@@ -19,8 +18,8 @@ beforeAll(async () => {
   registerAppPages();
   system = await startTestSystem();
   openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -54,7 +53,9 @@ describe('logout', () => {
         lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
       },
     );
-    await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
+    await vi.waitFor(() =>
+      expect(currentTestSession().device.userStore.secrets.getString('secure_chat_password')).toBe('2'),
+    );
     void RouteUtils.navigator.offAll('/');
   }
 

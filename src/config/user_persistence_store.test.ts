@@ -23,13 +23,13 @@ afterAll(async () => {
 });
 
 /** The stores of the test's device. */
-const store = new UserPersistenceStore();
+const store = new UserPersistenceStore(new SensitiveStorageUtils(() => device.platform.secureStore));
 
 beforeEach(async () => {
   CacheUtils.clear();
   await CacheUtils.flush();
   await device.platform.secureStore.deleteAll();
-  await SensitiveStorageUtils.init();
+  await store.secrets.init();
   for (const key of [
     'secure_user_token',
     'secure_lock_password',
@@ -38,7 +38,7 @@ beforeEach(async () => {
     'secure_user_real_name',
     'secure_user_id_card',
   ]) {
-    await SensitiveStorageUtils.remove(key);
+    await store.secrets.remove(key);
   }
 });
 
@@ -128,12 +128,12 @@ describe('saving', () => {
     });
     store.session.save(user);
     expect(storedJson(KEY_USER_INFO).token).toBe('');
-    expect(SensitiveStorageUtils.getString('secure_lock_password')).toBe('1111');
-    expect(SensitiveStorageUtils.getString('secure_chat_password')).toBeNull();
+    expect(store.secrets.getString('secure_lock_password')).toBe('1111');
+    expect(store.secrets.getString('secure_chat_password')).toBeNull();
 
     user.setting.lock_password = '';
     store.session.save(user);
-    expect(SensitiveStorageUtils.getString('secure_lock_password')).toBeNull();
+    expect(store.secrets.getString('secure_lock_password')).toBeNull();
     await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_lock_password')).toBeNull());
     expect(store.session.read()?.token).toBe('t-1');
   });
@@ -144,7 +144,7 @@ describe('saving', () => {
     expect(store.lastLogin.read()).toEqual(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
     await store.lastLogin.clearPassword();
     expect(store.lastLogin.read()?.password).toBeNull();
-    expect(SensitiveStorageUtils.getString('secure_last_login_password')).toBeNull();
+    expect(store.secrets.getString('secure_last_login_password')).toBeNull();
   });
 });
 

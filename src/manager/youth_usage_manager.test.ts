@@ -3,13 +3,12 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { setClock } from '../qanboimsdk/utils/clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { youthGuardOrToast } from './youth_guard';
 
 const MINUTE = 60_000;
@@ -32,8 +31,8 @@ function youth(menu: boolean, userMode: number): void {
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   session = openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
 });
 
 afterAll(async () => {

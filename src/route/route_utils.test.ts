@@ -11,7 +11,6 @@ import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { CacheUtils } from '../utils/cache_utils';
 import { DialogLayer } from '../utils/dialog_layer';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
@@ -26,8 +25,8 @@ const names = () => navigator.stack.map((entry) => entry.name);
 beforeAll(async () => {
   device = installNodeTestPlatform();
   openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -9,6 +9,7 @@ import { ObjectUrlCache } from '../utils/object_url_cache';
 import { AsyncUtils } from '../utils/async_utils';
 import { AppExitUtils, type ExitAction } from '../utils/app_exit_utils';
 import { UserPersistenceStore } from '../config/user_persistence_store';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { APP_IMAGE_CACHE_LIMITS } from '../utils/image_memory_cache';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
@@ -97,7 +98,7 @@ export class DeviceLinks {
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
   /** The user stored on the device, and the last login. */
-  readonly userStore = new UserPersistenceStore();
+  readonly userStore: UserPersistenceStore;
   /** Leaving the app. */
   readonly exit: AppExitUtils;
   /** Work that would hold up the page, on the device's background workers. */
@@ -130,6 +131,7 @@ export class DeviceLinks {
     };
     this.flavors = flavors;
     this.exit = new AppExitUtils(exitApp);
+    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore));
     this.im = new QNIM({ ports: platform, clock, log: Logs });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
     this.domains = new DomainCacheManager(clock, () => platform, this.crypto);

@@ -11,7 +11,7 @@ import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
-import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import { SECURE_USER_TOKEN } from '../../utils/sensitive_storage_utils';
 import {
   AppServerException,
   HttpException,
@@ -19,7 +19,7 @@ import {
   RequestError,
   SystemMaintainException,
 } from './request_error';
-import { closeTestSession, openTestSession } from '../../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { until } from '../../../test_support/im/until';
 
 let system: TestSystem;
@@ -33,8 +33,8 @@ beforeAll(async () => {
   system = await startTestSystem();
   device = { ...system.platform };
   session = openTestSession({ platform: device });
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dio = session.dio.getDefaultDio();
@@ -137,9 +137,10 @@ describe('requests as the server receives them', () => {
   it("replaces the caller's token header with the stored user's token", async () => {
     answer('/api/v1/user/info', { code: 200 });
     CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ uid: '10001', token: '', setting: {} }));
-    await SensitiveStorageUtils.putString(SECURE_USER_TOKEN, 'session-token-1');
+    await session.device.userStore.secrets.putString(SECURE_USER_TOKEN, 'session-token-1');
     // A session of its own: its user manager keeps the user it read, which the other tests' session has none of.
     const own = openTestSession();
+    await own.device.userStore.secrets.init();
     const ownDio = own.dio.getDefaultDio();
     ownDio.defaults.baseURL = system.server.restUrl;
     try {
@@ -147,7 +148,7 @@ describe('requests as the server receives them', () => {
       expect(received('/api/v1/user/info').headers.token).toBe('session-token-1');
     } finally {
       CacheUtils.remove(KEY_USER_INFO);
-      await SensitiveStorageUtils.remove(SECURE_USER_TOKEN);
+      await own.device.userStore.secrets.remove(SECURE_USER_TOKEN);
       await closeTestSession(own);
       session.makeCurrent();
     }

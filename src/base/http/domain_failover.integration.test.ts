@@ -23,7 +23,6 @@ import { setClock } from '../../qanboimsdk/utils/clock';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
-import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { RequestError } from './request_error';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
@@ -90,8 +89,8 @@ beforeAll(async () => {
   device = { ...system.platform, settings: { get: async () => structuredClone(settings) } };
   installPlatform(device);
   cache = openTestSession({ platform: device }).device.domains;
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Short time-outs: a domain that does not answer within 400 ms counts as timed out.

@@ -18,7 +18,6 @@ import { RouteUtils, SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
 import { CacheUtils } from '../../utils/cache_utils';
 import { DialogLayer, ToastType } from '../../utils/dialog_layer';
 import { FutureExt, type CatchExceptionOptions } from './future_ext';
-import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 
 let device: NodeTestPlatform;
 const layer = DialogLayer.instance;
@@ -35,8 +34,8 @@ class ListLogic extends AppGetXBaseRefreshLogic {
 beforeAll(async () => {
   device = installNodeTestPlatform();
   openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   registerAppPages();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

@@ -24,7 +24,6 @@ import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
 import { DialogLayer } from '../../utils/dialog_layer';
 import { Pair } from '../../utils/pair';
-import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { ChatLogic } from './chat_logic';
@@ -104,8 +103,8 @@ const rowsOf = (logic: ChatLogic) =>
 beforeAll(async () => {
   system = await startTestSystem();
   session = openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
