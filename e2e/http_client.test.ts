@@ -17,8 +17,8 @@ describe('the REST client in the page', () => {
     server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data });
     const result = await running.page.evaluate(async (restUrl) => {
       const probe = await window.probe;
-      const { appSession, SensitiveStorageUtils, AppLogger, prepareApp } =
-        probe as unknown as typeof import('./probe/modules/http_client') & typeof import('./probe/modules/app_shell');
+      const { appSession, AppLogger, prepareApp } = probe as unknown as typeof import('./probe/modules/http_client') &
+        typeof import('./probe/modules/app_shell');
       let workers = 0;
       const PageWorker = window.Worker;
       window.Worker = class extends PageWorker {
@@ -29,7 +29,6 @@ describe('the REST client in the page', () => {
       };
       AppLogger.setSink(() => undefined);
       await prepareApp();
-      await SensitiveStorageUtils.init();
       const dio = appSession().dio.getDefaultDio();
       const response = await dio.post(`${restUrl}/api/v1/user/login`, { username: 'zhangsan', password: 'secret12' });
       const list = (response.data as { list: { uid: string }[] }).list;

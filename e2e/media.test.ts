@@ -48,8 +48,9 @@ const permissions = () => running.system.platform.permissions;
 function askWithPurpose(scene: string, kind: string): Promise<boolean> {
   return running.page.evaluate(
     async ([scene, kind]) => {
-      const { appSession, PermissionScene } = (await window.probe) as unknown as Probe;
+      const { PermissionScene, appSession } = (await window.probe) as unknown as Probe;
       return appSession().permissions.requestWithPurpose(
+        appSession().platform.permissions,
         PermissionScene[scene as keyof typeof PermissionScene],
         kind as 'photos',
       );
@@ -91,9 +92,10 @@ describe('purpose dialogs', () => {
     await page.context().grantPermissions(['camera']);
     const count = permissions().requests.length;
     expect(
-      await page.evaluate(async () =>
-        ((await window.probe) as unknown as Probe).appSession().permissions.requestCamera(),
-      ),
+      await page.evaluate(async () => {
+        const { appSession } = (await window.probe) as unknown as Probe;
+        return appSession().permissions.requestCamera(appSession().platform.permissions);
+      }),
     ).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(permissions().requests.length).toBe(count);
@@ -147,7 +149,11 @@ describe('update dialog', () => {
         }),
         { persist: false },
       );
-      await new AppUpdateRequest(appSession().menuConfig, appSession().dialogs).request(undefined, false, true);
+      await new AppUpdateRequest(appSession().menuConfig, appSession().dialogs, appSession().platform.device).request(
+        undefined,
+        false,
+        true,
+      );
     }, upType);
     return running.page.getByRole('dialog', { name: '新版本抢先版体验' });
   }

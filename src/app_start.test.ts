@@ -2,15 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
-import { appSession, IMAGE_CACHE_MAXIMUM_BYTES, IMAGE_CACHE_MAXIMUM_SIZE, prepareApp } from './app_start';
+import { prepareApp } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
 import { CacheUtils, resetCacheUtilsForTest } from './utils/cache_utils';
-import { ImageMemoryCache } from './utils/image_memory_cache';
-import { resetUserPersistenceStoreForTest, UserPersistenceStore } from './config/user_persistence_store';
-import { resetSensitiveStorageForTest } from './utils/sensitive_storage_utils';
+import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
 
 let device: NodeTestPlatform;
 
@@ -18,8 +16,6 @@ let device: NodeTestPlatform;
 beforeEach(() => {
   resetAppLoggerForTest();
   resetCacheUtilsForTest();
-  resetSensitiveStorageForTest();
-  resetUserPersistenceStoreForTest();
 });
 
 afterEach(async () => {
@@ -47,18 +43,15 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   );
   const calls = recordMonitorCalls();
 
-  await prepareApp();
+  const sessions = await prepareApp({ platform: device.platform });
   Logs.info('IM 连接成功');
   await AppLogger.flush();
 
   const documents = device.platform.roots.rootPath('documents');
   expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
   expect(JSON.parse(CacheUtils.getString('key_user_info')!)).toMatchObject({ token: '' });
-  expect(UserPersistenceStore.session.read()?.token).toBe('old-token');
-  expect(ImageMemoryCache.currentLimits).toEqual({
-    maximumSize: IMAGE_CACHE_MAXIMUM_SIZE,
-    maximumSizeBytes: IMAGE_CACHE_MAXIMUM_BYTES,
-  });
+  expect(sessions.current().device.userStore.session.read()?.token).toBe('old-token');
+  expect(sessions.current().device.pictures.limits).toEqual(APP_IMAGE_CACHE_LIMITS);
   await vi.waitFor(() =>
     expect(calls).toEqual([['startMonitoring', { logPath: path.join(documents, 'logs', 'app_logs.log') }]]),
   );
@@ -73,22 +66,25 @@ it('goes on without a documents directory and starts the monitor without a path'
     }),
   }));
   const calls = recordMonitorCalls();
-  await prepareApp();
+  await prepareApp({ platform: device.platform });
   await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
 });
 
 it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = installNodeTestPlatform();
-  await prepareApp();
-  const first = appSession();
+  const sessions = await prepareApp({ platform: device.platform });
+  const changes: string[] = [];
+  sessions.watch(() => changes.push('next'));
+  const first = sessions.current();
   first.api.initClient('http://127.0.0.1:9/');
   first.users.login(UserInfoBean.fromJson({ uid: '1', token: 'a-token', must_change_password: 1 }));
 
   first.users.logout();
   await first.idle();
 
-  const next = appSession();
+  const next = sessions.current();
+  expect(changes).toEqual(['next']);
   expect(next).not.toBe(first);
   expect(next.users.isLogin).toBe(false);
   expect(next.im).toBe(first.im);

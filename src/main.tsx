@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appSession, prepareApp } from './app_start';
-import { DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
+import { prepareApp } from './app_start';
+import { closeAppWindow, DeviceLinkFrame, DeviceUnreachableView, installScreens, MyApp } from './my_app';
 import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
 import { systemClock } from './qanboimsdk/utils/clock';
@@ -42,13 +42,13 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
-  await prepareApp({ audio: appAudioPlayer });
-  installScreens(appSession().routes);
+  const sessions = await prepareApp({ platform, audio: appAudioPlayer, exitApp: closeAppWindow });
+  installScreens(sessions.current());
   const render = (deviceLost: boolean) =>
     root.render(
       <StrictMode>
         <DeviceLinkFrame lost={deviceLost}>
-          <MyApp />
+          <MyApp sessions={sessions} />
           <NotificationCentreView centre={pagePorts.notifications} />
           <IncomingCallView screen={pagePorts.callScreen} />
         </DeviceLinkFrame>

@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { appSession, watchAppSession } from './app_start';
+import type { AppSessions } from './app_start';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
-import { INITIAL_ROUTE, type AppRouter } from './route/route_utils';
+import { INITIAL_ROUTE } from './route/route_utils';
+import type { AppSession } from './service/app_session';
 import { useBrowserBack } from './route/use_browser_back';
 import type { DialogLayer } from './utils/dialog_layer';
 import { presentDefaultDialog } from './widget/app_dialog_widget';
@@ -97,20 +98,20 @@ function useKeyboardDetector(): void {
   }, []);
 }
 
+/** Leaving the app closes its window (or, where the browser keeps a window it did not open, leaves the page). */
+export function closeAppWindow(): void {
+  window.close();
+  window.location.replace('about:blank');
+}
+
 /**
  * Before the first frame: the screens join the route table, dialogs get their view and their place
- * among the pages, leaving the app closes its window (or, where the browser keeps a window it did
- * not open, leaves the page), and the start route opens.
+ * among the pages, and the start route opens.
  */
-export function installScreens(routes: AppRouter): void {
+export function installScreens({ routes, dialogs }: Pick<AppSession, 'routes' | 'dialogs'>): void {
   registerAppPages(routes);
-  const { dialogs } = appSession();
   routes.attachDialogs(dialogs.layer);
   dialogs.installPresenter(presentDefaultDialog);
-  routes.exit.installExitAction(() => {
-    window.close();
-    window.location.replace('about:blank');
-  });
   if (!routes.navigator.current) void routes.navigator.offAll(INITIAL_ROUTE);
 }
 
@@ -148,9 +149,9 @@ const RouteStack = observer(function RouteStack({ appName, layer }: { appName: s
   });
 });
 
-/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app session. */
-export function MyApp() {
-  const session = useSyncExternalStore(watchAppSession, appSession);
+/** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app's current session. */
+export function MyApp({ sessions }: { sessions: AppSessions }) {
+  const session = useSyncExternalStore(sessions.watch, sessions.current);
   const title = productName(session.flavors.getAppString());
   useKeyboardDetector();
   useBrowserBack(session.routes, session.dialogs.layer);

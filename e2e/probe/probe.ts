@@ -1,4 +1,4 @@
-import { openAppSession } from '../../src/app_start';
+import { openAppSession } from './probe_root';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
@@ -28,7 +28,7 @@ for (const [name, value] of Object.entries(rootTheme)) document.documentElement.
 window.probe = connectToHost(window.location, takeLaunchToken(window), (device) =>
   createPagePorts(device, systemClock),
 ).then(({ platform }) => {
-  openAppSession();
+  openAppSession(platform);
   // Benchmarks refuse a page built with React's development build: it is several times slower.
   return { ...exported, ...platformApi, connection: platform, productionBuild: import.meta.env.PROD };
 });

@@ -1,16 +1,43 @@
 import type { Root } from 'react-dom/client';
-import { openedAppSession } from '../../src/app_start';
-import type { AppSession } from '../../src/service/app_session';
+import { AppSessions, prepareApp as startApp } from '../../src/app_start';
+import type { Platform } from '../../src/platform/platform';
+import type { AudioPlayerFactory, AppSession } from '../../src/service/app_session';
 import { createSessionRoot } from '../../src/widget/session_root';
+import { closeAppWindow } from '../../src/my_app';
 
-/** A probe view's own root, under the app's session once `prepareApp` opened one, as the app's popups are. */
-export function probeRoot(host: Element): Root {
-  return createSessionRoot(host, openedAppSession());
+// The probe page is an app of its own: it holds its sessions as the app's entry does.
+let device: Platform | undefined;
+let sessions: AppSessions | undefined;
+
+/** Opens the app's sessions on `platform` without the rest of the start, as a page that skips `prepareApp`. */
+export function openAppSession(platform: Platform): void {
+  device = platform;
+  sessions = new AppSessions({ platform, exitApp: closeAppWindow });
 }
 
-/** The session `prepareApp` opened, for what a probe builds by hand. */
-export function probeSession(): AppSession {
-  const session = openedAppSession();
-  if (!session) throw new Error('no app session: call prepareApp first');
-  return session;
+/** The app's start on the page's device, as the app's entry runs it; its sessions replace the page's. */
+export async function prepareApp(audio?: AudioPlayerFactory): Promise<void> {
+  if (!device) throw new Error('the probe has not reached the device');
+  sessions = await startApp({ platform: device, audio, exitApp: closeAppWindow });
+}
+
+/** The page's sessions, for the app's root view. */
+export function probeSessions(): AppSessions {
+  if (!sessions) throw new Error('no app session: the probe has not reached the device');
+  return sessions;
+}
+
+/** The page's current session; the next login's once one ended. */
+export function appSession(): AppSession {
+  return probeSessions().current();
+}
+
+/** The page's current session, if it opened one. */
+export function openedAppSession(): AppSession | null {
+  return sessions?.current() ?? null;
+}
+
+/** A probe view's own root, under the page's session, as the app's popups are. */
+export function probeRoot(host: Element): Root {
+  return createSessionRoot(host, openedAppSession());
 }

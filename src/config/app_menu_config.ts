@@ -4,6 +4,7 @@ import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
+import type { DeviceInfoPort } from '../platform/device_info_port';
 
 export const KEY_CHANNEL_MENU_CONFIG = 'AppChannelMenuConfig';
 export const KEY_MERCHANT_MENU_PRIVILEGE = 'AppMerchantMenuPrivilege';
@@ -50,6 +51,8 @@ export interface AppMenuConfigDeps {
   rest: () => MenuConfigRest;
   /** The edition's channel code, which the server's configuration is asked for. */
   channelCode: () => string;
+  /** The device whose app version the configuration is asked for. */
+  device: () => DeviceInfoPort;
   clock: Clock;
 }
 
@@ -92,7 +95,11 @@ export class AppMenuConfig {
   }
 
   async buildUpgradeRequestData(): Promise<MenuConfigBody> {
-    return { version: await DeviceInfo.getAppVersion(), os: 0, channel_code: this.deps.channelCode() };
+    return {
+      version: await DeviceInfo.getAppVersion(this.deps.device()),
+      os: 0,
+      channel_code: this.deps.channelCode(),
+    };
   }
 
   /** The channel configuration; asking before one is set is an error of the caller. */

@@ -6,7 +6,6 @@ import { registerAppPages } from '../page/app_pages';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
 import { KEY_USER_INFO } from './user_persistence_store';
@@ -20,8 +19,8 @@ let system: TestSystem;
 beforeAll(async () => {
   system = await startTestSystem();
   registerAppPages(openTestSession({ clock }).routes);
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -55,7 +54,9 @@ describe('logout', () => {
         lastLogin: new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'last-pw'),
       },
     );
-    await vi.waitFor(() => expect(SensitiveStorageUtils.getString('secure_chat_password')).toBe('2'));
+    await vi.waitFor(() =>
+      expect(currentTestSession().device.userStore.secrets.getString('secure_chat_password')).toBe('2'),
+    );
     void currentTestSession().routes.navigator.offAll('/');
   }
 
@@ -141,6 +142,7 @@ it('reports the launch with the device description as "os" and the channel code'
   answer('/api/v1/user/app/launch');
   await reportAppLaunch(
     currentTestSession().api.getRetryClient(),
+    currentTestSession().platform.device,
     currentTestSession().flavors.getAppString().channelCode,
     currentTestSession().routes,
   );

@@ -5,7 +5,6 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { KEY_USER_INFO } from './user_persistence_store';
@@ -21,7 +20,6 @@ const manager = () => currentTestSession().users;
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -33,9 +31,10 @@ afterAll(async () => {
 });
 
 // A session of its own for each test: a logout leaves its user manager logged out.
-beforeEach(() => {
+beforeEach(async () => {
   clock = new FakeClock();
   session = openTestSession({ clock });
+  await currentTestSession().device.userStore.secrets.init();
   manager().clear();
 });
 
@@ -46,7 +45,10 @@ afterEach(async () => {
 /** A user stored as the app stores it: secrets in the secure store. */
 async function storeUser(json: Record<string, unknown>): Promise<void> {
   CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ ...json, token: '' }));
-  await SensitiveStorageUtils.putString('secure_user_token', (json.token as string | undefined) ?? '');
+  await currentTestSession().device.userStore.secrets.putString(
+    'secure_user_token',
+    (json.token as string | undefined) ?? '',
+  );
 }
 
 describe('isLogin', () => {

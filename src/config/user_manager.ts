@@ -8,7 +8,7 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import type { AppConfigUtils } from './app_config_utils';
 import type { AppMenuConfig } from './app_menu_config';
-import { KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
+import { KEY_USER_INFO, type UserPersistenceStore } from './user_persistence_store';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
 
 export { KEY_USER_INFO };
@@ -39,6 +39,8 @@ export interface UserManagerDeps {
   sessionServices: () => SessionServices;
   config: () => AppConfigUtils;
   menus: () => AppMenuConfig;
+  /** The device's stored user and last login. */
+  store: UserPersistenceStore;
 }
 
 /** The logged-in user: profile, settings, token and its own channel. */
@@ -58,7 +60,7 @@ export class UserManager {
 
   /** The stored user on first need; a missing one is looked for again next time, until the session ended. */
   private load(): UserInfoBean | null {
-    if (!this.ended) this.user ??= UserPersistenceStore.session.read();
+    if (!this.ended) this.user ??= this.deps.store.session.read();
     return this.user;
   }
 
@@ -129,8 +131,8 @@ export class UserManager {
     if (this.user && this.user.uid !== user.uid) this.deps.menus().clearUserMenuPrivilege();
     this.loggedOut = false;
     this.user = user;
-    UserPersistenceStore.session.save(user);
-    if (lastLogin) UserPersistenceStore.lastLogin.save(lastLogin);
+    this.deps.store.session.save(user);
+    if (lastLogin) this.deps.store.lastLogin.save(lastLogin);
     this.syncSelfChannel(true);
     this.refresh();
   }
@@ -138,7 +140,7 @@ export class UserManager {
   /** Persists the in-memory user after its fields changed. */
   save(): void {
     if (!this.user || this.refusedAfterEnd('save')) return;
-    UserPersistenceStore.session.save(this.user);
+    this.deps.store.session.save(this.user);
     this.syncSelfChannel(false);
     this.refresh();
   }
@@ -168,9 +170,7 @@ export class UserManager {
     this.markLoggedOut();
     const user = this.user;
     // Cleared before the session ends: its end opens the next login's session, which must find no user.
-    UserPersistenceStore.session
-      .clear()
-      .catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
+    this.deps.store.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
     // A user who never got in (a password still to change) had no session to end: the login page
     // that clears such a user logs the next one in on the same session.
     if (user) {
@@ -186,9 +186,9 @@ export class UserManager {
   clear(): void {
     if (this.refusedAfterEnd('clear')) return;
     this.dropInMemory();
-    UserPersistenceStore.clearAllButLastLogin().catch((error: unknown) =>
-      AppLogger.e('clearing the preferences failed', error),
-    );
+    this.deps.store
+      .clearAllButLastLogin()
+      .catch((error: unknown) => AppLogger.e('clearing the preferences failed', error));
     this.deps.menus().clearUserMenuPrivilege();
   }
 
@@ -209,11 +209,11 @@ export class UserManager {
   }
 
   getLastLoginBean(): LastLoginBean | null {
-    return UserPersistenceStore.lastLogin.read();
+    return this.deps.store.lastLogin.read();
   }
 
   async clearLastLoginPassword(): Promise<void> {
-    if (this.getLastLoginBean()?.password) await UserPersistenceStore.lastLogin.clearPassword();
+    if (this.getLastLoginBean()?.password) await this.deps.store.lastLogin.clearPassword();
   }
 
   /** Shares the session with the phone's app group; there is none on this platform. */

@@ -22,11 +22,14 @@ afterAll(async () => {
   device.dispose();
 });
 
+/** The stores of the test's device. */
+const store = new UserPersistenceStore(new SensitiveStorageUtils(() => device.platform.secureStore));
+
 beforeEach(async () => {
   CacheUtils.clear();
   await CacheUtils.flush();
   await device.platform.secureStore.deleteAll();
-  await SensitiveStorageUtils.init();
+  await store.secrets.init();
   for (const key of [
     'secure_user_token',
     'secure_lock_password',
@@ -35,7 +38,7 @@ beforeEach(async () => {
     'secure_user_real_name',
     'secure_user_id_card',
   ]) {
-    await SensitiveStorageUtils.remove(key);
+    await store.secrets.remove(key);
   }
 });
 
@@ -69,8 +72,8 @@ describe('records written by an older version', () => {
       KEY_LAST_LOGIN,
       JSON.stringify({ method: 0, account: 'xiaoming', password: 'old-password-9' }),
     );
-    await UserPersistenceStore.session.migrateLegacyData();
-    await UserPersistenceStore.lastLogin.migrateLegacyData();
+    await store.session.migrateLegacyData();
+    await store.lastLogin.migrateLegacyData();
     await CacheUtils.flush();
 
     const user = storedJson(KEY_USER_INFO);
@@ -93,7 +96,7 @@ describe('records written by an older version', () => {
     for (const secret of ['legacy-token-7f3a', 'old-password-9', '110101199001011234'])
       expect(filesHolding(secret)).toEqual([]);
 
-    const read = UserPersistenceStore.session.read()!;
+    const read = store.session.read()!;
     expect([
       read.uid,
       read.token,
@@ -102,16 +105,16 @@ describe('records written by an older version', () => {
       read.real_name,
       read.id_card,
     ]).toEqual(['10001', 'legacy-token-7f3a', '1357', '2468', '王小明', '110101199001011234']);
-    expect(UserPersistenceStore.lastLogin.read()?.password).toBe('old-password-9');
+    expect(store.lastLogin.read()?.password).toBe('old-password-9');
   });
 
   it('that are corrupt read as none and stay as they were', async () => {
     CacheUtils.putString(KEY_USER_INFO, '{not json');
     CacheUtils.putString(KEY_LAST_LOGIN, '[1]');
-    await UserPersistenceStore.session.migrateLegacyData();
-    await UserPersistenceStore.lastLogin.migrateLegacyData();
-    expect(UserPersistenceStore.session.read()).toBeNull();
-    expect(UserPersistenceStore.lastLogin.read()).toBeNull();
+    await store.session.migrateLegacyData();
+    await store.lastLogin.migrateLegacyData();
+    expect(store.session.read()).toBeNull();
+    expect(store.lastLogin.read()).toBeNull();
     expect(CacheUtils.getString(KEY_USER_INFO)).toBe('{not json');
   });
 });
@@ -123,38 +126,36 @@ describe('saving', () => {
       token: 't-1',
       setting: { lock_password: '1111', chat_password: '' },
     });
-    UserPersistenceStore.session.save(user);
+    store.session.save(user);
     expect(storedJson(KEY_USER_INFO).token).toBe('');
-    expect(SensitiveStorageUtils.getString('secure_lock_password')).toBe('1111');
-    expect(SensitiveStorageUtils.getString('secure_chat_password')).toBeNull();
+    expect(store.secrets.getString('secure_lock_password')).toBe('1111');
+    expect(store.secrets.getString('secure_chat_password')).toBeNull();
 
     user.setting.lock_password = '';
-    UserPersistenceStore.session.save(user);
-    expect(SensitiveStorageUtils.getString('secure_lock_password')).toBeNull();
+    store.session.save(user);
+    expect(store.secrets.getString('secure_lock_password')).toBeNull();
     await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_lock_password')).toBeNull());
-    expect(UserPersistenceStore.session.read()?.token).toBe('t-1');
+    expect(store.session.read()?.token).toBe('t-1');
   });
 
   it('writes the last login with "password": null and can drop its password', async () => {
-    UserPersistenceStore.lastLogin.save(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
+    store.lastLogin.save(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
     expect(storedJson(KEY_LAST_LOGIN)).toEqual({ method: 1, account: '13800000000', password: null });
-    expect(UserPersistenceStore.lastLogin.read()).toEqual(
-      new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'),
-    );
-    await UserPersistenceStore.lastLogin.clearPassword();
-    expect(UserPersistenceStore.lastLogin.read()?.password).toBeNull();
-    expect(SensitiveStorageUtils.getString('secure_last_login_password')).toBeNull();
+    expect(store.lastLogin.read()).toEqual(new LastLoginBean(AppLoginMethod.phone, '13800000000', 'pw-1'));
+    await store.lastLogin.clearPassword();
+    expect(store.lastLogin.read()?.password).toBeNull();
+    expect(store.secrets.getString('secure_last_login_password')).toBeNull();
   });
 });
 
 it('clears everything but the last login, byte for byte, and its password', async () => {
-  UserPersistenceStore.lastLogin.save(new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'kept-pw'));
-  UserPersistenceStore.session.save(UserInfoBean.fromJson({ uid: '9', token: 'gone' }));
+  store.lastLogin.save(new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'kept-pw'));
+  store.session.save(UserInfoBean.fromJson({ uid: '9', token: 'gone' }));
   for (const key of ['cache_device_id', 'launch_dialog_agree_key', 'SplashSelectedApiDomain', 'qn_max_sql_version_9'])
     CacheUtils.putString(key, 'x');
   const lastLoginText = CacheUtils.getString(KEY_LAST_LOGIN);
   await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_user_token')).toBe('gone'));
-  await UserPersistenceStore.clearAllButLastLogin();
+  await store.clearAllButLastLogin();
   await CacheUtils.flush();
   expect(await device.platform.preferences.getAll()).toEqual({ [KEY_LAST_LOGIN]: lastLoginText });
   expect(await device.platform.secureStore.readAll()).toEqual({ secure_last_login_password: 'kept-pw' });

@@ -9,7 +9,7 @@ import {
   SECURE_USER_ID_CARD,
   SECURE_USER_REAL_NAME,
   SECURE_USER_TOKEN,
-  SensitiveStorageUtils,
+  type SensitiveStorageUtils,
 } from '../utils/sensitive_storage_utils';
 
 export const KEY_USER_INFO = 'key_user_info';
@@ -90,24 +90,30 @@ export const LastLoginPersistenceCodec = {
   },
 };
 
-const secureValues = (keys: readonly string[]): Record<string, string | null> =>
-  Object.fromEntries(keys.map((key) => [key, SensitiveStorageUtils.getString(key)]));
+const secureValues = (secrets: SensitiveStorageUtils, keys: readonly string[]): Record<string, string | null> =>
+  Object.fromEntries(keys.map((key) => [key, secrets.getString(key)]));
 
 /** Secure writes that nobody awaits still report their failures. */
-function putSecretLater(key: string, value: string | null): void {
-  SensitiveStorageUtils.putString(key, value).catch((error: unknown) =>
-    AppLogger.e(`secure write of ${key} failed`, error),
-  );
+function putSecretLater(secrets: SensitiveStorageUtils, key: string, value: string | null): void {
+  secrets.putString(key, value).catch((error: unknown) => AppLogger.e(`secure write of ${key} failed`, error));
 }
 
 /** The logged-in user, its secrets in the secure store. */
 export class UserSessionStore {
+  constructor(private readonly secrets: SensitiveStorageUtils) {}
+
   read(): UserInfoBean | null {
     try {
       const json = readStoredJson(KEY_USER_INFO);
       if (!json) return null;
       return UserInfoBean.fromJson(
-        UserSessionPersistenceCodec.hydrate(json, secureValues(USER_SECRETS.map((secret) => secret.key))),
+        UserSessionPersistenceCodec.hydrate(
+          json,
+          secureValues(
+            this.secrets,
+            USER_SECRETS.map((secret) => secret.key),
+          ),
+        ),
       );
     } catch {
       // A record that cannot be read, or whose secrets are gone, gives no user.
@@ -120,12 +126,12 @@ export class UserSessionStore {
     CacheUtils.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
     const secrets = UserSessionPersistenceCodec.extractSensitiveValues(json);
     // An empty secret removes its key.
-    for (const { key } of USER_SECRETS) putSecretLater(key, secrets[key] ?? null);
+    for (const { key } of USER_SECRETS) putSecretLater(this.secrets, key, secrets[key] ?? null);
   }
 
   async clear(): Promise<void> {
     if (CacheUtils.isOpen) CacheUtils.remove(KEY_USER_INFO);
-    await SensitiveStorageUtils.clearSessionSecrets();
+    await this.secrets.clearSessionSecrets();
   }
 
   /** Moves the secrets of a record written by an older version into the secure store. */
@@ -134,7 +140,7 @@ export class UserSessionStore {
       const json = readStoredJson(KEY_USER_INFO);
       if (!json) return;
       for (const [key, value] of Object.entries(UserSessionPersistenceCodec.extractSensitiveValues(json))) {
-        await SensitiveStorageUtils.putString(key, value);
+        await this.secrets.putString(key, value);
       }
       CacheUtils.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
     } catch {
@@ -145,12 +151,14 @@ export class UserSessionStore {
 
 /** The last login that pre-fills the login page; its password in the secure store. */
 export class LastLoginStore {
+  constructor(private readonly secrets: SensitiveStorageUtils) {}
+
   read(): LastLoginBean | null {
     try {
       const json = readStoredJson(KEY_LAST_LOGIN);
       if (!json) return null;
       return LastLoginBean.fromJson(
-        LastLoginPersistenceCodec.hydrate(json, secureValues([SECURE_LAST_LOGIN_PASSWORD])),
+        LastLoginPersistenceCodec.hydrate(json, secureValues(this.secrets, [SECURE_LAST_LOGIN_PASSWORD])),
       );
     } catch {
       // A record that cannot be read, or whose password is gone, gives no last login.
@@ -161,14 +169,14 @@ export class LastLoginStore {
   save(lastLogin: LastLoginBean): void {
     const json = lastLogin.toJson();
     CacheUtils.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
-    putSecretLater(SECURE_LAST_LOGIN_PASSWORD, LastLoginPersistenceCodec.extractPassword(json));
+    putSecretLater(this.secrets, SECURE_LAST_LOGIN_PASSWORD, LastLoginPersistenceCodec.extractPassword(json));
   }
 
   async clearPassword(): Promise<void> {
     const lastLogin = this.read();
     if (!lastLogin?.password) return;
     this.save(new LastLoginBean(lastLogin.method, lastLogin.account, null));
-    await SensitiveStorageUtils.remove(SECURE_LAST_LOGIN_PASSWORD);
+    await this.secrets.remove(SECURE_LAST_LOGIN_PASSWORD);
   }
 
   async migrateLegacyData(): Promise<void> {
@@ -176,7 +184,7 @@ export class LastLoginStore {
       const json = readStoredJson(KEY_LAST_LOGIN);
       if (!json) return;
       const password = LastLoginPersistenceCodec.extractPassword(json);
-      if (password !== null) await SensitiveStorageUtils.putString(SECURE_LAST_LOGIN_PASSWORD, password);
+      if (password !== null) await this.secrets.putString(SECURE_LAST_LOGIN_PASSWORD, password);
       CacheUtils.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
     } catch {
       // As for the user record.
@@ -184,28 +192,26 @@ export class LastLoginStore {
   }
 }
 
-let session: UserSessionStore | undefined;
-let lastLogin: LastLoginStore | undefined;
-let initialising: Promise<void> | undefined;
+/** A device's two record stores, and the start-up step that loads secrets and migrates old records, once. */
+export class UserPersistenceStore {
+  readonly session: UserSessionStore;
+  readonly lastLogin: LastLoginStore;
+  private initialising: Promise<void> | undefined;
 
-/** The two record stores, and the start-up step that loads secrets and migrates old records. */
-export const UserPersistenceStore = {
-  get session(): UserSessionStore {
-    return (session ??= new UserSessionStore());
-  },
-
-  get lastLogin(): LastLoginStore {
-    return (lastLogin ??= new LastLoginStore());
-  },
+  /** `secrets`: the device's secure store. */
+  constructor(readonly secrets: SensitiveStorageUtils) {
+    this.session = new UserSessionStore(secrets);
+    this.lastLogin = new LastLoginStore(secrets);
+  }
 
   init(): Promise<void> {
-    initialising ??= (async () => {
-      await SensitiveStorageUtils.init();
-      await UserPersistenceStore.session.migrateLegacyData();
-      await UserPersistenceStore.lastLogin.migrateLegacyData();
+    this.initialising ??= (async () => {
+      await this.secrets.init();
+      await this.session.migrateLegacyData();
+      await this.lastLogin.migrateLegacyData();
     })();
-    return initialising;
-  },
+    return this.initialising;
+  }
 
   /** Clears every preference and secret except the last login and its password. */
   async clearAllButLastLogin(): Promise<void> {
@@ -214,13 +220,6 @@ export const UserPersistenceStore = {
       CacheUtils.clear();
       if (kept) CacheUtils.putString(KEY_LAST_LOGIN, kept);
     }
-    await SensitiveStorageUtils.clearAllSecrets();
-  },
-};
-
-/** Forgets the stores and their migration, as at a new start; for tests of start-up on another device. */
-export function resetUserPersistenceStoreForTest(): void {
-  session = undefined;
-  lastLogin = undefined;
-  initialising = undefined;
+    await this.secrets.clearAllSecrets();
+  }
 }

@@ -28,7 +28,10 @@ function heldClients(manager: ApiManager): unknown[] {
 
 describe('ApiManager', () => {
   it('fails every getter and updateBaseUrl before initClient', () => {
-    const manager = new ApiManager(() => currentTestSession().dio);
+    const manager = new ApiManager(
+      () => currentTestSession().dio,
+      () => currentTestSession().platform.fileSystem,
+    );
     for (const name of [
       'getDefaultClient',
       'getRetryClient',
@@ -44,7 +47,10 @@ describe('ApiManager', () => {
   });
 
   it('keeps the base URL as given and changes nothing for the same URL written differently', () => {
-    const manager = new ApiManager(() => currentTestSession().dio);
+    const manager = new ApiManager(
+      () => currentTestSession().dio,
+      () => currentTestSession().platform.fileSystem,
+    );
     const stored = CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN);
     manager.initClient('https://a.example/');
     expect(manager.baseUrl()).toBe('https://a.example/');
@@ -55,7 +61,10 @@ describe('ApiManager', () => {
   });
 
   it('switches every client to a new URL and keeps it for the next start', () => {
-    const manager = new ApiManager(() => currentTestSession().dio);
+    const manager = new ApiManager(
+      () => currentTestSession().dio,
+      () => currentTestSession().platform.fileSystem,
+    );
     manager.initClient('https://a.example');
     const before = heldClients(manager);
     manager.updateBaseUrl(' https://b.example/ ');

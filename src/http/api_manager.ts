@@ -1,5 +1,6 @@
 import { BaseDio } from '../base/http/base_dio';
 import { CacheUtils } from '../utils/cache_utils';
+import type { FileSystemPort } from '../platform/file_system_port';
 import { normalizeBaseUrl, withoutFinalSlash } from '../base/http/base_url';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
@@ -24,7 +25,10 @@ export class ApiManager {
   private clients: Clients | undefined;
 
   /** `dio`: the HTTP clients the REST clients send through. */
-  constructor(private readonly dio: () => BaseDio) {}
+  constructor(
+    private readonly dio: () => BaseDio,
+    private readonly files: () => FileSystemPort,
+  ) {}
 
   /** The common body parameters: none at present. */
   static async createRequestBody(): Promise<Record<string, unknown>> {
@@ -53,11 +57,12 @@ export class ApiManager {
   private build(baseUrl: string): void {
     const dio = this.dio();
     const retry = dio.getRetryDio();
+    const files = this.files();
     this.clients = {
-      retry: new RestClient(baseUrl, { client: retry }),
+      retry: new RestClient(baseUrl, { client: retry, files }),
       voiceCall: new VoiceCallApi(baseUrl, retry),
-      menuConfigRetry: new RestClient(baseUrl, { client: dio.getMenuConfigRetryDio() }),
-      default: new RestClient(baseUrl, { client: dio.getDefaultDio() }),
+      menuConfigRetry: new RestClient(baseUrl, { client: dio.getMenuConfigRetryDio(), files }),
+      default: new RestClient(baseUrl, { client: dio.getDefaultDio(), files }),
     };
   }
 

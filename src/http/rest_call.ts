@@ -1,7 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { asJsonObject, type JsonObject } from '../bean/json_fields';
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 
 /** A caller's way to stop its requests: abort the controller whose signal it passed. */
 export type CancelToken = AbortSignal;
@@ -70,8 +69,7 @@ function fileName(path: string): string {
 }
 
 /** The two parts of an upload, `thumb` then `file`, each named after its file. */
-export async function uploadForm(thumb: FsLocation, file: FsLocation): Promise<FormData> {
-  const files = platform().fileSystem;
+export async function uploadForm(files: FileSystemPort, thumb: FsLocation, file: FsLocation): Promise<FormData> {
   const form = new FormData();
   for (const [name, location] of [
     ['thumb', thumb],

@@ -5,7 +5,6 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import type { FsLocation } from '../platform/file_system_port';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
@@ -19,12 +18,12 @@ const image: FsLocation = { root: 'temporary', path: 'picked/avatar.png' };
 beforeAll(async () => {
   system = await startTestSystem();
   openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   await system.platform.fileSystem.writeFile(image.root, image.path, new Uint8Array([137, 80, 78, 71]));
   const dio = currentTestSession().dio.getDefaultDio();
-  rest = new RestClient(system.server.restUrl, { client: dio });
+  rest = new RestClient(system.server.restUrl, { client: dio, files: system.platform.fileSystem });
   voiceCall = new VoiceCallApi(system.server.restUrl, dio);
 });
 
@@ -881,7 +880,10 @@ describe('request construction', () => {
     dio.defaults.baseURL = clientBase === 'CLIENT' ? `${server}/` : clientBase;
     const path = `${prefix}/api/v1/app/merchant/menu`;
     system.server.restFaults.set(path, { kind: 'envelope', code: 200, data: {} });
-    await new RestClient(own === 'SERVER' ? server : own, { client: dio }).getMerchantMenu();
+    await new RestClient(own === 'SERVER' ? server : own, {
+      client: dio,
+      files: system.platform.fileSystem,
+    }).getMerchantMenu();
     expect(lastRequest().path).toBe(path);
   });
 });

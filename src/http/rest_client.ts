@@ -27,7 +27,7 @@ import { WalletDetailBean } from '../bean/wallet_detail_bean';
 import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import type { JsonObject } from '../bean/json_fields';
 import type { MenuConfigBody } from '../config/app_menu_config';
-import type { FsLocation } from '../platform/file_system_port';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import {
   anyData,
   listOf,
@@ -160,12 +160,15 @@ const asRecord = (json: JsonObject): JsonObject => json;
  */
 export class RestClient {
   private readonly client: AxiosInstance;
+  /** Where uploaded files are read from. */
+  private readonly files: FileSystemPort;
 
   constructor(
     private readonly baseUrl: string,
-    { client }: { client: AxiosInstance },
+    { client, files }: { client: AxiosInstance; files: FileSystemPort },
   ) {
     this.client = client;
+    this.files = files;
   }
 
   private send<T>(request: RestRequest, result: ResultOf<T>): Promise<T> {
@@ -194,7 +197,7 @@ export class RestClient {
     cancelToken?: CancelToken,
     result: ResultOf<T> = anyData as ResultOf<T>,
   ): Promise<T> {
-    return this.send({ method: 'POST', path, body: await uploadForm(thumb, file), cancelToken }, result);
+    return this.send({ method: 'POST', path, body: await uploadForm(this.files, thumb, file), cancelToken }, result);
   }
 
   // User account and settings.

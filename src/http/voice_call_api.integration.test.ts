@@ -4,7 +4,6 @@ import { openTestSession, currentTestSession } from '../../test_support/session/
 import { VoiceCallMemberModel } from '../bean/voice_call_bean';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { VoiceCallApi } from './voice_call_api';
 
 let system: TestSystem;
@@ -13,8 +12,8 @@ let api: VoiceCallApi;
 beforeAll(async () => {
   system = await startTestSystem();
   openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   api = new VoiceCallApi(system.server.restUrl, currentTestSession().dio.getDefaultDio());
 });

@@ -1,8 +1,5 @@
 import { AppLogger } from '../utils/app_logger';
-import type { FileSystemPort } from '../platform/file_system_port';
-import type { HttpTransportPort } from '../platform/http_transport_port';
-import type { PackageInstallerPort } from '../platform/package_installer_port';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
@@ -17,11 +14,8 @@ export interface DownloadTask {
   taskId: string;
 }
 
-export interface ApkDownloadDeps {
-  http: HttpTransportPort;
-  files: FileSystemPort;
-  installer: PackageInstallerPort;
-}
+/** The device's ports that a package download goes through. */
+export type ApkDownloadDeps = Pick<Platform, 'http' | 'fileSystem' | 'installer'>;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -35,14 +29,8 @@ export function isAllowedPackageUrl(url: string): boolean {
   return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
 }
 
-const defaultDeps = (): ApkDownloadDeps => ({
-  http: platform().http,
-  files: platform().fileSystem,
-  installer: platform().installer,
-});
-
 /** Hands a downloaded package to the system's installer, which records it and runs nothing. */
-export function openPackage(path: string, deps: ApkDownloadDeps = defaultDeps()): Promise<void> {
+export function openPackage(path: string, deps: ApkDownloadDeps): Promise<void> {
   return deps.installer.open(path);
 }
 
@@ -56,7 +44,7 @@ export async function updateApk(
   onFailure: () => void,
   onDone: (path: string) => void,
   dialogs: Pick<AppDialogUtils, 'showToast'>,
-  deps: ApkDownloadDeps = defaultDeps(),
+  deps: ApkDownloadDeps,
 ): Promise<boolean> {
   try {
     if (!isAllowedPackageUrl(task.url)) throw new Error(`refused package address: ${task.url}`);
@@ -69,10 +57,10 @@ export async function updateApk(
     if (response.status < 200 || response.status >= 300)
       throw new Error(`package download answered ${response.status}`);
     const relative = `${SHARED_DOWNLOADS}/${pathSegment(task.fileName)}`;
-    await deps.files.mkdir('documents', SHARED_DOWNLOADS);
-    await deps.files.writeFile('documents', relative, response.body);
+    await deps.fileSystem.mkdir('documents', SHARED_DOWNLOADS);
+    await deps.fileSystem.writeFile('documents', relative, response.body);
     onProgress(1);
-    const path = `${await deps.files.rootPath('documents')}/${relative}`;
+    const path = `${await deps.fileSystem.rootPath('documents')}/${relative}`;
     await openPackage(path, deps);
     onDone(path);
     return true;

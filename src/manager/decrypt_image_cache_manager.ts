@@ -4,7 +4,7 @@ import type { Platform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import { AsyncUtils } from '../utils/async_utils';
+import type { AsyncUtils } from '../utils/async_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { toCacheKey } from '../utils/string_url_ext';
 import { mediaLoginHeaders, type MediaAuthDeps } from './media_login';
@@ -39,7 +39,8 @@ export interface ImageFetchResponse {
 export interface ImageFetchDeps {
   http: () => HttpTransportPort;
   clock: Clock;
-  unscramble?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  /** Unscrambles off the page (the device's workers). */
+  workers: Pick<AsyncUtils, 'decryptImage'>;
 }
 
 /**
@@ -67,8 +68,9 @@ export class DecryptImageHttpFileService {
         headers: response.headers,
         receivedAt: this.deps.clock.now(),
       };
-    const unscramble = this.deps.unscramble ?? AsyncUtils.decryptImage;
-    const body = ImageDetectorUtils.isImage(response.body) ? response.body : await unscramble(response.body);
+    const body = ImageDetectorUtils.isImage(response.body)
+      ? response.body
+      : await this.deps.workers.decryptImage(response.body);
     if (memory.size >= MEMORY_ENTRIES) memory.delete(memory.keys().next().value!);
     memory.set(url, body);
     return { status: 200, body, headers: response.headers, receivedAt: this.deps.clock.now() };
@@ -111,8 +113,9 @@ export class DecryptImageCacheManager {
     private readonly device: () => Platform,
     clock: Clock,
     private readonly auth: MediaAuthDeps,
+    workers: Pick<AsyncUtils, 'decryptImage'>,
   ) {
-    this.fetcher = new DecryptImageHttpFileService({ http: () => device().http, clock });
+    this.fetcher = new DecryptImageHttpFileService({ http: () => device().http, clock, workers });
   }
 
   /** The cached file of `url`, downloaded first when it is not cached. */

@@ -1,5 +1,7 @@
 import { normalizeBaseUrl } from '../base/http/base_url';
 import type { Clock } from '../qanboimsdk/utils/clock';
+import type { Platform } from '../platform/platform';
+import type { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
@@ -33,8 +35,12 @@ function readSaved(): SavedList | null {
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
 
-  /** `clock` dates a saved list and ages it. */
-  constructor(private readonly clock: Clock) {}
+  /** `clock` dates a saved list and ages it; the device's settings give the edition's files of domains, which `crypto` deciphers. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly device: () => Pick<Platform, 'settings' | 'http'>,
+    private readonly crypto: NativeCrypto,
+  ) {}
 
   saveDomains(domains: readonly string[]): void {
     if (!CacheUtils.isOpen) return;
@@ -79,12 +85,12 @@ export class DomainCacheManager {
 
   /** The first non-empty list of the edition's files. */
   private async fetchFromBucket(): Promise<string[]> {
-    const client = newDomainListClient();
-    for (const location of await domainListLocations()) {
+    const client = newDomainListClient(() => this.device().http);
+    for (const location of await domainListLocations(this.device().settings)) {
       try {
         const response = await client.get<Uint8Array>(location);
         if (response.status !== 200) continue;
-        const domains = await readDomainList(response.data);
+        const domains = await readDomainList(this.crypto, response.data);
         if (domains.length > 0) return domains;
       } catch (error) {
         AppLogger.e('DomainCacheManager._fetchFromBucket bucket skipped', error);

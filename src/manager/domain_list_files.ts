@@ -2,27 +2,28 @@ import type { AxiosInstance } from 'axios';
 import { newPingDio } from '../base/http/base_dio';
 import { isSecureOrLoopback } from '../base/http/http_transport_adapter';
 import { normalizeBaseUrl } from '../base/http/base_url';
-import { platform } from '../platform/platform';
-import { NativeCrypto } from '../security/native_crypto';
+import type { AppSettingsPort } from '../platform/app_settings_port';
+import type { HttpTransportPort } from '../platform/http_transport_port';
+import type { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
 import { parseJson } from '../utils/lossless_json';
 
 /** Where the edition's enciphered domain lists are downloaded from. */
-export async function domainListLocations(): Promise<string[]> {
-  return (await platform().settings.get()).domainListUrls ?? [];
+export async function domainListLocations(settings: AppSettingsPort): Promise<string[]> {
+  return (await settings.get()).domainListUrls ?? [];
 }
 
 /** A ping client that takes bodies as bytes and answers 200 and 400 to 500 without failing. */
-export function newDomainListClient(): AxiosInstance {
-  const client = newPingDio();
+export function newDomainListClient(http: () => HttpTransportPort): AxiosInstance {
+  const client = newPingDio(http);
   client.defaults.responseType = 'arraybuffer';
   client.defaults.validateStatus = (status) => status === 200 || (status >= 400 && status <= 500);
   return client;
 }
 
-/** A deciphered list {"domain": [...]}: its entries as texts; a missing or null `domain` is empty. */
-export async function readDomainList(bytes: Uint8Array): Promise<string[]> {
-  const json = parseJson(await NativeCrypto.decryptHostData(bytes));
+/** A list {"domain": [...]} deciphered by `crypto`: its entries as texts; a missing or null `domain` is empty. */
+export async function readDomainList(crypto: NativeCrypto, bytes: Uint8Array): Promise<string[]> {
+  const json = parseJson(await crypto.decryptHostData(bytes));
   if (typeof json !== 'object' || json === null || Array.isArray(json))
     throw new SyntaxError('the domain list is not a JSON object');
   const domain = (json as { domain?: unknown }).domain;

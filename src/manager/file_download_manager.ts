@@ -208,7 +208,7 @@ export class FileDownloadManager {
     const directories = this.deps.directories();
     const source = directories.toLocation(directories.resolveLocalPath(path));
     if (!source) throw new Error(`不是本应用的文件: ${path}`);
-    const file = scramble ? await DecryptUtils.encryptFile(source, this.nextCopyStamp()) : source;
+    const file = scramble ? await DecryptUtils.encryptFile(this.deps.files(), source, this.nextCopyStamp()) : source;
     const taskId = DecryptUtils.md5Encode(path);
     const listenerName = `upload${this.generation}`;
     if (onProgress) this.progressListeners.add(taskId, listenerName, onProgress);

@@ -2,11 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
 import { CacheUtils } from '../utils/cache_utils';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { groupKeyOf, LocalNotificationManager } from './local_notification_manager';
 
 let device: NodeTestPlatform;
@@ -21,9 +20,9 @@ const summary = () =>
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   session = openTestSession({ clock });
+  await currentTestSession().device.userStore.secrets.init();
 });
 
 afterAll(async () => {

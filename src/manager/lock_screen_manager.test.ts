@@ -2,12 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
-import { closeTestSession, openTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LOCK_SCREEN_PWD_INPUT_PAGE } from '../route/route_utils';
 import { CacheUtils } from '../utils/cache_utils';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { registerAppPages } from '../page/app_pages';
 import { STOP_TIME_KEY } from './lock_screen_manager';
 
@@ -23,9 +22,9 @@ function logIn(setting: Record<string, unknown>): void {
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   session = openTestSession({ clock });
   registerAppPages(session.routes);
+  await currentTestSession().device.userStore.secrets.init();
   manager().init(device.platform.lifecycle);
 });
 

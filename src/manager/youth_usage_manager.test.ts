@@ -7,7 +7,6 @@ import { closeTestSession, openTestSession, currentTestSession } from '../../tes
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { youthGuardOrToast } from './youth_guard';
 
 const MINUTE = 60_000;
@@ -30,8 +29,8 @@ function youth(menu: boolean, userMode: number): void {
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   session = openTestSession({ clock });
+  await currentTestSession().device.userStore.secrets.init();
 });
 
 afterAll(async () => {

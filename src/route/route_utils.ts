@@ -11,7 +11,7 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { AppLifecycleState } from '../platform/app_lifecycle_port';
 import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 import type { DialogLayer } from '../utils/dialog_layer';
-import { AppExitUtils } from '../utils/app_exit_utils';
+import type { AppExitUtils } from '../utils/app_exit_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { AppNavigator, type RouteArguments, type RouteEntry, type RoutePage } from './app_navigator';
@@ -119,8 +119,8 @@ export class AppRouter {
   readonly navigator: AppNavigator<AppRoutes>;
   /** The open chats, newest current. */
   readonly chats = new ChatInterfaceRegistry();
-  /** How the app is left; the view layer installs it. */
-  readonly exit = new AppExitUtils();
+  /** How the app is left: the device's way out, which the page gave. */
+  readonly exit: AppExitUtils;
   readonly routeObserver = AppRouteObserver;
   /** The app's last life-cycle state, written by the lock-screen manager. */
   state: AppLifecycleState = 'resumed';
@@ -131,7 +131,11 @@ export class AppRouter {
   private chatPwdInputDialog: DialogBuilder<ChatPwdInputArguments> | undefined;
   private showingSystemMaintain = false;
 
-  constructor(private readonly session: () => RouteSession) {
+  constructor(
+    private readonly session: () => RouteSession,
+    exit: AppExitUtils,
+  ) {
+    this.exit = exit;
     this.navigator = new AppNavigator<AppRoutes>((name, args) => this.pageOf(name, args));
     this.navigator.addObserver(AppRouteObserver.didPush);
   }

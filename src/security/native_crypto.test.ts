@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiCipher, newApiCipherKeys } from '../../devserver/rest/api_cipher';
-import { installPlatform, type Platform } from '../platform/platform';
 import { FormatException, NativeCrypto, StateError } from './native_crypto';
 import {
   NATIVE_CRYPTO_SYMBOLS,
@@ -12,11 +11,8 @@ import {
 
 const keys = newApiCipherKeys();
 
-beforeAll(() => {
-  installPlatform({ settings: { get: async () => ({ apiDomains: [], apiCipher: keys }) } } as unknown as Platform);
-});
-
-afterEach(() => NativeCrypto.useLibrary(null));
+/** The library a device with these keys in its settings opens. */
+const onDevice = NativeCrypto.fromSettings(() => ({ get: async () => ({ apiDomains: [], apiCipher: keys }) }));
 
 /** A library whose four symbols all behave as `fn`. */
 function libraryOf(fn: NativeCryptoFunction): NativeCryptoLibrary {
@@ -27,9 +23,9 @@ describe('the cipher library stand-in', () => {
   it('agrees with the server side both ways', async () => {
     const server = new ApiCipher(keys);
     const text = JSON.stringify({ nickname: '张三', bio: 'x'.repeat(100) });
-    const enciphered = await NativeCrypto.encryptApiData(text);
+    const enciphered = await onDevice.encryptApiData(text);
     expect(server.decipher(enciphered)).toBe(text);
-    expect(await NativeCrypto.decryptApiData(server.encipher(text))).toBe(text);
+    expect(await onDevice.decryptApiData(server.encipher(text))).toBe(text);
   });
 
   it('answers status 2 with the required length when the buffer is too small', () => {
@@ -48,14 +44,14 @@ describe('framing for the library', () => {
     [16, 32],
   ])('offers %i input bytes an output capacity of %i', async (length, capacity) => {
     const offered: number[] = [];
-    NativeCrypto.useLibrary(async () =>
+    const cipher = new NativeCrypto(async () =>
       libraryOf((_input, _length, _output, cap, cell) => {
         offered.push(cap);
         cell[0] = 0;
         return 0;
       }),
     );
-    await NativeCrypto.encryptApiData('a'.repeat(length));
+    await cipher.encryptApiData('a'.repeat(length));
     expect(offered).toEqual([capacity]);
   });
 
@@ -91,7 +87,7 @@ describe('framing for the library', () => {
     ],
   ])('fails on %s with its message, and never retries', async (_name, fn, direction, message) => {
     let calls = 0;
-    NativeCrypto.useLibrary(async () =>
+    const cipher = new NativeCrypto(async () =>
       libraryOf((...args) => {
         calls++;
         return fn(...args);
@@ -99,8 +95,8 @@ describe('framing for the library', () => {
     );
     const call =
       direction === 'encrypt'
-        ? NativeCrypto.encryptApiData('0123456789abcdef')
-        : NativeCrypto.decryptApiData('AAAAAAAAAAAAAAAAAAAAAA==');
+        ? cipher.encryptApiData('0123456789abcdef')
+        : cipher.decryptApiData('AAAAAAAAAAAAAAAAAAAAAA==');
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe(message);
@@ -109,23 +105,23 @@ describe('framing for the library', () => {
 
   it('fails every call when one of the four symbols is missing', async () => {
     const { native_crypto_decrypt_api_data: _missing, ...rest } = createNativeCryptoLibrary(keys);
-    NativeCrypto.useLibrary(async () => rest);
+    const cipher = new NativeCrypto(async () => rest);
     for (const call of [
-      () => NativeCrypto.encryptApiData('{}'),
-      () => NativeCrypto.decryptApiData('AAAA'),
-      () => NativeCrypto.decryptHostData(new Uint8Array(16)),
+      () => cipher.encryptApiData('{}'),
+      () => cipher.decryptApiData('AAAA'),
+      () => cipher.decryptHostData(new Uint8Array(16)),
     ]) {
       await expect(call()).rejects.toThrow('libnative_crypto.so: undefined symbol: native_crypto_decrypt_api_data');
     }
   });
 
   it('rejects malformed Base64 and UTF-8 as format errors', async () => {
-    await expect(NativeCrypto.decryptApiData('not base64!')).rejects.toThrow(FormatException);
+    await expect(onDevice.decryptApiData('not base64!')).rejects.toThrow(FormatException);
     const bytes = new Uint8Array([0xff, 0xfe, 0x41]);
     const encrypt = createNativeCryptoLibrary(keys).native_crypto_encrypt_host_data!;
     const out = new Uint8Array(16);
     const cell = new Int32Array(1);
     encrypt(bytes, bytes.length, out, 16, cell);
-    await expect(NativeCrypto.decryptHostData(out.slice(0, cell[0]))).rejects.toThrow(FormatException);
+    await expect(onDevice.decryptHostData(out.slice(0, cell[0]))).rejects.toThrow(FormatException);
   });
 });

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import type { AppSettingsPort } from '../platform/app_settings_port';
 import {
   NATIVE_CRYPTO_LIBRARY,
   NATIVE_CRYPTO_SYMBOLS,
@@ -31,8 +31,8 @@ export function decipheringCapacity(length: number): number {
   return length;
 }
 
-async function openLibrary(): Promise<NativeCryptoLibrary> {
-  const { apiCipher } = await platform().settings.get();
+async function openLibrary(settings: AppSettingsPort): Promise<NativeCryptoLibrary> {
+  const { apiCipher } = await settings.get();
   if (!apiCipher) throw new Error(`${NATIVE_CRYPTO_LIBRARY}: the settings hold no API cipher key and IV`);
   return createNativeCryptoLibrary(apiCipher);
 }
@@ -106,42 +106,44 @@ function decodeBase64Strict(text: string): Uint8Array {
   return bytes;
 }
 
-let loader: NativeCryptoLibraryLoader = openLibrary;
-let loaded: Promise<NativeCryptoFfi> | undefined;
+/**
+ * The device's one way to its cipher library (request bodies, response `data`, domain-list files),
+ * opened on the first cipher call; a library that fails to load fails every call.
+ */
+export class NativeCrypto {
+  private loaded: Promise<NativeCryptoFfi> | undefined;
 
-/** Opened on the first cipher call; a library that fails to load fails every call. */
-function ffi(): Promise<NativeCryptoFfi> {
-  loaded ??= NativeCryptoFfi.load(loader);
-  return loaded;
-}
+  constructor(private readonly loader: NativeCryptoLibraryLoader) {}
 
-async function encryptHostData(bytes: Uint8Array): Promise<Uint8Array> {
-  const native = await ffi();
-  return native.transformToBytes(bytes, native.encryptHost, encipheringCapacity(bytes.length), 'encryptHostData');
-}
+  /** The library made from the API cipher key and IV of the device's settings. */
+  static fromSettings(settings: () => AppSettingsPort): NativeCrypto {
+    return new NativeCrypto(() => openLibrary(settings()));
+  }
 
-async function decryptHostDataToUtf8(bytes: Uint8Array): Promise<string> {
-  const native = await ffi();
-  return native.transformToUtf8(bytes, native.decryptHost, decipheringCapacity(bytes.length), 'decryptHostData');
-}
+  private ffi(): Promise<NativeCryptoFfi> {
+    this.loaded ??= NativeCryptoFfi.load(this.loader);
+    return this.loaded;
+  }
 
-/** The app's one way to the cipher library: request bodies, response `data`, domain-list files. */
-export const NativeCrypto = {
+  private async encryptHostData(bytes: Uint8Array): Promise<Uint8Array> {
+    const native = await this.ffi();
+    return native.transformToBytes(bytes, native.encryptHost, encipheringCapacity(bytes.length), 'encryptHostData');
+  }
+
+  private async decryptHostDataToUtf8(bytes: Uint8Array): Promise<string> {
+    const native = await this.ffi();
+    return native.transformToUtf8(bytes, native.decryptHost, decipheringCapacity(bytes.length), 'decryptHostData');
+  }
+
   async encryptApiData(text: string): Promise<string> {
-    return encodeBase64(await encryptHostData(new TextEncoder().encode(text)));
-  },
+    return encodeBase64(await this.encryptHostData(new TextEncoder().encode(text)));
+  }
 
   async decryptApiData(text: string): Promise<string> {
-    return decryptHostDataToUtf8(decodeBase64Strict(text));
-  },
+    return this.decryptHostDataToUtf8(decodeBase64Strict(text));
+  }
 
   async decryptHostData(bytes: Uint8Array): Promise<string> {
-    return decryptHostDataToUtf8(bytes.slice());
-  },
-
-  /** Swaps the library (tests load doubles); the next cipher call opens the new one. */
-  useLibrary(next: NativeCryptoLibraryLoader | null): void {
-    loader = next ?? openLibrary;
-    loaded = undefined;
-  },
-};
+    return this.decryptHostDataToUtf8(bytes.slice());
+  }
+}

@@ -13,7 +13,6 @@ import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { AppSession } from './app_session';
 import { CmdListenerService } from './cmd_listener_service';
 import { SyncFriendsService } from './sync_friends_service';
@@ -51,7 +50,6 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   const im = AppCommonConfig.fromJson({
     id: 1,
     name: 'im',

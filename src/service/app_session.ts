@@ -2,6 +2,15 @@ import { LogicRegistry } from '../base/logic/state_container';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { UserManager, type SessionServices } from '../config/user_manager';
 import { BaseDio } from '../base/http/base_dio';
+import { DeviceHeaders } from '../base/http/header_interceptor';
+import { NativeCrypto } from '../security/native_crypto';
+import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
+import { ObjectUrlCache } from '../utils/object_url_cache';
+import { AsyncUtils } from '../utils/async_utils';
+import { AppExitUtils, type ExitAction } from '../utils/app_exit_utils';
+import { UserPersistenceStore } from '../config/user_persistence_store';
+import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
+import { APP_IMAGE_CACHE_LIMITS } from '../utils/image_memory_cache';
 import { ApiManager } from '../http/api_manager';
 import { ApiRequestQueue } from '../http/api_request_queue';
 import { ChatFolderApi } from '../http/chat_folder_api';
@@ -59,6 +68,8 @@ export interface AppSessionOptions {
   audio?: AudioPlayerFactory;
   /** The app's voice engine and call screens; without them no call sets up and no call screen opens. */
   voiceCalls?: VoiceCallHooks;
+  /** How the page leaves the app, for a device made here; without it the app cannot be left. */
+  exitApp?: ExitAction;
   /** Called once the session ended, at logout or a kick. */
   onDisposed?: (session: AppSession) => void;
 }
@@ -68,6 +79,7 @@ export interface DeviceLinksOptions {
   clock: Clock;
   flavors?: Flavors;
   audio?: AudioPlayerFactory;
+  exitApp?: ExitAction;
 }
 
 /** The page's player, reading local files from the device's tree. */
@@ -75,10 +87,14 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
 
 /**
  * What a device keeps from one login to the next: the build's edition, the app's routes, the IM
- * client, the server's configuration and menus, the API domains, the file tree, the emoji table,
- * the typing reports, the audio player, the app lock, the screenshot watch, the dialogs and permission prompts, and the links
+ * client, the server's configuration and menus, the API domains, the request headers, the cipher library, the stored
+ * user, the users' mini-program lists, the decoded pictures, the background workers, the way out of
+ * the app, the file tree, the emoji table,
+ * the typing reports, the audio player, the app lock, the
+ * screenshot watch, the dialogs and permission prompts, and the links
  * to the
- * device's notifications and push service. Each follows the session that holds them now.
+ * device's notifications and push service. Each follows the
+ * session that holds them now.
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
@@ -87,6 +103,20 @@ export class DeviceLinks {
   readonly menuConfig: AppMenuConfig;
   readonly directories: FileDirectoryManager;
   readonly emoji = new EmojiManager();
+  /** The user stored on the device, and the last login. */
+  readonly userStore: UserPersistenceStore;
+  /** Leaving the app. */
+  readonly exit: AppExitUtils;
+  /** Work that would hold up the page, on the device's background workers. */
+  readonly workers = new AsyncUtils();
+  /** Decoded pictures in memory, for every screen of the device. */
+  readonly pictures = new ObjectUrlCache(APP_IMAGE_CACHE_LIMITS);
+  /** The users' last mini-program lists: they outlive a logout and a new launcher. */
+  readonly miniPrograms = new Map<string, MiniProgramMenuBean[]>();
+  /** The headers that tell the server this device, collected once. */
+  readonly headers = new DeviceHeaders();
+  /** The cipher library, made from the device's settings. */
+  readonly crypto: NativeCrypto;
   /** The API domains known on this device, which the REST clients fail over between. */
   readonly domains: DomainCacheManager;
   /** Installs its command listener on the device's IM client, once. */
@@ -106,17 +136,20 @@ export class DeviceLinks {
   readonly routes: AppRouter;
   private owner: AppSession | undefined;
 
-  constructor({ platform, clock, flavors = new Flavors(), audio }: DeviceLinksOptions) {
+  constructor({ platform, clock, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
     const session = () => {
       if (!this.owner) throw new Error('the device links belong to no session yet');
       return this.owner;
     };
     this.flavors = flavors;
-    this.routes = new AppRouter(session);
+    this.exit = new AppExitUtils(exitApp);
+    this.routes = new AppRouter(session, this.exit);
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
     this.permissions = new PermissionUtils(this.dialogs);
+    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore));
     this.im = new QNIM({ ports: platform, clock, log: Logs });
-    this.domains = new DomainCacheManager(clock);
+    this.crypto = NativeCrypto.fromSettings(() => platform.settings);
+    this.domains = new DomainCacheManager(clock, () => platform, this.crypto);
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock);
     this.menuConfig = new AppMenuConfig({
@@ -128,6 +161,7 @@ export class DeviceLinks {
         getMerchantMenu: (cancelToken) => session().api.getDefaultClient().getMerchantMenu(cancelToken),
       }),
       channelCode: () => flavors.getAppString().channelCode,
+      device: () => platform.device,
       clock,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
@@ -192,6 +226,7 @@ export class AppSession {
   /** The HTTP clients under the REST clients, and the API domains they fail over to. */
   readonly dio: BaseDio;
   readonly domains: DomainCacheManager;
+  readonly crypto: NativeCrypto;
   readonly queue: ApiRequestQueue;
   readonly chatFolders: ChatFolderApi;
   readonly groups: ConversationGroupManager;
@@ -209,6 +244,7 @@ export class AppSession {
   readonly lockScreen: LockScreenManager;
   readonly dialogs: AppDialogUtils;
   readonly permissions: PermissionUtils;
+  readonly miniPrograms: Map<string, MiniProgramMenuBean[]>;
   readonly youthUsage: YouthUsageManager;
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
@@ -239,6 +275,7 @@ export class AppSession {
     this.lockScreen = device.lockScreen;
     this.dialogs = device.dialogs;
     this.permissions = device.permissions;
+    this.miniPrograms = device.miniPrograms;
     const ending: SessionServices = {
       disconnectIm: () => this.imKit.disconnect(),
       endSession: () => this.dispose(),
@@ -250,19 +287,32 @@ export class AppSession {
       sessionServices: () => ending,
       config: () => this.appConfig,
       menus: () => this.menuConfig,
+      store: device.userStore,
     });
     this.youthUsage = new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock });
     this.domains = device.domains;
+    this.crypto = device.crypto;
     const dio = (this.dio = new BaseDio({
       domains: this.domains,
       useBaseUrl: (baseUrl) => this.api.updateBaseUrl(baseUrl),
       createRequestBody: () => ApiManager.createRequestBody(),
-      headers: { channelCode: () => this.flavors.getAppString().channelCode, token: () => this.users.getToken() },
+      headers: {
+        channelCode: () => this.flavors.getAppString().channelCode,
+        token: () => this.users.getToken(),
+        device: () => platform.device,
+      },
+      deviceHeaders: device.headers,
       clock,
-      exitApp: () => this.routes.exit.popCurrentContainer(),
       dialogs: this.dialogs,
+      http: () => platform.http,
+      crypto: device.crypto,
+      workers: device.workers,
+      exit: device.exit,
     }));
-    this.api = new ApiManager(() => dio);
+    this.api = new ApiManager(
+      () => dio,
+      () => platform.fileSystem,
+    );
     this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
     this.groups = new ConversationGroupManager({
@@ -313,7 +363,7 @@ export class AppSession {
       clock,
       track: (work) => this.track(work),
     });
-    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth);
+    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers);
   }
 
   /** The device's voice player; absent until the page gave it one. */
@@ -355,6 +405,7 @@ export class AppSession {
       clock: this.clock,
       serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
       dialogs: this.dialogs,
+      workers: this.device.workers,
       track: (work) => this.track(work),
     };
   }

@@ -2,16 +2,19 @@ import type { AppRouter } from '../route/route_utils';
 import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 import { PermissionScene, type PermissionUtils } from '../utils/permission_utils';
 import type { SessionUi } from '../manager/session_ui';
+import type { PermissionPort } from '../platform/permission_port';
 
 /** The app's screens as the session services use them, on the session's dialogs. */
 export function appSessionUi({
   routes,
   dialogs,
   permissions,
+  platform,
 }: {
   routes: AppRouter;
   dialogs: AppDialogUtils;
   permissions: PermissionUtils;
+  platform: { readonly permissions: PermissionPort };
 }): SessionUi {
   return {
     showToast: (text) => dialogs.showToast(text),
@@ -19,6 +22,6 @@ export function appSessionUi({
     openChat: (channel) => routes.toChat(channel),
     // The friend requests are reached from the launcher's contacts until their own page is routed.
     openNewFriends: () => routes.toMain(),
-    requestMicrophone: () => permissions.requestMicrophone(PermissionScene.voiceVideoCall),
+    requestMicrophone: () => permissions.requestMicrophone(platform.permissions, PermissionScene.voiceVideoCall),
   };
 }

@@ -4,6 +4,7 @@ import type { ApiRequestQueue } from '../http/api_request_queue';
 import type { RestClient } from '../http/rest_client';
 import { strangerChannel } from '../bean/search_user_detail_bean';
 import type { Platform } from '../platform/platform';
+import type { AsyncUtils } from '../utils/async_utils';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { Clock } from '../qanboimsdk/utils/clock';
@@ -32,6 +33,8 @@ export interface ServiceDeps {
   serverTimeZone: string;
   /** The app's dialogs, for what a service asks the user. */
   dialogs: AppDialogUtils;
+  /** The device's background workers, for work that would hold up the page. */
+  workers: AsyncUtils;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown> | undefined): void;
 }

@@ -252,7 +252,7 @@ export class FileUploadManager {
   async _getUploadUrl(channelId: string, path: string, cancelToken?: CancelToken): Promise<UploadPathBean> {
     const key = this.buildObjectKey(channelId, path);
     const source = this.location(path);
-    const count = await FileChunkUtils.calculateChunkCount(source);
+    const count = await FileChunkUtils.calculateChunkCount(this.deps.files(), source);
     const rest = this.deps.rest();
     if (count === 1) {
       const reply = await rest.getUploadPath(key, cancelToken);
@@ -283,7 +283,7 @@ export class FileUploadManager {
     this._throwIfUploadCancelled(mediaId);
     const source = this.location(path);
     const documents = await this.deps.files().rootPath('documents');
-    const chunks = await FileChunkUtils.splitFile(source, { root: 'documents', path: '' });
+    const chunks = await FileChunkUtils.splitFile(this.deps.files(), source, { root: 'documents', path: '' });
     const chunkFiles = chunks.filter((chunk) => chunk.path !== source.path || chunk.root !== source.root);
     // A chunk left behind is only a temporary file.
     const deleteChunks = (): Promise<unknown> =>

@@ -131,7 +131,7 @@ export class IMKit {
       for (const service of this.sessionServices(ui, systemUid)) this.deps.services.services.put(service);
       im.connectionManager.addOnConnectionStatus(STATUS_LISTENER_KEY, this.onConnectionStatus);
       this.deps.services.track(this.deps.downloads.init());
-      this.deps.services.track(KeepAliveUtils.startKeepAlive());
+      this.deps.services.track(KeepAliveUtils.startKeepAlive(platform.methodChannels));
     }
     return opened;
   }
@@ -139,7 +139,7 @@ export class IMKit {
   /** Stops the session; its asynchronous parts are not awaited. The status listener stays until the next session replaces it. */
   disconnect(): void {
     const { im, platform } = this.deps;
-    this.deps.services.track(KeepAliveUtils.stopKeepAlive());
+    this.deps.services.track(KeepAliveUtils.stopKeepAlive(platform.methodChannels));
     // A wake lock never granted has nothing to release.
     this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
     this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));

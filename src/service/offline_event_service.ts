@@ -2,7 +2,6 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNDateTime, QNGroupAnnouncement } from '../qanboimsdk/entity/qn_group_announcement';
 import { QNMsgExtra, type QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { AppLogger } from '../utils/app_logger';
-import { AsyncUtils } from '../utils/async_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import { BaseService } from './base_service';
 import { editedContent } from './cmd_message_commands';
@@ -92,7 +91,7 @@ export class OfflineEventService extends BaseService {
   /** The data texts are decoded off the UI loop; collecting them is then a walk over the page. */
   async _parseOfflineEvent(reply: unknown): Promise<ParsedOfflineEventPage> {
     const page = OfflineEventBean.fromJson(reply);
-    const decoded = await Promise.allSettled(page.event.map((item) => AsyncUtils.decodeJson(item.cmd)));
+    const decoded = await Promise.allSettled(page.event.map((item) => this.deps.workers.decodeJson(item.cmd)));
     const lastId = Math.max(0, ...page.event.map((item) => item.id));
     return { ...collectOfflineEvents(page.event, decoded), lastId, dropped: page.full_update === 1 };
   }

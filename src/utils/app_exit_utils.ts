@@ -1,13 +1,9 @@
-/** Leaves the application; the view layer installs how. */
+/** Leaves the application; the view layer gives how. */
 export type ExitAction = () => Promise<void> | void;
 
-/** How the app is left, once the view layer said how. */
+/** Leaving the app, the way the page gave; without one there is no way out. */
 export class AppExitUtils {
-  private exitAction: ExitAction | undefined;
-
-  installExitAction(next: ExitAction | undefined): void {
-    this.exitAction = next;
-  }
+  constructor(private readonly exitAction: ExitAction | undefined) {}
 
   async popCurrentContainer(): Promise<void> {
     if (!this.exitAction) throw new Error('no exit action is installed');

@@ -45,26 +45,26 @@ class WorkerCalls {
   }
 }
 
-const json = new WorkerCalls(
-  () => new Worker(new URL('./json_decode_worker.ts', import.meta.url), { type: 'module' }),
-  (message) => new SyntaxError(message),
-);
-const codes = new WorkerCalls(
-  () => new Worker(new URL('./qr_decode_worker.ts', import.meta.url), { type: 'module' }),
-  (message) => new Error(message),
-);
-const images = new WorkerCalls(
-  () => new Worker(new URL('./image_unscramble_worker.ts', import.meta.url), { type: 'module' }),
-  (message) => new Error(message),
-);
+/** Work that would hold up the page, done in the device's background workers where the platform has them. */
+export class AsyncUtils {
+  private readonly json = new WorkerCalls(
+    () => new Worker(new URL('./json_decode_worker.ts', import.meta.url), { type: 'module' }),
+    (message) => new SyntaxError(message),
+  );
+  private readonly codes = new WorkerCalls(
+    () => new Worker(new URL('./qr_decode_worker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message),
+  );
+  private readonly images = new WorkerCalls(
+    () => new Worker(new URL('./image_unscramble_worker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message),
+  );
 
-/** Work that would hold up the page, done in a background worker where the platform has one. */
-export const AsyncUtils = {
   /** The JSON value of `text`; in Node (tests) it is decoded inline. */
   decodeJson(text: string): Promise<unknown> {
     if (typeof Worker === 'undefined') return Promise.resolve().then(() => parseJson(text));
-    return json.call({ text });
-  },
+    return this.json.call({ text });
+  }
 
   /**
    * The text of the QR code in RGBA pixels ("" for a code that holds none), or null when there is
@@ -73,13 +73,13 @@ export const AsyncUtils = {
   decodeQr(pixels: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<string | null> {
     if (typeof Worker === 'undefined')
       return import('./qr_decode').then(({ decodeQr }) => decodeQr(pixels, width, height));
-    return codes.call<string | null>({ pixels, width, height }, [pixels.buffer]);
-  },
+    return this.codes.call<string | null>({ pixels, width, height }, [pixels.buffer]);
+  }
 
   /** The unscrambled picture; the bytes given are handed over to the worker and must not be used again. */
   decryptImage(bytes: Uint8Array): Promise<Uint8Array> {
     if (typeof Worker === 'undefined') return Promise.resolve().then(() => DecryptUtils.decryptImage(bytes));
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    return images.call<Uint8Array>({ bytes: own }, [own.buffer as ArrayBuffer]);
-  },
-};
+    return this.images.call<Uint8Array>({ bytes: own }, [own.buffer as ArrayBuffer]);
+  }
+}

@@ -41,11 +41,17 @@ describe('DecryptUtils.encryptFile', () => {
     const files = system.platform.fileSystem;
     const original = Uint8Array.of(1, 2, 3, 0xff);
     await files.writeFile('documents', 'pictures/cat.jpg', original);
-    const copy = await DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/cat.jpg' }, 1_767_225_600_123);
+    const copy = await DecryptUtils.encryptFile(
+      files,
+      { root: 'documents', path: 'pictures/cat.jpg' },
+      1_767_225_600_123,
+    );
     expect(copy).toEqual({ root: 'documents', path: 'pictures/1767225600123_encrypt' });
     expect(await files.readFile('documents', copy.path)).toEqual(DecryptUtils.decryptImage(original.slice()));
     expect(await files.readFile('documents', 'pictures/cat.jpg')).toEqual(original);
-    await expect(DecryptUtils.encryptFile({ root: 'documents', path: 'pictures/none.jpg' }, 1)).rejects.toMatchObject({
+    await expect(
+      DecryptUtils.encryptFile(files, { root: 'documents', path: 'pictures/none.jpg' }, 1),
+    ).rejects.toMatchObject({
       code: 'not_found',
     });
   });

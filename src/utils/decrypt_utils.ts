@@ -1,5 +1,4 @@
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { md5Hex } from '../qanboimsdk/utils/md5_hex';
 import { SCRAMBLE_MASK } from './scramble_mask';
 
@@ -17,8 +16,7 @@ export class DecryptUtils {
   }
 
   /** A scrambled copy beside the file, named by `stamp` and "_encrypt"; the file stays as it was. */
-  static async encryptFile(file: FsLocation, stamp: number): Promise<FsLocation> {
-    const files = platform().fileSystem;
+  static async encryptFile(files: FileSystemPort, file: FsLocation, stamp: number): Promise<FsLocation> {
     const bytes = DecryptUtils.decryptImage(await files.readFile(file.root, file.path));
     const slash = file.path.lastIndexOf('/');
     const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${stamp}_encrypt` };

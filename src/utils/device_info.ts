@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import type { DeviceInfoPort } from '../platform/device_info_port';
 import { CacheUtils } from './cache_utils';
 import { DecryptUtils } from './decrypt_utils';
 
@@ -6,18 +6,18 @@ export const CACHE_DEVICE_ID = 'cache_device_id';
 
 /** The device and package identity sent with every request. */
 export const DeviceInfo = {
-  async getAppVersion(): Promise<string> {
-    return (await platform().device.package()).version;
+  async getAppVersion(device: DeviceInfoPort): Promise<string> {
+    return (await device.package()).version;
   },
 
-  async getPackageName(): Promise<string> {
-    return (await platform().device.package()).packageName;
+  async getPackageName(device: DeviceInfoPort): Promise<string> {
+    return (await device.package()).packageName;
   },
 
   /** Brand, model and app version, joined without separators. */
-  async getDeviceDesc(): Promise<string> {
-    const [device, version] = await Promise.all([platform().device.device(), DeviceInfo.getAppVersion()]);
-    return `${device.brand}${device.model}${version}`;
+  async getDeviceDesc(device: DeviceInfoPort): Promise<string> {
+    const [{ brand, model }, version] = await Promise.all([device.device(), DeviceInfo.getAppVersion(device)]);
+    return `${brand}${model}${version}`;
   },
 
   /** 32 lower-case hex digits, made once per installation (and after the preferences were cleared). */

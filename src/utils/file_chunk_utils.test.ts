@@ -22,15 +22,15 @@ async function fileOf(path: string, size: number): Promise<FsLocation> {
 describe('FileChunkUtils', () => {
   it('keeps a file of exactly one part whole, and writes nothing', async () => {
     const file = await fileOf('one/movie.mp4', CHUNK_SIZE);
-    expect(await FileChunkUtils.calculateChunkCount(file)).toBe(1);
-    expect(await FileChunkUtils.splitFile(file, { root: 'temporary', path: 'one/parts' })).toEqual([file]);
+    expect(await FileChunkUtils.calculateChunkCount(files(), file)).toBe(1);
+    expect(await FileChunkUtils.splitFile(files(), file, { root: 'temporary', path: 'one/parts' })).toEqual([file]);
     expect(await files().exists('temporary', 'one/parts')).toBe(false);
   });
 
   it('cuts a file one byte over a part into a full part and a part of one byte', async () => {
     const file = await fileOf('two/movie.mp4', CHUNK_SIZE + 1);
-    expect(await FileChunkUtils.calculateChunkCount(file)).toBe(2);
-    const parts = await FileChunkUtils.splitFile(file, { root: 'temporary', path: 'two/parts' });
+    expect(await FileChunkUtils.calculateChunkCount(files(), file)).toBe(2);
+    const parts = await FileChunkUtils.splitFile(files(), file, { root: 'temporary', path: 'two/parts' });
     expect(parts).toEqual([
       { root: 'temporary', path: 'two/parts/movie_part0.mp4' },
       { root: 'temporary', path: 'two/parts/movie_part1.mp4' },
@@ -43,12 +43,14 @@ describe('FileChunkUtils', () => {
 
   it('gives an empty file no parts', async () => {
     const file = await fileOf('empty.bin', 0);
-    expect(await FileChunkUtils.calculateChunkCount(file)).toBe(0);
-    expect(await FileChunkUtils.splitFile(file, { root: 'temporary', path: 'parts' })).toEqual([]);
+    expect(await FileChunkUtils.calculateChunkCount(files(), file)).toBe(0);
+    expect(await FileChunkUtils.splitFile(files(), file, { root: 'temporary', path: 'parts' })).toEqual([]);
   });
 
   it('fails on a file that does not exist', async () => {
-    await expect(FileChunkUtils.calculateChunkCount({ root: 'temporary', path: 'missing.bin' })).rejects.toMatchObject({
+    await expect(
+      FileChunkUtils.calculateChunkCount(files(), { root: 'temporary', path: 'missing.bin' }),
+    ).rejects.toMatchObject({
       code: 'not_found',
     });
   });

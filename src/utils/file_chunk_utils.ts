@@ -1,12 +1,11 @@
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
 
 /** The size of one part of a multipart upload: 30 MiB. */
 export const CHUNK_SIZE = 31_457_280;
 
-async function sizeOf(file: FsLocation): Promise<number> {
-  const stat = await platform().fileSystem.stat(file.root, file.path);
+async function sizeOf(files: FileSystemPort, file: FsLocation): Promise<number> {
+  const stat = await files.stat(file.root, file.path);
   if (!stat || stat.kind !== 'file') throw new PlatformError('not_found', `${file.path} is not a file`);
   return stat.size;
 }
@@ -14,8 +13,8 @@ async function sizeOf(file: FsLocation): Promise<number> {
 /** Cuts large files into the parts of a multipart upload. */
 export class FileChunkUtils {
   /** 0 for an empty file, 1 up to one part's size, else one per started part. */
-  static async calculateChunkCount(file: FsLocation): Promise<number> {
-    const size = await sizeOf(file);
+  static async calculateChunkCount(files: FileSystemPort, file: FsLocation): Promise<number> {
+    const size = await sizeOf(files, file);
     return size <= 0 ? 0 : Math.ceil(size / CHUNK_SIZE);
   }
 
@@ -24,11 +23,10 @@ export class FileChunkUtils {
    * part, nothing for an empty one. Only one part is held in memory at a time; a failure leaves the
    * parts already written.
    */
-  static async splitFile(file: FsLocation, targetDir: FsLocation): Promise<FsLocation[]> {
-    const size = await sizeOf(file);
+  static async splitFile(files: FileSystemPort, file: FsLocation, targetDir: FsLocation): Promise<FsLocation[]> {
+    const size = await sizeOf(files, file);
     if (size <= 0) return [];
     if (size <= CHUNK_SIZE) return [file];
-    const files = platform().fileSystem;
     const name = file.path.slice(file.path.lastIndexOf('/') + 1);
     const parts: FsLocation[] = [];
     for (let index = 0; index * CHUNK_SIZE < size; index++) {

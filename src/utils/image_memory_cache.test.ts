@@ -1,12 +1,8 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { ImageMemoryCache } from './image_memory_cache';
 
-const defaults = ImageMemoryCache.currentLimits;
-afterEach(() => ImageMemoryCache.setLimits(defaults.maximumSize, defaults.maximumSizeBytes));
-
 it('lets the least recently used images go once the count or the bytes pass their limit', () => {
-  ImageMemoryCache.setLimits(2, 100);
-  const cache = new ImageMemoryCache<string>();
+  const cache = new ImageMemoryCache<string>({ maximumSize: 2, maximumSizeBytes: 100 });
   expect(cache.put('a', 'A', 10)).toEqual([]);
   cache.put('b', 'B', 10);
   cache.get('a');

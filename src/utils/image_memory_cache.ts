@@ -1,17 +1,17 @@
+export interface ImageCacheLimits {
+  readonly maximumSize: number;
+  readonly maximumSizeBytes: number;
+}
+
+/** The app's limits for its decoded pictures. */
+export const APP_IMAGE_CACHE_LIMITS: ImageCacheLimits = { maximumSize: 2000, maximumSizeBytes: 209_715_200 };
+
 /** The decoded-image memory cache: least recently used entries go first once a limit is passed. */
 export class ImageMemoryCache<T> {
-  private static limits = { maximumSize: 1000, maximumSizeBytes: 100 * 1024 * 1024 };
   private readonly entries = new Map<string, { value: T; bytes: number }>();
   private totalBytes = 0;
 
-  /** Limits of every image cache of the app, set once at start-up. */
-  static setLimits(maximumSize: number, maximumSizeBytes: number): void {
-    ImageMemoryCache.limits = { maximumSize, maximumSizeBytes };
-  }
-
-  static get currentLimits(): { maximumSize: number; maximumSizeBytes: number } {
-    return { ...ImageMemoryCache.limits };
-  }
+  constructor(readonly limits: ImageCacheLimits) {}
 
   get size(): number {
     return this.entries.size;
@@ -40,7 +40,7 @@ export class ImageMemoryCache<T> {
     }
     this.entries.set(key, { value, bytes });
     this.totalBytes += bytes;
-    const { maximumSize, maximumSizeBytes } = ImageMemoryCache.limits;
+    const { maximumSize, maximumSizeBytes } = this.limits;
     for (const [oldest, entry] of this.entries) {
       if (this.entries.size <= maximumSize && this.totalBytes <= maximumSizeBytes) break;
       this.entries.delete(oldest);

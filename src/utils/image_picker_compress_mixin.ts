@@ -1,5 +1,5 @@
 import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { compressToJpeg } from './image_compress';
 import { ToastType, type AppDialogUtils } from './app_dialog_utils';
@@ -68,24 +68,27 @@ export function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
   return compressToJpeg(bytes, { quality: JPEG_QUALITY });
 }
 
-/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; `clock` names the re-encoded copy. */
+/** The device's gallery behind the picker: the browser's chooser, the photos permission asked for the scanner, the loading dialog; `clock` names the re-encoded copy; re-encoded pictures go to the device's files. */
 export function appImagePickerDeps({
   clock,
   dialogs,
   permissions,
+  platform,
 }: {
   clock: Clock;
   dialogs: AppDialogUtils;
   permissions: Pick<PermissionUtils, 'requestWithPurpose'>;
+  platform: Pick<Platform, 'fileSystem' | 'permissions'>;
 }): ImagePickerDeps {
   return {
-    requestPhotos: () => permissions.requestWithPurpose(PermissionScene.scanQrFromGallery, 'photos'),
+    requestPhotos: () =>
+      permissions.requestWithPurpose(platform.permissions, PermissionScene.scanQrFromGallery, 'photos'),
     pickImage: pickImageFile,
     async reencode(bytes) {
       const jpeg = await encodeJpeg(bytes);
       if (!jpeg) return null;
       const file: FsLocation = { root: 'temporary', path: `${clock.now()}.jpg` };
-      await platform().fileSystem.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
+      await platform.fileSystem.writeFile(file.root, file.path, new Uint8Array(await jpeg.arrayBuffer()));
       return file;
     },
     showLoading: () => dialogs.showLoadingDialog(),

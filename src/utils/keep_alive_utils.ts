@@ -1,10 +1,10 @@
-import { platform } from '../platform/platform';
+import type { MethodChannelPort } from '../platform/method_channel_port';
 
 export const KEEP_ALIVE_CHANNEL = 'com.kz.chat.morvik/keep_alive';
 
-async function invoke(method: 'start' | 'stop'): Promise<void> {
+async function invoke(channels: MethodChannelPort, method: 'start' | 'stop'): Promise<void> {
   try {
-    await platform().methodChannels.invoke(KEEP_ALIVE_CHANNEL, method);
+    await channels.invoke(KEEP_ALIVE_CHANNEL, method);
   } catch {
     // The device may have no keep-alive service; the IM session does not depend on it.
   }
@@ -12,6 +12,6 @@ async function invoke(method: 'start' | 'stop'): Promise<void> {
 
 /** The device's keep-alive service for the IM session. */
 export const KeepAliveUtils = {
-  startKeepAlive: (): Promise<void> => invoke('start'),
-  stopKeepAlive: (): Promise<void> => invoke('stop'),
+  startKeepAlive: (channels: MethodChannelPort): Promise<void> => invoke(channels, 'start'),
+  stopKeepAlive: (channels: MethodChannelPort): Promise<void> => invoke(channels, 'stop'),
 };

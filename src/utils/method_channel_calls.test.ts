@@ -18,21 +18,21 @@ afterEach(() => {
 it('starts and stops the keep-alive service and ignores a device that refuses', async () => {
   const calls: unknown[] = [];
   device.platform.methodChannels.handle(KEEP_ALIVE_CHANNEL, (method, args) => void calls.push([method, args]));
-  await KeepAliveUtils.startKeepAlive();
-  await KeepAliveUtils.stopKeepAlive();
+  await KeepAliveUtils.startKeepAlive(device.platform.methodChannels);
+  await KeepAliveUtils.stopKeepAlive(device.platform.methodChannels);
   expect(calls).toEqual([
     ['start', undefined],
     ['stop', undefined],
   ]);
   device.platform.methodChannels.handle(KEEP_ALIVE_CHANNEL, () => Promise.reject(new Error('no service')));
-  await expect(KeepAliveUtils.startKeepAlive()).resolves.toBeUndefined();
+  await expect(KeepAliveUtils.startKeepAlive(device.platform.methodChannels)).resolves.toBeUndefined();
 });
 
 it('logs a failed monitor start and goes on', async () => {
   const logged: AppLogEntry[] = [];
   AppLogger.setSink((entry) => logged.push(entry));
   device.platform.methodChannels.handle(ANR_MONITOR_CHANNEL, () => Promise.reject(new Error('no monitor')));
-  await TamberANRMonitor.startMonitoring('/data/logs/app_logs.log');
+  await TamberANRMonitor.startMonitoring(device.platform.methodChannels, '/data/logs/app_logs.log');
   AppLogger.setSink(null);
   expect(logged).toEqual([
     expect.objectContaining({ level: 'error', message: 'Failed to start ANR monitoring', error: expect.any(Error) }),

@@ -42,15 +42,17 @@ describe('requestWithPurpose', () => {
   it('gives true for a granted or limited permission without any dialog or request', async () => {
     device.platform.permissions.script('camera', { status: 'granted' });
     device.platform.permissions.script('photos', { status: 'limited' });
-    expect(await utils.requestCamera()).toBe(true);
-    expect(await utils.requestWithPurpose(PermissionScene.chatSendImage, 'photos')).toBe(true);
+    expect(await utils.requestCamera(device.platform.permissions)).toBe(true);
+    expect(await utils.requestWithPurpose(device.platform.permissions, PermissionScene.chatSendImage, 'photos')).toBe(
+      true,
+    );
     expect(shown).toEqual([]);
     expect(device.platform.permissions.requests).toEqual([]);
   });
 
   it('shows the purpose first and asks the system only after "去授权"', async () => {
     answers = ['confirm'];
-    expect(await utils.requestMicrophone(PermissionScene.chatVoiceMessage)).toBe(true);
+    expect(await utils.requestMicrophone(device.platform.permissions, PermissionScene.chatVoiceMessage)).toBe(true);
     expect(shown).toMatchObject([
       { title: '申请麦克风权限', confirmText: '去授权', cancelText: '暂不', hasCancel: true, barrierDismissible: true },
     ]);
@@ -61,7 +63,7 @@ describe('requestWithPurpose', () => {
     'gives false on %s and makes no system request',
     async (answer) => {
       answers = [answer];
-      expect(await utils.requestWithPurpose(PermissionScene.scanQr, 'camera')).toBe(false);
+      expect(await utils.requestWithPurpose(device.platform.permissions, PermissionScene.scanQr, 'camera')).toBe(false);
       expect(shown).toHaveLength(1);
       expect(device.platform.permissions.requests).toEqual([]);
       expect(utils.isPurposeDialogOpen).toBe(false);
@@ -71,9 +73,9 @@ describe('requestWithPurpose', () => {
   it('refuses a second request at once while the first purpose dialog is open', async () => {
     let agree!: (result: DialogResult) => void;
     answers = [new Promise((resolve) => (agree = resolve))];
-    const first = utils.requestWithPurpose(PermissionScene.avatarCamera, 'camera');
+    const first = utils.requestWithPurpose(device.platform.permissions, PermissionScene.avatarCamera, 'camera');
     await expect.poll(() => shown.length).toBe(1);
-    expect(await utils.requestWithPurpose(PermissionScene.scanQr, 'camera')).toBe(false);
+    expect(await utils.requestWithPurpose(device.platform.permissions, PermissionScene.scanQr, 'camera')).toBe(false);
     agree('confirm');
     expect(await first).toBe(true);
     expect(shown).toHaveLength(1);
@@ -86,14 +88,18 @@ describe('requestWithPurpose', () => {
   ] as const)('at SDK level %s asks for %s when pictures are wanted', async (sdk, asked) => {
     device.platform.permissions.setSdkLevel(sdk);
     answers = ['confirm'];
-    expect(await utils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos')).toBe(true);
+    expect(
+      await utils.requestWithPurpose(device.platform.permissions, PermissionScene.saveImageToAlbum, 'photos'),
+    ).toBe(true);
     expect(device.platform.permissions.requests).toEqual([asked]);
   });
 
   it('offers the system settings with "去设置" after a permanent denial', async () => {
     device.platform.permissions.script('photos', { answer: 'permanentlyDenied' });
     answers = ['confirm', 'confirm'];
-    expect(await utils.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos')).toBe(false);
+    expect(
+      await utils.requestWithPurpose(device.platform.permissions, PermissionScene.saveImageToAlbum, 'photos'),
+    ).toBe(false);
     await expect.poll(() => device.platform.permissions.settingsOpened).toBe(1);
     expect(shown[1]).toMatchObject({ title: photoTexts.title, message: photoTexts.description, confirmText: '去设置' });
   });
@@ -110,14 +116,14 @@ describe('requestPermission', () => {
     'answer %s gives %s, without a settings offer when no purpose texts are given',
     async (answer, result) => {
       device.platform.permissions.script('camera', { answer });
-      expect(await utils.requestPermission('camera')).toBe(result);
+      expect(await utils.requestPermission(device.platform.permissions, 'camera')).toBe(result);
       expect(shown).toEqual([]);
     },
   );
 
   it('gives true for a limited permission without asking', async () => {
     device.platform.permissions.script('photos', { status: 'limited' });
-    expect(await utils.requestPermission('photos')).toBe(true);
+    expect(await utils.requestPermission(device.platform.permissions, 'photos')).toBe(true);
     expect(device.platform.permissions.requests).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import { platform } from '../platform/platform';
 import type { PermissionKind, PermissionPort } from '../platform/permission_port';
 import type { AppDialogUtils } from './app_dialog_utils';
 import { AppLogger } from './app_logger';
@@ -97,9 +96,9 @@ export const PERMISSION_PURPOSE_TEXTS: Readonly<Record<PermissionScene, Permissi
 /** The last Android level where pictures fall under the storage permission. */
 const LAST_SDK_WITH_STORAGE_PHOTOS = 32;
 
-async function effectivePermission(permission: PermissionKind): Promise<PermissionKind> {
+async function effectivePermission(permissions: PermissionPort, permission: PermissionKind): Promise<PermissionKind> {
   if (permission !== 'photos') return permission;
-  const sdk = await platform().permissions.sdkLevel();
+  const sdk = await permissions.sdkLevel();
   return sdk !== null && sdk <= LAST_SDK_WITH_STORAGE_PHOTOS ? 'storage' : permission;
 }
 
@@ -114,10 +113,14 @@ export class PermissionUtils {
   }
 
   /** True when the permission is there; a second call while a purpose dialog is open gives false. */
-  async requestWithPurpose(scene: PermissionScene, permission: PermissionKind): Promise<boolean> {
+  async requestWithPurpose(
+    permissions: PermissionPort,
+    scene: PermissionScene,
+    permission: PermissionKind,
+  ): Promise<boolean> {
     const texts = PERMISSION_PURPOSE_TEXTS[scene] as PermissionPurposeText | undefined;
     if (!texts) return false;
-    const status = await platform().permissions.status(await effectivePermission(permission));
+    const status = await permissions.status(await effectivePermission(permissions, permission));
     if (status === 'granted' || status === 'limited') return true;
     if (this.purposeDialogOpen) return false;
     this.purposeDialogOpen = true;
@@ -137,16 +140,19 @@ export class PermissionUtils {
       this.purposeDialogOpen = false;
     }
     if (!agreed) return false;
-    return this.requestPermission(permission, { title: texts.title, content: texts.description });
+    return this.requestPermission(permissions, permission, {
+      title: texts.title,
+      content: texts.description,
+    });
   }
 
   /** The system request; a permanent denial with purpose texts offers the system settings. */
   async requestPermission(
+    port: PermissionPort,
     permission: PermissionKind,
     { title, content }: { title?: string; content?: string } = {},
   ): Promise<boolean> {
-    const port = platform().permissions;
-    const effective = await effectivePermission(permission);
+    const effective = await effectivePermission(port, permission);
     if ((await port.status(effective)) === 'limited') return true;
     const answer = await port.request(effective);
     if (answer !== 'denied' && answer !== 'permanentlyDenied') return true;
@@ -162,15 +168,15 @@ export class PermissionUtils {
   }
 
   /** Opens the app's page of the system settings; not getting there is logged. */
-  openAppSettings(port: PermissionPort = platform().permissions): void {
+  openAppSettings(port: PermissionPort): void {
     port.openAppSettings().catch((error: unknown) => AppLogger.w('打开系统设置失败', error));
   }
 
-  requestCamera(): Promise<boolean> {
-    return this.requestWithPurpose(PermissionScene.chatTakePhoto, 'camera');
+  requestCamera(permissions: PermissionPort): Promise<boolean> {
+    return this.requestWithPurpose(permissions, PermissionScene.chatTakePhoto, 'camera');
   }
 
-  requestMicrophone(scene: PermissionScene): Promise<boolean> {
-    return this.requestWithPurpose(scene, 'microphone');
+  requestMicrophone(permissions: PermissionPort, scene: PermissionScene): Promise<boolean> {
+    return this.requestWithPurpose(permissions, scene, 'microphone');
   }
 }

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import type { SecureStorePort } from '../platform/secure_store_port';
 
 export const SECURE_USER_TOKEN = 'secure_user_token';
 export const SECURE_LOCK_PASSWORD = 'secure_lock_password';
@@ -18,64 +18,52 @@ export const SESSION_SECRET_KEYS = [
 ] as const;
 export const ALL_SECRET_KEYS = [...SESSION_SECRET_KEYS, SECURE_LAST_LOGIN_PASSWORD] as const;
 
-const values = new Map<string, string>();
-let initialising: Promise<void> | undefined;
-let initialised = false;
-/** Off when the device's secure store could not be read: secrets then live in memory only. */
-let secureWrites = false;
+/** A device's secure store with a copy in memory; secrets never go to the preferences. */
+export class SensitiveStorageUtils {
+  private readonly values = new Map<string, string>();
+  private initialising: Promise<void> | undefined;
+  /** Off when the device's secure store could not be read: secrets then live in memory only. */
+  private secureWrites = false;
 
-/** The secure store with a copy in memory; secrets never go to the preferences. */
-export const SensitiveStorageUtils = {
+  constructor(private readonly store: () => SecureStorePort) {}
+
   init(): Promise<void> {
-    initialising ??= (async () => {
-      values.clear();
+    this.initialising ??= (async () => {
+      this.values.clear();
       try {
-        for (const [key, value] of Object.entries(await platform().secureStore.readAll())) values.set(key, value);
-        secureWrites = true;
+        for (const [key, value] of Object.entries(await this.store().readAll())) this.values.set(key, value);
+        this.secureWrites = true;
       } catch {
         // No secure store on this device: secrets stay in memory only.
-        values.clear();
-        secureWrites = false;
+        this.values.clear();
+        this.secureWrites = false;
       }
-      initialised = true;
     })();
-    return initialising;
-  },
-
-  get isOpen(): boolean {
-    return initialised;
-  },
+    return this.initialising;
+  }
 
   getString(key: string): string | null {
-    return values.get(key) ?? null;
-  },
+    return this.values.get(key) ?? null;
+  }
 
   /** An empty value is never stored: it removes the key. */
   async putString(key: string, value: string | null | undefined): Promise<void> {
-    if (!value) return SensitiveStorageUtils.remove(key);
-    values.set(key, value);
-    if (secureWrites) await platform().secureStore.write(key, value);
-  },
+    if (!value) return this.remove(key);
+    this.values.set(key, value);
+    if (this.secureWrites) await this.store().write(key, value);
+  }
 
   async remove(key: string): Promise<void> {
-    values.delete(key);
-    if (secureWrites) await platform().secureStore.delete(key);
-  },
+    this.values.delete(key);
+    if (this.secureWrites) await this.store().delete(key);
+  }
 
   async clearSessionSecrets(): Promise<void> {
-    for (const key of SESSION_SECRET_KEYS) await SensitiveStorageUtils.remove(key);
-  },
+    for (const key of SESSION_SECRET_KEYS) await this.remove(key);
+  }
 
   /** Every secret but the last login's password. */
   async clearAllSecrets(): Promise<void> {
-    for (const key of ALL_SECRET_KEYS) if (key !== SECURE_LAST_LOGIN_PASSWORD) await SensitiveStorageUtils.remove(key);
-  },
-};
-
-/** Closes the store, as at a new start; for tests of start-up on another device. */
-export function resetSensitiveStorageForTest(): void {
-  values.clear();
-  initialising = undefined;
-  initialised = false;
-  secureWrites = false;
+    for (const key of ALL_SECRET_KEYS) if (key !== SECURE_LAST_LOGIN_PASSWORD) await this.remove(key);
+  }
 }

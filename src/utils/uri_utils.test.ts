@@ -26,12 +26,12 @@ beforeEach(() => {
 
 describe('openFileBrowser', () => {
   it('hands a file to another app, and says so when none takes it or opening fails', async () => {
-    await UriUtils.openFileBrowser(opening, doc('报告.pdf'));
-    await UriUtils.openFileBrowser(opening, doc('不在.pdf'));
+    await UriUtils.openFileBrowser(opening, device.platform, doc('报告.pdf'));
+    await UriUtils.openFileBrowser(opening, device.platform, doc('不在.pdf'));
     expect([device.platform.fileOpener.opened, toasts()]).toEqual([[doc('报告.pdf')], ['无法打开文件']]);
 
     const broken = vi.spyOn(device.platform.fileOpener, 'open').mockRejectedValueOnce(new Error('gone'));
-    await UriUtils.openFileBrowser(opening, doc('报告.pdf'));
+    await UriUtils.openFileBrowser(opening, device.platform, doc('报告.pdf'));
     broken.mockRestore();
     expect(toasts()).toEqual(['打开文件失败']);
   });
@@ -39,11 +39,11 @@ describe('openFileBrowser', () => {
   it('opens a package only with the install permission, and ends quietly without it', async () => {
     const permissions = device.platform.permissions;
     permissions.script('requestInstallPackages', { status: 'denied', answer: 'denied' });
-    await UriUtils.openFileBrowser(opening, doc('app.apk'));
+    await UriUtils.openFileBrowser(opening, device.platform, doc('app.apk'));
     expect([device.platform.fileOpener.opened, toasts()]).toEqual([[], []]);
 
     permissions.script('requestInstallPackages', { answer: 'granted' });
-    await UriUtils.openFileBrowser(opening, doc('app.apk'));
+    await UriUtils.openFileBrowser(opening, device.platform, doc('app.apk'));
     expect(device.platform.fileOpener.opened).toEqual([doc('app.apk')]);
   });
 });

@@ -1,5 +1,5 @@
 import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { AppDialogUtils } from './app_dialog_utils';
 import { ToastType } from './dialog_layer';
 import type { PermissionUtils } from './permission_utils';
@@ -24,11 +24,19 @@ export const UriUtils = {
    * permission first, and a refusal ends it quietly. Failures are told as toasts. `name` is the file's
    * name as the user knows it, when it is stored under another.
    */
-  async openFileBrowser({ dialogs, permissions }: FileOpening, file: FsLocation, name?: string): Promise<void> {
+  async openFileBrowser(
+    { dialogs, permissions }: FileOpening,
+    platform: Pick<Platform, 'fileOpener' | 'permissions'>,
+    file: FsLocation,
+    name?: string,
+  ): Promise<void> {
     try {
-      if (file.path.toLowerCase().endsWith('.apk') && !(await permissions.requestPermission('requestInstallPackages')))
+      if (
+        file.path.toLowerCase().endsWith('.apk') &&
+        !(await permissions.requestPermission(platform.permissions, 'requestInstallPackages'))
+      )
         return;
-      if (!(await platform().fileOpener.open(file, name))) dialogs.showToast('无法打开文件', { type: ToastType.error });
+      if (!(await platform.fileOpener.open(file, name))) dialogs.showToast('无法打开文件', { type: ToastType.error });
     } catch {
       // Whatever failed, the file did not open; the toast says so.
       dialogs.showToast('打开文件失败', { type: ToastType.error });

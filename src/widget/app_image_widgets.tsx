@@ -3,7 +3,6 @@ import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { AppLogger } from '../utils/app_logger';
-import { ImageMemoryCache } from '../utils/image_memory_cache';
 import { toCacheKey } from '../utils/string_url_ext';
 import styles from './app_image_widgets.module.css';
 import { appIconOf } from './app_icons';
@@ -28,41 +27,19 @@ function frameStyle(width: number | undefined, height: number | undefined, radiu
   return { width, height, borderRadius: radius > 0 ? radius : undefined };
 }
 
-/** Decoded pictures in memory, as object URLs; one that has to go is released. */
-const memory = new ImageMemoryCache<string>();
-
-/** Loads under way: views of one picture share one, since a second url for a key would revoke the first. */
-const loading = new Map<string, Promise<string>>();
-
-function objectUrl(key: string, load: () => Promise<Uint8Array>): Promise<string> {
-  const cached = memory.get(key);
-  if (cached) return Promise.resolve(cached);
-  let pending = loading.get(key);
-  if (!pending) {
-    pending = load()
-      .then((bytes) => {
-        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        for (const evicted of memory.put(key, url, bytes.length)) URL.revokeObjectURL(evicted);
-        return url;
-      })
-      .finally(() => loading.delete(key));
-    loading.set(key, pending);
-  }
-  return pending;
-}
-
 function readLocation(files: FileSystemPort, file: FsLocation): Promise<Uint8Array> {
   return files.readFile(file.root, file.path);
 }
 
 type Loaded = { state: 'loading' } | { state: 'done'; src: string } | { state: 'failed' };
 
-/** Loads a picture's bytes once per key; a failure is told to `onError`. */
+/** Loads a picture's bytes once per key into the device's pictures; a failure is told to `onError`. */
 function useObjectUrl(key: string, load: () => Promise<Uint8Array>, onError: (error: unknown) => void): Loaded {
+  const { pictures } = useAppSession().device;
   const [loaded, setLoaded] = useState<Loaded & { key?: string }>({ state: 'loading' });
   useEffect(() => {
     let live = true;
-    objectUrl(key, load).then(
+    pictures.objectUrl(key, load).then(
       (src) => live && setLoaded({ state: 'done', src, key }),
       (error: unknown) => {
         if (!live) return;
@@ -78,7 +55,7 @@ function useObjectUrl(key: string, load: () => Promise<Uint8Array>, onError: (er
   }, [key]);
   if (loaded.key === key) return loaded;
   // A picture already in memory shows in the first render, not a frame later.
-  const cached = memory.get(key);
+  const cached = pictures.cached(key);
   return cached ? { state: 'done', src: cached } : { state: 'loading' };
 }
 

@@ -12,22 +12,26 @@ import { HostFileSystemPort } from '../../host/file_system_host';
 import { HostHttpTransportPort } from '../../host/http_transport_host';
 import { HostPackageInstallerPort } from '../../host/package_installer_host';
 import { RootResolver } from '../../host/roots';
-import { installPlatform, type Platform } from '../platform/platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget } from './app_update_dialog_widget';
 import { DialogOverlay } from './dialog_overlay';
 import { inSession } from '../../test_support/widget/in_session';
-import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
-
-const session = openTestSession({ platform: NO_DEVICE });
+import { deviceWith, openTestSession } from '../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PACKAGE = new TextEncoder().encode('not a real package');
-const layer = session.dialogs.layer;
-
-let dataRoot: string;
+const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-update-'));
 const installer = new HostPackageInstallerPort();
+// The ports the download needs; the page's DOM stands in for the rest of the device.
+const session = openTestSession({
+  platform: deviceWith({
+    http: new HostHttpTransportPort(),
+    fileSystem: new HostFileSystemPort(new RootResolver(dataRoot)),
+    installer,
+  }),
+});
+const layer = session.dialogs.layer;
 let server: Server;
 let base: string;
 let hits: number;
@@ -42,13 +46,6 @@ function hold(): void {
 }
 
 beforeAll(async () => {
-  dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-update-'));
-  // The ports the download needs; the page's DOM stands in for the rest of the device.
-  installPlatform({
-    http: new HostHttpTransportPort(),
-    fileSystem: new HostFileSystemPort(new RootResolver(dataRoot)),
-    installer,
-  } as Partial<Platform> as Platform);
   server = createServer((request, response) => {
     hits++;
     if (request.url !== '/talvo.apk') {

@@ -39,7 +39,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
 
   const download = async () => {
     if (downloadedPath.current !== '') {
-      await openPackage(downloadedPath.current);
+      await openPackage(downloadedPath.current, session.platform);
       return;
     }
     if (running.current) return;
@@ -60,6 +60,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
         else close();
       },
       session.dialogs,
+      session.platform,
     );
     if (!ok && mounted.current) reset();
   };

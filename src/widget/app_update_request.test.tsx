@@ -39,7 +39,11 @@ function clearLayer(): void {
 async function request(force: boolean, showLatestToast: boolean): Promise<void> {
   const menu = currentTestSession().menuConfig;
   const refresh = vi.spyOn(menu, 'initConfig');
-  await new AppUpdateRequest(menu, currentTestSession().dialogs).request(undefined, force, showLatestToast);
+  await new AppUpdateRequest(menu, currentTestSession().dialogs, currentTestSession().platform.device).request(
+    undefined,
+    force,
+    showLatestToast,
+  );
   const refreshed = refresh.mock.results.at(-1)?.value as Promise<unknown>;
   refresh.mockRestore();
   await refreshed.catch(() => undefined);

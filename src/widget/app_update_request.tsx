@@ -1,21 +1,23 @@
 import type { AppMenuConfig } from '../config/app_menu_config';
 import { DeviceInfo } from '../utils/device_info';
+import type { DeviceInfoPort } from '../platform/device_info_port';
 import type { AppDialogUtils } from '../utils/app_dialog_utils';
 import { VersionComparison, VersionUtils } from '../utils/version_utils';
 import { APP_UPDATE_TAG, AppUpdateDialogWidget, FORCED_UPDATE } from './app_update_dialog_widget';
 
 const UPDATE_MASK = 'rgb(0 0 0 / 0.6)';
 
-/** Checks the channel configuration for a newer version and offers it. */
+/** Checks the channel configuration for a version newer than the device's and offers it. */
 export class AppUpdateRequest {
   constructor(
     private readonly menu: AppMenuConfig,
     private readonly dialogs: AppDialogUtils,
+    private readonly device: DeviceInfoPort,
   ) {}
 
   /** Completes once the check is under way; a failed refresh ends it without a word. */
   async request(cancelToken: AbortSignal | undefined, force: boolean, showLatestToast: boolean): Promise<void> {
-    const running = await DeviceInfo.getAppVersion();
+    const running = await DeviceInfo.getAppVersion(this.device);
     const { menu } = this;
     void menu.initConfig(force, { cancelToken }).then(
       () => this.offer(menu, running, showLatestToast),

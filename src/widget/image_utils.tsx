@@ -25,7 +25,7 @@ import { AppAssetImageWidget, AppImageLoadingWidget, AppNetworkImageWidget, type
 
 /** What saving into the gallery reads of the session: the device's gallery and files, the app's directories, the picture cache, the transfers a video goes through, and the permission asked and the toasts shown. */
 export interface GallerySaving {
-  readonly platform: Pick<Platform, 'gallery' | 'fileSystem'>;
+  readonly platform: Pick<Platform, 'gallery' | 'fileSystem' | 'permissions'>;
   readonly directories: Pick<FileDirectoryManager, 'toLocation' | 'resolveLocalPath'>;
   readonly imageCache: Pick<DecryptImageCacheManager, 'downloadFile'>;
   readonly downloads: VideoDownloads;
@@ -125,7 +125,14 @@ export const ImageUtils = {
 
   /** Saves the picture or video at `path` (local or remote) to the gallery, once the user allowed it. */
   async saveImageGallery(saving: GallerySaving, path: string): Promise<void> {
-    if (!(await saving.permissions.requestWithPurpose(PermissionScene.saveImageToAlbum, 'photos'))) return;
+    if (
+      !(await saving.permissions.requestWithPurpose(
+        saving.platform.permissions,
+        PermissionScene.saveImageToAlbum,
+        'photos',
+      ))
+    )
+      return;
     if (isVideo(path)) await ImageUtils._downloadAndSaveVideo(saving, path);
     else await ImageUtils._downloadAndSaveImage(saving, path);
   },
@@ -134,7 +141,7 @@ export const ImageUtils = {
     { platform, clock, dialogs, permissions }: Pick<GallerySaving, 'platform' | 'clock' | 'dialogs' | 'permissions'>,
     bytes: Uint8Array,
   ): Promise<void> {
-    if (!(await permissions.requestWithPurpose(PermissionScene.saveQrToAlbum, 'photos'))) return;
+    if (!(await permissions.requestWithPurpose(platform.permissions, PermissionScene.saveQrToAlbum, 'photos'))) return;
     dialogs.showLoadingDialog();
     try {
       await platform.gallery.saveImageBytes(bytes, `${clock.now()}.${isPng(bytes) ? 'png' : 'jpg'}`);

@@ -35,8 +35,8 @@ export function PlatformScanWidget({
   onPermission,
   source = userMediaFrameSource,
 }: PlatformScanWidgetProps) {
-  const { platform, permissions: asking } = useAppSession();
-  const [controller] = useState(() => new ScannerController(source(), scanWindow));
+  const { platform, permissions: asking, device } = useAppSession();
+  const [controller] = useState(() => new ScannerController(source(), scanWindow, device.workers));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
   const latest = useRef({ onDetect, onControllersReady, onPermission });
@@ -57,7 +57,7 @@ export function PlatformScanWidget({
       const { permissions } = platform;
       let status = await permissions.status('camera');
       if (!settingsOnly(status)) {
-        await asking.requestWithPurpose(PermissionScene.scanQr, 'camera');
+        await asking.requestWithPurpose(permissions, PermissionScene.scanQr, 'camera');
         status = await permissions.status('camera');
       }
       if (!mounted) return;

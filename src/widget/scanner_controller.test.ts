@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { qrFrame } from '../../test_support/host/qr_frame';
+import { AsyncUtils } from '../utils/async_utils';
 import { decodeRegion, frameRegion } from './scanner_controller';
 
 const scanned = async (
@@ -9,7 +10,7 @@ const scanned = async (
 ) => {
   const data = new Uint8ClampedArray(frame.rgba);
   const region = frameRegion(frame, view, window);
-  return region && (await decodeRegion({ width: frame.width, height: frame.height, data }, region));
+  return region && (await decodeRegion(new AsyncUtils(), { width: frame.width, height: frame.height, data }, region));
 };
 
 describe('reading codes in the scan window', () => {

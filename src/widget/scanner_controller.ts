@@ -1,7 +1,7 @@
 import type { CameraPort } from '../platform/camera_port';
 import { Logs } from '../qanboimsdk/common/logs';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
-import { AsyncUtils } from '../utils/async_utils';
+import type { AsyncUtils } from '../utils/async_utils';
 
 /** RGBA pixels, row by row from the top left. */
 export interface ScanFrame {
@@ -51,14 +51,18 @@ export function frameRegion(
 }
 
 /** The text of the code inside the region of the picture, "" for a code that holds none; null when there is no code. */
-export function decodeRegion(frame: ScanFrame, region: ScanWindow): Promise<string | null> {
+export function decodeRegion(
+  workers: Pick<AsyncUtils, 'decodeQr'>,
+  frame: ScanFrame,
+  region: ScanWindow,
+): Promise<string | null> {
   const { left, top, width, height } = region;
   const pixels = new Uint8ClampedArray(width * height * 4);
   for (let row = 0; row < height; row++) {
     const start = ((top + row) * frame.width + left) * 4;
     pixels.set(frame.data.subarray(start, start + width * 4), row * width * 4);
   }
-  return AsyncUtils.decodeQr(pixels, width, height);
+  return workers.decodeQr(pixels, width, height);
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -78,6 +82,7 @@ export class ScannerController {
   constructor(
     private readonly source: ScanFrameSource,
     private readonly scanWindow: ScanWindow,
+    private readonly workers: Pick<AsyncUtils, 'decodeQr'>,
   ) {}
 
   /** Every capture, also of a code without text; gives the removal. */
@@ -125,7 +130,7 @@ export class ScannerController {
       [canvas.width, canvas.height] = [frame.width, frame.height];
     canvas.getContext('2d')?.putImageData(new ImageData(frame.data, frame.width, frame.height), 0, 0);
     const region = frameRegion(frame, { width: canvas.clientWidth, height: canvas.clientHeight }, this.scanWindow);
-    const text = region && (await decodeRegion(frame, region));
+    const text = region && (await decodeRegion(this.workers, frame, region));
     if (text === null || !this.running || text === this.lastText) return;
     this.lastText = text;
     this.listeners.notify({ text });
@@ -133,7 +138,7 @@ export class ScannerController {
 }
 
 /** The text of a code anywhere in the picture; null when there is none or the file is no picture. */
-export async function decodeImageFile(picture: Blob): Promise<string | null> {
+export async function decodeImageFile(workers: Pick<AsyncUtils, 'decodeQr'>, picture: Blob): Promise<string | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(picture);
@@ -147,7 +152,7 @@ export async function decodeImageFile(picture: Blob): Promise<string | null> {
   bitmap.close();
   if (!context) return null;
   const frame = context.getImageData(0, 0, canvas.width, canvas.height);
-  return (await decodeRegion(frame, { left: 0, top: 0, width: frame.width, height: frame.height })) || null;
+  return (await decodeRegion(workers, frame, { left: 0, top: 0, width: frame.width, height: frame.height })) || null;
 }
 
 /** The browser's camera when the device has one, else the pictures the device host is fed. */

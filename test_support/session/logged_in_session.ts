@@ -2,7 +2,6 @@ import { UserInfoBean } from '../../src/bean/user_info_bean';
 import { registerAppPages } from '../../src/page/app_pages';
 import { Options } from '../../src/qanboimsdk/common/options';
 import { CacheUtils } from '../../src/utils/cache_utils';
-import { SensitiveStorageUtils } from '../../src/utils/sensitive_storage_utils';
 import type { AppSession } from '../../src/service/app_session';
 import { openTestSession, type TestSessionOptions } from './test_session';
 
@@ -28,9 +27,9 @@ export async function openLoggedInSession(
 ): Promise<AppSession> {
   const token = `rest-token-${uid}`;
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   const session = openTestSession(options);
   registerAppPages(session.routes);
+  await session.device.userStore.secrets.init();
   session.api.initClient(server.restUrl);
   server.social.addUser({ uid, token, nickname });
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname }));

@@ -14,6 +14,8 @@ export interface TestSessionOptions {
   services?: LogicRegistry;
   /** The app's voice engine and call screens when not given. */
   voiceCalls?: AppSessionOptions['voiceCalls'];
+  /** How the app is left; none when not given. */
+  exitApp?: AppSessionOptions['exitApp'];
 }
 
 /**
@@ -50,12 +52,14 @@ export function openTestSession({
   clock = systemClock,
   services = StateContainer,
   voiceCalls = appVoiceCalls,
+  exitApp,
 }: TestSessionOptions = {}): AppSession {
   const session = new AppSession({
     platform,
     clock,
     services,
     voiceCalls,
+    exitApp,
     onDisposed: (ended) => {
       if (closing.has(ended)) return;
       const next = ended.successor();

@@ -1,6 +1,7 @@
 import { PendingWork } from '../../src/qanboimsdk/utils/pending_work';
 import type { LogicSession } from '../../src/base/logic/app_get_x_base_logic';
 import { AppRouter } from '../../src/route/route_utils';
+import { AppExitUtils } from '../../src/utils/app_exit_utils';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { AppDialogUtils } from '../../src/utils/app_dialog_utils';
 import { DialogLayer } from '../../src/utils/dialog_layer';
@@ -29,7 +30,7 @@ export function trackedSession<A extends LogicSession['api'] = LogicSession['api
   const work = new PendingWork();
   const routes = new AppRouter(() => {
     throw new Error('no app session in this test');
-  });
+  }, new AppExitUtils(undefined));
   return {
     api,
     routes,

@@ -3,7 +3,7 @@ import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../../../src/page/chat/group/group
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelEditType } from '../../../src/route/page_arguments';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 /** A group's announcements and the name editor on a phone, driven from e2e/group_announcements.test.ts. */
 export const announcements = {

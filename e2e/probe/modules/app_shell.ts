@@ -1,12 +1,12 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installScreens, MyApp } from '../../../src/my_app';
+import { appSession, probeSessions } from '../probe_root';
 import '../../../src/res/global.css';
 
-import { appSession } from '../../../src/app_start';
 import type { AppRouter } from '../../../src/route/route_utils';
 export { UserInfoBean } from '../../../src/bean/user_info_bean';
-export { appSession, prepareApp } from '../../../src/app_start';
+export { appSession, prepareApp } from '../probe_root';
 
 /** The routes of the app's session now. */
 export function routes(): AppRouter {
@@ -18,6 +18,6 @@ export function mountMyApp(): void {
   const element = document.createElement('div');
   element.id = 'root';
   document.body.append(element);
-  installScreens(appSession().routes);
-  createRoot(element).render(createElement(MyApp));
+  installScreens(appSession());
+  createRoot(element).render(createElement(MyApp, { sessions: probeSessions() }));
 }

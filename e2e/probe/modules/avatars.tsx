@@ -10,7 +10,7 @@ import {
   ChatAvatarWidget,
   OnlineStatusWidget,
 } from '../../../src/widget/chat_avatar_widget';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 export interface AvatarRow {
   uid: string;

@@ -9,7 +9,7 @@ import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_ren
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg, QNMsgExtra } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNRtcVoiceContent } from '../../../src/qanboimsdk/model/qn_rtc_voice_content';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 class SceneLogic extends AppLogic {}
 

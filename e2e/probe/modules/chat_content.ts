@@ -5,7 +5,7 @@ import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { QNFileContent } from '../../../src/qanboimsdk/model/qn_file_content';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 export interface ContentSeed {
   groupNo: string;

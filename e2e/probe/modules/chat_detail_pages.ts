@@ -1,6 +1,6 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { ComplaintTargetType } from '../../../src/page/chat/detail/complaint/complaint_flow_routes';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 export const chatDetailPages = {
   /** Reports the person of a personal chat, from the chat as the opening page. */

@@ -1,4 +1,4 @@
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 /** The folder pages of a logged-in user, driven from e2e/conversation_popup.test.ts. */
 export const chatFolders = {

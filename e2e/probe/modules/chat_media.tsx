@@ -7,7 +7,7 @@ import { QNImageContent } from '../../../src/qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../../../src/qanboimsdk/model/qn_media_list_content';
 import { AttachmentUploadService } from '../../../src/service/attachment_upload_service';
 import { chatPage } from './chat_page';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 /** Pictures between two phones' chat screens, driven from e2e/chat_media.test.ts. */
 export const chatMedia = {

@@ -10,7 +10,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { PageView } from '../../../src/widget/base_page';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 let previewRoot: Root | null = null;
 let previewPage: ChatPage | null = null;

@@ -1,5 +1,5 @@
 import type { Root } from 'react-dom/client';
-import { probeRoot, probeSession } from '../probe_root';
+import { appSession, probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
@@ -16,7 +16,6 @@ import { QNConversationMsg } from '../../../src/qanboimsdk/entity/qn_conversatio
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { recordFrameTimes } from '../frame_recorder';
-import { appSession } from '../../../src/app_start';
 
 let root: Root | null = null;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -355,7 +354,7 @@ export const chatScreen = {
       isPreview: preview,
       selectMode,
       groupInviteManager: invitesOf(channelId, invites),
-      session: probeSession(),
+      session: appSession(),
     });
     StateContainer.put(logic, { tag: logic.chatLogicTag });
     logic.incrementRefCount();
@@ -375,7 +374,7 @@ export const chatScreen = {
 
   /** Settles once the session's background work has, the open chat's start and what the app under it fetched included. */
   idle(): Promise<void> {
-    return probeSession().idle();
+    return appSession().idle();
   },
 
   close(): void {

@@ -15,7 +15,7 @@ import { LAUNCHER_ROUTE } from '../../../src/route/route_utils';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { folderCommandsOf } from '../../../src/service/im_kit';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import { sessionCallParts } from '../../../test_support/session/test_session';
 
 /** Stands for the launcher's controller: the chat tab's badge as the list asks for it. */

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import type { Root } from 'react-dom/client';
-import { probeRoot, probeSession } from '../probe_root';
+import { appSession, probeRoot } from '../probe_root';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
@@ -167,10 +167,10 @@ export const composer = {
       msg.messageContent = new QNTextContent(forward);
       const entity = new ChatMsgEntity();
       entity.msg = msg;
-      new ChatForwardManager([entity]).startForward(probeSession());
+      new ChatForwardManager([entity]).startForward(appSession());
     }
     const channel = new QNChannel(channelId, 1);
-    logic = StateContainer.put(new ChatLogic({ channel, session: probeSession() }), { tag: channelId });
+    logic = StateContainer.put(new ChatLogic({ channel, session: appSession() }), { tag: channelId });
     const element = document.createElement('div');
     element.id = 'composer-root';
     element.style.cssText =

@@ -8,7 +8,7 @@ import { IncomingCallView, NotificationCentreView } from '../../../src/widget/de
 import { DialogOverlay } from '../../../src/widget/dialog_overlay';
 import type { PageCallScreen } from '../../../src/widget/page_call_screen';
 import type { PageNotificationCentre } from '../../../src/widget/page_notification_centre';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 /** The page's call screen and notification centre on screen, with a call-screen bridge whose answers are recorded. */
 export function mountDeviceOverlays() {

@@ -1,12 +1,12 @@
 import { AppCommonConfig } from '../../../src/bean/app_common_config';
 import { appAudioPlayer } from '../../../src/page/chat/manager/browser_audio_player';
-import { appSession, prepareApp } from '../../../src/app_start';
+import { appSession, prepareApp } from '../probe_root';
 
 /** The favourites page of the logged-in user, driven from e2e/favorites.test.ts. */
 export const favorites = {
   /** The app's start with the page's audio player, as the app's entry gives it, for voices. */
   prepareApp(): Promise<void> {
-    return prepareApp({ audio: appAudioPlayer });
+    return prepareApp(appAudioPlayer);
   },
 
   /**

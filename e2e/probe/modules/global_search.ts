@@ -1,4 +1,4 @@
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import { SEARCH_MESSAGES, searchFixtureMessages } from '../../../test_support/im/search_fixture';
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));

@@ -2,7 +2,7 @@ import { StateContainer } from '../../../src/base/logic/state_container';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 export const groupInfo = {
   /** Opens the group's info page, the group stored as its chat would have stored it and its members asked of the server. */

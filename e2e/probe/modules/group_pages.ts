@@ -4,7 +4,7 @@ import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import type { GroupOperationType } from '../../../src/page/chat/detail/group_member_select_logic';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 /** What a phone keeps of a group: its switches and name, and its members' roles. */
 export interface StoredGroup {

@@ -1,5 +1,4 @@
-export { appSession } from '../../../src/app_start';
+export { appSession } from '../probe_root';
 export { AsyncUtils } from '../../../src/utils/async_utils';
 export { CacheUtils } from '../../../src/utils/cache_utils';
-export { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';
 export { AppLogger } from '../../../src/utils/app_logger';

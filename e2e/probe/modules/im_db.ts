@@ -3,7 +3,7 @@ import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
-import { appSession, openAppSession } from '../../../src/app_start';
+import { appSession, openAppSession } from '../probe_root';
 
 let recorder: SqlRecorder | undefined;
 const logs: string[] = [];
@@ -12,9 +12,10 @@ const logs: string[] = [];
 function recording(): SqlRecorder {
   if (!recorder) {
     recorder = new SqlRecorder(platform().sql);
-    installPlatform(recorder.wrap(platform()));
+    const recorded = recorder.wrap(platform());
+    installPlatform(recorded);
     // The app's IM client takes its ports when its session opens: a new session records.
-    openAppSession();
+    openAppSession(recorded);
     Logs.registerLogHook((level, message, caller) =>
       logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`),
     );

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { openedAppSession } from '../../../src/app_start';
+import { openedAppSession } from '../probe_root';
 import type { Platform } from '../../../src/platform/platform';
 import type { AppSession } from '../../../src/service/app_session';
 import { AppSessionContext } from '../../../src/widget/app_session_context';

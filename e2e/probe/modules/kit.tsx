@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { probeRoot, probeSession } from '../probe_root';
+import { appSession, probeRoot } from '../probe_root';
 import { AppCheckBoxWidget } from '../../../src/widget/app_check_box_widget';
 import { AppButtonWidget } from '../../../src/widget/app_common_widgets';
 import { AppFilterPill } from '../../../src/widget/app_filter_pill';
@@ -18,7 +18,7 @@ const RECORD_TYPES = new Map([
 ]);
 
 export function showRecordTypePicker(initialKey: string): void {
-  void probeSession().dialogs.showBottomSheet(
+  void appSession().dialogs.showBottomSheet(
     <BottomSheetOptionPicker
       title="收支类型"
       options={RECORD_TYPES}
@@ -72,7 +72,7 @@ function Consent() {
 }
 
 export function showConsentDialog(): void {
-  void ProtocolTextWidget.show(probeSession().dialogs, () =>
+  void ProtocolTextWidget.show(appSession().dialogs, () =>
     kitEvents.push(`agreed, dialogs open: ${document.querySelectorAll('[role="dialog"]').length}`),
   );
 }

@@ -1,7 +1,7 @@
-export { appSession } from '../../../src/app_start';
+export { appSession } from '../probe_root';
 import { createElement, type ReactNode } from 'react';
 import { probeRoot } from '../probe_root';
-import { openedAppSession } from '../../../src/app_start';
+import { openedAppSession } from '../probe_root';
 import { ImageUtils, type VideoDownloads } from '../../../src/widget/image_utils';
 
 export { PermissionScene } from '../../../src/utils/permission_utils';

@@ -22,7 +22,7 @@ import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 class SceneLogic extends AppLogic {}
 

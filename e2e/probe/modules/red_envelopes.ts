@@ -2,7 +2,7 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { openRedEnvelope } from '../../../src/page/chat/red_envelope/dialog/open_red_envelope';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 const RED_ENVELOPE = 22;
 const RECEIVED_NOTICE = 21;

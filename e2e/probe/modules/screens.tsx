@@ -1,5 +1,5 @@
-import { appSession } from '../../../src/app_start';
-export { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
+export { appSession } from '../probe_root';
 import { observer } from 'mobx-react-lite';
 import { AppRefreshHelper } from '../../../src/base/logic/app_get_x_base_logic';
 import { RequestError, type RequestOptions } from '../../../src/base/http/request_error';

@@ -1,8 +1,8 @@
-export { appSession } from '../../../src/app_start';
+export { appSession } from '../probe_root';
 export { AppLogger } from '../../../src/utils/app_logger';
 export { CacheUtils } from '../../../src/utils/cache_utils';
 export { NotifyEvent } from '../../../src/service/event_service';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import { youthGuardOrToast as guardOrToast } from '../../../src/manager/youth_guard';
 
 /** The youth guard the screens apply, on the app's session. */

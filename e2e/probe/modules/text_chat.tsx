@@ -6,7 +6,7 @@ import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_membe
 import { QNHyperlink } from '../../../src/qanboimsdk/entity/qn_hyperlink';
 import { QNSocket } from '../../../src/qanboimsdk/manager/qn_socket';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 const opened: string[] = [];
 const arrivals = new Map<string, number>();

@@ -1,7 +1,7 @@
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../src/route/page_arguments';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 
 /** A friend's info page, driven from e2e/user_detail.test.ts. */
 export const userDetail = {

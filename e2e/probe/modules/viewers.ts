@@ -1,4 +1,4 @@
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 export { FutureExt } from '../../../src/base/logic/future_ext';
 export { AppLogger } from '../../../src/utils/app_logger';
 export { ImagePreviewPage } from '../../../src/page/common/image_preview_page';

@@ -1,12 +1,11 @@
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
-import { SensitiveStorageUtils } from '../../../src/utils/sensitive_storage_utils';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import { sessionCallParts } from '../../../test_support/session/test_session';
 
 const SYNC_COMPLETED = 6;
@@ -15,7 +14,7 @@ const SYNC_COMPLETED = 6;
 export const voiceCalls = {
   /** The user's REST session on the local server, as a login leaves it. */
   async startSession({ uid, token, restUrl }: { uid: string; token: string; restUrl: string }): Promise<void> {
-    await SensitiveStorageUtils.init();
+    await appSession().device.userStore.secrets.init();
     appSession().api.initClient(restUrl);
     appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.

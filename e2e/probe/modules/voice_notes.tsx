@@ -5,7 +5,7 @@ import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
 import { MsgRenderManager } from '../../../src/page/chat/manager/msg_render_manager';
-import { appSession } from '../../../src/app_start';
+import { appSession } from '../probe_root';
 import type { MsgRenderContext } from '../../../src/page/chat/msg_render/msg_render_context';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';

@@ -5,14 +5,12 @@ import { HostHttpTransportPort } from '../../../host/http_transport_host';
 import { startSilentServer } from '../../../test_support/host/silent_server';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { KEY_USER_INFO } from '../../config/user_manager';
-import { installPlatform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { NativeCrypto } from '../../security/native_crypto';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
-import { AsyncUtils } from '../../utils/async_utils';
 import { CacheUtils } from '../../utils/cache_utils';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
-import { SECURE_USER_TOKEN, SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
+import { SECURE_USER_TOKEN } from '../../utils/sensitive_storage_utils';
 import {
   AppServerException,
   HttpException,
@@ -20,19 +18,22 @@ import {
   RequestError,
   SystemMaintainException,
 } from './request_error';
-import { closeTestSession, openTestSession } from '../../../test_support/session/test_session';
+import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { until } from '../../../test_support/im/until';
 
 let system: TestSystem;
 let dio: AxiosInstance;
 let session: ReturnType<typeof openTestSession>;
+/** The session's device: the test system's, its HTTP transport swapped where a test needs a clock of its own. */
+let device: Platform;
 const logEntries: AppLogEntry[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  session = openTestSession();
+  device = { ...system.platform };
+  session = openTestSession({ platform: device });
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dio = session.dio.getDefaultDio();
@@ -135,9 +136,10 @@ describe('requests as the server receives them', () => {
   it("replaces the caller's token header with the stored user's token", async () => {
     answer('/api/v1/user/info', { code: 200 });
     CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ uid: '10001', token: '', setting: {} }));
-    await SensitiveStorageUtils.putString(SECURE_USER_TOKEN, 'session-token-1');
+    await session.device.userStore.secrets.putString(SECURE_USER_TOKEN, 'session-token-1');
     // A session of its own: its user manager keeps the user it read, which the other tests' session has none of.
     const own = openTestSession();
+    await own.device.userStore.secrets.init();
     const ownDio = own.dio.getDefaultDio();
     ownDio.defaults.baseURL = system.server.restUrl;
     try {
@@ -145,24 +147,25 @@ describe('requests as the server receives them', () => {
       expect(received('/api/v1/user/info').headers.token).toBe('session-token-1');
     } finally {
       CacheUtils.remove(KEY_USER_INFO);
-      await SensitiveStorageUtils.remove(SECURE_USER_TOKEN);
+      await own.device.userStore.secrets.remove(SECURE_USER_TOKEN);
       await closeTestSession(own);
     }
   });
 
-  it('fails before sending when the cipher library lacks a symbol', async () => {
-    NativeCrypto.useLibrary(async () => ({ native_crypto_encrypt_host_data: () => 0 }));
+  it('fails before sending when the cipher library cannot open', async () => {
+    const { apiCipher: _none, ...settings } = await system.platform.settings.get();
+    // A device of its own: the cipher library is the device's, opened once.
+    const own = openTestSession({ platform: { ...device, settings: { get: async () => settings } } });
+    const ownDio = own.dio.getDefaultDio();
+    ownDio.defaults.baseURL = system.server.restUrl;
     try {
-      const error = await dio.post('/api/v1/user/login', { username: 'a' }).catch((e: unknown) => e);
+      const error = await ownDio.post('/api/v1/user/login', { username: 'a' }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RequestError);
-      expect(error).toMatchObject({
-        type: 'other',
-        message: expect.stringContaining('native_crypto_encrypt_api_data'),
-      });
+      expect(error).toMatchObject({ type: 'other', message: expect.stringContaining('no API cipher key') });
       expect(system.server.restLog.entries).toHaveLength(0);
       expect(logEntries).toHaveLength(0);
     } finally {
-      NativeCrypto.useLibrary(null);
+      await closeTestSession(own);
     }
   });
 });
@@ -207,7 +210,7 @@ describe('transport failures from the server', () => {
   ])('%s gives up on a POST that is never answered at its receive limit', async (_name, client, requestPath, limit) => {
     const clock = new FakeClock();
     const silent = await startSilentServer();
-    installPlatform({ ...system.platform, http: new HostHttpTransportPort(clock) });
+    device.http = new HostHttpTransportPort(clock);
     try {
       let outcome: unknown = 'pending';
       client()
@@ -219,7 +222,7 @@ describe('transport failures from the server', () => {
       await clock.advance(1);
       await expect.poll(() => outcome).toMatchObject({ type: 'receiveTimeout' });
     } finally {
-      installPlatform(system.platform);
+      device.http = system.platform.http;
       await silent.close();
     }
   });
@@ -327,11 +330,11 @@ describe('envelopes', () => {
   it('fails with the cancellation when cancelled while the body is decoded, without deciphering it', async () => {
     answer(path, { code: 200, data: { list: 'x'.repeat(30_000) } });
     const controller = new AbortController();
-    const decode = vi.spyOn(AsyncUtils, 'decodeJson').mockImplementation(async (text) => {
+    const decode = vi.spyOn(session.device.workers, 'decodeJson').mockImplementation(async (text) => {
       controller.abort();
       return JSON.parse(text) as unknown;
     });
-    const decipher = vi.spyOn(NativeCrypto, 'decryptApiData');
+    const decipher = vi.spyOn(session.crypto, 'decryptApiData');
     try {
       const error = await dio.get(path, { signal: controller.signal }).catch((e: unknown) => e);
       expect(error).toMatchObject({ type: 'cancel' });

@@ -1,10 +1,14 @@
 import axios, { type AxiosInstance } from 'axios';
+import type { HttpTransportPort } from '../../platform/http_transport_port';
+import type { NativeCrypto } from '../../security/native_crypto';
+import type { AsyncUtils } from '../../utils/async_utils';
+import type { AppExitUtils } from '../../utils/app_exit_utils';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import type { AppDialogUtils } from '../../utils/app_dialog_utils';
 import { AppRetryInterceptor } from './app_retry_interceptor';
 import { CommonRequestParamsIntercept } from './common_request_params_intercept';
 import { DomainFailoverInterceptor, type FailoverDomains } from './domain_failover_interceptor';
-import { HeaderInterceptor, type HeaderSources } from './header_interceptor';
+import { HeaderInterceptor, type DeviceHeaders, type HeaderSources } from './header_interceptor';
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { MenuConfigRetryInterceptor, retryDialogOn } from './menu_config_retry_interceptor';
@@ -13,8 +17,8 @@ import { RequestEncryptIntercept } from './request_encrypt_intercept';
 import { ResultInterceptor } from './result_interceptor';
 
 /** A bare client for reachability checks; callers set their own body kind and status check. */
-export function newPingDio(): AxiosInstance {
-  return axios.create({ adapter: httpTransportAdapter, connectTimeout: 5000, receiveTimeout: 5000 });
+export function newPingDio(http: () => HttpTransportPort): AxiosInstance {
+  return axios.create({ adapter: httpTransportAdapter(http), connectTimeout: 5000, receiveTimeout: 5000 });
 }
 
 interface Timeouts {
@@ -23,9 +27,13 @@ interface Timeouts {
   receiveTimeout: number;
 }
 
-function newClient(timeouts: Timeouts, interceptors: (client: () => AxiosInstance) => Interceptor[]): AxiosInstance {
+function newClient(
+  links: BaseDioLinks,
+  timeouts: Timeouts,
+  interceptors: (client: () => AxiosInstance) => Interceptor[],
+): AxiosInstance {
   const client = axios.create({
-    adapter: httpTransportAdapter,
+    adapter: httpTransportAdapter(links.http),
     ...timeouts,
     // Bodies reach the interceptors as text; the result interceptor decodes them.
     responseType: 'text',
@@ -47,23 +55,31 @@ export interface BaseDioLinks {
   useBaseUrl(baseUrl: string): void;
   /** The common body parameters of a POST (`ApiManager.createRequestBody`). */
   createRequestBody(): Promise<Record<string, unknown>>;
-  /** The edition's channel code and the session user's token, for the request headers. */
+  /** The edition's channel code, the session user's token and the device, for the request headers. */
   headers: HeaderSources;
+  /** The device's own headers, collected once for all its sessions. */
+  deviceHeaders: DeviceHeaders;
   /** What the retries wait on. */
   clock: Clock;
-  /** Leaves the app, when the user gives up on the menu configuration. */
-  exitApp(): Promise<void>;
   /** Where the menu configuration asks the user to retry. */
   dialogs: AppDialogUtils;
+  /** The device's HTTP transport that the requests go out on. */
+  http: () => HttpTransportPort;
+  /** The device's cipher library for bodies and `data`. */
+  crypto: NativeCrypto;
+  /** The device's background workers, for long bodies. */
+  workers: AsyncUtils;
+  /** Leaving the app, when the menu configuration cannot load and the user will not retry. */
+  exit: AppExitUtils;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
 function commonInterceptors(links: BaseDioLinks): Interceptor[] {
   return [
-    new HeaderInterceptor(links.headers),
+    new HeaderInterceptor(links.headers, links.deviceHeaders),
     new CommonRequestParamsIntercept(links.createRequestBody),
-    new RequestEncryptIntercept(),
-    new ResultInterceptor(),
+    new RequestEncryptIntercept(links.crypto),
+    new ResultInterceptor(links.crypto, links.workers),
   ];
 }
 
@@ -90,7 +106,7 @@ function newDio(
     domainFailover: failover = true,
   }: NewDioOptions,
 ): AxiosInstance {
-  return newClient({ connectTimeout, sendTimeout, receiveTimeout }, (client) => [
+  return newClient(links, { connectTimeout, sendTimeout, receiveTimeout }, (client) => [
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
     ...(retry ? [new AppRetryInterceptor(client, links.clock, { retries: 3, retryDelaysMs: [1000] })] : []),
@@ -99,10 +115,10 @@ function newDio(
 }
 
 function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
-  return newClient({ connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
+  return newClient(links, { connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
-    new MenuConfigRetryInterceptor(client, links.clock, links.exitApp, 2000, retryDialogOn(links.dialogs)),
+    new MenuConfigRetryInterceptor(client, links.clock, links.exit, 2000, retryDialogOn(links.dialogs)),
     new PrettyDioLogger(links.clock),
   ]);
 }

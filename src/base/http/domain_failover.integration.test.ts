@@ -18,11 +18,10 @@ import {
   DomainCacheManager,
 } from '../../manager/domain_cache_manager';
 import type { AppSettings } from '../../platform/app_settings_port';
-import { installPlatform } from '../../platform/platform';
+import { installPlatform, type Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
-import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { RequestError } from './request_error';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
@@ -40,6 +39,8 @@ let dead: string, dead2: string;
 let hung: string;
 /** The device's known domains, which the session's REST clients fail over between. */
 let cache: DomainCacheManager;
+/** The session's device: the test system's, with the settings above. */
+let device: Platform;
 
 /** Loopback addresses where nothing listens, all different. */
 async function deadUrls(count: number): Promise<string[]> {
@@ -64,14 +65,16 @@ function fail(url: string, requestPath: string, fault: RestFault): void {
 
 /** The typed client on `url`, over the app's default HTTP client. */
 function restOn(url: string): RestClient {
-  return new RestClient(url, { client: currentTestSession().dio.getDefaultDio() });
+  return new RestClient(url, {
+    client: currentTestSession().dio.getDefaultDio(),
+    files: currentTestSession().platform.fileSystem,
+  });
 }
 
 let tokens = 0;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  cache = openTestSession().device.domains;
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-domains-'));
   servers = await Promise.all(
@@ -82,9 +85,11 @@ beforeAll(async () => {
   [A, B, C] = [system.server.restUrl, servers[0]!.restUrl, servers[1]!.restUrl];
   [dead, dead2] = (await deadUrls(2)) as [string, string];
   settings = { ...base, domainListUrls: [`${B}/domain-lists/main`] };
-  installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+  device = { ...system.platform, settings: { get: async () => structuredClone(settings) } };
+  installPlatform(device);
+  cache = openTestSession({ platform: device }).device.domains;
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Short time-outs: a domain that does not answer within 400 ms counts as timed out.
@@ -174,11 +179,7 @@ describe('failover between domains', () => {
         receiveTimeout: dio.defaults.receiveTimeout,
       };
       Object.assign(dio.defaults, { connectTimeout: 10_000, sendTimeout: 25_000, receiveTimeout: 25_000 });
-      installPlatform({
-        ...system.platform,
-        settings: { get: async () => structuredClone(settings) },
-        http: new HostHttpTransportPort(clock),
-      });
+      device.http = new HostHttpTransportPort(clock);
       try {
         cache.saveDomains([hung, A]);
         let outcome = 'pending';
@@ -194,7 +195,7 @@ describe('failover between domains', () => {
         expect(hits(A, requestPath)).toBe(1);
       } finally {
         Object.assign(dio.defaults, shortened);
-        installPlatform({ ...system.platform, settings: { get: async () => structuredClone(settings) } });
+        device.http = system.platform.http;
         await silent?.close();
         unanswered?.close();
       }
@@ -262,7 +263,8 @@ describe('the domain list', () => {
 
   it('is kept 24 hours: exactly 24 hours old it is used, 1 ms older it is downloaded again', async () => {
     const clock = new FakeClock();
-    const dated = new DomainCacheManager(clock);
+    const { platform, device } = currentTestSession();
+    const dated = new DomainCacheManager(clock, () => platform, device.crypto);
     dated.saveDomains([A, B]);
     clock.setNow(clock.now() + DOMAIN_LIST_MAX_AGE_MS);
     expect(dated.getDomains()).toEqual([A, B]);
@@ -270,7 +272,11 @@ describe('the domain list', () => {
     expect(dated.getDomains()).toEqual([]);
 
     // The session's clients find a list saved that long ago stale too.
-    new DomainCacheManager(new FakeClock(Date.now() - DOMAIN_LIST_MAX_AGE_MS - 1)).saveDomains([A, B]);
+    new DomainCacheManager(
+      new FakeClock(Date.now() - DOMAIN_LIST_MAX_AGE_MS - 1),
+      () => platform,
+      device.crypto,
+    ).saveDomains([A, B]);
     expect(cache.getDomains()).toEqual([]);
 
     serverAt(B).domainLists.set('main', { json: { domain: [C] } });

@@ -1,38 +1,37 @@
 import { AxiosHeaders } from 'axios';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HeaderInterceptor, type HeadersLoader } from './header_interceptor';
+import { describe, expect, it, vi } from 'vitest';
+import type { DeviceInfoPort } from '../../platform/device_info_port';
+import { DeviceHeaders, HeaderInterceptor, type HeadersLoader } from './header_interceptor';
 import type { RequestOptions } from './request_error';
 
-const originalStatic = HeaderInterceptor.staticHeadersLoader;
-
-afterEach(() => {
-  HeaderInterceptor.staticHeadersLoader = originalStatic;
-  HeaderInterceptor.reset();
-});
+const device = () => ({}) as DeviceInfoPort;
 
 const request = (headers: Record<string, string> = {}): RequestOptions =>
   ({ headers: new AxiosHeaders(headers) }) as RequestOptions;
 
 describe('HeaderInterceptor', () => {
-  it('collects the static group once for concurrent requests and reads the token every time', async () => {
+  it("collects the device's group once for concurrent requests of its sessions and reads each token every time", async () => {
     const collect = vi.fn<HeadersLoader>(async ({ channelCode }) => ({
       device_id: 'abc',
       os: 0,
       channel_code: channelCode(),
     }));
     let token = 't1';
-    HeaderInterceptor.staticHeadersLoader = collect;
-    const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => token });
+    const headers = new DeviceHeaders(collect);
+    const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => token, device }, headers);
+    const next = new HeaderInterceptor({ channelCode: () => 'store', token: () => 'next', device }, headers);
     const [a, b] = await Promise.all([
       interceptor.onRequest(request({ Token: 'caller', os: '9' })),
       interceptor.onRequest(request()),
     ]);
     token = 't2';
     const c = await interceptor.onRequest(request());
+    const d = await next.onRequest(request());
     expect(collect).toHaveBeenCalledOnce();
     expect(a.headers.toJSON()).toEqual({ device_id: 'abc', os: '0', channel_code: 'store', Token: 't1' });
     expect(b.headers.get('token')).toBe('t1');
     expect(c.headers.get('token')).toBe('t2');
+    expect(d.headers.toJSON()).toEqual({ device_id: 'abc', os: '0', channel_code: 'store', token: 'next' });
   });
 
   it('fails the request whose collection failed, and collects again for the next', async () => {
@@ -40,8 +39,10 @@ describe('HeaderInterceptor', () => {
       .fn<HeadersLoader>()
       .mockRejectedValueOnce(new Error('no package info'))
       .mockResolvedValue({ version: '1.0.0' });
-    HeaderInterceptor.staticHeadersLoader = collect;
-    const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => '' });
+    const interceptor = new HeaderInterceptor(
+      { channelCode: () => 'store', token: () => '', device },
+      new DeviceHeaders(collect),
+    );
     await expect(interceptor.onRequest(request())).rejects.toThrow('no package info');
     expect((await interceptor.onRequest(request())).headers.get('version')).toBe('1.0.0');
   });

@@ -1,3 +1,4 @@
+import type { DeviceInfoPort } from '../../platform/device_info_port';
 import { DeviceInfo } from '../../utils/device_info';
 import type { Interceptor } from './interceptor';
 import type { RequestOptions } from './request_error';
@@ -10,15 +11,18 @@ export interface HeaderSources {
   channelCode(): string;
   /** The token of the user whose requests these are; "" without one. */
   token(): string;
+  /** The device whose package and model the headers tell. */
+  device(): DeviceInfoPort;
 }
 
 export type HeadersLoader = (sources: HeaderSources) => Promise<Readonly<Record<string, HeaderValue>>>;
 
 async function defaultStaticHeaders(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
-  const version = await DeviceInfo.getAppVersion();
-  const packageName = await DeviceInfo.getPackageName();
+  const device = sources.device();
+  const version = await DeviceInfo.getAppVersion(device);
+  const packageName = await DeviceInfo.getPackageName(device);
   const deviceId = await DeviceInfo.getDeviceId();
-  const model = await DeviceInfo.getDeviceDesc();
+  const model = await DeviceInfo.getDeviceDesc(device);
   return Object.freeze({
     package: packageName,
     version,
@@ -30,37 +34,33 @@ async function defaultStaticHeaders(sources: HeaderSources): Promise<Readonly<Re
   });
 }
 
-async function defaultDynamicHeaders(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
-  return { token: sources.token() };
-}
+/** The device's headers, collected once for every request of every session on the device. */
+export class DeviceHeaders {
+  private collected: Promise<Readonly<Record<string, HeaderValue>>> | undefined;
 
-/** Adds the device's headers (collected once per process) and the user's token. */
-export class HeaderInterceptor implements Interceptor {
-  static staticHeadersLoader: HeadersLoader = defaultStaticHeaders;
-  static dynamicHeadersLoader: HeadersLoader = defaultDynamicHeaders;
-  private static staticHeaders: Promise<Readonly<Record<string, HeaderValue>>> | undefined;
+  constructor(private readonly load: HeadersLoader = defaultStaticHeaders) {}
 
   /** Shared by every request; a failed collection is tried again by the next request. */
-  private static collectStaticHeaders(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
-    HeaderInterceptor.staticHeaders ??= HeaderInterceptor.staticHeadersLoader(sources).catch((error: unknown) => {
-      HeaderInterceptor.staticHeaders = undefined;
+  collect(sources: HeaderSources): Promise<Readonly<Record<string, HeaderValue>>> {
+    this.collected ??= this.load(sources).catch((error: unknown) => {
+      this.collected = undefined;
       throw error;
     });
-    return HeaderInterceptor.staticHeaders;
+    return this.collected;
   }
+}
 
-  /** Forgets the collected group; the next request collects it again. */
-  static reset(): void {
-    HeaderInterceptor.staticHeaders = undefined;
-  }
-
-  constructor(private readonly sources: HeaderSources) {}
+/** Adds the device's headers and the user's token. */
+export class HeaderInterceptor implements Interceptor {
+  constructor(
+    private readonly sources: HeaderSources,
+    private readonly device: DeviceHeaders,
+  ) {}
 
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
-    for (const [name, value] of Object.entries(await HeaderInterceptor.collectStaticHeaders(this.sources)))
+    for (const [name, value] of Object.entries(await this.device.collect(this.sources)))
       options.headers.set(name, String(value));
-    const dynamic = await HeaderInterceptor.dynamicHeadersLoader(this.sources);
-    for (const [name, value] of Object.entries(dynamic)) options.headers.set(name, String(value));
+    options.headers.set('token', this.sources.token());
     return options;
   }
 }

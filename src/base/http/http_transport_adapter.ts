@@ -1,6 +1,5 @@
 import axios, { AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
-import type { HttpRequest, HttpTimeouts } from '../../platform/http_transport_port';
-import { platform } from '../../platform/platform';
+import type { HttpRequest, HttpTimeouts, HttpTransportPort } from '../../platform/http_transport_port';
 import { PlatformError } from '../../platform/platform_error';
 import { encodeMultipart } from './multipart_body';
 import { RequestError, type RequestErrorType, type RequestOptions } from './request_error';
@@ -77,48 +76,50 @@ function checkScheme(url: string, options: RequestOptions): void {
  * Sends axios requests through the device's HTTP transport: the host's in Node, the bridge in
  * the browser. Plain http is accepted for loopback hosts only; https certificates are verified.
  */
-export const httpTransportAdapter: AxiosAdapter = async (options) => {
-  const url = axios.getUri(options);
-  checkScheme(url, options);
-  const headers = plainHeaders(options);
-  let body: Uint8Array | string | undefined;
-  try {
-    body = options.method?.toUpperCase() === 'GET' ? undefined : await encodeBody(options.data, headers);
-  } catch (error) {
-    throw new RequestError({ type: 'other', requestOptions: options, error, message: String(error) });
-  }
-  const request: HttpRequest = {
-    method: (options.method ?? 'get').toUpperCase(),
-    url,
-    headers,
-    body,
-    timeouts: timeouts(options),
+export const httpTransportAdapter =
+  (http: () => HttpTransportPort): AxiosAdapter =>
+  async (options) => {
+    const url = axios.getUri(options);
+    checkScheme(url, options);
+    const headers = plainHeaders(options);
+    let body: Uint8Array | string | undefined;
+    try {
+      body = options.method?.toUpperCase() === 'GET' ? undefined : await encodeBody(options.data, headers);
+    } catch (error) {
+      throw new RequestError({ type: 'other', requestOptions: options, error, message: String(error) });
+    }
+    const request: HttpRequest = {
+      method: (options.method ?? 'get').toUpperCase(),
+      url,
+      headers,
+      body,
+      timeouts: timeouts(options),
+    };
+    let sent;
+    try {
+      sent = await http().send(request, { signal: options.signal as AbortSignal | undefined });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new RequestError({ type: transportErrorType(error), requestOptions: options, error, message });
+    }
+    const text =
+      options.responseType === 'arraybuffer' || options.responseType === 'blob'
+        ? undefined
+        : new TextDecoder().decode(sent.body);
+    const response: AxiosResponse = {
+      data: text ?? sent.body,
+      status: sent.status,
+      statusText: sent.statusText,
+      headers: new AxiosHeaders(sent.headers),
+      config: options,
+    };
+    if (options.validateStatus && !options.validateStatus(sent.status)) {
+      throw new RequestError({
+        type: 'badResponse',
+        requestOptions: options,
+        response,
+        message: `This exception was thrown because the response has a status code of ${sent.status}.`,
+      });
+    }
+    return response;
   };
-  let sent;
-  try {
-    sent = await platform().http.send(request, { signal: options.signal as AbortSignal | undefined });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new RequestError({ type: transportErrorType(error), requestOptions: options, error, message });
-  }
-  const text =
-    options.responseType === 'arraybuffer' || options.responseType === 'blob'
-      ? undefined
-      : new TextDecoder().decode(sent.body);
-  const response: AxiosResponse = {
-    data: text ?? sent.body,
-    status: sent.status,
-    statusText: sent.statusText,
-    headers: new AxiosHeaders(sent.headers),
-    config: options,
-  };
-  if (options.validateStatus && !options.validateStatus(sent.status)) {
-    throw new RequestError({
-      type: 'badResponse',
-      requestOptions: options,
-      response,
-      message: `This exception was thrown because the response has a status code of ${sent.status}.`,
-    });
-  }
-  return response;
-};

@@ -1,5 +1,6 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { AppDialogUtils } from '../../utils/app_dialog_utils';
+import type { AppExitUtils } from '../../utils/app_exit_utils';
 import { AppLogger } from '../../utils/app_logger';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { delay } from './app_retry_interceptor';
@@ -13,9 +14,6 @@ const SILENT_RETRIES = 3;
 
 export type MenuConfigRetryDecision = 'retry' | 'cancel' | 'dismissed';
 export type RetryDialog = (error: RequestError) => Promise<MenuConfigRetryDecision>;
-
-/** The one open dialog's answer, shared by every request waiting on it. */
-let pendingDecision: Promise<MenuConfigRetryDecision> | undefined;
 
 /** The user's choice in the app's dialog. */
 export const retryDialogOn =
@@ -31,23 +29,15 @@ export const retryDialogOn =
     return decision ?? 'dismissed';
   };
 
-async function requestRetryDecision(error: RequestError, dialog: RetryDialog): Promise<MenuConfigRetryDecision> {
-  if (pendingDecision) return pendingDecision;
-  const decision = dialog(error).catch((): MenuConfigRetryDecision => 'dismissed');
-  pendingDecision = decision;
-  try {
-    return await decision;
-  } finally {
-    if (pendingDecision === decision) pendingDecision = undefined;
-  }
-}
-
 /** The menu configuration must load: three silent retries, then the user chooses to retry or leave. */
 export class MenuConfigRetryInterceptor implements Interceptor {
+  /** The one open dialog's answer, shared by every request waiting on it. */
+  private pendingDecision: Promise<MenuConfigRetryDecision> | undefined;
+
   constructor(
     private readonly client: () => AxiosInstance,
     private readonly clock: Clock,
-    private readonly exitApp: () => Promise<void>,
+    private readonly exit: AppExitUtils,
     private readonly retryDelayMs: number,
     private readonly retryDialog: RetryDialog,
   ) {}
@@ -62,12 +52,12 @@ export class MenuConfigRetryInterceptor implements Interceptor {
       extras[RETRY_COUNT] = count + 1;
       return this.client().request(options);
     }
-    const decision = await requestRetryDecision(error, this.retryDialog);
+    const decision = await this.requestRetryDecision(error);
     if (decision === 'dismissed') throw error;
     if (decision === 'cancel') {
-      await this.exitApp().catch((exitError: unknown) =>
-        AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError),
-      );
+      await this.exit
+        .popCurrentContainer()
+        .catch((exitError: unknown) => AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError));
       throw new RequestError({
         type: 'cancel',
         requestOptions: options,
@@ -80,5 +70,16 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     extras[RETRY_COUNT] = 0;
     // The new attempt runs this chain again, with its own silent retries and dialog.
     return this.client().request(options);
+  }
+
+  private async requestRetryDecision(error: RequestError): Promise<MenuConfigRetryDecision> {
+    if (this.pendingDecision) return this.pendingDecision;
+    const decision = this.retryDialog(error).catch((): MenuConfigRetryDecision => 'dismissed');
+    this.pendingDecision = decision;
+    try {
+      return await decision;
+    } finally {
+      if (this.pendingDecision === decision) this.pendingDecision = undefined;
+    }
   }
 }

@@ -34,7 +34,7 @@ it('sends each part of a form with its disposition only, and a server reads the 
   form.append('thumb', new Blob([new Uint8Array([0, 13, 10, 255])]), 'small "1".png');
   form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'a.png');
   const client = axios.create({
-    adapter: httpTransportAdapter,
+    adapter: httpTransportAdapter(() => device.platform.http),
     baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
   await client.post('/api/v1/common/upload/image', form);

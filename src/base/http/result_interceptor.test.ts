@@ -10,16 +10,17 @@ describe('decoding bodies', () => {
     [INLINE_JSON_LIMIT, 0],
     [INLINE_JSON_LIMIT + 1, 1],
   ])('decodes a text of %i characters with %i worker call(s)', async (length, workerCalls) => {
-    const worker = vi.spyOn(AsyncUtils, 'decodeJson');
+    const workers = new AsyncUtils();
+    const worker = vi.spyOn(workers, 'decodeJson');
     const text = JSON.stringify({ s: 'x'.repeat(length - 8) });
     expect(text).toHaveLength(length);
-    expect(await ResultInterceptor.myJsonDecode(text)).toEqual({ s: 'x'.repeat(length - 8) });
+    expect(await ResultInterceptor.myJsonDecode(workers, text)).toEqual({ s: 'x'.repeat(length - 8) });
     expect(worker).toHaveBeenCalledTimes(workerCalls);
   });
 
   it('returns a value that is not text unchanged', async () => {
     const value = { a: 1 };
-    expect(await ResultInterceptor.myJsonDecode(value)).toBe(value);
+    expect(await ResultInterceptor.myJsonDecode(new AsyncUtils(), value)).toBe(value);
   });
 });
 

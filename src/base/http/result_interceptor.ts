@@ -1,7 +1,7 @@
 import type { AxiosResponse } from 'axios';
-import { FormatException, NativeCrypto } from '../../security/native_crypto';
+import { FormatException, type NativeCrypto } from '../../security/native_crypto';
 import { AppLogger } from '../../utils/app_logger';
-import { AsyncUtils } from '../../utils/async_utils';
+import type { AsyncUtils } from '../../utils/async_utils';
 import { parseJson } from '../../utils/lossless_json';
 import type { Interceptor } from './interceptor';
 import {
@@ -63,13 +63,19 @@ function throwIfCancelled(options: RequestOptions): void {
 
 /** Unwraps the envelope into the deciphered, decoded `data`, or fails with a server error. */
 export class ResultInterceptor implements Interceptor {
-  static async myJsonDecode(value: unknown): Promise<unknown> {
+  constructor(
+    private readonly crypto: NativeCrypto,
+    private readonly workers: AsyncUtils,
+  ) {}
+
+  /** A long text is decoded on `workers`, off the page. */
+  static async myJsonDecode(workers: Pick<AsyncUtils, 'decodeJson'>, value: unknown): Promise<unknown> {
     if (typeof value !== 'string') return value;
-    return value.length > INLINE_JSON_LIMIT ? AsyncUtils.decodeJson(value) : parseJson(value);
+    return value.length > INLINE_JSON_LIMIT ? workers.decodeJson(value) : parseJson(value);
   }
 
-  static async myJsonDecodeAndDecrypt(text: string): Promise<unknown> {
-    return ResultInterceptor.myJsonDecode(await NativeCrypto.decryptApiData(text));
+  async myJsonDecodeAndDecrypt(text: string): Promise<unknown> {
+    return ResultInterceptor.myJsonDecode(this.workers, await this.crypto.decryptApiData(text));
   }
 
   /** Its failures (bad JSON, undecipherable `data`) reach every error handler as request errors of kind other. */
@@ -86,7 +92,7 @@ export class ResultInterceptor implements Interceptor {
     }
     if (!isApiPath(options)) return response;
     throwIfCancelled(options);
-    const decoded = await ResultInterceptor.myJsonDecode(response.data);
+    const decoded = await ResultInterceptor.myJsonDecode(this.workers, response.data);
     throwIfCancelled(options);
     const bean = HttpBean.fromJson(decoded);
     if (bean.code !== CODE_SUCCESS) {
@@ -107,7 +113,7 @@ export class ResultInterceptor implements Interceptor {
       return response;
     }
     if (typeof bean.data !== 'string') throw new FormatException('the envelope data is not enciphered text');
-    response.data = await ResultInterceptor.myJsonDecodeAndDecrypt(bean.data);
+    response.data = await this.myJsonDecodeAndDecrypt(bean.data);
     throwIfCancelled(options);
     return response;
   }

@@ -38,6 +38,9 @@ function gaps(): number[] {
   return sent.slice(1).map((request, i) => request.at - sent[i]!.at);
 }
 
+/** How often the app was left. */
+let exits = 0;
+
 beforeAll(async () => {
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-retry-'));
   host = createHostPlatform({ dataRoot, settings: { apiDomains: [], apiCipher: newApiCipherKeys() } });
@@ -50,7 +53,7 @@ beforeAll(async () => {
       },
     },
   });
-  openTestSession();
+  openTestSession({ exitApp: () => void exits++ });
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -69,7 +72,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   currentTestSession().dialogs.installPresenter(undefined);
-  currentTestSession().routes.exit.installExitAction(undefined);
 });
 
 function client(make: (dio: BaseDio) => AxiosInstance): AxiosInstance {
@@ -120,7 +122,6 @@ describe('the retry client', () => {
 describe('the menu-configuration client', () => {
   let dialogs: DefaultDialogRequest[];
   let answerDialog: (result: DialogResult) => void;
-  let exits: number;
 
   beforeEach(() => {
     dialogs = [];
@@ -129,7 +130,6 @@ describe('the menu-configuration client', () => {
       dialogs.push(request);
       return new Promise((resolve) => (answerDialog = resolve));
     });
-    currentTestSession().routes.exit.installExitAction(() => void exits++);
   });
 
   const menuClient = (): AxiosInstance => client((dio) => dio.getMenuConfigRetryDio());

@@ -18,7 +18,6 @@ import { SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
 import { CacheUtils } from '../../utils/cache_utils';
 import { ToastType } from '../../utils/dialog_layer';
 import { FutureExt, type CatchExceptionOptions } from './future_ext';
-import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import type { DialogLayer } from '../../utils/dialog_layer';
 
 let device: NodeTestPlatform;
@@ -37,8 +36,8 @@ beforeAll(async () => {
   device = installNodeTestPlatform();
   openTestSession();
   layer = currentTestSession().dialogs.layer;
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   registerAppPages(currentTestSession().routes);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

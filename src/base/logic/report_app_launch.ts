@@ -1,5 +1,6 @@
 import { AppLogger } from '../../utils/app_logger';
 import { DeviceInfo } from '../../utils/device_info';
+import type { DeviceInfoPort } from '../../platform/device_info_port';
 import { FutureExt, type FailedOn } from './future_ext';
 
 /** The launch report call of the REST client (`RestClient.reportAppLaunch`). */
@@ -9,12 +10,17 @@ export interface LaunchReporter {
 
 /**
  * Tells the server through `reporter` (the retry client) that a logged-in user started the app,
- * with the edition's `channelCode`; nothing waits for it. A failure goes through the failure
+ * with the `device`'s description and the edition's `channelCode`; nothing waits for it. A failure goes through the failure
  * funnel without a toast and is logged.
  */
-export async function reportAppLaunch(reporter: LaunchReporter, channelCode: string, on: FailedOn): Promise<void> {
+export async function reportAppLaunch(
+  reporter: LaunchReporter,
+  device: DeviceInfoPort,
+  channelCode: string,
+  on: FailedOn,
+): Promise<void> {
   const report = async (): Promise<void> =>
-    reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(), channel: channelCode });
+    reporter.reportAppLaunch({ os: await DeviceInfo.getDeviceDesc(device), channel: channelCode });
   const reported = await FutureExt.catchException(report(), on, { showToast: false });
   if (!reported.ok) AppLogger.w('[reportAppLaunch] 启动上报失败', reported.error);
 }

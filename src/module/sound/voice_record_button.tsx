@@ -31,7 +31,7 @@ const sessionStartDeps = ({
 }: Pick<AppSession, 'voiceCalls' | 'platform' | 'dialogs' | 'permissions'>): VoiceRecordStartDeps => ({
   isCalling: () => voiceCalls.isCalling(),
   microphoneStatus: () => platform.permissions.status('microphone'),
-  requestMicrophone: () => permissions.requestMicrophone(PermissionScene.chatVoiceMessage),
+  requestMicrophone: () => permissions.requestMicrophone(platform.permissions, PermissionScene.chatVoiceMessage),
   showErrorToast: (text) => dialogs.showToast(text, { type: ToastType.error }),
 });
 

@@ -23,7 +23,6 @@ import { type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
 import { CacheUtils } from '../../utils/cache_utils';
 import { Pair } from '../../utils/pair';
-import { SensitiveStorageUtils } from '../../utils/sensitive_storage_utils';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { ChatLogic } from './chat_logic';
@@ -103,15 +102,18 @@ const rowsOf = (logic: ChatLogic) =>
 beforeAll(async () => {
   system = await startTestSystem();
   session = openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
   session.users.login(UserInfoBean.fromJson({ uid: ALICE, token: `rest-${ALICE}`, must_change_password: 1 }));
-  rest = new RestClient(system.server.restUrl, { client: currentTestSession().dio.getDefaultDio() });
+  rest = new RestClient(system.server.restUrl, {
+    client: currentTestSession().dio.getDefaultDio(),
+    files: currentTestSession().platform.fileSystem,
+  });
   session.api.initClient(system.server.restUrl);
   currentTestSession().dialogs.installPresenter(async (request) => {
     dialogs.push(request);

@@ -29,13 +29,13 @@ function conversation(id: string, at: number, fields: Partial<QNUIConversationMs
   return Object.assign(new QNUIConversationMsg(), { channel_id: id, channel_type: 2, last_msg_timestamp: at }, fields);
 }
 
-/** The list reads the local store only: its REST clients are never made. */
+/** The list reads the local store only: its REST clients and their files are never made. */
 const noHttp = (): never => {
   throw new Error('no HTTP client in this test');
 };
 
 async function open(): Promise<void> {
-  const session = { im: client().im, services: StateContainer, ...trackedSession(new ApiManager(noHttp)) };
+  const session = { im: client().im, services: StateContainer, ...trackedSession(new ApiManager(noHttp, noHttp)) };
   logic = new ConversationListLogic(session).inSession(session);
   logic.onInit();
   await session.idle();

@@ -31,7 +31,11 @@ class Blank extends AppBasePage {
 /** A launcher that has loaded, checking for updates as the app does. */
 function launcher(
   checkUpdate = (token: AbortSignal) =>
-    new AppUpdateRequest(currentTestSession().menuConfig, currentTestSession().dialogs).request(token, true, false),
+    new AppUpdateRequest(
+      currentTestSession().menuConfig,
+      currentTestSession().dialogs,
+      currentTestSession().platform.device,
+    ).request(token, true, false),
 ): LauncherLogic {
   const session: LauncherSession = {
     im: currentTestSession().im,
@@ -40,6 +44,7 @@ function launcher(
     directories: currentTestSession().directories,
     clock: fake,
     track: (work) => work && currentTestSession().im.track(work),
+    miniPrograms: currentTestSession().miniPrograms,
   };
   const logic = StateContainer.put(
     new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(

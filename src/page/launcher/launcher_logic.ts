@@ -28,9 +28,6 @@ export class NavigationItem {
   ) {}
 }
 
-/** The users' last mini-program lists: they outlive a logout and a new launcher. */
-const miniProgramCache = new Map<string, MiniProgramMenuBean[]>();
-
 export interface LauncherLogicOptions {
   /** The three tab pages, in order. */
   tabPages: () => readonly [BasePage, BasePage, BasePage];
@@ -41,7 +38,10 @@ export interface LauncherLogicOptions {
 }
 
 /** What the launcher reads of its app session. */
-export type LauncherSession = Pick<AppSession, 'im' | 'users' | 'services' | 'directories' | 'clock' | 'track'>;
+export type LauncherSession = Pick<
+  AppSession,
+  'im' | 'users' | 'services' | 'directories' | 'clock' | 'track' | 'miniPrograms'
+>;
 
 const TABS = [
   ['对话', 'assets/images/icon_bottombar_msg.svg', 'assets/images/icon_bottombar_msg_active.svg'],
@@ -135,7 +135,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
   async loadMiniProgram(): Promise<void> {
     const user = this.session.users;
     const uid = user.getUserId();
-    const cached = miniProgramCache.get(uid);
+    const cached = this.session.miniPrograms.get(uid);
     if (cached) this.replaceMiniPrograms(cached);
     const now = this.session.clock.now();
     if (now - this.lastMiniProgramFetchMs < MINI_PROGRAM_FETCH_INTERVAL_MS) return;
@@ -148,7 +148,7 @@ export class LauncherLogic extends AppGetXBaseLogic {
     );
     // After a failure the shown list stays.
     if (!list.ok) return;
-    miniProgramCache.set(uid, list.value);
+    this.session.miniPrograms.set(uid, list.value);
     if (!this.closed) this.replaceMiniPrograms(list.value);
   }
 

@@ -38,7 +38,11 @@ export class LauncherPage extends AppGetXFullScreenPage<LauncherLogic> {
       {
         ...this.options,
         checkUpdate: (cancelToken) =>
-          new AppUpdateRequest(session.menuConfig, session.dialogs).request(cancelToken, true, false),
+          new AppUpdateRequest(session.menuConfig, session.dialogs, session.platform.device).request(
+            cancelToken,
+            true,
+            false,
+          ),
         startYouthUsage: () => session.youthUsage.start(),
       },
       session,

@@ -3,6 +3,7 @@ import { FutureExt } from '../../base/logic/future_ext';
 import type { LoginDevice, LoginKeys } from '../../http/rest_client';
 import { ToastType, type AppDialogUtils } from '../../utils/app_dialog_utils';
 import { DeviceInfo } from '../../utils/device_info';
+import type { DeviceInfoPort } from '../../platform/device_info_port';
 import type { SuperTextFieldController } from '../../widget/super_text_field';
 
 /** Where an SMS code is for, as the server's `types` says. */
@@ -64,11 +65,13 @@ export async function sendVerifyCode(
 export async function deviceBody({
   withDeviceType,
   channelCode,
+  deviceInfo,
 }: {
   withDeviceType: boolean;
   channelCode: string;
+  deviceInfo: DeviceInfoPort;
 }): Promise<LoginKeys> {
-  const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc()]);
+  const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc(deviceInfo)]);
   const device: LoginDevice = {
     device_id: id,
     device_name: desc,

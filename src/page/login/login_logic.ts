@@ -29,7 +29,7 @@ export const LOGIN_TYPE_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** What the account pages read of the app session. */
-export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig' | 'flavors' | 'clock'>;
+export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig' | 'flavors' | 'clock' | 'platform'>;
 
 const WRONG_PASSWORD_CODE = 206;
 const START_CHECKS_DELAY_MS = 200;
@@ -113,7 +113,13 @@ export class LoginLogic extends AppGetXBaseLogic {
   private startChecks(): void {
     if (this.closed) return;
     this._showLoginTypeDialog();
-    this.track(new AppUpdateRequest(this.app.menuConfig, this.dialogs).request(this.cancelToken, false, false));
+    this.track(
+      new AppUpdateRequest(this.app.menuConfig, this.dialogs, this.app.platform.device).request(
+        this.cancelToken,
+        false,
+        false,
+      ),
+    );
     // Without an API domain (a logout before the start-up chose one) there is no server to ask.
     if (!this.restClient) return;
     void FutureExt.catchException(this.restClient.getMaintenance(this.cancelToken), this, { showToast: false }).then(
@@ -164,7 +170,11 @@ export class LoginLogic extends AppGetXBaseLogic {
 
   async login(): Promise<void> {
     if (!this.enabled || !this._verify()) return;
-    const body = await deviceBody({ withDeviceType: true, channelCode: this.app.flavors.getAppString().channelCode });
+    const body = await deviceBody({
+      withDeviceType: true,
+      channelCode: this.app.flavors.getAppString().channelCode,
+      deviceInfo: this.app.platform.device,
+    });
     (document.activeElement as HTMLElement | null)?.blur();
     const phone = this.loginMethod === AppLoginMethod.phone;
     const rest = this.rest;

@@ -133,7 +133,11 @@ export class RegisterLogic extends AppGetXBaseLogic {
     if (!this.registered) {
       const phone = this.registerType === RegisterType.phone;
       const body: RegisterBody = {
-        ...(await deviceBody({ withDeviceType: false, channelCode: this.app.flavors.getAppString().channelCode })),
+        ...(await deviceBody({
+          withDeviceType: false,
+          channelCode: this.app.flavors.getAppString().channelCode,
+          deviceInfo: this.app.platform.device,
+        })),
         ...profile,
         password: this.pwdController.text,
         auth_code: this.inviteCode,

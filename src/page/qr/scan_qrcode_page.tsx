@@ -89,10 +89,10 @@ function ScanBody({ logic }: { logic: ScanQrcodeLogic }) {
 /** "扫描二维码": the camera reads codes inside the window; "相册" reads one from a picture. */
 export class ScanQrcodePage extends AppGetXBasePage<ScanQrcodeLogic> {
   createController(): ScanQrcodeLogic {
-    const { im, clock } = this.appSession;
+    const { im, clock, device } = this.appSession;
     return new ScanQrcodeLogic({
       clock,
-      decodeImage: decodeImageFile,
+      decodeImage: (picture) => decodeImageFile(device.workers, picture),
       groupChannel: (channelId) => im.channelManager.getChannel(channelId, GROUP),
     });
   }

@@ -33,7 +33,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     private readonly session: SplashSession,
     private readonly app: Pick<
       AppSession,
-      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors' | 'permissions'
+      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors' | 'permissions' | 'crypto'
     >,
   ) {
     super();
@@ -67,7 +67,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     runInAction(() => (this.showProgress = true));
     // Declined: the app is on its way out, and nothing goes to the network.
     if (accepted) this.requestHost().catch((error: unknown) => AppLogger.e('线路选择失败', error));
-    const version = await DeviceInfo.getAppVersion();
+    const version = await DeviceInfo.getAppVersion(this.app.platform.device);
     runInAction(() => (this.versionText = `v${version}`));
   }
 
@@ -113,7 +113,14 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       if (!this.closed) await this.routes.toLogin();
       return;
     }
-    this.app.track(reportAppLaunch(api.getRetryClient(), this.app.flavors.getAppString().channelCode, this));
+    this.app.track(
+      reportAppLaunch(
+        api.getRetryClient(),
+        this.app.platform.device,
+        this.app.flavors.getAppString().channelCode,
+        this,
+      ),
+    );
     await this.session.initIM();
     this.app.track(this.app.menuConfig._refreshUserMenuPrivilege());
     const unlocked = await this.session.checkAndShowPwd(false);
@@ -127,7 +134,11 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     const { preferences } = this.app.platform;
     try {
       if ((await preferences.get(NOTIFICATION_ASKED_KEY)) === true) return;
-      await this.app.permissions.requestWithPurpose(PermissionScene.notification, 'notification');
+      await this.app.permissions.requestWithPurpose(
+        this.app.platform.permissions,
+        PermissionScene.notification,
+        'notification',
+      );
       await preferences.set(NOTIFICATION_ASKED_KEY, true);
     } catch (error) {
       AppLogger.e(`请求推送权限失败: ${String(error)}`, error);

@@ -50,7 +50,7 @@ export function appAvatarPickerDeps({
   const files = platform.fileSystem;
   return {
     chooseType: (withSavePhoto) => AvatarSelectBottomSheet(dialogs, withSavePhoto),
-    requestPermission: (scene, kind) => permissions.requestWithPurpose(scene, kind),
+    requestPermission: (scene, kind) => permissions.requestWithPurpose(platform.permissions, scene, kind),
     async takePhoto() {
       const photo = (await routes.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined;
       return photo ? new Blob([photo.jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }) : null;

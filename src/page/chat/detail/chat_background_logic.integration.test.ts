@@ -5,7 +5,6 @@ import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
-import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { ChatBackgroundLogic } from './chat_background_logic';
 
 const SETTING = '/api/v1/user/update/usersetting';
@@ -24,8 +23,8 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   currentTestSession().api.initClient(system.server.restUrl);
 });
 

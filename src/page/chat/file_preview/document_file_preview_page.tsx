@@ -26,7 +26,7 @@ export class DocumentFilePreviewPage extends AppBasePage {
 
   openOutside(): Promise<void> {
     const location = this.appSession.directories.toLocation(this.filePath);
-    return location ? UriUtils.openFileBrowser(this.appSession, location) : Promise.resolve();
+    return location ? UriUtils.openFileBrowser(this.appSession, this.appSession.platform, location) : Promise.resolve();
   }
 
   buildChild(): ReactNode {

@@ -24,7 +24,7 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
   }
 
   createController(): FilePreviewLogic {
-    const { downloads, directories, clock, appConfig, im, dialogs } = this.appSession;
+    const { downloads, directories, clock, appConfig, im, dialogs, platform } = this.appSession;
     return new FilePreviewLogic({
       downloads,
       downloadKey: im.listenerKey('FilePreviewLogic'),
@@ -34,7 +34,7 @@ export class FilePreviewPage extends AppGetXBasePage<FilePreviewLogic> {
       toast: (text) => dialogs.showToast(text, { type: ToastType.error }),
       openDocument: (path) =>
         void this.appSession.routes.navigator.push(DOCUMENT_FILE_PREVIEW_PAGE, { arguments: { path } }),
-      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(this.appSession, file, name),
+      openWithOtherApp: (file, name) => UriUtils.openFileBrowser(this.appSession, platform, file, name),
     });
   }
 

@@ -77,7 +77,7 @@ const ChatToolSheet = observer(function ChatToolSheet({
       new ChatToolLogic(chatToolTabs(channel, session.menuConfig.isRedEnvelopeEnabled()), {
         sender,
         close,
-        requestCamera: () => session.permissions.requestCamera(),
+        requestCamera: () => session.permissions.requestCamera(session.platform.permissions),
         takePhoto: () => appTakePhoto(session),
         afterFrame,
       }),
@@ -285,7 +285,7 @@ function appTakePhoto({
   permissions,
 }: Pick<ChatSession, 'platform' | 'clock' | 'routes' | 'permissions'>): Promise<PickedMedia | null> {
   return takePhoto({
-    requestCamera: () => permissions.requestCamera(),
+    requestCamera: () => permissions.requestCamera(platform.permissions),
     openCamera: async () => ((await routes.navigator.push(TAKE_PHOTO_PAGE)) as CapturedPhoto | undefined) ?? null,
     gallery: () => platform.gallery,
     temporaryRoot: () => platform.fileSystem.rootPath('temporary'),

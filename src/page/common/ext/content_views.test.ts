@@ -13,7 +13,6 @@ import { QNRtcVoiceContent } from '../../../qanboimsdk/model/qn_rtc_voice_conten
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { CacheUtils } from '../../../utils/cache_utils';
-import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import type { AppSession } from '../../../service/app_session';
 import { QNMediaListContentExt, QNMediaMessageContentExt } from './qn_media_content_ext';
 import { QnRtcVoiceContentExt } from './qn_rtc_voice_content_ext';
@@ -28,7 +27,6 @@ let documents: string;
 /** The logged-in user with an open IM database. */
 async function signIn(): Promise<void> {
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   currentTestSession().users.login(UserInfoBean.fromJson({ uid: ME, token: 'tok', must_change_password: 1 }));
   Logs.registerLogHook(() => undefined);
   await currentTestSession().im.setup(Options.newDefault(ME, 't', 'd'));
@@ -37,6 +35,7 @@ async function signIn(): Promise<void> {
 beforeAll(async () => {
   device = installNodeTestPlatform();
   session = openTestSession();
+  await currentTestSession().device.userStore.secrets.init();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signIn();
   session.appConfig.initConfig([AppCommonConfig.fromJson({ id: 1, name: 'dev', data: { video_cdn: CDN } })]);

@@ -2,6 +2,7 @@ import { action, observable } from 'mobx';
 import type { RestClient } from '../../../http/rest_client';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { GalleryItem, GalleryPort } from '../../../platform/gallery_port';
+import type { PermissionPort } from '../../../platform/permission_port';
 import type { PermissionScene, PermissionUtils } from '../../../utils/permission_utils';
 import { ALBUM_PICKER_PAGE } from '../../chat/tool/file_picker/file_picker_routes';
 import type { AppRouter } from '../../../route/route_utils';
@@ -28,14 +29,14 @@ export function appComplaintPicturesDeps({
   routes,
   permissions,
 }: {
-  platform: { fileSystem: FileSystemPort; gallery: GalleryPort };
+  platform: { fileSystem: FileSystemPort; gallery: GalleryPort; permissions: PermissionPort };
   routes: AppRouter;
   permissions: Pick<PermissionUtils, 'requestWithPurpose'>;
 }): ComplaintPicturesDeps {
   return {
     files: platform.fileSystem,
     gallery: platform.gallery,
-    requestPhotos: (scene) => permissions.requestWithPurpose(scene, 'photos'),
+    requestPhotos: (scene) => permissions.requestWithPurpose(platform.permissions, scene, 'photos'),
     choosePictures: async (max) =>
       ((await routes.navigator.push(ALBUM_PICKER_PAGE, { arguments: { max, kind: 'image' } })) as
         GalleryItem[] | undefined) ?? [],

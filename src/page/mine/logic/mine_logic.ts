@@ -3,6 +3,7 @@ import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { AppMenuConfig } from '../../../config/app_menu_config';
 import type { UserManager } from '../../../config/user_manager';
 import { DeviceInfo } from '../../../utils/device_info';
+import type { DeviceInfoPort } from '../../../platform/device_info_port';
 
 /** The Me tab: copies of the profile and of the two feature switches, refreshed on changes and on every return. */
 export class MineLogic extends AppGetXBaseLogic {
@@ -21,6 +22,7 @@ export class MineLogic extends AppGetXBaseLogic {
   constructor(
     private readonly users: UserManager,
     private readonly menu: AppMenuConfig,
+    private readonly device: DeviceInfoPort,
   ) {
     super();
     makeObservable(this, {
@@ -53,7 +55,9 @@ export class MineLogic extends AppGetXBaseLogic {
       () => this.readProfile(),
     );
     this.track(
-      DeviceInfo.getAppVersion().then(action((version: string) => (this.versionObs = version || this.versionObs))),
+      DeviceInfo.getAppVersion(this.device).then(
+        action((version: string) => (this.versionObs = version || this.versionObs)),
+      ),
     );
   }
 

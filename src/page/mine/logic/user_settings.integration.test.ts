@@ -7,11 +7,7 @@ import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
-import {
-  SECURE_CHAT_PASSWORD,
-  SECURE_LOCK_PASSWORD,
-  SensitiveStorageUtils,
-} from '../../../utils/sensitive_storage_utils';
+import { SECURE_CHAT_PASSWORD, SECURE_LOCK_PASSWORD } from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
@@ -59,8 +55,8 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   openTestSession({ clock });
+  await currentTestSession().device.userStore.secrets.init();
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   currentTestSession().api.initClient(system.server.restUrl);
   await system.server.accounts.create({ username: 'settings', password: LOGIN_PASSWORD, nickname: '设置' });
   currentTestSession().users.login(await logIn('device-1'));

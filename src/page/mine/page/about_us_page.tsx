@@ -18,11 +18,11 @@ export class AboutUsPage extends AppBasePage {
   }
 
   checkAppUpgrade(): Promise<void> {
-    return new AppUpdateRequest(this.appSession.menuConfig, this.appSession.dialogs).request(
-      this.cancel.signal,
-      true,
-      true,
-    );
+    return new AppUpdateRequest(
+      this.appSession.menuConfig,
+      this.appSession.dialogs,
+      this.appSession.platform.device,
+    ).request(this.cancel.signal, true, true);
   }
 
   override dispose(): void {

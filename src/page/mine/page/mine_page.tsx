@@ -25,7 +25,7 @@ import { WALLET_PAGE } from '../wallet/wallet_routes';
 /** "我的": the user's profile and the way to every personal page. */
 export class MinePage extends AppGetXBasePage<MineLogic> {
   createController(): MineLogic {
-    return new MineLogic(this.appSession.users, this.appSession.menuConfig);
+    return new MineLogic(this.appSession.users, this.appSession.menuConfig, this.appSession.platform.device);
   }
 
   override get showTitle() {

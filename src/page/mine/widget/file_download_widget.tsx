@@ -79,7 +79,7 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
   const openOrDownload = async () => {
     const path = await presentFile(downloads, directories, url);
     const location = path === null ? null : directories.toLocation(directories.resolveLocalPath(path));
-    if (location) return UriUtils.openFileBrowser(session, location, fileName);
+    if (location) return UriUtils.openFileBrowser(session, session.platform, location, fileName);
     await download().catch((error: unknown) => AppLogger.w(`收藏文件下载失败: ${String(error)}`));
   };
 

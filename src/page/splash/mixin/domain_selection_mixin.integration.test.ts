@@ -14,7 +14,6 @@ import type { ConnectivityKind } from '../../../platform/connectivity_port';
 import { installPlatform, type Platform } from '../../../platform/platform';
 import { AppLogger } from '../../../utils/app_logger';
 import { CacheUtils } from '../../../utils/cache_utils';
-import { SensitiveStorageUtils } from '../../../utils/sensitive_storage_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
@@ -44,8 +43,9 @@ class Splash extends DomainSelectionMixin(class {}) {
   usableCache = false;
   readonly selection = {
     platform: device,
-    domains: new DomainCacheManager(currentTestSession().clock),
+    domains: new DomainCacheManager(currentTestSession().clock, () => device, currentTestSession().crypto),
     dio: currentTestSession().dio,
+    crypto: currentTestSession().crypto,
   };
 
   readonly menuConfig = {
@@ -82,6 +82,7 @@ function allRequests(): number {
 beforeAll(async () => {
   system = await startTestSystem();
   openTestSession({ clock });
+  await currentTestSession().device.userStore.secrets.init();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-selection-'));
   other = await startDevServer({ dataDir, imPort: 0, restPort: 0, apiCipher: base.apiCipher });
@@ -94,7 +95,6 @@ beforeAll(async () => {
   device = { ...system.platform, connectivity, settings: { get: async () => structuredClone(settings) } };
   installPlatform(device);
   await CacheUtils.init();
-  await SensitiveStorageUtils.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });

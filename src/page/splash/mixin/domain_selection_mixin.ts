@@ -6,8 +6,14 @@ import { withoutFinalSlash } from '../../../base/http/base_url';
 import { RestClient } from '../../../http/rest_client';
 import type { MenuConfigBody } from '../../../config/app_menu_config';
 import type { DomainCacheManager } from '../../../manager/domain_cache_manager';
-import { acceptedDomains, newDomainListClient, readDomainList } from '../../../manager/domain_list_files';
+import {
+  acceptedDomains,
+  domainListLocations,
+  newDomainListClient,
+  readDomainList,
+} from '../../../manager/domain_list_files';
 import type { Platform } from '../../../platform/platform';
+import type { NativeCrypto } from '../../../security/native_crypto';
 import { CacheUtils } from '../../../utils/cache_utils';
 
 /** What the selection needs of the menu configuration: the verification call stores its answer there. */
@@ -19,9 +25,11 @@ export interface DomainSelectionMenuConfig {
 
 /** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains and the probing client. */
 export interface DomainSelectionDeps {
-  platform: Pick<Platform, 'settings' | 'connectivity'>;
+  platform: Pick<Platform, 'settings' | 'connectivity' | 'fileSystem' | 'http'>;
   domains: Pick<DomainCacheManager, 'saveDomains'>;
   dio: Pick<BaseDio, 'newProbeRetryDio'>;
+  /** The device's cipher library, for the downloaded lists. */
+  crypto: NativeCrypto;
 }
 
 function failureReason(error: unknown): string {
@@ -139,8 +147,8 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
     /** The list of the first domain-list file that can be read, or null. */
     private async selectBucket(): Promise<string[] | null> {
       this.onSelectionProgress('正在检测线路...');
-      const client = newDomainListClient();
-      for (const location of (await this.selection.platform.settings.get()).domainListUrls ?? []) {
+      const client = newDomainListClient(() => this.selection.platform.http);
+      for (const location of await domainListLocations(this.selection.platform.settings)) {
         let response;
         try {
           response = await client.get<Uint8Array>(location);
@@ -150,7 +158,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
         }
         if (response.status !== 200) continue;
         try {
-          const domains = await readDomainList(response.data);
+          const domains = await readDomainList(this.selection.crypto, response.data);
           this.onSelectionProgress('检测成功');
           return domains;
         } catch (error) {
@@ -170,7 +178,10 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
         const line = ++this.lineCounter;
         this.onSelectionProgress(`正在验证线路${line}`);
         try {
-          const config = await new RestClient(candidate, { client: probe }).getAppMenuConfig(body, this.cancelToken);
+          const config = await new RestClient(candidate, {
+            client: probe,
+            files: this.selection.platform.fileSystem,
+          }).getAppMenuConfig(body, this.cancelToken);
           this.menuConfig.setMenuConfig(config);
           if (CacheUtils.isOpen) CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, candidate);
           this.onSelectionProgress(`线路${line}验证成功`);

@@ -157,7 +157,7 @@ export function ChatFileUploadWidget({ children, fileContent, msg, im }: ChatFil
     const location =
       fileContent.localPath === '' ? null : directories.toLocation(directories.resolveLocalPath(fileContent.localPath));
     // Settles once the user is back from the file's viewer: not work to wait for.
-    if (location) void UriUtils.openFileBrowser(session, location, fileContent.name);
+    if (location) void UriUtils.openFileBrowser(session, session.platform, location, fileContent.name);
   };
 
   return (

@@ -45,7 +45,8 @@ export const ChatFilePickerDialog = observer(function ChatFilePickerDialog({
       queryFileMessages: (types, before) => session.im.messageHistory.queryFileMessages(types, before),
       send,
       sender,
-      requestPhotos: () => session.permissions.requestWithPurpose(PermissionScene.chatPickFile, 'photos'),
+      requestPhotos: () =>
+        session.permissions.requestWithPurpose(session.platform.permissions, PermissionScene.chatPickFile, 'photos'),
       pickFromAlbum: async () =>
         ((await session.routes.navigator.push(ALBUM_PICKER_PAGE)) as GalleryItem[] | undefined) ?? [],
       fetchAlbumFile: async (id) => `${await fileSystem.rootPath('temporary')}/${(await gallery.fetchFile(id)).path}`,

@@ -51,7 +51,8 @@ export const ChatImagePickerDialog = observer(function ChatImagePickerDialog({
     new ChatImagePickerDialogLogic({
       gallery,
       temporaryRoot: () => platform.fileSystem.rootPath('temporary'),
-      requestPhotos: () => session.permissions.requestWithPurpose(PermissionScene.chatSendImage, 'photos'),
+      requestPhotos: () =>
+        session.permissions.requestWithPurpose(platform.permissions, PermissionScene.chatSendImage, 'photos'),
       openSettings: () => session.permissions.openAppSettings(platform.permissions),
       sender,
       sendText,

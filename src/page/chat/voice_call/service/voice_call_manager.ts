@@ -146,7 +146,8 @@ export function voiceCallDeps(
     im: parts.im,
     ui: {
       showErrorToast: (text) => parts.dialogs.showToast(text, { type: ToastType.error }),
-      requestMicrophone: () => parts.permissions.requestMicrophone(PermissionScene.voiceVideoCall),
+      requestMicrophone: () =>
+        parts.permissions.requestMicrophone(parts.platform().permissions, PermissionScene.voiceVideoCall),
     },
     screens: screens(parts.routes),
     tones: () => parts.platform().tones,
