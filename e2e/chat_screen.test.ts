@@ -267,6 +267,51 @@ describe('rows', () => {
     await screen().getByText('刚发的消息').waitFor();
   });
 
+  it('draws again, of the rows built before a message comes in, only the newest, which gains a newer neighbour', async () => {
+    type Rows = {
+      openChat: { timeline: { itemList: { msg: { client_msg_no: string; message_seq: number } | null }[] } };
+    };
+    // Every row sent before has its sequence from the server.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as Rows).openChat.timeline.itemList.every(({ msg }) => !msg || msg.message_seq > 0),
+        ),
+      )
+      .toBe(true);
+    // By the rows' records: a sent row keeps in its markup the sequence it had before the server's answer.
+    const built = await page.evaluate(() => {
+      const mounted = new Set(
+        [...document.querySelectorAll<HTMLElement>('[data-screen] [data-client-msg-no]')].map(
+          (row) => row.dataset.clientMsgNo,
+        ),
+      );
+      const rows = (window as unknown as Rows).openChat.timeline.itemList;
+      return rows.flatMap(({ msg }) => (msg && mounted.has(msg.client_msg_no) ? [msg.message_seq] : []));
+    });
+    expect(built.length).toBeGreaterThan(10);
+    await inPage((probe) => probe.chatScreen.countRowRenders(), null);
+    const { messageSeq } = running.system.server.im.playMessage(BOB, {
+      channelId: ROW_GROUP,
+      channelType: 2,
+      payload: JSON.stringify({ type: 1, content: '别人发来的消息' }),
+    });
+    await screen().getByText('别人发来的消息', { exact: true }).waitFor();
+    // Until the new row has grown: the tests after this one measure rows at rest.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[data-screen] [data-enter-animation]')].some(
+            (row) => row.getAnimations().length > 0,
+          ),
+        ),
+      )
+      .toBe(false);
+    const renders = await inPage((probe) => probe.chatScreen.rowRenders(), null);
+    expect(renders[messageSeq]).toBeGreaterThan(0);
+    expect(built.filter((seq) => (renders[seq] ?? 0) > 0)).toEqual([Math.max(...built)]);
+  });
+
   it('puts the refusal tip 40 below a refused message and drops it when the status changes', async () => {
     await inPage((probe) => probe.chatScreen.setStatus(30, 4), null);
     const tip = screen().getByRole('note');
