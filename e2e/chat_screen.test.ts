@@ -267,6 +267,62 @@ describe('rows', () => {
     await screen().getByText('刚发的消息').waitFor();
   });
 
+  it('draws again, of the rows built before a message comes in, only the newest, which keeps its elements', async () => {
+    type Rows = {
+      openChat: { timeline: { itemList: { msg: { client_msg_no: string; message_seq: number } | null }[] } };
+    };
+    const play = async (text: string) => {
+      const { messageSeq } = running.system.server.im.playMessage(BOB, {
+        channelId: ROW_GROUP,
+        channelType: 2,
+        payload: JSON.stringify({ type: 1, content: text }),
+      });
+      await screen().getByText(text, { exact: true }).waitFor();
+      // Until the new row has grown: the tests after this one measure rows at rest.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('[data-screen] [data-enter-animation]')].some(
+              (row) => row.getAnimations().length > 0,
+            ),
+          ),
+        )
+        .toBe(false);
+      return messageSeq;
+    };
+    // Every row sent before has its sequence from the server.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as Rows).openChat.timeline.itemList.every(({ msg }) => !msg || msg.message_seq > 0),
+        ),
+      )
+      .toBe(true);
+    // The newest row has grown in as it came, as the one before the next message usually has.
+    const newest = await play('别人发来的消息');
+    // By the rows' records: a sent row keeps in its markup the sequence it had before the server's answer.
+    const built = await page.evaluate(() => {
+      const mounted = new Set(
+        [...document.querySelectorAll<HTMLElement>('[data-screen] [data-client-msg-no]')].map(
+          (row) => row.dataset.clientMsgNo,
+        ),
+      );
+      const rows = (window as unknown as Rows).openChat.timeline.itemList;
+      return rows.flatMap(({ msg }) => (msg && mounted.has(msg.client_msg_no) ? [msg.message_seq] : []));
+    });
+    expect(built.length).toBeGreaterThan(10);
+    const kept = await page.evaluateHandle(
+      (seq) => document.querySelector(`[data-screen] [data-seq="${seq}"]`)!,
+      newest,
+    );
+    await inPage((probe) => probe.chatScreen.countRowRenders(), null);
+    const next = await play('又来了一条');
+    const renders = await inPage((probe) => probe.chatScreen.rowRenders(), null);
+    expect(renders[next]).toBeGreaterThan(0);
+    expect(built.filter((seq) => (renders[seq] ?? 0) > 0)).toEqual([newest]);
+    expect(await kept.evaluate((row) => row.isConnected)).toBe(true);
+  });
+
   it('puts the refusal tip 40 below a refused message and drops it when the status changes', async () => {
     await inPage((probe) => probe.chatScreen.setStatus(30, 4), null);
     const tip = screen().getByRole('note');

@@ -265,10 +265,16 @@ export class ChatInterfaceImpl extends IChatInterface {
     }
   }
 
-  shouldHideStickyInlineAvatar(entity: ChatMsgEntity, index: number): boolean {
+  /** By the row now at the floating avatar's index: a row is not drawn again when a new row below it shifts its index. */
+  shouldHideStickyInlineAvatar(entity: ChatMsgEntity): boolean {
     if (this.isMultiChoose) return false;
     const state = this.chatLogic.state.stickyAvatarState;
-    return !!state && !!entity.msg && index === state.avatarIndex && state.senderUid === entity.msg.from_uid;
+    return (
+      !!state &&
+      !!entity.msg &&
+      this.chatLogic.timeline.itemList[state.avatarIndex] === entity &&
+      state.senderUid === entity.msg.from_uid
+    );
   }
 
   /** A preview is a peek: it lowers nothing and reports nothing. */

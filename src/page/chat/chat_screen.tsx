@@ -143,7 +143,7 @@ function buildItem(logic: ChatLogic, index: number, revision: number): ReactNode
       revision={revision}
     />
   );
-  if (entity.isEnterAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
+  if (entity.enteredWithAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
   if (isFirstUnread(logic, entity))
     return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
   return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;

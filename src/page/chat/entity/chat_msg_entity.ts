@@ -52,6 +52,8 @@ export class ChatMsgEntity {
   private _msgStatus = 1;
   isHighlighted = false;
   isEnterAnimation = false;
+  /** The row keeps the wrapper it grew in: its growth ending does not mount it anew. */
+  enteredWithAnimation = false;
   updater: ((updateId: string) => void) | null = null;
   private _identity: string | null;
   authorName: string | null = null;
@@ -215,6 +217,7 @@ export class ChatMsgEntity {
 
   markEnterAnimation(): void {
     this.isEnterAnimation = true;
+    this.enteredWithAnimation = true;
   }
   resetEnterAnimation(): void {
     this.isEnterAnimation = false;

@@ -166,7 +166,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
       </div>
     ) : (
       <div className={styles.receivedRow}>
-        {this._buildReceive(context, entity, index)}
+        {this._buildReceive(context, entity)}
         {status}
         <span className={styles.spacer} />
       </div>
@@ -179,13 +179,13 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     return this._buildBubble(context, entity, ownTailShown(msg, entity.nextMsg), true, 0);
   }
 
-  private _buildReceive(context: MsgRenderContext, entity: ChatMsgEntity, index: number): ReactNode {
+  private _buildReceive(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
     const msg = entity.msg as QNMsg;
     const newer = entity.nextMsg;
     const showAvatar = ChatMessageLayoutHelper.shouldShowIncomingInlineAvatar(msg, newer);
     const tail = showAvatar || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
     const group = msg.channel_type === GROUP;
-    const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity, index);
+    const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity);
     const bubble = this._buildDeleteAnimationObserver(
       context,
       entity,

@@ -15,7 +15,7 @@ export interface MsgRenderChat {
   readonly channel: QNChannel;
   getChatTheme(): IChatTheme;
   toggleItemChoose(entity: ChatMsgEntity): void;
-  shouldHideStickyInlineAvatar(entity: ChatMsgEntity, index: number): boolean;
+  shouldHideStickyInlineAvatar(entity: ChatMsgEntity): boolean;
   isShowMessageRead(): boolean;
   isEditChannel(): boolean;
   resendMessage(entity: ChatMsgEntity): void;

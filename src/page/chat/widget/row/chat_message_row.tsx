@@ -19,14 +19,14 @@ interface RowProps {
 }
 
 /**
- * Drawn again only when its place, its being the oldest or its neighbours change, or every row
- * is: a page of older rows landing leaves the rows already shown alone. Changes of the row's own
- * message redraw it through its update ids.
+ * Drawn again only when its being the newest or the oldest or its neighbours change, or every row
+ * is: a page of older rows or a new message landing leaves the rows already shown alone, though
+ * their indices shift. Changes of the row's own message redraw it through its update ids.
  */
 const sameRow = (a: RowProps, b: RowProps) =>
   a.logic === b.logic &&
   a.entity === b.entity &&
-  a.index === b.index &&
+  (a.index === 0) === (b.index === 0) &&
   (a.index === a.itemCount - 1) === (b.index === b.itemCount - 1) &&
   a.next === b.next &&
   a.previous === b.previous &&
