@@ -107,8 +107,10 @@ function isDesignContrast(data: ContrastData | undefined, target: string): boole
   );
 }
 
-/** How often an audit runs again when the DOM lost nodes while axe read it. */
+/** How often an audit runs again when the DOM lost nodes while axe read it, or text was covered. */
 const AUDIT_ATTEMPTS = 3;
+/** Longer than the script-driven slides of the keyboard and the composer's panel. */
+const SCRIPTED_MOTION_MS = 300;
 
 /** The serious and critical violations on the page as it is now, less the design's own contrasts, and the contrasts axe could not decide because something covers the text. The app has no frames: axe runs in the page itself, so pages of `browser.newPage` work too. */
 export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]> {
@@ -122,7 +124,14 @@ export async function auditPage(page: Page, screen = 'page'): Promise<Finding[]>
       page,
       findings.filter((finding) => finding.rule === UNDECIDED_CONTRAST),
     );
-    return findings.filter((finding) => finding.rule !== UNDECIDED_CONTRAST || !hidden.has(finding.target));
+    const left = findings.filter((finding) => finding.rule !== UNDECIDED_CONTRAST || !hidden.has(finding.target));
+    // Motion driven from script (the keyboard's slide, a panel's glide) is no animation the page
+    // reports: text it covered for a moment is read again once that motion has had time to end.
+    if (left.some((finding) => finding.rule === UNDECIDED_CONTRAST) && attempt < AUDIT_ATTEMPTS) {
+      await page.waitForTimeout(SCRIPTED_MOTION_MS);
+      continue;
+    }
+    return left;
   }
 }
 
