@@ -232,7 +232,8 @@ describe('the post-connect sync', () => {
     expect(friendSyncsAtSix).toBe(0);
     expect(syncReportsSinceConnect().slice(0, 3)).toEqual(['', '20%', '22%']);
     expect(syncReportsSinceConnect()).not.toContain('47%');
-    await until(() => service.lastCompletedSyncTime > completed, 'the rest of the chain to run on');
+    // Its start is read on the fake clock of the back-off or on the real one, whichever runs as it begins.
+    await until(() => service.lastCompletedSyncTime !== completed, 'the rest of the chain to run on');
     expect(system.server.restLog.forPath(FRIEND_SYNC)).toHaveLength(1);
   });
 
