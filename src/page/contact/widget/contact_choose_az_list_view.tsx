@@ -189,7 +189,7 @@ export function ContactChooseAzListView({
       element.removeEventListener('scroll', schedule);
       resize.disconnect();
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []);
 
   // A new list: the offset stays within it and the highlight follows what is in view.
   useLayoutEffect(() => {
@@ -200,7 +200,7 @@ export function ContactChooseAzListView({
     const max = Math.max(0, element.scrollHeight - element.clientHeight);
     if (element.scrollTop > max) element.scrollTop = max;
     syncHighlight({ offset: element.scrollTop - rowsOffset.current, height: element.clientHeight });
-  }, [layout]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [layout]);
 
   // The empty view is the host's; the box stays so that the scroller is known when rows come.
   if (layout.sections.length === 0) return <div ref={wrap} />;
