@@ -1,5 +1,4 @@
 import { appVoiceCalls } from './app_wiring';
-import { StateContainer } from './base/logic/state_container';
 import type { Platform } from './platform/platform';
 import { ListenerSet } from './qanboimsdk/common/listener_registry';
 import { systemClock } from './qanboimsdk/utils/clock';
@@ -36,14 +35,12 @@ export class AppSessions {
   private session: AppSession;
   private readonly changes = new ListenerSet<() => void>({ error: (message) => AppLogger.e(message) }, '应用会话');
 
-  /** Its services join the app's `StateContainer`. */
   constructor({ platform, audio, exitApp }: AppStartOptions) {
     this.session = new AppSession({
       platform,
       audio,
       exitApp,
       clock: systemClock,
-      services: StateContainer,
       voiceCalls: appVoiceCalls,
       onDisposed: (ended) => {
         this.session = ended.successor();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
@@ -36,7 +35,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   session = await openConnectedSession(system.server, ME);
   groups = session.groups;
-  StateContainer.put(
+  currentTestSession().services.put(
     new CmdListenerService(
       { ui: new RecordingUi(), folders: folderCommandsOf(groups), ...sessionCallParts(session) },
       session.serviceDeps(),
@@ -45,7 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  StateContainer.delete(CmdListenerService, { force: true });
+  currentTestSession().services.delete(CmdListenerService, { force: true });
   im().connectionManager.disconnect(true);
   Logs.registerLogHook(undefined);
   AppLogger.setSink(null);

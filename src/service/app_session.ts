@@ -58,7 +58,7 @@ import { DEFAULT_SERVER_TIME_ZONE } from '../bean/server_time';
 export interface AppSessionOptions {
   platform: Platform;
   clock: Clock;
-  /** Where the session's services are registered: the app's `StateContainer`, or a registry of its own. */
+  /** Where the session's services are registered; a registry of its own when not given. */
   services?: LogicRegistry;
   /** What the device keeps across logins; its own when not given. */
   device?: DeviceLinks;

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -46,7 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  StateContainer.delete(CallKitService, { force: true });
+  currentTestSession().services.delete(CallKitService, { force: true });
   Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
   await system.stop();
@@ -57,7 +56,7 @@ beforeEach(async () => {
   voiceCalls = new RecordingVoiceCalls();
   clock = new FakeClock(1_770_000_000_000);
   await system.platform.lifecycle.report('paused');
-  service = StateContainer.put(
+  service = currentTestSession().services.put(
     new CallKitService({ ui, voiceCalls, config: session.appConfig }, { ...session.serviceDeps(), clock }),
   );
   await screen().endAll();
@@ -129,13 +128,13 @@ describe('answers on the call screen', () => {
 describe('ending', () => {
   it('logging out removes a call still on the call screen', async () => {
     await service.showIncomingCall(chat);
-    StateContainer.delete(CallKitService, { force: true });
+    currentTestSession().services.delete(CallKitService, { force: true });
     await vi.waitFor(() => expect(screen().shown()).toEqual([]));
   });
 
   it('the voice-call manager ends the call screen when it leaves a call', async () => {
     const manager = new VoiceCallManager(testVoiceCallDeps(system.platform, system.server.restUrl, clock, ME).deps);
-    const bridged = StateContainer.put(
+    const bridged = currentTestSession().services.put(
       new CallKitService({ ui, voiceCalls: manager, config: session.appConfig }, { ...session.serviceDeps(), clock }),
     );
     await bridged.showIncomingCall(chat);

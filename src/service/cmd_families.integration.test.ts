@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -81,7 +80,7 @@ beforeAll(async () => {
   session = await openConnectedSession(system.server, ME);
   system.server.social.befriend(ME, PEER);
   system.server.social.befriend(PEER, ME);
-  StateContainer.put(
+  currentTestSession().services.put(
     new CmdListenerService(
       {
         ui,
@@ -98,7 +97,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  StateContainer.delete(CmdListenerService, { force: true });
+  currentTestSession().services.delete(CmdListenerService, { force: true });
   currentTestSession().im.connectionManager.disconnect(true);
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
@@ -269,7 +268,7 @@ describe('group commands through the server', () => {
 
   it("closes the pages above a disabled group's open chat with a toast, and leaves the chat page itself alone", async () => {
     const group = await storeChat('g-off', 2);
-    StateContainer.put(new MemoryCacheService()).currentChannelId = 'g-off';
+    currentTestSession().services.put(new MemoryCacheService()).currentChannelId = 'g-off';
     session.routes.toChat(group, { checkChatPwd: false });
     session.routes.toChatGroupDetail(group);
     await until(() => session.routes.navigator.currentName === '/ChatGroupDetailPage', 'the group detail page');
@@ -280,7 +279,7 @@ describe('group commands through the server', () => {
     expect(ui.errorToasts).toEqual(['群组已禁用']);
     expect(session.routes.navigator.currentName).toBe(CHAT_ROUTE);
     expect((await im().channelManager.getChannel('g-off', 2))?.status).toBe(0);
-    StateContainer.delete(MemoryCacheService, { force: true });
+    currentTestSession().services.delete(MemoryCacheService, { force: true });
   });
 
   it("stores an empty background of the user's own group settings, and writes nothing for unknown keys", async () => {
@@ -346,11 +345,11 @@ describe('message commands', () => {
   const stored = async (seq: number) => (await im().messageManager.getWithMessageSeqs(CHAT, [seq]))[0]!;
 
   beforeAll(() => {
-    StateContainer.put(new SyncChannelMessageService(session.serviceDeps()));
+    currentTestSession().services.put(new SyncChannelMessageService(session.serviceDeps()));
   });
 
   afterAll(() => {
-    StateContainer.delete(SyncChannelMessageService, { force: true });
+    currentTestSession().services.delete(SyncChannelMessageService, { force: true });
   });
 
   it('keeps one unseen like per message, and empties them once read', async () => {

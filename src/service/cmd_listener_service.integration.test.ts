@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
@@ -23,7 +22,7 @@ let voiceCalls: RecordingVoiceCalls;
 const heard: QNCMD[] = [];
 
 function startService(): CmdListenerService {
-  return StateContainer.put(
+  return currentTestSession().services.put(
     new CmdListenerService(
       {
         ui: new RecordingUi(),
@@ -60,7 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  StateContainer.delete(CmdListenerService, { force: true });
+  currentTestSession().services.delete(CmdListenerService, { force: true });
   currentTestSession().im.cmdManager.removeCmdListener('test-heard');
   currentTestSession().im.connectionManager.disconnect(true);
   AppLogger.setSink(null);
@@ -117,7 +116,7 @@ describe('dispatch of server commands', () => {
   });
 
   it('runs one handler per command after logout and login', async () => {
-    StateContainer.delete(CmdListenerService, { force: true });
+    currentTestSession().services.delete(CmdListenerService, { force: true });
     system.server.im.sendCommand(ME, timeout('while-out'));
     await until(() => heard.length === 1, 'the command while logged out');
     startService();

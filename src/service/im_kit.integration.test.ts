@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -105,7 +104,10 @@ async function startSession(uid = ME): Promise<void> {
   expect(await currentTestSession().imKit.initIM()).toBe(true);
   await waitForStatus(6, 'the session to be synced');
   // The first sync ends after its folder reload; only then is its time kept.
-  await until(() => StateContainer.find(SyncConversationService).lastCompletedSyncTime > 0, 'the first sync to end');
+  await until(
+    () => currentTestSession().services.find(SyncConversationService).lastCompletedSyncTime > 0,
+    'the first sync to end',
+  );
 }
 
 /** Drops the connection; the client reconnects and syncs again. */
@@ -212,7 +214,7 @@ describe('the post-connect sync', () => {
         now,
       );
     }
-    const service = StateContainer.find(SyncConversationService);
+    const service = currentTestSession().services.find(SyncConversationService);
     service.lastCompletedSyncTime = 0;
 
     await reconnectNow();
@@ -240,7 +242,7 @@ describe('the post-connect sync', () => {
   it('fails the connect when the friend sync answers HTTP 500, and syncs once the server answers again', async () => {
     await startSession();
     system.server.restFaults.set(FRIEND_SYNC, { kind: 'status', status: 500 });
-    StateContainer.find(SyncConversationService).lastCompletedSyncTime = 0;
+    currentTestSession().services.find(SyncConversationService).lastCompletedSyncTime = 0;
     const clock = new FakeClock(Date.now());
     sessionClock.use(clock);
     reconnect();
@@ -291,9 +293,9 @@ describe('kicks', () => {
     expect(toLogin.mock.calls).toEqual([[{ type }]]);
     await until(() => toMaintenance.mock.calls.length === (reason === 23 ? 1 : 0), 'the maintenance page');
     expect(currentTestSession().users.isLogin).toBe(false);
-    expect(SERVICES.filter((service) => StateContainer.isRegistered(service)).map((service) => service.name)).toEqual(
-      [],
-    );
+    expect(
+      SERVICES.filter((service) => currentTestSession().services.isRegistered(service)).map((service) => service.name),
+    ).toEqual([]);
     expect(im().conversationManager.syncConversationBack).not.toBeNull();
     toLogin.mockRestore();
     toMaintenance.mockRestore();

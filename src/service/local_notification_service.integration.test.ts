@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { groupKeyOf, NOTIFICATION_TAG, summaryIdOf } from '../manager/local_notification_manager';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -89,7 +88,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  StateContainer.delete(LocalNotificationService, { force: true });
+  currentTestSession().services.delete(LocalNotificationService, { force: true });
   currentTestSession().im.connectionManager.disconnect(true);
   Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
@@ -98,7 +97,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   login();
-  service = StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
+  service = currentTestSession().services.put(
+    new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()),
+  );
   await centre().cancelAll();
   currentTestSession().notifications.cleanNotification();
   ui.opened.length = 0;

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -43,12 +42,12 @@ beforeAll(async () => {
   Logs.registerLogHook(() => undefined);
   // Logged in but not connected: the server keeps the user's events.
   session = await openLoggedInSession(system.server, ME);
-  service = StateContainer.put(new OfflineEventService(session.serviceDeps()));
+  service = currentTestSession().services.put(new OfflineEventService(session.serviceDeps()));
 });
 
 afterAll(async () => {
-  StateContainer.delete(OfflineEventService, { force: true });
-  StateContainer.delete(MemoryCacheService, { force: true });
+  currentTestSession().services.delete(OfflineEventService, { force: true });
+  currentTestSession().services.delete(MemoryCacheService, { force: true });
   Logs.registerLogHook(undefined);
   await system.stop();
 });
@@ -154,7 +153,7 @@ describe('applying a page', () => {
 
   it('removes a group the user left and returns to the launcher when it is the open chat', async () => {
     const toMain = vi.spyOn(session.routes, 'offToMain').mockImplementation(() => undefined);
-    StateContainer.put(new MemoryCacheService()).currentChannelId = 'g3';
+    currentTestSession().services.put(new MemoryCacheService()).currentChannelId = 'g3';
     await im().channelManager.addOrUpdateChannels([new QNChannel('g3', 2)]);
     record('group.selfremove', { channel_id: 'g3' });
 
@@ -209,7 +208,7 @@ describe('confirming', () => {
   }, 60_000);
 
   it("syncs a group's members at once when its members or admins changed, not when the chat opens", async () => {
-    StateContainer.put(new SyncChannelMemberService(session.serviceDeps()));
+    currentTestSession().services.put(new SyncChannelMemberService(session.serviceDeps()));
     system.server.social.addUsers([{ uid: '10005', nickname: '新人' }]);
     system.server.social.createGroup('g5', '群五', '10002', [ME]);
     await im().channelManager.addOrUpdateChannels([
@@ -223,6 +222,6 @@ describe('confirming', () => {
 
     await until(async () => (await im().channelMemberManager.getMember('g5', 2, '10005')) !== null, 'the added member');
     expect((await im().channelMemberManager.getMember('g5', 2, ME))?.role).toBe(2);
-    StateContainer.delete(SyncChannelMemberService, { force: true });
+    currentTestSession().services.delete(SyncChannelMemberService, { force: true });
   });
 });

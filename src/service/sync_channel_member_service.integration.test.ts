@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -139,10 +138,10 @@ describe('large groups', () => {
     const pages = () => requests('/api/v1/group/members/list').filter((query) => query.channel_id === 'g1200');
 
     await service.sync('g1200', false);
-    const cache = StateContainer.put(new MemoryCacheService());
+    const cache = currentTestSession().services.put(new MemoryCacheService());
     cache.groupManagerUpdateList = ['g1200'];
     await service.sync('g1200', false);
-    StateContainer.delete(MemoryCacheService);
+    currentTestSession().services.delete(MemoryCacheService);
     await vi.waitFor(() => expect(pages()).toHaveLength(2));
 
     const load = (page: number, strategy = LoadStrategy.localFirst) =>

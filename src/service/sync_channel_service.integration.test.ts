@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
@@ -47,7 +46,7 @@ beforeEach(() => {
   system.server.restLog.clear();
   system.server.restFaults.clear();
   const deps = session.serviceDeps();
-  StateContainer.put(
+  currentTestSession().services.put(
     new SyncChannelService({
       ...deps,
       rest: () => {
@@ -65,7 +64,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  StateContainer.delete(SyncChannelService);
+  currentTestSession().services.delete(SyncChannelService);
 });
 
 const channels = () => currentTestSession().im.channelManager;
@@ -184,7 +183,7 @@ describe('channel information', () => {
 
   it('ends silently when the service closes during the request', async () => {
     system.server.restFaults.set('/api/v1/message/channel/g1/2', { kind: 'delay', ms: 5_000 });
-    const service = StateContainer.find(SyncChannelService);
+    const service = currentTestSession().services.find(SyncChannelService);
     await channels().addOrUpdateChannel(Object.assign(new QNChannel('g1', 2), { channel_name: '本地名' }));
     fetchChannel('g1', 2);
     await vi.waitFor(() => expect(system.server.restLog.entries).toHaveLength(1));
@@ -214,7 +213,7 @@ describe('service base', () => {
   });
 
   it('goes back to the launcher only when the group left is the chat on screen', () => {
-    const cache = StateContainer.put(new MemoryCacheService());
+    const cache = currentTestSession().services.put(new MemoryCacheService());
     cache.currentChannelId = 'g1';
     void session.routes.navigator.offAll('/ChatGroupDetailPage', { arguments: new QNChannel('g1', 2) });
     const service = new SyncChannelService(session.serviceDeps());
@@ -222,6 +221,6 @@ describe('service base', () => {
     expect(session.routes.navigator.current?.name).toBe('/ChatGroupDetailPage');
     service.checkGroupQuit('g1');
     expect(session.routes.navigator.current?.name).toBe('/LauncherPage');
-    StateContainer.delete(MemoryCacheService);
+    currentTestSession().services.delete(MemoryCacheService);
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
@@ -141,7 +140,7 @@ describe('retries exhausted', () => {
       shown.push(request);
       return new Promise((resolve) => (answer = resolve));
     });
-    StateContainer.put(new SyncConversationService({}, session.serviceDeps()));
+    currentTestSession().services.put(new SyncConversationService({}, session.serviceDeps()));
 
     im().connectionManager.setConnectionStatus(7);
     await until(() => shown.length === 1, 'the dialog');
@@ -150,7 +149,7 @@ describe('retries exhausted', () => {
     answer('cancel');
 
     expect(shown.map((request) => [request.title, request.confirmText])).toEqual([['连接失败', '继续重试']]);
-    StateContainer.delete(SyncConversationService, { force: true });
+    currentTestSession().services.delete(SyncConversationService, { force: true });
     currentTestSession().dialogs.installPresenter(undefined);
   });
 });

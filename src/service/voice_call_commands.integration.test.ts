@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { StateContainer } from '../base/logic/state_container';
 import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
@@ -59,8 +58,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  StateContainer.delete(CallKitService, { force: true });
-  StateContainer.delete(LocalNotificationService, { force: true });
+  currentTestSession().services.delete(CallKitService, { force: true });
+  currentTestSession().services.delete(LocalNotificationService, { force: true });
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();
@@ -77,8 +76,12 @@ beforeEach(async () => {
   system.server.restFaults.clear();
   system.server.restStubs.reset();
   await system.platform.lifecycle.report('paused');
-  StateContainer.put(new CallKitService({ ui, voiceCalls, config: session.appConfig }, session.serviceDeps()));
-  StateContainer.put(new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()));
+  currentTestSession().services.put(
+    new CallKitService({ ui, voiceCalls, config: session.appConfig }, session.serviceDeps()),
+  );
+  currentTestSession().services.put(
+    new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()),
+  );
   await system.platform.callScreen.endAll();
   system.platform.callScreen.missed.length = 0;
   service = new CmdListenerService(

@@ -3,7 +3,7 @@ import { act, Component, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppGetXBaseLogic } from '../base/logic/app_get_x_base_logic';
-import { LogicRegistry, StateContainer } from '../base/logic/state_container';
+import { LogicRegistry } from '../base/logic/state_container';
 import type { RestClient } from '../http/rest_client';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
@@ -12,7 +12,7 @@ import { systemClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
-import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
+import { NO_DEVICE, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -251,7 +251,7 @@ describe('pages', () => {
     expect(first).not.toBe(second);
     expect(session.services.find(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag })).toBe(second);
     expect(
-      StateContainer.findOrNull(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag }),
+      currentTestSession().services.findOrNull(ScreenLogic, { tag: (navigator.current!.page as ScreenPage).logicTag }),
     ).toBeNull();
     navigator.pop();
     expect([second!.closed, first!.closed]).toEqual([true, false]);

@@ -1,4 +1,4 @@
-import { StateContainer, type LogicRegistry } from '../../src/base/logic/state_container';
+import { LogicRegistry } from '../../src/base/logic/state_container';
 import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
 import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
@@ -10,7 +10,7 @@ export interface TestSessionOptions {
   platform?: Platform;
   /** The system clock when not given; a test that times the session passes its `FakeClock`. */
   clock?: Clock;
-  /** The app's `StateContainer` when not given, where the screens' logic looks for services. */
+  /** Where the screens' logic looks for services; a registry of its own when not given. */
   services?: LogicRegistry;
   /** The app's voice engine and call screens when not given. */
   voiceCalls?: AppSessionOptions['voiceCalls'];
@@ -50,7 +50,7 @@ const closing = new WeakSet<AppSession>();
 export function openTestSession({
   platform = installedPlatform(),
   clock = systemClock,
-  services = StateContainer,
+  services = new LogicRegistry(),
   voiceCalls = appVoiceCalls,
   exitApp,
 }: TestSessionOptions = {}): AppSession {

@@ -1,6 +1,5 @@
 import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
@@ -86,7 +85,7 @@ export const avatarKit = {
     );
     if (!(await appSession().im.setup(Options.newDefault(uid, `im-${uid}`, 'device-1'))))
       throw new Error('the IM database did not open');
-    StateContainer.put(new SyncChannelMemberService(appSession().serviceDeps()));
+    appSession().services.put(new SyncChannelMemberService(appSession().serviceDeps()));
     const channels = appSession().im.channelManager;
     const load = channels.getChannel.bind(channels);
     channels.getChannel = (...args) => {

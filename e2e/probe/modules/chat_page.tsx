@@ -1,6 +1,5 @@
 import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
@@ -16,7 +15,7 @@ let previewRoot: Root | null = null;
 let previewPage: ChatPage | null = null;
 let historyQueries = 0;
 
-const logicOf = (channelId: string) => StateContainer.findOrNull(ChatLogic, { tag: channelId });
+const logicOf = (channelId: string) => appSession().services.findOrNull(ChatLogic, { tag: channelId });
 
 /** The chat screen with the user logged in to the local IM server, driven from e2e/chat_page.test.ts. */
 export const chatPage = {

@@ -1,6 +1,5 @@
 import type { Root } from 'react-dom/client';
 import { appSession, probeRoot } from '../probe_root';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { GroupInviteBean } from '../../../src/bean/group_invite_bean';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
@@ -356,7 +355,7 @@ export const chatScreen = {
       groupInviteManager: invitesOf(channelId, invites),
       session: appSession(),
     });
-    StateContainer.put(logic, { tag: logic.chatLogicTag });
+    appSession().services.put(logic, { tag: logic.chatLogicTag });
     logic.incrementRefCount();
     const element = document.createElement('div');
     element.dataset.screen = channelId;

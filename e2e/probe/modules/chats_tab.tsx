@@ -1,4 +1,3 @@
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { recordFrameTimes } from '../frame_recorder';
 import { AppChannelConfigBean } from '../../../src/bean/app_channel_config_bean';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
@@ -77,8 +76,8 @@ export const chatsTab = {
     options.addrCallback = (complete) => complete(imAddress);
     if (!(await im.setup(options))) throw new Error('the IM database did not open');
     await appSession().groups.init(uid);
-    StateContainer.put(new LauncherBadge());
-    StateContainer.put(
+    appSession().services.put(new LauncherBadge());
+    appSession().services.put(
       new CmdListenerService(
         {
           ui: appSessionUi(appSession()),
@@ -145,7 +144,7 @@ export const chatsTab = {
 
   state() {
     const groups = appSession().groups;
-    const badge = StateContainer.findByName<LauncherBadge>(LAUNCHER_LOGIC_NAME);
+    const badge = appSession().services.findByName<LauncherBadge>(LAUNCHER_LOGIC_NAME);
     return {
       order: list?.conversationList.map((row) => row.channelId) ?? [],
       pinned: list?.conversationList.filter((row) => row.isPin).length ?? 0,

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import type { Root } from 'react-dom/client';
 import { appSession, probeRoot } from '../probe_root';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
@@ -146,7 +145,7 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
 });
 
 const composerOf = (channelId: string) =>
-  StateContainer.findOrNull(ChatBottomControllerLogic, { tag: `${channelId}_defaultMode` });
+  appSession().services.findOrNull(ChatBottomControllerLogic, { tag: `${channelId}_defaultMode` });
 
 /** The input bar of an open chat with its panel driver, driven from e2e/composer.test.ts. */
 export const composer = {
@@ -170,7 +169,7 @@ export const composer = {
       new ChatForwardManager([entity]).startForward(appSession());
     }
     const channel = new QNChannel(channelId, 1);
-    logic = StateContainer.put(new ChatLogic({ channel, session: appSession() }), { tag: channelId });
+    logic = appSession().services.put(new ChatLogic({ channel, session: appSession() }), { tag: channelId });
     const element = document.createElement('div');
     element.id = 'composer-root';
     element.style.cssText =
@@ -183,7 +182,7 @@ export const composer = {
   unmount(): void {
     root?.unmount();
     document.getElementById('composer-root')?.remove();
-    if (logic) StateContainer.delete(ChatLogic, { tag: logic.channelId, force: true });
+    if (logic) appSession().services.delete(ChatLogic, { tag: logic.channelId, force: true });
     root = null;
     logic = null;
   },

@@ -1,4 +1,3 @@
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
@@ -7,7 +6,7 @@ import { appSession } from '../probe_root';
 export const groupInfo = {
   /** Opens the group's info page, the group stored as its chat would have stored it and its members asked of the server. */
   async open(groupNo: string, name: string): Promise<void> {
-    const sync = StateContainer.findOrNull(SyncChannelMemberService);
+    const sync = appSession().services.findOrNull(SyncChannelMemberService);
     if (!sync) throw new Error('the session has no member sync');
     const channels = appSession().im.channelManager;
     let channel = await channels.getChannel(groupNo, 2);

@@ -2,7 +2,6 @@ import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import type { GroupOperationType } from '../../../src/page/chat/detail/group_member_select_logic';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { SyncChannelMemberService } from '../../../src/service/sync_channel_member_service';
 import { appSession } from '../probe_root';
 
@@ -30,7 +29,7 @@ async function fetchGroup(groupNo: string): Promise<QNChannel> {
   const im = appSession().im;
   im.channelManager.fetchChannelInfo(groupNo, 2);
   const channel = await stored(() => im.channelManager.getChannel(groupNo, 2));
-  await StateContainer.find(SyncChannelMemberService).sync(groupNo, true);
+  await appSession().services.find(SyncChannelMemberService).sync(groupNo, true);
   await stored(async () => ((await im.channelMemberManager.getMembers(groupNo, 2)).length > 0 ? true : null));
   return channel;
 }

@@ -20,7 +20,6 @@ import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
 import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { ChatEmojiWidget } from '../../../src/page/chat/widget/chat_emoji_widget';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { appSession } from '../probe_root';
 
@@ -446,9 +445,9 @@ export const msgRender = {
 
   /** Marks the open chat's row of `text` as failed with `status`, as a refused send leaves it; gives its client number. */
   failChatRow(channelId: string, text: string, status: number): string {
-    const entity = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find(
-      (row) => row.msg?.messageContent?.displayText() === text,
-    );
+    const entity = appSession()
+      .services.find(ChatLogic, { tag: channelId })
+      .timeline.messageList.find((row) => row.msg?.messageContent?.displayText() === text);
     if (!entity?.msg) throw new Error(`no row "${text}"`);
     entity.msgStatus = status;
     return entity.msg.client_msg_no;

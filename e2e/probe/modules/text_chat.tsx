@@ -1,4 +1,3 @@
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_manager';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
@@ -86,9 +85,9 @@ export const textChat = {
     text: string,
     preview: { site_name: string; title: string; description: string },
   ): Promise<void> {
-    const row = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList.find(
-      (entity) => entity.msg?.messageContent?.displayText() === text,
-    );
+    const row = appSession()
+      .services.find(ChatLogic, { tag: channelId })
+      .timeline.messageList.find((entity) => entity.msg?.messageContent?.displayText() === text);
     const msg = row?.msg;
     if (!msg) throw new Error(`no row "${text}"`);
     const [link] = await appSession().im.hyperlinkManager.getHyperlinksByMessageId(
@@ -102,7 +101,7 @@ export const textChat = {
 
   /** Starts a forward of the open chat's sent row showing `text`, as its menu does: the chat picker opens. */
   forward(channelId: string, text: string): void {
-    const rows = StateContainer.find(ChatLogic, { tag: channelId }).timeline.messageList;
+    const rows = appSession().services.find(ChatLogic, { tag: channelId }).timeline.messageList;
     const row = rows.find((entity) => entity.msg?.messageContent?.displayText() === text && entity.msg.status === 1);
     if (!row) throw new Error(`no row "${text}"`);
     new ChatForwardManager([row]).startForward(appSession());
@@ -110,7 +109,7 @@ export const textChat = {
 
   /** Rows of the open chat, newest first: text, sender, mentions. */
   rows(channelId: string) {
-    return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
+    return (appSession().services.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
       .filter((entity) => entity.msg)
       .map((entity) => ({
         text: entity.getDisplayContent(),

@@ -2,7 +2,6 @@ import { UserInfoBean } from '../../../src/bean/user_info_bean';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../src/qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../src/qanboimsdk/utils/channel_utils';
-import { StateContainer } from '../../../src/base/logic/state_container';
 import { appSessionUi } from '../../../src/service/app_session_ui';
 import { CmdListenerService } from '../../../src/service/cmd_listener_service';
 import { appSession } from '../probe_root';
@@ -18,7 +17,7 @@ export const voiceCalls = {
     appSession().api.initClient(restUrl);
     appSession().users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: uid }));
     // The server's call commands reach the voice-call manager as in the IM session.
-    StateContainer.put(
+    appSession().services.put(
       new CmdListenerService(
         { ui: appSessionUi(appSession()), ...sessionCallParts(appSession()) },
         appSession().serviceDeps(),

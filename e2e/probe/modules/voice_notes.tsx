@@ -1,6 +1,6 @@
 import type { Root } from 'react-dom/client';
 import { probeRoot } from '../probe_root';
-import { AppLogic, StateContainer } from '../../../src/base/logic/state_container';
+import { AppLogic } from '../../../src/base/logic/state_container';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
@@ -33,7 +33,7 @@ export const voiceNotes = {
 
   /** Voice rows of the open chat, newest first, with their contents as sent. */
   rows(channelId: string) {
-    return (StateContainer.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
+    return (appSession().services.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
       .filter((entity) => entity.msg?.messageContent instanceof QNVoiceContent)
       .map((entity) => ({
         from: entity.msg!.from_uid,

@@ -1,6 +1,9 @@
 import { autorun } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLogic, StateContainer } from './state_container';
+import { AppLogic, LogicRegistry } from './state_container';
+
+/** The registry the screens under test look services up in. */
+const services = new LogicRegistry();
 
 class ChatLogic extends AppLogic {
   readonly events: string[] = [];
@@ -15,49 +18,49 @@ class ChatLogic extends AppLogic {
 class SyncService {}
 
 afterEach(() => {
-  StateContainer.delete(ChatLogic, { force: true });
-  StateContainer.delete(ChatLogic, { tag: 'a', force: true });
-  StateContainer.delete(SyncService, { force: true });
+  services.delete(ChatLogic, { force: true });
+  services.delete(ChatLogic, { tag: 'a', force: true });
+  services.delete(SyncService, { force: true });
 });
 
 describe('the registry', () => {
   it('finds by type and tag, runs the life cycle, and never makes an instance', () => {
-    expect(StateContainer.findOrNull(SyncService)).toBeNull();
-    const untagged = StateContainer.put(new ChatLogic());
-    const tagged = StateContainer.put(new ChatLogic(), { tag: 'a' });
-    expect(StateContainer.find(ChatLogic)).toBe(untagged);
-    expect(StateContainer.find(ChatLogic, { tag: 'a' })).toBe(tagged);
+    expect(services.findOrNull(SyncService)).toBeNull();
+    const untagged = services.put(new ChatLogic());
+    const tagged = services.put(new ChatLogic(), { tag: 'a' });
+    expect(services.find(ChatLogic)).toBe(untagged);
+    expect(services.find(ChatLogic, { tag: 'a' })).toBe(tagged);
     expect(untagged.events).toEqual(['init']);
-    expect(StateContainer.delete(ChatLogic)).toBe(true);
+    expect(services.delete(ChatLogic)).toBe(true);
     expect(untagged.events).toEqual(['init', 'close']);
-    expect(StateContainer.findOrNull(ChatLogic)).toBeNull();
-    expect(() => StateContainer.find(ChatLogic)).toThrow('ChatLogic is not registered');
+    expect(services.findOrNull(ChatLogic)).toBeNull();
+    expect(() => services.find(ChatLogic)).toThrow('ChatLogic is not registered');
   });
 
   it('closes the instance that a new one replaces, and keeps a permanent one unless forced', () => {
-    const first = StateContainer.put(new ChatLogic(), { permanent: true });
-    expect(StateContainer.delete(ChatLogic)).toBe(false);
-    const second = StateContainer.put(new ChatLogic());
+    const first = services.put(new ChatLogic(), { permanent: true });
+    expect(services.delete(ChatLogic)).toBe(false);
+    const second = services.put(new ChatLogic());
     expect(first.events).toEqual(['init', 'close']);
-    expect(StateContainer.find(ChatLogic)).toBe(second);
+    expect(services.find(ChatLogic)).toBe(second);
   });
 
   it('holds plain services too', () => {
-    const service = StateContainer.put(new SyncService());
-    expect(StateContainer.findOrNull(SyncService)).toBe(service);
+    const service = services.put(new SyncService());
+    expect(services.findOrNull(SyncService)).toBe(service);
   });
 
   it('finds an instance by the name its class gives under any tag, never by the class name', () => {
     class NamedLogic extends AppLogic {
       static readonly logicName = 'NamedLogic';
     }
-    expect(StateContainer.findByName('NamedLogic')).toBeNull();
-    const named = StateContainer.put(new NamedLogic(), { tag: 'page-7' });
-    StateContainer.put(new ChatLogic());
-    expect(StateContainer.findByName('NamedLogic')).toBe(named);
-    expect(StateContainer.findByName('ChatLogic')).toBeNull();
-    StateContainer.delete(NamedLogic, { tag: 'page-7' });
-    expect(StateContainer.findByName('NamedLogic')).toBeNull();
+    expect(services.findByName('NamedLogic')).toBeNull();
+    const named = services.put(new NamedLogic(), { tag: 'page-7' });
+    services.put(new ChatLogic());
+    expect(services.findByName('NamedLogic')).toBe(named);
+    expect(services.findByName('ChatLogic')).toBeNull();
+    services.delete(NamedLogic, { tag: 'page-7' });
+    expect(services.findByName('NamedLogic')).toBeNull();
   });
 });
 

@@ -5,8 +5,8 @@ type Type<T> = abstract new (...args: never[]) => T;
 const ALL = '';
 
 /**
- * A screen's or a service's controller: its life cycle runs while it is registered in the
- * `StateContainer`, and `update` redraws the views that watch it, all of them or those of the
+ * A screen's or a service's controller: its life cycle runs while it is registered in its
+ * session's `LogicRegistry`, and `update` redraws the views that watch it, all of them or those of the
  * named update ids.
  */
 export abstract class AppLogic {
@@ -106,6 +106,3 @@ export class LogicRegistry {
     return true;
   }
 }
-
-/** The app's registry: its screens' controllers, and the app session's services. */
-export const StateContainer = new LogicRegistry();

@@ -3,7 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { expect, it, vi } from 'vitest';
-import { AppLogic, StateContainer } from './state_container';
+import { AppLogic, LogicRegistry } from './state_container';
+
+/** The registry of the session the page would be drawn in. */
+const services = new LogicRegistry();
 import { useLogic } from './use_logic';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,7 +26,7 @@ class CounterLogic extends AppLogic {
 }
 
 const Counter = observer(function Counter() {
-  const logic = useLogic(() => new CounterLogic(), { tag: 'counter-page' });
+  const logic = useLogic(() => new CounterLogic(), { services, tag: 'counter-page' });
   logic.watch('count');
   return <span>{logic.count}</span>;
 });
@@ -32,7 +35,7 @@ it('registers the controller while its view is mounted and redraws the view on i
   const element = document.createElement('div');
   const root = createRoot(element);
   await act(async () => root.render(<Counter />));
-  const logic = StateContainer.find(CounterLogic, { tag: 'counter-page' });
+  const logic = services.find(CounterLogic, { tag: 'counter-page' });
   await vi.waitFor(() => expect(logic.events).toEqual(['init', 'ready']));
 
   logic.count = 5;
@@ -42,7 +45,7 @@ it('registers the controller while its view is mounted and redraws the view on i
 
   await act(async () => root.unmount());
   expect(logic.events).toEqual(['init', 'ready', 'close']);
-  expect(StateContainer.findOrNull(CounterLogic, { tag: 'counter-page' })).toBeNull();
+  expect(services.findOrNull(CounterLogic, { tag: 'counter-page' })).toBeNull();
 });
 
 it('keeps one live controller under StrictMode, which mounts each view twice, and closes it once on the real unmount', async () => {
@@ -55,7 +58,7 @@ it('keeps one live controller under StrictMode, which mounts each view twice, an
       </StrictMode>,
     ),
   );
-  const logic = StateContainer.find(CounterLogic, { tag: 'counter-page' });
+  const logic = services.find(CounterLogic, { tag: 'counter-page' });
   await vi.waitFor(() => expect(logic.events).toEqual(['init', 'ready']));
   await act(async () => {
     logic.count = 3;
@@ -65,5 +68,5 @@ it('keeps one live controller under StrictMode, which mounts each view twice, an
 
   await act(async () => root.unmount());
   expect(logic.events).toEqual(['init', 'ready', 'close']);
-  expect(StateContainer.findOrNull(CounterLogic, { tag: 'counter-page' })).toBeNull();
+  expect(services.findOrNull(CounterLogic, { tag: 'counter-page' })).toBeNull();
 });

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { StateContainer, type AppLogic } from './state_container';
+import type { AppLogic, LogicRegistry } from './state_container';
 
 /**
  * Runs `start` when the view mounts, before its first frame is drawn, and the release it gives
@@ -28,22 +28,25 @@ export function useMountedLifetime(key: unknown, start: () => () => void): void 
   }, [key]);
 }
 
-function register(logic: AppLogic, tag: string | undefined): () => void {
+function register(services: LogicRegistry, logic: AppLogic, tag: string | undefined): () => void {
   const type = logic.constructor as new () => AppLogic;
-  StateContainer.put(logic, { tag });
+  services.put(logic, { tag });
   const ready = requestAnimationFrame(() => logic.onReady());
   return () => {
     cancelAnimationFrame(ready);
-    if (StateContainer.findOrNull(type, { tag }) === logic) StateContainer.delete(type, { tag, force: true });
+    if (services.findOrNull(type, { tag }) === logic) services.delete(type, { tag, force: true });
   };
 }
 
 /**
- * The view's controller, registered under `tag` while the view is mounted: `onInit` on mount,
- * `onReady` after the first frame, `onClose` on unmount.
+ * The view's controller, registered in the session's `services` under `tag` while the view is
+ * mounted: `onInit` on mount, `onReady` after the first frame, `onClose` on unmount.
  */
-export function useLogic<T extends AppLogic>(create: () => T, { tag }: { tag?: string } = {}): T {
+export function useLogic<T extends AppLogic>(
+  create: () => T,
+  { services, tag }: { services: LogicRegistry; tag?: string },
+): T {
   const [logic] = useState(create);
-  useMountedLifetime(tag, () => register(logic, tag));
+  useMountedLifetime(tag, () => register(services, logic, tag));
   return logic;
 }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { StateContainer } from '../../base/logic/state_container';
 import { RestClient } from '../../http/rest_client';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { Options } from '../../qanboimsdk/common/options';
@@ -90,7 +89,7 @@ async function openChat({ selectMode = false, maxSelectCount = 9, isPreview = fa
     nextFrame: (callback) => setTimeout(callback, 0),
   });
   logic.incrementRefCount();
-  StateContainer.put(logic, { tag: logic.chatLogicTag });
+  currentTestSession().services.put(logic, { tag: logic.chatLogicTag });
   logic.restClient = rest;
   await logic.timeline.onChatDataLoad();
   return logic;
@@ -332,7 +331,7 @@ describe('events of the open chat', () => {
   it("keeps a smaller group's online state fresh while its chat is open, and a group of 200 or more not", async () => {
     const clock = new FakeClock();
     const members = new SyncChannelMemberService({ ...session.serviceDeps(), clock });
-    StateContainer.put(members);
+    currentTestSession().services.put(members);
     const asked = (group: string) =>
       system.server.restLog
         .forPath('/api/v1/group/members/online')
@@ -348,7 +347,7 @@ describe('events of the open chat', () => {
         nextFrame: (callback) => setTimeout(callback, 0),
       });
       logic.incrementRefCount();
-      StateContainer.put(logic, { tag: logic.chatLogicTag });
+      currentTestSession().services.put(logic, { tag: logic.chatLogicTag });
       return logic;
     };
 
@@ -365,7 +364,7 @@ describe('events of the open chat', () => {
     await clock.advance(600_000);
     expect(asked('g200')).toBe(0);
     large.decrementRefCount();
-    StateContainer.delete(SyncChannelMemberService, { force: true });
+    currentTestSession().services.delete(SyncChannelMemberService, { force: true });
   });
   it("reads its channel from the manager, whose copy the online events keep current, not the opener's older copy", async () => {
     const { channelManager } = session.im;
@@ -376,7 +375,7 @@ describe('events of the open chat', () => {
     await channelManager.syncUserOnlineStatusToChannels([Object.assign(new QNChannel(id, 1), { app: 1, online: 1 })]);
     const logic = new ChatLogic({ channel: older, selectMode: false, youthMode, session });
     logic.incrementRefCount();
-    StateContainer.put(logic, { tag: logic.chatLogicTag });
+    currentTestSession().services.put(logic, { tag: logic.chatLogicTag });
     expect(logic.channel).toBe(current);
     expect(logic.channel.online).toBe(1);
     logic.decrementRefCount();
@@ -517,8 +516,8 @@ describe('forwards', () => {
 
 describe('the long-press preview', () => {
   it('is not an open chat: it holds back no notification and reports nothing read, until it becomes the page', async () => {
-    const memory = StateContainer.put(new MemoryCacheService());
-    const notifications = StateContainer.put(
+    const memory = currentTestSession().services.put(new MemoryCacheService());
+    const notifications = currentTestSession().services.put(
       new LocalNotificationService({ manager: session.notifications }, session.serviceDeps()),
     );
     try {
@@ -534,8 +533,8 @@ describe('the long-press preview', () => {
       expect([notifications.channelId, memory.currentChannelId]).toEqual([CHAT, CHAT]);
       preview.decrementRefCount();
     } finally {
-      StateContainer.delete(LocalNotificationService, { force: true });
-      StateContainer.delete(MemoryCacheService, { force: true });
+      currentTestSession().services.delete(LocalNotificationService, { force: true });
+      currentTestSession().services.delete(MemoryCacheService, { force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { LoadingState } from '../../base/logic/loading_state';
-import { StateContainer } from '../../base/logic/state_container';
+import { LogicRegistry } from '../../base/logic/state_container';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { QNMsg } from '../../qanboimsdk/entity/qn_msg';
@@ -9,6 +9,9 @@ import { trackedSession } from '../../../test_support/session/tracked_session';
 import { ApiManager } from '../../http/api_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
 import { seedConversations } from '../../../test_support/conversation/conversation_fixtures';
+
+/** The registry the screens under test look services up in. */
+const services = new LogicRegistry();
 
 /** Stands for the launcher: found by its name, counting the badge refreshes. */
 class BadgeProbe {
@@ -35,7 +38,7 @@ const noHttp = (): never => {
 };
 
 async function open(): Promise<void> {
-  const session = { im: client().im, services: StateContainer, ...trackedSession(new ApiManager(noHttp, noHttp)) };
+  const session = { im: client().im, services, ...trackedSession(new ApiManager(noHttp, noHttp)) };
   logic = new ConversationListLogic(session).inSession(session);
   logic.onInit();
   await session.idle();
@@ -43,7 +46,7 @@ async function open(): Promise<void> {
 }
 
 beforeEach(async () => {
-  badge = StateContainer.put(new BadgeProbe());
+  badge = services.put(new BadgeProbe());
   await seedConversations(client().im, [
     { id: 'old-pin', at: 100, top: 1 },
     { id: 'new-pin', at: 200, top: 1 },
@@ -56,7 +59,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   logic.onClose();
-  StateContainer.delete(BadgeProbe, { force: true });
+  services.delete(BadgeProbe, { force: true });
 });
 
 describe('the first load', () => {

@@ -146,7 +146,10 @@ export const ConversationListPage = observer(function ConversationListPage({
   const session = useAppSession();
   const manager = givenManager ?? session.groups;
   const tag = useId();
-  const logic = useLogic(createController ?? (() => new ConversationListLogic(session).inSession(session)), { tag });
+  const logic = useLogic(createController ?? (() => new ConversationListLogic(session).inSession(session)), {
+    services: session.services,
+    tag,
+  });
   const hasFolders = manager.folders.length > 0;
   const channelOf = useCallback(
     (msg: QNMsg) =>

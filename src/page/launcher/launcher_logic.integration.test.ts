@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { StateContainer } from '../../base/logic/state_container';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { Logs } from '../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
@@ -40,13 +39,13 @@ function launcher(
   const session: LauncherSession = {
     im: currentTestSession().im,
     users: currentTestSession().users,
-    services: StateContainer,
+    services: currentTestSession().services,
     directories: currentTestSession().directories,
     clock: fake,
     track: (work) => work && currentTestSession().im.track(work),
     miniPrograms: currentTestSession().miniPrograms,
   };
-  const logic = StateContainer.put(
+  const logic = currentTestSession().services.put(
     new LauncherLogic({ tabPages: () => [new Blank(), new Blank(), new Blank()], checkUpdate }, session).inSession(
       currentTestSession(),
     ),
@@ -55,7 +54,7 @@ function launcher(
   return logic;
 }
 
-const close = () => StateContainer.delete(LauncherLogic);
+const close = () => currentTestSession().services.delete(LauncherLogic);
 const names = (logic: LauncherLogic) => logic.miniPrograms.map((item) => item.app_name);
 const offer = (...names: string[]) =>
   system.server.miniPrograms.replace(
@@ -191,14 +190,14 @@ describe('badges and resuming', () => {
   });
 
   it('clear the open chat when the launcher shows again, so its notifications come back', () => {
-    const memory = StateContainer.put(new MemoryCacheService());
-    const notifications = StateContainer.findOrNull(LocalNotificationService);
+    const memory = currentTestSession().services.put(new MemoryCacheService());
+    const notifications = currentTestSession().services.findOrNull(LocalNotificationService);
     memory.currentChannelId = `${ME}@20001`;
     notifications?.setChannelId(`${ME}@20001`);
     const logic = launcher();
     logic.onPageVisibilityChanged(true);
     expect(memory.currentChannelId).toBe('');
     if (notifications) expect(notifications.channelId).toBe('');
-    StateContainer.delete(MemoryCacheService);
+    currentTestSession().services.delete(MemoryCacheService);
   });
 });

@@ -395,7 +395,7 @@ export const ChatContentCategoryWidget = observer(function ChatContentCategoryWi
       if (onCategoryChanged) logic.onCategoryChanged = onCategoryChanged;
       return logic.inSession(session);
     },
-    { tag },
+    { services: session.services, tag },
   );
   const index = logic.currentIndex;
   const ownUid = session.im.options.uid;

@@ -23,7 +23,7 @@ export const ChatAtMemberListView = observer(function ChatAtMemberListView({
   const { im, users, clock } = session;
   const logic = useLogic(
     () => new ChatAtMemberListLogic({ im, clock, selfUid: () => users.getUserId(), ...options }).inSession(session),
-    { tag: `${options.channel.channel_id}_at_member` },
+    { services: session.services, tag: `${options.channel.channel_id}_at_member` },
   );
   return (
     <div className={styles.list}>

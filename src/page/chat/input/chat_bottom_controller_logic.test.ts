@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogic, StateContainer } from '../../../base/logic/state_container';
+import { AppLogic } from '../../../base/logic/state_container';
 import { SimulatedSoftKeyboard } from '../../../platform/soft_keyboard_port';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -64,7 +64,7 @@ function composer({
       api: currentTestSession().api,
       routes: currentTestSession().routes,
       dialogs: currentTestSession().dialogs,
-      services: StateContainer,
+      services: currentTestSession().services,
       track: () => undefined,
       clock,
     },

@@ -71,6 +71,7 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
   const { channel, mode, onSend, logicOptions } = props;
   const session = useAppSession();
   const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), {
+    services: session.services,
     tag: `${channel.channel_id}_${ChatBottomMode[mode]}`,
   });
   logic.watch();

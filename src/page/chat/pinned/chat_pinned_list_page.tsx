@@ -38,6 +38,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
 }) {
   const close = () => logic.session.dialogs.layer.dismissByTag(SHEET_TAG);
   const sheet = useLogic(() => new ChatPinnedListLogic(pinnedManager, logic.im, close).inSession(logic.session), {
+    services: logic.session.services,
     tag: SHEET_TAG,
   });
   const element = useRef<HTMLDivElement>(null);

@@ -3,7 +3,6 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { StateContainer } from '../../../base/logic/state_container';
 import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -16,6 +15,7 @@ import { AppSessionContext } from '../../../widget/app_session_context';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, memberNamesOf } from './channel_member_name_widget';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
+import { currentTestSession } from '../../../../test_support/session/test_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -29,11 +29,11 @@ beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
   session = await openLoggedInSession(system.server, ME);
-  StateContainer.put(new SyncChannelMemberService(session.serviceDeps()));
+  currentTestSession().services.put(new SyncChannelMemberService(session.serviceDeps()));
 });
 
 afterAll(async () => {
-  StateContainer.delete(SyncChannelMemberService, { force: true });
+  currentTestSession().services.delete(SyncChannelMemberService, { force: true });
   AppLogger.setSink(null);
   Logs.registerLogHook(undefined);
   await system.stop();

@@ -67,7 +67,9 @@ export const BottomSheetForbiddenTimeWidget = observer(function BottomSheetForbi
   onConfirm: (time: ForbiddenTimeBean) => void;
 }) {
   const session = useAppSession();
-  const logic = useLogic(() => new BottomSheetForbiddenTimeLogic(forbiddenTimesOf(session)).inSession(session));
+  const logic = useLogic(() => new BottomSheetForbiddenTimeLogic(forbiddenTimesOf(session)).inSession(session), {
+    services: session.services,
+  });
   const empty = logic.forbiddenTimeList.length === 0;
   return (
     <div className={styles.frame}>

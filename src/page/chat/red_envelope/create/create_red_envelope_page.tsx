@@ -254,7 +254,7 @@ export function CreateRedEnvelopePage({ channel, host }: { channel: QNChannel; h
   const session = useAppSession();
   const logic = useLogic(
     () => new CreateRedEnvelopeLogic(channel, host, () => session.users.getUserId()).inSession(session),
-    { tag: channel.channel_id },
+    { services: session.services, tag: channel.channel_id },
   );
   return <Form logic={logic} close={() => host.close()} />;
 }

@@ -96,11 +96,13 @@ const EnvelopeView = observer(function EnvelopeView({
 
 function RedEnvelopeDialog({ bean, message, toDetails, close }: DialogProps) {
   const session = useAppSession();
-  const logic = useLogic(() =>
-    new RedEnvelopeDialogLogic(session.im, session.clock, bean, message, (opened) => {
-      close();
-      toDetails(opened);
-    }).inSession(session),
+  const logic = useLogic(
+    () =>
+      new RedEnvelopeDialogLogic(session.im, session.clock, bean, message, (opened) => {
+        close();
+        toDetails(opened);
+      }).inSession(session),
+    { services: session.services },
   );
   return <EnvelopeView logic={logic} toDetails={toDetails} close={close} />;
 }

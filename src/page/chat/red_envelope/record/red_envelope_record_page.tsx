@@ -164,6 +164,7 @@ const TabView = observer(function TabView({ tab }: { tab: Tab }) {
 function ReceivedTab({ tag }: { tag: string }) {
   const session = useAppSession();
   const logic = useLogic(() => new RedEnvelopeRecevieRecordSubLogic(new Date(session.clock.now())).inSession(session), {
+    services: session.services,
     tag,
   });
   return <TabView tab={{ kind: 'received', logic }} />;
@@ -172,6 +173,7 @@ function ReceivedTab({ tag }: { tag: string }) {
 function SentTab({ tag }: { tag: string }) {
   const session = useAppSession();
   const logic = useLogic(() => new RedEnvelopeSendRecordSubLogic(new Date(session.clock.now())).inSession(session), {
+    services: session.services,
     tag,
   });
   return <TabView tab={{ kind: 'sent', logic }} />;
