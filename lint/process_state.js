@@ -20,8 +20,4 @@ export const PROCESS_STATE_LEFT = [
   'src/utils/cache_utils.ts port',
   'src/utils/cache_utils.ts values',
   'src/utils/cache_utils.ts writes',
-  'src/widget/focus_trap.ts traps',
-  'src/widget/keyboard_widget.tsx controller',
-  'src/widget/keyboard_widget.tsx softKeyboard',
-  'src/widget/loading_layout.tsx loadingAnimations',
 ];

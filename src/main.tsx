@@ -8,6 +8,8 @@ import { systemClock } from './qanboimsdk/utils/clock';
 import { AppLogger } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
+import { PageViews } from './widget/page_views';
+import { PageViewsContext } from './widget/page_views_context';
 import { preloadAppPages } from './page/app_pages';
 import './res/global.css';
 
@@ -44,14 +46,17 @@ async function main(): Promise<void> {
 
   const sessions = await prepareApp({ platform, audio: appAudioPlayer, exitApp: closeAppWindow });
   installScreens(sessions.current());
+  const views = new PageViews();
   const render = (deviceLost: boolean) =>
     root.render(
       <StrictMode>
-        <DeviceLinkFrame lost={deviceLost}>
-          <MyApp sessions={sessions} />
-          <NotificationCentreView centre={pagePorts.notifications} />
-          <IncomingCallView screen={pagePorts.callScreen} />
-        </DeviceLinkFrame>
+        <PageViewsContext.Provider value={views}>
+          <DeviceLinkFrame lost={deviceLost}>
+            <MyApp sessions={sessions} />
+            <NotificationCentreView centre={pagePorts.notifications} />
+            <IncomingCallView screen={pagePorts.callScreen} />
+          </DeviceLinkFrame>
+        </PageViewsContext.Provider>
       </StrictMode>,
     );
   render(false);

@@ -14,7 +14,8 @@ import { AppSessionContext, useAppSession } from './widget/app_session_context';
 import { sessionFrame } from './widget/session_root';
 import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
-import { KeyboardWidget } from './widget/keyboard_widget';
+import type { KeyboardVisibilityController } from './widget/keyboard_widget';
+import { usePageViews } from './widget/page_views_context';
 import { useFocusKeeper } from './widget/focus_keeper';
 import { useRouteFocus } from './widget/route_focus';
 import styles from './my_app.module.css';
@@ -81,21 +82,18 @@ export const rootTheme = {
   '--app-page-transition': `${PAGE_TRANSITION_MS}ms`,
 } as CSSProperties;
 
-/** Reports the on-screen keyboard to the shared controller while the app runs. */
-function useKeyboardDetector(): void {
+/** Reports the on-screen keyboard to the page's controller while the app runs. */
+function useKeyboardDetector(controller: KeyboardVisibilityController): void {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
     const check = () => {
       const height = window.innerHeight - viewport.height;
-      KeyboardWidget.controller.setVisible(
-        height > KEYBOARD_MIN_HEIGHT,
-        height > KEYBOARD_MIN_HEIGHT ? height : undefined,
-      );
+      controller.setVisible(height > KEYBOARD_MIN_HEIGHT, height > KEYBOARD_MIN_HEIGHT ? height : undefined);
     };
     viewport.addEventListener('resize', check);
     return () => viewport.removeEventListener('resize', check);
-  }, []);
+  }, [controller]);
 }
 
 /** Leaving the app closes its window (or, where the browser keeps a window it did not open, leaves the page). */
@@ -153,7 +151,8 @@ const RouteStack = observer(function RouteStack({ appName, layer }: { appName: s
 export function MyApp({ sessions }: { sessions: AppSessions }) {
   const session = useSyncExternalStore(sessions.watch, sessions.current);
   const title = productName(session.flavors.getAppString());
-  useKeyboardDetector();
+  const views = usePageViews();
+  useKeyboardDetector(views.keyboard);
   useBrowserBack(session.routes, session.dialogs.layer);
   useEffect(() => {
     document.documentElement.lang = APP_LOCALE;
@@ -163,9 +162,9 @@ export function MyApp({ sessions }: { sessions: AppSessions }) {
   const frameRef = useCallback(
     (element: HTMLElement | null) => {
       frame.current = element;
-      sessionFrame(session)(element);
+      sessionFrame(session, views)(element);
     },
-    [session],
+    [session, views],
   );
   return (
     <AppSessionContext.Provider value={session}>

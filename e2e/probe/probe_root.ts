@@ -2,12 +2,14 @@ import type { Root } from 'react-dom/client';
 import { AppSessions, prepareApp as startApp } from '../../src/app_start';
 import type { Platform } from '../../src/platform/platform';
 import type { AudioPlayerFactory, AppSession } from '../../src/service/app_session';
+import { PageViews } from '../../src/widget/page_views';
 import { createSessionRoot } from '../../src/widget/session_root';
 import { closeAppWindow } from '../../src/my_app';
 
 // The probe page is an app of its own: it holds its sessions as the app's entry does.
 let device: Platform | undefined;
 let sessions: AppSessions | undefined;
+const views = new PageViews();
 
 /** Opens the app's sessions on `platform` without the rest of the start, as a page that skips `prepareApp`. */
 export function openAppSession(platform: Platform): void {
@@ -37,7 +39,12 @@ export function openedAppSession(): AppSession | null {
   return sessions?.current() ?? null;
 }
 
-/** A probe view's own root, under the page's session, as the app's popups are. */
+/** The page's shared view objects, as the app's entry makes them. */
+export function probeViews(): PageViews {
+  return views;
+}
+
+/** A probe view's own root, under the page's session and views, as the app's popups are. */
 export function probeRoot(host: Element): Root {
-  return createSessionRoot(host, openedAppSession());
+  return createSessionRoot(host, openedAppSession(), views);
 }

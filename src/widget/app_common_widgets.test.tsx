@@ -8,7 +8,9 @@ import {
   ShouldRebuildChildWidget,
   ShouldRebuildWidget,
 } from './app_common_widgets';
-import { KeyboardVisibilityController, KeyboardWidget } from './keyboard_widget';
+import { KeyboardWidget } from './keyboard_widget';
+import { PageViews } from './page_views';
+import { PageViewsContext } from './page_views_context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -98,9 +100,12 @@ describe('AppDisposeWidget', () => {
 describe('KeyboardWidget', () => {
   it('reports height 0 until a height was measured, then the last measured one', () => {
     const reports: [boolean, number][] = [];
-    const controller = KeyboardWidget.controller as KeyboardVisibilityController;
+    const views = new PageViews();
+    const controller = views.keyboard;
     render(
-      <KeyboardWidget onKeyboardChanged={(visible, height) => reports.push([visible, height])}>输入</KeyboardWidget>,
+      <PageViewsContext.Provider value={views}>
+        <KeyboardWidget onKeyboardChanged={(visible, height) => reports.push([visible, height])}>输入</KeyboardWidget>
+      </PageViewsContext.Provider>,
     );
     act(() => controller.setVisible(true));
     act(() => controller.setVisible(false));

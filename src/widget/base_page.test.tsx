@@ -10,9 +10,9 @@ import { AppNavigator } from '../route/app_navigator';
 import { AppSession } from '../service/app_session';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { AppSessionContext } from './app_session_context';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
 import { NO_DEVICE, openTestSession, currentTestSession } from '../../test_support/session/test_session';
+import { inSession } from '../../test_support/widget/in_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -62,13 +62,7 @@ async function render(page: BasePage, session: AppSession = appSession): Promise
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
-  await act(async () =>
-    root.render(
-      <AppSessionContext.Provider value={session}>
-        <PageView page={page} />
-      </AppSessionContext.Provider>,
-    ),
-  );
+  await act(async () => root.render(inSession(session, <PageView page={page} />)));
   unmount = () => root.unmount();
   return element;
 }
@@ -148,9 +142,7 @@ describe("a page's controller", () => {
 
   async function mount(tree: ReactNode): Promise<() => Promise<void>> {
     const root = createRoot(document.createElement('div'));
-    await act(async () =>
-      root.render(<AppSessionContext.Provider value={appSession}>{tree}</AppSessionContext.Provider>),
-    );
+    await act(async () => root.render(inSession(appSession, tree)));
     return () => act(async () => root.unmount());
   }
   const registered = (page: ListeningPage) => appSession.services.findOrNull(ListeningLogic, { tag: page.logicTag });

@@ -3,6 +3,8 @@ import { act, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFocusTrap } from './focus_trap';
+import { PageViews } from './page_views';
+import { PageViewsContext } from './page_views_context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,13 +20,20 @@ function Trap({ name, onEscape }: { name: string; onEscape?: () => void }) {
 }
 
 let page: HTMLElement;
+let views: PageViews;
 const roots: Root[] = [];
 
 function open(name: string, onEscape?: () => void): Root {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  act(() => root.render(<Trap name={name} onEscape={onEscape} />));
+  act(() =>
+    root.render(
+      <PageViewsContext.Provider value={views}>
+        <Trap name={name} onEscape={onEscape} />
+      </PageViewsContext.Provider>,
+    ),
+  );
   roots.push(root);
   return root;
 }
@@ -38,6 +47,7 @@ const button = (text: string) =>
   [...document.querySelectorAll('button')].find((item) => item.textContent === text) as HTMLButtonElement;
 
 beforeEach(() => {
+  views = new PageViews();
   page = document.createElement('div');
   page.innerHTML = '<button type="button">行</button><button type="button">背景</button>';
   document.body.append(page);

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import { focusNearPlace, placeOf, tabbableIn, type FocusPlace } from './focus_keeper';
+import { usePageViews } from './page_views_context';
 
-interface Trap {
+export interface FocusTrap {
   root: HTMLElement;
   /** Where the focus goes back to when the trap ends. */
   opener: HTMLElement | null;
@@ -9,10 +10,7 @@ interface Trap {
   openerPlace: FocusPlace | null;
 }
 
-/** Open traps, the newest last: only the newest holds the focus. */
-const traps: Trap[] = [];
-
-function isTop(trap: Trap): boolean {
+function isTop(traps: FocusTrap[], trap: FocusTrap): boolean {
   return traps[traps.length - 1] === trap;
 }
 
@@ -35,6 +33,7 @@ export function useFocusTrap(
   ref: RefObject<HTMLElement | null>,
   { active = true, onEscape, initialFocus }: FocusTrapOptions = {},
 ): void {
+  const traps = usePageViews().focusTraps;
   const latest = useRef({ onEscape, initialFocus });
   useLayoutEffect(() => {
     latest.current = { onEscape, initialFocus };
@@ -46,12 +45,12 @@ export function useFocusTrap(
     if (!active || !root) return;
     const focused = document.activeElement;
     const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-    const trap: Trap = { root, opener, openerPlace: opener && placeOf(opener) };
+    const trap: FocusTrap = { root, opener, openerPlace: opener && placeOf(opener) };
     traps.push(trap);
     const first = () => latest.current.initialFocus?.() ?? tabbableIn(root)[0] ?? root;
     if (!root.contains(document.activeElement)) focusElement(first());
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!isTop(trap) || event.defaultPrevented) return;
+      if (!isTop(traps, trap) || event.defaultPrevented) return;
       if (event.key === 'Escape' && latest.current.onEscape) {
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -75,7 +74,7 @@ export function useFocusTrap(
       }
     };
     const onFocusIn = (event: FocusEvent) => {
-      if (isTop(trap) && event.target instanceof Node && !root.contains(event.target)) focusElement(first());
+      if (isTop(traps, trap) && event.target instanceof Node && !root.contains(event.target)) focusElement(first());
     };
     // Capture, on the window: the trap answers before the page's own key handlers.
     window.addEventListener('keydown', onKeyDown, true);
@@ -95,7 +94,7 @@ export function useFocusTrap(
       if (trap.opener.isConnected) trap.opener.focus();
       else if (trap.openerPlace) focusNearPlace(trap.openerPlace);
     };
-  }, [ref, active]);
+  }, [traps, ref, active]);
 }
 
 function focusElement(element: HTMLElement): void {

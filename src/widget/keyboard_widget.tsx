@@ -1,7 +1,8 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { SimulatedSoftKeyboard, type FrameScheduler, type SoftKeyboardPort } from '../platform/soft_keyboard_port';
+import type { FrameScheduler } from '../platform/soft_keyboard_port';
 import styles from './keyboard_widget.module.css';
+import { usePageViews } from './page_views_context';
 
 /** The on-screen keyboard as the root view's detector measures it. */
 export class KeyboardVisibilityController {
@@ -19,19 +20,11 @@ export class KeyboardVisibilityController {
   }
 }
 
-const controller = new KeyboardVisibilityController();
-
 /** The window's display frames. */
 export const animationFrames: FrameScheduler = (callback) => {
   const id = requestAnimationFrame(callback);
   return () => cancelAnimationFrame(id);
 };
-
-/** The window has no soft keyboard of its own: this one stands in, and the detector hears it. */
-const softKeyboard = new SimulatedSoftKeyboard({ frame: animationFrames });
-softKeyboard.subscribe(() => {
-  if (softKeyboard.visible !== controller.isVisible) controller.setVisible(softKeyboard.visible, softKeyboard.height);
-});
 
 /** Shows its child and tells `onKeyboardChanged` each time the keyboard shows or hides. */
 export function KeyboardWidget({
@@ -41,6 +34,7 @@ export function KeyboardWidget({
   children: ReactNode;
   onKeyboardChanged: (visible: boolean, height: number) => void;
 }) {
+  const controller = usePageViews().keyboard;
   const latest = useRef(onKeyboardChanged);
   useEffect(() => {
     latest.current = onKeyboardChanged;
@@ -51,22 +45,18 @@ export function KeyboardWidget({
         () => controller.isVisible,
         (visible) => latest.current(visible, controller.height),
       ),
-    [],
+    [controller],
   );
   return children;
 }
-
-/** The one detection controller that every keyboard-aware view shares. */
-KeyboardWidget.controller = controller;
-/** The soft keyboard of the window. */
-KeyboardWidget.softKeyboard = softKeyboard;
 
 /** The keys' faces, row by row; an empty face is the space bar. */
 const KEY_ROWS = [[...'qwertyuiop'], [...'asdfghjkl'], ['⇧', ...'zxcvbnm', '⌫'], ['123', '，', '', '。', '换行']];
 const FUNCTION_KEYS = new Set(['⇧', '⌫', '123', '换行']);
 
 /** Draws the soft keyboard over the bottom of the screen, as high as its inset. */
-export function SoftKeyboardView({ keyboard = softKeyboard }: { keyboard?: SoftKeyboardPort }) {
+export function SoftKeyboardView() {
+  const keyboard = usePageViews().softKeyboard;
   const inset = useSyncExternalStore(
     (notify) => keyboard.subscribe(notify),
     () => keyboard.inset,

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type AnimationEvent, type ReactNode } from 'react';
 import { LoadingState } from '../base/logic/loading_state';
 import styles from './loading_layout.module.css';
-import { LottieCompositionCache, playSticker } from './sticker_animation';
+import { playSticker } from './sticker_animation';
 import { useAppAssets } from './app_session_context';
+import { usePageViews } from './page_views_context';
 
 export const TEXT_NO_DATA = '暂无数据';
 export const TEXT_PAGE_ERROR = '页面异常，点击重试';
@@ -14,10 +15,10 @@ export type OptionalViewBuilder = () => ReactNode | null;
 const LOADING_ANIMATION = 'assets/tgs/loading.json';
 /** One play of the loading animation; it repeats while shown. */
 const LOADING_PERIOD_MS = 900;
-const loadingAnimations = new LottieCompositionCache();
 
 /** The animated loading indicator: the app's loading animation, a drawn spinner until it has loaded or when it cannot. */
 export function LoadingWidget({ width = 40, height = 40 }: { width?: number; height?: number }) {
+  const { loadingAnimations } = usePageViews();
   const [composition, setComposition] = useState(() => loadingAnimations.getCache(LOADING_ANIMATION));
   const picture = useRef<HTMLImageElement>(null);
   useEffect(() => {
@@ -30,7 +31,7 @@ export function LoadingWidget({ width = 40, height = 40 }: { width?: number; hei
     return () => {
       mounted = false;
     };
-  }, [composition]);
+  }, [loadingAnimations, composition]);
   useEffect(() => {
     const element = picture.current;
     if (!composition || !element) return;

@@ -3,10 +3,10 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../route/app_navigator';
-import { AppSessionContext } from './app_session_context';
 import { AppBasePage, BasePage, PageView } from './base_page';
 import { PageChunk } from './page_chunk';
 import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
+import { inSession } from '../../test_support/widget/in_session';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -52,13 +52,7 @@ async function render(page: BasePage): Promise<HTMLElement> {
   const element = document.createElement('div');
   document.body.append(element);
   const root = createRoot(element);
-  await act(async () =>
-    root.render(
-      <AppSessionContext.Provider value={session}>
-        <PageView page={page} />
-      </AppSessionContext.Provider>,
-    ),
-  );
+  await act(async () => root.render(inSession(session, <PageView page={page} />)));
   unmount = () => root.unmount();
   return element;
 }

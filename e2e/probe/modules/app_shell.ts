@@ -1,7 +1,6 @@
 import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
 import { installScreens, MyApp } from '../../../src/my_app';
-import { appSession, probeSessions } from '../probe_root';
+import { appSession, probeRoot, probeSessions } from '../probe_root';
 import '../../../src/res/global.css';
 
 import type { AppRouter } from '../../../src/route/route_utils';
@@ -13,11 +12,11 @@ export function routes(): AppRouter {
   return appSession().routes;
 }
 
-/** Shows the app's root view in the probe page. */
+/** Shows the app's root view in the probe page, under the page's views. */
 export function mountMyApp(): void {
   const element = document.createElement('div');
   element.id = 'root';
   document.body.append(element);
   installScreens(appSession());
-  createRoot(element).render(createElement(MyApp, { sessions: probeSessions() }));
+  probeRoot(element).render(createElement(MyApp, { sessions: probeSessions() }));
 }

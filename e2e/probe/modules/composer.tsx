@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import type { Root } from 'react-dom/client';
-import { appSession, probeRoot } from '../probe_root';
+import { appSession, probeRoot, probeViews } from '../probe_root';
 import { ChatLogic } from '../../../src/page/chat/chat_logic';
 import { ChatUpdateIds } from '../../../src/page/chat/chat_update_ids';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
@@ -20,7 +20,7 @@ import { ChatForwardManager } from '../../../src/page/chat/manager/chat_forward_
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../src/qanboimsdk/model/qn_text_content';
-import { KeyboardWidget, SoftKeyboardView } from '../../../src/widget/keyboard_widget';
+import { SoftKeyboardView } from '../../../src/widget/keyboard_widget';
 
 let root: Root | null = null;
 let logic: ChatLogic | null = null;
@@ -158,7 +158,7 @@ export const composer = {
       keyboardHeight = 300,
     }: { forward?: string; safeAreaBottom?: number; keyboardHeight?: number } = {},
   ): void {
-    KeyboardWidget.softKeyboard.configure({ height: keyboardHeight, safeAreaBottom });
+    probeViews().softKeyboard.configure({ height: keyboardHeight, safeAreaBottom });
     if (forward) {
       const msg = new QNMsg();
       msg.message_seq = 1;
@@ -202,12 +202,12 @@ export const composer = {
 
   /** The system's back gesture closes the keyboard. */
   systemBack(): void {
-    KeyboardWidget.softKeyboard.hide();
+    probeViews().softKeyboard.hide();
   },
 
   state(channelId: string) {
     const bar = composerOf(channelId);
-    const keyboard = KeyboardWidget.softKeyboard;
+    const keyboard = probeViews().softKeyboard;
     return {
       panel: bar ? PanelType[bar.currentPanelType] : null,
       text: bar?.editingController.text ?? null,

@@ -12,7 +12,6 @@ import { CHAT_ROUTE } from '../../../route/route_utils';
 import { AppLogger } from '../../../utils/app_logger';
 import { Debounce } from '../../../utils/debounce';
 import { RegexExtractor } from '../../../utils/regex_extractor';
-import { KeyboardWidget } from '../../../widget/keyboard_widget';
 import { FocusNode } from '../../../widget/text_editing_controller';
 import { ChatLogic } from '../chat_logic';
 import type { ChatSession } from '../chat_session';
@@ -61,7 +60,8 @@ export interface ChatBottomControllerOptions {
   chat?: () => ComposerChat;
   /** The open chat's controller, whose rebuild ids the composer follows; found under the channel id by default. */
   chatLogic?: AppLogic;
-  keyboard?: SoftKeyboardPort;
+  /** The page's soft keyboard. */
+  keyboard: SoftKeyboardPort;
   nextFrame?: (callback: () => void) => void;
 }
 
@@ -120,7 +120,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
     session,
     chat = () => IChatInterface.get(session.routes.chats),
     chatLogic,
-    keyboard = KeyboardWidget.softKeyboard,
+    keyboard,
     nextFrame = browserFrame,
   }: ChatBottomControllerOptions) {
     super();

@@ -16,6 +16,7 @@ import { AppLogger } from '../../../utils/app_logger';
 import { EditableText } from '../../../widget/editable_text';
 import { useFocusTrap } from '../../../widget/focus_trap';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
+import { usePageViews } from '../../../widget/page_views_context';
 import type { FocusNode } from '../../../widget/text_editing_controller';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { IChatInterface } from '../manager/chat_interface';
@@ -61,7 +62,7 @@ export interface ChatBottomControllerViewProps {
   /** Opens the tool sheet, after the composer closed its panel. */
   onOpenTools?: () => void;
   /** Replaces the defaults of the controller (the open chat, the keyboard, the IM client). */
-  logicOptions?: Omit<ChatBottomControllerOptions, 'channel' | 'mode' | 'onSend' | 'session'>;
+  logicOptions?: Partial<Omit<ChatBottomControllerOptions, 'channel' | 'mode' | 'onSend' | 'session'>>;
 }
 
 /** The input bar: the input card with its buttons over the panel area. */
@@ -70,10 +71,11 @@ export const ChatBottomControllerView = observer(function ChatBottomControllerVi
 ) {
   const { channel, mode, onSend, logicOptions } = props;
   const session = useAppSession();
-  const logic = useLogic(() => new ChatBottomControllerLogic({ channel, mode, onSend, session, ...logicOptions }), {
-    services: session.services,
-    tag: `${channel.channel_id}_${ChatBottomMode[mode]}`,
-  });
+  const { softKeyboard } = usePageViews();
+  const logic = useLogic(
+    () => new ChatBottomControllerLogic({ channel, mode, onSend, session, keyboard: softKeyboard, ...logicOptions }),
+    { services: session.services, tag: `${channel.channel_id}_${ChatBottomMode[mode]}` },
+  );
   logic.watch();
   const assets = session.flavors.getAppAsset();
   const defaultMode = mode === ChatBottomMode.defaultMode;

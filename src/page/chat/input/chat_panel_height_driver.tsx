@@ -1,6 +1,6 @@
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import type { SoftKeyboardPort } from '../../../platform/soft_keyboard_port';
-import { animationFrames, KeyboardWidget } from '../../../widget/keyboard_widget';
+import { animationFrames } from '../../../widget/keyboard_widget';
+import { usePageViews } from '../../../widget/page_views_context';
 import { ChatPanelHeightDriverState } from './chat_panel_height_driver_state';
 
 const afterFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
@@ -13,13 +13,12 @@ export function ChatPanelHeightDriver({
   children,
   onPanelHeightChanged,
   driverRef,
-  keyboard = KeyboardWidget.softKeyboard,
 }: {
   children: ReactNode;
   onPanelHeightChanged: (height: number) => void;
   driverRef: Ref<ChatPanelHeightDriverState>;
-  keyboard?: SoftKeyboardPort;
 }) {
+  const keyboard = usePageViews().softKeyboard;
   const [state] = useState(() => new ChatPanelHeightDriverState(onPanelHeightChanged, animationFrames, afterFrame));
   useImperativeHandle(driverRef, () => state, [state]);
   const latest = useRef(onPanelHeightChanged);

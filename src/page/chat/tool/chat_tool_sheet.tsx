@@ -14,7 +14,8 @@ import { ChatBottomControllerView } from '../input/chat_bottom_controller_view';
 import { ChatPanelHeightDriver } from '../input/chat_panel_height_driver';
 import { followComposerPanel, type ChatPanelHeightDriverState } from '../input/chat_panel_height_driver_state';
 import { ChatBottomMode, PanelType } from '../input/panel_type';
-import { KeyboardWidget, SoftKeyboardView } from '../../../widget/keyboard_widget';
+import { SoftKeyboardView } from '../../../widget/keyboard_widget';
+import { usePageViews } from '../../../widget/page_views_context';
 import type { IChatInterface } from '../manager/chat_interface';
 import { ChatEmojiGrid } from '../widget/chat_emoji_widget';
 import { ChatBottomSheetAppBar } from '../widget/chat_bottom_sheet_app_bar';
@@ -89,11 +90,12 @@ const ChatToolSheet = observer(function ChatToolSheet({
   const root = useRef<HTMLDivElement>(null);
   const { sheet } = logic;
   const startDrag = useSheetDrag(sheet, root);
+  const { softKeyboard } = usePageViews();
   const inset = contentBottomInset(
     logic.bottomType,
     logic.inputBoxHeight,
     logic.panelHeight,
-    KeyboardWidget.softKeyboard.safeAreaBottom,
+    softKeyboard.safeAreaBottom,
   );
   // The caption line's panels open the sheet to full height; the keyboard leaves it as it is.
   const onPanelChanged = (panel: PanelType, target: number | null) => {
