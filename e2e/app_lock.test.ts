@@ -244,7 +244,7 @@ describe('the app lock', () => {
 
   it('leaves no password in the clear in the logs, the preferences or the server', async () => {
     await inPage(async (probe) => {
-      await probe.CacheUtils.flush();
+      await probe.appSession().preferences.flush();
       await probe.AppLogger.flush();
     }, null);
     await system.platform.preferences.whenIdle();

@@ -16,8 +16,4 @@ export const PROCESS_STATE_LEFT = [
   'src/utils/app_logger.ts override',
   'src/utils/app_logger.ts pending',
   'src/utils/app_logger.ts prefixes',
-  'src/utils/cache_utils.ts opening',
-  'src/utils/cache_utils.ts port',
-  'src/utils/cache_utils.ts values',
-  'src/utils/cache_utils.ts writes',
 ];

@@ -2,25 +2,26 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
-import { prepareApp } from './app_start';
+import { prepareApp, type AppSessions } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
 import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
-import { CacheUtils, resetCacheUtilsForTest } from './utils/cache_utils';
 import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
 
 let device: NodeTestPlatform;
+/** The app the test started, whose preference writes end before the device goes. */
+let started: AppSessions | undefined;
 
 // Each test starts the app on a device of its own, so the stores opened once at start-up open again.
 beforeEach(() => {
   resetAppLoggerForTest();
-  resetCacheUtilsForTest();
 });
 
 afterEach(async () => {
   Logs.registerLogHook(undefined);
-  await CacheUtils.flush();
+  await started?.current().preferences.flush();
+  started = undefined;
   await AppLogger.flush();
   await device.whenStoresIdle();
   device.dispose();
@@ -43,13 +44,13 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   );
   const calls = recordMonitorCalls();
 
-  const sessions = await prepareApp({ platform: device.platform });
+  const sessions = (started = await prepareApp({ platform: device.platform }));
   Logs.info('IM 连接成功');
   await AppLogger.flush();
 
   const documents = device.platform.roots.rootPath('documents');
   expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
-  expect(JSON.parse(CacheUtils.getString('key_user_info')!)).toMatchObject({ token: '' });
+  expect(JSON.parse(sessions.current().preferences.getString('key_user_info')!)).toMatchObject({ token: '' });
   expect(sessions.current().device.userStore.session.read()?.token).toBe('old-token');
   expect(sessions.current().device.pictures.limits).toEqual(APP_IMAGE_CACHE_LIMITS);
   await vi.waitFor(() =>
@@ -66,14 +67,14 @@ it('goes on without a documents directory and starts the monitor without a path'
     }),
   }));
   const calls = recordMonitorCalls();
-  await prepareApp({ platform: device.platform });
+  started = await prepareApp({ platform: device.platform });
   await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
 });
 
 it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = installNodeTestPlatform();
-  const sessions = await prepareApp({ platform: device.platform });
+  const sessions = (started = await prepareApp({ platform: device.platform }));
   const changes: string[] = [];
   sessions.watch(() => changes.push('next'));
   const first = sessions.current();

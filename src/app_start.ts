@@ -6,7 +6,6 @@ import type { AudioPlayerFactory } from './service/app_session';
 import type { ExitAction } from './utils/app_exit_utils';
 import { AppSession } from './service/app_session';
 import { AppLogger } from './utils/app_logger';
-import { CacheUtils } from './utils/cache_utils';
 import { LogHookSetup } from './utils/log_hook_setup';
 import { TamberANRMonitor } from './utils/tamber_anr_monitor';
 
@@ -69,7 +68,10 @@ export async function prepareApp(options: AppStartOptions): Promise<AppSessions>
   await AppLogger.init();
   AppLogger.catchException();
   LogHookSetup.setupQanboIMLogHook();
-  await CacheUtils.init().catch((error: unknown) => AppLogger.e('偏好设置打开失败', error));
+  await sessions
+    .current()
+    .preferences.init()
+    .catch((error: unknown) => AppLogger.e('偏好设置打开失败', error));
   await sessions.current().device.userStore.init();
   // Not awaited: the first frame need not wait for the device's monitor.
   const { platform } = options;

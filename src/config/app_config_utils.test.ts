@@ -8,18 +8,20 @@ import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils, imAddressList, KEY_APP_CONFIG_UTILS } from './app_config_utils';
 
 let device: NodeTestPlatform;
+/** The test device's preferences, as a device's session would hold them. */
+const preferences = new CacheUtils(() => device.platform.preferences);
 let clock: FakeClock;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
+  await preferences.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  await CacheUtils.flush();
+  await preferences.flush();
   device.dispose();
 });
 
@@ -30,7 +32,7 @@ function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
 /** A fresh holder, as in a new process, over the same preferences. */
 function freshConfigUtils(): AppConfigUtils {
   clock = new FakeClock(Date.UTC(2026, 5, 1));
-  const fresh = new AppConfigUtils(clock);
+  const fresh = new AppConfigUtils(clock, preferences);
   return fresh;
 }
 
@@ -75,7 +77,7 @@ describe('IM addresses', () => {
   });
 
   it('restored from the cache only start the 30-minute clock at the first exhaustion', async () => {
-    CacheUtils.putString(
+    preferences.putString(
       KEY_APP_CONFIG_UTILS,
       JSON.stringify(commonConfig({ tcp_ip: 'x:9', video_cdn: 'https://cdn.test' }).toJson()),
     );
@@ -101,7 +103,7 @@ describe('IM addresses', () => {
     utils.initConfig([commonConfig({ tcp_ip: 'a:1' })]);
     utils.initConfig([]);
     expect(utils.getImIp()).toBe('a:1');
-    CacheUtils.putString(KEY_APP_CONFIG_UTILS, '{broken');
+    preferences.putString(KEY_APP_CONFIG_UTILS, '{broken');
     expect(freshConfigUtils().getImIp()).toBe('');
   });
 });

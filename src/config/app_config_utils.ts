@@ -2,7 +2,7 @@ import { AppLogger } from '../utils/app_logger';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 
 export const KEY_APP_CONFIG_UTILS = 'key_AppConfigUtils';
 const EXPIRES_AFTER_MS = 1_800_000;
@@ -25,7 +25,10 @@ export class AppConfigUtils {
   /** Milliseconds since the epoch; 0 when nothing was fetched in this process. */
   private lastFetchTime = 0;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly preferences: CacheUtils,
+  ) {}
 
   /** Takes the first of the server's configurations; an empty list keeps the old one. */
   initConfig(configs: readonly AppCommonConfig[]): void {
@@ -38,7 +41,7 @@ export class AppConfigUtils {
     this.currentIndex = 0;
     this.expired = false;
     this.lastFetchTime = this.clock.now();
-    CacheUtils.putString(KEY_APP_CONFIG_UTILS, JSON.stringify(first.toJson()));
+    this.preferences.putString(KEY_APP_CONFIG_UTILS, JSON.stringify(first.toJson()));
   }
 
   /** The IM address in use; "" when there is none or the list has expired. */
@@ -90,8 +93,8 @@ export class AppConfigUtils {
 
   /** The configuration in memory, else the cached one; one that cannot be read counts as none. */
   private restore(): AppCommonConfig | null {
-    if (this.config || !CacheUtils.isOpen) return this.config;
-    const text = CacheUtils.getString(KEY_APP_CONFIG_UTILS);
+    if (this.config || !this.preferences.isOpen) return this.config;
+    const text = this.preferences.getString(KEY_APP_CONFIG_UTILS);
     if (!text) return null;
     try {
       this.config = AppCommonConfig.fromJson(JSON.parse(text) as Record<string, unknown>);

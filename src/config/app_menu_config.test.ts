@@ -4,25 +4,32 @@ import { AppChannelConfigBean, MenuPrivilege } from '../bean/app_channel_config_
 import { AppLoginMethod } from '../bean/last_login_bean';
 import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
-import { AppMenuConfig, KEY_CHANNEL_MENU_CONFIG, KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
+import {
+  AppMenuConfig,
+  type AppMenuConfigDeps,
+  KEY_CHANNEL_MENU_CONFIG,
+  KEY_MERCHANT_MENU_PRIVILEGE,
+} from './app_menu_config';
 
 let device: NodeTestPlatform;
+/** The test device's preferences, as a device's session would hold them. */
+const preferences = new CacheUtils(() => device.platform.preferences);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
+  await preferences.init();
   AppLogger.setSink(() => undefined);
 });
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  await CacheUtils.flush();
+  await preferences.flush();
   device.dispose();
 });
 
 describe('menu switches', () => {
   function menuConfig(channel: Record<string, string> | null, user?: Record<string, string> | null): AppMenuConfig {
-    const config = new (AppMenuConfig as unknown as new () => AppMenuConfig)();
+    const config = new AppMenuConfig({ preferences } as AppMenuConfigDeps);
     const bean = AppChannelConfigBean.fromJson(channel ? { menu_privilege: channel } : {});
     config.setMenuConfig(bean, { persist: false });
     if (user !== undefined) config.setUserMenuPrivilege(user && MenuPrivilege.fromJson(user));
@@ -71,10 +78,10 @@ describe('menu switches', () => {
   });
 
   it('takes a cached configuration only when it offers a login method', () => {
-    const config = () => new (AppMenuConfig as unknown as new () => AppMenuConfig)();
-    CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify({ menu_privilege: { app_login_method: '' } }));
+    const config = () => new AppMenuConfig({ preferences } as AppMenuConfigDeps);
+    preferences.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify({ menu_privilege: { app_login_method: '' } }));
     expect(config().hasUsableCacheConfig()).toBe(false);
-    CacheUtils.putString(
+    preferences.putString(
       KEY_CHANNEL_MENU_CONFIG,
       JSON.stringify({ menu_privilege: { app_login_method: '1', app_red_packet: '1' } }),
     );
@@ -84,10 +91,10 @@ describe('menu switches', () => {
   });
 
   it("reads the user's stored privileges once, and ignores a stored value that is no object", () => {
-    CacheUtils.putString(KEY_MERCHANT_MENU_PRIVILEGE, JSON.stringify({ app_red_packet: '0' }));
+    preferences.putString(KEY_MERCHANT_MENU_PRIVILEGE, JSON.stringify({ app_red_packet: '0' }));
     const config = menuConfig({ app_red_packet: '1' });
     expect(config.isRedEnvelopeEnabled()).toBe(false);
-    CacheUtils.putString(KEY_MERCHANT_MENU_PRIVILEGE, '[1]');
+    preferences.putString(KEY_MERCHANT_MENU_PRIVILEGE, '[1]');
     expect(config.isRedEnvelopeEnabled()).toBe(false);
     expect(menuConfig({ app_red_packet: '1' }).isRedEnvelopeEnabled()).toBe(true);
   });

@@ -2,7 +2,7 @@ import { AppChannelConfigBean, MenuPrivilege, type MenuPrivilegeKey } from '../b
 import { AppLoginMethod } from '../bean/last_login_bean';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import type { DeviceInfoPort } from '../platform/device_info_port';
 
@@ -54,6 +54,7 @@ export interface AppMenuConfigDeps {
   /** The device whose app version the configuration is asked for. */
   device: () => DeviceInfoPort;
   clock: Clock;
+  preferences: CacheUtils;
 }
 
 /** The channel's menu configuration and the user's own privileges: every feature switch. */
@@ -74,7 +75,7 @@ export class AppMenuConfig {
       this.setMenuConfig(config);
     } catch (error) {
       // A stale cached configuration must not count as usable at the next start.
-      if (force && CacheUtils.isOpen) CacheUtils.remove(KEY_CHANNEL_MENU_CONFIG);
+      if (force && this.deps.preferences.isOpen) this.deps.preferences.remove(KEY_CHANNEL_MENU_CONFIG);
       throw error;
     }
   }
@@ -82,7 +83,7 @@ export class AppMenuConfig {
   setMenuConfig(config: AppChannelConfigBean, { persist = true }: { persist?: boolean } = {}): void {
     this.channelConfig = config;
     this.loaded = true;
-    if (persist) CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify(config.toJson()));
+    if (persist) this.deps.preferences.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify(config.toJson()));
   }
 
   /** True when a configuration offering a login method is loaded or cached (the cached one is then taken). */
@@ -116,9 +117,9 @@ export class AppMenuConfig {
     AppLogger.d(`[AppMenuConfig] setUserMenuPrivilege called: privilege=${described} stack=${stack}`);
     this.userPrivilegeValue = privilege;
     this.userPrivilegeRestored = true;
-    if (!CacheUtils.isOpen) return;
-    if (privilege) CacheUtils.putString(KEY_MERCHANT_MENU_PRIVILEGE, JSON.stringify(privilege.toJson()));
-    else CacheUtils.remove(KEY_MERCHANT_MENU_PRIVILEGE);
+    if (!this.deps.preferences.isOpen) return;
+    if (privilege) this.deps.preferences.putString(KEY_MERCHANT_MENU_PRIVILEGE, JSON.stringify(privilege.toJson()));
+    else this.deps.preferences.remove(KEY_MERCHANT_MENU_PRIVILEGE);
   }
 
   clearUserMenuPrivilege(): void {
@@ -224,11 +225,11 @@ export class AppMenuConfig {
   private get userPrivilege(): MenuPrivilege | null {
     if (this.userPrivilegeRestored) return this.userPrivilegeValue;
     this.userPrivilegeRestored = true;
-    if (!CacheUtils.isOpen) {
+    if (!this.deps.preferences.isOpen) {
       AppLogger.d('[AppMenuConfig] _userPrivilege lazy load skipped: CacheUtils not init');
       return this.userPrivilegeValue;
     }
-    const text = CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE);
+    const text = this.deps.preferences.getString(KEY_MERCHANT_MENU_PRIVILEGE);
     const preview = text === null ? 'null' : text.length > 120 ? `${text.slice(0, 120)}...` : text;
     AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load: cacheLen=${text?.length ?? 0} cachePreview=${preview}`);
     if (!text) return this.userPrivilegeValue;
@@ -251,8 +252,8 @@ export class AppMenuConfig {
   }
 
   private readCachedConfig(): AppChannelConfigBean | null {
-    if (!CacheUtils.isOpen) return null;
-    const text = CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG);
+    if (!this.deps.preferences.isOpen) return null;
+    const text = this.deps.preferences.getString(KEY_CHANNEL_MENU_CONFIG);
     if (!text) return null;
     try {
       const json: unknown = JSON.parse(text);

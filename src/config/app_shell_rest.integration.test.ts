@@ -4,7 +4,6 @@ import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { registerAppPages } from '../page/app_pages';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
@@ -20,7 +19,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   registerAppPages(openTestSession({ clock }).routes);
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -29,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await system.stop();
 });
 
@@ -62,7 +61,7 @@ describe('logout', () => {
 
   async function expectLoggedOut(): Promise<void> {
     expect(currentTestSession().routes.navigator.current).toMatchObject({ name: '/login', arguments: { type: 0 } });
-    expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
+    expect(currentTestSession().preferences.getString(KEY_USER_INFO)).toBeNull();
     await vi.waitFor(async () => {
       expect(await system.platform.secureStore.readAll()).toEqual({ secure_last_login_password: 'last-pw' });
     });
@@ -106,20 +105,22 @@ describe('the menu configuration', () => {
     const { version } = await system.platform.device.package();
     expect(request?.body).toEqual({ version, os: 0, channel_code: 'yingyonghui' });
     expect(currentTestSession().menuConfig.getAppLoginMethod()).toEqual([AppLoginMethod.account, AppLoginMethod.phone]);
-    expect(JSON.parse(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)!)).toMatchObject({ code: 'yingyonghui' });
+    expect(JSON.parse(currentTestSession().preferences.getString(KEY_CHANNEL_MENU_CONFIG)!)).toMatchObject({
+      code: 'yingyonghui',
+    });
 
     await currentTestSession().menuConfig.initConfig(false);
     expect(system.server.restLog.forPath('/api/v1/common/channel/upgrade')).toHaveLength(1);
   });
 
   it('removes the cached configuration when a forced load fails, and passes the failure on', async () => {
-    CacheUtils.putString(KEY_CHANNEL_MENU_CONFIG, '{"menu_privilege":{"app_login_method":"0"}}');
+    currentTestSession().preferences.putString(KEY_CHANNEL_MENU_CONFIG, '{"menu_privilege":{"app_login_method":"0"}}');
     system.server.restFaults.set('/api/v1/common/channel/upgrade', { kind: 'envelope', code: 500, msg: '失败' });
     // Three silent retries 2 s apart, then the question nobody answers here.
     await passingRetryWaits(clock, 3, 2000, () =>
       expect(currentTestSession().menuConfig.initConfig(true)).rejects.toThrow(),
     );
-    expect(CacheUtils.getString(KEY_CHANNEL_MENU_CONFIG)).toBeNull();
+    expect(currentTestSession().preferences.getString(KEY_CHANNEL_MENU_CONFIG)).toBeNull();
   });
 
   it("refreshes the user's privileges, keeping the old ones when that fails", async () => {

@@ -3,7 +3,6 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import { MenuPrivilege } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { CacheUtils } from '../utils/cache_utils';
 import { CACHE_DEVICE_ID, DeviceInfo } from '../utils/device_info';
 import { KEY_MERCHANT_MENU_PRIVILEGE } from './app_menu_config';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -19,13 +18,11 @@ const manager = () => currentTestSession().users;
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
   // Writes that nobody awaited finish before the directory goes.
-  await CacheUtils.flush();
   await device.whenStoresIdle();
   device.dispose();
 });
@@ -34,17 +31,19 @@ afterAll(async () => {
 beforeEach(async () => {
   clock = new FakeClock();
   session = openTestSession({ clock });
+  await session.preferences.init();
   await currentTestSession().device.userStore.secrets.init();
   manager().clear();
 });
 
 afterEach(async () => {
+  await currentTestSession().preferences.flush();
   await closeTestSession(session);
 });
 
 /** A user stored as the app stores it: secrets in the secure store. */
 async function storeUser(json: Record<string, unknown>): Promise<void> {
-  CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ ...json, token: '' }));
+  currentTestSession().preferences.putString(KEY_USER_INFO, JSON.stringify({ ...json, token: '' }));
   await currentTestSession().device.userStore.secrets.putString(
     'secure_user_token',
     (json.token as string | undefined) ?? '',
@@ -76,9 +75,9 @@ describe('login', () => {
     manager().login(UserInfoBean.fromJson({ uid: '100', token: 'a', must_change_password: 1 }));
     currentTestSession().menuConfig.setUserMenuPrivilege(MenuPrivilege.fromJson({ my_youth: '1' }));
     manager().login(UserInfoBean.fromJson({ uid: '100', token: 'b', must_change_password: 1 }));
-    expect(CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE)).not.toBeNull();
+    expect(currentTestSession().preferences.getString(KEY_MERCHANT_MENU_PRIVILEGE)).not.toBeNull();
     manager().login(UserInfoBean.fromJson({ uid: '200', token: 'c', must_change_password: 1 }));
-    expect(CacheUtils.getString(KEY_MERCHANT_MENU_PRIVILEGE)).toBeNull();
+    expect(currentTestSession().preferences.getString(KEY_MERCHANT_MENU_PRIVILEGE)).toBeNull();
     expect(manager().isLogin).toBe(true);
   });
 
@@ -152,7 +151,7 @@ describe('logout', () => {
     await storeUser({ uid: '8', token: 'never-loaded', must_change_password: 1 });
     manager().logout();
     await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_user_token')).toBeNull());
-    expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
+    expect(currentTestSession().preferences.getString(KEY_USER_INFO)).toBeNull();
     expect(manager().isLogin).toBe(false);
   });
 
@@ -179,13 +178,13 @@ describe('logout', () => {
 
 describe('the device id', () => {
   it('is 32 lower-case hex digits, stable, and new after the preferences were cleared or when empty', async () => {
-    const first = await DeviceInfo.getDeviceId();
+    const first = await DeviceInfo.getDeviceId(currentTestSession().preferences);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
-    expect(await DeviceInfo.getDeviceId()).toBe(first);
+    expect(await DeviceInfo.getDeviceId(currentTestSession().preferences)).toBe(first);
     manager().clear();
-    const second = await DeviceInfo.getDeviceId();
+    const second = await DeviceInfo.getDeviceId(currentTestSession().preferences);
     expect(second).not.toBe(first);
-    CacheUtils.putString(CACHE_DEVICE_ID, '');
-    expect(await DeviceInfo.getDeviceId()).toMatch(/^[0-9a-f]{32}$/);
+    currentTestSession().preferences.putString(CACHE_DEVICE_ID, '');
+    expect(await DeviceInfo.getDeviceId(currentTestSession().preferences)).toMatch(/^[0-9a-f]{32}$/);
   });
 });

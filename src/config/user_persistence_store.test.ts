@@ -9,25 +9,27 @@ import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { KEY_LAST_LOGIN, KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
 
 let device: NodeTestPlatform;
+/** The test device's preferences, as a device's session would hold them. */
+const preferences = new CacheUtils(() => device.platform.preferences);
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
+  await preferences.init();
 });
 
 afterAll(async () => {
   // Secure writes that nobody awaited finish before the directory goes.
-  await CacheUtils.flush();
+  await preferences.flush();
   await device.whenStoresIdle();
   device.dispose();
 });
 
 /** The stores of the test's device. */
-const store = new UserPersistenceStore(new SensitiveStorageUtils(() => device.platform.secureStore));
+const store = new UserPersistenceStore(new SensitiveStorageUtils(() => device.platform.secureStore), preferences);
 
 beforeEach(async () => {
-  CacheUtils.clear();
-  await CacheUtils.flush();
+  preferences.clear();
+  await preferences.flush();
   await device.platform.secureStore.deleteAll();
   await store.secrets.init();
   for (const key of [
@@ -43,7 +45,7 @@ beforeEach(async () => {
 });
 
 const storedJson = (key: string) =>
-  JSON.parse(CacheUtils.getString(key)!) as Record<string, unknown> & { setting: Record<string, unknown> };
+  JSON.parse(preferences.getString(key)!) as Record<string, unknown> & { setting: Record<string, unknown> };
 
 /** Every file under the device's data directory that holds `text` in its bytes. */
 function filesHolding(text: string, dir = device.dataRoot): string[] {
@@ -56,7 +58,7 @@ function filesHolding(text: string, dir = device.dataRoot): string[] {
 
 describe('records written by an older version', () => {
   it('move token, passwords, real name and id number into the secure store, keeping the user readable', async () => {
-    CacheUtils.putString(
+    preferences.putString(
       KEY_USER_INFO,
       JSON.stringify({
         uid: '10001',
@@ -68,13 +70,13 @@ describe('records written by an older version', () => {
         setting: { lock_password: '1357', chat_password: '2468', notification_sound: 1 },
       }),
     );
-    CacheUtils.putString(
+    preferences.putString(
       KEY_LAST_LOGIN,
       JSON.stringify({ method: 0, account: 'xiaoming', password: 'old-password-9' }),
     );
     await store.session.migrateLegacyData();
     await store.lastLogin.migrateLegacyData();
-    await CacheUtils.flush();
+    await preferences.flush();
 
     const user = storedJson(KEY_USER_INFO);
     expect([user.token, user.setting.lock_password, user.setting.chat_password, user.real_name, user.id_card]).toEqual([
@@ -109,13 +111,13 @@ describe('records written by an older version', () => {
   });
 
   it('that are corrupt read as none and stay as they were', async () => {
-    CacheUtils.putString(KEY_USER_INFO, '{not json');
-    CacheUtils.putString(KEY_LAST_LOGIN, '[1]');
+    preferences.putString(KEY_USER_INFO, '{not json');
+    preferences.putString(KEY_LAST_LOGIN, '[1]');
     await store.session.migrateLegacyData();
     await store.lastLogin.migrateLegacyData();
     expect(store.session.read()).toBeNull();
     expect(store.lastLogin.read()).toBeNull();
-    expect(CacheUtils.getString(KEY_USER_INFO)).toBe('{not json');
+    expect(preferences.getString(KEY_USER_INFO)).toBe('{not json');
   });
 });
 
@@ -152,11 +154,11 @@ it('clears everything but the last login, byte for byte, and its password', asyn
   store.lastLogin.save(new LastLoginBean(AppLoginMethod.account, 'zhangsan', 'kept-pw'));
   store.session.save(UserInfoBean.fromJson({ uid: '9', token: 'gone' }));
   for (const key of ['cache_device_id', 'launch_dialog_agree_key', 'SplashSelectedApiDomain', 'qn_max_sql_version_9'])
-    CacheUtils.putString(key, 'x');
-  const lastLoginText = CacheUtils.getString(KEY_LAST_LOGIN);
+    preferences.putString(key, 'x');
+  const lastLoginText = preferences.getString(KEY_LAST_LOGIN);
   await vi.waitFor(async () => expect(await device.platform.secureStore.read('secure_user_token')).toBe('gone'));
   await store.clearAllButLastLogin();
-  await CacheUtils.flush();
+  await preferences.flush();
   expect(await device.platform.preferences.getAll()).toEqual({ [KEY_LAST_LOGIN]: lastLoginText });
   expect(await device.platform.secureStore.readAll()).toEqual({ secure_last_login_password: 'kept-pw' });
 });

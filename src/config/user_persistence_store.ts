@@ -1,7 +1,7 @@
 import { AppLogger } from '../utils/app_logger';
 import { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 import {
   SECURE_CHAT_PASSWORD,
   SECURE_LAST_LOGIN_PASSWORD,
@@ -21,8 +21,8 @@ const isMap = (value: unknown): value is Json => typeof value === 'object' && va
 const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The stored JSON object under `key`; null when absent, empty or not an object. */
-function readStoredJson(key: string): Json | null {
-  const text = CacheUtils.getString(key);
+function readStoredJson(preferences: CacheUtils, key: string): Json | null {
+  const text = preferences.getString(key);
   if (!text) return null;
   const json: unknown = JSON.parse(text);
   if (!isMap(json)) throw new TypeError(`${key} is not a JSON object`);
@@ -100,11 +100,14 @@ function putSecretLater(secrets: SensitiveStorageUtils, key: string, value: stri
 
 /** The logged-in user, its secrets in the secure store. */
 export class UserSessionStore {
-  constructor(private readonly secrets: SensitiveStorageUtils) {}
+  constructor(
+    private readonly secrets: SensitiveStorageUtils,
+    private readonly preferences: CacheUtils,
+  ) {}
 
   read(): UserInfoBean | null {
     try {
-      const json = readStoredJson(KEY_USER_INFO);
+      const json = readStoredJson(this.preferences, KEY_USER_INFO);
       if (!json) return null;
       return UserInfoBean.fromJson(
         UserSessionPersistenceCodec.hydrate(
@@ -123,26 +126,26 @@ export class UserSessionStore {
 
   save(user: UserInfoBean): void {
     const json = user.toJson();
-    CacheUtils.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
+    this.preferences.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
     const secrets = UserSessionPersistenceCodec.extractSensitiveValues(json);
     // An empty secret removes its key.
     for (const { key } of USER_SECRETS) putSecretLater(this.secrets, key, secrets[key] ?? null);
   }
 
   async clear(): Promise<void> {
-    if (CacheUtils.isOpen) CacheUtils.remove(KEY_USER_INFO);
+    if (this.preferences.isOpen) this.preferences.remove(KEY_USER_INFO);
     await this.secrets.clearSessionSecrets();
   }
 
   /** Moves the secrets of a record written by an older version into the secure store. */
   async migrateLegacyData(): Promise<void> {
     try {
-      const json = readStoredJson(KEY_USER_INFO);
+      const json = readStoredJson(this.preferences, KEY_USER_INFO);
       if (!json) return;
       for (const [key, value] of Object.entries(UserSessionPersistenceCodec.extractSensitiveValues(json))) {
         await this.secrets.putString(key, value);
       }
-      CacheUtils.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
+      this.preferences.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
     } catch {
       // A record that cannot be read stays as it was; reading it gives no user.
     }
@@ -151,11 +154,14 @@ export class UserSessionStore {
 
 /** The last login that pre-fills the login page; its password in the secure store. */
 export class LastLoginStore {
-  constructor(private readonly secrets: SensitiveStorageUtils) {}
+  constructor(
+    private readonly secrets: SensitiveStorageUtils,
+    private readonly preferences: CacheUtils,
+  ) {}
 
   read(): LastLoginBean | null {
     try {
-      const json = readStoredJson(KEY_LAST_LOGIN);
+      const json = readStoredJson(this.preferences, KEY_LAST_LOGIN);
       if (!json) return null;
       return LastLoginBean.fromJson(
         LastLoginPersistenceCodec.hydrate(json, secureValues(this.secrets, [SECURE_LAST_LOGIN_PASSWORD])),
@@ -168,7 +174,7 @@ export class LastLoginStore {
 
   save(lastLogin: LastLoginBean): void {
     const json = lastLogin.toJson();
-    CacheUtils.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
+    this.preferences.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
     putSecretLater(this.secrets, SECURE_LAST_LOGIN_PASSWORD, LastLoginPersistenceCodec.extractPassword(json));
   }
 
@@ -181,11 +187,11 @@ export class LastLoginStore {
 
   async migrateLegacyData(): Promise<void> {
     try {
-      const json = readStoredJson(KEY_LAST_LOGIN);
+      const json = readStoredJson(this.preferences, KEY_LAST_LOGIN);
       if (!json) return;
       const password = LastLoginPersistenceCodec.extractPassword(json);
       if (password !== null) await this.secrets.putString(SECURE_LAST_LOGIN_PASSWORD, password);
-      CacheUtils.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
+      this.preferences.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
     } catch {
       // As for the user record.
     }
@@ -198,10 +204,13 @@ export class UserPersistenceStore {
   readonly lastLogin: LastLoginStore;
   private initialising: Promise<void> | undefined;
 
-  /** `secrets`: the device's secure store. */
-  constructor(readonly secrets: SensitiveStorageUtils) {
-    this.session = new UserSessionStore(secrets);
-    this.lastLogin = new LastLoginStore(secrets);
+  /** `secrets`: the device's secure store; `preferences`: its preference store. */
+  constructor(
+    readonly secrets: SensitiveStorageUtils,
+    private readonly preferences: CacheUtils,
+  ) {
+    this.session = new UserSessionStore(secrets, preferences);
+    this.lastLogin = new LastLoginStore(secrets, preferences);
   }
 
   init(): Promise<void> {
@@ -215,10 +224,10 @@ export class UserPersistenceStore {
 
   /** Clears every preference and secret except the last login and its password. */
   async clearAllButLastLogin(): Promise<void> {
-    if (CacheUtils.isOpen) {
-      const kept = CacheUtils.getString(KEY_LAST_LOGIN);
-      CacheUtils.clear();
-      if (kept) CacheUtils.putString(KEY_LAST_LOGIN, kept);
+    if (this.preferences.isOpen) {
+      const kept = this.preferences.getString(KEY_LAST_LOGIN);
+      this.preferences.clear();
+      if (kept) this.preferences.putString(KEY_LAST_LOGIN, kept);
     }
     await this.secrets.clearAllSecrets();
   }

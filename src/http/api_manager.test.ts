@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
-import { CacheUtils } from '../utils/cache_utils';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
@@ -9,11 +8,11 @@ let device: NodeTestPlatform;
 beforeAll(async () => {
   device = installNodeTestPlatform();
   openTestSession();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
 });
 
 afterAll(async () => {
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   device.dispose();
 });
 
@@ -31,6 +30,7 @@ describe('ApiManager', () => {
     const manager = new ApiManager(
       () => currentTestSession().dio,
       () => currentTestSession().platform.fileSystem,
+      currentTestSession().preferences,
     );
     for (const name of [
       'getDefaultClient',
@@ -50,20 +50,22 @@ describe('ApiManager', () => {
     const manager = new ApiManager(
       () => currentTestSession().dio,
       () => currentTestSession().platform.fileSystem,
+      currentTestSession().preferences,
     );
-    const stored = CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN);
+    const stored = currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN);
     manager.initClient('https://a.example/');
     expect(manager.baseUrl()).toBe('https://a.example/');
     const clients = heldClients(manager);
     for (const same of ['https://a.example', ' https://a.example/ ', '', '   ']) manager.updateBaseUrl(same);
     heldClients(manager).forEach((client, index) => expect(client).toBe(clients[index]));
-    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(stored);
+    expect(currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(stored);
   });
 
   it('switches every client to a new URL and keeps it for the next start', () => {
     const manager = new ApiManager(
       () => currentTestSession().dio,
       () => currentTestSession().platform.fileSystem,
+      currentTestSession().preferences,
     );
     manager.initClient('https://a.example');
     const before = heldClients(manager);
@@ -74,6 +76,6 @@ describe('ApiManager', () => {
     expect(
       [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()].map((client) => client.defaults.baseURL),
     ).toEqual(Array(3).fill('https://b.example'));
-    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe('https://b.example');
+    expect(currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN)).toBe('https://b.example');
   });
 });

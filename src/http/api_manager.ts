@@ -1,5 +1,5 @@
 import { BaseDio } from '../base/http/base_dio';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 import type { FileSystemPort } from '../platform/file_system_port';
 import { normalizeBaseUrl, withoutFinalSlash } from '../base/http/base_url';
 import { RestClient } from './rest_client';
@@ -24,10 +24,11 @@ export class ApiManager {
   private currentBaseUrl: string | undefined;
   private clients: Clients | undefined;
 
-  /** `dio`: the HTTP clients the REST clients send through. */
+  /** `dio`: the HTTP clients the REST clients send through; `preferences` keep the domain for the next start. */
   constructor(
     private readonly dio: () => BaseDio,
     private readonly files: () => FileSystemPort,
+    private readonly preferences: CacheUtils,
   ) {}
 
   /** The common body parameters: none at present. */
@@ -51,7 +52,7 @@ export class ApiManager {
     for (const client of [dio.getDefaultDio(), dio.getRetryDio(), dio.getMenuConfigRetryDio()])
       client.defaults.baseURL = next;
     this.build(next);
-    if (CacheUtils.isOpen) CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, next);
+    if (this.preferences.isOpen) this.preferences.putString(SPLASH_SELECTED_API_DOMAIN, next);
   }
 
   private build(baseUrl: string): void {

@@ -4,7 +4,6 @@ import { AppServerException, RequestError } from '../base/http/request_error';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { FsLocation } from '../platform/file_system_port';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
@@ -19,7 +18,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   openTestSession();
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   await system.platform.fileSystem.writeFile(image.root, image.path, new Uint8Array([137, 80, 78, 71]));
   const dio = currentTestSession().dio.getDefaultDio();

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { VoiceCallMemberModel } from '../bean/voice_call_bean';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { VoiceCallApi } from './voice_call_api';
 
 let system: TestSystem;
@@ -13,7 +12,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   openTestSession();
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   api = new VoiceCallApi(system.server.restUrl, currentTestSession().dio.getDefaultDio());
 });

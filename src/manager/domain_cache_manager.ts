@@ -3,7 +3,7 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import type { Platform } from '../platform/platform';
 import type { NativeCrypto } from '../security/native_crypto';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
 
 export const CACHED_BUCKET_DOMAIN_LIST = 'CachedBucketDomainList';
@@ -16,9 +16,9 @@ interface SavedList {
   fetchedAt: number;
 }
 
-function readSaved(): SavedList | null {
-  if (!CacheUtils.isOpen) return null;
-  const text = CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST);
+function readSaved(preferences: CacheUtils): SavedList | null {
+  if (!preferences.isOpen) return null;
+  const text = preferences.getString(CACHED_BUCKET_DOMAIN_LIST);
   if (!text) return null;
   try {
     const json = JSON.parse(text) as { domains?: unknown; fetchedAt?: unknown };
@@ -35,22 +35,23 @@ function readSaved(): SavedList | null {
 export class DomainCacheManager {
   private pendingRefresh: Promise<string[]> | undefined;
 
-  /** `clock` dates a saved list and ages it; the device's settings give the edition's files of domains, which `crypto` deciphers. */
+  /** `clock` dates a saved list and ages it in `preferences`; the device's settings give the edition's files of domains, which `crypto` deciphers. */
   constructor(
     private readonly clock: Clock,
     private readonly device: () => Pick<Platform, 'settings' | 'http'>,
     private readonly crypto: NativeCrypto,
+    private readonly preferences: CacheUtils,
   ) {}
 
   saveDomains(domains: readonly string[]): void {
-    if (!CacheUtils.isOpen) return;
+    if (!this.preferences.isOpen) return;
     const saved: SavedList = { domains: acceptedDomains(domains), fetchedAt: this.clock.now() };
-    CacheUtils.putString(CACHED_BUCKET_DOMAIN_LIST, JSON.stringify(saved));
+    this.preferences.putString(CACHED_BUCKET_DOMAIN_LIST, JSON.stringify(saved));
   }
 
   /** The saved list while it is fresh, else empty. */
   getDomains(): string[] {
-    const saved = readSaved();
+    const saved = readSaved(this.preferences);
     if (!saved || saved.fetchedAt < 1 || this.clock.now() - saved.fetchedAt > DOMAIN_LIST_MAX_AGE_MS) return [];
     return saved.domains;
   }

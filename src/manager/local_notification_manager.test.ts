@@ -5,7 +5,6 @@ import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
-import { CacheUtils } from '../utils/cache_utils';
 import { groupKeyOf, LocalNotificationManager } from './local_notification_manager';
 
 let device: NodeTestPlatform;
@@ -19,15 +18,15 @@ const summary = () =>
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   session = openTestSession({ clock });
+  await session.preferences.init();
   await currentTestSession().device.userStore.secrets.init();
 });
 
 afterAll(async () => {
+  await session.preferences.flush();
   await closeTestSession(session);
-  await CacheUtils.flush();
   await device.whenStoresIdle();
   device.dispose();
 });

@@ -6,7 +6,6 @@ import { closeTestSession, openTestSession, currentTestSession } from '../../tes
 import { FIRST_WAIT_MS, PasswordAttempts, constantTimeEquals } from './password_attempts';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LOCK_SCREEN_PWD_INPUT_PAGE } from '../route/route_utils';
-import { CacheUtils } from '../utils/cache_utils';
 import { registerAppPages } from '../page/app_pages';
 import { STOP_TIME_KEY } from './lock_screen_manager';
 
@@ -21,8 +20,8 @@ function logIn(setting: Record<string, unknown>): void {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
   session = openTestSession({ clock });
+  await session.preferences.init();
   registerAppPages(session.routes);
   await currentTestSession().device.userStore.secrets.init();
   manager().init(device.platform.lifecycle);
@@ -36,8 +35,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   clock.setNow(1_800_000_000_500);
-  CacheUtils.remove(STOP_TIME_KEY);
-  PasswordAttempts.lock.reset();
+  currentTestSession().preferences.remove(STOP_TIME_KEY);
+  PasswordAttempts.lock(session.preferences).reset();
   void session.routes.navigator.offAll('/');
 });
 
@@ -53,11 +52,11 @@ describe('the app lock', () => {
   ])('with delay $delay, back after $away ms, locks: $locks', async ({ delay, away, locks }) => {
     logIn({ lock_password: '135790', ...(delay === undefined ? {} : { lock_after_minute: delay }) });
     await device.platform.lifecycle.report('paused');
-    expect(CacheUtils.getInt(STOP_TIME_KEY)).toBe(1_800_000_000);
+    expect(currentTestSession().preferences.getInt(STOP_TIME_KEY)).toBe(1_800_000_000);
     await clock.advance(away);
     await device.platform.lifecycle.report('resumed');
     expect(lockShows()).toBe(locks);
-    expect(CacheUtils.getInt(STOP_TIME_KEY)).toBe(0);
+    expect(currentTestSession().preferences.getInt(STOP_TIME_KEY)).toBe(0);
     if (locks) session.routes.pop(true);
   });
 
@@ -79,7 +78,7 @@ describe('the app lock', () => {
     await device.platform.lifecycle.report('resumed');
     expect(lockShows()).toBe(false);
     // The check did not run, so the departure stays.
-    expect(CacheUtils.getInt(STOP_TIME_KEY)).toBe(1_800_000_000);
+    expect(currentTestSession().preferences.getInt(STOP_TIME_KEY)).toBe(1_800_000_000);
     expect(await manager().checkAndShowPwd(false)).toBeUndefined();
   });
 
@@ -87,14 +86,14 @@ describe('the app lock', () => {
     session.users.markLoggedOut();
     await device.platform.lifecycle.report('paused');
     expect(session.routes.state).toBe('paused');
-    expect(CacheUtils.getInt(STOP_TIME_KEY)).toBeNull();
+    expect(currentTestSession().preferences.getInt(STOP_TIME_KEY)).toBeNull();
     await device.platform.lifecycle.report('resumed');
   });
 });
 
 describe('password tries', () => {
   it('lets five wrong tries pass, then waits 30 s doubling, kept in the preferences, until a right one', async () => {
-    const attempts = PasswordAttempts.lock;
+    const attempts = PasswordAttempts.lock(session.preferences);
     for (let index = 0; index < 4; index++)
       expect(attempts.check('000000', '135790', clock.now())).toEqual({ ok: false, waitMs: 0 });
     expect(attempts.check('000000', '135790', clock.now())).toEqual({ ok: false, waitMs: FIRST_WAIT_MS });
@@ -104,7 +103,7 @@ describe('password tries', () => {
     await clock.advance(20_000);
     expect(attempts.check('111111', '135790', clock.now())).toEqual({ ok: false, waitMs: 2 * FIRST_WAIT_MS });
     // The count is in the preferences, where a new start reads it.
-    await CacheUtils.flush();
+    await currentTestSession().preferences.flush();
     expect(JSON.parse((await device.platform.preferences.get('password_attempts_lock')) as string)).toMatchObject({
       failures: 6,
     });
@@ -112,7 +111,7 @@ describe('password tries', () => {
     expect(attempts.check('135790', '135790', clock.now())).toEqual({ ok: true });
     expect(attempts.check('000000', '135790', clock.now())).toEqual({ ok: false, waitMs: 0 });
     // No password set matches nothing, the empty entry included.
-    expect(PasswordAttempts.chat.check('', '', clock.now())).toMatchObject({ ok: false });
+    expect(PasswordAttempts.chat(session.preferences).check('', '', clock.now())).toMatchObject({ ok: false });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { UserManager } from '../config/user_manager';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle_port';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { LOCK_SCREEN_PWD_INPUT_PAGE, type AppRouter } from '../route/route_utils';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 
 /** When the app last left the foreground, in whole seconds; 0 when no departure is pending. */
 export const STOP_TIME_KEY = 'LockScreenManager-stop-time';
@@ -16,6 +16,7 @@ export interface LockScreenDeps {
   /** The app's routes, which keep the last life-cycle state and show the lock page. */
   routes: AppRouter;
   clock: Clock;
+  preferences: CacheUtils;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
 }
@@ -39,7 +40,7 @@ export class LockScreenManager {
     if (!this.deps.users().isLogin) return;
     // Only the way out of the foreground records the departure; the way back keeps it.
     if (AWAY.has(state) && IN_FRONT.has(previous))
-      CacheUtils.putInt(STOP_TIME_KEY, Math.floor(this.deps.clock.now() / 1000));
+      this.deps.preferences.putInt(STOP_TIME_KEY, Math.floor(this.deps.clock.now() / 1000));
     else if (state === 'resumed') this.deps.track(this.checkAndShowPwd(true));
   }
 
@@ -49,9 +50,9 @@ export class LockScreenManager {
     if (!users.isLogin) return undefined;
     const { lock_password: password, lock_after_minute: delaySeconds } = users.getUserSetting();
     if (password === '') return undefined;
-    const stop = CacheUtils.getInt(STOP_TIME_KEY) ?? 0;
+    const stop = this.deps.preferences.getInt(STOP_TIME_KEY) ?? 0;
     if (stop === 0 && fromResume) return undefined;
-    CacheUtils.putInt(STOP_TIME_KEY, 0);
+    this.deps.preferences.putInt(STOP_TIME_KEY, 0);
     const elapsed = this.deps.clock.now() / 1000 - stop;
     if (elapsed <= delaySeconds) return undefined;
     const { navigator } = this.deps.routes;

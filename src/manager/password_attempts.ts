@@ -1,4 +1,4 @@
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 
 /** Wrong passwords in a row that cost nothing; each one after them makes the next try wait. */
 export const FREE_FAILURES = 5;
@@ -32,12 +32,20 @@ export function waitText(ms: number): string {
  * restart does not reset the count.
  */
 export class PasswordAttempts {
-  constructor(private readonly key: string) {}
+  constructor(
+    private readonly preferences: CacheUtils,
+    private readonly key: string,
+  ) {}
 
   /** The lock password's tries. */
-  static readonly lock = new PasswordAttempts('password_attempts_lock');
+  static lock(preferences: CacheUtils): PasswordAttempts {
+    return new PasswordAttempts(preferences, 'password_attempts_lock');
+  }
+
   /** The chat password's tries. */
-  static readonly chat = new PasswordAttempts('password_attempts_chat');
+  static chat(preferences: CacheUtils): PasswordAttempts {
+    return new PasswordAttempts(preferences, 'password_attempts_chat');
+  }
 
   /** A try at `now` (milliseconds since the epoch). */
   check(entered: string, secret: string, now: number): PasswordCheck {
@@ -50,17 +58,17 @@ export class PasswordAttempts {
     const failures = stored.failures + 1;
     const past = failures - FREE_FAILURES;
     const waitMs = past < 0 ? 0 : Math.min(FIRST_WAIT_MS * 2 ** past, MAX_WAIT_MS);
-    CacheUtils.putString(this.key, JSON.stringify({ failures, retryAt: now + waitMs }));
+    this.preferences.putString(this.key, JSON.stringify({ failures, retryAt: now + waitMs }));
     return { ok: false, waitMs };
   }
 
   reset(): void {
-    CacheUtils.remove(this.key);
+    this.preferences.remove(this.key);
   }
 
   private read(): Stored {
     try {
-      const json: unknown = JSON.parse(CacheUtils.getString(this.key) ?? '{}');
+      const json: unknown = JSON.parse(this.preferences.getString(this.key) ?? '{}');
       const { failures, retryAt } = json as Partial<Stored>;
       return {
         failures: Number.isInteger(failures) ? failures! : 0,

@@ -5,10 +5,9 @@ import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { AppSession } from '../service/app_session';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
-import { closeTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { RecordingUi } from '../../test_support/session/recording_fakes';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import { devicePushDeps, REPORTED_DEVICE_TOKEN_PREFIX, UmengPushUtils } from './umeng_push_utils';
 
@@ -54,9 +53,9 @@ beforeEach(() => {
     initKeys: null,
     registrations: 0,
   });
-  CacheUtils.remove(REPORTED_DEVICE_TOKEN_PREFIX + ME);
+  currentTestSession().preferences.remove(REPORTED_DEVICE_TOKEN_PREFIX + ME);
   push = new UmengPushUtils({
-    ...devicePushDeps(),
+    ...devicePushDeps(session.preferences),
     push: () => system.platform.push,
     routes: session.routes,
     methodChannels: () => system.platform.methodChannels,
@@ -76,7 +75,7 @@ describe('registration', () => {
     expect(system.platform.push.registrations).toBe(1);
     expect(reports().map((entry) => entry.body)).toEqual([
       {
-        device_id: await DeviceInfo.getDeviceId(),
+        device_id: await DeviceInfo.getDeviceId(currentTestSession().preferences),
         device_token: system.platform.push.deviceToken,
         mobile_device_type: 1,
       },
@@ -110,11 +109,13 @@ describe('registration', () => {
   it('reports again at the next token when a report failed', async () => {
     system.server.restFaults.set(TOKEN_PATH, { kind: 'envelope', code: 500, msg: '失败' });
     await push.initUmeng(ui);
-    expect(CacheUtils.getString(REPORTED_DEVICE_TOKEN_PREFIX + ME)).toBeNull();
+    expect(currentTestSession().preferences.getString(REPORTED_DEVICE_TOKEN_PREFIX + ME)).toBeNull();
     system.server.restFaults.clear();
     await push.updateDeviceToken(system.platform.push.deviceToken);
     expect(reports().length).toBeGreaterThanOrEqual(2);
-    expect(CacheUtils.getString(REPORTED_DEVICE_TOKEN_PREFIX + ME)).toBe(system.platform.push.deviceToken);
+    expect(currentTestSession().preferences.getString(REPORTED_DEVICE_TOKEN_PREFIX + ME)).toBe(
+      system.platform.push.deviceToken,
+    );
   });
 });
 

@@ -6,7 +6,7 @@ import { PUSH_CHANNEL, type PushPort } from '../platform/push_port';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { SessionUi } from './session_ui';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import type { AppRouter } from '../route/route_utils';
 
@@ -58,16 +58,16 @@ export interface UmengPushDeps {
   isLogin: () => boolean;
   deviceId: () => Promise<string>;
   /** The preference store, opened. */
-  preferences: () => Promise<Pick<typeof CacheUtils, 'getString' | 'putString' | 'remove'>>;
+  preferences: () => Promise<Pick<CacheUtils, 'getString' | 'putString' | 'remove'>>;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
 }
 
-/** What the device itself gives the push link: its id and the preference store. */
-export function devicePushDeps(): Pick<UmengPushDeps, 'deviceId' | 'preferences'> {
+/** What the device itself gives the push link: its id and its preference store. */
+export function devicePushDeps(preferences: CacheUtils): Pick<UmengPushDeps, 'deviceId' | 'preferences'> {
   return {
-    deviceId: () => DeviceInfo.getDeviceId(),
-    preferences: async () => (await CacheUtils.init(), CacheUtils),
+    deviceId: () => DeviceInfo.getDeviceId(preferences),
+    preferences: async () => (await preferences.init(), preferences),
   };
 }
 

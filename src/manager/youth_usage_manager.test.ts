@@ -6,7 +6,6 @@ import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { youthGuardOrToast } from './youth_guard';
 
 const MINUTE = 60_000;
@@ -28,8 +27,8 @@ function youth(menu: boolean, userMode: number): void {
 
 beforeAll(async () => {
   device = installNodeTestPlatform();
-  await CacheUtils.init();
   session = openTestSession({ clock });
+  await session.preferences.init();
   await currentTestSession().device.userStore.secrets.init();
 });
 

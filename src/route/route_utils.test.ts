@@ -8,7 +8,6 @@ import { Options } from '../qanboimsdk/common/options';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
-import { CacheUtils } from '../utils/cache_utils';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
@@ -27,7 +26,7 @@ beforeAll(async () => {
   openTestSession();
   layer = currentTestSession().dialogs.layer;
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -43,7 +42,7 @@ afterAll(async () => {
   await currentTestSession().im.dbHelper.getDB()?.close();
   currentTestSession().im.options = Options.empty();
   Logs.registerLogHook(undefined);
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await device.whenStoresIdle();
   device.dispose();
   vi.restoreAllMocks();

@@ -33,6 +33,7 @@ async function loggedInSession(uid: string): Promise<AppSession> {
   system.server.social.addUser({ uid, token, nickname: `用户${uid}` });
   system.server.im.addUser(uid, token);
   const session = new AppSession({ platform: system.platform, clock: systemClock, voiceCalls: appVoiceCalls });
+  await session.preferences.init();
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: `用户${uid}` }));
   expect(await session.imKit.initIM()).toBe(true);
@@ -49,14 +50,16 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Logs.registerLogHook(() => undefined);
-  await CacheUtils.init();
   const im = AppCommonConfig.fromJson({
     id: 1,
     name: 'im',
     data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' },
   });
   // Kept in the preferences, where each session's configuration finds it.
-  new AppConfigUtils(systemClock).initConfig([im]);
+  const preferences = new CacheUtils(() => system.platform.preferences);
+  await preferences.init();
+  new AppConfigUtils(systemClock, preferences).initConfig([im]);
+  await preferences.flush();
 });
 
 afterAll(async () => {
@@ -150,6 +153,7 @@ it("keeps an ended session's late writes of its user out of the store that the n
   const token = `rest-token-${uid}`;
   system.server.social.addUser({ uid, token, nickname: '卡罗尔' });
   const session = new AppSession({ platform: system.platform, clock: systemClock });
+  await session.preferences.init();
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '卡罗尔' }));
   // A screen of the session asks for the youth-mode state; its answer lands after the logout.
@@ -166,7 +170,7 @@ it("keeps an ended session's late writes of its user out of the store that the n
   await session.idle();
   expect(screen.statusLoaded).toBe(true);
 
-  expect(CacheUtils.getString(KEY_USER_INFO)).toBeNull();
+  expect(session.preferences.getString(KEY_USER_INFO)).toBeNull();
   const next = session.successor();
   expect(next.users.getUserInfoOrNull()).toBeNull();
   expect(next.users.isLogin).toBe(false);
@@ -176,7 +180,7 @@ it("keeps an ended session's late writes of its user out of the store that the n
   session.users.save();
   session.users.logout();
   expect(next.users.getUserId()).toBe(BOBBY);
-  expect(UserInfoBean.fromJson(JSON.parse(CacheUtils.getString(KEY_USER_INFO)!)).uid).toBe(BOBBY);
+  expect(UserInfoBean.fromJson(JSON.parse(session.preferences.getString(KEY_USER_INFO)!)).uid).toBe(BOBBY);
   next.dispose();
   await next.idle();
 });

@@ -7,6 +7,7 @@ import { NativeCrypto } from '../security/native_crypto';
 import type { MiniProgramMenuBean } from '../bean/mini_program_menu_bean';
 import { ObjectUrlCache } from '../utils/object_url_cache';
 import { AsyncUtils } from '../utils/async_utils';
+import { CacheUtils } from '../utils/cache_utils';
 import { AppExitUtils, type ExitAction } from '../utils/app_exit_utils';
 import { UserPersistenceStore } from '../config/user_persistence_store';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
@@ -86,7 +87,7 @@ export interface DeviceLinksOptions {
 export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPlayer;
 
 /**
- * What a device keeps from one login to the next: the build's edition, the app's routes, the IM
+ * What a device keeps from one login to the next: the build's edition, the preferences, the app's routes, the IM
  * client, the server's configuration and menus, the API domains, the request headers, the cipher library, the stored
  * user, the users' mini-program lists, the decoded pictures, the background workers, the way out of
  * the app, the file tree, the emoji table,
@@ -98,6 +99,8 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
  */
 export class DeviceLinks {
   readonly flavors: Flavors;
+  /** The app's preferences on the device; `prepareApp` opens them. */
+  readonly preferences: CacheUtils;
   readonly im: QNIM;
   readonly appConfig: AppConfigUtils;
   readonly menuConfig: AppMenuConfig;
@@ -142,16 +145,17 @@ export class DeviceLinks {
       return this.owner;
     };
     this.flavors = flavors;
+    const preferences = (this.preferences = new CacheUtils(() => platform.preferences));
     this.exit = new AppExitUtils(exitApp);
     this.routes = new AppRouter(session, this.exit);
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
     this.permissions = new PermissionUtils(this.dialogs);
-    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore));
+    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences);
     this.im = new QNIM({ ports: platform, clock, log: Logs });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
-    this.domains = new DomainCacheManager(clock, () => platform, this.crypto);
+    this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences);
     this.typing = new ChatTypingManager(() => this.im);
-    this.appConfig = new AppConfigUtils(clock);
+    this.appConfig = new AppConfigUtils(clock, preferences);
     this.menuConfig = new AppMenuConfig({
       rest: () => ({
         isLogin: () => session().users.isLogin,
@@ -163,6 +167,7 @@ export class DeviceLinks {
       channelCode: () => flavors.getAppString().channelCode,
       device: () => platform.device,
       clock,
+      preferences,
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem);
     this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock);
@@ -172,6 +177,7 @@ export class DeviceLinks {
       lifecycle: () => platform.lifecycle,
       routes: this.routes,
       clock,
+      preferences,
       track: (work) => session().track(work),
     });
     this.notifications = new LocalNotificationManager({
@@ -182,7 +188,7 @@ export class DeviceLinks {
       track: (work) => session().track(work),
     });
     this.push = new UmengPushUtils({
-      ...devicePushDeps(),
+      ...devicePushDeps(preferences),
       push: () => platform.push,
       routes: this.routes,
       methodChannels: () => platform.methodChannels,
@@ -235,6 +241,8 @@ export class AppSession {
   readonly downloads: FileDownloadManager;
   readonly imKit: IMKit;
   readonly device: DeviceLinks;
+  /** The device's preferences, opened by `prepareApp`. */
+  readonly preferences: CacheUtils;
   readonly routes: AppRouter;
   readonly flavors: Flavors;
   readonly appConfig: AppConfigUtils;
@@ -266,6 +274,7 @@ export class AppSession {
     const device = (this.device = options.device ?? new DeviceLinks(options));
     device.handTo(this);
     this.im = device.im;
+    this.preferences = device.preferences;
     this.routes = device.routes;
     this.flavors = device.flavors;
     this.appConfig = device.appConfig;
@@ -300,6 +309,7 @@ export class AppSession {
         channelCode: () => this.flavors.getAppString().channelCode,
         token: () => this.users.getToken(),
         device: () => platform.device,
+        preferences: () => device.preferences,
       },
       deviceHeaders: device.headers,
       clock,
@@ -312,6 +322,7 @@ export class AppSession {
     this.api = new ApiManager(
       () => dio,
       () => platform.fileSystem,
+      device.preferences,
     );
     this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
@@ -406,6 +417,7 @@ export class AppSession {
       serverTimeZone: DEFAULT_SERVER_TIME_ZONE,
       dialogs: this.dialogs,
       workers: this.device.workers,
+      preferences: this.preferences,
       track: (work) => this.track(work),
     };
   }

@@ -13,6 +13,7 @@ import { AppLogger } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
 import type { AppDialogUtils } from '../utils/app_dialog_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 
 const LAUNCHER_ROUTE = '/LauncherPage';
 
@@ -35,6 +36,8 @@ export interface ServiceDeps {
   dialogs: AppDialogUtils;
   /** The device's background workers, for work that would hold up the page. */
   workers: AsyncUtils;
+  /** The device's preferences, where a service keeps what outlives a restart. */
+  preferences: CacheUtils;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown> | undefined): void;
 }

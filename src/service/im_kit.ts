@@ -115,7 +115,11 @@ export class IMKit {
     // A wake lock the browser refuses (a hidden page, no support) only lets the device sleep.
     this.deps.services.track(platform.wakeLocks.acquire('screen').catch(() => undefined));
     this.deps.services.track(platform.wakeLocks.acquire('partial').catch(() => undefined));
-    const options = Options.newDefault(users.getUserId(), users.getToken(), await DeviceInfo.getDeviceId());
+    const options = Options.newDefault(
+      users.getUserId(),
+      users.getToken(),
+      await DeviceInfo.getDeviceId(this.deps.services.preferences),
+    );
     const opened = await im.setup(options);
     await im.cleanHistoryMessage().catch((error: unknown) => AppLogger.e(`cleanHistoryMessage failed: ${error}`));
     this.deps.notifications.init(ui);

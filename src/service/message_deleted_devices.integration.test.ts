@@ -84,7 +84,7 @@ afterAll(async () => {
 });
 
 it("removes a message that Alice deletes on one device from her other device and from Bob's, and leaves the deleting device's own copy to it", async () => {
-  const aliceHere = await device(ALICE, await DeviceInfo.getDeviceId());
+  const aliceHere = await device(ALICE, await DeviceInfo.getDeviceId(session.preferences));
   const aliceElsewhere = await device(ALICE, 'alice-tablet');
   const bob = await device(BOB, 'bob-phone');
   const everyone = [aliceHere, aliceElsewhere, bob];

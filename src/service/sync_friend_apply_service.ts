@@ -1,7 +1,6 @@
 import { asJsonObject, readTypedFields } from '../bean/json_fields';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { AppLogger } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { BaseService } from './base_service';
 import { parseIsoDateTime } from '../bean/server_time';
 import { yieldToEventLoop } from './event_loop';
@@ -62,14 +61,14 @@ export class SyncFriendApplyService extends BaseService {
     for (;;) {
       const uid = this.deps.users.getUserId();
       this.versionKey = `${uid}_friend_apply_sync_version`;
-      const version = CacheUtils.getInt(this.versionKey) ?? 0;
+      const version = this.deps.preferences.getInt(this.versionKey) ?? 0;
       AppLogger.i(`🔍 [同步好友申请] 当前用户UID: ${uid}`);
       AppLogger.i(`🔍 [同步好友申请] 同步版本: ${version}`);
       const reply = await this.deps.rest().syncFriendApply(version, PAGE_SIZE, this.cancelToken);
       const page = Array.isArray(reply) ? reply : [];
       AppLogger.i(`🔍 [同步好友申请] 服务器返回 ${page.length} 条记录`);
       this.saveFriendApply(page, uid);
-      const advanced = (CacheUtils.getInt(this.versionKey) ?? 0) > version;
+      const advanced = (this.deps.preferences.getInt(this.versionKey) ?? 0) > version;
       if (page.length < PAGE_SIZE || !advanced) return;
       await yieldToEventLoop();
     }
@@ -85,6 +84,6 @@ export class SyncFriendApplyService extends BaseService {
         .catch((error: unknown) => AppLogger.e(`好友申请保存失败: ${error}`)),
     );
     const highest = Math.max(...beans.map((bean) => bean.version));
-    if (highest > 0) CacheUtils.putInt(this.versionKey, highest);
+    if (highest > 0) this.deps.preferences.putInt(this.versionKey, highest);
   }
 }

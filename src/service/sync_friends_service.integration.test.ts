@@ -3,13 +3,12 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { Logs } from '../qanboimsdk/common/logs';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
-import { CacheUtils } from '../utils/cache_utils';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
-import { closeTestSession } from '../../test_support/session/test_session';
+import { closeTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 const ME = '10001';
 const FRIEND_KEY = `${ME}_friend_sync_version`;
@@ -61,14 +60,14 @@ describe('friends', () => {
 
   /** The stored version of a full sync run now, over whatever an earlier test left; the requests start after it. */
   async function syncedVersion(): Promise<number> {
-    CacheUtils.remove(FRIEND_KEY);
+    currentTestSession().preferences.remove(FRIEND_KEY);
     await service.syncFriends();
     system.server.restLog.clear();
-    return CacheUtils.getInt(FRIEND_KEY)!;
+    return currentTestSession().preferences.getInt(FRIEND_KEY)!;
   }
 
   it('pages by version from 0 without an online refresh, stores the highest version and every friend', async () => {
-    CacheUtils.remove(FRIEND_KEY);
+    currentTestSession().preferences.remove(FRIEND_KEY);
     const social = system.server.social;
     social.deleteFriend(ME, friendUids[0]!);
     social.destroyUser(friendUids[1]!);
@@ -82,7 +81,7 @@ describe('friends', () => {
     expect(Number(asked[1]!.version)).toBeGreaterThan(0);
     expect(Number(asked[2]!.version)).toBeGreaterThan(Number(asked[1]!.version));
     expect(system.server.restLog.forPath('/api/v1/friend/online')).toHaveLength(0);
-    const stored = CacheUtils.getInt(FRIEND_KEY)!;
+    const stored = currentTestSession().preferences.getInt(FRIEND_KEY)!;
     expect(stored).toBe(social.friendship(ME, friendUids[1]!)!.version);
 
     const channels = session.im.channelManager;
@@ -159,7 +158,7 @@ describe('friends', () => {
     await service.syncFriends();
     expect(await guard()).toBe(1);
 
-    const version = CacheUtils.getInt(FRIEND_KEY)!;
+    const version = currentTestSession().preferences.getInt(FRIEND_KEY)!;
     system.server.restFaults.set('/api/v1/friend/sync', {
       kind: 'envelope',
       code: 200,
@@ -181,7 +180,7 @@ describe('friends', () => {
     });
     system.server.restFaults.set('/api/v1/friend/sync', { kind: 'envelope', code: 200, data });
     await expect(service.syncFriends()).rejects.toThrow();
-    expect(CacheUtils.getInt(FRIEND_KEY)).toBe(version);
+    expect(currentTestSession().preferences.getInt(FRIEND_KEY)).toBe(version);
   });
 });
 
@@ -223,15 +222,15 @@ describe('friend requests', () => {
     });
     const created = Number(applies.get(incoming)!.created_at);
     expect(Math.abs(created - Date.now() / 1000)).toBeLessThan(60);
-    expect(CacheUtils.getInt(APPLY_KEY)).toBeGreaterThan(0);
+    expect(currentTestSession().preferences.getInt(APPLY_KEY)).toBeGreaterThan(0);
   });
 
   it('stores no version and asks no further page for a full page of version 0', async () => {
-    const before = CacheUtils.getInt(APPLY_KEY);
+    const before = currentTestSession().preferences.getInt(APPLY_KEY);
     const page = Array.from({ length: 200 }, (_, i) => ({ id: 5000 + i, uid: friendUids[i], to_uid: ME, version: 0 }));
     system.server.restFaults.set('/api/v1/friend/apply/sync', { kind: 'envelope', code: 200, data: page });
     await service.syncFriendApply();
     expect(system.server.restLog.forPath('/api/v1/friend/apply/sync')).toHaveLength(1);
-    expect(CacheUtils.getInt(APPLY_KEY)).toBe(before);
+    expect(currentTestSession().preferences.getInt(APPLY_KEY)).toBe(before);
   });
 });

@@ -1,7 +1,6 @@
 import { asJsonObject } from '../bean/json_fields';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { CacheUtils } from '../utils/cache_utils';
 import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { FriendOnlineStatusBean } from './friend_online_status';
@@ -22,7 +21,7 @@ export class SyncFriendsService extends BaseService {
   /** Fails when a request or a save fails; pages saved before stay saved. */
   async syncFriends(): Promise<void> {
     this.versionKey = `${this.deps.users.getUserId()}_friend_sync_version`;
-    const version = CacheUtils.getInt(this.versionKey) ?? 0;
+    const version = this.deps.preferences.getInt(this.versionKey) ?? 0;
     if (version > 0) await this.syncFriendsOnlineStatus();
     await this.syncFriendPages(version);
   }
@@ -32,7 +31,7 @@ export class SyncFriendsService extends BaseService {
       const reply = await this.deps.rest().syncFriends(version, PAGE_SIZE, this.cancelToken);
       const page = this.toList(reply);
       await this.saveFriends(page);
-      const next = CacheUtils.getInt(this.versionKey) ?? version;
+      const next = this.deps.preferences.getInt(this.versionKey) ?? version;
       await yieldToEventLoop();
       if (page.length < PAGE_SIZE) return;
       if (next <= version) {
@@ -61,7 +60,7 @@ export class SyncFriendsService extends BaseService {
     );
     const channels = beans.map((bean, i) => bean.toQnChannel(uid, this.deps.serverTimeZone, now, stored[i] ?? null));
     const highest = Math.max(...beans.map((bean) => bean.version));
-    if (highest > 0) CacheUtils.putInt(this.versionKey, highest);
+    if (highest > 0) this.deps.preferences.putInt(this.versionKey, highest);
     await this.deps.im.channelManager.addOrUpdateChannels(channels);
   }
 

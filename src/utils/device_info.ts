@@ -1,5 +1,5 @@
 import type { DeviceInfoPort } from '../platform/device_info_port';
-import { CacheUtils } from './cache_utils';
+import type { CacheUtils } from './cache_utils';
 import { DecryptUtils } from './decrypt_utils';
 
 export const CACHE_DEVICE_ID = 'cache_device_id';
@@ -21,12 +21,12 @@ export const DeviceInfo = {
   },
 
   /** 32 lower-case hex digits, made once per installation (and after the preferences were cleared). */
-  async getDeviceId(): Promise<string> {
-    await CacheUtils.init();
-    const stored = CacheUtils.getString(CACHE_DEVICE_ID);
+  async getDeviceId(preferences: CacheUtils): Promise<string> {
+    await preferences.init();
+    const stored = preferences.getString(CACHE_DEVICE_ID);
     if (stored) return stored;
     const id = DecryptUtils.md5Encode(crypto.randomUUID());
-    CacheUtils.putString(CACHE_DEVICE_ID, id);
+    preferences.putString(CACHE_DEVICE_ID, id);
     return id;
   },
 };

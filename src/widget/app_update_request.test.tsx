@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
-import { CacheUtils } from '../utils/cache_utils';
 import { APP_UPDATE_TAG } from './app_update_dialog_widget';
 import { AppUpdateRequest } from './app_update_request';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
@@ -19,13 +18,12 @@ beforeAll(async () => {
       package: async () => ({ ...(await host.device.package()), version: running }),
     },
   }));
-  await CacheUtils.init();
-  openTestSession();
+  await openTestSession().preferences.init();
   layer = currentTestSession().dialogs.layer;
 });
 
 afterAll(async () => {
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await device.whenStoresIdle();
   device.dispose();
 });

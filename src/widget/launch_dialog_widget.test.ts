@@ -5,15 +5,17 @@ import { LAUNCH_DIALOG_AGREE_KEY, LaunchDialogWidget } from './launch_dialog_wid
 import { ownDialogs } from '../../test_support/session/tracked_session';
 
 let device: NodeTestPlatform;
+/** The test device's preferences, as a device's session would hold them. */
+const preferences = new CacheUtils(() => device.platform.preferences);
 const layer = ownDialogs().layer;
 
 beforeAll(async () => {
   device = installNodeTestPlatform((host) => host);
-  await CacheUtils.init();
+  await preferences.init();
 });
 
 afterAll(async () => {
-  await CacheUtils.flush();
+  await preferences.flush();
   await device.whenStoresIdle();
   device.dispose();
 });
@@ -22,19 +24,19 @@ beforeEach(async () => {
   for (const entry of [...layer.entries]) layer.close(entry.id);
   // The dialog learns of its closing after the current task.
   await Promise.resolve();
-  CacheUtils.remove(LAUNCH_DIALOG_AGREE_KEY);
+  preferences.remove(LAUNCH_DIALOG_AGREE_KEY);
 });
 
 describe('the first-launch dialog', () => {
   it('is skipped once accepted', async () => {
-    CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
-    expect(await LaunchDialogWidget.show(layer)).toBe(true);
+    preferences.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
+    expect(await LaunchDialogWidget.show(layer, preferences)).toBe(true);
     expect(layer.entries).toEqual([]);
   });
 
   it.each([[undefined], [0], [2]])('with the stored value %s asks, and only its own buttons end it', (stored) => {
-    if (stored !== undefined) CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, stored);
-    void LaunchDialogWidget.show(layer);
+    if (stored !== undefined) preferences.putInt(LAUNCH_DIALOG_AGREE_KEY, stored);
+    void LaunchDialogWidget.show(layer, preferences);
     expect(
       layer.entries.map(({ label, barrierDismissible, backDismiss }) => ({ label, barrierDismissible, backDismiss })),
     ).toEqual([{ label: '用户协议与隐私政策', barrierDismissible: false, backDismiss: false }]);
@@ -43,16 +45,16 @@ describe('the first-launch dialog', () => {
   });
 
   it('shown once: a second call waits for the answer of the dialog on screen', () => {
-    const first = LaunchDialogWidget.show(layer);
-    expect(LaunchDialogWidget.show(layer)).toBe(first);
+    const first = LaunchDialogWidget.show(layer, preferences);
+    expect(LaunchDialogWidget.show(layer, preferences)).toBe(first);
     expect(layer.entries).toHaveLength(1);
   });
 
   it('taken off the layer without an answer, shows anew on the next call', async () => {
-    const first = LaunchDialogWidget.show(layer);
+    const first = LaunchDialogWidget.show(layer, preferences);
     layer.close(layer.top!.id);
     await Promise.resolve();
-    expect(LaunchDialogWidget.show(layer)).not.toBe(first);
+    expect(LaunchDialogWidget.show(layer, preferences)).not.toBe(first);
     expect(layer.entries).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { CacheUtils } from '../utils/cache_utils';
+import type { CacheUtils } from '../utils/cache_utils';
 import type { DialogLayer } from '../utils/dialog_layer';
 import { AppButtonWidget } from './app_common_widgets';
 import { AppDialogContainerWidget } from './app_dialog_widget';
@@ -14,10 +14,10 @@ const LAUNCH_DIALOG_TAG = 'launch-agreement';
 
 /** The first start's agreement dialog: only its two buttons end it. */
 export function LaunchDialogWidget() {
-  const { flavors, dialogs, routes } = useAppSession();
+  const { flavors, dialogs, routes, preferences } = useAppSession();
   const gradient = flavors.getAppTheme().appButtonBackgroundColor;
   const handleAccept = () => {
-    CacheUtils.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
+    preferences.putInt(LAUNCH_DIALOG_AGREE_KEY, 1);
     dialogs.layer.dismissByTag(LAUNCH_DIALOG_TAG, true);
   };
   const handleReject = () => {
@@ -64,12 +64,12 @@ export function LaunchDialogWidget() {
 }
 
 /**
- * True at once when the agreements were accepted on an earlier start; otherwise shows the dialog
+ * True at once when the agreements were accepted on an earlier start (as `preferences` tell); otherwise shows the dialog
  * on `layer` and yields the user's answer (none when it was taken off unanswered). A second call
  * while it is shown waits for the same answer.
  */
-LaunchDialogWidget.show = (layer: DialogLayer): Promise<boolean | undefined> => {
-  const stored = CacheUtils.isOpen ? (CacheUtils.getInt(LAUNCH_DIALOG_AGREE_KEY) ?? -1) : -1;
+LaunchDialogWidget.show = (layer: DialogLayer, preferences: CacheUtils): Promise<boolean | undefined> => {
+  const stored = preferences.isOpen ? (preferences.getInt(LAUNCH_DIALOG_AGREE_KEY) ?? -1) : -1;
   if (stored === 1) return Promise.resolve(true);
   const shown =
     layer.shownByTag<boolean>(LAUNCH_DIALOG_TAG) ??

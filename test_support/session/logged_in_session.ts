@@ -1,7 +1,6 @@
 import { UserInfoBean } from '../../src/bean/user_info_bean';
 import { registerAppPages } from '../../src/page/app_pages';
 import { Options } from '../../src/qanboimsdk/common/options';
-import { CacheUtils } from '../../src/utils/cache_utils';
 import type { AppSession } from '../../src/service/app_session';
 import { openTestSession, type TestSessionOptions } from './test_session';
 
@@ -26,8 +25,8 @@ export async function openLoggedInSession(
   { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {},
 ): Promise<AppSession> {
   const token = `rest-token-${uid}`;
-  await CacheUtils.init();
   const session = openTestSession(options);
+  await session.preferences.init();
   registerAppPages(session.routes);
   await session.device.userStore.secrets.init();
   session.api.initClient(server.restUrl);

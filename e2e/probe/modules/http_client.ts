@@ -1,4 +1,3 @@
 export { appSession } from '../probe_root';
 export { AsyncUtils } from '../../../src/utils/async_utils';
-export { CacheUtils } from '../../../src/utils/cache_utils';
 export { AppLogger } from '../../../src/utils/app_logger';

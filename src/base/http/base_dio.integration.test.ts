@@ -8,7 +8,6 @@ import { KEY_USER_INFO } from '../../config/user_manager';
 import type { Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
-import { CacheUtils } from '../../utils/cache_utils';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN } from '../../utils/sensitive_storage_utils';
 import {
@@ -33,7 +32,7 @@ beforeAll(async () => {
   device = { ...system.platform };
   session = openTestSession({ platform: device });
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await session.preferences.init();
   AppLogger.setSink((entry) => logEntries.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dio = session.dio.getDefaultDio();
@@ -97,7 +96,7 @@ describe('requests as the server receives them', () => {
     await dio.get('/api/v1/user/info');
     const [first, second] = system.server.restLog.forPath('/api/v1/user/info');
     expect(second!.headers.device_id).toBe(first!.headers.device_id);
-    await CacheUtils.flush();
+    await session.preferences.flush();
 
     // A new process: fresh modules over the same device data.
     vi.resetModules();
@@ -108,7 +107,8 @@ describe('requests as the server receives them', () => {
     });
     platformModule.installPlatform(restarted);
     const { DeviceInfo } = await import('../../utils/device_info');
-    expect(await DeviceInfo.getDeviceId()).toBe(first!.headers.device_id);
+    const { CacheUtils } = await import('../../utils/cache_utils');
+    expect(await DeviceInfo.getDeviceId(new CacheUtils(() => restarted.preferences))).toBe(first!.headers.device_id);
     expect(await restarted.preferences.get(CACHE_DEVICE_ID)).toBe(first!.headers.device_id);
     restarted.dispose();
   });
@@ -135,18 +135,19 @@ describe('requests as the server receives them', () => {
 
   it("replaces the caller's token header with the stored user's token", async () => {
     answer('/api/v1/user/info', { code: 200 });
-    CacheUtils.putString(KEY_USER_INFO, JSON.stringify({ uid: '10001', token: '', setting: {} }));
-    await session.device.userStore.secrets.putString(SECURE_USER_TOKEN, 'session-token-1');
     // A session of its own: its user manager keeps the user it read, which the other tests' session has none of.
     const own = openTestSession();
+    await own.preferences.init();
     await own.device.userStore.secrets.init();
+    own.preferences.putString(KEY_USER_INFO, JSON.stringify({ uid: '10001', token: '', setting: {} }));
+    await own.device.userStore.secrets.putString(SECURE_USER_TOKEN, 'session-token-1');
     const ownDio = own.dio.getDefaultDio();
     ownDio.defaults.baseURL = system.server.restUrl;
     try {
       await ownDio.get('/api/v1/user/info', { headers: { token: 'from-caller' } });
       expect(received('/api/v1/user/info').headers.token).toBe('session-token-1');
     } finally {
-      CacheUtils.remove(KEY_USER_INFO);
+      own.preferences.remove(KEY_USER_INFO);
       await own.device.userStore.secrets.remove(SECURE_USER_TOKEN);
       await closeTestSession(own);
     }

@@ -21,7 +21,6 @@ import type { AppSettings } from '../../platform/app_settings_port';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
-import { CacheUtils } from '../../utils/cache_utils';
 import { RequestError } from './request_error';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 
@@ -89,7 +88,7 @@ beforeAll(async () => {
   installPlatform(device);
   cache = openTestSession({ platform: device }).device.domains;
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Short time-outs: a domain that does not answer within 400 ms counts as timed out.
@@ -102,7 +101,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await Promise.all(servers.map((server) => server.close()));
   await system.stop();
   await rm(dataDir, { recursive: true, force: true });
@@ -121,7 +120,7 @@ beforeEach(() => {
   const token = `failover-token-${++tokens}`;
   for (const server of [system.server, ...servers]) server.tokens.add('10001', `device-${tokens}`, token);
   currentTestSession().users.login(Object.assign(new UserInfoBean(), { uid: '10001', token }));
-  CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
+  currentTestSession().preferences.remove(SPLASH_SELECTED_API_DOMAIN);
   cache.saveDomains([A, B, C]);
 });
 
@@ -132,7 +131,7 @@ describe('failover between domains', () => {
     await restOn(A).getMerchantMenu();
     expect([hits(A, MENU), hits(B, MENU), hits(C, MENU)]).toEqual([1, 1, 1]);
     expect(currentTestSession().api.baseUrl()).toBe(C);
-    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(C);
+    expect(currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(C);
   });
 
   it('gives the caller the third domain error when all three time out, and tries no fourth', async () => {
@@ -235,7 +234,7 @@ describe('the domain list', () => {
     await Promise.all([restOn(dead).getMerchantMenu(), restOn(dead).getMerchantMenu()]);
     expect(serverAt(B).restLog.forPath('/domain-lists/main')).toHaveLength(1);
     expect(hits(C, MENU)).toBe(2);
-    expect(JSON.parse(CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([C]);
+    expect(JSON.parse(currentTestSession().preferences.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([C]);
   });
 
   it('skips files that cannot be read and leaves the saved list when none can', async () => {
@@ -264,7 +263,7 @@ describe('the domain list', () => {
   it('is kept 24 hours: exactly 24 hours old it is used, 1 ms older it is downloaded again', async () => {
     const clock = new FakeClock();
     const { platform, device } = currentTestSession();
-    const dated = new DomainCacheManager(clock, () => platform, device.crypto);
+    const dated = new DomainCacheManager(clock, () => platform, device.crypto, device.preferences);
     dated.saveDomains([A, B]);
     clock.setNow(clock.now() + DOMAIN_LIST_MAX_AGE_MS);
     expect(dated.getDomains()).toEqual([A, B]);
@@ -276,6 +275,7 @@ describe('the domain list', () => {
       new FakeClock(Date.now() - DOMAIN_LIST_MAX_AGE_MS - 1),
       () => platform,
       device.crypto,
+      device.preferences,
     ).saveDomains([A, B]);
     expect(cache.getDomains()).toEqual([]);
 

@@ -3,6 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DeviceInfoPort } from '../../platform/device_info_port';
 import { DeviceHeaders, HeaderInterceptor, type HeadersLoader } from './header_interceptor';
 import type { RequestOptions } from './request_error';
+import type { CacheUtils } from '../../utils/cache_utils';
+
+/** The loaders here are given; none reads the device id. */
+const preferences = (): CacheUtils => {
+  throw new Error('no device id is read here');
+};
 
 const device = () => ({}) as DeviceInfoPort;
 
@@ -18,8 +24,14 @@ describe('HeaderInterceptor', () => {
     }));
     let token = 't1';
     const headers = new DeviceHeaders(collect);
-    const interceptor = new HeaderInterceptor({ channelCode: () => 'store', token: () => token, device }, headers);
-    const next = new HeaderInterceptor({ channelCode: () => 'store', token: () => 'next', device }, headers);
+    const interceptor = new HeaderInterceptor(
+      { channelCode: () => 'store', token: () => token, device, preferences },
+      headers,
+    );
+    const next = new HeaderInterceptor(
+      { channelCode: () => 'store', token: () => 'next', device, preferences },
+      headers,
+    );
     const [a, b] = await Promise.all([
       interceptor.onRequest(request({ Token: 'caller', os: '9' })),
       interceptor.onRequest(request()),
@@ -40,7 +52,7 @@ describe('HeaderInterceptor', () => {
       .mockRejectedValueOnce(new Error('no package info'))
       .mockResolvedValue({ version: '1.0.0' });
     const interceptor = new HeaderInterceptor(
-      { channelCode: () => 'store', token: () => '', device },
+      { channelCode: () => 'store', token: () => '', device, preferences },
       new DeviceHeaders(collect),
     );
     await expect(interceptor.onRequest(request())).rejects.toThrow('no package info');

@@ -1,4 +1,5 @@
 import type { DeviceInfoPort } from '../../platform/device_info_port';
+import type { CacheUtils } from '../../utils/cache_utils';
 import { DeviceInfo } from '../../utils/device_info';
 import type { Interceptor } from './interceptor';
 import type { RequestOptions } from './request_error';
@@ -13,6 +14,8 @@ export interface HeaderSources {
   token(): string;
   /** The device whose package and model the headers tell. */
   device(): DeviceInfoPort;
+  /** The device's preferences, which keep its id. */
+  preferences(): CacheUtils;
 }
 
 export type HeadersLoader = (sources: HeaderSources) => Promise<Readonly<Record<string, HeaderValue>>>;
@@ -21,7 +24,7 @@ async function defaultStaticHeaders(sources: HeaderSources): Promise<Readonly<Re
   const device = sources.device();
   const version = await DeviceInfo.getAppVersion(device);
   const packageName = await DeviceInfo.getPackageName(device);
-  const deviceId = await DeviceInfo.getDeviceId();
+  const deviceId = await DeviceInfo.getDeviceId(sources.preferences());
   const model = await DeviceInfo.getDeviceDesc(device);
   return Object.freeze({
     package: packageName,

@@ -15,7 +15,6 @@ import { UserInfoBean } from '../../bean/user_info_bean';
 import { registerAppPages } from '../../page/app_pages';
 import { PlatformError } from '../../platform/platform_error';
 import { SYSTEM_MAINTAIN_ROUTE } from '../../route/route_utils';
-import { CacheUtils } from '../../utils/cache_utils';
 import { ToastType } from '../../utils/dialog_layer';
 import { FutureExt, type CatchExceptionOptions } from './future_ext';
 import type { DialogLayer } from '../../utils/dialog_layer';
@@ -37,13 +36,13 @@ beforeAll(async () => {
   openTestSession();
   layer = currentTestSession().dialogs.layer;
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   registerAppPages(currentTestSession().routes);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await device.whenStoresIdle();
   device.dispose();
   vi.restoreAllMocks();

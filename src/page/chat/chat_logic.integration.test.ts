@@ -20,7 +20,6 @@ import { SyncChannelMemberService } from '../../service/sync_channel_member_serv
 import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { type DefaultDialogRequest } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
-import { CacheUtils } from '../../utils/cache_utils';
 import { Pair } from '../../utils/pair';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
@@ -102,7 +101,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   session = openTestSession();
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   Logs.registerLogHook(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);

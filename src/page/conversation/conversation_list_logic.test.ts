@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CacheUtils } from '../../utils/cache_utils';
 import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import { LoadingState } from '../../base/logic/loading_state';
 import { LogicRegistry } from '../../base/logic/state_container';
@@ -32,13 +33,17 @@ function conversation(id: string, at: number, fields: Partial<QNUIConversationMs
   return Object.assign(new QNUIConversationMsg(), { channel_id: id, channel_type: 2, last_msg_timestamp: at }, fields);
 }
 
-/** The list reads the local store only: its REST clients and their files are never made. */
+/** The list reads the local store only: its REST clients, their files and the preferences are never made. */
 const noHttp = (): never => {
   throw new Error('no HTTP client in this test');
 };
 
 async function open(): Promise<void> {
-  const session = { im: client().im, services, ...trackedSession(new ApiManager(noHttp, noHttp)) };
+  const session = {
+    im: client().im,
+    services,
+    ...trackedSession(new ApiManager(noHttp, noHttp, new CacheUtils(noHttp))),
+  };
   logic = new ConversationListLogic(session).inSession(session);
   logic.onInit();
   await session.idle();

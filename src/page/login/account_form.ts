@@ -2,6 +2,7 @@ import { AppBaseNetworkLogic, type AppGetXBaseLogic } from '../../base/logic/app
 import { FutureExt } from '../../base/logic/future_ext';
 import type { LoginDevice, LoginKeys } from '../../http/rest_client';
 import { ToastType, type AppDialogUtils } from '../../utils/app_dialog_utils';
+import type { CacheUtils } from '../../utils/cache_utils';
 import { DeviceInfo } from '../../utils/device_info';
 import type { DeviceInfoPort } from '../../platform/device_info_port';
 import type { SuperTextFieldController } from '../../widget/super_text_field';
@@ -66,12 +67,14 @@ export async function deviceBody({
   withDeviceType,
   channelCode,
   deviceInfo,
+  preferences,
 }: {
   withDeviceType: boolean;
   channelCode: string;
   deviceInfo: DeviceInfoPort;
+  preferences: CacheUtils;
 }): Promise<LoginKeys> {
-  const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(), DeviceInfo.getDeviceDesc(deviceInfo)]);
+  const [id, desc] = await Promise.all([DeviceInfo.getDeviceId(preferences), DeviceInfo.getDeviceDesc(deviceInfo)]);
   const device: LoginDevice = {
     device_id: id,
     device_name: desc,

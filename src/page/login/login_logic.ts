@@ -29,7 +29,10 @@ export const LOGIN_TYPE_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 /** What the account pages read of the app session. */
-export type AccountSession = Pick<AppSession, 'users' | 'appConfig' | 'menuConfig' | 'flavors' | 'clock' | 'platform'>;
+export type AccountSession = Pick<
+  AppSession,
+  'users' | 'appConfig' | 'menuConfig' | 'flavors' | 'clock' | 'platform' | 'preferences'
+>;
 
 const WRONG_PASSWORD_CODE = 206;
 const START_CHECKS_DELAY_MS = 200;
@@ -174,6 +177,7 @@ export class LoginLogic extends AppGetXBaseLogic {
       withDeviceType: true,
       channelCode: this.app.flavors.getAppString().channelCode,
       deviceInfo: this.app.platform.device,
+      preferences: this.app.preferences,
     });
     (document.activeElement as HTMLElement | null)?.blur();
     const phone = this.loginMethod === AppLoginMethod.phone;

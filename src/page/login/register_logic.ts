@@ -137,6 +137,7 @@ export class RegisterLogic extends AppGetXBaseLogic {
           withDeviceType: false,
           channelCode: this.app.flavors.getAppString().channelCode,
           deviceInfo: this.app.platform.device,
+          preferences: this.app.preferences,
         })),
         ...profile,
         password: this.pwdController.text,

@@ -33,7 +33,17 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     private readonly session: SplashSession,
     private readonly app: Pick<
       AppSession,
-      'api' | 'users' | 'menuConfig' | 'track' | 'platform' | 'domains' | 'dio' | 'flavors' | 'permissions' | 'crypto'
+      | 'api'
+      | 'users'
+      | 'menuConfig'
+      | 'track'
+      | 'platform'
+      | 'domains'
+      | 'dio'
+      | 'flavors'
+      | 'permissions'
+      | 'crypto'
+      | 'preferences'
     >,
   ) {
     super();
@@ -62,7 +72,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   }
 
   private async start(): Promise<void> {
-    const accepted = await LaunchDialogWidget.show(this.dialogs.layer);
+    const accepted = await LaunchDialogWidget.show(this.dialogs.layer, this.app.preferences);
     if (this.closed) return;
     runInAction(() => (this.showProgress = true));
     // Declined: the app is on its way out, and nothing goes to the network.

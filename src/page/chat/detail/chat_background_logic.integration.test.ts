@@ -4,7 +4,6 @@ import { openTestSession, currentTestSession } from '../../../../test_support/se
 import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
-import { CacheUtils } from '../../../utils/cache_utils';
 import { ChatBackgroundLogic } from './chat_background_logic';
 
 const SETTING = '/api/v1/user/update/usersetting';
@@ -24,7 +23,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   openTestSession();
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
 });
 

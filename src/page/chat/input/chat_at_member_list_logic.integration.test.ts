@@ -7,7 +7,6 @@ import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { until } from '../../../../test_support/im/until';
 import { AppLogger } from '../../../utils/app_logger';
-import { CacheUtils } from '../../../utils/cache_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { ChatAtMemberController } from './chat_at_member';
 import { ChatAtMemberListLogic } from './chat_at_member_list_logic';
@@ -43,7 +42,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   openTestSession();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
   const { social } = system.server;
   social.addUser({ uid: 'u-self', nickname: '自己', token: 'token-self' });

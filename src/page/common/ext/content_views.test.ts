@@ -12,7 +12,6 @@ import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_cont
 import { QNRtcVoiceContent } from '../../../qanboimsdk/model/qn_rtc_voice_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
-import { CacheUtils } from '../../../utils/cache_utils';
 import type { AppSession } from '../../../service/app_session';
 import { QNMediaListContentExt, QNMediaMessageContentExt } from './qn_media_content_ext';
 import { QnRtcVoiceContentExt } from './qn_rtc_voice_content_ext';
@@ -26,7 +25,7 @@ let documents: string;
 
 /** The logged-in user with an open IM database. */
 async function signIn(): Promise<void> {
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   currentTestSession().users.login(UserInfoBean.fromJson({ uid: ME, token: 'tok', must_change_password: 1 }));
   Logs.registerLogHook(() => undefined);
   await currentTestSession().im.setup(Options.newDefault(ME, 't', 'd'));
@@ -46,7 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await currentTestSession().im.dbHelper.getDB()?.close();
   Logs.registerLogHook(undefined);
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await device.whenStoresIdle();
   vi.restoreAllMocks();
   device.dispose();

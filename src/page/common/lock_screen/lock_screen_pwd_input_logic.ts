@@ -3,7 +3,7 @@ import { action, observable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import { PasswordAttempts, waitText } from '../../../manager/password_attempts';
+import { type PasswordAttempts, waitText } from '../../../manager/password_attempts';
 import { ToastType } from '../../../utils/app_dialog_utils';
 import {
   applyUserSetting,
@@ -28,6 +28,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
     readonly users: UserManager,
     private readonly logout: (callApi: boolean) => Promise<void>,
     private readonly clock: Clock,
+    private readonly attempts: PasswordAttempts,
   ) {
     super();
   }
@@ -55,7 +56,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   private _checkComplete(): void {
     const text = this.input.get();
     if (text.length !== PIN_LENGTH) return;
-    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password, this.clock.now());
+    const check = this.attempts.check(text, this.users.getUserSetting().lock_password, this.clock.now());
     if (check.ok) {
       this.routes.pop(true);
       return;
@@ -79,7 +80,7 @@ export class LockScreenPwdInputLogic extends AppGetXBaseLogic implements UserSet
   /** The server cleared the lock: the page closes unlocked and the user logs in again. */
   onUpdateResult(map: UserSettingMap): void {
     applyUserSetting(this.users, map);
-    PasswordAttempts.lock.reset();
+    this.attempts.reset();
     this.routes.pop(false);
     // The page is gone with its cancel token; the logout's call to the server still goes.
     void FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, this.logout(true)), this.routes);

@@ -7,6 +7,7 @@ import type { ClockTimer } from '../../../qanboimsdk/utils/clock';
 import { LockScreenPwdInputLogic, PIN_LENGTH } from './lock_screen_pwd_input_logic';
 import styles from './lock_screen_pwd_input_page.module.css';
 import { useAppSession } from '../../../widget/app_session_context';
+import { PasswordAttempts } from '../../../manager/password_attempts';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const PRESS_HOLD_MS = 200;
@@ -99,6 +100,7 @@ export class LockScreenPwdInputPage extends AppGetXFullScreenPage<LockScreenPwdI
       this.appSession.users,
       (callApi) => this.appSession.logout(callApi),
       this.appSession.clock,
+      PasswordAttempts.lock(this.appSession.preferences),
     );
   }
 

@@ -11,10 +11,10 @@ import styles from './chat_pwd_input_dialog.module.css';
 
 /** Asks for the user's chat password before a guarded chat opens. */
 export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
-  const { users, clock, routes, dialogs } = useAppSession();
+  const { users, clock, routes, dialogs, preferences } = useAppSession();
   const [controller] = useState(() => new TextEditingController());
   const completed = (text: string) => {
-    const check = PasswordAttempts.chat.check(text, users.getUserSetting().chat_password, clock.now());
+    const check = PasswordAttempts.chat(preferences).check(text, users.getUserSetting().chat_password, clock.now());
     if (check.ok) {
       dialogs.closeTop();
       onVerified();

@@ -2,7 +2,7 @@ import { computed, makeObservable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
-import { PasswordAttempts } from '../../../manager/password_attempts';
+import type { PasswordAttempts } from '../../../manager/password_attempts';
 import { ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 
@@ -17,7 +17,10 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
   readonly chatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
   readonly confirmChatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
 
-  constructor(private readonly users: UserManager) {
+  constructor(
+    private readonly users: UserManager,
+    private readonly attempts: PasswordAttempts,
+  ) {
     super();
     makeObservable(this, { confirmEnabledObs: computed });
   }
@@ -43,7 +46,7 @@ export class ChatPasswordLogic extends AppGetXBaseLogic {
     const user = this.users.getUserInfo();
     user.setting.chat_password = chatPassword;
     this.users.login(user);
-    PasswordAttempts.chat.reset();
+    this.attempts.reset();
     this.dialogs.showToast('设置成功', { type: ToastType.success });
     this.routes.pop(true);
   }

@@ -3,7 +3,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { AppServerException } from '../../../base/http/request_error';
 import type { UserManager } from '../../../config/user_manager';
-import { PasswordAttempts } from '../../../manager/password_attempts';
+import type { PasswordAttempts } from '../../../manager/password_attempts';
 import { LOCK_PWD_DETAIL_PAGE } from '../../../route/route_utils';
 import { ToastType } from '../../../utils/app_dialog_utils';
 import { TextEditingController } from '../../../widget/text_editing_controller';
@@ -27,6 +27,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
     readonly isModify: boolean,
     readonly users: UserManager,
     private readonly clock: Clock,
+    private readonly attempts: PasswordAttempts,
   ) {
     super();
     makeObservable(this, {
@@ -75,7 +76,7 @@ export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   }
 
   onVerifyCompleted(text: string): void {
-    const check = PasswordAttempts.lock.check(text, this.users.getUserSetting().lock_password, this.clock.now());
+    const check = this.attempts.check(text, this.users.getUserSetting().lock_password, this.clock.now());
     if (check.ok) {
       void this.routes.navigator.off(LOCK_PWD_DETAIL_PAGE);
       return;

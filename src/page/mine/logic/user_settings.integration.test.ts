@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
+import { PasswordAttempts } from '../../../manager/password_attempts';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
 import { AppLogger } from '../../../utils/app_logger';
-import { CacheUtils } from '../../../utils/cache_utils';
 import { SECURE_CHAT_PASSWORD, SECURE_LOCK_PASSWORD } from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
@@ -49,14 +49,16 @@ async function logIn(deviceId = 'device-2'): Promise<UserInfoBean> {
 
 const toasts = () => currentTestSession().dialogs.layer.toasts.map((toast) => toast.text);
 const storedUser = () =>
-  JSON.parse(CacheUtils.getString('key_user_info') ?? '{}') as { setting: Record<string, unknown> };
+  JSON.parse(currentTestSession().preferences.getString('key_user_info') ?? '{}') as {
+    setting: Record<string, unknown>;
+  };
 
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   openTestSession({ clock });
   await currentTestSession().device.userStore.secrets.init();
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
   await system.server.accounts.create({ username: 'settings', password: LOGIN_PASSWORD, nickname: '设置' });
   currentTestSession().users.login(await logIn('device-1'));
@@ -112,7 +114,7 @@ describe('user settings', () => {
     const screen = openScreen(new SettingsScreen());
     screen.settings.updateLockPasswordSetting('135790');
     await until(() => screen.accepted.length === 1, 'the new lock');
-    await CacheUtils.flush();
+    await currentTestSession().preferences.flush();
     expect([
       users.getUserSetting().lock_password,
       storedUser().setting.lock_password,
@@ -158,7 +160,10 @@ describe('the chat password', () => {
     ['x', '123456', '123457', false],
     ['x', '123456', '123456', true],
   ])('login %j, password %j, repeat %j: confirm enabled %s', (login, chat, repeat, enabled) => {
-    const logic = new ChatPasswordLogic(currentTestSession().users);
+    const logic = new ChatPasswordLogic(
+      currentTestSession().users,
+      PasswordAttempts.chat(currentTestSession().preferences),
+    );
     logic.loginPwdController.text = login;
     logic.chatPwdController.text = chat;
     logic.confirmChatPwdController.text = repeat;
@@ -167,7 +172,9 @@ describe('the chat password', () => {
 
   it('is set only with the right login password, into the secure store', async () => {
     const users = currentTestSession().users;
-    const logic = openScreen(new ChatPasswordLogic(currentTestSession().users));
+    const logic = openScreen(
+      new ChatPasswordLogic(currentTestSession().users, PasswordAttempts.chat(currentTestSession().preferences)),
+    );
     logic.loginPwdController.text = 'wrong-password';
     logic.chatPwdController.text = '802468';
     logic.confirmChatPwdController.text = '802468';

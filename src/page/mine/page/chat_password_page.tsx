@@ -6,13 +6,14 @@ import { denyFormatter } from '../../../widget/text_editing_controller';
 import { PasswordEditWidget } from '../../login/login_edit_widgets';
 import { CHAT_PWD_LENGTH, ChatPasswordLogic } from '../logic/chat_password_logic';
 import styles from './settings_page.module.css';
+import { PasswordAttempts } from '../../../manager/password_attempts';
 
 const DIGITS_ONLY = [denyFormatter(/\D/g)];
 
 /** "聊天密码": the six-digit password of guarded chats, set after the login password. */
 export class ChatPasswordPage extends AppGetXBasePage<ChatPasswordLogic> {
   createController(): ChatPasswordLogic {
-    return new ChatPasswordLogic(this.appSession.users);
+    return new ChatPasswordLogic(this.appSession.users, PasswordAttempts.chat(this.appSession.preferences));
   }
 
   override get title() {

@@ -6,6 +6,7 @@ import { FocusNode } from '../../../widget/text_editing_controller';
 import { LockPwdLogic } from '../logic/lock_pwd_logic';
 import { SixPinInput } from '../widget/six_pin_input';
 import styles from './settings_page.module.css';
+import { PasswordAttempts } from '../../../manager/password_attempts';
 
 /** "锁屏密码": a new lock password typed twice, or the set one once to reach its details. */
 export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
@@ -16,7 +17,12 @@ export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
   }
 
   createController(): LockPwdLogic {
-    return new LockPwdLogic(this.args.isModify, this.appSession.users, this.appSession.clock);
+    return new LockPwdLogic(
+      this.args.isModify,
+      this.appSession.users,
+      this.appSession.clock,
+      PasswordAttempts.lock(this.appSession.preferences),
+    );
   }
 
   override get title() {

@@ -13,7 +13,6 @@ import type { AppSettings } from '../../../platform/app_settings_port';
 import type { ConnectivityKind } from '../../../platform/connectivity_port';
 import { installPlatform, type Platform } from '../../../platform/platform';
 import { AppLogger } from '../../../utils/app_logger';
-import { CacheUtils } from '../../../utils/cache_utils';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
@@ -43,7 +42,13 @@ class Splash extends DomainSelectionMixin(class {}) {
   usableCache = false;
   readonly selection = {
     platform: device,
-    domains: new DomainCacheManager(currentTestSession().clock, () => device, currentTestSession().crypto),
+    domains: new DomainCacheManager(
+      currentTestSession().clock,
+      () => device,
+      currentTestSession().crypto,
+      currentTestSession().preferences,
+    ),
+    preferences: currentTestSession().preferences,
     dio: currentTestSession().dio,
     crypto: currentTestSession().crypto,
   };
@@ -94,14 +99,14 @@ beforeAll(async () => {
   settings = base;
   device = { ...system.platform, connectivity, settings: { get: async () => structuredClone(settings) } };
   installPlatform(device);
-  await CacheUtils.init();
+  await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  await CacheUtils.flush();
+  await currentTestSession().preferences.flush();
   await other.close();
   await system.stop();
   await rm(dataDir, { recursive: true, force: true });
@@ -113,8 +118,8 @@ beforeEach(() => {
     server.restFaults.clear();
     server.domainLists.clear();
   }
-  CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
-  CacheUtils.remove(CACHED_BUCKET_DOMAIN_LIST);
+  currentTestSession().preferences.remove(SPLASH_SELECTED_API_DOMAIN);
+  currentTestSession().preferences.remove(CACHED_BUCKET_DOMAIN_LIST);
   settings.apiDomains = [];
   settings.domainListUrls = [];
   network = 'wifi';
@@ -123,7 +128,7 @@ beforeEach(() => {
 
 describe('the cached domain', () => {
   it('with a usable cached menu configuration completes without any request', async () => {
-    CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, `${dead}/`);
+    currentTestSession().preferences.putString(SPLASH_SELECTED_API_DOMAIN, `${dead}/`);
     const splash = new Splash();
     splash.usableCache = true;
     await splash.requestHost();
@@ -133,7 +138,7 @@ describe('the cached domain', () => {
   });
 
   it('that answers is verified alone and kept', async () => {
-    CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, A);
+    currentTestSession().preferences.putString(SPLASH_SELECTED_API_DOMAIN, A);
     settings.apiDomains = [B];
     const splash = new Splash();
     await splash.requestHost();
@@ -155,7 +160,7 @@ describe('the cached domain', () => {
   });
 
   it('that is dead is dropped, and the built-in domains go on with the line numbers', async () => {
-    CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, dead);
+    currentTestSession().preferences.putString(SPLASH_SELECTED_API_DOMAIN, dead);
     settings.apiDomains = [`${B}/`, A, 'http://example.com'];
     other.restFaults.set(UPGRADE, { kind: 'status', status: 404 });
     const splash = new Splash();
@@ -176,9 +181,9 @@ describe('the cached domain', () => {
       '正在初始化',
     ]);
     expect(splash.outcome).toEqual({ success: A });
-    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(A);
+    expect(currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(A);
     // The plain-http address of another host is not a domain the app will use.
-    expect(JSON.parse(CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([B, A]);
+    expect(JSON.parse(currentTestSession().preferences.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([B, A]);
   });
 });
 
@@ -199,8 +204,8 @@ describe('the domain-list files', () => {
       '线路1可用',
     ]);
     expect(splash.outcome).toEqual({ success: A });
-    expect(CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(A);
-    expect(JSON.parse(CacheUtils.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([A]);
+    expect(currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN)).toBe(A);
+    expect(JSON.parse(currentTestSession().preferences.getString(CACHED_BUCKET_DOMAIN_LIST)!).domains).toEqual([A]);
   });
 
   it('with an empty list end in an error after a list was read', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../../../manager/domain_list_files';
 import type { Platform } from '../../../platform/platform';
 import type { NativeCrypto } from '../../../security/native_crypto';
-import { CacheUtils } from '../../../utils/cache_utils';
+import type { CacheUtils } from '../../../utils/cache_utils';
 
 /** What the selection needs of the menu configuration: the verification call stores its answer there. */
 export interface DomainSelectionMenuConfig {
@@ -23,13 +23,15 @@ export interface DomainSelectionMenuConfig {
   buildUpgradeRequestData(): Promise<MenuConfigBody>;
 }
 
-/** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains and the probing client. */
+/** What the selection reads of the device and the REST layer: the built-in lists, the network, the saved domains, the preferences and the probing client. */
 export interface DomainSelectionDeps {
   platform: Pick<Platform, 'settings' | 'connectivity' | 'fileSystem' | 'http'>;
   domains: Pick<DomainCacheManager, 'saveDomains'>;
   dio: Pick<BaseDio, 'newProbeRetryDio'>;
   /** The device's cipher library, for the downloaded lists. */
   crypto: NativeCrypto;
+  /** Where the domain that worked is kept for the next start. */
+  preferences: CacheUtils;
 }
 
 function failureReason(error: unknown): string {
@@ -95,7 +97,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
         this.onSelectionProgress('使用缓存线路...');
         const verified = await this.selectByUpgradeApi([cached]);
         if (verified) return this.completeSelection(verified);
-        CacheUtils.remove(SPLASH_SELECTED_API_DOMAIN);
+        this.selection.preferences.remove(SPLASH_SELECTED_API_DOMAIN);
         this.onSelectionProgress('缓存线路失效，切换自动选择...');
       }
       const backups = acceptedDomains((await this.selection.platform.settings.get()).apiDomains);
@@ -129,8 +131,8 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
     }
 
     private getCachedDomain(): string | null {
-      if (!CacheUtils.isOpen) return null;
-      const cached = CacheUtils.getString(SPLASH_SELECTED_API_DOMAIN);
+      if (!this.selection.preferences.isOpen) return null;
+      const cached = this.selection.preferences.getString(SPLASH_SELECTED_API_DOMAIN);
       return cached ? withoutFinalSlash(cached) : null;
     }
 
@@ -183,7 +185,8 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
             files: this.selection.platform.fileSystem,
           }).getAppMenuConfig(body, this.cancelToken);
           this.menuConfig.setMenuConfig(config);
-          if (CacheUtils.isOpen) CacheUtils.putString(SPLASH_SELECTED_API_DOMAIN, candidate);
+          if (this.selection.preferences.isOpen)
+            this.selection.preferences.putString(SPLASH_SELECTED_API_DOMAIN, candidate);
           this.onSelectionProgress(`线路${line}验证成功`);
           return candidate;
         } catch (error) {
