@@ -19,6 +19,9 @@ const RECEIVE_BUFFER = 8 * 1024 * 1024;
 /** The largest file that may be begun and filled. */
 const FILL_MAX = 2 ** 30;
 
+/** How much of each file a comparison holds at once: a video is never read whole. */
+const COMPARE_CHUNK = 1024 * 1024;
+
 /** The most one read gives: what one buffer and one file read can hold. */
 const READ_RANGE_MAX = Math.min(kMaxLength, 2 ** 31 - 1);
 
@@ -189,6 +192,28 @@ export class HostFileSystemPort implements FileSystemPort {
     const source = await this.whole(from.root, from.path);
     const target = await this.roots.resolve(to.root, to.path, { createParent: true });
     await guarded(from.path, () => cp(source, target, { recursive: true, dereference: false, verbatimSymlinks: true }));
+  }
+
+  async sameBytes(a: FsLocation, b: FsLocation): Promise<boolean> {
+    const [first, second] = [await this.whole(a.root, a.path), await this.whole(b.root, b.path)];
+    return guarded(a.path, async () => {
+      const [one, other] = [await open(first, 'r'), await open(second, 'r')];
+      try {
+        if ((await one.stat()).size !== (await other.stat()).size) return false;
+        const [left, right] = [Buffer.alloc(COMPARE_CHUNK), Buffer.alloc(COMPARE_CHUNK)];
+        for (let offset = 0; ; offset += COMPARE_CHUNK) {
+          const [{ bytesRead }, { bytesRead: otherRead }] = await Promise.all([
+            one.read(left, 0, COMPARE_CHUNK, offset),
+            other.read(right, 0, COMPARE_CHUNK, offset),
+          ]);
+          if (bytesRead !== otherRead || !left.subarray(0, bytesRead).equals(right.subarray(0, bytesRead)))
+            return false;
+          if (bytesRead === 0) return true;
+        }
+      } finally {
+        await Promise.all([one.close(), other.close()]);
+      }
+    });
   }
 
   async rename(from: FsLocation, to: FsLocation): Promise<void> {
