@@ -110,6 +110,7 @@ export const FORWARDED_PORTS = {
     'list',
     'mkdir',
     'copy',
+    'copyXored',
     'sameBytes',
     'rename',
     'delete',
