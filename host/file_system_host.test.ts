@@ -54,6 +54,7 @@ describe('files', () => {
     expect(await fs.stat('documents', 'chat')).toBeNull();
     await expect(fs.readFile('documents', 'chat/1/a.txt')).rejects.toMatchObject({ code: 'not_found' });
   });
+
   it('tells files of the same bytes from those that differ anywhere, past the first megabyte too', async () => {
     const bytes = new Uint8Array(1024 * 1024 + 1).map((_, i) => i % 251);
     const changed = bytes.slice();

@@ -217,21 +217,26 @@ export class HostFileSystemPort implements FileSystemPort {
   async sameBytes(a: FsLocation, b: FsLocation): Promise<boolean> {
     const [first, second] = [await this.whole(a.root, a.path), await this.whole(b.root, b.path)];
     return guarded(a.path, async () => {
-      const [one, other] = [await open(first, 'r'), await open(second, 'r')];
+      const one = await open(first, 'r');
       try {
-        if ((await one.stat()).size !== (await other.stat()).size) return false;
-        const [left, right] = [Buffer.alloc(COMPARE_CHUNK), Buffer.alloc(COMPARE_CHUNK)];
-        for (let offset = 0; ; offset += COMPARE_CHUNK) {
-          const [{ bytesRead }, { bytesRead: otherRead }] = await Promise.all([
-            one.read(left, 0, COMPARE_CHUNK, offset),
-            other.read(right, 0, COMPARE_CHUNK, offset),
-          ]);
-          if (bytesRead !== otherRead || !left.subarray(0, bytesRead).equals(right.subarray(0, bytesRead)))
-            return false;
-          if (bytesRead === 0) return true;
+        const other = await open(second, 'r');
+        try {
+          if ((await one.stat()).size !== (await other.stat()).size) return false;
+          const [left, right] = [Buffer.alloc(COMPARE_CHUNK), Buffer.alloc(COMPARE_CHUNK)];
+          for (let offset = 0; ; offset += COMPARE_CHUNK) {
+            const [{ bytesRead }, { bytesRead: otherRead }] = await Promise.all([
+              one.read(left, 0, COMPARE_CHUNK, offset),
+              other.read(right, 0, COMPARE_CHUNK, offset),
+            ]);
+            if (bytesRead !== otherRead || !left.subarray(0, bytesRead).equals(right.subarray(0, bytesRead)))
+              return false;
+            if (bytesRead === 0) return true;
+          }
+        } finally {
+          await other.close();
         }
       } finally {
-        await Promise.all([one.close(), other.close()]);
+        await one.close();
       }
     });
   }
