@@ -69,8 +69,8 @@ export default async function bench(): Promise<void> {
   };
   const phases: Record<string, number[]> = {
     'the tap until compressing': [],
-    'compressing, the thumbnail then the picture': [],
-    "uploading both, until A's host writes the message": [],
+    'compressing, the thumbnail beside the picture': [],
+    "the picture's upload, until A's host writes the message": [],
     'the message written until painted on B': [],
   };
   try {

@@ -54,6 +54,20 @@ describe('files', () => {
     expect(await fs.stat('documents', 'chat')).toBeNull();
     await expect(fs.readFile('documents', 'chat/1/a.txt')).rejects.toMatchObject({ code: 'not_found' });
   });
+
+  it('tells files of the same bytes from those that differ anywhere, past the first megabyte too', async () => {
+    const bytes = new Uint8Array(1024 * 1024 + 1).map((_, i) => i % 251);
+    const changed = bytes.slice();
+    changed[bytes.length - 1]! ^= 1;
+    await fs.writeFile('documents', 'a.bin', bytes);
+    await fs.writeFile('temporary', 'same.bin', bytes);
+    await fs.writeFile('temporary', 'changed.bin', changed);
+    await fs.writeFile('temporary', 'short.bin', bytes.subarray(1));
+    const a = { root: 'documents', path: 'a.bin' } as const;
+    const against = (path: string) => fs.sameBytes(a, { root: 'temporary', path });
+    expect(await Promise.all(['same.bin', 'changed.bin', 'short.bin'].map(against))).toEqual([true, false, false]);
+    await expect(against('none.bin')).rejects.toMatchObject({ code: 'not_found' });
+  });
 });
 
 describe('a file being filled', () => {

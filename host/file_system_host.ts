@@ -1,5 +1,8 @@
 import { appendFile, cp, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { kMaxLength } from 'node:buffer';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../node_common/private_files';
 import { PlatformError } from '../src/platform/platform_error';
 import type { DirEntry, FileStat, FileSystemPort, FsLocation, FsRoot } from '../src/platform/file_system_port';
@@ -18,6 +21,9 @@ function ioError(error: unknown, where: string): PlatformError {
 const RECEIVE_BUFFER = 8 * 1024 * 1024;
 /** The largest file that may be begun and filled. */
 const FILL_MAX = 2 ** 30;
+
+/** How much of each file a comparison holds at once: a video is never read whole. */
+const COMPARE_CHUNK = 1024 * 1024;
 
 /** The most one read gives: what one buffer and one file read can hold. */
 const READ_RANGE_MAX = Math.min(kMaxLength, 2 ** 31 - 1);
@@ -189,6 +195,50 @@ export class HostFileSystemPort implements FileSystemPort {
     const source = await this.whole(from.root, from.path);
     const target = await this.roots.resolve(to.root, to.path, { createParent: true });
     await guarded(from.path, () => cp(source, target, { recursive: true, dereference: false, verbatimSymlinks: true }));
+  }
+
+  async copyXored(from: FsLocation, to: FsLocation, mask: number): Promise<void> {
+    if (!Number.isInteger(mask) || mask < 0 || mask > 255)
+      throw new PlatformError('invalid_argument', 'the mask must be a byte');
+    const source = await this.whole(from.root, from.path);
+    const target = await this.roots.resolve(to.root, to.path, { createParent: true });
+    this.fills.fail(target, 'replaced');
+    const xored = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        for (let i = 0; i < chunk.length; i++) chunk[i]! ^= mask;
+        done(null, chunk);
+      },
+    });
+    await guarded(from.path, () =>
+      pipeline(createReadStream(source), xored, createWriteStream(target, { mode: PRIVATE_FILE_MODE })),
+    );
+  }
+
+  async sameBytes(a: FsLocation, b: FsLocation): Promise<boolean> {
+    const [first, second] = [await this.whole(a.root, a.path), await this.whole(b.root, b.path)];
+    return guarded(a.path, async () => {
+      const one = await open(first, 'r');
+      try {
+        const other = await open(second, 'r');
+        try {
+          if ((await one.stat()).size !== (await other.stat()).size) return false;
+          const [left, right] = [Buffer.alloc(COMPARE_CHUNK), Buffer.alloc(COMPARE_CHUNK)];
+          for (let offset = 0; ; offset += COMPARE_CHUNK) {
+            const [{ bytesRead }, { bytesRead: otherRead }] = await Promise.all([
+              one.read(left, 0, COMPARE_CHUNK, offset),
+              other.read(right, 0, COMPARE_CHUNK, offset),
+            ]);
+            if (bytesRead !== otherRead || !left.subarray(0, bytesRead).equals(right.subarray(0, bytesRead)))
+              return false;
+            if (bytesRead === 0) return true;
+          }
+        } finally {
+          await other.close();
+        }
+      } finally {
+        await one.close();
+      }
+    });
   }
 
   async rename(from: FsLocation, to: FsLocation): Promise<void> {

@@ -88,6 +88,9 @@ export class HostImageCompressorPort implements ImageCompressorPort {
       '-frames:v',
       '1',
       ...encoder,
+      // For one picture a thread per core costs more to start than it gains.
+      '-threads',
+      '1',
       '-f',
       'image2',
       'pipe:1',

@@ -24,12 +24,6 @@ function numbered(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)}_${n}${name.slice(dot)}` : `${name}_${n}`;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /**
  * The per-user, per-chat file tree under the documents directory:
  * users/<uid>/channels/<channelId>/{files,images,videos,voice_call}. Stored paths are relative to
@@ -203,18 +197,17 @@ export class FileDirectoryManager {
     if (!source || sourceStat?.kind !== 'file') throw new Error(`源文件不存在: ${sourcePath}`);
     const directory = await this.subDirectoryPath(channelId, directoryName);
     const name = pathSegment(fileName);
-    let sourceBytes: Uint8Array | undefined;
     for (let n = 0; ; n++) {
-      const target = `${directory}/${numbered(name, n)}`;
-      const existing = await files.stat('documents', target);
+      const target: FsLocation = { root: 'documents', path: `${directory}/${numbered(name, n)}` };
+      const existing = await files.stat(target.root, target.path);
       if (existing === null) {
-        await files.copy(source, { root: 'documents', path: target });
+        await files.copy(source, target);
       } else {
-        if (existing.kind !== 'file' || existing.size !== sourceStat.size) continue;
-        sourceBytes ??= await files.readFile(source.root, source.path);
-        if (!sameBytes(sourceBytes, await files.readFile('documents', target))) continue;
+        const same =
+          existing.kind === 'file' && existing.size === sourceStat.size && (await files.sameBytes(source, target));
+        if (!same) continue;
       }
-      const result = this.getRelativePath(this.absolute(target));
+      const result = this.getRelativePath(this.absolute(target.path));
       AppLogger.d(`文件拷贝完成: ${sourcePath} -> ${result}`);
       return result;
     }

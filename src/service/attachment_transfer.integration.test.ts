@@ -211,6 +211,36 @@ describe('uploads and downloads through the local object store', () => {
     expect([thumb.width, thumb.height]).toEqual([267, 200]);
   });
 
+  it('fails a picture whose thumbnail cannot be made only once its copy is done, and sends nothing', async () => {
+    const compressor = platform().imageCompressor;
+    const failing = new FileUploadManager(
+      uploadDeps({
+        compressor: () => ({
+          compress: (source, target, options) =>
+            options.quality === 5
+              ? Promise.reject(new Error('no thumbnail'))
+              : compressor.compress(source, target, options),
+        }),
+      }),
+    );
+    const image = Object.assign(new QNImageContent(), {
+      localPath: writePhoto('no_thumb.jpg'),
+      width: 640,
+      height: 480,
+    });
+
+    expect(await failing.upload(CHAT, image)).toBe(UPLOAD_FAILURE);
+    // The copy has landed already, so nothing changes the content once the upload has ended.
+    expect([image.localPath, image.coverLocalPath, image.url, image.cover]).toEqual([
+      expect.stringMatching(new RegExp(`^users/${ME}/channels/${CHAT}/images/.+\\.jpg$`)),
+      '',
+      '',
+      '',
+    ]);
+    expect(system.server.restLog.forPath('/api/v1/common/upload/presingedurl')).toEqual([]);
+    expect(failing.recentUploadFailureReasons[0]).toMatch(/ no thumbnail$/);
+  });
+
   it.each([
     ['gif', 1],
     ['webp', 1],

@@ -111,13 +111,12 @@ export class FileUploadManager {
     try {
       this._throwIfUploadCancelled(mediaId);
       if (content instanceof QNImageContent || content instanceof QNVideoContent) {
-        await this._compressContent(channelId, content);
+        // The cover goes up as soon as it is there, while the file itself is still being compressed.
+        await allSettledOrThrow([
+          this._sendCover(channelId, content, startFullPath, cancelToken),
+          this._compressContent(channelId, content, startFullPath),
+        ]);
         this._throwIfUploadCancelled(mediaId);
-        const coverPath = this.fullPath(content.coverLocalPath);
-        const coverBean = await this._getUploadUrl(channelId, coverPath, cancelToken);
-        this._throwIfUploadCancelled(mediaId);
-        await this._uploadFile(mediaId, coverBean, coverPath, true, cancelToken);
-        content.cover = coverBean.contentKey;
       }
       const fullPath = this.fullPath(content.localPath);
       const bean = await this._getUploadUrl(channelId, fullPath, cancelToken);
@@ -176,11 +175,32 @@ export class FileUploadManager {
     for (const [key, listener] of [...this.progressListeners]) if (key.startsWith(`${mediaId}##`)) listener(progress);
   }
 
-  /** A picture gets its thumbnail and, unless sent as it is, a smaller copy; a video is re-encoded. */
-  async _compressContent(channelId: string, content: QNImageContent | QNVideoContent): Promise<void> {
-    const startPath = content.localPath;
+  /** A picture without a cover gets its thumbnail; then the cover is sent, scrambled, without progress reports. */
+  async _sendCover(
+    channelId: string,
+    content: QNImageContent | QNVideoContent,
+    source: string,
+    cancelToken?: CancelToken,
+  ): Promise<void> {
+    if (content instanceof QNImageContent && content.coverLocalPath === '')
+      await this.compressing(content, async () => {
+        const thumb = await this._compressImage(source, THUMB_QUALITY, THUMB_MIN_SIZE, THUMB_MIN_SIZE);
+        content.coverLocalPath = await this.deps
+          .directories()
+          .copyFileToChannelDirectory(thumb, channelId, IMAGE_CONTENT);
+      });
+    this._throwIfUploadCancelled(content.mediaId);
+    const coverPath = this.fullPath(content.coverLocalPath);
+    const bean = await this._getUploadUrl(channelId, coverPath, cancelToken);
+    this._throwIfUploadCancelled(content.mediaId);
+    await this._uploadFile(content.mediaId, bean, coverPath, true, cancelToken);
+    content.cover = bean.contentKey;
+  }
+
+  /** A picture, unless sent as it is, becomes a smaller copy; a video is re-encoded. */
+  async _compressContent(channelId: string, content: QNImageContent | QNVideoContent, source: string): Promise<void> {
     const directories = this.deps.directories();
-    try {
+    await this.compressing(content, async () => {
       if (content instanceof QNVideoContent) {
         const compressed = await this._compressVideo(directories.getAbsolutePath(content.localPath));
         // Kept with the chat's videos rather than in the temporary directory, which is the system's to empty.
@@ -189,21 +209,24 @@ export class FileUploadManager {
         else AppLogger.w(`视频压缩结果为空，保留原路径: ${content.localPath}`);
         return;
       }
-      const fullPath = this.fullPath(content.localPath);
-      if (content.coverLocalPath === '') {
-        const thumb = await this._compressImage(fullPath, THUMB_QUALITY, THUMB_MIN_SIZE, THUMB_MIN_SIZE);
-        content.coverLocalPath = await directories.copyFileToChannelDirectory(thumb, channelId, IMAGE_CONTENT);
-      }
       const newPath =
         content.originImage === 1
-          ? fullPath
+          ? source
           : await directories.copyFileToChannelDirectory(
-              await this._compressImage(fullPath, IMAGE_QUALITY),
+              await this._compressImage(source, IMAGE_QUALITY),
               channelId,
               IMAGE_CONTENT,
             );
       if (newPath !== '') content.localPath = directories.getRelativePath(newPath);
       else AppLogger.w(`图片压缩结果为空，保留原路径: ${content.localPath}`);
+    });
+  }
+
+  /** Logs a failed compression and puts back a local path it emptied. */
+  private async compressing(content: QNImageContent | QNVideoContent, work: () => Promise<void>): Promise<void> {
+    const startPath = content.localPath;
+    try {
+      await work();
     } catch (error) {
       AppLogger.e(
         `压缩失败: mediaId=${content.mediaId}, 路径=${content.localPath}, 封面=${content.coverLocalPath}, width=${content.width}, height=${content.height}${content instanceof QNVideoContent ? `, second=${content.second}` : ''}`,
@@ -233,7 +256,8 @@ export class FileUploadManager {
     if (!source) throw new Error(`图片不在本应用目录: ${path}`);
     const target: FsLocation = {
       root: 'temporary',
-      path: `${this.deps.clock.now()}${DecryptUtils.md5Encode(path).slice(0, 8)}${png ? '.png' : '.jpg'}`,
+      // The quality tells apart the thumbnail and the copy of one picture, made in the same millisecond.
+      path: `${this.deps.clock.now()}${DecryptUtils.md5Encode(path).slice(0, 8)}_${quality}${png ? '.png' : '.jpg'}`,
     };
     await this.deps
       .compressor()
@@ -358,6 +382,14 @@ export class FileUploadManager {
       throw error;
     }
   }
+}
+
+/** Waits for all of the work, so that none goes on changing the content after the upload ends; then fails as the first that failed. */
+async function allSettledOrThrow(work: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(work)).find(
+    (result): result is PromiseRejectedResult => result.status === 'rejected',
+  );
+  if (failed) throw failed.reason;
 }
 
 function failureText(report: TransferStatusUpdate): string {

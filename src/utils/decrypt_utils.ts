@@ -17,10 +17,10 @@ export class DecryptUtils {
 
   /** A scrambled copy beside the file, named by `stamp` and "_encrypt"; the file stays as it was. */
   static async encryptFile(files: FileSystemPort, file: FsLocation, stamp: number): Promise<FsLocation> {
-    const bytes = DecryptUtils.decryptImage(await files.readFile(file.root, file.path));
     const slash = file.path.lastIndexOf('/');
     const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${stamp}_encrypt` };
-    await files.writeFile(copy.root, copy.path, bytes);
+    // Made on the device: the bytes need not cross to the page and back.
+    await files.copyXored(file, copy, SCRAMBLE_MASK);
     return copy;
   }
 }

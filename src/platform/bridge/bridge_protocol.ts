@@ -110,6 +110,8 @@ export const FORWARDED_PORTS = {
     'list',
     'mkdir',
     'copy',
+    'copyXored',
+    'sameBytes',
     'rename',
     'delete',
   ] satisfies (keyof FileSystemPort)[],
