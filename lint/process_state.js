@@ -1,7 +1,6 @@
 // What product code still keeps for the whole process, by file and name (a class's as Class.member):
 // each entry has yet to move into the session that uses it. The list only shrinks.
 export const PROCESS_STATE_LEFT = [
-  'src/page/chat/chat_page_chunk.ts chatPageChunk',
   'src/platform/platform.ts installed',
   'src/qanboimsdk/common/logs.ts Logs.logHook',
   'src/utils/app_logger.ts appendTimer',

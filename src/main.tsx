@@ -62,7 +62,9 @@ async function main(): Promise<void> {
   render(false);
   // The first screens came with the first download; the other pages' code follows while the app is idle.
   requestIdleCallback(() =>
-    preloadAppPages().catch((error: unknown) => AppLogger.w('the pages could not be fetched ahead', error)),
+    preloadAppPages(sessions.current().routes).catch((error: unknown) =>
+      AppLogger.w('the pages could not be fetched ahead', error),
+    ),
   );
   void closed.then(() => {
     console.error('the device host has gone');

@@ -1,6 +1,5 @@
 import { createElement } from 'react';
 import { PageChunk } from '../widget/page_chunk';
-import { chatPageChunk } from './chat/chat_page_chunk';
 import { QrCodeScenario, type MultiConvChooseArguments, type QrCodeArguments } from '../route/page_arguments';
 import {
   CHAT_ROUTE,
@@ -88,8 +87,9 @@ import {
 } from './chat/red_envelope/red_envelope_routes';
 import { WALLET_PAGE, WALLET_RECORD_PAGE } from './mine/wallet/wallet_routes';
 
-/** The code of each page area but the first screens', by its page module. */
-const chunks = {
+/** The code of each page area but the first screens', by its page module: each router fetches its own. */
+const pageChunks = () => ({
+  chatPage: new PageChunk(() => import('./chat/chat_page')),
   avatarCropPage: new PageChunk(() => import('../widget/avatar_picker/avatar_crop_page')),
   takePhotoPage: new PageChunk(() => import('../widget/camera/take_photo_page')),
   chatBackgroundPage: new PageChunk(() => import('./chat/detail/chat_background_page')),
@@ -154,14 +154,19 @@ const chunks = {
   qrLoginConfirmPage: new PageChunk(() => import('./qr/qr_login_confirm_page')),
   scanQrcodePage: new PageChunk(() => import('./qr/scan_qrcode_page')),
   channelEditPage: new PageChunk(() => import('./remark/channel_edit_page')),
-};
+});
 
 interface ForwardArguments {
   forwardManager: ChatForwardManager;
 }
 
-// The routes whose arguments only the screens can name.
 declare module '../route/route_utils' {
+  interface AppPageCode {
+    /** The chats list's preview of a chat draws the chat's page too. */
+    readonly chatPage: ReturnType<typeof pageChunks>['chatPage'];
+  }
+
+  // The routes whose arguments only the screens can name.
   interface AppRoutes {
     /** Handed the forward by the single picker, or a folder's choice by the route operations. */
     MultiConvChoosePage: MultiConvChooseArguments | ForwardArguments;
@@ -195,8 +200,10 @@ declare module '../route/route_utils' {
   }
 }
 
-/** Puts every screen into the route table: the named routes in their order, then the pages opened by name. */
+/** Puts every screen and its code into the route table: the named routes in their order, then the pages opened by name. */
 export function registerAppPages(routes: AppRouter): void {
+  const chunks = pageChunks();
+  routes.registerPageCode(chunks);
   routes.registerNamedPage(INITIAL_ROUTE, () => new SplashPage());
   routes.registerNamedPage(LOGIN_ROUTE, (args) => new LoginPage(args));
   routes.registerNamedPage(
@@ -229,7 +236,7 @@ export function registerAppPages(routes: AppRouter): void {
 
   routes.registerPage(
     CHAT_ROUTE,
-    chatPageChunk.page((m, args) => new m.ChatPage(args)),
+    chunks.chatPage.page((m, args) => new m.ChatPage(args)),
   );
   routes.registerPage(
     'QrCodePage',
@@ -510,7 +517,7 @@ export function registerAppPages(routes: AppRouter): void {
   registerVoiceCallScreens(routes);
 }
 
-/** Fetches the code of every page, so that none waits for it when first opened. */
-export function preloadAppPages(): Promise<unknown> {
-  return Promise.all([chatPageChunk, ...Object.values(chunks)].map((chunk) => chunk.load()));
+/** Fetches the code of every page of the routes, so that none waits for it when first opened. */
+export function preloadAppPages(routes: AppRouter): Promise<unknown> {
+  return Promise.all(Object.values(routes.pageCode).map((chunk) => chunk.load()));
 }

@@ -11,7 +11,8 @@ import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
 import { AppLogger } from '../utils/app_logger';
-import type { AppRouter } from './route_utils';
+import { AppRouter } from './route_utils';
+import { AppExitUtils } from '../utils/app_exit_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import type { DialogLayer } from '../utils/dialog_layer';
 
@@ -99,6 +100,21 @@ describe('opening a chat', () => {
     expect(names()).toEqual(['/LauncherPage', 'ChatPage']);
     routes.offToMain();
     expect(names()).toEqual(['/LauncherPage']);
+  });
+
+  it('builds the chat at once from the code its routes fetched, for the route or the preview; another router fetches its own', async () => {
+    const { ChatPage } = await routes.pageCode.chatPage.load();
+    routes.toChat(channel('g4', 2));
+    expect(navigator().current?.page).toBeInstanceOf(ChatPage);
+
+    const other = new AppRouter(currentTestSession, new AppExitUtils(undefined));
+    registerAppPages(other);
+    other.toChat(channel('g4', 2));
+    const waiting = other.navigator.current?.page;
+    expect(waiting).toBeDefined();
+    expect(waiting).not.toBeInstanceOf(ChatPage);
+    waiting?.dispose();
+    await other.pageCode.chatPage.load();
   });
 });
 

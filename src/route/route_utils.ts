@@ -93,6 +93,21 @@ export interface AppRoutes {
 }
 
 export type RouteName = keyof AppRoutes & string;
+
+/** The code of one area of pages, fetched on first use. */
+export interface PageCode {
+  load(): Promise<unknown>;
+}
+
+/**
+ * The code the registered pages are built from, by area. The screens' route table
+ * (`page/app_pages.ts`) registers it with the pages and names the areas that other screens draw
+ * pages from too.
+ */
+export interface AppPageCode {
+  readonly [area: string]: PageCode;
+}
+
 export type PageBuilder<A = RouteArguments> = (args: A) => RoutePage;
 export type DialogBuilder<A> = (args: A) => ReactNode;
 
@@ -129,6 +144,7 @@ export class AppRouter {
   /** Pages opened under their own name by the operations below. */
   private readonly pushedPages = new Map<string, PageBuilder>();
   private chatPwdInputDialog: DialogBuilder<ChatPwdInputArguments> | undefined;
+  private code: AppPageCode | undefined;
   private showingSystemMaintain = false;
 
   constructor(
@@ -177,6 +193,16 @@ export class AppRouter {
   /** Whether a page has been registered under the name, by either kind of registration. */
   isRegistered(name: string): boolean {
     return this.namedPages.has(name) || this.pushedPages.has(name);
+  }
+
+  /** The code of the pages registered, fetched once for the routes and any other screen that draws their pages. */
+  get pageCode(): AppPageCode {
+    if (!this.code) throw new Error('no page code is registered');
+    return this.code;
+  }
+
+  registerPageCode(code: AppPageCode): void {
+    this.code = code;
   }
 
   registerChatPwdInputDialog(build: DialogBuilder<ChatPwdInputArguments>): void {

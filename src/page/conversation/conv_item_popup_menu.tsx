@@ -13,7 +13,6 @@ import { AppSessionContext, useAppSession } from '../../widget/app_session_conte
 import { useStartedPage } from '../../widget/base_page';
 import { onMenuKeyDown, useFocusTrap } from '../../widget/focus_trap';
 import type { ChatPage } from '../chat/chat_page';
-import { chatPageChunk } from '../chat/chat_page_chunk';
 import { useLongPress } from '../chat/widget/use_long_press';
 import type { ConversationEntity } from './conversation_entity';
 import { ConversationPopupContext, useConversationPopup } from './conversation_popup_context';
@@ -59,7 +58,7 @@ export async function showPopup(
   session: AppSession,
   manager: ConversationItemPopupMenuManager<ConversationEntity>,
 ): Promise<void> {
-  const { ChatPage } = await chatPageChunk.load();
+  const { ChatPage } = await session.routes.pageCode.chatPage.load();
   manager.dismissPopup();
   const root = openPopupRoot(anchor);
   let removed = false;
