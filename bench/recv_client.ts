@@ -35,7 +35,6 @@ export interface BurstTimes {
  */
 export async function startRecvClient(platform: Platform, address: string, uid: string, token: string) {
   await AppLogger.init();
-  Logs.registerLogHook(AppLogger.createLogHook());
   const tcp = platform.tcp;
   /** While the host holds the bytes, from `hold` to `stored`. */
   let holding = false;
@@ -55,7 +54,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   };
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
-  const im = installedPlatformIm(QNIM);
+  const im = installedPlatformIm(QNIM, new Logs(AppLogger.createLogHook()));
   im.options = options;
   if (!(await im.dbHelper.init())) throw new Error('the IM database did not open');
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);
@@ -186,7 +185,6 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
 
     async close(): Promise<void> {
       connection.disconnect(false);
-      Logs.registerLogHook(undefined);
       await im.idle();
       await AppLogger.flush();
       await im.dbHelper.getDB()?.close();

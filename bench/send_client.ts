@@ -20,8 +20,7 @@ const SETTLED = 1;
  */
 export async function startSendClient(platform: Platform, address: string, uid: string, token: string, peer: string) {
   await AppLogger.init();
-  Logs.registerLogHook(AppLogger.createLogHook());
-  const im = new QNIM({ ports: platform, clock: systemClock, log: Logs });
+  const im = new QNIM({ ports: platform, clock: systemClock, log: new Logs(AppLogger.createLogHook()) });
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
   if (!(await im.setup(options))) throw new Error('the IM client did not set up');

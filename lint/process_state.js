@@ -3,7 +3,6 @@
 export const PROCESS_STATE_LEFT = [
   'src/page/chat/chat_page_chunk.ts chatPageChunk',
   'src/platform/platform.ts installed',
-  'src/qanboimsdk/common/logs.ts Logs.logHook',
   'src/utils/app_logger.ts appendTimer',
   'src/utils/app_logger.ts appends',
   'src/utils/app_logger.ts currentFile',

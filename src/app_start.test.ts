@@ -5,7 +5,6 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/
 import { prepareApp, type AppSessions } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
-import { Logs } from './qanboimsdk/common/logs';
 import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
 import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
 
@@ -19,7 +18,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await started?.current().preferences.flush();
   started = undefined;
   await AppLogger.flush();
@@ -45,7 +43,7 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   const calls = recordMonitorCalls();
 
   const sessions = (started = await prepareApp({ platform: device.platform }));
-  Logs.info('IM 连接成功');
+  sessions.current().im.log.info('IM 连接成功');
   await AppLogger.flush();
 
   const documents = device.platform.roots.rootPath('documents');

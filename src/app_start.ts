@@ -5,8 +5,7 @@ import { systemClock } from './qanboimsdk/utils/clock';
 import type { AudioPlayerFactory } from './service/app_session';
 import type { ExitAction } from './utils/app_exit_utils';
 import { AppSession } from './service/app_session';
-import { AppLogger } from './utils/app_logger';
-import { LogHookSetup } from './utils/log_hook_setup';
+import { AppLogger, appErrorLog } from './utils/app_logger';
 import { TamberANRMonitor } from './utils/tamber_anr_monitor';
 
 async function absoluteLogPath(platform: Platform): Promise<string | null> {
@@ -32,7 +31,7 @@ export interface AppStartOptions {
  */
 export class AppSessions {
   private session: AppSession;
-  private readonly changes = new ListenerSet<() => void>({ error: (message) => AppLogger.e(message) }, '应用会话');
+  private readonly changes = new ListenerSet<() => void>(appErrorLog, '应用会话');
 
   constructor({ platform, audio, exitApp }: AppStartOptions) {
     this.session = new AppSession({
@@ -67,7 +66,6 @@ export async function prepareApp(options: AppStartOptions): Promise<AppSessions>
   const sessions = new AppSessions(options);
   await AppLogger.init();
   AppLogger.catchException();
-  LogHookSetup.setupQanboIMLogHook();
   await sessions
     .current()
     .preferences.init()

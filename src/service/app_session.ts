@@ -151,7 +151,7 @@ export class DeviceLinks {
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
     this.permissions = new PermissionUtils(this.dialogs);
     this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences);
-    this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.im = new QNIM({ ports: platform, clock, log: new Logs(AppLogger.createLogHook()) });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
     this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences);
     this.typing = new ChatTypingManager(() => this.im);

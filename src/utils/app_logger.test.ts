@@ -5,7 +5,6 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
 import { AppLogger, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
-import { LogHookSetup } from './log_hook_setup';
 
 let device: NodeTestPlatform;
 let logsDir: string;
@@ -20,7 +19,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Logs.registerLogHook(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
   device.dispose();
@@ -164,13 +162,13 @@ describe('writing', () => {
 describe('the IM library log hook', () => {
   it('maps levels and puts the tag before the message', async () => {
     await AppLogger.init();
-    LogHookSetup.setupQanboIMLogHook();
     const hook = AppLogger.createLogHook();
-    Logs.info('connected');
+    const imLog = new Logs(hook);
+    imLog.info('connected');
     hook('warning', 'slow');
     hook('ERROR', 'lost', '[conn.ts:3 in Conn.read]');
     hook('Debug', 'bytes');
-    Logs.error('decode failed');
+    imLog.error('decode failed');
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines.map((line) => /\] (\[\w\]) TIME: \S+ (.*)$/.exec(line)!.slice(1).join(' '))).toEqual([
       '[I] connected',

@@ -1,6 +1,7 @@
 import type { FsLocation } from '../platform/file_system_port';
 import { platform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import type { LogHook } from '../qanboimsdk/common/logs';
 import { systemClock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
@@ -418,6 +419,9 @@ export const AppLogger = {
     });
   },
 };
+
+/** The app log where a listener registry reports a listener that threw. */
+export const appErrorLog: ErrorLog = { error: (message) => AppLogger.e(message) };
 
 /** Forgets the logger's state, as at a new start; for tests of start-up. */
 export function resetAppLoggerForTest(): void {

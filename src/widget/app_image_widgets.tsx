@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
-import { Logs } from '../qanboimsdk/common/logs';
 import { AppLogger } from '../utils/app_logger';
 import { toCacheKey } from '../utils/string_url_ext';
 import styles from './app_image_widgets.module.css';
@@ -209,17 +208,17 @@ export function AppNetworkImageWidget({
         () => {
           if (mounted.current && current.current === failed) setRetry({ url: failed, count: count + 1 });
         },
-        (error: unknown) => Logs.error(`Failed to clear invalid cache entry: ${String(error)}`),
+        (error: unknown) => AppLogger.e(`Failed to clear invalid cache entry: ${String(error)}`),
       );
     } catch (error) {
-      Logs.error(`Error clearing invalid cache entry: ${String(error)}`);
+      AppLogger.e(`Error clearing invalid cache entry: ${String(error)}`);
     }
   };
   const loaded = useObjectUrl(
     `net:${url}_${count}`,
     async () => readLocation(platform.fileSystem, (await imageCache.downloadFile(url)).file),
     (error) => {
-      Logs.info(`===loadimage error ===${url}==${String(error)}`);
+      AppLogger.i(`===loadimage error ===${url}==${String(error)}`);
       AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
       if (isRecoverableImageError(error) && count < MAX_RETRIES) clearInvalidCacheEntryAndRetry(url);
       else setGaveUp(url);
