@@ -15,14 +15,16 @@ const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}`;
 
 beforeEach(() => {
   device = installNodeTestPlatform();
-  // Follows the device a test swaps in.
-  log = new AppLog({ files: () => device.platform.fileSystem, clock: systemClock });
+  const files = device.platform.fileSystem;
+  log = new AppLog({ files: () => files, clock: systemClock });
   logsDir = path.join(device.platform.roots.rootPath('documents'), 'logs');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // No append of this test's lines lands after its device has gone.
+  await log.flush();
   vi.useRealTimers();
   vi.restoreAllMocks();
   device.dispose();
