@@ -9,12 +9,10 @@ const ROUNDS = 300;
 // sorting the same 5,100 rows from scratch by order sequence.
 export default async function bench(): Promise<void> {
   allowRawImports();
-  const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { ChatMsgEntity } = await import('../src/page/chat/entity/chat_msg_entity');
   const { ChatMsgScrollLoadManager, PULL_OLDER, orderKey } =
     await import('../src/page/chat/manager/chat_msg_scroll_load_manager');
-  Logs.registerLogHook(() => undefined);
 
   const entity = (seq: number) => {
     const row = new ChatMsgEntity();
@@ -46,5 +44,4 @@ export default async function bench(): Promise<void> {
   );
   const sorted = await sample(ROUNDS, () => [...loaded, ...page].sort((a, b) => orderKey(b) - orderKey(a)));
   report(`recording a ${PAGE}-row page into ${ROWS} rows vs sorting them from scratch`, merged, sorted, 0.5);
-  Logs.registerLogHook(undefined);
 }

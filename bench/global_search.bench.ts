@@ -21,14 +21,12 @@ const UID = 'bench_search';
 // table scan), at three sizes of hit.
 export default async function bench(): Promise<void> {
   allowRawImports();
-  const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const im = installedPlatformIm(QNIM);
   const { SHARDS } = await import('../src/qanboimsdk/db/qn_db_schema');
   const { messageTable } = await import('../src/qanboimsdk/db/qn_db_tables');
   const { SEARCH_KEYWORDS, SEARCH_MESSAGES, searchFixtureMessages } = await import('../test_support/im/search_fixture');
-  Logs.registerLogHook(() => undefined);
 
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-search-'));
   const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });

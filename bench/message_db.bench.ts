@@ -23,14 +23,12 @@ const ROWS_PER_INSERT = 128;
 // (indexes and triggers included) in one transaction.
 export default async function bench(): Promise<void> {
   allowRawImports();
-  const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const im = installedPlatformIm(QNIM);
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
   const tables = await import('../src/qanboimsdk/db/qn_db_tables');
-  Logs.registerLogHook(() => undefined);
 
   let round = 0;
   const batch = () => {

@@ -19,14 +19,12 @@ const ROUNDS = 300;
 // queries it makes (the same joins), run bare on the same file.
 export default async function bench(): Promise<void> {
   allowRawImports();
-  const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { messageShard } = await import('../src/qanboimsdk/db/message_shard');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
   const im = installedPlatformIm(QNIM);
   const tables = await import('../src/qanboimsdk/db/qn_db_tables');
-  Logs.registerLogHook(() => undefined);
   const debug = console.debug;
   console.debug = () => undefined;
 

@@ -8,7 +8,8 @@ import { PacketFramer } from '../src/qanboimsdk/proto/packet_framer';
 import { RecvPacket } from '../src/qanboimsdk/proto/packets';
 import { QNIM } from '../src/qanboimsdk/qn_im';
 import { decodeBase64 } from '../src/qanboimsdk/utils/base64';
-import { AppLogger } from '../src/utils/app_logger';
+import { systemClock } from '../src/qanboimsdk/utils/clock';
+import { AppLog } from '../src/utils/app_logger';
 import { until } from '../test_support/im/until';
 import { installedPlatformIm } from './installed_im';
 
@@ -34,8 +35,8 @@ export interface BurstTimes {
  * through the platform's socket, whose bytes the bench holds on the host.
  */
 export async function startRecvClient(platform: Platform, address: string, uid: string, token: string) {
-  await AppLogger.init();
-  Logs.registerLogHook(AppLogger.createLogHook());
+  const log = new AppLog({ files: () => platform.fileSystem, clock: systemClock });
+  await log.init();
   const tcp = platform.tcp;
   /** While the host holds the bytes, from `hold` to `stored`. */
   let holding = false;
@@ -55,7 +56,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   };
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
-  const im = installedPlatformIm(QNIM);
+  const im = installedPlatformIm(QNIM, new Logs(log.createLogHook()));
   im.options = options;
   if (!(await im.dbHelper.init())) throw new Error('the IM database did not open');
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);
@@ -158,7 +159,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
 
     /** After `stored`, outside the clock: the log file completed, and the burst checked. */
     async checked(): Promise<BurstTimes> {
-      await AppLogger.flush();
+      await log.flush();
       const logLagMs = performance.now() - storedAt;
       const writes = lastActiveWrites;
       await expectStoredOnceInOrder(played);
@@ -186,9 +187,8 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
 
     async close(): Promise<void> {
       connection.disconnect(false);
-      Logs.registerLogHook(undefined);
       await im.idle();
-      await AppLogger.flush();
+      await log.flush();
       await im.dbHelper.getDB()?.close();
     },
   };

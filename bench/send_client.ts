@@ -7,7 +7,7 @@ import { QNIM } from '../src/qanboimsdk/qn_im';
 import { ChannelUtils } from '../src/qanboimsdk/utils/channel_utils';
 import { systemClock } from '../src/qanboimsdk/utils/clock';
 import { Logs } from '../src/qanboimsdk/common/logs';
-import { AppLogger } from '../src/utils/app_logger';
+import { AppLog } from '../src/utils/app_logger';
 import { until } from '../test_support/im/until';
 
 const WAIT_MS = 120_000;
@@ -19,9 +19,9 @@ const SETTLED = 1;
  * platform, with the app's log hook, logged in to the local server.
  */
 export async function startSendClient(platform: Platform, address: string, uid: string, token: string, peer: string) {
-  await AppLogger.init();
-  Logs.registerLogHook(AppLogger.createLogHook());
-  const im = new QNIM({ ports: platform, clock: systemClock, log: Logs });
+  const log = new AppLog({ files: () => platform.fileSystem, clock: systemClock });
+  await log.init();
+  const im = new QNIM({ ports: platform, clock: systemClock, log: new Logs(log.createLogHook()) });
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
   if (!(await im.setup(options))) throw new Error('the IM client did not set up');
@@ -69,7 +69,7 @@ export async function startSendClient(platform: Platform, address: string, uid: 
     async close(): Promise<void> {
       im.connectionManager.disconnect(true);
       await im.idle();
-      await AppLogger.flush();
+      await log.flush();
       await im.dbHelper.getDB()?.close();
     },
   };

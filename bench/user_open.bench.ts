@@ -14,12 +14,10 @@ const CHANNELS = 500;
 // conversation list, against opening a user with nothing stored, the two alternating.
 export default async function bench(): Promise<void> {
   allowRawImports();
-  const { Logs } = await import('../src/qanboimsdk/common/logs');
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNChannel } = await import('../src/qanboimsdk/entity/qn_channel');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  Logs.registerLogHook(() => undefined);
   const debug = console.debug;
   console.debug = () => undefined;
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-open-'));
@@ -73,7 +71,6 @@ export default async function bench(): Promise<void> {
     );
   } finally {
     console.debug = debug;
-    Logs.registerLogHook(undefined);
     await im.idle();
     await im.dbHelper.getDB()?.close();
     host.dispose();

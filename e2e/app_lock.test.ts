@@ -245,7 +245,7 @@ describe('the app lock', () => {
   it('leaves no password in the clear in the logs, the preferences or the server', async () => {
     await inPage(async (probe) => {
       await probe.appSession().preferences.flush();
-      await probe.AppLogger.flush();
+      await probe.appSession().log.flush();
     }, null);
     await system.platform.preferences.whenIdle();
     const files = [

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform } from '../host/host_platform';
-import { Logs } from '../src/qanboimsdk/common/logs';
 import { Options } from '../src/qanboimsdk/common/options';
 import type { QNMsg } from '../src/qanboimsdk/entity/qn_msg';
 import { QNIM } from '../src/qanboimsdk/qn_im';
@@ -19,7 +18,6 @@ const quiet = { debug: () => undefined, info: () => undefined, error: () => unde
 
 /** Logs `uid` in on the IM server at `imAddress` (its token is `token-<uid>`) in a directory of its own. */
 export async function connectSecondPhone(uid: string, imAddress: string): Promise<SecondPhone> {
-  Logs.registerLogHook(() => undefined);
   const root = await mkdtemp(path.join(os.tmpdir(), `talvo-${uid}-`));
   const im = new QNIM({
     ports: createHostPlatform({ dataRoot: root, settings: { apiDomains: [] } }),
@@ -44,7 +42,6 @@ export async function connectSecondPhone(uid: string, imAddress: string): Promis
       im.connectionManager.disconnect(true);
       await im.idle();
       await im.dbHelper.getDB()?.close();
-      Logs.registerLogHook(undefined);
       await rm(root, { recursive: true, force: true });
     },
   };

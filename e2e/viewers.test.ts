@@ -317,7 +317,10 @@ describe('the log manager', () => {
     await inPage((probe) => probe.routes().toLogManager(), null);
     const manager = page.locator('[data-route="/log-manager"]');
     await manager.getByText('日志统计').waitFor();
-    const files = await inPage(async (probe) => (await probe.AppLogger.getLogFiles()).map((file) => file.path), null);
+    const files = await inPage(
+      async (probe) => (await probe.appSession().log.getLogFiles()).map((file) => file.path),
+      null,
+    );
     expect(files.length).toBeGreaterThan(0);
     await manager.getByText(String(files.length), { exact: true }).waitFor();
     expect(await manager.getByText('暂无').count()).toBe(2);
@@ -331,7 +334,7 @@ describe('the log manager', () => {
     expect(Object.keys(zip.files).sort()).toEqual(files.map((file) => path.basename(file)).sort());
     // The newest file goes on growing after the export: what the archive holds is where it began.
     const [root, newest] = await inPage(
-      async (probe) => Object.values((await probe.AppLogger.getLogFiles())[0]!),
+      async (probe) => Object.values((await probe.appSession().log.getLogFiles())[0]!),
       null,
     );
     const kept = await zip.file(path.basename(newest!))!.async('string');

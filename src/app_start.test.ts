@@ -1,28 +1,31 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
 import { prepareApp, type AppSessions } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
-import { Logs } from './qanboimsdk/common/logs';
-import { AppLogger, resetAppLoggerForTest } from './utils/app_logger';
+import type { Platform } from './platform/platform';
+import { systemClock } from './qanboimsdk/utils/clock';
+import { AppLog } from './utils/app_logger';
 import { APP_IMAGE_CACHE_LIMITS } from './utils/image_memory_cache';
 
 let device: NodeTestPlatform;
 /** The app the test started, whose preference writes end before the device goes. */
 let started: AppSessions | undefined;
+let log: AppLog;
 
-// Each test starts the app on a device of its own, so the stores opened once at start-up open again.
-beforeEach(() => {
-  resetAppLoggerForTest();
-});
+/** Starts the app with a page log of its own, as the page's entry does; on the test's device unless given another. */
+async function startApp(platform: Platform = device.platform): Promise<AppSessions> {
+  log = new AppLog({ files: () => platform.fileSystem, clock: systemClock });
+  started = await prepareApp({ platform, log });
+  return started;
+}
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await started?.current().preferences.flush();
   started = undefined;
-  await AppLogger.flush();
+  await log.flush();
   await device.whenStoresIdle();
   device.dispose();
   vi.restoreAllMocks();
@@ -44,9 +47,9 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
   );
   const calls = recordMonitorCalls();
 
-  const sessions = (started = await prepareApp({ platform: device.platform }));
-  Logs.info('IM 连接成功');
-  await AppLogger.flush();
+  const sessions = await startApp();
+  sessions.current().im.log.info('IM 连接成功');
+  await log.flush();
 
   const documents = device.platform.roots.rootPath('documents');
   expect(readFileSync(path.join(documents, 'logs', 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ IM 连接成功\n$/);
@@ -60,21 +63,19 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
 
 it('goes on without a documents directory and starts the monitor without a path', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  device = installNodeTestPlatform((host) => ({
-    ...host,
-    fileSystem: Object.assign(Object.create(host.fileSystem) as typeof host.fileSystem, {
-      rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
-    }),
-  }));
+  device = installNodeTestPlatform();
+  const fileSystem = Object.assign(Object.create(device.platform.fileSystem) as Platform['fileSystem'], {
+    rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
+  });
   const calls = recordMonitorCalls();
-  started = await prepareApp({ platform: device.platform });
+  await startApp({ ...device.platform, fileSystem });
   await vi.waitFor(() => expect(calls).toEqual([['startMonitoring', { logPath: null }]]));
 });
 
 it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = installNodeTestPlatform();
-  const sessions = (started = await prepareApp({ platform: device.platform }));
+  const sessions = await startApp();
   const changes: string[] = [];
   sessions.watch(() => changes.push('next'));
   const first = sessions.current();

@@ -5,12 +5,11 @@ import { systemClock } from './qanboimsdk/utils/clock';
 import type { AudioPlayerFactory } from './service/app_session';
 import type { ExitAction } from './utils/app_exit_utils';
 import { AppSession } from './service/app_session';
-import { AppLogger } from './utils/app_logger';
-import { LogHookSetup } from './utils/log_hook_setup';
+import type { AppLog } from './utils/app_logger';
 import { TamberANRMonitor } from './utils/tamber_anr_monitor';
 
-async function absoluteLogPath(platform: Platform): Promise<string | null> {
-  const file = await AppLogger.getLogFile();
+async function absoluteLogPath(platform: Platform, log: AppLog): Promise<string | null> {
+  const file = await log.getLogFile();
   if (!file) return null;
   try {
     return `${await platform.fileSystem.rootPath(file.root)}/${file.path}`;
@@ -22,6 +21,8 @@ async function absoluteLogPath(platform: Platform): Promise<string | null> {
 
 export interface AppStartOptions {
   platform: Platform;
+  /** The page's log, made before anything else: it outlives every session. */
+  log: AppLog;
   audio?: AudioPlayerFactory;
   exitApp?: ExitAction;
 }
@@ -32,11 +33,13 @@ export interface AppStartOptions {
  */
 export class AppSessions {
   private session: AppSession;
-  private readonly changes = new ListenerSet<() => void>({ error: (message) => AppLogger.e(message) }, '应用会话');
+  private readonly changes: ListenerSet<() => void>;
 
-  constructor({ platform, audio, exitApp }: AppStartOptions) {
+  constructor({ platform, log, audio, exitApp }: AppStartOptions) {
+    this.changes = new ListenerSet(log.errors, '应用会话');
     this.session = new AppSession({
       platform,
+      log,
       audio,
       exitApp,
       clock: systemClock,
@@ -64,19 +67,20 @@ export class AppSessions {
  * only linked to the layers it serves. Gives the app's sessions, the first one open.
  */
 export async function prepareApp(options: AppStartOptions): Promise<AppSessions> {
+  const { platform, log } = options;
   const sessions = new AppSessions(options);
-  await AppLogger.init();
-  AppLogger.catchException();
-  LogHookSetup.setupQanboIMLogHook();
+  await log.init();
+  log.catchException();
   await sessions
     .current()
     .preferences.init()
-    .catch((error: unknown) => AppLogger.e('偏好设置打开失败', error));
+    .catch((error: unknown) => log.e('偏好设置打开失败', error));
   await sessions.current().device.userStore.init();
   // Not awaited: the first frame need not wait for the device's monitor.
-  const { platform } = options;
   sessions
     .current()
-    .track(absoluteLogPath(platform).then((path) => TamberANRMonitor.startMonitoring(platform.methodChannels, path)));
+    .track(
+      absoluteLogPath(platform, log).then((path) => TamberANRMonitor.startMonitoring(platform.methodChannels, path)),
+    );
   return sessions;
 }

@@ -5,7 +5,8 @@ import { closeAppWindow, DeviceLinkFrame, DeviceUnreachableView, installScreens,
 import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bridge/browser_bridge';
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
 import { systemClock } from './qanboimsdk/utils/clock';
-import { AppLogger } from './utils/app_logger';
+import type { Platform } from './platform/platform';
+import { AppLog, AppLogger } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
 import { PageViews } from './widget/page_views';
@@ -13,9 +14,14 @@ import { PageViewsContext } from './widget/page_views_context';
 import { preloadAppPages } from './page/app_pages';
 import './res/global.css';
 
+// The page's one log comes first, to hear the whole page; it writes to the device's files once they are reached.
+let device: Platform | undefined;
+const log = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
+AppLogger.writeTo(log);
+
 const root = createRoot(document.getElementById('root')!, {
-  onCaughtError: (error, info) => AppLogger.onToolkitError(error, info.componentStack ?? undefined),
-  onUncaughtError: (error, info) => AppLogger.onToolkitError(error, info.componentStack ?? undefined),
+  onCaughtError: (error, info) => log.onToolkitError(error, info.componentStack ?? undefined),
+  onUncaughtError: (error, info) => log.onToolkitError(error, info.componentStack ?? undefined),
 });
 
 // Held in memory only, and out of the address bar before anything is drawn.
@@ -37,6 +43,7 @@ async function main(): Promise<void> {
     return;
   }
   const { platform, pagePorts, closed } = connection;
+  device = platform;
   // The page is the app: its visibility is the app's foreground state.
   // Reported at once too: the host keeps the state of the page before a reload.
   const report = () => void platform.lifecycle.report(document.visibilityState === 'visible' ? 'resumed' : 'paused');
@@ -44,7 +51,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('pagehide', () => void platform.lifecycle.report('detached'));
 
-  const sessions = await prepareApp({ platform, audio: appAudioPlayer, exitApp: closeAppWindow });
+  const sessions = await prepareApp({ platform, log, audio: appAudioPlayer, exitApp: closeAppWindow });
   installScreens(sessions.current());
   const views = new PageViews();
   const render = (deviceLost: boolean) =>
@@ -63,7 +70,7 @@ async function main(): Promise<void> {
   // The first screens came with the first download; the other pages' code follows while the app is idle.
   requestIdleCallback(() =>
     preloadAppPages(sessions.current().routes).catch((error: unknown) =>
-      AppLogger.w('the pages could not be fetched ahead', error),
+      log.w('the pages could not be fetched ahead', error),
     ),
   );
   void closed.then(() => {

@@ -17,7 +17,7 @@ function handshake(): { client: Proto; server: ServerCipher } {
 }
 
 const logged: string[] = [];
-Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
+const log = new Logs((level, message) => logged.push(`${level}:${message}`));
 afterEach(() => {
   logged.length = 0;
 });
@@ -97,12 +97,12 @@ describe('the connection cipher, client against server', () => {
         }),
       ) as RecvPacket;
 
-    expect(recv(msgKey).verifyMsgKey(client.crypto, Logs)).toBe(true);
+    expect(recv(msgKey).verifyMsgKey(client.crypto, log)).toBe(true);
     expect(logged).toEqual([]);
 
     const shouted = msgKey.toUpperCase();
     expect(shouted).not.toBe(msgKey);
-    expect(recv(shouted).verifyMsgKey(client.crypto, Logs)).toBe(false);
+    expect(recv(shouted).verifyMsgKey(client.crypto, log)).toBe(false);
     expect(logged).toEqual([`error:非法消息-->期望msgKey：${msgKey}，实际msgKey：${shouted}`]);
   });
 });

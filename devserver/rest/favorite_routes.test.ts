@@ -60,6 +60,12 @@ const save = (uid: string, messageId: string) =>
 const page = async (uid: string, index: number) =>
   MyFavoritesBean.fromJson(
     (await call(uid, `/api/v1/favorites/list?page_index=${index}&page_size=20`)).data as Record<string, unknown>,
+    // Every record the server gives must be readable.
+    {
+      error: (message) => {
+        throw new Error(message);
+      },
+    },
   );
 
 it('keeps a member’s favourites, newest first in pages of 20, and lets only their owner remove them', async () => {

@@ -5,22 +5,26 @@ import type { AudioPlayerFactory, AppSession } from '../../src/service/app_sessi
 import { PageViews } from '../../src/widget/page_views';
 import { createSessionRoot } from '../../src/widget/session_root';
 import { closeAppWindow } from '../../src/my_app';
+import { systemClock } from '../../src/qanboimsdk/utils/clock';
+import { AppLog, AppLogger } from '../../src/utils/app_logger';
 
 // The probe page is an app of its own: it holds its sessions as the app's entry does.
 let device: Platform | undefined;
 let sessions: AppSessions | undefined;
+const log = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
+AppLogger.writeTo(log);
 const views = new PageViews();
 
 /** Opens the app's sessions on `platform` without the rest of the start, as a page that skips `prepareApp`. */
 export function openAppSession(platform: Platform): void {
   device = platform;
-  sessions = new AppSessions({ platform, exitApp: closeAppWindow });
+  sessions = new AppSessions({ platform, log, exitApp: closeAppWindow });
 }
 
 /** The app's start on the page's device, as the app's entry runs it; its sessions replace the page's. */
 export async function prepareApp(audio?: AudioPlayerFactory): Promise<void> {
   if (!device) throw new Error('the probe has not reached the device');
-  sessions = await startApp({ platform: device, audio, exitApp: closeAppWindow });
+  sessions = await startApp({ platform: device, log, audio, exitApp: closeAppWindow });
 }
 
 /** The page's sessions, for the app's root view. */

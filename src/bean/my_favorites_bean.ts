@@ -1,4 +1,4 @@
-import { Logs } from '../qanboimsdk/common/logs';
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import { asJsonObject, requiredInt, requiredText, type JsonObject } from './json_fields';
 
 /** One saved message. */
@@ -40,14 +40,14 @@ export class MyFavoritesBean {
   ) {}
 
   /** A record that cannot be read is left out and logged: the rest of the page stays. */
-  static fromJson(json: JsonObject): MyFavoritesBean {
+  static fromJson(json: JsonObject, log: ErrorLog): MyFavoritesBean {
     const list = json['list'];
     if (!Array.isArray(list)) throw new TypeError('"list" of the favourites page must be an array');
     const records = list.flatMap((item: unknown, index) => {
       try {
         return [MyFavoritesItemBean.fromJson(asJsonObject(item, `"list"[${index}]`))];
       } catch (error) {
-        Logs.error(`[MyFavoritesBean] favourite ${index} skipped: ${String(error)}`);
+        log.error(`[MyFavoritesBean] favourite ${index} skipped: ${String(error)}`);
         return [];
       }
     });

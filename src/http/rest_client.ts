@@ -28,6 +28,7 @@ import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import type { JsonObject } from '../bean/json_fields';
 import type { MenuConfigBody } from '../config/app_menu_config';
 import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
+import { appErrorLog } from '../utils/app_logger';
 import {
   anyData,
   listOf,
@@ -729,10 +730,15 @@ export class RestClient {
   }
 
   getFavoritesList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<MyFavoritesBean> {
-    return this.get('/api/v1/favorites/list', record(MyFavoritesBean.fromJson), cancelToken, {
-      page_index: pageIndex,
-      page_size: pageSize,
-    });
+    return this.get(
+      '/api/v1/favorites/list',
+      record((json) => MyFavoritesBean.fromJson(json, appErrorLog)),
+      cancelToken,
+      {
+        page_index: pageIndex,
+        page_size: pageSize,
+      },
+    );
   }
 
   /** The server's record of the new request, read by the caller. */

@@ -1,7 +1,7 @@
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
 import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
@@ -23,7 +23,7 @@ const CMD_KEY = 'ChatTypingManager';
  */
 export class ChatTypingManager {
   private _listening = false;
-  private readonly _typingListeners = new ListenerRegistry<TypingCallback, TypingListenerKey>(Logs, '正在输入');
+  private readonly _typingListeners = new ListenerRegistry<TypingCallback, TypingListenerKey>(appErrorLog, '正在输入');
 
   constructor(private readonly im: () => QNIM) {}
 

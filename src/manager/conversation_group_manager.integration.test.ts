@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { CmdListenerService } from '../service/cmd_listener_service';
@@ -31,8 +30,7 @@ const stored = async () => (await im().conversationGroupDB.getAllGroups()).map((
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook((level, message) => level === 'error' && errors.push(message));
-  AppLogger.setSink(() => undefined);
+  AppLogger.setSink(({ level, message }) => level === 'error' && errors.push(message));
   session = await openConnectedSession(system.server, ME);
   groups = session.groups;
   currentTestSession().services.put(
@@ -46,7 +44,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(CmdListenerService, { force: true });
   im().connectionManager.disconnect(true);
-  Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
   await system.stop();
 });

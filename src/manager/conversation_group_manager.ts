@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
-import { Logs } from '../qanboimsdk/common/logs';
+import { AppLogger } from '../utils/app_logger';
 import { QNConversationGroup } from '../qanboimsdk/entity/qn_conversation_group';
 import type { QNIM } from '../qanboimsdk/qn_im';
 
@@ -82,7 +82,7 @@ export class ConversationGroupManager {
     conversations.addOnRefreshMsgListListener(ALIVE_KEY, () =>
       this.deps.track(
         this.refreshAliveChannelIds().catch((error: unknown) =>
-          Logs.error(`chat_folder alive refresh failed: ${String(error)}`),
+          AppLogger.e(`chat_folder alive refresh failed: ${String(error)}`),
         ),
       ),
     );
@@ -171,7 +171,7 @@ export class ConversationGroupManager {
         this.bumpCounter();
       });
     } catch (error) {
-      Logs.error(`chat_folder reload failed: ${String(error)}`);
+      AppLogger.e(`chat_folder reload failed: ${String(error)}`);
     } finally {
       this.reloading = false;
     }

@@ -2,7 +2,7 @@ import type { FsLocation } from '../platform/file_system_port';
 import type { HttpResponse, HttpTransportPort } from '../platform/http_transport_port';
 import type { Platform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
-import { Logs } from '../qanboimsdk/common/logs';
+import { AppLogger } from '../utils/app_logger';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import type { AsyncUtils } from '../utils/async_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
@@ -60,7 +60,7 @@ export class DecryptImageHttpFileService {
     const remembered = memory.get(url);
     if (remembered) return { status: 200, body: remembered, headers: {}, receivedAt: this.deps.clock.now() };
     const response = await this.gate.run(() => this.send(url, headers));
-    Logs.debug(`图片请求 ${response.status} ${url}`);
+    AppLogger.d(`图片请求 ${response.status} ${url}`);
     if (response.status !== 200)
       return {
         status: response.status,

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEV_PUSH_CONFIG } from '../../host/push_host';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { AppSession } from '../service/app_session';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
@@ -16,7 +15,7 @@ const TOKEN_PATH = '/api/v1/user/device/token';
 const GROUP = 'g-push';
 
 let system: TestSystem;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 let ui: RecordingUi;
 let loggedIn: boolean;
 let push: UmengPushUtils;
@@ -29,7 +28,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system.server, ME);
   await session.im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(GROUP, 2), { channel_name: '群' })]);
@@ -37,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await closeTestSession(session);
   await system.stop();
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logs } from './common/logs';
 import { Options } from './common/options';
 import { Proto } from './proto/proto';
 import { type NodeTestPlatform } from '../../test_support/host/test_platform';
@@ -15,11 +14,9 @@ let recorder: SqlRecorder;
 beforeEach(async () => {
   client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   device = client.device;
-  Logs.registerLogHook(() => undefined);
 });
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -100,12 +100,12 @@ export class QNIM implements RecordLookups {
     };
     this.contents = new QNContentRegistry(this.contentClient);
     this.messageDB = new MessageDB(this.dbHelper, this.contents, log, clock);
-    this.channelDB = new ChannelDB(this.dbHelper);
-    this.channelMemberDB = new ChannelMemberDB(this.dbHelper);
+    this.channelDB = new ChannelDB(this.dbHelper, log);
+    this.channelMemberDB = new ChannelMemberDB(this.dbHelper, log);
     this.conversationDB = new ConversationDB(this.dbHelper, this.env);
     this.conversationGroupDB = new ConversationGroupDB(this.dbHelper);
     this.groupAnnouncementDB = new GroupAnnouncementDB(this.dbHelper);
-    this.hyperlinkDB = new HyperlinkDB(this.dbHelper);
+    this.hyperlinkDB = new HyperlinkDB(this.dbHelper, log);
     this.lastSyncTimeDb = new QNLastSyncTimeDb(this.dbHelper, this.env);
     this.updateQueue = new DbUpdateQueue(() => this.clock);
     this.messageListeners = new QNMessageListeners(log);

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from './common/logs';
 import { Options } from './common/options';
 import { QNIM } from './qn_im';
 import { newImClient } from '../../test_support/host/im_test_client';
@@ -12,7 +11,6 @@ let system: TestSystem;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  Logs.registerLogHook(() => undefined);
 });
 
 // A client of each test's own: a connection left open by one would refuse the next one's setup.
@@ -27,7 +25,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

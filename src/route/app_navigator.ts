@@ -1,5 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** What a route's page is given: a map for most routes, a record for some (a group channel). */
@@ -54,7 +54,7 @@ interface LiveEntry extends RouteEntry {
 export class AppNavigator<Routes extends object = Record<string, RouteArguments>> {
   stack: readonly RouteEntry[] = [];
   private nextKey = 0;
-  private readonly observers = new ListenerSet<PushObserver>(Logs, '页面打开');
+  private readonly observers = new ListenerSet<PushObserver>(appErrorLog, '页面打开');
 
   constructor(private readonly pageOf: PageFactory) {
     makeObservable(this, {

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { registerAppPages } from '../page/app_pages';
-import { Logs } from '../qanboimsdk/common/logs';
 import { Options } from '../qanboimsdk/common/options';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
@@ -28,7 +27,6 @@ beforeAll(async () => {
   layer = currentTestSession().dialogs.layer;
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   currentTestSession().im.options = Options.newDefault('10001', 'token', 'device');
@@ -42,7 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await currentTestSession().im.dbHelper.getDB()?.close();
   currentTestSession().im.options = Options.empty();
-  Logs.registerLogHook(undefined);
   await currentTestSession().preferences.flush();
   await device.whenStoresIdle();
   device.dispose();

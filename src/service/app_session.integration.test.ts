@@ -6,7 +6,6 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import { AppConfigUtils } from '../config/app_config_utils';
 import { KEY_USER_INFO } from '../config/user_manager';
 import { TeenModeIntroLogic } from '../page/mine/teen_mode/teen_mode_intro_logic';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -49,7 +48,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   const im = AppCommonConfig.fromJson({
     id: 1,
     name: 'im',
@@ -63,7 +61,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

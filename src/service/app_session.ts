@@ -45,7 +45,7 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppRouter } from '../route/route_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
-import { AppLogger } from '../utils/app_logger';
+import { AppLogger, type AppLog } from '../utils/app_logger';
 import { DialogLayer } from '../utils/dialog_layer';
 import { PermissionUtils } from '../utils/permission_utils';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
@@ -63,6 +63,8 @@ export interface AppSessionOptions {
   services?: LogicRegistry;
   /** What the device keeps across logins; its own when not given. */
   device?: DeviceLinks;
+  /** The page's log, for a device made here; the page's own when not given. */
+  log?: AppLog;
   /** The edition this build is, for a device made here; the default edition when not given. */
   flavors?: Flavors;
   /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
@@ -78,6 +80,7 @@ export interface AppSessionOptions {
 export interface DeviceLinksOptions {
   platform: Platform;
   clock: Clock;
+  log?: AppLog;
   flavors?: Flavors;
   audio?: AudioPlayerFactory;
   exitApp?: ExitAction;
@@ -98,6 +101,8 @@ export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPla
  * session that holds them now.
  */
 export class DeviceLinks {
+  /** The page's log: it outlives every session. */
+  readonly log: AppLog;
   readonly flavors: Flavors;
   /** The app's preferences on the device; `prepareApp` opens them. */
   readonly preferences: CacheUtils;
@@ -139,11 +144,12 @@ export class DeviceLinks {
   readonly routes: AppRouter;
   private owner: AppSession | undefined;
 
-  constructor({ platform, clock, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
+  constructor({ platform, clock, log = AppLogger.log, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
     const session = () => {
       if (!this.owner) throw new Error('the device links belong to no session yet');
       return this.owner;
     };
+    this.log = log;
     this.flavors = flavors;
     const preferences = (this.preferences = new CacheUtils(() => platform.preferences));
     this.exit = new AppExitUtils(exitApp);
@@ -151,7 +157,7 @@ export class DeviceLinks {
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
     this.permissions = new PermissionUtils(this.dialogs);
     this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences);
-    this.im = new QNIM({ ports: platform, clock, log: Logs });
+    this.im = new QNIM({ ports: platform, clock, log: new Logs(log.createLogHook()) });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
     this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences);
     this.typing = new ChatTypingManager(() => this.im);
@@ -224,7 +230,7 @@ export class DeviceLinks {
 export class AppSession {
   readonly platform: Platform;
   readonly clock: Clock;
-  readonly log = AppLogger;
+  readonly log: AppLog;
   readonly services: LogicRegistry;
   readonly im: QNIM;
   readonly users: UserManager;
@@ -273,6 +279,7 @@ export class AppSession {
     this.onDisposed = options.onDisposed;
     const device = (this.device = options.device ?? new DeviceLinks(options));
     device.handTo(this);
+    this.log = device.log;
     this.im = device.im;
     this.preferences = device.preferences;
     this.routes = device.routes;
@@ -443,7 +450,7 @@ export class AppSession {
   track(work: Promise<unknown> | undefined): void {
     this.work.track(
       work?.catch((error: unknown) =>
-        AppLogger.e('Background work failed', error, error instanceof Error ? error.stack : undefined),
+        this.log.e('Background work failed', error, error instanceof Error ? error.stack : undefined),
       ),
     );
   }

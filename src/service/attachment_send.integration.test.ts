@@ -11,7 +11,6 @@ import { FileDownloadManager } from '../manager/file_download_manager';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
@@ -40,7 +39,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.befriend(ME, PEER);
   session = await openConnectedSession(system.server, ME);
@@ -60,7 +58,6 @@ afterAll(async () => {
   peer.dispose();
   rmSync(peerRoot, { recursive: true, force: true });
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -11,7 +11,6 @@ import { FileDownloadManager } from '../manager/file_download_manager';
 import { platform } from '../platform/platform';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
@@ -95,7 +94,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   await openLoggedInSession(system.server, ME);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.addUser({ uid: STRANGER, token: `rest-token-${STRANGER}`, nickname: '路人' });
@@ -120,7 +118,6 @@ afterAll(async () => {
   await peerDownloads.idle();
   await system.platform.transfers.whenIdle();
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

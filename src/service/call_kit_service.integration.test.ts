@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
@@ -32,7 +31,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   session = await openLoggedInSession(system.server, ME);
   chat = Object.assign(new QNChannel(CHAT, 1), {
@@ -46,7 +44,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().services.delete(CallKitService, { force: true });
-  Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
   await system.stop();
 });

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
-import { Logs } from '../qanboimsdk/common/logs';
 import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { AppLogger } from '../utils/app_logger';
@@ -74,7 +73,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
   session = await openConnectedSession(system.server, ME);
@@ -100,7 +98,6 @@ afterAll(async () => {
   currentTestSession().services.delete(CmdListenerService, { force: true });
   currentTestSession().im.connectionManager.disconnect(true);
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

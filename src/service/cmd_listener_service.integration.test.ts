@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
@@ -17,7 +16,7 @@ const PEER = '10002';
 
 let system: TestSystem;
 let session: AppSession;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 let voiceCalls: RecordingVoiceCalls;
 const heard: QNCMD[] = [];
 
@@ -52,8 +51,8 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
-  AppLogger.setSink((entry) => logs.push(entry));
+  // The service's own lines, without the IM client's that share the app log.
+  AppLogger.setSink((entry) => entry.message.startsWith('[CmdListenerService]') && logs.push(entry));
   session = await openConnectedSession(system.server, ME);
   currentTestSession().im.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
 });
@@ -63,7 +62,6 @@ afterAll(async () => {
   currentTestSession().im.cmdManager.removeCmdListener('test-heard');
   currentTestSession().im.connectionManager.disconnect(true);
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { AppCommonConfig } from '../bean/app_common_config';
 import { UserInfoBean } from '../bean/user_info_bean';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
 import { SwitchedClock } from '../../test_support/session/switched_clock';
@@ -46,7 +45,7 @@ let session: AppSession;
 let statuses: { status: number; reason?: number; info?: string }[];
 /** The user of the running session. */
 let user = ME;
-let errors: string[];
+let errors: string[] = [];
 const im = () => currentTestSession().im;
 
 const imConfig = (addresses: string[]) =>
@@ -142,7 +141,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => {
     if (entry.level === 'error') errors.push(entry.message);
   });
@@ -161,7 +159,6 @@ afterAll(async () => {
   if (currentTestSession().users.isLogin) currentTestSession().users.logout();
   im().connectionManager.removeOnConnectionStatus('test-statuses');
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

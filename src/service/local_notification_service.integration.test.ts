@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { groupKeyOf, NOTIFICATION_TAG, summaryIdOf } from '../manager/local_notification_manager';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { AppLogger } from '../utils/app_logger';
@@ -72,7 +71,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   session = await openConnectedSession(system.server, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) =>
@@ -90,7 +88,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(LocalNotificationService, { force: true });
   currentTestSession().im.connectionManager.disconnect(true);
-  Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
   await system.stop();
 });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createHostPlatform } from '../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { Options } from '../qanboimsdk/common/options';
 import type { ImLog } from '../qanboimsdk/common/im_env';
 import { QNIM } from '../qanboimsdk/qn_im';
@@ -69,7 +68,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The app's REST client acts for Alice's first device.
@@ -79,7 +77,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const close of closers) await close();
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

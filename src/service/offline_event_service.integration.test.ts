@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
-import { Logs } from '../qanboimsdk/common/logs';
 import { MemoryCacheService } from './memory_cache_service';
 import { OfflineEventService } from './offline_event_service';
 import { SyncChannelMemberService } from './sync_channel_member_service';
@@ -39,7 +38,6 @@ function storedMessage(seq: number, text: string): QNMsg {
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   // Logged in but not connected: the server keeps the user's events.
   session = await openLoggedInSession(system.server, ME);
   service = currentTestSession().services.put(new OfflineEventService(session.serviceDeps()));
@@ -48,7 +46,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(OfflineEventService, { force: true });
   currentTestSession().services.delete(MemoryCacheService, { force: true });
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

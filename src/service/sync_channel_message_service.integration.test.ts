@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import type { QNSyncChannelMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncChannelMsgBack } from '../qanboimsdk/manager/qn_message_receiver';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
@@ -19,14 +18,13 @@ const CHAT = `${ME}@10002`;
 
 let system: TestSystem;
 let session: AppSession;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 let hook: SyncChannelMsgBack;
 let service: SyncChannelMessageService;
 
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => logs.push(entry));
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await startSession();
   const social = system.server.social;
@@ -54,7 +52,6 @@ async function startSession(): Promise<void> {
 afterAll(async () => {
   service.onClose();
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

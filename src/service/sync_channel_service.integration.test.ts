@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
@@ -16,14 +15,13 @@ const OFFLINE_AT = Date.UTC(2026, 2, 1, 12) / 1000;
 
 let system: TestSystem;
 let session: AppSession;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 /** Every channel-info request's reply, settled or not. */
 const requests: Promise<unknown>[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => logs.push(entry));
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   session = await openLoggedInSession(system.server, ME);
   const social = system.server.social;
@@ -35,7 +33,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

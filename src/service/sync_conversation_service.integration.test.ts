@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
@@ -19,7 +18,7 @@ const PAGE_PATH = '/api/v1/message/conversationV2';
 
 let system: TestSystem;
 let session: AppSession;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 const im = () => session.im;
 const noReport = async () => undefined;
 const servePage = (data: Record<string, unknown>) =>
@@ -28,14 +27,12 @@ const servePage = (data: Record<string, unknown>) =>
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system.server, ME);
 });
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

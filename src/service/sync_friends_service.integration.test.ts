@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { QnChannelExt } from '../utils/qn_channel_ext';
@@ -18,7 +17,7 @@ const OFFLINE_AT = Date.UTC(2026, 2, 1, 12) / 1000;
 
 let system: TestSystem;
 let session: AppSession;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 const friendUids = Array.from({ length: 450 }, (_, i) => String(20000 + i));
 const personal = (uid: string) => `${ME}@${uid}`;
 
@@ -26,7 +25,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   // The user manager stores the own channel a few seconds after login, which the online listener
   // below would hear on a slow run; on this clock that write never comes.
   session = await openLoggedInSession(system.server, ME, { clock: new FakeClock(Date.now()) });
@@ -38,7 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeTestSession(session);
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

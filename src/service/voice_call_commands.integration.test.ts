@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
-import { Logs } from '../qanboimsdk/common/logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -24,7 +23,7 @@ const RESPOND = '/api/v1/rtc/respond/invitation';
 
 let system: TestSystem;
 let session: AppSession;
-let logs: AppLogEntry[];
+let logs: AppLogEntry[] = [];
 let voiceCalls: RecordingVoiceCalls;
 let ui: RecordingUi;
 let overlay: VoiceCallOverlayManager;
@@ -48,7 +47,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system.server, ME);
   await currentTestSession().im.channelManager.addOrUpdateChannels([channel(PERSONAL_CHAT, 1), channel(GROUP, 2)]);
@@ -61,7 +59,6 @@ afterAll(async () => {
   currentTestSession().services.delete(CallKitService, { force: true });
   currentTestSession().services.delete(LocalNotificationService, { force: true });
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

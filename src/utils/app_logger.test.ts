@@ -2,25 +2,29 @@ import { mkdirSync, readFileSync, readdirSync, truncateSync, utimesSync, writeFi
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import type { FileSystemPort } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
-import { AppLogger, isoLocalTime, printLine, resetAppLoggerForTest } from './app_logger';
-import { LogHookSetup } from './log_hook_setup';
+import { systemClock } from '../qanboimsdk/utils/clock';
+import { AppLog, isoLocalTime, printLine } from './app_logger';
 
 let device: NodeTestPlatform;
+let log: AppLog;
 let logsDir: string;
 const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}`;
 
 beforeEach(() => {
-  resetAppLoggerForTest();
   device = installNodeTestPlatform();
+  const files = device.platform.fileSystem;
+  log = new AppLog({ files: () => files, clock: systemClock });
   logsDir = path.join(device.platform.roots.rootPath('documents'), 'logs');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
-  Logs.registerLogHook(undefined);
+afterEach(async () => {
+  // No append of this test's lines lands after its device has gone.
+  await log.flush();
   vi.useRealTimers();
   vi.restoreAllMocks();
   device.dispose();
@@ -30,7 +34,7 @@ const OPENED = /^.* 日志系统初始化成功: logs\/app_logs\.log\n/;
 
 /** What was logged to the file after the line that opened it. */
 async function fileText(): Promise<string> {
-  await AppLogger.flush();
+  await log.flush();
   return readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8').replace(OPENED, '');
 }
 
@@ -48,11 +52,11 @@ function seedLogFiles(names: readonly string[], sizeOf: (name: string) => number
 
 describe('lines', () => {
   it('prints label, time, message and error; the file form is stamped and has no colour escape', async () => {
-    await AppLogger.init();
+    await log.init();
     const entry = { level: 'info', message: 'hello \x1B[31mred\x1B[0m 消息', error: new Error('boom') } as const;
-    expect(printLine(entry)).toContain('\x1B[');
-    AppLogger.logger(entry);
-    AppLogger.d('plain');
+    expect(printLine(entry, Date.now())).toContain('\x1B[');
+    log.current(entry);
+    log.d('plain');
     const written = await fileText();
     // The log's own opening is a line of the log, not of the console.
     expect(readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8')).toMatch(OPENED);
@@ -77,15 +81,15 @@ describe('lines', () => {
     ['a list', [1, 'x'], '[1,"x"]'],
     ['a number', 42, '42'],
   ])('writes %s as its text', async (_, message, text) => {
-    await AppLogger.init();
-    AppLogger.d(message);
+    await log.init();
+    log.d(message);
     expect(await fileText()).toMatch(new RegExp(`\\[D\\] TIME: ${ISO} ${text.replace(/[[\]{}]/g, '\\$&')}\\n$`));
   });
 
   it('writes warnings and errors with their error but never the stack trace', async () => {
-    await AppLogger.init();
-    AppLogger.w('careful', 'why', 'at secret (stack.ts:1:1)');
-    AppLogger.e('failed');
+    await log.init();
+    log.w('careful', 'why', 'at secret (stack.ts:1:1)');
+    log.e('failed');
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines[0]).toMatch(/\[W\] TIME: .* careful {2}ERROR: why$/);
     expect(lines[1]).toMatch(/\[E\] TIME: .* failed$/);
@@ -95,20 +99,32 @@ describe('lines', () => {
 
 describe('writing', () => {
   it('opens its file on the first line logged before the start, and a flush waits until it is open', async () => {
-    AppLogger.i('early');
-    await AppLogger.flush();
+    log.i('early');
+    await log.flush();
     expect(readdirSync(logsDir)).toEqual(['app_logs.log']);
   });
 
+  it('stays on the console while the device is not reached, and opens its file once it is', async () => {
+    let reached = false;
+    const early = new AppLog({ files: () => (reached ? device.platform.fileSystem : undefined), clock: systemClock });
+    early.i('before the device');
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[I\].* before the device$/));
+    reached = true;
+    await early.init();
+    early.i('after');
+    await early.flush();
+    expect(readFileSync(path.join(logsDir, 'app_logs.log'), 'utf8')).toMatch(/\[I\] TIME: \S+ after\n$/);
+  });
+
   it('writes a burst in few appends, keeping the order, texts and levels of its lines', async () => {
-    await AppLogger.init();
+    await log.init();
     const appends = vi.spyOn(device.platform.fileSystem, 'appendFile');
     const levels = ['d', 'i', 'w', 'e'] as const;
-    AppLogger.i('first');
-    await AppLogger.flush();
+    log.i('first');
+    await log.flush();
     // Several times the text of one gathering chunk, with a line longer than a chunk in the middle.
     const text = (i: number) => (i === 500 ? '长'.repeat(100_000) : `line ${i} ${'消息'.repeat(i % 50)}`);
-    for (let i = 0; i < 1000; i++) AppLogger[levels[i % 4]!](text(i));
+    for (let i = 0; i < 1000; i++) log[levels[i % 4]!](text(i));
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines.map((line) => /\] (\[\w\]) TIME: \S+ (.*)$/.exec(line)!.slice(1).join(' '))).toEqual([
       '[I] first',
@@ -120,10 +136,10 @@ describe('writing', () => {
   it('gathers the lines of a short while into one append on a timer, even when logged apart', async () => {
     // The log runs on the real time: the test stops the process's timers.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await AppLogger.init();
+    await log.init();
     const appends = vi.spyOn(device.platform.fileSystem, 'appendFile');
     for (const text of ['a', 'b', 'c', 'd']) {
-      AppLogger.i(text);
+      log.i(text);
       await vi.advanceTimersByTimeAsync(60);
     }
     expect(appends).not.toHaveBeenCalled();
@@ -138,24 +154,24 @@ describe('writing', () => {
   });
 
   it('goes on after a failed append', async () => {
-    await AppLogger.init();
+    await log.init();
     vi.spyOn(device.platform.fileSystem, 'appendFile').mockRejectedValueOnce(
       new PlatformError('io_error', 'disk full'),
     );
-    AppLogger.i('lost');
-    await AppLogger.flush();
-    AppLogger.i('kept');
+    log.i('lost');
+    await log.flush();
+    log.i('kept');
     expect(await fileText()).toMatch(/\[I\] TIME: \S+ kept\n$/);
   });
 
   it('stops appending once the device link has closed, instead of failing every line', async () => {
-    await AppLogger.init();
+    await log.init();
     const appends = vi
       .spyOn(device.platform.fileSystem, 'appendFile')
       .mockRejectedValue(new PlatformError('closed', 'the device bridge closed'));
     for (let i = 0; i < 30; i++) {
-      AppLogger.e(`line ${i}`);
-      await AppLogger.flush();
+      log.e(`line ${i}`);
+      await log.flush();
     }
     expect(appends).toHaveBeenCalledTimes(1);
   });
@@ -163,14 +179,14 @@ describe('writing', () => {
 
 describe('the IM library log hook', () => {
   it('maps levels and puts the tag before the message', async () => {
-    await AppLogger.init();
-    LogHookSetup.setupQanboIMLogHook();
-    const hook = AppLogger.createLogHook();
-    Logs.info('connected');
+    await log.init();
+    const hook = log.createLogHook();
+    const imLog = new Logs(hook);
+    imLog.info('connected');
     hook('warning', 'slow');
     hook('ERROR', 'lost', '[conn.ts:3 in Conn.read]');
     hook('Debug', 'bytes');
-    Logs.error('decode failed');
+    imLog.error('decode failed');
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines.map((line) => /\] (\[\w\]) TIME: \S+ (.*)$/.exec(line)!.slice(1).join(' '))).toEqual([
       '[I] connected',
@@ -186,17 +202,17 @@ describe('rotation at start-up', () => {
   it('moves a file one byte over 10 MiB to app_logs_<ms>.log; the next line starts a new file', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 1) });
     seedLogFiles(['app_logs.log'], () => 10_485_761);
-    await AppLogger.init();
+    await log.init();
     expect(readdirSync(logsDir).sort()).toEqual([`app_logs_${Date.UTC(2026, 2, 1)}.log`]);
-    AppLogger.i('fresh');
+    log.i('fresh');
     expect((await fileText()).split('\n')).toHaveLength(2);
   });
 
   it('leaves a file of exactly 10 MiB in place and appends to it', async () => {
     seedLogFiles(['app_logs.log'], () => 10_485_760);
-    await AppLogger.init();
-    AppLogger.i('more');
-    await AppLogger.flush();
+    await log.init();
+    log.i('more');
+    await log.flush();
     expect(readdirSync(logsDir)).toEqual(['app_logs.log']);
     expect(readFileSync(path.join(logsDir, 'app_logs.log')).length).toBeGreaterThan(10_485_760);
   });
@@ -204,7 +220,7 @@ describe('rotation at start-up', () => {
   it('keeps at most 99 files: with 150 the 51 oldest go before the rename', async () => {
     const old = Array.from({ length: 149 }, (_, i) => `app_logs_${1000 + i}.log`);
     seedLogFiles([...old, 'app_logs.log'], (name) => (name === 'app_logs.log' ? 10_485_761 : 10));
-    await AppLogger.init();
+    await log.init();
     const left = readdirSync(logsDir);
     expect(left).toHaveLength(99);
     expect(left).not.toContain('app_logs.log');
@@ -216,56 +232,47 @@ describe('rotation at start-up', () => {
 describe('files for the log viewer', () => {
   it('lists the two most recently modified log files, newest first, never other files', async () => {
     seedLogFiles(['app_logs_1.log', 'app_logs_2.log', 'notes.txt', 'app_logs.log']);
-    await AppLogger.init();
-    expect((await AppLogger.getLogFiles()).map((file) => file.path)).toEqual([
-      'logs/app_logs.log',
-      'logs/app_logs_2.log',
-    ]);
-    expect(await AppLogger.getLogFile()).toEqual({ root: 'documents', path: 'logs/app_logs.log' });
+    await log.init();
+    expect((await log.getLogFiles()).map((file) => file.path)).toEqual(['logs/app_logs.log', 'logs/app_logs_2.log']);
+    expect(await log.getLogFile()).toEqual({ root: 'documents', path: 'logs/app_logs.log' });
   });
 });
 
 describe('without a documents directory', () => {
   it('says on the console why there is no file when the device fails at once, without starting the log again', async () => {
-    device.dispose();
-    device = installNodeTestPlatform((host) => ({
-      ...host,
-      fileSystem: Object.assign(Object.create(host.fileSystem) as typeof host.fileSystem, {
-        rootPath: () => {
-          throw new PlatformError('io_error', 'no documents');
-        },
-      }),
-    }));
-    AppLogger.d('first line');
-    await AppLogger.init();
+    const broken = Object.assign(Object.create(device.platform.fileSystem) as FileSystemPort, {
+      rootPath: () => {
+        throw new PlatformError('io_error', 'no documents');
+      },
+    });
+    log = new AppLog({ files: () => broken, clock: systemClock });
+    log.d('first line');
+    await log.init();
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[E\].* 获取日志目录失败/));
-    expect(await AppLogger.getLogFile()).toBeNull();
+    expect(await log.getLogFile()).toBeNull();
   });
 
   it('logs to the console and has no log file', async () => {
-    device.dispose();
-    device = installNodeTestPlatform((host) => ({
-      ...host,
-      fileSystem: Object.assign(Object.create(host.fileSystem) as typeof host.fileSystem, {
-        rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
-      }),
-    }));
-    AppLogger.d('still works');
-    await AppLogger.init();
+    const broken = Object.assign(Object.create(device.platform.fileSystem) as FileSystemPort, {
+      rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
+    });
+    log = new AppLog({ files: () => broken, clock: systemClock });
+    log.d('still works');
+    await log.init();
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[D\].* TIME: .* still works/));
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[W\].* TIME: .* 无法获取日志目录/));
-    expect(await AppLogger.getLogFile()).toBeNull();
-    expect(await AppLogger.getLogFiles()).toEqual([]);
+    expect(await log.getLogFile()).toBeNull();
+    expect(await log.getLogFiles()).toEqual([]);
   });
 });
 
 describe('error hooks', () => {
   it('log an uncaught asynchronous error as banner, stack, error and report it handled', async () => {
-    await AppLogger.init();
+    await log.init();
     const reports: string[] = [];
-    AppLogger.setErrorReporter((text) => reports.push(text));
+    log.setErrorReporter((text) => reports.push(text));
     const error = new Error('lost');
-    expect(AppLogger.onPlatformError(error, 'at work (job.ts:1:1)')).toBe(true);
+    expect(log.onPlatformError(error, 'at work (job.ts:1:1)')).toBe(true);
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual([
       '============PlatformDispatcher===========',
@@ -276,8 +283,8 @@ describe('error hooks', () => {
   });
 
   it('log a rendering error as banner, exception, stack', async () => {
-    await AppLogger.init();
-    AppLogger.onToolkitError('bad render', 'in Page');
+    await log.init();
+    log.onToolkitError('bad render', 'in Page');
     const lines = (await fileText()).trimEnd().split('\n');
     expect(lines.map((line) => line.replace(/^.* TIME: \S+ /, ''))).toEqual([
       '============TamberError===========',
@@ -287,15 +294,15 @@ describe('error hooks', () => {
   });
 
   it('never make the console logger themselves', () => {
-    AppLogger.onPlatformError(new Error('early'));
-    AppLogger.onToolkitError(new Error('early'));
+    log.onPlatformError(new Error('early'));
+    log.onToolkitError(new Error('early'));
     expect(console.log).not.toHaveBeenCalled();
   });
 
   it('catch global error events and mark them handled', async () => {
-    await AppLogger.init();
+    await log.init();
     const target = new EventTarget();
-    AppLogger.catchException(target);
+    log.catchException(target);
     const event = new Event('unhandledrejection', { cancelable: true });
     Object.assign(event, { reason: 'rejected' });
     target.dispatchEvent(event);
@@ -305,8 +312,8 @@ describe('error hooks', () => {
 });
 
 it('keeps the five newest image-load failures', () => {
-  for (let i = 1; i <= 6; i++) AppLogger.recordImageLoadFailure(`url=${i}`);
-  const reasons = AppLogger.recentImageLoadFailureReasons;
+  for (let i = 1; i <= 6; i++) log.recordImageLoadFailure(`url=${i}`);
+  const reasons = log.recentImageLoadFailureReasons;
   expect(reasons).toHaveLength(5);
   expect(reasons[0]).toMatch(new RegExp(`^${ISO} url=6$`));
   expect(reasons.some((reason) => reason.endsWith('url=1'))).toBe(false);

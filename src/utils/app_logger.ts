@@ -1,8 +1,8 @@
-import type { FsLocation } from '../platform/file_system_port';
-import { platform } from '../platform/platform';
+import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import type { LogHook } from '../qanboimsdk/common/logs';
-import { systemClock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import { systemClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
 
 export type AppLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -41,17 +41,8 @@ const LABELS: Record<AppLogLevel, string> = {
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
-/** The last time formatted: the lines of a burst share their millisecond. */
-let lastTime = { ms: NaN, text: '' };
-
 /** ISO-8601 local time without a zone, to the microsecond, e.g. 2024-05-01T08:30:00.123456. */
-export function isoLocalTime(ms: number = systemClock.now()): string {
-  if (ms === lastTime.ms) return lastTime.text;
-  lastTime = { ms, text: formatLocalTime(ms) };
-  return lastTime.text;
-}
-
-function formatLocalTime(ms: number): string {
+export function isoLocalTime(ms: number): string {
   const t = new Date(ms);
   const micros = Math.floor(ms * 1000) % 1_000_000;
   return (
@@ -81,7 +72,7 @@ export function messageText(message: unknown): string {
 }
 
 /** One event as one line: label, time, message and the error when there is one. */
-export function printLine(entry: AppLogEntry, timeMs: number = systemClock.now()): string {
+export function printLine(entry: AppLogEntry, timeMs: number): string {
   const error = entry.error === undefined ? '' : `  ERROR: ${String(entry.error)}`;
   return `${LABELS[entry.level]} TIME: ${isoLocalTime(timeMs)} ${entry.message}${error}`;
 }
@@ -95,18 +86,6 @@ const LOG_CHUNK_BYTES = 1 << 16;
 const ENCODE_UNITS = 1 << 12;
 const utf8 = new TextEncoder();
 
-/** A file line's start, "[time] [I] TIME: time ", made once per level for the lines that share its millisecond. */
-const prefixes = new Map<AppLogLevel, { ms: number; text: string }>();
-
-function linePrefix(level: AppLogLevel, timeMs: number): string {
-  const last = prefixes.get(level);
-  if (last?.ms === timeMs) return last.text;
-  const time = isoLocalTime(timeMs);
-  const text = `[${time}] ${PLAIN_LABELS[level]} TIME: ${time} `;
-  prefixes.set(level, { ms: timeMs, text });
-  return text;
-}
-
 /**
  * The file lines of events as UTF-8, gathered in large chunks until the next append: each line is
  * its printed line stamped with the time of writing, colour escapes removed. Lines are encoded a
@@ -118,6 +97,8 @@ class PendingLogBytes {
   private chunk = new Uint8Array(LOG_CHUNK_BYTES);
   private used = 0;
   private text = '';
+  /** A file line's start, "[time] [I] TIME: time ", made once per level for the lines that share its millisecond. */
+  private readonly prefixes = new Map<AppLogLevel, { ms: number; text: string }>();
 
   get isEmpty(): boolean {
     return this.used === 0 && this.sealed.length === 0 && this.text === '';
@@ -127,7 +108,7 @@ class PendingLogBytes {
     const message = entry.error === undefined ? entry.message : `${entry.message}  ERROR: ${String(entry.error)}`;
     // Most lines have no escape of their own.
     const clean = message.includes('\x1B') ? message.replace(COLOUR_ESCAPE, '') : message;
-    this.text += `${linePrefix(entry.level, timeMs)}${clean}\n`;
+    this.text += `${this.linePrefix(entry.level, timeMs)}${clean}\n`;
     if (this.text.length >= ENCODE_UNITS) this.encodeText();
   }
 
@@ -148,6 +129,15 @@ class PendingLogBytes {
     return bytes;
   }
 
+  private linePrefix(level: AppLogLevel, timeMs: number): string {
+    const last = this.prefixes.get(level);
+    if (last?.ms === timeMs) return last.text;
+    const time = isoLocalTime(timeMs);
+    const text = `[${time}] ${PLAIN_LABELS[level]} TIME: ${time} `;
+    this.prefixes.set(level, { ms: timeMs, text });
+    return text;
+  }
+
   private encodeText(): void {
     if (this.text === '') return;
     // A UTF-16 unit never takes more than three bytes.
@@ -164,243 +154,154 @@ class PendingLogBytes {
   }
 }
 
-const files = () => platform().fileSystem;
 const logPath = (name: string) => `${LOG_DIRECTORY}/${name}`;
-
-let logger: AppLogSink | null = null;
-let override: AppLogSink | null = null;
-let currentFile: FsLocation | null = null;
-let logDirectory: FsLocation | null = null;
-let initialising: Promise<void> | null = null;
-let appends: Promise<void> = Promise.resolve();
-let errorReporter: ErrorReporter = () => undefined;
-let imageLoadFailures: string[] = [];
-
-/** File text logged while an append is under way: it goes in the next append, in order. */
-let pending = new PendingLogBytes();
+const stackOf = (error: unknown): string => (error instanceof Error && error.stack ? error.stack : '');
 
 /** Lines logged within this long of the first go to the file in one append, on real timers: the log outlives every session. */
 const APPEND_DELAY_MS = 250;
-let appendTimer: ClockTimer | null = null;
+
+export interface AppLogOptions {
+  /** The device's file system, once the page reached it; the log stays on the console until then. */
+  files: () => FileSystemPort | undefined;
+  /** The page's real clock: the log's timers outlive every session. */
+  clock: Clock;
+}
 
 /**
- * Appends the event to the current log file. The browser cannot append synchronously, so the
- * lines of a short while are gathered and appended together on a timer, the appends chained:
- * lines reach the device's file in the order they were logged, and a burst of them crosses the
- * bridge once rather than once each.
+ * The app's one log, made once per page: a file under documents/logs, the console until that is
+ * set up. Every session of the page writes into it; a logout keeps it.
  */
-function appLogOutput(entry: AppLogEntry): void {
-  const file = currentFile;
-  if (!file) return;
-  pending.addLine(entry, systemClock.now());
-  if (appendTimer === null) appendTimer = systemClock.setTimeout(() => appendPending(file), APPEND_DELAY_MS);
-}
+export class AppLog {
+  private readonly files: () => FileSystemPort | undefined;
+  private readonly clock: Clock;
+  private logger: AppLogSink | null = null;
+  private override: AppLogSink | null = null;
+  private currentFile: FsLocation | null = null;
+  private logDirectory: FsLocation | null = null;
+  private initialising: Promise<void> | null = null;
+  private appends: Promise<void> = Promise.resolve();
+  private errorReporter: ErrorReporter = () => undefined;
+  private imageLoadFailures: string[] = [];
+  /** File text logged while an append is under way: it goes in the next append, in order. */
+  private pending = new PendingLogBytes();
+  private appendTimer: ClockTimer | null = null;
+  private readonly consoleLogger: AppLogSink = (entry) => console.log(printLine(entry, this.clock.now()));
 
-function appendPending(file: FsLocation): void {
-  systemClock.clearTimeout(appendTimer);
-  appendTimer = null;
-  if (pending.isEmpty) return;
-  const bytes = pending.take();
-  appends = appends
-    .then(() => (currentFile === file ? files().appendFile(file.root, file.path, bytes) : undefined))
-    .catch((error: unknown) => {
-      console.error('写入日志文件失败: ', error);
-      // The device is gone for good: no more appends, each one would fail the same way.
-      if (PlatformError.is(error, 'closed') && currentFile === file) {
-        currentFile = null;
-        pending = new PendingLogBytes();
-      }
-    });
-}
-
-const fileLogger: AppLogSink = appLogOutput;
-const consoleLogger: AppLogSink = (entry) => console.log(printLine(entry));
-
-/** The log's own lines while it starts: through the logger there is, else the console; never starting the log again. */
-function note(level: AppLogEntry['level'], message: string, error?: unknown): void {
-  (override ?? logger ?? consoleLogger)({ level, message, error });
-}
-
-async function findLogDirectory(): Promise<FsLocation | null> {
-  try {
-    await files().rootPath('documents');
-    return { root: 'documents', path: LOG_DIRECTORY };
-  } catch (error) {
-    note('error', '获取日志目录失败', error);
-    return null;
+  constructor({ files, clock }: AppLogOptions) {
+    this.files = files;
+    this.clock = clock;
   }
-}
 
-/** The directory's files with their modification times, oldest first. */
-async function listLogDirectory(directory: FsLocation): Promise<{ path: string; modifiedMs: number }[]> {
-  const entries = (await files().list(directory.root, directory.path)).filter((entry) => entry.kind === 'file');
-  const stamped = await Promise.all(
-    entries.map(async (entry) => {
-      const path = `${directory.path}/${entry.name}`;
-      return { path, modifiedMs: (await files().stat(directory.root, path))?.modifiedMs ?? 0 };
-    }),
-  );
-  return stamped.sort((a, b) => a.modifiedMs - b.modifiedMs);
-}
-
-async function rotate(directory: FsLocation, file: FsLocation): Promise<void> {
-  try {
-    const all = await listLogDirectory(directory);
-    for (const old of all.slice(0, Math.max(0, all.length - MAX_LOG_FILES)))
-      await files().delete(directory.root, old.path);
-    if (await files().exists(file.root, file.path)) {
-      await files().rename(file, { root: file.root, path: logPath(`app_logs_${systemClock.now()}.log`) });
-    }
-  } catch (error) {
-    note('error', '轮转日志文件失败', error);
-  }
-}
-
-async function rotateIfNeeded(directory: FsLocation, file: FsLocation): Promise<void> {
-  try {
-    const info = await files().stat(file.root, file.path);
-    if (info && info.size > ROTATE_ABOVE_BYTES) await rotate(directory, file);
-  } catch (error) {
-    note('error', '轮转日志文件失败', error);
-  }
-}
-
-async function init(): Promise<void> {
-  const directory = await findLogDirectory();
-  logDirectory = directory;
-  if (!directory) {
-    note('warning', '无法获取日志目录');
-    return;
-  }
-  try {
-    if (!(await files().exists(directory.root, directory.path))) await files().mkdir(directory.root, directory.path);
-    const file: FsLocation = { root: directory.root, path: logPath(LOG_FILE_NAME) };
-    currentFile = file;
-    await rotateIfNeeded(directory, file);
-    logger = fileLogger;
-    note('info', `日志系统初始化成功: ${file.path}`);
-  } catch (error) {
-    note('error', '日志系统初始化失败', error);
-  }
-}
-
-function write(entry: AppLogEntry): void {
-  (override ?? AppLogger.logger)(entry);
-}
-
-/** Writes only through a logger that exists already: the error hooks never make the console logger. */
-function writeIfLogging(entry: AppLogEntry): void {
-  const target = override ?? logger;
-  target?.(entry);
-}
-
-const stackOf = (error: unknown): string => (error instanceof Error && error.stack ? error.stack : '');
-
-/** The app's one log: a file under documents/logs, the console until that is set up. */
-export const AppLogger = {
   /** Sets up the log directory, rotates a file that grew past 10 MiB, and starts the file logger. */
   init(): Promise<void> {
-    initialising ??= init();
-    return initialising;
-  },
+    this.initialising ??= this.start();
+    return this.initialising;
+  }
 
-  /** The current logger; the console logger while no file logger is there (init is started then). */
-  get logger(): AppLogSink {
-    if (logger) return logger;
+  /** The current logger; the console logger while no file logger is there (init is started then, once there are files). */
+  get current(): AppLogSink {
+    if (this.logger) return this.logger;
     // `flush` waits for the file logger started here.
-    initialising ??= init();
-    logger ??= consoleLogger;
-    return logger;
-  },
+    if (this.files()) this.initialising ??= this.start();
+    this.logger ??= this.consoleLogger;
+    return this.logger;
+  }
 
   d(message: unknown): void {
-    write({ level: 'debug', message: messageText(message) });
-  },
+    this.write({ level: 'debug', message: messageText(message) });
+  }
   i(message: unknown): void {
-    write({ level: 'info', message: messageText(message) });
-  },
+    this.write({ level: 'info', message: messageText(message) });
+  }
   w(message: unknown, error?: unknown, stack?: string): void {
-    write({ level: 'warning', message: messageText(message), error, stack });
-  },
+    this.write({ level: 'warning', message: messageText(message), error, stack });
+  }
   e(message: unknown, error?: unknown, stack?: string): void {
-    write({ level: 'error', message: messageText(message), error, stack });
-  },
+    this.write({ level: 'error', message: messageText(message), error, stack });
+  }
+
+  /** The log where a listener registry reports a listener that threw. */
+  readonly errors: ErrorLog = { error: (message) => this.e(message) };
 
   /** Tests put their own sink in place of the logger; `null` puts the logger back. */
   setSink(next: AppLogSink | null): void {
-    override = next;
-  },
+    this.override = next;
+  }
 
   /** Resolves once every line logged so far is in the file. */
   async flush(): Promise<void> {
     // Whether or not the file logger came up, the lines so far go where they can.
-    await initialising?.catch(() => undefined);
-    if (currentFile) appendPending(currentFile);
-    await appends;
-  },
+    await this.initialising?.catch(() => undefined);
+    if (this.currentFile) this.appendPending(this.currentFile);
+    await this.appends;
+  }
 
   async getLogFile(): Promise<FsLocation | null> {
-    await AppLogger.init();
-    return currentFile;
-  },
+    await this.init();
+    return this.currentFile;
+  }
 
   /** The two most recently modified log files, newest first. */
   async getLogFiles(): Promise<FsLocation[]> {
-    const directory = logDirectory;
-    if (!directory) return [];
+    const directory = this.logDirectory;
+    const files = this.files();
+    if (!directory || !files) return [];
     try {
-      const logs = (await listLogDirectory(directory)).filter((file) => file.path.includes('app_logs'));
+      const logs = (await listLogDirectory(files, directory)).filter((file) => file.path.includes('app_logs'));
       return logs
         .reverse()
         .slice(0, LISTED_LOG_FILES)
         .map((file) => ({ root: directory.root, path: file.path }));
     } catch (error) {
-      AppLogger.e('获取日志文件失败', error);
+      this.e('获取日志文件失败', error);
       return [];
     }
-  },
+  }
 
   recordImageLoadFailure(reason: string): void {
-    imageLoadFailures = [`${isoLocalTime()} ${reason}`, ...imageLoadFailures].slice(0, MAX_IMAGE_FAILURES);
-  },
+    this.imageLoadFailures = [`${isoLocalTime(this.clock.now())} ${reason}`, ...this.imageLoadFailures].slice(
+      0,
+      MAX_IMAGE_FAILURES,
+    );
+  }
 
   /** Newest first, at most five. */
   get recentImageLoadFailureReasons(): readonly string[] {
-    return Object.freeze([...imageLoadFailures]);
-  },
+    return Object.freeze([...this.imageLoadFailures]);
+  }
 
   /** The IM library's log hook: "tag message", at debug, error, or info for every other level. */
   createLogHook(): LogHook {
     return (level, message, tag) => {
       const line = tag ? `${tag} ${message}` : message;
       const kind = level.toLowerCase();
-      if (kind === 'debug') AppLogger.d(line);
-      else if (kind === 'error') AppLogger.e(line);
-      else AppLogger.i(line);
+      if (kind === 'debug') this.d(line);
+      else if (kind === 'error') this.e(line);
+      else this.i(line);
     };
-  },
+  }
 
   setErrorReporter(next: ErrorReporter): void {
-    errorReporter = next;
-  },
+    this.errorReporter = next;
+  }
 
   /** Errors of rendering: shown on the console, reported, then logged as banner, error, stack. */
   onToolkitError(error: unknown, stack: string = stackOf(error)): void {
     console.error(error);
-    errorReporter(`${String(error)}#${stack}`);
-    writeIfLogging({ level: 'error', message: '============TamberError===========' });
-    writeIfLogging({ level: 'error', message: messageText(error) });
-    writeIfLogging({ level: 'error', message: stack });
-  },
+    this.errorReporter(`${String(error)}#${stack}`);
+    this.writeIfLogging({ level: 'error', message: '============TamberError===========' });
+    this.writeIfLogging({ level: 'error', message: messageText(error) });
+    this.writeIfLogging({ level: 'error', message: stack });
+  }
 
   /** Uncaught asynchronous errors: logged as banner, stack, error, and reported handled. */
   onPlatformError(error: unknown, stack: string = stackOf(error)): true {
-    writeIfLogging({ level: 'error', message: '============PlatformDispatcher===========' });
-    errorReporter(`${String(error)}#${stack}`);
-    writeIfLogging({ level: 'error', message: stack });
-    writeIfLogging({ level: 'error', message: messageText(error) });
+    this.writeIfLogging({ level: 'error', message: '============PlatformDispatcher===========' });
+    this.errorReporter(`${String(error)}#${stack}`);
+    this.writeIfLogging({ level: 'error', message: stack });
+    this.writeIfLogging({ level: 'error', message: messageText(error) });
     return true;
-  },
+  }
 
   /**
    * Installs the platform hook on the global error events; the view layer hands rendering
@@ -411,25 +312,157 @@ export const AppLogger = {
     if (typeof target.addEventListener !== 'function') return;
     target.addEventListener('error', (event) => {
       const { error, message } = event as ErrorEvent;
-      if (AppLogger.onPlatformError(error ?? message)) event.preventDefault();
+      if (this.onPlatformError(error ?? message)) event.preventDefault();
     });
     target.addEventListener('unhandledrejection', (event) => {
-      if (AppLogger.onPlatformError((event as PromiseRejectionEvent).reason)) event.preventDefault();
+      if (this.onPlatformError((event as PromiseRejectionEvent).reason)) event.preventDefault();
     });
+  }
+
+  private write(entry: AppLogEntry): void {
+    (this.override ?? this.current)(entry);
+  }
+
+  /** Writes only through a logger that exists already: the error hooks never make the console logger. */
+  private writeIfLogging(entry: AppLogEntry): void {
+    (this.override ?? this.logger)?.(entry);
+  }
+
+  /** The log's own lines while it starts: through the logger there is, else the console; never starting the log again. */
+  private note(level: AppLogLevel, message: string, error?: unknown): void {
+    (this.override ?? this.logger ?? this.consoleLogger)({ level, message, error });
+  }
+
+  /**
+   * Appends the event to the current log file. The browser cannot append synchronously, so the
+   * lines of a short while are gathered and appended together on a timer, the appends chained:
+   * lines reach the device's file in the order they were logged, and a burst of them crosses the
+   * bridge once rather than once each.
+   */
+  private readonly fileLogger: AppLogSink = (entry) => {
+    const file = this.currentFile;
+    if (!file) return;
+    this.pending.addLine(entry, this.clock.now());
+    this.appendTimer ??= this.clock.setTimeout(() => this.appendPending(file), APPEND_DELAY_MS);
+  };
+
+  private appendPending(file: FsLocation): void {
+    this.clock.clearTimeout(this.appendTimer);
+    this.appendTimer = null;
+    const files = this.files();
+    if (this.pending.isEmpty || !files) return;
+    const bytes = this.pending.take();
+    this.appends = this.appends
+      .then(() => (this.currentFile === file ? files.appendFile(file.root, file.path, bytes) : undefined))
+      .catch((error: unknown) => {
+        console.error('写入日志文件失败: ', error);
+        // The device is gone for good: no more appends, each one would fail the same way.
+        if (PlatformError.is(error, 'closed') && this.currentFile === file) {
+          this.currentFile = null;
+          this.pending = new PendingLogBytes();
+        }
+      });
+  }
+
+  private async findLogDirectory(files: FileSystemPort): Promise<FsLocation | null> {
+    try {
+      await files.rootPath('documents');
+      return { root: 'documents', path: LOG_DIRECTORY };
+    } catch (error) {
+      this.note('error', '获取日志目录失败', error);
+      return null;
+    }
+  }
+
+  private async rotate(files: FileSystemPort, directory: FsLocation, file: FsLocation): Promise<void> {
+    try {
+      const all = await listLogDirectory(files, directory);
+      for (const old of all.slice(0, Math.max(0, all.length - MAX_LOG_FILES)))
+        await files.delete(directory.root, old.path);
+      if (await files.exists(file.root, file.path)) {
+        await files.rename(file, { root: file.root, path: logPath(`app_logs_${this.clock.now()}.log`) });
+      }
+    } catch (error) {
+      this.note('error', '轮转日志文件失败', error);
+    }
+  }
+
+  private async rotateIfNeeded(files: FileSystemPort, directory: FsLocation, file: FsLocation): Promise<void> {
+    try {
+      const info = await files.stat(file.root, file.path);
+      if (info && info.size > ROTATE_ABOVE_BYTES) await this.rotate(files, directory, file);
+    } catch (error) {
+      this.note('error', '轮转日志文件失败', error);
+    }
+  }
+
+  private async start(): Promise<void> {
+    const files = this.files();
+    const directory = files ? await this.findLogDirectory(files) : null;
+    this.logDirectory = directory;
+    if (!files || !directory) {
+      this.note('warning', '无法获取日志目录');
+      return;
+    }
+    try {
+      if (!(await files.exists(directory.root, directory.path))) await files.mkdir(directory.root, directory.path);
+      const file: FsLocation = { root: directory.root, path: logPath(LOG_FILE_NAME) };
+      this.currentFile = file;
+      await this.rotateIfNeeded(files, directory, file);
+      this.logger = this.fileLogger;
+      this.note('info', `日志系统初始化成功: ${file.path}`);
+    } catch (error) {
+      this.note('error', '日志系统初始化失败', error);
+    }
+  }
+}
+
+/** The directory's files with their modification times, oldest first. */
+async function listLogDirectory(
+  files: FileSystemPort,
+  directory: FsLocation,
+): Promise<{ path: string; modifiedMs: number }[]> {
+  const entries = (await files.list(directory.root, directory.path)).filter((entry) => entry.kind === 'file');
+  const stamped = await Promise.all(
+    entries.map(async (entry) => {
+      const path = `${directory.path}/${entry.name}`;
+      return { path, modifiedMs: (await files.stat(directory.root, path))?.modifiedMs ?? 0 };
+    }),
+  );
+  return stamped.sort((a, b) => a.modifiedMs - b.modifiedMs);
+}
+
+/** The page's log, for code that does not take it from its session yet; on the console until the page gives its own. */
+let logger = new AppLog({ files: () => undefined, clock: systemClock });
+
+/** The page's log by its static names. */
+export const AppLogger = {
+  /** The page's log from now on; the page's entry gives the one it made. */
+  writeTo(log: AppLog): void {
+    logger = log;
+  },
+
+  get log(): AppLog {
+    return logger;
+  },
+
+  d(message: unknown): void {
+    logger.d(message);
+  },
+  i(message: unknown): void {
+    logger.i(message);
+  },
+  w(message: unknown, error?: unknown, stack?: string): void {
+    logger.w(message, error, stack);
+  },
+  e(message: unknown, error?: unknown, stack?: string): void {
+    logger.e(message, error, stack);
+  },
+
+  setSink(next: AppLogSink | null): void {
+    logger.setSink(next);
   },
 };
 
-/** Forgets the logger's state, as at a new start; for tests of start-up. */
-export function resetAppLoggerForTest(): void {
-  logger = null;
-  override = null;
-  currentFile = null;
-  logDirectory = null;
-  initialising = null;
-  appends = Promise.resolve();
-  systemClock.clearTimeout(appendTimer);
-  appendTimer = null;
-  pending = new PendingLogBytes();
-  imageLoadFailures = [];
-  errorReporter = () => undefined;
-}
+/** The page's log where a listener registry reports a listener that threw. */
+export const appErrorLog: ErrorLog = { error: (message) => logger.e(message) };

@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
-import { Logs } from '../qanboimsdk/common/logs';
-import { AppLogger } from '../utils/app_logger';
 import { toCacheKey } from '../utils/string_url_ext';
 import styles from './app_image_widgets.module.css';
 import { appIconOf } from './app_icons';
@@ -185,7 +183,7 @@ export function AppNetworkImageWidget({
   memCacheWidth,
   memCacheHeight,
 }: AppNetworkImageWidgetProps) {
-  const { imageCache, platform } = useAppSession();
+  const { imageCache, platform, log } = useAppSession();
   const [retry, setRetry] = useState({ url, count: 0 });
   /** The url whose loading ended in a failure that no reload will follow. */
   const [gaveUp, setGaveUp] = useState<string | null>(null);
@@ -209,18 +207,18 @@ export function AppNetworkImageWidget({
         () => {
           if (mounted.current && current.current === failed) setRetry({ url: failed, count: count + 1 });
         },
-        (error: unknown) => Logs.error(`Failed to clear invalid cache entry: ${String(error)}`),
+        (error: unknown) => log.e(`Failed to clear invalid cache entry: ${String(error)}`),
       );
     } catch (error) {
-      Logs.error(`Error clearing invalid cache entry: ${String(error)}`);
+      log.e(`Error clearing invalid cache entry: ${String(error)}`);
     }
   };
   const loaded = useObjectUrl(
     `net:${url}_${count}`,
     async () => readLocation(platform.fileSystem, (await imageCache.downloadFile(url)).file),
     (error) => {
-      Logs.info(`===loadimage error ===${url}==${String(error)}`);
-      AppLogger.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
+      log.i(`===loadimage error ===${url}==${String(error)}`);
+      log.recordImageLoadFailure(`网络图片加载失败 url=${url}, error=${String(error)}`);
       if (isRecoverableImageError(error) && count < MAX_RETRIES) clearInvalidCacheEntryAndRetry(url);
       else setGaveUp(url);
     },
@@ -283,7 +281,7 @@ export function AppSystemImageWidget({
   errorBuilder,
   onError,
 }: AppSystemImageWidgetProps) {
-  const { directories, platform } = useAppSession();
+  const { directories, platform, log } = useAppSession();
   const [error, setError] = useState<unknown>(null);
   const loaded = useObjectUrl(
     `file:${path}`,
@@ -295,7 +293,7 @@ export function AppSystemImageWidget({
     (failure) => {
       setError(failure);
       if (onError) onError(failure);
-      else AppLogger.recordImageLoadFailure(`本地图片加载失败 path=${path}, error=${String(failure)}`);
+      else log.recordImageLoadFailure(`本地图片加载失败 path=${path}, error=${String(failure)}`);
     },
   );
   if (loaded.state === 'failed') {

@@ -6,14 +6,14 @@ import type {
   IncomingCallParams,
   MissedCallParams,
 } from '../platform/call_screen_port';
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** The page's incoming-call screen: the call it shows, or the missed call it tells of. */
 export class PageCallScreen implements CallScreenPort {
   call: IncomingCallParams | null = null;
   missed: MissedCallParams | null = null;
-  private readonly listeners = new ListenerSet<(event: CallScreenEvent) => void>(Logs, '通话界面');
+  private readonly listeners = new ListenerSet<(event: CallScreenEvent) => void>(appErrorLog, '通话界面');
 
   constructor() {
     makeObservable(this, {

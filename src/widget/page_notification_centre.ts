@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, LocalNotificationRequest, NotificationPort } from '../platform/notification_port';
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 
@@ -23,7 +23,7 @@ export class PageNotificationCentre implements NotificationPort {
   banner: LocalNotificationRequest | null = null;
   private bannerTimer: ClockTimer | null = null;
   private readonly system = new Map<number, { notification: Notification; groupKey: string }>();
-  private readonly taps = new ListenerSet<(payload: string) => void>(Logs, '通知点击');
+  private readonly taps = new ListenerSet<(payload: string) => void>(appErrorLog, '通知点击');
 
   constructor(private readonly clock: Clock) {
     makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, {

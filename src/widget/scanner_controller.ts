@@ -1,5 +1,5 @@
 import type { CameraPort } from '../platform/camera_port';
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 import type { AsyncUtils } from '../utils/async_utils';
 
@@ -72,7 +72,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * scan: a code stays reported until another one is read.
  */
 export class ScannerController {
-  private readonly listeners = new ListenerSet<(capture: BarcodeCapture) => void>(Logs, '扫码');
+  private readonly listeners = new ListenerSet<(capture: BarcodeCapture) => void>(appErrorLog, '扫码');
   private canvas: HTMLCanvasElement | null = null;
   private running = false;
   /** Counts starts, so that a loop left over from an earlier start ends. */

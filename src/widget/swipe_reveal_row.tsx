@@ -1,7 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './swipe_reveal_row.module.css';
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 /** A fast fling to the left, in px per second. */
@@ -11,7 +11,7 @@ const ANIMATION_MS = 200;
 /** The rows of one list: at most one of them is open. */
 export class SwipeRevealGroup {
   private readonly open_ = observable.box<object | null>(null, { deep: false });
-  private readonly listeners = new ListenerSet<() => void>(Logs, '侧滑行');
+  private readonly listeners = new ListenerSet<() => void>(appErrorLog, '侧滑行');
   private disposed = false;
 
   get openId(): object | null {

@@ -1,11 +1,11 @@
-import { Logs } from '../qanboimsdk/common/logs';
+import { appErrorLog } from '../utils/app_logger';
 import { ListenerSet } from '../qanboimsdk/common/listener_registry';
 
 type Listener = () => void;
 
 /** Tells its listeners of each change. */
 export class ChangeNotifier {
-  private readonly listeners = new ListenerSet<Listener>(Logs, '文本编辑');
+  private readonly listeners = new ListenerSet<Listener>(appErrorLog, '文本编辑');
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);

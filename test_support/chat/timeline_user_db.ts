@@ -1,5 +1,5 @@
 import { installNodeTestPlatform, type NodeTestPlatform } from '../host/test_platform';
-import { Logs } from '../../src/qanboimsdk/common/logs';
+import { quietImLog } from '../im/test_logs';
 import { Options } from '../../src/qanboimsdk/common/options';
 import { QNConversationMsg } from '../../src/qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../src/qanboimsdk/entity/qn_msg';
@@ -29,9 +29,8 @@ export interface TimelineUserDb {
 
 export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
   const device: NodeTestPlatform = installNodeTestPlatform();
-  Logs.registerLogHook(() => undefined);
   // A client of its own, apart from whatever session the test process holds.
-  const im = new QNIM({ ports: device.platform, clock: systemClock, log: Logs });
+  const im = new QNIM({ ports: device.platform, clock: systemClock, log: quietImLog() });
   im.options = Options.newDefault(uid, 'token', 'device');
   im.messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
   if (!(await im.dbHelper.init())) throw new Error('the user database did not open');
@@ -89,7 +88,6 @@ export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
     },
     async close() {
       await im.dbHelper.getDB()?.close();
-      Logs.registerLogHook(undefined);
       device.dispose();
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { Platform } from '../../src/platform/index';
 import type { ImLog } from '../../src/qanboimsdk/common/im_env';
-import { Logs } from '../../src/qanboimsdk/common/logs';
+import { quietImLog } from '../im/test_logs';
 import { Options } from '../../src/qanboimsdk/common/options';
 import { QNIM } from '../../src/qanboimsdk/qn_im';
 import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
@@ -32,7 +32,7 @@ export async function openImTestClient({
   uid = 'u1',
   wrap,
   clock = systemClock,
-  log = Logs,
+  log = quietImLog(),
   open = true,
 }: ImTestClientOptions = {}): Promise<ImTestClient> {
   let ports: Platform | undefined;
@@ -83,7 +83,7 @@ const noPorts = new Proxy({} as Platform, {
 export function newImClient({
   ports = noPorts,
   clock = systemClock,
-  log = Logs,
+  log = quietImLog(),
 }: { ports?: Platform; clock?: Clock; log?: ImLog } = {}): QNIM {
   return new QNIM({ ports, clock, log });
 }

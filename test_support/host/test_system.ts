@@ -4,7 +4,6 @@ import path from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { newApiCipherKeys } from '../../devserver/rest/api_cipher';
 import { installPlatform } from '../../src/platform/platform';
-import { AppLogger } from '../../src/utils/app_logger';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
 
 export interface TestSystem {
@@ -44,8 +43,8 @@ export async function startTestSystem(): Promise<TestSystem> {
       server = await startDevServer({ dataDir: serverDir, imPort, restPort: Number(new URL(restUrl).port), apiCipher });
     },
     async stop() {
-      // Writes that nobody awaited, the app log's among them, finish before the directory goes.
-      await Promise.all([AppLogger.flush(), platform.preferences.whenIdle(), platform.secureStore.whenIdle()]);
+      // Writes that nobody awaited finish before the directory goes.
+      await Promise.all([platform.preferences.whenIdle(), platform.secureStore.whenIdle()]);
       platform.dispose();
       await server.close();
       // A write that nobody tracks can still land in a folder while it is emptied: try again.

@@ -1,7 +1,7 @@
 import { installPlatform, platform } from '../../../src/platform/index';
-import { Logs } from '../../../src/qanboimsdk/common/logs';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
+import { AppLogger } from '../../../src/utils/app_logger';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { appSession, openAppSession } from '../probe_root';
 
@@ -16,9 +16,8 @@ function recording(): SqlRecorder {
     installPlatform(recorded);
     // The app's IM client takes its ports when its session opens: a new session records.
     openAppSession(recorded);
-    Logs.registerLogHook((level, message, caller) =>
-      logs.push(caller === undefined ? `${level} ${message}` : `${level} ${caller} ${message}`),
-    );
+    // The session's IM client logs into the app log, an error line with its caller first.
+    AppLogger.setSink(({ level, message }) => logs.push(`${level} ${message}`));
   }
   return recorder;
 }

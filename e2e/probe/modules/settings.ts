@@ -1,5 +1,4 @@
 export { appSession } from '../probe_root';
-export { AppLogger } from '../../../src/utils/app_logger';
 export { NotifyEvent } from '../../../src/service/event_service';
 import { appSession } from '../probe_root';
 import { youthGuardOrToast as guardOrToast } from '../../../src/manager/youth_guard';

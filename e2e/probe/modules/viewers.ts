@@ -1,6 +1,5 @@
 import { appSession } from '../probe_root';
 export { FutureExt } from '../../../src/base/logic/future_ext';
-export { AppLogger } from '../../../src/utils/app_logger';
 export { ImagePreviewPage } from '../../../src/page/common/image_preview_page';
 export { SCRAMBLE_MASK } from '../../../src/utils/scramble_mask';
 

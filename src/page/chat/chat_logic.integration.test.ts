@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../../host/host_platform';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { RestClient } from '../../http/rest_client';
-import { Logs } from '../../qanboimsdk/common/logs';
 import { Options } from '../../qanboimsdk/common/options';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../qanboimsdk/entity/qn_channel_member';
@@ -103,7 +102,6 @@ beforeAll(async () => {
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
@@ -130,7 +128,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   bob.connectionManager.disconnect(true);
   await Promise.all([bob.idle(), closeTestSession(session)]);
   await bob.dbHelper.getDB()?.close();

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
@@ -21,7 +20,6 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink((entry) => {
     if (entry.level === 'debug') lines.push(String(entry.message));
   });
@@ -35,7 +33,6 @@ afterEach(() => void (lines.length = 0));
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ToastType } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { AppAssetImageWidget } from '../../widget/app_image_widgets';
 import { useAppSession } from '../../widget/app_session_context';
 import { AppBasePage } from '../../widget/base_page';
@@ -29,20 +28,20 @@ const LogManagerView = observer(function LogManagerView({ page }: { page: LogMan
   const session = useAppSession();
   const toast = (text: string, kind: 'success' | 'error') =>
     session.dialogs.showToast(text, { type: kind === 'error' ? ToastType.error : ToastType.success });
-  const { platform, im, uploads } = session;
+  const { platform, im, uploads, log } = session;
   const [logic] = useState(
     () =>
       new LogManagerLogic({
-        getLogFiles: () => AppLogger.getLogFiles(),
+        getLogFiles: () => log.getLogFiles(),
         recentUploadFailureReasons: () => uploads.recentUploadFailureReasons,
-        recentImageLoadFailureReasons: () => AppLogger.recentImageLoadFailureReasons,
+        recentImageLoadFailureReasons: () => log.recentImageLoadFailureReasons,
         stat: (root, path) => platform.fileSystem.stat(root, path),
         rootPath: (root) => platform.fileSystem.rootPath(root),
         share: (files, text) => platform.fileOpener.share(files, text),
         chooseChat: () => toConvChoose(session.routes),
         send: (content, channel) => im.messageManager.sendMessage(content, channel),
         toast,
-        log: (line) => AppLogger.e(line),
+        log: (line) => log.e(line),
       }),
   );
   useEffect(() => session.track(logic.loadLogData()), [logic, session]);

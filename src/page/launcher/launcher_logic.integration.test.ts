@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { UserInfoBean } from '../../bean/user_info_bean';
-import { Logs } from '../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../qanboimsdk/entity/qn_apply_friend';
 import { QNSyncConvMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
@@ -66,12 +65,10 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   await openLoggedInSession(system.server, ME);
 });
 
 afterAll(async () => {
-  Logs.registerLogHook(undefined);
   // The session's writes that nobody awaited end before the device's directory goes.
   await closeTestSession(currentTestSession());
   await system.stop();

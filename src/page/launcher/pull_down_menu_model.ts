@@ -1,4 +1,4 @@
-import { Logs } from '../../qanboimsdk/common/logs';
+import { appErrorLog } from '../../utils/app_logger';
 import { ListenerSet } from '../../qanboimsdk/common/listener_registry';
 
 const COLUMNS = 4;
@@ -102,7 +102,7 @@ export class PullDownMenuModel {
   private cachedGrid: GridLayoutParams | null = null;
   private spring: { simulation: SpringSimulation; startedAt: number; id: number } | null = null;
   private springId = 0;
-  private readonly listeners = new ListenerSet<() => void>(Logs, '下拉菜单');
+  private readonly listeners = new ListenerSet<() => void>(appErrorLog, '下拉菜单');
 
   /** The size the panel lays out for. */
   screen = { width: 390, height: 844 };

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { Logs } from '../../qanboimsdk/common/logs';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../utils/app_logger';
@@ -17,14 +16,12 @@ const clock = new FakeClock();
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await openLoggedInSession(system.server, ME);
 });
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

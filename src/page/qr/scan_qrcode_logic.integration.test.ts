@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { Logs } from '../../qanboimsdk/common/logs';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
@@ -90,7 +89,6 @@ function scanner() {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const session = await openLoggedInSession(system.server, ME);
   groupChannel = (channelId) => session.im.channelManager.getChannel(channelId, 2);
@@ -108,7 +106,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -2,23 +2,24 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from './logs';
 
 afterEach(() => {
-  Logs.registerLogHook(undefined);
   vi.restoreAllMocks();
 });
 
 class Sender {
+  constructor(private readonly log: Logs) {}
+
   send(): void {
-    Logs.error('发送失败');
+    this.log.error('发送失败');
   }
 }
 
 describe('Logs', () => {
-  it('sends every level to the hook, with caller information only for errors', () => {
+  it('sends every level to its hook, with caller information only for errors', () => {
     const lines: [string, string, string | undefined][] = [];
-    Logs.registerLogHook((level, message, caller) => lines.push([level, message, caller]));
-    Logs.info('i');
-    Logs.debug('d');
-    new Sender().send();
+    const log = new Logs((level, message, caller) => lines.push([level, message, caller]));
+    log.info('i');
+    log.debug('d');
+    new Sender(log).send();
     expect(lines[0]).toEqual(['info', 'i', undefined]);
     expect(lines[1]).toEqual(['debug', 'd', undefined]);
     expect(lines[2]?.[0]).toBe('error');
@@ -26,21 +27,12 @@ describe('Logs', () => {
     expect(lines[2]?.[2]).toMatch(/^\[logs\.test\.ts:\d+ in Sender\.send\]$/);
   });
 
-  it('replaces an earlier hook', () => {
-    const first = vi.fn();
-    const second = vi.fn();
-    Logs.registerLogHook(first);
-    Logs.registerLogHook(second);
-    Logs.info('x');
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledWith('info', 'x', undefined);
-  });
-
   it('prints the level, a colon and the text without a hook', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    Logs.info('x');
-    Logs._logOutput('error', 'boom', '[a.ts:1 in f]');
-    expect(log.mock.calls).toEqual([['info:x'], ['error:[a.ts:1 in f] boom']]);
+    const print = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = new Logs();
+    log.info('x');
+    log._logOutput('error', 'boom', '[a.ts:1 in f]');
+    expect(print.mock.calls).toEqual([['info:x'], ['error:[a.ts:1 in f] boom']]);
   });
 
   it.each([

@@ -1,7 +1,9 @@
+import type { ImLog } from './im_env';
+
 /**
  * The IM library's log: levels "debug", "info" and "error"; error lines carry the
- * caller's file, line and function; every line goes to the hook that the application installs
- * with `registerLogHook`, or to the console while there is none.
+ * caller's file, line and function; every line goes to the hook the application gives the
+ * client, or to the console without one.
  */
 export type LogHook = (level: string, message: string, callerInfo?: string) => void;
 
@@ -16,31 +18,26 @@ function dropFrames(stack: string, frames: number): string {
   return first < 0 ? stack : lines.slice(first + frames).join('\n');
 }
 
-export class Logs {
-  static logHook: LogHook | undefined;
+/** One client's log, writing through its hook. */
+export class Logs implements ImLog {
+  constructor(private readonly hook?: LogHook) {}
 
-  /** Installs the output hook, replacing an earlier one; no argument removes it. */
-  static registerLogHook(hook: LogHook | undefined): void {
-    Logs.logHook = hook;
+  info(message: string): void {
+    this._logOutput('info', message);
   }
 
-  static info(message: string): void {
-    Logs._logOutput('info', message);
+  debug(message: string): void {
+    this._logOutput('debug', message);
   }
 
-  static debug(message: string): void {
-    Logs._logOutput('debug', message);
-  }
-
-  static error(message: string): void {
+  error(message: string): void {
     // Read here, so that the frames of the log itself are known whatever a bundler named them.
-    Logs._logOutput('error', message, Logs._getCallerInfo(dropFrames(new Error().stack ?? '', 1)));
+    this._logOutput('error', message, Logs._getCallerInfo(dropFrames(new Error().stack ?? '', 1)));
   }
 
-  static _logOutput(level: string, message: string, callerInfo?: string): void {
-    const hook = Logs.logHook;
-    if (hook) {
-      hook(level, message, callerInfo);
+  _logOutput(level: string, message: string, callerInfo?: string): void {
+    if (this.hook) {
+      this.hook(level, message, callerInfo);
       return;
     }
     const text = callerInfo !== undefined ? `${callerInfo} ${message}` : message;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
-import { Logs } from '../common/logs';
 import { QNChannel } from '../entity/qn_channel';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
@@ -14,14 +13,12 @@ const channels = () => im().channelDB;
 
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  Logs.registerLogHook(() => undefined);
   lines = [];
-  vi.spyOn(Logs, 'debug').mockImplementation((line: string) => void lines.push(line));
+  vi.spyOn(im().log, 'debug').mockImplementation((line: string) => void lines.push(line));
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

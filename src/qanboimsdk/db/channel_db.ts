@@ -6,7 +6,7 @@ import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
 import { containsPattern, LIKE_ESCAPED } from './like_pattern';
-import { Logs } from '../common/logs';
+import type { ImLog } from '../common/im_env';
 
 /** The row map of a channel. */
 export type ChannelRow = WrittenRow<typeof CHANNEL>;
@@ -87,7 +87,10 @@ function upsertStatement(upsert: Upsert, row: ChannelRow): SqlStatement {
 
 /** The channel table: one row per known user or group. Writes and plain queries pass errors on. */
 export class ChannelDB {
-  constructor(private readonly helper: QNDBHelper) {}
+  constructor(
+    private readonly helper: QNDBHelper,
+    private readonly log: ImLog,
+  ) {}
 
   getMap(channel: QNChannel): ChannelRow {
     return {
@@ -159,26 +162,26 @@ export class ChannelDB {
   /** The channel that is not deleted whose `channel_uid` is the uid. */
   async queryByUid(uid: string): Promise<QNChannel | null> {
     if (uid === '') {
-      Logs.debug('🟡 [ChannelDB] queryByUid: channelUid 为空');
+      this.log.debug('🟡 [ChannelDB] queryByUid: channelUid 为空');
       return null;
     }
     const db = this.helper.getDB();
     if (!db) {
-      Logs.debug('🔴 [ChannelDB] queryByUid: 数据库未初始化');
+      this.log.debug('🔴 [ChannelDB] queryByUid: 数据库未初始化');
       return null;
     }
-    Logs.debug(`🔵 [ChannelDB] queryByUid: 开始查询 - UID: ${uid}`);
+    this.log.debug(`🔵 [ChannelDB] queryByUid: 开始查询 - UID: ${uid}`);
     try {
       const [row] = await db.query('SELECT * FROM channel WHERE channel_uid = ? AND is_deleted = 0 LIMIT 1', [uid]);
       if (!row) {
-        Logs.debug(`🟡 [ChannelDB] queryByUid: 未找到频道 - UID: ${uid}`);
+        this.log.debug(`🟡 [ChannelDB] queryByUid: 未找到频道 - UID: ${uid}`);
         return null;
       }
       const channel = QNDBConst.serializeChannel(row);
-      Logs.debug(`✅ [ChannelDB] queryByUid: 查询成功 - UID: ${uid}, Name: ${channel.channel_name}`);
+      this.log.debug(`✅ [ChannelDB] queryByUid: 查询成功 - UID: ${uid}, Name: ${channel.channel_name}`);
       return channel;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelDB] queryByUid: 查询异常 - UID: ${uid}, 错误: ${errorText(error)}`);
+      this.log.debug(`🔴 [ChannelDB] queryByUid: 查询异常 - UID: ${uid}, 错误: ${errorText(error)}`);
       return null;
     }
   }
@@ -217,10 +220,10 @@ export class ChannelDB {
    * conversation's last message (0 without one), latest first, then by `updated_at` descending.
    */
   async queryWithLastMsgTimestamp(): Promise<QNChannel[]> {
-    Logs.debug('🔵 [ChannelDB] queryWithLastMsgTimestamp: 开始查询好友和群组频道');
+    this.log.debug('🔵 [ChannelDB] queryWithLastMsgTimestamp: 开始查询好友和群组频道');
     const db = this.helper.getDB();
     if (!db) {
-      Logs.debug('🔴 [ChannelDB] queryWithLastMsgTimestamp: 数据库未初始化');
+      this.log.debug('🔴 [ChannelDB] queryWithLastMsgTimestamp: 数据库未初始化');
       return [];
     }
     // A deleted friend is no forwarding target either, though it keeps its follow flag.
@@ -233,10 +236,10 @@ export class ChannelDB {
       'ORDER BY last_msg_timestamp DESC, channel.updated_at DESC';
     try {
       const channels = (await db.query(sql)).map((row) => QNDBConst.serializeChannel(row));
-      Logs.debug(`✅ [ChannelDB] queryWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
+      this.log.debug(`✅ [ChannelDB] queryWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
       return channels;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelDB] queryWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
+      this.log.debug(`🔴 [ChannelDB] queryWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -266,11 +269,11 @@ export class ChannelDB {
   async insertOrUpdateList(channels: readonly QNChannel[]): Promise<void> {
     const db = this.helper.getDB();
     if (!db) {
-      Logs.debug('🔴 [ChannelDB] insertOrUpdateList: 数据库未初始化');
+      this.log.debug('🔴 [ChannelDB] insertOrUpdateList: 数据库未初始化');
       return;
     }
     if (channels.length === 0) {
-      Logs.debug('🟡 [ChannelDB] insertOrUpdateList: 列表为空');
+      this.log.debug('🟡 [ChannelDB] insertOrUpdateList: 列表为空');
       return;
     }
     const statements = channels
@@ -294,7 +297,7 @@ export class ChannelDB {
     const db = this.helper.getDB();
     const which = `ID: ${channelId}, Type: ${channelType}`;
     if (!db) {
-      Logs.debug('🔴 [ChannelDB] deleteChannel: 数据库未初始化');
+      this.log.debug('🔴 [ChannelDB] deleteChannel: 数据库未初始化');
       return false;
     }
     try {
@@ -302,14 +305,14 @@ export class ChannelDB {
         channelId,
         channelType,
       ]);
-      Logs.debug(
+      this.log.debug(
         changes > 0
           ? `✅ [ChannelDB] deleteChannel: 删除成功 - ${which}`
           : `🟡 [ChannelDB] deleteChannel: 未找到要删除的频道 - ${which}`,
       );
       return changes > 0;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelDB] deleteChannel: 删除失败 - ${which}, 错误: ${errorText(error)}`);
+      this.log.debug(`🔴 [ChannelDB] deleteChannel: 删除失败 - ${which}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -318,11 +321,11 @@ export class ChannelDB {
   private async upsert(upsert: Upsert, channels: readonly QNChannel[]): Promise<void> {
     const db = this.helper.getDB();
     if (!db) {
-      Logs.debug(`🔴 [ChannelDB] ${upsert.name}: 数据库未初始化`);
+      this.log.debug(`🔴 [ChannelDB] ${upsert.name}: 数据库未初始化`);
       return;
     }
     if (channels.length === 0) {
-      Logs.debug(`🟡 [ChannelDB] ${upsert.name}: 列表为空`);
+      this.log.debug(`🟡 [ChannelDB] ${upsert.name}: 列表为空`);
       return;
     }
     const ids = channels.map((channel) => channel.channel_id).filter((id) => id !== '');
@@ -333,8 +336,8 @@ export class ChannelDB {
     const results = await db.transaction((tx) => tx.batch(statements));
     results.forEach((result, i) => {
       const id = ids[i] as string;
-      if (result.ok) Logs.debug(`✅ [ChannelDB] ${upsert.name}: ${upsert.success} - ID: ${id}`);
-      else Logs.debug(`🔴 [ChannelDB] ${upsert.name}: 同步失败 - ID: ${id}, 错误: ${result.error.message}`);
+      if (result.ok) this.log.debug(`✅ [ChannelDB] ${upsert.name}: ${upsert.success} - ID: ${id}`);
+      else this.log.debug(`🔴 [ChannelDB] ${upsert.name}: 同步失败 - ID: ${id}, 错误: ${result.error.message}`);
     });
   }
 

@@ -8,7 +8,7 @@ import type { QNDBHelper } from './qn_db_helper';
 import { GROUP, errorText } from '../common/im_shared';
 import { joinedColumns, type WrittenRow } from './table_description';
 import { containsPattern, LIKE_ESCAPED } from './like_pattern';
-import { Logs } from '../common/logs';
+import type { ImLog } from '../common/im_env';
 
 /** The row map of a member. */
 export type ChannelMemberRow = WrittenRow<typeof CHANNEL_MEMBERS>;
@@ -38,7 +38,10 @@ export const memberKey = (channelId: string, uid: string): string => `${channelI
 
 /** The members of groups, each read joined with the member's own user channel. */
 export class ChannelMemberDB {
-  constructor(private readonly helper: QNDBHelper) {}
+  constructor(
+    private readonly helper: QNDBHelper,
+    private readonly log: ImLog,
+  ) {}
 
   getMap(member: QNChannelMember): ChannelMemberRow {
     return {
@@ -77,7 +80,7 @@ export class ChannelMemberDB {
     try {
       return (await db.query(sql, [channelId, channelType])).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
-      Logs.debug(
+      this.log.debug(
         `🔴 [ChannelMemberDB] queryWithChannel: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
       );
       return [];
@@ -134,7 +137,9 @@ export class ChannelMemberDB {
     try {
       return (await db.query(sql, params)).map((row) => QNDBConst.serializeChannelMember(row));
     } catch (error) {
-      Logs.debug(`🔴 [ChannelMemberDB] queryWithUIDs: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      this.log.debug(
+        `🔴 [ChannelMemberDB] queryWithUIDs: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return [];
     }
   }
@@ -171,7 +176,7 @@ export class ChannelMemberDB {
     if (statements.length === 0) return;
     await db.transaction(async (tx) => {
       for (const result of await tx.batch(statements)) {
-        if (!result.ok) Logs.debug(`Failed to insert member: ${result.error.message}`);
+        if (!result.ok) this.log.debug(`Failed to insert member: ${result.error.message}`);
       }
     });
   }
@@ -207,7 +212,7 @@ export class ChannelMemberDB {
         if (members.length > 0) entities.push(new QNChannelMemberSearchEntity(group, members));
       }
     } catch (error) {
-      Logs.debug(`Search failed: ${errorText(error)}`);
+      this.log.debug(`Search failed: ${errorText(error)}`);
     }
     return entities;
   }
@@ -267,7 +272,7 @@ export class ChannelMemberDB {
     try {
       return (await db.run(`UPDATE channel_members SET is_deleted = 1 WHERE ${where}`, params)).changes > 0;
     } catch (error) {
-      Logs.debug(
+      this.log.debug(
         `🔴 [ChannelMemberDB] removeChannelMember: 软删除频道所有成员失败 - ChannelID: ${described}, 错误: ${errorText(error)}`,
       );
       return false;

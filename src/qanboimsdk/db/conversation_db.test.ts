@@ -11,15 +11,13 @@ let logLines: string[];
 const conversations = () => im().conversationDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: 'u1' });
   logLines = [];
-  Logs.registerLogHook((_level, message) => void logLines.push(message));
+  client = await openImTestClient({ uid: 'u1', log: new Logs((_level, message) => void logLines.push(message)) });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logs } from '../common/logs';
 import { QNConversationGroup } from '../entity/qn_conversation_group';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
@@ -12,11 +11,9 @@ const folders = () => im().conversationGroupDB;
 
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  Logs.registerLogHook(() => undefined);
 });
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

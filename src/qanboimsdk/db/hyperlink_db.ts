@@ -5,7 +5,7 @@ import { QNDBConst } from './qn_db_const';
 import type { QNDBHelper } from './qn_db_helper';
 import { errorText } from '../common/im_shared';
 import type { WrittenRow } from './table_description';
-import { Logs } from '../common/logs';
+import type { ImLog } from '../common/im_env';
 
 /**
  * Newest first by the time as a number: the texts of times of different lengths ("999", "1000")
@@ -15,7 +15,10 @@ const NEWEST_FIRST = 'ORDER BY CAST(created_at AS INTEGER) DESC, id DESC';
 
 /** The links found in messages. Every database error is caught: false or the rows read so far. */
 export class HyperlinkDB {
-  constructor(private readonly helper: QNDBHelper) {}
+  constructor(
+    private readonly helper: QNDBHelper,
+    private readonly log: ImLog,
+  ) {}
 
   /** The row map; the row id is the database's. */
   getMap(link: QNHyperlink): WrittenRow<typeof HYPERLINKS> {
@@ -44,7 +47,7 @@ export class HyperlinkDB {
       );
       return id >= 1;
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkDB] insert: 插入失败 - 错误: ${errorText(error)}`);
+      this.log.debug(`🔴 [HyperlinkDB] insert: 插入失败 - 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -58,7 +61,9 @@ export class HyperlinkDB {
         QNDBConst.serializeHyperlink(row),
       );
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkDB] queryByMessageId: 查询失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      this.log.debug(
+        `🔴 [HyperlinkDB] queryByMessageId: 查询失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`,
+      );
       return [];
     }
   }
@@ -73,7 +78,9 @@ export class HyperlinkDB {
         QNDBConst.serializeHyperlink(row),
       );
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkDB] queryByChannelId: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      this.log.debug(
+        `🔴 [HyperlinkDB] queryByChannelId: 查询失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return [];
     }
   }
@@ -84,7 +91,9 @@ export class HyperlinkDB {
     try {
       return (await db.run('DELETE FROM hyperlinks WHERE channel_id = ?', [channelId])).changes > 0;
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkDB] deleteByChannelId: 删除失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`);
+      this.log.debug(
+        `🔴 [HyperlinkDB] deleteByChannelId: 删除失败 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }
@@ -95,7 +104,9 @@ export class HyperlinkDB {
     try {
       return (await db.run('DELETE FROM hyperlinks WHERE message_id = ?', [messageId])).changes > 0;
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkDB] deleteByMessageId: 删除失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`);
+      this.log.debug(
+        `🔴 [HyperlinkDB] deleteByMessageId: 删除失败 - MessageID: ${messageId}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }

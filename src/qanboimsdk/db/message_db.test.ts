@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase, SqlRow } from '../../platform/index';
-import { Logs } from '../common/logs';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent } from '../model/qn_message_content';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { messageShard } from './message_shard';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { collectingImLog } from '../../../test_support/im/test_logs';
 
 let client: ImTestClient;
 const im = () => client.im;
@@ -16,15 +16,18 @@ let logs: string[];
 const messages = () => im().messageDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: 'u1', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  logs = [];
-  Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
+  const log = collectingImLog();
+  logs = log.lines;
+  client = await openImTestClient({
+    uid: 'u1',
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+    log: log.log,
+  });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNChannel } from '../entity/qn_channel';
 import { QNChannelMember } from '../entity/qn_channel_member';
@@ -14,6 +13,7 @@ import { QNTextContent } from '../model/qn_text_content';
 import { PULL_NEWER, PULL_OLDER } from './message_db';
 import { messageShard } from './message_shard';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { collectingImLog } from '../../../test_support/im/test_logs';
 import { GROUP } from '../common/im_shared';
 
 let client: ImTestClient;
@@ -23,9 +23,9 @@ let logs: string[];
 const messages = () => im().messageDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false });
-  logs = [];
-  Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
+  const log = collectingImLog();
+  logs = log.lines;
+  client = await openImTestClient({ open: false, log: log.log });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   im().options = Options.newDefault('u1', 'token', 'device');
   im().messageManager.registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
@@ -36,7 +36,6 @@ beforeEach(async () => {
 afterEach(async () => {
   im().messageReceiver.syncChannelMsgBack = null;
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNSyncChannelMsg, QNSyncMsg } from '../entity/qn_sync_msg';
@@ -17,14 +16,12 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 beforeAll(async () => {
   system = await startTestSystem();
-  Logs.registerLogHook(() => undefined);
   client = await openImTestClient({ open: false });
   await im().setup(Options.newDefault('10001', 'token', 'device'));
 });
 
 afterAll(async () => {
   await client.close();
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { checkLimit, columnAssignments, knownColumns, TABLE_COLUMNS } from './qn_db_columns';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
@@ -10,11 +9,9 @@ const im = () => client.im;
 
 beforeEach(async () => {
   client = await openImTestClient({ open: false });
-  Logs.registerLogHook(() => undefined);
 });
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

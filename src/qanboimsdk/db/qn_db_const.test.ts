@@ -3,7 +3,6 @@ import { QNMsgReaction } from '../entity/qn_msg';
 import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content';
 import { QNDBConst } from './qn_db_const';
 import { newImClient } from '../../../test_support/host/im_test_client';
-import { Logs } from '../common/logs';
 
 const client = newImClient();
 const im = () => client;
@@ -155,7 +154,7 @@ describe('QNDBConst row codecs', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('logs a failing factory at the debug level', () => {
-    const debug = vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
+    const debug = vi.spyOn(im().log, 'debug').mockImplementation(() => undefined);
     QNDBConst.serializeQNMsg({ ...messageRow, type: 2, content: '{"type":2}' }, im().contents);
     expect(debug).toHaveBeenCalledWith('解析失败，Error: bad image==type==2==={"type":2}');
   });
@@ -169,7 +168,7 @@ describe('QNDBConst row codecs', () => {
     ['a factory that throws', { type: 2, content: '{"type":2}' }, -1],
     ['a payload that is no map', { content: '[1]' }, -1],
   ])('reads a message row with %s', (_name, change, expected) => {
-    vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(im().log, 'debug').mockImplementation(() => undefined);
     const msg = QNDBConst.serializeQNMsg({ ...messageRow, ...change }, im().contents);
     if (expected === null) expect(msg.messageContent).toBeNull();
     else {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, type SqlDatabase } from '../../platform/index';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { type NodeTestPlatform } from '../../../test_support/host/test_platform';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
@@ -9,6 +8,7 @@ import { BASE_SCHEMA_SQL, splitSchemaStatements } from './qn_base_schema';
 import schemaV1 from './testdata/schema_v1.sql?raw';
 import schemaV4 from './testdata/schema_v4.sql?raw';
 import { newImClient, openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { collectingImLog } from '../../../test_support/im/test_logs';
 import type { QNIM } from '../qn_im';
 
 let client: ImTestClient;
@@ -24,19 +24,19 @@ let clock: FakeClock;
 
 beforeEach(async () => {
   clock = new FakeClock(Date.UTC(2026, 5, 1));
+  const log = collectingImLog();
+  logs = log.lines;
   client = await openImTestClient({
     open: false,
     clock,
     wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+    log: log.log,
   });
   device = client.device;
-  logs = [];
-  Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
 });
 
 afterEach(async () => {
   await helper().getDB()?.close();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -10,22 +10,24 @@ const im = () => client.im;
 let recorder: SqlRecorder;
 let clock: FakeClock;
 const store = () => im().lastSyncTimeDb;
+/** The client's error lines. */
+let errors: string[];
 
 beforeEach(async () => {
   clock = new FakeClock();
+  errors = [];
   client = await openImTestClient({
     uid: 'u1',
     clock,
+    log: new Logs((level, message) => void (level === 'error' && errors.push(message))),
     wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
   });
-  Logs.registerLogHook(() => undefined);
   await store().cancel({ clear: true });
   recorder.statements = [];
 });
 
 afterEach(async () => {
   await store().cancel({ clear: true });
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 
@@ -100,8 +102,6 @@ describe('QNLastSyncTimeDb', () => {
   });
 
   it('a failed flush is logged and its values stay pending for the write at logout', async () => {
-    const errors: string[] = [];
-    Logs.registerLogHook((level, message) => void (level === 'error' && errors.push(message)));
     recorder.failOn = /last_sync_time/;
     store().saveRecvTime(100);
     await clock.advance(5_000);

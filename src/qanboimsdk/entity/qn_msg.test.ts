@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Logs } from '../common/logs';
 import { NO_CLIENT, QNMentionInfo, QNMessageContent, QNReply } from '../model/qn_message_content';
 import { QNMsg, QNMsgExtra, QNMsgReaction, QNSendOptions, RedEnvelopeReceiveStatus } from './qn_msg';
@@ -16,10 +16,6 @@ class RedEnvelopeForTest extends QNMessageContent {
     return this.expiry();
   }
 }
-
-afterEach(() => {
-  Logs.registerLogHook(undefined);
-});
 
 function withMention(mention: Partial<QNMentionInfo> | null, from = 'u2'): QNMsg {
   const msg = new QNMsg();
@@ -99,7 +95,10 @@ describe('QNMsg', () => {
     msg.messageContent = new RedEnvelopeForTest(() => {
       throw new RangeError('bad create_time');
     });
-    msg.messageContent.client = { ...NO_CLIENT, log: { error: (line) => void logs.push(line) } };
+    msg.messageContent.client = {
+      ...NO_CLIENT,
+      log: new Logs((level, line) => void (level === 'error' && logs.push(line))),
+    };
     expect(msg.getRedEnvelopeReceiveStatus()).toBe(RedEnvelopeReceiveStatus.notReceived);
     expect(logs).toEqual([expect.stringMatching(/bad create_time/)]);
     const other = new QNMsg();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNChannel } from './qn_channel';
 import { QNChannelMember } from './qn_channel_member';
@@ -11,12 +10,10 @@ const im = () => client.im;
 
 beforeEach(async () => {
   client = await openImTestClient({ open: false });
-  Logs.registerLogHook(() => undefined);
   await im().setup(Options.newDefault('10001', 't', 'd'));
 });
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

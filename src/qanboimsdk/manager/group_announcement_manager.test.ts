@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '../common/logs';
 import { QNDateTime, QNGroupAnnouncement } from '../entity/qn_group_announcement';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
@@ -12,14 +11,12 @@ const manager = () => im().groupAnnouncementManager;
 
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(im().log, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   manager().removeListener();
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 
@@ -75,7 +72,7 @@ describe('group announcements', () => {
     manager().save([announcement(1, 'a')]);
     await settle();
     expect(told).not.toHaveBeenCalled();
-    expect(Logs.debug).toHaveBeenCalledWith(expect.stringContaining('🔴 [GroupAnnouncementManager] save'));
+    expect(im().log.debug).toHaveBeenCalledWith(expect.stringContaining('🔴 [GroupAnnouncementManager] save'));
   });
 
   it('clears a group: true once the delete ran, also without rows or a database; false on an error', async () => {

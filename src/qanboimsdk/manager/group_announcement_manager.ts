@@ -3,7 +3,6 @@ import type { ImLog } from '../common/im_env';
 import type { GroupAnnouncementDB } from '../db/group_announcement_db';
 import type { QNGroupAnnouncement } from '../entity/qn_group_announcement';
 import { GROUP, errorText } from '../common/im_shared';
-import { Logs } from '../common/logs';
 
 export type NewAnnouncementsListener = (announcements: QNGroupAnnouncement[]) => void;
 export type UpdateAnnouncementListener = (announcement: QNGroupAnnouncement) => void;
@@ -43,7 +42,7 @@ export class GroupAnnouncementManager {
           if (stored) this.newListeners.notify([...announcements]);
         },
         (error: unknown) =>
-          Logs.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
+          this.im.log.debug(`🔴 [GroupAnnouncementManager] save: 保存群公告失败 - 错误: ${errorText(error)}`),
       ),
     );
   }
@@ -54,7 +53,7 @@ export class GroupAnnouncementManager {
       await this.im.groupAnnouncementDB.deleteByChannel(channelId);
       return true;
     } catch (error) {
-      Logs.debug(
+      this.im.log.debug(
         `🔴 [GroupAnnouncementManager] clearChannelAnnouncements: 清除群公告失败 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`,
       );
       return false;

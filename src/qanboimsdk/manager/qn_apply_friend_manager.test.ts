@@ -13,15 +13,17 @@ let counts: number[];
 const manager = () => im().applyFriendManager;
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
   lines = [];
-  Logs.registerLogHook((level, message) => void lines.push(`${level}:${message}`));
+  client = await openImTestClient({
+    uid: 'me',
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+    log: new Logs((level, message) => void lines.push(`${level}:${message}`)),
+  });
   counts = [];
   manager().addOnApplyFriendCountChangeListener('contact', (count) => void counts.push(count));
 });
 
 afterEach(async () => {
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '../common/logs';
 import { QNChannel, type UserInfoSyncData } from '../entity/qn_channel';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
 
@@ -11,7 +10,6 @@ const keys = ['k1', 'k2', 'k3'];
 
 beforeEach(async () => {
   client = await openImTestClient({ uid: '10' });
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   manager().clearCache();
 });
@@ -26,7 +24,6 @@ afterEach(async () => {
   manager().removeOnRefreshListListener();
   manager().fetchChannelInfoBack = null;
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

@@ -3,7 +3,6 @@ import type { ImLog } from '../common/im_env';
 import type { ChannelDB } from '../db/channel_db';
 import { QNChannel, UserInfoSyncData } from '../entity/qn_channel';
 import { errorText } from '../common/im_shared';
-import { Logs } from '../common/logs';
 
 export type ChannelListener = (channel: QNChannel) => void;
 export type ChannelListListener = (channels: QNChannel[]) => void;
@@ -163,11 +162,13 @@ export class QNChannelManager {
     if (cached) return cached;
     const stored = await this.im.channelDB.queryByUid(uid);
     if (!stored) {
-      Logs.debug(`🟡 [ChannelManager] getChannelByUid: 未找到频道 - UID: ${uid}`);
+      this.im.log.debug(`🟡 [ChannelManager] getChannelByUid: 未找到频道 - UID: ${uid}`);
       return null;
     }
     this.put(stored);
-    Logs.debug(`✅ [ChannelManager] getChannelByUid: 从数据库中找到 - UID: ${uid}, Name: ${stored.channel_name}`);
+    this.im.log.debug(
+      `✅ [ChannelManager] getChannelByUid: 从数据库中找到 - UID: ${uid}, Name: ${stored.channel_name}`,
+    );
     return stored;
   }
 
@@ -188,14 +189,16 @@ export class QNChannelManager {
   }
 
   async getChannelsWithLastMsgTimestamp(): Promise<QNChannel[]> {
-    Logs.debug('🔵 [ChannelManager] getChannelsWithLastMsgTimestamp: 开始查询好友和群组频道');
+    this.im.log.debug('🔵 [ChannelManager] getChannelsWithLastMsgTimestamp: 开始查询好友和群组频道');
     try {
       const channels = await this.im.channelDB.queryWithLastMsgTimestamp();
       for (const channel of channels) this.put(channel);
-      Logs.debug(`✅ [ChannelManager] getChannelsWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`);
+      this.im.log.debug(
+        `✅ [ChannelManager] getChannelsWithLastMsgTimestamp: 查询完成 - 找到 ${channels.length} 个频道`,
+      );
       return channels;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelManager] getChannelsWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
+      this.im.log.debug(`🔴 [ChannelManager] getChannelsWithLastMsgTimestamp: 查询异常 - 错误: ${errorText(error)}`);
       return [];
     }
   }
@@ -230,7 +233,7 @@ export class QNChannelManager {
   /** Cache and store in one batch; only the channel refresh and list listeners hear of it. */
   async addOrUpdateChannels(channels: readonly QNChannel[]): Promise<void> {
     if (channels.length === 0) {
-      Logs.debug('🟡 [ChannelManager] addOrUpdateChannels: 列表为空');
+      this.im.log.debug('🟡 [ChannelManager] addOrUpdateChannels: 列表为空');
       return;
     }
     for (const channel of channels) this._updateChannel(channel);
@@ -274,7 +277,9 @@ export class QNChannelManager {
     this._updateChannel(channel);
     this.im.track(
       this.im.channelDB.saveOrUpdate(channel).catch((error: unknown) => {
-        Logs.debug(`🔴 [ChannelManager] updateAvatarCacheKey: 保存失败 - ID: ${channelId}, 错误: ${errorText(error)}`);
+        this.im.log.debug(
+          `🔴 [ChannelManager] updateAvatarCacheKey: 保存失败 - ID: ${channelId}, 错误: ${errorText(error)}`,
+        );
       }),
     );
     this._setRefreshAvatar(channel);
@@ -284,9 +289,9 @@ export class QNChannelManager {
   async deleteChannel(channelId: string, channelType: number): Promise<boolean> {
     const which = `ID: ${channelId}, Type: ${channelType}`;
     try {
-      Logs.debug(`🔵 [ChannelManager] deleteChannel: 开始删除频道 - ${which}`);
+      this.im.log.debug(`🔵 [ChannelManager] deleteChannel: 开始删除频道 - ${which}`);
       if (!(await this.im.channelDB.deleteChannel(channelId, channelType))) {
-        Logs.debug(`🟡 [ChannelManager] deleteChannel: 数据库删除失败 - ${which}`);
+        this.im.log.debug(`🟡 [ChannelManager] deleteChannel: 数据库删除失败 - ${which}`);
         return false;
       }
       const cached = this.getCacheChannel(channelId, channelType);
@@ -294,10 +299,10 @@ export class QNChannelManager {
         cached.is_deleted = 1;
         this._setRefreshList([cached]);
       }
-      Logs.debug(`✅ [ChannelManager] deleteChannel: 删除成功 - ${which}`);
+      this.im.log.debug(`✅ [ChannelManager] deleteChannel: 删除成功 - ${which}`);
       return true;
     } catch (error) {
-      Logs.debug(`🔴 [ChannelManager] deleteChannel: 删除异常 - ${which}, 错误: ${errorText(error)}`);
+      this.im.log.debug(`🔴 [ChannelManager] deleteChannel: 删除异常 - ${which}, 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -309,7 +314,7 @@ export class QNChannelManager {
     this.fetchChannelInfoBack?.(channelId, channelType, (channel) => {
       this.im.track(
         this.addOrUpdateChannel(channel).catch((error: unknown) => {
-          Logs.debug(
+          this.im.log.debug(
             `🔴 [ChannelManager] fetchChannelInfo: 保存失败 - ID: ${channel.channel_id}, 错误: ${errorText(error)}`,
           );
         }),

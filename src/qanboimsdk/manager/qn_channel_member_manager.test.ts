@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '../common/logs';
 import { QNChannel } from '../entity/qn_channel';
 import { ChannelMemberOnlineStatus, QNChannelMember } from '../entity/qn_channel_member';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
@@ -14,8 +13,7 @@ const table = () => im().channelMemberDB;
 
 beforeEach(async () => {
   client = await openImTestClient({ uid: 'me', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(im().log, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -25,7 +23,6 @@ afterEach(async () => {
     manager().removeDeleteMemberListener(key);
   }
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 
@@ -122,7 +119,7 @@ describe('member table', () => {
       ['a', 'new'],
       ['c', ''],
     ]);
-    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^Failed to insert member: /));
+    expect(im().log.debug).toHaveBeenCalledWith(expect.stringMatching(/^Failed to insert member: /));
   });
 
   it('searches groups through a member name or group remark; a remark match needs the user row to find the group', async () => {

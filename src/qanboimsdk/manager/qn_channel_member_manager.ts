@@ -3,7 +3,6 @@ import type { ImLog } from '../common/im_env';
 import type { ChannelMemberDB } from '../db/channel_member_db';
 import { QNChannelMember, type QNChannelMemberSearchEntity } from '../entity/qn_channel_member';
 import { GROUP, errorText } from '../common/im_shared';
-import { Logs } from '../common/logs';
 
 export type NewMembersListener = (members: QNChannelMember[]) => void;
 export type RefreshMemberListener = (member: QNChannelMember, isEnd: boolean) => void;
@@ -95,7 +94,7 @@ export class QNChannelMemberManager {
       }
       return removed;
     } catch (error) {
-      Logs.debug(
+      this.im.log.debug(
         `🔴 [ChannelMemberManager] removeChannelMember: 删除频道所有成员异常 - ChannelID: ${channelId}, Type: ${GROUP}, 错误: ${errorText(error)}`,
       );
       return false;

@@ -71,10 +71,10 @@ async function roundTrip(c: Client): Promise<void> {
 let system: TestSystem;
 let clock: FakeClock;
 const logs: string[] = [];
+const log = new Logs((level, message) => logs.push(`${level}:${message}`));
 
 beforeEach(async () => {
   clock = new FakeClock();
-  Logs.registerLogHook((level, message) => logs.push(`${level}:${message}`));
   system = await startTestSystem();
   system.server.im.addUser('u1', 'token-1');
   system.server.im.addUser('u2', 'token-2');
@@ -83,7 +83,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await system.stop();
-  Logs.registerLogHook(undefined);
   logs.length = 0;
 });
 
@@ -159,7 +158,7 @@ function client(setup: ClientSetup = {}): Client {
     lifecycle: system.platform.lifecycle,
     preferences: setup.preferences ?? system.platform.preferences,
     clock,
-    log: Logs,
+    log,
     updateQueue: new DbUpdateQueue(() => clock),
     screen,
     syncConversation: (done) => sync(manager, done),

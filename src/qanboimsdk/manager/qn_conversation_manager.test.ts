@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '../common/logs';
 import { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNSyncConvMsg, type QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg } from '../entity/qn_msg';
@@ -20,7 +19,6 @@ beforeEach(async () => {
     2,
     msgContentFactory(2, () => new QNImageContent()),
   );
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   im().channelManager.clearCache();
 });
@@ -35,7 +33,6 @@ afterEach(async () => {
   }
   manager().syncConversationBack = null;
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

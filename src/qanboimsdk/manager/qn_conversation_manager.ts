@@ -10,7 +10,6 @@ import type { QNIM } from '../qn_im';
 import { ChannelUtils } from '../utils/channel_utils';
 import { ConnectionStatus } from './qn_connection_status';
 import { errorText } from '../common/im_shared';
-import { Logs } from '../common/logs';
 
 /** Stores one report of the conversation sync; `done` ends the sync. */
 export type SyncConversationReport = (conversations: QNSyncConvMsg[], info: string, done: boolean) => Promise<void>;
@@ -418,20 +417,22 @@ export class QNConversationManager {
 
   /** A dissolved group: its messages, members, channel and conversation go; work done stays done on a failure. */
   async groupDisband(groupId: string): Promise<boolean> {
-    Logs.debug(`🔵 [ConversationManager] groupDisband: 开始解散群组 - ID: ${groupId}, Type: 2`);
+    this.im.log.debug(`🔵 [ConversationManager] groupDisband: 开始解散群组 - ID: ${groupId}, Type: 2`);
     try {
-      Logs.debug(`🔵 [ConversationManager] groupDisband: 删除群消息 - ID: ${groupId}`);
+      this.im.log.debug(`🔵 [ConversationManager] groupDisband: 删除群消息 - ID: ${groupId}`);
       await this.im.messageManager.clearWithChannel(groupId, 2);
-      Logs.debug(`🔵 [ConversationManager] groupDisband: 删除群成员 - ID: ${groupId}`);
+      this.im.log.debug(`🔵 [ConversationManager] groupDisband: 删除群成员 - ID: ${groupId}`);
       await this.im.channelMemberManager.removeChannelMember(groupId);
-      Logs.debug(`🔵 [ConversationManager] groupDisband: 删除频道 - ID: ${groupId}`);
+      this.im.log.debug(`🔵 [ConversationManager] groupDisband: 删除频道 - ID: ${groupId}`);
       await this.im.channelManager.deleteChannel(groupId, 2);
-      Logs.debug(`🔵 [ConversationManager] groupDisband: 删除会话 - ID: ${groupId}`);
+      this.im.log.debug(`🔵 [ConversationManager] groupDisband: 删除会话 - ID: ${groupId}`);
       await this.removeConversation(groupId, 2);
-      Logs.debug(`✅ [ConversationManager] groupDisband: 群组解散成功 - ID: ${groupId}`);
+      this.im.log.debug(`✅ [ConversationManager] groupDisband: 群组解散成功 - ID: ${groupId}`);
       return true;
     } catch (error) {
-      Logs.debug(`🔴 [ConversationManager] groupDisband: 群组解散失败 - ID: ${groupId}, 错误: ${errorText(error)}`);
+      this.im.log.debug(
+        `🔴 [ConversationManager] groupDisband: 群组解散失败 - ID: ${groupId}, 错误: ${errorText(error)}`,
+      );
       return false;
     }
   }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '../common/logs';
 import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNMsg } from '../entity/qn_msg';
 import { QNSystemContent } from '../model/qn_system_content';
@@ -24,8 +23,7 @@ beforeEach(async () => {
     clock: fakeClock,
     wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
   });
-  Logs.registerLogHook(() => undefined);
-  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(im().log, 'debug').mockImplementation(() => undefined);
   added = [];
   removed = [];
   manager().addOnNewHyperlinkListener('', (links) => void added.push(links));
@@ -36,7 +34,6 @@ afterEach(async () => {
   manager().removeNewHyperlinkListener('');
   manager().removeDeleteHyperlinkListener('');
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 
@@ -111,7 +108,7 @@ describe('links of messages', () => {
     await manager().processHyperlinks(textMessage('https://a.org https://b.org'));
     recorder.failOn = null;
     expect(recorder.statements.filter((sql) => sql.startsWith('INSERT OR REPLACE INTO hyperlinks'))).toHaveLength(1);
-    expect(Logs.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] insert: 插入失败 - 错误: /));
+    expect(im().log.debug).toHaveBeenCalledWith(expect.stringMatching(/^🔴 \[HyperlinkDB\] insert: 插入失败 - 错误: /));
     expect(added).toEqual([]);
   });
 });
@@ -171,7 +168,7 @@ describe('hyperlink manager', () => {
     expect(await manager().getHyperlinksByChannelId('c1')).toEqual([]);
     expect(await manager().deleteHyperlinksByMessageId('m1')).toBe(false);
     expect(await manager().clearHyperlinksByChannelId('c1')).toBe(false);
-    expect(Logs.debug).toHaveBeenCalledWith(
+    expect(im().log.debug).toHaveBeenCalledWith(
       expect.stringMatching(/^🔴 \[HyperlinkDB\] queryByChannelId: 查询失败 - ChannelID: c1, 错误: /),
     );
     recorder.failOn = null;

@@ -7,7 +7,6 @@ import { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNTextContent } from '../model/qn_text_content';
 import { HyperlinkParser } from '../utils/hyperlink_parser';
 import { errorText } from '../common/im_shared';
-import { Logs } from '../common/logs';
 
 export type HyperlinksListener = (links: QNHyperlink[]) => void;
 
@@ -88,7 +87,7 @@ export class QNHyperlinkManager {
       }
       return inserted;
     } catch (error) {
-      Logs.debug(`🔴 [HyperlinkManager] addHyperlink: 添加异常 - 错误: ${errorText(error)}`);
+      this.im.log.debug(`🔴 [HyperlinkManager] addHyperlink: 添加异常 - 错误: ${errorText(error)}`);
       return false;
     }
   }
@@ -97,7 +96,7 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.queryByMessageId(messageId);
     } catch (error) {
-      Logs.debug(
+      this.im.log.debug(
         `🔴 [HyperlinkManager] getHyperlinksByMessageId: 查询异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`,
       );
       return [];
@@ -124,7 +123,7 @@ export class QNHyperlinkManager {
       }
       return deleted;
     } catch (error) {
-      Logs.debug(
+      this.im.log.debug(
         `🔴 [HyperlinkManager] deleteHyperlinksByMessageId: 删除异常 - MessageID: ${messageId}, 错误: ${errorText(error)}`,
       );
       return false;
@@ -136,7 +135,7 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.deleteByChannelId(channelId);
     } catch (error) {
-      Logs.debug(
+      this.im.log.debug(
         `🔴 [HyperlinkManager] clearHyperlinksByChannelId: 删除异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
       );
       return false;
@@ -163,7 +162,7 @@ export class QNHyperlinkManager {
     try {
       return await this.im.hyperlinkDB.queryByChannelId(channelId, offset, limit);
     } catch (error) {
-      Logs.debug(
+      this.im.log.debug(
         `🔴 [HyperlinkManager] getHyperlinksByChannelId: 查询异常 - ChannelID: ${channelId}, 错误: ${errorText(error)}`,
       );
       return [];

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import type { QNHyperlink } from '../entity/qn_hyperlink';
 import { QNIM } from '../qn_im';
@@ -15,7 +14,6 @@ const links = () => im().hyperlinkManager;
 beforeAll(async () => {
   system = await startTestSystem();
   client = newImClient({ ports: system.platform });
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
@@ -28,7 +26,6 @@ afterAll(async () => {
   await im().idle();
   await im().dbHelper.getDB()?.close();
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   im().options = Options.empty();
   await system.stop();
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import type { ConnectivityPort } from '../../platform/connectivity_port';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { QNDBConst } from '../db/qn_db_const';
 import { QNChannel } from '../entity/qn_channel';
@@ -17,6 +16,7 @@ import { DbUpdateQueue } from './db_update_queue';
 import { type QNCMD } from './qn_cmd_manager';
 import { QNConnectionManager, type ConnectionMessageHooks } from './qn_connection_manager';
 import { until } from '../../../test_support/im/until';
+import { quietImLog } from '../../../test_support/im/test_logs';
 
 let client: QNIM;
 const im = () => client;
@@ -43,7 +43,7 @@ function connection(options: () => Options, messages: ConnectionMessageHooks): Q
     lifecycle: system.platform.lifecycle,
     preferences: system.platform.preferences,
     clock: systemClock,
-    log: Logs,
+    log: quietImLog(),
     updateQueue: new DbUpdateQueue(() => systemClock),
     syncConversation: async (done) => done(),
     updateSendingMsgFail: () => undefined,
@@ -53,14 +53,13 @@ function connection(options: () => Options, messages: ConnectionMessageHooks): Q
 }
 
 beforeEach(async () => {
-  Logs.registerLogHook(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   system = await startTestSystem();
   const address = `${system.server.imHost}:${system.server.imPort}`;
   system.server.im.addUser(ME, 'token-me');
   system.server.im.addUser(PEER, 'token-peer');
 
-  client = new QNIM({ ports: { ...system.platform, connectivity }, clock: systemClock, log: Logs });
+  client = new QNIM({ ports: { ...system.platform, connectivity }, clock: systemClock, log: quietImLog() });
   // The conversation sync hook completes at once.
   im().conversationManager.syncConversationBack = async (back) => back([], '100%', true);
   const options = Options.newDefault(ME, 'token-me', 'device-me');
@@ -108,7 +107,6 @@ afterEach(async () => {
   im().cmdManager.removeCmdListener('t');
   for (const list of [peerReceived, heard.newMsgs, heard.inserted, heard.refreshed, heard.cmds]) list.length = 0;
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   im().options = Options.empty();
   await system.stop();
 });

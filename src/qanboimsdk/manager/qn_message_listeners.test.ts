@@ -3,17 +3,15 @@ import { Logs } from '../common/logs';
 import { QNMsg } from '../entity/qn_msg';
 import { newImClient } from '../../../test_support/host/im_test_client';
 
-const client = newImClient();
+const logged: string[] = [];
+const client = newImClient({ log: new Logs((level, message) => void logged.push(`${level} ${message}`)) });
 const im = () => client;
 
 afterEach(() => {
-  Logs.registerLogHook(undefined);
   for (const key of ['a', 'b']) im().messageListeners.refresh.remove(key);
 });
 
 it('tells every listener even when one throws, and logs the failure', () => {
-  const logged: string[] = [];
-  Logs.registerLogHook((level, message) => void logged.push(`${level} ${message}`));
   const heard: string[] = [];
   im().messageListeners.refresh.add('a', () => {
     throw new Error('broken view');

@@ -4,7 +4,6 @@ import { QNMessageContent, QNUnknownContent } from '../model/qn_message_content'
 import { QNSystemContent } from '../model/qn_system_content';
 import { msgContentFactory } from '../model/qn_content_registry';
 import { newImClient } from '../../../test_support/host/im_test_client';
-import { Logs } from '../common/logs';
 
 const client = newImClient();
 const im = () => client;
@@ -31,7 +30,7 @@ class OtherFileListForTest extends QNMessageContent {}
 const manager = () => im().messageManager;
 
 beforeEach(() => {
-  vi.spyOn(Logs, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(im().log, 'debug').mockImplementation(() => undefined);
   im().options = Options.newDefault('u1', 't', 'd');
   manager().registerMsgContent(
     2,
@@ -82,7 +81,7 @@ describe('the content registry', () => {
 
   it('logs a failed decode with its type and payload', () => {
     manager().getMessageModel(2, { width: '100' });
-    expect(Logs.debug).toHaveBeenCalledWith(
+    expect(im().log.debug).toHaveBeenCalledWith(
       expect.stringMatching(/^解析失败，TypeError: .*==type==2==={"width":"100"}$/),
     );
   });

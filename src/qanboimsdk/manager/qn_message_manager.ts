@@ -12,7 +12,6 @@ import { type UploadAttachmentListener } from './qn_message_sender';
 import { type SyncChannelMsgBack } from './qn_message_receiver';
 import type { ChatOpening, HistoryPage } from './qn_message_history';
 import { errorText } from '../common/im_shared';
-import { Logs } from '../common/logs';
 
 /**
  * The message manager: the content registry with its factory lookup, turning messages left
@@ -426,7 +425,7 @@ export class QNMessageManager {
     const conversations = this.im.conversationManager;
     const conversation = await conversations.getWithChannel(channelId);
     if (!conversation) {
-      Logs.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
+      this.im.log.debug(`没有找到会话，deleteWithMessageSeqList 删除失败 ${channelId}`);
       return 0;
     }
     if (last) await this.im.messageDB.insert(last);

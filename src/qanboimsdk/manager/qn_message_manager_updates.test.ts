@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../platform/index';
-import { Logs } from '../common/logs';
 import { Options } from '../common/options';
 import { messageShard } from '../db/message_shard';
 import { QNConversationMsg } from '../entity/qn_conversation_msg';
@@ -9,6 +8,7 @@ import { QNSyncExtend, QNSyncExtraMsg, QNSyncMsg } from '../entity/qn_sync_msg';
 import { QNTextContent } from '../model/qn_text_content';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
 import { openImTestClient, type ImTestClient } from '../../../test_support/host/im_test_client';
+import { collectingImLog } from '../../../test_support/im/test_logs';
 import { GROUP } from '../common/im_shared';
 
 let client: ImTestClient;
@@ -24,11 +24,15 @@ const manager = () => im().messageManager;
 const messages = () => im().messageDB;
 
 beforeEach(async () => {
-  client = await openImTestClient({ open: false, wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  logs = [];
+  const log = collectingImLog();
+  logs = log.lines;
+  client = await openImTestClient({
+    open: false,
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+    log: log.log,
+  });
   heard = [];
   refreshed = [];
-  Logs.registerLogHook((level, message) => logs.push(`${level} ${message}`));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   im().options = Options.newDefault('u1', 'token', 'device');
   manager().registerMsgContent(1, (json) => new QNTextContent().decodeJson(json));
@@ -49,7 +53,6 @@ afterEach(async () => {
   im().messageListeners.clearedChannel.remove('k1');
   im().conversationManager.removeOnRefreshMsgListListener('k1');
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   await client.close();
 });
 

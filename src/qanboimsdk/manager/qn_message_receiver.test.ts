@@ -37,8 +37,11 @@ const receiver = () => im().messageReceiver;
 const logged: string[] = [];
 
 beforeEach(async () => {
-  client = await openImTestClient({ uid: '10', wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host) });
-  Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
+  client = await openImTestClient({
+    uid: '10',
+    wrap: (host) => (recorder = new SqlRecorder(host.sql)).wrap(host),
+    log: new Logs((level, message) => logged.push(`${level}:${message}`)),
+  });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im().messageManager.registerMsgContent(type, factory);
   im().messageManager.registerMsgContent(2, (json) =>
@@ -49,7 +52,6 @@ beforeEach(async () => {
 afterEach(async () => {
   receiver().syncChannelMsgBack = null;
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   logged.length = 0;
   await client.close();
 });

@@ -2,7 +2,6 @@ import { isMap } from '../common/im_shared';
 import { QNMessageContent, QNUnknownContent, type ContentClient } from './qn_message_content';
 import { decodePayload } from './qn_payload';
 import { QNSystemContent } from './qn_system_content';
-import { Logs } from '../common/logs';
 
 /** Makes a content record of the client from a payload map. */
 export type MsgContentFactory = (json: Record<string, unknown>, client: ContentClient) => QNMessageContent;
@@ -66,7 +65,7 @@ export class QNContentRegistry {
         content = factory ? factory(json, client) : null;
       }
     } catch (error) {
-      Logs.debug(`解析失败，${String(error)}==type==${contentType}===${payloadText(json)}`);
+      client.log.debug(`解析失败，${String(error)}==type==${contentType}===${payloadText(json)}`);
       content = null;
     }
     const read = content ?? new QNUnknownContent();

@@ -12,22 +12,20 @@ import { QNVideoContent } from './qn_video_content';
 import { QNVoiceContent } from './qn_voice_content';
 import { newImClient } from '../../../test_support/host/im_test_client';
 
-const client = newImClient();
+let errors: string[] = [];
+const client = newImClient({ log: new Logs((level, message) => void (level === 'error' && errors.push(message))) });
 const im = () => client;
 
-let errors: string[];
 const manager = () => im().messageManager;
 const decode = (type: number, json: Record<string, unknown>) => manager().getMessageModel(type, json);
 
 beforeEach(() => {
   for (const [type, factory] of MEDIA_CONTENT_FACTORIES) manager().registerMsgContent(type, factory);
   errors = [];
-  Logs.registerLogHook((level, message) => void (level === 'error' && errors.push(message)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  Logs.registerLogHook(undefined);
   vi.restoreAllMocks();
 });
 

@@ -1,3 +1,6 @@
+import type { ImLog } from '../common/im_env';
+import { Logs } from '../common/logs';
+
 /** The quoted message of a reply. */
 export class QNReply {
   message_id = '';
@@ -35,13 +38,13 @@ export class QNMentionInfo {
 export interface ContentClient {
   readonly uid: string;
   readonly deviceId: string;
-  readonly log: { error(message: string): void };
+  readonly log: ImLog;
   /** Milliseconds since the epoch. */
   now(): number;
 }
 
 /** A content made by hand and not yet sent: no user, nothing logged, no time. */
-export const NO_CLIENT: ContentClient = { uid: '', deviceId: '', log: { error: () => undefined }, now: () => 0 };
+export const NO_CLIENT: ContentClient = { uid: '', deviceId: '', log: new Logs(() => undefined), now: () => 0 };
 
 /**
  * The base of every message content kind. Each kind sets `contentType` and reads

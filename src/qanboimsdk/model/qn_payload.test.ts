@@ -7,7 +7,8 @@ import { QNTextContent } from './qn_text_content';
 import { TEXT_LIKE_CONTENT_FACTORIES } from './qn_text_like_contents';
 import { newImClient } from '../../../test_support/host/im_test_client';
 
-const client = newImClient();
+const logged: string[] = [];
+const client = newImClient({ log: new Logs((level, message) => logged.push(`${level}:${message}`)) });
 const im = () => client;
 
 /** A picture as media contents write it: a remote URL and the two local paths. */
@@ -24,18 +25,14 @@ class PictureForTest extends QNMessageContent {
 
 const manager = () => im().messageManager;
 const read = (type: number, json: Record<string, unknown>) => manager().getMessageModel(type, json);
-const logged: string[] = [];
-
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
   im().options = Options.newDefault('u1', 't', 'd');
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) manager().registerMsgContent(type, factory);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Logs.registerLogHook(undefined);
   logged.length = 0;
   im().options = Options.empty();
 });

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Logs } from '../common/logs';
+import { describe, expect, it } from 'vitest';
 import { PacketType, packetHeader, packetTypeOf } from './packet_type';
 import {
   ConnackPacket,
@@ -53,12 +52,6 @@ function keyedProto(): Proto {
   proto.crypto.setServerKeyAndSalt(peer.crypto.clientKey, '0123456789abcdef');
   return proto;
 }
-
-const logged: string[] = [];
-Logs.registerLogHook((level, message) => logged.push(`${level}:${message}`));
-afterEach(() => {
-  logged.length = 0;
-});
 
 describe('Proto encoding', () => {
   const proto = new Proto();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { platform } from '../../../platform/platform';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
@@ -51,7 +50,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

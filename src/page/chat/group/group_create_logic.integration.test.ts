@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { platform } from '../../../platform/platform';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
@@ -32,7 +31,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

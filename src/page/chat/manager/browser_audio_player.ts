@@ -1,5 +1,5 @@
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
-import { Logs } from '../../../qanboimsdk/common/logs';
+import { appErrorLog } from '../../../utils/app_logger';
 import { ListenerSet } from '../../../qanboimsdk/common/listener_registry';
 import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
 import { SOURCE_ERROR, type AudioPlayer, type AudioProcessingState } from '../../../manager/sound_player_manager';
@@ -22,9 +22,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private objectUrl: string | undefined;
   private state: AudioProcessingState = 'idle';
-  private readonly states = new ListenerSet<(playing: boolean, state: AudioProcessingState) => void>(Logs, '播放状态');
-  private readonly positions = new ListenerSet<(positionMs: number) => void>(Logs, '播放进度');
-  private readonly errors = new ListenerSet<(message: string) => void>(Logs, '播放错误');
+  private readonly states = new ListenerSet<(playing: boolean, state: AudioProcessingState) => void>(
+    appErrorLog,
+    '播放状态',
+  );
+  private readonly positions = new ListenerSet<(positionMs: number) => void>(appErrorLog, '播放进度');
+  private readonly errors = new ListenerSet<(message: string) => void>(appErrorLog, '播放错误');
 
   constructor(private readonly readLocalFile: (path: string) => Promise<Uint8Array>) {
     const set = (state: AudioProcessingState) => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
+import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import {
   ChatMsgScrollLoadManager,
@@ -13,8 +13,8 @@ import {
 let logs: string[];
 beforeEach(() => {
   logs = [];
-  Logs.registerLogHook((_level, message) => logs.push(message));
-  return () => Logs.registerLogHook(undefined);
+  AppLogger.setSink(({ message }) => logs.push(message));
+  return () => AppLogger.setSink(null);
 });
 
 function msg(seq: number, fields: Partial<QNMsg> = {}): QNMsg {

@@ -1,4 +1,4 @@
-import { Logs } from '../../../qanboimsdk/common/logs';
+import { AppLogger } from '../../../utils/app_logger';
 import type { QNMsg, QNMsgExtra } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity, TimePlaceholderEntity, _GapPlaceholderEntity } from '../entity/chat_msg_entity';
 
@@ -363,7 +363,7 @@ export class ChatMsgScrollLoadManager {
       const number = clientMsgNoOf(entity);
       if (number === '') return true;
       if (this.loadedClientMsgNos.has(number) || seen.has(number)) {
-        Logs.info(`ChatMsgScrollLoadManager 重复消息: clientMsgNO=${number}`);
+        AppLogger.i(`ChatMsgScrollLoadManager 重复消息: clientMsgNO=${number}`);
         return false;
       }
       seen.add(number);
@@ -467,7 +467,7 @@ export class ChatMsgScrollLoadManager {
   }
 
   private _log(message: string): void {
-    Logs.info(`ChatMsgScrollLoadManager ${message}`);
+    AppLogger.i(`ChatMsgScrollLoadManager ${message}`);
   }
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
@@ -23,7 +22,6 @@ let session: AppSession;
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   session = await openConnectedSession(system.server, ME);
   const social = system.server.social;
@@ -36,7 +34,6 @@ afterAll(async () => {
   // The last command's reload is still in flight: its writes must end before the device folder goes.
   await currentTestSession().im.idle();
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Logs } from '../../../qanboimsdk/common/logs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNMentionInfo } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -25,12 +24,7 @@ const source: ChatTimelineSource = {
 
 beforeEach(() => {
   reads = [];
-  Logs.registerLogHook(() => undefined);
 });
-afterEach(() => {
-  Logs.registerLogHook(undefined);
-});
-
 function row(seq: number, fields: Partial<QNMsg> = {}): ChatMsgEntity {
   const entity = new ChatMsgEntity();
   entity.msg = Object.assign(

@@ -1,4 +1,4 @@
-import { Logs } from '../../../qanboimsdk/common/logs';
+import { AppLogger } from '../../../utils/app_logger';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -102,8 +102,8 @@ export class ChatStateFieldMixin {
   set unReadCount(value: number) {
     if (value === this._unReadCount) return;
     this._unReadCount = value;
-    if (value === 0) Logs.info('======unReadCountObs为0');
-    Logs.info(`======unReadCountObs为====${value}`);
+    if (value === 0) AppLogger.i('======unReadCountObs为0');
+    AppLogger.i(`======unReadCountObs为====${value}`);
     this.host.update([ChatUpdateIds.floatButtons]);
   }
 

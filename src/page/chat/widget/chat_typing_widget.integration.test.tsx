@@ -3,7 +3,6 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import type { AppSession } from '../../../service/app_session';
@@ -32,7 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   act(() => root.unmount());
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   vi.restoreAllMocks();
   await system.stop();
 });

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
 import { AppCommonConfig } from '../../../bean/app_common_config';
 import { UserInfoBean } from '../../../bean/user_info_bean';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { Options } from '../../../qanboimsdk/common/options';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNFileContent } from '../../../qanboimsdk/model/qn_file_content';
@@ -27,7 +26,6 @@ let documents: string;
 async function signIn(): Promise<void> {
   await currentTestSession().preferences.init();
   currentTestSession().users.login(UserInfoBean.fromJson({ uid: ME, token: 'tok', must_change_password: 1 }));
-  Logs.registerLogHook(() => undefined);
   await currentTestSession().im.setup(Options.newDefault(ME, 't', 'd'));
 }
 
@@ -44,7 +42,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await currentTestSession().im.dbHelper.getDB()?.close();
-  Logs.registerLogHook(undefined);
   await currentTestSession().preferences.flush();
   await device.whenStoresIdle();
   vi.restoreAllMocks();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import { ApplyFriendLogic } from './apply_friend_logic';
@@ -25,7 +24,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

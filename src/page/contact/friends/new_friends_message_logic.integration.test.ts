@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
@@ -30,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -6,7 +6,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { LoadingState } from '../../../base/logic/loading_state';
 import { trackedSession } from '../../../../test_support/session/tracked_session';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
-import { Logs } from '../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
@@ -36,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -18,14 +18,19 @@ const record = (id: number, payload: string) => ({
 });
 
 describe('a page of favourites', () => {
-  it('leaves out a record it cannot read, and shows one whose payload is no JSON as unknown', () => {
-    const page = MyFavoritesBean.fromJson({
-      page: 1,
-      page_size: 20,
-      count: 3,
-      list: [record(1, '{"type":1,"content":"好"}'), { ...record(2, '{}'), id: 'x' }, record(3, 'not json')],
-    });
+  it('leaves out and logs a record it cannot read, and shows one whose payload is no JSON as unknown', () => {
+    const errors: string[] = [];
+    const page = MyFavoritesBean.fromJson(
+      {
+        page: 1,
+        page_size: 20,
+        count: 3,
+        list: [record(1, '{"type":1,"content":"好"}'), { ...record(2, '{}'), id: 'x' }, record(3, 'not json')],
+      },
+      { error: (message) => void errors.push(message) },
+    );
     expect(page.list.map((item) => item.id)).toEqual([1, 3]);
+    expect(errors).toEqual([expect.stringMatching(/^\[MyFavoritesBean\] favourite 1 skipped: /)]);
     const contents = {
       getMessageModel: (_type: number, json: unknown) => new QNTextContent((json as { content: string }).content),
     };

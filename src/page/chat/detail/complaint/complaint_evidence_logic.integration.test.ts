@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { platform } from '../../../../platform/platform';
-import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
@@ -52,7 +51,6 @@ function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
   await openLoggedInSession(system.server, ME);
   system.server.social.addUsers([{ uid: '32002' }]);
   system.server.social.createGroup(GROUP_NO, '投诉群', '32002', [ME]);
@@ -61,7 +59,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
-import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../../../../qanboimsdk/entity/qn_conversation_msg';
 import { ChannelSettingApi } from '../../../../service/channel_setting_api';
@@ -81,7 +80,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
-import { Logs } from '../../../../qanboimsdk/common/logs';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../../utils/app_logger';
 import { openRedEnvelope, type RedEnvelopeScreens } from './open_red_envelope';
@@ -17,7 +16,6 @@ let stored: unknown[][];
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  Logs.registerLogHook(() => undefined);
   await openLoggedInSession(system.server, ME);
   for (const uid of [FRIEND, '5003']) system.server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid });
   system.server.social.createGroup(GROUP, '红包群', ME, [FRIEND, '5003']);
@@ -26,7 +24,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   AppLogger.setSink(null);
-  Logs.registerLogHook(undefined);
   await system.stop();
 });
 

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { restAsUser } from '../../../../../test_support/devserver/rest_as_user';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { voiceSignalUrl } from '../../../../platform/voice_room_port';
-import { Logs } from '../../../../qanboimsdk/common/logs';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
 import { FakeClock } from '../../../../qanboimsdk/utils/fake_clock';
@@ -66,7 +65,6 @@ async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  Logs.registerLogHook(() => undefined);
   AppLogger.setSink(() => undefined);
   await openLoggedInSession(system.server, ME);
   for (const uid of [PEER, THIRD]) system.server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
@@ -102,7 +100,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  Logs.registerLogHook(undefined);
   AppLogger.setSink(null);
   await system.stop();
 });

@@ -8,12 +8,11 @@ import type { Platform } from '../../../../platform/platform';
 import type { TonePort } from '../../../../platform/tone_port';
 import type { VibrationPort } from '../../../../platform/vibration_port';
 import { ListenerRegistry } from '../../../../qanboimsdk/common/listener_registry';
-import { Logs } from '../../../../qanboimsdk/common/logs';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
 import { ToastType, type AppDialogUtils } from '../../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../../utils/app_logger';
+import { AppLogger, appErrorLog } from '../../../../utils/app_logger';
 import { PermissionScene, type PermissionUtils } from '../../../../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import {
@@ -174,18 +173,21 @@ export class VoiceCallManager implements VoiceCalls {
   private readonly cancelToken = new AbortController().signal;
   private readonly platformLayer: VoiceCallManagerPlatform;
   private readonly engine: VoiceCallInterface;
-  private readonly voiceCallListeners = new ListenerRegistry<(event: VoiceCallEvent) => void>(Logs, '语音通话');
+  private readonly voiceCallListeners = new ListenerRegistry<(event: VoiceCallEvent) => void>(appErrorLog, '语音通话');
   private readonly membersUpdatedListeners = new ListenerRegistry<(members: Record<string, unknown> | null) => void>(
-    Logs,
+    appErrorLog,
     '成员列表更新',
   );
   private readonly memberAudioListeners = new ListenerRegistry<(muted: Record<string, boolean>) => void>(
-    Logs,
+    appErrorLog,
     '成员音频状态更新',
   );
-  private readonly microphoneListeners = new ListenerRegistry<(enabled: boolean) => void>(Logs, '麦克风状态更新');
-  private readonly speakerListeners = new ListenerRegistry<(enabled: boolean) => void>(Logs, '扬声器状态更新');
-  private readonly statusListeners = new ListenerRegistry<VoiceCallStatusListener>(Logs, '通话状态');
+  private readonly microphoneListeners = new ListenerRegistry<(enabled: boolean) => void>(
+    appErrorLog,
+    '麦克风状态更新',
+  );
+  private readonly speakerListeners = new ListenerRegistry<(enabled: boolean) => void>(appErrorLog, '扬声器状态更新');
+  private readonly statusListeners = new ListenerRegistry<VoiceCallStatusListener>(appErrorLog, '通话状态');
   private createdTimer: ClockTimer | null = null;
   /** Ends the phone's incoming-call screen when a call is left; installed while that bridge runs. */
   endCallScreen: (() => Promise<void>) | null = null;

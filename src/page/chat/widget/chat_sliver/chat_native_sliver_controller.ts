@@ -1,5 +1,5 @@
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
-import { Logs } from '../../../../qanboimsdk/common/logs';
+import { AppLogger, appErrorLog } from '../../../../utils/app_logger';
 
 /** One built row of the message list: its index and where it stands in the list's viewport. */
 export interface ChatNativeSliverItemPosition {
@@ -36,7 +36,7 @@ type Listener = () => void;
 
 /** A value that tells its listeners when it changes. */
 export class ValueNotifier<T> {
-  private readonly listeners = new ListenerSet<Listener>(Logs, '数值');
+  private readonly listeners = new ListenerSet<Listener>(appErrorLog, '数值');
 
   constructor(private _value: T) {}
 
@@ -142,7 +142,7 @@ export class ChatNativeSliverController {
   _scrollRequestGeneration = 0;
   /** The attached scroll positions; the list view attaches one while it is mounted. */
   readonly positions: ChatScrollPosition[] = [];
-  private readonly listeners = new ListenerSet<Listener>(Logs, '消息列表');
+  private readonly listeners = new ListenerSet<Listener>(appErrorLog, '消息列表');
   private readonly waitFrame: () => Promise<void>;
 
   constructor({ waitFrame = waitForNextFrame }: { waitFrame?: () => Promise<void> } = {}) {
@@ -504,7 +504,7 @@ export class ChatNativeSliverController {
   private _logIndexScrollFailure(index: number, key: ItemKey): void {
     const position = this._singlePosition();
     const [min, max] = position ? [position.minScrollExtent, position.maxScrollExtent] : [0, 0];
-    Logs.info(
+    AppLogger.i(
       [
         'ChatJumpTrace controller failure reason=',
         'exhausted',
