@@ -34,25 +34,26 @@ function rowsAbove(places: RowPlaces, y: number): number {
   return low;
 }
 
-/** The rows in view of a scroller at `top` and `height`: `[first, end)`. */
-function rangeAt(places: RowPlaces, top: number, height: number): [number, number] {
+/** The rows in view of a scroller at `top` and `height`, and `overscan` beyond each edge: `[first, end)`. */
+function rangeAt(places: RowPlaces, top: number, height: number, overscan: number): [number, number] {
   return [
-    Math.max(0, rowsAbove(places, top) - OVERSCAN),
-    Math.min(places.count, rowsAbove(places, top + height) + 1 + OVERSCAN),
+    Math.max(0, rowsAbove(places, top) - overscan),
+    Math.min(places.count, rowsAbove(places, top + height) + 1 + overscan),
   ];
 }
 
 /**
  * The rows in view, once a frame: the offset is read at the frame's start, before the list writes
  * anything, and the rows that come into view mount in one commit. The viewport's height is the
- * observed one.
+ * observed one. Rows that come into an empty list draw only those in view, so that they paint
+ * sooner; those beyond the edges follow a frame later.
  */
 function useVisibleRange(scroller: RefObject<HTMLDivElement | null>, places: RowPlaces): [number, number] {
   const [range, setRange] = useState<[number, number]>([0, 20]);
-  const view = useRef({ top: 0, height: 0, places });
+  const view = useRef({ top: 0, height: 0, places, overscan: OVERSCAN, schedule: () => {} });
   const show = () => {
-    const { top, height, places } = view.current;
-    const next = rangeAt(places, top, height);
+    const { top, height, places, overscan } = view.current;
+    const next = rangeAt(places, top, height, overscan);
     setRange((shown) => (shown[0] === next[0] && shown[1] === next[1] ? shown : next));
   };
   useLayoutEffect(() => {
@@ -65,12 +66,14 @@ function useVisibleRange(scroller: RefObject<HTMLDivElement | null>, places: Row
     const onFrame = () => {
       frame = 0;
       current.top = element.scrollTop;
+      current.overscan = OVERSCAN;
       // Rendered after the frame, not inside it: the rows drawn beyond the edges cover the wait.
       show();
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(onFrame);
     };
+    current.schedule = schedule;
     element.addEventListener('scroll', schedule, { passive: true });
     const resize = new ResizeObserver(([entry]) => {
       if (entry) current.height = entry.contentRect.height;
@@ -85,7 +88,12 @@ function useVisibleRange(scroller: RefObject<HTMLDivElement | null>, places: Row
   }, [scroller]);
   // New rows move the range, with the offset and height last read.
   useLayoutEffect(() => {
-    view.current.places = places;
+    const current = view.current;
+    current.places = places;
+    if (range[0] === range[1] && places.count > 0) {
+      current.overscan = 0;
+      current.schedule();
+    }
     show();
   });
   return range;

@@ -200,16 +200,24 @@ export class ChannelMemberDB {
           '))',
         [pattern, pattern],
       );
-      for (const row of groups) {
-        const group: QNChannel = QNDBConst.serializeChannel(row);
-        const members = (
-          await db.query(
+      // Asked in one turn, the groups' member reads go to the store in one call.
+      const reads = await Promise.allSettled(
+        groups.map(async (row) => {
+          const group: QNChannel = QNDBConst.serializeChannel(row);
+          const members = await db.query(
             `${MEMBER_JOIN} WHERE cm.channel_id = ? AND cm.channel_type = ? AND cm.is_deleted = 0 ` +
               `AND (${LIKE_ESCAPED('cm.member_remark')} OR ${LIKE_ESCAPED('c.channel_name')})${MEMBER_LIST_ORDER}`,
             [group.channel_id, group.channel_type, pattern, pattern],
-          )
-        ).map((member) => QNDBConst.serializeChannelMember(member));
-        if (members.length > 0) entities.push(new QNChannelMemberSearchEntity(group, members));
+          );
+          return new QNChannelMemberSearchEntity(
+            group,
+            members.map((member) => QNDBConst.serializeChannelMember(member)),
+          );
+        }),
+      );
+      for (const read of reads) {
+        if (read.status === 'rejected') throw read.reason;
+        if (read.value.members.length > 0) entities.push(read.value);
       }
     } catch (error) {
       this.log.debug(`Search failed: ${errorText(error)}`);

@@ -749,15 +749,19 @@ export class MessageDB {
    */
   async search(keyword: string): Promise<QNMessageSearchResult[]> {
     const db = requireDB(this.helper);
-    // A chat's messages all live in one shard, so each shard's groups are whole. The bare columns
-    // come from the row of MIN(client_seq): the chat's first match in storage order. The LIKE reads
-    // every row anyway, and a plain scan does so at a third of the cost of walking the channel index.
-    const hits = SHARDS.map(
-      (n) =>
-        `SELECT ${n} AS shard, MIN(client_seq) AS first_seq, channel_id, channel_type, searchable_word, order_seq, ` +
-        `COUNT(*) AS match_count FROM ${messageTable(n)} NOT INDEXED ` +
-        `WHERE ${LIKE_ESCAPED('searchable_word')} AND is_deleted = 0 GROUP BY channel_id`,
-    ).join(' UNION ALL ');
+    // A chat's messages all live in one shard, so each shard's groups are whole. The LIKE reads
+    // every row anyway, and a plain scan does so at a third of the cost of walking the channel
+    // index. Only the chat and its first match in storage order (MIN(client_seq)) go through the
+    // grouping's sort; that match's other columns are then read by its row id.
+    const hits = SHARDS.map((n) => {
+      const table = messageTable(n);
+      return (
+        `SELECT ${n} AS shard, g.first_seq, g.channel_id, m.channel_type, m.searchable_word, m.order_seq, g.match_count ` +
+        `FROM (SELECT channel_id, MIN(client_seq) AS first_seq, COUNT(*) AS match_count FROM ${table} NOT INDEXED ` +
+        `WHERE ${LIKE_ESCAPED('searchable_word')} AND is_deleted = 0 GROUP BY channel_id) AS g ` +
+        `JOIN ${table} AS m ON m.client_seq = g.first_seq`
+      );
+    }).join(' UNION ALL ');
     const rows = await db.query(
       `SELECT c.*, h.channel_id AS message_channel_id, h.channel_type AS message_channel_type, ` +
         `h.searchable_word AS message_searchable_word, h.order_seq AS message_order_seq, h.match_count ` +

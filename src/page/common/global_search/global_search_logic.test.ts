@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imTestClientPerTest } from '../../../../test_support/host/im_test_client';
+import type { SqlPort } from '../../../platform/index';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -11,7 +12,20 @@ import { GlobalSearchLogic, type GlobalSearchEntity } from './global_search_logi
 import { chatHitLine, searchRows } from './global_search_page';
 
 const clock = new FakeClock();
-const client = imTestClientPerTest({ uid: 'me', clock });
+/** Calls that reached the device's SQL port: each is a round trip over the bridge. */
+let storeCalls = 0;
+const counted = (port: SqlPort): SqlPort =>
+  new Proxy(port, {
+    get(target, name) {
+      const member: unknown = Reflect.get(target, name);
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) => {
+        storeCalls++;
+        return member.apply(target, args);
+      };
+    },
+  });
+const client = imTestClientPerTest({ uid: 'me', clock, wrap: (host) => ({ ...host, sql: counted(host.sql) }) });
 let logic: GlobalSearchLogic;
 let session: ReturnType<typeof trackedSession>;
 
@@ -99,7 +113,10 @@ describe('the global search', () => {
   });
 
   it('counts the hits of a chat, and shows only the count for a chat behind its password', async () => {
+    storeCalls = 0;
     await type('读');
+    // Friends and groups, members and messages are read in one round trip.
+    expect(storeCalls).toBe(1);
     const chats = logic.results.filter((entry) => entry.kind === 'chat');
     expect(shown(chats)).toEqual(['读书会×3', '李四×1']);
     expect(chats.map((entry) => chatHitLine(entry))).toEqual([{ count: 3 }, { count: 1 }]);

@@ -73,24 +73,29 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
   async _doSearch(): Promise<void> {
     if (this.closed) return;
     const keyword = this.searchController.text;
-    if (this.searchKeyword.get() !== keyword) action(() => this.searchKeyword.set(keyword))();
-    if (keyword === '') return;
+    if (keyword === '') {
+      this.showKeyword(keyword);
+      return;
+    }
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.closed;
+    // Asked in one turn, the three reads reach the store in one call at the turn's end, which runs
+    // them in turn. The keyword redraws the body, so it follows them: drawn first, it would hold them back.
+    const searches = Promise.all([
+      this.im.channelManager.search(keyword),
+      this.im.channelMemberManager.search(keyword),
+      this.im.messageManager.search(keyword),
+    ]);
+    queueMicrotask(() => this.showKeyword(keyword));
     try {
-      const found: GlobalSearchEntity[] = [
-        ...this.channelEntries(keyword, await this.im.channelManager.search(keyword)),
-      ];
+      const [channels, byMember, messages] = await searches;
       if (!current()) return;
-      const byMember = await this.im.channelMemberManager.search(keyword);
-      if (!current()) return;
+      const found = this.channelEntries(keyword, channels);
       if (byMember.length > 0) {
         if (!found.some((entry) => entry.kind === 'channel' && entry.channel.channel_type === GROUP))
           found.push({ kind: 'title', title: '群组', keyword });
         for (const hit of byMember) found.push({ kind: 'member', channel: hit.channel, members: hit.members, keyword });
       }
-      const messages = await this.im.messageManager.search(keyword);
-      if (!current()) return;
       if (messages.length > 0) {
         found.push({ kind: 'title', title: '聊天记录', keyword });
         for (const messageResult of messages) found.push({ kind: 'chat', messageResult, keyword });
@@ -102,6 +107,10 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
       // The store could not be read (no user database): nothing changes on screen.
       AppLogger.d(`全局搜索失败：${String(error)}`);
     }
+  }
+
+  private showKeyword(keyword: string): void {
+    if (this.searchKeyword.get() !== keyword) action(() => this.searchKeyword.set(keyword))();
   }
 
   /** Friends before groups, without strangers, deleted channels or the user's own; a title before each kind. */
