@@ -18,6 +18,8 @@ const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)))
 /** An upload asks for two kinds, its thumbnail and its picture; past this many, the kind asked for longest ago loses its spare. */
 const MAX_SPARES = 4;
 const WHAT = 'compressing the picture';
+/** Named, as ffmpeg sniffing a pipe's format costs about as much as decoding the photo. */
+const PIPED = ['-f', 'image2pipe', '-i', 'pipe:0'];
 
 /** A JPEG has nothing see-through, so it needs no page beneath it. */
 async function isJpeg(file: string): Promise<boolean> {
@@ -75,7 +77,7 @@ export class HostImageCompressorPort implements ImageCompressorPort {
   }
 
   private async encode(input: string, options: ImageCompressOptions, opaque: boolean): Promise<Buffer> {
-    const spare = this.takeSpare(this.arguments('pipe:0', options, opaque));
+    const spare = this.takeSpare(this.arguments(PIPED, options, opaque));
     if (spare) {
       try {
         return await spare.feed(input);
@@ -83,7 +85,7 @@ export class HostImageCompressorPort implements ImageCompressorPort {
         // It may have died while it waited; a run of its own tells whether the picture is at fault.
       }
     }
-    return runTool(this.tools.ffmpeg, this.arguments(`file:${input}`, options, opaque), WHAT);
+    return runTool(this.tools.ffmpeg, this.arguments(['-i', `file:${input}`], options, opaque), WHAT);
   }
 
   /** The kind's waiting ffmpeg, if one still waits; starts the next for the kind's next picture either way. */
@@ -101,7 +103,7 @@ export class HostImageCompressorPort implements ImageCompressorPort {
     return spare?.waiting ? spare : undefined;
   }
 
-  private arguments(input: string, options: ImageCompressOptions, opaque: boolean): string[] {
+  private arguments(input: string[], options: ImageCompressOptions, opaque: boolean): string[] {
     // ffmpeg turns the picture upright before the filters run, so iw and ih are the sides as shown.
     const ratio = `max(1,min(iw/${positive(options.minWidth, DEFAULT_MIN_WIDTH)},ih/${positive(options.minHeight, DEFAULT_MIN_HEIGHT)}))`;
     const scale = `scale=w='max(1,round(iw/${ratio}))':h='max(1,round(ih/${ratio}))':flags=area`;
@@ -123,8 +125,7 @@ export class HostImageCompressorPort implements ImageCompressorPort {
       'error',
       '-max_pixels',
       String(MAX_PIXELS),
-      '-i',
-      input,
+      ...input,
       '-an',
       '-frames:v',
       '1',
