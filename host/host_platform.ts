@@ -89,6 +89,7 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
   const transfers = new HostTransferPort(roots, fills);
   const videoTool = new HostVideoToolPort(roots);
   const gallery = new HostGalleryPort(roots, videoTool);
+  const imageCompressor = new HostImageCompressorPort(roots);
   return {
     roots,
     sql,
@@ -117,12 +118,13 @@ export function createHostPlatform({ dataRoot, settings }: HostPlatformOptions):
     wakeLocks: new HostWakeLockPort(),
     fileOpener: new HostFileOpenerPort(fileSystem),
     transfers,
-    imageCompressor: new HostImageCompressorPort(roots),
+    imageCompressor,
     audioEncoder: new HostAudioEncoderPort(roots),
     videoTool,
     dispose() {
       transfers.dispose();
       gallery.dispose();
+      imageCompressor.close();
       sql.closeAll();
       tcp.closeAll();
       connectivity.stop();

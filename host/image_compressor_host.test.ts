@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostImageCompressorPort } from './image_compressor_host';
 import { imageSize } from './image_size';
 import { RootResolver } from './roots';
@@ -31,8 +31,9 @@ const compress = (
     minWidth?: number;
     minHeight?: number;
   } = {},
+  by = compressor,
 ) =>
-  compressor.compress(
+  by.compress(
     { root: 'temporary', path: name },
     { root: 'documents', path: `out/${name}` },
     { quality: 75, format: 'jpeg', ...options },
@@ -46,7 +47,10 @@ beforeAll(() => {
   compressor = new HostImageCompressorPort(roots);
 });
 
-afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+afterAll(() => {
+  compressor.close();
+  rmSync(dataRoot, { recursive: true, force: true });
+});
 
 describe('a picture compressed', () => {
   it.each<PictureFormat>(['jpeg', 'gif', 'webp', 'bmp', 'png'])(
@@ -148,5 +152,90 @@ describe('refuses', () => {
     ).rejects.toMatchObject({
       code: 'path_outside_root',
     });
+  });
+});
+
+describe('the ffmpeg kept waiting for the next picture of a kind', () => {
+  // Stands in for ffmpeg to note each run's process and arguments; with `broken` present the waiting
+  // ones read their picture and fail.
+  let log: string;
+  let broken: string;
+  let kept: HostImageCompressorPort;
+  const runs = () =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => ({ pid: Number(line.split(' ')[0]), waited: line.includes(' pipe:0 ') }))
+      : [];
+  const fresh = () => runs().filter((run) => !run.waited).length;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const waitingAlive = () => runs().filter((run) => run.waited && alive(run.pid));
+  const upright = async (name: string) => {
+    expect(await compress('portrait.jpg', {}, kept)).toEqual({ width: 300, height: 400 });
+    const picture = decodePicture(taken('out/portrait.jpg'));
+    expect([near(pixelAt(picture, 150, 20), RED), near(pixelAt(picture, 150, 380), BLUE)]).toEqual([true, true]);
+    writeFileSync(path.join(roots.rootPath('documents'), name), taken('out/portrait.jpg'));
+  };
+
+  beforeEach(() => {
+    const dir = mkdtempSync(path.join(dataRoot, 'tool-'));
+    log = path.join(dir, 'runs');
+    broken = path.join(dir, 'broken');
+    const tool = path.join(dir, 'ffmpeg');
+    writeFileSync(
+      tool,
+      `#!/bin/sh\necho "$$ $*" >> ${log}\ncase " $* " in *" pipe:0 "*) [ -e ${broken} ] && { cat >/dev/null; exit 1; } ;; esac\nexec ffmpeg "$@"\n`,
+      { mode: 0o755 },
+    );
+    kept = new HostImageCompressorPort(roots, { ffmpeg: tool, ffprobe: 'ffprobe' });
+    put('portrait.jpg', withOrientation(encodePicture(halves(400, 300, RED, BLUE), 'jpeg'), 6));
+  });
+  afterEach(() => kept.close());
+
+  it('compresses it as a run of its own does, EXIF orientation applied', async () => {
+    await upright('first.jpg');
+    await upright('second.jpg');
+    await upright('third.jpg');
+    expect(fresh()).toBe(1);
+    expect(taken('second.jpg')).toEqual(taken('first.jpg'));
+    expect(taken('third.jpg')).toEqual(taken('first.jpg'));
+  });
+
+  it('that died while it waited is replaced, the picture compressed by a run of its own', async () => {
+    await upright('first.jpg');
+    await vi.waitFor(() => expect(waitingAlive()).toHaveLength(1));
+    for (const { pid } of waitingAlive()) process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => expect(waitingAlive()).toHaveLength(0));
+    await upright('second.jpg');
+    expect(fresh()).toBe(2);
+    expect(taken('second.jpg')).toEqual(taken('first.jpg'));
+    await upright('third.jpg');
+    expect(fresh()).toBe(2);
+  });
+
+  it('that fails on its picture leaves it to a run of its own', async () => {
+    writeFileSync(broken, '');
+    await upright('first.jpg');
+    await upright('second.jpg');
+    expect(fresh()).toBe(2);
+    expect(taken('second.jpg')).toEqual(taken('first.jpg'));
+  });
+
+  it('is killed when the host closes, and none is started after', async () => {
+    await upright('first.jpg');
+    await vi.waitFor(() => expect(waitingAlive()).toHaveLength(1));
+    kept.close();
+    await vi.waitFor(() => expect(waitingAlive()).toHaveLength(0));
+    const started = runs().length;
+    await upright('second.jpg');
+    expect(runs().length).toBe(started + 1);
   });
 });
