@@ -8,11 +8,10 @@ import { newApiCipherKeys } from '../devserver/rest/api_cipher';
 import { launchChromium } from '../e2e/chromium';
 import { startBridgeServer } from '../host/bridge_server';
 import { createHostPlatform, type HostPlatform } from '../host/host_platform';
-import { installPlatform } from '../src/platform/index';
 
 /**
- * The local server and one device host in a directory of their own, the host's ports installed
- * for the library in Node; `openPage` runs a bench page in Chromium on the same host through the
+ * The local server and one device host in a directory of their own, the host's ports for the
+ * library in Node; `openPage` runs a bench page in Chromium on the same host through the
  * bridge. `close` ends what was opened, latest first, and removes the directory.
  */
 export async function startBenchDevice(name: string, serverOptions: Partial<DevServerOptions> = {}) {
@@ -25,7 +24,6 @@ export async function startBenchDevice(name: string, serverOptions: Partial<DevS
     ...serverOptions,
   });
   const host = createHostPlatform({ dataRoot: path.join(dataRoot, 'device'), settings: { apiDomains: [] } });
-  installPlatform(host);
   const closing: (() => Promise<unknown>)[] = [];
   return {
     dataRoot,

@@ -1,6 +1,6 @@
 import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 // A sender's channel found by user id among 20,000 cached personal channels ("uid@me" ids),
 // against an asynchronous look-up in one plain map of the same ids: the look-up must not scan the cache.
@@ -8,7 +8,9 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { QNChannel } = await import('../src/qanboimsdk/entity/qn_channel');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const im = installedPlatformIm(QNIM);
+  const im = benchIm(QNIM, () => {
+    throw new Error('the channel cache needs no device');
+  });
   const debug = console.debug;
   console.debug = () => undefined;
   const manager = im.channelManager;

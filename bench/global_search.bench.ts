@@ -7,11 +7,10 @@ import { startBridgeServer } from '../host/bridge_server';
 import { createHostPlatform } from '../host/host_platform';
 import { connectBridge, type BridgeSocket } from '../src/platform/bridge/bridge_client';
 import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
-import { installPlatform } from '../src/platform/index';
 import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
 import { groupedSearch, imDatabaseFile } from './search_baseline';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 const ROUNDS = 5;
 const UID = 'bench_search';
@@ -23,7 +22,6 @@ export default async function bench(): Promise<void> {
   allowRawImports();
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const im = installedPlatformIm(QNIM);
   const { SHARDS } = await import('../src/qanboimsdk/db/qn_db_schema');
   const { messageTable } = await import('../src/qanboimsdk/db/qn_db_tables');
   const { SEARCH_KEYWORDS, SEARCH_MESSAGES, searchFixtureMessages } = await import('../test_support/im/search_fixture');
@@ -35,9 +33,10 @@ export default async function bench(): Promise<void> {
     origin: bridge.origin,
   });
   const connection = await connectBridge(socket as unknown as BridgeSocket);
+  const bridged = { ...host, ...connection.platform };
+  const im = benchIm(QNIM, () => bridged);
   let bare: Database.Database | null = null;
   try {
-    installPlatform({ ...host, ...connection.platform });
     if (!(await im.setup(Options.newDefault(UID, 't', 'd')))) throw new Error('the IM database did not open');
     for (let from = 0; from < SEARCH_MESSAGES; from += 10_000)
       await im.messageDB.insertMsgList(searchFixtureMessages(from, 10_000));

@@ -7,10 +7,10 @@ import { startBridgeServer } from '../host/bridge_server';
 import { createHostPlatform } from '../host/host_platform';
 import { connectBridge, type BridgeSocket } from '../src/platform/bridge/bridge_client';
 import { BRIDGE_PATH } from '../src/platform/bridge/bridge_protocol';
-import { installPlatform, type Platform } from '../src/platform/index';
+import type { Platform } from '../src/platform/index';
 import { report, sample } from './measure';
 import { allowRawImports } from './raw_imports';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 const MESSAGES = 10_000;
 const CHANNELS = 200;
@@ -26,7 +26,12 @@ export default async function bench(): Promise<void> {
   const { Options } = await import('../src/qanboimsdk/common/options');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const im = installedPlatformIm(QNIM);
+  /** The device the client's ports are read from: each measure puts its own. */
+  let device: Platform | undefined;
+  const im = benchIm(QNIM, () => {
+    if (!device) throw new Error('no device yet');
+    return device;
+  });
   const schema = await import('../src/qanboimsdk/db/qn_db_schema');
   const tables = await import('../src/qanboimsdk/db/qn_db_tables');
 
@@ -103,7 +108,7 @@ export default async function bench(): Promise<void> {
     const baseline = await sample(ROUNDS, () => bareInsert(bareRows.pop() ?? []));
 
     const measure = async (platform: Platform, uid: string) => {
-      installPlatform(platform);
+      device = platform;
       if (!(await im.setup(Options.newDefault(uid, 't', 'd')))) throw new Error('the IM database did not open');
       const ready = lists();
       return sample(ROUNDS, () => im.messageDB.insertMsgList(ready.pop() ?? []));

@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform } from '../host/host_platform';
-import { installPlatform, type SqlPort, type SqlValue } from '../src/platform/index';
+import type { SqlPort, SqlValue } from '../src/platform/index';
 import { interleaved, report, sample, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 const ROWS = 200_000;
 const CHANNELS = 500;
@@ -23,7 +23,6 @@ export default async function bench(): Promise<void> {
   const { messageShard } = await import('../src/qanboimsdk/db/message_shard');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const im = installedPlatformIm(QNIM);
   const tables = await import('../src/qanboimsdk/db/qn_db_tables');
   const debug = console.debug;
   console.debug = () => undefined;
@@ -70,8 +69,9 @@ export default async function bench(): Promise<void> {
       }) satisfies SqlPort['query'];
     },
   });
+  const recordingHost = { ...host, sql };
+  const im = benchIm(QNIM, () => recordingHost);
   try {
-    installPlatform({ ...host, sql });
     if (!(await im.setup(Options.newDefault('bench_history', 't', 'd'))))
       throw new Error('the IM database did not open');
     for (let from = 0; from < ROWS; from += 10_000) await im.messageDB.insertMsgList(rows(from, from + 10_000));

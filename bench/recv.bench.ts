@@ -9,7 +9,7 @@ import { interleaved, type RoundTimes } from './measure';
 import { until } from '../test_support/im/until';
 import { allowRawImports } from './raw_imports';
 import type { BurstTimes, Played } from './recv_client';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 const PEER = '1002';
 const LAST_ACTIVE_TIME = 'im_last_active_time';
@@ -57,12 +57,12 @@ export default async function bench(): Promise<void> {
   const { startRecvClient } = await import('./recv_client');
   const { QNMsg } = await import('../src/qanboimsdk/entity/qn_msg');
   const { QNIM } = await import('../src/qanboimsdk/qn_im');
-  const im = installedPlatformIm(QNIM);
 
   // Playing 100,000 messages keeps this process busy for longer than the server's idle deadline:
   // that deadline is set beyond the longest wait of a round, so no hold outlasts it.
   const device = await startBenchDevice('recv', { imLimits: { idleTimeoutMs: 4 * WAIT_MS } });
   const { server, host, address, closing } = device;
+  const im = benchIm(QNIM, () => host);
   const bare = new Database(path.join(device.dataRoot, 'bare.db'));
   try {
     server.im.addUser('1001', 'token');

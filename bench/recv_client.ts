@@ -11,7 +11,7 @@ import { decodeBase64 } from '../src/qanboimsdk/utils/base64';
 import { systemClock } from '../src/qanboimsdk/utils/clock';
 import { AppLog } from '../src/utils/app_logger';
 import { until } from '../test_support/im/until';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 const LAST_ACTIVE_TIME = 'im_last_active_time';
 /** A burst not stored by then has stalled. */
@@ -56,7 +56,7 @@ export async function startRecvClient(platform: Platform, address: string, uid: 
   };
   const options = Options.newDefault(uid, token, 'device');
   options.addrCallback = (complete) => complete(address);
-  const im = installedPlatformIm(QNIM, new Logs(log.createLogHook()));
+  const im = benchIm(QNIM, () => platform, new Logs(log.createLogHook()));
   im.options = options;
   if (!(await im.dbHelper.init())) throw new Error('the IM database did not open');
   for (const [type, factory] of TEXT_LIKE_CONTENT_FACTORIES) im.messageManager.registerMsgContent(type, factory);

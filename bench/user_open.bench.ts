@@ -2,10 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform } from '../host/host_platform';
-import { installPlatform } from '../src/platform/index';
 import { interleaved, timeRound } from './measure';
 import { allowRawImports } from './raw_imports';
-import { installedPlatformIm } from './installed_im';
+import { benchIm } from './bench_im';
 
 const MESSAGES = 200_000;
 const CHANNELS = 500;
@@ -22,13 +21,12 @@ export default async function bench(): Promise<void> {
   console.debug = () => undefined;
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-open-'));
   const host = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  const im = installedPlatformIm(QNIM);
+  const im = benchIm(QNIM, () => host);
   const open = async (uid: string) => {
     if (!(await im.setup(Options.newDefault(uid, 't', 'd')))) throw new Error(`the database of ${uid} did not open`);
     return im.conversationManager.getAll();
   };
   try {
-    installPlatform(host);
     await open('bench_big');
     // The list shows conversations whose channel is stored.
     await im.channelManager.addOrUpdateChannels(

@@ -19,8 +19,8 @@ afterAll(() => running?.close());
 describe('SQLite through the bridge', () => {
   it('opens at a version with its hooks, and keeps transactions whole', async () => {
     const result = await running.page.evaluate(async () => {
-      const { platform, openDatabase } = await window.probe;
-      const sql = platform().sql;
+      const { connection, openDatabase } = await window.probe;
+      const sql = connection.sql;
       const calls: string[] = [];
       const create = async (db: { execute(sql: string): Promise<void> }, version: number) => {
         calls.push(`create ${version}`);
@@ -77,8 +77,8 @@ describe('SQLite through the bridge', () => {
 
   it('stores the rows of one runMany with every value as it is, whether they cross as JSON or as msgpack', async () => {
     const result = await running.page.evaluate(async () => {
-      const { platform, openDatabase } = await window.probe;
-      const db = await openDatabase(platform().sql, 'rows.db', {
+      const { connection, openDatabase } = await window.probe;
+      const db = await openDatabase(connection.sql, 'rows.db', {
         version: 1,
         onCreate: (tx) => tx.execute('CREATE TABLE r (id INTEGER PRIMARY KEY, v)'),
       });
@@ -122,8 +122,8 @@ describe('SQLite through the bridge', () => {
 
   it('sends the writes given for the commit with every value as it is, in one transaction', async () => {
     const result = await running.page.evaluate(async () => {
-      const { platform, openDatabase } = await window.probe;
-      const db = await openDatabase(platform().sql, 'commit.db', {
+      const { connection, openDatabase } = await window.probe;
+      const db = await openDatabase(connection.sql, 'commit.db', {
         version: 1,
         onCreate: (tx) => tx.execute('CREATE TABLE r (id INTEGER PRIMARY KEY, v)'),
       });
@@ -154,8 +154,8 @@ describe('SQLite through the bridge', () => {
 
   it('keeps a call from outside out of a held transaction, and takes absent arguments as absent', async () => {
     const result = await running.page.evaluate(async () => {
-      const { platform, openDatabase } = await window.probe;
-      const sql = platform().sql;
+      const { connection, openDatabase } = await window.probe;
+      const sql = connection.sql;
       const raw = await sql.open('raw.db');
       await sql.execute(raw, 'CREATE TABLE a (x); CREATE TABLE b (y)');
       const tables = (await sql.query(raw, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]?.n;
@@ -212,8 +212,8 @@ describe('TCP through the relay', () => {
   it('echoes bytes, fails at once on a closed port, and holds the connect time-out', async () => {
     const result = await running.page.evaluate(
       async ({ echoPort, closedPort, silentPort }) => {
-        const { platform } = await window.probe;
-        const tcp = platform().tcp;
+        const { connection } = await window.probe;
+        const tcp = connection.tcp;
         const received: number[] = [];
         let closed = false;
         const socket = await tcp.connect(
@@ -259,19 +259,16 @@ describe('TCP through the relay', () => {
     try {
       const result = await running.page.evaluate(
         async (port) => {
-          const { platform } = await window.probe;
+          const { connection } = await window.probe;
           const events: string[] = [];
           const chunks: Uint8Array[] = [];
           let answeredAt = -1;
           await new Promise<void>((resolve) => {
-            void platform().tcp.connect(
+            void connection.tcp.connect(
               { host: '127.0.0.1', port, timeoutMs: 2000 },
               {
                 onData: (bytes) => {
-                  if (chunks.length === 0)
-                    void platform()
-                      .device.device()
-                      .then(() => (answeredAt = chunks.length));
+                  if (chunks.length === 0) void connection.device.device().then(() => (answeredAt = chunks.length));
                   // Reading a chunk takes a while, as deciphering its messages does: the rest wait in the page.
                   const busyUntil = performance.now() + 5;
                   while (performance.now() < busyUntil);
@@ -337,8 +334,8 @@ describe('the bridge lets in only its own page', () => {
 
   it('refuses paths that leave the data root, and stores secrets sealed', async () => {
     const codes = await running.page.evaluate(async () => {
-      const { platform } = await window.probe;
-      const { fileSystem, secureStore } = platform();
+      const { connection } = await window.probe;
+      const { fileSystem, secureStore } = connection;
       await secureStore.write('token', 'bridge-secret-5d1f0c');
       const codeOf = (work: Promise<unknown>) =>
         work.then(
@@ -370,8 +367,8 @@ describe('HTTP and device events through the bridge', () => {
     try {
       const result = await running.page.evaluate(
         async ({ restUrl, slowUrl }) => {
-          const { platform } = await window.probe;
-          const { http, lifecycle } = platform();
+          const { connection } = await window.probe;
+          const { http, lifecycle } = connection;
           const response = await http.send({ method: 'GET', url: `${restUrl}/health` });
           const controller = new AbortController();
           const cancelled = http.send({ method: 'GET', url: slowUrl }, { signal: controller.signal });

@@ -127,8 +127,8 @@ it("passes the host's screenshots and the screenshot key on to the page", async 
   await expect.poll(seen).toBe(1);
   // The key's screenshot falls in the same burst; a fresh observer has no burst yet.
   await page.evaluate(async () => {
-    const { ScreenshotObserver, platform, appSession } = (await window.probe) as unknown as Probe;
-    new ScreenshotObserver(() => platform().screenshots, appSession().clock).start('key', () =>
+    const { ScreenshotObserver, appSession } = (await window.probe) as unknown as Probe;
+    new ScreenshotObserver(() => appSession().platform.screenshots, appSession().clock).start('key', () =>
       (window as unknown as { seen: string[] }).seen.push('key'),
     );
   });

@@ -25,7 +25,7 @@ export class HostDeviceInfoPort implements DeviceInfoPort {
     return {
       brand: os.type(),
       model: os.hostname(),
-      os: os.platform(),
+      os: process.platform,
       osVersion: os.release(),
       isPhysicalDevice: true,
     };

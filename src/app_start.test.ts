@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../test_support/host/test_platform';
 import { prepareApp, type AppSessions } from './app_start';
 import { UserInfoBean } from './bean/user_info_bean';
 import { PlatformError } from './platform/platform_error';
@@ -40,7 +40,7 @@ function recordMonitorCalls(): unknown[][] {
 
 it('sets up the log, the IM log hook, the stores with their migration, the image cache and the monitor', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   await device.platform.preferences.set(
     'key_user_info',
     JSON.stringify({ uid: '1', token: 'old-token', must_change_password: 1 }),
@@ -63,7 +63,7 @@ it('sets up the log, the IM log hook, the stores with their migration, the image
 
 it('goes on without a documents directory and starts the monitor without a path', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   const fileSystem = Object.assign(Object.create(device.platform.fileSystem) as Platform['fileSystem'], {
     rootPath: () => Promise.reject(new PlatformError('io_error', 'no documents')),
   });
@@ -74,7 +74,7 @@ it('goes on without a documents directory and starts the monitor without a path'
 
 it('ends the session at logout and opens the next one, current at once, on the same REST domain, IM client and device links', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   const sessions = await startApp();
   const changes: string[] = [];
   sessions.watch(() => changes.push('next'));

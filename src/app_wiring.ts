@@ -10,7 +10,7 @@ import { voiceSignalUrl } from './platform/voice_room_port';
 export const appVoiceCalls: VoiceCallHooks = {
   makeEngine: ({ platform, api, clock, track }) =>
     new LocalRtcVoiceEngine({
-      rooms: () => platform().voiceRooms,
+      rooms: () => platform.voiceRooms,
       signalUrl: () => voiceSignalUrl(api().baseUrl()),
       clock,
       track,

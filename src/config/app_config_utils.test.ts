@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppCommonConfig, AppCommonConfigData } from '../bean/app_common_config';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../utils/app_logger';
@@ -13,7 +13,7 @@ const preferences = new CacheUtils(() => device.platform.preferences);
 let clock: FakeClock;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   await preferences.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

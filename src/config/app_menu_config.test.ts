@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean, MenuPrivilege } from '../bean/app_channel_config_bean';
 import { AppLoginMethod } from '../bean/last_login_bean';
 import { AppLogger } from '../utils/app_logger';
@@ -16,7 +16,7 @@ let device: NodeTestPlatform;
 const preferences = new CacheUtils(() => device.platform.preferences);
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   await preferences.init();
   AppLogger.setSink(() => undefined);
 });

@@ -17,7 +17,7 @@ let system: TestSystem;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  registerAppPages(openTestSession({ clock }).routes);
+  registerAppPages(openTestSession({ platform: system.platform, clock }).routes);
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);

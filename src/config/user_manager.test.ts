@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { MenuPrivilege } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -17,7 +17,7 @@ let session: AppSession;
 const manager = () => currentTestSession().users;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -30,7 +30,7 @@ afterAll(async () => {
 // A session of its own for each test: a logout leaves its user manager logged out.
 beforeEach(async () => {
   clock = new FakeClock();
-  session = openTestSession({ clock });
+  session = openTestSession({ platform: device.platform, clock });
   await session.preferences.init();
   await currentTestSession().device.userStore.secrets.init();
   manager().clear();

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppLoginMethod, LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { CacheUtils } from '../utils/cache_utils';
@@ -13,7 +13,7 @@ let device: NodeTestPlatform;
 const preferences = new CacheUtils(() => device.platform.preferences);
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   await preferences.init();
 });
 

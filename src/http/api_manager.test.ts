@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
 let device: NodeTestPlatform;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
-  openTestSession();
+  device = createNodeTestPlatform();
+  openTestSession({ platform: device.platform });
   await currentTestSession().preferences.init();
 });
 

@@ -16,7 +16,7 @@ const image: FsLocation = { root: 'temporary', path: 'picked/avatar.png' };
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession();
+  openTestSession({ platform: system.platform });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);

@@ -10,7 +10,7 @@ let api: VoiceCallApi;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession();
+  openTestSession({ platform: system.platform });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);

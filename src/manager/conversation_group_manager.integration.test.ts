@@ -31,7 +31,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   AppLogger.setSink(({ level, message }) => level === 'error' && errors.push(message));
-  session = await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system, ME);
   groups = session.groups;
   currentTestSession().services.put(
     new CmdListenerService(

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { AsyncUtils } from '../utils/async_utils';
@@ -24,7 +24,7 @@ let answers: Map<string, { status: number; body: Buffer }>;
 let clock: FakeClock;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   server = createServer((request, response) => {
     const path = new URL(request.url!, 'http://x').pathname;
     requests.push({ path, at: clock.now(), token: request.headers.token as string | undefined });

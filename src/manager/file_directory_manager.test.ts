@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { VoicePathUtils } from './voice_path_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 import { FileDirectoryManager } from './file_directory_manager';
@@ -12,7 +12,7 @@ let temporary: string;
 let files: FileDirectoryManager;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   documents = await device.platform.fileSystem.rootPath('documents');
   temporary = await device.platform.fileSystem.rootPath('temporary');
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

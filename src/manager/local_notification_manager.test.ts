@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
@@ -17,9 +17,9 @@ const summary = () =>
     .find((entry) => entry.summary !== undefined);
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  session = openTestSession({ clock });
+  session = openTestSession({ platform: device.platform, clock });
   await session.preferences.init();
   await currentTestSession().device.userStore.secrets.init();
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
@@ -19,8 +19,8 @@ function logIn(setting: Record<string, unknown>): void {
 }
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
-  session = openTestSession({ clock });
+  device = createNodeTestPlatform();
+  session = openTestSession({ platform: device.platform, clock });
   await session.preferences.init();
   registerAppPages(session.routes);
   await currentTestSession().device.userStore.secrets.init();

@@ -29,7 +29,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   await session.im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(GROUP, 2), { channel_name: '群' })]);
 });
 

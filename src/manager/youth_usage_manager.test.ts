@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
@@ -26,8 +26,8 @@ function youth(menu: boolean, userMode: number): void {
 }
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
-  session = openTestSession({ clock });
+  device = createNodeTestPlatform();
+  session = openTestSession({ platform: device.platform, clock });
   await session.preferences.init();
   await currentTestSession().device.userStore.secrets.init();
 });

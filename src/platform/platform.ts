@@ -64,15 +64,3 @@ export type PagePorts = Pick<
   Platform,
   'notifications' | 'callScreen' | 'vibration' | 'tones' | 'voiceRooms' | 'fileOpener'
 >;
-
-let installed: Platform | undefined;
-
-/** Installs the device's ports: the bridge client in the browser, the host's ports in tests. */
-export function installPlatform(value: Platform): void {
-  installed = value;
-}
-
-export function platform(): Platform {
-  if (!installed) throw new Error('platform not installed');
-  return installed;
-}

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { registerAppPages } from '../page/app_pages';
 import { Options } from '../qanboimsdk/common/options';
@@ -22,8 +22,8 @@ let layer: DialogLayer;
 const names = () => navigator().stack.map((entry) => entry.name);
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
-  openTestSession();
+  device = createNodeTestPlatform();
+  openTestSession({ platform: device.platform });
   layer = currentTestSession().dialogs.layer;
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();

@@ -398,7 +398,7 @@ export class AppSession {
           users: () => this.users,
           api: () => this.api,
           im: () => this.im,
-          platform: () => this.platform,
+          platform: this.platform,
           routes: this.routes,
           clock: this.clock,
           dialogs: this.dialogs,

@@ -41,7 +41,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.befriend(ME, PEER);
-  session = await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system, ME);
   await currentTestSession().directories.init(ME);
   new AttachmentUploadService(session.serviceDeps(), {
     uploads: session.uploads,

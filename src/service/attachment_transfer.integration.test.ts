@@ -8,7 +8,6 @@ import { makeTestVideo } from '../../test_support/host/video_fixture';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { FileDirectoryManager } from '../manager/file_directory_manager';
 import { FileDownloadManager } from '../manager/file_download_manager';
-import { platform } from '../platform/platform';
 import { systemClock } from '../qanboimsdk/utils/clock';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
@@ -53,9 +52,9 @@ function uploadDeps(overrides: Partial<FileUploadDeps> = {}): FileUploadDeps {
     put: (...args) => downloads.upload(...args),
     cancelTransfers: (mediaId) => downloads.cancelGroup(mediaId),
     directories: () => currentTestSession().directories,
-    files: () => platform().fileSystem,
-    compressor: () => platform().imageCompressor,
-    videoCompressor: () => platform().videoTool,
+    files: () => system.platform.fileSystem,
+    compressor: () => system.platform.imageCompressor,
+    videoCompressor: () => system.platform.videoTool,
     clock: { now: () => Date.now() } as FileUploadDeps['clock'],
     track: (work) => currentTestSession().im.track(work),
     ...overrides,
@@ -94,17 +93,17 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.addUser({ uid: STRANGER, token: `rest-token-${STRANGER}`, nickname: '路人' });
   await currentTestSession().directories.init(ME);
-  documents = await platform().fileSystem.rootPath('documents');
+  documents = await system.platform.fileSystem.rootPath('documents');
   uploads = new FileUploadManager(uploadDeps());
-  peerFolders = new FileDirectoryManager(() => platform().fileSystem);
+  peerFolders = new FileDirectoryManager(() => system.platform.fileSystem);
   await peerFolders.init(PEER);
   peerDownloads = new FileDownloadManager({
-    transfers: () => platform().transfers,
-    files: () => platform().fileSystem,
+    transfers: () => system.platform.transfers,
+    files: () => system.platform.fileSystem,
     directories: () => peerFolders,
     userId: () => PEER,
     token: () => `rest-token-${PEER}`,
@@ -209,7 +208,7 @@ describe('uploads and downloads through the local object store', () => {
   });
 
   it('fails a picture whose thumbnail cannot be made only once its copy is done, and sends nothing', async () => {
-    const compressor = platform().imageCompressor;
+    const compressor = system.platform.imageCompressor;
     const failing = new FileUploadManager(
       uploadDeps({
         compressor: () => ({
@@ -399,7 +398,7 @@ describe('uploads and downloads through the local object store', () => {
     const taskId = peerDownloads.buildCurrentUserChannelTaskId(CHAT, 1, 'm114');
     unlinkSync(path.join(documents, folder, 'b.pdf'));
     expect(await peerDownloads.getDownloadedPath(taskId)).toBeNull();
-    expect(await platform().transfers.record(taskId)).toBeNull();
+    expect(await system.platform.transfers.record(taskId)).toBeNull();
   }, 60_000);
 
   it('tells each listener of its own task only, and every error listener of it', async () => {
@@ -417,7 +416,8 @@ describe('uploads and downloads through the local object store', () => {
       'gone.aac',
     );
     await until(
-      async () => (await platform().transfers.record('t::abc1'))?.status === 'complete' && heard.includes('preview'),
+      async () =>
+        (await system.platform.transfers.record('t::abc1'))?.status === 'complete' && heard.includes('preview'),
       'both downloads to end',
     );
     expect(new Set(heard)).toEqual(new Set(['abc1', 'bubble', 'preview']));

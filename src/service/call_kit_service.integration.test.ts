@@ -32,7 +32,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   AppLogger.setSink(() => undefined);
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   chat = Object.assign(new QNChannel(CHAT, 1), {
     channel_name: '小明',
     channel_remark: '明哥',

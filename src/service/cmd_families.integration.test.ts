@@ -75,7 +75,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   AppLogger.setSink(() => undefined);
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
-  session = await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system, ME);
   system.server.social.befriend(ME, PEER);
   system.server.social.befriend(PEER, ME);
   currentTestSession().services.put(

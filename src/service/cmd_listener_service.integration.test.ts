@@ -53,7 +53,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // The service's own lines, without the IM client's that share the app log.
   AppLogger.setSink((entry) => entry.message.startsWith('[CmdListenerService]') && logs.push(entry));
-  session = await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system, ME);
   currentTestSession().im.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
 });
 

@@ -144,7 +144,7 @@ beforeAll(async () => {
   AppLogger.setSink((entry) => {
     if (entry.level === 'error') errors.push(entry.message);
   });
-  session = await openLoggedInSession(system.server, ME, { nickname: '我', clock: sessionClock });
+  session = await openLoggedInSession(system, ME, { nickname: '我', clock: sessionClock });
   system.server.im.addUser(ME, `rest-token-${ME}`);
   system.server.restStubs.set('GET', '/api/v1/common/config', {
     data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()],

@@ -72,7 +72,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   AppLogger.setSink(() => undefined);
-  session = await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) =>
     Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
   await currentTestSession().im.channelManager.addOrUpdateChannels([

@@ -71,7 +71,7 @@ beforeAll(async () => {
   AppLogger.setSink(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The app's REST client acts for Alice's first device.
-  session = await openLoggedInSession(system.server, ALICE);
+  session = await openLoggedInSession(system, ALICE);
 });
 
 afterAll(async () => {

@@ -39,7 +39,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Logged in but not connected: the server keeps the user's events.
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   service = currentTestSession().services.put(new OfflineEventService(session.serviceDeps()));
 });
 

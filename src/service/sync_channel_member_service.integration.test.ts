@@ -20,7 +20,7 @@ const im = () => session.im;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   service = new SyncChannelMemberService(session.serviceDeps());
 });
 

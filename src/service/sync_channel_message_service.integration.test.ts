@@ -41,7 +41,7 @@ beforeAll(async () => {
 
 /** A logged-in session with its message service started, and the hook the service installed in the IM library. */
 async function startSession(): Promise<void> {
-  session = await openLoggedInSession(system.server, ME, { clock });
+  session = await openLoggedInSession(system, ME, { clock });
   service = new SyncChannelMessageService(session.serviceDeps());
   const install = vi.spyOn(session.im.messageManager, 'setSyncChannelMsgListener');
   service.onInit();

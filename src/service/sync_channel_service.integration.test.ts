@@ -23,7 +23,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   const social = system.server.social;
   social.addUser({ uid: PEER, nickname: '李四', app: 1, offline_at: OFFLINE_AT, short_no: 'lisi' });
   social.befriend(ME, PEER, { remark: '老李' });

@@ -28,7 +28,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
 });
 
 afterAll(async () => {

@@ -27,7 +27,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // The user manager stores the own channel a few seconds after login, which the online listener
   // below would hear on a slow run; on this clock that write never comes.
-  session = await openLoggedInSession(system.server, ME, { clock: new FakeClock(Date.now()) });
+  session = await openLoggedInSession(system, ME, { clock: new FakeClock(Date.now()) });
   const social = system.server.social;
   social.addUsers(friendUids.map((uid, i) => ({ uid, nickname: `好友${i}`, app: i % 2, offline_at: OFFLINE_AT })));
   for (const uid of friendUids) social.befriend(ME, uid, { remark: `备注${uid}` });

@@ -48,7 +48,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   AppLogger.setSink((entry) => logs.push(entry));
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   await currentTestSession().im.channelManager.addOrUpdateChannels([channel(PERSONAL_CHAT, 1), channel(GROUP, 2)]);
   const admin = new QNChannelMember();
   Object.assign(admin, { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 2 });

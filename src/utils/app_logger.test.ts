@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { FileSystemPort } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
 import { Logs } from '../qanboimsdk/common/logs';
@@ -14,7 +14,7 @@ let logsDir: string;
 const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}`;
 
 beforeEach(() => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   const files = device.platform.fileSystem;
   log = new AppLog({ files: () => files, clock: systemClock });
   logsDir = path.join(device.platform.roots.rootPath('documents'), 'logs');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppLogger, type AppLogEntry } from './app_logger';
 import { KEEP_ALIVE_CHANNEL, KeepAliveUtils } from './keep_alive_utils';
 import { ANR_MONITOR_CHANNEL, TamberANRMonitor } from './tamber_anr_monitor';
@@ -7,7 +7,7 @@ import { ANR_MONITOR_CHANNEL, TamberANRMonitor } from './tamber_anr_monitor';
 let device: NodeTestPlatform;
 
 beforeEach(() => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
 });
 
 afterEach(() => {

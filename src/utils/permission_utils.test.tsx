@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { PermissionKind } from '../platform/permission_port';
 import type { DefaultDialogRequest, DialogResult } from './app_dialog_utils';
 import { ownDialogs } from '../../test_support/session/tracked_session';
@@ -13,7 +13,7 @@ let shown: DefaultDialogRequest[];
 let answers: (DialogResult | Promise<DialogResult>)[];
 
 beforeAll(() => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   dialogs.installPresenter(async (request) => {
     shown.push(request);
     return (await answers.shift()) ?? 'dismissed';

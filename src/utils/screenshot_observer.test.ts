@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from './app_logger';
 import { ScreenshotObserver } from './screenshot_observer';
@@ -10,7 +10,7 @@ let observer: ScreenshotObserver;
 let debugLines: string[] = [];
 
 beforeAll(() => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   AppLogger.setSink((entry) => {
     if (entry.level === 'debug') debugLines.push(String(entry.message));
   });

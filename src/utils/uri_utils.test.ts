@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { FsLocation } from '../platform/file_system_port';
 import { UriUtils } from './uri_utils';
 import { ownDialogs } from '../../test_support/session/tracked_session';
@@ -12,7 +12,7 @@ const toasts = () => dialogs.layer.toasts.map((toast) => toast.text);
 const doc = (path: string): FsLocation => ({ root: 'documents', path });
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   for (const path of ['报告.pdf', 'app.apk'])
     await device.platform.fileSystem.writeFile('documents', path, new Uint8Array([1]));
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean } from '../bean/app_channel_config_bean';
 import { APP_UPDATE_TAG } from './app_update_dialog_widget';
 import { AppUpdateRequest } from './app_update_request';
@@ -11,14 +11,16 @@ let running = '1.0.9';
 let layer: DialogLayer;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform((host) => ({
+  device = createNodeTestPlatform();
+  const host = device.platform;
+  const platform = {
     ...host,
     device: {
       device: () => host.device.device(),
       package: async () => ({ ...(await host.device.package()), version: running }),
     },
-  }));
-  await openTestSession().preferences.init();
+  };
+  await openTestSession({ platform }).preferences.init();
   layer = currentTestSession().dialogs.layer;
 });
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 
@@ -55,7 +55,7 @@ class ScriptedDownloads implements VideoDownloads {
 }
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Pictures travel scrambled; a missing one is a 404.
   server = createServer((request, response) => {

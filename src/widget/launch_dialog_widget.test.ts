@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { CacheUtils } from '../utils/cache_utils';
 import { LAUNCH_DIALOG_AGREE_KEY, LaunchDialogWidget } from './launch_dialog_widget';
 import { ownDialogs } from '../../test_support/session/tracked_session';
@@ -10,7 +10,7 @@ const preferences = new CacheUtils(() => device.platform.preferences);
 const layer = ownDialogs().layer;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform((host) => host);
+  device = createNodeTestPlatform();
   await preferences.init();
 });
 

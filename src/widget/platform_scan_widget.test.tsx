@@ -4,7 +4,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostAppLifecyclePort } from '../../host/app_lifecycle_host';
 import { HostPermissionPort } from '../../host/permission_host';
-import { installPlatform, type Platform } from '../platform/platform';
 import { type DefaultDialogRequest } from '../utils/app_dialog_utils';
 import { PlatformScanWidget } from './platform_scan_widget';
 import { inSession } from '../../test_support/widget/in_session';
@@ -57,7 +56,6 @@ function mount(): void {
 beforeEach(() => {
   permissions = new HostPermissionPort();
   lifecycle = new HostAppLifecyclePort();
-  installPlatform({ permissions, lifecycle } as unknown as Platform);
   dialogs = [];
   events = [];
 });

@@ -1,4 +1,4 @@
-import { installNodeTestPlatform, type NodeTestPlatform } from '../host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../host/test_platform';
 import { quietImLog } from '../im/test_logs';
 import { Options } from '../../src/qanboimsdk/common/options';
 import { QNConversationMsg } from '../../src/qanboimsdk/entity/qn_conversation_msg';
@@ -28,7 +28,7 @@ export interface TimelineUserDb {
 }
 
 export async function openTimelineUserDb(uid: string): Promise<TimelineUserDb> {
-  const device: NodeTestPlatform = installNodeTestPlatform();
+  const device: NodeTestPlatform = createNodeTestPlatform();
   // A client of its own, apart from whatever session the test process holds.
   const im = new QNIM({ ports: device.platform, clock: systemClock, log: quietImLog() });
   im.options = Options.newDefault(uid, 'token', 'device');

@@ -6,7 +6,7 @@ import { Options } from '../../src/qanboimsdk/common/options';
 import { QNIM } from '../../src/qanboimsdk/qn_im';
 import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import type { HostPlatform } from '../../host/host_platform';
-import { installNodeTestPlatform, type NodeTestPlatform } from './test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from './test_platform';
 
 export interface ImTestClientOptions {
   uid?: string;
@@ -35,9 +35,9 @@ export async function openImTestClient({
   log = quietImLog(),
   open = true,
 }: ImTestClientOptions = {}): Promise<ImTestClient> {
-  let ports: Platform | undefined;
-  const device = installNodeTestPlatform((host) => (ports = wrap ? wrap(host) : host));
-  const im = new QNIM({ ports: ports as Platform, clock, log });
+  const device = createNodeTestPlatform();
+  const ports = wrap ? wrap(device.platform) : device.platform;
+  const im = new QNIM({ ports, clock, log });
   if (open) {
     im.options = Options.newDefault(uid, 'token', 'device');
     if (!(await im.dbHelper.init())) throw new Error(`the database of ${uid} did not open`);
@@ -45,7 +45,7 @@ export async function openImTestClient({
   return {
     im,
     device,
-    ports: ports as Platform,
+    ports,
     async close() {
       await im.idle();
       await im.dbHelper.getDB()?.close();

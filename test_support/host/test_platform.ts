@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
-import { installPlatform, type Platform } from '../../src/platform/index';
 
 export interface NodeTestPlatform {
   platform: HostPlatform;
@@ -14,14 +13,10 @@ export interface NodeTestPlatform {
   whenStoresIdle(): Promise<void>;
 }
 
-/**
- * The device host's ports on a new temporary directory, installed as the platform (or `wrap`
- * of them, to watch or break calls in a test). For unit tests in Node only.
- */
-export function installNodeTestPlatform(wrap?: (platform: HostPlatform) => Platform): NodeTestPlatform {
+/** The device host's ports on a new temporary directory, for the test to hand to what it opens. For unit tests in Node only. */
+export function createNodeTestPlatform(): NodeTestPlatform {
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'talvo-im-'));
   const platform = createHostPlatform({ dataRoot, settings: { apiDomains: [] } });
-  installPlatform(wrap ? wrap(platform) : platform);
   return {
     platform,
     dataRoot,

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/dev_server';
 import { newApiCipherKeys } from '../../devserver/rest/api_cipher';
-import { installPlatform } from '../../src/platform/platform';
 import { createHostPlatform, type HostPlatform } from '../../host/host_platform';
 
 export interface TestSystem {
@@ -18,8 +17,8 @@ export interface TestSystem {
 }
 
 /**
- * The device host's ports and the local server on free ports in a new temporary directory;
- * the ports are installed as the app's platform.
+ * The device host's ports and the local server on free ports in a new temporary directory; the
+ * test hands the ports to the sessions it opens.
  */
 export async function startTestSystem(): Promise<TestSystem> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-test-'));
@@ -30,7 +29,6 @@ export async function startTestSystem(): Promise<TestSystem> {
     dataRoot: path.join(dataDir, 'device'),
     settings: { apiDomains: [server.restUrl], apiCipher },
   });
-  installPlatform(platform);
   return {
     dataDir,
     platform,

@@ -1,5 +1,10 @@
 import type { AppSession } from '../../src/service/app_session';
-import { openLoggedInSession, type LoggedInSessionOptions, type SessionServer } from './logged_in_session';
+import {
+  openLoggedInSession,
+  type LoggedInSessionOptions,
+  type SessionServer,
+  type SessionSystem,
+} from './logged_in_session';
 
 /** What of the local server a connected session needs besides REST: its IM port and users. */
 export interface ImSessionServer extends SessionServer {
@@ -10,12 +15,13 @@ export interface ImSessionServer extends SessionServer {
 
 /** A test session of a logged-in user whose IM connection is up and past its sync, on the local server. */
 export async function openConnectedSession(
-  server: ImSessionServer,
+  system: SessionSystem<ImSessionServer>,
   uid: string,
   options: LoggedInSessionOptions = {},
 ): Promise<AppSession> {
+  const { server } = system;
   server.im.addUser(uid, `im-rest-token-${uid}`);
-  const session = await openLoggedInSession(server, uid, options);
+  const session = await openLoggedInSession(system, uid, options);
   const { im } = session;
   im.options.addrCallback = (complete) => complete(`${server.imHost}:${server.imPort}`);
   im.conversationManager.syncConversationBack = async (report) => report([], '', true);

@@ -1,6 +1,7 @@
 import { UserInfoBean } from '../../src/bean/user_info_bean';
 import { registerAppPages } from '../../src/page/app_pages';
 import { Options } from '../../src/qanboimsdk/common/options';
+import type { Platform } from '../../src/platform/platform';
 import type { AppSession } from '../../src/service/app_session';
 import { openTestSession, type TestSessionOptions } from './test_session';
 
@@ -10,22 +11,28 @@ export interface SessionServer {
   social: { addUser(user: { uid: string; token: string; nickname?: string }): void };
 }
 
-export interface LoggedInSessionOptions extends TestSessionOptions {
+/** A device and the local server it talks to, as a test system holds them. */
+export interface SessionSystem<S extends SessionServer = SessionServer> {
+  platform: Platform;
+  server: S;
+}
+
+export interface LoggedInSessionOptions extends Omit<TestSessionOptions, 'platform'> {
   nickname?: string;
 }
 
 /**
  * A test session of a logged-in user on the local server with its IM database opened: the server
  * knows the user and its REST token, the session's user manager holds the user, and its REST
- * clients point at the server. The platform must be installed first.
+ * clients point at the server. The session runs on the system's device.
  */
 export async function openLoggedInSession(
-  server: SessionServer,
+  { platform, server }: SessionSystem,
   uid: string,
   { nickname = `用户${uid}`, ...options }: LoggedInSessionOptions = {},
 ): Promise<AppSession> {
   const token = `rest-token-${uid}`;
-  const session = openTestSession(options);
+  const session = openTestSession({ platform, ...options });
   await session.preferences.init();
   registerAppPages(session.routes);
   await session.device.userStore.secrets.init();

@@ -1,13 +1,13 @@
 import { LogicRegistry } from '../../src/base/logic/state_container';
-import { platform as installedPlatform, type Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/platform';
 import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
 import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
 import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
 
 export interface TestSessionOptions {
-  /** The installed platform when not given. */
-  platform?: Platform;
+  /** The device the session runs on: the test's own, its test system's, or `deviceWith` some ports. */
+  platform: Platform;
   /** The system clock when not given; a test that times the session passes its `FakeClock`. */
   clock?: Clock;
   /** Where the screens' logic looks for services; a registry of its own when not given. */
@@ -48,12 +48,12 @@ const closing = new WeakSet<AppSession>();
  * As in the app, a logout ends it and the next login's session takes its place.
  */
 export function openTestSession({
-  platform = installedPlatform(),
+  platform,
   clock = systemClock,
   services = new LogicRegistry(),
   voiceCalls = appVoiceCalls,
   exitApp,
-}: TestSessionOptions = {}): AppSession {
+}: TestSessionOptions): AppSession {
   const session = new AppSession({
     platform,
     clock,

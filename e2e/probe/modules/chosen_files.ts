@@ -1,6 +1,6 @@
 import { keepChosenFile } from '../../../src/page/chat/tool/browser_files';
-import { platform } from '../../../src/platform/platform';
 import { systemClock } from '../../../src/qanboimsdk/utils/clock';
+import { appSession } from '../probe_root';
 
 let sends = 0;
 
@@ -23,7 +23,7 @@ export const chosenFiles = {
         (event) => {
           const copies: Promise<unknown>[] = [];
           const track = (work: Promise<unknown>) => void copies.push(work);
-          const files = platform();
+          const files = appSession().platform;
           void (async () => {
             const kept = await keepChosenFile({ platform: files, clock: systemClock, track }, input.files![0]!);
             const temporary = await files.fileSystem.rootPath('temporary');

@@ -1,6 +1,5 @@
 import { createElement, Fragment } from 'react';
 import { probeRoot } from '../probe_root';
-import { platform } from '../../../src/platform/platform';
 import { QNChannel } from '../../../src/qanboimsdk/entity/qn_channel';
 import { CallKitService } from '../../../src/service/call_kit_service';
 import { RecordingUi, RecordingVoiceCalls } from '../../../test_support/session/recording_fakes';
@@ -12,8 +11,8 @@ import { appSession } from '../probe_root';
 
 /** The page's call screen and notification centre on screen, with a call-screen bridge whose answers are recorded. */
 export function mountDeviceOverlays() {
-  const callScreen = platform().callScreen as PageCallScreen;
-  const centre = platform().notifications as PageNotificationCentre;
+  const callScreen = appSession().platform.callScreen as PageCallScreen;
+  const centre = appSession().platform.notifications as PageNotificationCentre;
   const element = document.createElement('div');
   document.body.append(element);
   probeRoot(element).render(

@@ -1,4 +1,3 @@
-import { installPlatform, platform } from '../../../src/platform/index';
 import { Options } from '../../../src/qanboimsdk/common/options';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
 import { AppLogger } from '../../../src/utils/app_logger';
@@ -11,9 +10,9 @@ const logs: string[] = [];
 /** Puts a statement recorder in front of the bridged SQL port, once. */
 function recording(): SqlRecorder {
   if (!recorder) {
-    recorder = new SqlRecorder(platform().sql);
-    const recorded = recorder.wrap(platform());
-    installPlatform(recorded);
+    const device = appSession().platform;
+    recorder = new SqlRecorder(device.sql);
+    const recorded = recorder.wrap(device);
     // The app's IM client takes its ports when its session opens: a new session records.
     openAppSession(recorded);
     // The session's IM client logs into the app log, an error line with its caller first.
@@ -58,14 +57,14 @@ export const imDb = {
       database: await describeDatabase(),
       ddl: rec.ddl().length,
       statements: [...rec.statements],
-      preference: await platform().preferences.get(`qn_max_sql_version_${uid}`),
+      preference: await appSession().platform.preferences.get(`qn_max_sql_version_${uid}`),
       logs: [...logs],
     };
   },
 
   /** Writes the committed version-4 fixture as the user's file. */
   async writeVersion4File(uid: string) {
-    const { sql } = platform();
+    const { sql } = appSession().platform;
     const handle = await sql.open(`qn_${uid}.db`);
     // The empty list, not a missing one: the bridge passes a missing argument on as null.
     await sql.execute(handle, schemaV4, []);
@@ -79,7 +78,7 @@ export const imDb = {
   async cleanAll() {
     await appSession().im.dbHelper.cleanAllDatabase();
     return {
-      files: (await platform().fileSystem.list('databases', '')).map((entry) => entry.name),
+      files: (await appSession().platform.fileSystem.list('databases', '')).map((entry) => entry.name),
       db: appSession().im.dbHelper.getDB() === null ? 'none' : 'open',
     };
   },

@@ -1,11 +1,10 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { openedAppSession } from '../probe_root';
+import { appSession, openedAppSession } from '../probe_root';
 import type { Platform } from '../../../src/platform/platform';
 import type { AppSession } from '../../../src/service/app_session';
 import { AppSessionContext } from '../../../src/widget/app_session_context';
 import { probeRoot } from '../probe_root';
-import { installPlatform, platform } from '../../../src/platform/platform';
 import type { PermissionStatus } from '../../../src/platform/permission_port';
 import { NumericKeyboard, NumericKeyboardType } from '../../../src/widget/numeric_keyboard';
 import { PinInputWidget } from '../../../src/widget/pin_input_widget';
@@ -44,8 +43,6 @@ function Amount({ controller }: { controller: TextEditingController }) {
     </output>
   );
 }
-
-let devicePlatform: ReturnType<typeof platform> | null = null;
 
 const SCAN_WINDOW = { left: 70, top: 220, width: 250, height: 250 };
 
@@ -103,8 +100,7 @@ export const inputKit = {
 
   /** The scan view over the host's pictures; a scripted camera status stands in for the browser's. */
   showScan(status?: PermissionStatus): void {
-    devicePlatform ??= platform();
-    const real = devicePlatform;
+    const real = appSession().platform;
     const device: Platform = status
       ? {
           ...real,
@@ -115,7 +111,6 @@ export const inputKit = {
           },
         }
       : real;
-    installPlatform(device);
     // The app's session on the device whose camera permission the test decides.
     const session: AppSession = Object.assign(Object.create(openedAppSession()) as AppSession, { platform: device });
     mount(
@@ -123,7 +118,7 @@ export const inputKit = {
         <div style={{ position: 'absolute', inset: 0 }}>
           <PlatformScanWidget
             scanWindow={SCAN_WINDOW}
-            source={() => hostFrameSource(platform().camera)}
+            source={() => hostFrameSource(device.camera)}
             onDetect={(text) => inputKitEvents.push(`detect ${text}`)}
             onPermission={(granted) => inputKitEvents.push(`permission ${granted}`)}
             onControllersReady={(_controller, second) => inputKitEvents.push(`ready ${second}`)}

@@ -1,8 +1,8 @@
-import { platform } from '../../../src/platform/platform';
 import { systemClock } from '../../../src/qanboimsdk/utils/clock';
 import { PendingWork } from '../../../src/qanboimsdk/utils/pending_work';
 import type { VoiceCallEvent } from '../../../src/voice_call_interface/voice_call_interface';
 import { LocalRtcVoiceEngine } from '../../../src/voice_call_rtc/local_rtc_voice_engine';
+import { appSession } from '../probe_root';
 
 let engine: LocalRtcVoiceEngine | undefined;
 const events: VoiceCallEvent[] = [];
@@ -24,7 +24,7 @@ export const voiceEngine = {
     uid: string;
   }): Promise<void> {
     engine = new LocalRtcVoiceEngine({
-      rooms: () => platform().voiceRooms,
+      rooms: () => appSession().platform.voiceRooms,
       signalUrl: () => signalUrl,
       clock: systemClock,
       track: (work) => pending.track(work),

@@ -100,12 +100,10 @@ describe('requests as the server receives them', () => {
 
     // A new process: fresh modules over the same device data.
     vi.resetModules();
-    const platformModule = await import('../../platform/platform');
     const restarted = createHostPlatform({
       dataRoot: `${system.dataDir}/device`,
       settings: await system.platform.settings.get(),
     });
-    platformModule.installPlatform(restarted);
     const { DeviceInfo } = await import('../../utils/device_info');
     const { CacheUtils } = await import('../../utils/cache_utils');
     expect(await DeviceInfo.getDeviceId(new CacheUtils(() => restarted.preferences))).toBe(first!.headers.device_id);
@@ -136,7 +134,7 @@ describe('requests as the server receives them', () => {
   it("replaces the caller's token header with the stored user's token", async () => {
     answer('/api/v1/user/info', { code: 200 });
     // A session of its own: its user manager keeps the user it read, which the other tests' session has none of.
-    const own = openTestSession();
+    const own = openTestSession({ platform: device });
     await own.preferences.init();
     await own.device.userStore.secrets.init();
     own.preferences.putString(KEY_USER_INFO, JSON.stringify({ uid: '10001', token: '', setting: {} }));
@@ -175,7 +173,7 @@ describe('transport failures from the server', () => {
   it("retries a dropped connection on the retry client 1 s apart on the session's clock, 4 attempts in all, the body enciphered once", async () => {
     const clock = new FakeClock();
     // A session of its own on the fake clock.
-    const own = openTestSession({ clock });
+    const own = openTestSession({ platform: device, clock });
     try {
       system.server.restFaults.set('/api/v1/user/info', { kind: 'reset' });
       const attempts = () => system.server.restLog.forPath('/api/v1/user/info');

@@ -18,7 +18,7 @@ import {
   DomainCacheManager,
 } from '../../manager/domain_cache_manager';
 import type { AppSettings } from '../../platform/app_settings_port';
-import { installPlatform, type Platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
 import { RequestError } from './request_error';
@@ -85,7 +85,6 @@ beforeAll(async () => {
   [dead, dead2] = (await deadUrls(2)) as [string, string];
   settings = { ...base, domainListUrls: [`${B}/domain-lists/main`] };
   device = { ...system.platform, settings: { get: async () => structuredClone(settings) } };
-  installPlatform(device);
   cache = openTestSession({ platform: device }).device.domains;
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();

@@ -2,7 +2,7 @@ import axios from 'axios';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
 import { httpTransportAdapter } from './http_transport_adapter';
 
 let device: NodeTestPlatform;
@@ -10,7 +10,7 @@ let server: http.Server;
 let received: { contentType: string; body: Buffer }[];
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   received = [];
   server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];

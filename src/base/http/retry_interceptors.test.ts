@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { newApiCipherKeys } from '../../../devserver/rest/api_cipher';
 import { createHostPlatform, type HostPlatform } from '../../../host/host_platform';
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport_port';
-import { installPlatform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform_error';
 import { type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
 import { AppLogger } from '../../utils/app_logger';
@@ -44,16 +43,16 @@ let exits = 0;
 beforeAll(async () => {
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-retry-'));
   host = createHostPlatform({ dataRoot, settings: { apiDomains: [], apiCipher: newApiCipherKeys() } });
-  installPlatform({
+  const platform = {
     ...host,
     http: {
-      send: async (request) => {
+      send: async (request: HttpRequest) => {
         sent.push({ path: new URL(request.url).pathname, at: Date.now() });
         return reply(request);
       },
     },
-  });
-  openTestSession({ exitApp: () => void exits++ });
+  };
+  openTestSession({ platform, exitApp: () => void exits++ });
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../../test_support/host/test_platform';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { AppGetXBaseLogic, AppGetXBaseRefreshLogic } from './app_get_x_base_logic';
 import {
@@ -32,8 +32,8 @@ class ListLogic extends AppGetXBaseRefreshLogic {
 }
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
-  openTestSession();
+  device = createNodeTestPlatform();
+  openTestSession({ platform: device.platform });
   layer = currentTestSession().dialogs.layer;
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();

@@ -98,7 +98,7 @@ const rowsOf = (logic: ChatLogic) =>
 
 beforeAll(async () => {
   system = await startTestSystem();
-  session = openTestSession();
+  session = openTestSession({ platform: system.platform });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);

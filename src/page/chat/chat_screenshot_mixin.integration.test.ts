@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
   system.server.social.befriend(ME, PEER);
-  await openConnectedSession(system.server, ME);
+  await openConnectedSession(system, ME);
   clock = new FakeClock(Date.now());
 });
 

@@ -46,7 +46,7 @@ async function card(scenario: QrCodeScenario, channel: QNChannel | null = null) 
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   system.server.social.addUsers([{ uid: FRIEND, nickname: '鲍比' }]);
   system.server.social.befriend(ME, FRIEND);
   system.server.social.createGroup(GROUP_ID, '二维码群', ME, [FRIEND]);

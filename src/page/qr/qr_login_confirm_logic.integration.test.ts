@@ -17,7 +17,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
 });
 
 afterAll(async () => {

@@ -90,7 +90,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const session = await openLoggedInSession(system.server, ME);
+  const session = await openLoggedInSession(system, ME);
   groupChannel = (channelId) => session.im.channelManager.getChannel(channelId, 2);
   const { social } = system.server;
   social.addUsers([

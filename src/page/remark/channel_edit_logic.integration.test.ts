@@ -69,7 +69,7 @@ const requests = () =>
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME, { nickname: '我的名字' });
+  await openLoggedInSession(system, ME, { nickname: '我的名字' });
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '朋友' }]);
   social.befriend(ME, FRIEND, { remark: '老朋友' });

@@ -1,4 +1,4 @@
-import { installPlatform, type PagePorts, type Platform } from '../platform';
+import type { PagePorts, Platform } from '../platform';
 import { PlatformError } from '../platform_error';
 import { connectBridge, type BridgeConnection, type BridgeSocket } from './bridge_client';
 import { BRIDGE_PATH } from './bridge_protocol';
@@ -37,7 +37,7 @@ export interface HostConnection<P extends PagePorts> {
   closed: Promise<void>;
 }
 
-/** Connects the page to the device host that served it with the launch token, and installs the bridged ports with the page's own. */
+/** Connects the page to the device host that served it with the launch token, and gives the bridged ports with the page's own. */
 export async function connectToHost<P extends PagePorts>(
   location: { host: string; protocol: string },
   token: string | null,
@@ -61,6 +61,5 @@ export async function connectToHost<P extends PagePorts>(
     // With the link to the device gone there is no one to tell, and the page says the link is lost.
     if ((event as KeyboardEvent).key === 'PrintScreen') void platform.screenshots.report().catch(() => undefined);
   });
-  installPlatform(platform);
   return { platform, pagePorts, closed: connection.closed };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform, type SqlDatabase } from '../../platform/index';
+import type { SqlDatabase } from '../../platform/index';
 import { Options } from '../common/options';
 import { type NodeTestPlatform } from '../../../test_support/host/test_platform';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
@@ -51,7 +51,7 @@ async function openAs(uid: string): Promise<SqlDatabase> {
 }
 
 async function databaseFiles(): Promise<string[]> {
-  return (await platform().fileSystem.list('databases', '')).map((entry) => entry.name).sort();
+  return (await client.ports.fileSystem.list('databases', '')).map((entry) => entry.name).sort();
 }
 
 async function names(db: SqlDatabase, type: string): Promise<string[]> {
@@ -130,7 +130,7 @@ describe('QNDBHelper.init', () => {
     expect(shardIndexSql[0]?.sql).toBe('CREATE INDEX idx_message_3_client_msg_no ON message_3(client_msg_no)');
     expect(await db.getVersion()).toBe(7);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    expect(await platform().preferences.get('qn_max_sql_version_u1')).toBe(7);
+    expect(await client.ports.preferences.get('qn_max_sql_version_u1')).toBe(7);
     expect(await databaseFiles()).toEqual(['qn_u1.db', 'qn_u1.db-shm', 'qn_u1.db-wal']);
     expect(logs).toContain('info ✅ 数据库性能优化配置完成');
     expect(logs).toContain('info ✅ 数据库初始化完成');
@@ -188,7 +188,7 @@ describe('QNDBHelper.init', () => {
   });
 
   it('creates the schema for a new file even when the preference says it exists', async () => {
-    await platform().preferences.set('qn_max_sql_version_u1', 7);
+    await client.ports.preferences.set('qn_max_sql_version_u1', 7);
     const db = await openAs('u1');
     expect(await names(db, 'table')).toEqual(expectedTables);
   });
@@ -201,7 +201,7 @@ describe('QNDBHelper.init', () => {
     await expect(a.query('SELECT 1')).rejects.toThrow();
     expect(helper().getDB()).toBe(b);
     expect(await b.query('SELECT channel_id FROM channel')).toEqual([]);
-    expect(await platform().preferences.get('qn_max_sql_version_ub')).toBe(7);
+    expect(await client.ports.preferences.get('qn_max_sql_version_ub')).toBe(7);
   });
 
   it('opens the next user even when the old file cannot be closed', async () => {
@@ -221,7 +221,7 @@ describe('QNDBHelper.init', () => {
     expect(await Promise.all([first, second])).toEqual([true, true]);
     const files = await databaseFiles();
     expect(files).toContain('qn_ud.db');
-    expect(await platform().preferences.get('qn_max_sql_version_ud')).toBe(7);
+    expect(await client.ports.preferences.get('qn_max_sql_version_ud')).toBe(7);
     expect(await helper().getDB()?.getVersion()).toBe(7);
     expect(logs.filter((line) => line === 'info ✅ 数据库初始化完成')).toHaveLength(2);
   });
@@ -569,21 +569,21 @@ describe('QNDBHelper.cleanAllDatabase', () => {
     await openAs('u1');
     const db = await openAs('u2');
     await db.run("INSERT INTO channel (channel_id) VALUES ('x')");
-    await platform().preferences.set('other_key', 'kept');
-    await platform().fileSystem.writeFile('databases', 'stray.db-wal', 'x');
-    await platform().fileSystem.writeFile('databases', 'old/leftover.txt', 'x');
+    await client.ports.preferences.set('other_key', 'kept');
+    await client.ports.fileSystem.writeFile('databases', 'stray.db-wal', 'x');
+    await client.ports.fileSystem.writeFile('databases', 'old/leftover.txt', 'x');
     expect(await databaseFiles()).toContain('qn_u2.db-wal');
 
     await helper().cleanAllDatabase();
     expect(await databaseFiles()).toEqual([]);
     expect(helper().getDB()).toBeNull();
-    const prefs = await platform().preferences.getAll();
+    const prefs = await client.ports.preferences.getAll();
     expect(Object.keys(prefs).filter((key) => key.startsWith('qn_max_sql_version_'))).toEqual([]);
     expect(prefs['other_key']).toBe('kept');
 
     const again = await openAs('u2');
     expect(await again.query('SELECT * FROM channel')).toEqual([]);
-    expect(await platform().preferences.get('qn_max_sql_version_u2')).toBe(7);
+    expect(await client.ports.preferences.get('qn_max_sql_version_u2')).toBe(7);
   });
 });
 

@@ -21,7 +21,7 @@ function open(): ChatBackgroundLogic {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  openTestSession();
+  openTestSession({ platform: system.platform });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);

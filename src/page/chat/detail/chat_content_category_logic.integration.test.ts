@@ -123,7 +123,7 @@ async function seedContent(groupNo: string): Promise<void> {
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '鲍比' }, { uid: '31003' }]);
   social.befriend(ME, FRIEND);

@@ -90,7 +90,7 @@ const requests = (path: string) => system.server.restLog.forPath(path).map((entr
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME, { nickname: '我自己' });
+  await openLoggedInSession(system, ME, { nickname: '我自己' });
   const { social } = system.server;
   social.addUsers([OWNER, ADMIN, ...OTHERS, FRIEND, STRANGER].map((uid) => ({ uid, nickname: `名${uid}` })));
   social.createGroup(GROUP_NO, '信息群', OWNER, [ME, ADMIN, ...OTHERS]);

@@ -61,7 +61,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '朋友' }]);
   social.befriend(ME, FRIEND);

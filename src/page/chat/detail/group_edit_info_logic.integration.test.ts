@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
-import { platform } from '../../../platform/platform';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
@@ -42,8 +41,8 @@ async function open(groupNo: string) {
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
-  await platform().fileSystem.writeFile(avatar.file.root, avatar.file.path, PNG);
+  await openLoggedInSession(system, ME);
+  await system.platform.fileSystem.writeFile(avatar.file.root, avatar.file.path, PNG);
   currentTestSession().dialogs.installPresenter(async () => answer);
 });
 

@@ -78,7 +78,7 @@ const sent = (path: string) => system.server.restLog.forPath(path).map((entry) =
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   system.server.social.addUsers([
     { uid: ADMIN, nickname: '管理员' },
     { uid: MEMBER, nickname: '成员' },

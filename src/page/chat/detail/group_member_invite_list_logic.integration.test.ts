@@ -32,7 +32,7 @@ async function inviteAsMember(uids: string[], remark = ''): Promise<void> {
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   const { social } = system.server;
   social.addUsers([
     { uid: MEMBER, nickname: '鲍比', token: `rest-token-${MEMBER}` },

@@ -55,7 +55,7 @@ const shown = (logic: GroupMemberSelectLogic) => logic.items.map((entry) => entr
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   const { social } = system.server;
   social.addUsers([
     { uid: '30002', nickname: '管理员' },

@@ -99,7 +99,7 @@ const lastAdd = () => system.server.restLog.forPath(ADD).at(-1)?.body;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   const { social } = system.server;
   social.addUsers([{ uid: OWNER, nickname: '群主' }]);
   social.createGroup(MINE, MINE, ME, [OWNER]);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { platform } from '../../../platform/platform';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { AppLogger } from '../../../utils/app_logger';
 import type { RefusedInvitee } from '../../../utils/del_user_verify_utils';
@@ -21,7 +20,7 @@ let closedWithChooser: number;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比', token: 'token-10002' },
     { uid: '10003', nickname: '陌生人' },
@@ -84,7 +83,7 @@ describe('creating a group', () => {
 
   it('uploads the chosen picture as both parts, and with a callback closes itself and the chooser', async () => {
     const file = { root: 'temporary' as const, path: 'avatar_picker/group.png' };
-    await platform().fileSystem.writeFile(file.root, file.path, PNG);
+    await system.platform.fileSystem.writeFile(file.root, file.path, PNG);
     const created: QNChannel[] = [];
     const logic = creation({ onCreateGroupBack: (channel) => void created.push(channel) });
     logic.onAvatarSelected(file, 'blob:preview');

@@ -41,7 +41,7 @@ function openList(groupNo: string, role: number | null) {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  openTestSession();
+  openTestSession({ platform: system.platform });
   await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
   const { social } = system.server;

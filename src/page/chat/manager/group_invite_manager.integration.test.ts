@@ -23,7 +23,7 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   AppLogger.setSink(() => undefined);
-  session = await openConnectedSession(system.server, ME);
+  session = await openConnectedSession(system, ME);
   const social = system.server.social;
   for (const uid of [OWNER, '20003', '20004', '20005']) social.addUser({ uid, nickname: `用户${uid}` });
   social.createGroup(GROUP, '邀请群', OWNER, [ME]);

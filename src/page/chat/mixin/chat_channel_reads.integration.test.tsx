@@ -25,7 +25,7 @@ let root: Root | undefined;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
 });
 
 afterAll(async () => {

@@ -24,7 +24,7 @@ let system: TestSystem;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME, { clock });
+  await openLoggedInSession(system, ME, { clock });
   const { social, envelopes } = system.server;
   social.addUser({ uid: FRIEND, nickname: '鲍比', token: `token-${FRIEND}` });
   social.befriend(ME, FRIEND);

@@ -1,7 +1,7 @@
 import { truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
 import { decodePicture } from '../../../../test_support/host/pictures';
 import { makeTestVideo } from '../../../../test_support/host/video_fixture';
 import { FileDirectoryManager } from '../../../manager/file_directory_manager';
@@ -32,7 +32,7 @@ let toasts: string[];
 let covers: (videoPath: string) => Promise<string>;
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
+  device = createNodeTestPlatform();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   AppLogger.setSink(() => undefined);
   directories = new FileDirectoryManager(() => device.platform.fileSystem);

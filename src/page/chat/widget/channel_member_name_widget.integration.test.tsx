@@ -27,7 +27,7 @@ const im = () => session.im;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME);
+  session = await openLoggedInSession(system, ME);
   currentTestSession().services.put(new SyncChannelMemberService(session.serviceDeps()));
 });
 

@@ -25,7 +25,7 @@ let root: Root;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, ME, { clock });
+  session = await openLoggedInSession(system, ME, { clock });
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
+import { createNodeTestPlatform, type NodeTestPlatform } from '../../../../test_support/host/test_platform';
 import { AppCommonConfig } from '../../../bean/app_common_config';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { Options } from '../../../qanboimsdk/common/options';
@@ -30,8 +30,8 @@ async function signIn(): Promise<void> {
 }
 
 beforeAll(async () => {
-  device = installNodeTestPlatform();
-  session = openTestSession();
+  device = createNodeTestPlatform();
+  session = openTestSession({ platform: device.platform });
   await currentTestSession().device.userStore.secrets.init();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signIn();

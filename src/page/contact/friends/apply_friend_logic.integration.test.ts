@@ -14,7 +14,7 @@ let toasts: string[];
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME, { nickname: '爱丽丝' });
+  await openLoggedInSession(system, ME, { nickname: '爱丽丝' });
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比' },
     { uid: '10003', nickname: '卡罗尔' },

@@ -20,7 +20,7 @@ const apply = (fields: Partial<QNApplyFriend>) =>
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比' },
     { uid: '10003', nickname: '卡罗尔' },

@@ -16,7 +16,7 @@ let toasts: string[];
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   system.server.social.addUsers([
     { uid: '10002', nickname: '鲍比', short_no: 'bobby' },
     { uid: '10003', nickname: '卡罗尔', short_no: 'carol' },

@@ -54,7 +54,7 @@ const group = (forbiddenAddFriend = 0) =>
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME, { nickname: '爱丽丝' });
+  await openLoggedInSession(system, ME, { nickname: '爱丽丝' });
   const { social } = system.server;
   social.addUsers([
     { uid: ADMIN, nickname: '鲍比', gender: 1, short_no: 'bobby' },

@@ -28,7 +28,7 @@ let session: AppSession;
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  session = await openLoggedInSession(system.server, '10001');
+  session = await openLoggedInSession(system, '10001');
   session.dialogs.showToast = () => undefined;
   session.dialogs.closeTop = () => undefined;
 });

@@ -56,7 +56,7 @@ const storedUser = () =>
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  openTestSession({ clock });
+  openTestSession({ platform: system.platform, clock });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);

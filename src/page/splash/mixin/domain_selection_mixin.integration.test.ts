@@ -11,7 +11,7 @@ import { SPLASH_SELECTED_API_DOMAIN } from '../../../http/api_manager';
 import { CACHED_BUCKET_DOMAIN_LIST, DomainCacheManager } from '../../../manager/domain_cache_manager';
 import type { AppSettings } from '../../../platform/app_settings_port';
 import type { ConnectivityKind } from '../../../platform/connectivity_port';
-import { installPlatform, type Platform } from '../../../platform/platform';
+import type { Platform } from '../../../platform/platform';
 import { AppLogger } from '../../../utils/app_logger';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
@@ -86,7 +86,7 @@ function allRequests(): number {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession({ clock });
+  openTestSession({ platform: system.platform, clock });
   await currentTestSession().device.userStore.secrets.init();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-selection-'));
@@ -98,7 +98,6 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   settings = base;
   device = { ...system.platform, connectivity, settings: { get: async () => structuredClone(settings) } };
-  installPlatform(device);
   await currentTestSession().preferences.init();
   AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);

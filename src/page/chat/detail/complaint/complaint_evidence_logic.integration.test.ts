@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
-import { platform } from '../../../../platform/platform';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
@@ -23,8 +22,8 @@ let toasts: string[];
 let asked: number[];
 let checks: GalleryItem[][];
 const pictures = (): ComplaintPicturesDeps => ({
-  files: platform().fileSystem,
-  gallery: platform().gallery,
+  files: system.platform.fileSystem,
+  gallery: system.platform.gallery,
   requestPhotos: async () => true,
   choosePictures: async (max) => (asked.push(max), checks.shift() ?? []),
 });
@@ -51,7 +50,7 @@ function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   system.server.social.addUsers([{ uid: '32002' }]);
   system.server.social.createGroup(GROUP_NO, '投诉群', '32002', [ME]);
   system.server.social.createGroup('g-other', '别的群', '32002');
@@ -111,7 +110,7 @@ describe('the evidence of a report', () => {
   });
 
   it('takes up to nine pictures from the gallery picker, asked each time for as many as are missing, and sends them with the report', async () => {
-    const gallery = platform().gallery;
+    const gallery = system.platform.gallery;
     for (let i = 0; i < 10; i++)
       await gallery.saveImageBytes(
         encodePicture({ width: 8, height: 8, data: new Uint8Array(256).fill(20 * i) }, 'png'),

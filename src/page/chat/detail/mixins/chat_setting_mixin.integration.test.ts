@@ -69,7 +69,7 @@ let dialogs: DefaultDialogRequest[];
 beforeAll(async () => {
   system = await startTestSystem();
   silenceLogs();
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   const { social } = system.server;
   social.addUsers([{ uid: FRIEND, nickname: '鲍比' }]);
   social.befriend(ME, FRIEND);

@@ -16,7 +16,7 @@ let stored: unknown[][];
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   for (const uid of [FRIEND, '5003']) system.server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid });
   system.server.social.createGroup(GROUP, '红包群', ME, [FRIEND, '5003']);
   system.server.envelopes.deposit(ME, 10_000);

@@ -66,7 +66,7 @@ async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
 beforeAll(async () => {
   system = await startTestSystem();
   AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system.server, ME);
+  await openLoggedInSession(system, ME);
   for (const uid of [PEER, THIRD]) system.server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
   for (const [one, other] of [
     [ME, PEER],

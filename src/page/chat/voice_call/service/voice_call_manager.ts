@@ -125,7 +125,7 @@ export interface VoiceCallSessionParts {
   users: () => UserManager;
   api: () => ApiManager;
   im: () => QNIM;
-  platform: () => Platform;
+  platform: Platform;
   routes: AppRouter;
   clock: Clock;
   dialogs: AppDialogUtils;
@@ -146,12 +146,12 @@ export function voiceCallDeps(
     ui: {
       showErrorToast: (text) => parts.dialogs.showToast(text, { type: ToastType.error }),
       requestMicrophone: () =>
-        parts.permissions.requestMicrophone(parts.platform().permissions, PermissionScene.voiceVideoCall),
+        parts.permissions.requestMicrophone(parts.platform.permissions, PermissionScene.voiceVideoCall),
     },
     screens: screens(parts.routes),
-    tones: () => parts.platform().tones,
-    vibration: () => parts.platform().vibration,
-    methodChannels: () => parts.platform().methodChannels,
+    tones: () => parts.platform.tones,
+    vibration: () => parts.platform.vibration,
+    methodChannels: () => parts.platform.methodChannels,
     reportFailure: (error) => void FutureExt.report(error, parts.routes),
     clock: parts.clock,
     track: (work) => parts.track(work),
