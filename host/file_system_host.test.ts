@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostFileSystemPort } from './file_system_host';
 import { FillingFiles } from './filling_files';
 import { RootResolver } from './roots';
@@ -88,8 +88,13 @@ describe('a file being filled', () => {
     ['sent more than it holds', () => fs.appendFile('temporary', 'picked/a.bin', chunk(1)).catch(() => undefined)],
     ['cut short by its stream', () => fs.receive('temporary', 'picked/a.bin', [chunk(1).subarray(0, 10)])],
   ])('fails whoever waits on it when %s', async (_, stop) => {
+    const fills = new FillingFiles();
+    fs = new HostFileSystemPort(new RootResolver(path.join(dir, 'data')), fills);
+    const waiting = vi.spyOn(fills, 'whole');
     await fs.beginFile('temporary', 'picked/a.bin', 500);
     const read = expect(fs.readFile('temporary', 'picked/a.bin')).rejects.toMatchObject({ code: 'io_error' });
+    // A read that comes after the stop finds the file as the stop left it.
+    await vi.waitFor(() => expect(waiting).toHaveBeenCalled());
     await stop();
     await read;
   });
