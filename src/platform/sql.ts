@@ -44,7 +44,6 @@ class Executor implements SqlExecutor {
   constructor(
     protected readonly port: SqlPort,
     protected readonly handle: SqlHandle,
-    private readonly tx?: SqlTransactionId,
   ) {}
 
   /** Sends what waits to be sent, so that the call about to go keeps its place after it. */
@@ -52,21 +51,21 @@ class Executor implements SqlExecutor {
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     this.sendWaiting();
-    return this.port.execute(this.handle, sql, params, this.tx);
+    return this.port.execute(this.handle, sql, params);
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.port.query(this.handle, sql, params, this.tx) as Promise<T[]>;
+    return this.port.query(this.handle, sql, params) as Promise<T[]>;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     this.sendWaiting();
-    return this.port.run(this.handle, sql, params, this.tx);
+    return this.port.run(this.handle, sql, params);
   }
 
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
     this.sendWaiting();
-    return this.port.runMany(this.handle, sql, rows, this.tx);
+    return this.port.runMany(this.handle, sql, rows);
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []): Promise<number | bigint> {
@@ -75,7 +74,7 @@ class Executor implements SqlExecutor {
 
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
     this.sendWaiting();
-    return this.port.batch(this.handle, statements, this.tx);
+    return this.port.batch(this.handle, statements);
   }
 }
 
@@ -144,7 +143,7 @@ class HeldTransaction implements SqlTransaction {
 
   private openingRead(statement: SqlStatement): Promise<SqlBatchResult> {
     return new Promise((resolve, reject) => {
-      const read = { statement, resolve: (result: SqlBatchResult) => resolve(result), reject };
+      const read = { statement, resolve, reject };
       if (this.opening) this.opening.push(read);
       else {
         this.opening = [read];
