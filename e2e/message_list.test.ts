@@ -341,6 +341,17 @@ describe('scroll to an index', () => {
 });
 
 describe('mounted rows', () => {
+  it('stay mounted when a row comes in at the newest end, the oldest among them', async () => {
+    await mount({ count: 10, initialIndex: 0, heights: Array.from({ length: 10 }, () => 40) });
+    await waitWarmup();
+    const rows = page.getByRole('list', { name: '消息' }).getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(10);
+    await rows.evaluateAll((elements) => elements.forEach((row) => row.setAttribute('data-kept', '')));
+    await list((l) => l.change('insertNewer', 0, 1, 40));
+    await expect.poll(() => rows.count()).toBe(11);
+    expect(await page.getByRole('list', { name: '消息' }).locator('[role="listitem"][data-kept]').count()).toBe(10);
+  });
+
   it('stay within the viewport and 1000 px on each side while flinging through 10,000 rows', async () => {
     await mount({ count: 10_000, initialIndex: 0 });
     await waitWarmup();

@@ -10,7 +10,7 @@ import {
   packResults,
   unpackRows,
 } from '../src/platform/bridge/bridge_protocol';
-import type { SqlHandle, SqlTransactionId } from '../src/platform/sql_port';
+import type { SqlHandle, SqlStatement, SqlTransactionId } from '../src/platform/sql_port';
 import type { TcpSocket } from '../src/platform/tcp_port';
 import type { HostPlatform } from './host_platform';
 
@@ -139,10 +139,10 @@ export class BridgeSession {
           tx as SqlTransactionId | null,
         ),
       );
-    forwarded['sql.begin'] = async (handle) => {
-      const tx = await sql.begin(handle as SqlHandle);
-      this.transactions.set(tx, handle as SqlHandle);
-      return tx;
+    forwarded['sql.begin'] = async (handle, statements) => {
+      const begun = await sql.begin(handle as SqlHandle, (statements ?? []) as SqlStatement[]);
+      this.transactions.set(begun.tx, handle as SqlHandle);
+      return begun;
     };
     forwarded['sql.commit'] = async (handle, tx, writes) => {
       this.transactions.delete(tx as SqlTransactionId);

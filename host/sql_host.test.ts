@@ -22,6 +22,20 @@ afterEach(() => {
 
 const schema = { onCreate: async () => undefined };
 
+/** The port, naming each method called in `calls`. */
+function counting(calls: string[]): HostSqlPort {
+  return new Proxy(sql, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => (
+        calls.push(String(key)),
+        (value as (...a: unknown[]) => unknown).apply(target, args)
+      );
+    },
+  });
+}
+
 describe('versioned open', () => {
   it('creates once, upgrades an older file step by step, and keeps a failed upgrade from changing anything', async () => {
     const calls: string[] = [];
@@ -210,17 +224,7 @@ describe('statements', () => {
 
   it('sends the reads of one turn in one call, each with its own rows or error, and any other call after them', async () => {
     const calls: string[] = [];
-    const counted = new Proxy(sql, {
-      get(target, key, receiver) {
-        const value: unknown = Reflect.get(target, key, receiver);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => (
-          calls.push(String(key)),
-          (value as (...a: unknown[]) => unknown).apply(target, args)
-        );
-      },
-    });
-    const db = await openDatabase(counted, 'turn.db', {
+    const db = await openDatabase(counting(calls), 'turn.db', {
       version: 1,
       onCreate: (tx) => tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
     });
@@ -237,6 +241,37 @@ describe('statements', () => {
     await write;
     expect(await after).toEqual([{ c: 3 }]);
     expect(calls).toEqual(['batch', 'run', 'query']);
+  });
+
+  it('begins a transaction with the reads of its first turn in one call, each with its own rows or error', async () => {
+    const calls: string[] = [];
+    const db = await openDatabase(counting(calls), 'begin.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
+    });
+    const values = async () => (await db.query('SELECT v FROM t ORDER BY id')).map((row) => row['v']);
+    await db.run("INSERT INTO t (v) VALUES ('a')");
+    calls.length = 0;
+    const seen = await db.transaction(async (tx) => {
+      const [rows, [count, failed]] = await Promise.all([
+        tx.query('SELECT v FROM t'),
+        tx.batch([{ sql: 'SELECT count(*) AS c FROM t' }, { sql: 'SELECT nothing FROM t' }]),
+      ]);
+      await tx.run("INSERT INTO t (v) VALUES ('b')");
+      return { rows, count: count?.ok && count.rows, failed: failed?.ok };
+    });
+    expect(seen).toEqual({ rows: [{ v: 'a' }], count: [{ c: 1 }], failed: false });
+    expect(calls).toEqual(['begin', 'run', 'commit']);
+
+    // A body that fails on a read that began the transaction rolls it back.
+    calls.length = 0;
+    const failing = db.transaction(async (tx) => {
+      tx.runManyAtCommit("INSERT INTO t (v) VALUES ('c')", [[]]);
+      await tx.query('SELECT nothing FROM t');
+    });
+    await expect(failing).rejects.toMatchObject({ code: 'sql_error' });
+    expect(calls).toEqual(['begin', 'rollback']);
+    expect(await values()).toEqual(['a', 'b']);
   });
 
   it('runs a multi-statement script when given no parameters', async () => {

@@ -4,6 +4,7 @@ import { makePrivateFile } from '../node_common/private_files';
 import { PlatformError, toPlatformErrorData } from '../src/platform/platform_error';
 import type {
   SqlBatchResult,
+  SqlBegun,
   SqlHandle,
   SqlPort,
   SqlRow,
@@ -171,18 +172,7 @@ export class HostSqlPort implements SqlPort {
     statements: readonly SqlStatement[],
     tx?: SqlTransactionId | null,
   ): Promise<SqlBatchResult[]> {
-    return this.withEntry(handle, tx, (entry) =>
-      statements.map(({ sql, params }): SqlBatchResult => {
-        try {
-          if (this.prepare(entry, sql).reader) {
-            return { ok: true, rows: this.queryNow(entry, sql, params ?? []), changes: 0, lastInsertRowId: 0 };
-          }
-          return { ok: true, rows: [], ...this.runNow(entry, sql, params ?? []) };
-        } catch (error) {
-          return { ok: false, error: toPlatformErrorData(sqlError(error)) };
-        }
-      }),
-    );
+    return this.withEntry(handle, tx, (entry) => this.batchNow(entry, statements));
   }
 
   transaction(handle: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
@@ -191,11 +181,11 @@ export class HostSqlPort implements SqlPort {
     );
   }
 
-  begin(handle: SqlHandle): Promise<SqlTransactionId> {
+  begin(handle: SqlHandle, statements: readonly SqlStatement[] = []): Promise<SqlBegun> {
     return this.withEntry(handle, null, (entry) => {
       entry.db.exec('BEGIN IMMEDIATE');
       entry.heldTx = this.nextTx++;
-      return entry.heldTx;
+      return { tx: entry.heldTx, results: this.batchNow(entry, statements) };
     });
   }
 
@@ -280,6 +270,19 @@ export class HostSqlPort implements SqlPort {
       entry.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  private batchNow(entry: OpenDatabase, statements: readonly SqlStatement[]): SqlBatchResult[] {
+    return statements.map(({ sql, params }): SqlBatchResult => {
+      try {
+        if (this.prepare(entry, sql).reader) {
+          return { ok: true, rows: this.queryNow(entry, sql, params ?? []), changes: 0, lastInsertRowId: 0 };
+        }
+        return { ok: true, rows: [], ...this.runNow(entry, sql, params ?? []) };
+      } catch (error) {
+        return { ok: false, error: toPlatformErrorData(sqlError(error)) };
+      }
+    });
   }
 
   private queryNow(entry: OpenDatabase, sql: string, params: readonly SqlValue[]): SqlRow[] {

@@ -44,7 +44,6 @@ class Executor implements SqlExecutor {
   constructor(
     protected readonly port: SqlPort,
     protected readonly handle: SqlHandle,
-    private readonly tx?: SqlTransactionId,
   ) {}
 
   /** Sends what waits to be sent, so that the call about to go keeps its place after it. */
@@ -52,21 +51,21 @@ class Executor implements SqlExecutor {
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     this.sendWaiting();
-    return this.port.execute(this.handle, sql, params, this.tx);
+    return this.port.execute(this.handle, sql, params);
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.port.query(this.handle, sql, params, this.tx) as Promise<T[]>;
+    return this.port.query(this.handle, sql, params) as Promise<T[]>;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     this.sendWaiting();
-    return this.port.run(this.handle, sql, params, this.tx);
+    return this.port.run(this.handle, sql, params);
   }
 
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
     this.sendWaiting();
-    return this.port.runMany(this.handle, sql, rows, this.tx);
+    return this.port.runMany(this.handle, sql, rows);
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []): Promise<number | bigint> {
@@ -75,20 +74,53 @@ class Executor implements SqlExecutor {
 
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
     this.sendWaiting();
-    return this.port.batch(this.handle, statements, this.tx);
+    return this.port.batch(this.handle, statements);
   }
 }
 
-class HeldTransaction extends Executor implements SqlTransaction {
+/**
+ * A transaction body's executor. The transaction begins with the body's first call; the reads
+ * the body makes in its first turn go with the begin, in one call.
+ */
+class HeldTransaction implements SqlTransaction {
+  private begun: Promise<SqlTransactionId> | null = null;
+  /** The first turn's reads, waiting to go with the begin. */
+  private opening: WaitingRead<SqlBatchResult>[] | null = null;
   private readonly writes: SqlWrite[] = [];
   private readonly done: (((results: SqlRunResult[]) => void) | undefined)[] = [];
 
   constructor(
-    port: SqlPort,
-    handle: SqlHandle,
-    readonly id: SqlTransactionId,
-  ) {
-    super(port, handle, id);
+    private readonly port: SqlPort,
+    private readonly handle: SqlHandle,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    return this.inTx((tx) => this.port.execute(this.handle, sql, params, tx));
+  }
+
+  query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (this.begun) return this.inTx((tx) => this.port.query(this.handle, sql, params, tx)) as Promise<T[]>;
+    return this.openingRead({ sql, params }).then((result) => {
+      if (!result.ok) throw fromPlatformErrorData(result.error);
+      return result.rows as T[];
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.inTx((tx) => this.port.run(this.handle, sql, params, tx));
+  }
+
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult[]> {
+    return this.inTx((tx) => this.port.runMany(this.handle, sql, rows, tx));
+  }
+
+  async insert(sql: string, params: readonly SqlValue[] = []): Promise<number | bigint> {
+    return (await this.run(sql, params)).lastInsertRowId;
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult[]> {
+    if (this.begun) return this.inTx((tx) => this.port.batch(this.handle, statements, tx));
+    return Promise.all(statements.map((statement) => this.openingRead(statement)));
   }
 
   runManyAtCommit(sql: string, rows: readonly (readonly SqlValue[])[], done?: (results: SqlRunResult[]) => void): void {
@@ -97,14 +129,62 @@ class HeldTransaction extends Executor implements SqlTransaction {
   }
 
   async commit(): Promise<void> {
-    const results = await this.port.commit(this.handle, this.id, this.writes);
+    const tx = await this.begin();
+    const results = await this.port.commit(this.handle, tx, this.writes);
     results.forEach((written, i) => this.done[i]?.(written));
+  }
+
+  /** Ends a transaction that began; one whose begin failed has nothing to end. */
+  async rollback(): Promise<void> {
+    this.sendOpening();
+    const tx = await this.begun?.catch(() => null);
+    if (tx != null) await this.port.rollback(this.handle, tx);
+  }
+
+  private openingRead(statement: SqlStatement): Promise<SqlBatchResult> {
+    return new Promise((resolve, reject) => {
+      const read = { statement, resolve, reject };
+      if (this.opening) this.opening.push(read);
+      else {
+        this.opening = [read];
+        queueMicrotask(() => this.sendOpening());
+      }
+    });
+  }
+
+  private inTx<T>(call: (tx: SqlTransactionId) => Promise<T>): Promise<T> {
+    return this.begin().then(call);
+  }
+
+  private begin(): Promise<SqlTransactionId> {
+    this.sendOpening();
+    return (this.begun ??= this.port.begin(this.handle).then(({ tx }) => tx));
+  }
+
+  private sendOpening(): void {
+    const reads = this.opening;
+    if (!reads || this.begun) return;
+    this.opening = null;
+    const begun = this.port.begin(
+      this.handle,
+      reads.map((read) => read.statement),
+    );
+    this.begun = begun.then(({ tx }) => tx);
+    // A failed begin is the opening reads' failure; the body hears of it through them.
+    this.begun.catch(() => undefined);
+    begun.then(
+      ({ results }) =>
+        reads.forEach((read, i) =>
+          read.resolve(results[i] ?? { ok: false, error: { code: 'internal', message: 'no result for a read' } }),
+        ),
+      (error: unknown) => reads.forEach((read) => read.reject(error)),
+    );
   }
 }
 
-interface WaitingRead {
+interface WaitingRead<R = SqlRow[]> {
   statement: SqlStatement;
-  resolve: (rows: SqlRow[]) => void;
+  resolve: (result: R) => void;
   reject: (error: unknown) => void;
 }
 
@@ -160,12 +240,12 @@ export class SqlDatabase extends Executor {
   /** Holds one transaction across the awaited calls of `work`; commits when it resolves, rolls back when it throws. */
   async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     this.sendWaiting();
-    const held = new HeldTransaction(this.port, this.handle, await this.port.begin(this.handle));
+    const held = new HeldTransaction(this.port, this.handle);
     let result: T;
     try {
       result = await work(held);
     } catch (error) {
-      await this.port.rollback(this.handle, held.id);
+      await held.rollback();
       throw error;
     }
     await held.commit();

@@ -22,6 +22,12 @@ export interface SqlRunResult {
 
 export type SqlBatchResult = ({ ok: true; rows: SqlRow[] } & SqlRunResult) | { ok: false; error: PlatformErrorData };
 
+/** A held transaction and the results of the statements that began it. */
+export interface SqlBegun {
+  tx: SqlTransactionId;
+  results: SqlBatchResult[];
+}
+
 /** An open database file on the device, named by the host. */
 export type SqlHandle = number;
 /** A transaction held open across awaited calls. */
@@ -54,7 +60,11 @@ export interface SqlPort {
   /** Runs every statement in one transaction: all or nothing. */
   transaction(db: SqlHandle, statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
 
-  begin(db: SqlHandle): Promise<SqlTransactionId>;
+  /**
+   * Holds a transaction open; the statements run in it at once, each on its own as in `batch`, so
+   * that a transaction's first reads cost no call of their own.
+   */
+  begin(db: SqlHandle, statements?: readonly SqlStatement[]): Promise<SqlBegun>;
   /**
    * Runs the writes in the held transaction, in order, then commits, all in one call; a failing
    * write rolls the transaction back. Gives each write's results, row by row.

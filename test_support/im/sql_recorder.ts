@@ -34,7 +34,7 @@ export class SqlRecorder {
     const check = (sql: string, params?: readonly SqlValue[]) => this.check(sql, params);
     const checkAll = (statements: readonly SqlStatement[]) =>
       statements.forEach(({ sql, params }) => check(sql, params));
-    return {
+    const port: SqlPort = {
       open: (name) => inner.open(name),
       close: (db) => inner.close(db),
       exists: (name) => inner.exists(name),
@@ -62,7 +62,11 @@ export class SqlRecorder {
         return results;
       },
       transaction: async (db, statements) => (checkAll(statements), inner.transaction(db, statements)),
-      begin: (db) => inner.begin(db),
+      // Each statement that begins a transaction fails on its own, as in a batch.
+      begin: async (db, statements = []) => {
+        const { tx } = await inner.begin(db);
+        return { tx, results: await port.batch(db, statements, tx) };
+      },
       commit: async (db, tx, writes = []) => {
         try {
           writes.forEach(({ sql, rows }) => check(sql, rows.flat()));
@@ -75,5 +79,6 @@ export class SqlRecorder {
       },
       rollback: (db, tx) => inner.rollback(db, tx),
     };
+    return port;
   }
 }

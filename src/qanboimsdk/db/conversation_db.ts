@@ -1,4 +1,4 @@
-import type { SqlBatchResult, SqlStatement, SqlTransaction, SqlValue } from '../../platform/index';
+import type { SqlBatchResult, SqlExecutor, SqlStatement, SqlTransaction, SqlValue } from '../../platform/index';
 import type { QNChannel } from '../entity/qn_channel';
 import { QNConversationMsg, QNUIConversationMsg } from '../entity/qn_conversation_msg';
 import { CHANNEL, CONVERSATION } from './qn_base_schema';
@@ -177,13 +177,27 @@ export class ConversationDB {
    * with one query; those without a row are read once more after the same pause.
    */
   async queryForMerge(channelIds: readonly string[]): Promise<Map<string, QNConversationMsg>> {
-    const stored = await this.queryFirstOfIds(channelIds);
+    const db = this.helper.getDB();
+    if (!db) return new Map();
+    const stored = await this.queryFirstOfIds(db, channelIds);
     const missing = channelIds.filter((id) => !stored.has(id));
     if (missing.length > 0) {
       await this.rereadDelay();
-      for (const [id, row] of await this.queryFirstOfIds(missing)) stored.set(id, row);
+      for (const [id, row] of await this.queryFirstOfIds(db, missing)) stored.set(id, row);
     }
     return stored;
+  }
+
+  /**
+   * `queryForMerge` inside the caller's transaction, which cannot pause to read again: null when
+   * a channel has no row.
+   */
+  async queryForMergeIn(
+    tx: SqlExecutor,
+    channelIds: readonly string[],
+  ): Promise<Map<string, QNConversationMsg> | null> {
+    const stored = await this.queryFirstOfIds(tx, channelIds);
+    return channelIds.every((id) => stored.has(id)) ? stored : null;
   }
 
   /**
@@ -255,10 +269,12 @@ export class ConversationDB {
   }
 
   /** The row of each channel id, of any type, as `queryMsgByMsgChannelId` gives it. */
-  private async queryFirstOfIds(channelIds: readonly string[]): Promise<Map<string, QNConversationMsg>> {
+  private async queryFirstOfIds(
+    db: SqlExecutor,
+    channelIds: readonly string[],
+  ): Promise<Map<string, QNConversationMsg>> {
     const found = new Map<string, QNConversationMsg>();
-    const db = this.helper.getDB();
-    if (!db || channelIds.length === 0) return found;
+    if (channelIds.length === 0) return found;
     const rows = await db.query(
       `SELECT * FROM conversation WHERE channel_id IN (${QNDBConst.getPlaceholders(channelIds.length)})`,
       channelIds,

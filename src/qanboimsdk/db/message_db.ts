@@ -297,7 +297,8 @@ export class MessageDB {
     if (!db) throw noDatabase();
     let clientSeq = 0;
     await db.transaction(async (tx) => {
-      const [number] = await this.writeMessages(tx, [this.getMap(msg)], ([placed]) => (clientSeq = placed ?? 0));
+      const place = await this.planWrites(tx, [this.getMap(msg)], ([placed]) => (clientSeq = placed ?? 0));
+      const [number] = place();
       if (number) msg.client_msg_no = number;
     });
     return clientSeq;
@@ -357,24 +358,26 @@ export class MessageDB {
     }
     const db = this.helper.getDB();
     if (!db) throw noDatabase();
-    await db.transaction((tx) => this.insertMsgListIn(tx, list));
+    await db.transaction(async (tx) => (await this.prepareMsgListIn(tx, list))());
     return true;
   }
 
   /**
-   * `insertMsgList` of new records (no `client_seq` yet) inside the caller's transaction, the
-   * writes sent with its commit. The records take the number they are stored under at once, so
-   * that what the transaction writes next can point at their rows; their `client_seq` once committed.
+   * `insertMsgList` of new records (no `client_seq` yet) inside the caller's transaction: reads
+   * what placing them needs and gives the step that places them, the writes sent with the commit.
+   * In that step the records take the number they are stored under, so that what the transaction
+   * writes next can point at their rows; their `client_seq` once committed.
    */
-  async insertMsgListIn(tx: SqlTransaction, list: readonly QNMsg[]): Promise<void> {
-    const numbers = await this.writeMessages(
+  async prepareMsgListIn(tx: SqlTransaction, list: readonly QNMsg[]): Promise<() => void> {
+    const place = await this.planWrites(
       tx,
       list.map((msg) => this.getMap(msg)),
       (clientSeqs) => list.forEach((msg, i) => (msg.client_seq = clientSeqs[i] ?? 0)),
     );
-    numbers.forEach((number, i) => {
-      if (number) list[i]!.client_msg_no = number;
-    });
+    return () =>
+      place().forEach((number, i) => {
+        if (number) list[i]!.client_msg_no = number;
+      });
   }
 
   /** Replaces the extra rows of the records in one transaction; all or nothing. */
@@ -882,16 +885,16 @@ export class MessageDB {
 
   /**
    * Places the rows inside the caller's transaction, in order, and gives `done` the `client_seq`
-   * of each once committed (0 for one that could not be placed): the stored owners of their
-   * numbers are read first, then every row becomes an insert or an in-place update, all sent
-   * with the commit. Gives at once the number each row is stored under (null for one that
+   * of each once committed (0 for one that could not be placed): reads the stored owners of their
+   * numbers, then gives the step in which every row becomes an insert or an in-place update, all
+   * sent with the commit. That step gives the number each row is stored under (null for one that
    * could not be placed).
    */
-  private async writeMessages(
+  private async planWrites(
     tx: SqlTransaction,
     rows: readonly MessageRow[],
     done: (clientSeqs: number[]) => void,
-  ): Promise<(string | null)[]> {
+  ): Promise<() => (string | null)[]> {
     const owners = await this.findOwners(
       tx,
       rows.map((row) => [row.channel_id, row.client_msg_no]),
@@ -908,6 +911,16 @@ export class MessageDB {
       );
       for (const [key, owner] of derived) owners.set(key, owner);
     }
+    return () => this.placeRows(tx, rows, owners, done);
+  }
+
+  /** `planWrites`' step: each row an insert or an in-place update given the owners read. */
+  private placeRows(
+    tx: SqlTransaction,
+    rows: readonly MessageRow[],
+    owners: Map<string, NumberOwner>,
+    done: (clientSeqs: number[]) => void,
+  ): (string | null)[] {
     const statements: SqlStatement[] = [];
     // Every row has the columns of `getMap`: one text per table.
     const insertTexts = new Map<string, string>();

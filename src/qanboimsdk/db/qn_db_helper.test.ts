@@ -387,10 +387,10 @@ describe('opening a file that another connection opens at the same time', () => 
     const gated = new Proxy(sql, {
       get: (target, key) =>
         key === 'begin'
-          ? async (db: number) => {
+          ? async (...args: Parameters<typeof sql.begin>) => {
               reached();
               await gate;
-              return target.begin(db);
+              return target.begin(...args);
             }
           : (Reflect.get(target, key) as (...args: unknown[]) => unknown).bind(target),
     });

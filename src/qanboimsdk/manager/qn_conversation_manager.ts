@@ -128,31 +128,54 @@ export class QNConversationManager {
   /**
    * `saveWithQabMsg` for the last messages of different channels, each with the channel that
    * `getChannel` gives for it: all merged in one transaction with `alongside`'s writes, once the
-   * changes given earlier for each of the channels are done. Does not notify.
+   * changes given earlier for each of the channels are done. `alongside` reads what its writes
+   * need and gives the step that makes them. Does not notify.
    */
   saveWithQabMsgs(
     entries: readonly { msg: QNMsg; redDot: number; hasMentionMe: boolean; channel: QNChannel | null }[],
-    alongside: (tx: SqlTransaction) => Promise<void>,
+    alongside: (tx: SqlTransaction) => Promise<() => void>,
   ): Promise<(QNUIConversationMsg | null)[]> {
     const channelIds = entries.map(({ msg }) => msg.channel_id);
     return this.lockUpdates(channelIds, async () => {
-      const db = this.im.dbHelper.getDB();
-      if (!db) throw new Error('数据库未初始化');
-      const stored = await this.im.conversationDB.queryForMerge(channelIds);
-      const merged = await db.transaction(async (tx) => {
-        await alongside(tx);
-        // After the messages are placed: one stored under a derived number is the one pointed at.
-        const merges = entries.map(({ msg, redDot, hasMentionMe }) => ({
-          msg: this.recordOf(msg, redDot, hasMentionMe),
-          addUnread: msg.from_uid !== this.im.options.uid,
-        }));
-        return this.im.conversationDB.mergeAll(tx, merges, stored);
-      });
+      // A channel without a conversation row is read again after a pause, which no transaction waits for.
+      const merged =
+        (await this.mergeWithQabMsgs(entries, alongside, null)) ??
+        // Given the rows, it writes.
+        (await this.mergeWithQabMsgs(entries, alongside, await this.im.conversationDB.queryForMerge(channelIds)))!;
       merged.forEach((conversation, i) => {
         const channel = entries[i]!.channel;
         if (conversation && channel) conversation.qnChannel = channel;
       });
       return merged;
+    });
+  }
+
+  /**
+   * The transaction of `saveWithQabMsgs`, with the conversation rows given or else read in it:
+   * those reads and `alongside`'s go with its begin. Null, having written nothing, when it read
+   * the rows and a channel had none.
+   */
+  private async mergeWithQabMsgs(
+    entries: readonly { msg: QNMsg; redDot: number; hasMentionMe: boolean }[],
+    alongside: (tx: SqlTransaction) => Promise<() => void>,
+    stored: ReadonlyMap<string, QNConversationMsg> | null,
+  ): Promise<(QNUIConversationMsg | null)[] | null> {
+    const db = this.im.dbHelper.getDB();
+    if (!db) throw new Error('数据库未初始化');
+    const channelIds = entries.map(({ msg }) => msg.channel_id);
+    return db.transaction(async (tx) => {
+      const [rows, place] = await Promise.all([
+        stored ?? this.im.conversationDB.queryForMergeIn(tx, channelIds),
+        alongside(tx),
+      ]);
+      if (!rows) return null;
+      // After the messages are placed: one stored under a derived number is the one pointed at.
+      place();
+      const merges = entries.map(({ msg, redDot, hasMentionMe }) => ({
+        msg: this.recordOf(msg, redDot, hasMentionMe),
+        addUnread: msg.from_uid !== this.im.options.uid,
+      }));
+      return this.im.conversationDB.mergeAll(tx, merges, rows);
     });
   }
 

@@ -159,7 +159,7 @@ export class QNMessageReceiver {
       };
     });
     const merged = await this.im.conversationManager.saveWithQabMsgs(merges, (tx) =>
-      this.im.messageDB.insertMsgListIn(tx, list),
+      this.im.messageDB.prepareMsgListIn(tx, list),
     );
     return merged.flatMap((conversation, i) =>
       conversation ? [Object.assign(conversation, { qnMsg: merges[i]!.msg })] : [],

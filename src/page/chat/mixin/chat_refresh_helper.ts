@@ -1,3 +1,4 @@
+import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMsgScrollLoadManager, orderKey } from '../manager/chat_msg_scroll_load_manager';
 
@@ -10,6 +11,8 @@ export interface ChatRefreshBounds {
 export class ChatRefreshHelper {
   readonly scrollLoadManager = new ChatMsgScrollLoadManager();
   private _itemList: ChatMsgEntity[] = [];
+  /** The divider above the oldest message, kept while that message stays the oldest so that its row is not drawn again. */
+  private _oldestDivider: { msg: QNMsg; divider: ChatMsgEntity } | null = null;
   /** The store's change counter at the last projection; -1 so that the first read projects. */
   projectedVersion = -1;
 
@@ -51,7 +54,10 @@ export class ChatRefreshHelper {
     if (newest && orderKey(newest) > bounds.maxMessageOrderSeq) bounds.maxMessageOrderSeq = orderKey(newest);
     const items = [...list];
     const oldest = list.findLast((entity) => !entity.isTime)?.msg;
-    if (oldest) items.push(ChatMsgEntity.createTimeEntity(oldest, oldest) as ChatMsgEntity);
+    if (!oldest) return items;
+    if (this._oldestDivider?.msg !== oldest)
+      this._oldestDivider = { msg: oldest, divider: ChatMsgEntity.createTimeEntity(oldest, oldest) as ChatMsgEntity };
+    items.push(this._oldestDivider.divider);
     return items;
   }
 }

@@ -11,6 +11,8 @@ import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 export interface RowWindow {
   readonly first: number;
   readonly last: number;
+  /** The key of row `last` when the window was taken, by which rows that came in below it are counted. */
+  readonly lastKey?: ItemKey;
 }
 
 const EMPTY: RowWindow = { first: 0, last: -1 };
@@ -412,14 +414,15 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     const extent = this.mountsAhead ? this.cacheExtent : 0;
     const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - extent;
     const to = from + viewportHeight + 2 * extent;
-    let next = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
+    let next: RowWindow = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
     // Before the first paint the window only grows: dropping a row built on a high estimate would
     // cost another commit before anything is shown, keeping it costs nothing.
     const held = this.window;
     if (!this.mountsAhead && count > 0 && held.last >= held.first) {
       next = { first: Math.min(next.first, held.first), last: Math.min(Math.max(next.last, held.last), count - 1) };
     }
-    if (next.first === this.window.first && next.last === this.window.last) return;
+    if (next.last >= next.first) next = { ...next, lastKey: this.controller.itemKeyForIndex(next.last) };
+    if (next.first === held.first && next.last === held.last && next.lastKey === held.lastKey) return;
     this.window = next;
     this.windowListeners.notify();
   }

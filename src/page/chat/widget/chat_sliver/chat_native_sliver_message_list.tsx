@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { RenderChatAnchoredSliverList } from './chat_anchored_sliver_list';
+import { RenderChatAnchoredSliverList, type RowWindow } from './chat_anchored_sliver_list';
 import { ChatNativeSliverJumpOverlayLayer } from './chat_native_sliver_jump_overlay';
 import type { ChatNativeSliverController, ItemKey } from './chat_native_sliver_controller';
 import styles from './chat_native_sliver_message_list.module.css';
@@ -297,6 +297,17 @@ const Row = memo(function Row({ index, itemBuilder, refCallback }: RowProps) {
 });
 
 /**
+ * The window's oldest row in the rows as they are now. Rows that came in at the newest end since
+ * the window was taken move it up; it stays mounted, and the new rows join it, until the layout
+ * takes the window anew.
+ */
+function oldestMounted(window: RowWindow, itemCount: number, keyAt: (index: number) => ItemKey): number {
+  if (window.lastKey === undefined) return window.last;
+  for (let i = window.last; i < itemCount; i++) if (keyAt(i) === window.lastKey) return i;
+  return window.last;
+}
+
+/**
  * The message list: a reversed scroll view (index 0, the newest row, at the bottom) between a
  * bottom and a top spacer, with the jump overlay above it. Only rows near the viewport are mounted.
  */
@@ -316,7 +327,7 @@ export function ChatNativeSliverMessageList(props: ChatNativeSliverMessageListPr
 
   const { itemBuilder, itemCount, itemKeyBuilder, controller } = props;
   const rows: ReactNode[] = [];
-  for (let i = Math.min(window.last, itemCount - 1); i >= window.first; i--) {
+  for (let i = Math.min(oldestMounted(window, itemCount, itemKeyBuilder), itemCount - 1); i >= window.first; i--) {
     const itemKey = itemKeyBuilder(i);
     rows.push(<Row key={String(itemKey)} index={i} itemBuilder={itemBuilder} refCallback={layout.refFor(itemKey)} />);
   }
