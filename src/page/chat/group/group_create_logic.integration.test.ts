@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { platform } from '../../../platform/platform';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import type { RefusedInvitee } from '../../../utils/del_user_verify_utils';
 import { ContactEntity } from '../../contact/entity/contact_entity';
 import { friend } from '../../../../test_support/contact/contact_fixtures';
@@ -30,7 +29,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,3 +1,4 @@
+import type { AppLogLines } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMsgScrollLoadManager, orderKey } from '../manager/chat_msg_scroll_load_manager';
 
@@ -8,12 +9,17 @@ export interface ChatRefreshBounds {
 
 /** The chat's timeline store and the list the screen draws from it. */
 export class ChatRefreshHelper {
-  readonly scrollLoadManager = new ChatMsgScrollLoadManager();
+  readonly scrollLoadManager: ChatMsgScrollLoadManager;
   private _itemList: ChatMsgEntity[] = [];
   /** The store's change counter at the last projection; -1 so that the first read projects. */
   projectedVersion = -1;
 
-  constructor(private readonly bounds: () => ChatRefreshBounds) {}
+  constructor(
+    private readonly bounds: () => ChatRefreshBounds,
+    log: AppLogLines,
+  ) {
+    this.scrollLoadManager = new ChatMsgScrollLoadManager(log);
+  }
 
   /** The store's rows newest first, then a day divider above the oldest one. */
   get itemList(): readonly ChatMsgEntity[] {
