@@ -1,3 +1,4 @@
+import { testLog } from '../test_support/test_log';
 import { report, sample } from './measure';
 import { allowRawImports } from './raw_imports';
 
@@ -28,7 +29,7 @@ export default async function bench(): Promise<void> {
 
   // Each round records into its own store, made beforehand.
   const stores = Array.from({ length: ROUNDS + 20 }, () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(testLog());
     store.replaceMessages(loaded);
     store.mergeGapRange((pageTop - PAGE + 1) * 1000, pageTop * 1000);
     return store;

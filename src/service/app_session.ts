@@ -404,6 +404,7 @@ export class AppSession {
           dialogs: this.dialogs,
           permissions: this.permissions,
           track: (work) => this.track(work),
+          log: this.log,
         },
         this.options.voiceCalls ?? NO_VOICE_CALLS,
       ),

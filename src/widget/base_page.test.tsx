@@ -9,7 +9,8 @@ import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
 import { AppSession } from '../service/app_session';
 import { systemClock } from '../qanboimsdk/utils/clock';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
+import { testLog } from '../../test_support/test_log';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
 import { NO_DEVICE, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { inSession } from '../../test_support/widget/in_session';
@@ -72,14 +73,14 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
+    const logged: AppLogEntry[] = [];
     const session = {
       flavors: appSession.flavors,
       services: new LogicRegistry(),
       api: { isInitialised: true, getRetryClient: () => client },
       track: (pending: Promise<unknown>) => work.track(pending),
+      log: testLog((entry) => logged.push(entry)),
     } as unknown as AppSession;
-    const logged: AppLogEntry[] = [];
-    AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
     class LoadingLogic extends AppGetXBaseLogic {
       override onInit() {
@@ -103,7 +104,6 @@ describe('a page under the app session', () => {
     expect(work.isIdle).toBe(false);
     finish();
     await work.idle();
-    AppLogger.setSink(null);
     expect(logged.map((entry) => [entry.message.includes('LoadingLogic'), String(entry.error)])).toContainEqual([
       true,
       'Error: 离线',

@@ -1,3 +1,4 @@
+import { testLog } from '../test_log';
 import { FakeClock } from '../../src/qanboimsdk/utils/fake_clock';
 import { PreloadAxis, type PreloadParams } from '../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { ChatDataLoadMixin, type ChatTimelineHost } from '../../src/page/chat/mixin/chat_data_load_mixin';
@@ -65,6 +66,8 @@ export class FakeStickyAvatarRules implements ChatStickyAvatarRules {
  * request, jump and completion is recorded, and preloads started by scrolling can be awaited.
  */
 export class TestChatLogic implements ChatStateHost, ChatTimelineHost {
+  /** First: the timeline's store takes it as it is made. */
+  readonly log = testLog();
   /** Times the highlight of a jumped-to row. */
   readonly clock = new FakeClock();
   readonly state: ChatStateFieldMixin = new ChatStateFieldMixin(this);

@@ -1,3 +1,4 @@
+import { testLog } from '../test_log';
 import { QNChannel } from '../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../src/qanboimsdk/entity/qn_channel_member';
 import type { ContactDataSource } from '../../src/page/contact/manager/contact_data_load_mixin';
@@ -23,6 +24,7 @@ export function sourceOf(
   cached: (channel: QNChannel) => QNChannel = (channel) => channel,
 ): ContactDataSource {
   return {
+    log: testLog(),
     friends: channels,
     isSelfChannel: (id) => self !== null && id === self.channel_id,
     selfChannel: () => self,

@@ -16,6 +16,8 @@ export interface TestSessionOptions {
   voiceCalls?: AppSessionOptions['voiceCalls'];
   /** How the app is left; none when not given. */
   exitApp?: AppSessionOptions['exitApp'];
+  /** The log the session writes into, for a test that reads its lines or keeps them quiet; the page's when not given. */
+  log?: AppSessionOptions['log'];
 }
 
 /**
@@ -53,6 +55,7 @@ export function openTestSession({
   services = new LogicRegistry(),
   voiceCalls = appVoiceCalls,
   exitApp,
+  log,
 }: TestSessionOptions): AppSession {
   const session = new AppSession({
     platform,
@@ -60,6 +63,7 @@ export function openTestSession({
     services,
     voiceCalls,
     exitApp,
+    log,
     onDisposed: (ended) => {
       if (closing.has(ended)) return;
       const next = ended.successor();

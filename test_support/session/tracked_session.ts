@@ -5,6 +5,7 @@ import { AppExitUtils } from '../../src/utils/app_exit_utils';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { AppDialogUtils } from '../../src/utils/app_dialog_utils';
 import { DialogLayer } from '../../src/utils/dialog_layer';
+import { testLog } from '../test_log';
 
 /** No REST client: for a controller that reads only the local store. */
 const NO_API: LogicSession['api'] = {
@@ -21,7 +22,7 @@ export function ownDialogs(): AppDialogUtils {
 
 /**
  * A page session for a controller under test: the REST clients of `api`, routes of its own (which
- * read no app session), dialogs of its own, and
+ * read no app session), dialogs of its own, a silent log, and
  * `idle`, which waits for the work the controller tracked.
  */
 export function trackedSession<A extends LogicSession['api'] = LogicSession['api']>(
@@ -35,6 +36,7 @@ export function trackedSession<A extends LogicSession['api'] = LogicSession['api
     api,
     routes,
     dialogs: ownDialogs(),
+    log: testLog(),
     track: (pending) => work.track(pending),
     idle: () => work.idle(),
   };

@@ -1,3 +1,4 @@
+import { testLog } from '../test_log';
 import type { HostPlatform } from '../../host/host_platform';
 import { voiceSignalUrl } from '../../src/platform/voice_room_port';
 import type { Clock } from '../../src/qanboimsdk/utils/clock';
@@ -57,6 +58,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
     reportFailure: (error) => failures.push(error),
     clock,
     track: (work) => currentTestSession().track(work),
+    log: testLog(),
   };
   return { deps, ui, screens, failures };
 }

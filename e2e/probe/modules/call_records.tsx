@@ -95,6 +95,7 @@ export const callRecords = {
       routes: appSession().routes,
       emoji: appSession().emoji,
       dialogs: appSession().dialogs,
+      log: appSession().log,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
     };

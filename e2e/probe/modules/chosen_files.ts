@@ -1,6 +1,7 @@
 import { keepChosenFile } from '../../../src/page/chat/tool/browser_files';
 import { systemClock } from '../../../src/qanboimsdk/utils/clock';
 import { appSession } from '../probe_root';
+import { testLog } from '../../../test_support/test_log';
 
 let sends = 0;
 
@@ -25,7 +26,10 @@ export const chosenFiles = {
           const track = (work: Promise<unknown>) => void copies.push(work);
           const files = appSession().platform;
           void (async () => {
-            const kept = await keepChosenFile({ platform: files, clock: systemClock, track }, input.files![0]!);
+            const kept = await keepChosenFile(
+              { platform: files, clock: systemClock, log: testLog(), track },
+              input.files![0]!,
+            );
             const temporary = await files.fileSystem.rootPath('temporary');
             const file = { root: 'temporary' as const, path: kept.slice(temporary.length + 1) };
             const report = await files.transfers.upload({ taskId: `chosen${sends++}`, kind: 'upload', url, file });

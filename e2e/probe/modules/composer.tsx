@@ -124,7 +124,7 @@ const ComposerHost = observer(function ComposerHost({ chat }: { chat: ChatLogic 
                   alignSelf: 'stretch',
                 }}
               >
-                <span style={{ flex: 1 }}>转发：{popup.second.getDisplayContent()}</span>
+                <span style={{ flex: 1 }}>转发：{popup.second.getDisplayContent(appSession().log)}</span>
                 <button
                   type="button"
                   aria-label="关闭"

@@ -13,6 +13,7 @@ import {
 } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_message_list';
 import { recordFrameTimes } from '../frame_recorder';
+import { testLog } from '../../../test_support/test_log';
 
 interface RowData {
   key: string;
@@ -58,7 +59,10 @@ function random(seed: number): () => number {
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
-let controller = new ChatNativeSliverController();
+const logs: string[] = [];
+/** The list's own log, read back by the tests. */
+const listLog = testLog(({ level, message }) => logs.push(`${level} ${message}`));
+let controller = new ChatNativeSliverController({ log: listLog });
 let rows: RowData[] = [];
 let setup: Required<ListSetup>;
 let nextKey = 0;
@@ -67,7 +71,6 @@ const events = {
   warmupDoneAt: -1,
   notifications: [] as { frame: number; visible: [number, number] | null }[],
 };
-const logs: string[] = [];
 let frame = 0;
 let frames: FrameRecord[] = [];
 let probeAnchor: string | null = null;
@@ -178,7 +181,7 @@ export const messageList = {
     rows = Array.from({ length: setup.count }, (_, i) =>
       newRow(setup.heights?.[i] ?? Math.round(setup.minHeight + next() * (setup.maxHeight - setup.minHeight))),
     );
-    controller = new ChatNativeSliverController();
+    controller = new ChatNativeSliverController({ log: listLog });
     controller.addListener(() => events.notifications.push({ frame, visible: controller.getVisibleIndexData() }));
     Object.assign(events, { warmupDone: 0, warmupDoneAt: -1, notifications: [] });
     logs.length = 0;

@@ -330,6 +330,7 @@ export const msgRender = {
       routes: appSession().routes,
       emoji: appSession().emoji,
       dialogs: appSession().dialogs,
+      log: appSession().log,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
       showPopup: (request) => void calls.push({ kind: 'menu', seq: request.entity.msg?.message_seq ?? 0 }),
@@ -377,6 +378,7 @@ export const msgRender = {
       routes: appSession().routes,
       emoji: appSession().emoji,
       dialogs: appSession().dialogs,
+      log: appSession().log,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
     };

@@ -112,7 +112,7 @@ export const textChat = {
     return (appSession().services.findOrNull(ChatLogic, { tag: channelId })?.timeline.messageList ?? [])
       .filter((entity) => entity.msg)
       .map((entity) => ({
-        text: entity.getDisplayContent(),
+        text: entity.getDisplayContent(appSession().log),
         from: entity.msg?.from_uid ?? '',
         entities: entity.msg?.messageContent?.entities ?? null,
         status: entity.msgStatus,

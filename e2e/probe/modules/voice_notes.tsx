@@ -83,6 +83,7 @@ export const voiceNotes = {
       routes: appSession().routes,
       emoji: appSession().emoji,
       dialogs: appSession().dialogs,
+      log: appSession().log,
       directories: appSession().directories,
       appConfig: appSession().appConfig,
       chat: {

@@ -8,7 +8,6 @@ import { QNTextContent } from '../../qanboimsdk/model/qn_text_content';
 import type { QNIM } from '../../qanboimsdk/qn_im';
 import { NotifyEvent } from '../../service/event_service';
 import { ToastType } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
 import type { ChatLogic } from './chat_logic';
 import type { ChatSession } from './chat_session';
@@ -261,7 +260,7 @@ export class ChatInterfaceImpl extends IChatInterface {
       this.session.events.notify(NotifyEvent.blackListRemove, channel.channel_uid);
       await this.im.channelManager.addOrUpdateChannels([channel]);
     } catch (error) {
-      AppLogger.d(`移出黑名单失败: ${String(error)}`);
+      this.session.log.d(`移出黑名单失败: ${String(error)}`);
     }
   }
 
@@ -327,7 +326,7 @@ export class ChatInterfaceImpl extends IChatInterface {
   };
 
   reportMention(msg: QNMsg): void {
-    AppLogger.d(`=====reportMention====${msg.message_seq}`);
+    this.session.log.d(`=====reportMention====${msg.message_seq}`);
     this.chatLogic.state.reportedMentionSeqs.push(msg.message_seq);
     this.chatLogic.api.reportMention(msg.channel_id, msg.channel_type, msg.message_seq, this.afterReport);
   }

@@ -1,3 +1,4 @@
+import { testLog } from '../../../test_support/test_log';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,7 +19,6 @@ import type { AppSession } from '../../service/app_session';
 import { SyncChannelMemberService } from '../../service/sync_channel_member_service';
 import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { type DefaultDialogRequest } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { Pair } from '../../utils/pair';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
@@ -98,10 +98,9 @@ const rowsOf = (logic: ChatLogic) =>
 
 beforeAll(async () => {
   system = await startTestSystem();
-  session = openTestSession({ platform: system.platform });
+  session = openTestSession({ platform: system.platform, log: testLog() });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The REST server knows Alice by her session's token.
   system.server.social.addUser({ uid: ALICE, token: `rest-${ALICE}` });
@@ -127,7 +126,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
-  AppLogger.setSink(null);
   bob.connectionManager.disconnect(true);
   await Promise.all([bob.idle(), closeTestSession(session)]);
   await bob.dbHelper.getDB()?.close();

@@ -5,7 +5,6 @@ import { UserDetailSourceType } from '../../route/page_arguments';
 import { LocalNotificationService } from '../../service/local_notification_service';
 import { MemoryCacheService } from '../../service/memory_cache_service';
 import { ToastType } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { ChatInterfaceImpl, type YouthModeRules } from './chat_interface_impl';
 import type { ChatSession } from './chat_session';
 import { ChatStickyAvatarHelper } from './helper/chat_sticky_avatar_helper';
@@ -110,7 +109,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     this.groupInviteManager = groupInviteManager ?? new GroupInviteManager(appGroupInviteDeps(session));
     this.nextFrame = nextFrame;
     this.listController = this.newListController();
-    this.pinnedManager = new MsgPinnedManager(im);
+    this.pinnedManager = new MsgPinnedManager(im, this.log);
     this.popupMenu = new MsgItemPopupMenuManager(() => session.menuConfig.isDeleteMessageEnabled(), session.clock);
     // The manager's copy is the one its events keep current; the opener's may be an older one.
     this.channel = im.channelManager.getCacheChannel(channel.channel_id, channel.channel_type) ?? channel;
@@ -233,7 +232,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     for (const part of this.parts) part.attach?.();
     this.listController = this.newListController();
     this.bindListController();
-    this.pinnedManager = new MsgPinnedManager(this.im);
+    this.pinnedManager = new MsgPinnedManager(this.im, this.log);
     this.bindPinnedManager();
     this.onFirstLoad();
   }
@@ -273,7 +272,10 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   }
 
   private newListController(): ChatNativeSliverController {
-    return new ChatNativeSliverController({ waitFrame: () => new Promise((resolve) => this.nextFrame(resolve)) });
+    return new ChatNativeSliverController({
+      log: this.log,
+      waitFrame: () => new Promise((resolve) => this.nextFrame(resolve)),
+    });
   }
 
   private bindListController(): void {
@@ -409,7 +411,7 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
   onPanelHeightChanged(height: number): void {
     const state = this.state;
     if (height === state.panelHeight) return;
-    AppLogger.d(
+    this.log.d(
       `[ChatLogic] panelHeightChanged from=${state.panelHeight} to=${height} contentBottomInset=${state.contentBottomInset}`,
     );
     state.panelHeight = height;

@@ -1,3 +1,4 @@
+import { testLog } from '../../../test_support/test_log';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -5,7 +6,6 @@ import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openConnectedSession } from '../../../test_support/session/connected_session';
 import { until } from '../../../test_support/im/until';
-import { AppLogger } from '../../utils/app_logger';
 import { ScreenshotObserver } from '../../utils/screenshot_observer';
 import { ChatScreenshotMixin } from './chat_screenshot_mixin';
 import { currentTestSession } from '../../../test_support/session/test_session';
@@ -20,19 +20,19 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink((entry) => {
-    if (entry.level === 'debug') lines.push(String(entry.message));
-  });
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
   system.server.social.befriend(ME, PEER);
-  await openConnectedSession(system, ME);
+  await openConnectedSession(system, ME, {
+    log: testLog((entry) => {
+      if (entry.level === 'debug') lines.push(String(entry.message));
+    }),
+  });
   clock = new FakeClock(Date.now());
 });
 
 afterEach(() => void (lines.length = 0));
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 
@@ -59,7 +59,13 @@ function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed 
   channel.remote_extra = { screenshot_notification: switchOn ? 1 : 0 };
   const observer = new ScreenshotObserver(() => system.platform.screenshots, clock);
   const mixin = new ChatScreenshotMixin(
-    { channel, isClosed: closed, im: currentTestSession().im, track: (work) => currentTestSession().im.track(work) },
+    {
+      channel,
+      isClosed: closed,
+      im: currentTestSession().im,
+      track: (work) => currentTestSession().im.track(work),
+      log: currentTestSession().log,
+    },
     {
       observer,
       lifecycleState: () => state,

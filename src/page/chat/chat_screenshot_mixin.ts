@@ -1,4 +1,4 @@
-import { AppLogger } from '../../utils/app_logger';
+import type { AppLogLines } from '../../utils/app_logger';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMessageManager } from '../../qanboimsdk/manager/qn_message_manager';
 import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_content';
@@ -16,6 +16,7 @@ export interface ChatScreenshotHost {
   readonly isClosed: boolean;
   readonly im: { readonly messageManager: Pick<QNMessageManager, 'sendMessage'> };
   track(work: Promise<unknown>): void;
+  readonly log: AppLogLines;
 }
 
 /** Where the notice reads the session from. */
@@ -75,21 +76,22 @@ export class ChatScreenshotMixin implements ChatPart {
   _onScreenshotCaptured(): void {
     const { channel, isClosed } = this.host;
     const channelId = channel.channel_id;
-    AppLogger.d(
+    this.host.log.d(
       `[ChatScreenshot] _onScreenshotCaptured channel=${channelId} channelType=${channel.channel_type} isClosed=${isClosed}`,
     );
-    if (isClosed) return AppLogger.d('[ChatScreenshot] ignored: logic closed');
+    if (isClosed) return this.host.log.d('[ChatScreenshot] ignored: logic closed');
     const state = this.deps.lifecycleState();
-    if (state !== 'resumed') return AppLogger.d(`[ChatScreenshot] ignored: app not resumed (${state})`);
+    if (state !== 'resumed') return this.host.log.d(`[ChatScreenshot] ignored: app not resumed (${state})`);
     const open = this.deps.openChannelId();
     if (open !== channelId)
-      return AppLogger.d(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
-    if (QnChannelExt.screenshotNotification(channel) === 0) return AppLogger.d('[ChatScreenshot] ignored: switch off');
+      return this.host.log.d(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
+    if (QnChannelExt.screenshotNotification(channel) === 0)
+      return this.host.log.d('[ChatScreenshot] ignored: switch off');
     const { uid, nickname } = this.deps.user();
     const content = new QnScreenshotContent();
     content.fromUid = uid;
     content.fromName = nickname;
-    AppLogger.d(`[ChatScreenshot] sendMessage uid=${uid} name=${nickname} contentType=${SCREENSHOT}`);
+    this.host.log.d(`[ChatScreenshot] sendMessage uid=${uid} name=${nickname} contentType=${SCREENSHOT}`);
     this.host.track(this.host.im.messageManager.sendMessage(content, channel));
   }
 }

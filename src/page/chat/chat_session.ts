@@ -28,6 +28,7 @@ export type ChatSession = Pick<
   | 'routes'
   | 'dialogs'
   | 'permissions'
+  | 'log'
 >;
 
 export { settingApiDepsOf };

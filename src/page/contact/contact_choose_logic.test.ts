@@ -1,3 +1,4 @@
+import { testLog } from '../../../test_support/test_log';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -52,7 +53,7 @@ async function chooser(args: ContactChooseArguments, friends: QNChannel[] = FRIE
   };
   const logic = new ContactChooseLogic(args, {
     source: sourceOf(() => friends),
-    memberLoader: new ContactChooseMemberLoader({ im, userId: () => 'me', loadMembers }),
+    memberLoader: new ContactChooseMemberLoader({ im, log: testLog(), userId: () => 'me', loadMembers }),
     close: (result) => void closed.push(result),
     toGroupCreate: (contacts) => void closed.push(contacts),
   });

@@ -48,11 +48,12 @@ export class ContactChoosePage extends AppGetXBaseRefreshPage<ContactChooseLogic
   }
 
   createController(): ContactChooseLogic {
-    const { im, users, services } = this.appSession;
+    const { im, users, services, log } = this.appSession;
     return new ContactChooseLogic(this.args, {
-      source: appContactDataSource(im, users),
+      source: appContactDataSource(im, users, log),
       memberLoader: new ContactChooseMemberLoader({
         im,
+        log,
         userId: () => users.getUserId(),
         loadMembers: (options) => services.find(SyncChannelMemberService).loadMembers(options),
       }),

@@ -1,4 +1,3 @@
-import { AppLogger } from '../../utils/app_logger';
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -99,7 +98,7 @@ export class ContactLogic extends AppGetXBaseLogic {
       if (DROPPED.has(status)) {
         this.syncCompleted = false;
       } else if (status === SYNC_COMPLETED && !this.syncCompleted) {
-        AppLogger.d('🔄 [ContactLogic] 网络恢复并同步完成，重新加载联系人数据');
+        this.log.d('🔄 [ContactLogic] 网络恢复并同步完成，重新加载联系人数据');
         this.syncCompleted = true;
         this.track(this._init());
       }

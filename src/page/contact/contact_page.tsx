@@ -86,8 +86,8 @@ function EntriesCard({ logic }: { logic: ContactLogic }) {
 /** The contacts tab: the search, the entries, and the friends by letter with their count. */
 export class ContactPage extends AppGetXBasePage<ContactLogic> {
   createController(): ContactLogic {
-    const { im, users, clock } = this.appSession;
-    return new ContactLogic({ im, source: appContactDataSource(im, users), clock });
+    const { im, users, clock, log } = this.appSession;
+    return new ContactLogic({ im, source: appContactDataSource(im, users, log), clock });
   }
 
   override get showBack(): boolean {

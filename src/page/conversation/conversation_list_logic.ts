@@ -2,7 +2,6 @@ import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { ChatSession } from '../chat/chat_session';
-import { AppLogger } from '../../utils/app_logger';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNUIConversationMsg } from '../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
@@ -55,19 +54,19 @@ export class ConversationListLogic extends AppGetXBaseLogic {
     super.onInit();
     this.initPopup();
     this.track(this._loadConversation());
-    AppLogger.i('ConversationListLogic onInit');
+    this.log.i('ConversationListLogic onInit');
     this._initListener();
-    AppLogger.i('ConversationListLogic _initListener');
+    this.log.i('ConversationListLogic _initListener');
   }
 
   override onClose(): void {
     super.onClose();
-    AppLogger.i('ConversationListLogic onClose');
+    this.log.i('ConversationListLogic onClose');
     this._disposeListener();
     this.pageController.dispose();
     this.stopPopupOnPush?.();
     this.popup.dismissPopup();
-    AppLogger.i('ConversationListLogic _disposeListener');
+    this.log.i('ConversationListLogic _disposeListener');
   }
 
   /** The long-press menu's actions act on this list's rows. */

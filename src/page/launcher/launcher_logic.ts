@@ -1,4 +1,3 @@
-import { AppLogger } from '../../utils/app_logger';
 import { action, observable, type IObservableArray, type IObservableValue } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
@@ -111,9 +110,9 @@ export class LauncherLogic extends AppGetXBaseLogic {
     if (uid === '') return;
     try {
       await this.session.directories.init(uid);
-      AppLogger.i(`文件目录管理器初始化完成，用户ID: ${uid}`);
+      this.log.i(`文件目录管理器初始化完成，用户ID: ${uid}`);
     } catch (error) {
-      AppLogger.i(`初始化文件目录管理器失败: ${String(error)}`);
+      this.log.i(`初始化文件目录管理器失败: ${String(error)}`);
     }
   }
 

@@ -3,7 +3,6 @@ import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_
 import { FutureExt } from '../../base/logic/future_ext';
 import { AppServerException } from '../../base/http/request_error';
 import { AppLoginMethod, LastLoginBean } from '../../bean/last_login_bean';
-import { AppLogger } from '../../utils/app_logger';
 import { AppUpdateRequest } from '../../widget/app_update_request';
 import { ProtocolTextWidget } from '../../widget/protocol_text_widget';
 import { SuperTextFieldController, TextFieldValidator } from '../../widget/super_text_field';
@@ -103,7 +102,7 @@ export class LoginLogic extends AppGetXBaseLogic {
       }
     }
     users.logout();
-    menu.initConfig(true).catch((error: unknown) => AppLogger.e('刷新菜单配置失败', error));
+    menu.initConfig(true).catch((error: unknown) => this.log.e('刷新菜单配置失败', error));
     this.app.clock.setTimeout(() => this.startChecks(), START_CHECKS_DELAY_MS);
   }
 

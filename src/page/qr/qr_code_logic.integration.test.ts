@@ -4,7 +4,6 @@ import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QrCodeScenario } from '../../route/page_arguments';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../utils/app_logger';
 import { QrCodeLogic } from './qr_code_logic';
 import { qrCaption } from './qr_code_view_model';
 import { AppFlavorDefaultStringImpl } from '../../res/app_string';
@@ -53,7 +52,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -5,7 +5,6 @@ import type { GroupQrCodeBean } from '../../bean/group_qr_code_bean';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../qanboimsdk/utils/channel_utils';
 import { QrCodeScenario } from '../../route/page_arguments';
-import { AppLogger } from '../../utils/app_logger';
 import { QnChannelExt } from '../../utils/qn_channel_ext';
 
 const DEFAULT_VALID_DAYS = 7;
@@ -137,7 +136,7 @@ export class QrCodeLogic extends AppGetXBaseLogic {
     const content = await FutureExt.catchException(request, this);
     if (!content.ok) {
       if (this.closed) return;
-      AppLogger.w(`获取个人二维码失败: ${String(content.error)}`);
+      this.log.w(`获取个人二维码失败: ${String(content.error)}`);
     }
     if (model) this.qrCodeModel.set((content.ok && content.value) || model.qrCodeData);
     this.showSuccess();
@@ -152,7 +151,7 @@ export class QrCodeLogic extends AppGetXBaseLogic {
       this.qrCodeModel.set(bean.qrcode);
     } catch (error) {
       if (this.closed) return;
-      AppLogger.w(`获取群聊二维码失败: ${String(error)}`);
+      this.log.w(`获取群聊二维码失败: ${String(error)}`);
       this.qrCodeModel.set(`group:${model.id}`);
     }
     this.showSuccess();
@@ -160,12 +159,12 @@ export class QrCodeLogic extends AppGetXBaseLogic {
 
   /** Saves the card's picture, as `capture` draws it, to the gallery. */
   async saveQrCodeImage(capture: () => Promise<Uint8Array>): Promise<void> {
-    AppLogger.i('开始保存二维码图片');
+    this.log.i('开始保存二维码图片');
     let png: Uint8Array;
     try {
       png = await capture();
     } catch (error) {
-      AppLogger.w(`截取二维码卡片失败: ${String(error)}`);
+      this.log.w(`截取二维码卡片失败: ${String(error)}`);
       return;
     }
     await this.saveImage(png);

@@ -4,7 +4,6 @@ import { useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { productName, type AppString } from '../../res/app_string';
 import { useAppSession } from '../../widget/app_session_context';
 import { QrCodeScenario } from '../../route/page_arguments';
-import { AppLogger } from '../../utils/app_logger';
 import { AppButtonWidget } from '../../widget/app_common_widgets';
 import { AppAssetImageWidget, AppPlaceHolderWidget } from '../../widget/app_image_widgets';
 import { ChatAvatarWidget } from '../../widget/chat_avatar_widget';
@@ -45,14 +44,15 @@ export function qrCaption(info: QrUserInfoModel, validDays: number, expire: stri
 }
 
 function QrCodeImage({ content }: { content: string }) {
+  const { log } = useAppSession();
   const path = useMemo(() => {
-    AppLogger.i(`生成二维码: ${codeForLog(content)}`);
+    log.i(`生成二维码: ${codeForLog(content)}`);
     const { size, dark } = qrModules(content);
     let d = '';
     for (let row = 0; row < size; row++)
       for (let column = 0; column < size; column++) if (dark(row, column)) d += `M${column} ${row}h1v1h-1z`;
     return { d, size };
-  }, [content]);
+  }, [content, log]);
   const side = CARD.code + CARD.codeMargin * 2;
   const m = CARD.codeMargin * (path.size / CARD.code);
   return (

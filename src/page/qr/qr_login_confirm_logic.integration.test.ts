@@ -1,8 +1,8 @@
+import { testLog } from '../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../utils/app_logger';
 import { QrLoginConfirmLogic } from './qr_login_confirm_logic';
 import { currentTestSession } from '../../../test_support/session/test_session';
 
@@ -15,13 +15,11 @@ const clock = new FakeClock();
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await openLoggedInSession(system, ME);
+  await openLoggedInSession(system, ME, { log: testLog((entry) => void logLines.push(JSON.stringify(entry))) });
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

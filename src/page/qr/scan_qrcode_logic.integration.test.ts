@@ -1,9 +1,9 @@
+import { testLog } from '../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../utils/app_logger';
 import type { ScannerController } from '../../widget/scanner_controller';
 import type { JoinGroupOffer } from './scan_join_group_dialog';
 import { quotedGroupName } from './scan_join_group_dialog';
@@ -88,9 +88,10 @@ function scanner() {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink((entry) => void logLines.push(JSON.stringify(entry)));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const session = await openLoggedInSession(system, ME);
+  const session = await openLoggedInSession(system, ME, {
+    log: testLog((entry) => void logLines.push(JSON.stringify(entry))),
+  });
   groupChannel = (channelId) => session.im.channelManager.getChannel(channelId, 2);
   const { social } = system.server;
   social.addUsers([
@@ -105,7 +106,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -7,7 +7,6 @@ import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { UserDetailSourceType } from '../../route/page_arguments';
 import { ToastType, type AppDialogUtils } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { Debounce } from '../../utils/debounce';
 import type { ScannerController } from '../../widget/scanner_controller';
 import { UriExt } from '../../widget/uri_ext';
@@ -135,7 +134,7 @@ export class ScanQrcodeLogic extends AppGetXBaseLogic {
     if (this.isProcessing) return;
     this.isProcessing = true;
     this.scanner?.stop();
-    AppLogger.i(`扫描结果: ${codeForLog(text)}`);
+    this.log.i(`扫描结果: ${codeForLog(text)}`);
     if (text.includes(APP_CODE_MARK)) {
       const code = appCodeOf(text);
       if (code === null) return this.unsupported(TEXT_UNRECOGNISED);

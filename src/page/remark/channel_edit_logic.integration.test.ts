@@ -7,7 +7,6 @@ import { ChannelEditType } from '../../route/page_arguments';
 import { openLoggedInSession } from '../../../test_support/session/logged_in_session';
 import { currentTestSession } from '../../../test_support/session/test_session';
 import { ToastType } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { appChannelEditDeps, ChannelEditLogic, type ChannelEditResult } from './channel_edit_logic';
 import { PendingWork } from '../../qanboimsdk/utils/pending_work';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
@@ -34,10 +33,11 @@ const groupChat = (name = '起名群') =>
 /** The controller on a session of its own: the work it starts is what `idle` waits for. */
 function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
   const work = new PendingWork();
-  const { api, dialogs } = currentTestSession();
+  const { api, dialogs, log } = currentTestSession();
   logic.inSession({
     api,
     dialogs,
+    log,
     routes: currentTestSession().routes,
     track: (pending) => work.track(pending),
   });
@@ -77,7 +77,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,4 +1,3 @@
-import { AppLogger } from '../../utils/app_logger';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
@@ -232,7 +231,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
       FutureExt.report(failure, this);
       return;
     }
-    AppLogger.d(`保存${this.texts.title}成功: ${model.value}`);
+    this.log.d(`保存${this.texts.title}成功: ${model.value}`);
     this.dialogs.showToast('保存成功');
     this.deps.close({ editType: this.editType, value: model.value });
   }
@@ -244,7 +243,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
         await deps.api.updateGroupName(channel, value, this.cancelToken);
         channel.channel_name = value;
         await deps.storeChannel(channel);
-        AppLogger.d(`本地群名称已更新: ${value}`);
+        this.log.d(`本地群名称已更新: ${value}`);
         return;
       case ChannelEditType.groupMemberNick:
         // The member record follows with the group's member sync.

@@ -2,7 +2,6 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { RequestError } from '../../base/http/request_error';
 import { reportAppLaunch } from '../../base/logic/report_app_launch';
-import { AppLogger } from '../../utils/app_logger';
 import { DeviceInfo } from '../../utils/device_info';
 import { PermissionScene } from '../../utils/permission_utils';
 import { LaunchDialogWidget } from '../../widget/launch_dialog_widget';
@@ -76,7 +75,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
     if (this.closed) return;
     runInAction(() => (this.showProgress = true));
     // Declined: the app is on its way out, and nothing goes to the network.
-    if (accepted) this.requestHost().catch((error: unknown) => AppLogger.e('线路选择失败', error));
+    if (accepted) this.requestHost().catch((error: unknown) => this.log.e('线路选择失败', error));
     const version = await DeviceInfo.getAppVersion(this.app.platform.device);
     runInAction(() => (this.versionText = `v${version}`));
   }
@@ -95,7 +94,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       barrierDismissible: false,
       onConfirm: () => {
         this.statusText = '正在重试...';
-        this.retrySelection().catch((error: unknown) => AppLogger.e('线路选择失败', error));
+        this.retrySelection().catch((error: unknown) => this.log.e('线路选择失败', error));
       },
     });
   }
@@ -103,7 +102,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
   onSelectionSuccess(baseUrl: string): void {
     if (this.closed) return;
     this.enterApp(baseUrl).catch((error: unknown) => {
-      AppLogger.e(`初始化失败: ${String(error)}`, error);
+      this.log.e(`初始化失败: ${String(error)}`, error);
       if (!(error instanceof RequestError) || this.closed) return;
       void this.dialogs.showDefaultDialog('提示', '初始化失败，请联系管理员！', '确定', {
         hasCancel: false,
@@ -151,7 +150,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       );
       await preferences.set(NOTIFICATION_ASKED_KEY, true);
     } catch (error) {
-      AppLogger.e(`请求推送权限失败: ${String(error)}`, error);
+      this.log.e(`请求推送权限失败: ${String(error)}`, error);
     }
   }
 }

@@ -1,4 +1,3 @@
-import { AppLogger } from '../../utils/app_logger';
 import type { AppSession } from '../../service/app_session';
 
 /** What the start-up needs of the IM session and the app lock. */
@@ -16,14 +15,15 @@ export function appSplashSession({
   imKit,
   emoji,
   lockScreen,
-}: Pick<AppSession, 'imKit' | 'emoji' | 'lockScreen'>): SplashSession {
+  log,
+}: Pick<AppSession, 'imKit' | 'emoji' | 'lockScreen' | 'log'>): SplashSession {
   return {
     isReLogin: () => imKit.isReLogin(),
     // The emoji table is ready before any chat shows; without it no text counts as emoji.
     initIM: async () => {
       const [opened] = await Promise.all([
         imKit.initIM(),
-        emoji.initEmoji().catch((error: unknown) => AppLogger.e('表情表加载失败', error)),
+        emoji.initEmoji().catch((error: unknown) => log.e('表情表加载失败', error)),
       ]);
       lockScreen.init();
       return opened;

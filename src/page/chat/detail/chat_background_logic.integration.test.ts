@@ -1,9 +1,9 @@
+import { testLog } from '../../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatBackgroundLogic } from './chat_background_logic';
 
 const SETTING = '/api/v1/user/update/usersetting';
@@ -20,8 +20,7 @@ function open(): ChatBackgroundLogic {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  openTestSession({ platform: system.platform });
+  openTestSession({ platform: system.platform, log: testLog() });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
@@ -40,7 +39,6 @@ async function logInNewUser(): Promise<void> {
 }
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -7,7 +7,6 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { PendingWork } from '../../../qanboimsdk/utils/pending_work';
 import { LoadStrategy, type MemberLoadOptions } from '../../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatGroupChatRecordLogic } from './chat_group_chat_record_logic';
 import {
   ChatContentCategoryLogic,
@@ -137,7 +136,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 
@@ -154,10 +152,11 @@ describe('the counts in the title', () => {
     const work = new PendingWork();
     const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     const logic = new ChatGroupChatRecordLogic(group(), deps());
-    const { api, dialogs } = currentTestSession();
+    const { api, dialogs, log } = currentTestSession();
     logic.inSession({
       api,
       dialogs,
+      log,
       routes: currentTestSession().routes,
       track: (pending) => work.track(pending),
     });
@@ -257,6 +256,7 @@ describe('common groups', () => {
       api: currentTestSession().api,
       routes: currentTestSession().routes,
       dialogs: currentTestSession().dialogs,
+      log: currentTestSession().log,
       track: (pending) => work.track(pending),
     });
     logic.onInit();

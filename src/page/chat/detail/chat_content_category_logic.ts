@@ -14,7 +14,6 @@ import {
   type MemberLoadOptions,
   type MemberLoadResult,
 } from '../../../service/sync_channel_member_service';
-import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { CommonGroupLogic, type CommonGroupsFetch } from './common_group_logic';
 import { ChatFileModel, FileSenderModel } from './models/chat_file_model';
@@ -138,7 +137,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   }
 
   switchToCategory(index: number): void {
-    AppLogger.d(`切换到分类: ${index}`);
+    this.log.d(`切换到分类: ${index}`);
     this.selectCategory(index);
   }
 
@@ -158,7 +157,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   async loadCategoryData(index: number): Promise<void> {
     const category = this.categoryAt(index);
     if (category === null) {
-      AppLogger.d(`分类索引超出范围: ${index}`);
+      this.log.d(`分类索引超出范围: ${index}`);
       return;
     }
     if (category === ContentCategoryType.media) return this.loadMedia(0);
@@ -197,11 +196,11 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
         const entries = messages.flatMap((msg) =>
           msg.type === MEDIA_LIST
             ? ChatMediaModel.fromMediaListMessage(msg, this.deps.paths)
-            : [ChatMediaModel.fromQNMsg(msg, this.deps.paths)],
+            : [ChatMediaModel.fromQNMsg(msg, this.deps.paths, this.log)],
         );
         action(() => (cursor < 1 ? this.mediaList.replace(entries) : this.mediaList.push(...entries)))();
       } catch (error) {
-        AppLogger.d(`加载媒体数据失败: ${String(error)}`);
+        this.log.d(`加载媒体数据失败: ${String(error)}`);
       }
     });
   }
@@ -214,7 +213,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
         for (const msg of messages) rows.push(...this.fileRows(msg, await this.fileSender(msg)));
         action(() => (cursor < 1 ? this.fileList.replace(rows) : this.fileList.push(...rows)))();
       } catch (error) {
-        AppLogger.d(`加载文件数据失败: ${String(error)}`);
+        this.log.d(`加载文件数据失败: ${String(error)}`);
       }
     });
   }
@@ -253,7 +252,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
         avatar = self.avatar;
       }
     } catch (error) {
-      AppLogger.d(`获取发送者信息失败: ${String(error)}`);
+      this.log.d(`获取发送者信息失败: ${String(error)}`);
     }
     return new FileSenderModel(msg.from_uid, name, avatar);
   }
@@ -267,7 +266,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
         links.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
         action(() => (offset < 1 ? this.linkList.replace(links) : this.linkList.push(...links)))();
       } catch (error) {
-        AppLogger.d(`🔴 [ChatContentCategoryLogic] 加载链接数据失败: ${String(error)}`);
+        this.log.d(`🔴 [ChatContentCategoryLogic] 加载链接数据失败: ${String(error)}`);
       }
     });
   }
@@ -301,7 +300,7 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
           )();
         this.hasMoreMembers = result.hasMore;
       } catch (error) {
-        AppLogger.d(`从服务器加载群成员失败: ${String(error)}`);
+        this.log.d(`从服务器加载群成员失败: ${String(error)}`);
         this.hasMoreMembers = false;
       }
     });

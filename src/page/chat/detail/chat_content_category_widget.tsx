@@ -5,7 +5,7 @@ import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_memb
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { AppDividerWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../../widget/channel_name_widget';
@@ -208,17 +208,17 @@ function LetterIcon({ url }: { url: string }) {
   );
 }
 
-function openLink(dialogs: AppDialogUtils, url: string): void {
-  AppLogger.d(`🔗 在内置浏览器中打开链接: ${url}`);
+function openLink(dialogs: AppDialogUtils, log: AppLogLines, url: string): void {
+  log.d(`🔗 在内置浏览器中打开链接: ${url}`);
   if (!UriExt.openUrl(url)) dialogs.showToast(`无法打开链接: ${url}`, { type: ToastType.error });
 }
 
 function LinkRow({ link }: { link: ChatLinkModel }) {
-  const { dialogs } = useAppSession();
+  const { dialogs, log } = useAppSession();
   const icon = link.displayIcon;
   return (
     <>
-      <button type="button" className={styles.link} onClick={() => openLink(dialogs, link.url)}>
+      <button type="button" className={styles.link} onClick={() => openLink(dialogs, log, link.url)}>
         {icon.startsWith('http') ? (
           <AppNetworkImageWidget
             url={icon}
@@ -268,7 +268,7 @@ const LinkList = observer(function LinkList({ logic }: { logic: ChatContentCateg
 });
 
 const GroupList = observer(function GroupList({ logic }: { logic: ChatContentCategoryLogic }) {
-  const routes = useAppSession().routes;
+  const { routes, log } = useAppSession();
   const groups = logic.commonGroupLogic;
   const state = {
     loading: groups.isLoading,
@@ -281,7 +281,7 @@ const GroupList = observer(function GroupList({ logic }: { logic: ChatContentCat
     try {
       routes.toChat(groups.groupList[index]!);
     } catch (error) {
-      AppLogger.d(`🔴 跳转群组聊天页面失败: ${String(error)}`);
+      log.d(`🔴 跳转群组聊天页面失败: ${String(error)}`);
     }
   };
   return (

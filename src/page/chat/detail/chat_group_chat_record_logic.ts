@@ -4,7 +4,6 @@ import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNFileListContent } from '../../../qanboimsdk/model/qn_file_list_content';
 import { QNMediaListContent } from '../../../qanboimsdk/model/qn_media_list_content';
-import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { SettingItemModel } from './models/setting_item_model';
 import {
@@ -75,7 +74,7 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
   }
 
   onCategoryChanged(index: number): void {
-    AppLogger.d(`群聊天记录 - 切换到分类: ${index}`);
+    this.log.d(`群聊天记录 - 切换到分类: ${index}`);
     this.currentIndex = index;
     this.contentCategoryLogic.switchToCategory(index);
   }
@@ -120,7 +119,7 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
     try {
       return await load();
     } catch (error) {
-      AppLogger.d(`${failure}: ${String(error)}`);
+      this.log.d(`${failure}: ${String(error)}`);
       return NONE;
     }
   }

@@ -5,7 +5,6 @@ import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType, type DefaultDialogRequest } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { AppBasePage } from '../../../widget/base_page';
 import { GROUP_ANNOUNCEMENT_LIST_PAGE } from '../group/group_announcement_routes';
 import { appChatGroupDetailDeps, ChatGroupDetailLogic, processAndSortMembers } from './chat_group_detail_logic';
@@ -118,7 +117,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -9,7 +9,6 @@ import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType } from '../../../route/page_arguments';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
-import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { IconTextMenuWidget } from '../../../widget/app_common_widgets';
 import {
@@ -208,8 +207,8 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       runInAction(() => (this.isLoaded = true));
       this.showSuccess();
     } catch (error) {
-      AppLogger.d(`加载群详细信息失败: ${String(error)}`);
-      AppLogger.d(error instanceof Error ? error.stack : '');
+      this.log.d(`加载群详细信息失败: ${String(error)}`);
+      this.log.d(error instanceof Error ? error.stack : '');
       this.showError();
     }
   }
@@ -270,7 +269,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       this.setGroupInfo(this.groupInfo.copyWith({ announcement: QnChannelExt.announcement(stored ?? this.channel) }));
       this._updateGroupInfoSettings();
     } catch (error) {
-      AppLogger.e(`加载群详细信息失败: ${String(error)}`);
+      this.log.e(`加载群详细信息失败: ${String(error)}`);
     }
   }
 
@@ -500,7 +499,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   _updateSwitchSetting(title: string, value: boolean): void {
     const row = this.switchSettingItems.find((item) => item.title.get() === title);
     if (!row) return;
-    AppLogger.d(`更新开关设置: ${title}, ${value}`);
+    this.log.d(`更新开关设置: ${title}, ${value}`);
     row.setSwitchValue(value);
   }
 

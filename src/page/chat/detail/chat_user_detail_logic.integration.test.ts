@@ -8,7 +8,6 @@ import { NotifyEvent, PayloadTypes } from '../../../service/event_service';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { appChatContentDeps, ChatContentCategoryLogic } from './chat_content_category_logic';
 import { appChatUserDetailDeps, ChatUserDetailLogic } from './chat_user_detail_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
@@ -69,7 +68,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

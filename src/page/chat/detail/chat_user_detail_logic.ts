@@ -1,4 +1,3 @@
-import { AppLogger } from '../../../utils/app_logger';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
@@ -215,7 +214,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
         );
         forbidden = (member?.forbidden_expiration_time ?? 0) > 0;
       } catch (error) {
-        AppLogger.i(`检查禁言状态失败: ${String(error)}`);
+        this.log.i(`检查禁言状态失败: ${String(error)}`);
       }
     }
     action(() => (this.isForbidden = forbidden))();
@@ -253,7 +252,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   _onSetRemark(): Promise<unknown> {
-    AppLogger.i('设置好友备注');
+    this.log.i('设置好友备注');
     return this.routes.toChannelEdit(this.channel, ChannelEditType.friendRemark);
   }
 
@@ -281,7 +280,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     if (!muted.ok || !muted.value) return;
     this.deps.im.channelManager
       .addOrUpdateChannels([this.channel])
-      .catch((error: unknown) => AppLogger.i(`更新数据库失败: ${String(error)}`));
+      .catch((error: unknown) => this.log.i(`更新数据库失败: ${String(error)}`));
     action(() => (this.isMute = this.channel.mute === 1))();
     this.deps.track(this._checkForbiddenStatus());
     this.dialogs.showToast(this.channel.mute === 1 ? '已开启免打扰' : '已关闭免打扰');
@@ -336,7 +335,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
     try {
       await AppBaseNetworkLogic.bindLoading(this.dialogs, this._performDeleteFriend());
     } catch (error) {
-      AppLogger.i(`删除好友失败: ${String(error)}`);
+      this.log.i(`删除好友失败: ${String(error)}`);
       this.dialogs.showToast('删除好友失败，请重试', { type: ToastType.error });
       return;
     }

@@ -22,7 +22,6 @@ import { appChatUserDetailDeps, ChatUserDetailLogic, type MoreMenuEntry } from '
 import styles from './chat_user_detail_page.module.css';
 import type { AppSession } from '../../../service/app_session';
 import { useAppSession } from '../../../widget/app_session_context';
-import { AppLogger } from '../../../utils/app_logger';
 
 const MENU_WIDTH = 180;
 /** Past this much scrolling the bar shows the name and avatar in one line. */
@@ -122,7 +121,7 @@ const Content = observer(function Content({ logic }: { logic: ChatUserDetailLogi
       </div>
       <ChatContentCategoryWidget
         logic={content}
-        onCategoryChanged={(index) => AppLogger.d(`内容分类切换: ${logic.tabs[index] ?? ''}`)}
+        onCategoryChanged={(index) => logic.log.d(`内容分类切换: ${logic.tabs[index] ?? ''}`)}
       />
     </section>
   );

@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppGetXBaseRefreshLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { CommonGroupData } from '../../../bean/common_group_data';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
-import { AppLogger } from '../../../utils/app_logger';
 import { GROUP } from '../../../qanboimsdk/common/im_shared';
 
 export const COMMON_GROUP_PAGE_SIZE = 20;
@@ -67,7 +66,7 @@ export class CommonGroupLogic extends AppGetXBaseRefreshLogic {
       this.showSuccess();
       this.refreshController.finishRefresh();
     } catch (error) {
-      AppLogger.d(`❌ 加载共同群组失败: ${String(error)}`);
+      this.log.d(`❌ 加载共同群组失败: ${String(error)}`);
       this.showError();
       this.refreshController.finishRefresh();
     }
@@ -85,7 +84,7 @@ export class CommonGroupLogic extends AppGetXBaseRefreshLogic {
       this.refreshController.finishLoad({ noMore: false });
     } catch (error) {
       this.groupPage--;
-      AppLogger.d(`❌ 加载更多共同群组失败: ${String(error)}`);
+      this.log.d(`❌ 加载更多共同群组失败: ${String(error)}`);
       this.refreshController.finishLoad({ noMore: false });
     }
   }

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { appGroupEditInfoDeps, GroupEditInfoLogic } from './group_edit_info_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -48,7 +47,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

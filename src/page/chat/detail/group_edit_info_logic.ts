@@ -7,7 +7,6 @@ import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import type { PickedAvatar } from '../../../widget/avatar_picker/avatar_picker_mixin';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
 import type { GroupInfoModel } from './models/group_info_model';
@@ -121,11 +120,11 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
       }
       await this.save(draft);
     } catch (error) {
-      AppLogger.d(`保存群编辑信息失败: ${String(error)}`);
+      this.log.d(`保存群编辑信息失败: ${String(error)}`);
       // The new avatar is on the server already: keep it, and the name as it was.
       if (uploaded && !this.closed) {
         draft.channel_name = this.channel.channel_name;
-        await this.save(draft).catch((error: unknown) => AppLogger.w('保存群头像失败', error));
+        await this.save(draft).catch((error: unknown) => this.log.w('保存群头像失败', error));
         action(() => (this.avatar = null))();
         this.updateHasChanges();
       }

@@ -7,7 +7,6 @@ import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { ToastType, type DialogResult } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../manager/group_invite_manager';
 import { appGroupManagementDeps, GroupManagementLogic, type GroupManagementDeps } from './group_management_logic';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -91,7 +90,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -9,7 +9,6 @@ import { ContactChooseMode, type ContactChooseArguments } from '../../../route/p
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { GroupApi } from '../../../service/group_api';
-import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../../../utils/qn_channel_ext';
 import { GroupMemberModel } from './models/group_member_model';
 import { SettingItemModel } from './models/setting_item_model';
@@ -260,7 +259,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
           const entries = members.filter((member) => member.role === OWNER || member.role === ADMIN).map(toAdminEntry);
           if (!this.closed) action(() => this.adminList.replace(entries))();
         } catch (error) {
-          AppLogger.d(`加载管理员列表失败: ${String(error)}`);
+          this.log.d(`加载管理员列表失败: ${String(error)}`);
         }
       } while (this.adminReloadWanted && !this.closed);
     };
@@ -315,7 +314,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     this.requests.set(spec.requestKey, requests);
     const ticket = ++requests.latest;
     const on = value ? 1 : 0;
-    AppLogger.d(`${spec.logName}: ${value}`);
+    this.log.d(`${spec.logName}: ${value}`);
     const request = requests.queue.then(() =>
       this.deps.settingApi.updateGroupSetting(this.channel, { [spec.requestKey]: on }, this.cancelToken),
     );
@@ -324,13 +323,13 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     const sent = await FutureExt.catchException(request, this);
     if (!sent.ok) {
       requests.settled = ticket;
-      AppLogger.d(`${spec.logName}设置失败: ${String(sent.error)}`);
+      this.log.d(`${spec.logName}设置失败: ${String(sent.error)}`);
       if (ticket === requests.latest && !this.closed) this.updateSettingsFromChannel(this.stored);
       return;
     }
     requests.settled = ticket;
-    AppLogger.d(`${spec.logName}设置成功`);
-    await this.saveSwitch(spec, on).catch((error: unknown) => AppLogger.w(`${spec.logName}保存失败: ${String(error)}`));
+    this.log.d(`${spec.logName}设置成功`);
+    await this.saveSwitch(spec, on).catch((error: unknown) => this.log.w(`${spec.logName}保存失败: ${String(error)}`));
   }
 
   /** Into the freshest stored record, so that what others changed meanwhile stays. */
@@ -377,14 +376,14 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   }
 
   onTransferOwnershipTap(): void {
-    AppLogger.d('群主管理权限转让');
+    this.log.d('群主管理权限转让');
     void this.routes.navigator.push(GROUP_MEMBER_SELECT_PAGE, {
       arguments: { channel: this.channel, operationType: GroupOperationType.transferOwnership },
     });
   }
 
   onAddAdminTap(): void {
-    AppLogger.d('添加群管理员');
+    this.log.d('添加群管理员');
     const args: ContactChooseArguments = {
       mode: ContactChooseMode.addAdmin,
       groupId: this.channel.channel_id,
@@ -415,7 +414,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       this,
     );
     if (!added.ok) {
-      AppLogger.d(`添加管理员失败: ${String(added.error)}`);
+      this.log.d(`添加管理员失败: ${String(added.error)}`);
       return false;
     }
     this.dialogs.showToast('管理员添加成功');
@@ -423,7 +422,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
   }
 
   async onRemoveAdminTap(member: GroupMemberModel): Promise<void> {
-    AppLogger.d(`删除群管理员: ${member.showName}`);
+    this.log.d(`删除群管理员: ${member.showName}`);
     let confirmed = false;
     await this.dialogs.showDefaultDialog('删除管理员', `确定要删除"${member.showName}"的管理员身份吗？`, '确定', {
       onConfirm: () => (confirmed = true),

@@ -7,7 +7,6 @@ import { ContactChooseMode } from '../../../route/page_arguments';
 import type { AppSession } from '../../../service/app_session';
 import { GroupApi } from '../../../service/group_api';
 import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { DelUserVerifyUtils, refusedInviteesOf } from '../../../utils/del_user_verify_utils';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import type { GroupInfoModel } from './models/group_info_model';
@@ -126,9 +125,11 @@ export class GroupMemberFlows {
   /** Nothing changes here: the invitation waits for the owner or an admin. */
   async _onInviteMembers(channels: readonly QNChannel[], reason: string): Promise<void> {
     if (channels.length === 0) return;
-    AppLogger.d(`选择了 ${channels.length} 个新成员`);
+    this.host.logic.log.d(`选择了 ${channels.length} 个新成员`);
     for (const channel of channels)
-      AppLogger.d(`Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel, this.deps.ownUid())}`);
+      this.host.logic.log.d(
+        `Channel id: ${channel.channel_id} 新成员 UID: ${QnChannelExt.uid(channel, this.deps.ownUid())}`,
+      );
     const request = this.deps.groupApi.inviteGroup(
       this.groupId,
       this.uidsOf(channels),
@@ -141,7 +142,7 @@ export class GroupMemberFlows {
 
   /** For the owner and admins; the chooser offers the members they may remove. */
   onRemoveMemberTap(): void {
-    AppLogger.d('删除成员');
+    this.host.logic.log.d('删除成员');
     if (!this.host.isGroupOwner && !this.host.isGroupAdmin) return;
     void this.routes.navigator.push('ContactChoosePage', {
       arguments: {
@@ -169,7 +170,7 @@ export class GroupMemberFlows {
     );
     const removed = await FutureExt.catchException(AppBaseNetworkLogic.bindLoading(this.dialogs, request), logic);
     if (!removed.ok) {
-      AppLogger.d(`删除群成员失败: ${String(removed.error)}`);
+      this.host.logic.log.d(`删除群成员失败: ${String(removed.error)}`);
       this.dialogs.showToast('删除成员失败，请重试', { type: ToastType.error });
       return;
     }
@@ -186,7 +187,7 @@ export class GroupMemberFlows {
   }
 
   async onDeleteAndExitTap(): Promise<void> {
-    AppLogger.d('删除并退出');
+    this.host.logic.log.d('删除并退出');
     if (!(await this.deps.dialogs.confirmQuit(this.host.channel.channel_name))) return;
     await this._deleteAndExitGroup();
   }

@@ -5,7 +5,6 @@ import { UserInfoBean } from '../../../bean/user_info_bean';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from '../manager/group_invite_manager';
 import { GroupMemberInviteListLogic } from './group_member_invite_list_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
@@ -47,7 +46,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

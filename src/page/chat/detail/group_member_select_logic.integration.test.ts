@@ -7,7 +7,6 @@ import { SyncChannelMemberService } from '../../../service/sync_channel_member_s
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { appGroupMemberSelectDeps, GroupMemberSelectLogic, GroupOperationType } from './group_member_select_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -81,7 +80,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,10 +1,10 @@
+import { testLog } from '../../../../test_support/test_log';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity, QNChatIteMsgFromType, _GapPlaceholderEntity } from './chat_msg_entity';
 import { inShanghaiTime } from '../../../../test_support/chat/timeline_fixtures';
 
@@ -125,10 +125,9 @@ describe('row rules', () => {
   });
 
   it('reads side, text and reactions, also without a message', () => {
-    vi.spyOn(AppLogger, 'd').mockImplementation(() => undefined);
     const empty = new ChatMsgEntity();
     expect(empty.getMsgFromType('me')).toBe(QNChatIteMsgFromType.SYSTEM);
-    expect(empty.getDisplayContent()).toBe('未知消息');
+    expect(empty.getDisplayContent(testLog())).toBe('未知消息');
     expect(empty.hasReaction()).toBe(false);
     expect(entityOf({ from_uid: 'other' }).getMsgFromType('me')).toBe(QNChatIteMsgFromType.RECEIVED);
 

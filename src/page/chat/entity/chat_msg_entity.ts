@@ -4,7 +4,7 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNReply } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
@@ -125,10 +125,10 @@ export class ChatMsgEntity {
     return this.getMsgFromType(ownUid) === QNChatIteMsgFromType.SEND;
   }
 
-  getDisplayContent(): string {
+  getDisplayContent(log: AppLogLines): string {
     const content = this.msg?.messageContent;
     if (!content) {
-      AppLogger.d(`ChatMsgEntity: no content to show for ${this.identity}`);
+      log.d(`ChatMsgEntity: no content to show for ${this.identity}`);
       return '未知消息';
     }
     return content.displayText();
@@ -139,8 +139,9 @@ export class ChatMsgEntity {
   }
 
   isOnlyEmoji(emoji: EmojiMatcher): boolean {
-    if (this.msg?.messageContent?.contentType !== TEXT) return false;
-    return emoji.isOnlyEmoji(this.getDisplayContent());
+    const content = this.msg?.messageContent;
+    if (content?.contentType !== TEXT) return false;
+    return emoji.isOnlyEmoji(content.displayText());
   }
 
   hasReaction(): boolean {

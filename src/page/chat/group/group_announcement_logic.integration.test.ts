@@ -7,7 +7,6 @@ import { QNDateTime, QNGroupAnnouncement } from '../../../qanboimsdk/entity/qn_g
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { GroupInfoModel } from '../detail/models/group_info_model';
@@ -114,7 +113,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -8,7 +8,6 @@ import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ChannelInfoBean } from '../../../service/channel_info_bean';
 import { DEFAULT_SERVER_TIME_ZONE } from '../../../bean/server_time';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { DelUserVerifyUtils, refusedInviteesOf, type RefusedInvitee } from '../../../utils/del_user_verify_utils';
 import { SuperTextFieldController } from '../../../widget/super_text_field';
 import type { ContactEntity } from '../../contact/entity/contact_entity';
@@ -125,7 +124,7 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
         this.toChat(channel);
       }
     } catch (error) {
-      AppLogger.e(`创建群组后续步骤失败: ${String(error)}`);
+      this.log.e(`创建群组后续步骤失败: ${String(error)}`);
       this.dialogs.showToast('创建失败，请重试', { type: ToastType.error });
     }
   }
@@ -141,7 +140,7 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
       try {
         channel.avatar = (await rest.uploadGroupAvatar(avatar, avatar, channel.channel_id, this.cancelToken)).avatar;
       } catch (error) {
-        AppLogger.e(`上传头像失败: ${String(error)}`);
+        this.log.e(`上传头像失败: ${String(error)}`);
       }
     }
     return channel;

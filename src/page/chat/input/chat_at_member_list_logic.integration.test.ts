@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
@@ -6,7 +7,6 @@ import { UserInfoBean } from '../../../bean/user_info_bean';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import { until } from '../../../../test_support/im/until';
-import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { ChatAtMemberController } from './chat_at_member';
 import { ChatAtMemberListLogic } from './chat_at_member_list_logic';
@@ -40,8 +40,7 @@ function openList(groupNo: string, role: number | null) {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  openTestSession({ platform: system.platform });
+  openTestSession({ platform: system.platform, log: testLog() });
   await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
   const { social } = system.server;
@@ -54,7 +53,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -4,7 +4,6 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { AppLogger } from '../../../utils/app_logger';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { Debounce } from '../../../utils/debounce';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
@@ -111,7 +110,7 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
 
   private publish(members: QNChannelMember[]): void {
     runInAction(() => this.members.replace(members));
-    AppLogger.d(`channelMemberList: ${members.length}`);
+    this.log.d(`channelMemberList: ${members.length}`);
     this.showSuccess();
   }
 }

@@ -62,6 +62,7 @@ function composer({
       im,
       users: currentTestSession().users,
       api: currentTestSession().api,
+      log: currentTestSession().log,
       routes: currentTestSession().routes,
       dialogs: currentTestSession().dialogs,
       services: currentTestSession().services,

@@ -9,7 +9,6 @@ import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVoiceContent } from '../../../qanboimsdk/model/qn_voice_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { CHAT_ROUTE } from '../../../route/route_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { Debounce } from '../../../utils/debounce';
 import { RegexExtractor } from '../../../utils/regex_extractor';
 import { FocusNode } from '../../../widget/text_editing_controller';
@@ -34,7 +33,7 @@ const TYPING_MEMBER_LIMIT = 200;
 /** What the composer takes from the session. */
 export type ComposerSession = Pick<
   ChatSession,
-  'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'routes' | 'dialogs'
+  'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'routes' | 'dialogs' | 'log'
 >;
 
 /** The open chat as the composer uses it. */
@@ -268,7 +267,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   }
 
   onKeyBoardVisibleListener(visible: boolean, height: number): void {
-    AppLogger.d(
+    this.log.d(
       `[ChatBottomControllerLogic] keyboardVisible visible=${visible} height=${height} currentPanelType=${PanelType[this._currentPanelType]} focus=${this.focusNode.hasFocus}`,
     );
     if (this.mode !== ChatBottomMode.defaultMode || visible || this.routes.navigator.currentName !== CHAT_ROUTE) return;

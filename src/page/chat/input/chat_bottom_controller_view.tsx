@@ -12,7 +12,6 @@ import {
 import { useLogic } from '../../../base/logic/use_logic';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
-import { AppLogger } from '../../../utils/app_logger';
 import { EditableText } from '../../../widget/editable_text';
 import { useFocusTrap } from '../../../widget/focus_trap';
 import { KeyboardWidget } from '../../../widget/keyboard_widget';
@@ -354,7 +353,7 @@ function ChatBottomPanelView({
         const panel = logic.currentPanelType;
         const target =
           panel === PanelType.keyboard || panel === PanelType.emoji ? keyboardHeight() : container.safeAreaBottom;
-        AppLogger.d(
+        logic.log.d(
           `[ChatBottomControllerView] panelTypeChanged current=${PanelType[panel]} targetHeight=${target} keyboardHeight=${keyboardHeight()} controllerPanelType=${PanelContainerType[type]}`,
         );
         latest.current(panel, target);

@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { animationFrames } from '../../../widget/keyboard_widget';
 import { usePageViews } from '../../../widget/page_views_context';
+import { useAppSession } from '../../../widget/app_session_context';
 import { ChatPanelHeightDriverState } from './chat_panel_height_driver_state';
 
 const afterFrame = (callback: () => void) => void requestAnimationFrame(() => callback());
@@ -19,7 +20,10 @@ export function ChatPanelHeightDriver({
   driverRef: Ref<ChatPanelHeightDriverState>;
 }) {
   const keyboard = usePageViews().softKeyboard;
-  const [state] = useState(() => new ChatPanelHeightDriverState(onPanelHeightChanged, animationFrames, afterFrame));
+  const { log } = useAppSession();
+  const [state] = useState(
+    () => new ChatPanelHeightDriverState(onPanelHeightChanged, animationFrames, afterFrame, log),
+  );
   useImperativeHandle(driverRef, () => state, [state]);
   const latest = useRef(onPanelHeightChanged);
   useEffect(() => {

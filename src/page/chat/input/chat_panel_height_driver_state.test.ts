@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { describe, expect, it } from 'vitest';
 import { ChatPanelHeightDriverState, followComposerPanel } from './chat_panel_height_driver_state';
 import { PanelType } from './panel_type';
@@ -15,6 +16,7 @@ function driver(safeArea = 34) {
       return () => void (queued = queued.filter((entry) => entry !== callback));
     },
     (callback) => void afterFrame.push(callback),
+    testLog(),
   );
   state.didChangeDependencies(0, safeArea);
   afterFrame.splice(0).forEach((run) => run());

@@ -1,5 +1,5 @@
 import type { FrameScheduler } from '../../../platform/soft_keyboard_port';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { PanelType } from './panel_type';
 
 const PANEL_ANIMATION_MS = 200;
@@ -50,12 +50,13 @@ export class ChatPanelHeightDriverState {
     private onPanelHeightChanged: (height: number) => void,
     frame: FrameScheduler,
     private readonly afterFrame: (callback: () => void) => void,
+    private readonly log: AppLogLines,
   ) {
     this.animation = new PanelAnimation(frame, (value) => this.report(value));
   }
 
   setKeyboardMode(active: boolean, minHeight?: number): void {
-    AppLogger.d(`[ChatPanelHeightDriver] setKeyboardMode active=${active} minHeight=${minHeight}`);
+    this.log.d(`[ChatPanelHeightDriver] setKeyboardMode active=${active} minHeight=${minHeight}`);
     this.isKeyboardMode = active;
     this.minHeight = active ? (minHeight ?? null) : null;
     this.hasSeen = false;
@@ -70,7 +71,7 @@ export class ChatPanelHeightDriverState {
   /** The keyboard moved: `inset` is the window's bottom view inset in logical pixels. */
   didChangeMetrics(inset: number): void {
     if (!this.mounted || !this.isKeyboardMode) return;
-    AppLogger.d(
+    this.log.d(
       `[ChatPanelHeightDriver] metrics inset=${inset} safeAreaBottom=${this.safeAreaBottom} minHeight=${this.minHeight} hasSeen=${this.hasSeen}`,
     );
     if (inset > 0) {
@@ -86,7 +87,7 @@ export class ChatPanelHeightDriverState {
 
   /** The surroundings changed (and at the first build): `inset` as above, `viewPaddingBottom` the permanent safe area. */
   didChangeDependencies(inset: number, viewPaddingBottom: number): void {
-    AppLogger.d(
+    this.log.d(
       `[ChatPanelHeightDriver] dependencies inset=${inset} keyboardMode=${this.isKeyboardMode} safeAreaBottom=${this.safeAreaBottom} minHeight=${this.minHeight}`,
     );
     if (this.isKeyboardMode && inset > 0) {

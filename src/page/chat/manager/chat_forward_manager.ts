@@ -1,3 +1,4 @@
+import type { AppLogLines } from '../../../utils/app_logger';
 import type { LogicRegistry } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -92,7 +93,7 @@ export class ChatForwardManager {
   }
 
   /** One sender's one message as "name：text", else "转自：" and the senders in the order they first came. */
-  async forwardSummary(im: QNIM): Promise<string> {
+  async forwardSummary(im: QNIM, log: AppLogLines): Promise<string> {
     const names = new Map<string, string>();
     for (const entity of this.messages) {
       const uid = entity.msg?.from_uid ?? '';
@@ -101,7 +102,7 @@ export class ChatForwardManager {
     }
     const [only] = this.messages;
     if (names.size === 1 && this.messages.length === 1 && only)
-      return `${[...names.values()][0]}：${only.getDisplayContent()}`;
+      return `${[...names.values()][0]}：${only.getDisplayContent(log)}`;
     return `转自：${[...names.values()].join(',')}`;
   }
 

@@ -1,6 +1,7 @@
+import type { AppLog } from '../../../utils/app_logger';
+import { testLog } from '../../../../test_support/test_log';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import {
   ChatMsgScrollLoadManager,
@@ -11,10 +12,10 @@ import {
 } from './chat_msg_scroll_load_manager';
 
 let logs: string[];
+let log: AppLog;
 beforeEach(() => {
   logs = [];
-  AppLogger.setSink(({ message }) => logs.push(message));
-  return () => AppLogger.setSink(null);
+  log = testLog(({ message }) => logs.push(message));
 });
 
 function msg(seq: number, fields: Partial<QNMsg> = {}): QNMsg {
@@ -51,7 +52,7 @@ describe('gaps', () => {
     ['equal bounds', 5000, 5000, []],
     ['a whole chat', 0, 250_000, [[0, 250_000]]],
   ])('initGaps with %s', (_name, min, max, expected) => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.initGaps(min, max);
     expect(gapsOf(store)).toEqual(expected);
     expect(store.gaps[0]?.size).toBe(expected.length > 0 ? 250_001 : undefined);
@@ -90,7 +91,7 @@ describe('gaps', () => {
       ],
     ],
   ])('recorded ranges: %s', (_name, ranges, expected) => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     for (const [a, b] of ranges as [number, number][]) store.mergeGapRange(a, b);
     expect(gapsOf(store)).toEqual(expected);
   });
@@ -183,7 +184,7 @@ describe('gaps', () => {
     'a page takes only the range it was read over out of the gaps: %s',
     (_name, islands, mode, request, seqs, loaded, expected) => {
       // A chat of messages 1..2001 where the stretches `islands` are loaded.
-      const store = new ChatMsgScrollLoadManager();
+      const store = new ChatMsgScrollLoadManager(log);
       store.initGaps(0, 2_001_000);
       for (const [from, to] of islands as [number, number][])
         store.recordLoadedMessages(PULL_OLDER, to * 1000, rows(range(from, to)), [from * 1000, to * 1000]);
@@ -194,7 +195,7 @@ describe('gaps', () => {
   );
 
   it('a row of a page beyond the range it was read over leaves the gap below it', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.initGaps(0, 2_001_000);
     store.recordLoadedMessages(PULL_OLDER, 103_000, rows(range(4, 103)), [4000, 103_000]);
     store.recordLoadedMessages(PULL_NEWER, 103_001, rows([...range(104, 202), 2001]), [103_001, 202_999]);
@@ -209,7 +210,7 @@ describe('gaps', () => {
   });
 
   it('keeps only the newest stretch after a jump to the newest: the rows beyond the gap below it join the gap', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.initGaps(0, 2_005_000);
     store.recordLoadedMessages(PULL_OLDER, 57_000, rows(range(1, 57)), [0, 57_000]);
     store.recordLoadedMessages(PULL_OLDER, 2_005_000, rows(range(1906, 2005)), [1_906_000, 2_005_000]);
@@ -223,7 +224,7 @@ describe('gaps', () => {
   });
 
   it('a live row that lands inside a gap splits it', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.initGaps(1000, 9000);
     store.insertMessagesInOrder(rows([5]));
     expect(gapsOf(store)).toEqual([
@@ -237,7 +238,7 @@ describe('inserting', () => {
   it('merges a page that overlaps an island at its newer end, run by run', () => {
     // Rows 100..159 came from a jump; the gap below holds only 60..99, so a newer page from the
     // gap's start brings 60..159.
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.initGaps(0, 300_000);
     store.recordLoadedMessages(PULL_OLDER, 159_000, rows(range(100, 159)), [100_000, 159_000]);
     store.recordLoadedMessages(PULL_OLDER, 300_000, rows(range(250, 300)), [250_000, 300_000]);
@@ -247,7 +248,7 @@ describe('inserting', () => {
   });
 
   it('takes a row given twice in one batch once, and skips known ones', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     expect(store.insertMessagesInOrder(rows([5, 3]))).toBe(2);
     expect(store.insertMessagesInOrder([row(9), row(9), row(7), row(5), row(1)])).toBe(3);
     expect(seqsOf(store)).toEqual([9, 7, 5, 3, 1]);
@@ -256,7 +257,7 @@ describe('inserting', () => {
   });
 
   it('a batch of known rows inserts nothing and changes nothing', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.insertMessagesInOrder(rows([1, 2]));
     const counter = store.changeCounter;
     expect(store.insertMessagesInOrder(rows([1, 2]))).toBe(0);
@@ -266,7 +267,7 @@ describe('inserting', () => {
   });
 
   it('puts a row with a key already there after the equal ones', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.insertMessagesInOrder([row(5, { client_msg_no: 'a' })]);
     store.insertMessagesInOrder([row(5, { client_msg_no: 'b' })]);
     expect(store.messageList.map((entity) => entity.msg?.client_msg_no)).toEqual(['a', 'b']);
@@ -275,7 +276,7 @@ describe('inserting', () => {
 
 describe('removing', () => {
   it('removes scattered rows and relinks around each hole', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.replaceMessages(rows(range(1, 10)));
     const removed = store.removeMessages(new Set(['n8', 'n7', 'n3', 'unknown']));
     expect(removed.map((entity) => entity.msg?.message_seq)).toEqual([8, 7, 3]);
@@ -285,7 +286,7 @@ describe('removing', () => {
   });
 
   it('with nothing matching returns nothing and leaves the counter', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.replaceMessages(rows([1]));
     const counter = store.changeCounter;
     expect(store.removeMessages(new Set(['n2']))).toEqual([]);
@@ -299,7 +300,7 @@ describe('refreshing a message', () => {
   const likes = () => new Map([['u2', new QNMsgReaction('u2', '👍')]]);
 
   it('moves an acknowledged send to its server place unless it is the newest row', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.replaceMessages([row(0, { client_msg_no: 'mine', order_seq: 10_001, status: 0 }), ...rows([10, 9])]);
     const newest = store.applyRefreshedMessage(msg(11, { client_msg_no: 'mine' }));
     expect(newest).toMatchObject({ moved: false, index: 0 });
@@ -325,13 +326,13 @@ describe('refreshing a message', () => {
     ['an unpin', { is_pinned: 1 }, { is_pinned: 0 }, { pinnedAdded: false, pinnedRemoved: true }],
     ['nothing', {}, {}, { contentChanged: false, reactionChanged: false, pinnedAdded: false, pinnedRemoved: false }],
   ])('reports %s', (_name, before, after, flags) => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.replaceMessages([row(1, { msgExtra: extra(before) })]);
     expect(store.applyRefreshedMessage(msg(1, { msgExtra: extra(after) }))).toMatchObject(flags);
   });
 
   it('reports a pin of a row received live, which has no extra yet', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.replaceMessages([row(1, { msgExtra: null })]);
     expect(store.applyRefreshedMessage(msg(1, { msgExtra: extra({ is_pinned: 1 }) }))).toMatchObject({
       pinnedAdded: true,
@@ -340,7 +341,7 @@ describe('refreshing a message', () => {
   });
 
   it('sees a longer text as changed content and raises the status it carries', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     const entity = row(1, { content: 'a' });
     const raised: string[] = [];
     entity.bindUpdater((id) => raised.push(id));
@@ -366,13 +367,13 @@ describe('where to load next', () => {
       { orderSeq: 56_000, axis: PreloadAxis.up },
     ],
   ])('scrolling %s', (_name, direction, [min, max], expected) => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.mergeGapRange(min as number, max as number);
     expect(store.checkPreload(direction, range5060)).toEqual(expected);
   });
 
   it('from the loaded edges, at any distance', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     store.initGaps(0, 900_000);
     store.recordLoadedMessages(PULL_OLDER, 500_000, rows(range(401, 500)), [401_000, 500_000]);
     expect(store.checkBoundaryPreload(PreloadAxis.up)).toBe(400_999);
@@ -387,13 +388,13 @@ describe('where to load next', () => {
     [-2, false, IncomingMessageAction.insertInOrder],
     [-2, true, IncomingMessageAction.loadGap],
   ])('a live message %i seqs from the newest (gap around it: %s)', (d, inGap, action) => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     if (inGap) store.mergeGapRange(7000, 9000);
     expect(store.decideLatestLoadedIncomingMessage(d, 8000).action).toBe(action);
   });
 
   it('refuses a page already in flight until it finishes', () => {
-    const store = new ChatMsgScrollLoadManager();
+    const store = new ChatMsgScrollLoadManager(log);
     expect(store.tryStartLoad(5000, PULL_OLDER)).toBe(true);
     expect(store.tryStartLoad(5000, PULL_OLDER)).toBe(false);
     expect(store.tryStartLoad(5000, PULL_NEWER)).toBe(true);

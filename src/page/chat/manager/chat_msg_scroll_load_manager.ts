@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import type { QNMsg, QNMsgExtra } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity, TimePlaceholderEntity, _GapPlaceholderEntity } from '../entity/chat_msg_entity';
 
@@ -96,6 +96,8 @@ export class ChatMsgScrollLoadManager {
   changeCounter = 0;
   /** Bumped by clear and replace, so that a page read before either is not recorded after it. */
   epoch = 0;
+
+  constructor(private readonly log: AppLogLines) {}
 
   get messageList(): readonly ChatMsgEntity[] {
     return this._messageList;
@@ -363,7 +365,7 @@ export class ChatMsgScrollLoadManager {
       const number = clientMsgNoOf(entity);
       if (number === '') return true;
       if (this.loadedClientMsgNos.has(number) || seen.has(number)) {
-        AppLogger.i(`ChatMsgScrollLoadManager 重复消息: clientMsgNO=${number}`);
+        this.log.i(`ChatMsgScrollLoadManager 重复消息: clientMsgNO=${number}`);
         return false;
       }
       seen.add(number);
@@ -467,7 +469,7 @@ export class ChatMsgScrollLoadManager {
   }
 
   private _log(message: string): void {
-    AppLogger.i(`ChatMsgScrollLoadManager ${message}`);
+    this.log.i(`ChatMsgScrollLoadManager ${message}`);
   }
 }
 

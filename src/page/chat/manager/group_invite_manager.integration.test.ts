@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
@@ -6,7 +7,6 @@ import { GroupApi } from '../../../service/group_api';
 import { settingApiDepsOf } from '../../../service/setting_api_deps';
 import { openConnectedSession } from '../../../../test_support/session/connected_session';
 import { until } from '../../../../test_support/im/until';
-import { AppLogger } from '../../../utils/app_logger';
 import { appGroupInviteDeps, GroupInviteManager } from './group_invite_manager';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 
@@ -22,8 +22,7 @@ let session: AppSession;
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  AppLogger.setSink(() => undefined);
-  session = await openConnectedSession(system, ME);
+  session = await openConnectedSession(system, ME, { log: testLog() });
   const social = system.server.social;
   for (const uid of [OWNER, '20003', '20004', '20005']) social.addUser({ uid, nickname: `用户${uid}` });
   social.createGroup(GROUP, '邀请群', OWNER, [ME]);
@@ -33,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   // The last command's reload is still in flight: its writes must end before the device folder goes.
   await currentTestSession().im.idle();
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -41,7 +42,7 @@ async function managerWith(pinned: number[], visibleTo: number) {
     conversationManager: { getWithChannel: async () => null },
     messageManager: { getAllPinnedMessages: async () => pinned.map(msg) },
   };
-  const manager = new MsgPinnedManager(store);
+  const manager = new MsgPinnedManager(store, testLog());
   const jumps: number[] = [];
   manager.onJumpToMessage = (seq) => jumps.push(seq);
   await manager.init('g1', 2, list, () => list.rows);

@@ -1,7 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { ChatPinnedBar } from '../mixin/chat_logic_host';
 
@@ -39,7 +39,10 @@ export class MsgPinnedManager implements ChatPinnedBar {
   onJumpToMessage: ((messageSeq: number, orderSeq: number) => void) | null = null;
   private readonly scrollListener = () => this.pinnedScrollListener();
 
-  constructor(private readonly store: PinnedStore) {}
+  constructor(
+    private readonly store: PinnedStore,
+    private readonly log: AppLogLines,
+  ) {}
 
   get channelId(): string {
     if (this._channelId === null) throw new Error('MsgPinnedManager is not initialised');
@@ -118,7 +121,7 @@ export class MsgPinnedManager implements ChatPinnedBar {
       this.sync();
     }
     this.notify();
-    AppLogger.i(`removePinned: ${messageId} pinnedMsgEntityList.length: ${this.list.length}`);
+    this.log.i(`removePinned: ${messageId} pinnedMsgEntityList.length: ${this.list.length}`);
   }
 
   clearPinned(): void {

@@ -8,7 +8,6 @@ import { QNCardContent } from '../../../qanboimsdk/model/qn_card_content';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import { inSession } from '../../../../test_support/widget/in_session';
 import { MsgCardWidget } from '../msg_render/impl/card_render';
@@ -29,7 +28,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   vi.restoreAllMocks();
   await system.stop();
 });

@@ -1,4 +1,3 @@
-import { AppLogger } from '../../../utils/app_logger';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import type { QNUIConversationMsg } from '../../../qanboimsdk/entity/qn_conversation_msg';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -32,6 +31,7 @@ export interface ChatTimelineHost extends Pick<
   | 'finishRefresh'
   | 'finishLoadMore'
   | 'track'
+  | 'log'
 > {
   readonly timelineSource: ChatTimelineSource;
   readonly state: ChatStateFieldMixin;
@@ -50,7 +50,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     private readonly host: ChatTimelineHost,
     private readonly clock: Clock,
   ) {
-    super(() => host.state);
+    super(() => host.state, host.log);
   }
 
   private get state(): ChatStateFieldMixin {
@@ -89,7 +89,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     this.state.visibleMessageOrderSeq = anchor;
     this.state.lastSeenMessageSeq = this.state.channelUnreadStartSeq;
     try {
-      AppLogger.i(
+      this.host.log.i(
         `ChatMsgScrollLoadManager 初始化加载 channelID=${this.host.channelId}, channelName=${this.host.channelName} orderSeq=${anchor}, ` +
           `minMessageOrderSeq=${this.state.minMessageOrderSeq}, maxMessageOrderSeq=${this.state.maxMessageOrderSeq}`,
       );
@@ -107,7 +107,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       this.host.onFirstLoad();
       this.host.finishRefresh({ noMore: this.itemList.length === 0 });
     } catch (error) {
-      AppLogger.e(`ChatMsgScrollLoadManager 初始化加载失败: ${errorText(error)}`);
+      this.host.log.e(`ChatMsgScrollLoadManager 初始化加载失败: ${errorText(error)}`);
       this.host.finishRefresh({ noMore: false });
     }
   }
@@ -145,10 +145,10 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     this.state.unreadMentionSeqs = record.mentions.filter((seq) => !this.state.reportedMentionSeqs.includes(seq));
     this.state.unreadUpvoteSeqs = record.upvotes.filter((seq) => !this.state.reportedUpvoteSeqs.includes(seq));
     this.host.update([ChatUpdateIds.floatButtons]);
-    AppLogger.i(`======refreshConversation====当前unReadCountObs====${this.state.unReadCount}`);
-    AppLogger.i(`======refreshConversation====当前uiConversationMsg.unreadCount====${record.unread_count}`);
+    this.host.log.i(`======refreshConversation====当前unReadCountObs====${this.state.unReadCount}`);
+    this.host.log.i(`======refreshConversation====当前uiConversationMsg.unreadCount====${record.unread_count}`);
     this.state.unReadCount = Math.min(this.state.unReadCount, record.unread_count);
-    AppLogger.i(`======refreshConversation====unReadCountObs重置为====${this.state.unReadCount}`);
+    this.host.log.i(`======refreshConversation====unReadCountObs重置为====${this.state.unReadCount}`);
     return record;
   }
 
@@ -167,7 +167,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
   ): Promise<QNMsg[]> {
     const store = this.scrollLoadManager;
     if (!store.tryStartLoad(orderSeq, pullMode)) throw new Error('无需加载');
-    AppLogger.i(
+    this.host.log.i(
       `ChatMsgScrollLoadManager _loadData加载orderSeq: ${orderSeq}, limit: 100, pullMode: ${pullMode}, list: ${store.messageList.length}`,
     );
     const { epoch, changeCounter } = store;
@@ -186,7 +186,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       store.finishLoad(orderSeq, pullMode);
     }
     if (store.epoch !== epoch) {
-      AppLogger.i(`ChatMsgScrollLoadManager 丢弃过期的加载 orderSeq: ${orderSeq}, pullMode: ${pullMode}`);
+      this.host.log.i(`ChatMsgScrollLoadManager 丢弃过期的加载 orderSeq: ${orderSeq}, pullMode: ${pullMode}`);
       return page.messages;
     }
     const entities = this.msgConvert(page.messages);
@@ -232,7 +232,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
 
   /** Loads around a message and jumps to it; a message that is gone counts as a deleted mention. */
   async loadChatDataToSeq(orderSeq: number): Promise<void> {
-    AppLogger.i(`ChatMsgScrollLoadManager 跳转到: ${orderSeq}`);
+    this.host.log.i(`ChatMsgScrollLoadManager 跳转到: ${orderSeq}`);
     this.state.setShowSyncLoading(true);
     try {
       await this._loadData(Math.min(orderSeq + ANCHOR_LEAD, this.state.maxMessageOrderSeq), PULL_OLDER);
@@ -363,7 +363,7 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
         hold: pullMode === PULL_OLDER ? 'bottom' : 'top',
       });
     } catch (error) {
-      AppLogger.i(
+      this.host.log.i(
         `ChatMsgScrollLoadManager 加载失败 orderSeq: ${orderSeq}, pullMode: ${pullMode}: ${errorText(error)}`,
       );
     } finally {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatRefreshHelper } from './chat_refresh_helper';
+import { testLog } from '../../../../test_support/test_log';
 
 function row(seq: number, timestamp: number): ChatMsgEntity {
   const entity = new ChatMsgEntity();
@@ -17,7 +18,7 @@ function row(seq: number, timestamp: number): ChatMsgEntity {
 
 describe('the day divider above the oldest row', () => {
   it('stays the same record while that row stays the oldest, and follows an older one', () => {
-    const helper = new ChatRefreshHelper(() => ({ maxMessageOrderSeq: 0 }));
+    const helper = new ChatRefreshHelper(() => ({ maxMessageOrderSeq: 0 }), testLog());
     const day = new Date(2026, 11, 29, 12).getTime() / 1000;
     helper.scrollLoadManager.insertMessagesInOrder([row(11, day), row(10, day)]);
     const divider = helper.itemList.at(-1);

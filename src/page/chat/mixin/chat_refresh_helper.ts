@@ -1,4 +1,5 @@
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMsgScrollLoadManager, orderKey } from '../manager/chat_msg_scroll_load_manager';
 
@@ -9,14 +10,19 @@ export interface ChatRefreshBounds {
 
 /** The chat's timeline store and the list the screen draws from it. */
 export class ChatRefreshHelper {
-  readonly scrollLoadManager = new ChatMsgScrollLoadManager();
+  readonly scrollLoadManager: ChatMsgScrollLoadManager;
   private _itemList: ChatMsgEntity[] = [];
   /** The divider above the oldest message, kept while that message stays the oldest so that its row is not drawn again. */
   private _oldestDivider: { msg: QNMsg; divider: ChatMsgEntity } | null = null;
   /** The store's change counter at the last projection; -1 so that the first read projects. */
   projectedVersion = -1;
 
-  constructor(private readonly bounds: () => ChatRefreshBounds) {}
+  constructor(
+    private readonly bounds: () => ChatRefreshBounds,
+    log: AppLogLines,
+  ) {
+    this.scrollLoadManager = new ChatMsgScrollLoadManager(log);
+  }
 
   /** The store's rows newest first, then a day divider above the oldest one. */
   get itemList(): readonly ChatMsgEntity[] {

@@ -1,4 +1,3 @@
-import { AppLogger } from '../../../utils/app_logger';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatUpdateIds } from '../chat_update_ids';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -34,6 +33,7 @@ export interface ChatStateHost extends Pick<
   | 'preload'
   | 'updateFloatingDate'
   | 'onContentBottomInsetChanged'
+  | 'log'
 > {
   readonly stickyAvatarRules: ChatStickyAvatarRules;
   /** The signed-in user. */
@@ -102,8 +102,8 @@ export class ChatStateFieldMixin {
   set unReadCount(value: number) {
     if (value === this._unReadCount) return;
     this._unReadCount = value;
-    if (value === 0) AppLogger.i('======unReadCountObs为0');
-    AppLogger.i(`======unReadCountObs为====${value}`);
+    if (value === 0) this.host.log.i('======unReadCountObs为0');
+    this.host.log.i(`======unReadCountObs为====${value}`);
     this.host.update([ChatUpdateIds.floatButtons]);
   }
 

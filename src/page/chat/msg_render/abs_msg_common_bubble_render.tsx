@@ -4,7 +4,7 @@ import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMessageLayoutHelper, isSystemMessage } from '../helper/chat_message_layout_helper';
@@ -78,25 +78,24 @@ function ownTailShown(msg: QNMsg, newer: QNMsg | null): boolean {
   );
 }
 
-function logSendFail(msg: QNMsg, status: number): void {
+function logSendFail(log: AppLogLines, msg: QNMsg, status: number): void {
   const content = msg.messageContent;
-  AppLogger.e(`消息发送失败 - 消息ID: ${msg.message_id}, 客户端序列: ${msg.client_seq}, 状态码: ${status}`);
-  AppLogger.e(
+  log.e(`消息发送失败 - 消息ID: ${msg.message_id}, 客户端序列: ${msg.client_seq}, 状态码: ${status}`);
+  log.e(
     `消息发送失败 - 频道ID: ${msg.channel_id}, 频道类型: ${msg.channel_type}, 内容类型: ${content?.contentType ?? msg.type}`,
   );
   if (content instanceof QNMediaMessageContent) {
-    AppLogger.e(`媒体消息发送失败 - MediaID: ${content.mediaId}, 本地路径: ${content.localPath || '路径为空'}`);
+    log.e(`媒体消息发送失败 - MediaID: ${content.mediaId}, 本地路径: ${content.localPath || '路径为空'}`);
     if (!content.localPath)
-      AppLogger.w(`本地路径为空，尝试获取其他路径信息 - URL: ${content.url}, 封面路径: ${content.cover}`);
-    if (content instanceof QNImageContent)
-      AppLogger.e(`图片消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}`);
+      log.w(`本地路径为空，尝试获取其他路径信息 - URL: ${content.url}, 封面路径: ${content.cover}`);
+    if (content instanceof QNImageContent) log.e(`图片消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}`);
     if (content instanceof QNVideoContent)
-      AppLogger.e(
+      log.e(
         `视频消息发送失败 - 宽度: ${content.width}, 高度: ${content.height}, 时长: ${content.second}秒, 大小: ${content.size}字节`,
       );
   }
   const reason = failReason(status);
-  if (reason) AppLogger.e(reason);
+  if (reason) log.e(reason);
 }
 
 /** The bubble row of an ordinary message: avatar, bubble with its tail, failed mark and long press. */
@@ -283,7 +282,7 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const msg = entity.msg;
     if (!msg) return;
     const status = entity.msgStatus;
-    logSendFail(msg, status);
+    logSendFail(context.log, msg, status);
     const text = sendFailDialogText(status, msg.channel_type === GROUP);
     if (text === null) return;
     void context.dialogs.showDefaultDialog('消息发送失败', text, '重新发送', {

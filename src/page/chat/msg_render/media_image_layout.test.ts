@@ -1,10 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { AppLogger } from '../../../utils/app_logger';
+import { describe, expect, it } from 'vitest';
 import { MediaAlbumLayoutEngine, MediaImageLayout, type MediaAlbumItem, type MediaSize } from './media_image_layout';
 
 const W = 288;
 
-beforeAll(() => AppLogger.setSink(() => undefined));
 const size = (width: number, height: number): MediaSize => ({ width, height });
 const rect = (item: MediaAlbumItem) => [item.left, item.top, item.width, item.height];
 

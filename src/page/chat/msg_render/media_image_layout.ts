@@ -1,7 +1,5 @@
 /** Pixel sizes in, rectangles out: where the tiles of an album go, and how big a lone picture is drawn. */
 
-import { AppLogger } from '../../../utils/app_logger';
-
 export interface MediaSize {
   width: number;
   height: number;
@@ -30,7 +28,7 @@ const SINGLE_MAX_HEIGHT = 380;
 const LONG_PORTRAIT_RATIO = 2.4;
 const FALLBACK_TILE_MAX_HEIGHT = 196;
 /** No allowed split into rows covers more items than this; past it only the first is placed. */
-const MAX_PLACED_ITEMS = 12;
+export const MAX_PLACED_ITEMS = 12;
 
 /** Half away from zero, as the layout's rounding is defined. */
 const round = (x: number) => Math.sign(x) * Math.round(Math.abs(x));
@@ -273,8 +271,6 @@ export const MediaAlbumLayoutEngine = {
   /** Places the tiles of `sizes` (album order) in a box `maxWidth` wide; `own` is for the current user's messages. */
   build(own: boolean, sizes: readonly MediaSize[], maxWidth: number): MediaAlbumLayout {
     if (sizes.length === 0) return EMPTY;
-    if (sizes.length > MAX_PLACED_ITEMS)
-      AppLogger.w(`相册有 ${sizes.length} 项，超过 ${MAX_PLACED_ITEMS} 项时只显示第一项`);
     const ratios = sizes.map((size) => {
       const safe = MediaImageLayout.safeSize(size.width, size.height);
       return safe.width / safe.height;

@@ -4,7 +4,6 @@ import { FutureExt } from '../../../base/logic/future_ext';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatNativeSliverController } from '../widget/chat_sliver/chat_native_sliver_controller';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
@@ -29,8 +28,7 @@ export function pinnedRowsOf(list: readonly QNMsg[], readSeq: number): ChatMsgEn
 export class ChatPinnedListLogic extends AppGetXBaseLogic {
   readSeq = 0;
   readonly pinnedRows = observable.array<ChatMsgEntity>([], { deep: false });
-  /** The sheet's own message list, apart from the chat's. */
-  readonly listController = new ChatNativeSliverController();
+  private ownList: ChatNativeSliverController | null = null;
   private stopFollowing: (() => void) | null = null;
 
   constructor(
@@ -39,6 +37,11 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
     private readonly close: () => void,
   ) {
     super();
+  }
+
+  /** The sheet's own message list, apart from the chat's; made once the sheet is in its session. */
+  get listController(): ChatNativeSliverController {
+    return (this.ownList ??= new ChatNativeSliverController({ log: this.log }));
   }
 
   override onInit(): void {
@@ -62,7 +65,7 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
       try {
         this.readSeq = (await this.im.conversationManager.getWithChannel(newest.channel_id))?.channel_read_seq ?? 0;
       } catch (error) {
-        AppLogger.w('[ChatPinnedListLogic] read position', error);
+        this.log.w('[ChatPinnedListLogic] read position', error);
       }
     }
     if (this.closed) return;
@@ -92,7 +95,7 @@ export class ChatPinnedListLogic extends AppGetXBaseLogic {
     if (!unpinned.ok) return;
     this.im.messageManager
       .updateMsgPinned(seqs, channelId, 0)
-      .catch((error: unknown) => AppLogger.w('[ChatPinnedListLogic] unpin locally', error));
+      .catch((error: unknown) => this.log.w('[ChatPinnedListLogic] unpin locally', error));
     this.dialogs.showToast(`已经取消${seqs.length}条信息置顶`, { type: ToastType.info });
   }
 

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 // @vitest-environment happy-dom
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -31,7 +32,7 @@ it('under StrictMode, lists the pinned messages of the chat', async () => {
     conversationManager: { getWithChannel: async () => null },
     messageManager: { getAllPinnedMessages: async () => [pinned(2, '第二条'), pinned(1, '第一条')] },
   };
-  const pinnedManager = new MsgPinnedManager(store);
+  const pinnedManager = new MsgPinnedManager(store, testLog());
   await pinnedManager.init(
     'c1',
     1,

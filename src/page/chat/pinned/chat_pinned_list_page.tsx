@@ -55,6 +55,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
     routes: logic.session.routes,
     emoji: logic.session.emoji,
     dialogs: logic.session.dialogs,
+    log: logic.session.log,
     directories: logic.session.directories,
     appConfig: logic.session.appConfig,
     channelReads: logic.channelReads,

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../../../test_support/host/
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { WalletRecordLogic } from '../../mine/wallet/wallet_record_logic';
 import { CreateRedEnvelopeLogic } from './create/create_red_envelope_logic';
 import { RedEnvelopeRecevieRecordSubLogic, RedEnvelopeSendRecordSubLogic } from './record/red_envelope_record_logic';
@@ -46,7 +45,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,12 @@ describe('a chosen file kept on the device', () => {
     const bytes = new Uint8Array(size).map((__, i) => (i * 31) % 251);
     const copies: Promise<unknown>[] = [];
     const kept = await keepChosenFile(
-      { platform: { fileSystem: host }, clock: new FakeClock(), track: (work) => void copies.push(work) },
+      {
+        platform: { fileSystem: host },
+        clock: new FakeClock(),
+        log: testLog(),
+        track: (work) => void copies.push(work),
+      },
       new File([bytes], '方案.bin'),
     );
     expect(path.basename(kept)).toBe('方案.bin');

@@ -1,6 +1,6 @@
 import type { Platform } from '../../../platform/platform';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 
 /** The browser's chooser; the chosen files, none when it was closed. */
 export function chooseFiles(accept: string): Promise<File[]> {
@@ -21,7 +21,12 @@ export function chooseFiles(accept: string): Promise<File[]> {
  * after, so that an upload can start while they are still coming.
  */
 export async function keepChosenFile(
-  device: { platform: Pick<Platform, 'fileSystem'>; clock: Clock; track(work: Promise<unknown>): void },
+  device: {
+    platform: Pick<Platform, 'fileSystem'>;
+    clock: Clock;
+    log: AppLogLines;
+    track(work: Promise<unknown>): void;
+  },
   file: Blob & { name: string },
 ): Promise<string> {
   const files = device.platform.fileSystem;
@@ -29,7 +34,7 @@ export async function keepChosenFile(
   await files.beginFile('temporary', relative, file.size);
   device.track(
     files.appendFile('temporary', relative, file).catch(async (error: unknown) => {
-      AppLogger.e(`选择的文件复制失败: ${file.name}`, error);
+      device.log.e(`选择的文件复制失败: ${file.name}`, error);
       // A part left behind is only a temporary file.
       await files.delete('temporary', relative).catch(() => undefined);
     }),

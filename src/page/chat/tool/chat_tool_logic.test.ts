@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { describe, expect, it, vi } from 'vitest';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -38,6 +39,7 @@ function sheet() {
     requestCamera: vi.fn(async () => true),
     takePhoto: vi.fn(async () => photo as typeof photo | null),
     afterFrame: (work: () => void) => void frames.push(work),
+    log: testLog(),
   };
   return { logic: new ChatToolLogic(chatToolTabs(channel(), true), deps), frames, ...deps };
 }

@@ -1,7 +1,7 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { ChatToolSheetSize, SHEET_INITIAL, SHEET_MAX } from './chat_tool_sheet_size';
 import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
@@ -59,6 +59,7 @@ export interface ChatToolLogicDeps {
   takePhoto: () => Promise<PickedMedia | null>;
   /** Runs `work` once the next frame is drawn. */
   afterFrame: (work: () => void) => void;
+  log: AppLogLines;
 }
 
 /** The tab bar's height, and its least margin below. */
@@ -151,7 +152,7 @@ export class ChatToolLogic extends AppLogic {
 
   onPanelHeightChanged(height: number): void {
     if (this.panelHeight === height) return;
-    AppLogger.d(`[ChatToolBottomSheet] panelHeightChanged from=${this.panelHeight} to=${height}`);
+    this.deps.log.d(`[ChatToolBottomSheet] panelHeightChanged from=${this.panelHeight} to=${height}`);
     this.panelHeight = height;
     this.update();
   }

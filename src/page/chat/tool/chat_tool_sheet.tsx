@@ -81,6 +81,7 @@ const ChatToolSheet = observer(function ChatToolSheet({
         requestCamera: () => session.permissions.requestCamera(session.platform.permissions),
         takePhoto: () => appTakePhoto(session),
         afterFrame,
+        log: session.log,
       }),
   );
   logic.watch();

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +14,6 @@ import { QNMentionInfo, type QNMessageContent } from '../../../qanboimsdk/model/
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { systemClock } from '../../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../../utils/app_logger';
 import {
   ImageAndFileSendMixin,
   makeVideoCover,
@@ -34,14 +34,12 @@ let covers: (videoPath: string) => Promise<string>;
 beforeAll(async () => {
   device = createNodeTestPlatform();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  AppLogger.setSink(() => undefined);
   directories = new FileDirectoryManager(() => device.platform.fileSystem);
   await directories.init('4001');
   temporary = await device.platform.fileSystem.rootPath('temporary');
 });
 
 afterAll(() => {
-  AppLogger.setSink(null);
   vi.restoreAllMocks();
   device.dispose();
 });
@@ -63,6 +61,7 @@ const mixin = () =>
     fileSystem: () => device.platform.fileSystem,
     videoCover: (videoPath) => covers(videoPath),
     toast: (text) => void toasts.push(text),
+    log: testLog(),
   });
 
 /** A picked file in the temporary directory; gives its absolute path. */

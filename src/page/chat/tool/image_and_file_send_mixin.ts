@@ -1,3 +1,4 @@
+import type { AppLogLines } from '../../../utils/app_logger';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { Platform } from '../../../platform/platform';
@@ -10,7 +11,6 @@ import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { ToastType } from '../../../utils/app_dialog_utils';
 import type { ChatSession } from '../chat_session';
-import { AppLogger } from '../../../utils/app_logger';
 
 /** The largest video or file one may send: 500 MiB. */
 export const MAX_FILE_SIZE = 524_288_000;
@@ -40,12 +40,19 @@ export interface ImageAndFileSendDeps {
   /** A JPEG of a video's frame, written beside the app's other temporary files; its path. */
   videoCover: (videoPath: string) => Promise<string>;
   toast: (text: string) => void;
+  log: AppLogLines;
 }
 
 /** Sends into the open chat with the session's file tree and device. */
 export function appImageAndFileSendDeps(
   chat: Pick<ImageAndFileSendDeps, 'channelId' | 'send'>,
-  { directories, platform, clock, dialogs }: Pick<ChatSession, 'directories' | 'platform' | 'clock' | 'dialogs'>,
+  {
+    directories,
+    platform,
+    clock,
+    dialogs,
+    log,
+  }: Pick<ChatSession, 'directories' | 'platform' | 'clock' | 'dialogs' | 'log'>,
 ): ImageAndFileSendDeps {
   return {
     ...chat,
@@ -53,6 +60,7 @@ export function appImageAndFileSendDeps(
     fileSystem: () => platform.fileSystem,
     videoCover: (videoPath) => makeVideoCover(directories, platform, clock, videoPath),
     toast: (text) => dialogs.showToast(text, { type: ToastType.error }),
+    log,
   };
 }
 
@@ -170,7 +178,7 @@ export class ImageAndFileSendMixin {
       await work();
       return true;
     } catch (error) {
-      if (!(error instanceof BatchAborted)) AppLogger.e('发送图片或文件失败', error);
+      if (!(error instanceof BatchAborted)) this.deps.log.e('发送图片或文件失败', error);
       this.deps.toast(error instanceof BatchAborted ? error.message : TEXT_UNREADABLE);
       return false;
     }
@@ -220,7 +228,7 @@ export class ImageAndFileSendMixin {
         added.map((stored) =>
           fileSystem
             .delete('documents', stored)
-            .catch((error: unknown) => AppLogger.w(`未能删除发送失败的文件: ${stored}`, error)),
+            .catch((error: unknown) => this.deps.log.w(`未能删除发送失败的文件: ${stored}`, error)),
         ),
       );
       throw error;

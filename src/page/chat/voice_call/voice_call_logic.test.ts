@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { VoiceCallMemberBean, VoiceCallMemberItem } from '../../../bean/voice_call_bean';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../../../utils/app_logger';
 import { VoiceCallCacheEntity } from './service/voice_call_cache_entity';
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode } from './service/voice_call_manager';
@@ -67,9 +66,6 @@ class ScreenCalls {
 
 const member = (uid: string, join_status: number, join_time: string | null = null, is_invited = 0) =>
   new VoiceCallMemberItem(uid, uid === '9' ? null : `n${uid}`, null, is_invited, null, join_status, join_time, 0);
-
-beforeAll(() => AppLogger.setSink(() => undefined));
-afterAll(() => AppLogger.setSink(null));
 
 const open: VoiceCallLogic[] = [];
 afterEach(() => {

@@ -4,7 +4,6 @@ import { VoiceCallMemberModel } from '../../../bean/voice_call_bean';
 import type { VoiceCallApi } from '../../../http/voice_call_api';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../../utils/app_logger';
 import type { VoiceCallCacheEntity } from './service/voice_call_cache_entity';
 import type { VoiceCallEvent, VoiceCallState } from '../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode, VoiceCallManager, VoiceCallScreenArgs } from './service/voice_call_manager';
@@ -233,14 +232,14 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
   async toggleMicrophone(enabled: boolean): Promise<void> {
     await this.deps.calls
       .enableMicrophone(enabled)
-      .catch((error: unknown) => AppLogger.w(`[VoiceCallLogic] enableMicrophone failed: ${String(error)}`));
+      .catch((error: unknown) => this.log.w(`[VoiceCallLogic] enableMicrophone failed: ${String(error)}`));
     await this.updateMicrophoneStatus();
   }
 
   async toggleSpeaker(enabled: boolean): Promise<void> {
     await this.deps.calls
       .enableSpeaker(enabled)
-      .catch((error: unknown) => AppLogger.w(`[VoiceCallLogic] enableSpeaker failed: ${String(error)}`));
+      .catch((error: unknown) => this.log.w(`[VoiceCallLogic] enableSpeaker failed: ${String(error)}`));
     this.set({ isSpeakerOn: await this.deps.calls.isSpeakerEnabled() });
   }
 
@@ -251,7 +250,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       await this.deps.calls.muteMemberAudio(uid, !member.isMuted);
       this.updateMembersMuteStatus(await this.deps.calls.getMembersMuteStatus());
     } catch (error) {
-      AppLogger.d(`[VoiceCallLogic] toggleMemberMute failed: ${String(error)}`);
+      this.log.d(`[VoiceCallLogic] toggleMemberMute failed: ${String(error)}`);
     }
   }
 
@@ -281,7 +280,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
     calls.addVoiceCallListener(key, (event) => this.track(this.handleEvent(event)));
     calls.addVoiceCallStatusListener(key, this.channel.channel_id, (notice) => this.handleNotice(notice));
     calls.addMicrophoneStatusUpdatedListener(key, (enabled) => {
-      AppLogger.d(`语音通话: _handleMicrophoneStatusUpdated - enabled=${enabled}, 之前=${this.isMicrophoneOn}`);
+      this.log.d(`语音通话: _handleMicrophoneStatusUpdated - enabled=${enabled}, 之前=${this.isMicrophoneOn}`);
       this.set({ isMicrophoneOn: enabled });
     });
     calls.addSpeakerStatusUpdatedListener(key, (enabled) => this.set({ isSpeakerOn: enabled }));
@@ -375,7 +374,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
 
   private async updateMicrophoneStatus(): Promise<void> {
     const enabled = await this.deps.calls.isMicrophoneEnabled();
-    AppLogger.d(`语音通话: _updateMicrophoneStatus - 查询结果=${enabled}, 之前=${this.isMicrophoneOn}`);
+    this.log.d(`语音通话: _updateMicrophoneStatus - 查询结果=${enabled}, 之前=${this.isMicrophoneOn}`);
     this.set({ isMicrophoneOn: enabled });
     const me = this.deps.currentUid();
     if (this.isGroup && this.members.some((row) => row.uid === me && row.isMuted === enabled)) {
@@ -416,10 +415,10 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       try {
         this.updateMembersMuteStatus(await this.deps.calls.getMembersMuteStatus());
       } catch (error) {
-        AppLogger.e(`同步成员静音状态失败: ${String(error)}`);
+        this.log.e(`同步成员静音状态失败: ${String(error)}`);
       }
     } catch (error) {
-      AppLogger.e(`加载群成员列表失败: ${String(error)}`);
+      this.log.e(`加载群成员列表失败: ${String(error)}`);
       if (load === this.membersLoads) this.set({ members: [] });
     }
   }
@@ -430,7 +429,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
       const { uid } = await this.deps.calls.getCurrentChannelInfo();
       if (uid) return uid;
     } catch (error) {
-      AppLogger.e(`获取发起人 UID 失败: ${String(error)}`);
+      this.log.e(`获取发起人 UID 失败: ${String(error)}`);
     }
     return this.joinMode === 'create' ? me : null;
   }
@@ -456,7 +455,7 @@ export class VoiceCallLogic extends AppGetXBaseLogic {
             : null;
       if (channel) this.set({ initiatorChannel: channel });
     } catch (error) {
-      AppLogger.e(`加载发起人 channel 失败: ${String(error)}`);
+      this.log.e(`加载发起人 channel 失败: ${String(error)}`);
     }
   }
 }

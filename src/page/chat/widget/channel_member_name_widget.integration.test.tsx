@@ -9,7 +9,6 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { AppSession } from '../../../service/app_session';
 import { SyncChannelMemberService } from '../../../service/sync_channel_member_service';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { AppSessionContext } from '../../../widget/app_session_context';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChannelMemberNameWidget, ChatChannelMemberNameWidget, memberNamesOf } from './channel_member_name_widget';
@@ -33,7 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().services.delete(SyncChannelMemberService, { force: true });
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -7,7 +7,6 @@ import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import type { AppSession } from '../../../service/app_session';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { ChatTypingWidget } from '../../../widget/chat_typing_widget';
 import { inSession } from '../../../../test_support/widget/in_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -30,7 +29,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   act(() => root.unmount());
-  AppLogger.setSink(null);
   vi.restoreAllMocks();
   await system.stop();
 });

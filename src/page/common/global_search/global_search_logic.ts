@@ -1,4 +1,3 @@
-import { AppLogger } from '../../../utils/app_logger';
 import { action, observable } from 'mobx';
 import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -105,7 +104,7 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
       else this.showEmpty();
     } catch (error) {
       // The store could not be read (no user database): nothing changes on screen.
-      AppLogger.d(`全局搜索失败：${String(error)}`);
+      this.log.d(`全局搜索失败：${String(error)}`);
     }
   }
 

@@ -5,7 +5,6 @@ import { QNApplyFriend } from '../../../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { NewFriendEntity, NewFriendsMessageLogic, requestDate } from './new_friends_message_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -28,7 +27,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

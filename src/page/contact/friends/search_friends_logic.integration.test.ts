@@ -4,7 +4,6 @@ import { LoadingState } from '../../../base/logic/loading_state';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import { SearchFriendsLogic } from './search_friends_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
@@ -35,7 +34,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import {
@@ -28,6 +28,7 @@ export const FAILED_MEMBER_PAGE: Readonly<ContactChooseMemberLoadResult> = Objec
 
 export interface ContactChooseMemberLoaderDeps {
   im: QNIM;
+  log: AppLogLines;
   userId: () => string;
   loadMembers: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
 }
@@ -37,11 +38,13 @@ const byLetter = (a: ContactEntity, b: ContactEntity) => (a.letter === b.letter 
 /** The chooser's questions about a group's members, answered from the local member records. */
 export class ContactChooseMemberLoader {
   private readonly im: QNIM;
+  private readonly log: AppLogLines;
   private readonly userId: () => string;
   private readonly loadMembers: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
 
-  constructor({ im, userId, loadMembers }: ContactChooseMemberLoaderDeps) {
+  constructor({ im, log, userId, loadMembers }: ContactChooseMemberLoaderDeps) {
     this.im = im;
+    this.log = log;
     this.userId = userId;
     this.loadMembers = loadMembers;
   }
@@ -54,7 +57,7 @@ export class ContactChooseMemberLoader {
     try {
       const own = await this.im.channelMemberManager.getMember(groupId, GROUP, this.userId());
       if (!own) {
-        AppLogger.d('获取当前用户权限失败');
+        this.log.d('获取当前用户权限失败');
         return null;
       }
       if (own.role !== OWNER && own.role !== ADMIN) return null;
@@ -64,7 +67,7 @@ export class ContactChooseMemberLoader {
       );
       return await this.toSortedContacts(editable);
     } catch (error) {
-      AppLogger.d(`获取群成员失败：${String(error)}`);
+      this.log.d(`获取群成员失败：${String(error)}`);
       return null;
     }
   }
@@ -85,7 +88,7 @@ export class ContactChooseMemberLoader {
       );
       return { entries: await this.toSortedContacts(candidates), hasMore: result.hasMore };
     } catch (error) {
-      AppLogger.d(`获取可添加管理员成员失败：${String(error)}`);
+      this.log.d(`获取可添加管理员成员失败：${String(error)}`);
       return FAILED_MEMBER_PAGE;
     }
   }
@@ -94,7 +97,7 @@ export class ContactChooseMemberLoader {
     try {
       return (await this.im.channelMemberManager.getMembers(groupId, GROUP)).map((member) => member.member_uid);
     } catch (error) {
-      AppLogger.d(`获取群成员失败：${String(error)}`);
+      this.log.d(`获取群成员失败：${String(error)}`);
       return [];
     }
   }

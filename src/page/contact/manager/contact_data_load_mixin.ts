@@ -1,4 +1,4 @@
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { action, observable } from 'mobx';
 import type { UserManager } from '../../../config/user_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -8,8 +8,9 @@ import { ContactEntity } from '../entity/contact_entity';
 import { compareLetters, getPinyinName } from './contact_letter';
 import { loadPinyin, type Pinyin } from './pinyin_loader';
 
-/** What the friend list is read from. */
+/** What the friend list is read from, and the log its loads are noted in. */
 export interface ContactDataSource {
+  readonly log: AppLogLines;
   friends(): QNChannel[];
   isSelfChannel(channelId: string): boolean;
   selfChannel(): QNChannel | null;
@@ -22,7 +23,9 @@ export interface ContactDataSource {
 export const appContactDataSource = (
   im: QNIM,
   user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel' | 'getUserId'>,
+  log: AppLogLines,
 ): ContactDataSource => ({
+  log,
   friends: () => im.channelManager.getWithFollowAndStatus(),
   isSelfChannel: (channelId) => user.isSelfChannel(channelId),
   selfChannel: () => user.getSelfChannel(),
@@ -58,7 +61,7 @@ export class ContactDataLoadMixin {
     const entries: ContactEntity[] = [];
     for (const channel of channels) {
       if (this.options.skipSystemAccounts && channel.role !== 0) {
-        AppLogger.d(
+        this.source.log.d(
           `🔍 [ContactDataLoadMixin] loadContact: 过滤系统账号 - UID: ${QnChannelExt.uid(channel, this.source.ownUid())}, 名称: ${QnChannelExt.getChannelName(channel)}`,
         );
         continue;
@@ -68,7 +71,7 @@ export class ContactDataLoadMixin {
     }
     const self = includeSelf ? this.source.selfChannel() : null;
     if (self) entries.unshift(new ContactEntity(cloneSelfForDisplay(self), null, ''));
-    AppLogger.d(
+    this.source.log.d(
       `🔵 [ContactDataLoadMixin] loadContact: 加载联系人完成 - 总数: ${channels.length}, 过滤后: ${entries.length}, 包含自己: ${includeSelf}`,
     );
     this.refreshList(entries);
@@ -76,7 +79,7 @@ export class ContactDataLoadMixin {
 
   /** Sorts ("#" last), drops unfollowed and deleted friends, and publishes. */
   refreshList(list: readonly ContactEntity[]): void {
-    AppLogger.d('======refreshChannel======');
+    this.source.log.d('======refreshChannel======');
     const rows = [...list];
     const head = rows[0];
     if (head && (!head.channel || head.channel.channel_id === '')) rows.shift();

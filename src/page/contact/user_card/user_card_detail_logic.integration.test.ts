@@ -9,7 +9,6 @@ import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { EventService } from '../../../service/event_service';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import {
   forbiddenSecondsLeft,
   forbiddenTimeText,
@@ -74,7 +73,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

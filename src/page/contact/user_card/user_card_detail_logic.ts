@@ -12,7 +12,6 @@ import type { UserCardDetailArguments } from '../../../route/page_arguments';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { NotifyEvent, type EventService } from '../../../service/event_service';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { GROUP, PERSONAL } from '../../../qanboimsdk/common/im_shared';
 
@@ -120,7 +119,7 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
       events,
       syncMember,
       copy = (text) =>
-        void navigator.clipboard?.writeText(text).catch((error: unknown) => AppLogger.w('复制失败', error)),
+        void navigator.clipboard?.writeText(text).catch((error: unknown) => this.log.w('复制失败', error)),
       close = () => this.routes.pop(),
       toApplyFriend = (vercode, uid) =>
         void this.routes.navigator.push('ApplyFriendPage', { arguments: { vercode, toUid: uid } }),

@@ -7,7 +7,6 @@ import { LoadingState } from '../../../base/logic/loading_state';
 import { trackedSession } from '../../../../test_support/session/tracked_session';
 import type { ForbiddenTimeBean } from '../../../bean/forbidden_time_bean';
 import { openLoggedInSession } from '../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../utils/app_logger';
 import type { AppSession } from '../../../service/app_session';
 import { inSession } from '../../../../test_support/widget/in_session';
 import {
@@ -34,7 +33,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,4 +1,3 @@
-import { AppLogger } from '../../../utils/app_logger';
 import { AppRefreshHelper } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { BlackItemBean } from '../../../bean/black_item_bean';
@@ -62,6 +61,6 @@ export class BlackListLogic extends AppRefreshHelper<BlackItemBean> {
   readonly onBlackListRemove = (uid: string): void => {
     const rest = this.items.filter((item) => item.uid !== uid);
     this.notify(true, false, rest);
-    AppLogger.d(`onBlackListRemove ${uid}`);
+    this.log.d(`onBlackListRemove ${uid}`);
   };
 }

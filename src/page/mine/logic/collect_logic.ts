@@ -8,7 +8,7 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNUnknownContent, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
+import type { AppLogLines } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../../chat/entity/chat_msg_entity';
 import { ChatForwardManager } from '../../chat/manager/chat_forward_manager';
 import { CollectItemPopupMenuManager, CollectMenuId } from '../widget/collect_item_popup_menu';
@@ -35,12 +35,13 @@ export class MyFavoritesItemBeanExt {
     record: MyFavoritesItemBean,
     contents: Pick<QNIM['messageManager'], 'getMessageModel'>,
     authorChannel: QNChannel | null,
+    log: AppLogLines,
   ): MyFavoritesItemBeanExt {
     let content: QNMessageContent;
     try {
       content = contents.getMessageModel(record.type, JSON.parse(record.payload));
     } catch (error) {
-      AppLogger.w(`[CollectLogic] favourite ${record.id} has no readable content`, error);
+      log.w(`[CollectLogic] favourite ${record.id} has no readable content`, error);
       content = new QNUnknownContent();
     }
     return new MyFavoritesItemBeanExt(record, content, authorChannel);
@@ -95,7 +96,7 @@ export class CollectLogic extends AppRefreshHelper<MyFavoritesItemBeanExt> {
     const entries: MyFavoritesItemBeanExt[] = [];
     for (const record of reply.value.list) {
       const channel = await this.im.channelManager.getChannel(record.author_uid, PERSONAL);
-      entries.push(MyFavoritesItemBeanExt.copy(record, this.im.messageManager, channel));
+      entries.push(MyFavoritesItemBeanExt.copy(record, this.im.messageManager, channel, this.log));
     }
     if (this.closed) return;
     this.notify(firstLoad, isLoadMore, entries);

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
@@ -6,7 +7,6 @@ import { AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { UserInfoBean } from '../../../bean/user_info_bean';
 import { until } from '../../../../test_support/im/until';
 import { loginKeys } from '../../../../test_support/session/login_device';
-import { AppLogger } from '../../../utils/app_logger';
 import { SECURE_CHAT_PASSWORD, SECURE_LOCK_PASSWORD } from '../../../utils/sensitive_storage_utils';
 import { ChatPasswordLogic } from './chat_password_logic';
 import { applyUserSetting, UserSettingMixin, type UserSettingMap } from './user_setting_mixin';
@@ -55,8 +55,7 @@ const storedUser = () =>
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  openTestSession({ platform: system.platform, clock });
+  openTestSession({ platform: system.platform, clock, log: testLog() });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
   currentTestSession().api.initClient(system.server.restUrl);
@@ -65,7 +64,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { describe, expect, it } from 'vitest';
 import { MyFavoritesBean, MyFavoritesItemBean } from '../../../bean/my_favorites_bean';
 import { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
@@ -35,7 +36,7 @@ describe('a page of favourites', () => {
       getMessageModel: (_type: number, json: unknown) => new QNTextContent((json as { content: string }).content),
     };
     const [readable, broken] = page.list.map(
-      (item: MyFavoritesItemBean) => MyFavoritesItemBeanExt.copy(item, contents, null).messageContent,
+      (item: MyFavoritesItemBean) => MyFavoritesItemBeanExt.copy(item, contents, null, testLog()).messageContent,
     );
     expect(readable?.displayText()).toBe('好');
     expect(broken).toBeInstanceOf(QNUnknownContent);

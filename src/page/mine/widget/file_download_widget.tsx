@@ -2,7 +2,6 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileDownloadManager } from '../../../manager/file_download_manager';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../utils/app_logger';
 import { toFullUrl } from '../../../utils/string_url_ext';
 import { UriUtils } from '../../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
@@ -80,7 +79,7 @@ export function FileDownloadWidget({ url, fileName, children }: FileDownloadWidg
     const path = await presentFile(downloads, directories, url);
     const location = path === null ? null : directories.toLocation(directories.resolveLocalPath(path));
     if (location) return UriUtils.openFileBrowser(session, session.platform, location, fileName);
-    await download().catch((error: unknown) => AppLogger.w(`收藏文件下载失败: ${String(error)}`));
+    await download().catch((error: unknown) => session.log.w(`收藏文件下载失败: ${String(error)}`));
   };
 
   return (

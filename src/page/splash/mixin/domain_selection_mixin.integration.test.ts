@@ -1,3 +1,4 @@
+import { testLog } from '../../../../test_support/test_log';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,7 +13,6 @@ import { CACHED_BUCKET_DOMAIN_LIST, DomainCacheManager } from '../../../manager/
 import type { AppSettings } from '../../../platform/app_settings_port';
 import type { ConnectivityKind } from '../../../platform/connectivity_port';
 import type { Platform } from '../../../platform/platform';
-import { AppLogger } from '../../../utils/app_logger';
 import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
@@ -86,7 +86,7 @@ function allRequests(): number {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  openTestSession({ platform: system.platform, clock });
+  openTestSession({ platform: system.platform, clock, log: testLog() });
   await currentTestSession().device.userStore.secrets.init();
   const base = await system.platform.settings.get();
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'talvo-selection-'));
@@ -99,12 +99,10 @@ beforeAll(async () => {
   settings = base;
   device = { ...system.platform, connectivity, settings: { get: async () => structuredClone(settings) } };
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await currentTestSession().preferences.flush();
   await other.close();
   await system.stop();

@@ -1,9 +1,9 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../../utils/app_logger';
 import { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import type { GalleryItem } from '../../../../platform/gallery_port';
 import type { ComplaintPicturesDeps } from '../../../mine/logic/complaint_pictures';
@@ -49,15 +49,13 @@ function evidence(reason: string, picked: ChatMsgEntity[][] = []) {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system, ME);
+  await openLoggedInSession(system, ME, { log: testLog() });
   system.server.social.addUsers([{ uid: '32002' }]);
   system.server.social.createGroup(GROUP_NO, '投诉群', '32002', [ME]);
   system.server.social.createGroup('g-other', '别的群', '32002');
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -6,7 +6,6 @@ import { QNConversationMsg } from '../../../../qanboimsdk/entity/qn_conversation
 import { ChannelSettingApi } from '../../../../service/channel_setting_api';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { ToastType, type DefaultDialogRequest } from '../../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../../utils/app_logger';
 import { QnChannelExt } from '../../../../utils/qn_channel_ext';
 import { SettingItemModel } from '../models/setting_item_model';
 import { ChatSettingMixin, TOP_CHAT_TITLE, type ChatSettingDeps } from './chat_setting_mixin';
@@ -79,7 +78,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().dialogs.installPresenter(undefined);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { describe, expect, it } from 'vitest';
 import { QNHyperlink } from '../../../../qanboimsdk/entity/qn_hyperlink';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
@@ -43,11 +44,13 @@ describe('sizes, durations and names', () => {
     [754, '12:34'],
     [6000, '100:00'],
   ])('a video of %d s reads %s', (second, text) => {
-    expect(ChatMediaModel.fromQNMsg(message(5, { url: 'v.mp4', second }), paths).formattedDuration).toBe(text);
+    expect(ChatMediaModel.fromQNMsg(message(5, { url: 'v.mp4', second }), paths, testLog()).formattedDuration).toBe(
+      text,
+    );
   });
 
   it('a picture has no duration text', () => {
-    expect(ChatMediaModel.fromQNMsg(message(2, { url: 'a.jpg' }), paths).formattedDuration).toBeNull();
+    expect(ChatMediaModel.fromQNMsg(message(2, { url: 'a.jpg' }), paths, testLog()).formattedDuration).toBeNull();
   });
 
   it.each([
@@ -84,7 +87,7 @@ describe('paths', () => {
   ])('the stored path %s resolves to %s', (path, absolute) => expect(localMediaPath(path, paths)).toBe(absolute));
 
   it("a sender's file address is never read as a local file", () => {
-    const entry = ChatMediaModel.fromQNMsg(message(2, { url: '/etc/passwd', localPath: '' }), paths);
+    const entry = ChatMediaModel.fromQNMsg(message(2, { url: '/etc/passwd', localPath: '' }), paths, testLog());
     expect(entry.localPath).toBeNull();
     expect(entry.mediaUrl).toBe('https://cdn.test/etc/passwd');
     expect(networkMediaUrl('file:///etc/passwd', paths)).toBeNull();
@@ -106,7 +109,7 @@ describe('media entries', () => {
     msg.memberOfFrom = Object.assign(Object.create(null) as object, {
       getMemberName: () => '鲍比',
     }) as QNMsg['memberOfFrom'];
-    expect(ChatMediaModel.fromQNMsg(msg, paths)).toMatchObject({
+    expect(ChatMediaModel.fromQNMsg(msg, paths, testLog())).toMatchObject({
       mediaId: 'm7',
       type: MediaType.video,
       networkUrl: 'https://cdn.test/api/v.mp4',
@@ -123,6 +126,7 @@ describe('media entries', () => {
     const entry = ChatMediaModel.fromQNMsg(
       message(2, { data: [{ type: 5, url: 'api/v.mp4', width: 10, height: '20' }] }),
       paths,
+      testLog(),
     );
     expect(entry).toMatchObject({
       networkUrl: 'https://cdn.test/api/v.mp4',

@@ -49,7 +49,7 @@ export class EmojiRender extends AbsMsgCommonBodyRender {
     const msg = entity.msg as QNMsg;
     this.maxLineEmojiCount = 0;
     const lines = entity
-      .getDisplayContent()
+      .getDisplayContent(context.log)
       .split('\n')
       .map((line, index) => this._buildLine(context, msg, line, index));
     const max = this.maxLineEmojiCount;

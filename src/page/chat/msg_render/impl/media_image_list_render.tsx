@@ -9,7 +9,7 @@ import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { ChatReactionWidget } from '../../widget/chat_reaction_widget';
 import { AbsMsgCommonBodyRender } from '../abs_msg_common_body_render';
 import type { Insets } from '../abs_msg_render';
-import { MediaAlbumLayoutEngine, MediaImageLayout } from '../media_image_layout';
+import { MAX_PLACED_ITEMS, MediaAlbumLayoutEngine, MediaImageLayout } from '../media_image_layout';
 import type { MsgRenderContext } from '../msg_render_context';
 import { Rebuild } from '../rebuild';
 import { ChatImageLoadingWidget } from '../widget/chat_image_loading_widget';
@@ -102,6 +102,8 @@ export class MediaImageListRender extends AbsMsgCommonBodyRender {
   ): ReactNode {
     if (items.length === 0) return <div style={{ width: 0, height: 0 }} />;
     if (items.length === 1) return this._buildSingleImage(context, entity, items[0]!, MEDIA_MAX_WIDTH);
+    if (items.length > MAX_PLACED_ITEMS)
+      context.log.w(`相册有 ${items.length} 项，超过 ${MAX_PLACED_ITEMS} 项时只显示第一项`);
     const layout = MediaAlbumLayoutEngine.build(own, sizesOf(items), MEDIA_MAX_WIDTH);
     const albumWidth = MediaAlbumLayoutEngine.albumWidth(layout);
     return (

@@ -78,7 +78,7 @@ export function NoticeInlineDetailText({ text, onTap }: { text: string; onTap: (
 /** A group announcement posted to the chat (type 1015): its text and a button to read it all. */
 export class NoticeRender extends AbsMsgRender {
   build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
-    const text = `【群公告】：${entity.getDisplayContent()}`;
+    const text = `【群公告】：${entity.getDisplayContent(context.log)}`;
     return (
       <MsgPaddingWidget
         child={<NoticeInlineDetailText text={text} onTap={() => void this._openNotice(context, entity)} />}

@@ -11,9 +11,11 @@ const LINE_LIMITS = new Map([
 
 /** A system text as a grey pill; long words wrap anywhere. */
 export class SystemMsgTextRender extends AbsMsgRender {
-  build(_context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
+  build(context: MsgRenderContext, entity: ChatMsgEntity, index: number, itemCount: number): ReactNode {
     const type = entity.msg?.messageContent?.contentType ?? entity.msg?.type ?? 0;
-    const pill = this.buildSystemMsgStyleWidget(entity.getDisplayContent(), { maxLines: LINE_LIMITS.get(type) });
+    const pill = this.buildSystemMsgStyleWidget(entity.getDisplayContent(context.log), {
+      maxLines: LINE_LIMITS.get(type),
+    });
     return <MsgPaddingWidget child={pill} index={index} itemCount={itemCount} entity={entity} />;
   }
 }

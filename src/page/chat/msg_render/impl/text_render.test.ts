@@ -1,3 +1,4 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { describe, expect, it } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
@@ -38,7 +39,7 @@ describe('TextRender.isStatusAndContentLine', () => {
     ['a short text with reactions', '好的', { liked: true }, false],
     ['a short caption of another type', '好的', { type: 2 }, false],
   ])('%s', (_case, text, options, expected) => {
-    expect(TextRender.isStatusAndContentLine(row(text, options))).toBe(expected);
+    expect(TextRender.isStatusAndContentLine(row(text, options), testLog())).toBe(expected);
   });
 });
 

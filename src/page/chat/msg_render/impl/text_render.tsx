@@ -1,3 +1,4 @@
+import type { AppLogLines } from '../../../../utils/app_logger';
 import type { CSSProperties, ReactNode } from 'react';
 import type { QNMsgEntity } from '../../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
@@ -74,7 +75,7 @@ export class TextRender extends AbsMsgCommonBodyRender {
     if (entity.msg?.messageContent instanceof QNTextContent && entity.msg.linkPreview)
       return new UrlRender().buildMsgContent(context, entity);
     const text = this.buildTextWidget(context, entity);
-    if (TextRender.isStatusAndContentLine(entity)) {
+    if (TextRender.isStatusAndContentLine(entity, context.log)) {
       return [
         <div key="text" className={styles.inline}>
           <div className={styles.flexible}>{text}</div>
@@ -89,16 +90,16 @@ export class TextRender extends AbsMsgCommonBodyRender {
   }
 
   /** Short one-line (or few short lines) texts without reactions keep the status beside the text. */
-  static isStatusAndContentLine(entity: ChatMsgEntity): boolean {
+  static isStatusAndContentLine(entity: ChatMsgEntity, log: AppLogLines): boolean {
     const msg = entity.msg;
     if (!msg || (msg.messageContent?.contentType ?? msg.type) !== TEXT || entity.hasReaction()) return false;
-    const text = entity.getDisplayContent();
+    const text = entity.getDisplayContent(log);
     if (!text.includes('\n')) return text.trim().length < SHORT_LINE;
     return text.split('\n').every((line) => line.trim().length < SHORT_LINE);
   }
 
   buildTextWidget(context: MsgRenderContext, entity: ChatMsgEntity): ReactNode {
-    const text = entity.getDisplayContent();
+    const text = entity.getDisplayContent(context.log);
     const style = this.getMsgContentTextStyle(context);
     const textStyle = { fontSize: style.fontSize, color: style.color };
     const entities = entity.msg?.messageContent?.entities ?? [];

@@ -5,7 +5,6 @@ import { QNMediaListContent } from '../../../../qanboimsdk/model/qn_media_list_c
 import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_media_message_content';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { ToastType } from '../../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../../utils/app_logger';
 import { UriUtils } from '../../../../utils/uri_utils';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { FileIconWidget } from '../../../../widget/file_icon_widget';
@@ -80,7 +79,7 @@ export function ChatFileDownloadWidget({ children, fileContent, msg }: ChatFileP
       forgetLocalCopy(fileContent);
       setMissing(true);
     }
-    await download().catch((error: unknown) => AppLogger.w(`文件下载失败: ${String(error)}`));
+    await download().catch((error: unknown) => session.log.w(`文件下载失败: ${String(error)}`));
   };
 
   return (

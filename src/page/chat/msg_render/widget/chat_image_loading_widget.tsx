@@ -8,7 +8,7 @@ import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_medi
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
 import { ToastType } from '../../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../../utils/app_logger';
+import type { AppLogLines } from '../../../../utils/app_logger';
 import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../../../widget/app_image_widgets';
 import { QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
 import { ChatImageCacheSizing } from '../chat_image_cache_sizing';
@@ -56,6 +56,7 @@ const contentForPersistence = (message: QNMsg, item: QNMediaMessageContent) =>
  */
 async function forgetLocalPath(
   directories: FileDirectoryManager,
+  log: AppLogLines,
   messages: QNMessageManager,
   message: QNMsg,
   item: QNMediaMessageContent,
@@ -68,7 +69,7 @@ async function forgetLocalPath(
   else item.coverLocalPath = '';
   await messages
     .updateContent(message.channel_id, message.client_msg_no, contentForPersistence(message, item), true)
-    .catch((error: unknown) => AppLogger.w(`持久化清理失效媒体路径失败: ${String(error)}`));
+    .catch((error: unknown) => log.w(`持久化清理失效媒体路径失败: ${String(error)}`));
   return true;
 }
 
@@ -118,7 +119,7 @@ export function ChatImageLoadingWidget(props: ChatImageLoadingProps) {
 
   const clearInvalidLocalPath = (which: 'file' | 'cover') => {
     session.track(
-      forgetLocalPath(directories, props.messages, message, content, which).then(
+      forgetLocalPath(directories, session.log, props.messages, message, content, which).then(
         (forgotten) => forgotten && mounted.current && rebuild(),
       ),
     );

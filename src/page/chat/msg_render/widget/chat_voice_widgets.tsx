@@ -4,7 +4,6 @@ import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNVoiceContent } from '../../../../qanboimsdk/model/qn_voice_content';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import { ToastType } from '../../../../utils/app_dialog_utils';
-import { AppLogger } from '../../../../utils/app_logger';
 import { AppAssetImageWidget } from '../../../../widget/app_image_widgets';
 import { type ChatSession } from '../../chat_session';
 import styles from './chat_voice_widgets.module.css';
@@ -55,16 +54,16 @@ function ChatWaveform({
 
 /** The stored path goes, so the bubble shows the download, which starts at once. */
 async function redownloadMissingVoice(
-  { im, downloads, dialogs }: Pick<ChatSession, 'im' | 'downloads' | 'dialogs'>,
+  { im, downloads, dialogs, log }: Pick<ChatSession, 'im' | 'downloads' | 'dialogs' | 'log'>,
   msg: QNMsg,
   content: QNVoiceContent,
 ): Promise<void> {
   content.localPath = '';
   await im.messageManager
     .updateContent(msg.channel_id, msg.client_msg_no, content, true)
-    .catch((error: unknown) => AppLogger.w(`持久化清理失效语音路径失败: ${error}`));
+    .catch((error: unknown) => log.w(`持久化清理失效语音路径失败: ${error}`));
   await downloads.downloadVoice(msg, content).catch((error: unknown) => {
-    AppLogger.w(`语音路径失效后重新下载失败: ${error}`);
+    log.w(`语音路径失效后重新下载失败: ${error}`);
     dialogs.showToast('下载失败', { type: ToastType.error });
   });
 }
@@ -91,7 +90,11 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
 
   const redownload = async (): Promise<void> => {
     setPlayPath(undefined);
-    await redownloadMissingVoice({ im, downloads: session.downloads, dialogs: session.dialogs }, msg, voiceContent);
+    await redownloadMissingVoice(
+      { im, downloads: session.downloads, dialogs: session.dialogs, log: session.log },
+      msg,
+      voiceContent,
+    );
     setStopped(true);
   };
 

@@ -198,17 +198,17 @@ export function MsgForwardSmallStyleWidget({ forward }: { forward: ChatForwardMa
   const count = forward.messages.length;
   // The summary of another set of messages is not shown while this one's is pending.
   const [loaded, setLoaded] = useState<{ forward: ChatForwardManager; text: string } | null>(null);
-  const { im } = useAppSession();
+  const { im, log } = useAppSession();
   useEffect(() => {
     let live = true;
-    forward.forwardSummary(im).then(
+    forward.forwardSummary(im, log).then(
       (text) => live && setLoaded({ forward, text }),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [forward, im]);
+  }, [forward, im, log]);
   const summary = loaded?.forward === forward ? loaded.text : '';
   return (
     <div className={styles.row}>

@@ -1,8 +1,8 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
-import { AppLogger } from '../../../../utils/app_logger';
 import { openRedEnvelope, type RedEnvelopeScreens } from './open_red_envelope';
 import { currentTestSession } from '../../../../../test_support/session/test_session';
 
@@ -15,15 +15,13 @@ let stored: unknown[][];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system, ME);
+  await openLoggedInSession(system, ME, { log: testLog() });
   for (const uid of [FRIEND, '5003']) system.server.social.addUser({ uid, token: `rest-token-${uid}`, nickname: uid });
   system.server.social.createGroup(GROUP, '红包群', ME, [FRIEND, '5003']);
   system.server.envelopes.deposit(ME, 10_000);
 }, 30_000);
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

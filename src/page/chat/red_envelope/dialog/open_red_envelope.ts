@@ -3,7 +3,7 @@ import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../../../bean
 import type { ApiManager } from '../../../../http/api_manager';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import { AppLogger } from '../../../../utils/app_logger';
+import type { AppLogLines } from '../../../../utils/app_logger';
 import { RedEnvelopeDialog } from './red_envelope_dialog';
 import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
 import { RED_PACKET_DETAILS_PAGE } from '../red_envelope_routes';
@@ -24,6 +24,7 @@ export interface RedEnvelopeSession {
   readonly api: Pick<ApiManager, 'getRetryClient'>;
   readonly routes: AppRouter;
   readonly dialogs: AppDialogUtils;
+  readonly log: AppLogLines;
 }
 
 /** Where an opened envelope leads. */
@@ -44,13 +45,13 @@ const appScreens = (routes: AppRouter, layer: DialogLayer): RedEnvelopeScreens =
  * personal envelope) or the dialog to take a share. A failed fetch changes nothing.
  */
 export async function openRedEnvelope(
-  { im, api, routes, dialogs }: RedEnvelopeSession,
+  { im, api, routes, dialogs, log }: RedEnvelopeSession,
   redPacketId: string,
   message: RedEnvelopeMessageRef,
   screens: RedEnvelopeScreens = appScreens(routes, dialogs.layer),
 ): Promise<void> {
   if (!ENVELOPE_ID.test(redPacketId)) {
-    AppLogger.w(`red envelope id not valid: ${redPacketId}`);
+    log.w(`red envelope id not valid: ${redPacketId}`);
     return;
   }
   dialogs.showLoadingDialog();
@@ -68,7 +69,7 @@ export async function openRedEnvelope(
   }
   // The bubble keeps its old state when the store fails; the envelope still opens as the server has it.
   await storeReceiveStatus(im, message, status).catch((error: unknown) =>
-    AppLogger.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`),
+    log.e(`red envelope ${redPacketId}: status not stored: ${String(error)}`),
   );
   const ownPersonal = bean.packet_type === PERSONAL_PACKET && bean.sender_id === im.options.uid;
   if (status === RedEnvelopeReceiveStatus.received || ownPersonal) screens.openDetails(bean);

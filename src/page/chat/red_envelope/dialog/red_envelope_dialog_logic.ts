@@ -6,7 +6,6 @@ import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
 import { ChannelUtils } from '../../../../qanboimsdk/utils/channel_utils';
-import { AppLogger } from '../../../../utils/app_logger';
 
 const GROUP_PACKET = 2;
 const LUCKY = 2;
@@ -112,7 +111,7 @@ export class RedEnvelopeDialogLogic extends AppGetXBaseLogic {
     const status = redEnvelopeReceiveStatus(next);
     // The bubble keeps its old state when the store fails; the dialog still follows the server.
     await storeReceiveStatus(this.im, this.message, status).catch((error: unknown) =>
-      AppLogger.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`),
+      this.log.e(`red envelope ${String(this.bean.id)}: status not stored: ${String(error)}`),
     );
     this.apply(next, status === RedEnvelopeReceiveStatus.received);
     if (this.opening) this.openTimer = this.clock.setTimeout(() => this.onOpened(next), HALVES_OPEN_MS);

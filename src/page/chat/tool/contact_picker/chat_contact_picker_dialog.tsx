@@ -31,7 +31,9 @@ export const ChatContactPickerDialog = observer(function ChatContactPickerDialog
   const session = useAppSession();
   const logic = scope.get(ChatToolType.card, () =>
     new ChatContactPickerDialogLogic({
-      contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users), { skipSystemAccounts: true }),
+      contacts: new ContactDataLoadMixin(appContactDataSource(session.im, session.users, session.log), {
+        skipSystemAccounts: true,
+      }),
       send,
       close,
       ownUid: () => session.users.getUserId(),

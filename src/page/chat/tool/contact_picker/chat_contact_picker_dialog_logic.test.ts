@@ -1,3 +1,4 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';
@@ -15,6 +16,7 @@ function picker(friends: QNChannel[]) {
   const close = vi.fn();
   const contacts = new ContactDataLoadMixin(
     {
+      log: testLog(),
       friends: () => friends,
       isSelfChannel: (id) => id === self.channel_id,
       selfChannel: () => self,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoadingState } from '../../../../base/logic/loading_state';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
@@ -6,12 +6,8 @@ import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_con
 import { QNMentionInfo, type QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
 import type { GalleryItem } from '../../../../platform/gallery_port';
-import { AppLogger } from '../../../../utils/app_logger';
 import { ChatFilePickerDialogLogic } from './chat_file_picker_dialog_logic';
 import { trackedSession } from '../../../../../test_support/session/tracked_session';
-
-beforeAll(() => AppLogger.setSink(() => undefined));
-afterAll(() => AppLogger.setSink(null));
 
 type File = { name: string; url?: string };
 

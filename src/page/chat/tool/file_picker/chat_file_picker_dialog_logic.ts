@@ -5,7 +5,6 @@ import { QNFileContent } from '../../../../qanboimsdk/model/qn_file_content';
 import { QNFileListContent } from '../../../../qanboimsdk/model/qn_file_list_content';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import type { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
-import { AppLogger } from '../../../../utils/app_logger';
 import { ChatFileModel } from '../../detail/models/chat_file_model';
 import type { ImageAndFileSendMixin } from '../image_and_file_send_mixin';
 
@@ -51,7 +50,7 @@ export class ChatFilePickerDialogLogic extends AppRefreshHelper<ChatFileModel> {
     try {
       rows = await this.readRows(isLoadMore ? this.before : 0);
     } catch (error) {
-      AppLogger.e('读取最近文件失败', error);
+      this.log.e('读取最近文件失败', error);
       this.completeWithFailure();
       return;
     }
@@ -79,7 +78,7 @@ export class ChatFilePickerDialogLogic extends AppRefreshHelper<ChatFileModel> {
       const list = new QNFileListContent().decodeJson(JSON.parse(msg.content) as Record<string, unknown>);
       return ChatFileModel.fromQNFileListContent(list, msg, null, { generateTempId: true });
     } catch (error) {
-      AppLogger.w(`最近文件解析失败: ${msg.message_id} ${String(error)}`);
+      this.log.w(`最近文件解析失败: ${msg.message_id} ${String(error)}`);
       return [];
     }
   }

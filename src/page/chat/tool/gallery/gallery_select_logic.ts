@@ -1,7 +1,6 @@
 import { AppRefreshHelper } from '../../../../base/logic/app_get_x_base_logic';
 import type { Unsubscribe } from '../../../../platform/app_lifecycle_port';
 import type { GalleryItem, GalleryMediaKind, GalleryPort } from '../../../../platform/gallery_port';
-import { AppLogger } from '../../../../utils/app_logger';
 import { IntConvertExt } from '../../../../utils/int_convert_ext';
 import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
 
@@ -69,7 +68,7 @@ export class GallerySelectLogic extends AppRefreshHelper<GalleryItem> {
       try {
         items = await this.galleryDeps.gallery().list(this.pageSize * (page - 1), this.pageSize, this.options.kind);
       } catch (error) {
-        AppLogger.e('读取相册失败', error);
+        this.log.e('读取相册失败', error);
         this.completeWithFailure();
         return;
       }

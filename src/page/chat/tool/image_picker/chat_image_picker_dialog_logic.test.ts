@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GalleryItem, GalleryPort } from '../../../../platform/gallery_port';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
-import { AppLogger } from '../../../../utils/app_logger';
 import { MAX_FILE_SIZE } from '../image_and_file_send_mixin';
 import { ChatImagePickerDialogLogic, PAGE_SIZE } from './chat_image_picker_dialog_logic';
 import { trackedSession } from '../../../../../test_support/session/tracked_session';
-
-beforeAll(() => AppLogger.setSink(() => undefined));
-afterAll(() => AppLogger.setSink(null));
 
 const item = (n: number, fields: Partial<GalleryItem> = {}): GalleryItem => ({
   id: `p${n}.jpg`,

@@ -1,7 +1,6 @@
 import type { FsLocation } from '../../../../platform/file_system_port';
 import type { QNMessageContent } from '../../../../qanboimsdk/model/qn_message_content';
 import type { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
-import { AppLogger } from '../../../../utils/app_logger';
 import { GallerySelectLogic, type GallerySelectDeps } from '../gallery/gallery_select_logic';
 import { TEXT_UNREADABLE, type ImageAndFileSendMixin, type PickedMedia } from '../image_and_file_send_mixin';
 
@@ -74,7 +73,7 @@ export class ChatImagePickerDialogLogic extends GallerySelectLogic {
     try {
       paths = await this.selectedPaths();
     } catch (error) {
-      AppLogger.e('读取相册文件失败', error);
+      this.log.e('读取相册文件失败', error);
       this.deps.toast(TEXT_UNREADABLE);
       return false;
     }

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
-import { AppLogger } from '../../../../utils/app_logger';
 import { VoiceCallInviteMemberLogic, type VoiceCallInviteMemberDeps } from './voice_call_invite_member_logic';
 import { trackedSession } from '../../../../../test_support/session/tracked_session';
 
@@ -47,9 +46,6 @@ function open(
 }
 
 const listed = (logic: VoiceCallInviteMemberLogic) => logic.shownMembers.map((row) => row.member_uid);
-
-beforeAll(() => AppLogger.setSink(() => undefined));
-afterAll(() => AppLogger.setSink(null));
 
 describe('the invite page', () => {
   it('lists neither the user, robots, special accounts nor members in the call; those invited are ticked and stay so', async () => {

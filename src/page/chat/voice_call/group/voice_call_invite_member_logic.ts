@@ -2,7 +2,6 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import { AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
-import { AppLogger } from '../../../../utils/app_logger';
 import { FocusNode, TextEditingController } from '../../../../widget/text_editing_controller';
 import { PERSONAL } from '../../../../qanboimsdk/common/im_shared';
 
@@ -138,7 +137,7 @@ export class VoiceCallInviteMemberLogic extends AppGetXBaseLogic {
         this.selectedUids = new Set([...this.invitedUids].filter((uid) => listedUids.has(uid)));
       })();
     } catch (error) {
-      AppLogger.e(`加载成员列表失败: ${String(error)}`);
+      this.log.e(`加载成员列表失败: ${String(error)}`);
       this.deps.showErrorToast('加载成员列表失败');
     } finally {
       action(() => (this.isLoading = false))();

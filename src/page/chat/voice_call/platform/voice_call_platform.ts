@@ -1,9 +1,9 @@
+import type { AppLogLines } from '../../../../utils/app_logger';
 import { AppServerException, RequestError } from '../../../../base/http/request_error';
 import type { CreateCallBody, VoiceCallApi } from '../../../../http/voice_call_api';
 import type { MethodChannelPort } from '../../../../platform/method_channel_port';
 import { VOICE_CALL_SERVICE_CHANNEL } from '../../../../platform/voice_room_port';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import { AppLogger } from '../../../../utils/app_logger';
 import {
   indexOfVoiceCallState,
   type ChannelInfo,
@@ -29,6 +29,7 @@ export interface VoiceCallPlatformDeps {
   onNativeError: (message: string, code: number | null) => void;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
+  log: AppLogLines;
 }
 
 /** The record in map form, as the manager and the server-command handlers read it. */
@@ -84,7 +85,7 @@ export class VoiceCallManagerPlatform {
         try {
           created = await api.create(this.cancelToken, body);
         } catch (error) {
-          AppLogger.d(`acceptCall failed: create channel failed: ${String(error)}`);
+          this.deps.log.d(`acceptCall failed: create channel failed: ${String(error)}`);
           const server = serverErrorOf(error);
           this.deps.onNativeError(
             server ? server.msg || CREATE_FAILED : CREATE_FAILED,
@@ -95,7 +96,7 @@ export class VoiceCallManagerPlatform {
         held = true;
         if (this.cancelled) return await rollback();
         if (!created.session_id) {
-          AppLogger.d('acceptCall failed: session_id is empty');
+          this.deps.log.d('acceptCall failed: session_id is empty');
           return await rollback();
         }
         sessionId = created.session_id;
@@ -111,7 +112,7 @@ export class VoiceCallManagerPlatform {
       }
       if (this.cancelled) return await rollback();
       if (!token) {
-        AppLogger.d('acceptCall failed: token is empty');
+        this.deps.log.d('acceptCall failed: token is empty');
         return await rollback();
       }
       const engine = this.deps.engine();
@@ -127,7 +128,7 @@ export class VoiceCallManagerPlatform {
     } catch (error) {
       if (held) await this.rollbackServerSession(channel, isCreate, invitationId);
       if (!(error instanceof RequestError)) {
-        AppLogger.d(`acceptCall failed: ${String(error)}`);
+        this.deps.log.d(`acceptCall failed: ${String(error)}`);
         return false;
       }
       const server = serverErrorOf(error);
@@ -152,7 +153,7 @@ export class VoiceCallManagerPlatform {
     try {
       await this.deps.endCallScreen();
     } catch (error) {
-      AppLogger.d(`[VoiceCallPlatform] Failed to end incoming-call screen: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallPlatform] Failed to end incoming-call screen: ${String(error)}`);
     }
     // An accept in flight rolls its own server side back once its step returns, with the request that matches.
     if (this.accepting) return;
@@ -235,7 +236,7 @@ export class VoiceCallManagerPlatform {
     try {
       await this.deps.engine().leaveChannel();
     } catch (error) {
-      AppLogger.d(`[VoiceCallPlatform] rollback leaveChannel error: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallPlatform] rollback leaveChannel error: ${String(error)}`);
     }
     this.invokeService('stop', '[VoiceCallPlatform] 停止语音通话前台服务失败: ');
     this.record = null;
@@ -243,7 +244,7 @@ export class VoiceCallManagerPlatform {
     try {
       await this.leaveRequest(isCreate, channel.channel_id, channel.channel_type, invitationId);
     } catch (error) {
-      AppLogger.d(`[VoiceCallPlatform] rollback API failed: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallPlatform] rollback API failed: ${String(error)}`);
     }
   }
 
@@ -267,9 +268,9 @@ export class VoiceCallManagerPlatform {
       this.deps
         .methodChannels()
         .invoke(VOICE_CALL_SERVICE_CHANNEL, method)
-        .catch((error: unknown) => AppLogger.d(`${failure}${String(error)}`));
+        .catch((error: unknown) => this.deps.log.d(`${failure}${String(error)}`));
     } catch (error) {
-      AppLogger.d(`${failure}${String(error)}`);
+      this.deps.log.d(`${failure}${String(error)}`);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { restAsUser } from '../../../../../test_support/devserver/rest_as_user';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
@@ -7,7 +8,6 @@ import { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member
 import { FakeClock } from '../../../../qanboimsdk/utils/fake_clock';
 import { openLoggedInSession } from '../../../../../test_support/session/logged_in_session';
 import { testVoiceCallDeps } from '../../../../../test_support/session/voice_call_deps';
-import { AppLogger } from '../../../../utils/app_logger';
 import { LocalRtcVoiceEngine } from '../../../../voice_call_rtc/local_rtc_voice_engine';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import { RINGBACK_ASSET, RINGBACK_VIBRATION, VoiceCallManager } from './voice_call_manager';
@@ -65,8 +65,7 @@ async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
-  await openLoggedInSession(system, ME);
+  await openLoggedInSession(system, ME, { log: testLog() });
   for (const uid of [PEER, THIRD]) system.server.social.addUser({ uid, nickname: uid, token: `token-${uid}` });
   for (const [one, other] of [
     [ME, PEER],
@@ -100,7 +99,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

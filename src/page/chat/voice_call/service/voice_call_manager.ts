@@ -1,3 +1,4 @@
+import type { AppLogLines } from '../../../../utils/app_logger';
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { UserManager } from '../../../../config/user_manager';
 import type { ApiManager } from '../../../../http/api_manager';
@@ -12,7 +13,7 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
 import { ToastType, type AppDialogUtils } from '../../../../utils/app_dialog_utils';
-import { AppLogger, appErrorLog } from '../../../../utils/app_logger';
+import { appErrorLog } from '../../../../utils/app_logger';
 import { PermissionScene, type PermissionUtils } from '../../../../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import {
@@ -99,6 +100,7 @@ export interface VoiceCallManagerDeps {
   clock: Clock;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
+  log: AppLogLines;
 }
 
 /** What the app makes its calls with: its voice engine and its call screens. */
@@ -106,14 +108,14 @@ export interface VoiceCallHooks {
   /** Makes the session's voice engine from its parts. */
   makeEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
   /** The call screens, opened by the app's routes. */
-  screens: (routes: AppRouter) => VoiceCallScreens;
+  screens: (routes: AppRouter, log: AppLogLines) => VoiceCallScreens;
 }
 
 /** An app without them: every call fails to set up and no screen opens. */
 export const NO_VOICE_CALLS: VoiceCallHooks = {
   makeEngine: () => new NoVoiceEngine(),
-  screens: () => ({
-    openCallScreen: (args) => AppLogger.w(`[VoiceCallManager] no call screen for ${args.channel.channel_id}`),
+  screens: (_routes, log) => ({
+    openCallScreen: (args) => log.w(`[VoiceCallManager] no call screen for ${args.channel.channel_id}`),
     closeCallScreen: () => undefined,
     openInviteMembers: async () => null,
   }),
@@ -131,6 +133,7 @@ export interface VoiceCallSessionParts {
   dialogs: AppDialogUtils;
   permissions: PermissionUtils;
   track(work: Promise<unknown>): void;
+  log: AppLogLines;
 }
 
 export function voiceCallDeps(
@@ -148,13 +151,14 @@ export function voiceCallDeps(
       requestMicrophone: () =>
         parts.permissions.requestMicrophone(parts.platform.permissions, PermissionScene.voiceVideoCall),
     },
-    screens: screens(parts.routes),
+    screens: screens(parts.routes, parts.log),
     tones: () => parts.platform.tones,
     vibration: () => parts.platform.vibration,
     methodChannels: () => parts.platform.methodChannels,
     reportFailure: (error) => void FutureExt.report(error, parts.routes),
     clock: parts.clock,
     track: (work) => parts.track(work),
+    log: parts.log,
   };
 }
 
@@ -205,6 +209,7 @@ export class VoiceCallManager implements VoiceCalls {
       endCallScreen: () => this.endCallScreen?.() ?? Promise.resolve(),
       reportFailure: deps.reportFailure,
       track: (work) => deps.track(work),
+      log: deps.log,
       onNativeError: (message, code) => this.handleNativeError(message, code),
     });
     deps
@@ -308,7 +313,7 @@ export class VoiceCallManager implements VoiceCalls {
           return;
         }
       } catch (error) {
-        AppLogger.d(`[VoiceCallManager] checkUser failed: ${String(error)}`);
+        this.deps.log.d(`[VoiceCallManager] checkUser failed: ${String(error)}`);
       }
     }
     if (!(await this.deps.ui.requestMicrophone())) return;
@@ -347,7 +352,7 @@ export class VoiceCallManager implements VoiceCalls {
     try {
       return await this.platformLayer.acceptCall(channel, isCreate, invitationId, invitedMemberIds);
     } catch (error) {
-      AppLogger.d(`[VoiceCallManager] acceptCall failed: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallManager] acceptCall failed: ${String(error)}`);
       return false;
     }
   }
@@ -356,7 +361,7 @@ export class VoiceCallManager implements VoiceCalls {
     try {
       await this.platformLayer.leave(channelId, channelType, callApi, invitationId ?? null);
     } catch (error) {
-      AppLogger.d(`[VoiceCallManager] leave ${channelId}/${channelType} failed: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallManager] leave ${channelId}/${channelType} failed: ${String(error)}`);
       return;
     }
     this.handleVoiceCallEvent({ state: 'ended', error: null, data: null });
@@ -369,7 +374,7 @@ export class VoiceCallManager implements VoiceCalls {
       const { channelId, channelType } = await this.platformLayer.getCurrentChannelInfo();
       if (channelId) await this.leave(channelId, channelType ?? PERSONAL);
     } catch (error) {
-      AppLogger.d(`[VoiceCallManager] leaveCurrentCallIfAny failed: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallManager] leaveCurrentCallIfAny failed: ${String(error)}`);
     }
   }
 
@@ -389,7 +394,7 @@ export class VoiceCallManager implements VoiceCalls {
       await this.deps.voiceCallApi().inviteMembers(this.cancelToken, { channel_id: channelId, uids: [...uids] });
       this.handleVoiceCallEvent({ state: 'idle', error: null, data: { membersUpdated: true } });
     } catch (error) {
-      AppLogger.d(`[VoiceCallManager] inviteMembers failed: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallManager] inviteMembers failed: ${String(error)}`);
     }
   }
 
@@ -442,7 +447,7 @@ export class VoiceCallManager implements VoiceCalls {
     try {
       await this.platformLayer.setCreatedChannelInfo(channelId, channelType, hostUid);
     } catch (error) {
-      AppLogger.d(`[VoiceCallManager] setCreatedChannelInfo failed: ${String(error)}`);
+      this.deps.log.d(`[VoiceCallManager] setCreatedChannelInfo failed: ${String(error)}`);
       throw error;
     }
   }
@@ -461,16 +466,16 @@ export class VoiceCallManager implements VoiceCalls {
         this.deps
           .tones()
           .play(RINGBACK_ASSET, { loop: true })
-          .catch((error: unknown) => AppLogger.d(`播放连接中音频失败: ${String(error)}`)),
+          .catch((error: unknown) => this.deps.log.d(`播放连接中音频失败: ${String(error)}`)),
       );
       if (vibrate) await this.deps.vibration().vibratePattern(RINGBACK_VIBRATION, 1);
     } catch (error) {
-      AppLogger.d(`播放连接中音频失败: ${String(error)}`);
+      this.deps.log.d(`播放连接中音频失败: ${String(error)}`);
     }
   }
 
   stopConnectingAudio(): void {
-    const failed = (error: unknown) => AppLogger.d(`停止连接中音频失败: ${String(error)}`);
+    const failed = (error: unknown) => this.deps.log.d(`停止连接中音频失败: ${String(error)}`);
     try {
       this.deps.vibration().cancel().catch(failed);
       this.deps.tones().stop().catch(failed);
@@ -493,7 +498,7 @@ export class VoiceCallManager implements VoiceCalls {
   }
 
   private handleNativeError(message: string, code: number | null): void {
-    AppLogger.d(`[VoiceCallManager] ❌ Native error: ${message} (${String(code)})`);
+    this.deps.log.d(`[VoiceCallManager] ❌ Native error: ${message} (${String(code)})`);
     this.stopConnectingAudio();
     this.deps.ui.showErrorToast(message);
   }

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { describe, expect, it, vi } from 'vitest';
 import { VoiceCallMemberBean, VoiceCallMemberItem, VoiceCallStatusBean } from '../../../../bean/voice_call_bean';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
@@ -58,6 +59,7 @@ function banner(
       findChannel: async (id) => (current?.channel_id === id ? current : null),
       currentUid: () => ME,
       track: (pending) => work.track(pending),
+      log: testLog(),
     },
     (visible) => void visibility.push(visible),
   );

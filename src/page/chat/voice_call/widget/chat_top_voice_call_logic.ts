@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { VoiceCallStatusBean } from '../../../../bean/voice_call_bean';
 import type { VoiceCallApi } from '../../../../http/voice_call_api';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import { AppLogger } from '../../../../utils/app_logger';
+import type { AppLogLines } from '../../../../utils/app_logger';
 import type { VoiceCallCacheEntity } from '../service/voice_call_cache_entity';
 import type { VoiceCallEvent } from '../../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode, VoiceCallManager } from '../service/voice_call_manager';
@@ -41,6 +41,7 @@ export interface ChatTopVoiceCallDeps {
   currentUid: () => string;
   /** Keeps the banner's reloads for the session's `idle`. */
   track(work: Promise<unknown>): void;
+  log: AppLogLines;
 }
 
 /**
@@ -151,7 +152,7 @@ export class ChatTopVoiceCallLogic {
   }
 
   private track(work: Promise<unknown>): void {
-    this.deps.track(work.catch((error: unknown) => AppLogger.w('[ChatTopVoiceCallWidget] reload failed', error)));
+    this.deps.track(work.catch((error: unknown) => this.deps.log.w('[ChatTopVoiceCallWidget] reload failed', error)));
   }
 
   private set(
@@ -203,7 +204,7 @@ export class ChatTopVoiceCallLogic {
       this.onStatus(await this.deps.api().getStatus(this.abort.signal, channel.channel_id, channel.channel_type));
     } catch (error) {
       // The banner keeps its look; a strip at the top says nothing over the chat about a failed look-up.
-      AppLogger.d(`[ChatTopVoiceCallWidget] status failed: ${String(error)}`);
+      this.deps.log.d(`[ChatTopVoiceCallWidget] status failed: ${String(error)}`);
     }
   }
 
@@ -346,7 +347,7 @@ export class ChatTopVoiceCallLogic {
       // While the call is being set up the line keeps who is calling whom.
       if (this.status !== 0) this.set({ tipText: this.participantText });
     } catch (error) {
-      AppLogger.d(`[ChatTopVoiceCallWidget] room members failed: ${String(error)}`);
+      this.deps.log.d(`[ChatTopVoiceCallWidget] room members failed: ${String(error)}`);
     }
   }
 

@@ -22,6 +22,7 @@ function sessionDeps(session: ChatSession): ChatTopVoiceCallDeps {
       (await im.channelManager.getChannel(channelId, PERSONAL)) ?? im.channelManager.getChannel(channelId, GROUP),
     currentUid: () => users.getUserId(),
     track: (work) => session.track(work),
+    log: session.log,
   };
 }
 

@@ -1,3 +1,4 @@
+import { testLog } from '../../../../../test_support/test_log';
 import { describe, expect, it } from 'vitest';
 import type { ChatListController } from '../../mixin/chat_logic_host';
 import {
@@ -25,7 +26,7 @@ const letters = (count: number, from = 0) => Array.from({ length: count }, (_, i
 
 /** A controller of `keys` with spacers 100 (top) and 44 (bottom) in an 844 px viewport. */
 function controllerOf(keys: string[], estimate = 50) {
-  const controller = new ChatNativeSliverController();
+  const controller = new ChatNativeSliverController({ log: testLog() });
   controller.configure(keys.length, keysOf(keys), { top: 100, bottom: 44 }, estimate);
   return controller;
 }
@@ -62,7 +63,7 @@ describe('item keys and what follows them', () => {
   });
 
   it('answers the index itself where no key is known', () => {
-    const controller = new ChatNativeSliverController();
+    const controller = new ChatNativeSliverController({ log: testLog() });
     expect(controller.itemKeyForIndex(7)).toBe(7);
   });
 
@@ -74,14 +75,14 @@ describe('item keys and what follows them', () => {
   });
 
   it('is the list controller the timeline asks for', () => {
-    const controller: ChatListController = new ChatNativeSliverController();
+    const controller: ChatListController = new ChatNativeSliverController({ log: testLog() });
     expect(controller.getVisibleIndexData()).toBeNull();
   });
 });
 
 describe('spacer heights', () => {
   it('stores negative heights as 0 and tells nobody when the heights do not change', () => {
-    const controller = new ChatNativeSliverController();
+    const controller = new ChatNativeSliverController({ log: testLog() });
     let heard = 0;
     controller.topSpacerNotifier.addListener(() => (heard += 1));
     controller.bottomSpacerNotifier.addListener(() => (heard += 1));

@@ -1,5 +1,5 @@
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
-import { AppLogger, appErrorLog } from '../../../../utils/app_logger';
+import { appErrorLog, type AppLogLines } from '../../../../utils/app_logger';
 
 /** One built row of the message list: its index and where it stands in the list's viewport. */
 export interface ChatNativeSliverItemPosition {
@@ -144,8 +144,10 @@ export class ChatNativeSliverController {
   readonly positions: ChatScrollPosition[] = [];
   private readonly listeners = new ListenerSet<Listener>(appErrorLog, '消息列表');
   private readonly waitFrame: () => Promise<void>;
+  private readonly log: AppLogLines;
 
-  constructor({ waitFrame = waitForNextFrame }: { waitFrame?: () => Promise<void> } = {}) {
+  constructor({ log, waitFrame = waitForNextFrame }: { log: AppLogLines; waitFrame?: () => Promise<void> }) {
+    this.log = log;
     this.waitFrame = waitFrame;
   }
 
@@ -504,7 +506,7 @@ export class ChatNativeSliverController {
   private _logIndexScrollFailure(index: number, key: ItemKey): void {
     const position = this._singlePosition();
     const [min, max] = position ? [position.minScrollExtent, position.maxScrollExtent] : [0, 0];
-    AppLogger.i(
+    this.log.i(
       [
         'ChatJumpTrace controller failure reason=',
         'exhausted',

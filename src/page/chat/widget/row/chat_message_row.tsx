@@ -44,6 +44,7 @@ export const ChatMessageRow = memo(
       routes: logic.session.routes,
       emoji: logic.session.emoji,
       dialogs: logic.session.dialogs,
+      log: logic.session.log,
       directories: logic.session.directories,
       appConfig: logic.session.appConfig,
       channelReads: logic.channelReads,
