@@ -5,6 +5,7 @@ import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { FileDirectoryManager } from './file_directory_manager';
 import { FileDownloadManager } from './file_download_manager';
+import { silentLog } from '../../test_support/session/test_logs';
 
 describe('scrambled uploads', () => {
   let system: TestSystem;
@@ -43,6 +44,7 @@ describe('scrambled uploads', () => {
       cdn: () => '',
       updateContent: async () => undefined,
       clock: new FakeClock(1_767_225_600_000),
+      log: silentLog(),
     });
     await files.writeFile('documents', 'a.jpg', Uint8Array.of(1, 1));
     await files.writeFile('documents', 'b.jpg', Uint8Array.of(2, 2));

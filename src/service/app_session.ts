@@ -45,7 +45,7 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppRouter } from '../route/route_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
-import { AppLogger, type AppLog } from '../utils/app_logger';
+import type { AppLog } from '../utils/app_logger';
 import { DialogLayer } from '../utils/dialog_layer';
 import { PermissionUtils } from '../utils/permission_utils';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
@@ -63,8 +63,8 @@ export interface AppSessionOptions {
   services?: LogicRegistry;
   /** What the device keeps across logins; its own when not given. */
   device?: DeviceLinks;
-  /** The page's log, for a device made here; the page's own when not given. */
-  log?: AppLog;
+  /** The page's log, for a device made here. */
+  log: AppLog;
   /** The edition this build is, for a device made here; the default edition when not given. */
   flavors?: Flavors;
   /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
@@ -80,7 +80,7 @@ export interface AppSessionOptions {
 export interface DeviceLinksOptions {
   platform: Platform;
   clock: Clock;
-  log?: AppLog;
+  log: AppLog;
   flavors?: Flavors;
   audio?: AudioPlayerFactory;
   exitApp?: ExitAction;
@@ -144,7 +144,7 @@ export class DeviceLinks {
   readonly routes: AppRouter;
   private owner: AppSession | undefined;
 
-  constructor({ platform, clock, log = AppLogger.log, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
+  constructor({ platform, clock, log, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
     const session = () => {
       if (!this.owner) throw new Error('the device links belong to no session yet');
       return this.owner;
@@ -263,7 +263,7 @@ export class AppSession {
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
   /** The bus its screens tell each other on, as when a user is taken off the black list. */
-  readonly events = new EventService();
+  readonly events: EventService;
   /** The login that goes with requests for the server's own files. */
   readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
   private voiceCallManager: VoiceCallManager | undefined;
@@ -280,6 +280,7 @@ export class AppSession {
     const device = (this.device = options.device ?? new DeviceLinks(options));
     device.handTo(this);
     this.log = device.log;
+    this.events = new EventService(this.log);
     this.im = device.im;
     this.preferences = device.preferences;
     this.routes = device.routes;
@@ -350,6 +351,7 @@ export class AppSession {
       updateContent: (channelId, clientMsgNo, content, refresh) =>
         this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
       clock,
+      log: this.log,
     });
     this.imKit = new IMKit({
       platform,
@@ -379,6 +381,7 @@ export class AppSession {
       compressor: () => platform.imageCompressor,
       videoCompressor: () => platform.videoTool,
       clock,
+      log: this.log,
       track: (work) => this.track(work),
     });
     this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers);
@@ -425,6 +428,7 @@ export class AppSession {
       dialogs: this.dialogs,
       workers: this.device.workers,
       preferences: this.preferences,
+      log: this.log,
       track: (work) => this.track(work),
     };
   }

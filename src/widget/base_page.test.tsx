@@ -9,10 +9,10 @@ import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
 import { AppSession } from '../service/app_session';
 import { systemClock } from '../qanboimsdk/utils/clock';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
 import { NO_DEVICE, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { inSession } from '../../test_support/widget/in_session';
+import { collectingLog, silentLog } from '../../test_support/session/test_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -72,14 +72,14 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
+    const { log, lines: logged } = collectingLog();
     const session = {
       flavors: appSession.flavors,
       services: new LogicRegistry(),
       api: { isInitialised: true, getRetryClient: () => client },
+      log,
       track: (pending: Promise<unknown>) => work.track(pending),
     } as unknown as AppSession;
-    const logged: AppLogEntry[] = [];
-    AppLogger.setSink((entry) => logged.push(entry));
     let finish = () => {};
     class LoadingLogic extends AppGetXBaseLogic {
       override onInit() {
@@ -103,7 +103,6 @@ describe('a page under the app session', () => {
     expect(work.isIdle).toBe(false);
     finish();
     await work.idle();
-    AppLogger.setSink(null);
     expect(logged.map((entry) => [entry.message.includes('LoadingLogic'), String(entry.error)])).toContainEqual([
       true,
       'Error: 离线',
@@ -230,7 +229,12 @@ describe('pages', () => {
 
   it("gives two objects of one page two controllers in the session's registry, closed when their routes go", () => {
     // A session of its own registry, not made current.
-    const session = new AppSession({ platform: NO_DEVICE, clock: systemClock, services: new LogicRegistry() });
+    const session = new AppSession({
+      platform: NO_DEVICE,
+      clock: systemClock,
+      log: silentLog(),
+      services: new LogicRegistry(),
+    });
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);

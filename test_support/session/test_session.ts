@@ -4,6 +4,8 @@ import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
 import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
 import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
+import type { AppLog } from '../../src/utils/app_logger';
+import { silentLog } from './test_logs';
 
 export interface TestSessionOptions {
   /** The installed platform when not given. */
@@ -16,6 +18,8 @@ export interface TestSessionOptions {
   voiceCalls?: AppSessionOptions['voiceCalls'];
   /** How the app is left; none when not given. */
   exitApp?: AppSessionOptions['exitApp'];
+  /** The page's log; one that drops its lines when not given. */
+  log?: AppLog;
 }
 
 /**
@@ -53,10 +57,12 @@ export function openTestSession({
   services = new LogicRegistry(),
   voiceCalls = appVoiceCalls,
   exitApp,
+  log = silentLog(),
 }: TestSessionOptions = {}): AppSession {
   const session = new AppSession({
     platform,
     clock,
+    log,
     services,
     voiceCalls,
     exitApp,

@@ -1,3 +1,4 @@
+import { silentLog } from './test_logs';
 import { PendingWork } from '../../src/qanboimsdk/utils/pending_work';
 import type { LogicSession } from '../../src/base/logic/app_get_x_base_logic';
 import { AppRouter } from '../../src/route/route_utils';
@@ -35,6 +36,7 @@ export function trackedSession<A extends LogicSession['api'] = LogicSession['api
     api,
     routes,
     dialogs: ownDialogs(),
+    log: silentLog(),
     track: (pending) => work.track(pending),
     idle: () => work.idle(),
   };

@@ -3,7 +3,7 @@ import type { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
 import type { AppRouter } from '../../route/route_utils';
 import type { AppDialogUtils } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
+import type { AppLog } from '../../utils/app_logger';
 import { LoadingState, RefreshState } from './loading_state';
 import { AppLogic } from './state_container';
 import { RefreshController } from './refresh_controller';
@@ -26,6 +26,7 @@ export interface LogicSession {
   readonly api: Pick<ApiManager, 'isInitialised' | 'getRetryClient'>;
   readonly routes: AppRouter;
   readonly dialogs: AppDialogUtils;
+  readonly log: AppLog;
   track(work: Promise<unknown>): void;
 }
 
@@ -63,10 +64,15 @@ export abstract class AppGetXBaseLogic extends AppLogic {
     return this.shownIn.routes;
   }
 
+  /** The page's log. */
+  get log(): AppLog {
+    return this.shownIn.log;
+  }
+
   /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */
   track(work: Promise<unknown>): void {
     const logged = work.catch((error: unknown) =>
-      AppLogger.w(`[${this.constructor.name}] background work failed`, error),
+      this.log.w(`[${this.constructor.name}] background work failed`, error),
     );
     this.shownIn.track(logged);
   }

@@ -34,10 +34,11 @@ const groupChat = (name = '起名群') =>
 /** The controller on a session of its own: the work it starts is what `idle` waits for. */
 function onTestSession(logic: ChannelEditLogic): { idle(): Promise<void> } {
   const work = new PendingWork();
-  const { api, dialogs } = currentTestSession();
+  const { api, dialogs, log } = currentTestSession();
   logic.inSession({
     api,
     dialogs,
+    log,
     routes: currentTestSession().routes,
     track: (pending) => work.track(pending),
   });

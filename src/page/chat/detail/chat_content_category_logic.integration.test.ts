@@ -154,10 +154,11 @@ describe('the counts in the title', () => {
     const work = new PendingWork();
     const searched = vi.spyOn(currentTestSession().im.messageManager, 'searchMsgWithChannelAndContentTypes');
     const logic = new ChatGroupChatRecordLogic(group(), deps());
-    const { api, dialogs } = currentTestSession();
+    const { api, dialogs, log } = currentTestSession();
     logic.inSession({
       api,
       dialogs,
+      log,
       routes: currentTestSession().routes,
       track: (pending) => work.track(pending),
     });
@@ -257,6 +258,7 @@ describe('common groups', () => {
       api: currentTestSession().api,
       routes: currentTestSession().routes,
       dialogs: currentTestSession().dialogs,
+      log: currentTestSession().log,
       track: (pending) => work.track(pending),
     });
     logic.onInit();

@@ -65,6 +65,7 @@ function composer({
       routes: currentTestSession().routes,
       dialogs: currentTestSession().dialogs,
       services: currentTestSession().services,
+      log: currentTestSession().log,
       track: () => undefined,
       clock,
     },

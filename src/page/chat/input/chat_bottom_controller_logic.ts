@@ -34,7 +34,7 @@ const TYPING_MEMBER_LIMIT = 200;
 /** What the composer takes from the session. */
 export type ComposerSession = Pick<
   ChatSession,
-  'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'routes' | 'dialogs'
+  'im' | 'users' | 'api' | 'services' | 'track' | 'clock' | 'log' | 'routes' | 'dialogs'
 >;
 
 /** The open chat as the composer uses it. */

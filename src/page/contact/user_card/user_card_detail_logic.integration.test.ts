@@ -19,6 +19,7 @@ import {
 } from './user_card_detail_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
+import { silentLog } from '../../../../test_support/session/test_logs';
 
 const ME = '10001';
 const ADMIN = '10002';
@@ -95,7 +96,7 @@ async function card(
     {
       im: currentTestSession().im,
       clock,
-      events: new EventService(),
+      events: new EventService(silentLog()),
       ownUid: () => ownUid,
       syncMember: () => undefined,
       close: () => void closed++,
@@ -197,7 +198,13 @@ describe('loading', () => {
     );
     const logic = new UserCardDetailLogic(
       { uid: STRANGER, groupChannel: null, source: 0, vercode: '' },
-      { im: currentTestSession().im, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined },
+      {
+        im: currentTestSession().im,
+        clock,
+        events: new EventService(silentLog()),
+        ownUid: () => ME,
+        syncMember: () => undefined,
+      },
     );
     logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
@@ -231,7 +238,7 @@ describe('loading', () => {
       {
         im: currentTestSession().im,
         clock,
-        events: new EventService(),
+        events: new EventService(silentLog()),
         ownUid: () => ME,
         syncMember: () => undefined,
         close: () => void closed++,
