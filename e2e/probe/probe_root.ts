@@ -11,7 +11,10 @@ import { AppLog, AppLogger } from '../../src/utils/app_logger';
 // The probe page is an app of its own: it holds its sessions as the app's entry does.
 let device: Platform | undefined;
 let sessions: AppSessions | undefined;
-const log = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
+/** The page's log, which every session of the probe writes into. */
+export const pageLog = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
+const log = pageLog;
+// As the app's entry does, for code that does not take the log from its session yet.
 AppLogger.writeTo(log);
 const views = new PageViews();
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppCommonConfig, AppCommonConfigData } from '../bean/app_common_config';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils, imAddressList, KEY_APP_CONFIG_UTILS } from './app_config_utils';
@@ -15,12 +14,10 @@ let clock: FakeClock;
 beforeAll(async () => {
   device = installNodeTestPlatform();
   await preferences.init();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await preferences.flush();
   device.dispose();
 });

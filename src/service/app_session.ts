@@ -163,6 +163,7 @@ export class DeviceLinks {
     this.typing = new ChatTypingManager(() => this.im);
     this.appConfig = new AppConfigUtils(clock, preferences);
     this.menuConfig = new AppMenuConfig({
+      log: log,
       rest: () => ({
         isLogin: () => session().users.isLogin,
         ready: () => session().api.isInitialised,
@@ -187,6 +188,7 @@ export class DeviceLinks {
       track: (work) => session().track(work),
     });
     this.notifications = new LocalNotificationManager({
+      log: log,
       notifications: () => platform.notifications,
       im: () => this.im,
       isLogin: () => session().users.isLogin,
@@ -194,6 +196,7 @@ export class DeviceLinks {
       track: (work) => session().track(work),
     });
     this.push = new UmengPushUtils({
+      log: log,
       ...devicePushDeps(preferences),
       push: () => platform.push,
       routes: this.routes,
@@ -299,6 +302,7 @@ export class AppSession {
       resetYouthUsage: () => this.youthUsage.reset(),
     };
     this.users = new UserManager({
+      log: this.log,
       im: () => this.im,
       clock,
       sessionServices: () => ending,
@@ -306,7 +310,12 @@ export class AppSession {
       menus: () => this.menuConfig,
       store: device.userStore,
     });
-    this.youthUsage = new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock });
+    this.youthUsage = new YouthUsageManager({
+      log: this.log,
+      menus: () => this.menuConfig,
+      users: () => this.users,
+      clock,
+    });
     this.domains = device.domains;
     this.crypto = device.crypto;
     const dio = (this.dio = new BaseDio({
@@ -335,6 +344,7 @@ export class AppSession {
     this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
     this.groups = new ConversationGroupManager({
+      log: this.log,
       im: () => this.im,
       list: (token) => this.chatFolders.list(token),
       track: (work) => this.track(work),
@@ -384,7 +394,7 @@ export class AppSession {
       log: this.log,
       track: (work) => this.track(work),
     });
-    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers);
+    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers, this.log);
   }
 
   /** The device's voice player; absent until the page gave it one. */
@@ -406,6 +416,7 @@ export class AppSession {
           clock: this.clock,
           dialogs: this.dialogs,
           permissions: this.permissions,
+          log: this.log,
           track: (work) => this.track(work),
         },
         this.options.voiceCalls ?? NO_VOICE_CALLS,

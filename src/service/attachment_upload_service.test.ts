@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
@@ -60,10 +60,13 @@ function startService(loggedIn = true) {
     },
   };
   const uploads = new ScriptedUploads();
-  const service = new AttachmentUploadService({ im, log: silentLog(), track: () => undefined } as unknown as ServiceDeps, {
-    uploads: uploads as unknown as FileUploadManager,
-    isLogin: () => loggedIn,
-  });
+  const service = new AttachmentUploadService(
+    { im, log: silentLog(), track: () => undefined } as unknown as ServiceDeps,
+    {
+      uploads: uploads as unknown as FileUploadManager,
+      isLogin: () => loggedIn,
+    },
+  );
   service.onInit();
   const completions: boolean[] = [];
   const send = (message: QNMsg) => hook!(message, (success) => completions.push(success));

@@ -43,6 +43,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
         rooms: () => host.voiceRooms,
         signalUrl: () => voiceSignalUrl(restUrl),
         clock,
+        log: deps.log,
         track: (work) => deps.track(work),
       }),
     overlay: new VoiceCallOverlayManager(),
@@ -56,6 +57,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
     methodChannels: () => host.methodChannels,
     reportFailure: (error) => failures.push(error),
     clock,
+    log: currentTestSession().log,
     track: (work) => currentTestSession().track(work),
   };
   return { deps, ui, screens, failures };

@@ -12,6 +12,7 @@ import { LocalRtcVoiceEngine } from '../../../../voice_call_rtc/local_rtc_voice_
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import { RINGBACK_ASSET, RINGBACK_VIBRATION, VoiceCallManager } from './voice_call_manager';
 import { currentTestSession } from '../../../../../test_support/session/test_session';
+import { silentLog } from '../../../../../test_support/session/test_logs';
 
 const ME = '4401';
 const PEER = '4402';
@@ -52,6 +53,7 @@ async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
   const joined = (await peer(PEER, 'POST', `${RTC}join/channel`, { channel_id: ME, channel_type: 1, call_type: 1 }))
     .data as { session_id: string; token: string };
   const engine = new LocalRtcVoiceEngine({
+    log: silentLog(),
     rooms: () => system.platform.voiceRooms,
     signalUrl: () => voiceSignalUrl(system.server.restUrl),
     clock,

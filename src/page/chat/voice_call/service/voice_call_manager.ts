@@ -12,7 +12,7 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
 import { ToastType, type AppDialogUtils } from '../../../../utils/app_dialog_utils';
-import { AppLogger, appErrorLog } from '../../../../utils/app_logger';
+import { AppLogger, type AppLog } from '../../../../utils/app_logger';
 import { PermissionScene, type PermissionUtils } from '../../../../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import {
@@ -97,6 +97,7 @@ export interface VoiceCallManagerDeps {
   /** Shows a failed request as the failure funnel does. */
   reportFailure: (error: unknown) => void;
   clock: Clock;
+  log: AppLog;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
 }
@@ -130,6 +131,7 @@ export interface VoiceCallSessionParts {
   clock: Clock;
   dialogs: AppDialogUtils;
   permissions: PermissionUtils;
+  log: AppLog;
   track(work: Promise<unknown>): void;
 }
 
@@ -154,6 +156,7 @@ export function voiceCallDeps(
     methodChannels: () => parts.platform().methodChannels,
     reportFailure: (error) => void FutureExt.report(error, parts.routes),
     clock: parts.clock,
+    log: parts.log,
     track: (work) => parts.track(work),
   };
 }
@@ -173,26 +176,23 @@ export class VoiceCallManager implements VoiceCalls {
   private readonly cancelToken = new AbortController().signal;
   private readonly platformLayer: VoiceCallManagerPlatform;
   private readonly engine: VoiceCallInterface;
-  private readonly voiceCallListeners = new ListenerRegistry<(event: VoiceCallEvent) => void>(appErrorLog, '语音通话');
-  private readonly membersUpdatedListeners = new ListenerRegistry<(members: Record<string, unknown> | null) => void>(
-    appErrorLog,
-    '成员列表更新',
-  );
-  private readonly memberAudioListeners = new ListenerRegistry<(muted: Record<string, boolean>) => void>(
-    appErrorLog,
-    '成员音频状态更新',
-  );
-  private readonly microphoneListeners = new ListenerRegistry<(enabled: boolean) => void>(
-    appErrorLog,
-    '麦克风状态更新',
-  );
-  private readonly speakerListeners = new ListenerRegistry<(enabled: boolean) => void>(appErrorLog, '扬声器状态更新');
-  private readonly statusListeners = new ListenerRegistry<VoiceCallStatusListener>(appErrorLog, '通话状态');
+  private readonly voiceCallListeners: ListenerRegistry<(event: VoiceCallEvent) => void>;
+  private readonly membersUpdatedListeners: ListenerRegistry<(members: Record<string, unknown> | null) => void>;
+  private readonly memberAudioListeners: ListenerRegistry<(muted: Record<string, boolean>) => void>;
+  private readonly microphoneListeners: ListenerRegistry<(enabled: boolean) => void>;
+  private readonly speakerListeners: ListenerRegistry<(enabled: boolean) => void>;
+  private readonly statusListeners: ListenerRegistry<VoiceCallStatusListener>;
   private createdTimer: ClockTimer | null = null;
   /** Ends the phone's incoming-call screen when a call is left; installed while that bridge runs. */
   endCallScreen: (() => Promise<void>) | null = null;
 
   constructor(private readonly deps: VoiceCallManagerDeps) {
+    this.voiceCallListeners = new ListenerRegistry(deps.log.errors, '语音通话');
+    this.membersUpdatedListeners = new ListenerRegistry(deps.log.errors, '成员列表更新');
+    this.memberAudioListeners = new ListenerRegistry(deps.log.errors, '成员音频状态更新');
+    this.microphoneListeners = new ListenerRegistry(deps.log.errors, '麦克风状态更新');
+    this.speakerListeners = new ListenerRegistry(deps.log.errors, '扬声器状态更新');
+    this.statusListeners = new ListenerRegistry(deps.log.errors, '通话状态');
     this.engine = deps.makeEngine();
     this.engine.setCallback((event) => this.handleVoiceCallEvent(event));
     this.engine.setMicrophoneStatusUpdatedCallback((enabled) => this.microphoneListeners.notify(enabled));
