@@ -128,7 +128,7 @@ it("passes the host's screenshots and the screenshot key on to the page", async 
   // The key's screenshot falls in the same burst; a fresh observer has no burst yet.
   await page.evaluate(async () => {
     const { ScreenshotObserver, platform, appSession } = (await window.probe) as unknown as Probe;
-    new ScreenshotObserver(() => platform().screenshots, appSession().clock).start('key', () =>
+    new ScreenshotObserver(() => platform().screenshots, appSession().clock, appSession().log).start('key', () =>
       (window as unknown as { seen: string[] }).seen.push('key'),
     );
   });

@@ -5,10 +5,11 @@ import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { CacheUtils } from '../utils/cache_utils';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils, imAddressList, KEY_APP_CONFIG_UTILS } from './app_config_utils';
+import { silentLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 /** The test device's preferences, as a device's session would hold them. */
-const preferences = new CacheUtils(() => device.platform.preferences);
+const preferences = new CacheUtils(() => device.platform.preferences, silentLog());
 let clock: FakeClock;
 
 beforeAll(async () => {
@@ -29,7 +30,7 @@ function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
 /** A fresh holder, as in a new process, over the same preferences. */
 function freshConfigUtils(): AppConfigUtils {
   clock = new FakeClock(Date.UTC(2026, 5, 1));
-  const fresh = new AppConfigUtils(clock, preferences);
+  const fresh = new AppConfigUtils(clock, preferences, silentLog());
   return fresh;
 }
 

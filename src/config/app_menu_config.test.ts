@@ -13,7 +13,7 @@ import { silentLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 /** The test device's preferences, as a device's session would hold them. */
-const preferences = new CacheUtils(() => device.platform.preferences);
+const preferences = new CacheUtils(() => device.platform.preferences, silentLog());
 
 beforeAll(async () => {
   device = installNodeTestPlatform();

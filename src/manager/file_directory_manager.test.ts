@@ -5,6 +5,7 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import { VoicePathUtils } from './voice_path_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 import { FileDirectoryManager } from './file_directory_manager';
+import { silentLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 let documents: string;
@@ -24,7 +25,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  files = new FileDirectoryManager(() => device.platform.fileSystem);
+  files = new FileDirectoryManager(() => device.platform.fileSystem, silentLog());
 });
 
 /** A picked file in the temporary directory; gives its absolute path. */

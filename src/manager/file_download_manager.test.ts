@@ -18,7 +18,7 @@ describe('scrambled uploads', () => {
 
   it('give each upload a copy of its own, even when two start within one millisecond', async () => {
     const files = system.platform.fileSystem;
-    const directories = new FileDirectoryManager(() => files);
+    const directories = new FileDirectoryManager(() => files, silentLog());
     await directories.init('u1');
     const sentBodies: Uint8Array[] = [];
     // Holds both uploads until both copies exist, as transfers running side by side would.

@@ -59,9 +59,9 @@ beforeAll(async () => {
     data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' },
   });
   // Kept in the preferences, where each session's configuration finds it.
-  const preferences = new CacheUtils(() => system.platform.preferences);
+  const preferences = new CacheUtils(() => system.platform.preferences, silentLog());
   await preferences.init();
-  new AppConfigUtils(systemClock, preferences).initConfig([im]);
+  new AppConfigUtils(systemClock, preferences, silentLog()).initConfig([im]);
   await preferences.flush();
 });
 

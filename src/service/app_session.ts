@@ -151,17 +151,17 @@ export class DeviceLinks {
     };
     this.log = log;
     this.flavors = flavors;
-    const preferences = (this.preferences = new CacheUtils(() => platform.preferences));
+    const preferences = (this.preferences = new CacheUtils(() => platform.preferences, log));
     this.exit = new AppExitUtils(exitApp);
     this.routes = new AppRouter(session, this.exit);
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
-    this.permissions = new PermissionUtils(this.dialogs);
-    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences);
+    this.permissions = new PermissionUtils(this.dialogs, log);
+    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences, log);
     this.im = new QNIM({ ports: platform, clock, log: new Logs(log.createLogHook()) });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
-    this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences);
+    this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences, log);
     this.typing = new ChatTypingManager(() => this.im);
-    this.appConfig = new AppConfigUtils(clock, preferences);
+    this.appConfig = new AppConfigUtils(clock, preferences, log);
     this.menuConfig = new AppMenuConfig({
       log: log,
       rest: () => ({
@@ -176,8 +176,8 @@ export class DeviceLinks {
       clock,
       preferences,
     });
-    this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock);
+    this.directories = new FileDirectoryManager(() => platform.fileSystem, log);
+    this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock, log);
     if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({
       users: () => session().users,
@@ -216,7 +216,7 @@ export class DeviceLinks {
 
   /** The page's audio player, for every session on this device from now on. */
   useAudio(audio: AudioPlayer): void {
-    this.player = new SoundPlayerManager(audio, this.dialogs);
+    this.player = new SoundPlayerManager(audio, this.dialogs, this.log);
   }
 
   /** From now on the links follow `next`. */

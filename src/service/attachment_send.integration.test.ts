@@ -21,6 +21,7 @@ import { openConnectedSession } from '../../test_support/session/connected_sessi
 import { until } from '../../test_support/im/until';
 import type { AppSession } from './app_session';
 import { currentTestSession } from '../../test_support/session/test_session';
+import { silentLog } from '../../test_support/session/test_logs';
 
 const ME = '10001';
 const PEER = '10002';
@@ -113,7 +114,7 @@ describe('sending media through the IM send path', () => {
     expect(sentProgress.length).toBeGreaterThan(1);
     expect(sentProgress).toEqual([...sentProgress].sort((a, b) => a - b));
 
-    const peerFolders = new FileDirectoryManager(() => peer.fileSystem);
+    const peerFolders = new FileDirectoryManager(() => peer.fileSystem, silentLog());
     await peerFolders.init(PEER);
     const placed: string[] = [];
     const peerDownloads = new FileDownloadManager({

@@ -28,6 +28,7 @@ import {
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { until } from '../../test_support/im/until';
 import { currentTestSession } from '../../test_support/session/test_session';
+import { silentLog } from '../../test_support/session/test_logs';
 
 const ME = '10001';
 const PEER = '10002';
@@ -99,7 +100,7 @@ beforeAll(async () => {
   await currentTestSession().directories.init(ME);
   documents = await platform().fileSystem.rootPath('documents');
   uploads = new FileUploadManager(uploadDeps());
-  peerFolders = new FileDirectoryManager(() => platform().fileSystem);
+  peerFolders = new FileDirectoryManager(() => platform().fileSystem, silentLog());
   await peerFolders.init(PEER);
   peerDownloads = new FileDownloadManager({
     transfers: () => platform().transfers,

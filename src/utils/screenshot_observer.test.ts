@@ -3,6 +3,7 @@ import { installNodeTestPlatform, type NodeTestPlatform } from '../../test_suppo
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { AppLogger } from './app_logger';
 import { ScreenshotObserver } from './screenshot_observer';
+import { silentLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 let time: FakeClock;
@@ -23,7 +24,7 @@ afterAll(() => {
 
 beforeEach(() => {
   time = new FakeClock();
-  observer = new ScreenshotObserver(() => device.platform.screenshots, time);
+  observer = new ScreenshotObserver(() => device.platform.screenshots, time, silentLog());
   debugLines = [];
 });
 

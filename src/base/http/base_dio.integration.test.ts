@@ -19,6 +19,7 @@ import {
 } from './request_error';
 import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { until } from '../../../test_support/im/until';
+import { silentLog } from '../../../test_support/session/test_logs';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -108,7 +109,9 @@ describe('requests as the server receives them', () => {
     platformModule.installPlatform(restarted);
     const { DeviceInfo } = await import('../../utils/device_info');
     const { CacheUtils } = await import('../../utils/cache_utils');
-    expect(await DeviceInfo.getDeviceId(new CacheUtils(() => restarted.preferences))).toBe(first!.headers.device_id);
+    expect(await DeviceInfo.getDeviceId(new CacheUtils(() => restarted.preferences, silentLog()))).toBe(
+      first!.headers.device_id,
+    );
     expect(await restarted.preferences.get(CACHE_DEVICE_ID)).toBe(first!.headers.device_id);
     restarted.dispose();
   });

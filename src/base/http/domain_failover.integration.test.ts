@@ -23,6 +23,7 @@ import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { AppLogger } from '../../utils/app_logger';
 import { RequestError } from './request_error';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
+import { silentLog } from '../../../test_support/session/test_logs';
 
 const MENU = '/api/v1/app/merchant/menu';
 const QUIT = '/api/v1/user/quit';
@@ -263,7 +264,7 @@ describe('the domain list', () => {
   it('is kept 24 hours: exactly 24 hours old it is used, 1 ms older it is downloaded again', async () => {
     const clock = new FakeClock();
     const { platform, device } = currentTestSession();
-    const dated = new DomainCacheManager(clock, () => platform, device.crypto, device.preferences);
+    const dated = new DomainCacheManager(clock, () => platform, device.crypto, device.preferences, silentLog());
     dated.saveDomains([A, B]);
     clock.setNow(clock.now() + DOMAIN_LIST_MAX_AGE_MS);
     expect(dated.getDomains()).toEqual([A, B]);
@@ -276,6 +277,7 @@ describe('the domain list', () => {
       () => platform,
       device.crypto,
       device.preferences,
+      silentLog(),
     ).saveDomains([A, B]);
     expect(cache.getDomains()).toEqual([]);
 

@@ -9,6 +9,7 @@ import { AppLogger } from '../../utils/app_logger';
 import { ScreenshotObserver } from '../../utils/screenshot_observer';
 import { ChatScreenshotMixin } from './chat_screenshot_mixin';
 import { currentTestSession } from '../../../test_support/session/test_session';
+import { silentLog } from '../../../test_support/session/test_logs';
 
 const ME = '30001';
 const PEER = '30002';
@@ -57,7 +58,7 @@ interface Scene {
 function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed = false }: Scene = {}) {
   const channel = new QNChannel(CHAT, 1);
   channel.remote_extra = { screenshot_notification: switchOn ? 1 : 0 };
-  const observer = new ScreenshotObserver(() => system.platform.screenshots, clock);
+  const observer = new ScreenshotObserver(() => system.platform.screenshots, clock, silentLog());
   const mixin = new ChatScreenshotMixin(
     { channel, isClosed: closed, im: currentTestSession().im, track: (work) => currentTestSession().im.track(work) },
     {

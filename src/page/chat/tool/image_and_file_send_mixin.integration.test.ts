@@ -22,6 +22,7 @@ import {
   TEXT_UNREADABLE,
   type PickedMedia,
 } from './image_and_file_send_mixin';
+import { silentLog } from '../../../../test_support/session/test_logs';
 
 const CHAT = 'g-send';
 let device: NodeTestPlatform;
@@ -35,7 +36,7 @@ beforeAll(async () => {
   device = installNodeTestPlatform();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   AppLogger.setSink(() => undefined);
-  directories = new FileDirectoryManager(() => device.platform.fileSystem);
+  directories = new FileDirectoryManager(() => device.platform.fileSystem, silentLog());
   await directories.init('4001');
   temporary = await device.platform.fileSystem.rootPath('temporary');
 });

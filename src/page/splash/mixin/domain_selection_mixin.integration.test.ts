@@ -17,6 +17,7 @@ import { DomainSelectionMixin } from './domain_selection_mixin';
 import { openTestSession, currentTestSession } from '../../../../test_support/session/test_session';
 import { FakeClock } from '../../../qanboimsdk/utils/fake_clock';
 import { passingRetryWaits } from '../../../../test_support/session/retry_waits';
+import { silentLog } from '../../../../test_support/session/test_logs';
 
 /** The session's clock, which moves past the retrying clients' waits. */
 const clock = new FakeClock();
@@ -47,6 +48,7 @@ class Splash extends DomainSelectionMixin(class {}) {
       () => device,
       currentTestSession().crypto,
       currentTestSession().preferences,
+      silentLog(),
     ),
     preferences: currentTestSession().preferences,
     dio: currentTestSession().dio,
