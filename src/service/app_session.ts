@@ -153,7 +153,7 @@ export class DeviceLinks {
     this.flavors = flavors;
     const preferences = (this.preferences = new CacheUtils(() => platform.preferences, log));
     this.exit = new AppExitUtils(exitApp);
-    this.routes = new AppRouter(session, this.exit);
+    this.routes = new AppRouter(session, this.exit, log);
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
     this.permissions = new PermissionUtils(this.dialogs, log);
     this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences, log);

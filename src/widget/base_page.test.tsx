@@ -240,7 +240,7 @@ describe('pages', () => {
       page.showIn(session);
       page.start();
       return page;
-    });
+    }, silentLog().errors);
     void navigator.push('a');
     void navigator.push('b');
     const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);
@@ -254,7 +254,7 @@ describe('pages', () => {
   });
 
   it('stays when its back listener says no', async () => {
-    const navigator = new AppNavigator((name) => new PlainPage({ keep: name === 'kept' }));
+    const navigator = new AppNavigator((name) => new PlainPage({ keep: name === 'kept' }), silentLog().errors);
     void navigator.push('root');
     void navigator.push('kept');
     expect(await navigator.maybePop()).toBe(false);
