@@ -335,11 +335,13 @@ export class AppSession {
       crypto: device.crypto,
       workers: device.workers,
       exit: device.exit,
+      log: this.log,
     }));
     this.api = new ApiManager(
       () => dio,
       () => platform.fileSystem,
       device.preferences,
+      this.log,
     );
     this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());

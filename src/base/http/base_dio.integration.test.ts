@@ -7,7 +7,7 @@ import { startTestSystem, type TestSystem } from '../../../test_support/host/tes
 import { KEY_USER_INFO } from '../../config/user_manager';
 import type { Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
+import { type AppLogEntry } from '../../utils/app_logger';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN } from '../../utils/sensitive_storage_utils';
 import {
@@ -34,14 +34,13 @@ beforeAll(async () => {
   session = openTestSession({ platform: device });
   await currentTestSession().device.userStore.secrets.init();
   await session.preferences.init();
-  AppLogger.setSink((entry) => logEntries.push(entry));
+  session.log.setSink((entry) => logEntries.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dio = session.dio.getDefaultDio();
   dio.defaults.baseURL = system.server.restUrl;
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

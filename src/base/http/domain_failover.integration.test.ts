@@ -20,7 +20,6 @@ import {
 import type { AppSettings } from '../../platform/app_settings_port';
 import { installPlatform, type Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../../utils/app_logger';
 import { RequestError } from './request_error';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { silentLog } from '../../../test_support/session/test_logs';
@@ -68,6 +67,7 @@ function restOn(url: string): RestClient {
   return new RestClient(url, {
     client: currentTestSession().dio.getDefaultDio(),
     files: currentTestSession().platform.fileSystem,
+    errors: currentTestSession().log.errors,
   });
 }
 
@@ -90,7 +90,6 @@ beforeAll(async () => {
   cache = openTestSession({ platform: device }).device.domains;
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Short time-outs: a domain that does not answer within 400 ms counts as timed out.
   const dio = currentTestSession().dio.getDefaultDio();
@@ -101,7 +100,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await currentTestSession().preferences.flush();
   await Promise.all(servers.map((server) => server.close()));
   await system.stop();

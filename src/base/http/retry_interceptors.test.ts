@@ -9,7 +9,6 @@ import type { HttpRequest, HttpResponse } from '../../platform/http_transport_po
 import { installPlatform } from '../../platform/platform';
 import { PlatformError } from '../../platform/platform_error';
 import { type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
@@ -54,12 +53,10 @@ beforeAll(async () => {
     },
   });
   openTestSession({ exitApp: () => void exits++ });
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   host.dispose();
   await rm(dataRoot, { recursive: true, force: true });
 });

@@ -109,6 +109,7 @@ beforeAll(async () => {
   rest = new RestClient(system.server.restUrl, {
     client: currentTestSession().dio.getDefaultDio(),
     files: currentTestSession().platform.fileSystem,
+    errors: currentTestSession().log.errors,
   });
   session.api.initClient(system.server.restUrl);
   currentTestSession().dialogs.installPresenter(async (request) => {

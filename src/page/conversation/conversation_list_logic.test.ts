@@ -43,7 +43,7 @@ async function open(): Promise<void> {
   const session = {
     im: client().im,
     services,
-    ...trackedSession(new ApiManager(noHttp, noHttp, new CacheUtils(noHttp, silentLog()))),
+    ...trackedSession(new ApiManager(noHttp, noHttp, new CacheUtils(noHttp, silentLog()), silentLog())),
   };
   logic = new ConversationListLogic(session).inSession(session);
   logic.onInit();

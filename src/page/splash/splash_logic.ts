@@ -44,6 +44,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       | 'permissions'
       | 'crypto'
       | 'preferences'
+      | 'log'
     >,
   ) {
     super();

@@ -53,6 +53,7 @@ class Splash extends DomainSelectionMixin(class {}) {
     preferences: currentTestSession().preferences,
     dio: currentTestSession().dio,
     crypto: currentTestSession().crypto,
+    log: currentTestSession().log,
   };
 
   readonly menuConfig = {

@@ -1,3 +1,4 @@
+import type { AppLog } from '../../../utils/app_logger';
 import type { AppChannelConfigBean } from '../../../bean/app_channel_config_bean';
 import type { BaseDio } from '../../../base/http/base_dio';
 import { RequestError } from '../../../base/http/request_error';
@@ -32,6 +33,7 @@ export interface DomainSelectionDeps {
   crypto: NativeCrypto;
   /** Where the domain that worked is kept for the next start. */
   preferences: CacheUtils;
+  log: AppLog;
 }
 
 function failureReason(error: unknown): string {
@@ -183,6 +185,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
           const config = await new RestClient(candidate, {
             client: probe,
             files: this.selection.platform.fileSystem,
+            errors: this.selection.log.errors,
           }).getAppMenuConfig(body, this.cancelToken);
           this.menuConfig.setMenuConfig(config);
           if (this.selection.preferences.isOpen)
