@@ -12,7 +12,8 @@ declare global {
 
 // The receiving device in Chromium: the library on the ports the host lends through the bridge.
 const platform = connectToHost(window.location, takeLaunchToken(window), (device) =>
-  createPagePorts(device, systemClock),
+  // The bench's clients log on their own; a page port's failing listener goes to the console.
+  createPagePorts(device, systemClock, { error: (message) => console.error(message) }),
 ).then((connection) => connection.platform);
 window.startRecvClient = async (address, uid, token) => {
   window.recvClient = await startRecvClient(await platform, address, uid, token);

@@ -43,7 +43,8 @@ WebSocket.prototype.send = function (this: WebSocket, data) {
 
 // The sending device in Chromium: the library on the ports the host lends through the bridge.
 const platform = connectToHost(window.location, takeLaunchToken(window), (device) =>
-  createPagePorts(device, systemClock),
+  // The bench's clients log on their own; a page port's failing listener goes to the console.
+  createPagePorts(device, systemClock, { error: (message) => console.error(message) }),
 ).then((connection) => connection.platform);
 window.startSendClient = async (address, uid, token, peer) => {
   window.sendClient = await startSendClient(await platform, address, uid, token, peer);

@@ -160,7 +160,7 @@ export class DeviceLinks {
     this.im = new QNIM({ ports: platform, clock, log: new Logs(log.createLogHook()) });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
     this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences, log);
-    this.typing = new ChatTypingManager(() => this.im);
+    this.typing = new ChatTypingManager(() => this.im, log.errors);
     this.appConfig = new AppConfigUtils(clock, preferences, log);
     this.menuConfig = new AppMenuConfig({
       log: log,

@@ -1,3 +1,4 @@
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import type { PagePorts, Platform } from '../platform/platform';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PageCallScreen } from './page_call_screen';
@@ -13,11 +14,11 @@ export interface PagePortSet extends PagePorts {
 }
 
 /** The ports the page serves with the browser's own facilities, over the device's files, timed by `clock`. */
-export function createPagePorts(device: Pick<Platform, 'fileSystem'>, clock: Clock): PagePortSet {
+export function createPagePorts(device: Pick<Platform, 'fileSystem'>, clock: Clock, errors: ErrorLog): PagePortSet {
   return {
     fileOpener: new PageFileOpener(device.fileSystem),
-    notifications: new PageNotificationCentre(clock),
-    callScreen: new PageCallScreen(),
+    notifications: new PageNotificationCentre(clock, errors),
+    callScreen: new PageCallScreen(errors),
     voiceRooms: new PageVoiceRoomPort(),
     vibration: new PageVibration(),
     tones: new PageTones(),

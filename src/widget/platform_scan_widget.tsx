@@ -35,8 +35,8 @@ export function PlatformScanWidget({
   onPermission,
   source = userMediaFrameSource,
 }: PlatformScanWidgetProps) {
-  const { platform, permissions: asking, device } = useAppSession();
-  const [controller] = useState(() => new ScannerController(source(), scanWindow, device.workers));
+  const { platform, permissions: asking, device, log } = useAppSession();
+  const [controller] = useState(() => new ScannerController(source(), scanWindow, device.workers, log.errors));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
   const latest = useRef({ onDetect, onControllersReady, onPermission });
