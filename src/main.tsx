@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   let connection;
   try {
     connection = await connectToHost(window.location, launchToken, (device) =>
-      createPagePorts(device, systemClock, log.errors),
+      createPagePorts(device, systemClock, log),
     );
   } catch (error) {
     console.error('the device host cannot be reached', error);

@@ -143,6 +143,7 @@ it('reports the launch with the device description as "os" and the channel code'
     currentTestSession().platform.device,
     currentTestSession().flavors.getAppString().channelCode,
     currentTestSession().routes,
+    currentTestSession().log,
   );
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
   const device = await system.platform.device.device();

@@ -448,7 +448,7 @@ export class AppSession {
 
   /** The one logout that screens start; `callApi`: tell the server, when the user chose to log out. */
   logout(callApi: boolean, options?: { cancelToken?: AbortSignal }): Promise<void> {
-    return logOut(this.logoutSteps, callApi, options);
+    return logOut(this.logoutSteps, this.log, callApi, options);
   }
 
   private readonly logoutSteps: LogoutSteps = {

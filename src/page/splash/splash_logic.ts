@@ -130,6 +130,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
         this.app.platform.device,
         this.app.flavors.getAppString().channelCode,
         this,
+        this.app.log,
       ),
     );
     await this.session.initIM();
