@@ -46,7 +46,7 @@ export class DomainCacheManager {
 
   saveDomains(domains: readonly string[]): void {
     if (!this.preferences.isOpen) return;
-    const saved: SavedList = { domains: acceptedDomains(domains), fetchedAt: this.clock.now() };
+    const saved: SavedList = { domains: acceptedDomains(domains, this.log), fetchedAt: this.clock.now() };
     this.preferences.putString(CACHED_BUCKET_DOMAIN_LIST, JSON.stringify(saved));
   }
 
@@ -72,7 +72,7 @@ export class DomainCacheManager {
 
   private async refresh(): Promise<string[]> {
     try {
-      const domains = acceptedDomains(await this.fetchFromBucket());
+      const domains = acceptedDomains(await this.fetchFromBucket(), this.log);
       if (domains.length > 0) this.saveDomains(domains);
       return domains;
     } catch (error) {

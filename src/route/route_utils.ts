@@ -150,7 +150,8 @@ export class AppRouter {
   constructor(
     private readonly session: () => RouteSession,
     exit: AppExitUtils,
-    log: AppLog,
+    /** The page's log. */
+    readonly log: AppLog,
   ) {
     this.exit = exit;
     this.navigator = new AppNavigator<AppRoutes>((name, args) => this.pageOf(name, args), log.errors);
