@@ -44,7 +44,7 @@ describe('before init', () => {
   });
 
   it('VoicePathUtils gives a relative voice path back unchanged', () => {
-    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files)).toBe(
+    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files, silentLog())).toBe(
       'users/1/channels/c/voice_call/a.aac',
     );
   });
@@ -162,10 +162,12 @@ describe('VoicePathUtils', () => {
     const name = VoicePathUtils.generateChannelVoiceFileName('c', 1_700_000_000_123);
     expect(name).toBe('c_1700000000123.aac');
     const stored = await manager.copyFileToChannelDirectoryWithName(await picked('rec.aac', 'r'), 'c', name);
-    expect(VoicePathUtils.getPlayPath(stored, manager)).toBe(`${documents}/users/1/channels/c/voice_call/${name}`);
-    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(false);
+    expect(VoicePathUtils.getPlayPath(stored, manager, silentLog())).toBe(
+      `${documents}/users/1/channels/c/voice_call/${name}`,
+    );
+    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager, silentLog())).toBe(false);
     rmSync(path.join(documents, stored));
-    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(true);
-    expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager)).toBe(false);
+    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager, silentLog())).toBe(true);
+    expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager, silentLog())).toBe(false);
   });
 });
