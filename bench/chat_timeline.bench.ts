@@ -1,4 +1,4 @@
-import { testLog } from '../test_support/test_log';
+import { testLog } from '../test_support/session/test_logs';
 import { report, sample } from './measure';
 import { allowRawImports } from './raw_imports';
 

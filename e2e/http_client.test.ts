@@ -17,7 +17,7 @@ describe('the REST client in the page', () => {
     server.restFaults.set('/api/v1/user/login', { kind: 'envelope', code: 200, data });
     const result = await running.page.evaluate(async (restUrl) => {
       const probe = await window.probe;
-      const { appSession, AppLogger, prepareApp } = probe as unknown as typeof import('./probe/modules/http_client') &
+      const { appSession, pageLog, prepareApp } = probe as unknown as typeof import('./probe/modules/http_client') &
         typeof import('./probe/modules/app_shell');
       let workers = 0;
       const PageWorker = window.Worker;
@@ -27,7 +27,7 @@ describe('the REST client in the page', () => {
           workers++;
         }
       };
-      AppLogger.setSink(() => undefined);
+      pageLog.setSink(() => undefined);
       await prepareApp();
       const dio = appSession().dio.getDefaultDio();
       const response = await dio.post(`${restUrl}/api/v1/user/login`, { username: 'zhangsan', password: 'secret12' });

@@ -128,8 +128,9 @@ it("passes the host's screenshots and the screenshot key on to the page", async 
   // The key's screenshot falls in the same burst; a fresh observer has no burst yet.
   await page.evaluate(async () => {
     const { ScreenshotObserver, appSession } = (await window.probe) as unknown as Probe;
-    new ScreenshotObserver(() => appSession().platform.screenshots, appSession().clock).start('key', () =>
-      (window as unknown as { seen: string[] }).seen.push('key'),
+    new ScreenshotObserver(() => appSession().platform.screenshots, appSession().clock, appSession().log).start(
+      'key',
+      () => (window as unknown as { seen: string[] }).seen.push('key'),
     );
   });
   await page.keyboard.press('PrintScreen');

@@ -80,7 +80,9 @@ export async function prepareApp(options: AppStartOptions): Promise<AppSessions>
   sessions
     .current()
     .track(
-      absoluteLogPath(platform, log).then((path) => TamberANRMonitor.startMonitoring(platform.methodChannels, path)),
+      absoluteLogPath(platform, log).then((path) =>
+        TamberANRMonitor.startMonitoring(platform.methodChannels, path, log),
+      ),
     );
   return sessions;
 }

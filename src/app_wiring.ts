@@ -8,11 +8,12 @@ import { voiceSignalUrl } from './platform/voice_room_port';
  * must not import either, as they sit beside and above it.
  */
 export const appVoiceCalls: VoiceCallHooks = {
-  makeEngine: ({ platform, api, clock, track }) =>
+  makeEngine: ({ platform, api, clock, log, track }) =>
     new LocalRtcVoiceEngine({
       rooms: () => platform.voiceRooms,
       signalUrl: () => voiceSignalUrl(api().baseUrl()),
       clock,
+      log,
       track,
     }),
   screens: voiceCallScreens,

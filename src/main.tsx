@@ -36,7 +36,9 @@ window.addEventListener('hashchange', () => {
 async function main(): Promise<void> {
   let connection;
   try {
-    connection = await connectToHost(window.location, launchToken, (device) => createPagePorts(device, systemClock));
+    connection = await connectToHost(window.location, launchToken, (device) =>
+      createPagePorts(device, systemClock, log),
+    );
   } catch (error) {
     console.error('the device host cannot be reached', error);
     root.render(<DeviceUnreachableView />);

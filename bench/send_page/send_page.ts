@@ -2,6 +2,7 @@ import { FrameCodec } from '../../src/platform/bridge/bridge_protocol';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { createPagePorts } from '../../src/widget/page_ports';
+import { AppLog } from '../../src/utils/app_logger';
 import { startSendClient, type SendClient } from '../send_client';
 
 declare global {
@@ -43,7 +44,8 @@ WebSocket.prototype.send = function (this: WebSocket, data) {
 
 // The sending device in Chromium: the library on the ports the host lends through the bridge.
 const platform = connectToHost(window.location, takeLaunchToken(window), (device) =>
-  createPagePorts(device, systemClock),
+  // The bench's clients log on their own; the page's ports write to the console.
+  createPagePorts(device, systemClock, new AppLog({ files: () => undefined, clock: systemClock })),
 ).then((connection) => connection.platform);
 window.startSendClient = async (address, uid, token, peer) => {
   window.sendClient = await startSendClient(await platform, address, uid, token, peer);

@@ -1,4 +1,4 @@
-import { openAppSession } from './probe_root';
+import { openAppSession, pageLog } from './probe_root';
 import { connectToHost, takeLaunchToken } from '../../src/platform/bridge/browser_bridge';
 import * as platformApi from '../../src/platform/index';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
@@ -26,7 +26,7 @@ for (const [name, value] of Object.entries(rootTheme)) document.documentElement.
 // Connects like the app does and hands the page's ports and modules to the test driving it, with
 // the app's session open on them (`prepareApp` opens a new one).
 window.probe = connectToHost(window.location, takeLaunchToken(window), (device) =>
-  createPagePorts(device, systemClock),
+  createPagePorts(device, systemClock, pageLog),
 ).then(({ platform }) => {
   openAppSession(platform);
   // Benchmarks refuse a page built with React's development build: it is several times slower.

@@ -11,20 +11,22 @@ import { AppLog, AppLogger } from '../../src/utils/app_logger';
 // The probe page is an app of its own: it holds its sessions as the app's entry does.
 let device: Platform | undefined;
 let sessions: AppSessions | undefined;
-const log = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
-AppLogger.writeTo(log);
+/** The page's log, which every session of the probe writes into. */
+export const pageLog = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
+// As the app's entry does, for code that does not take the log from its session yet.
+AppLogger.writeTo(pageLog);
 const views = new PageViews();
 
 /** Opens the app's sessions on `platform` without the rest of the start, as a page that skips `prepareApp`. */
 export function openAppSession(platform: Platform): void {
   device = platform;
-  sessions = new AppSessions({ platform, log, exitApp: closeAppWindow });
+  sessions = new AppSessions({ platform, log: pageLog, exitApp: closeAppWindow });
 }
 
 /** The app's start on the page's device, as the app's entry runs it; its sessions replace the page's. */
 export async function prepareApp(audio?: AudioPlayerFactory): Promise<void> {
   if (!device) throw new Error('the probe has not reached the device');
-  sessions = await startApp({ platform: device, log, audio, exitApp: closeAppWindow });
+  sessions = await startApp({ platform: device, log: pageLog, audio, exitApp: closeAppWindow });
 }
 
 /** The page's sessions, for the app's root view. */

@@ -2,25 +2,23 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppCommonConfig, AppCommonConfigData } from '../bean/app_common_config';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppConfigUtils, imAddressList, KEY_APP_CONFIG_UTILS } from './app_config_utils';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 /** The test device's preferences, as a device's session would hold them. */
-const preferences = new CacheUtils(() => device.platform.preferences);
+const preferences = new CacheUtils(() => device.platform.preferences, testLog());
 let clock: FakeClock;
 
 beforeAll(async () => {
   device = createNodeTestPlatform();
   await preferences.init();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await preferences.flush();
   device.dispose();
 });
@@ -32,7 +30,7 @@ function commonConfig(data: Partial<AppCommonConfigData>): AppCommonConfig {
 /** A fresh holder, as in a new process, over the same preferences. */
 function freshConfigUtils(): AppConfigUtils {
   clock = new FakeClock(Date.UTC(2026, 5, 1));
-  const fresh = new AppConfigUtils(clock, preferences);
+  const fresh = new AppConfigUtils(clock, preferences, testLog());
   return fresh;
 }
 

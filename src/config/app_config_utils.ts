@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { toFullUrl } from '../utils/string_url_ext';
 import { AppCommonConfig } from '../bean/app_common_config';
 import type { Clock } from '../qanboimsdk/utils/clock';
@@ -28,13 +28,14 @@ export class AppConfigUtils {
   constructor(
     private readonly clock: Clock,
     private readonly preferences: CacheUtils,
+    private readonly log: LogWriter,
   ) {}
 
   /** Takes the first of the server's configurations; an empty list keeps the old one. */
   initConfig(configs: readonly AppCommonConfig[]): void {
     const [first] = configs;
     if (!first) {
-      AppLogger.w('\u26A0\uFE0F initConfig 收到空配置列表，保留旧配置不覆盖');
+      this.log.w('\u26A0\uFE0F initConfig 收到空配置列表，保留旧配置不覆盖');
       return;
     }
     this.config = first;

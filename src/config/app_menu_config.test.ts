@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { AppChannelConfigBean, MenuPrivilege } from '../bean/app_channel_config_bean';
 import { AppLoginMethod } from '../bean/last_login_bean';
-import { AppLogger } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import {
   AppMenuConfig,
@@ -10,26 +9,28 @@ import {
   KEY_CHANNEL_MENU_CONFIG,
   KEY_MERCHANT_MENU_PRIVILEGE,
 } from './app_menu_config';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 /** The test device's preferences, as a device's session would hold them. */
-const preferences = new CacheUtils(() => device.platform.preferences);
+const preferences = new CacheUtils(() => device.platform.preferences, testLog());
 
 beforeAll(async () => {
   device = createNodeTestPlatform();
   await preferences.init();
-  AppLogger.setSink(() => undefined);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await preferences.flush();
   device.dispose();
 });
 
 describe('menu switches', () => {
   function menuConfig(channel: Record<string, string> | null, user?: Record<string, string> | null): AppMenuConfig {
-    const config = new AppMenuConfig({ preferences } as AppMenuConfigDeps);
+    const config = new AppMenuConfig({
+      preferences,
+      log: testLog(),
+    } as Partial<AppMenuConfigDeps> as AppMenuConfigDeps);
     const bean = AppChannelConfigBean.fromJson(channel ? { menu_privilege: channel } : {});
     config.setMenuConfig(bean, { persist: false });
     if (user !== undefined) config.setUserMenuPrivilege(user && MenuPrivilege.fromJson(user));
@@ -78,7 +79,8 @@ describe('menu switches', () => {
   });
 
   it('takes a cached configuration only when it offers a login method', () => {
-    const config = () => new AppMenuConfig({ preferences } as AppMenuConfigDeps);
+    const config = () =>
+      new AppMenuConfig({ preferences, log: testLog() } as Partial<AppMenuConfigDeps> as AppMenuConfigDeps);
     preferences.putString(KEY_CHANNEL_MENU_CONFIG, JSON.stringify({ menu_privilege: { app_login_method: '' } }));
     expect(config().hasUsableCacheConfig()).toBe(false);
     preferences.putString(

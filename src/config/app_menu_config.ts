@@ -1,7 +1,7 @@
 import { AppChannelConfigBean, MenuPrivilege, type MenuPrivilegeKey } from '../bean/app_channel_config_bean';
 import { AppLoginMethod } from '../bean/last_login_bean';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import type { DeviceInfoPort } from '../platform/device_info_port';
@@ -55,6 +55,8 @@ export interface AppMenuConfigDeps {
   device: () => DeviceInfoPort;
   clock: Clock;
   preferences: CacheUtils;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /** The channel's menu configuration and the user's own privileges: every feature switch. */
@@ -114,7 +116,7 @@ export class AppMenuConfig {
       ? `myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet} redPacket=${privilege.app_red_packet}`
       : 'null';
     const stack = (new Error().stack ?? '').split('\n').slice(1, 5).join(' | ');
-    AppLogger.d(`[AppMenuConfig] setUserMenuPrivilege called: privilege=${described} stack=${stack}`);
+    this.deps.log.d(`[AppMenuConfig] setUserMenuPrivilege called: privilege=${described} stack=${stack}`);
     this.userPrivilegeValue = privilege;
     this.userPrivilegeRestored = true;
     if (!this.deps.preferences.isOpen) return;
@@ -130,7 +132,7 @@ export class AppMenuConfig {
   async _refreshUserMenuPrivilege(): Promise<void> {
     const isLogin = this.deps.rest().isLogin();
     const apiInit = this.deps.rest().ready();
-    AppLogger.d(`[AppMenuConfig] _refreshUserMenuPrivilege start: isLogin=${isLogin} apiInit=${apiInit}`);
+    this.deps.log.d(`[AppMenuConfig] _refreshUserMenuPrivilege start: isLogin=${isLogin} apiInit=${apiInit}`);
     if (!isLogin || !apiInit) return;
     const cancel = new AbortController();
     try {
@@ -139,13 +141,13 @@ export class AppMenuConfig {
         PRIVILEGE_REFRESH_TIMEOUT_MS,
         this.deps.clock,
       );
-      AppLogger.d(
+      this.deps.log.d(
         `[AppMenuConfig] _refreshUserMenuPrivilege success: myYouth=${privilege.my_youth} wallet=${privilege.app_my_wallet}`,
       );
       this.setUserMenuPrivilege(privilege);
     } catch (error) {
       cancel.abort();
-      AppLogger.d(
+      this.deps.log.d(
         `[AppMenuConfig] 获取商户菜单配置失败，保留旧值: ${String(error)} currentMyYouth=${this.userPrivilege?.my_youth}`,
       );
     }
@@ -166,7 +168,7 @@ export class AppMenuConfig {
   isMyYouthEnabled(): boolean {
     const result = this.bothEnabled('my_youth');
     const user = this.userPrivilege;
-    AppLogger.d(
+    this.deps.log.d(
       `[AppMenuConfig] isMyYouthEnabled: channel=${this.config.menu_privilege?.my_youth} user=${user?.my_youth} ` +
         `restored=${this.userPrivilegeRestored} userMemAddr=${user ? 'set' : 'null'} result=${result}`,
     );
@@ -226,27 +228,27 @@ export class AppMenuConfig {
     if (this.userPrivilegeRestored) return this.userPrivilegeValue;
     this.userPrivilegeRestored = true;
     if (!this.deps.preferences.isOpen) {
-      AppLogger.d('[AppMenuConfig] _userPrivilege lazy load skipped: CacheUtils not init');
+      this.deps.log.d('[AppMenuConfig] _userPrivilege lazy load skipped: CacheUtils not init');
       return this.userPrivilegeValue;
     }
     const text = this.deps.preferences.getString(KEY_MERCHANT_MENU_PRIVILEGE);
     const preview = text === null ? 'null' : text.length > 120 ? `${text.slice(0, 120)}...` : text;
-    AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load: cacheLen=${text?.length ?? 0} cachePreview=${preview}`);
+    this.deps.log.d(`[AppMenuConfig] _userPrivilege lazy load: cacheLen=${text?.length ?? 0} cachePreview=${preview}`);
     if (!text) return this.userPrivilegeValue;
     try {
       const json: unknown = JSON.parse(text);
       if (isMap(json)) {
         this.userPrivilegeValue = MenuPrivilege.fromJson(json);
-        AppLogger.d(
+        this.deps.log.d(
           `[AppMenuConfig] _userPrivilege lazy load parsed: myYouth=${this.userPrivilegeValue.my_youth} wallet=${this.userPrivilegeValue.app_my_wallet}`,
         );
       } else {
-        AppLogger.d(
+        this.deps.log.d(
           `[AppMenuConfig] _userPrivilege lazy load: cache decoded but not Map, type=${Array.isArray(json) ? 'List' : typeof json}`,
         );
       }
     } catch (error) {
-      AppLogger.d(`[AppMenuConfig] _userPrivilege lazy load parse failed: ${String(error)}`);
+      this.deps.log.d(`[AppMenuConfig] _userPrivilege lazy load parse failed: ${String(error)}`);
     }
     return this.userPrivilegeValue;
   }

@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { LastLoginBean, AppLoginMethod } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import { registerAppPages } from '../page/app_pages';
-import { AppLogger } from '../utils/app_logger';
 import { reportAppLaunch } from '../base/logic/report_app_launch';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { KEY_CHANNEL_MENU_CONFIG } from './app_menu_config';
@@ -20,14 +19,12 @@ beforeAll(async () => {
   registerAppPages(openTestSession({ platform: system.platform, clock }).routes);
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   currentTestSession().api.initClient(system.server.restUrl);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await currentTestSession().preferences.flush();
   await system.stop();
 });
@@ -146,6 +143,7 @@ it('reports the launch with the device description as "os" and the channel code'
     currentTestSession().platform.device,
     currentTestSession().flavors.getAppString().channelCode,
     currentTestSession().routes,
+    currentTestSession().log,
   );
   const [request] = system.server.restLog.forPath('/api/v1/user/app/launch');
   const device = await system.platform.device.device();

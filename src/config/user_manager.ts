@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { action, makeObservable, observable } from 'mobx';
 import type { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean, type UserSetting } from '../bean/user_info_bean';
@@ -41,6 +41,8 @@ export interface UserManagerDeps {
   menus: () => AppMenuConfig;
   /** The device's stored user and last login. */
   store: UserPersistenceStore;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /** The logged-in user: profile, settings, token and its own channel. */
@@ -170,7 +172,9 @@ export class UserManager {
     this.markLoggedOut();
     const user = this.user;
     // Cleared before the session ends: its end opens the next login's session, which must find no user.
-    this.deps.store.session.clear().catch((error: unknown) => AppLogger.e('clearing the stored session failed', error));
+    this.deps.store.session
+      .clear()
+      .catch((error: unknown) => this.deps.log.e('clearing the stored session failed', error));
     // A user who never got in (a password still to change) had no session to end: the login page
     // that clears such a user logs the next one in on the same session.
     if (user) {
@@ -188,7 +192,7 @@ export class UserManager {
     this.dropInMemory();
     this.deps.store
       .clearAllButLastLogin()
-      .catch((error: unknown) => AppLogger.e('clearing the preferences failed', error));
+      .catch((error: unknown) => this.deps.log.e('clearing the preferences failed', error));
     this.deps.menus().clearUserMenuPrivilege();
   }
 
@@ -204,7 +208,7 @@ export class UserManager {
   }
 
   private refusedAfterEnd(step: string): boolean {
-    if (this.ended) AppLogger.w(`[UserManager] ${step} after the session ended is ignored`);
+    if (this.ended) this.deps.log.w(`[UserManager] ${step} after the session ended is ignored`);
     return this.ended;
   }
 
@@ -250,7 +254,7 @@ export class UserManager {
         this.deps
           .im()
           .channelManager.addOrUpdateChannel(channel)
-          .catch((error: unknown) => AppLogger.w('保存自己的会话失败', error));
+          .catch((error: unknown) => this.deps.log.w('保存自己的会话失败', error));
       } catch {
         // The IM library may not be set up yet; the next sync tries again.
       }

@@ -7,10 +7,11 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import { CacheUtils } from '../utils/cache_utils';
 import { SensitiveStorageUtils } from '../utils/sensitive_storage_utils';
 import { KEY_LAST_LOGIN, KEY_USER_INFO, UserPersistenceStore } from './user_persistence_store';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 /** The test device's preferences, as a device's session would hold them. */
-const preferences = new CacheUtils(() => device.platform.preferences);
+const preferences = new CacheUtils(() => device.platform.preferences, testLog());
 
 beforeAll(async () => {
   device = createNodeTestPlatform();
@@ -25,7 +26,11 @@ afterAll(async () => {
 });
 
 /** The stores of the test's device. */
-const store = new UserPersistenceStore(new SensitiveStorageUtils(() => device.platform.secureStore), preferences);
+const store = new UserPersistenceStore(
+  new SensitiveStorageUtils(() => device.platform.secureStore),
+  preferences,
+  testLog(),
+);
 
 beforeEach(async () => {
   preferences.clear();

@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { LastLoginBean } from '../bean/last_login_bean';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { CacheUtils } from '../utils/cache_utils';
@@ -94,8 +94,8 @@ const secureValues = (secrets: SensitiveStorageUtils, keys: readonly string[]): 
   Object.fromEntries(keys.map((key) => [key, secrets.getString(key)]));
 
 /** Secure writes that nobody awaits still report their failures. */
-function putSecretLater(secrets: SensitiveStorageUtils, key: string, value: string | null): void {
-  secrets.putString(key, value).catch((error: unknown) => AppLogger.e(`secure write of ${key} failed`, error));
+function putSecretLater(secrets: SensitiveStorageUtils, key: string, value: string | null, log: LogWriter): void {
+  secrets.putString(key, value).catch((error: unknown) => log.e(`secure write of ${key} failed`, error));
 }
 
 /** The logged-in user, its secrets in the secure store. */
@@ -103,6 +103,7 @@ export class UserSessionStore {
   constructor(
     private readonly secrets: SensitiveStorageUtils,
     private readonly preferences: CacheUtils,
+    private readonly log: LogWriter,
   ) {}
 
   read(): UserInfoBean | null {
@@ -129,7 +130,7 @@ export class UserSessionStore {
     this.preferences.putString(KEY_USER_INFO, JSON.stringify(UserSessionPersistenceCodec.sanitize(json)));
     const secrets = UserSessionPersistenceCodec.extractSensitiveValues(json);
     // An empty secret removes its key.
-    for (const { key } of USER_SECRETS) putSecretLater(this.secrets, key, secrets[key] ?? null);
+    for (const { key } of USER_SECRETS) putSecretLater(this.secrets, key, secrets[key] ?? null, this.log);
   }
 
   async clear(): Promise<void> {
@@ -157,6 +158,7 @@ export class LastLoginStore {
   constructor(
     private readonly secrets: SensitiveStorageUtils,
     private readonly preferences: CacheUtils,
+    private readonly log: LogWriter,
   ) {}
 
   read(): LastLoginBean | null {
@@ -175,7 +177,7 @@ export class LastLoginStore {
   save(lastLogin: LastLoginBean): void {
     const json = lastLogin.toJson();
     this.preferences.putString(KEY_LAST_LOGIN, JSON.stringify(LastLoginPersistenceCodec.sanitize(json)));
-    putSecretLater(this.secrets, SECURE_LAST_LOGIN_PASSWORD, LastLoginPersistenceCodec.extractPassword(json));
+    putSecretLater(this.secrets, SECURE_LAST_LOGIN_PASSWORD, LastLoginPersistenceCodec.extractPassword(json), this.log);
   }
 
   async clearPassword(): Promise<void> {
@@ -208,9 +210,10 @@ export class UserPersistenceStore {
   constructor(
     readonly secrets: SensitiveStorageUtils,
     private readonly preferences: CacheUtils,
+    private readonly log: LogWriter,
   ) {
-    this.session = new UserSessionStore(secrets, preferences);
-    this.lastLogin = new LastLoginStore(secrets, preferences);
+    this.session = new UserSessionStore(secrets, preferences, log);
+    this.lastLogin = new LastLoginStore(secrets, preferences, log);
   }
 
   init(): Promise<void> {

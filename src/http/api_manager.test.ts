@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { ApiManager, SPLASH_SELECTED_API_DOMAIN } from './api_manager';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 
@@ -31,6 +32,7 @@ describe('ApiManager', () => {
       () => currentTestSession().dio,
       () => currentTestSession().platform.fileSystem,
       currentTestSession().preferences,
+      testLog(),
     );
     for (const name of [
       'getDefaultClient',
@@ -51,6 +53,7 @@ describe('ApiManager', () => {
       () => currentTestSession().dio,
       () => currentTestSession().platform.fileSystem,
       currentTestSession().preferences,
+      testLog(),
     );
     const stored = currentTestSession().preferences.getString(SPLASH_SELECTED_API_DOMAIN);
     manager.initClient('https://a.example/');
@@ -66,6 +69,7 @@ describe('ApiManager', () => {
       () => currentTestSession().dio,
       () => currentTestSession().platform.fileSystem,
       currentTestSession().preferences,
+      testLog(),
     );
     manager.initClient('https://a.example');
     const before = heldClients(manager);

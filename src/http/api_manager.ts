@@ -1,3 +1,4 @@
+import type { AppLog } from '../utils/app_logger';
 import { BaseDio } from '../base/http/base_dio';
 import type { CacheUtils } from '../utils/cache_utils';
 import type { FileSystemPort } from '../platform/file_system_port';
@@ -29,6 +30,7 @@ export class ApiManager {
     private readonly dio: () => BaseDio,
     private readonly files: () => FileSystemPort,
     private readonly preferences: CacheUtils,
+    private readonly log: AppLog,
   ) {}
 
   /** The common body parameters: none at present. */
@@ -59,11 +61,12 @@ export class ApiManager {
     const dio = this.dio();
     const retry = dio.getRetryDio();
     const files = this.files();
+    const errors = this.log.errors;
     this.clients = {
-      retry: new RestClient(baseUrl, { client: retry, files }),
+      retry: new RestClient(baseUrl, { client: retry, files, errors }),
       voiceCall: new VoiceCallApi(baseUrl, retry),
-      menuConfigRetry: new RestClient(baseUrl, { client: dio.getMenuConfigRetryDio(), files }),
-      default: new RestClient(baseUrl, { client: dio.getDefaultDio(), files }),
+      menuConfigRetry: new RestClient(baseUrl, { client: dio.getMenuConfigRetryDio(), files, errors }),
+      default: new RestClient(baseUrl, { client: dio.getDefaultDio(), files, errors }),
     };
   }
 

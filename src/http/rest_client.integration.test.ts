@@ -3,7 +3,6 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { AppServerException, RequestError } from '../base/http/request_error';
 import { UserInfoBean } from '../bean/user_info_bean';
 import type { FsLocation } from '../platform/file_system_port';
-import { AppLogger } from '../utils/app_logger';
 import { withParam } from './rest_call';
 import { RestClient } from './rest_client';
 import { VoiceCallApi } from './voice_call_api';
@@ -19,15 +18,17 @@ beforeAll(async () => {
   openTestSession({ platform: system.platform });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   await system.platform.fileSystem.writeFile(image.root, image.path, new Uint8Array([137, 80, 78, 71]));
   const dio = currentTestSession().dio.getDefaultDio();
-  rest = new RestClient(system.server.restUrl, { client: dio, files: system.platform.fileSystem });
+  rest = new RestClient(system.server.restUrl, {
+    client: dio,
+    files: system.platform.fileSystem,
+    errors: currentTestSession().log.errors,
+  });
   voiceCall = new VoiceCallApi(system.server.restUrl, dio);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 
@@ -882,6 +883,7 @@ describe('request construction', () => {
     await new RestClient(own === 'SERVER' ? server : own, {
       client: dio,
       files: system.platform.fileSystem,
+      errors: currentTestSession().log.errors,
     }).getMerchantMenu();
     expect(lastRequest().path).toBe(path);
   });

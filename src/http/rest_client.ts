@@ -28,7 +28,7 @@ import { YouthModeStatusBean } from '../bean/youth_mode_status_bean';
 import type { JsonObject } from '../bean/json_fields';
 import type { MenuConfigBody } from '../config/app_menu_config';
 import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
-import { appErrorLog } from '../utils/app_logger';
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import {
   anyData,
   listOf,
@@ -163,13 +163,16 @@ export class RestClient {
   private readonly client: AxiosInstance;
   /** Where uploaded files are read from. */
   private readonly files: FileSystemPort;
+  /** Where a record the reply could not read is reported. */
+  private readonly errors: ErrorLog;
 
   constructor(
     private readonly baseUrl: string,
-    { client, files }: { client: AxiosInstance; files: FileSystemPort },
+    { client, files, errors }: { client: AxiosInstance; files: FileSystemPort; errors: ErrorLog },
   ) {
     this.client = client;
     this.files = files;
+    this.errors = errors;
   }
 
   private send<T>(request: RestRequest, result: ResultOf<T>): Promise<T> {
@@ -732,7 +735,7 @@ export class RestClient {
   getFavoritesList(pageIndex: number, pageSize: number, cancelToken?: CancelToken): Promise<MyFavoritesBean> {
     return this.get(
       '/api/v1/favorites/list',
-      record((json) => MyFavoritesBean.fromJson(json, appErrorLog)),
+      record((json) => MyFavoritesBean.fromJson(json, this.errors)),
       cancelToken,
       {
         page_index: pageIndex,

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { VoiceCallMemberModel } from '../bean/voice_call_bean';
-import { AppLogger } from '../utils/app_logger';
 import { VoiceCallApi } from './voice_call_api';
 
 let system: TestSystem;
@@ -13,12 +12,10 @@ beforeAll(async () => {
   openTestSession({ platform: system.platform });
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   api = new VoiceCallApi(system.server.restUrl, currentTestSession().dio.getDefaultDio());
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

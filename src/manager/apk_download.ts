@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { Platform } from '../platform/platform';
 import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
@@ -45,6 +45,7 @@ export async function updateApk(
   onDone: (path: string) => void,
   dialogs: Pick<AppDialogUtils, 'showToast'>,
   deps: ApkDownloadDeps,
+  log: Pick<LogWriter, 'w'>,
 ): Promise<boolean> {
   try {
     if (!isAllowedPackageUrl(task.url)) throw new Error(`refused package address: ${task.url}`);
@@ -65,7 +66,7 @@ export async function updateApk(
     onDone(path);
     return true;
   } catch (error) {
-    AppLogger.w(`app update ${task.taskId} failed`, error);
+    log.w(`app update ${task.taskId} failed`, error);
     onFailure();
     dialogs.showToast(UPDATE_FAILED_TEXT, { type: ToastType.error });
     return false;

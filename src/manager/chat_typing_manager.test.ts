@@ -5,6 +5,7 @@ import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { typingText } from '../widget/chat_typing_widget';
 import { ChatTypingManager } from './chat_typing_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 const ME = '100';
 const PEER = '200';
@@ -45,7 +46,7 @@ beforeEach(async () => {
     }),
   ]);
   heard = [];
-  typing = new ChatTypingManager(() => im);
+  typing = new ChatTypingManager(() => im, testLog().errors);
   typing.init();
   typing.init();
   for (const channelId of ['g1', PERSONAL_CHAT])

@@ -1,8 +1,7 @@
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerRegistry } from '../qanboimsdk/common/listener_registry';
+import { ListenerRegistry, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
 /** `typing` is false when the sender's message has arrived: their mark ends at once, not on its timer. */
@@ -23,9 +22,14 @@ const CMD_KEY = 'ChatTypingManager';
  */
 export class ChatTypingManager {
   private _listening = false;
-  private readonly _typingListeners = new ListenerRegistry<TypingCallback, TypingListenerKey>(appErrorLog, '正在输入');
+  private readonly _typingListeners: ListenerRegistry<TypingCallback, TypingListenerKey>;
 
-  constructor(private readonly im: () => QNIM) {}
+  constructor(
+    private readonly im: () => QNIM,
+    errors: ErrorLog,
+  ) {
+    this._typingListeners = new ListenerRegistry(errors, '正在输入');
+  }
 
   /** Installs the command listener once; it stays for the life of the process. */
   init(): void {

@@ -10,7 +10,6 @@ import { openConnectedSession } from '../../test_support/session/connected_sessi
 import { until } from '../../test_support/im/until';
 import { sessionCallParts, currentTestSession } from '../../test_support/session/test_session';
 import { RecordingUi } from '../../test_support/session/recording_fakes';
-import { AppLogger } from '../utils/app_logger';
 import { ConversationGroupManager } from './conversation_group_manager';
 
 const ME = '20001';
@@ -30,8 +29,8 @@ const stored = async () => (await im().conversationGroupDB.getAllGroups()).map((
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  AppLogger.setSink(({ level, message }) => level === 'error' && errors.push(message));
   session = await openConnectedSession(system, ME);
+  currentTestSession().log.setSink(({ level, message }) => level === 'error' && errors.push(message));
   groups = session.groups;
   currentTestSession().services.put(
     new CmdListenerService(
@@ -44,7 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(CmdListenerService, { force: true });
   im().connectionManager.disconnect(true);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

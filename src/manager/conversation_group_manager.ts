@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ChatFolderBean } from '../bean/chat_folder_bean';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { QNConversationGroup } from '../qanboimsdk/entity/qn_conversation_group';
 import type { QNIM } from '../qanboimsdk/qn_im';
 
@@ -17,6 +17,8 @@ export interface ConversationGroupDeps {
   list: (cancelToken: AbortSignal) => Promise<ChatFolderBean[]>;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 const ALIVE_KEY = 'ConversationGroupManager.alive';
@@ -82,7 +84,7 @@ export class ConversationGroupManager {
     conversations.addOnRefreshMsgListListener(ALIVE_KEY, () =>
       this.deps.track(
         this.refreshAliveChannelIds().catch((error: unknown) =>
-          AppLogger.e(`chat_folder alive refresh failed: ${String(error)}`),
+          this.deps.log.e(`chat_folder alive refresh failed: ${String(error)}`),
         ),
       ),
     );
@@ -171,7 +173,7 @@ export class ConversationGroupManager {
         this.bumpCounter();
       });
     } catch (error) {
-      AppLogger.e(`chat_folder reload failed: ${String(error)}`);
+      this.deps.log.e(`chat_folder reload failed: ${String(error)}`);
     } finally {
       this.reloading = false;
     }

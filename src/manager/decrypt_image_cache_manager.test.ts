@@ -6,6 +6,7 @@ import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { AsyncUtils } from '../utils/async_utils';
 import { DecryptImageCacheManager, DecryptImageHttpFileService } from './decrypt_image_cache_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 /** A server of no configuration: no request carries the login. */
 const noLogin = { token: () => '', cdn: () => '' };
@@ -48,7 +49,8 @@ beforeEach(() => {
 });
 
 const workers = new AsyncUtils();
-const service = () => new DecryptImageHttpFileService({ http: () => device.platform.http, clock, workers });
+const service = () =>
+  new DecryptImageHttpFileService({ log: testLog(), http: () => device.platform.http, clock, workers });
 
 describe('fetching a picture', () => {
   it.each([
@@ -85,7 +87,7 @@ describe('fetching a picture', () => {
     expect([...response.body]).toEqual([0]);
     const cached = () => device.platform.fileSystem.list('temporary', 'image_cache').catch(() => []);
     const before = await cached();
-    const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin, workers);
+    const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin, workers, testLog());
     await expect(cache.downloadFile(`${origin}/missing`)).rejects.toThrow('HTTP 404');
     expect(await cached()).toEqual(before);
   });
@@ -106,7 +108,7 @@ describe('fetching a picture', () => {
 describe('the picture cache', () => {
   it('writes the unscrambled picture once under its cache key and answers later loads from the file', async () => {
     answers.set('/img/a.jpg', { status: 200, body: scrambled(JPEG) });
-    const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin, workers);
+    const cache = new DecryptImageCacheManager(() => device.platform, clock, noLogin, workers, testLog());
     const { file } = await cache.downloadFile(`${origin}/img/a.jpg?size=2`);
     DecryptImageHttpFileService.memory.clear();
     expect(await cache.downloadFile(`${origin}/img/a.jpg`)).toEqual({ file });
@@ -122,7 +124,7 @@ describe('the picture cache', () => {
     for (const cdn of [origin, origin.slice(0, -1), '']) {
       DecryptImageHttpFileService.memory.clear();
       await device.platform.fileSystem.delete('temporary', 'image_cache').catch(() => undefined);
-      await new DecryptImageCacheManager(() => device.platform, clock, auth(cdn), workers).downloadFile(url);
+      await new DecryptImageCacheManager(() => device.platform, clock, auth(cdn), workers, testLog()).downloadFile(url);
     }
     expect(requests.map((request) => request.token)).toEqual(['login-token', undefined, undefined]);
   });

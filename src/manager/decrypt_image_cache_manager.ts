@@ -2,7 +2,7 @@ import type { FsLocation } from '../platform/file_system_port';
 import type { HttpResponse, HttpTransportPort } from '../platform/http_transport_port';
 import type { Platform } from '../platform/platform';
 import { PlatformError } from '../platform/platform_error';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import type { AsyncUtils } from '../utils/async_utils';
 import { ImageDetectorUtils } from '../utils/image_detector_utils';
@@ -41,6 +41,8 @@ export interface ImageFetchDeps {
   clock: Clock;
   /** Unscrambles off the page (the device's workers). */
   workers: Pick<AsyncUtils, 'decryptImage'>;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /**
@@ -60,7 +62,7 @@ export class DecryptImageHttpFileService {
     const remembered = memory.get(url);
     if (remembered) return { status: 200, body: remembered, headers: {}, receivedAt: this.deps.clock.now() };
     const response = await this.gate.run(() => this.send(url, headers));
-    AppLogger.d(`图片请求 ${response.status} ${url}`);
+    this.deps.log.d(`图片请求 ${response.status} ${url}`);
     if (response.status !== 200)
       return {
         status: response.status,
@@ -114,8 +116,9 @@ export class DecryptImageCacheManager {
     clock: Clock,
     private readonly auth: MediaAuthDeps,
     workers: Pick<AsyncUtils, 'decryptImage'>,
+    log: LogWriter,
   ) {
-    this.fetcher = new DecryptImageHttpFileService({ http: () => device().http, clock, workers });
+    this.fetcher = new DecryptImageHttpFileService({ http: () => device().http, clock, workers, log });
   }
 
   /** The cached file of `url`, downloaded first when it is not cached. */

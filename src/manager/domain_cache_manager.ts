@@ -2,7 +2,7 @@ import { normalizeBaseUrl } from '../base/http/base_url';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import type { Platform } from '../platform/platform';
 import type { NativeCrypto } from '../security/native_crypto';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { CacheUtils } from '../utils/cache_utils';
 import { acceptedDomains, domainListLocations, newDomainListClient, readDomainList } from './domain_list_files';
 
@@ -41,11 +41,12 @@ export class DomainCacheManager {
     private readonly device: () => Pick<Platform, 'settings' | 'http'>,
     private readonly crypto: NativeCrypto,
     private readonly preferences: CacheUtils,
+    private readonly log: LogWriter,
   ) {}
 
   saveDomains(domains: readonly string[]): void {
     if (!this.preferences.isOpen) return;
-    const saved: SavedList = { domains: acceptedDomains(domains), fetchedAt: this.clock.now() };
+    const saved: SavedList = { domains: acceptedDomains(domains, this.log), fetchedAt: this.clock.now() };
     this.preferences.putString(CACHED_BUCKET_DOMAIN_LIST, JSON.stringify(saved));
   }
 
@@ -71,11 +72,11 @@ export class DomainCacheManager {
 
   private async refresh(): Promise<string[]> {
     try {
-      const domains = acceptedDomains(await this.fetchFromBucket());
+      const domains = acceptedDomains(await this.fetchFromBucket(), this.log);
       if (domains.length > 0) this.saveDomains(domains);
       return domains;
     } catch (error) {
-      AppLogger.e(
+      this.log.e(
         'DomainCacheManager.refreshFromBucket failed',
         error,
         error instanceof Error ? error.stack : undefined,
@@ -94,7 +95,7 @@ export class DomainCacheManager {
         const domains = await readDomainList(this.crypto, response.data);
         if (domains.length > 0) return domains;
       } catch (error) {
-        AppLogger.e('DomainCacheManager._fetchFromBucket bucket skipped', error);
+        this.log.e('DomainCacheManager._fetchFromBucket bucket skipped', error);
       }
     }
     return [];

@@ -5,7 +5,7 @@ import { normalizeBaseUrl } from '../base/http/base_url';
 import type { AppSettingsPort } from '../platform/app_settings_port';
 import type { HttpTransportPort } from '../platform/http_transport_port';
 import type { NativeCrypto } from '../security/native_crypto';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { parseJson } from '../utils/lossless_json';
 
 /** Where the edition's enciphered domain lists are downloaded from. */
@@ -36,12 +36,12 @@ export async function readDomainList(crypto: NativeCrypto, bytes: Uint8Array): P
  * Normalised, without empty entries and later duplicates. Only https domains (or http to this
  * machine) are kept, so an altered list cannot send the session anywhere in the clear.
  */
-export function acceptedDomains(domains: readonly string[]): string[] {
+export function acceptedDomains(domains: readonly string[], log: Pick<LogWriter, 'w'>): string[] {
   const accepted = new Set<string>();
   for (const domain of domains.map(normalizeBaseUrl)) {
     if (domain === '' || accepted.has(domain)) continue;
     if (isSecureOrLoopback(domain)) accepted.add(domain);
-    else AppLogger.w(`域名不是 https 地址，已忽略: ${domain}`);
+    else log.w(`域名不是 https 地址，已忽略: ${domain}`);
   }
   return [...accepted];
 }

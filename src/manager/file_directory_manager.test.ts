@@ -5,6 +5,7 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_suppor
 import { VoicePathUtils } from './voice_path_utils';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 import { FileDirectoryManager } from './file_directory_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 let documents: string;
@@ -24,7 +25,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  files = new FileDirectoryManager(() => device.platform.fileSystem);
+  files = new FileDirectoryManager(() => device.platform.fileSystem, testLog());
 });
 
 /** A picked file in the temporary directory; gives its absolute path. */
@@ -43,7 +44,7 @@ describe('before init', () => {
   });
 
   it('VoicePathUtils gives a relative voice path back unchanged', () => {
-    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files)).toBe(
+    expect(VoicePathUtils.getPlayPath('users/1/channels/c/voice_call/a.aac', files, testLog())).toBe(
       'users/1/channels/c/voice_call/a.aac',
     );
   });
@@ -161,10 +162,12 @@ describe('VoicePathUtils', () => {
     const name = VoicePathUtils.generateChannelVoiceFileName('c', 1_700_000_000_123);
     expect(name).toBe('c_1700000000123.aac');
     const stored = await manager.copyFileToChannelDirectoryWithName(await picked('rec.aac', 'r'), 'c', name);
-    expect(VoicePathUtils.getPlayPath(stored, manager)).toBe(`${documents}/users/1/channels/c/voice_call/${name}`);
-    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(false);
+    expect(VoicePathUtils.getPlayPath(stored, manager, testLog())).toBe(
+      `${documents}/users/1/channels/c/voice_call/${name}`,
+    );
+    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager, testLog())).toBe(false);
     rmSync(path.join(documents, stored));
-    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager)).toBe(true);
-    expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager)).toBe(false);
+    expect(await VoicePathUtils.isLocalPlayPathMissing(stored, manager, testLog())).toBe(true);
+    expect(await VoicePathUtils.isLocalPlayPathMissing('https://cdn/a.aac', manager, testLog())).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { FileSystemPort, FsLocation, FsRoot } from '../platform/file_system_port';
 import { pathSegment } from '../qanboimsdk/utils/path_segment';
 
@@ -37,7 +37,10 @@ export class FileDirectoryManager {
   private userDirectory: string | undefined;
   private readonly channelDirectories = new Map<string, string>();
 
-  constructor(private readonly files: () => FileSystemPort) {}
+  constructor(
+    private readonly files: () => FileSystemPort,
+    private readonly log: LogWriter,
+  ) {}
 
   /** Makes the user's tree; called again for another user, later channel directories lie under that user. */
   async init(uid: string): Promise<void> {
@@ -55,7 +58,7 @@ export class FileDirectoryManager {
     const userDirectory = `users/${pathSegment(this.uid)}`;
     await this.files().mkdir('documents', `${userDirectory}/channels`);
     this.userDirectory = userDirectory;
-    AppLogger.d(`用户目录创建完成: ${this.absolute(userDirectory)}`);
+    this.log.d(`用户目录创建完成: ${this.absolute(userDirectory)}`);
   }
 
   async getChannelDirectory(channelId: string): Promise<string> {
@@ -160,11 +163,11 @@ export class FileDirectoryManager {
     const directory = `${this.userDirectory}/channels/${pathSegment(channelId)}`;
     const files = this.files();
     if ((await files.stat('documents', directory))?.kind === 'directory') {
-      AppLogger.d(`频道目录已存在，跳过创建: ${this.absolute(directory)}`);
+      this.log.d(`频道目录已存在，跳过创建: ${this.absolute(directory)}`);
     } else {
       await files.mkdir('documents', directory);
       await Promise.all([FILES, 'images', 'videos'].map((name) => files.mkdir('documents', `${directory}/${name}`)));
-      AppLogger.d(`频道目录创建完成: ${this.absolute(directory)}`);
+      this.log.d(`频道目录创建完成: ${this.absolute(directory)}`);
     }
     this.channelDirectories.set(channelId, directory);
     return directory;
@@ -208,7 +211,7 @@ export class FileDirectoryManager {
         if (!same) continue;
       }
       const result = this.getRelativePath(this.absolute(target.path));
-      AppLogger.d(`文件拷贝完成: ${sourcePath} -> ${result}`);
+      this.log.d(`文件拷贝完成: ${sourcePath} -> ${result}`);
       return result;
     }
   }

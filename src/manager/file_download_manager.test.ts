@@ -5,6 +5,7 @@ import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { FileDirectoryManager } from './file_directory_manager';
 import { FileDownloadManager } from './file_download_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 describe('scrambled uploads', () => {
   let system: TestSystem;
@@ -17,7 +18,7 @@ describe('scrambled uploads', () => {
 
   it('give each upload a copy of its own, even when two start within one millisecond', async () => {
     const files = system.platform.fileSystem;
-    const directories = new FileDirectoryManager(() => files);
+    const directories = new FileDirectoryManager(() => files, testLog());
     await directories.init('u1');
     const sentBodies: Uint8Array[] = [];
     // Holds both uploads until both copies exist, as transfers running side by side would.
@@ -43,6 +44,7 @@ describe('scrambled uploads', () => {
       cdn: () => '',
       updateContent: async () => undefined,
       clock: new FakeClock(1_767_225_600_000),
+      log: testLog(),
     });
     await files.writeFile('documents', 'a.jpg', Uint8Array.of(1, 1));
     await files.writeFile('documents', 'b.jpg', Uint8Array.of(2, 2));

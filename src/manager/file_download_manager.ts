@@ -14,7 +14,7 @@ import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { QNVoiceContent } from '../qanboimsdk/model/qn_voice_content';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { isOwnServerUrl } from '../utils/string_url_ext';
 import type { FileDirectoryManager } from './file_directory_manager';
@@ -37,11 +37,14 @@ export interface FileDownloadDeps {
   updateContent: (channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean) => Promise<void>;
   /** Names the scrambled copies and the stored recordings. */
   clock: Clock;
+  log: LogWriter;
 }
 
 /** Listeners by key (task id, "##", name); each is heard by its own task id only. */
 class TaskListeners<T extends (...args: never[]) => void> {
   private readonly entries = new Map<string, { taskId: string; listener: T }>();
+
+  constructor(private readonly log: LogWriter) {}
 
   add(taskId: string, name: string, listener: T): void {
     this.entries.set(`${taskId}##${name}`, { taskId, listener });
@@ -57,7 +60,7 @@ class TaskListeners<T extends (...args: never[]) => void> {
       try {
         entry.listener(...args);
       } catch (error) {
-        AppLogger.e(`下载监听失败: taskId=${taskId}`, error);
+        this.log.e(`下载监听失败: taskId=${taskId}`, error);
       }
     }
   }
@@ -96,8 +99,8 @@ export class FileDownloadManager {
   private readonly messages = new Map<string, QNMsg>();
   private readonly contents = new Map<string, QNMediaMessageContent>();
   private readonly channels = new Map<string, string>();
-  private readonly progressListeners = new TaskListeners<(progress: number) => void>();
-  private readonly errorListeners = new TaskListeners<() => void>();
+  private readonly progressListeners: TaskListeners<(progress: number) => void>;
+  private readonly errorListeners: TaskListeners<() => void>;
   private subscription: Unsubscribe | undefined;
   private initFuture: Promise<void> | undefined;
   private generation = 0;
@@ -107,7 +110,10 @@ export class FileDownloadManager {
   /** The name of the last scrambled copy. */
   private lastCopyStamp = 0;
 
-  constructor(private readonly deps: FileDownloadDeps) {}
+  constructor(private readonly deps: FileDownloadDeps) {
+    this.progressListeners = new TaskListeners(deps.log);
+    this.errorListeners = new TaskListeners(deps.log);
+  }
 
   init(): Promise<void> {
     this.initFuture ??= this._initInternal();
@@ -130,7 +136,7 @@ export class FileDownloadManager {
       if (this.generation !== generation) return;
       this.subscription = undefined;
       this.initFuture = undefined;
-      AppLogger.e('FileDownloadManager.init failed', error);
+      this.deps.log.e('FileDownloadManager.init failed', error);
     }
   }
 
@@ -238,7 +244,7 @@ export class FileDownloadManager {
     if (record?.status !== 'complete' || this.awaitsPlacement(taskId)) return null;
     const path = record.task.metaData || (await transfers.filePath(taskId));
     if (path && (await this.fileExists(path))) return path;
-    AppLogger.w(`下载记录对应文件不存在，已删除记录: taskId=${taskId}, path=${path}`);
+    this.deps.log.w(`下载记录对应文件不存在，已删除记录: taskId=${taskId}, path=${path}`);
     await transfers.deleteRecord(taskId);
     return null;
   }
@@ -308,7 +314,7 @@ export class FileDownloadManager {
       try {
         if (location) await this.deps.files().delete(location.root, location.path);
       } catch (error) {
-        AppLogger.w(`删除旧下载文件失败: path=${path}`, error);
+        this.deps.log.w(`删除旧下载文件失败: path=${path}`, error);
       }
     }
     await transfers.deleteRecord(taskId);
@@ -326,9 +332,9 @@ export class FileDownloadManager {
           !isGlobalUnscopedTaskId(task.taskId),
       );
       for (const record of legacy) await transfers.deleteRecord(record.task.taskId);
-      if (legacy.length > 0) AppLogger.i(`已清理旧版未隔离下载记录: count=${legacy.length}`);
+      if (legacy.length > 0) this.deps.log.i(`已清理旧版未隔离下载记录: count=${legacy.length}`);
     } catch (error) {
-      AppLogger.w('清理旧版未隔离下载记录失败', error);
+      this.deps.log.w('清理旧版未隔离下载记录失败', error);
     }
   }
 
@@ -344,7 +350,7 @@ export class FileDownloadManager {
         .transfers()
         .filePath(taskId)
         .then((path) => this._downloadCompleted(taskId, path))
-        .catch((error: unknown) => AppLogger.e(`下载完成处理失败: taskId=${taskId}`, error))
+        .catch((error: unknown) => this.deps.log.e(`下载完成处理失败: taskId=${taskId}`, error))
         .finally(() => this.completions.delete(taskId));
       this.completions.set(taskId, completion);
     } else if (update.status === 'failed' || update.status === 'notFound') {
@@ -382,7 +388,7 @@ export class FileDownloadManager {
       await this.deleteFile(path);
       return stored;
     } catch (error) {
-      AppLogger.e(`语音文件移动失败: ${path}`, error);
+      this.deps.log.e(`语音文件移动失败: ${path}`, error);
       return path;
     }
   }
@@ -407,7 +413,7 @@ export class FileDownloadManager {
       await files.rename(source, { root: folder.root, path: target });
       return directories.getRelativePath(`${await files.rootPath(folder.root)}/${target}`);
     } catch (error) {
-      AppLogger.e(`文件移动失败: ${path}`, error);
+      this.deps.log.e(`文件移动失败: ${path}`, error);
       return path;
     }
   }
@@ -451,7 +457,7 @@ export class FileDownloadManager {
       await this._updateTaskRecordPath(taskId, stored);
       await this.deleteFile(path);
     } catch (error) {
-      AppLogger.e(`语音文件保存失败: ${path}`, error);
+      this.deps.log.e(`语音文件保存失败: ${path}`, error);
     }
   }
 

@@ -6,6 +6,7 @@ import { closeTestSession, openTestSession, currentTestSession } from '../../tes
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import { LocalNotificationService } from '../service/local_notification_service';
 import { groupKeyOf, LocalNotificationManager } from './local_notification_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 const clock = new FakeClock();
@@ -50,6 +51,7 @@ describe('the sound step', () => {
     const service = new LocalNotificationService(
       {
         manager: new LocalNotificationManager({
+          log: testLog(),
           notifications: centre,
           im: () => null as never,
           isLogin: () => true,
@@ -75,6 +77,7 @@ describe('the sound step', () => {
     const service = new LocalNotificationService(
       {
         manager: new LocalNotificationManager({
+          log: testLog(),
           notifications: centre,
           im: () => null as never,
           isLogin: () => true,
@@ -94,6 +97,7 @@ describe('the sound step', () => {
 describe('the group summary', () => {
   const manager = () =>
     new LocalNotificationManager({
+      log: testLog(),
       notifications: centre,
       im: () => null as never,
       isLogin: () => true,

@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { AppConfigUtils } from '../config/app_config_utils';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, NotificationPort } from '../platform/notification_port';
@@ -30,6 +30,8 @@ export interface LocalNotificationManagerDeps {
   downloadImage?: (url: string) => Promise<string>;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /** The app's notifications, grouped per chat under a summary, and what a tap opens. */
@@ -112,7 +114,7 @@ export class LocalNotificationManager {
     try {
       return await this.deps.downloadImage(url);
     } catch (error) {
-      AppLogger.e('[LocalNotificationManager] Failed to download avatar', error);
+      this.deps.log.e('[LocalNotificationManager] Failed to download avatar', error);
       return undefined;
     }
   }
@@ -141,7 +143,7 @@ export class LocalNotificationManager {
     this.groupLines.clear();
     Promise.resolve()
       .then(() => this.port.cancelAll())
-      .catch((error: unknown) => AppLogger.e('[LocalNotificationManager] cancelAll failed', error));
+      .catch((error: unknown) => this.deps.log.e('[LocalNotificationManager] cancelAll failed', error));
   }
 
   /** Opens the friend requests or the chat that a tapped notification names. */

@@ -7,6 +7,7 @@ import {
   type AudioPlayer,
   type AudioProcessingState,
 } from './sound_player_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 /** A player whose loads wait until the test lets them finish; it records what it was told. */
 class ScriptedPlayer implements AudioPlayer {
@@ -54,7 +55,7 @@ class ScriptedPlayer implements AudioPlayer {
 
 function setUp() {
   const player = new ScriptedPlayer();
-  const sounds = new SoundPlayerManager(player, { showToast: () => undefined });
+  const sounds = new SoundPlayerManager(player, { showToast: () => undefined }, testLog());
   const heard: string[] = [];
   for (const [item, path] of [
     ['a', '/a.aac'],
@@ -112,7 +113,7 @@ describe('the voice player', () => {
 
   it("removes an owner's listeners by the owner part of the key only", async () => {
     const player = new ScriptedPlayer();
-    const sounds = new SoundPlayerManager(player, { showToast: () => undefined });
+    const sounds = new SoundPlayerManager(player, { showToast: () => undefined }, testLog());
     const heard: string[] = [];
     sounds.setStartListener('a', '123', '/x.aac', () => heard.push('owner 123'));
     sounds.setStartListener('123', '456', '/x.aac', () => heard.push('item 123'));

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { ToastType, type AppDialogUtils } from '../utils/app_dialog_utils';
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -46,6 +46,7 @@ export class SoundPlayerManager {
   constructor(
     private readonly player: AudioPlayer,
     private readonly dialogs: Pick<AppDialogUtils, 'showToast'>,
+    private readonly log: LogWriter,
   ) {}
 
   play(key: string, path: string): Promise<void> {
@@ -54,7 +55,7 @@ export class SoundPlayerManager {
       if (generation !== this.generation) return;
       const state = this.player.processingState;
       if (path === this.currentPath && key === this.currentKey && state !== 'idle' && state !== 'completed') {
-        await this.player.play().catch((error: unknown) => AppLogger.e(`播放语音失败: ${error}`));
+        await this.player.play().catch((error: unknown) => this.log.e(`播放语音失败: ${error}`));
         this.call(this.startListeners, key, path);
         return;
       }
@@ -112,7 +113,7 @@ export class SoundPlayerManager {
   }
 
   private serial(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work).catch((error: unknown) => AppLogger.e(`播放语音失败: ${error}`));
+    const next = this.queue.then(work).catch((error: unknown) => this.log.e(`播放语音失败: ${error}`));
     this.queue = next;
     return next;
   }

@@ -6,7 +6,7 @@ import type { AppSession } from '../service/app_session';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { closeTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { RecordingUi } from '../../test_support/session/recording_fakes';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import { type AppLogEntry } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { devicePushDeps, REPORTED_DEVICE_TOKEN_PREFIX, UmengPushUtils } from './umeng_push_utils';
 
@@ -28,13 +28,12 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system, ME);
+  session.log.setSink((entry) => logs.push(entry));
   await session.im.channelManager.addOrUpdateChannels([Object.assign(new QNChannel(GROUP, 2), { channel_name: '群' })]);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await closeTestSession(session);
   await system.stop();
 });
@@ -60,6 +59,7 @@ beforeEach(() => {
     im: () => session.im,
     userId: () => session.users.getUserId(),
     isLogin: () => loggedIn,
+    log: session.log,
     track: (work) => session.track(work),
   });
 });

@@ -5,7 +5,7 @@ import type { MethodChannelPort } from '../platform/method_channel_port';
 import { PUSH_CHANNEL, type PushPort } from '../platform/push_port';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { SessionUi } from './session_ui';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { CacheUtils } from '../utils/cache_utils';
 import { DeviceInfo } from '../utils/device_info';
 import type { AppRouter } from '../route/route_utils';
@@ -61,6 +61,8 @@ export interface UmengPushDeps {
   preferences: () => Promise<Pick<CacheUtils, 'getString' | 'putString' | 'remove'>>;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /** What the device itself gives the push link: its id and its preference store. */
@@ -87,18 +89,18 @@ export class UmengPushUtils {
   async initUmeng(ui: SessionUi): Promise<void> {
     this.ui = ui;
     if (this.initialized) {
-      AppLogger.i('Umeng init skipped (already initialized)');
+      this.deps.log.i('Umeng init skipped (already initialized)');
       return;
     }
     let config: UmengPushConfig;
     try {
       config = UmengPushConfig.fromReply(await this.deps.methodChannels().invoke(PUSH_CHANNEL, 'getUmengConfig'));
     } catch (error) {
-      AppLogger.w('读取原生友盟配置失败: ', error);
+      this.deps.log.w('读取原生友盟配置失败: ', error);
       config = new UmengPushConfig();
     }
     if (!config.canInitAndroid) {
-      AppLogger.w(
+      this.deps.log.w(
         `友盟推送配置缺失，跳过初始化（androidKey=${config.androidAppKey !== ''}, iosKey=${config.iosAppKey !== ''}, secret=${config.messageSecret !== ''}）`,
       );
       return;
@@ -106,37 +108,39 @@ export class UmengPushUtils {
     try {
       const push = this.deps.push();
       await push.setLogEnabled(true);
-      AppLogger.i(`Umeng init start (platform=android, channel=${config.channel}, iosChannel=${config.iosChannel})`);
+      this.deps.log.i(
+        `Umeng init start (platform=android, channel=${config.channel}, iosChannel=${config.iosChannel})`,
+      );
       await push.init({
         androidAppKey: config.androidAppKey,
         iosAppKey: config.iosAppKey,
         channel: config.channel,
         messageSecret: config.messageSecret,
       });
-      AppLogger.i('Umeng common init invoked');
+      this.deps.log.i('Umeng common init invoked');
       this.unsubscribeOpened?.();
       this.unsubscribeOpened = push.subscribeOpened((message) => this.onNotificationOpened(message));
       const callback = (this.tokenCallback = (token: string) => this.onDeviceToken(token));
-      AppLogger.i('Umeng register invoked');
+      this.deps.log.i('Umeng register invoked');
       this.initialized = true;
       const token = await push.register(config.iosAppKey, config.iosChannel);
       if (this.tokenCallback === callback) await callback(token);
     } catch (error) {
       this.initialized = false;
-      AppLogger.e('友盟推送初始化失败: ', error);
+      this.deps.log.e('友盟推送初始化失败: ', error);
     }
   }
 
   private async onDeviceToken(token: string): Promise<void> {
     if (token === '') {
-      AppLogger.w('收到空的 Android Device Token');
+      this.deps.log.w('收到空的 Android Device Token');
       return;
     }
-    AppLogger.i(`收到 Android Device Token: ${maskToken(token)}`);
+    this.deps.log.i(`收到 Android Device Token: ${maskToken(token)}`);
     const push = this.deps.push();
     await push.setPushEnabled(true);
     const uid = this.deps.userId();
-    if (uid !== '' && !(await push.setAlias(uid, ALIAS_TYPE))) AppLogger.e('setAlias fail');
+    if (uid !== '' && !(await push.setAlias(uid, ALIAS_TYPE))) this.deps.log.e('setAlias fail');
     await this.updateDeviceToken(token);
   }
 
@@ -146,10 +150,10 @@ export class UmengPushUtils {
     const uid = this.deps.userId();
     const preferences = await this.deps.preferences();
     if (uid !== '' && preferences.getString(REPORTED_DEVICE_TOKEN_PREFIX + uid) === token) {
-      AppLogger.i(`Device Token 未变化，跳过上报: ${maskToken(token)}`);
+      this.deps.log.i(`Device Token 未变化，跳过上报: ${maskToken(token)}`);
       return;
     }
-    AppLogger.i(`开始上传 Device Token: ${maskToken(token)}`);
+    this.deps.log.i(`开始上传 Device Token: ${maskToken(token)}`);
     try {
       const deviceToken = await this.deps.push().getDeviceToken();
       const body = { device_id: await this.deps.deviceId(), device_token: deviceToken, mobile_device_type: ANDROID };
@@ -168,7 +172,7 @@ export class UmengPushUtils {
       // Not JSON: nothing to open.
       return;
     }
-    AppLogger.d(decoded);
+    this.deps.log.d(decoded);
     const extra =
       typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['extra'] : undefined;
     this.deps.track(this.toNotificationChat(extra));
@@ -187,7 +191,7 @@ export class UmengPushUtils {
       const channel = await this.deps.im().channelManager.getChannel(channelId, channelType);
       if (channel && channel.is_deleted !== 1) this.ui?.openChat(channel);
     } catch (error) {
-      AppLogger.e('toNotificationChat: ', error);
+      this.deps.log.e('toNotificationChat: ', error);
     }
   }
 
@@ -199,7 +203,7 @@ export class UmengPushUtils {
       this.offlineData = false;
       await this.toNotificationChat(extra);
     } catch (error) {
-      AppLogger.e('========checkNotificationOfflineData======', error);
+      this.deps.log.e('========checkNotificationOfflineData======', error);
     }
   }
 
@@ -213,7 +217,7 @@ export class UmengPushUtils {
       this.tokenCallback = null;
       await push.removeAlias(uid, ALIAS_TYPE);
     } catch (error) {
-      AppLogger.w('友盟推送注销失败: ', error);
+      this.deps.log.w('友盟推送注销失败: ', error);
     }
     this.initialized = false;
     if (uid !== '') (await this.deps.preferences()).remove(REPORTED_DEVICE_TOKEN_PREFIX + uid);

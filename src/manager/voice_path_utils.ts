@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import type { FileDirectoryManager } from './file_directory_manager';
 
 /** Names of voice recordings and their playable paths. */
@@ -12,26 +12,35 @@ export const VoicePathUtils = {
     return path !== '' && !['/', 'http://', 'https://', 'asset://'].some((prefix) => path.startsWith(prefix));
   },
 
-  getAbsolutePath(path: string, directories: Pick<FileDirectoryManager, 'getAbsolutePath'>): string {
+  getAbsolutePath(
+    path: string,
+    directories: Pick<FileDirectoryManager, 'getAbsolutePath'>,
+    log: Pick<LogWriter, 'd'>,
+  ): string {
     try {
       return directories.getAbsolutePath(path);
     } catch (error) {
-      AppLogger.d(`获取语音文件绝对路径失败: ${String(error)}`);
+      log.d(`获取语音文件绝对路径失败: ${String(error)}`);
       return path;
     }
   },
 
   /** Relative paths are under the session's file tree. */
-  getPlayPath(path: string, directories: Pick<FileDirectoryManager, 'getAbsolutePath'>): string {
-    return VoicePathUtils.isRelativePath(path) ? VoicePathUtils.getAbsolutePath(path, directories) : path;
+  getPlayPath(
+    path: string,
+    directories: Pick<FileDirectoryManager, 'getAbsolutePath'>,
+    log: Pick<LogWriter, 'd'>,
+  ): string {
+    return VoicePathUtils.isRelativePath(path) ? VoicePathUtils.getAbsolutePath(path, directories, log) : path;
   },
 
   /** True when a local voice file should be there and is not. */
   async isLocalPlayPathMissing(
     path: string,
     directories: Pick<FileDirectoryManager, 'getAbsolutePath' | 'isExistingLocalFile'>,
+    log: Pick<LogWriter, 'd'>,
   ): Promise<boolean> {
     if (path === '' || ['http://', 'https://', 'asset://'].some((prefix) => path.startsWith(prefix))) return false;
-    return !(await directories.isExistingLocalFile(VoicePathUtils.getPlayPath(path, directories)));
+    return !(await directories.isExistingLocalFile(VoicePathUtils.getPlayPath(path, directories, log)));
   },
 };

@@ -5,7 +5,6 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import type { AppSession } from '../service/app_session';
 import { closeTestSession, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import { youthGuardOrToast } from './youth_guard';
 
 const MINUTE = 60_000;
@@ -34,7 +33,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeTestSession(session);
-  AppLogger.setSink(null);
   await device.whenStoresIdle();
   device.dispose();
 });
@@ -44,7 +42,7 @@ beforeEach(() => {
   const start = new Date(2026, 2, 7, 12, 0, 0).getTime();
   clock.setNow(start);
   logLines = [];
-  AppLogger.setSink((entry) => logLines.push(entry.message));
+  currentTestSession().log.setSink((entry) => logLines.push(entry.message));
   meter().reset();
   currentTestSession().dialogs.layer.toasts.splice(0);
 });

@@ -1,7 +1,7 @@
 import type { AppMenuConfig } from '../config/app_menu_config';
 import type { UserManager } from '../config/user_manager';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 
 /** The minutes of use a day that youth mode allows. */
 export const DAILY_LIMIT_MINUTES = 40;
@@ -12,6 +12,8 @@ export interface YouthUsageDeps {
   menus: () => AppMenuConfig;
   users: () => UserManager;
   clock: Clock;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /**
@@ -69,7 +71,7 @@ export class YouthUsageManager {
     const menuEnabled = this.deps.menus().isMyYouthEnabled();
     const userYouthMode = this.deps.users().getUserInfo().setting.youth_mode;
     if (!(menuEnabled && userYouthMode === 1)) {
-      AppLogger.d(
+      this.deps.log.d(
         `[YouthUsageManager.exceedDailyLimit] inactive menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} -> false`,
       );
       return false;
@@ -77,7 +79,7 @@ export class YouthUsageManager {
     const used = this.usedMinutesToday;
     const result = used >= DAILY_LIMIT_MINUTES;
     const start = this.sessionStart === null ? 'null' : new Date(this.sessionStart).toISOString();
-    AppLogger.d(
+    this.deps.log.d(
       `[YouthUsageManager.exceedDailyLimit] active=true menuEnabled=${menuEnabled} userYouthMode=${userYouthMode} statDate=${this.statDate} ` +
         `sessionStart=${start} accumulated=${this.accumulated} used=${used} limit=${DAILY_LIMIT_MINUTES} -> ${result}`,
     );

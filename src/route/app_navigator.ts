@@ -1,6 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { ListenerSet, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 
 /** What a route's page is given: a map for most routes, a record for some (a group channel). */
 export type RouteArguments = unknown;
@@ -54,9 +53,13 @@ interface LiveEntry extends RouteEntry {
 export class AppNavigator<Routes extends object = Record<string, RouteArguments>> {
   stack: readonly RouteEntry[] = [];
   private nextKey = 0;
-  private readonly observers = new ListenerSet<PushObserver>(appErrorLog, '页面打开');
+  private readonly observers: ListenerSet<PushObserver>;
 
-  constructor(private readonly pageOf: PageFactory) {
+  constructor(
+    private readonly pageOf: PageFactory,
+    errors: ErrorLog,
+  ) {
+    this.observers = new ListenerSet(errors, '页面打开');
     makeObservable(this, {
       stack: observableRef,
       push: action,

@@ -9,11 +9,11 @@ import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import type { ChatPwdInputArguments, ImagePreviewArguments, MultiConvChooseArguments } from './page_arguments';
 import { UserDetailSourceType } from './page_arguments';
-import { AppLogger } from '../utils/app_logger';
 import { AppRouter } from './route_utils';
 import { AppExitUtils } from '../utils/app_exit_utils';
 import { openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import type { DialogLayer } from '../utils/dialog_layer';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 let routes: AppRouter;
@@ -104,7 +104,7 @@ describe('opening a chat', () => {
     routes.toChat(channel('g4', 2));
     expect(navigator().current?.page).toBeInstanceOf(ChatPage);
 
-    const other = new AppRouter(currentTestSession, new AppExitUtils(undefined));
+    const other = new AppRouter(currentTestSession, new AppExitUtils(undefined), testLog());
     registerAppPages(other);
     other.toChat(channel('g4', 2));
     const waiting = other.navigator.current?.page;
@@ -291,9 +291,8 @@ describe('back and the push observer', () => {
 
   it('logs every push', () => {
     const logged: string[] = [];
-    AppLogger.setSink((entry) => logged.push(String(entry.message)));
+    currentTestSession().log.setSink((entry) => logged.push(String(entry.message)));
     routes.toMyQr();
-    AppLogger.setSink(null);
     expect(logged).toContain('didPush: /myqr /LauncherPage');
   });
 });

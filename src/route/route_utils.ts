@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { AppLog, LogWriter } from '../utils/app_logger';
 import type { AppConfigUtils } from '../config/app_config_utils';
 import type { ReactNode } from 'react';
 import { ChatInterfaceRegistry } from './i_chat_interface';
@@ -113,8 +113,8 @@ export type DialogBuilder<A> = (args: A) => ReactNode;
 
 /** Writes each push to the console; the chats list closes its own menu on a push. */
 export const AppRouteObserver = {
-  didPush(route: RouteEntry, previous: RouteEntry | undefined): void {
-    AppLogger.i(`didPush: ${route.name ?? 'null'} ${previous?.name ?? 'null'}`);
+  didPush(log: LogWriter, route: RouteEntry, previous: RouteEntry | undefined): void {
+    log.i(`didPush: ${route.name ?? 'null'} ${previous?.name ?? 'null'}`);
   },
 };
 
@@ -150,10 +150,12 @@ export class AppRouter {
   constructor(
     private readonly session: () => RouteSession,
     exit: AppExitUtils,
+    /** The page's log. */
+    readonly log: AppLog,
   ) {
     this.exit = exit;
-    this.navigator = new AppNavigator<AppRoutes>((name, args) => this.pageOf(name, args));
-    this.navigator.addObserver(AppRouteObserver.didPush);
+    this.navigator = new AppNavigator<AppRoutes>((name, args) => this.pageOf(name, args), log.errors);
+    this.navigator.addObserver((route, previous) => AppRouteObserver.didPush(log, route, previous));
   }
 
   /** The dialogs of the session that holds the routes now. */

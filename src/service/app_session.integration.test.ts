@@ -10,12 +10,12 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { systemClock } from '../qanboimsdk/utils/clock';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
 import { CacheUtils } from '../utils/cache_utils';
 import { AppSession } from './app_session';
 import { CmdListenerService } from './cmd_listener_service';
 import { SyncFriendsService } from './sync_friends_service';
 import { until } from '../../test_support/im/until';
+import { collectingLog, testLog } from '../../test_support/session/test_logs';
 
 const ALICE = '20001';
 const BOBBY = '20002';
@@ -31,7 +31,12 @@ async function loggedInSession(uid: string): Promise<AppSession> {
   const token = `rest-token-${uid}`;
   system.server.social.addUser({ uid, token, nickname: `用户${uid}` });
   system.server.im.addUser(uid, token);
-  const session = new AppSession({ platform: system.platform, clock: systemClock, voiceCalls: appVoiceCalls });
+  const session = new AppSession({
+    platform: system.platform,
+    clock: systemClock,
+    log: testLog(),
+    voiceCalls: appVoiceCalls,
+  });
   await session.preferences.init();
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: `用户${uid}` }));
@@ -54,9 +59,9 @@ beforeAll(async () => {
     data: { tcp_ip: `${system.server.imHost}:${system.server.imPort}`, multi_ip_support: '' },
   });
   // Kept in the preferences, where each session's configuration finds it.
-  const preferences = new CacheUtils(() => system.platform.preferences);
+  const preferences = new CacheUtils(() => system.platform.preferences, testLog());
   await preferences.init();
-  new AppConfigUtils(systemClock, preferences).initConfig([im]);
+  new AppConfigUtils(systemClock, preferences, testLog()).initConfig([im]);
   await preferences.flush();
 });
 
@@ -129,15 +134,13 @@ it('runs two logged-in users side by side, each with its own services, and ends 
 });
 
 it('logs tracked work that fails, which no caller would hear of otherwise, and still settles its idle', async () => {
-  const session = new AppSession({ platform: system.platform, clock: systemClock });
-  const logged: AppLogEntry[] = [];
-  AppLogger.setSink((entry) => logged.push(entry));
+  const { log, lines: logged } = collectingLog();
+  const session = new AppSession({ platform: system.platform, clock: systemClock, log });
   try {
     session.track(Promise.reject(new Error('删除失败')));
     session.track(Promise.resolve('好'));
     await session.idle();
   } finally {
-    AppLogger.setSink(null);
     session.dispose();
   }
   expect(logged.filter((entry) => entry.level === 'error').map((entry) => String(entry.error))).toEqual([
@@ -149,7 +152,7 @@ it("keeps an ended session's late writes of its user out of the store that the n
   const uid = '20003';
   const token = `rest-token-${uid}`;
   system.server.social.addUser({ uid, token, nickname: '卡罗尔' });
-  const session = new AppSession({ platform: system.platform, clock: systemClock });
+  const session = new AppSession({ platform: system.platform, clock: systemClock, log: testLog() });
   await session.preferences.init();
   session.api.initClient(system.server.restUrl);
   session.users.login(UserInfoBean.fromJson({ uid, token, must_change_password: 1, nickname: '卡罗尔' }));

@@ -45,7 +45,7 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppRouter } from '../route/route_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
-import { AppLogger, type AppLog } from '../utils/app_logger';
+import type { AppLog } from '../utils/app_logger';
 import { DialogLayer } from '../utils/dialog_layer';
 import { PermissionUtils } from '../utils/permission_utils';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
@@ -63,8 +63,8 @@ export interface AppSessionOptions {
   services?: LogicRegistry;
   /** What the device keeps across logins; its own when not given. */
   device?: DeviceLinks;
-  /** The page's log, for a device made here; the page's own when not given. */
-  log?: AppLog;
+  /** The page's log, for a device made here. */
+  log: AppLog;
   /** The edition this build is, for a device made here; the default edition when not given. */
   flavors?: Flavors;
   /** Makes the page's audio player for a device made here, on the device's file tree; without one no voice note plays. */
@@ -80,7 +80,7 @@ export interface AppSessionOptions {
 export interface DeviceLinksOptions {
   platform: Platform;
   clock: Clock;
-  log?: AppLog;
+  log: AppLog;
   flavors?: Flavors;
   audio?: AudioPlayerFactory;
   exitApp?: ExitAction;
@@ -144,25 +144,26 @@ export class DeviceLinks {
   readonly routes: AppRouter;
   private owner: AppSession | undefined;
 
-  constructor({ platform, clock, log = AppLogger.log, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
+  constructor({ platform, clock, log, flavors = new Flavors(), audio, exitApp }: DeviceLinksOptions) {
     const session = () => {
       if (!this.owner) throw new Error('the device links belong to no session yet');
       return this.owner;
     };
     this.log = log;
     this.flavors = flavors;
-    const preferences = (this.preferences = new CacheUtils(() => platform.preferences));
+    const preferences = (this.preferences = new CacheUtils(() => platform.preferences, log));
     this.exit = new AppExitUtils(exitApp);
-    this.routes = new AppRouter(session, this.exit);
+    this.routes = new AppRouter(session, this.exit, log);
     this.dialogs = new AppDialogUtils(new DialogLayer(clock));
-    this.permissions = new PermissionUtils(this.dialogs);
-    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences);
+    this.permissions = new PermissionUtils(this.dialogs, log);
+    this.userStore = new UserPersistenceStore(new SensitiveStorageUtils(() => platform.secureStore), preferences, log);
     this.im = new QNIM({ ports: platform, clock, log: new Logs(log.createLogHook()) });
     this.crypto = NativeCrypto.fromSettings(() => platform.settings);
-    this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences);
-    this.typing = new ChatTypingManager(() => this.im);
-    this.appConfig = new AppConfigUtils(clock, preferences);
+    this.domains = new DomainCacheManager(clock, () => platform, this.crypto, preferences, log);
+    this.typing = new ChatTypingManager(() => this.im, log.errors);
+    this.appConfig = new AppConfigUtils(clock, preferences, log);
     this.menuConfig = new AppMenuConfig({
+      log: log,
       rest: () => ({
         isLogin: () => session().users.isLogin,
         ready: () => session().api.isInitialised,
@@ -175,8 +176,8 @@ export class DeviceLinks {
       clock,
       preferences,
     });
-    this.directories = new FileDirectoryManager(() => platform.fileSystem);
-    this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock);
+    this.directories = new FileDirectoryManager(() => platform.fileSystem, log);
+    this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock, log);
     if (audio) this.useAudio(audio(this.directories));
     this.lockScreen = new LockScreenManager({
       users: () => session().users,
@@ -187,6 +188,7 @@ export class DeviceLinks {
       track: (work) => session().track(work),
     });
     this.notifications = new LocalNotificationManager({
+      log: log,
       notifications: () => platform.notifications,
       im: () => this.im,
       isLogin: () => session().users.isLogin,
@@ -194,6 +196,7 @@ export class DeviceLinks {
       track: (work) => session().track(work),
     });
     this.push = new UmengPushUtils({
+      log: log,
       ...devicePushDeps(preferences),
       push: () => platform.push,
       routes: this.routes,
@@ -213,7 +216,7 @@ export class DeviceLinks {
 
   /** The page's audio player, for every session on this device from now on. */
   useAudio(audio: AudioPlayer): void {
-    this.player = new SoundPlayerManager(audio, this.dialogs);
+    this.player = new SoundPlayerManager(audio, this.dialogs, this.log);
   }
 
   /** From now on the links follow `next`. */
@@ -263,7 +266,7 @@ export class AppSession {
   readonly uploads: FileUploadManager;
   readonly imageCache: DecryptImageCacheManager;
   /** The bus its screens tell each other on, as when a user is taken off the black list. */
-  readonly events = new EventService();
+  readonly events: EventService;
   /** The login that goes with requests for the server's own files. */
   readonly mediaAuth: MediaAuthDeps = { token: () => this.users.getToken(), cdn: () => this.appConfig.getCdn() };
   private voiceCallManager: VoiceCallManager | undefined;
@@ -280,6 +283,7 @@ export class AppSession {
     const device = (this.device = options.device ?? new DeviceLinks(options));
     device.handTo(this);
     this.log = device.log;
+    this.events = new EventService(this.log);
     this.im = device.im;
     this.preferences = device.preferences;
     this.routes = device.routes;
@@ -298,6 +302,7 @@ export class AppSession {
       resetYouthUsage: () => this.youthUsage.reset(),
     };
     this.users = new UserManager({
+      log: this.log,
       im: () => this.im,
       clock,
       sessionServices: () => ending,
@@ -305,7 +310,12 @@ export class AppSession {
       menus: () => this.menuConfig,
       store: device.userStore,
     });
-    this.youthUsage = new YouthUsageManager({ menus: () => this.menuConfig, users: () => this.users, clock });
+    this.youthUsage = new YouthUsageManager({
+      log: this.log,
+      menus: () => this.menuConfig,
+      users: () => this.users,
+      clock,
+    });
     this.domains = device.domains;
     this.crypto = device.crypto;
     const dio = (this.dio = new BaseDio({
@@ -325,15 +335,18 @@ export class AppSession {
       crypto: device.crypto,
       workers: device.workers,
       exit: device.exit,
+      log: this.log,
     }));
     this.api = new ApiManager(
       () => dio,
       () => platform.fileSystem,
       device.preferences,
+      this.log,
     );
     this.queue = new ApiRequestQueue(clock);
     this.chatFolders = new ChatFolderApi(() => this.api.getDefaultClient());
     this.groups = new ConversationGroupManager({
+      log: this.log,
       im: () => this.im,
       list: (token) => this.chatFolders.list(token),
       track: (work) => this.track(work),
@@ -350,6 +363,7 @@ export class AppSession {
       updateContent: (channelId, clientMsgNo, content, refresh) =>
         this.im.messageManager.updateContent(channelId, clientMsgNo, content, refresh),
       clock,
+      log: this.log,
     });
     this.imKit = new IMKit({
       platform,
@@ -379,9 +393,10 @@ export class AppSession {
       compressor: () => platform.imageCompressor,
       videoCompressor: () => platform.videoTool,
       clock,
+      log: this.log,
       track: (work) => this.track(work),
     });
-    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers);
+    this.imageCache = new DecryptImageCacheManager(() => platform, clock, this.mediaAuth, device.workers, this.log);
   }
 
   /** The device's voice player; absent until the page gave it one. */
@@ -403,8 +418,8 @@ export class AppSession {
           clock: this.clock,
           dialogs: this.dialogs,
           permissions: this.permissions,
-          track: (work) => this.track(work),
           log: this.log,
+          track: (work) => this.track(work),
         },
         this.options.voiceCalls ?? NO_VOICE_CALLS,
       ),
@@ -426,13 +441,14 @@ export class AppSession {
       dialogs: this.dialogs,
       workers: this.device.workers,
       preferences: this.preferences,
+      log: this.log,
       track: (work) => this.track(work),
     };
   }
 
   /** The one logout that screens start; `callApi`: tell the server, when the user chose to log out. */
   logout(callApi: boolean, options?: { cancelToken?: AbortSignal }): Promise<void> {
-    return logOut(this.logoutSteps, callApi, options);
+    return logOut(this.logoutSteps, this.log, callApi, options);
   }
 
   private readonly logoutSteps: LogoutSteps = {

@@ -15,13 +15,13 @@ import { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { AppLogger } from '../utils/app_logger';
 import { AttachmentUploadService } from './attachment_upload_service';
 import { UPLOAD_SUCCESS } from './chat_file_upload_manager';
 import { openConnectedSession } from '../../test_support/session/connected_session';
 import { until } from '../../test_support/im/until';
 import type { AppSession } from './app_session';
 import { currentTestSession } from '../../test_support/session/test_session';
+import { testLog } from '../../test_support/session/test_logs';
 
 const ME = '10001';
 const PEER = '10002';
@@ -37,7 +37,6 @@ let peer: HostPlatform;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
   system.server.social.befriend(ME, PEER);
@@ -57,7 +56,6 @@ afterAll(async () => {
   await Promise.all([system.platform.transfers.whenIdle(), peer.transfers.whenIdle()]);
   peer.dispose();
   rmSync(peerRoot, { recursive: true, force: true });
-  AppLogger.setSink(null);
   await system.stop();
 });
 
@@ -116,7 +114,7 @@ describe('sending media through the IM send path', () => {
     expect(sentProgress.length).toBeGreaterThan(1);
     expect(sentProgress).toEqual([...sentProgress].sort((a, b) => a - b));
 
-    const peerFolders = new FileDirectoryManager(() => peer.fileSystem);
+    const peerFolders = new FileDirectoryManager(() => peer.fileSystem, testLog());
     await peerFolders.init(PEER);
     const placed: string[] = [];
     const peerDownloads = new FileDownloadManager({
@@ -128,6 +126,7 @@ describe('sending media through the IM send path', () => {
       cdn: () => system.server.restUrl,
       updateContent: async () => void placed.push('stored'),
       clock: systemClock,
+      log: session.log,
     });
     const received = Object.assign(new QNFileContent(), {
       name: file.name,

@@ -15,7 +15,6 @@ import { QNFileListContent } from '../qanboimsdk/model/qn_file_list_content';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
-import { AppLogger } from '../utils/app_logger';
 import { CHUNK_SIZE } from '../utils/file_chunk_utils';
 import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import {
@@ -28,6 +27,7 @@ import {
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
 import { until } from '../../test_support/im/until';
 import { currentTestSession } from '../../test_support/session/test_session';
+import { testLog } from '../../test_support/session/test_logs';
 
 const ME = '10001';
 const PEER = '10002';
@@ -56,6 +56,7 @@ function uploadDeps(overrides: Partial<FileUploadDeps> = {}): FileUploadDeps {
     compressor: () => system.platform.imageCompressor,
     videoCompressor: () => system.platform.videoTool,
     clock: { now: () => Date.now() } as FileUploadDeps['clock'],
+    log: currentTestSession().log,
     track: (work) => currentTestSession().im.track(work),
     ...overrides,
   };
@@ -91,7 +92,6 @@ async function fetchObject(key: string, token = `rest-token-${PEER}`): Promise<R
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await openLoggedInSession(system, ME);
   system.server.social.addUser({ uid: PEER, token: `rest-token-${PEER}`, nickname: '对方' });
@@ -99,7 +99,7 @@ beforeAll(async () => {
   await currentTestSession().directories.init(ME);
   documents = await system.platform.fileSystem.rootPath('documents');
   uploads = new FileUploadManager(uploadDeps());
-  peerFolders = new FileDirectoryManager(() => system.platform.fileSystem);
+  peerFolders = new FileDirectoryManager(() => system.platform.fileSystem, testLog());
   await peerFolders.init(PEER);
   peerDownloads = new FileDownloadManager({
     transfers: () => system.platform.transfers,
@@ -110,13 +110,13 @@ beforeAll(async () => {
     cdn: () => system.server.restUrl,
     updateContent: async (channelId, _clientMsgNo, content) => void stored.push({ channelId, content }),
     clock: systemClock,
+    log: currentTestSession().log,
   });
 }, 30_000);
 
 afterAll(async () => {
   await peerDownloads.idle();
   await system.platform.transfers.whenIdle();
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
-import { AppLogger } from '../utils/app_logger';
 import { AttachmentUploadService } from './attachment_upload_service';
 import type { ServiceDeps } from './base_service';
 import {
@@ -13,6 +12,7 @@ import {
   type FileUploadManager,
   type UploadResult,
 } from './chat_file_upload_manager';
+import { testLog } from '../../test_support/session/test_logs';
 
 type Hook = (message: QNMsg, complete: (success: boolean, message: QNMsg) => void) => void;
 
@@ -60,21 +60,20 @@ function startService(loggedIn = true) {
     },
   };
   const uploads = new ScriptedUploads();
-  const service = new AttachmentUploadService({ im, track: () => undefined } as unknown as ServiceDeps, {
-    uploads: uploads as unknown as FileUploadManager,
-    isLogin: () => loggedIn,
-  });
+  const service = new AttachmentUploadService(
+    { im, log: testLog(), track: () => undefined } as unknown as ServiceDeps,
+    {
+      uploads: uploads as unknown as FileUploadManager,
+      isLogin: () => loggedIn,
+    },
+  );
   service.onInit();
   const completions: boolean[] = [];
   const send = (message: QNMsg) => hook!(message, (success) => completions.push(success));
   return { service, uploads, stored, completions, send };
 }
 
-afterEach(() => AppLogger.setSink(null));
-
 describe('the attachment upload hook', () => {
-  AppLogger.setSink(() => undefined);
-
   it('sends an album without the item cancelled from its bubble, stored before the next upload starts', async () => {
     const { uploads, stored, completions, send } = startService();
     send(album(3));

@@ -4,7 +4,6 @@ import { QNMediaListContent } from '../qanboimsdk/model/qn_media_list_content';
 import { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService, type ServiceDeps } from './base_service';
 import { UPLOAD_CANCELLED, UPLOAD_FAILURE, type FileUploadManager } from './chat_file_upload_manager';
 
@@ -60,44 +59,44 @@ export class AttachmentUploadService extends BaseService {
       if (!this.uploads.isLogin()) return complete(false, message);
       const content = message.messageContent;
       if (!(content instanceof QNMediaMessageContent)) {
-        AppLogger.e(`附件上传: 不支持的消息类型 ${content?.contentType}`);
+        this.log.e(`附件上传: 不支持的消息类型 ${content?.contentType}`);
         return complete(false, message);
       }
       if (content instanceof QNMediaListContent) await this._batchUpload(message, content.data, complete);
       else await this._uploadSingle(message, content, complete);
     } catch (error) {
-      AppLogger.e(`附件上传失败: ${message.client_msg_no}`, error);
+      this.log.e(`附件上传失败: ${message.client_msg_no}`, error);
       complete(false, message);
     }
   }
 
   async _uploadSingle(message: QNMsg, content: QNMediaMessageContent, complete: Complete): Promise<void> {
-    AppLogger.i(`开始上传附件: channelId=${message.channel_id}, mediaId=${content.mediaId}, path=${content.localPath}`);
+    this.log.i(`开始上传附件: channelId=${message.channel_id}, mediaId=${content.mediaId}, path=${content.localPath}`);
     const result = await this.uploads.uploads.upload(message.channel_id, content, this.cancelToken);
-    if (result === UPLOAD_CANCELLED) return AppLogger.i(`附件上传已取消: mediaId=${content.mediaId}`);
+    if (result === UPLOAD_CANCELLED) return this.log.i(`附件上传已取消: mediaId=${content.mediaId}`);
     if (result === UPLOAD_FAILURE) {
-      AppLogger.e(`附件上传失败: mediaId=${content.mediaId}, path=${content.localPath}${describe(content)}`);
+      this.log.e(`附件上传失败: mediaId=${content.mediaId}, path=${content.localPath}${describe(content)}`);
       return complete(false, message);
     }
-    AppLogger.i(`附件上传成功: mediaId=${content.mediaId}`);
+    this.log.i(`附件上传成功: mediaId=${content.mediaId}`);
     complete(true, message);
   }
 
   async _batchUpload(message: QNMsg, items: readonly QNMessageContent[], complete: Complete): Promise<void> {
     const copy = [...items];
     let remaining = copy.length;
-    AppLogger.i(`开始批量上传: channelId=${message.channel_id}, count=${copy.length}`);
+    this.log.i(`开始批量上传: channelId=${message.channel_id}, count=${copy.length}`);
     for (const [index, item] of copy.entries()) {
       const position = index + 1;
       if (!(item instanceof QNMediaMessageContent)) {
-        AppLogger.e(`批量上传: 第${position}项类型不支持 ${item.contentType}`);
+        this.log.e(`批量上传: 第${position}项类型不支持 ${item.contentType}`);
         return complete(false, message);
       }
-      AppLogger.i(`批量上传进度: ${position}/${copy.length}, mediaId=${item.mediaId}`);
-      if (this.takeCancelledOrder(message)) return AppLogger.i(`批量上传已停止: orderSeq=${message.order_seq}`);
+      this.log.i(`批量上传进度: ${position}/${copy.length}, mediaId=${item.mediaId}`);
+      if (this.takeCancelledOrder(message)) return this.log.i(`批量上传已停止: orderSeq=${message.order_seq}`);
       const result = await this.uploads.uploads.upload(message.channel_id, item, this.cancelToken);
       if (result === UPLOAD_FAILURE) {
-        AppLogger.e(`批量上传失败: 第${position}项, mediaId=${item.mediaId}, path=${item.localPath}${describe(item)}`);
+        this.log.e(`批量上传失败: 第${position}项, mediaId=${item.mediaId}, path=${item.localPath}${describe(item)}`);
         return complete(false, message);
       }
       if (result === UPLOAD_CANCELLED) {
@@ -106,18 +105,18 @@ export class AttachmentUploadService extends BaseService {
           list.data = list.data.filter(
             (other) => !(other instanceof QNMediaMessageContent && other.mediaId === item.mediaId),
           );
-        else AppLogger.w(`批量上传: 消息内容不是媒体列表 ${list?.contentType}`);
-        if (remaining <= 1) return AppLogger.i('批量上传: 所有文件已取消');
+        else this.log.w(`批量上传: 消息内容不是媒体列表 ${list?.contentType}`);
+        if (remaining <= 1) return this.log.i('批量上传: 所有文件已取消');
         remaining -= 1;
       }
       const content = message.messageContent;
       if (!content) {
-        AppLogger.e(`批量上传: 消息内容为空 ${message.client_msg_no}`);
+        this.log.e(`批量上传: 消息内容为空 ${message.client_msg_no}`);
         return complete(false, message);
       }
       await this.deps.im.messageManager.updateContent(message.channel_id, message.client_msg_no, content, false);
     }
-    AppLogger.i(`批量上传成功: count=${copy.length}`);
+    this.log.i(`批量上传成功: count=${copy.length}`);
     complete(true, message);
   }
 
@@ -132,7 +131,7 @@ export class AttachmentUploadService extends BaseService {
   _batchCancel(content: QNMediaListContent): void {
     for (const item of content.data) {
       if (item instanceof QNMediaMessageContent) this.uploads.uploads.cancel(item.mediaId);
-      else AppLogger.w(`取消上传: 不支持的类型 ${item.contentType}`);
+      else this.log.w(`取消上传: 不支持的类型 ${item.contentType}`);
     }
   }
 }

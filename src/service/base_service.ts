@@ -9,7 +9,7 @@ import type { QNIM } from '../qanboimsdk/qn_im';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import type { AppRouter } from '../route/route_utils';
-import { AppLogger } from '../utils/app_logger';
+import type { AppLog } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
 import type { AppDialogUtils } from '../utils/app_dialog_utils';
@@ -38,6 +38,8 @@ export interface ServiceDeps {
   workers: AsyncUtils;
   /** The device's preferences, where a service keeps what outlives a restart. */
   preferences: CacheUtils;
+  /** The page's log. */
+  log: AppLog;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown> | undefined): void;
 }
@@ -48,6 +50,10 @@ export abstract class BaseService extends AppLogic {
 
   constructor(protected readonly deps: ServiceDeps) {
     super();
+  }
+
+  get log(): AppLog {
+    return this.deps.log;
   }
 
   /** Passed to every request of the service. */
@@ -75,6 +81,6 @@ export abstract class BaseService extends AppLogic {
         const user = await this.deps.rest().getUserByUid(uid, '', this.cancelToken);
         await channelManager.syncUserInfoToChannels([strangerChannel(this.deps.im.options.uid, user)]);
       }, uid)
-      .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
+      .catch((error: unknown) => this.log.e(`syncChannelMember 失败 ${error}`));
   }
 }

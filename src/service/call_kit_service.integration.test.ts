@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager } from '../page/chat/voice_call/service/voice_call_manager';
 import { CallKitService } from './call_kit_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
@@ -31,7 +30,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink(() => undefined);
   session = await openLoggedInSession(system, ME);
   chat = Object.assign(new QNChannel(CHAT, 1), {
     channel_name: '小明',
@@ -44,7 +42,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   currentTestSession().services.delete(CallKitService, { force: true });
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -2,7 +2,6 @@ import type { AppConfigUtils } from '../config/app_config_utils';
 import type { CallScreenEvent, CallScreenPort, IncomingCallParams } from '../platform/call_screen_port';
 import type { AppLifecycleState, Unsubscribe } from '../platform/app_lifecycle_port';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { AppLogger } from '../utils/app_logger';
 import { VoiceCallManager, type VoiceCalls } from '../page/chat/voice_call/service/voice_call_manager';
 import { BaseService, type ServiceDeps } from './base_service';
 import type { SessionUi } from '../manager/session_ui';
@@ -72,12 +71,12 @@ export class CallKitService extends BaseService {
   }
 
   async showIncomingCall(channel: QNChannel): Promise<void> {
-    AppLogger.i('显示来电====showIncomingCall==');
+    this.log.i('显示来电====showIncomingCall==');
     try {
       if (this.uuid !== null) await this.endCall();
       const foreground = await this.callScreen.isAppInForeground();
       const state = await this.lifecycleState();
-      AppLogger.i(`收到来电====${foreground}==${state}`);
+      this.log.i(`收到来电====${foreground}==${state}`);
       // The app's own call screen takes the call.
       if (state === 'resumed' && foreground) return;
       const id = `voice-call-${channel.channel_id}-${this.deps.clock.now()}`;
@@ -85,7 +84,7 @@ export class CallKitService extends BaseService {
       this.channel = channel;
       await this.callScreen.showIncoming(this.incomingParams(id, channel, await this.avatarOf(channel)));
     } catch (error) {
-      AppLogger.e(`显示来电失败====${error}==`);
+      this.log.e(`显示来电失败====${error}==`);
     }
   }
 
@@ -95,7 +94,7 @@ export class CallKitService extends BaseService {
     try {
       return await this.downloadImage(this.config.toFullUrl(avatar));
     } catch (error) {
-      AppLogger.e('[CallKitService] Failed to download avatar', error);
+      this.log.e('[CallKitService] Failed to download avatar', error);
       return avatar;
     }
   }
@@ -146,11 +145,11 @@ export class CallKitService extends BaseService {
 
   async endCall(): Promise<void> {
     try {
-      AppLogger.i('=============endCall===');
+      this.log.i('=============endCall===');
       await this.callScreen.endAll();
       this.clear();
     } catch (error) {
-      AppLogger.e('结束来电失败', error);
+      this.log.e('结束来电失败', error);
     }
   }
 
@@ -161,19 +160,19 @@ export class CallKitService extends BaseService {
         this.uuid = event.body.extra.uuid;
         this.channelId = event.body.extra.channel_id;
         this.channelType = event.body.extra.channel_type;
-        AppLogger.i(`CallKit: 来电显示 - ${body}`);
+        this.log.i(`CallKit: 来电显示 - ${body}`);
         return;
       case 'accept':
-        AppLogger.i(`CallKit: 接听 - ${body}`);
+        this.log.i(`CallKit: 接听 - ${body}`);
         return this.accept();
       case 'decline':
-        AppLogger.i(`CallKit: 拒绝 - ${body}`);
+        this.log.i(`CallKit: 拒绝 - ${body}`);
         return this.decline();
       case 'callback':
-        AppLogger.i(`CallKit: 回调（挂断） - ${body}`);
+        this.log.i(`CallKit: 回调（挂断） - ${body}`);
         return this.decline();
       case 'ended':
-        AppLogger.i(`CallKit: 通话结束 - ${body}`);
+        this.log.i(`CallKit: 通话结束 - ${body}`);
         return this.clear();
       default:
         return;

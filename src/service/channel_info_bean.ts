@@ -8,7 +8,7 @@ import {
 } from '../bean/json_fields';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import type { QNChannelManager } from '../qanboimsdk/manager/qn_channel_manager';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { parseServerDateTime } from '../bean/server_time';
 import { GROUP, PERSONAL } from '../qanboimsdk/common/im_shared';
 
@@ -46,7 +46,7 @@ export class ChannelInfoBean {
   extra: Record<string, unknown> = {};
 
   /** Absent keys take their defaults; a present value of another type fails the reply. */
-  static fromJson(json: JsonObject): ChannelInfoBean {
+  static fromJson(json: JsonObject, log: Pick<LogWriter, 'w'>): ChannelInfoBean {
     const bean = readTypedFields(new ChannelInfoBean(), json);
     // Read for their type only.
     for (const key of ['online', 'device_flag', 'show_nick', 'flame', 'flame_second', 'web']) optionalInt(json, key);
@@ -56,7 +56,7 @@ export class ChannelInfoBean {
       ? Object.fromEntries(Object.entries(extra).map(([key, value]) => [String(key), value]))
       : {};
     if (bean.channel_id === '') {
-      AppLogger.w(
+      log.w(
         `ChannelInfoBean.fromJson channel_id is empty: channelType=${bean.channel_type}, uid=${bean.uid}, name=${bean.name}`,
       );
     }

@@ -11,7 +11,7 @@ import { QNImageContent } from '../qanboimsdk/model/qn_image_content';
 import type { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../qanboimsdk/model/qn_video_content';
 import type { Clock } from '../qanboimsdk/utils/clock';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
 import { FileChunkUtils } from '../utils/file_chunk_utils';
 
@@ -54,6 +54,7 @@ export interface FileUploadDeps {
   compressor: () => ImageCompressorPort;
   videoCompressor: () => VideoToolPort;
   clock: Clock;
+  log: LogWriter;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
 }
@@ -100,7 +101,9 @@ export class FileUploadManager {
     this.cancelledMediaIds.add(mediaId);
     this.dropListeners(mediaId);
     this.deps.track(
-      this.deps.cancelTransfers(mediaId).catch((error: unknown) => AppLogger.w(`取消上传任务失败: ${mediaId}`, error)),
+      this.deps
+        .cancelTransfers(mediaId)
+        .catch((error: unknown) => this.deps.log.w(`取消上传任务失败: ${mediaId}`, error)),
     );
   }
 
@@ -136,15 +139,15 @@ export class FileUploadManager {
         const text = error instanceof Error ? error.message : String(error);
         this.failureReasons.unshift(`${localIsoTime(this.deps.clock.now())} ${text}`);
         this.failureReasons.length = Math.min(this.failureReasons.length, MAX_FAILURE_REASONS);
-        AppLogger.e(
+        this.deps.log.e(
           `上传失败: mediaId=${mediaId}, 原路径=${startFullPath}, 当前路径=${content.localPath}, 错误=${text}`,
           error,
         );
         const video = content instanceof QNVideoContent ? `, second=${content.second}, size=${content.size}` : '';
-        AppLogger.e(`上传失败的媒体: width=${content.width}, height=${content.height}${video}`);
+        this.deps.log.e(`上传失败的媒体: width=${content.width}, height=${content.height}${video}`);
         if (content.localPath === '' && startPath !== '') {
           content.localPath = startPath;
-          AppLogger.w(`上传失败后恢复本地路径: ${startPath}`);
+          this.deps.log.w(`上传失败后恢复本地路径: ${startPath}`);
         }
       } finally {
         this._clearUploadState(mediaId);
@@ -206,7 +209,7 @@ export class FileUploadManager {
         // Kept with the chat's videos rather than in the temporary directory, which is the system's to empty.
         const newPath = await directories.copyFileToChannelDirectory(compressed, channelId, VIDEO_CONTENT);
         if (newPath !== '') content.localPath = newPath;
-        else AppLogger.w(`视频压缩结果为空，保留原路径: ${content.localPath}`);
+        else this.deps.log.w(`视频压缩结果为空，保留原路径: ${content.localPath}`);
         return;
       }
       const newPath =
@@ -218,7 +221,7 @@ export class FileUploadManager {
               IMAGE_CONTENT,
             );
       if (newPath !== '') content.localPath = directories.getRelativePath(newPath);
-      else AppLogger.w(`图片压缩结果为空，保留原路径: ${content.localPath}`);
+      else this.deps.log.w(`图片压缩结果为空，保留原路径: ${content.localPath}`);
     });
   }
 
@@ -228,7 +231,7 @@ export class FileUploadManager {
     try {
       await work();
     } catch (error) {
-      AppLogger.e(
+      this.deps.log.e(
         `压缩失败: mediaId=${content.mediaId}, 路径=${content.localPath}, 封面=${content.coverLocalPath}, width=${content.width}, height=${content.height}${content instanceof QNVideoContent ? `, second=${content.second}` : ''}`,
         error,
       );

@@ -5,6 +5,7 @@ import type { UserManager } from '../config/user_manager';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { ParamMap } from './cmd_params';
 import type { AppRouter } from '../route/route_utils';
+import type { LogWriter } from '../utils/app_logger';
 
 /** What the conversation sync lends the commands: its reading of a server conversation, and its history clear. */
 export interface ConversationRecords {
@@ -33,6 +34,8 @@ export interface CmdContext {
   readonly currentUid: string;
   readonly deviceId: string;
   readonly cancelToken: AbortSignal;
+  /** The page's log. */
+  readonly log: LogWriter;
   readonly conversations: ConversationRecords | undefined;
   readonly folders: ChatFolders | undefined;
   checkGroupQuit(channelId: string): void;

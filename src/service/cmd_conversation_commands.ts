@@ -1,5 +1,4 @@
 import { optionalInt, optionalText, requiredInt, requiredText } from '../bean/json_fields';
-import { AppLogger } from '../utils/app_logger';
 import { GROUP } from '../qanboimsdk/common/im_shared';
 import type { CmdContext, CmdHandler } from './cmd_context';
 import { _asParamMap, type ParamMap } from './cmd_params';
@@ -30,7 +29,7 @@ export function _conversationAdd(context: CmdContext, param: ParamMap, follow: b
           }
           await conversationManager.saveSyncConversation([record]);
         })
-        .catch((error: unknown) => AppLogger.w('[CmdListenerService] conversation add failed', error)),
+        .catch((error: unknown) => context.log.w('[CmdListenerService] conversation add failed', error)),
     );
   }
   if (!follow) context.im.channelManager.fetchChannelInfo(requiredText(param, 'channel_id'), GROUP);
@@ -78,7 +77,7 @@ async function conversationDeleted(context: CmdContext, param: ParamMap): Promis
     context.track(context.im.hyperlinkManager.clearHyperlinksByChannelId(requiredText(param, 'channel_id')));
     await conversations.clearConversation(param);
   } catch (error) {
-    AppLogger.i(`qn_conversation_delete: ${String(error)}`);
+    context.log.i(`qn_conversation_delete: ${String(error)}`);
   }
 }
 
@@ -96,7 +95,7 @@ const upsertFolder =
     try {
       await context.folders.upsertFolder(data);
     } catch (error) {
-      AppLogger.e(`chatFolder ${name} CMD parse failed: ${String(error)}`);
+      context.log.e(`chatFolder ${name} CMD parse failed: ${String(error)}`);
     }
   };
 

@@ -4,7 +4,6 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import type { QNFileContent } from '../qanboimsdk/model/qn_file_content';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { AppLogger } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { ChannelSettingApi } from './channel_setting_api';
 import type { ChatFolders } from './cmd_context';
@@ -73,7 +72,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink(() => undefined);
   system.server.social.addUser({ uid: PEER, nickname: '对方' });
   session = await openConnectedSession(system, ME);
   system.server.social.befriend(ME, PEER);
@@ -97,7 +95,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(CmdListenerService, { force: true });
   currentTestSession().im.connectionManager.disconnect(true);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,4 +1,3 @@
-import { AppLogger } from '../utils/app_logger';
 import { optionalInt, optionalText, requiredInt, requiredText } from '../bean/json_fields';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
@@ -150,7 +149,7 @@ async function channelUpdate(context: CmdContext, param: ParamMap): Promise<void
   const id = param['channel_id'];
   const type = param['channel_type'];
   if (id === undefined || type === undefined) {
-    AppLogger.i(`qn_channelUpdate: 缺少必需参数 - channelID: ${String(id)}, channelType: ${String(type)}`);
+    context.log.i(`qn_channelUpdate: 缺少必需参数 - channelID: ${String(id)}, channelType: ${String(type)}`);
     return;
   }
   const me = context.currentUid;
@@ -162,7 +161,7 @@ async function channelUpdate(context: CmdContext, param: ParamMap): Promise<void
 
 async function userAvatarUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['channel_id'] === undefined) {
-    AppLogger.i(`qn_userAvatarUpdate: 缺少必需参数 - channelID: ${String(param['channel_id'])}`);
+    context.log.i(`qn_userAvatarUpdate: 缺少必需参数 - channelID: ${String(param['channel_id'])}`);
     return;
   }
   const channelId = requiredText(param, 'channel_id');

@@ -1,7 +1,6 @@
 import { optionalInt, requiredInt, requiredText } from '../bean/json_fields';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { CHAT_ROUTE } from '../route/route_utils';
-import { AppLogger } from '../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../utils/qn_channel_ext';
 import { GROUP } from '../qanboimsdk/common/im_shared';
 import type { CmdContext, CmdHandler } from './cmd_context';
@@ -13,7 +12,7 @@ import { SyncChannelMemberService } from './sync_channel_member_service';
 
 async function groupAvatarUpdate(context: CmdContext, param: ParamMap): Promise<void> {
   if (param['channel_id'] === undefined) {
-    AppLogger.i(`qn_groupAvatarUpdate: 缺少必需参数 - group_no: ${String(param['channel_id'])}`);
+    context.log.i(`qn_groupAvatarUpdate: 缺少必需参数 - group_no: ${String(param['channel_id'])}`);
     return;
   }
   await context.im.channelManager.updateAvatarCacheKey(
@@ -88,7 +87,7 @@ function _groupCommonSetting(context: CmdContext, param: ParamMap): void {
         }
         if (changed) context.track(channelManager.addOrUpdateChannel(channel));
       })
-      .catch((error: unknown) => AppLogger.w('[CmdListenerService] groupCommonSetting failed', error)),
+      .catch((error: unknown) => context.log.w('[CmdListenerService] groupCommonSetting failed', error)),
   );
 }
 
@@ -116,7 +115,7 @@ function _conversationRemove(context: CmdContext, param: ParamMap): void {
         await channelManager.deleteChannel(channelId, GROUP);
         await conversationManager.removeConversation(channelId, GROUP, { clearMsg: true });
       })
-      .catch((error: unknown) => AppLogger.w('[CmdListenerService] memberRemove failed', error)),
+      .catch((error: unknown) => context.log.w('[CmdListenerService] memberRemove failed', error)),
   );
   context.checkGroupQuit(channelId);
   context.track(context.services.findOrNull(LocalNotificationService)?.clearNotificationByChannelId(channelId));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { _asParamMap, _intField, _stringField, _stringListField } from './cmd_params';
 import { CmdListenerService } from './cmd_listener_service';
@@ -51,9 +51,9 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // The service's own lines, without the IM client's that share the app log.
-  AppLogger.setSink((entry) => entry.message.startsWith('[CmdListenerService]') && logs.push(entry));
   session = await openConnectedSession(system, ME);
+  // The service's own lines, without the IM client's that share the app log.
+  currentTestSession().log.setSink((entry) => entry.message.startsWith('[CmdListenerService]') && logs.push(entry));
   currentTestSession().im.cmdManager.addOnCmdListener('test-heard', (command) => heard.push(command));
 });
 
@@ -61,7 +61,6 @@ afterAll(async () => {
   currentTestSession().services.delete(CmdListenerService, { force: true });
   currentTestSession().im.cmdManager.removeCmdListener('test-heard');
   currentTestSession().im.connectionManager.disconnect(true);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

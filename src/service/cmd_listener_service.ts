@@ -4,7 +4,6 @@ import { UserInfoMixin } from './user_info_mixin';
 import type { VoiceCallApi } from '../http/voice_call_api';
 import type { QNIM } from '../qanboimsdk/qn_im';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
-import { AppLogger } from '../utils/app_logger';
 import { VoiceCallCacheEntity } from '../page/chat/voice_call/service/voice_call_cache_entity';
 import type { VoiceCalls } from '../page/chat/voice_call/service/voice_call_manager';
 import type { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
@@ -107,14 +106,14 @@ export class CmdListenerService extends BaseService implements CmdContext {
     const handler = COMMANDS.get(command.cmd);
     if (!handler) return;
     if (!isTrustedCommand(command, this.currentUid, this.systemUid)) {
-      AppLogger.w(
+      this.log.w(
         `[CmdListenerService] drop ${command.cmd}: not sent by the server (from "${command.origin?.fromUid ?? ''}")`,
       );
       return;
     }
     Promise.resolve()
       .then(() => handler(this, command.param))
-      .catch((error: unknown) => AppLogger.w(`[CmdListenerService] ${command.cmd} failed`, error));
+      .catch((error: unknown) => this.log.w(`[CmdListenerService] ${command.cmd} failed`, error));
   }
 
   get im(): QNIM {
@@ -155,7 +154,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
   }
 
   private skip(name: string, param: ParamMap): void {
-    AppLogger.w(`[CmdListenerService] skip ${name}: invalid param=${JSON.stringify(param)}`);
+    this.log.w(`[CmdListenerService] skip ${name}: invalid param=${JSON.stringify(param)}`);
   }
 
   private notify(channelId: string, status: number, uids: readonly string[] = []): void {
@@ -187,7 +186,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
     try {
       await this.voiceCalls.setCreatedChannelInfo(channelId, channelType, uid);
     } catch (error) {
-      AppLogger.w(`[CmdListenerService] setCreatedChannelInfo failed`, error);
+      this.log.w(`[CmdListenerService] setCreatedChannelInfo failed`, error);
     }
     if (uid === this.currentUid && channelType === PERSONAL)
       return this.notify(this.listenedChannelId(channelId, channelType), 0);
@@ -209,13 +208,13 @@ export class CmdListenerService extends BaseService implements CmdContext {
     try {
       busy = await api.checkUser(this.cancelToken, this.currentUid);
     } catch (error) {
-      AppLogger.w(`[CmdListenerService] checkUser failed`, error);
+      this.log.w(`[CmdListenerService] checkUser failed`, error);
     }
     if (busy) {
       this.deps.track(
         api
           .respondInvitation(this.cancelToken, { invitation_id: invitationId, action: DECLINE })
-          .catch((error: unknown) => AppLogger.w('[CmdListenerService] respondInvitation failed', error)),
+          .catch((error: unknown) => this.log.w('[CmdListenerService] respondInvitation failed', error)),
       );
       return;
     }
@@ -275,7 +274,7 @@ export class CmdListenerService extends BaseService implements CmdContext {
       const member = await this.deps.im.channelMemberManager.getMember(channelId, channelType, this.currentUid);
       const role = member?.role ?? 3;
       if (role === OWNER || role === ADMIN) {
-        AppLogger.i(
+        this.log.i(
           `[CmdListenerService] 禁言异常中断：当前用户角色=${role}(群主/管理员)，保持通话不挂断 channelId=${channelId}`,
         );
         return;
@@ -287,13 +286,13 @@ export class CmdListenerService extends BaseService implements CmdContext {
       try {
         const current = (await this.voiceCalls.getCurrentChannelInfo()).sessionId;
         if (current && current !== sessionId) {
-          AppLogger.i(
+          this.log.i(
             `_voiceCallStatusUpdate: session_id mismatch, current=${current}, received=${sessionId}, skip leave`,
           );
           return;
         }
       } catch (error) {
-        AppLogger.i(`_voiceCallStatusUpdate: failed to get current channel info: ${error}`);
+        this.log.i(`_voiceCallStatusUpdate: failed to get current channel info: ${error}`);
       }
     }
     if (status === 5 && (this.voiceCalls.isCalling() || (await this.voiceCalls.isCallCreated()))) {

@@ -6,7 +6,6 @@ import { QNMediaMessageContent } from '../qanboimsdk/model/qn_media_message_cont
 import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { buildSendPayload, stripLocalPaths } from '../qanboimsdk/model/qn_payload';
 import type { QNIM } from '../qanboimsdk/qn_im';
-import { AppLogger } from '../utils/app_logger';
 import type { CmdContext, CmdHandler } from './cmd_context';
 import type { ParamMap } from './cmd_params';
 import { LocalNotificationService } from './local_notification_service';
@@ -43,7 +42,7 @@ async function newLastMessage(
 async function _deleteMessage(context: CmdContext, param: ParamMap): Promise<void> {
   const { messages, channel_id: id, channel_type: type } = param;
   if (messages === undefined || id === undefined || type === undefined) {
-    AppLogger.i(
+    context.log.i(
       `_deleteMessage: 缺少必需参数 - messageSeqList: ${JSON.stringify(messages)}, channelID: ${String(id)}, channelType: ${String(type)},lastMessage: ${JSON.stringify(param['last_message'])}`,
     );
     return;
@@ -136,7 +135,7 @@ export function _updateConversationUpvote(
           upvotes,
         );
       })
-      .catch((error: unknown) => AppLogger.w('[CmdListenerService] upvote update failed', error)),
+      .catch((error: unknown) => context.log.w('[CmdListenerService] upvote update failed', error)),
   );
 }
 

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AppLogEntry } from '../utils/app_logger';
+import { collectingLog } from '../../test_support/session/test_logs';
 import { EventService, NotifyEvent, PayloadTypes } from './event_service';
 import { MemoryCacheService } from './memory_cache_service';
 
@@ -7,13 +8,9 @@ let logs: AppLogEntry[];
 let bus: EventService;
 
 beforeEach(() => {
-  logs = [];
-  AppLogger.setSink((entry) => logs.push(entry));
-  bus = new EventService();
-});
-
-afterEach(() => {
-  AppLogger.setSink(null);
+  const { log, lines } = collectingLog();
+  logs = lines;
+  bus = new EventService(log);
 });
 
 class BlackListPage {

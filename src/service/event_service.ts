@@ -1,4 +1,4 @@
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 
 /** The run-time type of an event's payload, since a type parameter alone is gone at run time. */
 export interface PayloadType<T> {
@@ -58,6 +58,8 @@ interface TypedEventObserver {
 export class EventService {
   private readonly observers = new Map<string, TypedEventObserver[]>();
 
+  constructor(private readonly log: LogWriter) {}
+
   /** A callback already subscribed to the event is not added again; its second handle does nothing. */
   subscribe<T>(event: NotifyEvent, type: PayloadType<T>, callback: (data: T) => void): EventSubscription {
     let list = this.observers.get(event.name);
@@ -80,13 +82,13 @@ export class EventService {
     if (!list) return;
     for (const observer of [...list]) {
       if (!observer.type.is(data)) {
-        AppLogger.w(`EventService skip callback: expected ${observer.type.name}, actual ${typeNameOf(data)}`);
+        this.log.w(`EventService skip callback: expected ${observer.type.name}, actual ${typeNameOf(data)}`);
         continue;
       }
       try {
         (observer.callback as (data: unknown) => void)(data);
       } catch (error) {
-        AppLogger.e('EventService callback error', error, error instanceof Error ? error.stack : undefined);
+        this.log.e('EventService callback error', error, error instanceof Error ? error.stack : undefined);
       }
     }
   }

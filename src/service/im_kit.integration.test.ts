@@ -6,7 +6,6 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNTextContent } from '../qanboimsdk/model/qn_text_content';
 import { SwitchedClock } from '../../test_support/session/switched_clock';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { CallKitService } from './call_kit_service';
 import { CmdListenerService } from './cmd_listener_service';
@@ -141,10 +140,10 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink((entry) => {
+  session = await openLoggedInSession(system, ME, { nickname: '我', clock: sessionClock });
+  currentTestSession().log.setSink((entry) => {
     if (entry.level === 'error') errors.push(entry.message);
   });
-  session = await openLoggedInSession(system, ME, { nickname: '我', clock: sessionClock });
   system.server.im.addUser(ME, `rest-token-${ME}`);
   system.server.restStubs.set('GET', '/api/v1/common/config', {
     data: [imConfig([`${system.server.imHost}:${system.server.imPort}`]).toJson()],
@@ -158,7 +157,6 @@ afterAll(async () => {
   sessionClock.use();
   if (currentTestSession().users.isLogin) currentTestSession().users.logout();
   im().connectionManager.removeOnConnectionStatus('test-statuses');
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -12,7 +12,6 @@ import type { ServiceDeps } from './base_service';
 import { Options } from '../qanboimsdk/common/options';
 import type { ConnectionStatusListener } from '../qanboimsdk/manager/qn_connection_manager';
 import { QNIM } from '../qanboimsdk/qn_im';
-import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { KeepAliveUtils } from '../utils/keep_alive_utils';
 import { VoiceCallManager } from '../page/chat/voice_call/service/voice_call_manager';
@@ -32,6 +31,7 @@ import { SyncChannelService } from './sync_channel_service';
 import { SyncConversationService } from './sync_conversation_service';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
 import { SyncFriendsService } from './sync_friends_service';
+import type { AppLog } from '../utils/app_logger';
 
 const STATUS_LISTENER_KEY = 'imkit';
 const FAILED = 0;
@@ -103,6 +103,10 @@ export class IMKit {
 
   constructor(private readonly deps: IMKitDeps) {}
 
+  private get log(): AppLog {
+    return this.deps.services.log;
+  }
+
   /**
    * Sets the IM layer up for the logged-in user and, when the user's database opened, connects
    * and registers the session's services. Gives whether the database opened; without it the app
@@ -121,7 +125,7 @@ export class IMKit {
       await DeviceInfo.getDeviceId(this.deps.services.preferences),
     );
     const opened = await im.setup(options);
-    await im.cleanHistoryMessage().catch((error: unknown) => AppLogger.e(`cleanHistoryMessage failed: ${error}`));
+    await im.cleanHistoryMessage().catch((error: unknown) => this.log.e(`cleanHistoryMessage failed: ${error}`));
     this.deps.notifications.init(ui);
     await users.refreshAuthInfoToAppGroup();
     im.options.addrCallback = (complete) => {
@@ -146,7 +150,7 @@ export class IMKit {
     this.deps.services.track(KeepAliveUtils.stopKeepAlive(platform.methodChannels));
     // A wake lock never granted has nothing to release.
     this.deps.services.track(platform.wakeLocks.release('partial').catch(() => undefined));
-    this.deps.push.logout().catch((error: unknown) => AppLogger.e(`UmengPushUtils.logout failed: ${error}`));
+    this.deps.push.logout().catch((error: unknown) => this.log.e(`UmengPushUtils.logout failed: ${error}`));
     this.deps.services.track(platform.wakeLocks.release('screen').catch(() => undefined));
     this.loggingOut = true;
     try {
@@ -166,7 +170,7 @@ export class IMKit {
     const last = await im.connectionManager.getImLastActiveTime();
     const now = Math.floor(im.clock.now() / 1000);
     if (last <= 0 || now - last <= MAX_INACTIVE_SECONDS) return false;
-    AppLogger.i(`isReLogin====>true==>${last}==>${now}`);
+    this.log.i(`isReLogin====>true==>${last}==>${now}`);
     await im.dbHelper.cleanAllDatabase();
     return true;
   }
@@ -220,12 +224,12 @@ export class IMKit {
     try {
       const address = config.getImIp();
       if (address !== '') return address;
-      AppLogger.i('IM 配置已失效，重新拉取...');
+      this.log.i('IM 配置已失效，重新拉取...');
       config.initConfig(await api.getRetryClient().getConfig(new AbortController().signal));
       if (!users.isLogin) return '';
       return config.getImIp();
     } catch (error) {
-      AppLogger.e(`拉取 IM 配置失败: ${error}`);
+      this.log.e(`拉取 IM 配置失败: ${error}`);
       config.markFetchConfigFailed();
       return '';
     }
@@ -237,9 +241,9 @@ export class IMKit {
       this.failureHandled = true;
       const { config } = this.deps;
       if (config.rotateToNextImIp()) {
-        AppLogger.i('IP 连接失败，切换到下一个 IP 重试');
+        this.log.i('IP 连接失败，切换到下一个 IP 重试');
       } else {
-        AppLogger.i('所有 IP 均连接失败，清除缓存重新拉取');
+        this.log.i('所有 IP 均连接失败，清除缓存重新拉取');
         config.invalidateImIpCache();
       }
       return;

@@ -4,7 +4,6 @@ import { UserInfoBean } from '../bean/user_info_bean';
 import { groupKeyOf, NOTIFICATION_TAG, summaryIdOf } from '../manager/local_notification_manager';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { AppLogger } from '../utils/app_logger';
 import { LocalNotificationService } from './local_notification_service';
 import { openConnectedSession } from '../../test_support/session/connected_session';
 import { until } from '../../test_support/im/until';
@@ -71,7 +70,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink(() => undefined);
   session = await openConnectedSession(system, ME);
   const named = (uid: string, name: string, fields: Partial<QNChannel> = {}) =>
     Object.assign(new QNChannel(chat(uid), 1), { channel_name: name, ...fields });
@@ -88,7 +86,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(LocalNotificationService, { force: true });
   currentTestSession().im.connectionManager.disconnect(true);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

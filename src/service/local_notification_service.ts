@@ -5,7 +5,6 @@ import type { QNMsg } from '../qanboimsdk/entity/qn_msg';
 import type { QNCMD } from '../qanboimsdk/manager/qn_cmd_manager';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import { Debounce } from '../utils/debounce';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService, type ServiceDeps } from './base_service';
 import { CallKitService } from './call_kit_service';
 import { DEFAULT_SYSTEM_UID, isTrustedCommand } from './server_command_trust';
@@ -65,13 +64,13 @@ export class LocalNotificationService extends BaseService {
     im.messageManager.addOnNewMsgListener(this.listenerKey, (message) =>
       this.deps.track(
         this.onNewMessage(message).catch((error: unknown) =>
-          AppLogger.w('[LocalNotificationService] new message', error),
+          this.log.w('[LocalNotificationService] new message', error),
         ),
       ),
     );
     im.cmdManager.addOnCmdListener(this.listenerKey, (command) =>
       this.deps.track(
-        this.onCommand(command).catch((error: unknown) => AppLogger.w('[LocalNotificationService] command', error)),
+        this.onCommand(command).catch((error: unknown) => this.log.w('[LocalNotificationService] command', error)),
       ),
     );
   }

@@ -8,7 +8,6 @@ import { Options } from '../qanboimsdk/common/options';
 import type { ImLog } from '../qanboimsdk/common/im_env';
 import { QNIM } from '../qanboimsdk/qn_im';
 import { systemClock } from '../qanboimsdk/utils/clock';
-import { AppLogger } from '../utils/app_logger';
 import { DeviceInfo } from '../utils/device_info';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { CmdListenerService } from './cmd_listener_service';
@@ -68,7 +67,6 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink(() => undefined);
   for (const uid of [ALICE, BOB]) system.server.im.addUser(uid, `token-${uid}`);
   // The app's REST client acts for Alice's first device.
   session = await openLoggedInSession(system, ALICE);
@@ -76,7 +74,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const close of closers) await close();
-  AppLogger.setSink(null);
   await system.stop();
 });
 

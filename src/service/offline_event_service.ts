@@ -1,8 +1,8 @@
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNDateTime, QNGroupAnnouncement } from '../qanboimsdk/entity/qn_group_announcement';
 import { QNMsgExtra, type QNMsg } from '../qanboimsdk/entity/qn_msg';
-import { AppLogger } from '../utils/app_logger';
 import { QnChannelExt } from '../utils/qn_channel_ext';
+import type { LogWriter } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { editedContent } from './cmd_message_commands';
 import { CmdListenerService } from './cmd_listener_service';
@@ -33,9 +33,11 @@ class SyncRun {
   dropped = false;
   private readonly started: Promise<unknown>[] = [];
 
+  constructor(private readonly log: LogWriter) {}
+
   /** A step that runs on its own: a failure is logged, and the sync goes on. */
   alone(step: string, work: Promise<unknown>): void {
-    this.started.push(work.catch((error: unknown) => AppLogger.e(`OfflineEventService ${step} failed: ${error}`)));
+    this.started.push(work.catch((error: unknown) => this.log.e(`OfflineEventService ${step} failed: ${error}`)));
   }
 
   /** Every step started has ended. */
@@ -70,7 +72,7 @@ export class OfflineEventService extends BaseService {
    */
   async syncOfflineEvent(): Promise<void> {
     const { uctTime } = await this.deps.im.lastSyncTimeManager.get();
-    const run = new SyncRun();
+    const run = new SyncRun(this.log);
     await this._syncEvent(uctTime, 1, run);
     if (run.dropped) await this.resyncDropped(run);
     // A step that failed is confirmed too: it would fail again on every sync.
@@ -199,7 +201,7 @@ export class OfflineEventService extends BaseService {
         this._updateCurrentUserInfo(events);
         await this._applyUserChannelUpdates(events);
       } catch (error) {
-        AppLogger.e(
+        this.log.e(
           `OfflineEventService update user channel failed: ${error}\n${error instanceof Error ? error.stack : ''}`,
         );
       }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { MemoryCacheService } from './memory_cache_service';
 import { LoadStrategy, SyncChannelMemberService } from './sync_channel_member_service';
@@ -26,7 +25,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   service.onClose();
-  AppLogger.setSink(null);
   await system.stop();
 });
 

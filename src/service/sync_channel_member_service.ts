@@ -4,7 +4,6 @@ import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
 import type { ClockTimer } from '../qanboimsdk/utils/clock';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ChannelMemberOnlineStatusBean } from './friend_online_status';
 import { MemoryCacheService } from './memory_cache_service';
@@ -132,7 +131,7 @@ export class SyncChannelMemberService extends BaseService {
           await this.deps.rest().syncChannelMember(channelId, version, PAGE_SIZE, this.cancelToken),
         );
       } catch (error) {
-        AppLogger.e(`_syncIncrement failed for channel ${channelId}: ${error}`);
+        this.log.e(`_syncIncrement failed for channel ${channelId}: ${error}`);
       }
     });
   }
@@ -253,10 +252,10 @@ export class SyncChannelMemberService extends BaseService {
           throw error;
         }
         this.deps.track(
-          this.saveChannelMember(bean).catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`)),
+          this.saveChannelMember(bean).catch((error: unknown) => this.log.e(`syncChannelMember 失败 ${error}`)),
         );
       }, `${channelId}=${uid}`)
-      .catch((error: unknown) => AppLogger.e(`syncChannelMember 失败 ${error}`));
+      .catch((error: unknown) => this.log.e(`syncChannelMember 失败 ${error}`));
   }
 
   /** Refreshes who in the group is online, at most once per 300 s unless forced. */
@@ -300,7 +299,7 @@ export class SyncChannelMemberService extends BaseService {
       }
     }
     await channels.syncUserOnlineStatusToChannels(users);
-    AppLogger.d(`====群成员在线状态改变==改变数量=${users.length}===`);
+    this.log.d(`====群成员在线状态改变==改变数量=${users.length}===`);
   }
 
   /** While a group chat is open: its online state every 30 s, within the 300 s throttle. */
@@ -336,7 +335,7 @@ export class SyncChannelMemberService extends BaseService {
         .filter((member) => member.is_deleted === 0);
       return { members, hasMore: list.length >= PAGE_SIZE, fromServer: true };
     } catch (error) {
-      AppLogger.e(`_loadFromServer failed: ${error}`);
+      this.log.e(`_loadFromServer failed: ${error}`);
       return emptyServerResult();
     }
   }
@@ -357,7 +356,7 @@ export class SyncChannelMemberService extends BaseService {
           await this.saveChannelMember(list);
           return { members: await readPage(), hasMore: list.length >= PAGE_SIZE, fromServer: true };
         } catch (error) {
-          AppLogger.e(`_loadFromServerAndSave failed: ${error}`);
+          this.log.e(`_loadFromServerAndSave failed: ${error}`);
           return emptyServerResult();
         }
       }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, expect, it, onTestFinished, vi } from 
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import type { QNSyncChannelMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncChannelMsgBack } from '../qanboimsdk/manager/qn_message_receiver';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
 import type { AppSession } from './app_session';
 import { SyncChannelMessageService } from './sync_channel_message_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
@@ -24,7 +24,6 @@ let service: SyncChannelMessageService;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await startSession();
   const social = system.server.social;
@@ -42,6 +41,7 @@ beforeAll(async () => {
 /** A logged-in session with its message service started, and the hook the service installed in the IM library. */
 async function startSession(): Promise<void> {
   session = await openLoggedInSession(system, ME, { clock });
+  session.log.setSink((entry) => logs.push(entry));
   service = new SyncChannelMessageService(session.serviceDeps());
   const install = vi.spyOn(session.im.messageManager, 'setSyncChannelMsgListener');
   service.onInit();
@@ -51,7 +51,6 @@ async function startSession(): Promise<void> {
 
 afterAll(async () => {
   service.onClose();
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,7 +1,6 @@
 import { FutureExt } from '../base/logic/future_ext';
 import { QNSyncChannelMsg, QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { HistoryPageBody } from '../http/rest_client';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
 
@@ -45,7 +44,7 @@ export class SyncChannelMessageService extends BaseService {
     const messages = list.map((item: unknown) =>
       ensureClientMsgNo(
         QNSyncMsg.fromJson(isObject(item) ? item : {}, this.deps.im.options.uid, {
-          onPayloadDecodeError: reportPayloadDecodeError,
+          onPayloadDecodeError: (message, error, stack) => this.reportPayloadDecodeError(message, error, stack),
         }),
       ),
     );
@@ -66,19 +65,19 @@ export class SyncChannelMessageService extends BaseService {
         this.deps.track(
           this.deps.im.messageReceiver
             .saveSyncChannelMsgAndRefresh(message)
-            .catch((error: unknown) => AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`)),
+            .catch((error: unknown) => this.log.d(`====syncMsgByMessageSeq==error== ${String(error)}`)),
         );
       }
     } catch (error) {
-      AppLogger.d(`====syncMsgByMessageSeq==error== ${String(error)}`);
+      this.log.d(`====syncMsgByMessageSeq==error== ${String(error)}`);
     }
   }
-}
 
-function reportPayloadDecodeError(message: QNSyncMsg, error: unknown, stack: string): void {
-  AppLogger.e(
-    `syncChannelMsg payload decode failed: channelId=${message.channel_id}, messageSeq=${message.message_seq}, messageId=${message.message_id}`,
-    error,
-    stack,
-  );
+  private reportPayloadDecodeError(message: QNSyncMsg, error: unknown, stack: string): void {
+    this.log.e(
+      `syncChannelMsg payload decode failed: channelId=${message.channel_id}, messageSeq=${message.message_seq}, messageId=${message.message_id}`,
+      error,
+      stack,
+    );
+  }
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
 import { MemoryCacheService } from './memory_cache_service';
 import { SyncChannelService } from './sync_channel_service';
 import { openLoggedInSession } from '../../test_support/session/logged_in_session';
@@ -21,9 +21,9 @@ const requests: Promise<unknown>[] = [];
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   session = await openLoggedInSession(system, ME);
+  currentTestSession().log.setSink((entry) => logs.push(entry));
   const social = system.server.social;
   social.addUser({ uid: PEER, nickname: '李四', app: 1, offline_at: OFFLINE_AT, short_no: 'lisi' });
   social.befriend(ME, PEER, { remark: '老李' });
@@ -32,7 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,7 +1,6 @@
 import { RequestError } from '../base/http/request_error';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { ChannelInfoBean } from './channel_info_bean';
 import { isCanceledRequest } from './service_failures';
@@ -63,7 +62,10 @@ export class SyncChannelService extends BaseService {
   ): Promise<void> {
     let bean: ChannelInfoBean;
     try {
-      bean = ChannelInfoBean.fromJson(await this.deps.rest().getChannelInfo(channelId, channelType, this.cancelToken));
+      bean = ChannelInfoBean.fromJson(
+        await this.deps.rest().getChannelInfo(channelId, channelType, this.cancelToken),
+        this.log,
+      );
     } catch (error) {
       if (!isCanceledRequest(error)) this.reportError('fetch', channelId, channelType, error);
       return;
@@ -97,7 +99,7 @@ export class SyncChannelService extends BaseService {
   }
 
   private reportError(stage: 'fetch' | 'convert', channelId: string, channelType: number, error: unknown): void {
-    AppLogger.e(
+    this.log.e(
       `SyncChannelService.getChannelInfo ${stage} failed: channelId=${channelId}, channelType=${channelType}, error=${formatErrorForLog(error)}`,
       error,
       error instanceof Error ? error.stack : undefined,
@@ -105,7 +107,7 @@ export class SyncChannelService extends BaseService {
   }
 
   private reportInvalid(channelId: string, channelType: number, bean: ChannelInfoBean): void {
-    AppLogger.w(
+    this.log.w(
       `SyncChannelService.getChannelInfo invalid response: requestChannelId=${channelId}, channelType=${channelType}, responseChannelId=${bean.channel_id}, name=${bean.name}`,
     );
   }

@@ -3,7 +3,7 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { type DefaultDialogRequest, type DialogResult } from '../utils/app_dialog_utils';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
 import { ChannelSettingApi } from './channel_setting_api';
@@ -27,12 +27,11 @@ const servePage = (data: Record<string, unknown>) =>
 beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system, ME);
+  currentTestSession().log.setSink((entry) => logs.push(entry));
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 

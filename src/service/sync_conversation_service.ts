@@ -4,7 +4,6 @@ import { UserInfoMixin } from './user_info_mixin';
 import { QNSyncConvMsg } from '../qanboimsdk/entity/qn_conversation_msg';
 import { QNSyncMsg } from '../qanboimsdk/entity/qn_sync_msg';
 import type { SyncConversationReport } from '../qanboimsdk/manager/qn_conversation_manager';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService, type ServiceDeps } from './base_service';
 import { ensureClientMsgNo } from './client_msg_no';
 import { ConversationItemBean } from '../bean/conversation_item_bean';
@@ -89,14 +88,14 @@ export class SyncConversationService extends BaseService {
 
   /** The conversation-sync hook; fails, and so fails the connect, when a step fails. */
   async syncConversation(report: SyncConversationReport): Promise<void> {
-    AppLogger.i('QNConnectionManager syncConversation');
+    this.log.i('QNConnectionManager syncConversation');
     if (!this.userInfo.isLogin) return report([], '', true);
     try {
       await this.runChain(report);
     } catch (error) {
-      AppLogger.e('=============同步会话失败===============');
-      AppLogger.e(String(error));
-      AppLogger.e('============================');
+      this.log.e('=============同步会话失败===============');
+      this.log.e(String(error));
+      this.log.e('============================');
       throw error;
     }
   }
@@ -111,7 +110,7 @@ export class SyncConversationService extends BaseService {
     const channels = this.deps.im.channelManager;
     queue
       .enqueue(() => channels.getAll(), SYNC_QUEUE)
-      .catch((error: unknown) => AppLogger.e(`loading the local channels failed: ${error}`));
+      .catch((error: unknown) => this.log.e(`loading the local channels failed: ${error}`));
 
     await queue.enqueue(async () => {
       const conversations = await this._syncConversation(report, uctTime, recvTime);
@@ -149,7 +148,7 @@ export class SyncConversationService extends BaseService {
     await report([], '98%', true);
     await this.reloadFolders();
     this.checkNotificationOfflineData().catch((error: unknown) =>
-      AppLogger.e(`checkNotificationOfflineData failed: ${error}`),
+      this.log.e(`checkNotificationOfflineData failed: ${error}`),
     );
     this.lastCompletedSyncTime = startTime;
   }
@@ -185,7 +184,7 @@ export class SyncConversationService extends BaseService {
   }
 
   private async _loadConversations(uctTime: number, recvTime: number, page: number): Promise<ConversationPage> {
-    AppLogger.d(`会话同步，uctTime=${uctTime},recvTime=${recvTime}==page=${page}`);
+    this.log.d(`会话同步，uctTime=${uctTime},recvTime=${recvTime}==page=${page}`);
     const reply = await FutureExt.catchException(
       this.deps.rest().syncChat(uctTime, recvTime, page, PAGE_SIZE, this.cancelToken),
       this.deps.routes,
@@ -205,7 +204,7 @@ export class SyncConversationService extends BaseService {
     if (!Array.isArray(list)) throw new TypeError('"list" of the conversation page must be a list');
     const items = list.map(ConversationItemBean.fromJson);
     const hasMore = this._hasMoreConversationPage(items.length, page, pageSize, total);
-    AppLogger.d(
+    this.log.d(
       `会话同步结果，data=${items.length}条数据；total:${total},page:${page},pageSize:${pageSize}, isNext:${hasMore}`,
     );
     const conversations: QNSyncConvMsg[] = [];
@@ -222,16 +221,16 @@ export class SyncConversationService extends BaseService {
   private _hasMoreConversationPage(length: number, page: number, pageSize: number, total: number): boolean {
     const detail = `page=${page}, pageSize=${pageSize}, total=${total}`;
     if (pageSize <= 0) {
-      AppLogger.w(`SyncConversationService hasMore 异常：pageSize 非法，已停止同步。${detail}, dataLength=${length}`);
+      this.log.w(`SyncConversationService hasMore 异常：pageSize 非法，已停止同步。${detail}, dataLength=${length}`);
       return false;
     }
     if (page <= 0) {
-      AppLogger.w(`SyncConversationService hasMore 异常：page 非法，已停止同步。${detail}, dataLength=${length}`);
+      this.log.w(`SyncConversationService hasMore 异常：page 非法，已停止同步。${detail}, dataLength=${length}`);
       return false;
     }
     const more = page * pageSize < total;
     if (more && length === 0) {
-      AppLogger.w(`SyncConversationService hasMore 异常：当前页为空但服务端仍声明有下一页，已停止同步。${detail}`);
+      this.log.w(`SyncConversationService hasMore 异常：当前页为空但服务端仍声明有下一页，已停止同步。${detail}`);
       return false;
     }
     return more;
@@ -286,7 +285,7 @@ export class SyncConversationService extends BaseService {
     const work = first
       ? messages.resetPinnedMessages(first.channel_id, first.channel_type, pinned)
       : messages.clearPinnedMsg(item.channel_id, item.channel_type);
-    work.catch((error: unknown) => AppLogger.e(`saving the pinned messages of ${item.channel_id} failed: ${error}`));
+    work.catch((error: unknown) => this.log.e(`saving the pinned messages of ${item.channel_id} failed: ${error}`));
   }
 
   /** Applies a cleared conversation: its counters written back and its messages removed; returns before the write. */
@@ -301,7 +300,7 @@ export class SyncConversationService extends BaseService {
     record.timestamp = (latest ? JsonReadUtils.integer(latest, 'timestamp') : 0) || (local?.last_msg_timestamp ?? 0);
     conversations
       .lockUpdate(item.channel_id, () => conversations.clearConversation(record))
-      .catch((error: unknown) => AppLogger.e(`clearConversation ${item.channel_id} failed: ${error}`));
+      .catch((error: unknown) => this.log.e(`clearConversation ${item.channel_id} failed: ${error}`));
   }
 
   _showRetryExhaustedDialog(): void {
@@ -317,11 +316,11 @@ export class SyncConversationService extends BaseService {
             '继续重试',
             {
               onConfirm: () => {
-                AppLogger.d('用户选择继续重试');
+                this.log.d('用户选择继续重试');
                 this.dialogShown = false;
                 this.deps.im.connectionManager.retryAfterExhaustion();
               },
-              onCancel: () => AppLogger.d('用户选择稍后再试'),
+              onCancel: () => this.log.d('用户选择稍后再试'),
             },
           );
         } finally {

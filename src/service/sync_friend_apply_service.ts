@@ -1,6 +1,5 @@
 import { asJsonObject, readTypedFields } from '../bean/json_fields';
 import { QNApplyFriend } from '../qanboimsdk/entity/qn_apply_friend';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { parseIsoDateTime } from '../bean/server_time';
 import { yieldToEventLoop } from './event_loop';
@@ -62,11 +61,11 @@ export class SyncFriendApplyService extends BaseService {
       const uid = this.deps.users.getUserId();
       this.versionKey = `${uid}_friend_apply_sync_version`;
       const version = this.deps.preferences.getInt(this.versionKey) ?? 0;
-      AppLogger.i(`🔍 [同步好友申请] 当前用户UID: ${uid}`);
-      AppLogger.i(`🔍 [同步好友申请] 同步版本: ${version}`);
+      this.log.i(`🔍 [同步好友申请] 当前用户UID: ${uid}`);
+      this.log.i(`🔍 [同步好友申请] 同步版本: ${version}`);
       const reply = await this.deps.rest().syncFriendApply(version, PAGE_SIZE, this.cancelToken);
       const page = Array.isArray(reply) ? reply : [];
-      AppLogger.i(`🔍 [同步好友申请] 服务器返回 ${page.length} 条记录`);
+      this.log.i(`🔍 [同步好友申请] 服务器返回 ${page.length} 条记录`);
       this.saveFriendApply(page, uid);
       const advanced = (this.deps.preferences.getInt(this.versionKey) ?? 0) > version;
       if (page.length < PAGE_SIZE || !advanced) return;
@@ -81,7 +80,7 @@ export class SyncFriendApplyService extends BaseService {
     this.deps.track(
       this.deps.im.applyFriendManager
         .saveList(applies)
-        .catch((error: unknown) => AppLogger.e(`好友申请保存失败: ${error}`)),
+        .catch((error: unknown) => this.log.e(`好友申请保存失败: ${error}`)),
     );
     const highest = Math.max(...beans.map((bean) => bean.version));
     if (highest > 0) this.deps.preferences.putInt(this.versionKey, highest);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
 import { QnChannelExt } from '../utils/qn_channel_ext';
 import type { AppSession } from './app_session';
 import { SyncFriendApplyService } from './sync_friend_apply_service';
@@ -23,11 +23,11 @@ const personal = (uid: string) => `${ME}@${uid}`;
 
 beforeAll(async () => {
   system = await startTestSystem();
-  AppLogger.setSink((entry) => logs.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // The user manager stores the own channel a few seconds after login, which the online listener
   // below would hear on a slow run; on this clock that write never comes.
   session = await openLoggedInSession(system, ME, { clock: new FakeClock(Date.now()) });
+  currentTestSession().log.setSink((entry) => logs.push(entry));
   const social = system.server.social;
   social.addUsers(friendUids.map((uid, i) => ({ uid, nickname: `好友${i}`, app: i % 2, offline_at: OFFLINE_AT })));
   for (const uid of friendUids) social.befriend(ME, uid, { remark: `备注${uid}` });
@@ -35,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeTestSession(session);
-  AppLogger.setSink(null);
   await system.stop();
 });
 

@@ -1,7 +1,6 @@
 import { asJsonObject } from '../bean/json_fields';
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { AppLogger } from '../utils/app_logger';
 import { BaseService } from './base_service';
 import { FriendOnlineStatusBean } from './friend_online_status';
 import { parseIsoDateTime } from '../bean/server_time';
@@ -35,7 +34,7 @@ export class SyncFriendsService extends BaseService {
       await yieldToEventLoop();
       if (page.length < PAGE_SIZE) return;
       if (next <= version) {
-        AppLogger.w(
+        this.log.w(
           `SyncFriendsService hasMore 异常：好友版本未推进，已停止同步。currentVersion=${version}, nextVersion=${next}, pageSize=${PAGE_SIZE}, responseSize=${page.length}`,
         );
         return;
@@ -46,7 +45,7 @@ export class SyncFriendsService extends BaseService {
 
   private toList(reply: unknown): unknown[] {
     if (Array.isArray(reply)) return reply;
-    AppLogger.w(`SyncFriendsService 返回数据不是列表，已停止同步：${typeNameOf(reply)}`);
+    this.log.w(`SyncFriendsService 返回数据不是列表，已停止同步：${typeNameOf(reply)}`);
     return [];
   }
 
@@ -110,15 +109,15 @@ export class SyncFriendsService extends BaseService {
   ): boolean {
     const detail = `, pageSize=${pageSize}, count=${count}`;
     if (pageSize <= 0) {
-      AppLogger.w(`SyncFriendsService hasMore 异常：在线状态 pageSize 非法，已停止同步。page=${page}${detail}`);
+      this.log.w(`SyncFriendsService hasMore 异常：在线状态 pageSize 非法，已停止同步。page=${page}${detail}`);
       return false;
     }
     if (page <= 0) {
-      AppLogger.w(`SyncFriendsService hasMore 异常：在线状态 page 非法，已停止同步。page=${page}${detail}`);
+      this.log.w(`SyncFriendsService hasMore 异常：在线状态 page 非法，已停止同步。page=${page}${detail}`);
       return false;
     }
     if (page !== requestedPage) {
-      AppLogger.w(
+      this.log.w(
         `SyncFriendsService hasMore 异常：在线状态页码未按请求推进，已停止同步。requestedPage=${requestedPage}, responsePage=${page}${detail}`,
       );
       return false;

@@ -3,7 +3,7 @@ import { startTestSystem, type TestSystem } from '../../test_support/host/test_s
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../qanboimsdk/entity/qn_channel_member';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger, type AppLogEntry } from '../utils/app_logger';
+import type { AppLogEntry } from '../utils/app_logger';
 import { VoiceCallOverlayManager } from '../page/chat/voice_call/service/voice_call_overlay_manager';
 import { CallKitService } from './call_kit_service';
 import { CmdListenerService } from './cmd_listener_service';
@@ -47,8 +47,8 @@ beforeAll(async () => {
   system = await startTestSystem();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  AppLogger.setSink((entry) => logs.push(entry));
   session = await openLoggedInSession(system, ME);
+  currentTestSession().log.setSink((entry) => logs.push(entry));
   await currentTestSession().im.channelManager.addOrUpdateChannels([channel(PERSONAL_CHAT, 1), channel(GROUP, 2)]);
   const admin = new QNChannelMember();
   Object.assign(admin, { channel_id: GROUP, channel_type: 2, member_uid: ME, role: 2 });
@@ -58,7 +58,6 @@ beforeAll(async () => {
 afterAll(async () => {
   currentTestSession().services.delete(CallKitService, { force: true });
   currentTestSession().services.delete(LocalNotificationService, { force: true });
-  AppLogger.setSink(null);
   await system.stop();
 });
 

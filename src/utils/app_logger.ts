@@ -14,8 +14,8 @@ export interface AppLogEntry {
   stack?: string;
 }
 
-/** What code that writes lines needs of the log. */
-export type AppLogLines = Pick<AppLog, 'd' | 'i' | 'w' | 'e'>;
+/** The lines an object writes into the app's log; tests pass a collector of their own. */
+export type LogWriter = Pick<AppLog, 'd' | 'i' | 'w' | 'e'>;
 
 /** Where log entries go: the file logger, the console logger, or a stand-in of a test. */
 export type AppLogSink = (entry: AppLogEntry) => void;

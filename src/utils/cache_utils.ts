@@ -1,5 +1,5 @@
 import type { JsonValue, PreferencesPort } from '../platform/preferences_port';
-import { AppLogger } from './app_logger';
+import type { LogWriter } from './app_logger';
 
 /** The device's preference store: reads from memory, writes started at once and not awaited. */
 export class CacheUtils {
@@ -9,7 +9,10 @@ export class CacheUtils {
   private writes: Promise<void> = Promise.resolve();
 
   /** `preferences`: asked for at `init`, so that a device without them can still be made. */
-  constructor(private readonly preferences: () => PreferencesPort) {}
+  constructor(
+    private readonly preferences: () => PreferencesPort,
+    private readonly log: LogWriter,
+  ) {}
 
   init(): Promise<void> {
     this.opening ??= (async () => {
@@ -57,7 +60,7 @@ export class CacheUtils {
     this.values.clear();
     this.writes = this.writes
       .then(() => port.clear())
-      .catch((error: unknown) => AppLogger.e('CacheUtils clear failed', error));
+      .catch((error: unknown) => this.log.e('CacheUtils clear failed', error));
   }
 
   /** Resolves once every write started so far has reached the device. */
@@ -77,6 +80,6 @@ export class CacheUtils {
     else this.values.set(key, value);
     this.writes = this.writes
       .then(() => (value === undefined ? port.remove(key) : port.set(key, value)))
-      .catch((error: unknown) => AppLogger.e('CacheUtils write failed', error));
+      .catch((error: unknown) => this.log.e('CacheUtils write failed', error));
   }
 }

@@ -1,4 +1,4 @@
-import { AppLogger } from './app_logger';
+import type { LogWriter } from './app_logger';
 /** The steps of a logout; the session hands them in, since what they call sits above this folder. */
 export interface LogoutSteps {
   /** `UserManager.markLoggedOut`: from now on `isLogin` is false. */
@@ -23,10 +23,11 @@ function endLocally({ endSession, cleanNotification, toLogin }: LogoutSteps): vo
 
 /**
  * The one logout sequence, over a session's steps; it always ends on the login page.
- * `callApi`: tell the server, when the user chose to log out.
+ * `callApi`: tell the server, when the user chose to log out; a failure of the steps goes to `log`.
  */
 export async function logOut(
   steps: LogoutSteps,
+  log: Pick<LogWriter, 'e'>,
   callApi: boolean,
   { cancelToken }: { cancelToken?: AbortSignal } = {},
 ): Promise<void> {
@@ -37,7 +38,7 @@ export async function logOut(
     if (callApi) await steps.quitLogin(token);
     endLocally(steps);
   } catch (error) {
-    AppLogger.e('退出登录 API 调用失败', error);
+    log.e('退出登录 API 调用失败', error);
     endLocally(steps);
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
-import { AppLogger, type AppLogEntry } from './app_logger';
 import { KEEP_ALIVE_CHANNEL, KeepAliveUtils } from './keep_alive_utils';
 import { ANR_MONITOR_CHANNEL, TamberANRMonitor } from './tamber_anr_monitor';
+import { collectingLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 
@@ -29,11 +29,9 @@ it('starts and stops the keep-alive service and ignores a device that refuses', 
 });
 
 it('logs a failed monitor start and goes on', async () => {
-  const logged: AppLogEntry[] = [];
-  AppLogger.setSink((entry) => logged.push(entry));
+  const { log, lines: logged } = collectingLog();
   device.platform.methodChannels.handle(ANR_MONITOR_CHANNEL, () => Promise.reject(new Error('no monitor')));
-  await TamberANRMonitor.startMonitoring(device.platform.methodChannels, '/data/logs/app_logs.log');
-  AppLogger.setSink(null);
+  await TamberANRMonitor.startMonitoring(device.platform.methodChannels, '/data/logs/app_logs.log', log);
   expect(logged).toEqual([
     expect.objectContaining({ level: 'error', message: 'Failed to start ANR monitoring', error: expect.any(Error) }),
   ]);

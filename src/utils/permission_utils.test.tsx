@@ -4,10 +4,11 @@ import type { PermissionKind } from '../platform/permission_port';
 import type { DefaultDialogRequest, DialogResult } from './app_dialog_utils';
 import { ownDialogs } from '../../test_support/session/tracked_session';
 import { PERMISSION_PURPOSE_TEXTS, PermissionScene, PermissionUtils } from './permission_utils';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 const dialogs = ownDialogs();
-const utils = new PermissionUtils(dialogs);
+const utils = new PermissionUtils(dialogs, testLog());
 /** Dialogs as the user saw them, answered from `answers` in turn. */
 let shown: DefaultDialogRequest[];
 let answers: (DialogResult | Promise<DialogResult>)[];

@@ -1,6 +1,6 @@
 import type { PermissionKind, PermissionPort } from '../platform/permission_port';
 import type { AppDialogUtils } from './app_dialog_utils';
-import { AppLogger } from './app_logger';
+import type { LogWriter } from './app_logger';
 
 /** Why the app asks for a permission; each has the texts of its purpose dialog. */
 export enum PermissionScene {
@@ -106,7 +106,10 @@ async function effectivePermission(permissions: PermissionPort, permission: Perm
 export class PermissionUtils {
   private purposeDialogOpen = false;
 
-  constructor(private readonly dialogs: AppDialogUtils) {}
+  constructor(
+    private readonly dialogs: AppDialogUtils,
+    private readonly log: LogWriter,
+  ) {}
 
   get isPurposeDialogOpen(): boolean {
     return this.purposeDialogOpen;
@@ -162,14 +165,14 @@ export class PermissionUtils {
         .showDefaultDialog(title, content, '去设置', {
           onConfirm: () => this.openAppSettings(port),
         })
-        .catch((error: unknown) => AppLogger.w('权限设置提示未能显示', error));
+        .catch((error: unknown) => this.log.w('权限设置提示未能显示', error));
     }
     return false;
   }
 
   /** Opens the app's page of the system settings; not getting there is logged. */
   openAppSettings(port: PermissionPort): void {
-    port.openAppSettings().catch((error: unknown) => AppLogger.w('打开系统设置失败', error));
+    port.openAppSettings().catch((error: unknown) => this.log.w('打开系统设置失败', error));
   }
 
   requestCamera(permissions: PermissionPort): Promise<boolean> {

@@ -1,29 +1,29 @@
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_support/host/test_platform';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from './app_logger';
 import { ScreenshotObserver } from './screenshot_observer';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 let time: FakeClock;
 let observer: ScreenshotObserver;
 let debugLines: string[] = [];
+const log = testLog();
 
 beforeAll(() => {
   device = createNodeTestPlatform();
-  AppLogger.setSink((entry) => {
+  log.setSink((entry) => {
     if (entry.level === 'debug') debugLines.push(String(entry.message));
   });
 });
 
 afterAll(() => {
-  AppLogger.setSink(null);
   device.dispose();
 });
 
 beforeEach(() => {
   time = new FakeClock();
-  observer = new ScreenshotObserver(() => device.platform.screenshots, time);
+  observer = new ScreenshotObserver(() => device.platform.screenshots, time, log);
   debugLines = [];
 });
 

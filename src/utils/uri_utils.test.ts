@@ -4,10 +4,11 @@ import type { FsLocation } from '../platform/file_system_port';
 import { UriUtils } from './uri_utils';
 import { ownDialogs } from '../../test_support/session/tracked_session';
 import { PermissionUtils } from './permission_utils';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 const dialogs = ownDialogs();
-const opening = { dialogs, permissions: new PermissionUtils(dialogs) };
+const opening = { dialogs, permissions: new PermissionUtils(dialogs, testLog()) };
 const toasts = () => dialogs.layer.toasts.map((toast) => toast.text);
 const doc = (path: string): FsLocation => ({ root: 'documents', path });
 

@@ -9,10 +9,10 @@ import { restAsUser } from '../../test_support/devserver/rest_as_user';
 import { HostVoiceRoomPort } from '../../host/voice_room_host';
 import { voiceSignalUrl, VOICE_SIGNAL_REFUSED } from '../platform/voice_room_port';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../utils/app_logger';
 import type { VoiceCallEvent } from '../voice_call_interface/voice_call_interface';
 import { LocalRtcVoiceEngine, LOST_CONNECTION } from './local_rtc_voice_engine';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
+import { testLog } from '../../test_support/session/test_logs';
 
 const A = '4201';
 const B = '4202';
@@ -42,7 +42,6 @@ beforeAll(async () => {
   ] as const)
     server.social.befriend(one, other);
   call = restAsUser(server.restUrl, keys);
-  AppLogger.setSink(() => undefined);
 });
 
 afterEach(async () => {
@@ -55,7 +54,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await server?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -63,6 +61,7 @@ afterAll(async () => {
 /** An engine with the events it reported, in order. */
 function engine(): { engine: LocalRtcVoiceEngine; events: VoiceCallEvent[]; microphone: boolean[] } {
   const made = new LocalRtcVoiceEngine({
+    log: testLog(),
     rooms: () => new HostVoiceRoomPort(),
     signalUrl: () => voiceSignalUrl(server.restUrl),
     clock,

@@ -1,6 +1,6 @@
 import type { VoiceRoom, VoiceRoomEvents, VoiceRoomPort } from '../platform/voice_room_port';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 import {
   UnimplementedError,
   VoiceCallInterface,
@@ -19,6 +19,8 @@ export interface LocalRtcVoiceEngineDeps {
   clock: Clock;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 /** What exists between `initialize` and its release: the room, once joined, and the speaker setting. */
@@ -53,7 +55,7 @@ export class LocalRtcVoiceEngine extends VoiceCallInterface {
   async initialize(): Promise<void> {
     if (this.engine) return;
     try {
-      if (!this.deps.rooms().carriesAudio) AppLogger.i('[VoiceEngine] 此设备的通话不传声音，只有成员进出');
+      if (!this.deps.rooms().carriesAudio) this.deps.log.i('[VoiceEngine] 此设备的通话不传声音，只有成员进出');
       this.engine = { sessionId: null, room: null, speaker: true };
       this.notify('idle');
     } catch (error) {
@@ -189,7 +191,7 @@ export class LocalRtcVoiceEngine extends VoiceCallInterface {
       },
       closed: (reason) => {
         if (!current()) return;
-        AppLogger.w(`[VoiceEngine] room closed: ${reason}`);
+        this.deps.log.w(`[VoiceEngine] room closed: ${reason}`);
         this.notify('error', LOST_CONNECTION, { error: LOST_CONNECTION, code: '-1' });
         this.deps.track(this.dispose());
       },

@@ -61,6 +61,7 @@ export function AppUpdateDialogWidget({ config }: { config: AppChannelConfigBean
       },
       session.dialogs,
       session.platform,
+      session.log,
     );
     if (!ok && mounted.current) reset();
   };

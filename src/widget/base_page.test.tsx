@@ -9,11 +9,10 @@ import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppNavigator } from '../route/app_navigator';
 import { AppSession } from '../service/app_session';
 import { systemClock } from '../qanboimsdk/utils/clock';
-import type { AppLogEntry } from '../utils/app_logger';
-import { testLog } from '../../test_support/test_log';
 import { AppBasePage, AppGetXBasePage, PageView, type BasePage } from './base_page';
 import { NO_DEVICE, openTestSession, currentTestSession } from '../../test_support/session/test_session';
 import { inSession } from '../../test_support/widget/in_session';
+import { collectingLog, testLog } from '../../test_support/session/test_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -73,13 +72,13 @@ describe('a page under the app session', () => {
     const work = new PendingWork();
     const client = {} as RestClient;
     // What a controller reads of a session, on a real one's edition for the frame's back arrow.
-    const logged: AppLogEntry[] = [];
+    const { log, lines: logged } = collectingLog();
     const session = {
       flavors: appSession.flavors,
       services: new LogicRegistry(),
       api: { isInitialised: true, getRetryClient: () => client },
+      log,
       track: (pending: Promise<unknown>) => work.track(pending),
-      log: testLog((entry) => logged.push(entry)),
     } as unknown as AppSession;
     let finish = () => {};
     class LoadingLogic extends AppGetXBaseLogic {
@@ -230,13 +229,18 @@ describe('pages', () => {
 
   it("gives two objects of one page two controllers in the session's registry, closed when their routes go", () => {
     // A session of its own registry, not made current.
-    const session = new AppSession({ platform: NO_DEVICE, clock: systemClock, services: new LogicRegistry() });
+    const session = new AppSession({
+      platform: NO_DEVICE,
+      clock: systemClock,
+      log: testLog(),
+      services: new LogicRegistry(),
+    });
     const navigator = new AppNavigator(() => {
       const page = new ScreenPage();
       page.showIn(session);
       page.start();
       return page;
-    });
+    }, testLog().errors);
     void navigator.push('a');
     void navigator.push('b');
     const [first, second] = navigator.stack.map((entry) => (entry.page as ScreenPage).controller);
@@ -250,7 +254,7 @@ describe('pages', () => {
   });
 
   it('stays when its back listener says no', async () => {
-    const navigator = new AppNavigator((name) => new PlainPage({ keep: name === 'kept' }));
+    const navigator = new AppNavigator((name) => new PlainPage({ keep: name === 'kept' }), testLog().errors);
     void navigator.push('root');
     void navigator.push('kept');
     expect(await navigator.maybePop()).toBe(false);

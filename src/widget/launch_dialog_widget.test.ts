@@ -3,10 +3,11 @@ import { createNodeTestPlatform, type NodeTestPlatform } from '../../test_suppor
 import { CacheUtils } from '../utils/cache_utils';
 import { LAUNCH_DIALOG_AGREE_KEY, LaunchDialogWidget } from './launch_dialog_widget';
 import { ownDialogs } from '../../test_support/session/tracked_session';
+import { testLog } from '../../test_support/session/test_logs';
 
 let device: NodeTestPlatform;
 /** The test device's preferences, as a device's session would hold them. */
-const preferences = new CacheUtils(() => device.platform.preferences);
+const preferences = new CacheUtils(() => device.platform.preferences, testLog());
 const layer = ownDialogs().layer;
 
 beforeAll(async () => {

@@ -6,16 +6,16 @@ import type {
   IncomingCallParams,
   MissedCallParams,
 } from '../platform/call_screen_port';
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { ListenerSet, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 
 /** The page's incoming-call screen: the call it shows, or the missed call it tells of. */
 export class PageCallScreen implements CallScreenPort {
   call: IncomingCallParams | null = null;
   missed: MissedCallParams | null = null;
-  private readonly listeners = new ListenerSet<(event: CallScreenEvent) => void>(appErrorLog, '通话界面');
+  private readonly listeners: ListenerSet<(event: CallScreenEvent) => void>;
 
-  constructor() {
+  constructor(errors: ErrorLog) {
+    this.listeners = new ListenerSet(errors, '通话界面');
     makeObservable(this, {
       call: observableRef,
       missed: observableRef,

@@ -7,6 +7,7 @@ import { AppBasePage, BasePage, PageView } from './base_page';
 import { PageChunk } from './page_chunk';
 import { NO_DEVICE, openTestSession } from '../../test_support/session/test_session';
 import { inSession } from '../../test_support/widget/in_session';
+import { testLog } from '../../test_support/session/test_logs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,7 +41,7 @@ function heldChunk() {
     built.push(page);
     return page;
   });
-  const navigator = new AppNavigator(() => open('小明'));
+  const navigator = new AppNavigator(() => open('小明'), testLog().errors);
   return { fetches, navigator, built };
 }
 

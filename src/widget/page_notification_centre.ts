@@ -1,8 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import type { Unsubscribe } from '../platform/app_lifecycle_port';
 import type { ActiveNotification, LocalNotificationRequest, NotificationPort } from '../platform/notification_port';
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { ListenerSet, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 
 const BEEP_HZ = 880;
@@ -23,9 +22,13 @@ export class PageNotificationCentre implements NotificationPort {
   banner: LocalNotificationRequest | null = null;
   private bannerTimer: ClockTimer | null = null;
   private readonly system = new Map<number, { notification: Notification; groupKey: string }>();
-  private readonly taps = new ListenerSet<(payload: string) => void>(appErrorLog, '通知点击');
+  private readonly taps: ListenerSet<(payload: string) => void>;
 
-  constructor(private readonly clock: Clock) {
+  constructor(
+    private readonly clock: Clock,
+    errors: ErrorLog,
+  ) {
+    this.taps = new ListenerSet(errors, '通知点击');
     makeObservable<PageNotificationCentre, 'put' | 'remove'>(this, {
       entries: observableRef,
       banner: observableRef,

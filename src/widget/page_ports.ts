@@ -1,3 +1,4 @@
+import type { AppLog } from '../utils/app_logger';
 import type { PagePorts, Platform } from '../platform/platform';
 import type { Clock } from '../qanboimsdk/utils/clock';
 import { PageCallScreen } from './page_call_screen';
@@ -13,12 +14,16 @@ export interface PagePortSet extends PagePorts {
 }
 
 /** The ports the page serves with the browser's own facilities, over the device's files, timed by `clock`. */
-export function createPagePorts(device: Pick<Platform, 'fileSystem'>, clock: Clock): PagePortSet {
+export function createPagePorts(
+  device: Pick<Platform, 'fileSystem'>,
+  clock: Clock,
+  log: Pick<AppLog, 'w' | 'errors'>,
+): PagePortSet {
   return {
     fileOpener: new PageFileOpener(device.fileSystem),
-    notifications: new PageNotificationCentre(clock),
-    callScreen: new PageCallScreen(),
-    voiceRooms: new PageVoiceRoomPort(),
+    notifications: new PageNotificationCentre(clock, log.errors),
+    callScreen: new PageCallScreen(log.errors),
+    voiceRooms: new PageVoiceRoomPort(log),
     vibration: new PageVibration(),
     tones: new PageTones(),
   };

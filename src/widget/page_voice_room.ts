@@ -6,7 +6,7 @@ import type {
   VoiceSignalToClient,
 } from '../platform/voice_room_port';
 import { VoiceSignalClient } from '../platform/voice_signal_client';
-import { AppLogger } from '../utils/app_logger';
+import type { LogWriter } from '../utils/app_logger';
 
 interface Peer {
   connection: RTCPeerConnection;
@@ -24,6 +24,8 @@ type SinkAudio = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> 
  */
 export class PageVoiceRoomPort implements VoiceRoomPort {
   readonly carriesAudio = true;
+
+  constructor(private readonly log: Pick<LogWriter, 'w'>) {}
 
   async open(join: VoiceRoomJoin, events: VoiceRoomEvents): Promise<VoiceRoom> {
     const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -110,7 +112,7 @@ export class PageVoiceRoomPort implements VoiceRoomPort {
       else
         handled = handled
           .then(() => handle(message))
-          .catch((error: unknown) => AppLogger.w(`语音房信令处理失败: ${message.type}`, error));
+          .catch((error: unknown) => this.log.w(`语音房信令处理失败: ${message.type}`, error));
     };
 
     try {

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PermissionStatus } from '../platform/permission_port';
 import { PermissionScene } from '../utils/permission_utils';
-import { AppLogger } from '../utils/app_logger';
 import { useAppSession } from './app_session_context';
 import styles from './platform_scan_widget.module.css';
 import { ScannerController, userMediaFrameSource, type ScanFrameSource, type ScanWindow } from './scanner_controller';
@@ -35,8 +34,8 @@ export function PlatformScanWidget({
   onPermission,
   source = userMediaFrameSource,
 }: PlatformScanWidgetProps) {
-  const { platform, permissions: asking, device } = useAppSession();
-  const [controller] = useState(() => new ScannerController(source(), scanWindow, device.workers));
+  const { platform, permissions: asking, device, log } = useAppSession();
+  const [controller] = useState(() => new ScannerController(source(), scanWindow, device.workers, log.errors));
   const [state, setState] = useState<ScanState>({ checking: true, hasPermission: false, status: 'denied' });
   // The latest callbacks, for the check made once per mount.
   const latest = useRef({ onDetect, onControllersReady, onPermission });
@@ -45,7 +44,7 @@ export function PlatformScanWidget({
   });
   const check = useRef(() => undefined as void);
   const [attach] = useState(() => (canvas: HTMLCanvasElement) => {
-    void controller.start(canvas).catch((error: unknown) => AppLogger.w('扫码相机启动失败', error));
+    void controller.start(canvas).catch((error: unknown) => log.w('扫码相机启动失败', error));
     return () => controller.stop();
   });
 
@@ -70,7 +69,7 @@ export function PlatformScanWidget({
       });
       latest.current.onControllersReady?.(controller, null);
     };
-    check.current = () => void run().catch((error: unknown) => AppLogger.w('相机权限检查失败', error));
+    check.current = () => void run().catch((error: unknown) => log.w('相机权限检查失败', error));
     check.current();
     // Back from the system settings, where the user may have granted it.
     const unsubscribe = platform.lifecycle.subscribe((lifecycle) => {
@@ -82,7 +81,7 @@ export function PlatformScanWidget({
       unlisten?.();
       controller.dispose();
     };
-  }, [platform, asking, controller]);
+  }, [platform, asking, controller, log]);
 
   if (state.checking) return null;
   if (!state.hasPermission) {

@@ -1,6 +1,5 @@
 import type { CameraPort } from '../platform/camera_port';
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { ListenerSet, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 import type { AsyncUtils } from '../utils/async_utils';
 
 /** RGBA pixels, row by row from the top left. */
@@ -72,7 +71,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * scan: a code stays reported until another one is read.
  */
 export class ScannerController {
-  private readonly listeners = new ListenerSet<(capture: BarcodeCapture) => void>(appErrorLog, '扫码');
+  private readonly listeners: ListenerSet<(capture: BarcodeCapture) => void>;
   private canvas: HTMLCanvasElement | null = null;
   private running = false;
   /** Counts starts, so that a loop left over from an earlier start ends. */
@@ -83,7 +82,10 @@ export class ScannerController {
     private readonly source: ScanFrameSource,
     private readonly scanWindow: ScanWindow,
     private readonly workers: Pick<AsyncUtils, 'decodeQr'>,
-  ) {}
+    errors: ErrorLog,
+  ) {
+    this.listeners = new ListenerSet(errors, '扫码');
+  }
 
   /** Every capture, also of a code without text; gives the removal. */
   listen(listener: (capture: BarcodeCapture) => void): () => void {

@@ -1,4 +1,4 @@
-import { testLog } from '../test_log';
+import { testLog } from '../session/test_logs';
 import { FakeClock } from '../../src/qanboimsdk/utils/fake_clock';
 import { PreloadAxis, type PreloadParams } from '../../src/page/chat/manager/chat_msg_scroll_load_manager';
 import { ChatDataLoadMixin, type ChatTimelineHost } from '../../src/page/chat/mixin/chat_data_load_mixin';

@@ -1,4 +1,4 @@
-import { testLog } from '../test_log';
+import { testLog } from '../session/test_logs';
 import { QNChannel } from '../../src/qanboimsdk/entity/qn_channel';
 import { QNChannelMember } from '../../src/qanboimsdk/entity/qn_channel_member';
 import type { ContactDataSource } from '../../src/page/contact/manager/contact_data_load_mixin';

@@ -4,6 +4,8 @@ import { systemClock, type Clock } from '../../src/qanboimsdk/utils/clock';
 import { appVoiceCalls } from '../../src/app_wiring';
 import { AppSession, type AppSessionOptions } from '../../src/service/app_session';
 import type { CmdListenerOptions } from '../../src/service/cmd_listener_service';
+import type { AppLog } from '../../src/utils/app_logger';
+import { testLog } from './test_logs';
 
 export interface TestSessionOptions {
   /** The device the session runs on: the test's own, its test system's, or `deviceWith` some ports. */
@@ -16,8 +18,8 @@ export interface TestSessionOptions {
   voiceCalls?: AppSessionOptions['voiceCalls'];
   /** How the app is left; none when not given. */
   exitApp?: AppSessionOptions['exitApp'];
-  /** The log the session writes into, for a test that reads its lines or keeps them quiet; the page's when not given. */
-  log?: AppSessionOptions['log'];
+  /** The page's log; one that drops its lines when not given. */
+  log?: AppLog;
 }
 
 /**
@@ -55,15 +57,15 @@ export function openTestSession({
   services = new LogicRegistry(),
   voiceCalls = appVoiceCalls,
   exitApp,
-  log,
+  log = testLog(),
 }: TestSessionOptions): AppSession {
   const session = new AppSession({
     platform,
     clock,
+    log,
     services,
     voiceCalls,
     exitApp,
-    log,
     onDisposed: (ended) => {
       if (closing.has(ended)) return;
       const next = ended.successor();

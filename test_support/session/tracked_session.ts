@@ -5,7 +5,7 @@ import { AppExitUtils } from '../../src/utils/app_exit_utils';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
 import { AppDialogUtils } from '../../src/utils/app_dialog_utils';
 import { DialogLayer } from '../../src/utils/dialog_layer';
-import { testLog } from '../test_log';
+import { testLog } from './test_logs';
 
 /** No REST client: for a controller that reads only the local store. */
 const NO_API: LogicSession['api'] = {
@@ -29,14 +29,19 @@ export function trackedSession<A extends LogicSession['api'] = LogicSession['api
   api: A = NO_API as A,
 ): LogicSession & { api: A; idle(): Promise<void> } {
   const work = new PendingWork();
-  const routes = new AppRouter(() => {
-    throw new Error('no app session in this test');
-  }, new AppExitUtils(undefined));
+  const log = testLog();
+  const routes = new AppRouter(
+    () => {
+      throw new Error('no app session in this test');
+    },
+    new AppExitUtils(undefined),
+    log,
+  );
   return {
     api,
     routes,
     dialogs: ownDialogs(),
-    log: testLog(),
+    log,
     track: (pending) => work.track(pending),
     idle: () => work.idle(),
   };

@@ -1,4 +1,3 @@
-import { testLog } from '../test_log';
 import type { HostPlatform } from '../../host/host_platform';
 import { voiceSignalUrl } from '../../src/platform/voice_room_port';
 import type { Clock } from '../../src/qanboimsdk/utils/clock';
@@ -44,6 +43,7 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
         rooms: () => host.voiceRooms,
         signalUrl: () => voiceSignalUrl(restUrl),
         clock,
+        log: deps.log,
         track: (work) => deps.track(work),
       }),
     overlay: new VoiceCallOverlayManager(),
@@ -57,8 +57,8 @@ export function testVoiceCallDeps(host: HostPlatform, restUrl: string, clock: Cl
     methodChannels: () => host.methodChannels,
     reportFailure: (error) => failures.push(error),
     clock,
+    log: currentTestSession().log,
     track: (work) => currentTestSession().track(work),
-    log: testLog(),
   };
   return { deps, ui, screens, failures };
 }

@@ -1,7 +1,7 @@
 import { keepChosenFile } from '../../../src/page/chat/tool/browser_files';
 import { systemClock } from '../../../src/qanboimsdk/utils/clock';
 import { appSession } from '../probe_root';
-import { testLog } from '../../../test_support/test_log';
+import { testLog } from '../../../test_support/session/test_logs';
 
 let sends = 0;
 

@@ -1,8 +1,7 @@
 import { Options } from '../../../src/qanboimsdk/common/options';
 import schemaV4 from '../../../src/qanboimsdk/db/testdata/schema_v4.sql?raw';
-import { AppLogger } from '../../../src/utils/app_logger';
 import { SqlRecorder } from '../../../test_support/im/sql_recorder';
-import { appSession, openAppSession } from '../probe_root';
+import { appSession, openAppSession, pageLog } from '../probe_root';
 
 let recorder: SqlRecorder | undefined;
 const logs: string[] = [];
@@ -16,7 +15,7 @@ function recording(): SqlRecorder {
     // The app's IM client takes its ports when its session opens: a new session records.
     openAppSession(recorded);
     // The session's IM client logs into the app log, an error line with its caller first.
-    AppLogger.setSink(({ level, message }) => logs.push(`${level} ${message}`));
+    pageLog.setSink(({ level, message }) => logs.push(`${level} ${message}`));
   }
   return recorder;
 }

@@ -5,7 +5,6 @@ import { probeRoot } from '../probe_root';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatStickyAvatarHelper } from '../../../src/page/chat/helper/chat_sticky_avatar_helper';
 import { StickyGroupAvatarOverlay } from '../../../src/page/chat/widget/sticky_avatar/sticky_group_avatar_overlay';
-import { AppLogger } from '../../../src/utils/app_logger';
 import { QNMsg } from '../../../src/qanboimsdk/entity/qn_msg';
 import {
   ChatNativeSliverController,
@@ -13,7 +12,8 @@ import {
 } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from '../../../src/page/chat/widget/chat_sliver/chat_native_sliver_message_list';
 import { recordFrameTimes } from '../frame_recorder';
-import { testLog } from '../../../test_support/test_log';
+import { testLog } from '../../../test_support/session/test_logs';
+import { pageLog } from '../probe_root';
 
 interface RowData {
   key: string;
@@ -185,7 +185,7 @@ export const messageList = {
     controller.addListener(() => events.notifications.push({ frame, visible: controller.getVisibleIndexData() }));
     Object.assign(events, { warmupDone: 0, warmupDoneAt: -1, notifications: [] });
     logs.length = 0;
-    AppLogger.setSink(({ level, message }) => logs.push(`${level} ${message}`));
+    pageLog.setSink(({ level, message }) => logs.push(`${level} ${message}`));
     host = document.createElement('div');
     host.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:844px;';
     document.body.append(host);

@@ -3,6 +3,7 @@ import { PendingWork } from '../../../src/qanboimsdk/utils/pending_work';
 import type { VoiceCallEvent } from '../../../src/voice_call_interface/voice_call_interface';
 import { LocalRtcVoiceEngine } from '../../../src/voice_call_rtc/local_rtc_voice_engine';
 import { appSession } from '../probe_root';
+import { pageLog } from '../probe_root';
 
 let engine: LocalRtcVoiceEngine | undefined;
 const events: VoiceCallEvent[] = [];
@@ -27,6 +28,7 @@ export const voiceEngine = {
       rooms: () => appSession().platform.voiceRooms,
       signalUrl: () => signalUrl,
       clock: systemClock,
+      log: pageLog,
       track: (work) => pending.track(work),
     });
     engine.setCallback((event) => events.push(event));

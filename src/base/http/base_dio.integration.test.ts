@@ -7,7 +7,7 @@ import { startTestSystem, type TestSystem } from '../../../test_support/host/tes
 import { KEY_USER_INFO } from '../../config/user_manager';
 import type { Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { AppLogger, type AppLogEntry } from '../../utils/app_logger';
+import { type AppLogEntry } from '../../utils/app_logger';
 import { CACHE_DEVICE_ID } from '../../utils/device_info';
 import { SECURE_USER_TOKEN } from '../../utils/sensitive_storage_utils';
 import {
@@ -19,6 +19,7 @@ import {
 } from './request_error';
 import { closeTestSession, openTestSession, currentTestSession } from '../../../test_support/session/test_session';
 import { until } from '../../../test_support/im/until';
+import { testLog } from '../../../test_support/session/test_logs';
 
 let system: TestSystem;
 let dio: AxiosInstance;
@@ -33,14 +34,13 @@ beforeAll(async () => {
   session = openTestSession({ platform: device });
   await currentTestSession().device.userStore.secrets.init();
   await session.preferences.init();
-  AppLogger.setSink((entry) => logEntries.push(entry));
+  session.log.setSink((entry) => logEntries.push(entry));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   dio = session.dio.getDefaultDio();
   dio.defaults.baseURL = system.server.restUrl;
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await system.stop();
 });
 
@@ -106,7 +106,9 @@ describe('requests as the server receives them', () => {
     });
     const { DeviceInfo } = await import('../../utils/device_info');
     const { CacheUtils } = await import('../../utils/cache_utils');
-    expect(await DeviceInfo.getDeviceId(new CacheUtils(() => restarted.preferences))).toBe(first!.headers.device_id);
+    expect(await DeviceInfo.getDeviceId(new CacheUtils(() => restarted.preferences, testLog()))).toBe(
+      first!.headers.device_id,
+    );
     expect(await restarted.preferences.get(CACHE_DEVICE_ID)).toBe(first!.headers.device_id);
     restarted.dispose();
   });

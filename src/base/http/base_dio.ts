@@ -12,7 +12,8 @@ import { HeaderInterceptor, type DeviceHeaders, type HeaderSources } from './hea
 import { httpTransportAdapter } from './http_transport_adapter';
 import { installInterceptors, type Interceptor } from './interceptor';
 import { MenuConfigRetryInterceptor, retryDialogOn } from './menu_config_retry_interceptor';
-import { PrettyDioLogger } from './pretty_dio_logger';
+import { logOutput, PrettyDioLogger } from './pretty_dio_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import { RequestEncryptIntercept } from './request_encrypt_intercept';
 import { ResultInterceptor } from './result_interceptor';
 
@@ -71,6 +72,8 @@ export interface BaseDioLinks {
   workers: AsyncUtils;
   /** Leaving the app, when the menu configuration cannot load and the user will not retry. */
   exit: AppExitUtils;
+  /** The page's log, where requests and failures are written. */
+  log: LogWriter;
 }
 
 /** The first links of every client but the ping client: headers, body parameters, cipher, envelope. */
@@ -79,12 +82,12 @@ function commonInterceptors(links: BaseDioLinks): Interceptor[] {
     new HeaderInterceptor(links.headers, links.deviceHeaders),
     new CommonRequestParamsIntercept(links.createRequestBody),
     new RequestEncryptIntercept(links.crypto),
-    new ResultInterceptor(links.crypto, links.workers),
+    new ResultInterceptor(links.crypto, links.workers, links.log),
   ];
 }
 
 function domainFailover(client: () => AxiosInstance, links: BaseDioLinks): DomainFailoverInterceptor {
-  return new DomainFailoverInterceptor(client, links.domains, links.useBaseUrl);
+  return new DomainFailoverInterceptor(client, links.domains, links.useBaseUrl, links.log);
 }
 
 interface NewDioOptions {
@@ -110,7 +113,7 @@ function newDio(
     ...commonInterceptors(links),
     ...(failover ? [domainFailover(client, links)] : []),
     ...(retry ? [new AppRetryInterceptor(client, links.clock, { retries: 3, retryDelaysMs: [1000] })] : []),
-    new PrettyDioLogger(links.clock),
+    new PrettyDioLogger(links.clock, logOutput(links.log)),
   ]);
 }
 
@@ -118,8 +121,8 @@ function newMenuConfigRetryDio(links: BaseDioLinks): AxiosInstance {
   return newClient(links, { connectTimeout: 10_000, sendTimeout: 10_000, receiveTimeout: 10_000 }, (client) => [
     ...commonInterceptors(links),
     domainFailover(client, links),
-    new MenuConfigRetryInterceptor(client, links.clock, links.exit, 2000, retryDialogOn(links.dialogs)),
-    new PrettyDioLogger(links.clock),
+    new MenuConfigRetryInterceptor(client, links.clock, links.exit, 2000, retryDialogOn(links.dialogs), links.log),
+    new PrettyDioLogger(links.clock, logOutput(links.log)),
   ]);
 }
 

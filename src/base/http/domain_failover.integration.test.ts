@@ -20,9 +20,9 @@ import {
 import type { AppSettings } from '../../platform/app_settings_port';
 import type { Platform } from '../../platform/platform';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
-import { AppLogger } from '../../utils/app_logger';
 import { RequestError } from './request_error';
 import { openTestSession, currentTestSession } from '../../../test_support/session/test_session';
+import { testLog } from '../../../test_support/session/test_logs';
 
 const MENU = '/api/v1/app/merchant/menu';
 const QUIT = '/api/v1/user/quit';
@@ -67,6 +67,7 @@ function restOn(url: string): RestClient {
   return new RestClient(url, {
     client: currentTestSession().dio.getDefaultDio(),
     files: currentTestSession().platform.fileSystem,
+    errors: currentTestSession().log.errors,
   });
 }
 
@@ -88,7 +89,6 @@ beforeAll(async () => {
   cache = openTestSession({ platform: device }).device.domains;
   await currentTestSession().device.userStore.secrets.init();
   await currentTestSession().preferences.init();
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   // Short time-outs: a domain that does not answer within 400 ms counts as timed out.
   const dio = currentTestSession().dio.getDefaultDio();
@@ -99,7 +99,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   await currentTestSession().preferences.flush();
   await Promise.all(servers.map((server) => server.close()));
   await system.stop();
@@ -262,7 +261,7 @@ describe('the domain list', () => {
   it('is kept 24 hours: exactly 24 hours old it is used, 1 ms older it is downloaded again', async () => {
     const clock = new FakeClock();
     const { platform, device } = currentTestSession();
-    const dated = new DomainCacheManager(clock, () => platform, device.crypto, device.preferences);
+    const dated = new DomainCacheManager(clock, () => platform, device.crypto, device.preferences, testLog());
     dated.saveDomains([A, B]);
     clock.setNow(clock.now() + DOMAIN_LIST_MAX_AGE_MS);
     expect(dated.getDomains()).toEqual([A, B]);
@@ -275,6 +274,7 @@ describe('the domain list', () => {
       () => platform,
       device.crypto,
       device.preferences,
+      testLog(),
     ).saveDomains([A, B]);
     expect(cache.getDomains()).toEqual([]);
 

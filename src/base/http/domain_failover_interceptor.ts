@@ -1,6 +1,6 @@
 import { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import { normalizeBaseUrl } from './base_url';
-import { AppLogger } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import type { Interceptor } from './interceptor';
 import { AppServerException, LoginNoValidException, RequestError, SystemMaintainException } from './request_error';
 import { extrasOf, isPost } from './request_extras';
@@ -60,6 +60,7 @@ export class DomainFailoverInterceptor implements Interceptor {
     private readonly client: () => AxiosInstance,
     private readonly domains: FailoverDomains,
     private readonly useBaseUrl: (baseUrl: string) => void,
+    private readonly log: LogWriter,
   ) {}
 
   async onError(error: RequestError): Promise<AxiosResponse> {
@@ -92,7 +93,7 @@ export class DomainFailoverInterceptor implements Interceptor {
     try {
       this.useBaseUrl(response.config.baseURL ?? next);
     } catch (updateError) {
-      AppLogger.e('DomainFailoverInterceptor.updateBaseUrl failed', updateError);
+      this.log.e('DomainFailoverInterceptor.updateBaseUrl failed', updateError);
     }
     return response;
   }

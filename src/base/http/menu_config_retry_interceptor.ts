@@ -1,7 +1,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { AppDialogUtils } from '../../utils/app_dialog_utils';
 import type { AppExitUtils } from '../../utils/app_exit_utils';
-import { AppLogger } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import type { Clock } from '../../qanboimsdk/utils/clock';
 import { delay } from './app_retry_interceptor';
 import type { Interceptor } from './interceptor';
@@ -40,6 +40,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     private readonly exit: AppExitUtils,
     private readonly retryDelayMs: number,
     private readonly retryDialog: RetryDialog,
+    private readonly log: LogWriter,
   ) {}
 
   async onError(error: RequestError): Promise<AxiosResponse> {
@@ -57,7 +58,7 @@ export class MenuConfigRetryInterceptor implements Interceptor {
     if (decision === 'cancel') {
       await this.exit
         .popCurrentContainer()
-        .catch((exitError: unknown) => AppLogger.e('[MenuConfigRetry] leaving the app failed', exitError));
+        .catch((exitError: unknown) => this.log.e('[MenuConfigRetry] leaving the app failed', exitError));
       throw new RequestError({
         type: 'cancel',
         requestOptions: options,

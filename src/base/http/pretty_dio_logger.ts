@@ -1,6 +1,6 @@
 import axios, { type AxiosResponse } from 'axios';
 import type { Clock } from '../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import type { Interceptor } from './interceptor';
 import type { RequestError, RequestOptions } from './request_error';
 import { REQUEST_ENCRYPTED, extrasOf, isPlainObject } from './request_extras';
@@ -253,17 +253,18 @@ export interface LoggerOutput {
   console(line: string): void;
 }
 
-const defaultOutput: LoggerOutput = {
-  entry: (text) => AppLogger.d(text),
+/** Entries into the app log at debug, lines onto the debug console. */
+export const logOutput = (log: LogWriter): LoggerOutput => ({
+  entry: (text) => log.d(text),
   console: (line) => console.debug(line),
-};
+});
 
 /** Writes every request and response as one framed entry of the app log; errors go to the console. */
 export class PrettyDioLogger implements Interceptor {
   /** `clock` times each request from its entry to its answer. */
   constructor(
     private readonly clock: Clock,
-    private readonly output: LoggerOutput = defaultOutput,
+    private readonly output: LoggerOutput,
   ) {}
 
   private elapsed(options: RequestOptions): number {

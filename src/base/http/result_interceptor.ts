@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
 import { FormatException, type NativeCrypto } from '../../security/native_crypto';
-import { AppLogger } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import type { AsyncUtils } from '../../utils/async_utils';
 import { parseJson } from '../../utils/lossless_json';
 import type { Interceptor } from './interceptor';
@@ -66,6 +66,7 @@ export class ResultInterceptor implements Interceptor {
   constructor(
     private readonly crypto: NativeCrypto,
     private readonly workers: AsyncUtils,
+    private readonly log: LogWriter,
   ) {}
 
   /** A long text is decoded on `workers`, off the page. */
@@ -96,7 +97,7 @@ export class ResultInterceptor implements Interceptor {
     throwIfCancelled(options);
     const bean = HttpBean.fromJson(decoded);
     if (bean.code !== CODE_SUCCESS) {
-      AppLogger.e(`result=>${bean.code ?? 'null'}====${bean.msg ?? 'null'}`);
+      this.log.e(`result=>${bean.code ?? 'null'}====${bean.msg ?? 'null'}`);
       if (bean.code === CODE_LOGIN_NO_VALID) throw new LoginNoValidException(options);
       if (bean.code === CODE_SYSTEM_MAINTAIN) throw new SystemMaintainException(options);
       const server = new AppServerException(bean.code, bean.msg);

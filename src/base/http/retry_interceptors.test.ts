@@ -8,7 +8,6 @@ import { createHostPlatform, type HostPlatform } from '../../../host/host_platfo
 import type { HttpRequest, HttpResponse } from '../../platform/http_transport_port';
 import { PlatformError } from '../../platform/platform_error';
 import { type DefaultDialogRequest, type DialogResult } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
 import { BaseDio } from './base_dio';
 import { MENU_CONFIG_PATH } from './menu_config_retry_interceptor';
 import { LoginNoValidException } from './request_error';
@@ -53,12 +52,10 @@ beforeAll(async () => {
     },
   };
   openTestSession({ platform, exitApp: () => void exits++ });
-  AppLogger.setSink(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterAll(async () => {
-  AppLogger.setSink(null);
   host.dispose();
   await rm(dataRoot, { recursive: true, force: true });
 });

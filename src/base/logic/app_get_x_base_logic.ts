@@ -3,7 +3,7 @@ import type { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
 import type { AppRouter } from '../../route/route_utils';
 import type { AppDialogUtils } from '../../utils/app_dialog_utils';
-import type { AppLogLines } from '../../utils/app_logger';
+import type { AppLog } from '../../utils/app_logger';
 import { LoadingState, RefreshState } from './loading_state';
 import { AppLogic } from './state_container';
 import { RefreshController } from './refresh_controller';
@@ -26,7 +26,7 @@ export interface LogicSession {
   readonly api: Pick<ApiManager, 'isInitialised' | 'getRetryClient'>;
   readonly routes: AppRouter;
   readonly dialogs: AppDialogUtils;
-  readonly log: AppLogLines;
+  readonly log: AppLog;
   track(work: Promise<unknown>): void;
 }
 
@@ -64,6 +64,11 @@ export abstract class AppGetXBaseLogic extends AppLogic {
     return this.shownIn.routes;
   }
 
+  /** The page's log. */
+  get log(): AppLog {
+    return this.shownIn.log;
+  }
+
   /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */
   track(work: Promise<unknown>): void {
     const logged = work.catch((error: unknown) =>
@@ -75,11 +80,6 @@ export abstract class AppGetXBaseLogic extends AppLogic {
   /** The dialogs and toasts of the page's app. */
   get dialogs(): AppDialogUtils {
     return this.shownIn.dialogs;
-  }
-
-  /** The app's log. */
-  get log(): AppLogLines {
-    return this.shownIn.log;
   }
 
   /** The REST client, for a request the user asked for; without a chosen API domain that is a fault. */

@@ -7,7 +7,7 @@ import {
 } from '../http/request_error';
 import type { AppRouter } from '../../route/route_utils';
 import { ToastType } from '../../utils/app_dialog_utils';
-import { AppLogger } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 
 export const SESSION_ENDED_CODE = 205;
 export const TEXT_CONNECT_TIMEOUT = '服务器连接超时,请检查网络';
@@ -44,23 +44,23 @@ function unwrap(error: unknown): unknown {
 }
 
 /** The session is gone: it ends here on the device too, so its token and IM connection do not live on. */
-function leaveForLogin(routes: AppRouter): void {
+function leaveForLogin(routes: AppRouter, log: Pick<LogWriter, 'e'>): void {
   routes
     .logoutToLogin(LOGIN_TYPE_EXPIRED)
     .catch((error: unknown) =>
-      AppLogger.e(`Route to login failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`),
+      log.e(`Route to login failed: ${String(error)}\n${error instanceof Error ? error.stack : ''}`),
     );
 }
 
 /** `routes` is asked for only when the failure leads to another page. */
 function show(error: unknown, showToast: boolean, on: FailedOn, routes: () => AppRouter): void {
-  if (error instanceof LoginNoValidException) return leaveForLogin(routes());
+  if (error instanceof LoginNoValidException) return leaveForLogin(routes(), on.log);
   if (error instanceof SystemMaintainException) return routes().toSystemMaintain();
   if (!showToast) return;
   const toast = (text: string) => on.dialogs.showToast(text, { type: ToastType.error });
   if (error instanceof AppServerException) {
     if (error.msg) toast(error.msg);
-    if (error.code === SESSION_ENDED_CODE) leaveForLogin(routes());
+    if (error.code === SESSION_ENDED_CODE) leaveForLogin(routes(), on.log);
   } else if (error instanceof RequestError) {
     if (error.type === 'connectionTimeout') toast(TEXT_CONNECT_TIMEOUT);
     else if (error.type === 'sendTimeout' || error.type === 'receiveTimeout') toast(TEXT_TIMEOUT);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
 import { RETURN_MS, VoicePressController, type VoicePressCallbacks } from './voice_press_controller';
 import { levelOf, type VoiceRecorder, type VoiceRecordProgress } from './voice_recorder';
+import { testLog } from '../../../test_support/session/test_logs';
 
 class FakeRecorder implements VoiceRecorder {
   progress: ((event: VoiceRecordProgress) => void) | null = null;
@@ -39,6 +40,7 @@ function setup({ allowed = true } = {}) {
   const clock = new FakeClock(1_700_000_000_000);
   const controller = new VoicePressController(
     {
+      log: testLog(),
       recorder,
       canStart: async () => allowed,
       tooShort: (kind) => events.push(`too short ${kind}`),

@@ -1,5 +1,5 @@
 import type { Clock } from '../../qanboimsdk/utils/clock';
-import { AppLogger } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import type { VoiceRecorder } from './voice_recorder';
 
 export interface Point {
@@ -27,6 +27,8 @@ export interface VoicePressDeps {
   changed(): void;
   /** Keeps a recording's stop or send for the session's `idle`. */
   track(work: Promise<unknown>): void;
+  /** The page's log. */
+  log: LogWriter;
 }
 
 export const CANCEL_DISTANCE = 60;
@@ -112,7 +114,7 @@ export class VoicePressController {
 
   /** Stops the recorder and drops its take; a recorder that will not stop is logged, and the view goes on. */
   private discardRecording(): Promise<void> {
-    return this.deps.recorder.stop(false).catch((error: unknown) => AppLogger.w('停止录音失败', error));
+    return this.deps.recorder.stop(false).catch((error: unknown) => this.deps.log.w('停止录音失败', error));
   }
 
   private markPressInactive(): void {

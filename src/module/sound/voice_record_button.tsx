@@ -77,6 +77,7 @@ export function ChatVoiceRecordButton({ textController, ...callbacks }: ChatVoic
           tooShort: (kind) =>
             session.dialogs.showToast('说话时间太短', { type: kind === 'info' ? ToastType.info : ToastType.error }),
           clock: session.clock,
+          log: session.log,
           changed: redraw,
           track: (work) => session.track(work),
         },

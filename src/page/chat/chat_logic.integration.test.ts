@@ -1,4 +1,4 @@
-import { testLog } from '../../../test_support/test_log';
+import { testLog } from '../../../test_support/session/test_logs';
 import { UserInfoBean } from '../../bean/user_info_bean';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -108,6 +108,7 @@ beforeAll(async () => {
   rest = new RestClient(system.server.restUrl, {
     client: currentTestSession().dio.getDefaultDio(),
     files: currentTestSession().platform.fileSystem,
+    errors: currentTestSession().log.errors,
   });
   session.api.initClient(system.server.restUrl);
   currentTestSession().dialogs.installPresenter(async (request) => {

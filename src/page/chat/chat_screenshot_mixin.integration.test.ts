@@ -1,4 +1,4 @@
-import { testLog } from '../../../test_support/test_log';
+import { testLog } from '../../../test_support/session/test_logs';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../test_support/host/test_system';
 import { QNChannel } from '../../qanboimsdk/entity/qn_channel';
@@ -57,7 +57,7 @@ interface Scene {
 function chatWith({ switchOn = true, state = 'resumed', openChat = CHAT, closed = false }: Scene = {}) {
   const channel = new QNChannel(CHAT, 1);
   channel.remote_extra = { screenshot_notification: switchOn ? 1 : 0 };
-  const observer = new ScreenshotObserver(() => system.platform.screenshots, clock);
+  const observer = new ScreenshotObserver(() => system.platform.screenshots, clock, testLog());
   const mixin = new ChatScreenshotMixin(
     {
       channel,

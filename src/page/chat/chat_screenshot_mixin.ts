@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../utils/app_logger';
+import type { LogWriter } from '../../utils/app_logger';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';
 import type { QNMessageManager } from '../../qanboimsdk/manager/qn_message_manager';
 import { QnScreenshotContent } from '../../qanboimsdk/model/qn_screenshot_content';
@@ -16,7 +16,7 @@ export interface ChatScreenshotHost {
   readonly isClosed: boolean;
   readonly im: { readonly messageManager: Pick<QNMessageManager, 'sendMessage'> };
   track(work: Promise<unknown>): void;
-  readonly log: AppLogLines;
+  readonly log: LogWriter;
 }
 
 /** Where the notice reads the session from. */

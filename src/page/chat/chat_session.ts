@@ -7,6 +7,7 @@ export type ChatSession = Pick<
   AppSession,
   | 'platform'
   | 'clock'
+  | 'log'
   | 'im'
   | 'users'
   | 'api'

@@ -1,4 +1,4 @@
-import { testLog } from '../../../test_support/test_log';
+import { testLog } from '../../../test_support/session/test_logs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { imTestClientPerTest } from '../../../test_support/host/im_test_client';
 import type { QNChannel } from '../../qanboimsdk/entity/qn_channel';

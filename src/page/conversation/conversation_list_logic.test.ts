@@ -10,6 +10,7 @@ import { trackedSession } from '../../../test_support/session/tracked_session';
 import { ApiManager } from '../../http/api_manager';
 import { ConversationListLogic, LAUNCHER_LOGIC_NAME } from './conversation_list_logic';
 import { seedConversations } from '../../../test_support/conversation/conversation_fixtures';
+import { testLog } from '../../../test_support/session/test_logs';
 
 /** The registry the screens under test look services up in. */
 const services = new LogicRegistry();
@@ -42,7 +43,7 @@ async function open(): Promise<void> {
   const session = {
     im: client().im,
     services,
-    ...trackedSession(new ApiManager(noHttp, noHttp, new CacheUtils(noHttp))),
+    ...trackedSession(new ApiManager(noHttp, noHttp, new CacheUtils(noHttp, testLog()), testLog())),
   };
   logic = new ConversationListLogic(session).inSession(session);
   logic.onInit();

@@ -43,6 +43,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
       | 'permissions'
       | 'crypto'
       | 'preferences'
+      | 'log'
     >,
   ) {
     super();
@@ -128,6 +129,7 @@ export class SplashLogic extends DomainSelectionMixin(AppGetXBaseLogic) {
         this.app.platform.device,
         this.app.flavors.getAppString().channelCode,
         this,
+        this.app.log,
       ),
     );
     await this.session.initIM();

@@ -5,7 +5,7 @@ import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_memb
 import { ChannelUtils } from '../../../qanboimsdk/utils/channel_utils';
 import { UserDetailSourceType } from '../../../route/page_arguments';
 import { ToastType, type AppDialogUtils } from '../../../utils/app_dialog_utils';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { AppDividerWidget } from '../../../widget/app_common_widgets';
 import { AppAssetImageWidget, AppNetworkImageWidget, AppSystemImageWidget } from '../../../widget/app_image_widgets';
 import { ChannelNameWidget } from '../../../widget/channel_name_widget';
@@ -208,7 +208,7 @@ function LetterIcon({ url }: { url: string }) {
   );
 }
 
-function openLink(dialogs: AppDialogUtils, log: AppLogLines, url: string): void {
+function openLink(dialogs: AppDialogUtils, log: LogWriter, url: string): void {
   log.d(`🔗 在内置浏览器中打开链接: ${url}`);
   if (!UriExt.openUrl(url)) dialogs.showToast(`无法打开链接: ${url}`, { type: ToastType.error });
 }

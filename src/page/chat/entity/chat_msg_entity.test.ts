@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { QNForward } from '../../../qanboimsdk/model/qn_message_content';

@@ -4,7 +4,7 @@ import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNReply } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { DateTimeExt } from '../../../utils/date_time_ext';
 import { ChatUpdateIds } from '../chat_update_ids';
 import { PERSONAL } from '../../../qanboimsdk/common/im_shared';
@@ -125,7 +125,7 @@ export class ChatMsgEntity {
     return this.getMsgFromType(ownUid) === QNChatIteMsgFromType.SEND;
   }
 
-  getDisplayContent(log: AppLogLines): string {
+  getDisplayContent(log: LogWriter): string {
     const content = this.msg?.messageContent;
     if (!content) {
       log.d(`ChatMsgEntity: no content to show for ${this.identity}`);

@@ -133,7 +133,10 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
   private async createOnServer(): Promise<QNChannel> {
     const rest = this.restClient;
     if (!rest) throw new AppServerException(undefined, '网络未就绪');
-    const bean = ChannelInfoBean.fromJson(await rest.createGroup(this.form.toMap(this.ownUid()), this.cancelToken));
+    const bean = ChannelInfoBean.fromJson(
+      await rest.createGroup(this.form.toMap(this.ownUid()), this.cancelToken),
+      this.log,
+    );
     const channel = await bean.toQnChannel(this.im.channelManager, DEFAULT_SERVER_TIME_ZONE);
     const avatar = this.avatarPath.get();
     if (avatar) {

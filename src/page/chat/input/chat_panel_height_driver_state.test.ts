@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { describe, expect, it } from 'vitest';
 import { ChatPanelHeightDriverState, followComposerPanel } from './chat_panel_height_driver_state';
 import { PanelType } from './panel_type';

@@ -1,5 +1,5 @@
 import type { FrameScheduler } from '../../../platform/soft_keyboard_port';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { PanelType } from './panel_type';
 
 const PANEL_ANIMATION_MS = 200;
@@ -50,7 +50,7 @@ export class ChatPanelHeightDriverState {
     private onPanelHeightChanged: (height: number) => void,
     frame: FrameScheduler,
     private readonly afterFrame: (callback: () => void) => void,
-    private readonly log: AppLogLines,
+    private readonly log: LogWriter,
   ) {
     this.animation = new PanelAnimation(frame, (value) => this.report(value));
   }

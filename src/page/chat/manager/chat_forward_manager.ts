@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { LogicRegistry } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
@@ -93,7 +93,7 @@ export class ChatForwardManager {
   }
 
   /** One sender's one message as "name：text", else "转自：" and the senders in the order they first came. */
-  async forwardSummary(im: QNIM, log: AppLogLines): Promise<string> {
+  async forwardSummary(im: QNIM, log: LogWriter): Promise<string> {
     const names = new Map<string, string>();
     for (const entity of this.messages) {
       const uid = entity.msg?.from_uid ?? '';

@@ -1,5 +1,5 @@
 import type { AppLog } from '../../../utils/app_logger';
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';

@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { QNMsg, QNMsgExtra } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity, TimePlaceholderEntity, _GapPlaceholderEntity } from '../entity/chat_msg_entity';
 
@@ -97,7 +97,7 @@ export class ChatMsgScrollLoadManager {
   /** Bumped by clear and replace, so that a page read before either is not recorded after it. */
   epoch = 0;
 
-  constructor(private readonly log: AppLogLines) {}
+  constructor(private readonly log: LogWriter) {}
 
   get messageList(): readonly ChatMsgEntity[] {
     return this._messageList;

@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';

@@ -1,7 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import type { ChatPinnedBar } from '../mixin/chat_logic_host';
 
@@ -41,7 +41,7 @@ export class MsgPinnedManager implements ChatPinnedBar {
 
   constructor(
     private readonly store: PinnedStore,
-    private readonly log: AppLogLines,
+    private readonly log: LogWriter,
   ) {}
 
   get channelId(): string {

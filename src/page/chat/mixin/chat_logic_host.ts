@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { QNConversationManager } from '../../../qanboimsdk/manager/qn_conversation_manager';
 import type { QNMessageManager } from '../../../qanboimsdk/manager/qn_message_manager';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
@@ -113,7 +113,7 @@ export interface ChatLogicHost {
   track(work: Promise<unknown>): void;
   finishRefresh(options: { noMore: boolean }): void;
   finishLoadMore(): void;
-  readonly log: AppLogLines;
+  readonly log: LogWriter;
 }
 
 /**

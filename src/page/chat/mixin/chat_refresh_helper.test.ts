@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatRefreshHelper } from './chat_refresh_helper';
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 
 function row(seq: number, timestamp: number): ChatMsgEntity {
   const entity = new ChatMsgEntity();

@@ -1,5 +1,5 @@
 import type { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMsgScrollLoadManager, orderKey } from '../manager/chat_msg_scroll_load_manager';
 
@@ -19,7 +19,7 @@ export class ChatRefreshHelper {
 
   constructor(
     private readonly bounds: () => ChatRefreshBounds,
-    log: AppLogLines,
+    log: LogWriter,
   ) {
     this.scrollLoadManager = new ChatMsgScrollLoadManager(log);
   }

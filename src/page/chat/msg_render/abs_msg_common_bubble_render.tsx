@@ -4,7 +4,7 @@ import { QNImageContent } from '../../../qanboimsdk/model/qn_image_content';
 import { QNMediaMessageContent } from '../../../qanboimsdk/model/qn_media_message_content';
 import { QNVideoContent } from '../../../qanboimsdk/model/qn_video_content';
 import { UserDetailSourceType } from '../../../route/page_arguments';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { ChatAvatarWidget } from '../../../widget/chat_avatar_widget';
 import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { ChatMessageLayoutHelper, isSystemMessage } from '../helper/chat_message_layout_helper';
@@ -78,7 +78,7 @@ function ownTailShown(msg: QNMsg, newer: QNMsg | null): boolean {
   );
 }
 
-function logSendFail(log: AppLogLines, msg: QNMsg, status: number): void {
+function logSendFail(log: LogWriter, msg: QNMsg, status: number): void {
   const content = msg.messageContent;
   log.e(`消息发送失败 - 消息ID: ${msg.message_id}, 客户端序列: ${msg.client_seq}, 状态码: ${status}`);
   log.e(

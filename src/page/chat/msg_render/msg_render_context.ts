@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { AppLogic } from '../../../base/logic/state_container';
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { ChannelRead } from '../../../widget/chat_avatar_widget';
@@ -52,7 +52,7 @@ export interface MsgRenderContext extends MediaAddresses {
   readonly routes: AppRouter;
   /** The app's dialogs and toasts, for what a tap on a row shows. */
   readonly dialogs: AppDialogUtils;
-  readonly log: AppLogLines;
+  readonly log: LogWriter;
   /** Where the rows' avatars read a channel not in memory: the chat's, read once per sender. */
   readonly channelReads?: ChannelRead;
   /** Opens the message menu; none until the chat has one. */

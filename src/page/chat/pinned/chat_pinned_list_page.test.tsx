@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 // @vitest-environment happy-dom
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

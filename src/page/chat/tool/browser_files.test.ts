@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

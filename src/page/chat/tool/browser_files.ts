@@ -1,6 +1,6 @@
 import type { Platform } from '../../../platform/platform';
 import type { Clock } from '../../../qanboimsdk/utils/clock';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 
 /** The browser's chooser; the chosen files, none when it was closed. */
 export function chooseFiles(accept: string): Promise<File[]> {
@@ -24,7 +24,7 @@ export async function keepChosenFile(
   device: {
     platform: Pick<Platform, 'fileSystem'>;
     clock: Clock;
-    log: AppLogLines;
+    log: LogWriter;
     track(work: Promise<unknown>): void;
   },
   file: Blob & { name: string },

@@ -1,7 +1,7 @@
 import type { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import type { QNTextContent } from '../../../qanboimsdk/model/qn_text_content';
 import { AppLogic } from '../../../base/logic/state_container';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { ChatToolSheetSize, SHEET_INITIAL, SHEET_MAX } from './chat_tool_sheet_size';
 import type { ImageAndFileSendMixin, PickedMedia } from './image_and_file_send_mixin';
 
@@ -59,7 +59,7 @@ export interface ChatToolLogicDeps {
   takePhoto: () => Promise<PickedMedia | null>;
   /** Runs `work` once the next frame is drawn. */
   afterFrame: (work: () => void) => void;
-  log: AppLogLines;
+  log: LogWriter;
 }
 
 /** The tab bar's height, and its least margin below. */

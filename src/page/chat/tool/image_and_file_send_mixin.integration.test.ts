@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { truncateSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -34,7 +34,7 @@ let covers: (videoPath: string) => Promise<string>;
 beforeAll(async () => {
   device = createNodeTestPlatform();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  directories = new FileDirectoryManager(() => device.platform.fileSystem);
+  directories = new FileDirectoryManager(() => device.platform.fileSystem, testLog());
   await directories.init('4001');
   temporary = await device.platform.fileSystem.rootPath('temporary');
 });

@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
 import type { FileSystemPort, FsLocation } from '../../../platform/file_system_port';
 import type { Platform } from '../../../platform/platform';
@@ -40,7 +40,7 @@ export interface ImageAndFileSendDeps {
   /** A JPEG of a video's frame, written beside the app's other temporary files; its path. */
   videoCover: (videoPath: string) => Promise<string>;
   toast: (text: string) => void;
-  log: AppLogLines;
+  log: LogWriter;
 }
 
 /** Sends into the open chat with the session's file tree and device. */

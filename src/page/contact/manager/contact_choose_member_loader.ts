@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import type { QNChannelMember } from '../../../qanboimsdk/entity/qn_channel_member';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import {
@@ -28,7 +28,7 @@ export const FAILED_MEMBER_PAGE: Readonly<ContactChooseMemberLoadResult> = Objec
 
 export interface ContactChooseMemberLoaderDeps {
   im: QNIM;
-  log: AppLogLines;
+  log: LogWriter;
   userId: () => string;
   loadMembers: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
 }
@@ -38,7 +38,7 @@ const byLetter = (a: ContactEntity, b: ContactEntity) => (a.letter === b.letter 
 /** The chooser's questions about a group's members, answered from the local member records. */
 export class ContactChooseMemberLoader {
   private readonly im: QNIM;
-  private readonly log: AppLogLines;
+  private readonly log: LogWriter;
   private readonly userId: () => string;
   private readonly loadMembers: (options: MemberLoadOptions) => Promise<MemberLoadResult>;
 

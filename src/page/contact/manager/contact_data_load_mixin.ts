@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { action, observable } from 'mobx';
 import type { UserManager } from '../../../config/user_manager';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -10,7 +10,7 @@ import { loadPinyin, type Pinyin } from './pinyin_loader';
 
 /** What the friend list is read from, and the log its loads are noted in. */
 export interface ContactDataSource {
-  readonly log: AppLogLines;
+  readonly log: LogWriter;
   friends(): QNChannel[];
   isSelfChannel(channelId: string): boolean;
   selfChannel(): QNChannel | null;
@@ -23,7 +23,7 @@ export interface ContactDataSource {
 export const appContactDataSource = (
   im: QNIM,
   user: Pick<UserManager, 'isSelfChannel' | 'getSelfChannel' | 'getUserId'>,
-  log: AppLogLines,
+  log: LogWriter,
 ): ContactDataSource => ({
   log,
   friends: () => im.channelManager.getWithFollowAndStatus(),

@@ -18,6 +18,7 @@ import {
 } from './user_card_detail_logic';
 import { currentTestSession } from '../../../../test_support/session/test_session';
 import { silenceLogs } from '../../../../test_support/session/silence_logs';
+import { testLog } from '../../../../test_support/session/test_logs';
 
 const ME = '10001';
 const ADMIN = '10002';
@@ -93,7 +94,7 @@ async function card(
     {
       im: currentTestSession().im,
       clock,
-      events: new EventService(),
+      events: new EventService(testLog()),
       ownUid: () => ownUid,
       syncMember: () => undefined,
       close: () => void closed++,
@@ -195,7 +196,13 @@ describe('loading', () => {
     );
     const logic = new UserCardDetailLogic(
       { uid: STRANGER, groupChannel: null, source: 0, vercode: '' },
-      { im: currentTestSession().im, clock, events: new EventService(), ownUid: () => ME, syncMember: () => undefined },
+      {
+        im: currentTestSession().im,
+        clock,
+        events: new EventService(testLog()),
+        ownUid: () => ME,
+        syncMember: () => undefined,
+      },
     );
     logic.inSession(currentTestSession()).onInit();
     logic.onLoad();
@@ -229,7 +236,7 @@ describe('loading', () => {
       {
         im: currentTestSession().im,
         clock,
-        events: new EventService(),
+        events: new EventService(testLog()),
         ownUid: () => ME,
         syncMember: () => undefined,
         close: () => void closed++,

@@ -8,7 +8,7 @@ import { QNMsg } from '../../../qanboimsdk/entity/qn_msg';
 import { QNUnknownContent, type QNMessageContent } from '../../../qanboimsdk/model/qn_message_content';
 import type { QNIM } from '../../../qanboimsdk/qn_im';
 import { ToastType } from '../../../utils/app_dialog_utils';
-import type { AppLogLines } from '../../../utils/app_logger';
+import type { LogWriter } from '../../../utils/app_logger';
 import { ChatMsgEntity } from '../../chat/entity/chat_msg_entity';
 import { ChatForwardManager } from '../../chat/manager/chat_forward_manager';
 import { CollectItemPopupMenuManager, CollectMenuId } from '../widget/collect_item_popup_menu';
@@ -35,7 +35,7 @@ export class MyFavoritesItemBeanExt {
     record: MyFavoritesItemBean,
     contents: Pick<QNIM['messageManager'], 'getMessageModel'>,
     authorChannel: QNChannel | null,
-    log: AppLogLines,
+    log: LogWriter,
   ): MyFavoritesItemBeanExt {
     let content: QNMessageContent;
     try {

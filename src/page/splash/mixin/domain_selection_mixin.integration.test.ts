@@ -1,4 +1,4 @@
-import { testLog } from '../../../../test_support/test_log';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -47,10 +47,12 @@ class Splash extends DomainSelectionMixin(class {}) {
       () => device,
       currentTestSession().crypto,
       currentTestSession().preferences,
+      testLog(),
     ),
     preferences: currentTestSession().preferences,
     dio: currentTestSession().dio,
     crypto: currentTestSession().crypto,
+    log: currentTestSession().log,
   };
 
   readonly menuConfig = {

@@ -1,3 +1,4 @@
+import type { AppLog } from '../../../utils/app_logger';
 import type { AppChannelConfigBean } from '../../../bean/app_channel_config_bean';
 import type { BaseDio } from '../../../base/http/base_dio';
 import { RequestError } from '../../../base/http/request_error';
@@ -32,6 +33,7 @@ export interface DomainSelectionDeps {
   crypto: NativeCrypto;
   /** Where the domain that worked is kept for the next start. */
   preferences: CacheUtils;
+  log: AppLog;
 }
 
 function failureReason(error: unknown): string {
@@ -100,7 +102,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
         this.selection.preferences.remove(SPLASH_SELECTED_API_DOMAIN);
         this.onSelectionProgress('缓存线路失效，切换自动选择...');
       }
-      const backups = acceptedDomains((await this.selection.platform.settings.get()).apiDomains);
+      const backups = acceptedDomains((await this.selection.platform.settings.get()).apiDomains, this.selection.log);
       if (backups.length > 0) {
         this.selection.domains.saveDomains(backups);
         const verified = await this.selectByUpgradeApi(backups);
@@ -139,7 +141,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
     private async requestFromBucket(): Promise<void> {
       const domains = await this.selectBucket();
       if (domains === null) return this.onSelectionError(false);
-      const accepted = acceptedDomains(domains);
+      const accepted = acceptedDomains(domains, this.selection.log);
       if (accepted.length > 0) this.selection.domains.saveDomains(accepted);
       const verified = await this.selectByUpgradeApi(accepted);
       if (verified) return this.completeSelection(verified, `线路${this.lineCounter}可用`);
@@ -183,6 +185,7 @@ export function DomainSelectionMixin<TBase extends Constructor>(Base: TBase): TB
           const config = await new RestClient(candidate, {
             client: probe,
             files: this.selection.platform.fileSystem,
+            errors: this.selection.log.errors,
           }).getAppMenuConfig(body, this.cancelToken);
           this.menuConfig.setMenuConfig(config);
           if (this.selection.preferences.isOpen)

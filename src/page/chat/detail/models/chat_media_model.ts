@@ -2,7 +2,7 @@ import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNImageContent } from '../../../../qanboimsdk/model/qn_image_content';
 import { readListPayload } from '../../../../qanboimsdk/model/qn_media_list_content';
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
-import type { AppLogLines } from '../../../../utils/app_logger';
+import type { LogWriter } from '../../../../utils/app_logger';
 import { localMediaPath, networkMediaUrl, type ContentPaths } from './content_paths';
 
 export enum MediaType {
@@ -90,7 +90,7 @@ export class ChatMediaModel {
   }
 
   /** A single picture or video message. A payload that breaks off keeps what was read before. */
-  static fromQNMsg(msg: QNMsg, paths: ContentPaths, log: AppLogLines): ChatMediaModel {
+  static fromQNMsg(msg: QNMsg, paths: ContentPaths, log: LogWriter): ChatMediaModel {
     let type = msg.messageContent instanceof QNVideoContent || msg.type === VIDEO ? MediaType.video : MediaType.image;
     let local = '';
     let thumbnail = '';

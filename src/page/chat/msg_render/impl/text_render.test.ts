@@ -1,4 +1,4 @@
-import { testLog } from '../../../../../test_support/test_log';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { describe, expect, it } from 'vitest';
 import { QNMsg, QNMsgExtra, QNMsgReaction } from '../../../../qanboimsdk/entity/qn_msg';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';

@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../../utils/app_logger';
+import type { LogWriter } from '../../../../utils/app_logger';
 import type { CSSProperties, ReactNode } from 'react';
 import type { QNMsgEntity } from '../../../../qanboimsdk/model/qn_message_content';
 import { QNTextContent } from '../../../../qanboimsdk/model/qn_text_content';
@@ -90,7 +90,7 @@ export class TextRender extends AbsMsgCommonBodyRender {
   }
 
   /** Short one-line (or few short lines) texts without reactions keep the status beside the text. */
-  static isStatusAndContentLine(entity: ChatMsgEntity, log: AppLogLines): boolean {
+  static isStatusAndContentLine(entity: ChatMsgEntity, log: LogWriter): boolean {
     const msg = entity.msg;
     if (!msg || (msg.messageContent?.contentType ?? msg.type) !== TEXT || entity.hasReaction()) return false;
     const text = entity.getDisplayContent(log);

@@ -8,7 +8,7 @@ import type { QNMediaMessageContent } from '../../../../qanboimsdk/model/qn_medi
 import { QNVideoContent } from '../../../../qanboimsdk/model/qn_video_content';
 import type { QNMessageManager } from '../../../../qanboimsdk/manager/qn_message_manager';
 import { ToastType } from '../../../../utils/app_dialog_utils';
-import type { AppLogLines } from '../../../../utils/app_logger';
+import type { LogWriter } from '../../../../utils/app_logger';
 import { AppNetworkImageWidget, AppSystemImageWidget, type BoxFit } from '../../../../widget/app_image_widgets';
 import { QNMediaMessageContentExt } from '../../../common/ext/qn_media_content_ext';
 import { ChatImageCacheSizing } from '../chat_image_cache_sizing';
@@ -56,7 +56,7 @@ const contentForPersistence = (message: QNMsg, item: QNMediaMessageContent) =>
  */
 async function forgetLocalPath(
   directories: FileDirectoryManager,
-  log: AppLogLines,
+  log: LogWriter,
   messages: QNMessageManager,
   message: QNMsg,
   item: QNMediaMessageContent,

@@ -78,7 +78,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const waveform = useRef<VoicePlayerHandle>(null);
   const [stopped, setStopped] = useState(true);
   const [playPath, setPlayPath] = useState<string | undefined>(undefined);
-  const path = VoicePathUtils.getPlayPath(voiceContent.localPath, session.directories);
+  const path = VoicePathUtils.getPlayPath(voiceContent.localPath, session.directories, session.log);
 
   useEffect(() => {
     const sounds = session.sounds;
@@ -101,7 +101,7 @@ export function ChatVoicePlayerWidget(props: ChatVoiceProps) {
   const playVoice = async (): Promise<void> => {
     if (
       voiceContent.url !== '' &&
-      (await VoicePathUtils.isLocalPlayPathMissing(voiceContent.localPath, session.directories))
+      (await VoicePathUtils.isLocalPlayPathMissing(voiceContent.localPath, session.directories, session.log))
     )
       return redownload();
     setPlayPath((current) => current ?? path);

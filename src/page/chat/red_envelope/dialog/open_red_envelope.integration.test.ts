@@ -1,4 +1,4 @@
-import { testLog } from '../../../../../test_support/test_log';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import type { RedEnvelopeBean } from '../../../../bean/red_envelope_bean';

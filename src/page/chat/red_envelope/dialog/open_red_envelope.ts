@@ -3,7 +3,7 @@ import { redEnvelopeReceiveStatus, type RedEnvelopeBean } from '../../../../bean
 import type { ApiManager } from '../../../../http/api_manager';
 import { RedEnvelopeReceiveStatus } from '../../../../qanboimsdk/entity/qn_msg';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
-import type { AppLogLines } from '../../../../utils/app_logger';
+import type { LogWriter } from '../../../../utils/app_logger';
 import { RedEnvelopeDialog } from './red_envelope_dialog';
 import { storeReceiveStatus, type RedEnvelopeMessageRef } from './red_envelope_dialog_logic';
 import { RED_PACKET_DETAILS_PAGE } from '../red_envelope_routes';
@@ -24,7 +24,7 @@ export interface RedEnvelopeSession {
   readonly api: Pick<ApiManager, 'getRetryClient'>;
   readonly routes: AppRouter;
   readonly dialogs: AppDialogUtils;
-  readonly log: AppLogLines;
+  readonly log: LogWriter;
 }
 
 /** Where an opened envelope leads. */

@@ -1,4 +1,4 @@
-import { testLog } from '../../../../../test_support/test_log';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import { QNCardContent } from '../../../../qanboimsdk/model/qn_card_content';

@@ -1,4 +1,4 @@
-import type { AppLogLines } from '../../../../utils/app_logger';
+import type { LogWriter } from '../../../../utils/app_logger';
 import { AppServerException, RequestError } from '../../../../base/http/request_error';
 import type { CreateCallBody, VoiceCallApi } from '../../../../http/voice_call_api';
 import type { MethodChannelPort } from '../../../../platform/method_channel_port';
@@ -29,7 +29,7 @@ export interface VoiceCallPlatformDeps {
   onNativeError: (message: string, code: number | null) => void;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
-  log: AppLogLines;
+  log: LogWriter;
 }
 
 /** The record in map form, as the manager and the server-command handlers read it. */

@@ -1,4 +1,4 @@
-import { testLog } from '../../../../../test_support/test_log';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { restAsUser } from '../../../../../test_support/devserver/rest_as_user';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
@@ -52,6 +52,7 @@ async function peerAnswers(): Promise<LocalRtcVoiceEngine> {
   const joined = (await peer(PEER, 'POST', `${RTC}join/channel`, { channel_id: ME, channel_type: 1, call_type: 1 }))
     .data as { session_id: string; token: string };
   const engine = new LocalRtcVoiceEngine({
+    log: testLog(),
     rooms: () => system.platform.voiceRooms,
     signalUrl: () => voiceSignalUrl(system.server.restUrl),
     clock,

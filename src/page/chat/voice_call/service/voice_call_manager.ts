@@ -1,4 +1,3 @@
-import type { AppLogLines } from '../../../../utils/app_logger';
 import { FutureExt } from '../../../../base/logic/future_ext';
 import type { UserManager } from '../../../../config/user_manager';
 import type { ApiManager } from '../../../../http/api_manager';
@@ -13,7 +12,7 @@ import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNIM } from '../../../../qanboimsdk/qn_im';
 import type { Clock, ClockTimer } from '../../../../qanboimsdk/utils/clock';
 import { ToastType, type AppDialogUtils } from '../../../../utils/app_dialog_utils';
-import { appErrorLog } from '../../../../utils/app_logger';
+import type { AppLog, LogWriter } from '../../../../utils/app_logger';
 import { PermissionScene, type PermissionUtils } from '../../../../utils/permission_utils';
 import { VoiceCallCacheEntity } from './voice_call_cache_entity';
 import {
@@ -98,9 +97,9 @@ export interface VoiceCallManagerDeps {
   /** Shows a failed request as the failure funnel does. */
   reportFailure: (error: unknown) => void;
   clock: Clock;
+  log: AppLog;
   /** Keeps work started and not awaited, so that the session's `idle` waits for it. */
   track(work: Promise<unknown>): void;
-  log: AppLogLines;
 }
 
 /** What the app makes its calls with: its voice engine and its call screens. */
@@ -108,7 +107,7 @@ export interface VoiceCallHooks {
   /** Makes the session's voice engine from its parts. */
   makeEngine: (parts: VoiceCallSessionParts) => VoiceCallInterface;
   /** The call screens, opened by the app's routes. */
-  screens: (routes: AppRouter, log: AppLogLines) => VoiceCallScreens;
+  screens: (routes: AppRouter, log: LogWriter) => VoiceCallScreens;
 }
 
 /** An app without them: every call fails to set up and no screen opens. */
@@ -132,8 +131,8 @@ export interface VoiceCallSessionParts {
   clock: Clock;
   dialogs: AppDialogUtils;
   permissions: PermissionUtils;
+  log: AppLog;
   track(work: Promise<unknown>): void;
-  log: AppLogLines;
 }
 
 export function voiceCallDeps(
@@ -157,8 +156,8 @@ export function voiceCallDeps(
     methodChannels: () => parts.platform.methodChannels,
     reportFailure: (error) => void FutureExt.report(error, parts.routes),
     clock: parts.clock,
-    track: (work) => parts.track(work),
     log: parts.log,
+    track: (work) => parts.track(work),
   };
 }
 
@@ -177,26 +176,23 @@ export class VoiceCallManager implements VoiceCalls {
   private readonly cancelToken = new AbortController().signal;
   private readonly platformLayer: VoiceCallManagerPlatform;
   private readonly engine: VoiceCallInterface;
-  private readonly voiceCallListeners = new ListenerRegistry<(event: VoiceCallEvent) => void>(appErrorLog, '语音通话');
-  private readonly membersUpdatedListeners = new ListenerRegistry<(members: Record<string, unknown> | null) => void>(
-    appErrorLog,
-    '成员列表更新',
-  );
-  private readonly memberAudioListeners = new ListenerRegistry<(muted: Record<string, boolean>) => void>(
-    appErrorLog,
-    '成员音频状态更新',
-  );
-  private readonly microphoneListeners = new ListenerRegistry<(enabled: boolean) => void>(
-    appErrorLog,
-    '麦克风状态更新',
-  );
-  private readonly speakerListeners = new ListenerRegistry<(enabled: boolean) => void>(appErrorLog, '扬声器状态更新');
-  private readonly statusListeners = new ListenerRegistry<VoiceCallStatusListener>(appErrorLog, '通话状态');
+  private readonly voiceCallListeners: ListenerRegistry<(event: VoiceCallEvent) => void>;
+  private readonly membersUpdatedListeners: ListenerRegistry<(members: Record<string, unknown> | null) => void>;
+  private readonly memberAudioListeners: ListenerRegistry<(muted: Record<string, boolean>) => void>;
+  private readonly microphoneListeners: ListenerRegistry<(enabled: boolean) => void>;
+  private readonly speakerListeners: ListenerRegistry<(enabled: boolean) => void>;
+  private readonly statusListeners: ListenerRegistry<VoiceCallStatusListener>;
   private createdTimer: ClockTimer | null = null;
   /** Ends the phone's incoming-call screen when a call is left; installed while that bridge runs. */
   endCallScreen: (() => Promise<void>) | null = null;
 
   constructor(private readonly deps: VoiceCallManagerDeps) {
+    this.voiceCallListeners = new ListenerRegistry(deps.log.errors, '语音通话');
+    this.membersUpdatedListeners = new ListenerRegistry(deps.log.errors, '成员列表更新');
+    this.memberAudioListeners = new ListenerRegistry(deps.log.errors, '成员音频状态更新');
+    this.microphoneListeners = new ListenerRegistry(deps.log.errors, '麦克风状态更新');
+    this.speakerListeners = new ListenerRegistry(deps.log.errors, '扬声器状态更新');
+    this.statusListeners = new ListenerRegistry(deps.log.errors, '通话状态');
     this.engine = deps.makeEngine();
     this.engine.setCallback((event) => this.handleVoiceCallEvent(event));
     this.engine.setMicrophoneStatusUpdatedCallback((enabled) => this.microphoneListeners.notify(enabled));

@@ -1,4 +1,4 @@
-import { testLog } from '../../../../../test_support/test_log';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { describe, expect, it, vi } from 'vitest';
 import { VoiceCallMemberBean, VoiceCallMemberItem, VoiceCallStatusBean } from '../../../../bean/voice_call_bean';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { VoiceCallStatusBean } from '../../../../bean/voice_call_bean';
 import type { VoiceCallApi } from '../../../../http/voice_call_api';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
-import type { AppLogLines } from '../../../../utils/app_logger';
+import type { LogWriter } from '../../../../utils/app_logger';
 import type { VoiceCallCacheEntity } from '../service/voice_call_cache_entity';
 import type { VoiceCallEvent } from '../../../../voice_call_interface/voice_call_interface';
 import type { CallJoinMode, VoiceCallManager } from '../service/voice_call_manager';
@@ -41,7 +41,7 @@ export interface ChatTopVoiceCallDeps {
   currentUid: () => string;
   /** Keeps the banner's reloads for the session's `idle`. */
   track(work: Promise<unknown>): void;
-  log: AppLogLines;
+  log: LogWriter;
 }
 
 /**

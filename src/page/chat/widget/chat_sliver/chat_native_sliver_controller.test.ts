@@ -1,4 +1,4 @@
-import { testLog } from '../../../../../test_support/test_log';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { describe, expect, it } from 'vitest';
 import type { ChatListController } from '../../mixin/chat_logic_host';
 import {

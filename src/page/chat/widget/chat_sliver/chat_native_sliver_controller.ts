@@ -1,5 +1,5 @@
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
-import { appErrorLog, type AppLogLines } from '../../../../utils/app_logger';
+import { appErrorLog, type LogWriter } from '../../../../utils/app_logger';
 
 /** One built row of the message list: its index and where it stands in the list's viewport. */
 export interface ChatNativeSliverItemPosition {
@@ -144,9 +144,9 @@ export class ChatNativeSliverController {
   readonly positions: ChatScrollPosition[] = [];
   private readonly listeners = new ListenerSet<Listener>(appErrorLog, '消息列表');
   private readonly waitFrame: () => Promise<void>;
-  private readonly log: AppLogLines;
+  private readonly log: LogWriter;
 
-  constructor({ log, waitFrame = waitForNextFrame }: { log: AppLogLines; waitFrame?: () => Promise<void> }) {
+  constructor({ log, waitFrame = waitForNextFrame }: { log: LogWriter; waitFrame?: () => Promise<void> }) {
     this.log = log;
     this.waitFrame = waitFrame;
   }
