@@ -14,7 +14,13 @@ export default async function setup(): Promise<void> {
     logLevel: 'warn',
     root: 'e2e/probe',
     publicDir: path.resolve('public'),
-    build: { outDir: PROBE_UI_DIR, emptyOutDir: true },
+    build: {
+      outDir: PROBE_UI_DIR,
+      emptyOutDir: true,
+      // The probe imports the screens it drives directly, so it is one large chunk by design.
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+      rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+    },
   });
 }
 
