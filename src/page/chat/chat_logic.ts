@@ -339,6 +339,8 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
     const run = () => {
       const controller = this.listController;
       if (target >= controller.itemCount) return;
+      // The list keeps a reader at the newest end there; scrolling would only force a layout.
+      if (target === 0 && alignment === 'bottom' && controller.atNewestEnd) return;
       this.pinnedManager.handleProgrammaticScrollStart();
       this.track(
         this.state

@@ -84,6 +84,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     return Math.max(0, this.contentHeight() - this.viewportHeight);
   }
 
+  get atNewestEnd(): boolean {
+    return this.origin === 0 && this._pixels < 1;
+  }
+
   jumpTo(pixels: number): void {
     const before = this._pixels;
     // A jump lands among rows to measure around it: the first paint has had its turn.
@@ -312,7 +316,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       const count = controller.itemCount;
       const mounted = this.mountedIndices();
       // Read before the pass moves anything: where the reader was when the rows changed.
-      const followsNewestEnd = controller._keepPositionFollowsNewestEnd && this.atNewestEnd();
+      const followsNewestEnd = controller._keepPositionFollowsNewestEnd && this.atNewestEnd;
       if (this.origin !== 0 && !this.cyclePending() && (!this.userScrolling || this.nearNewestEnd())) {
         this.ensurePrefix();
         this.foldOrigin();
@@ -372,11 +376,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
       if (topIndex !== null && index < topIndex) delta += height - old;
     }
     // At the newest end the reader follows the bottom: a row growing there pushes the rows above up.
-    if (delta !== 0 && !cyclePending && !this.atNewestEnd()) this.origin -= delta;
-  }
-
-  private atNewestEnd(): boolean {
-    return this.origin === 0 && this._pixels < 1;
+    if (delta !== 0 && !cyclePending && !this.atNewestEnd) this.origin -= delta;
   }
 
   /** Rows moved below the origin, or space left under row 0, come within the cache extent. */

@@ -10,6 +10,7 @@ import {
 /** A scroll position that only records where it was sent. */
 class FakePosition implements ChatScrollPosition {
   jumps: number[] = [];
+  readonly atNewestEnd = false;
   constructor(
     public pixels = 0,
     public maxScrollExtent = 10_000,

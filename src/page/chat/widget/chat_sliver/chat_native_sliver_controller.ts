@@ -26,6 +26,8 @@ export interface ChatScrollPosition {
   readonly pixels: number;
   readonly minScrollExtent: number;
   readonly maxScrollExtent: number;
+  /** The reader is at the newest end, where the list follows the rows coming in by itself. */
+  readonly atNewestEnd: boolean;
   /** An immediate move, clamped to the extents; the list lays itself out again before returning. */
   jumpTo(pixels: number): void;
 }
@@ -170,6 +172,11 @@ export class ChatNativeSliverController {
   detach(position: ChatScrollPosition): void {
     const index = this.positions.indexOf(position);
     if (index >= 0) this.positions.splice(index, 1);
+  }
+
+  /** The one attached position sits at the newest end. */
+  get atNewestEnd(): boolean {
+    return this._singlePosition()?.atNewestEnd ?? false;
   }
 
   configure(
