@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { buildProbe } from '../e2e/build_probe';
 import { createHostPlatform } from '../host/host_platform';
 import { callProbe } from '../e2e/probe_call';
 import type { textChat as TextChatProbe } from '../e2e/probe/modules/text_chat';
@@ -40,13 +40,7 @@ export default async function bench(): Promise<void> {
   const { QNTextContent } = await import('../src/qanboimsdk/model/qn_text_content');
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), 'talvo-bench-phones-'));
   const uiDir = path.join(dataRoot, 'probe');
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: 'e2e/probe',
-    publicDir: path.resolve('public'),
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  await buildProbe(uiDir);
   const phones = await startTwoPhoneSystem({ uiDir });
   const closing: (() => Promise<unknown>)[] = [];
   // Where a message is on its way: A's host writing bytes to the server, B's host reading bytes from it.
