@@ -17,6 +17,9 @@ export interface AppLogEntry {
 /** The lines an object writes into the app's log; tests pass a collector of their own. */
 export type LogWriter = Pick<AppLog, 'd' | 'i' | 'w' | 'e'>;
 
+/** Where a listener registry reports a listener that threw: the writer's error lines. */
+export const errorsOf = (log: LogWriter): ErrorLog => ({ error: (message) => log.e(message) });
+
 /** Where log entries go: the file logger, the console logger, or a stand-in of a test. */
 export type AppLogSink = (entry: AppLogEntry) => void;
 
@@ -224,7 +227,7 @@ export class AppLog {
   }
 
   /** The log where a listener registry reports a listener that threw. */
-  readonly errors: ErrorLog = { error: (message) => this.e(message) };
+  readonly errors: ErrorLog = errorsOf(this);
 
   /** Tests put their own sink in place of the logger; `null` puts the logger back. */
   setSink(next: AppLogSink | null): void {
