@@ -74,8 +74,8 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
   searchText = '';
   isLoading = true;
   isShowOnlineStatus = false;
-  readonly searchController = new TextEditingController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new TextEditingController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
 
   constructor(
     readonly channel: QNChannel,

@@ -54,9 +54,9 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   showEmojiPicker = false;
   error: CreateRedPacketError | null = null;
   submitting = false;
-  readonly quantityController = new TextEditingController();
-  readonly amountController = new TextEditingController();
-  readonly contentController = new ChatSendTextEditController({
+  readonly quantityController = new TextEditingController(this.errors);
+  readonly amountController = new TextEditingController(this.errors);
+  readonly contentController = new ChatSendTextEditController(this.errors, {
     nextFrame: (callback) => requestAnimationFrame(callback),
   });
   /** The key of the last send's body: a send repeated with the same body is one envelope on the server. */
