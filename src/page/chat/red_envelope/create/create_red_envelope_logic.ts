@@ -112,7 +112,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
 
   /** The group's member count, 0 when the channel does not know it. */
   get memberCount(): number {
-    return QnChannelExt.memberCount(this.channel);
+    return QnChannelExt.memberCount(this.channel, this.log);
   }
 
   get totalCents(): number {
