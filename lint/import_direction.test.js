@@ -33,7 +33,7 @@ tester.run('import-direction', importDirection, {
   ],
   invalid: [
     // The facade's own level, one folder up from the library's root.
-    refused('src/qanboimsdk/qn_im.ts', "import { AppLogger } from '../utils/app_logger';"),
+    refused('src/qanboimsdk/qn_im.ts', "import { AppLog } from '../utils/app_logger';"),
     refused('src/qanboimsdk/db/message_db.ts', "export { UserManager } from '../../config/user_manager';"),
     refused('src/qanboimsdk/manager/qn_message_manager.ts', "const host = await import('../../../host/tcp_host');"),
     refused('src/config/app_menu_config.ts', "import { ApiManager } from '../http/api_manager';"),

@@ -6,7 +6,7 @@ import { connectToHost, holdsLaunchToken, takeLaunchToken } from './platform/bri
 import { appAudioPlayer } from './page/chat/manager/browser_audio_player';
 import { systemClock } from './qanboimsdk/utils/clock';
 import type { Platform } from './platform/platform';
-import { AppLog, AppLogger } from './utils/app_logger';
+import { AppLog } from './utils/app_logger';
 import { IncomingCallView, NotificationCentreView } from './widget/device_overlays';
 import { createPagePorts } from './widget/page_ports';
 import { PageViews } from './widget/page_views';
@@ -17,7 +17,6 @@ import './res/global.css';
 // The page's one log comes first, to hear the whole page; it writes to the device's files once they are reached.
 let device: Platform | undefined;
 const log = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
-AppLogger.writeTo(log);
 
 const root = createRoot(document.getElementById('root')!, {
   onCaughtError: (error, info) => log.onToolkitError(error, info.componentStack ?? undefined),

@@ -6,15 +6,13 @@ import { PageViews } from '../../src/widget/page_views';
 import { createSessionRoot } from '../../src/widget/session_root';
 import { closeAppWindow } from '../../src/my_app';
 import { systemClock } from '../../src/qanboimsdk/utils/clock';
-import { AppLog, AppLogger } from '../../src/utils/app_logger';
+import { AppLog } from '../../src/utils/app_logger';
 
 // The probe page is an app of its own: it holds its sessions as the app's entry does.
 let device: Platform | undefined;
 let sessions: AppSessions | undefined;
 /** The page's log, which every session of the probe writes into. */
 export const pageLog = new AppLog({ files: () => device?.fileSystem, clock: systemClock });
-// As the app's entry does, for code that does not take the log from its session yet.
-AppLogger.writeTo(pageLog);
 const views = new PageViews();
 
 /** Opens the app's sessions on `platform` without the rest of the start, as a page that skips `prepareApp`. */

@@ -219,7 +219,7 @@ export class AppRouter {
 
   /** Runs `open` at once, or once the chat's password was accepted when the chat has one. */
   withChatPwd(channel: QNChannel, open: () => void): void {
-    if (QnChannelExt.chatPwdOn(channel) !== 1) return open();
+    if (QnChannelExt.chatPwdOn(channel, this.log) !== 1) return open();
     if (!this.chatPwdInputDialog) throw new Error('no chat password prompt is registered');
     void this.dialogs.showDialog(this.chatPwdInputDialog({ channel, onVerified: open }), {
       label: '输入聊天密码',
@@ -230,7 +230,7 @@ export class AppRouter {
     channel: QNChannel,
     { orderSeq = 0, checkChatPwd = true }: { orderSeq?: number; checkChatPwd?: boolean } = {},
   ): void {
-    if (checkChatPwd && QnChannelExt.chatPwdOn(channel) === 1) {
+    if (checkChatPwd && QnChannelExt.chatPwdOn(channel, this.log) === 1) {
       this.withChatPwd(channel, () => this.toChat(channel, { orderSeq, checkChatPwd: false }));
       return;
     }

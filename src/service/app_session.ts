@@ -45,7 +45,7 @@ import type { Clock } from '../qanboimsdk/utils/clock';
 import { PendingWork } from '../qanboimsdk/utils/pending_work';
 import { AppRouter } from '../route/route_utils';
 import { AppDialogUtils } from '../utils/app_dialog_utils';
-import type { AppLog } from '../utils/app_logger';
+import type { AppLog, LogWriter } from '../utils/app_logger';
 import { DialogLayer } from '../utils/dialog_layer';
 import { PermissionUtils } from '../utils/permission_utils';
 import { ScreenshotObserver } from '../utils/screenshot_observer';
@@ -87,7 +87,7 @@ export interface DeviceLinksOptions {
 }
 
 /** The page's player, reading local files from the device's tree. */
-export type AudioPlayerFactory = (directories: FileDirectoryManager) => AudioPlayer;
+export type AudioPlayerFactory = (directories: FileDirectoryManager, log: LogWriter) => AudioPlayer;
 
 /**
  * What a device keeps from one login to the next: the build's edition, the preferences, the app's routes, the IM
@@ -178,7 +178,7 @@ export class DeviceLinks {
     });
     this.directories = new FileDirectoryManager(() => platform.fileSystem, log);
     this.screenshots = new ScreenshotObserver(() => platform.screenshots, clock, log);
-    if (audio) this.useAudio(audio(this.directories));
+    if (audio) this.useAudio(audio(this.directories, log));
     this.lockScreen = new LockScreenManager({
       users: () => session().users,
       lifecycle: () => platform.lifecycle,

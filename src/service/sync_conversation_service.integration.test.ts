@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testLog } from '../../test_support/session/test_logs';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { QNConversationMsg } from '../qanboimsdk/entity/qn_conversation_msg';
@@ -109,7 +110,9 @@ describe('conversation pages', () => {
 
     const channel = await im().channelManager.getChannel('g_named', 2);
     expect(channel).toMatchObject({ channel_name: '周末群', status: 1, top: 1, mute: 1 });
-    expect([QnChannelExt.memberCount(channel!), QnChannelExt.onlineCount(channel!)]).toEqual([3, 1]);
+    expect([QnChannelExt.memberCount(channel!, testLog()), QnChannelExt.onlineCount(channel!, testLog())]).toEqual([
+      3, 1,
+    ]);
   });
 
   it('stops paging with a warning when an empty page claims more pages', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testLog } from '../../test_support/session/test_logs';
 import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
 import type { AppLogEntry } from '../utils/app_logger';
@@ -147,7 +148,7 @@ describe('friends', () => {
   it("keeps a chat's password guard: the sync carries the server's, and a friend record without one keeps the stored guard", async () => {
     const friend = friendUids[6]!;
     const guard = async () =>
-      QnChannelExt.chatPwdOn((await session.im.channelManager.getChannel(personal(friend), 1))!);
+      QnChannelExt.chatPwdOn((await session.im.channelManager.getChannel(personal(friend), 1))!, testLog());
     await session.api.getRetryClient().updateFriendSetting({ touid: friend, chat_pwd_on: 1 });
     system.server.social.deleteFriend(ME, friend);
     system.server.social.befriend(ME, friend);

@@ -2,7 +2,7 @@ import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { PlatformError } from '../platform/platform_error';
 import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import type { LogHook } from '../qanboimsdk/common/logs';
-import { systemClock, type Clock, type ClockTimer } from '../qanboimsdk/utils/clock';
+import type { Clock, ClockTimer } from '../qanboimsdk/utils/clock';
 
 export type AppLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error' | 'fatal';
 
@@ -16,6 +16,9 @@ export interface AppLogEntry {
 
 /** The lines an object writes into the app's log; tests pass a collector of their own. */
 export type LogWriter = Pick<AppLog, 'd' | 'i' | 'w' | 'e'>;
+
+/** Where a listener registry reports a listener that threw: the writer's error lines. */
+export const errorsOf = (log: LogWriter): ErrorLog => ({ error: (message) => log.e(message) });
 
 /** Where log entries go: the file logger, the console logger, or a stand-in of a test. */
 export type AppLogSink = (entry: AppLogEntry) => void;
@@ -224,7 +227,7 @@ export class AppLog {
   }
 
   /** The log where a listener registry reports a listener that threw. */
-  readonly errors: ErrorLog = { error: (message) => this.e(message) };
+  readonly errors: ErrorLog = errorsOf(this);
 
   /** Tests put their own sink in place of the logger; `null` puts the logger back. */
   setSink(next: AppLogSink | null): void {
@@ -434,38 +437,3 @@ async function listLogDirectory(
   );
   return stamped.sort((a, b) => a.modifiedMs - b.modifiedMs);
 }
-
-/** The page's log, for code that does not take it from its session yet; on the console until the page gives its own. */
-let logger = new AppLog({ files: () => undefined, clock: systemClock });
-
-/** The page's log by its static names. */
-export const AppLogger = {
-  /** The page's log from now on; the page's entry gives the one it made. */
-  writeTo(log: AppLog): void {
-    logger = log;
-  },
-
-  get log(): AppLog {
-    return logger;
-  },
-
-  d(message: unknown): void {
-    logger.d(message);
-  },
-  i(message: unknown): void {
-    logger.i(message);
-  },
-  w(message: unknown, error?: unknown, stack?: string): void {
-    logger.w(message, error, stack);
-  },
-  e(message: unknown, error?: unknown, stack?: string): void {
-    logger.e(message, error, stack);
-  },
-
-  setSink(next: AppLogSink | null): void {
-    logger.setSink(next);
-  },
-};
-
-/** The page's log where a listener registry reports a listener that threw. */
-export const appErrorLog: ErrorLog = { error: (message) => logger.e(message) };

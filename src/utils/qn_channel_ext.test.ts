@@ -1,20 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { collectingLog, testLog } from '../../test_support/session/test_logs';
 import { QNChannel } from '../qanboimsdk/entity/qn_channel';
-import { AppLogger } from './app_logger';
 import { QnChannelExt } from './qn_channel_ext';
 
 const channel = (type: number, fields: Partial<QNChannel> = {}) => Object.assign(new QNChannel('c1', type), fields);
 const withExtra = (extra: unknown, type = 2) => channel(type, { remote_extra: extra as Record<string, unknown> });
 const NOW = Date.UTC(2026, 5, 1);
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const log = testLog();
 
 describe('extension fields', () => {
   it('turns an empty-text map into an empty map when read', () => {
     const read = withExtra('');
-    expect(QnChannelExt.memberCount(read)).toBe(0);
+    expect(QnChannelExt.memberCount(read, log)).toBe(0);
     expect(read.remote_extra).toEqual({});
   });
 
@@ -25,7 +23,7 @@ describe('extension fields', () => {
     [null, 0],
     [undefined, 0],
   ])('reads chat_pwd_on %j as %d', (value, expected) => {
-    expect(QnChannelExt.chatPwdOn(withExtra({ chat_pwd_on: value }))).toBe(expected);
+    expect(QnChannelExt.chatPwdOn(withExtra({ chat_pwd_on: value }), log)).toBe(expected);
   });
 
   it.each([
@@ -35,35 +33,35 @@ describe('extension fields', () => {
     ['many', 0, true],
     [{ n: 1 }, 0, true],
   ])('reads member_count %j leniently as %d, logging what is wrong', (value, expected, logged) => {
-    const warn = vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
-    expect(QnChannelExt.memberCount(withExtra({ member_count: value }))).toBe(expected);
-    expect(warn.mock.calls.length > 0).toBe(logged);
+    const seen = collectingLog();
+    expect(QnChannelExt.memberCount(withExtra({ member_count: value }), seen.log)).toBe(expected);
+    expect(seen.lines.some((line) => line.level === 'warning' && line.message.includes('member_count'))).toBe(logged);
   });
 
   it('keeps a gender for a person only', () => {
     const group = withExtra({ gender: 2 });
     QnChannelExt.setGender(group, 1);
-    expect([QnChannelExt.gender(group), group.remote_extra.gender]).toEqual([0, 2]);
+    expect([QnChannelExt.gender(group, log), group.remote_extra.gender]).toEqual([0, 2]);
     const person = withExtra({}, 1);
     QnChannelExt.setGender(person, 1);
-    expect(QnChannelExt.gender(person)).toBe(1);
+    expect(QnChannelExt.gender(person, log)).toBe(1);
   });
 
   it('writes the announcement time in local time and reads it back; absent or unreadable is now', () => {
-    vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
     const read = withExtra({});
-    expect(QnChannelExt.announcementCreated(read, NOW).getTime()).toBe(NOW);
+    expect(QnChannelExt.announcementCreated(read, NOW, log).getTime()).toBe(NOW);
     QnChannelExt.setAnnouncementCreated(read, new Date(2024, 4, 1, 12, 0, 0));
     expect(read.remote_extra.announcement_created).toBe('2024-05-01 12:00:00');
-    expect(QnChannelExt.announcementCreated(read, NOW)).toEqual(new Date(2024, 4, 1, 12, 0, 0));
-    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' }), NOW).getTime()).toBe(NOW);
+    expect(QnChannelExt.announcementCreated(read, NOW, log)).toEqual(new Date(2024, 4, 1, 12, 0, 0));
+    expect(QnChannelExt.announcementCreated(withExtra({ announcement_created: 'yesterday' }), NOW, log).getTime()).toBe(
+      NOW,
+    );
   });
 
   it('reads texts, a wrong type as the empty text', () => {
-    vi.spyOn(AppLogger, 'w').mockImplementation(() => undefined);
     expect([
-      QnChannelExt.vercode(withExtra({ vercode: 'abc' })),
-      QnChannelExt.announcement(withExtra({ announcement: 12 })),
+      QnChannelExt.vercode(withExtra({ vercode: 'abc' }), log),
+      QnChannelExt.announcement(withExtra({ announcement: 12 }), log),
     ]).toEqual(['abc', '']);
   });
 });

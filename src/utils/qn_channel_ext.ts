@@ -1,6 +1,6 @@
 import type { QNChannel } from '../qanboimsdk/entity/qn_channel';
 import { ChannelUtils } from '../qanboimsdk/utils/channel_utils';
-import { AppLogger } from './app_logger';
+import type { LogWriter } from './app_logger';
 import { DateTimeExt } from './date_time_ext';
 import { toFullUrl } from './string_url_ext';
 import { PERSONAL } from '../qanboimsdk/common/im_shared';
@@ -22,34 +22,34 @@ export type IntKey =
   | 'notify_kick'
   | 'gender';
 
-/** The server's values are read leniently: a value of the wrong type gives the default and is logged, so no screen fails on it. */
-function anomaly(channel: QNChannel, key: string, value: unknown): void {
-  AppLogger.w(`[QnChannelExt] ${channel.channel_id} ${key}: unexpected value ${JSON.stringify(value)}`);
+/** The server's values are read leniently: a value of the wrong type gives the default and is logged into `log`, so no screen fails on it. */
+function anomaly(log: LogWriter, channel: QNChannel, key: string, value: unknown): void {
+  log.w(`[QnChannelExt] ${channel.channel_id} ${key}: unexpected value ${JSON.stringify(value)}`);
 }
 
-function extraOf(channel: QNChannel): Record<string, unknown> {
+function extraOf(channel: QNChannel, log: LogWriter): Record<string, unknown> {
   QnChannelExt.checkRemoteExtra(channel);
   const extra: unknown = channel.remote_extra;
   if (typeof extra === 'object' && extra !== null && !Array.isArray(extra)) return extra as Record<string, unknown>;
-  anomaly(channel, 'remote_extra', extra);
+  anomaly(log, channel, 'remote_extra', extra);
   return {};
 }
 
-function readInt(channel: QNChannel, key: IntKey): number {
-  const value = extraOf(channel)[key];
+function readInt(channel: QNChannel, key: IntKey, log: LogWriter): number {
+  const value = extraOf(channel, log)[key];
   if (value === undefined || value === null) return 0;
   if (Number.isInteger(value)) return value as number;
   if (typeof value === 'string' && value.trim() === '') return 0;
   if (typeof value === 'string' && WHOLE_NUMBER.test(value)) return Number.parseInt(value, 10);
-  anomaly(channel, key, value);
+  anomaly(log, channel, key, value);
   return 0;
 }
 
-function readText(channel: QNChannel, key: 'vercode' | 'announcement'): string {
-  const value = extraOf(channel)[key];
+function readText(channel: QNChannel, key: 'vercode' | 'announcement', log: LogWriter): string {
+  const value = extraOf(channel, log)[key];
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  anomaly(channel, key, value);
+  anomaly(log, channel, key, value);
   return '';
 }
 
@@ -79,21 +79,22 @@ export const QnChannelExt = {
     writableExtra(channel)[key] = value;
   },
 
-  chatPwdOn: (channel: QNChannel) => readInt(channel, 'chat_pwd_on'),
-  memberCount: (channel: QNChannel) => readInt(channel, 'member_count'),
-  onlineCount: (channel: QNChannel) => readInt(channel, 'online_count'),
-  forbiddenAddFriend: (channel: QNChannel) => readInt(channel, 'forbidden_add_friend'),
-  allowViewOnlineStatus: (channel: QNChannel) => readInt(channel, 'view_online_users'),
-  allowMemberPinnedMessage: (channel: QNChannel) => readInt(channel, 'allow_member_pinned_message'),
-  allowViewHistoryMsg: (channel: QNChannel) => readInt(channel, 'allow_view_history_msg'),
-  screenshotNotification: (channel: QNChannel) => readInt(channel, 'screenshot_notification'),
-  notifyJoin: (channel: QNChannel) => readInt(channel, 'notify_join'),
-  notifyKick: (channel: QNChannel) => readInt(channel, 'notify_kick'),
+  chatPwdOn: (channel: QNChannel, log: LogWriter) => readInt(channel, 'chat_pwd_on', log),
+  memberCount: (channel: QNChannel, log: LogWriter) => readInt(channel, 'member_count', log),
+  onlineCount: (channel: QNChannel, log: LogWriter) => readInt(channel, 'online_count', log),
+  forbiddenAddFriend: (channel: QNChannel, log: LogWriter) => readInt(channel, 'forbidden_add_friend', log),
+  allowViewOnlineStatus: (channel: QNChannel, log: LogWriter) => readInt(channel, 'view_online_users', log),
+  allowMemberPinnedMessage: (channel: QNChannel, log: LogWriter) =>
+    readInt(channel, 'allow_member_pinned_message', log),
+  allowViewHistoryMsg: (channel: QNChannel, log: LogWriter) => readInt(channel, 'allow_view_history_msg', log),
+  screenshotNotification: (channel: QNChannel, log: LogWriter) => readInt(channel, 'screenshot_notification', log),
+  notifyJoin: (channel: QNChannel, log: LogWriter) => readInt(channel, 'notify_join', log),
+  notifyKick: (channel: QNChannel, log: LogWriter) => readInt(channel, 'notify_kick', log),
 
   /** Only a person has a gender. */
-  gender(channel: QNChannel): number {
+  gender(channel: QNChannel, log: LogWriter): number {
     QnChannelExt.checkRemoteExtra(channel);
-    return channel.channel_type === PERSONAL ? readInt(channel, 'gender') : 0;
+    return channel.channel_type === PERSONAL ? readInt(channel, 'gender', log) : 0;
   },
 
   setGender(channel: QNChannel, value: number): void {
@@ -101,14 +102,14 @@ export const QnChannelExt = {
     if (channel.channel_type === PERSONAL) writableExtra(channel).gender = value;
   },
 
-  vercode: (channel: QNChannel) => readText(channel, 'vercode'),
+  vercode: (channel: QNChannel, log: LogWriter) => readText(channel, 'vercode', log),
 
   setVercode(channel: QNChannel, value: string): void {
     QnChannelExt.checkRemoteExtra(channel);
     writableExtra(channel).vercode = value;
   },
 
-  announcement: (channel: QNChannel) => readText(channel, 'announcement'),
+  announcement: (channel: QNChannel, log: LogWriter) => readText(channel, 'announcement', log),
 
   setAnnouncement(channel: QNChannel, value: string): void {
     writableExtra(channel).announcement = value;
@@ -119,12 +120,12 @@ export const QnChannelExt = {
   },
 
   /** `nowMs` when absent or unreadable. */
-  announcementCreated(channel: QNChannel, nowMs: number): Date {
-    const value = extraOf(channel).announcement_created;
+  announcementCreated(channel: QNChannel, nowMs: number, log: LogWriter): Date {
+    const value = extraOf(channel, log).announcement_created;
     if (value === undefined || value === null || value === '') return new Date(nowMs);
     const parsed = typeof value === 'string' ? parseDateTime(value) : null;
     if (parsed) return parsed;
-    anomaly(channel, 'announcement_created', value);
+    anomaly(log, channel, 'announcement_created', value);
     return new Date(nowMs);
   },
 

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { argb } from '../res/app_theme';
 import { AppAssetImageWidget } from './app_image_widgets';
+import { useAppSession } from './app_session_context';
 import styles from './app_search_bar.module.css';
 import { AppTextFieldController, AppTextFieldWidget } from './app_text_field_widget';
 import type { FocusNode } from './text_editing_controller';
@@ -87,14 +88,15 @@ function RightButton({
  */
 export function AppSearchBar(props: AppSearchBarProps) {
   const { inputMode, fullBar = true, onClose, rightWidget, onRightTap } = props;
+  const { log } = useAppSession();
   // The read-only placeholder field has a controller of its own while the bar is not the input.
   const [own, setOwn] = useState<AppTextFieldController | null>(() =>
-    inputMode ? null : new AppTextFieldController(),
+    inputMode ? null : new AppTextFieldController(log.errors),
   );
   const [ownFor, setOwnFor] = useState(inputMode);
   if (ownFor !== inputMode) {
     setOwnFor(inputMode);
-    setOwn(inputMode ? null : new AppTextFieldController());
+    setOwn(inputMode ? null : new AppTextFieldController(log.errors));
   }
   useEffect(() => () => own?.dispose(), [own]);
 

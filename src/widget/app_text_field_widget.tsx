@@ -1,7 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { useState, type CSSProperties } from 'react';
 import styles from './app_text_field_widget.module.css';
+import { useAppSession } from './app_session_context';
 import { EditableText } from './editable_text';
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import { TextEditingController, type FocusNode, type TextInputFormatter } from './text_editing_controller';
 import type { EdgeInsetsData, TextStyleData } from './text_field_theme';
 import { argb } from '../res/app_theme';
@@ -10,8 +12,8 @@ import { argb } from '../res/app_theme';
 export class AppTextFieldController extends TextEditingController {
   rxText = '';
 
-  constructor(options: { text?: string } = {}) {
-    super(options);
+  constructor(errors: ErrorLog, options: { text?: string } = {}) {
+    super(errors, options);
     makeObservable(this, { rxText: observable });
     this.addListener(() => runInAction(() => (this.rxText = this.text)));
   }
@@ -40,7 +42,8 @@ export function AppTextFieldWidget({
   ...props
 }: AppTextFieldWidgetProps & { controller?: AppTextFieldController }) {
   // A widget given no controller keeps the one it makes for as long as it lives.
-  const [own] = useState(() => controller ?? new AppTextFieldController());
+  const { log } = useAppSession();
+  const [own] = useState(() => controller ?? new AppTextFieldController(log.errors));
   const { hintStyle = HINT, style = STYLE, contentPadding } = props;
   const css: CSSProperties & Record<`--${string}`, string | undefined> = {
     fontSize: style.fontSize,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { testLog } from '../../test_support/session/test_logs';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decimalNumber, NumericKeyboard, NumericKeyboardType, typeOnPad } from './numeric_keyboard';
@@ -16,7 +17,7 @@ afterEach(() => {
 
 /** Shows the pad and presses its keys by their names; gives the field's text after each press. */
 function press(type: NumericKeyboardType, keys: string[], start = ''): string[] {
-  const controller = new TextEditingController({ text: start });
+  const controller = new TextEditingController(testLog().errors, { text: start });
   const prefix = type === NumericKeyboardType.decimal ? '¥' : undefined;
   const element = document.createElement('div');
   document.body.replaceChildren(element);
@@ -75,7 +76,7 @@ describe('NumericKeyboard', () => {
 
   it('has the point only on the decimal pad, and calls back on 确认', () => {
     const entered: string[] = [];
-    const controller = new TextEditingController();
+    const controller = new TextEditingController(testLog().errors);
     const element = document.createElement('div');
     document.body.replaceChildren(element);
     root = createRoot(element);
@@ -120,7 +121,7 @@ describe('typeOnPad', () => {
     ],
     ['no point in a count', NumericKeyboardType.digitsOnly, ['3', '.', '0'], '30'],
   ])('%s', (_, type, keys, text) => {
-    const controller = new TextEditingController({ text: '' });
+    const controller = new TextEditingController(testLog().errors, { text: '' });
     const prefix = type === NumericKeyboardType.decimal ? '¥' : '';
     const taken = keys.map((key) => typeOnPad(key, { keyboardType: type, controller, prefix }));
     expect(controller.text).toBe(text);
@@ -128,7 +129,7 @@ describe('typeOnPad', () => {
   });
 
   it('leaves other keys to the page', () => {
-    const controller = new TextEditingController({ text: '7' });
+    const controller = new TextEditingController(testLog().errors, { text: '7' });
     expect(
       ['a', 'Enter', 'Tab', 'ArrowLeft'].map((key) =>
         typeOnPad(key, { keyboardType: NumericKeyboardType.digitsOnly, controller }),

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { testLog } from '../../test_support/session/test_logs';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -33,7 +34,7 @@ function edit(value: string): void {
 }
 
 beforeEach(() => {
-  controller = new TextEditingController();
+  controller = new TextEditingController(testLog().errors);
   events = [];
   const element = document.createElement('div');
   document.body.replaceChildren(element);

@@ -59,9 +59,9 @@ class Reveal {
 export function PinInputWidget(props: PinInputWidgetProps) {
   const { controller, length = 6, revealDurationMs = 600, autofocus = true } = props;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [ownFocus] = useState(() => (props.focusNode ? null : new FocusNode()));
+  const { clock, log } = useAppSession();
+  const [ownFocus] = useState(() => (props.focusNode ? null : new FocusNode(log.errors)));
   const focusNode = props.focusNode ?? ownFocus!;
-  const { clock } = useAppSession();
   const [reveal] = useState(() => new Reveal(clock));
   // The latest callbacks, for the controller listener made once.
   const callbacks = useRef(props);

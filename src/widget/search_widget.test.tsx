@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { testLog } from '../../test_support/session/test_logs';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../qanboimsdk/utils/fake_clock';
@@ -25,8 +26,8 @@ beforeEach(() => {
   view = document.createElement('div');
   document.body.replaceChildren(view);
   root = createRoot(view);
-  controller = new TextEditingController();
-  focus = new FocusNode();
+  controller = new TextEditingController(testLog().errors);
+  focus = new FocusNode(testLog().errors);
   changes = [];
   act(() =>
     root.render(

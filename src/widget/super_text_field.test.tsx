@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { testLog } from '../../test_support/session/test_logs';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTextFieldController, AppTextFieldWidget } from './app_text_field_widget';
@@ -52,8 +53,9 @@ describe('TextFieldValidator', () => {
   });
 
   it('the controller passes only when every validator does; none passes even an empty text', () => {
-    expect(new SuperTextFieldController().isPass).toBe(true);
+    expect(new SuperTextFieldController({ errors: testLog().errors }).isPass).toBe(true);
     const password = new SuperTextFieldController({
+      errors: testLog().errors,
       validator: [TextFieldValidator.length(6), TextFieldValidator.number()],
     });
     expect(password.isPass).toBe(false);
@@ -67,7 +69,11 @@ describe('TextFieldValidator', () => {
 describe('SuperTextFieldController', () => {
   it('clears the manual error only on a real text change, calling onChanged once per change', () => {
     const changes: string[] = [];
-    const field = new SuperTextFieldController({ text: 'ab', onChanged: (text) => changes.push(text) });
+    const field = new SuperTextFieldController({
+      errors: testLog().errors,
+      text: 'ab',
+      onChanged: (text) => changes.push(text),
+    });
     field.addFieldError();
     field.textEditingController.setValue('ab', { start: 0, end: 0 });
     field.text = 'ab';
@@ -77,8 +83,8 @@ describe('SuperTextFieldController', () => {
   });
 
   it('takes the given text over a passed-in controller, and disposes what it was given', () => {
-    const given = new AppTextFieldController({ text: 'old' });
-    const field = new SuperTextFieldController({ textEditingController: given });
+    const given = new AppTextFieldController(testLog().errors, { text: 'old' });
+    const field = new SuperTextFieldController({ errors: testLog().errors, textEditingController: given });
     expect([given.text, field.text]).toEqual(['', '']);
     field.dispose();
     given.text = 'after';
@@ -90,7 +96,7 @@ describe('SuperTextField', () => {
   const style = { fontSize: 14 };
 
   it('drops a leading space, keeps a later one, and shows the error border until the next edit', () => {
-    const controller = new SuperTextFieldController();
+    const controller = new SuperTextFieldController({ errors: testLog().errors });
     const view = render(<SuperTextField controller={controller} style={style} />);
     const input = view.querySelector('input')!;
     const box = input.parentElement!;
@@ -107,7 +113,7 @@ describe('SuperTextField', () => {
   });
 
   it('shows no border in the error state for a border without a side to colour', () => {
-    const controller = new SuperTextFieldController();
+    const controller = new SuperTextFieldController({ errors: testLog().errors });
     const view = render(<SuperTextField controller={controller} style={style} border={{ kind: 'none' }} />);
     act(() => controller.addFieldError());
     expect((view.firstElementChild as HTMLElement).style.boxShadow).toBe('');
@@ -115,7 +121,11 @@ describe('SuperTextField', () => {
 
   it('shows the clear icon only over text, and a tap empties the field and reports ""', () => {
     const changes: string[] = [];
-    const controller = new SuperTextFieldController({ showClearIcon: true, onChanged: (text) => changes.push(text) });
+    const controller = new SuperTextFieldController({
+      errors: testLog().errors,
+      showClearIcon: true,
+      onChanged: (text) => changes.push(text),
+    });
     const view = render(<SuperTextField controller={controller} style={style} />);
     expect(view.querySelector('button')).toBeNull();
     type(view.querySelector('input')!, 'x');
@@ -124,11 +134,17 @@ describe('SuperTextField', () => {
   });
 
   it('is 44 high on one line without constraints, and grows without a line limit', () => {
-    const one = render(<SuperTextField controller={new SuperTextFieldController()} style={style} />)
-      .firstElementChild as HTMLElement;
+    const one = render(
+      <SuperTextField controller={new SuperTextFieldController({ errors: testLog().errors })} style={style} />,
+    ).firstElementChild as HTMLElement;
     expect([one.style.minHeight, one.style.maxHeight]).toEqual(['44px', '44px']);
-    const many = render(<SuperTextField controller={new SuperTextFieldController()} style={style} maxLines={null} />)
-      .firstElementChild as HTMLElement;
+    const many = render(
+      <SuperTextField
+        controller={new SuperTextFieldController({ errors: testLog().errors })}
+        style={style}
+        maxLines={null}
+      />,
+    ).firstElementChild as HTMLElement;
     expect([many.style.minHeight, many.style.maxHeight, many.querySelector('textarea') !== null]).toEqual([
       '44px',
       '',
@@ -139,7 +155,7 @@ describe('SuperTextField', () => {
 
 describe('AppTextFieldWidget', () => {
   it('takes at most 16 characters by default; its reactive copy waits for the first notification', () => {
-    const controller = new AppTextFieldController({ text: '初始' });
+    const controller = new AppTextFieldController(testLog().errors, { text: '初始' });
     const view = render(<AppTextFieldWidget controller={controller} />);
     const input = view.querySelector('input')!;
     expect([input.value, controller.rxText]).toEqual(['初始', '']);

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { ErrorLog } from '../qanboimsdk/common/listener_registry';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { EditableText } from './editable_text';
@@ -38,6 +39,8 @@ export class TextFieldValidator implements ITextFieldValidator {
 }
 
 export interface SuperTextFieldControllerOptions {
+  /** Hears of a listener of the field's text or focus that threw. */
+  errors: ErrorLog;
   text?: string;
   textEditingController?: TextEditingController;
   focusNode?: FocusNode;
@@ -66,6 +69,7 @@ export class SuperTextFieldController {
   private readonly onFocus?: (hasFocus: boolean) => void;
 
   constructor({
+    errors,
     text,
     textEditingController,
     focusNode,
@@ -74,7 +78,7 @@ export class SuperTextFieldController {
     validator = [],
     onChanged,
     onFocus,
-  }: SuperTextFieldControllerOptions = {}) {
+  }: SuperTextFieldControllerOptions) {
     this.obscure = obscureText;
     this.validators = validator;
     this.clearIconOption = showClearIcon;
@@ -90,8 +94,8 @@ export class SuperTextFieldController {
       addFieldError: action,
       reverseObscure: action,
     });
-    this.focusNode = focusNode ?? new FocusNode();
-    this.textEditingController = textEditingController ?? new TextEditingController();
+    this.focusNode = focusNode ?? new FocusNode(errors);
+    this.textEditingController = textEditingController ?? new TextEditingController(errors);
     this.textEditingController.text = text ?? '';
     this.setText(this.textEditingController.text);
     this.refreshIsPass();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testLog } from '../../test_support/session/test_logs';
 import { settlesOpen, SwipeRevealGroup } from './swipe_reveal_row';
 
 describe('swipe rows', () => {
@@ -12,7 +13,7 @@ describe('swipe rows', () => {
   });
 
   it('keeps one row open in a group and tells the others', () => {
-    const group = new SwipeRevealGroup();
+    const group = new SwipeRevealGroup(testLog().errors);
     const [a, b] = [{}, {}];
     const told: unknown[] = [];
     group.addListener(() => told.push(group.openId));

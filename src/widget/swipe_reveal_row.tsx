@@ -1,8 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './swipe_reveal_row.module.css';
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { ListenerSet, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 
 /** A fast fling to the left, in px per second. */
 const FLING_VELOCITY = -300;
@@ -11,8 +10,12 @@ const ANIMATION_MS = 200;
 /** The rows of one list: at most one of them is open. */
 export class SwipeRevealGroup {
   private readonly open_ = observable.box<object | null>(null, { deep: false });
-  private readonly listeners = new ListenerSet<() => void>(appErrorLog, '侧滑行');
+  private readonly listeners: ListenerSet<() => void>;
   private disposed = false;
+
+  constructor(errors: ErrorLog) {
+    this.listeners = new ListenerSet(errors, '侧滑行');
+  }
 
   get openId(): object | null {
     return this.open_.get();

@@ -1,11 +1,15 @@
-import { appErrorLog } from '../utils/app_logger';
-import { ListenerSet } from '../qanboimsdk/common/listener_registry';
+import { ListenerSet, type ErrorLog } from '../qanboimsdk/common/listener_registry';
 
 type Listener = () => void;
 
 /** Tells its listeners of each change. */
 export class ChangeNotifier {
-  private readonly listeners = new ListenerSet<Listener>(appErrorLog, '文本编辑');
+  private readonly listeners: ListenerSet<Listener>;
+
+  /** `errors` hears of a listener that threw. */
+  constructor(errors: ErrorLog) {
+    this.listeners = new ListenerSet<Listener>(errors, '文本编辑');
+  }
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -35,8 +39,8 @@ export class TextEditingController extends ChangeNotifier {
   private _text: string;
   private _selection: TextSelection;
 
-  constructor({ text = '' }: { text?: string } = {}) {
-    super();
+  constructor(errors: ErrorLog, { text = '' }: { text?: string } = {}) {
+    super(errors);
     this._text = text;
     this._selection = { start: text.length, end: text.length };
   }

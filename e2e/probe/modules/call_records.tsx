@@ -45,7 +45,7 @@ export const callRecords = {
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
     const channel = Object.assign(new QNChannel(group ? 'g-calls' : '3002', group ? 2 : 1), { robot: robot ? 1 : 0 });
-    const themes = new ChatThemeManager(1);
+    const themes = new ChatThemeManager(1, appSession().log);
     const logic = new SceneLogic();
     const start = Math.floor(Date.now() / 1000) - 3600;
     const messages = records

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
-import { appSession, openedAppSession } from '../probe_root';
+import { appSession, openedAppSession, pageLog } from '../probe_root';
 import type { Platform } from '../../../src/platform/platform';
 import type { AppSession } from '../../../src/service/app_session';
 import { AppSessionContext } from '../../../src/widget/app_session_context';
@@ -48,7 +48,7 @@ const SCAN_WINDOW = { left: 70, top: 220, width: 250, height: 250 };
 
 export const inputKit = {
   showPin(): void {
-    const controller = new TextEditingController();
+    const controller = new TextEditingController(pageLog.errors);
     const gap = (390 - 40 - 6 * 44) / 5;
     mount(
       <div style={{ padding: '120px 20px' }}>
@@ -75,7 +75,7 @@ export const inputKit = {
   },
 
   showKeypad(type: 'decimal' | 'digitsOnly'): void {
-    const controller = new TextEditingController();
+    const controller = new TextEditingController(pageLog.errors);
     const keyboardType = type === 'decimal' ? NumericKeyboardType.decimal : NumericKeyboardType.digitsOnly;
     mount(
       <div

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { Root } from 'react-dom/client';
-import { probeRoot } from '../probe_root';
+import { pageLog, probeRoot } from '../probe_root';
 import { AppLogic } from '../../../src/base/logic/state_container';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
 import { ChatThemeManager } from '../../../src/page/chat/manager/chat_theme/chat_theme_manager';
@@ -63,7 +63,7 @@ const NAMES: Record<string, string> = {
   '3006': UNBROKEN_NAME,
 };
 let root: Root | null = null;
-let themes = new ChatThemeManager(1);
+let themes = new ChatThemeManager(1, pageLog);
 let logic = new SceneLogic();
 let rows: ChatMsgEntity[] = [];
 const calls: { kind: string; tag?: string; seq: number }[] = [];
@@ -307,7 +307,7 @@ export const msgRender = {
     await storeFaces();
     root?.unmount();
     document.querySelector('[data-scene]')?.remove();
-    themes = new ChatThemeManager(themeId);
+    themes = new ChatThemeManager(themeId, appSession().log);
     logic = new SceneLogic();
     const channel =
       scene === 'personal' ? new QNChannel('3002', 1) : Object.assign(new QNChannel('g-probe', 2), { status: 1 });

@@ -28,7 +28,7 @@ export interface VoiceRowSpec {
 export const voiceNotes = {
   /** The page's audio player, as the app gives it to the device when it starts. */
   installPlayer(): void {
-    appSession().device.useAudio(appAudioPlayer(appSession().directories));
+    appSession().device.useAudio(appAudioPlayer(appSession().directories, appSession().log));
   },
 
   /** Voice rows of the open chat, newest first, with their contents as sent. */
@@ -49,9 +49,9 @@ export const voiceNotes = {
 
   async mount(uid: string, specs: VoiceRowSpec[]): Promise<void> {
     await appSession().directories.init(uid);
-    appSession().device.useAudio(appAudioPlayer(appSession().directories));
+    appSession().device.useAudio(appAudioPlayer(appSession().directories, appSession().log));
     const logic = new VoiceSceneLogic();
-    const themes = new ChatThemeManager(1);
+    const themes = new ChatThemeManager(1, appSession().log);
     const channel = new QNChannel('3002', 1);
     const levels = btoa(String.fromCharCode(...Array.from({ length: 60 }, (_, i) => 10 + ((i * 37) % 90))));
     const rows = specs.map((spec, i) => {

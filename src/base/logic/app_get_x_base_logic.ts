@@ -3,6 +3,7 @@ import type { ApiManager } from '../../http/api_manager';
 import type { RestClient } from '../../http/rest_client';
 import type { AppRouter } from '../../route/route_utils';
 import type { AppDialogUtils } from '../../utils/app_dialog_utils';
+import type { ErrorLog } from '../../qanboimsdk/common/listener_registry';
 import type { AppLog } from '../../utils/app_logger';
 import { LoadingState, RefreshState } from './loading_state';
 import { AppLogic } from './state_container';
@@ -68,6 +69,9 @@ export abstract class AppGetXBaseLogic extends AppLogic {
   get log(): AppLog {
     return this.shownIn.log;
   }
+
+  /** Where the screen's notifiers report a listener that threw: they are made before the page hands over its session. */
+  readonly errors: ErrorLog = { error: (message) => this.log.e(message) };
 
   /** Background work of the screen, which the session's `idle` waits for; a failure is logged. */
   track(work: Promise<unknown>): void {

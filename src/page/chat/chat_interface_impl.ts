@@ -63,7 +63,7 @@ export class ChatInterfaceImpl extends IChatInterface {
     this._readDebounce = new Debounce(session.clock, 300);
     this._deviceSyncDebounce = new Debounce(session.clock, 2000);
     this.youthMode = youthMode;
-    this.chatThemeManager = new ChatThemeManager(session.users.getUserSetting().chat_bg_id);
+    this.chatThemeManager = new ChatThemeManager(session.users.getUserSetting().chat_bg_id, session.log);
   }
 
   get chatLogic(): ChatLogic {

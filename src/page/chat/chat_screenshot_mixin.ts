@@ -85,7 +85,7 @@ export class ChatScreenshotMixin implements ChatPart {
     const open = this.deps.openChannelId();
     if (open !== channelId)
       return this.host.log.d(`[ChatScreenshot] ignored: not foreground chat (current=${open} mine=${channelId})`);
-    if (QnChannelExt.screenshotNotification(channel) === 0)
+    if (QnChannelExt.screenshotNotification(channel, this.host.log) === 0)
       return this.host.log.d('[ChatScreenshot] ignored: switch off');
     const { uid, nickname } = this.deps.user();
     const content = new QnScreenshotContent();

@@ -44,8 +44,8 @@ export class ContactChooseLogic extends AppGetXBaseRefreshLogic {
   contactSource: ContactEntity[] = [];
   readonly selectedContacts = observable.array<ContactEntity>([], { deep: false });
   readonly availableContactsCount = observable.box(0);
-  readonly searchController = new TextEditingController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new TextEditingController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
   readonly memberLoader: ContactChooseMemberLoader;
   bubbleOnUids: string[] = [];
   private readonly close: (result?: unknown) => void;

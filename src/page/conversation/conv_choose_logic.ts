@@ -14,8 +14,8 @@ const LISTENER_KEY = 'conversationChoose';
 export class ConvChooseLogic extends AppGetXBaseLogic {
   readonly shownList = observable.array<ConversationEntity>([], { deep: false });
   allList: ConversationEntity[] = [];
-  readonly searchController = new TextEditingController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new TextEditingController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
 
   constructor(private readonly im: QNIM) {
     super();

@@ -164,7 +164,7 @@ function ConvPopupWidget({
   const session = useAppSession();
   const conversationPopup = useOpenPopup();
   const [chatPage] = useState(() => {
-    if (!channel || QnChannelExt.chatPwdOn(channel) === 1) return null;
+    if (!channel || QnChannelExt.chatPwdOn(channel, session.log) === 1) return null;
     const page = new chat({
       channel,
       orderSeq: 0,

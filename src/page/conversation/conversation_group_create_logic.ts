@@ -52,7 +52,7 @@ export class ConversationGroupCreateLogic extends AppGetXBaseLogic {
   readonly showEmoji = observable.box(false);
   readonly focusName = observable.box<{ focus: boolean } | null>(null, { deep: false });
   readonly channels = observable.array<QNChannel>([], { deep: false });
-  readonly swipeGroup = new SwipeRevealGroup();
+  readonly swipeGroup = new SwipeRevealGroup(this.errors);
   editingFolderId: number | null = null;
   hiddenChannelIds: string[] = [];
   folderWorker: IReactionDisposer | null = null;

@@ -9,7 +9,7 @@ import { SwipeRevealGroup } from '../../widget/swipe_reveal_row';
 export class ConversationGroupLogic extends AppGetXBaseLogic {
   readonly editing = observable.box(false);
   readonly pendingFolders = observable.array<ConversationGroupItem>([], { deep: false });
-  readonly swipeGroup = new SwipeRevealGroup();
+  readonly swipeGroup = new SwipeRevealGroup(this.errors);
 
   constructor(
     readonly manager: ConversationGroupManager,

@@ -160,18 +160,18 @@ function ConvLatestMsgPwdWidget({
   entity: ConversationEntity;
   children: (replacement: string | null) => ReactNode;
 }) {
-  const { im } = useAppSession();
+  const { im, log } = useAppSession();
   const [password, setPassword] = useState(() =>
-    entity.channel ? QnChannelExt.chatPwdOn(entity.channel) === 1 : false,
+    entity.channel ? QnChannelExt.chatPwdOn(entity.channel, log) === 1 : false,
   );
   const key = useId();
   useEffect(() => {
     const channels = im.channelManager;
     channels.addOnChannelIdRefreshListener(key, entity.channelId, (channel: QNChannel) =>
-      setPassword(QnChannelExt.chatPwdOn(channel) === 1),
+      setPassword(QnChannelExt.chatPwdOn(channel, log) === 1),
     );
     return () => channels.removeOnRefreshListener(key);
-  }, [entity, im, key]);
+  }, [entity, im, key, log]);
   return <>{children(password ? '******' : null)}</>;
 }
 

@@ -23,8 +23,8 @@ export class MultiConvChooseLogic extends AppGetXBaseLogic {
   readonly conversations = observable.array<ConversationEntity>([], { deep: false });
   readonly selectedChannels = observable.array<QNChannel>([], { deep: false });
   readonly filteredConversations = observable.array<ConversationEntity>([], { deep: false });
-  readonly searchController = new TextEditingController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new TextEditingController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
   private readonly keyword = observable.box('');
   scene = ChooseScene.forward;
   excludeChannelIds: string[] = [];

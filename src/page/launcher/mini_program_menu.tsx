@@ -100,6 +100,7 @@ export function PullDownMenuWrapper({ children }: { children: ReactNode }) {
         loadMiniProgram: () => session.track(session.services.findOrNull(LauncherLogic)?.loadMiniProgram()),
         nextFrame: (callback) => requestAnimationFrame(() => callback()),
         now: () => session.clock.now(),
+        log: session.log,
       }),
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);

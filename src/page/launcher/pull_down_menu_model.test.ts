@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { testLog } from '../../../test_support/session/test_logs';
 import { calculateGridLayout, PullDownMenuModel, SpringSimulation, MENU_SPRING } from './pull_down_menu_model';
 
 /** One cell on a 390 wide screen: (390 - 32 - 36) / 4 wide, at the ratio 0.9. */
@@ -14,6 +15,7 @@ function model(count: number, screen = { width: 390, height: 844 }): PullDownMen
     loadMiniProgram: () => loads++,
     nextFrame: (callback) => frames.push(callback),
     now: () => now,
+    log: testLog(),
   });
   menu.setScreen(screen);
   menu.calculateMenuHeight();

@@ -1,4 +1,4 @@
-import { appErrorLog } from '../../utils/app_logger';
+import { errorsOf, type LogWriter } from '../../utils/app_logger';
 import { ListenerSet } from '../../qanboimsdk/common/listener_registry';
 
 const COLUMNS = 4;
@@ -86,6 +86,8 @@ export interface PullDownMenuDeps {
   nextFrame: (callback: () => void) => void;
   /** Milliseconds since the epoch, which the springs run on. */
   now: () => number;
+  /** Where a listener that threw is reported. */
+  log: LogWriter;
 }
 
 /**
@@ -102,12 +104,14 @@ export class PullDownMenuModel {
   private cachedGrid: GridLayoutParams | null = null;
   private spring: { simulation: SpringSimulation; startedAt: number; id: number } | null = null;
   private springId = 0;
-  private readonly listeners = new ListenerSet<() => void>(appErrorLog, '下拉菜单');
+  private readonly listeners: ListenerSet<() => void>;
 
   /** The size the panel lays out for. */
   screen = { width: 390, height: 844 };
 
-  constructor(private readonly deps: PullDownMenuDeps) {}
+  constructor(private readonly deps: PullDownMenuDeps) {
+    this.listeners = new ListenerSet(errorsOf(deps.log), '下拉菜单');
+  }
 
   setScreen(size: { width: number; height: number }): void {
     if (size.width === this.screen.width && size.height === this.screen.height) return;

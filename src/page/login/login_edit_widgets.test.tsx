@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { testLog } from '../../../test_support/session/test_logs';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../qanboimsdk/utils/fake_clock';
@@ -50,7 +51,9 @@ describe('VerifyCodeEditWidget', () => {
       sends += 1;
       return true;
     };
-    render(<VerifyCodeEditWidget controller={new SuperTextFieldController()} onSend={onSend} />);
+    render(
+      <VerifyCodeEditWidget controller={new SuperTextFieldController({ errors: testLog().errors })} onSend={onSend} />,
+    );
     await tap();
     expect([label(), sends]).toEqual(['获取验证码', 1]);
     // A tap in the first second sends no second code.
@@ -73,7 +76,9 @@ describe('VerifyCodeEditWidget', () => {
       sends += 1;
       return new Promise<boolean>((resolve) => (release = resolve));
     };
-    render(<VerifyCodeEditWidget controller={new SuperTextFieldController()} onSend={onSend} />);
+    render(
+      <VerifyCodeEditWidget controller={new SuperTextFieldController({ errors: testLog().errors })} onSend={onSend} />,
+    );
     await tap();
     await tap();
     expect(sends).toBe(1);
@@ -83,10 +88,22 @@ describe('VerifyCodeEditWidget', () => {
   });
 
   it('starts idle when built anew, and stops its timer when it leaves', async () => {
-    render(<VerifyCodeEditWidget key="a" controller={new SuperTextFieldController()} onSend={async () => true} />);
+    render(
+      <VerifyCodeEditWidget
+        key="a"
+        controller={new SuperTextFieldController({ errors: testLog().errors })}
+        onSend={async () => true}
+      />,
+    );
     await tap();
     await advance(3000);
-    render(<VerifyCodeEditWidget key="b" controller={new SuperTextFieldController()} onSend={async () => true} />);
+    render(
+      <VerifyCodeEditWidget
+        key="b"
+        controller={new SuperTextFieldController({ errors: testLog().errors })}
+        onSend={async () => true}
+      />,
+    );
     expect([label(), fake.pendingTimers()]).toEqual(['获取验证码', 0]);
   });
 });
@@ -95,13 +112,13 @@ describe('input filters', () => {
   it.each([
     [
       'phone: digits only, at most 15',
-      () => <UserPhoneEditWidget controller={new SuperTextFieldController()} />,
+      () => <UserPhoneEditWidget controller={new SuperTextFieldController({ errors: testLog().errors })} />,
       'ab1234567890123456',
       '123456789012345',
     ],
     [
       'account: no CJK ideographs',
-      () => <UserNameEditWidget controller={new SuperTextFieldController()} />,
+      () => <UserNameEditWidget controller={new SuperTextFieldController({ errors: testLog().errors })} />,
       'ab中文c1-é',
       'abc1-é',
     ],
@@ -113,7 +130,7 @@ describe('input filters', () => {
   });
 
   it('hides the clear icon of a phone field that cannot be edited', () => {
-    const controller = new SuperTextFieldController({ text: '13800000000' });
+    const controller = new SuperTextFieldController({ errors: testLog().errors, text: '13800000000' });
     render(<UserPhoneEditWidget controller={controller} editable={false} />);
     expect(view.querySelector('[aria-label="清除"]')).toBeNull();
     render(<UserPhoneEditWidget controller={controller} />);

@@ -59,13 +59,23 @@ export class LoginLogic extends AppGetXBaseLogic {
   type: number;
   allowMethod: AppLoginMethod[] = [AppLoginMethod.account];
   loginMethod = AppLoginMethod.account;
-  readonly nameController = new SuperTextFieldController({ validator: [TextFieldValidator.length(4)] });
+  readonly nameController = new SuperTextFieldController({
+    errors: this.errors,
+    validator: [TextFieldValidator.length(4)],
+  });
   readonly pwdController = new SuperTextFieldController({
+    errors: this.errors,
     obscureText: true,
     validator: [TextFieldValidator.length(6)],
   });
-  readonly phoneController = new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
-  readonly codeController = new SuperTextFieldController({ validator: [TextFieldValidator.number()] });
+  readonly phoneController = new SuperTextFieldController({
+    errors: this.errors,
+    validator: [TextFieldValidator.length(1)],
+  });
+  readonly codeController = new SuperTextFieldController({
+    errors: this.errors,
+    validator: [TextFieldValidator.number()],
+  });
   agreeProtocol = false;
 
   constructor(

@@ -26,14 +26,28 @@ export const RegisterType = { phone: 1, account: 2 } as const;
 export class RegisterLogic extends AppGetXBaseLogic {
   registerType: number;
   readonly canSwitchRegister: boolean;
-  readonly phoneController = new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
-  readonly codeController = new SuperTextFieldController({ validator: [TextFieldValidator.number()] });
-  readonly nameController = new SuperTextFieldController({ validator: [TextFieldValidator.lengthNoChinese(4)] });
+  readonly phoneController = new SuperTextFieldController({
+    errors: this.errors,
+    validator: [TextFieldValidator.length(1)],
+  });
+  readonly codeController = new SuperTextFieldController({
+    errors: this.errors,
+    validator: [TextFieldValidator.number()],
+  });
+  readonly nameController = new SuperTextFieldController({
+    errors: this.errors,
+    validator: [TextFieldValidator.lengthNoChinese(4)],
+  });
   readonly pwdController = new SuperTextFieldController({
+    errors: this.errors,
     obscureText: true,
     validator: [TextFieldValidator.length(1)],
   });
-  readonly authCodeController = new SuperTextFieldController({ text: '', validator: [TextFieldValidator.length(1)] });
+  readonly authCodeController = new SuperTextFieldController({
+    errors: this.errors,
+    text: '',
+    validator: [TextFieldValidator.length(1)],
+  });
   agreeProtocol = false;
   /** The account made by a registration that went through: a retry after a later failure goes on from it. */
   private registered: UserInfoBean | null = null;

@@ -1,3 +1,4 @@
+import type { ErrorLog } from '../../qanboimsdk/common/listener_registry';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../base/logic/future_ext';
 import type { UserManager } from '../../config/user_manager';
@@ -14,16 +15,17 @@ import {
   ZONE,
 } from './account_form';
 
-const filled = () => new SuperTextFieldController({ validator: [TextFieldValidator.length(1)] });
-const filledSecret = () =>
-  new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(1)] });
+const filled = (errors: ErrorLog) =>
+  new SuperTextFieldController({ errors, validator: [TextFieldValidator.length(1)] });
+const filledSecret = (errors: ErrorLog) =>
+  new SuperTextFieldController({ errors, obscureText: true, validator: [TextFieldValidator.length(1)] });
 
 /** A new login password set with an SMS code sent to the account's phone. */
 export class ResetPwdLogic extends AppGetXBaseLogic {
-  readonly phoneController = filled();
-  readonly codeController = filled();
-  readonly pwdController = filledSecret();
-  readonly confirmPwdController = filledSecret();
+  readonly phoneController = filled(this.errors);
+  readonly codeController = filled(this.errors);
+  readonly pwdController = filledSecret(this.errors);
+  readonly confirmPwdController = filledSecret(this.errors);
 
   constructor(private readonly users: UserManager) {
     super();

@@ -14,7 +14,7 @@ export const nicknameRemaining = (nickname: string): number =>
 
 /** The first profile: avatar (uploaded at once), gender and nickname, handed to the registration. */
 export class SetProfileLogic extends AppGetXBaseLogic {
-  readonly nickNameController = new AppTextFieldController();
+  readonly nickNameController = new AppTextFieldController(this.errors);
   nickNameCountObs = NICKNAME_MAX;
   readonly genderMap = new Map([
     [1, '男'],

@@ -135,6 +135,7 @@ export class ChannelEditLogic extends AppGetXBaseLogic {
   snackbar: string | null = null;
   private snackbarTimer: ClockTimer | undefined;
   readonly textController = new SuperTextFieldController({
+    errors: this.errors,
     showClearIcon: true,
     onChanged: (text) => this._onTextChanged(text),
   });

@@ -145,9 +145,9 @@ export class ChatBubbleStyleSettingPage extends AppGetXBasePage<ChatBubbleStyleS
   }
 
   createController(): ChatBubbleStyleSettingLogic {
-    const { users, api } = this.appSession;
+    const { users, api, log } = this.appSession;
     return new ChatBubbleStyleSettingLogic(this.args.channelId, this.args.bubbleId, {
-      theme: new ChatThemeManager(users.getUserSetting().chat_bg_id).theme,
+      theme: new ChatThemeManager(users.getUserSetting().chat_bg_id, log).theme,
       save: (body, cancelToken) => api.getRetryClient().setChannelMemberMsgBubble(body, cancelToken),
     });
   }

@@ -348,8 +348,8 @@ export class ChatContentCategoryLogic extends AppGetXBaseLogic {
   /** Online states show in groups under 500 members; where the group keeps them to managers, only to those. */
   isShowOnlineStatus(): boolean {
     if (!this.deps.showsOnlineStatus()) return false;
-    if (QnChannelExt.allowViewOnlineStatus(this.channel) !== 0 && !this.isCurrentUserManager()) return false;
-    return QnChannelExt.memberCount(this.channel) < ONLINE_STATUS_MEMBER_LIMIT;
+    if (QnChannelExt.allowViewOnlineStatus(this.channel, this.log) !== 0 && !this.isCurrentUserManager()) return false;
+    return QnChannelExt.memberCount(this.channel, this.log) < ONLINE_STATUS_MEMBER_LIMIT;
   }
 }
 

@@ -90,7 +90,7 @@ export class ChatGroupChatRecordLogic extends AppGetXBaseLogic {
       case 2:
         return `${text(this.linkCount)}个链接`;
       case 3:
-        return `${QnChannelExt.memberCount(this.channel)}位成员`;
+        return `${QnChannelExt.memberCount(this.channel, this.log)}位成员`;
       default:
         return '群聊天记录';
     }

@@ -57,6 +57,7 @@ const appObjects = () => ({
   api: currentTestSession().api,
   menuConfig: currentTestSession().menuConfig,
   routes: currentTestSession().routes,
+  log: currentTestSession().log,
 });
 const testDialogs: GroupMemberDialogs = {
   confirmAdd: async () => answers.add,

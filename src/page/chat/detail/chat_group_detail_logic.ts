@@ -9,6 +9,7 @@ import type { Clock } from '../../../qanboimsdk/utils/clock';
 import { ChannelEditType, QrCodeScenario, UserDetailSourceType } from '../../../route/page_arguments';
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
+import type { LogWriter } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { IconTextMenuWidget } from '../../../widget/app_common_widgets';
 import {
@@ -50,10 +51,10 @@ const TITLE_MEMBER_NICK = '我在本群的昵称';
 const NO_ANNOUNCEMENT = '未设置';
 
 /** "2025年3月5日": the day an announcement was published, without leading zeros. */
-export function announcementDateText(channel: QNChannel, now: () => number): string {
+export function announcementDateText(channel: QNChannel, now: () => number, log: LogWriter): string {
   let date: Date;
   try {
-    date = QnChannelExt.announcementCreated(channel, now());
+    date = QnChannelExt.announcementCreated(channel, now(), log);
     if (Number.isNaN(date.getTime())) date = new Date(now());
   } catch {
     // A notice without a readable date is dated today.
@@ -87,13 +88,15 @@ export interface ChatGroupDetailDeps {
   /** The server's switch for online counts in group chats. */
   showsOnlineStatus(): boolean;
   flows: GroupMemberFlowDeps;
+  /** The session's log: the first group info is read from the channel before the page hands the session over. */
+  log: LogWriter;
 }
 
 export function appChatGroupDetailDeps(
-  session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig' | 'routes'>,
+  session: Pick<AppSession, 'im' | 'users' | 'clock' | 'api' | 'menuConfig' | 'routes' | 'log'>,
   dialogs: GroupMemberDialogs,
 ): ChatGroupDetailDeps {
-  const { im, users, clock, menuConfig } = session;
+  const { im, users, clock, menuConfig, log } = session;
   return {
     im,
     ownUid: () => users.getUserId(),
@@ -103,6 +106,7 @@ export function appChatGroupDetailDeps(
     chatSetting: appChatSettingDeps(session),
     showsOnlineStatus: () => menuConfig.groupConversationShowOnlineStatus(),
     flows: appGroupMemberFlowDeps(session, dialogs),
+    log,
   };
 }
 
@@ -221,11 +225,11 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       channelId: channel.channel_id,
       name: channel.channel_name,
       avatar: channel.avatar,
-      announcement: QnChannelExt.announcement(channel),
+      announcement: QnChannelExt.announcement(channel, this.deps.log),
       memberCount,
       isOwner,
       isAdmin,
-      forbiddenAddFriend: QnChannelExt.forbiddenAddFriend(channel) === 1,
+      forbiddenAddFriend: QnChannelExt.forbiddenAddFriend(channel, this.deps.log) === 1,
     });
   }
 
@@ -266,7 +270,9 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   async _loadGroupDetailInfo(): Promise<void> {
     try {
       const stored = await this.deps.im.channelManager.getChannel(this.groupId, this.groupType);
-      this.setGroupInfo(this.groupInfo.copyWith({ announcement: QnChannelExt.announcement(stored ?? this.channel) }));
+      this.setGroupInfo(
+        this.groupInfo.copyWith({ announcement: QnChannelExt.announcement(stored ?? this.channel, this.log) }),
+      );
       this._updateGroupInfoSettings();
     } catch (error) {
       this.log.e(`加载群详细信息失败: ${String(error)}`);
@@ -276,7 +282,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   /** The grid's first members and the title's count. */
   async _initMembers(): Promise<void> {
     const generation = ++this.memberGeneration;
-    runInAction(() => (this.pageTitle = `聊天信息(${QnChannelExt.memberCount(this.channel)})`));
+    runInAction(() => (this.pageTitle = `聊天信息(${QnChannelExt.memberCount(this.channel, this.log)})`));
     try {
       const records = await this.deps.im.channelMemberManager.getMembers(this.groupId, this.groupType, {
         limit: FIRST_MEMBERS,
@@ -290,7 +296,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
           new GroupInfoModel({
             ...groupInfo,
             memberCount: members.length,
-            forbiddenAddFriend: QnChannelExt.forbiddenAddFriend(this.channel) === 1,
+            forbiddenAddFriend: QnChannelExt.forbiddenAddFriend(this.channel, this.log) === 1,
           }),
         );
       }
@@ -348,15 +354,17 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
 
   /** "n位成员", with " m人在线" when the server shows online counts and the group lets this user see them. */
   get memberCountText(): string {
-    const count = `${QnChannelExt.memberCount(this.channel)}位成员`;
+    const count = `${QnChannelExt.memberCount(this.channel, this.log)}位成员`;
     const online =
       this.deps.showsOnlineStatus() &&
-      (QnChannelExt.allowViewOnlineStatus(this.channel) === 0 || this.groupInfo.isOwner || this.groupInfo.isAdmin);
-    return online ? `${count} ${QnChannelExt.onlineCount(this.channel)}人在线` : count;
+      (QnChannelExt.allowViewOnlineStatus(this.channel, this.log) === 0 ||
+        this.groupInfo.isOwner ||
+        this.groupInfo.isAdmin);
+    return online ? `${count} ${QnChannelExt.onlineCount(this.channel, this.log)}人在线` : count;
   }
 
   get announcementDate(): string {
-    return announcementDateText(this.channel, () => this.deps.clock.now());
+    return announcementDateText(this.channel, () => this.deps.clock.now(), this.log);
   }
 
   // Rows
@@ -458,7 +466,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
       }),
       new SettingItemModel(TITLE_CHAT_PASSWORD, {
         isSwitch: true,
-        switchValue: QnChannelExt.chatPwdOn(this.channel) === 1,
+        switchValue: QnChannelExt.chatPwdOn(this.channel, this.log) === 1,
         onSwitchChanged: (value) => void this.onChatPasswordChanged(value),
       }),
     ];
@@ -545,13 +553,13 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
     this.initWithChannel(channel);
     this.setRowSubtitle(TITLE_REMARK, this.remarkText());
     this.setRowSubtitle(TITLE_MEMBER_NICK, this.memberNickText());
-    const announcement = QnChannelExt.announcement(channel);
+    const announcement = QnChannelExt.announcement(channel, this.log);
     // The stored texts are compared, so a group without an announcement keeps its row.
     if (this.groupInfo.announcement !== announcement) {
       this.setGroupInfo(this.groupInfo.copyWith({ announcement }));
       this._updateGroupInfoSettings();
     }
-    this._updateSwitchSetting(TITLE_CHAT_PASSWORD, QnChannelExt.chatPwdOn(channel) === 1);
+    this._updateSwitchSetting(TITLE_CHAT_PASSWORD, QnChannelExt.chatPwdOn(channel, this.log) === 1);
     this._updateSwitchSetting(TITLE_MUTE, channel.mute === 1);
   }
 
@@ -666,7 +674,7 @@ export class ChatGroupDetailLogic extends AppGetXBaseLogic implements ChatSettin
   async onChatPasswordChanged(value: boolean): Promise<void> {
     const answer = await this.settings.onChatPasswordChanged(value);
     if (answer === null) {
-      this._updateSwitchSetting(TITLE_CHAT_PASSWORD, QnChannelExt.chatPwdOn(this.channel) === 1);
+      this._updateSwitchSetting(TITLE_CHAT_PASSWORD, QnChannelExt.chatPwdOn(this.channel, this.log) === 1);
       return;
     }
     this._updateSwitchSetting(TITLE_CHAT_PASSWORD, answer);

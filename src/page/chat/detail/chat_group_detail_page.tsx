@@ -33,7 +33,7 @@ export class ChatGroupDetailPage extends AppGetXBasePage<ChatGroupDetailLogic> {
   createController(): ChatGroupDetailLogic {
     return new ChatGroupDetailLogic(
       this.channel,
-      appChatGroupDetailDeps(this.appSession, groupMemberDialogs(this.appSession.dialogs)),
+      appChatGroupDetailDeps(this.appSession, groupMemberDialogs(this.appSession.dialogs, this.appSession.log.errors)),
     );
   }
 

@@ -174,7 +174,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   get gender(): number {
-    return QnChannelExt.gender(this.channel);
+    return QnChannelExt.gender(this.channel, this.log);
   }
 
   private get peerUid(): string {
@@ -199,7 +199,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   private follow(channel: QNChannel): void {
     this.channel = channel;
     this.isPinned = channel.top === 1;
-    this.isChatPwdOn = QnChannelExt.chatPwdOn(channel) === 1;
+    this.isChatPwdOn = QnChannelExt.chatPwdOn(channel, this.log) === 1;
   }
 
   /** Any time above 0 counts as muted, also one that has passed. */
@@ -264,7 +264,7 @@ export class ChatUserDetailLogic extends AppGetXBaseLogic {
   }
 
   async onSetPassword(): Promise<void> {
-    const wasOn = QnChannelExt.chatPwdOn(this.channel) === 1;
+    const wasOn = QnChannelExt.chatPwdOn(this.channel, this.log) === 1;
     if ((await this.chatSetting.onChatPasswordChanged(!wasOn)) === null) return;
     this.dialogs.showToast(wasOn ? '已关闭聊天密码' : '已开启聊天密码');
   }

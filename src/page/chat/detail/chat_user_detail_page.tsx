@@ -271,7 +271,7 @@ function IntroCard({ text }: { text: string }) {
 async function showMoreMenu(
   logic: ChatUserDetailLogic,
   tile: HTMLElement,
-  session: Pick<AppSession, 'track' | 'routes' | 'dialogs'>,
+  session: Pick<AppSession, 'track' | 'routes' | 'dialogs' | 'log'>,
 ): Promise<void> {
   const entries = await logic.moreMenuEntries();
   const { channel } = logic;
@@ -297,7 +297,7 @@ async function showMoreMenu(
             ),
         },
     password: {
-      label: QnChannelExt.chatPwdOn(channel) === 1 ? '关闭聊天密码' : '聊天密码',
+      label: QnChannelExt.chatPwdOn(channel, session.log) === 1 ? '关闭聊天密码' : '聊天密码',
       icon: 'assets/images/icon_chat_password.png',
       onTap: () => void logic.onSetPassword(),
     },

@@ -70,6 +70,7 @@ export class GroupEditInfoLogic extends AppGetXBaseLogic {
     this.originalName = channel.channel_name;
     makeObservable(this, { avatar: observable, hasChanges: observable, onAvatarSelected: action });
     this.textController = new SuperTextFieldController({
+      errors: this.errors,
       text: this.originalName,
       onChanged: () => this.updateHasChanges(),
     });

@@ -9,6 +9,7 @@ import { ContactChooseMode, type ContactChooseArguments } from '../../../route/p
 import type { AppSession } from '../../../service/app_session';
 import { ChannelSettingApi } from '../../../service/channel_setting_api';
 import { GroupApi } from '../../../service/group_api';
+import type { LogWriter } from '../../../utils/app_logger';
 import { QnChannelExt, type IntKey } from '../../../utils/qn_channel_ext';
 import { GroupMemberModel } from './models/group_member_model';
 import { SettingItemModel } from './models/setting_item_model';
@@ -35,7 +36,8 @@ export interface GroupManagementModel {
 
 /** Where a switch's value lives in the channel record: a column, or a key of its remote extra. */
 type SwitchField =
-  { column: 'invite' | 'forbidden' } | { extra: Exclude<IntKey, 'gender'>; read: (channel: QNChannel) => number };
+  | { column: 'invite' | 'forbidden' }
+  | { extra: Exclude<IntKey, 'gender'>; read: (channel: QNChannel, log: LogWriter) => number };
 
 interface SwitchSpec {
   model: keyof GroupManagementModel;
@@ -127,8 +129,8 @@ const MEMBER_SWITCHES: SwitchSpec[] = [
 
 const SWITCHES = [INVITE_SWITCH, ...MEMBER_SWITCHES];
 
-const readSwitch = (channel: QNChannel, { field }: SwitchSpec): number =>
-  'column' in field ? channel[field.column] : field.read(channel);
+const readSwitch = (channel: QNChannel, { field }: SwitchSpec, log: LogWriter): number =>
+  'column' in field ? channel[field.column] : field.read(channel, log);
 
 function writeSwitch(channel: QNChannel, { field }: SwitchSpec, value: number): void {
   if ('column' in field) channel[field.column] = value;
@@ -136,15 +138,17 @@ function writeSwitch(channel: QNChannel, { field }: SwitchSpec, value: number): 
 }
 
 /** The model as the channel holds it now. */
-function managementModelOf(channel: QNChannel): GroupManagementModel {
+function managementModelOf(channel: QNChannel, log: LogWriter): GroupManagementModel {
   const model = {} as GroupManagementModel;
-  for (const spec of SWITCHES) model[spec.model] = readSwitch(channel, spec) === 1;
+  for (const spec of SWITCHES) model[spec.model] = readSwitch(channel, spec, log) === 1;
   return model;
 }
 
 /** What the page needs of the session: who is logged in, the IM tables, the server. */
 export interface GroupManagementDeps {
   uid(): string;
+  /** The session's log: the switches are read from the channel before the page hands the session over. */
+  log: LogWriter;
   im: Pick<QNIM, 'channelManager' | 'channelMemberManager' | 'listenerKey'>;
   settingApi: Pick<ChannelSettingApi, 'updateGroupSetting'>;
   groupApi: Pick<GroupApi, 'addAdmin' | 'removeAdmin' | 'dismissGroup' | 'quitGroup'>;
@@ -154,11 +158,12 @@ export interface GroupManagementDeps {
 }
 
 export function appGroupManagementDeps(
-  session: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig' | 'track'>,
+  session: Pick<AppSession, 'users' | 'im' | 'api' | 'menuConfig' | 'track' | 'log'>,
 ): GroupManagementDeps {
-  const { users, im, api, menuConfig } = session;
+  const { users, im, api, menuConfig, log } = session;
   return {
     uid: () => users.getUserId(),
+    log,
     im,
     settingApi: new ChannelSettingApi(settingApiDepsOf({ api, im })),
     groupApi: new GroupApi(settingApiDepsOf({ api, im })),
@@ -208,7 +213,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
     this.channel = channel;
     this.stored = channel;
     this.listenerKey = deps.im.listenerKey('GroupManagement');
-    this.managementModel = managementModelOf(channel);
+    this.managementModel = managementModelOf(channel, deps.log);
     this.ready = this.initGroupMembers();
     this.listenChannel();
     this.listenMemberChanges();
@@ -348,7 +353,7 @@ export class GroupManagementLogic extends AppGetXBaseLogic {
       const requests = this.requests.get(spec.requestKey);
       if (requests && requests.settled < requests.latest) continue;
       const rows = spec === INVITE_SWITCH ? this.inviteSettings : this.memberSettings;
-      rows.find((row) => row.title.get() === spec.title)?.setSwitchValue(readSwitch(channel, spec) === 1);
+      rows.find((row) => row.title.get() === spec.title)?.setSwitchValue(readSwitch(channel, spec, this.log) === 1);
     }
   }
 

@@ -74,8 +74,8 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
   searchText = '';
   isLoading = true;
   isShowOnlineStatus = false;
-  readonly searchController = new TextEditingController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new TextEditingController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
 
   constructor(
     readonly channel: QNChannel,
@@ -104,7 +104,7 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
 
   /** More pages only for a group larger than one page, and not while searching. */
   get enableLoadMore(): boolean {
-    return this.searchText === '' && QnChannelExt.memberCount(this.channel) > PAGE_SIZE;
+    return this.searchText === '' && QnChannelExt.memberCount(this.channel, this.log) > PAGE_SIZE;
   }
 
   override onLoadData(firstLoad: boolean, page: number, isLoadMore: boolean): void {
@@ -173,9 +173,10 @@ export class GroupMemberSelectLogic extends AppRefreshHelper<GroupMemberModel> {
 
   /** Menu switch on, a group below one page, and either open to all or seen by its owner or an admin. */
   private async updateOnlineStatus(): Promise<void> {
-    if (!this.deps.showsOnlineStatus() || QnChannelExt.memberCount(this.channel) >= PAGE_SIZE) return;
+    if (!this.deps.showsOnlineStatus() || QnChannelExt.memberCount(this.channel, this.log) >= PAGE_SIZE) return;
     const allowed =
-      QnChannelExt.allowViewOnlineStatus(this.channel) === 0 || (await this.deps.viewerRole(this.channel)) !== 0;
+      QnChannelExt.allowViewOnlineStatus(this.channel, this.log) === 0 ||
+      (await this.deps.viewerRole(this.channel)) !== 0;
     if (!this.closed) action(() => (this.isShowOnlineStatus = allowed))();
   }
 

@@ -100,8 +100,8 @@ export class GroupAnnouncementEditLogic extends AppGetXBaseLogic {
   readonly announcementId: number | null;
   model: GroupAnnouncementEditModel | null = null;
   hasChanges = false;
-  readonly textController = new TextEditingController();
-  readonly focusNode = new FocusNode();
+  readonly textController = new TextEditingController(this.errors);
+  readonly focusNode = new FocusNode(this.errors);
 
   constructor(
     args: GroupAnnouncementEditArguments,

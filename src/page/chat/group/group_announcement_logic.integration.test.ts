@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { startTestSystem, type TestSystem } from '../../../../test_support/host/test_system';
 import { LoadingState } from '../../../base/logic/loading_state';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -131,7 +132,7 @@ describe('the announcement list', () => {
     expect(logic.items).toHaveLength(20);
     expect([logic.items[0]!.content, logic.items[0]!.publisherName, logic.hasMore]).toEqual(['公告21', '我', true]);
     // The group info page shares the channel: it shows the newest.
-    expect(QnChannelExt.announcement(logic.channel)).toBe('公告21');
+    expect(QnChannelExt.announcement(logic.channel, testLog())).toBe('公告21');
     logic.startLoadMore();
     await vi.waitFor(() => expect(logic.items).toHaveLength(21));
     expect([logic.items[20]!.content, logic.hasMore]).toEqual(['公告1', false]);

@@ -67,6 +67,7 @@ export class GroupCreateLogic extends AppGetXBaseLogic {
 
   get groupNameController(): SuperTextFieldController {
     this.nameController ??= new SuperTextFieldController({
+      errors: this.errors,
       showClearIcon: true,
       onChanged: (text) => this._onGroupNameChanged(text),
     });

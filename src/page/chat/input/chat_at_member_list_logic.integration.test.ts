@@ -23,7 +23,7 @@ const uids = (logic: ChatAtMemberListLogic) => logic.members.map((member) => mem
 function openList(groupNo: string, role: number | null) {
   const channel = new QNChannel(groupNo, 2);
   QnChannelExt.setInt(channel, 'member_count', 501);
-  const atMemberController = new ChatAtMemberController();
+  const atMemberController = new ChatAtMemberController(testLog().errors);
   const self = role === null ? null : Object.assign(new QNChannelMember(), { member_uid: 'u-self', role });
   const logic = new ChatAtMemberListLogic({
     channel,

@@ -48,7 +48,7 @@ export class ChatAtMemberListLogic extends AppGetXBaseLogic {
   }
 
   private get remote(): boolean {
-    return QnChannelExt.memberCount(this.channel) > LOCAL_MEMBER_LIMIT;
+    return QnChannelExt.memberCount(this.channel, this.log) > LOCAL_MEMBER_LIMIT;
   }
 
   /** Only owners and administrators may mention everyone. */

@@ -90,14 +90,14 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   readonly channel: QNChannel;
   readonly mode: ChatBottomMode;
   readonly onSend: ((content: QNTextContent) => void) | undefined;
-  readonly focusNode = new FocusNode();
+  readonly focusNode = new FocusNode(this.errors);
   readonly panelController: ChatBottomPanelContainerController;
   /** The input field's switches, while it is mounted. */
   readonly inputKey: { current: ChatInputTextFieldHandle | null } = { current: null };
   readonly inputScrollController = new InputScrollController();
   atPanelShown = false;
   /** The query after the "@", followed by the mention list. */
-  readonly atMemberController = new ChatAtMemberController();
+  readonly atMemberController = new ChatAtMemberController(this.errors);
   /** "offset-length" of each mention put in the text (UTF-16, "@" included, trailing blank not) → uid, "-1" for everyone. */
   readonly mentionMap = new Map<string, string>();
   readonly typingDebounce: Debounce;
@@ -138,7 +138,7 @@ export class ChatBottomControllerLogic extends AppGetXBaseLogic {
   }
 
   get editingController(): ChatSendTextEditController {
-    this._editingController ??= new ChatSendTextEditController({ nextFrame: this.nextFrame });
+    this._editingController ??= new ChatSendTextEditController(this.errors, { nextFrame: this.nextFrame });
     return this._editingController;
   }
 

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { ChatSendTextEditController } from './chat_send_text_edit_controller';
 
 function controllerAt(text: string, start: number, end = start) {
   const frames: Array<() => void> = [];
-  const controller = new ChatSendTextEditController({ text, nextFrame: (callback) => void frames.push(callback) });
+  const controller = new ChatSendTextEditController(testLog().errors, {
+    text,
+    nextFrame: (callback) => void frames.push(callback),
+  });
   controller.setValue(text, { start, end });
   return { controller, flush: () => frames.splice(0).forEach((run) => run()) };
 }

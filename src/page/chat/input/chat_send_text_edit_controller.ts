@@ -1,3 +1,4 @@
+import type { ErrorLog } from '../../../qanboimsdk/common/listener_registry';
 import { TextEditingController } from '../../../widget/text_editing_controller';
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -8,8 +9,11 @@ const clamp = (value: number, length: number) => Math.min(Math.max(value, 0), le
 export class ChatSendTextEditController extends TextEditingController {
   private readonly nextFrame: (callback: () => void) => void;
 
-  constructor({ text = '', nextFrame }: { text?: string; nextFrame: (callback: () => void) => void }) {
-    super({ text });
+  constructor(
+    errors: ErrorLog,
+    { text = '', nextFrame }: { text?: string; nextFrame: (callback: () => void) => void },
+  ) {
+    super(errors, { text });
     this.nextFrame = nextFrame;
   }
 

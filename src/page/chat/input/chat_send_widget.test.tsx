@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatSendWidget } from './chat_bottom_controller_view';
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 function setUp(forceShow: boolean) {
-  const controller = new ChatSendTextEditController({ nextFrame: () => undefined });
+  const controller = new ChatSendTextEditController(testLog().errors, { nextFrame: () => undefined });
   const sent: string[] = [];
   const element = document.createElement('div');
   document.body.replaceChildren(element);

@@ -1,5 +1,5 @@
 import type { FileDirectoryManager } from '../../../manager/file_directory_manager';
-import { appErrorLog } from '../../../utils/app_logger';
+import { errorsOf, type LogWriter } from '../../../utils/app_logger';
 import { ListenerSet } from '../../../qanboimsdk/common/listener_registry';
 import type { Unsubscribe } from '../../../platform/app_lifecycle_port';
 import { SOURCE_ERROR, type AudioPlayer, type AudioProcessingState } from '../../../manager/sound_player_manager';
@@ -22,14 +22,17 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private objectUrl: string | undefined;
   private state: AudioProcessingState = 'idle';
-  private readonly states = new ListenerSet<(playing: boolean, state: AudioProcessingState) => void>(
-    appErrorLog,
-    '播放状态',
-  );
-  private readonly positions = new ListenerSet<(positionMs: number) => void>(appErrorLog, '播放进度');
-  private readonly errors = new ListenerSet<(message: string) => void>(appErrorLog, '播放错误');
+  private readonly states: ListenerSet<(playing: boolean, state: AudioProcessingState) => void>;
+  private readonly positions: ListenerSet<(positionMs: number) => void>;
+  private readonly errors: ListenerSet<(message: string) => void>;
 
-  constructor(private readonly readLocalFile: (path: string) => Promise<Uint8Array>) {
+  constructor(
+    private readonly readLocalFile: (path: string) => Promise<Uint8Array>,
+    log: LogWriter,
+  ) {
+    this.states = new ListenerSet(errorsOf(log), '播放状态');
+    this.positions = new ListenerSet(errorsOf(log), '播放进度');
+    this.errors = new ListenerSet(errorsOf(log), '播放错误');
     const set = (state: AudioProcessingState) => {
       this.state = state;
       this.states.notify(!this.audio.paused, state);
@@ -119,6 +122,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
 }
 
 /** The app's player: local files are read from the device's file tree. */
-export function appAudioPlayer(directories: Pick<FileDirectoryManager, 'readLocalFile'>): BrowserAudioPlayer {
-  return new BrowserAudioPlayer((path) => directories.readLocalFile(path));
+export function appAudioPlayer(
+  directories: Pick<FileDirectoryManager, 'readLocalFile'>,
+  log: LogWriter,
+): BrowserAudioPlayer {
+  return new BrowserAudioPlayer((path) => directories.readLocalFile(path), log);
 }

@@ -65,7 +65,10 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   abstract get channel(): QNChannel;
   abstract get chatLogicTag(): string;
   protected abstract get im(): QNIM;
-  protected abstract readonly session: Pick<ChatSession, 'menuConfig' | 'services' | 'clock' | 'routes' | 'dialogs'>;
+  protected abstract readonly session: Pick<
+    ChatSession,
+    'menuConfig' | 'services' | 'clock' | 'routes' | 'dialogs' | 'log'
+  >;
   /** Keeps background work of the chat for the session's `idle`. */
   protected abstract track(work: Promise<unknown>): void;
   abstract sendMessage(content: QNMessageContent): Promise<void>;
@@ -187,11 +190,14 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     const channel = this.channel;
     const config = this.session.menuConfig;
     if (channel.channel_type === GROUP) {
-      const count = QnChannelExt.memberCount(channel);
+      const count = QnChannelExt.memberCount(channel, this.session.log);
       const ordinary = !this.selfMember || this.selfMember.role === ROLE_MEMBER;
       const hideOnline =
-        !config.groupConversationShowOnlineStatus() || (QnChannelExt.allowViewOnlineStatus(channel) !== 0 && ordinary);
-      this.secondTitle = hideOnline ? `${count}位成员` : `${count}位成员 ${QnChannelExt.onlineCount(channel)}人在线`;
+        !config.groupConversationShowOnlineStatus() ||
+        (QnChannelExt.allowViewOnlineStatus(channel, this.session.log) !== 0 && ordinary);
+      this.secondTitle = hideOnline
+        ? `${count}位成员`
+        : `${count}位成员 ${QnChannelExt.onlineCount(channel, this.session.log)}人在线`;
     } else {
       this.secondTitle = config.personalConversationShowOnlineStatus()
         ? QnChannelExt.onlineStatusText(channel, this.session.clock.now())
@@ -203,7 +209,8 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   isAllowPinMsg(): boolean {
     if (this.channel.channel_type !== GROUP) return true;
     if (!this.selfMember) return false;
-    if (this.selfMember.role === ROLE_MEMBER) return QnChannelExt.allowMemberPinnedMessage(this.channel) === 1;
+    if (this.selfMember.role === ROLE_MEMBER)
+      return QnChannelExt.allowMemberPinnedMessage(this.channel, this.session.log) === 1;
     return true;
   }
 
@@ -229,7 +236,7 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   }
 
   getChannelMemberCount(): number {
-    return QnChannelExt.memberCount(this.channel);
+    return QnChannelExt.memberCount(this.channel, this.session.log);
   }
 
   showKeyboard(): void {

@@ -27,7 +27,7 @@ const LAST_SEEN_AGES_EVERY_MS = 60_000;
 /** What the subscriptions need of the controller: the IM client, the channel they follow and the parts they change. */
 export interface ChatListenerHost extends Pick<
   ChatLogicHost,
-  'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update' | 'track'
+  'channelId' | 'channelType' | 'listController' | 'isClosed' | 'update' | 'track' | 'log'
 > {
   readonly im: QNIM;
   readonly session: Pick<ChatSession, 'services'>;
@@ -133,7 +133,7 @@ export class ChatListenerMixin implements ChatPart {
   private _initGroupChannelListener(): void {
     const members = this.host.session.services.findOrNull(SyncChannelMemberService);
     if (members) this.host.track(members.sync(this.host.channelId, false));
-    if (QnChannelExt.memberCount(this.host.channel) < ONLINE_SUBSCRIPTION_BELOW)
+    if (QnChannelExt.memberCount(this.host.channel, this.host.log) < ONLINE_SUBSCRIPTION_BELOW)
       members?.subscribeChannelMemberOnline(this.host.channelId);
     const key = this.listenerKey;
     this.host.im.channelMemberManager.addOnRefreshMemberListener(key, (member) => this.onRefreshMember(member));

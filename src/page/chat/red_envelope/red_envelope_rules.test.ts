@@ -3,6 +3,7 @@ import { RedEnvelopeBean } from '../../../bean/red_envelope_bean';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
 import { CreateRedEnvelopeLogic, CreateRedPacketError } from './create/create_red_envelope_logic';
 import { RedPacketDetails } from './detail/red_packet_details_logic';
+import { trackedSession } from '../../../../test_support/session/tracked_session';
 
 const host = { close: () => undefined, onFocusScopeChanged: () => undefined };
 
@@ -21,7 +22,7 @@ function form({
     Object.assign(new QNChannel('g1', 2), { remote_extra: members === null ? {} : { member_count: members } }),
     host,
     () => 'a',
-  );
+  ).inSession(trackedSession());
   logic.setTab(tab);
   logic.quantityController.text = count;
   logic.amountController.text = amount;
@@ -69,7 +70,7 @@ describe('the checks of a group envelope', () => {
       remark: '恭喜发财，大吉大利',
       sub_type: 1,
     });
-    const personal = new CreateRedEnvelopeLogic(new QNChannel('a@b', 1), host, () => 'a');
+    const personal = new CreateRedEnvelopeLogic(new QNChannel('a@b', 1), host, () => 'a').inSession(trackedSession());
     personal.amountController.text = '¥10';
     personal.contentController.text = '生日快乐';
     personal.checkError(true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testLog } from '../../../../test_support/session/test_logs';
 import { imTestClientPerTest } from '../../../../test_support/host/im_test_client';
 import type { SqlPort } from '../../../platform/index';
 import { QNChannel } from '../../../qanboimsdk/entity/qn_channel';
@@ -119,7 +120,7 @@ describe('the global search', () => {
     expect(storeCalls).toBe(1);
     const chats = logic.results.filter((entry) => entry.kind === 'chat');
     expect(shown(chats)).toEqual(['读书会×3', '李四×1']);
-    expect(chats.map((entry) => chatHitLine(entry))).toEqual([{ count: 3 }, { count: 1 }]);
+    expect(chats.map((entry) => chatHitLine(entry, testLog()))).toEqual([{ count: 3 }, { count: 1 }]);
     expect(chats[0]!.messageResult.order_seq).toBe(1000);
   });
 

@@ -30,8 +30,8 @@ export interface GlobalSearchLogicDeps {
  * last; a search that a newer one overtook shows nothing of its own.
  */
 export class GlobalSearchLogic extends AppGetXBaseLogic {
-  readonly searchController = new AppTextFieldController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new AppTextFieldController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
   readonly searchDebounce: Debounce;
   readonly results = observable.array<GlobalSearchEntity>([], { deep: false });
   readonly searchKeyword = observable.box<string | null>(null);

@@ -1,5 +1,6 @@
 import { Observer, observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import type { LogWriter } from '../../../utils/app_logger';
 import { QnChannelExt } from '../../../utils/qn_channel_ext';
 import { AppSearchBar } from '../../../widget/app_search_bar';
 import { AppGetXBasePage } from '../../../widget/base_page';
@@ -52,15 +53,16 @@ export function searchRows(results: readonly GlobalSearchEntity[]): { rows: Sear
 /** What a chat row's second line says: the one hit's text, or the count; a guarded chat only ever shows the count. */
 export function chatHitLine(
   entry: Extract<GlobalSearchEntity, { kind: 'chat' }>,
+  log: LogWriter,
 ): { count: number } | { text: string } {
   const { messageResult } = entry;
-  if (messageResult.count >= 2 || QnChannelExt.chatPwdOn(messageResult.channel) === 1)
+  if (messageResult.count >= 2 || QnChannelExt.chatPwdOn(messageResult.channel, log) === 1)
     return { count: messageResult.count };
   return { text: messageResult.searchable_word };
 }
 
 function EntryRow({ entry }: { entry: SearchEntry }) {
-  const routes = useAppSession().routes;
+  const { routes, log } = useAppSession();
   const { keyword } = entry;
   let channel;
   let first: ReactNode;
@@ -88,7 +90,7 @@ function EntryRow({ entry }: { entry: SearchEntry }) {
     open = () => routes.toChat(entry.channel);
   } else {
     channel = entry.messageResult.channel;
-    const line = chatHitLine(entry);
+    const line = chatHitLine(entry, log);
     first = <span className={styles.strong}>{QnChannelExt.getChannelName(channel)}</span>;
     second =
       'count' in line ? (

@@ -25,8 +25,8 @@ const FOCUS_DELAY_MS = 200;
 
 /** "朋友验证": a greeting to the person, sent as a friend application. */
 export class ApplyFriendLogic extends AppGetXBaseLogic {
-  readonly greetingController = new AppTextFieldController();
-  readonly greetingFocus = new FocusNode();
+  readonly greetingController = new AppTextFieldController(this.errors);
+  readonly greetingFocus = new FocusNode(this.errors);
   /** Sent when the field is left empty. */
   readonly defaultGreeting: string;
   private readonly im: QNIM;

@@ -20,8 +20,8 @@ export interface SearchFriendsLogicDeps {
 
 /** Looks one user up on the server by what the user typed. */
 export class SearchFriendsLogic extends AppGetXBaseLogic {
-  readonly searchController = new AppTextFieldController();
-  readonly searchFocusNode = new FocusNode();
+  readonly searchController = new AppTextFieldController(this.errors);
+  readonly searchFocusNode = new FocusNode(this.errors);
   readonly result = observable.box<SearchUserBean | null>(null, { deep: false });
   /** The hit's own chat, when the phone keeps one that is not deleted. */
   channel: QNChannel | null = null;

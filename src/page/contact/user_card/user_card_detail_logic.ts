@@ -285,7 +285,9 @@ export class UserCardDetailLogic extends AppGetXBaseLogic {
   /** Adding friends is closed to plain members of this group. */
   isNotApplyFriend(): boolean {
     return (
-      this.groupChannel !== null && !this.isOwnerOrAdmin && QnChannelExt.forbiddenAddFriend(this.groupChannel) === 1
+      this.groupChannel !== null &&
+      !this.isOwnerOrAdmin &&
+      QnChannelExt.forbiddenAddFriend(this.groupChannel, this.log) === 1
     );
   }
 

@@ -11,8 +11,8 @@ import styles from './chat_pwd_input_dialog.module.css';
 
 /** Asks for the user's chat password before a guarded chat opens. */
 export function ChatPwdInputDialog({ channel, onVerified }: ChatPwdInputArguments) {
-  const { users, clock, routes, dialogs, preferences } = useAppSession();
-  const [controller] = useState(() => new TextEditingController());
+  const { users, clock, routes, dialogs, preferences, log } = useAppSession();
+  const [controller] = useState(() => new TextEditingController(log.errors));
   const completed = (text: string) => {
     const check = PasswordAttempts.chat(preferences).check(text, users.getUserSetting().chat_password, clock.now());
     if (check.ok) {

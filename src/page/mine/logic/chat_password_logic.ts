@@ -2,20 +2,21 @@ import { computed, makeObservable } from 'mobx';
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
 import type { UserManager } from '../../../config/user_manager';
+import type { ErrorLog } from '../../../qanboimsdk/common/listener_registry';
 import type { PasswordAttempts } from '../../../manager/password_attempts';
 import { ToastType } from '../../../utils/app_dialog_utils';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 
 export const CHAT_PWD_LENGTH = 6;
 
-const secret = (minimum: number, max?: number) =>
-  new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(minimum, { max })] });
+const secret = (errors: ErrorLog, minimum: number, max?: number) =>
+  new SuperTextFieldController({ errors, obscureText: true, validator: [TextFieldValidator.length(minimum, { max })] });
 
 /** A new chat password, set once the server has confirmed the login password sent with it. */
 export class ChatPasswordLogic extends AppGetXBaseLogic {
-  readonly loginPwdController = secret(1);
-  readonly chatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
-  readonly confirmChatPwdController = secret(CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
+  readonly loginPwdController = secret(this.errors, 1);
+  readonly chatPwdController = secret(this.errors, CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
+  readonly confirmChatPwdController = secret(this.errors, CHAT_PWD_LENGTH, CHAT_PWD_LENGTH);
 
   constructor(
     private readonly users: UserManager,

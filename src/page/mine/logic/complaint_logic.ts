@@ -10,7 +10,7 @@ export const COMPLAINT_MAX_IMAGES = 3;
 
 /** A general report with up to three pictures, sent to the server; success shows only once the server has taken it. */
 export class ComplaintLogic extends AppGetXBaseLogic {
-  readonly contentController = new SuperTextFieldController();
+  readonly contentController = new SuperTextFieldController({ errors: this.errors });
   readonly pictures: ComplaintPictures;
 
   constructor(pictures: ComplaintPicturesDeps) {

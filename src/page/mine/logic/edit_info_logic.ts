@@ -22,7 +22,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
   /** A remote address, the preview of a picture just picked, or empty. */
   avatarObs: string;
   readonly nickNameController: AppTextFieldController;
-  readonly nickNameFocusNode = new FocusNode();
+  readonly nickNameFocusNode = new FocusNode(this.errors);
   nickNameFocusedObs = false;
   /** A user without a gender saves "男" unless another is chosen. */
   genderObs: number;
@@ -37,7 +37,7 @@ export class EditInfoLogic extends AppGetXBaseLogic {
     super();
     const user = this.users.getUserInfo();
     this.avatarObs = this.users.getAvatar();
-    this.nickNameController = new AppTextFieldController({ text: user.nickname });
+    this.nickNameController = new AppTextFieldController(this.errors, { text: user.nickname });
     this.genderObs = user.gender === 0 ? 1 : user.gender;
     this.shortNoObs = user.short_no;
     makeObservable(this, {

@@ -18,8 +18,8 @@ const LENGTH = 6;
  */
 export class LockPwdLogic extends AppGetXBaseLogic implements UserSettingHost {
   readonly settings = new UserSettingMixin(this, (work) => this.track(work));
-  readonly pin1Controller = new TextEditingController();
-  readonly pin2Controller = new TextEditingController();
+  readonly pin1Controller = new TextEditingController(this.errors);
+  readonly pin2Controller = new TextEditingController(this.errors);
   pin1 = '';
   pin2 = '';
 

@@ -8,8 +8,8 @@ import { ID_CARD } from '../teen_mode/teen_mode_guardian_logic';
 
 /** A legal name and resident identity number for the server to verify; read-only once the user has a real name. */
 export class RealNameAuthLogic extends AppGetXBaseLogic {
-  readonly realNameController = new AppTextFieldController();
-  readonly idCardController = new AppTextFieldController();
+  readonly realNameController = new AppTextFieldController(this.errors);
+  readonly idCardController = new AppTextFieldController(this.errors);
   isVerified = false;
   canSubmit = false;
 

@@ -1,16 +1,18 @@
 import { AppBaseNetworkLogic, AppGetXBaseLogic } from '../../../base/logic/app_get_x_base_logic';
 import { FutureExt } from '../../../base/logic/future_ext';
+import type { ErrorLog } from '../../../qanboimsdk/common/listener_registry';
 import type { UserManager } from '../../../config/user_manager';
 import { SuperTextFieldController, TextFieldValidator } from '../../../widget/super_text_field';
 import { refuse, showNotice, toastError } from '../../login/account_form';
 
-const secret = () => new SuperTextFieldController({ obscureText: true, validator: [TextFieldValidator.length(1)] });
+const secret = (errors: ErrorLog) =>
+  new SuperTextFieldController({ errors, obscureText: true, validator: [TextFieldValidator.length(1)] });
 
 /** A new login password after the current one; the texts go as typed, blanks included. */
 export class UpdateLoginPwdLogic extends AppGetXBaseLogic {
-  readonly oldPwdController = secret();
-  readonly newPwdController = secret();
-  readonly confirmPwdController = secret();
+  readonly oldPwdController = secret(this.errors);
+  readonly newPwdController = secret(this.errors);
+  readonly confirmPwdController = secret(this.errors);
 
   constructor(private readonly users: UserManager) {
     super();

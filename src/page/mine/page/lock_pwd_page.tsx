@@ -10,10 +10,15 @@ import { PasswordAttempts } from '../../../manager/password_attempts';
 
 /** "锁屏密码": a new lock password typed twice, or the set one once to reach its details. */
 export class LockPwdPage extends AppGetXBasePage<LockPwdLogic> {
-  private readonly secondFocus = new FocusNode();
+  private secondFocusNode: FocusNode | undefined;
 
   constructor(private readonly args: { isModify: boolean }) {
     super();
+  }
+
+  /** Made once drawn: the page's session is not there while it is built. */
+  private get secondFocus(): FocusNode {
+    return (this.secondFocusNode ??= new FocusNode(this.appSession.log.errors));
   }
 
   createController(): LockPwdLogic {

@@ -11,8 +11,8 @@ export const GUARDIAN_FIELD_MAX = 18;
 
 /** The guardian's name and resident identity number, checked in form before anything is sent. */
 export abstract class TeenModeGuardianFormLogic extends AppGetXBaseLogic {
-  readonly nameController = new SuperTextFieldController();
-  readonly idController = new SuperTextFieldController();
+  readonly nameController = new SuperTextFieldController({ errors: this.errors });
+  readonly idController = new SuperTextFieldController({ errors: this.errors });
 
   constructor() {
     super();

@@ -8,8 +8,8 @@ import { TEEN_MODE_GUARDIAN_PAGE, type GuardianDetails } from './teen_mode_route
 
 /** A new youth PIN typed twice; what a matching pair leads to is each page's own. */
 export abstract class TeenModeDualPinLogic extends AppGetXBaseLogic {
-  readonly pin1Controller = new TextEditingController();
-  readonly pin2Controller = new TextEditingController();
+  readonly pin1Controller = new TextEditingController(this.errors);
+  readonly pin2Controller = new TextEditingController(this.errors);
   pin1 = '';
   pin2 = '';
 

@@ -1,6 +1,7 @@
 import { Observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { AppButtonWidget } from '../../../widget/app_common_widgets';
+import { useAppSession } from '../../../widget/app_session_context';
 import { AppGetXBasePage } from '../../../widget/base_page';
 import { FocusNode } from '../../../widget/text_editing_controller';
 import { SixPinInput } from '../widget/six_pin_input';
@@ -21,7 +22,8 @@ interface CardTexts {
 
 /** Two PIN fields and "确认"; the first, when full, hands the focus to the second. */
 function TeenModeDualPinCard({ logic, texts }: { logic: TeenModeDualPinLogic; texts: CardTexts }) {
-  const [secondFocus] = useState(() => new FocusNode());
+  const { log } = useAppSession();
+  const [secondFocus] = useState(() => new FocusNode(log.errors));
   return (
     <div className={styles.formBody}>
       <div className={styles.card}>

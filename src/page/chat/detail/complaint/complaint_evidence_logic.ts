@@ -22,7 +22,7 @@ export interface ComplaintEvidenceDeps {
 
 /** The evidence of a report: messages of the chat (at least one), pictures and a text; sent to the server. */
 export class ComplaintEvidenceLogic extends AppGetXBaseLogic {
-  readonly contentController = new SuperTextFieldController();
+  readonly contentController = new SuperTextFieldController({ errors: this.errors });
   readonly pictures: ComplaintPictures;
   chatEvidences: ChatMsgEntity[] = [];
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { startTestSystem, type TestSystem } from '../../../../../test_support/host/test_system';
 import { AppGetXBaseLogic } from '../../../../base/logic/app_get_x_base_logic';
 import { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
@@ -136,7 +137,7 @@ describe('chat password', () => {
     const { mixin, openSetting } = infoPage(chat);
     expect(await mixin.onChatPasswordChanged(on)).toBe(on);
     expect(openSetting).not.toHaveBeenCalled();
-    expect(QnChannelExt.chatPwdOn((await stored(chat))!)).toBe(on ? 1 : 0);
+    expect(QnChannelExt.chatPwdOn((await stored(chat))!, testLog())).toBe(on ? 1 : 0);
     expect(sent(path)).toEqual([body]);
   });
 
@@ -159,8 +160,8 @@ describe('chat password', () => {
     const { mixin } = infoPage(chat);
     system.server.restFaults.set(GROUP_SETTING, refusal);
     expect(await mixin.onChatPasswordChanged(true)).toBeNull();
-    expect(QnChannelExt.chatPwdOn(chat)).toBe(0);
-    expect(QnChannelExt.chatPwdOn((await stored(chat))!)).toBe(0);
+    expect(QnChannelExt.chatPwdOn(chat, testLog())).toBe(0);
+    expect(QnChannelExt.chatPwdOn((await stored(chat))!, testLog())).toBe(0);
     expect(toasts.map((toast) => toast.type)).toEqual([ToastType.error]);
   });
 });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { ErrorLog } from '../../../../qanboimsdk/common/listener_registry';
 import type { QNChannel } from '../../../../qanboimsdk/entity/qn_channel';
 import type { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
 import { StadiumInputBorder, SuperTextField, SuperTextFieldController } from '../../../../widget/super_text_field';
@@ -72,10 +73,10 @@ async function confirmed(
 }
 
 /** The member flows' questions as the app's dialogs. */
-export const groupMemberDialogs = (dialogs: AppDialogUtils): GroupMemberDialogs => ({
+export const groupMemberDialogs = (dialogs: AppDialogUtils, errors: ErrorLog): GroupMemberDialogs => ({
   confirmAdd: (channels) => confirmed(dialogs, '提示', <GroupAddMemberConfirmWidget channels={channels} />),
   async askInviteReason(_channels) {
-    const controller = new SuperTextFieldController();
+    const controller = new SuperTextFieldController({ errors });
     let reason: string | null = null;
     try {
       await dialogs.showCustomDialog(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QNChannelMember } from '../../../../qanboimsdk/entity/qn_channel_member';
 import { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
+import { testLog } from '../../../../../test_support/session/test_logs';
 import { ChatThemeManager } from './chat_theme_manager';
 
 const ME = 'me';
@@ -27,7 +28,7 @@ describe('ChatThemeManager', () => {
     [7, { kind: 'image', path: 'assets/images/chat_bg/chat_bg_1.jpg' }, '#A1D3F9'],
     [-1, { kind: 'image', path: 'assets/images/chat_bg/chat_bg_1.jpg' }, '#A1D3F9'],
   ])('chat_bg_id %i gives its background and bar colour', (id, background, bottom) => {
-    const theme = new ChatThemeManager(id).theme;
+    const theme = new ChatThemeManager(id, testLog()).theme;
     expect(theme.background).toEqual(background);
     expect(theme.getBottomGradientColor()).toBe(bottom);
   });
@@ -38,7 +39,7 @@ describe('ChatThemeManager', () => {
     [4, '#CDEAD5'],
     [6, '#D0E6FD'],
   ])('theme %i fills own bubbles with its own background and received ones white', (id, own) => {
-    const theme = new ChatThemeManager(id).theme;
+    const theme = new ChatThemeManager(id, testLog()).theme;
     expect(theme.getBubbleColor(msg(ME), ME)).toEqual([own, own]);
     expect(theme.getBubbleColor(msg('peer'), ME)).toEqual(['#FFFFFF', '#FFFFFF']);
     // The own style changes only its background.
@@ -46,7 +47,7 @@ describe('ChatThemeManager', () => {
   });
 
   it("gives a member's own style to everyone's view of their bubbles, and falls back on an unknown or empty one", () => {
-    const theme = new ChatThemeManager(4).theme;
+    const theme = new ChatThemeManager(4, testLog()).theme;
     expect(theme.getBubbleColor(msg(ME, '1'), ME)).toEqual(['#FFEBED', '#FFEBED']);
     expect(theme.getBubbleColor(msg('peer', '1'), ME)).toEqual(['#FFEBED', '#FFEBED']);
     expect(theme.getReactionColor(msg('peer', '1'), ME, true)).toBe('#FF566B');
@@ -56,7 +57,7 @@ describe('ChatThemeManager', () => {
   });
 
   it('changes the theme only for another id, and tells its listeners', () => {
-    const manager = new ChatThemeManager(4);
+    const manager = new ChatThemeManager(4, testLog());
     const heard: unknown[] = [];
     manager.addListener((theme) => heard.push(theme));
     const before = manager.theme;

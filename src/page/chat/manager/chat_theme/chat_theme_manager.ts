@@ -8,7 +8,7 @@ import {
   DefaultChatTheme,
 } from './chat_themes';
 import type { IChatTheme } from './i_chat_theme';
-import { appErrorLog } from '../../../../utils/app_logger';
+import { errorsOf, type LogWriter } from '../../../../utils/app_logger';
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 
 const THEMES = new Map([
@@ -27,9 +27,13 @@ export function chatThemeOf(bgId: number): IChatTheme {
 /** The open chat's theme, picked by the user's `chat_bg_id`; listeners hear of every new theme. */
 export class ChatThemeManager {
   private _theme: IChatTheme = new DefaultChatTheme();
-  private readonly listeners = new ListenerSet<(theme: IChatTheme) => void>(appErrorLog, '聊天主题');
+  private readonly listeners: ListenerSet<(theme: IChatTheme) => void>;
 
-  constructor(private bgId: number) {
+  constructor(
+    private bgId: number,
+    log: LogWriter,
+  ) {
+    this.listeners = new ListenerSet(errorsOf(log), '聊天主题');
     this._initTheme();
   }
 

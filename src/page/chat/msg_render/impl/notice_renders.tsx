@@ -130,7 +130,7 @@ export class NoFriendRender extends AbsMsgRender {
     const name = channel.channel_id === entity.msg?.channel_id ? QnChannelExt.getChannelName(channel) : '';
     const open = () =>
       void context.routes.navigator.push('ApplyFriendPage', {
-        arguments: { vercode: QnChannelExt.vercode(channel), toUid: channel.channel_uid },
+        arguments: { vercode: QnChannelExt.vercode(channel, context.log), toUid: channel.channel_uid },
       });
     const column = (
       <span className={styles.noFriend}>

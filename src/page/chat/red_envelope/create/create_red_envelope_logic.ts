@@ -54,9 +54,9 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
   showEmojiPicker = false;
   error: CreateRedPacketError | null = null;
   submitting = false;
-  readonly quantityController = new TextEditingController();
-  readonly amountController = new TextEditingController();
-  readonly contentController = new ChatSendTextEditController({
+  readonly quantityController = new TextEditingController(this.errors);
+  readonly amountController = new TextEditingController(this.errors);
+  readonly contentController = new ChatSendTextEditController(this.errors, {
     nextFrame: (callback) => requestAnimationFrame(callback),
   });
   /** The key of the last send's body: a send repeated with the same body is one envelope on the server. */
@@ -112,7 +112,7 @@ export class CreateRedEnvelopeLogic extends AppGetXBaseLogic {
 
   /** The group's member count, 0 when the channel does not know it. */
   get memberCount(): number {
-    return QnChannelExt.memberCount(this.channel);
+    return QnChannelExt.memberCount(this.channel, this.log);
   }
 
   get totalCents(): number {

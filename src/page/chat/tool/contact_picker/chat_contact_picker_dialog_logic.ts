@@ -40,7 +40,7 @@ export class ChatContactPickerDialogLogic extends AppGetXBaseLogic {
     const card = Object.assign(new QNCardContent(), {
       uid: QnChannelExt.uid(channel, this.deps.ownUid()),
       name: channel.channel_name,
-      vercode: QnChannelExt.vercode(channel),
+      vercode: QnChannelExt.vercode(channel, this.log),
     });
     await this.deps.send(card);
     this.deps.close();

@@ -33,8 +33,8 @@ export class VoiceCallInviteMemberLogic extends AppGetXBaseLogic {
   readonly channel: QNChannel;
   private readonly invitedUids: ReadonlySet<string>;
   private readonly joinedUids: ReadonlySet<string>;
-  readonly searchController = new TextEditingController();
-  readonly searchFocus = new FocusNode();
+  readonly searchController = new TextEditingController(this.errors);
+  readonly searchFocus = new FocusNode(this.errors);
   searchText = '';
   allMembers: QNChannelMember[] = [];
   selectedUids: ReadonlySet<string> = new Set();

@@ -4,7 +4,7 @@ import type {
   ChatScrollPosition,
   ItemKey,
 } from './chat_native_sliver_controller';
-import { appErrorLog } from '../../../../utils/app_logger';
+import { errorsOf } from '../../../../utils/app_logger';
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
 
 /** The mounted rows: indices `first` to `last`, both included; empty when `last` < `first`. */
@@ -45,7 +45,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private prefix = new Float64Array(1);
   private prefixDirty = true;
   private window: RowWindow = EMPTY;
-  private readonly windowListeners = new ListenerSet<() => void>(appErrorLog, '消息窗口');
+  private readonly windowListeners: ListenerSet<() => void>;
   private readonly placed = new WeakMap<HTMLElement, number>();
   /** The item key of each observed row element, for the observer's reports. */
   private readonly observedKeys = new WeakMap<Element, ItemKey>();
@@ -67,7 +67,9 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   constructor(
     public controller: ChatNativeSliverController,
     private readonly cacheExtent: number,
-  ) {}
+  ) {
+    this.windowListeners = new ListenerSet(errorsOf(controller.log), '消息窗口');
+  }
 
   // The scroll position seen by the controller.
 

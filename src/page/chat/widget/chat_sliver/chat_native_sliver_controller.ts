@@ -1,5 +1,5 @@
 import { ListenerSet } from '../../../../qanboimsdk/common/listener_registry';
-import { appErrorLog, type LogWriter } from '../../../../utils/app_logger';
+import { errorsOf, type LogWriter } from '../../../../utils/app_logger';
 
 /** One built row of the message list: its index and where it stands in the list's viewport. */
 export interface ChatNativeSliverItemPosition {
@@ -38,9 +38,14 @@ type Listener = () => void;
 
 /** A value that tells its listeners when it changes. */
 export class ValueNotifier<T> {
-  private readonly listeners = new ListenerSet<Listener>(appErrorLog, '数值');
+  private readonly listeners: ListenerSet<Listener>;
 
-  constructor(private _value: T) {}
+  constructor(
+    private _value: T,
+    log: LogWriter,
+  ) {
+    this.listeners = new ListenerSet<Listener>(errorsOf(log), '数值');
+  }
 
   get value(): T {
     return this._value;
@@ -125,9 +130,9 @@ export class ChatNativeSliverController {
   _visiblePositions: ChatNativeSliverItemPosition[] = [];
   private _spacerInsets = { top: 0, bottom: 0 };
   private _viewportHeight: number | null = null;
-  readonly topSpacerNotifier = new ValueNotifier(0);
-  readonly bottomSpacerNotifier = new ValueNotifier(0);
-  readonly jumpOverlayNotifier = new ValueNotifier<ChatNativeSliverJumpOverlay | null>(null);
+  readonly topSpacerNotifier: ValueNotifier<number>;
+  readonly bottomSpacerNotifier: ValueNotifier<number>;
+  readonly jumpOverlayNotifier: ValueNotifier<ChatNativeSliverJumpOverlay | null>;
   itemCount = 0;
   _estimatedItemExtent = 72;
   _keepPositionAnchors: _KeepPositionAnchor[] = [];
@@ -144,13 +149,18 @@ export class ChatNativeSliverController {
   _scrollRequestGeneration = 0;
   /** The attached scroll positions; the list view attaches one while it is mounted. */
   readonly positions: ChatScrollPosition[] = [];
-  private readonly listeners = new ListenerSet<Listener>(appErrorLog, '消息列表');
+  private readonly listeners: ListenerSet<Listener>;
   private readonly waitFrame: () => Promise<void>;
-  private readonly log: LogWriter;
+  /** The log of the list's lines, its listeners' failures and those of the list view. */
+  readonly log: LogWriter;
 
   constructor({ log, waitFrame = waitForNextFrame }: { log: LogWriter; waitFrame?: () => Promise<void> }) {
     this.log = log;
     this.waitFrame = waitFrame;
+    this.listeners = new ListenerSet<Listener>(errorsOf(log), '消息列表');
+    this.topSpacerNotifier = new ValueNotifier(0, log);
+    this.bottomSpacerNotifier = new ValueNotifier(0, log);
+    this.jumpOverlayNotifier = new ValueNotifier<ChatNativeSliverJumpOverlay | null>(null, log);
   }
 
   addListener(listener: Listener): void {
