@@ -1,7 +1,7 @@
 import { SimulatedSoftKeyboard, type FrameScheduler } from '../platform/soft_keyboard_port';
 import type { FocusTrap } from './focus_trap';
 import { animationFrames, KeyboardVisibilityController } from './keyboard_widget';
-import { LottieCompositionCache } from './sticker_animation';
+import { LottieCompositionCache, type AssetBytesReader } from './sticker_animation';
 
 /**
  * What the views of one page share across its app root and its popup roots; made once at the
@@ -15,9 +15,11 @@ export class PageViews {
   /** The window has no soft keyboard of its own: this one stands in, and the detector hears it. */
   readonly softKeyboard: SimulatedSoftKeyboard;
   /** The loading animation, loaded once for every loading indicator. */
-  readonly loadingAnimations = new LottieCompositionCache();
+  readonly loadingAnimations: LottieCompositionCache;
 
-  constructor(frame: FrameScheduler = animationFrames) {
+  /** `readAsset` reads the app's asset files; the page's own address when not given. */
+  constructor({ frame = animationFrames, readAsset }: { frame?: FrameScheduler; readAsset?: AssetBytesReader } = {}) {
+    this.loadingAnimations = new LottieCompositionCache(readAsset);
     this.softKeyboard = new SimulatedSoftKeyboard({ frame });
     this.softKeyboard.subscribe(() => {
       if (this.softKeyboard.visible !== this.keyboard.isVisible)

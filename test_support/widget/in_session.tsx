@@ -7,9 +7,12 @@ import { PageViewsContext } from '../../src/widget/page_views_context';
 /** Each session's page: one set of views, so a view drawn again under it keeps them. */
 const pages = new WeakMap<AppSession, PageViews>();
 
+/** No page address serves the app's assets here: the loading indicator keeps its drawn spinner. */
+const noAssets = (path: string) => Promise.reject(new Error(`${path}: no assets in tests`));
+
 function pageOf(session: AppSession): PageViews {
   let views = pages.get(session);
-  if (!views) pages.set(session, (views = new PageViews()));
+  if (!views) pages.set(session, (views = new PageViews({ readAsset: noAssets })));
   return views;
 }
 
