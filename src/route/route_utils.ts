@@ -136,7 +136,6 @@ export class AppRouter {
   readonly chats = new ChatInterfaceRegistry();
   /** How the app is left: the device's way out, which the page gave. */
   readonly exit: AppExitUtils;
-  readonly routeObserver = AppRouteObserver;
   /** The app's last life-cycle state, written by the lock-screen manager. */
   state: AppLifecycleState = 'resumed';
   /** The pages of the named routes, in the order they are registered; the screens register themselves. */
