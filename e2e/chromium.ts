@@ -1,4 +1,5 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { auditEveryScreen } from './axe_check';
@@ -41,6 +42,7 @@ export async function launchChromium({
   });
   const rate = Number(process.env.TALVO_E2E_CPU_THROTTLE ?? 1);
   if (rate > 1) throttleEveryPage(browser, rate);
+  if (process.env.TALVO_TRACE_DIR) await traceUntilClosed(browser, process.env.TALVO_TRACE_DIR);
   return audit ? auditEveryScreen(browser) : browser;
 }
 
@@ -59,5 +61,25 @@ function throttleEveryPage(browser: Browser, rate: number): void {
         .catch(() => undefined);
     });
     return context;
+  };
+}
+
+/**
+ * Records a performance trace of everything the browser does until it is closed, into `dir`
+ * (TALVO_TRACE_DIR): a file that Chromium's DevTools Performance panel opens, to see where a
+ * bench's time goes.
+ */
+async function traceUntilClosed(browser: Browser, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(
+    dir,
+    `trace-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.json`,
+  );
+  await browser.startTracing(undefined, { path: file, screenshots: false });
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await browser.stopTracing();
+    console.log(`trace: ${file}`);
+    await close(options);
   };
 }
