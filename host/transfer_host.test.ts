@@ -147,7 +147,7 @@ describe('host transfers', () => {
     await second.whenIdle();
   });
 
-  it('puts a file with its tries on 5xx answers, and cancels by group', async () => {
+  it('puts a file with its tries on 5xx answers, scrambled when asked, and cancels by group', async () => {
     const roots = new RootResolver(path.join(dataRoot, String(++device)));
     const port = new HostTransferPort(roots);
     const bytes = Buffer.from('part body');
@@ -163,6 +163,18 @@ describe('host transfers', () => {
     });
     expect([report.status, report.httpCode, report.responseHeaders?.etag]).toEqual(['complete', 200, '"e1"']);
     expect(received.at(-1)?.equals(bytes)).toBe(true);
+
+    // Scrambled on the way out, the file itself left as it is.
+    const scrambled = {
+      taskId: 'x',
+      kind: 'upload',
+      url: `${origin}/put`,
+      file: { root: 'documents', path: 'p.bin' },
+    } as const;
+    expect((await port.upload({ ...scrambled, xorMask: 0x5a })).status).toBe('complete');
+    expect(received.at(-1)?.equals(bytes.map((byte) => byte ^ 0x5a))).toBe(true);
+    expect(readFileSync(path.join(roots.rootPath('documents'), 'p.bin')).equals(bytes)).toBe(true);
+    await expect(port.upload({ ...scrambled, xorMask: 256 })).rejects.toMatchObject({ code: 'invalid_argument' });
 
     const running = new Promise<void>((resolve) =>
       port.subscribe(

@@ -188,6 +188,8 @@ export class HostTransferPort implements TransferPort {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new PlatformError('invalid_argument', `not an http address: ${task.url}`);
+    if (task.xorMask !== undefined && !(Number.isInteger(task.xorMask) && task.xorMask >= 0 && task.xorMask <= 255))
+      throw new PlatformError('invalid_argument', 'the mask must be a byte');
   }
 
   private fileName(taskId: string, fileName: string | undefined): string {
@@ -333,7 +335,7 @@ export class HostTransferPort implements TransferPort {
           reject,
         );
       });
-      const source = Readable.from(this.fills.bytes(file), { objectMode: false });
+      const source = Readable.from(xored(this.fills.bytes(file), task.xorMask ?? 0), { objectMode: false });
       let sent = 0;
       source.on('data', (chunk) => {
         sent += chunk.length;
@@ -370,6 +372,14 @@ export class HostTransferPort implements TransferPort {
     if (!record || record.task !== task) return;
     record.progress = progress;
     this.listeners.emit({ kind: 'progress', task, progress });
+  }
+}
+
+/** Each piece XORed in place as it passes: the pieces are fresh reads of the file. */
+async function* xored(pieces: AsyncIterable<Buffer>, mask: number): AsyncGenerator<Buffer> {
+  for await (const piece of pieces) {
+    if (mask !== 0) for (let i = 0; i < piece.length; i++) piece[i]! ^= mask;
+    yield piece;
   }
 }
 

@@ -16,6 +16,7 @@ import type { QNMessageContent } from '../qanboimsdk/model/qn_message_content';
 import { QNVoiceContent } from '../qanboimsdk/model/qn_voice_content';
 import type { LogWriter } from '../utils/app_logger';
 import { DecryptUtils } from '../utils/decrypt_utils';
+import { SCRAMBLE_MASK } from '../utils/scramble_mask';
 import { isOwnServerUrl } from '../utils/string_url_ext';
 import type { FileDirectoryManager } from './file_directory_manager';
 import { VoicePathUtils } from './voice_path_utils';
@@ -35,7 +36,7 @@ export interface FileDownloadDeps {
   /** Where the server's files are, as given by its configuration. */
   cdn: () => string;
   updateContent: (channelId: string, clientMsgNo: string, content: QNMessageContent, refresh: boolean) => Promise<void>;
-  /** Names the scrambled copies and the stored recordings. */
+  /** Names the stored recordings. */
   clock: Clock;
   log: LogWriter;
 }
@@ -106,9 +107,6 @@ export class FileDownloadManager {
   private generation = 0;
   /** Completions under way by task id, for tests and logout to await. */
   private readonly completions = new Map<string, Promise<void>>();
-
-  /** The name of the last scrambled copy. */
-  private lastCopyStamp = 0;
 
   constructor(private readonly deps: FileDownloadDeps) {
     this.progressListeners = new TaskListeners(deps.log);
@@ -202,7 +200,7 @@ export class FileDownloadManager {
     await transfers.enqueue(this.task(taskId, url, fileName));
   }
 
-  /** One PUT of an upload, scrambled first when asked; gives the transfer's final report. */
+  /** One PUT of an upload, scrambled on its way out when asked; gives the transfer's final report. */
   async upload(
     group: string,
     url: string,
@@ -212,22 +210,25 @@ export class FileDownloadManager {
   ): Promise<TransferStatusUpdate> {
     await this.init();
     const directories = this.deps.directories();
-    const source = directories.toLocation(directories.resolveLocalPath(path));
-    if (!source) throw new Error(`不是本应用的文件: ${path}`);
-    const file = scramble ? await DecryptUtils.encryptFile(this.deps.files(), source, this.nextCopyStamp()) : source;
+    const file = directories.toLocation(directories.resolveLocalPath(path));
+    if (!file) throw new Error(`不是本应用的文件: ${path}`);
     const taskId = DecryptUtils.md5Encode(path);
     const listenerName = `upload${this.generation}`;
     if (onProgress) this.progressListeners.add(taskId, listenerName, onProgress);
     try {
-      return await this.deps.transfers().upload({ taskId, kind: 'upload', url, group, file, retries: 3 });
+      return await this.deps
+        .transfers()
+        .upload({
+          taskId,
+          kind: 'upload',
+          url,
+          group,
+          file,
+          retries: 3,
+          ...(scramble ? { xorMask: SCRAMBLE_MASK } : {}),
+        });
     } finally {
       this.progressListeners.remove(taskId, listenerName);
-      // A scrambled copy left behind is a stray copy of a file the user has, not a loss.
-      if (scramble)
-        await this.deps
-          .files()
-          .delete(file.root, file.path)
-          .catch(() => undefined);
     }
   }
 
@@ -289,12 +290,6 @@ export class FileDownloadManager {
   private task(taskId: string, url: string, fileName: string | undefined): TransferTask {
     const own = isOwnServerUrl(url, this.deps.cdn());
     return { taskId, kind: 'download', url, fileName, ...(own ? { headers: { token: this.deps.token() } } : {}) };
-  }
-
-  /** The present milliseconds, one later than the last when two copies are made within one, so each copy has a name of its own. */
-  private nextCopyStamp(): number {
-    this.lastCopyStamp = Math.max(this.deps.clock.now(), this.lastCopyStamp + 1);
-    return this.lastCopyStamp;
   }
 
   private async start(taskId: string, url: string, fileName: string | undefined, remember: () => void): Promise<void> {

@@ -26,6 +26,8 @@ export interface TransferTask {
   metaData?: string;
   /** An upload's body, sent whole with PUT. */
   file?: FsLocation;
+  /** An upload's bytes go out XORed with this byte (0 to 255), the file left as it is. */
+  xorMask?: number;
   /** Tries after the first failure; transport errors and 5xx answers are tried again. */
   retries?: number;
 }

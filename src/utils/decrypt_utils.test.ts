@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../../test_support/host/test_system';
+import { describe, expect, it } from 'vitest';
 import { DecryptUtils } from './decrypt_utils';
 import { SCRAMBLE_MASK } from './scramble_mask';
 
@@ -25,34 +24,5 @@ describe('DecryptUtils.decryptImage', () => {
     expect(DecryptUtils.decryptImage(bytes)).toEqual(original);
     const empty = new Uint8Array(0);
     expect(DecryptUtils.decryptImage(empty)).toBe(empty);
-  });
-});
-
-describe('DecryptUtils.encryptFile', () => {
-  let system: TestSystem;
-  beforeAll(async () => {
-    system = await startTestSystem();
-  });
-  afterAll(async () => {
-    await system.stop();
-  });
-
-  it('writes a scrambled copy named by its stamp beside the file and leaves the file alone', async () => {
-    const files = system.platform.fileSystem;
-    const original = Uint8Array.of(1, 2, 3, 0xff);
-    await files.writeFile('documents', 'pictures/cat.jpg', original);
-    const copy = await DecryptUtils.encryptFile(
-      files,
-      { root: 'documents', path: 'pictures/cat.jpg' },
-      1_767_225_600_123,
-    );
-    expect(copy).toEqual({ root: 'documents', path: 'pictures/1767225600123_encrypt' });
-    expect(await files.readFile('documents', copy.path)).toEqual(DecryptUtils.decryptImage(original.slice()));
-    expect(await files.readFile('documents', 'pictures/cat.jpg')).toEqual(original);
-    await expect(
-      DecryptUtils.encryptFile(files, { root: 'documents', path: 'pictures/none.jpg' }, 1),
-    ).rejects.toMatchObject({
-      code: 'not_found',
-    });
   });
 });

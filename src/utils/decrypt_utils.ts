@@ -1,4 +1,3 @@
-import type { FileSystemPort, FsLocation } from '../platform/file_system_port';
 import { md5Hex } from '../qanboimsdk/utils/md5_hex';
 import { SCRAMBLE_MASK } from './scramble_mask';
 
@@ -13,14 +12,5 @@ export class DecryptUtils {
   static decryptImage(bytes: Uint8Array): Uint8Array {
     for (let i = 0; i < bytes.length; i++) bytes[i]! ^= SCRAMBLE_MASK;
     return bytes;
-  }
-
-  /** A scrambled copy beside the file, named by `stamp` and "_encrypt"; the file stays as it was. */
-  static async encryptFile(files: FileSystemPort, file: FsLocation, stamp: number): Promise<FsLocation> {
-    const slash = file.path.lastIndexOf('/');
-    const copy: FsLocation = { root: file.root, path: `${file.path.slice(0, slash + 1)}${stamp}_encrypt` };
-    // Made on the device: the bytes need not cross to the page and back.
-    await files.copyXored(file, copy, SCRAMBLE_MASK);
-    return copy;
   }
 }
