@@ -196,9 +196,12 @@ export class FileDirectoryManager {
   ): Promise<string> {
     const files = this.files();
     const source = this.sourceLocation(sourcePath);
-    const sourceStat = source && (await files.stat(source.root, source.path).catch(() => null));
-    if (!source || sourceStat?.kind !== 'file') throw new Error(`源文件不存在: ${sourcePath}`);
-    const directory = await this.subDirectoryPath(channelId, directoryName);
+    if (!source) throw new Error(`源文件不存在: ${sourcePath}`);
+    const [sourceStat, directory] = await Promise.all([
+      files.stat(source.root, source.path).catch(() => null),
+      this.subDirectoryPath(channelId, directoryName),
+    ]);
+    if (sourceStat?.kind !== 'file') throw new Error(`源文件不存在: ${sourcePath}`);
     const name = pathSegment(fileName);
     for (let n = 0; ; n++) {
       const target: FsLocation = { root: 'documents', path: `${directory}/${numbered(name, n)}` };

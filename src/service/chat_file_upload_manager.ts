@@ -122,10 +122,17 @@ export class FileUploadManager {
         this._throwIfUploadCancelled(mediaId);
       }
       const fullPath = this.fullPath(content.localPath);
-      const bean = await this._getUploadUrl(channelId, fullPath, cancelToken);
+      const count = await this.chunkCount(fullPath);
+      const bean = await this._getUploadUrl(channelId, fullPath, count, cancelToken);
       this._throwIfUploadCancelled(mediaId);
-      await this._uploadFile(mediaId, bean, fullPath, content instanceof QNImageContent, cancelToken, (progress) =>
-        this._setUploadProgress(mediaId, progress),
+      await this._uploadFile(
+        mediaId,
+        bean,
+        fullPath,
+        count,
+        content instanceof QNImageContent,
+        cancelToken,
+        (progress) => this._setUploadProgress(mediaId, progress),
       );
       content.url = bean.contentKey;
       this._clearUploadState(mediaId);
@@ -194,9 +201,10 @@ export class FileUploadManager {
       });
     this._throwIfUploadCancelled(content.mediaId);
     const coverPath = this.fullPath(content.coverLocalPath);
-    const bean = await this._getUploadUrl(channelId, coverPath, cancelToken);
+    const count = await this.chunkCount(coverPath);
+    const bean = await this._getUploadUrl(channelId, coverPath, count, cancelToken);
     this._throwIfUploadCancelled(content.mediaId);
-    await this._uploadFile(content.mediaId, bean, coverPath, true, cancelToken);
+    await this._uploadFile(content.mediaId, bean, coverPath, count, true, cancelToken);
     content.cover = bean.contentKey;
   }
 
@@ -262,10 +270,11 @@ export class FileUploadManager {
       // The quality tells apart the thumbnail and the copy of one picture, made in the same millisecond.
       path: `${this.deps.clock.now()}${DecryptUtils.md5Encode(path).slice(0, 8)}_${quality}${png ? '.png' : '.jpg'}`,
     };
-    await this.deps
-      .compressor()
-      .compress(source, target, { quality, format: png ? 'png' : 'jpeg', minWidth, minHeight });
-    return `${await this.deps.files().rootPath('temporary')}/${target.path}`;
+    const [root] = await Promise.all([
+      this.deps.files().rootPath('temporary'),
+      this.deps.compressor().compress(source, target, { quality, format: png ? 'png' : 'jpeg', minWidth, minHeight }),
+    ]);
+    return `${root}/${target.path}`;
   }
 
   /** "app", the chat, the local date without leading zeros, the time and the path's digest, and its extension. */
@@ -276,10 +285,18 @@ export class FileUploadManager {
     return `app${channelId}/${day.getFullYear()}/${day.getMonth() + 1}/${day.getDate()}/${now}${DecryptUtils.md5Encode(path)}${extension ? `.${extension}` : ''}`;
   }
 
-  async _getUploadUrl(channelId: string, path: string, cancelToken?: CancelToken): Promise<UploadPathBean> {
+  /** The parts the file goes up in; asked once for its presign and its PUTs. */
+  private chunkCount(path: string): Promise<number> {
+    return FileChunkUtils.calculateChunkCount(this.deps.files(), this.location(path));
+  }
+
+  async _getUploadUrl(
+    channelId: string,
+    path: string,
+    count: number,
+    cancelToken?: CancelToken,
+  ): Promise<UploadPathBean> {
     const key = this.buildObjectKey(channelId, path);
-    const source = this.location(path);
-    const count = await FileChunkUtils.calculateChunkCount(this.deps.files(), source);
     const rest = this.deps.rest();
     if (count === 1) {
       const reply = await rest.getUploadPath(key, cancelToken);
@@ -303,14 +320,17 @@ export class FileUploadManager {
     mediaId: string,
     bean: UploadPathBean,
     path: string,
+    count: number,
     scramble: boolean,
     cancelToken?: CancelToken,
     onProgress?: (progress: number) => void,
   ): Promise<void> {
     this._throwIfUploadCancelled(mediaId);
     const source = this.location(path);
-    const documents = await this.deps.files().rootPath('documents');
-    const chunks = await FileChunkUtils.splitFile(this.deps.files(), source, { root: 'documents', path: '' });
+    const chunks =
+      count === 1
+        ? [source]
+        : await FileChunkUtils.splitFile(this.deps.files(), source, { root: 'documents', path: '' });
     const chunkFiles = chunks.filter((chunk) => chunk.path !== source.path || chunk.root !== source.root);
     // A chunk left behind is only a temporary file.
     const deleteChunks = (): Promise<unknown> =>
@@ -348,6 +368,7 @@ export class FileUploadManager {
         chunks.map(async (chunk) => (await this.deps.files().stat(chunk.root, chunk.path))?.size ?? 0),
       );
       const total = sizes.reduce((sum, size) => sum + size, 0);
+      const documents = await this.deps.files().rootPath('documents');
       const progress = parts.map(() => 0);
       const updateTotalProgress = (): void =>
         onProgress?.(

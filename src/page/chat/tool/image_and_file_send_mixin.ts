@@ -111,20 +111,25 @@ export class ImageAndFileSendMixin {
     { originImage = false }: { originImage?: boolean } = {},
   ): Promise<boolean> {
     const channelId = this.openChat();
+    const contentTypes = [...new Set(items.map((item) => (item.kind === 'video' ? VIDEO : IMAGE)))];
     return this.batch(async () => {
-      const sizes: number[] = [];
-      for (const item of items) {
-        const size = await this.sizeOf(item.path);
-        if (item.kind === 'video' && size > this.maxFileSize) throw new BatchAborted(TEXT_TOO_LARGE);
-        sizes.push(size);
-      }
+      // The chat's folders are listed while the files are looked at, both before anything is copied.
+      const [looked, listed] = await Promise.all([
+        Promise.allSettled(items.map((item) => this.sizeOf(item.path))),
+        this.listFolders(channelId, contentTypes),
+      ]);
+      const sizes = looked.map((result, index) => {
+        if (result.status === 'rejected') throw result.reason;
+        if (items[index]!.kind === 'video' && result.value > this.maxFileSize) throw new BatchAborted(TEXT_TOO_LARGE);
+        return result.value;
+      });
       const album = new QNMediaListContent();
       if (caption) {
         album.content = caption.content;
         album.mention = caption.mention;
         album.entities = caption.entities;
       }
-      await this.withRollback(channelId, async (copy) => {
+      await this.withRollback(channelId, listed, async (copy) => {
         for (const [index, item] of items.entries()) {
           if (item.kind === 'video') {
             const cover = await this.deps.videoCover(item.path);
@@ -201,31 +206,44 @@ export class ImageAndFileSendMixin {
     return stat.size;
   }
 
+  /** The names in the chat's folder of each content type, before the batch copies anything. */
+  private async listFolders(channelId: string, contentTypes: readonly number[]): Promise<Map<number, Set<string>>> {
+    const directories = this.deps.directories();
+    const fileSystem = this.deps.fileSystem();
+    const listings = await Promise.all(
+      contentTypes.map(async (contentType) => {
+        const folder = directories.getRelativePath(await directories.getDirectoryByFileType(channelId, contentType));
+        const entries = await fileSystem.list('documents', folder).catch(() => []);
+        return [contentType, new Set(entries.map((entry) => entry.name))] as const;
+      }),
+    );
+    return new Map(listings);
+  }
+
   /** Runs the copies of a batch; when one fails, the files this batch added to the chat's folders go again. */
   private async withRollback(
     channelId: string,
+    before: ReadonlyMap<number, ReadonlySet<string>>,
     work: (copy: (path: string, contentType: number) => Promise<string>) => Promise<void>,
   ): Promise<void> {
     const directories = this.deps.directories();
     const fileSystem = this.deps.fileSystem();
-    const added: string[] = [];
+    const added = new Set<string>();
     const copy = async (path: string, contentType: number) => {
-      const folder = directories.getRelativePath(await directories.getDirectoryByFileType(channelId, contentType));
-      const before = new Set((await fileSystem.list('documents', folder).catch(() => [])).map((entry) => entry.name));
       const stored = await directories.copyFileToChannelDirectory(
         directories.resolveLocalPath(path),
         channelId,
         contentType,
       );
-      // An identical file already there is reused, and stays.
-      if (!before.has(stored.slice(stored.lastIndexOf('/') + 1))) added.push(stored);
+      // An identical file that was there before the batch is reused, and stays.
+      if (!before.get(contentType)?.has(stored.slice(stored.lastIndexOf('/') + 1))) added.add(stored);
       return stored;
     };
     try {
       await work(copy);
     } catch (error) {
       await Promise.all(
-        added.map((stored) =>
+        [...added].map((stored) =>
           fileSystem
             .delete('documents', stored)
             .catch((error: unknown) => this.deps.log.w(`未能删除发送失败的文件: ${stored}`, error)),

@@ -40,17 +40,20 @@ export class ChatImagePickerDialogLogic extends GallerySelectLogic {
 
   /** The selection's files on the phone, in checking order; absolute paths. */
   async selectedPaths(): Promise<string[]> {
-    const root = await this.deps.temporaryRoot();
-    const paths: string[] = [];
-    for (const item of this.selection) {
-      let file = this.files.get(item.id);
-      if (!file) {
-        file = await this.deps.gallery().fetchFile(item.id);
-        this.files.set(item.id, file);
-      }
-      paths.push(`${root}/${file.path}`);
+    const [root, files] = await Promise.all([
+      this.deps.temporaryRoot(),
+      Promise.all(this.selection.map((item) => this.fileOf(item.id))),
+    ]);
+    return files.map((file) => `${root}/${file.path}`);
+  }
+
+  private async fileOf(id: string): Promise<FsLocation> {
+    let file = this.files.get(id);
+    if (!file) {
+      file = await this.deps.gallery().fetchFile(id);
+      this.files.set(id, file);
     }
-    return paths;
+    return file;
   }
 
   /** The camera's cell: the photo alone goes out at once, in place of what was checked, and the sheet closes. */
