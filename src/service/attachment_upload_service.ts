@@ -114,7 +114,9 @@ export class AttachmentUploadService extends BaseService {
         this.log.e(`批量上传: 消息内容为空 ${message.client_msg_no}`);
         return complete(false, message);
       }
-      await this.deps.im.messageManager.updateContent(message.channel_id, message.client_msg_no, content, false);
+      // The last item's content is stored by the send that follows.
+      if (position < copy.length)
+        await this.deps.im.messageManager.updateContent(message.channel_id, message.client_msg_no, content, false);
     }
     this.log.i(`批量上传成功: count=${copy.length}`);
     complete(true, message);

@@ -212,12 +212,16 @@ export class QNMessageManager {
     refresh: boolean,
   ): Promise<void> {
     const msg = await this.im.messageDB.queryWithClientMsgNo(channelId, clientMsgNo);
-    if (!msg) return;
+    if (msg) await this.writeContent(msg, content, refresh);
+  }
+
+  /** `updateContent` of a message just read from the store. */
+  async writeContent(msg: QNMsg, content: QNMessageContent, refresh: boolean): Promise<void> {
     msg.content = buildSendPayload(msg.type, content, false);
     msg.messageContent = content;
     // The search word follows the content, so an edited text is found by what it now says.
     const fields = { content: msg.content, searchable_word: content.searchableWord() };
-    const changed = await this.im.messageDB.updateMsgWithFieldAndClientMsgNo(channelId, fields, clientMsgNo);
+    const changed = await this.im.messageDB.updateMsgWithFieldAndClientMsgNo(msg.channel_id, fields, msg.client_msg_no);
     if (refresh && changed > 0) this.refreshMsgList([msg]);
   }
 

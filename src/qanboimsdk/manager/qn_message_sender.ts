@@ -100,12 +100,13 @@ export class QNMessageSender {
     ]);
     message.from = from;
     message.memberOfFrom = member;
-    const atOnce = !this.disabled(channel) && !this.uploadsFirst(content);
+    const disabled = this.disabled(channel);
     try {
-      // Out before the listeners hear of the row: a screen's redraw would hold the SEND back.
-      if (atOnce) this.sendToServer(message, content);
+      // Out before the listeners hear of the row, and so is the upload: a screen's redraw would hold them back.
+      if (!disabled && !this.uploadsFirst(content)) this.sendToServer(message, content);
+      else if (!disabled) this.uploadFirst(message);
       this.announceStored(message);
-      if (!atOnce) await this.holdBack(message, channel);
+      if (disabled) await this.failDisabled(message);
     } finally {
       if (message.client_seq > 0) this.mergeConversation(message);
     }
@@ -119,14 +120,15 @@ export class QNMessageSender {
     return MEDIA_TYPES.has(content.contentType) && !content.forward && !content.skipUpload;
   }
 
-  /** A stored message that does not go out at once: none for a disabled group, else after the upload of its files. */
-  private async holdBack(message: QNMsg, channel: QNChannel): Promise<void> {
-    if (this.disabled(channel)) {
-      message.status = STATUS_GROUP_DISABLED;
-      await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
-      this.im.log.debug(`群组已被禁用，消息发送失败: ${channel.channel_id}`);
-      return;
-    }
+  /** A message to a disabled group does not go out. */
+  private async failDisabled(message: QNMsg): Promise<void> {
+    message.status = STATUS_GROUP_DISABLED;
+    await this.updateMsgStatusFail(message.channel_id, message.client_seq, STATUS_GROUP_DISABLED);
+    this.im.log.debug(`群组已被禁用，消息发送失败: ${message.channel_id}`);
+  }
+
+  /** A stored message with files goes out once they are up. */
+  private uploadFirst(message: QNMsg): void {
     const upload = this.uploadAttachmentListener;
     if (!upload) {
       this.im.log.error(
@@ -163,7 +165,7 @@ export class QNMessageSender {
       const stored = await this.im.messageDB.queryWithClientMsgNo(uploaded.channel_id, uploaded.client_msg_no);
       const content = uploaded.messageContent;
       if (!stored || stored.is_deleted === 1 || !content) return;
-      await this.im.messageManager.updateContent(uploaded.channel_id, uploaded.client_msg_no, content, false);
+      await this.im.messageManager.writeContent(stored, content, false);
       this.sendToServer(uploaded, content);
     } catch (error) {
       this.im.log.error(`附件消息发送失败: ${uploaded.client_msg_no}, 错误: ${error}`);
