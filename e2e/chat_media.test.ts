@@ -901,16 +901,26 @@ it('a GIF, a WebP and a portrait photo stored lying down go out from the gallery
   ]);
   // The portrait's picture on Bob's phone: what was stored on the left is at the top.
   const portrait = album.getByRole('button', { name: '查看图片' }).nth(2);
-  // A fade cut short by a redraw rejects its promise: it has ended all the same.
-  await portrait.evaluate((node) =>
-    Promise.all(node.getAnimations({ subtree: true }).map((animation) => animation.finished.catch(() => undefined))),
-  );
-  const shot = decodePicture(await portrait.screenshot({ scale: 'css' }));
   const near = (pixel: number[], colour: number[]) =>
     pixel.slice(0, 3).every((value, i) => Math.abs(value - colour[i]!) < 50);
-  expect([
-    near(pixelAt(shot, shot.width >> 1, Math.round(shot.height * 0.15)), red),
-    near(pixelAt(shot, shot.width >> 1, Math.round(shot.height * 0.85)), blue),
-  ]).toEqual([true, true]);
+  // Looked at again until its picture has come in and faded up, which may start after the first look.
+  await expect
+    .poll(
+      async () => {
+        // A fade cut short by a redraw rejects its promise: it has ended all the same.
+        await portrait.evaluate((node) =>
+          Promise.all(
+            node.getAnimations({ subtree: true }).map((animation) => animation.finished.catch(() => undefined)),
+          ),
+        );
+        const shot = decodePicture(await portrait.screenshot({ scale: 'css' }));
+        return [
+          near(pixelAt(shot, shot.width >> 1, Math.round(shot.height * 0.15)), red),
+          near(pixelAt(shot, shot.width >> 1, Math.round(shot.height * 0.85)), blue),
+        ];
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual([true, true]);
   await bob.screenshot({ path: 'test-results/chat-media-formats.png' });
 });
