@@ -216,17 +216,15 @@ export class FileDownloadManager {
     const listenerName = `upload${this.generation}`;
     if (onProgress) this.progressListeners.add(taskId, listenerName, onProgress);
     try {
-      return await this.deps
-        .transfers()
-        .upload({
-          taskId,
-          kind: 'upload',
-          url,
-          group,
-          file,
-          retries: 3,
-          ...(scramble ? { xorMask: SCRAMBLE_MASK } : {}),
-        });
+      return await this.deps.transfers().upload({
+        taskId,
+        kind: 'upload',
+        url,
+        group,
+        file,
+        retries: 3,
+        ...(scramble ? { xorMask: SCRAMBLE_MASK } : {}),
+      });
     } finally {
       this.progressListeners.remove(taskId, listenerName);
     }
