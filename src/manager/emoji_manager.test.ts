@@ -22,6 +22,7 @@ describe('EmojiManager', () => {
     ['a keycap whose tag holds pattern characters', '*\uFE0F\u20E3', true],
     ['blanks around', '  👍  ', true],
     ['a letter added', '👍 🔥a', false],
+    ['a letter first', 'a👍', false],
     ['a skin tone the table lacks', '👍🏽', false],
     ['the heart without its selector', '\u2764', false],
     ['blanks only', ' \n ', false],

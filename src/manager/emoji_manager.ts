@@ -49,6 +49,8 @@ export class EmojiManager {
   private readonly table = new Map<string, Emoji>();
   private readonly reactions = new Map<string, Emoji>();
   private _emojiRegExp: RegExp | null = null;
+  /** In UTF-16 units: no grapheme of the table is longer. */
+  private longestTag = 0;
 
   /** `readAsset` reads a file of the app's assets as text. */
   constructor(private readonly readAsset: (path: string) => Promise<string> = fetchAsset) {}
@@ -69,6 +71,7 @@ export class EmojiManager {
         ),
       );
     });
+    this.longestTag = Math.max(0, ...[...this.table.keys()].map((tag) => tag.length));
     // Tags are escaped: "*️⃣" and the like hold pattern characters.
     this._emojiRegExp = new RegExp([...this.table.keys()].map(escapeRegExp).join('|'), 'gu');
     for (const tag of REACTION_TAGS) {
@@ -96,12 +99,22 @@ export class EmojiManager {
 
   isOnlyEmoji(text: string): boolean {
     const trimmed = text.trim();
-    if (trimmed === '') return false;
+    if (trimmed === '' || !this.startsWithTag(trimmed)) return false;
     for (const { segment } of graphemes.segment(trimmed)) {
       if (segment.trim() === '') continue;
       if (!this.table.has(segment)) return false;
     }
     return true;
+  }
+
+  /**
+   * Whether some tag starts the text: when none does, its first grapheme is no emoji, found
+   * without the segmenter, which is slow to start and asked of every text row drawn.
+   */
+  private startsWithTag(text: string): boolean {
+    for (let length = Math.min(this.longestTag, text.length); length > 0; length--)
+      if (this.table.has(text.slice(0, length))) return true;
+    return false;
   }
 
   covertEmojiList(text: string): Emoji[] {

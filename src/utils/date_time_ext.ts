@@ -63,7 +63,7 @@ export const DateTimeExt = {
   },
 
   isSameDay(a: Date, b: Date): boolean {
-    return DateTimeExt.format(a, 'yyyy-MM-dd') === DateTimeExt.format(b, 'yyyy-MM-dd');
+    return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
   },
 
   /** Message times in lists, `nowMs` being the current time. */

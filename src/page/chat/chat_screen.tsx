@@ -110,7 +110,7 @@ const ChatList = observer(function ChatList({ logic, listController, theme }: Sc
   const top =
     logic.state.topHeight > 0 ? logic.state.topHeight : logic.state.isPreview ? PREVIEW_TITLE_HEIGHT : TITLE_HEIGHT;
   return (
-    <div className={logic.state.isInitialListWarmupDone ? styles.list : `${styles.list} ${styles.offstage}`}>
+    <ListStage logic={logic}>
       <ChatNativeSliverMessageList
         controller={listController}
         itemCount={items.length}
@@ -123,6 +123,16 @@ const ChatList = observer(function ChatList({ logic, listController, theme }: Sc
         onInitialWarmupDone={(done) => logic.state.setInitialListWarmupDone(done)}
         backgroundBuilder={() => theme.backgroundWidget()}
       />
+    </ListStage>
+  );
+});
+
+/** Hidden until the list has put its first rows in place; showing it draws the list and its rows no second time. */
+const ListStage = observer(function ListStage({ logic, children }: { logic: ChatLogic; children: ReactNode }) {
+  logic.watch(ChatUpdateIds.listStage);
+  return (
+    <div className={logic.state.isInitialListWarmupDone ? styles.list : `${styles.list} ${styles.offstage}`}>
+      {children}
     </div>
   );
 });

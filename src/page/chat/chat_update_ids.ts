@@ -6,6 +6,7 @@ export const ChatUpdateIds = {
   floatingDate: 'chat_floating_date',
   listLayout: 'chat_list_layout',
   listData: 'chat_list_data',
+  listStage: 'chat_list_stage',
   stickyAvatar: 'chat_sticky_avatar',
   syncLoading: 'chat_sync_loading',
   bottomBar: 'chat_bottom_bar',

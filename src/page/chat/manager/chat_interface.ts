@@ -118,13 +118,13 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
     this.chats.unregister(this._cacheKey);
   }
 
+  /** The title and the bars need only the channel, so they show in the first frame; what the own member changes follows once it is read. */
   async init(): Promise<void> {
     const channel = this.channel;
-    if (channel.channel_type === GROUP) {
-      this.selfMember = await this.im.channelMemberManager.getMember(channel.channel_id, GROUP, this.im.options.uid);
-      if (this.selfMember) this.refreshChannelMember(this.selfMember);
-    }
     this.refreshChannel();
+    if (channel.channel_type !== GROUP) return;
+    this.selfMember = await this.im.channelMemberManager.getMember(channel.channel_id, GROUP, this.im.options.uid);
+    if (this.selfMember) this.refreshChannelMember(this.selfMember);
   }
 
   /** Takes over a forward started before this chat opened and offers it half a second later. */
@@ -189,20 +189,24 @@ export abstract class IChatInterface implements ChatInterfacePort, ChatInterface
   _updateSecondTitle(): void {
     const channel = this.channel;
     const config = this.session.menuConfig;
+    let secondTitle: string;
     if (channel.channel_type === GROUP) {
       const count = QnChannelExt.memberCount(channel, this.session.log);
       const ordinary = !this.selfMember || this.selfMember.role === ROLE_MEMBER;
       const hideOnline =
         !config.groupConversationShowOnlineStatus() ||
         (QnChannelExt.allowViewOnlineStatus(channel, this.session.log) !== 0 && ordinary);
-      this.secondTitle = hideOnline
+      secondTitle = hideOnline
         ? `${count}位成员`
         : `${count}位成员 ${QnChannelExt.onlineCount(channel, this.session.log)}人在线`;
     } else {
-      this.secondTitle = config.personalConversationShowOnlineStatus()
+      secondTitle = config.personalConversationShowOnlineStatus()
         ? QnChannelExt.onlineStatusText(channel, this.session.clock.now())
         : '最近在线';
     }
+    // The same line again draws nothing new: the own member read as the chat opens mostly leaves it.
+    if (secondTitle === this.secondTitle) return;
+    this.secondTitle = secondTitle;
     this.updateInterface([ChatUpdateIds.appBar]);
   }
 

@@ -311,6 +311,7 @@ export class ChatListenerMixin implements ChatPart {
     channel.online = online ? 1 : 0;
     if (!online) channel.last_offline = lastOffline;
     this.host.chatInterfaceImpl._updateSecondTitle();
+    this.host.update([ChatUpdateIds.appBar]);
   }
 
   onRefreshMember(member: QNChannelMember): void {

@@ -165,7 +165,7 @@ export class ChatStateFieldMixin {
     if (done === this.isInitialListWarmupDone) return;
     this.isInitialListWarmupDone = done;
     this.setShowSyncLoading(false);
-    this.host.update([ChatUpdateIds.listLayout]);
+    this.host.update([ChatUpdateIds.listStage]);
   }
 
   /** Every list notification, and once after each programmatic scroll. */
