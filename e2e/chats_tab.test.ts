@@ -440,3 +440,14 @@ it('opens the chat of a tapped row, and back finds the list where it was left', 
   expect(await list().evaluate((element) => element.scrollTop)).toBe(left);
   await expect.poll(rowAtMiddle).toBe(tapped);
 });
+
+it('opens the chat of a tapped message result', async () => {
+  await inPage((probe) => probe.chatsTab.openSearch(), null);
+  const search = page.locator('[data-route="GlobalSearchPage"]');
+  await search.getByPlaceholder('搜索消息或用户').fill('你好，爱丽丝');
+  const result = search.locator('[data-section="聊天记录"]');
+  await expect.poll(() => result.count()).toBe(1);
+  await result.getByRole('button').click();
+  await page.locator('[data-route="ChatPage"]').getByText('你好，爱丽丝').waitFor();
+  await search.waitFor({ state: 'detached' });
+});

@@ -10,7 +10,7 @@ import type {
   SqlValue,
 } from '../../platform/index';
 import type { ImLog } from '../common/im_env';
-import { QNChannel } from '../entity/qn_channel';
+import type { QNChannel } from '../entity/qn_channel';
 import type { QNConversationMsg } from '../entity/qn_conversation_msg';
 import { QNMsg, type QNMsgExtra } from '../entity/qn_msg';
 import type { QNContentRegistry } from '../model/qn_content_registry';
@@ -189,7 +189,11 @@ export class CheckMsgIntegral {
   ) {}
 }
 
-/** The full-text search's hit in one chat: its first matching message and the number of matches. */
+/**
+ * The full-text search's hit in one chat: its first matching message and the number of matches.
+ * `channel` holds only what a result row draws (id, type, names, avatar, whether it is destroyed,
+ * the chat password flag); the chat opens on its stored record.
+ */
 export class QNMessageSearchResult {
   constructor(
     public channel: QNChannel,
@@ -765,26 +769,26 @@ export class MessageDB {
         `JOIN ${table} AS m ON m.client_seq = g.first_seq`
       );
     }).join(' UNION ALL ');
+    // Of the channel, only what a result row draws crosses: of its remote extra, the chat password
+    // flag (a group's extra holds its announcement). A chat whose channel is not stored yet still
+    // names itself.
     const rows = await db.query(
-      `SELECT c.*, h.channel_id AS message_channel_id, h.channel_type AS message_channel_type, ` +
-        `h.searchable_word AS message_searchable_word, h.order_seq AS message_order_seq, h.match_count ` +
+      `SELECT h.channel_id, COALESCE(c.channel_type, h.channel_type) AS channel_type, c.channel_name, ` +
+        `c.channel_remark, c.avatar, c.is_destroy, CASE WHEN json_valid(c.remote_extra) ` +
+        `THEN json_object('chat_pwd_on', c.remote_extra -> '$.chat_pwd_on') END AS remote_extra, ` +
+        `h.searchable_word, h.order_seq, h.match_count ` +
         `FROM (${hits}) AS h LEFT JOIN channel AS c ON h.channel_id = c.channel_id ORDER BY h.shard, h.first_seq`,
       SHARDS.map(() => containsPattern(keyword)),
     );
-    return rows.map((row) => {
-      const channelId = QNDBConst.readString(row, 'message_channel_id');
-      // A chat whose channel is not stored yet still names itself.
-      const channel =
-        row['channel_id'] === null
-          ? new QNChannel(channelId, QNDBConst.readInt(row, 'message_channel_type'))
-          : QNDBConst.serializeChannel(row);
-      return new QNMessageSearchResult(
-        channel,
-        QNDBConst.readString(row, 'message_searchable_word'),
-        QNDBConst.readInt(row, 'message_order_seq'),
-        QNDBConst.readInt(row, 'match_count'),
-      );
-    });
+    return rows.map(
+      (row) =>
+        new QNMessageSearchResult(
+          QNDBConst.serializeChannel(row),
+          QNDBConst.readString(row, 'searchable_word'),
+          QNDBConst.readInt(row, 'order_seq'),
+          QNDBConst.readInt(row, 'match_count'),
+        ),
+    );
   }
 
   /** A chat's visible messages of the given content types below the oldest order sequence (when above 0), newest first. */

@@ -471,7 +471,15 @@ describe('largest order sequences and lookups', () => {
 
 describe('searches, files and pins', () => {
   it('counts the matches per chat in order of first appearance, without deleted messages', async () => {
-    await im().channelDB.insert(Object.assign(new QNChannel('g1', GROUP), { channel_name: '一群' }));
+    await im().channelDB.insert(
+      Object.assign(new QNChannel('g1', GROUP), {
+        channel_name: '一群',
+        remote_extra: { chat_pwd_on: 1, announcement: '群公告'.repeat(100) },
+      }),
+    );
+    await im().channelDB.insert(new QNChannel('g2', GROUP));
+    // A remote extra that is no JSON fails no search.
+    await db().run(`UPDATE channel SET remote_extra = '{"chat_pwd_on":' WHERE channel_id = 'g2'`);
     const word = (text: string) => ({ content: JSON.stringify({ type: 1, content: text }) });
     // u9 shares g1's shard and matches first there; g2 lives in shard 0.
     const stored = [
@@ -493,6 +501,9 @@ describe('searches, files and pins', () => {
       order_seq: 1000,
       channel: { channel_name: '一群', channel_type: GROUP },
     });
+    // Of its extra, the row takes only the chat password flag.
+    expect(byChat['g1']!.channel.remote_extra).toEqual({ chat_pwd_on: 1 });
+    expect(byChat['g2']).toMatchObject({ count: 1, channel: { channel_id: 'g2', remote_extra: {} } });
     // A chat whose channel is not stored yet keeps its own id.
     expect(byChat['u9']).toMatchObject({
       count: 1,

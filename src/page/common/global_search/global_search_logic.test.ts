@@ -124,6 +124,22 @@ describe('the global search', () => {
     expect(chats[0]!.messageResult.order_seq).toBe(1000);
   });
 
+  it("opens a chat result at its first hit on the channel's stored record, or on its own when none is stored", async () => {
+    await client().im.messageDB.insertMsgList([text('g9', 2, '读报')]);
+    const toChat = vi.spyOn(session.routes, 'toChat').mockImplementation(() => undefined);
+    await type('读');
+    const chats = logic.results.flatMap((entry) => (entry.kind === 'chat' ? [entry.messageResult] : []));
+    for (const result of chats) logic.openChat(result);
+    await session.idle();
+    const stored = await client().im.channelManager.getChannel('me@4', 1);
+    expect(toChat.mock.calls).toEqual([
+      [expect.objectContaining({ channel_id: 'g2', channel_name: '读书会' }), { orderSeq: 1000 }],
+      [stored, { orderSeq: 4000 }],
+      [expect.objectContaining({ channel_id: 'g9', channel_type: 2 }), { orderSeq: 5000 }],
+    ]);
+    expect(stored).toMatchObject({ follow: 1, remote_extra: { chat_pwd_on: 1 } });
+  });
+
   it('takes "%" and "_" as typed, and says when nothing was found until a later search finds something', async () => {
     await type('%');
     expect(logic.results).toHaveLength(0);

@@ -108,6 +108,18 @@ export class GlobalSearchLogic extends AppGetXBaseLogic {
     }
   }
 
+  /** A chat result opens its chat at the first hit, on the channel's stored record: the result holds only what its row draws. */
+  openChat({ channel, order_seq }: QNMessageSearchResult): void {
+    this.track(
+      this.im.channelManager
+        .getChannel(channel.channel_id, channel.channel_type)
+        .catch(() => null)
+        .then((stored) => {
+          if (!this.closed) this.routes.toChat(stored ?? channel, { orderSeq: order_seq });
+        }),
+    );
+  }
+
   private showKeyword(keyword: string): void {
     if (this.searchKeyword.get() !== keyword) action(() => this.searchKeyword.set(keyword))();
   }

@@ -61,7 +61,7 @@ export function chatHitLine(
   return { text: messageResult.searchable_word };
 }
 
-function EntryRow({ entry }: { entry: SearchEntry }) {
+function EntryRow({ entry, logic }: { entry: SearchEntry; logic: GlobalSearchLogic }) {
   const { routes, log } = useAppSession();
   const { keyword } = entry;
   let channel;
@@ -100,7 +100,7 @@ function EntryRow({ entry }: { entry: SearchEntry }) {
       ) : (
         <HighlightText className={styles.second} text={line.text} keyword={keyword} />
       );
-    open = () => routes.toChat(entry.messageResult.channel, { orderSeq: entry.messageResult.order_seq });
+    open = () => logic.openChat(entry.messageResult);
   }
   return (
     <button type="button" className={styles.row} onClick={open}>
@@ -119,7 +119,7 @@ function EntryRow({ entry }: { entry: SearchEntry }) {
   );
 }
 
-function Row({ row }: { row: SearchRow }) {
+function Row({ row, logic }: { row: SearchRow; logic: GlobalSearchLogic }) {
   if (row.kind === 'title') {
     return (
       <div role="listitem" className={styles.titleRow}>
@@ -130,7 +130,7 @@ function Row({ row }: { row: SearchRow }) {
   const place = [styles.entry, row.first ? styles.first : '', row.last ? styles.last : ''].join(' ');
   return (
     <div role="listitem" className={place} data-section={row.section}>
-      <EntryRow entry={row.entry} />
+      <EntryRow entry={row.entry} logic={logic} />
     </div>
   );
 }
@@ -146,7 +146,7 @@ const Results = observer(function Results({ logic }: { logic: GlobalSearchLogic 
       places={places}
       tail={TAIL}
       rowKey={(index) => String(index)}
-      renderRow={(index) => <Row row={rows[index]!} />}
+      renderRow={(index) => <Row row={rows[index]!} logic={logic} />}
     />
   );
 });
