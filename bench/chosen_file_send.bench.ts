@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { chosenFiles } from '../e2e/probe/modules/chosen_files';
 import { interleaved } from './measure';
@@ -22,12 +25,24 @@ export default async function bench(): Promise<void> {
   await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(store.address() as AddressInfo).port}/object`;
   const bytes = Buffer.from(new Uint8Array(SIZE).map((_, i) => i % 251));
+  // Chosen from disk, as a user chooses: a file handed over in memory leaves Chromium later.
+  // Each round its own path, since choosing the same one again fires no change.
+  const disk = mkdtempSync(path.join(tmpdir(), 'chosen-file-'));
+  let round = 0;
+  const chosenPath = () => {
+    const dir = path.join(disk, String((round += 1)));
+    mkdirSync(dir);
+    const file = path.join(dir, '方案.zip');
+    writeFileSync(file, bytes);
+    return file;
+  };
   try {
     await inPage((probe) => probe.chosenFiles.mountChooser(), null);
     const chooser = page.getByTestId('chosen-file');
     const send = async () => {
+      const file = chosenPath();
       const sent = inPage((probe, url) => probe.chosenFiles.sent(url), url);
-      await chooser.setInputFiles({ name: '方案.zip', mimeType: 'application/zip', buffer: bytes });
+      await chooser.setInputFiles(file);
       return sent;
     };
     const plainPut = async () => {
@@ -44,5 +59,6 @@ export default async function bench(): Promise<void> {
   } finally {
     store.close();
     await running.close();
+    rmSync(disk, { recursive: true, force: true });
   }
 }
