@@ -352,6 +352,48 @@ describe('mounted rows', () => {
     expect(await page.getByRole('list', { name: '消息' }).locator('[role="listitem"][data-kept]').count()).toBe(10);
   });
 
+  it('cover the viewport in every frame of a fling towards older rows and of a far step after it', async () => {
+    await mount({ count: 10_000, initialIndex: 0 });
+    await waitWarmup();
+    await list((l) => l.followRows(true));
+    // Each frame takes all of its time, as on a loaded phone: rows left for idle time would never come.
+    await page.evaluate(() => {
+      const busy = () => {
+        const end = performance.now() + 16;
+        while (performance.now() < end);
+        if ((window as unknown as { busy?: boolean }).busy) requestAnimationFrame(busy);
+      };
+      (window as unknown as { busy?: boolean }).busy = true;
+      requestAnimationFrame(busy);
+    });
+    await list((l) => void l.takeFrames());
+    const cdp = await page.context().newCDPSession(page);
+    // 200 px a frame at 60 Hz, less than the rows mounted at once around the viewport.
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 400,
+      yDistance: 12_000,
+      speed: 12_000,
+      gestureSourceType: 'mouse',
+    });
+    const frames = await list((l) => l.takeFrames());
+    // Then a step far beyond the rows mounted around the viewport: they must come in its frame.
+    await page.evaluate(() => {
+      const scroller = document.querySelector('[role="list"][aria-label="消息"]')?.parentElement as HTMLElement;
+      scroller.scrollTop -= 3000;
+    });
+    await list((l) => l.waitFrames(3));
+    frames.push(...(await list((l) => l.takeFrames())));
+    await page.evaluate(() => void ((window as unknown as { busy?: boolean }).busy = false));
+    await list((l) => l.followRows(false));
+    expect(frames.length).toBeGreaterThan(30);
+    const { pixels, top, bottom } = await list((l) => l.state());
+    expect(pixels).toBeGreaterThan(14_000);
+    // The area between the spacers, where rows show.
+    const uncovered = frames.filter(({ mountedSpan: span }) => !span || span[0] > top || span[1] < 844 - bottom);
+    expect(uncovered).toEqual([]);
+  });
+
   it('stay within the viewport and 1000 px on each side while flinging through 10,000 rows', async () => {
     await mount({ count: 10_000, initialIndex: 0 });
     await waitWarmup();

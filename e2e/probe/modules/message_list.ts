@@ -47,6 +47,8 @@ export interface FrameRecord {
   mountedRows: number;
   /** Key and top of every row on screen, while `followRows` is on. */
   rows: [string, number][];
+  /** The top of the topmost mounted row and the bottom of the lowest, in the viewport, while `followRows` is on. */
+  mountedSpan: [number, number] | null;
 }
 
 function random(seed: number): () => number {
@@ -141,6 +143,7 @@ function probeFrames(): void {
         visible: controller.getVisibleIndexData(),
         mountedRows: host?.querySelectorAll('[role="listitem"]').length ?? 0,
         rows: followRows && viewport ? rowTops(viewport) : [],
+        mountedSpan: followRows && viewport ? mountedSpan(viewport) : null,
       });
     };
     channel.port2.postMessage(null);
@@ -155,6 +158,15 @@ function rowTops(viewport: HTMLElement): [string, number][] {
     const top = rect.top - viewportTop;
     return top + rect.height > 0 && top < 844 ? [[element.dataset.key as string, top] as [string, number]] : [];
   });
+}
+
+function mountedSpan(viewport: HTMLElement): [number, number] | null {
+  const viewportTop = viewport.getBoundingClientRect().top;
+  const rects = [...(host?.querySelectorAll<HTMLElement>('[data-key]') ?? [])].map((element) =>
+    element.getBoundingClientRect(),
+  );
+  if (rects.length === 0) return null;
+  return [Math.min(...rects.map((r) => r.top)) - viewportTop, Math.max(...rects.map((r) => r.bottom)) - viewportTop];
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

@@ -61,7 +61,23 @@ it('shows the date of the topmost visible row and hides it 300 ms after the list
   expect(date.showFloatingDate).toBe(true);
   await clock.advance(1);
   expect(date.showFloatingDate).toBe(false);
-  expect(raised).toEqual(['chat_floating_date', 'chat_floating_date', 'chat_floating_date']);
+  // Drawn as it came and as it went: the steps between showed the same day.
+  expect(raised).toEqual(['chat_floating_date', 'chat_floating_date']);
+});
+
+it('redraws the pill while scrolling only when the topmost row is of another day', () => {
+  const { fake, state, raised } = host([row(3, MARCH_FIFTH + 86_400), row(2, MARCH_FIFTH + 60), row(1)]);
+  const date = new ChatFloatDateMixin(fake, clock);
+  const step = (visible: [number, number]) => {
+    state.visible = visible;
+    date.onFloatDate();
+    return [date.floatingDateText, raised.length];
+  };
+  expect([step([0, 2]), step([0, 1]), step([0, 0])]).toEqual([
+    ['3月5日', 1],
+    ['3月5日', 1],
+    ['3月6日', 2],
+  ]);
 });
 
 it('hides the pill while a day divider is the topmost row, and shows it again over a message', () => {

@@ -47,9 +47,12 @@ export class ChatFloatDateMixin implements ChatPart {
   onFloatDate(): void {
     this.stepOffset = this.offset();
     this.hideDue = this.clock.now() + HIDE_AFTER_MS;
+    const [shown, text] = [this.showFloatingDate, this.floatingDateText];
     this.isFloatingDateActive = true;
     this._updateFloatingDate();
-    this.host.update([ChatUpdateIds.floatingDate]);
+    // A step per frame: the pill redraws only when it comes, goes or shows another day.
+    if (this.showFloatingDate !== shown || this.floatingDateText !== text)
+      this.host.update([ChatUpdateIds.floatingDate]);
     this.hideTimer ??= this.clock.setTimeout(this.hideWhenDue, HIDE_AFTER_MS);
   }
 
