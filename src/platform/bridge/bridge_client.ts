@@ -15,10 +15,9 @@ import {
   type ClientApi,
   type ForwardedPorts,
   type HostApi,
-  type PackedResults,
   type TcpEvent,
-  packRows,
-  unpackResults,
+  packSqlValue,
+  unpackJson,
 } from './bridge_protocol';
 
 /** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
@@ -107,6 +106,17 @@ function forward<P extends keyof ForwardedPorts>(rpc: Rpc, port: P): ForwardedPo
     methods[method] = (...args) => call(rpc, () => rpc.$call(name as keyof HostApi, ...(args as never[])));
   }
   return methods as unknown as ForwardedPorts[P];
+}
+
+/** The SQL port, its lists and results packed as they cross. */
+function forwardSql(rpc: Rpc): ForwardedPorts['sql'] {
+  const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of FORWARDED_PORTS.sql) {
+    const name = `sql.${method}` as keyof HostApi;
+    methods[method] = async (...args) =>
+      unpackJson(await call(rpc, () => rpc.$call(name, ...(args.map(packSqlValue) as never[]))));
+  }
+  return methods as unknown as ForwardedPorts['sql'];
 }
 
 function openSocket(socket: BridgeSocket): Promise<void> {
@@ -243,24 +253,7 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
 
   const forwardedFiles = forward(rpc, 'fileSystem');
   const platform: BridgeConnection['platform'] = {
-    sql: {
-      ...forward(rpc, 'sql'),
-      runMany: async (handle, sql, rows, tx) =>
-        unpackResults(
-          (await call(rpc, () =>
-            rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])),
-          )) as PackedResults,
-        ),
-      commit: async (handle, tx, writes = []) =>
-        (
-          (await call(rpc, () =>
-            rpc.$call(
-              'sql.commit',
-              ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[]),
-            ),
-          )) as PackedResults[]
-        ).map(unpackResults),
-    },
+    sql: forwardSql(rpc),
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),
     fileSystem: {
