@@ -234,6 +234,21 @@ describe('files', () => {
     expect([...(await device.fileSystem.readFile('temporary', 'picked/方案.bin'))]).toEqual([1, 2, 3]);
   });
 
+  it('appends the bytes of a POST to a file, only from its own page with its token', async () => {
+    const post = (headers: Record<string, string>, file = 'posted/日志.log') =>
+      fetch(`${bridge.origin}${FILES_PATH}/documents/${encodeURIComponent(file)}`, {
+        method: 'POST',
+        body: '行\n',
+        headers,
+      }).then((response) => response.status);
+    const own = { origin: bridge.origin, [TOKEN_HEADER]: bridge.token };
+    expect(await post({ origin: bridge.origin })).toBe(403);
+    expect(await post(own, '../outside.log')).toBe(400);
+    expect(await post(own)).toBe(204);
+    expect(await post(own)).toBe(204);
+    expect(await device.fileSystem.readText('documents', 'posted/日志.log')).toBe('行\n行\n');
+  });
+
   it('reads a range no longer than the file, whatever length is asked', async () => {
     await device.fileSystem.writeFile('documents', 'three.bin', new Uint8Array([1, 2, 3]));
     for (const length of [2 ** 31, 2 ** 31 - 1, Number.MAX_SAFE_INTEGER]) {

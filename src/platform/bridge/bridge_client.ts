@@ -133,10 +133,27 @@ export interface HostFiles {
   token: string;
 }
 
-/** Streams a Blob to a begun file on the host, past the WebSocket, which carries bulk bytes several times slower. */
-function putFile({ origin, token }: HostFiles, root: FsRoot, path: string, blob: Blob): Promise<void> {
+/**
+ * Appends of at least this many bytes go by POST: a page's WebSocket takes about 9 ms of its
+ * thread a megabyte, and holds every call behind them. Appends to one file keep their order when
+ * each waits for the one before, as the log's do.
+ */
+const POSTED_APPEND_BYTES = 256 * 1024;
+
+/**
+ * Sends a Blob to a file on the host past the WebSocket, which carries bulk bytes several times
+ * slower: streamed by PUT into a begun file, or appended whole by POST. (A Blob, since Chromium
+ * sends bytes given as an array much more slowly.)
+ */
+function sendFile(
+  { origin, token }: HostFiles,
+  method: 'PUT' | 'POST',
+  root: FsRoot,
+  path: string,
+  blob: Blob,
+): Promise<void> {
   return fetch(`${origin}${FILES_PATH}/${root}/${encodeURIComponent(path)}`, {
-    method: 'PUT',
+    method,
     body: blob,
     headers: { [TOKEN_HEADER]: token },
   }).then(
@@ -151,7 +168,8 @@ function putFile({ origin, token }: HostFiles, root: FsRoot, path: string, blob:
 
 /**
  * Connects to the device host and gives its ports, each call forwarded over the one WebSocket; a
- * Blob appended to a file goes by a PUT to `files`, without which the bridge takes none.
+ * Blob appended to a file goes by a PUT to `files`, without which the bridge takes none, and many
+ * bytes by a POST there.
  */
 export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Promise<BridgeConnection> {
   socket.binaryType = 'arraybuffer';
@@ -259,9 +277,13 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
     fileSystem: {
       ...forwardedFiles,
       appendFile: (root, path, data) => {
-        if (!(data instanceof Blob)) return forwardedFiles.appendFile(root, path, data);
-        if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
-        return putFile(files, root, path, data);
+        if (data instanceof Blob) {
+          if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
+          return sendFile(files, 'PUT', root, path, data);
+        }
+        if (files && data instanceof Uint8Array && data.length >= POSTED_APPEND_BYTES)
+          return sendFile(files, 'POST', root, path, new Blob([data as Uint8Array<ArrayBuffer>]));
+        return forwardedFiles.appendFile(root, path, data);
       },
     },
     device: forward(rpc, 'device'),

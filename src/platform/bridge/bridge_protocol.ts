@@ -82,7 +82,10 @@ export const packSqlValue = (value: unknown): unknown =>
 
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
-/** Where the host takes the bytes of a begun file by PUT: `${FILES_PATH}/<root>/<path, URI-encoded>`. */
+/**
+ * Where the host takes the bytes of a begun file by PUT, and bytes to append to a file by POST:
+ * `${FILES_PATH}/<root>/<path, URI-encoded>`.
+ */
 export const FILES_PATH = '/files';
 /** The header that carries the launch token with such a PUT. */
 export const TOKEN_HEADER = 'x-launch-token';
