@@ -143,7 +143,7 @@ export class BridgeSession {
       this.transactions.delete(tx as SqlTransactionId);
       await sql.rollback(handle as SqlHandle, tx as SqlTransactionId);
     };
-    // Their lists come packed, and their results go so.
+    // SQL calls take their lists packed, and give their results so.
     for (const method of FORWARDED_PORTS.sql) {
       const name = `sql.${method}`;
       const run = forwarded[name]!;
