@@ -279,10 +279,10 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
       appendFile: (root, path, data) => {
         if (data instanceof Blob) {
           if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
-          return sendFile(files, 'PUT', root, path, data);
+          return call(rpc, () => sendFile(files, 'PUT', root, path, data));
         }
         if (files && data instanceof Uint8Array && data.length >= POSTED_APPEND_BYTES)
-          return sendFile(files, 'POST', root, path, new Blob([data as Uint8Array<ArrayBuffer>]));
+          return call(rpc, () => sendFile(files, 'POST', root, path, new Blob([data as Uint8Array<ArrayBuffer>])));
         return forwardedFiles.appendFile(root, path, data);
       },
     },
