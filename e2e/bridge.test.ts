@@ -358,6 +358,27 @@ describe('the bridge lets in only its own page', () => {
   });
 });
 
+describe('files through the bridge', () => {
+  it('appends many bytes and few, each after the one before, whole and in order', async () => {
+    const result = await running.page.evaluate(async () => {
+      const { fileSystem } = (await window.probe).connection;
+      const many = new Uint8Array(300 * 1024).map((_, i) => i % 251);
+      for (const bytes of [new Uint8Array([7]), many, new Uint8Array([8])])
+        await fileSystem.appendFile('documents', 'appended.bin', bytes);
+      const back = await fileSystem.readFile('documents', 'appended.bin');
+      return {
+        length: back.length,
+        inOrder: back[0] === 7 && back.at(-1) === 8 && back.subarray(1, -1).every((byte, i) => byte === i % 251),
+        outside: await fileSystem.appendFile('documents', '../outside.bin', many).then(
+          () => 'ok',
+          (error: { code: string }) => error.code,
+        ),
+      };
+    });
+    expect(result).toEqual({ length: 300 * 1024 + 2, inOrder: true, outside: 'path_outside_root' });
+  });
+});
+
 describe('HTTP and device events through the bridge', () => {
   it('sends a request, cancels one, and hears life-cycle changes', async () => {
     const restUrl = running.system.server.restUrl;

@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startBridgeServer, type BridgeServer } from '../host/bridge_server';
 import { startTestSystem, type TestSystem } from '../test_support/host/test_system';
-import { connectBridge, type BridgeConnection, type BridgeSocket } from '../src/platform/bridge/bridge_client';
+import {
+  connectBridge,
+  type BridgeConnection,
+  type BridgeSocket,
+  type HostFiles,
+} from '../src/platform/bridge/bridge_client';
 import { BRIDGE_PATH, FILES_PATH, TOKEN_HEADER, FrameCodec } from '../src/platform/bridge/bridge_protocol';
 
 // The device host as a page reaches it: the bridge server over a real WebSocket, the ports behind it.
@@ -16,8 +21,8 @@ let device: BridgeConnection['platform'];
 
 const bridgeUrl = () => `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}?token=${bridge.token}`;
 
-async function openPage(): Promise<BridgeConnection> {
-  return connectBridge(new WebSocket(bridgeUrl(), { origin: bridge.origin }) as unknown as BridgeSocket);
+async function openPage(files?: HostFiles): Promise<BridgeConnection> {
+  return connectBridge(new WebSocket(bridgeUrl(), { origin: bridge.origin }) as unknown as BridgeSocket, files);
 }
 
 /** The first page's session still works end to end. */
@@ -181,8 +186,8 @@ describe('frames the bridge cannot read', () => {
 });
 
 describe('a page whose bridge has closed', () => {
-  it('fails every later call at once with one "closed" error, the SQL, TCP and HTTP ones too', async () => {
-    const gone = await openPage();
+  it('fails every later call at once with one "closed" error, the SQL, TCP and HTTP ones and the files sent past the socket too', async () => {
+    const gone = await openPage({ origin: bridge.origin, token: bridge.token });
     gone.close();
     await gone.closed;
     const ports = gone.platform;
@@ -190,6 +195,8 @@ describe('a page whose bridge has closed', () => {
     const calls = [
       ports.preferences.get('alive'),
       ports.fileSystem.appendFile('documents', 'log.txt', 'line'),
+      ports.fileSystem.appendFile('documents', 'log.txt', new Uint8Array(1024 * 1024)),
+      ports.fileSystem.appendFile('temporary', 'begun.bin', new Blob(['bytes'])),
       ports.sql.runMany(1, 'INSERT INTO t VALUES (?)', [[1]]),
       ports.tcp.connect({ host: '127.0.0.1', port: 1, timeoutMs: 1_000 }, listener),
       ports.http.send({ method: 'GET', url: 'http://127.0.0.1:1/', headers: {} }),
@@ -232,6 +239,21 @@ describe('files', () => {
     expect(await put(own, 'never-begun.bin')).toBe(400);
     expect(await put(own)).toBe(204);
     expect([...(await device.fileSystem.readFile('temporary', 'picked/方案.bin'))]).toEqual([1, 2, 3]);
+  });
+
+  it('appends the bytes of a POST to a file, only from its own page with its token', async () => {
+    const post = (headers: Record<string, string>, file = 'posted/日志.log') =>
+      fetch(`${bridge.origin}${FILES_PATH}/documents/${encodeURIComponent(file)}`, {
+        method: 'POST',
+        body: '行\n',
+        headers,
+      }).then((response) => response.status);
+    const own = { origin: bridge.origin, [TOKEN_HEADER]: bridge.token };
+    expect(await post({ origin: bridge.origin })).toBe(403);
+    expect(await post(own, '../outside.log')).toBe(400);
+    expect(await post(own)).toBe(204);
+    expect(await post(own)).toBe(204);
+    expect(await device.fileSystem.readText('documents', 'posted/日志.log')).toBe('行\n行\n');
   });
 
   it('reads a range no longer than the file, whatever length is asked', async () => {

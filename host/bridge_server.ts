@@ -73,14 +73,32 @@ async function serveFile(uiDir: string, request: http.IncomingMessage, response:
   else createReadStream(file).pipe(response);
 }
 
-/** A PUT of a begun file's bytes, streamed to it as they come. */
+/** The most one POST appends: as much as one frame of the bridge. */
+const MAX_APPEND_BYTES = 256 * 1024 * 1024;
+
+/** A request's whole body; one beyond `limit` bytes is refused. */
+async function bodyOf(request: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > limit) throw new PlatformError('invalid_argument', `an append holds at most ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, length);
+}
+
+/** A PUT of a begun file's bytes, streamed to it as they come; a POST of bytes to append to a file. */
 async function receiveFile(host: HostPlatform, request: http.IncomingMessage, response: http.ServerResponse) {
   const [root = '', file = ''] = new URL(request.url ?? '/', 'http://localhost').pathname
     .slice(FILES_PATH.length + 1)
     .split('/');
   try {
-    if (request.method !== 'PUT') throw new PlatformError('invalid_argument', 'files are sent with PUT');
-    await host.fileSystem.receive(root as FsRoot, decodeURIComponent(file), request);
+    if (request.method === 'PUT') await host.fileSystem.receive(root as FsRoot, decodeURIComponent(file), request);
+    else if (request.method === 'POST') {
+      const bytes = await bodyOf(request, MAX_APPEND_BYTES);
+      await host.fileSystem.appendFile(root as FsRoot, decodeURIComponent(file), bytes);
+    } else throw new PlatformError('invalid_argument', 'files are sent with PUT or POST');
     response.writeHead(204).end();
   } catch (error) {
     response.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify(toPlatformErrorData(error)));

@@ -7,10 +7,10 @@ import {
   type ClientApi,
   type HostApi,
   type HostSessionApi,
-  packResults,
-  unpackRows,
+  packSqlValue,
+  unpackJson,
 } from '../src/platform/bridge/bridge_protocol';
-import type { SqlHandle, SqlStatement, SqlTransactionId } from '../src/platform/sql_port';
+import type { SqlHandle, SqlStatement, SqlTransactionId, SqlWrite } from '../src/platform/sql_port';
 import type { TcpSocket } from '../src/platform/tcp_port';
 import type { HostPlatform } from './host_platform';
 
@@ -130,15 +130,6 @@ export class BridgeSession {
       this.databases.delete(handle as SqlHandle);
       await sql.close(handle as SqlHandle);
     };
-    forwarded['sql.runMany'] = async (handle, text, rows, tx) =>
-      packResults(
-        await sql.runMany(
-          handle as SqlHandle,
-          text as string,
-          unpackRows(rows as Parameters<typeof unpackRows>[0]),
-          tx as SqlTransactionId | null,
-        ),
-      );
     forwarded['sql.begin'] = async (handle, statements) => {
       const begun = await sql.begin(handle as SqlHandle, (statements ?? []) as SqlStatement[]);
       this.transactions.set(begun.tx, handle as SqlHandle);
@@ -146,18 +137,18 @@ export class BridgeSession {
     };
     forwarded['sql.commit'] = async (handle, tx, writes) => {
       this.transactions.delete(tx as SqlTransactionId);
-      const packed = (writes ?? []) as { sql: string; rows: Parameters<typeof unpackRows>[0] }[];
-      const results = await sql.commit(
-        handle as SqlHandle,
-        tx as SqlTransactionId,
-        packed.map(({ sql: text, rows }) => ({ sql: text, rows: unpackRows(rows) })),
-      );
-      return results.map(packResults);
+      return sql.commit(handle as SqlHandle, tx as SqlTransactionId, (writes ?? []) as SqlWrite[]);
     };
     forwarded['sql.rollback'] = async (handle, tx) => {
       this.transactions.delete(tx as SqlTransactionId);
       await sql.rollback(handle as SqlHandle, tx as SqlTransactionId);
     };
+    // SQL calls take their lists packed, and give their results so.
+    for (const method of FORWARDED_PORTS.sql) {
+      const name = `sql.${method}`;
+      const run = forwarded[name]!;
+      forwarded[name] = async (...args) => packSqlValue(await run(...args.map(unpackJson)));
+    }
     const session: HostSessionApi = {
       'tcp.connect': async (socketId, options) => {
         const socket = await this.host.tcp.connect(options, {

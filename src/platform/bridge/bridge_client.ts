@@ -15,10 +15,9 @@ import {
   type ClientApi,
   type ForwardedPorts,
   type HostApi,
-  type PackedResults,
   type TcpEvent,
-  packRows,
-  unpackResults,
+  packSqlValue,
+  unpackJson,
 } from './bridge_protocol';
 
 /** The part of a WebSocket the bridge uses; the browser's and the "ws" package's both fit. */
@@ -109,6 +108,17 @@ function forward<P extends keyof ForwardedPorts>(rpc: Rpc, port: P): ForwardedPo
   return methods as unknown as ForwardedPorts[P];
 }
 
+/** The SQL port, its lists and results packed as they cross. */
+function forwardSql(rpc: Rpc): ForwardedPorts['sql'] {
+  const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of FORWARDED_PORTS.sql) {
+    const name = `sql.${method}` as keyof HostApi;
+    methods[method] = async (...args) =>
+      unpackJson(await call(rpc, () => rpc.$call(name, ...(args.map(packSqlValue) as never[]))));
+  }
+  return methods as unknown as ForwardedPorts['sql'];
+}
+
 function openSocket(socket: BridgeSocket): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.onopen = () => resolve();
@@ -123,10 +133,27 @@ export interface HostFiles {
   token: string;
 }
 
-/** Streams a Blob to a begun file on the host, past the WebSocket, which carries bulk bytes several times slower. */
-function putFile({ origin, token }: HostFiles, root: FsRoot, path: string, blob: Blob): Promise<void> {
+/**
+ * Appends of at least this many bytes go by POST: a page's WebSocket takes about 9 ms of its
+ * thread a megabyte, and holds every call behind them. Appends to one file keep their order when
+ * each waits for the one before, as the log's do.
+ */
+const POSTED_APPEND_BYTES = 256 * 1024;
+
+/**
+ * Sends a Blob to a file on the host past the WebSocket, which carries bulk bytes several times
+ * slower: streamed by PUT into a begun file, or appended whole by POST. (A Blob, since Chromium
+ * sends bytes given as an array much more slowly.)
+ */
+function sendFile(
+  { origin, token }: HostFiles,
+  method: 'PUT' | 'POST',
+  root: FsRoot,
+  path: string,
+  blob: Blob,
+): Promise<void> {
   return fetch(`${origin}${FILES_PATH}/${root}/${encodeURIComponent(path)}`, {
-    method: 'PUT',
+    method,
     body: blob,
     headers: { [TOKEN_HEADER]: token },
   }).then(
@@ -141,7 +168,8 @@ function putFile({ origin, token }: HostFiles, root: FsRoot, path: string, blob:
 
 /**
  * Connects to the device host and gives its ports, each call forwarded over the one WebSocket; a
- * Blob appended to a file goes by a PUT to `files`, without which the bridge takes none.
+ * Blob appended to a file goes by a PUT to `files`, without which the bridge takes none, and many
+ * bytes by a POST there.
  */
 export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Promise<BridgeConnection> {
   socket.binaryType = 'arraybuffer';
@@ -243,32 +271,19 @@ export async function connectBridge(socket: BridgeSocket, files?: HostFiles): Pr
 
   const forwardedFiles = forward(rpc, 'fileSystem');
   const platform: BridgeConnection['platform'] = {
-    sql: {
-      ...forward(rpc, 'sql'),
-      runMany: async (handle, sql, rows, tx) =>
-        unpackResults(
-          (await call(rpc, () =>
-            rpc.$call('sql.runMany', ...([handle, sql, packRows(rows), tx] as never[])),
-          )) as PackedResults,
-        ),
-      commit: async (handle, tx, writes = []) =>
-        (
-          (await call(rpc, () =>
-            rpc.$call(
-              'sql.commit',
-              ...([handle, tx, writes.map(({ sql, rows }) => ({ sql, rows: packRows(rows) }))] as never[]),
-            ),
-          )) as PackedResults[]
-        ).map(unpackResults),
-    },
+    sql: forwardSql(rpc),
     preferences: forward(rpc, 'preferences'),
     secureStore: forward(rpc, 'secureStore'),
     fileSystem: {
       ...forwardedFiles,
       appendFile: (root, path, data) => {
-        if (!(data instanceof Blob)) return forwardedFiles.appendFile(root, path, data);
-        if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
-        return putFile(files, root, path, data);
+        if (data instanceof Blob) {
+          if (!files) return Promise.reject(new PlatformError('invalid_argument', 'this bridge takes no Blob'));
+          return call(rpc, () => sendFile(files, 'PUT', root, path, data));
+        }
+        if (files && data instanceof Uint8Array && data.length >= POSTED_APPEND_BYTES)
+          return call(rpc, () => sendFile(files, 'POST', root, path, new Blob([data as Uint8Array<ArrayBuffer>])));
+        return forwardedFiles.appendFile(root, path, data);
       },
     },
     device: forward(rpc, 'device'),

@@ -16,7 +16,7 @@ import type { PermissionPort } from '../permission_port';
 import type { PreferencesPort } from '../preferences_port';
 import type { PushPort } from '../push_port';
 import type { SecureStorePort } from '../secure_store_port';
-import type { SqlPort, SqlRunResult, SqlValue } from '../sql_port';
+import type { SqlPort } from '../sql_port';
 import type { TcpConnectOptions } from '../tcp_port';
 import type { TransferPort, TransferUpdate } from '../transfer_port';
 import type { WakeLockPort } from '../wake_lock_port';
@@ -36,44 +36,56 @@ export class FrameCodec {
   readonly decode = (frame: ArrayBuffer | Uint8Array): unknown => this.decoder.decode(frame);
 }
 
-type SqlRows = readonly (readonly SqlValue[])[];
-
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
 
-/**
- * The rows of a `runMany` as they cross: the UTF-8 of one JSON text when JSON holds every value as
- * it is (texts, finite numbers, null), since msgpack encodes many small texts slowly and measures
- * a long one character by character; the rows themselves otherwise (bigints, blobs).
- */
-export function packRows(rows: SqlRows): Uint8Array | SqlRows {
-  for (const row of rows) {
-    for (const value of row) {
-      if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value)))
-        return rows;
+/** Whether JSON gives the value back as it is: texts, finite numbers but -0, booleans and null, in plain lists and maps. */
+function keptByJson(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object': {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (const item of value) if (!keptByJson(item)) return false;
+        return true;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+      for (const key in value) if (!keptByJson((value as Record<string, unknown>)[key])) return false;
+      return true;
     }
+    default:
+      return false;
   }
-  return utf8.encode(JSON.stringify(rows));
 }
 
-export function unpackRows(packed: Uint8Array | SqlRows): SqlRows {
-  return packed instanceof Uint8Array ? (JSON.parse(fromUtf8.decode(packed)) as SqlRows) : packed;
+/**
+ * SQL statements, rows and results as they cross: the UTF-8 of one JSON text when JSON holds every
+ * value as it is, since msgpack encodes many small texts (and their keys) slowly and measures a
+ * long one character by character; the value itself otherwise (bigints, blobs). Only for values
+ * that are never bytes themselves.
+ */
+export function packJson<T>(value: T): Uint8Array | T {
+  return keptByJson(value) ? utf8.encode(JSON.stringify(value)) : value;
 }
 
-/** The results of a `runMany` as they cross: change counts and row ids as two lists, not a map per row. */
-export type PackedResults = [changes: number[], rowIds: (number | bigint)[]];
-
-export function packResults(results: readonly SqlRunResult[]): PackedResults {
-  return [results.map((result) => result.changes), results.map((result) => result.lastInsertRowId)];
+export function unpackJson<T>(packed: Uint8Array | T): T {
+  return packed instanceof Uint8Array ? (JSON.parse(fromUtf8.decode(packed)) as T) : packed;
 }
 
-export function unpackResults([changes, rowIds]: PackedResults): SqlRunResult[] {
-  return changes.map((count, i) => ({ changes: count, lastInsertRowId: rowIds[i]! }));
-}
+/** A SQL call's lists and maps as they cross (parameters, statements, rows, writes, results), each packed. */
+export const packSqlValue = (value: unknown): unknown =>
+  typeof value === 'object' && value !== null ? packJson(value) : value;
 
 /** The path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
-/** Where the host takes the bytes of a begun file by PUT: `${FILES_PATH}/<root>/<path, URI-encoded>`. */
+/**
+ * Where the host takes the bytes of a begun file by PUT, and bytes to append to a file by POST:
+ * `${FILES_PATH}/<root>/<path, URI-encoded>`.
+ */
 export const FILES_PATH = '/files';
 /** The header that carries the launch token with such a PUT. */
 export const TOKEN_HEADER = 'x-launch-token';
