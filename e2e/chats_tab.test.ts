@@ -451,3 +451,29 @@ it('opens the chat of a tapped message result', async () => {
   await page.locator('[data-route="ChatPage"]').getByText('你好，爱丽丝').waitFor();
   await search.waitFor({ state: 'detached' });
 });
+
+it('shows the preview, badge and place a message gave a chat while another chat covered the list', async () => {
+  await scrollListTo(0);
+  const covering = (await state()).order[0]!;
+  expect(covering).not.toBe(BOB_CHAT);
+  await row(covering).click();
+  await page.locator('[data-route="ChatPage"]').waitFor();
+  // Opening the chat reads its messages: the count is taken once that has landed.
+  await inPage((probe) => probe.chatsTab.quiet(), null);
+  const unread = await inPage((probe) => probe.chatsTab.unreadSum(), null);
+  const before = await state();
+  running.system.server.im.playMessage(BOB, {
+    channelId: ALICE,
+    channelType: 1,
+    payload: JSON.stringify({ type: 1, content: '回来再看' }),
+  });
+  // The list's controller has heard of the message once the badge it refreshes counts it.
+  await expect.poll(async () => (await state()).badge).toBe(unread + 1);
+  await page.goBack();
+  await page.locator('[data-route="ChatPage"]').waitFor({ state: 'detached' });
+  await scrollListTo(before.pinned * 72);
+  const bob = list().locator(`[data-channel-id="${BOB_CHAT}"]`);
+  await bob.getByText('回来再看').waitFor();
+  expect(await bob.locator('[data-badge="unread"]').textContent()).toBe('1');
+  expect((await state()).order.indexOf(BOB_CHAT)).toBe(before.pinned);
+});

@@ -1,10 +1,19 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { AppSessions } from './app_start';
 import { productName } from './res/app_string';
 import { argb } from './res/app_theme';
 import { registerAppPages } from './page/app_pages';
-import { INITIAL_ROUTE } from './route/route_utils';
+import { INITIAL_ROUTE, type AppRoutes } from './route/route_utils';
+import type { AppNavigator, RouteEntry } from './route/app_navigator';
 import type { AppSession } from './service/app_session';
 import { useBrowserBack } from './route/use_browser_back';
 import type { DialogLayer } from './utils/dialog_layer';
@@ -16,6 +25,7 @@ import { DialogLayerView, DialogOverlay } from './widget/dialog_overlay';
 import { VoiceCallOverlayView } from './page/chat/voice_call/widget/voice_call_top_float_widget';
 import type { KeyboardVisibilityController } from './widget/keyboard_widget';
 import { usePageViews } from './widget/page_views_context';
+import { PageCoverContext, type PageCover } from './widget/page_cover';
 import { useFocusKeeper } from './widget/focus_keeper';
 import { useRouteFocus } from './widget/route_focus';
 import styles from './my_app.module.css';
@@ -124,10 +134,10 @@ const RouteStack = observer(function RouteStack({ appName, layer }: { appName: s
   const routes = useAppSession().routes;
   const { stack, current } = routes.navigator;
   const routeRef = useRouteFocus(current?.key, appName);
-  return stack.map((entry, index) => {
+  return stack.map((entry) => {
     if (!(entry.page instanceof BasePage)) return null;
     const below = entry !== current;
-    const seen = !below || (stack[index + 1] === current && current?.translucent === true);
+    const seen = routes.navigator.inSight(entry);
     return (
       <div
         key={entry.key}
@@ -139,13 +149,31 @@ const RouteStack = observer(function RouteStack({ appName, layer }: { appName: s
         inert={below}
         aria-hidden={below || undefined}
       >
-        <PageView page={entry.page} />
+        <RoutePageView page={entry.page} entry={entry} navigator={routes.navigator} />
         {below &&
           layer.coveredOn(entry.key).map((dialog) => <DialogLayerView key={dialog.id} entry={dialog} layer={layer} />)}
       </div>
     );
   });
 });
+
+/** A route's page, told whether a route above covers it. */
+function RoutePageView({
+  page,
+  entry,
+  navigator,
+}: {
+  page: BasePage;
+  entry: RouteEntry;
+  navigator: AppNavigator<AppRoutes>;
+}) {
+  const [cover] = useState<PageCover>(() => ({ covered: () => !navigator.inSight(entry) }));
+  return (
+    <PageCoverContext.Provider value={cover}>
+      <PageView page={page} />
+    </PageCoverContext.Provider>
+  );
+}
 
 /** The root view: the edition's title and theme, Chinese locale, and the pages of the route stack, under the app's current session. */
 export function MyApp({ sessions }: { sessions: AppSessions }) {

@@ -79,6 +79,13 @@ export class AppNavigator<Routes extends object = Record<string, RouteArguments>
     return this.current?.name;
   }
 
+  /** Whether the route is on screen: on top, or just below a translucent top route. */
+  inSight(entry: RouteEntry): boolean {
+    const index = this.stack.indexOf(entry);
+    const top = this.stack.length - 1;
+    return index === top || (index === top - 1 && this.stack[top]!.translucent);
+  }
+
   has(name: string): boolean {
     return this.stack.some((entry) => entry.name === name);
   }

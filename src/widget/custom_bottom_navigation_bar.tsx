@@ -1,8 +1,9 @@
 import type { IObservableValue } from 'mobx';
-import { Observer } from 'mobx-react-lite';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { argb } from '../res/app_theme';
 import { useAppSession } from './app_session_context';
+import { useWhileShown } from './page_cover';
 import styles from './custom_bottom_navigation_bar.module.css';
 import spoken from './spoken.module.css';
 
@@ -67,6 +68,19 @@ export interface CustomBottomNavItem {
   badgeCount: IObservableValue<number>;
   badgeBuilder: (count: number) => ReactNode;
 }
+
+/** A tab's count, as its badge or in words; a bar under another route draws it once shown again. */
+const TabCount = observer(function TabCount({
+  item,
+  inWords = false,
+}: {
+  item: CustomBottomNavItem;
+  inWords?: boolean;
+}) {
+  const count = useWhileShown(() => item.badgeCount.get());
+  if (!inWords) return item.badgeBuilder(count);
+  return count > 0 ? <span className={spoken.spoken}>，{count}条未读</span> : null;
+});
 
 export interface CustomBottomNavigationBarProps {
   items: readonly CustomBottomNavItem[];
@@ -133,7 +147,7 @@ export function CustomBottomNavigationBar({
             <span className={styles.icon}>
               {selected ? item.activeIcon : item.icon}
               <span className={styles.badge} aria-hidden>
-                <Observer>{() => <>{item.badgeBuilder(item.badgeCount.get())}</>}</Observer>
+                <TabCount item={item} />
               </span>
             </span>
             <span
@@ -143,13 +157,7 @@ export function CustomBottomNavigationBar({
               {item.label}
             </span>
             {/* The badge is read after the label, as the count in words. */}
-            <Observer>
-              {() =>
-                item.badgeCount.get() > 0 ? (
-                  <span className={spoken.spoken}>，{item.badgeCount.get()}条未读</span>
-                ) : null
-              }
-            </Observer>
+            <TabCount item={item} inWords />
           </button>
         );
       })}

@@ -5,6 +5,7 @@ import type { ConversationGroupManager } from '../../manager/conversation_group_
 import type { ConversationEntity } from './conversation_entity';
 import styles from './conversation_group_tab_bar.module.css';
 import { animateScrollLeft } from './page_controller';
+import { useWhileShown } from '../../widget/page_cover';
 
 const ALL_TAB = -1;
 
@@ -84,9 +85,12 @@ export const ConversationGroupTabBar = observer(function ConversationGroupTabBar
   const strip = useRef<HTMLDivElement>(null);
   const folders = manager.folders;
   const filter = manager.currentFilter;
-  void manager.changeCounter;
-  // Reading each flag makes a row's change of unread redraw the bar.
-  for (const row of conversations) void row.refreshFlag;
+  const { total, folders: sums } = useWhileShown(() => {
+    void manager.changeCounter;
+    // Reading each flag makes a row's change of unread redraw the bar.
+    for (const row of conversations) void row.refreshFlag;
+    return countUnread(conversations, (channelId) => manager.getGroupsOf(channelId));
+  });
   const selectedKey = filter ?? ALL_TAB;
 
   useEffect(() => {
@@ -99,7 +103,6 @@ export const ConversationGroupTabBar = observer(function ConversationGroupTabBar
   });
 
   if (folders.length === 0) return null;
-  const { total, folders: sums } = countUnread(conversations, (channelId) => manager.getGroupsOf(channelId));
   return (
     <div ref={strip} className={styles.bar} role="tablist" aria-label="聊天分组">
       <Tab

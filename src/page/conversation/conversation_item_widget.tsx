@@ -19,6 +19,7 @@ import styles from './conversation_item_widget.module.css';
 import { GROUP } from '../../qanboimsdk/common/im_shared';
 import spoken from '../../widget/spoken.module.css';
 import type { AppRouter } from '../../route/route_utils';
+import { useWhileShown } from '../../widget/page_cover';
 
 const RED_ENVELOPE_NOTICE = 21;
 const GROUP_NOTICE = 1015;
@@ -345,7 +346,7 @@ export interface ConversationItemWidgetProps {
 /** One row of the chats list; it redraws when its entity is notified, never because another row changed. */
 export const ConversationItemWidget = memo(
   observer(function ConversationItemWidget({ entity, isLast }: ConversationItemWidgetProps) {
-    const refreshFlag = entity.refreshFlag;
+    const refreshFlag = useWhileShown(() => entity.refreshFlag);
     const { conversation } = entity;
     const channel = entity.channel;
     const isGroup = conversation.channel_type === GROUP;

@@ -15,6 +15,7 @@ import { ConvItemPopupMenuWidget } from './conv_item_popup_menu';
 import { ConversationPopupContext } from './conversation_popup_context';
 import type { QNMsg } from '../../qanboimsdk/entity/qn_msg';
 import { ConversationArrivalAnnouncer } from '../chat/widget/chat_arrival_announcer';
+import { useWhileShown } from '../../widget/page_cover';
 
 /** Every row has this height, so the list draws only the rows in view. */
 export const ROW_HEIGHT = 72;
@@ -58,9 +59,11 @@ const ListBody = observer(function ListBody({
   filter: number | null;
   manager: ConversationGroupManager;
 }) {
-  void manager.changeCounter;
-  const all = logic.conversationList;
-  const rows = filter === null ? all.slice() : all.filter((row) => manager.getGroupsOf(row.channelId).has(filter));
+  const rows = useWhileShown(() => {
+    void manager.changeCounter;
+    const all = logic.conversationList;
+    return filter === null ? all.slice() : all.filter((row) => manager.getGroupsOf(row.channelId).has(filter));
+  });
   const session = useAppSession();
   if (filter !== null && rows.length === 0) {
     return <div className={styles.emptyPage}>{EmptyWidget.buildDefault({ desc: '暂无对话' })}</div>;

@@ -142,9 +142,14 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
     if (!record) return null;
     this.state.minMessageOrderSeq = record.earliest_seq * 1000;
     this.state.maxMessageOrderSeq = Math.max(Math.max(record.last_msg_seq, record.earliest_seq) * 1000, localMax);
-    this.state.unreadMentionSeqs = record.mentions.filter((seq) => !this.state.reportedMentionSeqs.includes(seq));
-    this.state.unreadUpvoteSeqs = record.upvotes.filter((seq) => !this.state.reportedUpvoteSeqs.includes(seq));
-    this.host.update([ChatUpdateIds.floatButtons]);
+    const mentions = record.mentions.filter((seq) => !this.state.reportedMentionSeqs.includes(seq));
+    const upvotes = record.upvotes.filter((seq) => !this.state.reportedUpvoteSeqs.includes(seq));
+    // The buttons show the counts: a refresh of each message that leaves them redraws nothing.
+    const recount =
+      mentions.length !== this.state.unreadMentionSeqs.length || upvotes.length !== this.state.unreadUpvoteSeqs.length;
+    this.state.unreadMentionSeqs = mentions;
+    this.state.unreadUpvoteSeqs = upvotes;
+    if (recount) this.host.update([ChatUpdateIds.floatButtons]);
     this.host.log.i(`======refreshConversation====当前unReadCountObs====${this.state.unReadCount}`);
     this.host.log.i(`======refreshConversation====当前uiConversationMsg.unreadCount====${record.unread_count}`);
     this.state.unReadCount = Math.min(this.state.unReadCount, record.unread_count);
