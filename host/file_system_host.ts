@@ -1,8 +1,5 @@
 import { appendFile, cp, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { kMaxLength } from 'node:buffer';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../node_common/private_files';
 import { PlatformError } from '../src/platform/platform_error';
 import type { DirEntry, FileStat, FileSystemPort, FsLocation, FsRoot } from '../src/platform/file_system_port';
@@ -195,23 +192,6 @@ export class HostFileSystemPort implements FileSystemPort {
     const source = await this.whole(from.root, from.path);
     const target = await this.roots.resolve(to.root, to.path, { createParent: true });
     await guarded(from.path, () => cp(source, target, { recursive: true, dereference: false, verbatimSymlinks: true }));
-  }
-
-  async copyXored(from: FsLocation, to: FsLocation, mask: number): Promise<void> {
-    if (!Number.isInteger(mask) || mask < 0 || mask > 255)
-      throw new PlatformError('invalid_argument', 'the mask must be a byte');
-    const source = await this.whole(from.root, from.path);
-    const target = await this.roots.resolve(to.root, to.path, { createParent: true });
-    this.fills.fail(target, 'replaced');
-    const xored = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        for (let i = 0; i < chunk.length; i++) chunk[i]! ^= mask;
-        done(null, chunk);
-      },
-    });
-    await guarded(from.path, () =>
-      pipeline(createReadStream(source), xored, createWriteStream(target, { mode: PRIVATE_FILE_MODE })),
-    );
   }
 
   async sameBytes(a: FsLocation, b: FsLocation): Promise<boolean> {

@@ -42,8 +42,6 @@ export interface FileSystemPort {
   list(root: FsRoot, path: string): Promise<DirEntry[]>;
   mkdir(root: FsRoot, path: string): Promise<void>;
   copy(from: FsLocation, to: FsLocation): Promise<void>;
-  /** A copy with every byte XORed with `mask` (0 to 255), made on the device. */
-  copyXored(from: FsLocation, to: FsLocation, mask: number): Promise<void>;
   /** Whether two files hold the same bytes; compared on the device, so neither is carried to the page. */
   sameBytes(a: FsLocation, b: FsLocation): Promise<boolean>;
   rename(from: FsLocation, to: FsLocation): Promise<void>;

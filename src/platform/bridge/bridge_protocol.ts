@@ -122,7 +122,6 @@ export const FORWARDED_PORTS = {
     'list',
     'mkdir',
     'copy',
-    'copyXored',
     'sameBytes',
     'rename',
     'delete',
