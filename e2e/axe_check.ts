@@ -38,6 +38,8 @@ export const DESIGN_CONTRASTS: Readonly<Record<string, DesignContrast>> = {
   'primary #007AFF on the selected tab #E0EFFF': { fg: '#007aff', on: '#e0efff' },
   // 4.01:1: the unread count, white on the primary blue at 12 px.
   'white on primary #007AFF': { fg: '#ffffff', on: '#007aff' },
+  // 2.85:1: the unread count of the selected folder tab, white on 25 % white over the primary blue.
+  'white on the selected folder tab badge #409BFF': { fg: '#ffffff', on: '#409bff' },
   // 3.55:1 and 2.77:1: the ringing call's "拒绝" on the error red and "接听" on the call kit's green.
   'white on the call screen red #FF3A30': { fg: '#ffffff', on: '#ff3a30' },
   'white on the call screen green #4CAF50': { fg: '#ffffff', on: '#4caf50' },

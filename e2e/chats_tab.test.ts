@@ -450,6 +450,8 @@ it('opens the chat of a tapped message result', async () => {
   await result.getByRole('button').click();
   await page.locator('[data-route="ChatPage"]').getByText('你好，爱丽丝').waitFor();
   await search.waitFor({ state: 'detached' });
+  await page.goBack();
+  await page.locator('[data-route="ChatPage"]').waitFor({ state: 'detached' });
 });
 
 it('shows the preview, badge and place a message gave a chat while another chat covered the list', async () => {
