@@ -103,6 +103,12 @@ function ChatDeleteSandParticle({
     const context = canvas.current?.getContext('2d');
     const pixels = context ? context.createImageData(canvas.current!.width, canvas.current!.height) : null;
     const painter = new _ParticlePainter(ratio);
+    // The bubble after the box stays mounted, out of sight behind the grains. A style rule could
+    // not say so without every element of the page matching it.
+    const bubble: HTMLElement[] = [];
+    for (let next = box.current?.nextElementSibling; next instanceof HTMLElement; next = next.nextElementSibling)
+      bubble.push(next);
+    for (const element of bubble) element.style.display = 'none';
     let frame = 0;
     let begin: number | null = null;
     const tick = (now: number) => {
@@ -122,14 +128,17 @@ function ChatDeleteSandParticle({
       entity.notifyDeleteAnimationComplete();
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const element of bubble) element.style.display = '';
+    };
   }, [phase, duration, entity]);
 
   if (phase.kind !== 'animating') return <div ref={box} hidden />;
   const { width, height, ratio } = phase;
   const canvasWidth = width + CANVAS_RIGHT;
   const canvasHeight = height + TOP_SHIFT + CANVAS_BOTTOM;
-  // The box stands in for the bubble after it, which the wrapper's style hides.
+  // The box stands in for the bubble after it.
   return (
     <div ref={box} className={styles.box} style={{ width, height }} data-delete-animating="">
       <canvas
