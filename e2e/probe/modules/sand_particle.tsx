@@ -1,6 +1,6 @@
 import { probeRoot } from '../probe_root';
 import { ChatMsgEntity } from '../../../src/page/chat/entity/chat_msg_entity';
-import { ChatDeleteSandParticle } from '../../../src/page/chat/msg_render/widget/chat_delete_sand_particle';
+import { ChatDeleteAnimationScope } from '../../../src/page/chat/msg_render/widget/chat_delete_sand_particle';
 import type { CapturedPixels } from '../../../src/page/chat/msg_render/widget/sand_particles';
 
 const TEXT = '这是一条占满整行的消息，用来看删除时颗粒效果在整宽气泡上每一帧要花多少时间。'.repeat(3);
@@ -35,10 +35,14 @@ export const sandParticle = {
         {TEXT}
       </div>
     );
-    const render = (play: boolean) =>
+    const render = (play: boolean) => {
+      entity.isDeleteAnimating = play;
       root.render(
-        <ChatDeleteSandParticle child={bubble} entity={entity} play={play} capture={withGrains ? undefined : empty} />,
+        <ChatDeleteAnimationScope entity={entity} capture={withGrains ? undefined : empty}>
+          {bubble}
+        </ChatDeleteAnimationScope>,
       );
+    };
     render(false);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const done = new Promise<void>((resolve) => (entity.onDeleteAnimationComplete = resolve));

@@ -24,9 +24,6 @@ import { ChatEmojiGrid } from './widget/chat_emoji_widget';
 import { ChatFloatingDateWidget } from './widget/chat_floating_date_widget';
 import { ChatGlassCard } from './widget/chat_glass_card';
 import { ChatIsBlacklistBottomWidget } from './widget/chat_is_blacklist_bottom_widget';
-import { ChatMsgAnimationWidget } from './widget/chat_msg_animation_widget';
-import { ChatMsgNewMsgLineWidget } from './widget/chat_msg_new_msg_line_widget';
-import { ChatMsgSendFailWidget } from './widget/chat_msg_send_fail_widget';
 import { ChatMultiBottomWidget } from './widget/chat_multi_bottom_widget';
 import type { ChatNativeSliverController } from './widget/chat_sliver/chat_native_sliver_controller';
 import { ChatNativeSliverMessageList } from './widget/chat_sliver/chat_native_sliver_message_list';
@@ -137,29 +134,23 @@ const ListStage = observer(function ListStage({ logic, children }: { logic: Chat
   );
 });
 
-/** One row: the rendered message, then its wrappers. */
+/** One row; it draws again only when what it shows changed, not when its index alone moved. */
 function buildItem(logic: ChatLogic, index: number, revision: number): ReactNode {
   const entity = logic.timeline.itemList[index];
   if (!entity) return null;
-  const items = logic.timeline.itemList.length;
-  let row: ReactNode = (
+  return (
     <ChatMessageRow
       logic={logic}
       entity={entity}
       index={index}
-      itemCount={items}
+      itemCount={logic.timeline.itemList.length}
       next={entity.nextMsg}
       previous={entity.previousMsg}
+      newMessageLine={isFirstUnread(logic, entity) ? _newMessageLineTopSpacing(logic, index) : null}
       revision={revision}
     />
   );
-  if (entity.enteredWithAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
-  if (isFirstUnread(logic, entity))
-    return <ChatMsgNewMsgLineWidget child={row} topSpacing={_newMessageLineTopSpacing(logic, index)} />;
-  return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;
 }
-
-const noop = () => undefined;
 
 function isFirstUnread(logic: ChatLogic, entity: ChatMsgEntity): boolean {
   const msg = entity.msg;

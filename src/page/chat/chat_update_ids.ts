@@ -20,6 +20,5 @@ export const ChatUpdateIds = {
   messageItemStatus: (identity: string) => `chat_message_item_status_${identity}`,
   messageItemContent: (identity: string) => `chat_message_item_content_${identity}`,
   messageItemReaction: (identity: string) => `chat_message_item_reaction_${identity}`,
-  messageItemDeleteAnimation: (identity: string) => `chat_message_item_delete_animation_${identity}`,
   messageItemSelect: (identity: string) => `chat_message_item_select_${identity}`,
 } as const;

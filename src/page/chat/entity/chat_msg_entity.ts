@@ -82,9 +82,6 @@ export class ChatMsgEntity {
   get reactionUpdateId(): string {
     return ChatUpdateIds.messageItemReaction(this.identity);
   }
-  get deleteAnimationUpdateId(): string {
-    return ChatUpdateIds.messageItemDeleteAnimation(this.identity);
-  }
   get selectUpdateId(): string {
     return ChatUpdateIds.messageItemSelect(this.identity);
   }
@@ -202,8 +199,9 @@ export class ChatMsgEntity {
   notifyReactionChanged(): void {
     this.raise(this.reactionUpdateId);
   }
+  /** The row draws itself again: its bubble builds the delete effect only while it is deleted. */
   notifyDeleteAnimationChanged(): void {
-    this.raise(this.deleteAnimationUpdateId);
+    this.raise(this.updateId);
   }
 
   /** Highlights the row for 1.5 s; a second call within that time does not extend it. */

@@ -156,11 +156,9 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
         <span className={styles.spacer} />
         {status}
         <div className={styles.bubbleSlot}>
-          {this._buildDeleteAnimationObserver(
-            context,
-            entity,
-            this.wrapBody(context, entity, true, this._buildSender(context, entity)),
-          )}
+          <ChatDeleteAnimationScope entity={entity}>
+            {this.wrapBody(context, entity, true, this._buildSender(context, entity))}
+          </ChatDeleteAnimationScope>
         </div>
       </div>
     ) : (
@@ -185,15 +183,15 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
     const tail = showAvatar || ChatMessageLayoutHelper.isTimeGapOverGroupThreshold(msg, newer);
     const group = msg.channel_type === GROUP;
     const inlineAvatar = group && showAvatar && !context.chat.shouldHideStickyInlineAvatar(entity);
-    const bubble = this._buildDeleteAnimationObserver(
-      context,
-      entity,
-      this.wrapBody(
-        context,
-        entity,
-        false,
-        this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0),
-      ),
+    const bubble = (
+      <ChatDeleteAnimationScope entity={entity}>
+        {this.wrapBody(
+          context,
+          entity,
+          false,
+          this._buildBubble(context, entity, tail, false, group && !inlineAvatar ? AVATAR_ROOM : 0),
+        )}
+      </ChatDeleteAnimationScope>
     );
     return (
       <div className={styles.receive}>
@@ -248,18 +246,6 @@ export abstract class AbsMsgCommonBubbleRender extends AbsMultiChooseMsgRender {
       >
         {bubble}
       </BubblePressArea>
-    );
-  }
-
-  private _buildDeleteAnimationObserver(
-    context: MsgRenderContext,
-    entity: ChatMsgEntity,
-    bubble: ReactNode,
-  ): ReactNode {
-    return (
-      <ChatDeleteAnimationScope logic={context.logic} entity={entity}>
-        {bubble}
-      </ChatDeleteAnimationScope>
     );
   }
 

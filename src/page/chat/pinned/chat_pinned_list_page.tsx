@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { useLogic } from '../../../base/logic/use_logic';
 import { useSwipeDownToClose } from '../../../widget/swipe_down_to_close';
 import type { ChatLogic } from '../chat_logic';
+import type { ChatMsgEntity } from '../entity/chat_msg_entity';
 import { useChatTheme } from '../manager/chat_theme/chat_theme_manager';
 import { MsgRenderManager } from '../manager/msg_render_manager';
 import type { MsgPinnedManager } from '../manager/msg_pinned_manager';
@@ -79,21 +80,9 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
             controller={sheet.listController}
             itemCount={rows.length}
             itemKeyBuilder={(index) => rows[index]?.msg?.client_msg_no ?? String(index)}
-            itemBuilder={(index) => {
-              const entity = rows[index]!;
-              return (
-                <MsgPaddingWidget
-                  entity={entity}
-                  index={index}
-                  itemCount={rows.length}
-                  child={MsgRenderManager.render(context, entity, {
-                    index,
-                    itemCount: rows.length,
-                    menuType: MENU_TYPE,
-                  })}
-                />
-              );
-            }}
+            itemBuilder={(index) => (
+              <PinnedRow context={context} entity={rows[index]!} index={index} itemCount={rows.length} />
+            )}
             estimatedItemExtent={72}
           />
         </div>
@@ -110,5 +99,27 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
         ) : null}
       </div>
     </div>
+  );
+});
+
+/** A pinned message; the list's renders that only move its window leave it alone. */
+const PinnedRow = memo(function PinnedRow({
+  context,
+  entity,
+  index,
+  itemCount,
+}: {
+  context: MsgRenderContext;
+  entity: ChatMsgEntity;
+  index: number;
+  itemCount: number;
+}) {
+  return (
+    <MsgPaddingWidget
+      entity={entity}
+      index={index}
+      itemCount={itemCount}
+      child={MsgRenderManager.render(context, entity, { index, itemCount, menuType: MENU_TYPE })}
+    />
   );
 });

@@ -1,6 +1,4 @@
-import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppLogic } from '../../../../base/logic/state_container';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { captureElement } from './bubble_capture';
 import styles from './chat_delete_sand_particle.module.css';
@@ -18,10 +16,10 @@ const MAX_RETRIES = 5;
 const CANVAS_RIGHT = 300;
 const CANVAS_BOTTOM = 100;
 
-export interface ChatDeleteSandParticleProps {
-  child: ReactNode;
+export interface ChatDeleteAnimationScopeProps {
   entity: ChatMsgEntity;
-  play: boolean;
+  /** The bubble. */
+  children: ReactNode;
   duration?: number;
   /** Photographs the bubble; the page's own painting by default. */
   capture?: (element: HTMLElement) => CapturedPixels | null;
@@ -33,29 +31,34 @@ type Phase =
   | { kind: 'animating'; width: number; height: number; grains: _Particle[]; ratio: number };
 
 /**
- * A deleted bubble crumbles into grains of its own colours that drift up and fade while its row
- * collapses; then the entity hears that the row may go. A bubble that cannot be captured goes
+ * The bubble of a row in its wrapper. Deleting is rare, so the effect is built only once the
+ * entity is being deleted (the row draws itself again when that starts): the wrapper then takes
+ * a box to be captured, and the effect goes in before the bubble, which stays mounted and hidden
+ * behind the grains rather than built anew.
+ */
+export function ChatDeleteAnimationScope({ entity, children, duration, capture }: ChatDeleteAnimationScopeProps) {
+  const deleting = entity.isDeleteAnimating;
+  return (
+    <div className={deleting ? styles.boundary : styles.passThrough}>
+      {deleting ? <ChatDeleteSandParticle entity={entity} duration={duration} capture={capture} /> : null}
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The bubble beside it crumbles into grains of its own colours that drift up and fade while its
+ * row collapses; then the entity hears that the row may go. A bubble that cannot be captured goes
  * without the effect.
  */
-export function ChatDeleteSandParticle({
-  child,
+function ChatDeleteSandParticle({
   entity,
-  play,
   duration = 800,
   capture = captureElement,
-}: ChatDeleteSandParticleProps) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
-  const boundary = useRef<HTMLDivElement>(null);
+}: Omit<ChatDeleteAnimationScopeProps, 'children'>) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'capturing' });
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const started = useRef(false);
-
-  // A play flag that is set on creation or turns on starts the effect, once.
-  useEffect(() => {
-    if (!play || started.current) return;
-    started.current = true;
-    setPhase({ kind: 'capturing' });
-  }, [play]);
 
   useEffect(() => {
     if (phase.kind !== 'capturing') return;
@@ -64,7 +67,7 @@ export function ChatDeleteSandParticle({
     const attempt = (retryCount: number) => {
       frame = requestAnimationFrame(() => {
         if (cancelled) return;
-        const element = boundary.current;
+        const element = box.current?.parentElement;
         const laidOut = element && element.offsetWidth > 0 && element.offsetHeight > 0;
         if (!laidOut) {
           if (retryCount >= MAX_RETRIES) finish();
@@ -100,6 +103,12 @@ export function ChatDeleteSandParticle({
     const context = canvas.current?.getContext('2d');
     const pixels = context ? context.createImageData(canvas.current!.width, canvas.current!.height) : null;
     const painter = new _ParticlePainter(ratio);
+    // The bubble after the box stays mounted, out of sight behind the grains. A style rule could
+    // not say so without every element of the page matching it.
+    const bubble: HTMLElement[] = [];
+    for (let next = box.current?.nextElementSibling; next instanceof HTMLElement; next = next.nextElementSibling)
+      bubble.push(next);
+    for (const element of bubble) element.style.display = 'none';
     let frame = 0;
     let begin: number | null = null;
     const tick = (now: number) => {
@@ -119,43 +128,26 @@ export function ChatDeleteSandParticle({
       entity.notifyDeleteAnimationComplete();
     };
     frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const element of bubble) element.style.display = '';
+    };
   }, [phase, duration, entity]);
 
-  if (phase.kind === 'animating') {
-    const { width, height, ratio } = phase;
-    const canvasWidth = width + CANVAS_RIGHT;
-    const canvasHeight = height + TOP_SHIFT + CANVAS_BOTTOM;
-    return (
-      <div ref={box} className={styles.box} style={{ width, height }} data-delete-animating="">
-        <canvas
-          ref={canvas}
-          className={styles.grains}
-          width={Math.ceil(canvasWidth * ratio)}
-          height={Math.ceil(canvasHeight * ratio)}
-          style={{ top: -TOP_SHIFT, width: canvasWidth, height: canvasHeight }}
-        />
-      </div>
-    );
-  }
-  // One wrapper throughout, so the bubble is not remounted: it takes a box only while captured.
+  if (phase.kind !== 'animating') return <div ref={box} hidden />;
+  const { width, height, ratio } = phase;
+  const canvasWidth = width + CANVAS_RIGHT;
+  const canvasHeight = height + TOP_SHIFT + CANVAS_BOTTOM;
+  // The box stands in for the bubble after it.
   return (
-    <div ref={boundary} className={phase.kind === 'capturing' ? styles.boundary : styles.passThrough}>
-      {child}
+    <div ref={box} className={styles.box} style={{ width, height }} data-delete-animating="">
+      <canvas
+        ref={canvas}
+        className={styles.grains}
+        width={Math.ceil(canvasWidth * ratio)}
+        height={Math.ceil(canvasHeight * ratio)}
+        style={{ top: -TOP_SHIFT, width: canvasWidth, height: canvasHeight }}
+      />
     </div>
   );
 }
-
-/** The bubble of a row, crumbling when its message is deleted on screen. */
-export const ChatDeleteAnimationScope = observer(function ChatDeleteAnimationScope({
-  logic,
-  entity,
-  children,
-}: {
-  logic: AppLogic;
-  entity: ChatMsgEntity;
-  children: ReactNode;
-}) {
-  logic.watch(entity.deleteAnimationUpdateId);
-  return <ChatDeleteSandParticle child={children} entity={entity} play={entity.isDeleteAnimating} />;
-});

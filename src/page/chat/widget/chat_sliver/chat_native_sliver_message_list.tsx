@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RenderChatAnchoredSliverList, type RowWindow } from './chat_anchored_sliver_list';
 import { ChatNativeSliverJumpOverlayLayer } from './chat_native_sliver_jump_overlay';
 import type { ChatNativeSliverController, ItemKey } from './chat_native_sliver_controller';
@@ -6,6 +6,10 @@ import styles from './chat_native_sliver_message_list.module.css';
 
 export interface ChatNativeSliverMessageListProps {
   controller: ChatNativeSliverController;
+  /**
+   * Called for every mounted row whenever the list renders, as a row's index shifts with each row
+   * that comes in below it: a memoised row that ignores a mere shift is not drawn again.
+   */
   itemBuilder: (index: number) => ReactNode;
   itemCount: number;
   itemKeyBuilder: (index: number) => ItemKey;
@@ -281,21 +285,6 @@ class _ChatNativeSliverMessageListState {
   }
 }
 
-interface RowProps {
-  index: number;
-  itemBuilder: (index: number) => ReactNode;
-  refCallback: (element: HTMLElement | null) => void;
-}
-
-/** A mounted row; it renders again only when its index or the builder changes. */
-const Row = memo(function Row({ index, itemBuilder, refCallback }: RowProps) {
-  return (
-    <div ref={refCallback} className={styles.row} role="listitem">
-      {itemBuilder(index)}
-    </div>
-  );
-});
-
 /**
  * The window's oldest row in the rows as they are now. Rows that came in at the newest end since
  * the window was taken move it up; it stays mounted, and the new rows join it, until the layout
@@ -329,7 +318,11 @@ export function ChatNativeSliverMessageList(props: ChatNativeSliverMessageListPr
   const rows: ReactNode[] = [];
   for (let i = Math.min(oldestMounted(window, itemCount, itemKeyBuilder), itemCount - 1); i >= window.first; i--) {
     const itemKey = itemKeyBuilder(i);
-    rows.push(<Row key={String(itemKey)} index={i} itemBuilder={itemBuilder} refCallback={layout.refFor(itemKey)} />);
+    rows.push(
+      <div key={String(itemKey)} ref={layout.refFor(itemKey)} className={styles.row} role="listitem">
+        {itemBuilder(i)}
+      </div>,
+    );
   }
 
   return (

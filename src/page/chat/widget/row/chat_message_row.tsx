@@ -1,10 +1,12 @@
-import { observer } from 'mobx-react-lite';
 import { memo } from 'react';
 import type { QNMsg } from '../../../../qanboimsdk/entity/qn_msg';
 import type { ChatLogic } from '../../chat_logic';
 import type { ChatMsgEntity } from '../../entity/chat_msg_entity';
 import { MsgRenderManager } from '../../manager/msg_render_manager';
 import type { MsgRenderContext } from '../../msg_render/msg_render_context';
+import { ChatMsgAnimationWidget } from '../chat_msg_animation_widget';
+import { ChatMsgNewMsgLineWidget } from '../chat_msg_new_msg_line_widget';
+import { ChatMsgSendFailWidget } from '../chat_msg_send_fail_widget';
 
 interface RowProps {
   logic: ChatLogic;
@@ -14,14 +16,17 @@ interface RowProps {
   /** The neighbours as they were when the row was built: its run, tail and spacing follow them. */
   next: QNMsg | null;
   previous: QNMsg | null;
+  /** The unread band's spacing above the row when the row is the first unread, else null. */
+  newMessageLine: number | null;
   /** Changes whenever every row is to be drawn again. */
   revision: number;
 }
 
 /**
- * Drawn again only when its being the newest or the oldest or its neighbours change, or every row
- * is: a page of older rows or a new message landing leaves the rows already shown alone, though
- * their indices shift. Changes of the row's own message redraw it through its update ids.
+ * Drawn again, wrappers and all, only when its being the newest or the oldest, its neighbours or
+ * its unread band change, or every row is: a page of older rows or a new message landing leaves
+ * the rows already shown alone, though their indices shift. Changes of the row's own message
+ * redraw its parts through its update ids.
  */
 const sameRow = (a: RowProps, b: RowProps) =>
   a.logic === b.logic &&
@@ -30,27 +35,51 @@ const sameRow = (a: RowProps, b: RowProps) =>
   (a.index === a.itemCount - 1) === (b.index === b.itemCount - 1) &&
   a.next === b.next &&
   a.previous === b.previous &&
+  a.newMessageLine === b.newMessageLine &&
   a.revision === b.revision;
 
-/** One row of the timeline, drawn by the render of its message; a long press on its bubble opens the message menu. */
-export const ChatMessageRow = memo(
-  observer(function ChatMessageRow({ logic, entity, index, itemCount }: RowProps) {
-    const chat = logic.chatInterfaceImpl;
-    const context: MsgRenderContext = {
-      logic,
-      chat,
-      im: logic.im,
-      api: logic.session.api,
-      routes: logic.session.routes,
-      emoji: logic.session.emoji,
-      dialogs: logic.session.dialogs,
-      log: logic.session.log,
-      directories: logic.session.directories,
-      appConfig: logic.session.appConfig,
-      channelReads: logic.channelReads,
-      showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
-    };
-    return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
-  }),
-  sameRow,
-);
+/** One row of the timeline: the render of its message, in the entrance, unread band and send-fail wrappers it needs. */
+export const ChatMessageRow = memo(function ChatMessageRow({
+  logic,
+  entity,
+  index,
+  itemCount,
+  newMessageLine,
+}: RowProps) {
+  let row = <MessageView logic={logic} entity={entity} index={index} itemCount={itemCount} />;
+  if (entity.enteredWithAnimation) row = <ChatMsgAnimationWidget child={row} entity={entity} onStart={noop} />;
+  if (newMessageLine !== null) return <ChatMsgNewMsgLineWidget child={row} topSpacing={newMessageLine} />;
+  return <ChatMsgSendFailWidget logic={logic} entity={entity} child={row} />;
+}, sameRow);
+
+const noop = () => undefined;
+
+/** The message drawn by its render; a long press on its bubble opens the message menu. */
+function MessageView({
+  logic,
+  entity,
+  index,
+  itemCount,
+}: {
+  logic: ChatLogic;
+  entity: ChatMsgEntity;
+  index: number;
+  itemCount: number;
+}) {
+  const chat = logic.chatInterfaceImpl;
+  const context: MsgRenderContext = {
+    logic,
+    chat,
+    im: logic.im,
+    api: logic.session.api,
+    routes: logic.session.routes,
+    emoji: logic.session.emoji,
+    dialogs: logic.session.dialogs,
+    log: logic.session.log,
+    directories: logic.session.directories,
+    appConfig: logic.session.appConfig,
+    channelReads: logic.channelReads,
+    showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
+  };
+  return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
+}
