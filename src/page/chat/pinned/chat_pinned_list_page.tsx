@@ -12,6 +12,7 @@ import type { MsgRenderContext } from '../msg_render/msg_render_context';
 import { ChatBottomSheetAppBar } from '../widget/chat_bottom_sheet_app_bar';
 import { ChatNativeSliverMessageList } from '../widget/chat_sliver/chat_native_sliver_message_list';
 import { ChatStatusBottomWidget } from '../widget/chat_status_bottom_widget';
+import { chatRenderContext } from '../widget/row/chat_message_row';
 import { ChatPinnedListLogic } from './chat_pinned_list_logic';
 import styles from './chat_pinned_list_page.module.css';
 
@@ -48,21 +49,7 @@ const ChatPinnedListSheet = observer(function ChatPinnedListSheet({
   const theme = useChatTheme(chat.chatThemeManager);
   const rows = sheet.pinnedRows;
   const showBottom = rows.length > 0 && chat.isAllowPinMsg();
-  const context: MsgRenderContext = {
-    logic,
-    chat,
-    im: logic.im,
-    api: logic.session.api,
-    routes: logic.session.routes,
-    emoji: logic.session.emoji,
-    dialogs: logic.session.dialogs,
-    log: logic.session.log,
-    directories: logic.session.directories,
-    appConfig: logic.session.appConfig,
-    channelReads: logic.channelReads,
-    inPinnedList: true,
-    showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
-  };
+  const context = chatRenderContext(logic, { inPinnedList: true });
   pinnedManager.pinnedListVersion.get();
   return (
     <div ref={element} className={styles.sheet} data-testid="pinned-sheet">

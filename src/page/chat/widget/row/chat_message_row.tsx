@@ -66,6 +66,11 @@ function MessageView({
   index: number;
   itemCount: number;
 }) {
+  return <>{MsgRenderManager.render(chatRenderContext(logic), entity, { index, itemCount })}</>;
+}
+
+/** What the open chat's renders read; its long presses open the chat's message menu. */
+export function chatRenderContext(logic: ChatLogic, { inPinnedList = false } = {}): MsgRenderContext {
   const chat = logic.chatInterfaceImpl;
   const context: MsgRenderContext = {
     logic,
@@ -79,7 +84,8 @@ function MessageView({
     directories: logic.session.directories,
     appConfig: logic.session.appConfig,
     channelReads: logic.channelReads,
+    inPinnedList,
     showPopup: (request) => logic.popupMenu.showPopup(request, { context, chat }),
   };
-  return <>{MsgRenderManager.render(context, entity, { index, itemCount })}</>;
+  return context;
 }
