@@ -58,7 +58,8 @@ async function device(uid: string, deviceId: string): Promise<QNIM> {
     await im.idle();
     await im.dbHelper.getDB()?.close();
     ports.dispose();
-    await rm(dataRoot, { recursive: true, force: true });
+    // A write the closing store still had in flight can land while the tree goes: try again.
+    await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 });
   });
   return im;
 }
