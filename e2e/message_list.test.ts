@@ -390,8 +390,12 @@ describe('mounted rows', () => {
     const { pixels, top, bottom } = await list((l) => l.state());
     expect(pixels).toBeGreaterThan(14_000);
     // The area between the spacers, where rows show.
-    const uncovered = frames.filter(({ mountedSpan: span }) => !span || span[0] > top || span[1] < 844 - bottom);
+    const uncovered = frames.filter(
+      ({ mountedSpan: span, offsetUnread }) => !offsetUnread && (!span || span[0] > top || span[1] < 844 - bottom),
+    );
     expect(uncovered).toEqual([]);
+    // Only the far step's own write can be read before its frame.
+    expect(frames.filter((f) => f.offsetUnread).length).toBeLessThanOrEqual(1);
   });
 
   it('stay within the viewport and 1000 px on each side while flinging through 10,000 rows', async () => {

@@ -49,6 +49,11 @@ export interface FrameRecord {
   rows: [string, number][];
   /** The top of the topmost mounted row and the bottom of the lowest, in the viewport, while `followRows` is on. */
   mountedSpan: [number, number] | null;
+  /**
+   * The scroller's offset is not the one the list last read: a script moved it after the paint and
+   * before this read, so the rows are seen where no frame has drawn them yet.
+   */
+  offsetUnread: boolean;
 }
 
 function random(seed: number): () => number {
@@ -74,6 +79,8 @@ const events = {
   notifications: [] as { frame: number; visible: [number, number] | null }[],
 };
 let frame = 0;
+/** Each mount starts its own chain of frame probes; the one before stops. */
+let probeChain = 0;
 let frames: FrameRecord[] = [];
 let probeAnchor: string | null = null;
 let probing = false;
@@ -125,21 +132,24 @@ function render(): void {
 }
 
 /** After the paint of each frame, what the reader saw. */
-function probeFrames(): void {
+function probeFrames(chain = ++probeChain): void {
   requestAnimationFrame((time) => {
+    if (chain !== probeChain) return;
     frame += 1;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       if (!probing) return;
       const anchor = probeAnchor ? rowElement(probeAnchor) : null;
       const viewport = controller.scrollViewKey.element;
+      const pixels = controller.positions[0]?.pixels ?? NaN;
       frames.push({
         time,
         anchorTop:
           anchor && viewport ? anchor.getBoundingClientRect().top - viewport.getBoundingClientRect().top : null,
         overlay: !!host?.querySelector('[data-testid="chat-native-sliver-jump-overlay"]'),
         hidden: viewport?.style.visibility === 'hidden',
-        pixels: controller.positions[0]?.pixels ?? NaN,
+        pixels,
+        offsetUnread: !!viewport && Math.abs(-viewport.scrollTop - pixels) >= 0.5,
         visible: controller.getVisibleIndexData(),
         mountedRows: host?.querySelectorAll('[role="listitem"]').length ?? 0,
         rows: followRows && viewport ? rowTops(viewport) : [],
@@ -147,7 +157,7 @@ function probeFrames(): void {
       });
     };
     channel.port2.postMessage(null);
-    if (probing) probeFrames();
+    if (probing) probeFrames(chain);
   });
 }
 
