@@ -37,7 +37,11 @@ function list<T, A = undefined>(fn: (list: List, arg: A) => T | Promise<T>, arg?
 }
 
 const mount = (setup: Parameters<List['mount']>[0]) => list((l, s) => l.mount(s), setup);
-const waitWarmup = () => page.waitForFunction(() => (window as unknown as { list: List }).list.events().warmupDone > 0);
+/** Until the warm-up is done and its rows are painted: a reader acts on rows measured and shown. */
+const waitWarmup = async () => {
+  await page.waitForFunction(() => (window as unknown as { list: List }).list.events().warmupDone > 0);
+  await list((l) => l.waitFrames(2));
+};
 
 describe('initial warm-up', () => {
   it('opens 10,000 rows of 30 to 400 px at row 5,000, bottom on the content bottom, locked and hidden until then, with one notification after', async () => {
