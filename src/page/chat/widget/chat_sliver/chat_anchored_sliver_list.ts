@@ -18,6 +18,8 @@ export interface RowWindow {
 const EMPTY: RowWindow = { first: 0, last: -1 };
 /** Offsets closer than this are the same: the browser keeps the offset in parts of a device pixel. */
 const SCROLL_EPSILON = 0.5;
+/** While the user scrolls, rows this share of the cache extent from the viewport are mounted at once; the rest in idle time. */
+const NEEDED_SHARE_OF_CACHE_EXTENT = 0.3;
 
 /**
  * The layout of the reversed message list in the DOM. The scroller is a column-reverse flex box,
@@ -34,6 +36,10 @@ const SCROLL_EPSILON = 0.5;
  * Heights come from a resize observer, which reports rows as they mount or change after the
  * browser's own layout, and a pass only writes: the offset it reads is the one the last scroll
  * event gave, and the viewport's height is the observed one. So no pass forces a layout.
+ *
+ * While the user scrolls, the mounted rows change in the frame only when they no longer cover the
+ * viewport's near surroundings; otherwise the new window waits for the browser's idle time, so
+ * that a frame mostly shows rows built before it.
  */
 export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private scroller: HTMLElement | null = null;
@@ -63,6 +69,10 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   private scrollPending = false;
   /** Rows beyond the viewport wait until the first ones are painted, or a jump or scroll moves the list: they would only delay them. */
   private mountsAhead = false;
+  /** The idle callback that takes the window anew during a user scroll. */
+  private idleWindow: number | null = null;
+  /** The pass runs in idle time: the window it takes is shown whether or not it is needed yet. */
+  private inIdlePass = false;
 
   constructor(
     public controller: ChatNativeSliverController,
@@ -122,6 +132,8 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
   detach(): void {
     if (this.scrollFrame !== null) cancelAnimationFrame(this.scrollFrame);
     this.scrollFrame = null;
+    if (this.idleWindow !== null) cancelIdleCallback(this.idleWindow);
+    this.idleWindow = null;
     this.scrollPending = false;
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.scroller?.removeEventListener('scrollend', this.onScrollEnd);
@@ -413,10 +425,7 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
 
   /** The rows that overlap the viewport grown by the cache extent. */
   private updateWindow(count: number, viewportHeight: number): void {
-    const extent = this.mountsAhead ? this.cacheExtent : 0;
-    const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - extent;
-    const to = from + viewportHeight + 2 * extent;
-    let next: RowWindow = count === 0 ? EMPTY : { first: this.indexAt(from, count), last: this.indexAt(to, count) };
+    let next = this.rowsAround(this.mountsAhead ? this.cacheExtent : 0, count, viewportHeight);
     // Before the first paint the window only grows: dropping a row built on a high estimate would
     // cost another commit before anything is shown, keeping it costs nothing.
     const held = this.window;
@@ -425,8 +434,40 @@ export class RenderChatAnchoredSliverList implements ChatScrollPosition {
     }
     if (next.last >= next.first) next = { ...next, lastKey: this.controller.itemKeyForIndex(next.last) };
     if (next.first === held.first && next.last === held.last && next.lastKey === held.lastKey) return;
+    if (this.userScrolling && !this.inIdlePass) {
+      const needed = this.rowsAround(this.cacheExtent * NEEDED_SHARE_OF_CACHE_EXTENT, count, viewportHeight);
+      if (this.allMounted(needed)) return this.takeWindowWhenIdle();
+    }
     this.window = next;
     this.windowListeners.notify();
+  }
+
+  private rowsAround(extent: number, count: number, viewportHeight: number): RowWindow {
+    if (count === 0) return EMPTY;
+    const from = this._pixels - this.controller.bottomSpacerHeight - this.origin - extent;
+    const to = from + viewportHeight + 2 * extent;
+    return { first: this.indexAt(from, count), last: this.indexAt(to, count) };
+  }
+
+  /** By key: rows that came in since the window was taken shift the indices it was taken at. */
+  private allMounted(rows: RowWindow): boolean {
+    for (let i = rows.first; i <= rows.last; i++) {
+      if (!this.mountedKeys.has(this.controller.itemKeyForIndex(i))) return false;
+    }
+    return true;
+  }
+
+  private takeWindowWhenIdle(): void {
+    if (this.idleWindow !== null) return;
+    this.idleWindow = requestIdleCallback(() => {
+      this.idleWindow = null;
+      this.inIdlePass = true;
+      try {
+        this.performLayout();
+      } finally {
+        this.inIdlePass = false;
+      }
+    });
   }
 
   /** The row whose span holds layout offset `offset`, clamped to the rows. */
