@@ -212,12 +212,14 @@ export class ChatLogic extends AppGetXBaseRefreshLogic implements ChatLogicHost 
 
   onFirstLoad(): void {
     const pinned = this.pinnedManager;
-    // The next frame paints the first rows; the floating buttons and the pinned bar wait until it
-    // is painted, so that they cost it no second commit, nor the frame after it their work.
+    // The next frame paints the first rows; the floating buttons, the call banner and the pinned
+    // bar wait until it is painted, so that they cost it no second commit, nor the frame after it
+    // their work.
     this.afterNextFrame(() =>
       this.session.clock.setTimeout(() => {
         this.state.setShowUnreadMention();
         this.state.setShowUnreadUpvote();
+        this.state.startTopVoiceCall();
         if (pinned !== this.pinnedManager || this._closed) return;
         this.track(pinned.init(this.channelId, this.channelType, this.listController, () => this.timeline.itemList));
       }, 0),

@@ -30,7 +30,7 @@ import { ChatNativeSliverMessageList } from './widget/chat_sliver/chat_native_sl
 import { ChatStatusBottomWidget } from './widget/chat_status_bottom_widget';
 import { ChatTitleWidget } from './widget/chat_title_widget';
 import { ChatTopGroupMemberInviteWidget } from './widget/chat_top_group_member_invite_widget';
-import { ChatTopSlotContainer } from './widget/chat_top_slot_container';
+import { ChatTopSlotContainer, type ChatTopSlotItem } from './widget/chat_top_slot_container';
 import { ChatTopPinnedMessageWidget } from './widget/pinned/chat_top_pinned_message_widget';
 import { MeasureSizeWidget } from './widget/measure_size_widget';
 import { ChatMessageRow } from './widget/row/chat_message_row';
@@ -237,10 +237,9 @@ const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
   logic.watch(ChatUpdateIds.topSlots);
   const pinned = logic.pinnedManager;
   const invites = logic.groupInviteManager;
-  return (
-    <ChatTopSlotContainer
-      items={[
-        // Kept alive while hidden: the banner itself tells when there is a call to show.
+  // Kept alive while hidden once started: the banner itself tells when there is a call to show.
+  const call: ChatTopSlotItem[] = logic.state.topVoiceCallStarted
+    ? [
         {
           key: 'voice-call',
           visible: logic.state.showTopVoiceCallWidget,
@@ -252,6 +251,12 @@ const TopSlots = observer(function TopSlots({ logic }: { logic: ChatLogic }) {
           ),
           keepOffstage: true,
         },
+      ]
+    : [];
+  return (
+    <ChatTopSlotContainer
+      items={[
+        ...call,
         {
           key: 'pinned',
           visible: pinned.pinnedMsgEntityList.length > 0,

@@ -66,6 +66,23 @@ async function chatWith(
 }
 
 describe('first load', () => {
+  it('starts the call banner after the next frame though the first page could not be read', async () => {
+    const opening = source.messageManager.getChatOpening;
+    source.messageManager.getChatOpening = async (channelId, channelType) => ({
+      ...(await opening(channelId, channelType)),
+      newestPage: () => {
+        throw new Error('disk gone');
+      },
+    });
+    const chat = await chatWith(range(1, 10), { last_msg_seq: 10 });
+    await chat.timeline.onChatDataLoad();
+    expect(chat.refreshes).toEqual([{ noMore: false }]);
+    expect(chat.state.topVoiceCallStarted).toBe(false);
+    for (const callback of chat.nextFrame.splice(0)) callback();
+    expect(chat.state.topVoiceCallStarted).toBe(true);
+    expect(chat.rebuilt).toContain(ChatUpdateIds.topSlots);
+  });
+
   it('with unread messages opens at the second unread one', async () => {
     const chat = await chatWith(range(1, 43), {
       unread_count: 3,

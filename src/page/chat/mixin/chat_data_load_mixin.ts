@@ -108,6 +108,8 @@ export class ChatDataLoadMixin extends ChatRefreshHelper implements ChatPart {
       this.host.finishRefresh({ noMore: this.itemList.length === 0 });
     } catch (error) {
       this.host.log.e(`ChatMsgScrollLoadManager 初始化加载失败: ${errorText(error)}`);
+      // A chat whose first page failed still shows a call going on in it.
+      this.host.afterNextFrame(() => this.state.startTopVoiceCall());
       this.host.finishRefresh({ noMore: false });
     }
   }

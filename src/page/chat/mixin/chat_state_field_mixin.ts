@@ -61,6 +61,8 @@ export class ChatStateFieldMixin {
   showUnreadUpvote = false;
   reportedUpvoteSeqs: number[] = [];
   showTopVoiceCallWidget = false;
+  /** The call banner is built, and looks the chat's call up, once the first rows are painted. */
+  topVoiceCallStarted = false;
   visibleMessageOrderSeq = 0;
   lastSeenMessageSeq = 0;
   showSyncLoading = false;
@@ -140,6 +142,12 @@ export class ChatStateFieldMixin {
   setShowTopVoiceCallWidget(show: boolean): void {
     if (show === this.showTopVoiceCallWidget) return;
     this.showTopVoiceCallWidget = show;
+    this.host.update([ChatUpdateIds.topSlots]);
+  }
+
+  startTopVoiceCall(): void {
+    if (this.topVoiceCallStarted) return;
+    this.topVoiceCallStarted = true;
     this.host.update([ChatUpdateIds.topSlots]);
   }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import styles from './chat_float_button_slot.module.css';
 import { AppAssetImageWidget } from '../../../widget/app_image_widgets';
 
@@ -10,7 +10,10 @@ const SPACE_ABOVE = 10;
 /** The height a slot takes when shown: the icon, the badge's margin and the space above. */
 export const floatSlotHeight = (badge: boolean) => ICON + (badge ? BADGE_MARGIN : 0) + SPACE_ABOVE;
 
-/** One place in the column of floating buttons: it grows, fades, slides and scales in when shown. */
+/**
+ * One place in the column of floating buttons: it grows, fades, slides and scales in when shown.
+ * A chat opens with every button hidden and most stay so: a slot is built when first shown.
+ */
 export function ChatFloatButtonSlot({
   visible,
   badge,
@@ -20,6 +23,9 @@ export function ChatFloatButtonSlot({
   badge: boolean;
   button: ReactNode;
 }) {
+  const [built, setBuilt] = useState(visible);
+  if (visible && !built) setBuilt(true);
+  if (!built) return null;
   const height = floatSlotHeight(badge);
   return (
     <div className={styles.slot} style={{ height: visible ? height : 0 }} data-visible={visible} inert={!visible}>
